@@ -1,0 +1,130 @@
+// Layer rules: shared cores run in both processes, so they may not reach for Node, the DOM
+// or the shell; the page never reaches into main-process code, and main-side code never
+// reaches into the page.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+const MAIN_SIDE_DIRS = ['main', 'files', 'window', 'shell'];
+const denyDirs = (dirs) => dirs.flatMap((d) => [`**/src/${d}/**`, `../${d}/**`, `../${d}`]);
+
+const nodeBuiltins = [
+  'node:*',
+  'fs',
+  'path',
+  'os',
+  'child_process',
+  'crypto',
+  'net',
+  'http',
+  'https',
+  'url',
+  'worker_threads',
+  'stream',
+  'zlib',
+  'events',
+  'util',
+  'buffer',
+];
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'test/fixtures/files/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    files: ['app/src/shared/**'],
+    languageOptions: { globals: {} },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: nodeBuiltins,
+              message: 'Shared cores run in both processes: no Node.js modules.',
+            },
+            {
+              group: ['../*', '!../shared', '!../shared/**'],
+              message: 'Shared cores import only other shared cores.',
+            },
+            {
+              group: [
+                '**/src/main/**',
+                '**/src/files/**',
+                '**/src/window/**',
+                '**/src/shell/**',
+                '**/src/renderer/**',
+              ],
+              message: 'Shared cores import only other shared cores.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        'window',
+        'document',
+        'navigator',
+        'localStorage',
+        'process',
+        'require',
+        'Buffer',
+        '__dirname',
+      ],
+    },
+  },
+  {
+    files: ['app/src/renderer/**'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: denyDirs(MAIN_SIDE_DIRS),
+              message: 'The page never imports main-process code.',
+            },
+            { group: nodeBuiltins, message: 'The page has no Node.js modules.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: [
+      'app/src/main/**',
+      'app/src/files/**',
+      'app/src/window/**',
+      'app/src/shell/**',
+      'app/main.ts',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/renderer/**', '../renderer', './src/renderer/**'],
+              message: 'Main-side code never imports page code.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/preload.ts'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+);

@@ -1,0 +1,68 @@
+// The two newcomer commands: `npm start` and `npm test`. Each installs node_modules when it is
+// missing or older than the lock file, builds, then runs.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+
+const root = new URL('..', import.meta.url).pathname;
+const STAMP = root + 'node_modules/.quillary-lock-hash';
+
+function run(cmd, args, extra = {}) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...extra });
+  if (r.error) throw r.error;
+  return r.status ?? 1;
+}
+
+function must(cmd, args, label) {
+  const code = run(cmd, args);
+  if (code !== 0) {
+    console.error(`${label} failed (exit ${code}).`);
+    process.exit(code);
+  }
+}
+
+function ensureInstalled() {
+  const lockHash = createHash('sha256')
+    .update(readFileSync(root + 'package-lock.json'))
+    .digest('hex');
+  const current = existsSync(STAMP) ? readFileSync(STAMP, 'utf8').trim() : '';
+  if (current === lockHash) return;
+  console.log('Installing dependencies (npm ci)...');
+  must('npm', ['ci', '--no-audit', '--no-fund'], 'npm ci');
+  writeFileSync(STAMP, lockHash + '\n');
+}
+
+async function ensureBrowser() {
+  const { findBrowser } = await import(root + 'dist/find-browser.js');
+  if (findBrowser()) return;
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && existsSync('/etc/debian_version')) {
+    console.log("No Chromium-family browser found; installing Debian's chromium...");
+    must('apt-get', ['update', '-qq'], 'apt-get update');
+    must('apt-get', ['install', '-y', '-qq', 'chromium'], 'apt-get install chromium');
+    if (findBrowser()) return;
+  }
+  console.error(
+    'No Chromium-family browser found: install one (on Debian: apt-get install chromium) or set QLY_BROWSER to its path.',
+  );
+  process.exit(1);
+}
+
+const mode = process.argv[2];
+ensureInstalled();
+must('node', ['scripts/build.mjs'], 'Build');
+
+if (mode === 'start') {
+  const code = run('node', ['dist/main.js', ...process.argv.slice(3)]);
+  process.exit(code);
+} else if (mode === 'test') {
+  must('npx', ['eslint', '.'], 'Lint');
+  must('npx', ['prettier', '--check', '.', '--log-level', 'warn'], 'Format check');
+  must('npx', ['tsc', '--noEmit', '-p', '.'], 'Type-check');
+  must('npx', ['vitest', 'run'], 'Unit tests');
+  await ensureBrowser();
+  must('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts'], 'End-to-end tests');
+} else {
+  console.error('usage: node scripts/run.mjs start|test');
+  process.exit(2);
+}
