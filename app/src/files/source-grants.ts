@@ -1,0 +1,317 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  createPathGrantStore,
+  type GrantManyResult,
+  type GrantMetadata,
+  type PathGrant,
+  type PathGrantStore,
+  type PinResult,
+} from './path-grants.js';
+import { HOST_PLATFORM, keyForPath, type HostPlatform } from './path-utils.js';
+import { createSourceGrantPersistenceScheduler } from './source-grant-persistence.js';
+import { validateAuthorizedSourcePath, type AllowedExts } from './source-revalidator.js';
+
+export const MAX_FILE_SIZE = 500 * 1024 * 1024;
+/** Files per import request and per folder walk (the shared import limit). */
+export const WALK_MAX_FILES = 1_000;
+export const WALK_MAX_DEPTH = 10;
+export const SOURCE_GRANTS_KEY = 'sourcePathGrants';
+export const SOURCE_GRANT_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+export const FOLDER_GRANT_CAPACITY = 100;
+export const FOLDER_GRANT_TTL_MS = 6 * 60 * 60 * 1000;
+const MAX_PIN_PATHS = 5_000;
+
+export interface GrantLogger {
+  info(event: string, details?: Record<string, unknown>): void;
+  warn(event: string, details?: Record<string, unknown>): void;
+  error(event: string, details?: Record<string, unknown>): void;
+}
+
+export interface SourceGrantServiceOptions {
+  getSetting: (key: string, fallback: unknown) => unknown;
+  saveSettings: (patch: Record<string, unknown>) => Promise<unknown>;
+  logger: GrantLogger;
+  now?: () => number;
+  platform?: HostPlatform;
+  /** Preview allow-list and identities, owned by the preview; read by its revalidation. */
+  previewAllowlist?: ReadonlySet<string>;
+  previewMetadata?: ReadonlyMap<string, { realPath: string; size: number; ext: string }>;
+  persistDelayMs?: number;
+}
+
+export interface SourceGrantOptions {
+  persist?: boolean;
+  persistEntry?: boolean;
+  verifiedMetadata?: GrantMetadata | null;
+}
+
+export type InspectResult =
+  | { ok: true; path: string; stat: fs.Stats; grantMetadata: Required<GrantMetadata> }
+  | { ok: false; error: string };
+
+export interface PreviewRevalidation {
+  key: string;
+  ext: string;
+  stat: fs.Stats;
+  metadata: { realPath: string; size: number; ext: string };
+  path: string;
+  realPath: string;
+}
+
+function errorText(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+function finiteOrUndefined(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+function identityOf(realPath: string, stat: fs.Stats): Required<GrantMetadata> {
+  return {
+    realPath,
+    size: stat.size,
+    mtimeMs: stat.mtimeMs,
+    ctimeMs: stat.ctimeMs,
+    dev: stat.dev,
+    ino: stat.ino,
+    ext: path.extname(realPath).toLowerCase(),
+  };
+}
+
+/** Examines a candidate on disk: a regular file, no link, within the size limit. */
+function examineSync(candidate: string): Required<GrantMetadata> | null {
+  const own = fs.lstatSync(candidate);
+  if (!own.isFile() || own.isSymbolicLink()) return null;
+  const realPath = fs.realpathSync(candidate);
+  const stat = fs.statSync(realPath);
+  if (!stat.isFile() || stat.size > MAX_FILE_SIZE) return null;
+  return identityOf(realPath, stat);
+}
+
+/** The grant functions of the main process over the file and folder grant stores. */
+export function createSourceGrantService(options: SourceGrantServiceOptions) {
+  const platform = options.platform ?? HOST_PLATFORM;
+  const fileStore: PathGrantStore = createPathGrantStore({
+    maxGrants: 5 * WALK_MAX_FILES,
+    ttlMs: SOURCE_GRANT_TTL_MS,
+    now: options.now,
+    platform,
+  });
+  const folderStore: PathGrantStore = createPathGrantStore({
+    maxGrants: FOLDER_GRANT_CAPACITY,
+    ttlMs: FOLDER_GRANT_TTL_MS,
+    now: options.now,
+    platform,
+  });
+  let loaded = false;
+  let chain: Promise<unknown> = Promise.resolve();
+
+  function hydrateSourceGrants(): void {
+    if (loaded) return;
+    loaded = true;
+    fileStore.hydrate(options.getSetting(SOURCE_GRANTS_KEY, []));
+  }
+
+  function persistSourceGrants(): Promise<unknown> {
+    // A write before the stored grants were read would replace them with a partial list.
+    if (!loaded) return Promise.resolve();
+    const task = chain
+      .catch(() => undefined)
+      .then(() => options.saveSettings({ [SOURCE_GRANTS_KEY]: fileStore.persistable() }));
+    chain = task;
+    return task;
+  }
+
+  const logPersistFailure = (error: unknown) =>
+    options.logger.warn('source-grants.persist.failed', {
+      error: errorText(error, 'Source grants could not be saved'),
+    });
+
+  function persistSourceGrantsInBackground(): void {
+    persistSourceGrants().catch(logPersistFailure);
+  }
+
+  const scheduler = createSourceGrantPersistenceScheduler({
+    persist: persistSourceGrants,
+    onError: logPersistFailure,
+    delayMs: options.persistDelayMs,
+  });
+
+  function sourceGrantMetadata(
+    candidate: unknown,
+    opts: { verifiedMetadata?: GrantMetadata | null } = {},
+  ): GrantMetadata | null {
+    const verified = opts.verifiedMetadata;
+    if (
+      verified &&
+      typeof verified.realPath === 'string' &&
+      path.isAbsolute(verified.realPath) &&
+      typeof verified.size === 'number' &&
+      Number.isFinite(verified.size) &&
+      verified.size <= MAX_FILE_SIZE
+    ) {
+      const realPath = path.resolve(verified.realPath);
+      return {
+        realPath,
+        size: verified.size,
+        mtimeMs: finiteOrUndefined(verified.mtimeMs),
+        ctimeMs: finiteOrUndefined(verified.ctimeMs),
+        dev: finiteOrUndefined(verified.dev),
+        ino: finiteOrUndefined(verified.ino),
+        ext:
+          typeof verified.ext === 'string'
+            ? verified.ext.toLowerCase()
+            : path.extname(realPath).toLowerCase(),
+      };
+    }
+    if (typeof candidate !== 'string' || candidate.trim() === '') return null;
+    try {
+      return examineSync(path.resolve(candidate));
+    } catch {
+      return null;
+    }
+  }
+
+  async function inspectSourcePath(candidate: unknown): Promise<InspectResult> {
+    if (typeof candidate !== 'string' || candidate.trim() === '') {
+      return { ok: false, error: 'File is not eligible' };
+    }
+    const resolved = path.resolve(candidate);
+    try {
+      const own = await fs.promises.lstat(resolved);
+      if (!own.isFile() || own.isSymbolicLink())
+        return { ok: false, error: 'File is not eligible' };
+      const realPath = await fs.promises.realpath(resolved);
+      const stat = await fs.promises.stat(realPath);
+      if (!stat.isFile() || stat.size > MAX_FILE_SIZE) {
+        return { ok: false, error: 'File is not eligible' };
+      }
+      return { ok: true, path: resolved, stat, grantMetadata: identityOf(realPath, stat) };
+    } catch (error) {
+      return { ok: false, error: errorText(error, 'File path could not be inspected') };
+    }
+  }
+
+  const entryPersist = (opts: SourceGrantOptions) =>
+    !(opts.persist === false && !opts.persistEntry);
+
+  function grantSourcePath(
+    candidate: unknown,
+    reason = 'source',
+    opts: SourceGrantOptions = {},
+  ): string | null {
+    hydrateSourceGrants();
+    const identity = sourceGrantMetadata(candidate, opts);
+    if (!identity) return null;
+    const granted = fileStore.grant(candidate, reason, {
+      ...identity,
+      persist: entryPersist(opts),
+    });
+    if (granted !== null && opts.persist !== false) persistSourceGrantsInBackground();
+    return granted;
+  }
+
+  function grantSourcePathsDetailed(
+    paths: unknown,
+    reason = 'source',
+    opts: SourceGrantOptions = {},
+  ): GrantManyResult {
+    hydrateSourceGrants();
+    const result = fileStore.grantManyDetailed(paths, reason, {
+      persist: entryPersist(opts),
+      metadataForPath: (p) => sourceGrantMetadata(p),
+    });
+    if (result.granted.length > 0 && opts.persist !== false) persistSourceGrantsInBackground();
+    return result;
+  }
+
+  function requireGrantedSourceEntry(candidate: unknown): PathGrant | null {
+    hydrateSourceGrants();
+    return fileStore.resolveEntry(candidate);
+  }
+
+  function requireGrantedSourcePath(candidate: unknown): string | null {
+    hydrateSourceGrants();
+    return fileStore.resolve(candidate);
+  }
+
+  async function syncSourceGrantPins(
+    sourcePaths: unknown,
+    opts: { releasePaths?: unknown; persist?: boolean } = {},
+  ): Promise<PinResult> {
+    hydrateSourceGrants();
+    const head = (value: unknown) => (Array.isArray(value) ? value.slice(0, MAX_PIN_PATHS) : []);
+    const counts = fileStore.syncPinnedPaths(head(sourcePaths), {
+      releasePaths: head(opts.releasePaths),
+    });
+    if (opts.persist !== false) await persistSourceGrants();
+    else scheduler.schedule();
+    return counts;
+  }
+
+  async function revalidatePreviewAuthorization(
+    candidate: unknown,
+    opts: {
+      allowedExts?: AllowedExts;
+      allowedMime?: Record<string, string>;
+      maxBytes?: number;
+    } = {},
+  ): Promise<PreviewRevalidation | null> {
+    if (typeof candidate !== 'string' || candidate === '' || !path.isAbsolute(candidate))
+      return null;
+    const key = keyForPath(candidate, platform);
+    const metadata = key === null ? undefined : options.previewMetadata?.get(key);
+    if (key === null || !requireGrantedSourcePath(candidate)) return null;
+    if (!options.previewAllowlist?.has(key) || !metadata) return null;
+    const result = await validateAuthorizedSourcePath({
+      sourcePath: candidate,
+      requireGrantedSourcePath,
+      requireGrantedSourceEntry,
+      errorPrefix: 'Preview source file',
+      maxBytes: opts.maxBytes ?? MAX_FILE_SIZE,
+      allowedExts:
+        opts.allowedExts ?? (opts.allowedMime ? Object.keys(opts.allowedMime) : undefined),
+    });
+    if (!result.ok) return null;
+    if (opts.allowedMime && !opts.allowedMime[result.ext]) return null;
+    if (keyForPath(result.realPath, platform) !== keyForPath(metadata.realPath, platform))
+      return null;
+    if (result.stat.size !== metadata.size || result.ext !== metadata.ext) return null;
+    return {
+      key,
+      ext: result.ext,
+      stat: result.stat,
+      metadata,
+      path: result.realPath,
+      realPath: result.realPath,
+    };
+  }
+
+  return {
+    sourcePathGrants: fileStore,
+    sourceFolderGrants: folderStore,
+    hydrateSourceGrants,
+    persistSourceGrants,
+    persistSourceGrantsInBackground,
+    scheduleSourceGrantPersistence: () => scheduler.schedule(),
+    flushSourceGrantPersistence: () => scheduler.flush(),
+    isSourceGrantPersistencePending: () => scheduler.isPending(),
+    sourceGrantMetadata,
+    inspectSourcePath,
+    grantSourcePath,
+    grantSourcePathsDetailed,
+    grantSourcePaths: (paths: unknown, reason?: string, opts?: SourceGrantOptions) =>
+      grantSourcePathsDetailed(paths, reason, opts).granted,
+    requireGrantedSourcePath,
+    requireGrantedSourceEntry,
+    syncSourceGrantPins,
+    grantSourceFolder: (folder: unknown, reason = 'source-folder') =>
+      folderStore.grant(folder, reason, { persist: false }),
+    requireGrantedSourceFolder: (folder: unknown) => folderStore.resolve(folder),
+    previewKeyFor: (candidate: unknown) => keyForPath(candidate, platform),
+    revalidatePreviewAuthorization,
+  };
+}
+
+export type SourceGrantService = ReturnType<typeof createSourceGrantService>;

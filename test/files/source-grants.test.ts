@@ -1,0 +1,186 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  createSourceGrantService,
+  SOURCE_GRANT_TTL_MS,
+} from '../../app/src/files/source-grants.js';
+import { createSourceGrantPersistenceScheduler } from '../../app/src/files/source-grant-persistence.js';
+
+let dir: string;
+const DAY = 24 * 60 * 60 * 1000;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qly-grants-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+/** A settings file on disk, read fresh by each "process". */
+function settingsFile() {
+  const file = path.join(dir, 'settings.json');
+  const read = () => (fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : {});
+  const writes: unknown[] = [];
+  return {
+    writes,
+    read,
+    open(now?: () => number) {
+      const cache = read();
+      return createSourceGrantService({
+        now,
+        logger: { info() {}, warn() {}, error() {} },
+        getSetting: (k, f) => (k in cache ? cache[k] : f),
+        saveSettings: async (patch) => {
+          Object.assign(cache, patch);
+          writes.push(structuredClone(patch));
+          fs.writeFileSync(file, JSON.stringify(cache));
+          return cache;
+        },
+      });
+    },
+  };
+}
+
+function write(name: string): string {
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, 'content');
+  return file;
+}
+
+describe('source grant service', () => {
+  it('keeps persisted grants across a restart for 30 days from the grant', async () => {
+    const store = settingsFile();
+    const clock = { t: Date.UTC(2026, 0, 1) };
+    const first = store.open(() => clock.t);
+    const older = write('older.pdf');
+    const newer = write('newer.pdf');
+    first.grantSourcePath(older, 'open-file-dialog', { persist: false, persistEntry: true });
+    clock.t += 2 * DAY;
+    first.grantSourcePath(newer, 'open-file-dialog', { persist: false, persistEntry: true });
+    await first.persistSourceGrants();
+
+    clock.t += 29 * DAY; // older is 31 days old, newer 29
+    const second = store.open(() => clock.t);
+    expect(second.requireGrantedSourcePath(older)).toBeNull();
+    const entry = second.requireGrantedSourceEntry(newer);
+    expect(entry).toMatchObject({
+      path: newer,
+      reason: 'open-file-dialog',
+      grantedAt: clock.t - 29 * DAY,
+    });
+    expect(entry?.ino).toBe(fs.statSync(newer).ino);
+    clock.t += DAY + 1;
+    expect(second.requireGrantedSourcePath(newer)).toBeNull();
+    expect(SOURCE_GRANT_TTL_MS).toBe(30 * DAY);
+  });
+
+  it('writes nothing before the stored grants were read', async () => {
+    const store = settingsFile();
+    const service = store.open();
+    await service.persistSourceGrants();
+    await service.flushSourceGrantPersistence();
+    expect(store.writes).toEqual([]);
+  });
+
+  it('refuses links, folders and missing files, and keeps non-persisted grants out of the file', async () => {
+    const store = settingsFile();
+    const service = store.open();
+    const file = write('a.pdf');
+    fs.symlinkSync(file, path.join(dir, 'link.pdf'));
+    expect(service.grantSourcePath(path.join(dir, 'link.pdf'))).toBeNull();
+    expect(service.grantSourcePath(dir)).toBeNull();
+    expect(service.grantSourcePath(path.join(dir, 'none.pdf'))).toBeNull();
+    expect(service.grantSourcePath(file, 'x', { persist: false })).toBe(file);
+    await service.persistSourceGrants();
+    expect(store.read().sourcePathGrants).toEqual([]);
+    expect(await service.inspectSourcePath(path.join(dir, 'link.pdf'))).toEqual({
+      ok: false,
+      error: 'File is not eligible',
+    });
+  });
+
+  it('chains writes and takes each snapshot when the write runs', async () => {
+    const store = settingsFile();
+    const service = store.open();
+    const a = write('a.pdf');
+    const b = write('b.pdf');
+    service.grantSourcePath(a, 'x', { persist: false, persistEntry: true });
+    const one = service.persistSourceGrants();
+    service.grantSourcePath(b, 'x', { persist: false, persistEntry: true });
+    const two = service.persistSourceGrants();
+    await Promise.all([one, two]);
+    const lists = store.writes.map(
+      (w) => (w as { sourcePathGrants: { path: string }[] }).sourcePathGrants,
+    );
+    expect(lists.map((l) => l.map((g) => path.basename(g.path)))).toEqual([
+      ['a.pdf', 'b.pdf'],
+      ['a.pdf', 'b.pdf'],
+    ]);
+  });
+
+  it('pins at most the first 5,000 paths of a synchronisation', async () => {
+    const service = settingsFile().open();
+    const file = write('a.pdf');
+    service.grantSourcePath(file);
+    const paths = Array.from({ length: 6_000 }, (_, i) => path.join(dir, `n${i}.pdf`));
+    paths[5_500] = file;
+    expect(await service.syncSourceGrantPins(paths)).toEqual({
+      pinned: 0,
+      missing: 5_000,
+      released: 0,
+    });
+  });
+
+  it('grants folders in memory only, for six hours', () => {
+    const clock = { t: 0 };
+    const service = settingsFile().open(() => clock.t);
+    expect(service.grantSourceFolder(dir)).toBe(dir);
+    clock.t += 6 * 60 * 60 * 1000 + 1;
+    expect(service.requireGrantedSourceFolder(dir)).toBeNull();
+    expect(service.grantSourceFolder('relative')).toBeNull();
+  });
+});
+
+describe('createSourceGrantPersistenceScheduler', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('coalesces schedules into one write after the last one', async () => {
+    vi.useFakeTimers();
+    const persist = vi.fn(async () => undefined);
+    const scheduler = createSourceGrantPersistenceScheduler({ persist });
+    scheduler.schedule();
+    await vi.advanceTimersByTimeAsync(100);
+    scheduler.schedule();
+    await vi.advanceTimersByTimeAsync(100);
+    scheduler.schedule();
+    await vi.advanceTimersByTimeAsync(249);
+    expect(persist).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(persist).toHaveBeenCalledTimes(1);
+    expect(scheduler.isPending()).toBe(false);
+  });
+
+  it('does a schedule made during a write right after it, and reports failures', async () => {
+    let release!: () => void;
+    const calls: string[] = [];
+    const persist = vi.fn(() => {
+      calls.push('write');
+      return calls.length === 1 ? new Promise<void>((r) => (release = r)) : Promise.resolve();
+    });
+    const scheduler = createSourceGrantPersistenceScheduler({ persist });
+    scheduler.schedule();
+    const flushing = scheduler.flush();
+    scheduler.schedule();
+    await vi.waitFor(() => expect(persist).toHaveBeenCalledTimes(1));
+    release();
+    await flushing;
+    expect(calls).toEqual(['write', 'write']);
+    expect(scheduler.isPending()).toBe(false);
+
+    const failing = createSourceGrantPersistenceScheduler({
+      persist: () => Promise.reject(new Error('disk full')),
+    });
+    failing.schedule();
+    await expect(failing.flush()).rejects.toThrow('disk full');
+  });
+});
