@@ -1,0 +1,394 @@
+// Turns what is left of a filename stem into a short, searchable description. Other detectors
+// hand over the spans they accepted; this core blanks them, strips dates, times, phone and card
+// numbers, identifiers and type codes, and writes the remaining words in Title Case.
+import {
+  AMPM_TIME_RX,
+  BACKUP_TIMESTAMP_RX,
+  COMPACT_AMPM_TIME_RX,
+  D_M_Y_RX,
+  MD_Y_RX,
+  MONTH_RX_SRC,
+  TOKEN_END,
+  TOKEN_START,
+  escapeRegex,
+  normalizeUnicode,
+  protectKnownBrands,
+  restoreKnownBrandTokens,
+  stripNumericDateTokens,
+  type SourceSpan,
+} from './detection-date-core.js';
+
+export { TOKEN_END, TOKEN_START, escapeRegex, normalizeUnicode };
+
+/** Type codes stripped from descriptions (WEB stays a word). */
+export const KNOWN_TYPE_CODES: readonly string[] = Object.freeze([
+  'DOC',
+  'RPT',
+  'FIN',
+  'POL',
+  'HR',
+  'LGL',
+  'CORR',
+  'COR',
+  'PRES',
+  'IMG',
+  'PHOTO',
+  'AD',
+  'NOTE',
+  'MTG',
+  'VID',
+  'AUD',
+  'ZIP',
+  'TECH',
+  'FILE',
+  'ADMIN',
+  'CRT',
+  'MED',
+  'NOTES',
+  'STMT',
+  'SUBJECT',
+  'TDF',
+  'TAR',
+  'SW',
+  'PO',
+  'GW',
+  'ITO',
+  'AFF',
+  '5-2',
+  'DO',
+  'INC',
+  'RVW',
+  'LTR',
+  'INQ',
+  'OPS',
+  'RES',
+]);
+
+export const WEAK_SINGLE_DESCRIPTION_WORDS: ReadonlySet<string> = new Set([
+  'review',
+  'update',
+  'updated',
+  'status',
+  'summary',
+  'final',
+  'draft',
+  'copy',
+  'backup',
+  'signed',
+  'temp',
+  'approved',
+  'revised',
+]);
+
+export const PRESERVE_WITH_CONTEXT_WORDS: ReadonlySet<string> = new Set([
+  'analysis',
+  'invoice',
+  'receipt',
+  'quote',
+  'estimate',
+  'statement',
+]);
+
+export const ALLOWED_TRAILING_SHORT_TOKENS: ReadonlySet<string> = new Set([
+  'AI',
+  'BC',
+  'ON',
+  'AB',
+  'SK',
+  'MB',
+  'QC',
+  'NS',
+  'NB',
+  'PE',
+  'NL',
+  'NT',
+  'YT',
+  'NU',
+  'US',
+  'UK',
+  'EU',
+  'HR',
+  'IT',
+  'PO',
+  'DO',
+  'SO',
+  'RX',
+  'ID',
+  'IP',
+  'AD',
+]);
+
+const STOP_WORDS = new Set(['of', 'to', 'the', 'and', 'or', 'a', 'an']);
+const NUMBERED_PART_WORDS = new Set(['chapter', 'part', 'section', 'volume', 'book', 'post']);
+const EXTRA_STRIP_CACHE_LIMIT = 128;
+
+/** Compiled extra strip patterns, by source. */
+export const EXTRA_STRIP_REGEX_CACHE = new Map<string, RegExp>();
+
+/** A type or division keyword as found inside names; the leading separator is consumed. */
+export interface DescriptionOptions {
+  types?: readonly { code?: unknown }[] | null;
+  acceptedReferenceSpans?: readonly SourceSpan[] | null;
+  acceptedClassificationSpan?: SourceSpan | null;
+  acceptedCompactTimeSpan?: SourceSpan | null;
+  extraStripRegexes?: readonly (RegExp | string)[] | null;
+}
+
+function wordsPattern(words: string[]): string {
+  return words.map((w) => escapeRegex(w)).join('[\\s._-]+');
+}
+
+/** Keyword pattern: start or one consumed non-alphanumeric, the words, then a token end. */
+export function keywordRegexFor(candidate: unknown): RegExp {
+  const words = normalizeUnicode(candidate).trim().split(/\s+/).filter(Boolean);
+  return new RegExp(`(?:^|[^A-Za-z0-9])${wordsPattern(words)}${TOKEN_END}`, 'i');
+}
+
+/** The words as a whole token run, any case. */
+export function tokenStripRegexFor(candidate: unknown): RegExp {
+  const words = normalizeUnicode(candidate).trim().split(/\s+/).filter(Boolean);
+  return new RegExp(`${TOKEN_START}${wordsPattern(words)}${TOKEN_END}`, 'i');
+}
+
+/** As `tokenStripRegexFor`; null for a phrase without words. */
+export function phraseRegexFor(phrase: unknown): RegExp | null {
+  const words = normalizeUnicode(phrase).split(/\s+/).filter(Boolean);
+  if (words.length === 0) return null;
+  return new RegExp(`${TOKEN_START}${wordsPattern(words)}${TOKEN_END}`, 'i');
+}
+
+function isValidSpan(span: SourceSpan | null | undefined, length: number): span is SourceSpan {
+  if (!span) return false;
+  const { start, end } = span;
+  return (
+    Number.isInteger(start) && Number.isInteger(end) && start >= 0 && start < end && end <= length
+  );
+}
+
+/** NFC text with each valid span replaced by as many spaces, so later offsets stay put. */
+export function maskSourceSpans(
+  text: unknown,
+  spans: readonly (SourceSpan | null | undefined)[] | null | undefined,
+): string {
+  let out = normalizeUnicode(text);
+  for (const span of spans ?? []) {
+    if (!isValidSpan(span, out.length)) continue;
+    out = out.slice(0, span.start) + ' '.repeat(span.end - span.start) + out.slice(span.end);
+  }
+  return out;
+}
+
+function globalOf(rx: RegExp, anyCase = false): RegExp {
+  let flags = rx.flags.replace(/[gyd]/g, '');
+  if (anyCase && !flags.includes('i')) flags += 'i';
+  return new RegExp(rx.source, `${flags}g`);
+}
+
+function cachedExtraRegex(rx: RegExp | string): RegExp {
+  const source = typeof rx === 'string' ? rx : rx.source;
+  let compiled = EXTRA_STRIP_REGEX_CACHE.get(source);
+  if (!compiled) {
+    if (EXTRA_STRIP_REGEX_CACHE.size > EXTRA_STRIP_CACHE_LIMIT) EXTRA_STRIP_REGEX_CACHE.clear();
+    compiled = new RegExp(source, 'gi');
+    EXTRA_STRIP_REGEX_CACHE.set(source, compiled);
+  }
+  compiled.lastIndex = 0;
+  return compiled;
+}
+
+const NOISE_TOKEN_RX = new RegExp(
+  `${TOKEN_START}(?:[A-Za-z]{1,6}\\d{1,4}|\\d{2,})(?:[-_][A-Za-z0-9]{2,})+${TOKEN_END}`,
+  'g',
+);
+const LONG_MIXED_RX = new RegExp(`${TOKEN_START}[A-Za-z0-9]{8,}${TOKEN_END}`, 'g');
+const MEANINGFUL_MIXED_RX = /civil|claim|draft|invoice|report|screenshot|photo|image/i;
+
+function noiseToken(token: string): string {
+  const parts = token.split(/[-_]/);
+  if (/^(?:q[1-4]|h[12])$/i.test(parts[0] ?? '')) return token;
+  if (/^\d{4}[-_]\d{2,8}$/.test(token)) return token;
+  return parts.slice(1).every((p) => /\d/.test(p)) ? ' ' : token;
+}
+
+function mixedToken(token: string): string {
+  if (!/[A-Za-z]/.test(token) || !/\d/.test(token)) return token;
+  if (/^(?:form|book|document|img|epson)\d+$/i.test(token)) return token;
+  if (MEANINGFUL_MIXED_RX.test(token)) return token.replace(/\d{6,}$/, '');
+  return /^[0-9a-f]+$/i.test(token) ? ' ' : token;
+}
+
+/** Removes identifiers, hashes and long numbers that never describe a document. */
+export function stripRandomNoiseTokens(value: unknown): string {
+  let text = normalizeUnicode(value);
+  text = text.replace(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi, ' ');
+  text = text.replace(NOISE_TOKEN_RX, noiseToken);
+  text = text.replace(new RegExp(`${TOKEN_START}[0-9a-fA-F]{16,}${TOKEN_END}`, 'g'), ' ');
+  text = text.replace(new RegExp(`${TOKEN_START}\\d{11,}${TOKEN_END}`, 'g'), ' ');
+  const head = text.slice(0, 512).replace(LONG_MIXED_RX, mixedToken);
+  return head + text.slice(512);
+}
+
+/** Removes upper-case type-code tokens (built-in and configured); case matters. */
+export function stripExplicitTypeCodeTokens(
+  value: unknown,
+  types?: readonly { code?: unknown }[] | null,
+): string {
+  const text = normalizeUnicode(value);
+  const codes = new Set<string>(KNOWN_TYPE_CODES);
+  for (const t of types ?? []) {
+    const code = normalizeUnicode(t?.code ?? '')
+      .trim()
+      .toUpperCase();
+    if (code) codes.add(code);
+  }
+  const sorted = [...codes].sort((a, b) => b.length - a.length);
+  const rx = new RegExp(
+    `${TOKEN_START}(?:${sorted.map((c) => escapeRegex(c)).join('|')})${TOKEN_END}`,
+    'g',
+  );
+  return text.replace(rx, ' ');
+}
+
+const PUNCT_RUN_RX =
+  /[-_#.,()[\]{}\u2014\u2013\u00a7\u00b6\u2020\u2021*\u25aa\u25ba\u2122\u00ae\u24b8\u00a0]+/g;
+
+function titleWord(word: string): string {
+  if (/^\d+$/.test(word)) return word;
+  const chars = [...word];
+  return (chars[0] ?? '').toUpperCase() + chars.slice(1).join('').toLowerCase();
+}
+
+function descriptionWords(text: string): string[] {
+  const raw = text.replace(/\s+/g, ' ').trim().split(' ').filter(Boolean);
+  const kept: string[] = [];
+  raw.forEach((word, i) => {
+    if (STOP_WORDS.has(word.toLowerCase())) return;
+    if ([...word].length >= 2) kept.push(word);
+    else if (/^\d$/.test(word) && NUMBERED_PART_WORDS.has((raw[i - 1] ?? '').toLowerCase())) {
+      kept.push(word);
+    }
+  });
+  const out: string[] = [];
+  for (const word of kept.map(titleWord)) {
+    if (out.length && out[out.length - 1]?.toLowerCase() === word.toLowerCase()) continue;
+    out.push(word);
+  }
+  return out;
+}
+
+function cutDescription(joined: string, maxLen: number): string {
+  let out = joined;
+  if (Number.isFinite(maxLen) && maxLen > 0 && out.length > maxLen) {
+    out = out.slice(0, maxLen);
+    const dash = out.lastIndexOf('-');
+    if (dash > 0) out = out.slice(0, dash);
+  }
+  out = out.replace(/-+$/, '');
+  const parts = out.split('-');
+  const last = parts[parts.length - 1] ?? '';
+  if (
+    parts.length >= 2 &&
+    last.length <= 2 &&
+    !/^\d+$/.test(last) &&
+    !ALLOWED_TRAILING_SHORT_TOKENS.has(last.toUpperCase())
+  ) {
+    out = parts.slice(0, -1).join('-');
+  }
+  return out;
+}
+
+/** Title-Case words joined by "-", cut at a word edge within the limit. */
+export function normalizeDescriptionText(value: unknown, maxLen = 40): string {
+  const protectedText = protectKnownBrands(normalizeUnicode(value));
+  let text = protectedText.text.replace(/\u00a0/g, ' ');
+  text = text.replace(/(?<=\p{L})['\u2019](?=\p{L})/gu, '');
+  text = text.replace(/['\u2018\u2019"\u201c\u201d]/g, ' ');
+  text = text.replace(/\bForm(?=\d)/g, ' ').replace(/\bconfCons\b/g, 'confcons');
+  text = text.replace(/(\p{Ll})(?=\p{Lu}\p{Ll})/gu, '$1 ');
+  text = text.replace(/\bform(?![A-Za-z])[\s\d]*/gi, ' ');
+  text = text.replace(PUNCT_RUN_RX, ' ');
+  const joined = restoreKnownBrandTokens(descriptionWords(text).join('-'), protectedText.map);
+  return cutDescription(joined, maxLen);
+}
+
+/** Keeps the keyword when dropping it would leave only process words or a lone word. */
+export function chooseDescriptionCandidate(stripped: string, preserved: string): string {
+  if (!stripped) return preserved;
+  if (!preserved) return stripped;
+  const s = stripped.split('-').filter(Boolean);
+  const p = preserved.split('-').filter(Boolean);
+  if (
+    s.length &&
+    p.length > s.length &&
+    s.every((w) => WEAK_SINGLE_DESCRIPTION_WORDS.has(w.toLowerCase()))
+  ) {
+    return preserved;
+  }
+  if (
+    s.length <= 1 &&
+    p.length > s.length &&
+    p.some((w) => PRESERVE_WITH_CONTEXT_WORDS.has(w.toLowerCase()))
+  ) {
+    return preserved;
+  }
+  return stripped;
+}
+
+const MONTH_FORMS_G = [
+  globalOf(MD_Y_RX),
+  globalOf(D_M_Y_RX),
+  new RegExp(`${TOKEN_START}${MONTH_RX_SRC}[._-]?\\d{2}(?:\\d{2}|\\d{4})${TOKEN_END}`, 'gi'),
+];
+
+function stripDatesAndNumbers(input: string): string {
+  let text = stripNumericDateTokens(input);
+  for (const rx of MONTH_FORMS_G) text = text.replace(rx, ' ');
+  text = text.replace(/(?<!\d)(?:\+?\d{1,2}[\s._-])?\(?\d{3}\)?[\s._-]\d{3}[\s._-]\d{4}\b/g, ' ');
+  text = text.replace(
+    new RegExp(`${TOKEN_START}\\d{4}[\\s._-]\\d{4}[\\s._-]\\d{4}${TOKEN_END}`, 'g'),
+    ' ',
+  );
+  text = text.replace(/(?<!\d)\d{10}(?!\d)/g, ' ');
+  text = text.replace(globalOf(AMPM_TIME_RX), ' ').replace(globalOf(COMPACT_AMPM_TIME_RX), ' ');
+  text = text.replace(/(?<![A-Za-z0-9])[ap]\.?m\.?(?![A-Za-z0-9])/gi, ' ');
+  text = text.replace(/(?<!\d)\d{2}[:._-]\d{2}[:._-]\d{2}(?!\d)/g, ' ');
+  return text.replace(/(?<!\d)\d{2}[:.]\d{2}(?!\d)/g, ' ');
+}
+
+function blankCompactTime(text: string, span: SourceSpan | null | undefined): string {
+  if (!isValidSpan(span, text.length)) return text;
+  const digits = text.slice(span.start, span.end);
+  const before = text[span.start - 1] ?? '';
+  const after = text[span.end] ?? '';
+  if (!/^(?:\d{4}|\d{6})$/.test(digits) || /[A-Za-z0-9]/.test(before + after)) return text;
+  return maskSourceSpans(text, [span]);
+}
+
+/** The description of a stem; with a matched type keyword, the better of with and without it. */
+export function cleanDescription(
+  stem: unknown,
+  matchedKeywordRx: RegExp | null = null,
+  maxLen = 40,
+  options: DescriptionOptions = {},
+): string {
+  let text = maskSourceSpans(stem, [
+    ...(options.acceptedReferenceSpans ?? []),
+    options.acceptedClassificationSpan ?? null,
+  ]);
+  text = blankCompactTime(text, options.acceptedCompactTimeSpan);
+  text = text.replace(/(^|[._\s-])\d{2,5}\s*[xX\u00d7]\s*\d{2,5}(?=$|[._\s-])/g, ' ');
+  text = text.replace(BACKUP_TIMESTAMP_RX, ' ');
+  for (const extra of options.extraStripRegexes ?? []) {
+    if (extra) text = text.replace(cachedExtraRegex(extra), ' ');
+  }
+  text = stripDatesAndNumbers(text);
+  text = stripExplicitTypeCodeTokens(stripRandomNoiseTokens(text), options.types);
+  text = text.replace(/(^|[\s._-])\(\d{1,3}\)(?=$|[\s._-])/g, ' ');
+  const preserved = normalizeDescriptionText(text, maxLen);
+  if (!matchedKeywordRx) return preserved;
+  const stripped = normalizeDescriptionText(
+    text.replace(globalOf(matchedKeywordRx, true), ' '),
+    maxLen,
+  );
+  return chooseDescriptionCandidate(stripped, preserved);
+}
