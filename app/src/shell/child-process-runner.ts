@@ -99,6 +99,8 @@ export function createChildProcessRunner(
         timedOut = true;
         child.kill('SIGKILL');
       }, timeoutMs);
+      // The child itself keeps the process alive while it runs; the timer need not.
+      timer.unref();
 
       const finish = (code: number | null): void => {
         if (settled) return;
