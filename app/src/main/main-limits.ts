@@ -1,6 +1,13 @@
 /** Limits, preview tables and paths that the composition root hands to the registrars. */
 import path from 'node:path';
 
+export {
+  DOCKED_MIN_HEIGHT,
+  DOCKED_MIN_WIDTH,
+  NORMAL_MIN_HEIGHT,
+  NORMAL_MIN_WIDTH,
+} from '../window/docked-mode.js';
+
 export const MAX_FILE_SIZE = 524_288_000;
 export const PDF_EXTRACT_CAP = 52_428_800;
 export const DOCUMENT_PREVIEW_CAP = 104_857_600;
@@ -13,10 +20,6 @@ export const SOURCE_GRANT_TTL_MS = 2_592_000_000;
 export const SOURCE_GRANTS_MAX = 5 * WALK_MAX_FILES;
 export const SOURCE_FOLDER_GRANTS_MAX = 100;
 export const SOURCE_FOLDER_GRANT_TTL_MS = 21_600_000;
-export const NORMAL_MIN_WIDTH = 900;
-export const NORMAL_MIN_HEIGHT = 600;
-export const DOCKED_MIN_WIDTH = 360;
-export const DOCKED_MIN_HEIGHT = 500;
 
 /** Content type of each extension previewed from its bytes (lower case, leading point). */
 export const PREVIEW_MIME: Readonly<Record<string, string>> = Object.freeze({

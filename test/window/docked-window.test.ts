@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+import {
+  createDockedWindowController,
+  registerDockedModeIpc,
+} from '../../app/src/window/docked-window.js';
+import { validateDockedModeResponse } from '../../app/src/ipc-contracts.js';
+import { createFakeWindow } from './fake-window.js';
+
+const WORK_AREA = { x: 0, y: 0, width: 1920, height: 1040 };
+const DOCK = { x: 1440, y: 0, width: 480, height: 1040 };
+const NORMAL = { x: 100, y: 80, width: 1000, height: 700 };
+
+function setup(win: ReturnType<typeof createFakeWindow> | null = createFakeWindow(NORMAL)) {
+  const deferred: Array<() => void> = [];
+  const controller = createDockedWindowController({
+    mainWindowRef: () => win,
+    screen: { getDisplayMatching: () => ({ workArea: WORK_AREA }) },
+    defer: (step) => deferred.push(step),
+  });
+  if (win) controller.guardDockedWindowMode(win);
+  const flush = () => deferred.splice(0).forEach((step) => step());
+  return { win, controller, flush };
+}
+
+describe('docked window', () => {
+  it('docks a normal window and puts it back at its former rectangle', () => {
+    const { win, controller } = setup();
+    const entered = controller.enterDockedMode();
+    expect(entered).toEqual({ ok: true, docked: true, bounds: DOCK, normalBounds: NORMAL });
+    expect(win).toMatchObject({ alwaysOnTop: true, maximizable: false, minSize: [360, 500] });
+    const left = controller.exitDockedMode();
+    expect(left).toEqual({ ok: true, docked: false, bounds: NORMAL, normalBounds: null });
+    expect(win).toMatchObject({ alwaysOnTop: false, maximizable: true, minSize: [900, 600] });
+    expect(validateDockedModeResponse(entered) && validateDockedModeResponse(left)).toBe(true);
+  });
+
+  it('docks a maximised window and maximises it again on leaving', () => {
+    const { win, controller } = setup();
+    win!.maximize();
+    expect(controller.enterDockedMode()).toMatchObject({ normalBounds: NORMAL, bounds: DOCK });
+    expect(win!.maximized).toBe(false);
+    // A second Dock while docked must not forget that the full view was maximised.
+    controller.enterDockedMode();
+    controller.exitDockedMode();
+    expect(win!.maximized).toBe(true);
+    win!.unmaximize();
+    expect(win!.getBounds()).toEqual(NORMAL);
+  });
+
+  it('undoes a maximise or full screen that reaches the docked window, on the next turn', () => {
+    const { win, controller, flush } = setup();
+    controller.enterDockedMode();
+    win!.maximize();
+    expect(win!.getBounds()).not.toEqual(DOCK);
+    flush();
+    expect(win!.getBounds()).toEqual(DOCK);
+    expect(win!.maximized).toBe(false);
+    win!.setFullScreen(true);
+    flush();
+    expect([win!.fullScreen, win!.getBounds()]).toEqual([false, DOCK]);
+  });
+
+  it('leaves a maximise alone once the window is back in full view', () => {
+    const { win, controller, flush } = setup();
+    controller.enterDockedMode();
+    controller.exitDockedMode();
+    win!.maximize();
+    flush();
+    expect(win!.maximized).toBe(true);
+  });
+
+  it('answers "Window unavailable" without a live window', () => {
+    const gone = createFakeWindow(NORMAL);
+    gone.destroyed = true;
+    for (const win of [null, gone]) {
+      const { controller } = setup(win);
+      expect(controller.enterDockedMode()).toEqual({ ok: false, error: 'Window unavailable' });
+      expect(controller.exitDockedMode()).toEqual({ ok: false, error: 'Window unavailable' });
+      expect(controller.getDockedModeState()).toEqual({
+        ok: true,
+        docked: false,
+        bounds: null,
+        normalBounds: null,
+      });
+    }
+  });
+
+  it('registers the three channels', async () => {
+    const handlers = new Map<string, (...args: unknown[]) => unknown>();
+    const { controller } = setup();
+    registerDockedModeIpc({
+      ipcMain: { handle: (channel, handler) => void handlers.set(channel, handler) },
+      IPC_CHANNELS: {
+        windowEnterDockedMode: 'window:enterDockedMode',
+        windowExitDockedMode: 'window:exitDockedMode',
+        windowGetDockedModeState: 'window:getDockedModeState',
+      },
+      controller,
+    });
+    expect(await handlers.get('window:enterDockedMode')?.({})).toMatchObject({ docked: true });
+    expect(await handlers.get('window:getDockedModeState')?.({})).toMatchObject({ docked: true });
+    expect(await handlers.get('window:exitDockedMode')?.({})).toMatchObject({ docked: false });
+  });
+});
