@@ -1,0 +1,36 @@
+// The filename grammar: builds a filename from one file's naming values and reads a filename
+// back into its fields. Stateless; both processes load it.
+export type {
+  FileConfig,
+  FileConfigInput,
+  FileConfigTags,
+  FilenameTokens,
+  NamingFieldEntry,
+  NamingFieldId,
+  NamingOptions,
+} from './naming-core-build.js';
+export type { SanitizeTextOptions } from './naming-core-text.js';
+export { normalizeUnicode } from './text-utils-core.js';
+export {
+  stripCollisionSuffix,
+  sanitizeText,
+  sanitizeFilenameForTarget,
+  titleCaseWords,
+  formatDate,
+  normalizeRefSeparator,
+  normalizeDateTimeStyle,
+  getExtension,
+  validateFilename,
+  normalizeInitials,
+  normalizeTimeHHMM,
+  normalizeClassNumber,
+  isNumberedClass,
+} from './naming-core-text.js';
+export {
+  padCaseNumber,
+  formatLocCase,
+  buildTokens,
+  buildFilenameWithConfig,
+  NAMING_FIELD_IDS,
+  DEFAULT_SEQUENCE_PAD,
+} from './naming-core-build.js';
