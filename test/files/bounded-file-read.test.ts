@@ -1,0 +1,110 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  matchesExpectedIdentity,
+  readFileBounded,
+  type BoundedReadFileSystem,
+} from '../../app/src/files/bounded-file-read.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qly-read-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+/** A file system that appends to the file after the first chunk is read. */
+function growingAfterFirstRead(file: string, extra: string): BoundedReadFileSystem {
+  return {
+    readFile: (p) => fsp.readFile(p),
+    open: async (p, flags) => {
+      const handle = await fsp.open(p, flags);
+      let reads = 0;
+      return {
+        stat: () => handle.stat(),
+        close: () => handle.close(),
+        read: (async (...args: Parameters<typeof handle.read>) => {
+          const result = await handle.read(...args);
+          reads += 1;
+          if (reads === 1) fs.appendFileSync(file, extra);
+          return result;
+        }) as typeof handle.read,
+      };
+    },
+  };
+}
+
+describe('readFileBounded', () => {
+  it('reads a whole file in small chunks and at exactly the limit', async () => {
+    const file = path.join(dir, 'a.bin');
+    const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+    fs.writeFileSync(file, bytes);
+    expect(await readFileBounded(file, { maxBytes: 1000, chunkSize: 7 })).toEqual(bytes);
+    expect(await readFileBounded(file)).toEqual(bytes);
+    await expect(readFileBounded(file, { maxBytes: 999.9 })).rejects.toThrow('File is too large');
+    fs.writeFileSync(path.join(dir, 'empty'), '');
+    expect((await readFileBounded(path.join(dir, 'empty'), { maxBytes: 0 })).length).toBe(0);
+  });
+
+  it.each([
+    ['one byte more than its status', 'x', 10_000, 'File changed during read'],
+    ['past the limit', 'x'.repeat(100), 150, 'File is too large'],
+  ])(
+    'refuses a file that grows by %s while it is read',
+    async (_name, extra, maxBytes, message) => {
+      const file = path.join(dir, 'grow.txt');
+      fs.writeFileSync(file, 'y'.repeat(100));
+      await expect(
+        readFileBounded(file, { maxBytes, chunkSize: 10, fsp: growingAfterFirstRead(file, extra) }),
+      ).rejects.toThrow(message);
+    },
+  );
+
+  it('checks the expected identity also when no size cap is given', async () => {
+    const file = path.join(dir, 'id.txt');
+    fs.writeFileSync(file, 'first');
+    const identity = fs.statSync(file);
+    expect((await readFileBounded(file, { expectedStat: identity })).toString()).toBe('first');
+    // Another file now holds the name: a new inode.
+    fs.rmSync(file);
+    fs.writeFileSync(path.join(dir, 'spacer'), 'keeps the old inode from being reused');
+    fs.writeFileSync(file, 'other');
+    for (const options of [{ expectedStat: identity }, { expectedStat: identity, maxBytes: 100 }]) {
+      await expect(readFileBounded(file, options)).rejects.toThrow('File changed before read');
+    }
+  });
+
+  it('passes opening errors through unchanged', async () => {
+    await expect(readFileBounded(path.join(dir, 'none'), { maxBytes: 5 })).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
+  });
+});
+
+describe('matchesExpectedIdentity', () => {
+  const base = { dev: 1, ino: 77, size: 10, mtimeMs: 1000, ctimeMs: 2000 };
+  it.each([
+    ['no expected identity', base, null, true],
+    ['same device and inode, other times', { ...base, size: 99, mtimeMs: 5 }, base, true],
+    ['other inode', { ...base, ino: 78 }, base, false],
+    ['other device', { ...base, dev: 2 }, base, false],
+    [
+      'no inode: size and mtime equal, no ctime given',
+      { ...base, ino: 0, ctimeMs: 9 },
+      { size: 10, mtimeMs: 1000 },
+      true,
+    ],
+    [
+      'no inode: ctime given and different',
+      { ...base, ino: 0, ctimeMs: 9 },
+      { size: 10, mtimeMs: 1000, ctimeMs: 2000 },
+      false,
+    ],
+    ['no inode: size differs', { ...base, ino: 0 }, { size: 11, mtimeMs: 1000 }, false],
+    ['no inode: mtime differs', { ...base, ino: 0 }, { size: 10, mtimeMs: 1001 }, false],
+  ])('%s', (_name, actual, expected, result) => {
+    expect(matchesExpectedIdentity(actual, expected)).toBe(result);
+  });
+});
