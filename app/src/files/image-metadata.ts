@@ -1,0 +1,177 @@
+import type { Stats } from 'node:fs';
+import {
+  SUPPORTED_EXTENSIONS,
+  isSupportedImageMetadataName,
+  normalizePhotoMetadata,
+  readFileBounded as defaultReadFileBounded,
+  validateAuthorizedSourcePath as defaultValidate,
+} from './extraction-collaborators.js';
+import type {
+  RequireGrantedSourceEntry,
+  RequireGrantedSourcePath,
+  SourceValidation,
+  ValidateSourceOptions,
+} from './extraction-collaborators.js';
+import { readPngTextChunks } from './png-text-chunks.js';
+
+/** Largest image read from disk or accepted as sent bytes. */
+export const IMAGE_METADATA_CAP = 100 * 1024 * 1024;
+
+/** Only these GPS tags are asked for, to learn that GPS exists without reading coordinates. */
+export const GPS_PRESENCE_TAGS = Object.freeze([
+  'GPSLatitudeRef',
+  'GPSLongitudeRef',
+  'GPSDateStamp',
+  'GPSStatus',
+  'GPSMeasureMode',
+]);
+
+const PARSE_OPTIONS = Object.freeze({
+  tiff: true,
+  ifd0: true,
+  ifd1: false,
+  exif: true,
+  gps: { pick: [...GPS_PRESENCE_TAGS] },
+  interop: false,
+  makerNote: false,
+  xmp: true,
+  iptc: true,
+  ihdr: true,
+  icc: false,
+  jfif: false,
+  translateKeys: true,
+  translateValues: true,
+  reviveValues: false,
+  sanitize: true,
+  mergeOutput: true,
+});
+
+export type PhotoMetadata = Record<string, unknown> & { ok: true };
+export type ImageMetadataAnswer =
+  { ok: true; metadata: PhotoMetadata } | { ok: false; error: string };
+
+/** What is asked of the image-metadata parser. */
+export interface ImageMetadataParser {
+  parse(bytes: Uint8Array, options: Record<string, unknown>): Promise<unknown>;
+}
+
+export type ReadFileBounded = (
+  filePath: string,
+  options: { maxBytes?: number; expectedStat?: Stats | null },
+) => Promise<Uint8Array>;
+
+export type ValidateAuthorizedSourcePath = (
+  options: ValidateSourceOptions,
+) => Promise<SourceValidation>;
+
+let parserLoad: Promise<ImageMetadataParser | null> | null = null;
+
+/** The parser, loaded on first use; null (and retried next time) when it fails to load. */
+export function loadImageMetadataParser(): Promise<ImageMetadataParser | null> {
+  if (!parserLoad) {
+    parserLoad = import('exifr')
+      .then((mod) => (mod.default ?? mod) as unknown as ImageMetadataParser)
+      .catch(() => {
+        parserLoad = null;
+        return null;
+      });
+  }
+  return parserLoad;
+}
+
+const fail = (error: string): ImageMetadataAnswer => ({ ok: false, error });
+
+/** Parses bytes already in memory; the parser never sees a path, so it probes nothing on disk. */
+export async function readImageMetadataFromBuffer(
+  bytes: Uint8Array,
+  options: { parser?: ImageMetadataParser | null } = {},
+): Promise<ImageMetadataAnswer> {
+  const parser = options.parser === undefined ? await loadImageMetadataParser() : options.parser;
+  if (!parser) return fail('Image metadata parser is unavailable');
+  const parsed = await parser.parse(bytes, { ...PARSE_OPTIONS });
+  const tags: Record<string, unknown> =
+    parsed && typeof parsed === 'object' ? { ...(parsed as Record<string, unknown>) } : {};
+  for (const [key, value] of Object.entries(readPngTextChunks(bytes))) {
+    if (tags[key] === undefined) tags[key] = value;
+  }
+  const result = normalizePhotoMetadata(tags) as ImageMetadataAnswer;
+  return result.ok ? { ok: true, metadata: result as unknown as PhotoMetadata } : result;
+}
+
+export interface SafeReadImageMetadataRequest {
+  sourcePath?: unknown;
+  buffer?: unknown;
+  fileName?: unknown;
+  requireGrantedSourcePath?: RequireGrantedSourcePath;
+  requireGrantedSourceEntry?: RequireGrantedSourceEntry;
+  readFileBounded?: ReadFileBounded;
+  validateAuthorizedSourcePath?: ValidateAuthorizedSourcePath;
+  parser?: ImageMetadataParser | null;
+  imageMetadataCap?: number;
+}
+
+/** A byte view of sent data (buffer, array buffer or a view over one), or null. */
+export function bytesOf(value: unknown): Uint8Array | null {
+  if (value instanceof Uint8Array) return value;
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  if (ArrayBuffer.isView(value)) {
+    return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  }
+  return null;
+}
+
+async function readGrantedImage(
+  sourcePath: string,
+  req: SafeReadImageMetadataRequest,
+  cap: number,
+): Promise<Uint8Array | ImageMetadataAnswer> {
+  const granted = req.requireGrantedSourcePath?.(sourcePath) ?? null;
+  if (!granted) return fail('Image metadata path is not authorized');
+  if (!isSupportedImageMetadataName(granted)) return fail('Unsupported image metadata type');
+  const validate = req.validateAuthorizedSourcePath ?? defaultValidate;
+  const unavailable = fail('Image metadata source is unavailable or too large');
+  let valid: SourceValidation;
+  try {
+    valid = await validate({
+      sourcePath,
+      requireGrantedSourcePath: req.requireGrantedSourcePath,
+      requireGrantedSourceEntry: req.requireGrantedSourceEntry,
+      allowedExts: SUPPORTED_EXTENSIONS,
+      maxBytes: cap,
+      errorPrefix: 'Image metadata file',
+    });
+  } catch {
+    return unavailable;
+  }
+  if (!valid.ok) return unavailable;
+  const read = req.readFileBounded ?? defaultReadFileBounded;
+  return read(valid.path, { maxBytes: cap, expectedStat: valid.stat });
+}
+
+/** The image answer for a granted path or sent bytes; never fails. */
+export async function safeReadImageMetadata(
+  req: SafeReadImageMetadataRequest,
+): Promise<ImageMetadataAnswer> {
+  const sourcePath = typeof req.sourcePath === 'string' ? req.sourcePath : '';
+  const fileName = typeof req.fileName === 'string' ? req.fileName : '';
+  const cap = req.imageMetadataCap ?? IMAGE_METADATA_CAP;
+  if (!isSupportedImageMetadataName(fileName || sourcePath)) {
+    return fail('Unsupported image metadata type');
+  }
+  try {
+    let bytes: Uint8Array;
+    if (sourcePath) {
+      const read = await readGrantedImage(sourcePath, req, cap);
+      if (!(read instanceof Uint8Array)) return read;
+      bytes = read;
+    } else {
+      const sent = bytesOf(req.buffer);
+      if (!sent || sent.byteLength === 0) return fail('No image metadata source provided');
+      if (sent.byteLength > cap) return fail('Image metadata buffer is too large');
+      bytes = sent;
+    }
+    return await readImageMetadataFromBuffer(bytes, { parser: req.parser });
+  } catch {
+    return fail('Image metadata read failed');
+  }
+}

@@ -1,0 +1,172 @@
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type * as PdfJsModule from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { hasAiGeneratedMetadata } from './extraction-collaborators.js';
+
+/** Most pages that one extraction reads. */
+export const PDF_TEXT_MAX_PAGES = 50;
+const DEFAULT_MAX_CHARS = 4_000;
+
+export interface PdfTextResult {
+  ok: boolean;
+  text: string;
+  pages: number;
+  truncated: boolean;
+  aiGeneratedPresent: boolean;
+}
+
+export interface PdfTextOptions {
+  maxPages?: unknown;
+  maxChars?: unknown;
+  readMetadata?: unknown;
+  metadataOnly?: unknown;
+}
+
+type PdfJs = typeof PdfJsModule;
+type PdfDocument = Awaited<ReturnType<PdfJs['getDocument']>['promise']>;
+
+let pdfJsLoad: Promise<PdfJs> | null = null;
+
+// Loaded once per process; a failed load is forgotten so the next call tries again.
+function loadPdfJs(): Promise<PdfJs> {
+  if (!pdfJsLoad) {
+    pdfJsLoad = import('pdfjs-dist/legacy/build/pdf.mjs').catch((error: unknown) => {
+      pdfJsLoad = null;
+      throw error;
+    });
+  }
+  return pdfJsLoad;
+}
+
+let fontDataUrl: string | null = null;
+
+function standardFontDataUrl(): string {
+  if (fontDataUrl === null) {
+    const pkg = createRequire(import.meta.url).resolve('pdfjs-dist/package.json');
+    fontDataUrl = pathToFileURL(path.join(path.dirname(pkg), 'standard_fonts') + path.sep).href;
+  }
+  return fontDataUrl;
+}
+
+/** Page cap: a positive number rounded down, else 50; always 1 to 50. */
+export function resolveMaxPages(value: unknown): number {
+  const pages =
+    typeof value === 'number' && Number.isFinite(value) && value > 0
+      ? Math.floor(value)
+      : PDF_TEXT_MAX_PAGES;
+  return Math.min(PDF_TEXT_MAX_PAGES, Math.max(1, pages));
+}
+
+/** Character cap: a number other than 0 rounded down, else 4,000; at least 1. */
+export function resolveMaxChars(value: unknown): number {
+  const chars =
+    typeof value === 'number' && !Number.isNaN(value) && value !== 0
+      ? Math.floor(value)
+      : DEFAULT_MAX_CHARS;
+  return Math.max(1, chars);
+}
+
+const collapse = (value: unknown): string =>
+  typeof value === 'string' ? value.replace(/\s+/g, ' ').trim() : '';
+
+function itemTexts(items: readonly unknown[]): string[] {
+  const out: string[] = [];
+  for (const item of items) {
+    const text =
+      item && typeof item === 'object' && 'str' in item
+        ? collapse((item as { str: unknown }).str)
+        : '';
+    if (text) out.push(text);
+  }
+  return out;
+}
+
+interface TextState {
+  text: string;
+  cut: boolean;
+}
+
+/** Appends one page's items; answers true once the cap is reached. */
+function appendPage(state: TextState, texts: string[], maxChars: number, morePages: boolean) {
+  for (let i = 0; i < texts.length; i += 1) {
+    const addition = state.text ? ` ${texts[i]}` : (texts[i] as string);
+    const room = maxChars - state.text.length;
+    if (addition.length > room) {
+      state.cut = true;
+      state.text += addition.slice(0, room);
+    } else {
+      state.text += addition;
+    }
+    if (state.text.length >= maxChars) {
+      if (i < texts.length - 1 || morePages) state.cut = true;
+      return true;
+    }
+  }
+  return false;
+}
+
+// pdf.js offers the XMP as a map with an iterator in current versions and as getAll() in
+// older ones; the marker test needs a plain record either way.
+function xmpRecord(metadata: unknown): unknown {
+  if (!metadata || typeof metadata !== 'object') return null;
+  const m = metadata as { getAll?: unknown; [Symbol.iterator]?: unknown };
+  if (typeof m.getAll === 'function') return (m.getAll as () => unknown).call(metadata);
+  if (typeof m[Symbol.iterator] === 'function') {
+    return Object.fromEntries(metadata as Iterable<[string, unknown]>);
+  }
+  return metadata;
+}
+
+async function readAiFlag(doc: PdfDocument): Promise<boolean> {
+  try {
+    const { info, metadata } = await doc.getMetadata();
+    const custom = info && typeof info === 'object' ? (info as { Custom?: unknown }).Custom : null;
+    return hasAiGeneratedMetadata(xmpRecord(metadata)) || hasAiGeneratedMetadata(custom);
+  } catch {
+    return false;
+  }
+}
+
+/** Text of the first pages of a PDF held in memory; throws when it cannot be opened or read. */
+export async function extractPdfTextFromBuffer(
+  bytes: Uint8Array,
+  options: PdfTextOptions = {},
+): Promise<PdfTextResult> {
+  const maxPages = resolveMaxPages(options.maxPages);
+  const maxChars = resolveMaxChars(options.maxChars);
+  const readMetadata = options.readMetadata === true;
+  const metadataOnly = options.metadataOnly === true;
+  const pdfjs = await loadPdfJs();
+  const task = pdfjs.getDocument({
+    data: new Uint8Array(bytes),
+    isEvalSupported: false,
+    useSystemFonts: true,
+    useWorkerFetch: false,
+    standardFontDataUrl: standardFontDataUrl(),
+    verbosity: 0,
+  });
+  let doc: PdfDocument | null = null;
+  try {
+    doc = await task.promise;
+    const aiGeneratedPresent = readMetadata ? await readAiFlag(doc) : false;
+    const pageCount = Number.isInteger(doc.numPages) && doc.numPages > 0 ? doc.numPages : 0;
+    const toRead = metadataOnly ? 0 : Math.min(maxPages, pageCount);
+    const state: TextState = { text: '', cut: false };
+    for (let n = 1; n <= toRead; n += 1) {
+      const page = await doc.getPage(n);
+      const content = await page.getTextContent();
+      page.cleanup();
+      if (appendPage(state, itemTexts(content.items), maxChars, n < toRead)) break;
+    }
+    return {
+      ok: true,
+      text: state.text,
+      pages: pageCount,
+      truncated: metadataOnly ? false : state.cut || toRead < pageCount,
+      aiGeneratedPresent,
+    };
+  } finally {
+    await (doc ? doc.destroy() : task.destroy()).catch(() => undefined);
+  }
+}

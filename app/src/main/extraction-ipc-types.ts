@@ -1,0 +1,17 @@
+// The few shell services that the extraction registrars use, typed by what they call.
+
+/** The safe IPC registry: a handler's exception is logged and answered "Internal error". */
+export interface IpcHandlerRegistry {
+  handle(channel: string, handler: (event: unknown, ...args: unknown[]) => unknown): void;
+}
+
+export interface ExtractionLogger {
+  info(event: string, details?: Record<string, unknown>): void;
+  warn(event: string, details?: Record<string, unknown>): void;
+  error?(event: string, details?: Record<string, unknown>): void;
+}
+
+export const NOOP_LOGGER: ExtractionLogger = Object.freeze({
+  info: () => undefined,
+  warn: () => undefined,
+});

@@ -1,0 +1,59 @@
+import { safeReadImageMetadata } from '../files/image-metadata.js';
+import type { ImageMetadataAnswer, SafeReadImageMetadataRequest } from '../files/image-metadata.js';
+import type {
+  RequireGrantedSourceEntry,
+  RequireGrantedSourcePath,
+} from '../files/extraction-collaborators.js';
+import { NOOP_LOGGER } from './extraction-ipc-types.js';
+import type { ExtractionLogger, IpcHandlerRegistry } from './extraction-ipc-types.js';
+
+export interface ImageMetadataIpcOptions {
+  ipcMain: IpcHandlerRegistry;
+  IPC_CHANNELS: { fsReadImageMetadata: string };
+  requireGrantedSourcePath: RequireGrantedSourcePath;
+  requireGrantedSourceEntry?: RequireGrantedSourceEntry;
+  logger?: ExtractionLogger;
+  /** The reading module; the real one unless a test passes its own. */
+  imageMetadata?: {
+    safeReadImageMetadata(request: SafeReadImageMetadataRequest): Promise<ImageMetadataAnswer>;
+  };
+  /** Passed through to the reading module (file access, parser, cap). */
+  readOptions?: Omit<SafeReadImageMetadataRequest, 'sourcePath' | 'buffer' | 'fileName'>;
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Registers `fs:readImageMetadata`: normalised photo metadata of a granted file or sent bytes. */
+export function registerImageMetadataIpc(options: ImageMetadataIpcOptions): void {
+  const logger = options.logger ?? NOOP_LOGGER;
+  const reader = options.imageMetadata ?? { safeReadImageMetadata };
+  options.ipcMain.handle(
+    options.IPC_CHANNELS.fsReadImageMetadata,
+    async (_event, sourcePath, buffer, requestOptions) => {
+      const path = typeof sourcePath === 'string' ? sourcePath : '';
+      const name = (requestOptions as { name?: unknown } | null | undefined)?.name;
+      const fileName = typeof name === 'string' ? name : '';
+      let answer: ImageMetadataAnswer;
+      try {
+        answer = await reader.safeReadImageMetadata({
+          ...options.readOptions,
+          sourcePath: path,
+          buffer,
+          fileName,
+          requireGrantedSourcePath: options.requireGrantedSourcePath,
+          requireGrantedSourceEntry: options.requireGrantedSourceEntry,
+        });
+      } catch (error) {
+        logger.warn('photo_meta.failed', { sourcePath: path, error: errorText(error) });
+        return { ok: false, error: 'Image metadata read failed' };
+      }
+      logger.info(answer.ok ? 'photo_meta.completed' : 'photo_meta.skipped', {
+        sourcePath: path,
+        fileName,
+        error: answer.ok ? '' : answer.error,
+        gpsPresent: answer.ok ? answer.metadata.gpsPresent === true : false,
+      });
+      return answer;
+    },
+  );
+}
