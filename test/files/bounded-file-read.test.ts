@@ -25,12 +25,12 @@ function growingAfterFirstRead(file: string, extra: string): BoundedReadFileSyst
       return {
         stat: () => handle.stat(),
         close: () => handle.close(),
-        read: (async (...args: Parameters<typeof handle.read>) => {
-          const result = await handle.read(...args);
+        read: async (buffer: Buffer, offset: number, length: number, position: number) => {
+          const result = await handle.read(buffer, offset, length, position);
           reads += 1;
           if (reads === 1) fs.appendFileSync(file, extra);
           return result;
-        }) as typeof handle.read,
+        },
       };
     },
   };

@@ -1,4 +1,4 @@
-import nodeFsp, { type FileHandle } from 'node:fs/promises';
+import nodeFsp from 'node:fs/promises';
 
 /** The status fields an identity check compares. */
 export interface FileIdentity {
@@ -11,8 +11,20 @@ export interface FileIdentity {
 }
 
 /** The file calls the bounded read makes; tests inject changing files through it. */
+/** The calls made on an open file. */
+export interface BoundedReadHandle {
+  stat(): Promise<FileIdentity & { size: number; mtimeMs: number }>;
+  read(
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+  ): Promise<{ bytesRead: number }>;
+  close(): Promise<void>;
+}
+
 export interface BoundedReadFileSystem {
-  open(filePath: string, flags: 'r'): Promise<Pick<FileHandle, 'read' | 'stat' | 'close'>>;
+  open(filePath: string, flags: 'r'): Promise<BoundedReadHandle>;
   readFile(filePath: string): Promise<Buffer>;
 }
 
@@ -44,7 +56,7 @@ export function matchesExpectedIdentity(
 }
 
 async function readExactly(
-  handle: Pick<FileHandle, 'read'>,
+  handle: BoundedReadHandle,
   expected: number,
   chunkSize: number,
 ): Promise<{ buffer: Buffer; bytesRead: number; extra: boolean }> {
