@@ -76,7 +76,9 @@ describe('readImageMetadataFromBuffer on real images', () => {
       ok: false,
       error: 'Image metadata parser is unavailable',
     });
-    const parse = vi.fn(async () => ({ Make: 'Nikon' }));
+    const parse = vi.fn(async (_bytes: Uint8Array, _options: Record<string, unknown>) => ({
+      Make: 'Nikon',
+    }));
     const r = await readImageMetadataFromBuffer(fixture('ai-generated.jpg'), { parser: { parse } });
     expect(r).toMatchObject({ ok: true, metadata: { cameraMake: 'Nikon' } });
     expect(parse.mock.calls[0]?.[0]).toBeInstanceOf(Uint8Array);

@@ -82,7 +82,7 @@ describe('fs:extractPdfText', () => {
   );
 
   it('accepts a file of exactly the cap and refuses one byte more', async () => {
-    const extract = vi.fn(async (bytes: Uint8Array) => ({
+    const extract = vi.fn(async (bytes: Uint8Array, _options: unknown) => ({
       ok: true,
       text: String(bytes.byteLength),
       pages: 1,

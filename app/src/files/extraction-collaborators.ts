@@ -1,9 +1,7 @@
 // The collaborators that the extraction services take from neighbouring modules, gathered in
-// one place so that each service imports them the same way. The photo-metadata core and the
-// bounded read are stood in for below until their own modules are in the tree.
-import type { Stats } from 'node:fs';
-import { open } from 'node:fs/promises';
-
+// one place so that each service imports them the same way. The photo-metadata core is stood
+// in for below until its own module is in the tree.
+export { readFileBounded } from './bounded-file-read.js';
 export { validateAuthorizedSourcePath } from './source-revalidator.js';
 export type {
   RequireGrantedSourceEntry,
@@ -162,63 +160,4 @@ export function normalizePhotoMetadata(raw: unknown): Record<string, unknown> {
     gps ||
     out.aiGeneratedPresent;
   return any ? out : { ok: false, error: 'No supported image metadata found' };
-}
-
-interface BoundedReadOptions {
-  maxBytes?: number;
-  expectedStat?: Partial<Stats> | null;
-}
-
-function sameIdentity(actual: Stats, expected: Partial<Stats> | null | undefined): boolean {
-  if (!expected) return true;
-  if (
-    Number.isFinite(actual.ino) &&
-    actual.ino !== 0 &&
-    Number.isFinite(expected.ino) &&
-    expected.ino !== 0
-  ) {
-    return actual.dev === expected.dev && actual.ino === expected.ino;
-  }
-  return actual.size === expected.size && actual.mtimeMs === expected.mtimeMs;
-}
-
-export async function readFileBounded(
-  filePath: string,
-  options: BoundedReadOptions = {},
-): Promise<Buffer> {
-  const handle = await open(filePath, 'r');
-  try {
-    const limit = Number.isFinite(options.maxBytes)
-      ? Math.max(0, Math.trunc(options.maxBytes as number))
-      : Infinity;
-    const before = await handle.stat();
-    if (!sameIdentity(before, options.expectedStat)) throw new Error('File changed before read');
-    if (before.size > limit) throw new Error('File is too large');
-    const buf = Buffer.alloc(before.size);
-    let offset = 0;
-    while (offset < before.size) {
-      const { bytesRead } = await handle.read(
-        buf,
-        offset,
-        Math.min(1_048_576, before.size - offset),
-        offset,
-      );
-      if (bytesRead === 0) break;
-      offset += bytesRead;
-    }
-    const extra = await handle.read(Buffer.alloc(1), 0, 1, offset);
-    const after = await handle.stat();
-    if (after.size > limit) throw new Error('File is too large');
-    if (
-      offset !== before.size ||
-      extra.bytesRead > 0 ||
-      after.size !== before.size ||
-      after.mtimeMs !== before.mtimeMs
-    ) {
-      throw new Error('File changed during read');
-    }
-    return buf;
-  } finally {
-    await handle.close().catch(() => undefined);
-  }
 }
