@@ -1,0 +1,362 @@
+// Document type from a filename stem and extension, and resolution of any type code against the
+// configured list and the active standard's hints.
+import {
+  CONTENT_KEYWORDS,
+  createContentTypeDetector,
+  type TypeDetectionOptions,
+  type TypeEntryLike,
+  type TypeMatch,
+} from './detection-content-type-core.js';
+import { keywordRegexFor, normalizeUnicode, phraseRegexFor } from './detection-description-core.js';
+import {
+  AD_CODE_RX,
+  AUDIT_RX,
+  CLAIM_REVIEW_WARNING,
+  COMPACT_CIVIL_CLAIM_RX,
+  DOCUMENT_FALLBACK_CODES,
+  EXT_TYPE,
+  GENERIC_MULTIWORD_TYPE_LABEL_WORDS,
+  KEYWORD_TYPE,
+  KNOWN_TYPE_CODES,
+  LEGAL_WEIGHTED_WORDS,
+  SECURITY_AUDIT_WORDS,
+  STRONG_LEGAL_PHRASES,
+  TYPE_ALIASES,
+  TYPE_LABEL_STOP_WORDS,
+  WEB_EXTENSIONS,
+} from './detection-type-tables.js';
+
+export { CONTENT_KEYWORDS, EXT_TYPE, KEYWORD_TYPE, KNOWN_TYPE_CODES, normalizeUnicode };
+export type { TypeDetectionOptions, TypeEntryLike, TypeMatch };
+
+type Types = readonly TypeEntryLike[] | null | undefined;
+
+export interface NormalizedType {
+  code: string;
+  label: string;
+  rawCode: string;
+}
+
+export function normalizeTypeCode(code: unknown): string {
+  return normalizeUnicode(code ?? '')
+    .trim()
+    .toUpperCase();
+}
+
+/** A new alias map with both sides as codes; pairs with an empty side dropped. */
+export function normalizeAliasMap(map: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!map || typeof map !== 'object' || Array.isArray(map)) return out;
+  for (const [k, v] of Object.entries(map as Record<string, unknown>)) {
+    const key = normalizeTypeCode(k);
+    const value = normalizeTypeCode(v);
+    if (key && value) out[key] = value;
+  }
+  return out;
+}
+
+export function normalizeTypeList(types: Types): NormalizedType[] {
+  const out: NormalizedType[] = [];
+  for (const t of Array.isArray(types) ? types : []) {
+    const code = normalizeTypeCode(t?.code);
+    if (!code) continue;
+    const raw = typeof t?.code === 'string' ? t.code : '';
+    out.push({ code, label: normalizeUnicode(t?.label ?? '').trim(), rawCode: raw });
+  }
+  return out;
+}
+
+const configuredCode = (t: NormalizedType): string => t.rawCode || t.code;
+
+function firstEntryCode(types: Types): string {
+  return Array.isArray(types) && types.length ? normalizeTypeCode(types[0]?.code) : '';
+}
+
+/** The configured code that stands for `code`, or "". */
+export function resolveDocumentTypeCode(
+  code: unknown,
+  types: Types,
+  opts: TypeDetectionOptions = {},
+): string {
+  const wanted = normalizeTypeCode(code);
+  const list = normalizeTypeList(types);
+  if (!wanted || list.length === 0) return '';
+  const byCode = (c: string | undefined): NormalizedType | undefined =>
+    c ? list.find((t) => t.code === c) : undefined;
+  const preferred = byCode(normalizeAliasMap(opts.preferredTypeAliases)[wanted]);
+  if (preferred) return configuredCode(preferred);
+  const exact = byCode(wanted);
+  if (exact) return configuredCode(exact);
+  const fallback = byCode(TYPE_ALIASES[wanted]);
+  if (fallback) return configuredCode(fallback);
+  const doc = DOCUMENT_FALLBACK_CODES.has(wanted) ? byCode('DOC') : undefined;
+  return doc ? configuredCode(doc) : '';
+}
+
+/** Label first, then its meaningful words, then the code. */
+export function typeKeywordCandidates(type: TypeEntryLike | NormalizedType): string[] {
+  const words = normalizeUnicode(type?.label ?? '')
+    .replace(/[^A-Za-z0-9]+/g, ' ')
+    .trim()
+    .split(' ')
+    .filter(Boolean);
+  const out: string[] = [];
+  if (words.length) out.push(words.join(' '));
+  for (const w of words) {
+    const lower = w.toLowerCase();
+    if (w.length <= 2 || TYPE_LABEL_STOP_WORDS.has(lower)) continue;
+    if (words.length > 1 && GENERIC_MULTIWORD_TYPE_LABEL_WORDS.has(lower)) continue;
+    out.push(w);
+  }
+  const code = normalizeTypeCode(type?.code);
+  if (code.length >= 2) out.push(code);
+  return [...new Set(out.filter(Boolean))];
+}
+
+/** First configured type, in list order, whose keyword occurs in the text. */
+export function matchConfiguredTypeKeyword(
+  text: unknown,
+  types: Types,
+  opts: TypeDetectionOptions = {},
+): TypeMatch | undefined {
+  const sample = normalizeUnicode(text ?? '');
+  for (const type of normalizeTypeList(types)) {
+    const known = KNOWN_TYPE_CODES.has(type.code);
+    if (opts.customOnly && known) continue;
+    for (const keyword of typeKeywordCandidates(type)) {
+      const pattern =
+        type.code === 'AD' && keyword.toUpperCase() === 'AD'
+          ? AD_CODE_RX
+          : keywordRegexFor(keyword);
+      if (!pattern.test(sample)) continue;
+      return {
+        documentType: configuredCode(type),
+        matchedKeywordRx: pattern,
+        typeFromKeyword: true,
+        typeSource: known ? 'configured type' : 'custom type',
+      };
+    }
+  }
+  return undefined;
+}
+
+/** An upper-case configured code standing as its own token (IMG_2041, not img_2041). */
+export function matchExplicitTypeCodeToken(text: unknown, types: Types): TypeMatch | undefined {
+  const sample = normalizeUnicode(text ?? '');
+  const list = normalizeTypeList(types).sort((a, b) => b.code.length - a.code.length);
+  for (const type of list) {
+    const escaped = type.code.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    if (new RegExp(`(?<![A-Za-z0-9])${escaped}(?![A-Za-z0-9])`).test(sample)) {
+      return {
+        documentType: configuredCode(type),
+        typeFromKeyword: true,
+        typeSource: 'explicit type code',
+      };
+    }
+  }
+  return undefined;
+}
+
+/** The standard's search-and-seizure phrases, for the codes the type list can hold. */
+export function detectSearchSeizureType(
+  nameNoExt: unknown,
+  types: Types,
+  opts: TypeDetectionOptions = {},
+): TypeMatch | undefined {
+  const terms = Array.isArray(opts.searchSeizureTerms) ? opts.searchSeizureTerms : [];
+  const sample = normalizeUnicode(nameNoExt ?? '');
+  const first = firstEntryCode(types);
+  for (const term of terms) {
+    const resolved = resolveDocumentTypeCode(term?.code, types, opts);
+    if (!resolved || normalizeTypeCode(resolved) === first) continue;
+    for (const phrase of Array.isArray(term?.phrases) ? term.phrases : []) {
+      const pattern = phraseRegexFor(phrase);
+      if (!pattern || !pattern.test(sample)) continue;
+      return {
+        documentType: resolved,
+        matchedKeywordRx: pattern,
+        typeFromKeyword: true,
+        typeSource: 'profile type',
+      };
+    }
+  }
+  return undefined;
+}
+
+export function standardIdFromOptions(opts: TypeDetectionOptions | null | undefined): string {
+  const o = opts ?? {};
+  for (const v of [o.standardId, o.activeStandardId, o.profileIntent, o.profileId]) {
+    const id = normalizeUnicode(v ?? '').toLowerCase();
+    if (id) return id;
+  }
+  return '';
+}
+
+export function isLegalWeightedStandard(opts: TypeDetectionOptions | null | undefined): boolean {
+  const id = standardIdFromOptions(opts);
+  return LEGAL_WEIGHTED_WORDS.some((w) => id.includes(w));
+}
+
+export function isSecurityAuditStandard(opts: TypeDetectionOptions | null | undefined): boolean {
+  const id = standardIdFromOptions(opts);
+  return SECURITY_AUDIT_WORDS.some((w) => id.includes(w));
+}
+
+const isWebMatch = (m: TypeMatch): boolean => normalizeTypeCode(m.documentType) === 'WEB';
+
+function webGuarded(m: TypeMatch | undefined, ext: string): TypeMatch | undefined {
+  return m && isWebMatch(m) && !WEB_EXTENSIONS.has(ext) ? undefined : m;
+}
+
+function mediaExtensionType(extType: string, types: Types): TypeMatch {
+  const list = normalizeTypeList(types);
+  const hit = list.find((t) => t.code === extType) ?? list.find((t) => t.code === 'FILE');
+  return {
+    documentType: hit ? configuredCode(hit) : '',
+    matchedKeywordRx: null,
+    typeFromKeyword: false,
+    typeSource: 'extension type',
+    reviewWarnings: [],
+  };
+}
+
+function legalTerm(name: string): 'strong' | 'weak' | '' {
+  const strong =
+    STRONG_LEGAL_PHRASES.some((p) => phraseRegexFor(p)?.test(name)) ||
+    COMPACT_CIVIL_CLAIM_RX.test(name);
+  if (strong) return 'strong';
+  return phraseRegexFor('claim')?.test(name) ? 'weak' : '';
+}
+
+interface KeywordPick {
+  code: string;
+  pattern: RegExp | null;
+  fromKeyword: boolean;
+  matched: boolean;
+}
+
+function keywordRowPick(lower: string, extType: string): KeywordPick {
+  const pick: KeywordPick = {
+    code: extType || 'DOC',
+    pattern: null,
+    fromKeyword: false,
+    matched: false,
+  };
+  const hit = KEYWORD_TYPE.find((r) => r.pattern.test(lower));
+  if (!hit) return pick;
+  Object.assign(pick, { code: hit.type, pattern: hit.pattern, fromKeyword: true, matched: true });
+  if (extType === 'IMG' && hit.type !== 'AD' && hit.type !== 'IMG') {
+    Object.assign(pick, { code: 'IMG', pattern: null, fromKeyword: false });
+  } else if (extType === 'IMG' && hit.type === 'AD') {
+    Object.assign(pick, { code: 'IMG', pattern: null });
+  }
+  return pick;
+}
+
+function preferredCode(code: string, opts: TypeDetectionOptions): string {
+  if (code === 'LGL' && opts.legalTypeCode) return opts.legalTypeCode;
+  if (code === 'IMG' && opts.imageTypeCode) return opts.imageTypeCode;
+  if (code === 'CORR' && opts.correspondenceTypeCode) return opts.correspondenceTypeCode;
+  return code;
+}
+
+/** Early rules that answer outright: custom types, phrases, explicit codes, media, legal. */
+function earlyType(
+  name: string,
+  ext: string,
+  types: Types,
+  opts: TypeDetectionOptions,
+): TypeMatch | undefined {
+  const custom = matchConfiguredTypeKeyword(name.toLowerCase(), types, {
+    ...opts,
+    customOnly: true,
+  });
+  if (custom) return custom;
+  const seizure = webGuarded(detectSearchSeizureType(name, types, opts), ext);
+  if (seizure) return seizure;
+  const explicit = matchExplicitTypeCodeToken(name, types);
+  if (explicit) return explicit;
+  const extType = EXT_TYPE[ext] ?? '';
+  if (extType === 'VID' || extType === 'AUD' || extType === 'WEB') {
+    return mediaExtensionType(extType, types);
+  }
+  return undefined;
+}
+
+/** The Type of a file from its stem (reference values blanked) and lower-case extension. */
+export function detectDocumentType(
+  nameNoExt: unknown,
+  ext: unknown,
+  types: Types,
+  opts: TypeDetectionOptions = {},
+): TypeMatch {
+  const name = normalizeUnicode(nameNoExt ?? '');
+  const lower = name.toLowerCase();
+  const extension = normalizeUnicode(ext ?? '').toLowerCase();
+  const early = earlyType(name, extension, types, opts);
+  if (early) return early;
+  const warnings: string[] = [];
+  const term = legalTerm(name);
+  if (term === 'strong' || (term === 'weak' && isLegalWeightedStandard(opts))) {
+    const code = opts.legalTypeCode || opts.courtTypeCode || 'LGL';
+    return {
+      documentType: resolveDocumentTypeCode(code, types, opts),
+      matchedKeywordRx: null,
+      typeFromKeyword: true,
+      typeSource: 'filename type',
+      reviewWarnings: [],
+    };
+  }
+  if (term === 'weak') warnings.push(CLAIM_REVIEW_WARNING);
+  if (AUDIT_RX.test(lower) && isSecurityAuditStandard(opts)) {
+    const rpt = resolveDocumentTypeCode('RPT', types, opts);
+    if (rpt && normalizeTypeCode(rpt) !== firstEntryCode(types)) {
+      return {
+        documentType: rpt,
+        matchedKeywordRx: AUDIT_RX,
+        typeFromKeyword: true,
+        typeSource: 'profile type',
+        reviewWarnings: warnings,
+      };
+    }
+  }
+  return keywordType(lower, extension, types, opts, warnings);
+}
+
+function keywordType(
+  lower: string,
+  ext: string,
+  types: Types,
+  opts: TypeDetectionOptions,
+  warnings: string[],
+): TypeMatch {
+  const extType = EXT_TYPE[ext] ?? '';
+  const pick = keywordRowPick(lower, extType);
+  if (!pick.matched && extType !== 'IMG') {
+    const configured = matchConfiguredTypeKeyword(lower, types, opts);
+    if (configured && !(isWebMatch(configured) && !WEB_EXTENSIONS.has(ext))) return configured;
+  }
+  let documentType = resolveDocumentTypeCode(preferredCode(pick.code, opts), types, opts);
+  if (!documentType) {
+    const configured = webGuarded(matchConfiguredTypeKeyword(lower, types, opts), ext);
+    if (configured) return configured;
+    documentType = resolveDocumentTypeCode(extType || 'DOC', types, opts);
+  }
+  return {
+    documentType,
+    matchedKeywordRx: pick.pattern,
+    typeFromKeyword: pick.fromKeyword,
+    typeSource: pick.fromKeyword ? 'filename type' : 'extension type',
+    reviewWarnings: warnings,
+  };
+}
+
+const contentDetector = createContentTypeDetector({
+  normalizeUnicode,
+  matchConfiguredTypeKeyword,
+  detectSearchSeizureType,
+  resolveDocumentTypeCode,
+});
+
+/** Type from body text, with `contentStrength` 0 to 3. */
+export const detectDocumentTypeFromText = contentDetector.detectDocumentTypeFromText;
