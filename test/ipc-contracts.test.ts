@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { IPC_CHANNELS } from '../app/src/ipc-channels.js';
 import { IPC_RESPONSE_CONTRACTS, validateIpcResponse } from '../app/src/ipc-contracts.js';
 import { normalizeRecoveryVaultSettings } from '../app/src/shared/recovery-vault-settings-core.js';
 
@@ -429,8 +430,11 @@ describe('reply contracts', () => {
     }
   });
 
-  it('is a frozen table of 51 request channels', () => {
+  it('is a frozen table keyed by every request channel of the registry', () => {
+    const pushed = ['fs:zipProgress', 'watch:newFile', 'watch:fileRemoved'];
+    const requests = Object.values(IPC_CHANNELS).filter((c) => !pushed.includes(c));
     expect(Object.isFrozen(IPC_RESPONSE_CONTRACTS)).toBe(true);
-    expect(Object.keys(IPC_RESPONSE_CONTRACTS)).toHaveLength(51);
+    expect(Object.keys(IPC_RESPONSE_CONTRACTS).sort()).toEqual([...requests].sort());
+    expect(requests).toHaveLength(51);
   });
 });

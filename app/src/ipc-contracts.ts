@@ -18,6 +18,7 @@ import {
   type Validator,
 } from './ipc-contract-fields.js';
 import * as F from './ipc-contracts-files.js';
+import type { RequestChannel } from './ipc-channels.js';
 import { isValidRecoveryVaultMode } from './shared/recovery-vault-settings-core.js';
 
 export * from './ipc-contracts-files.js';
@@ -127,7 +128,8 @@ const okWithBundle: Validator = (v) =>
 const bareText: Validator = (v) => typeof v === 'string';
 const bareBoolean: Validator = (v) => typeof v === 'boolean';
 
-const CONTRACTS: Record<string, Validator> = {
+// Typed by the channel registry: a request channel without a contract does not compile.
+const CONTRACTS: Readonly<Record<RequestChannel, Validator>> = {
   'app:getInfo': validateAppInfoResponse,
   'app:getStandardsPresetPack': validateStandardsPresetPackResponse,
   'app:logSupportEvent': validateOkError,
@@ -182,16 +184,16 @@ const CONTRACTS: Record<string, Validator> = {
 };
 
 /** Channel name to the validator of its reply; every validator refuses rather than throws. */
-export const IPC_RESPONSE_CONTRACTS: Readonly<Record<string, Validator>> = Object.freeze(
+export const IPC_RESPONSE_CONTRACTS = Object.freeze(
   Object.fromEntries(Object.entries(CONTRACTS).map(([channel, test]) => [channel, guarded(test)])),
-);
+) as Readonly<Record<RequestChannel, Validator>>;
 
 export type IpcResponseCheck = { ok: true } | { ok: false; error: string };
 
 /** Checks one reply against its channel's contract. */
 export function validateIpcResponse(channel: string, response: unknown): IpcResponseCheck {
   const contract = Object.prototype.hasOwnProperty.call(IPC_RESPONSE_CONTRACTS, channel)
-    ? IPC_RESPONSE_CONTRACTS[channel]
+    ? IPC_RESPONSE_CONTRACTS[channel as RequestChannel]
     : undefined;
   if (!contract) return { ok: false, error: `No IPC response contract for ${channel}` };
   if (!contract(response)) return { ok: false, error: `Invalid IPC response shape for ${channel}` };
