@@ -1,5 +1,6 @@
 import nodeFs from 'node:fs';
 import path from 'node:path';
+import type { ShellWebContents, ShellWindow } from '../shell/shell-types.js';
 import { redactValue } from './app-logger-redaction.js';
 
 export {
@@ -117,43 +118,27 @@ export function createAppLogger(options: AppLoggerOptions = {}): AppLogger {
   };
 }
 
-type Listener = (...args: never[]) => void;
-
 /** The parts of the main window that the diagnostics listen to. */
-export interface DiagnosticsWindow {
-  on(event: 'unresponsive' | 'responsive', listener: () => void): unknown;
-  webContents: {
-    on(event: string, listener: Listener): unknown;
-  };
-}
-
-interface ProcessGoneDetails {
-  reason?: unknown;
-  exitCode?: unknown;
-}
+export type DiagnosticsWindow = Pick<ShellWindow, 'on'> & {
+  webContents: Pick<ShellWebContents, 'on'>;
+};
 
 /** Logs crashes, failed main-frame loads and hangs of the main window's page. */
 export function registerWindowDiagnostics(window: DiagnosticsWindow, logger: AppLogger): void {
-  window.webContents.on('render-process-gone', ((_event: unknown, details?: ProcessGoneDetails) => {
+  window.webContents.on('render-process-gone', (_event, details) => {
     const reason =
       typeof details?.reason === 'string' && details.reason ? details.reason : 'unknown';
     const exitCode = typeof details?.exitCode === 'number' ? details.exitCode : null;
     logger.error('renderer.process.gone', { reason, exitCode });
-  }) as Listener);
-  window.webContents.on('did-fail-load', ((
-    _event: unknown,
-    code: unknown,
-    description: unknown,
-    _url: unknown,
-    isMainFrame: unknown,
-  ) => {
+  });
+  window.webContents.on('did-fail-load', (_event, code, description, _url, isMainFrame) => {
     if (isMainFrame !== true) return;
     logger.warn('renderer.load.failed', {
       code: typeof code === 'number' ? code : null,
       description: typeof description === 'string' ? description : String(description ?? ''),
       mainFrame: true,
     });
-  }) as Listener);
+  });
   window.on('unresponsive', () => logger.warn('renderer.unresponsive', {}));
   window.on('responsive', () => logger.info('renderer.responsive', {}));
 }
