@@ -34,3 +34,14 @@ export {
   NAMING_FIELD_IDS,
   DEFAULT_SEQUENCE_PAD,
 } from './naming-core-build.js';
+export type { ParseProfile, CreateParseProfileOptions } from './naming-core-profile.js';
+export type { LedgerRow, LedgerReaderOptions } from './naming-core-reader.js';
+export {
+  PARSE_PROFILE_SCHEMA_VERSION,
+  PARSE_PROFILE_MAX_CODES,
+  PARSE_PROFILE_MAX_CODE_LENGTH,
+  sanitizeParseProfile,
+  createParseProfile,
+} from './naming-core-profile.js';
+export { parseLedgerFromFilename } from './naming-core-reader.js';
+export { convertToCSV } from './naming-core-csv.js';
