@@ -1,5 +1,6 @@
 /** The ordered clean-up between a quit request and the end of the process, within a limit. */
 import type { AppLogger } from './app-logger.js';
+import { errorDetail } from './log-error-detail.js';
 
 export const DEFAULT_QUIT_CLEANUP_TIMEOUT_MS = 5_000;
 
@@ -27,16 +28,6 @@ export interface BeforeQuitCleanupDeps {
 
 export interface BeforeQuitCleanupController {
   handleBeforeQuit(event: RefusableEvent | null | undefined): Promise<BeforeQuitResult>;
-}
-
-/** The failure's message, else its text, else empty. */
-export function errorDetail(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  try {
-    return error === undefined || error === null ? '' : String(error);
-  } catch {
-    return '';
-  }
 }
 
 function effectiveTimeout(value: unknown): number {
