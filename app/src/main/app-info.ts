@@ -21,7 +21,7 @@ export interface AppInfoOptions {
 /** Builds `AppInfo` afresh on every call. */
 export function createAppInfo(options: AppInfoOptions): () => AppInfo {
   return () => {
-    let version = '';
+    let version: string;
     try {
       version = options.app.getVersion() || '';
     } catch {
