@@ -1,0 +1,99 @@
+// Division entries and keyword division detection: the codes and label words of the
+// configured divisions.
+import { normalizeUnicode } from './detection-date-core.js';
+import { tokenStripRegexFor } from './detection-description-core.js';
+import {
+  BUSINESS_HELPER_LOCATIONS,
+  DIVISION_LABEL_STOP_WORDS,
+} from './detection-reference-tables.js';
+
+/** One configured division as detectors read it. */
+export interface LocationEntryLike {
+  code?: unknown;
+  label?: unknown;
+}
+
+export interface NormalizedLocation {
+  code: string;
+  label: string;
+  rawCode: string;
+}
+
+type Locations = readonly LocationEntryLike[] | null | undefined;
+
+export function normalizeLocationCode(code: unknown): string {
+  return normalizeUnicode(code ?? '')
+    .trim()
+    .toUpperCase();
+}
+
+/** Normalised divisions without the blank entry; answers carry `rawCode`. */
+export function normalizeLocationList(locations: Locations): NormalizedLocation[] {
+  const out: NormalizedLocation[] = [];
+  for (const loc of Array.isArray(locations) ? locations : []) {
+    const code = normalizeLocationCode(loc?.code);
+    if (!code) continue;
+    const rawCode = typeof loc?.code === 'string' ? loc.code : '';
+    out.push({ code, label: normalizeUnicode(loc?.label ?? '').trim(), rawCode });
+  }
+  return out;
+}
+
+/** A default helper division (PO "purchase order", INV "invoice", ...) kept for the dropdown. */
+export function isDropdownOnlyDefaultLocation(loc: LocationEntryLike | null | undefined): boolean {
+  const code = normalizeLocationCode(loc?.code);
+  const label = normalizeUnicode(loc?.label ?? '')
+    .trim()
+    .toLowerCase();
+  return BUSINESS_HELPER_LOCATIONS.some((h) => h.code === code && h.label === label);
+}
+
+/** Code first, then the whole label and its meaningful words. */
+export function locationKeywordCandidates(loc: LocationEntryLike | null | undefined): string[] {
+  const out: string[] = [];
+  const code = normalizeLocationCode(loc?.code);
+  if (code.length >= 2) out.push(code);
+  if (!isDropdownOnlyDefaultLocation(loc)) {
+    const words = normalizeUnicode(loc?.label ?? '')
+      .replace(/[^A-Za-z0-9]+/g, ' ')
+      .trim()
+      .split(' ')
+      .filter(Boolean);
+    if (words.length) out.push(words.join(' '));
+    for (const w of words) {
+      if (w.length > 2 && !DIVISION_LABEL_STOP_WORDS.has(w.toLowerCase())) out.push(w);
+    }
+  }
+  return [...new Set(out.filter(Boolean))];
+}
+
+function keywordOccurs(stem: string, keyword: string, code: string, rx: RegExp): boolean {
+  if (!(keyword === code && code.length <= 2)) return rx.test(stem);
+  // A short code counts only when written in capitals: "hr" in prose is no division.
+  const global = new RegExp(rx.source, 'gi');
+  for (const m of stem.matchAll(global)) {
+    if (m[0].replace(/[^A-Za-z0-9]/g, '') === code) return true;
+  }
+  return false;
+}
+
+/** The division whose code or label words occur in the stem; longest keyword first. */
+export function detectDivisionFromFilename(
+  nameNoExt: unknown,
+  locations?: Locations,
+): { location: string; matchedDivisionRx?: RegExp } {
+  const stem = normalizeUnicode(nameNoExt ?? '');
+  const candidates = normalizeLocationList(locations).flatMap((loc, index) =>
+    locationKeywordCandidates(loc).map((keyword, order) => ({ loc, keyword, index, order })),
+  );
+  candidates.sort(
+    (a, b) => b.keyword.length - a.keyword.length || a.index - b.index || a.order - b.order,
+  );
+  for (const c of candidates) {
+    const rx = tokenStripRegexFor(c.keyword);
+    if (keywordOccurs(stem, c.keyword, c.loc.code, rx)) {
+      return { location: c.loc.rawCode || c.loc.code, matchedDivisionRx: rx };
+    }
+  }
+  return { location: '' };
+}

@@ -1,0 +1,97 @@
+// The division-code reader: a configured division code followed by a reference (HQ-123).
+import {
+  TOKEN_START,
+  escapeRegex,
+  normalizeUnicode,
+  type SourceSpan,
+} from './detection-date-core.js';
+import { normalizeLocationList, type LocationEntryLike } from './detection-reference-divisions.js';
+import {
+  canonicalKeys,
+  findCanonicalOccurrences,
+  findLabelledReferences,
+  isIdentifierShaped,
+  readValueAt,
+  wholeTokenPattern,
+} from './detection-reference-reading.js';
+import { REFERENCE_LABELS } from './detection-reference-tables.js';
+
+type Locations = readonly LocationEntryLike[] | null | undefined;
+
+/** The answer of the division-code reader. */
+export interface LocCaseMatch {
+  location: string;
+  caseNumber: string;
+  caseNumberPreserveFormatting: boolean;
+  refSeparator: string;
+  matchedLocCaseRx?: RegExp;
+  matchedLocCaseSpan?: SourceSpan;
+  matchedReferenceValueSpans: SourceSpan[];
+}
+
+function noLocCase(): LocCaseMatch {
+  return {
+    location: '',
+    caseNumber: '',
+    caseNumberPreserveFormatting: false,
+    refSeparator: '',
+    matchedReferenceValueSpans: [],
+  };
+}
+
+function protectedLocCaseSpans(text: string, codes: string[]): SourceSpan[] {
+  const canonical = findCanonicalOccurrences(text, canonicalKeys(codes));
+  const labelled = findLabelledReferences(text, REFERENCE_LABELS, canonical);
+  return [
+    ...canonical.map((c) => ({ start: c.start, end: c.end })),
+    ...labelled.map((l) => ({ start: l.valueStart ?? l.start, end: l.end })),
+  ];
+}
+
+function locCaseAt(
+  text: string,
+  code: string,
+  legacy: boolean,
+  blocked: SourceSpan[],
+): LocCaseMatch | null {
+  const rx = new RegExp(`${TOKEN_START}${escapeRegex(code)}([\\s._-]*)`, 'gi');
+  for (const m of text.matchAll(rx)) {
+    if (blocked.some((s) => m.index >= s.start && m.index < s.end)) continue;
+    const sep = m[1] ?? '';
+    const read = readValueAt(text, m.index + m[0].length, legacy);
+    if (!read) continue;
+    if (legacy && (!sep || !/^\d{4}(?:-\d+)+$/.test(read.value))) continue;
+    if (/^[A-Za-z]/.test(read.value) && (!sep || !isIdentifierShaped(read.value))) continue;
+    return {
+      location: code,
+      caseNumber: read.value,
+      caseNumberPreserveFormatting: true,
+      refSeparator: legacy || sep.includes('-') ? '-' : '',
+      matchedLocCaseRx: wholeTokenPattern(text.slice(m.index, read.end)),
+      matchedLocCaseSpan: { start: m.index, end: read.end },
+      matchedReferenceValueSpans: [{ start: read.start, end: read.end }],
+    };
+  }
+  return null;
+}
+
+/** A configured division code followed by a reference (HQ-123), or the legacy CASE 2026-001. */
+export function detectLocCaseFromFilename(nameNoExt: unknown, locations?: Locations): LocCaseMatch {
+  const text = normalizeUnicode(nameNoExt ?? '');
+  const entries = normalizeLocationList(locations);
+  const blocked = protectedLocCaseSpans(
+    text,
+    entries.map((e) => e.code),
+  );
+  const divisions = entries
+    .map((e, i) => ({ e, i }))
+    .filter(({ e }) => e.code.length >= 2)
+    .sort((a, b) => b.e.code.length - a.e.code.length || a.i - b.i);
+  const legacy = locCaseAt(text, 'CASE', true, blocked);
+  if (legacy) return { ...legacy, location: 'CASE' };
+  for (const { e } of divisions) {
+    const hit = locCaseAt(text, e.code, false, blocked);
+    if (hit) return { ...hit, location: e.rawCode || e.code };
+  }
+  return noLocCase();
+}
