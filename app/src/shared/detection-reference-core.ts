@@ -6,7 +6,6 @@ import {
   escapeRegex,
   isDateLikeReferenceToken,
   normalizeUnicode,
-  type SourceSpan,
 } from './detection-date-core.js';
 import {
   COURT_ABBR_REF_SRC,
@@ -25,11 +24,9 @@ import {
   emptyReference,
   findCanonicalOccurrences,
   findLabelledReferences,
-  isIdentifierShaped,
   legalLabelRegex,
   legalPartOf,
   normalizeLegalCaseReference,
-  readValueAt,
   wholeTokenPattern,
   type ReferencePart,
   type ReferenceResult,
@@ -63,8 +60,6 @@ export { detectDivisionFromFilename } from './detection-reference-divisions.js';
 export { assignBusinessReference } from './detection-reference-assign.js';
 export { detectBusinessReferencesFromFilename } from './detection-reference-business.js';
 export { detectLocCaseFromFilename, type LocCaseMatch } from './detection-reference-loccase.js';
-
-type Locations = readonly LocationEntryLike[] | null | undefined;
 
 const CASE_AND_REF_ROWS = REFERENCE_LABELS.filter((r) => r.key === 'CASE' || r.key === 'REF');
 
