@@ -1,0 +1,22 @@
+// Markup escaping for every value the page writes into HTML.
+
+const ENTITIES: ReadonlyArray<readonly [RegExp, string]> = [
+  [/&/g, '&amp;'],
+  [/</g, '&lt;'],
+  [/>/g, '&gt;'],
+  [/"/g, '&quot;'],
+  [/'/g, '&#39;'],
+  [/`/g, '&#96;'],
+];
+
+/** The value's text with & < > " ' and ` replaced by entities (& first, so nothing is skipped). */
+export function escapeHtml(value: unknown): string {
+  let text: string;
+  try {
+    text = value === undefined || value === null ? '' : String(value);
+  } catch {
+    text = '';
+  }
+  for (const [rx, entity] of ENTITIES) text = text.replace(rx, entity);
+  return text;
+}
