@@ -21,9 +21,8 @@ import {
   whenOk,
   type Rec,
 } from './ipc-contract-fields.js';
+import { IMPORT_MAX_FILES } from './shared/import-limits-core.js';
 
-/** The queue and import limit; replies never claim more files than one import takes. */
-export const IMPORT_MAX_FILES = 1_000;
 
 export function validateImportCapacityMetadata(value: unknown): boolean {
   if (!isObject(value) || !optionalBoolean(value, 'truncated')) return false;

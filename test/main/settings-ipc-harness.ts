@@ -48,11 +48,6 @@ export function setupSettingsIpc(
   const app = { isPackaged: false, getVersion: () => '0.1.0' };
   const appInfo = createAppInfo({
     app,
-    defaultAppInfo: (version) => ({
-      name: 'Quillary',
-      version: version || 'Unavailable',
-      website: 'https://quillary.example',
-    }),
     getSettingsRecoveryStatus: () => store.getRecoveryStatus(),
     platform: 'linux',
   });

@@ -1,14 +1,15 @@
 /** The two reply builders of the application channels: application info and the preset pack. */
 import nodeFs from 'node:fs';
 import type { AppInfo } from '../ipc-channels.js';
+import { defaultAppInfo } from '../shared/product-info-core.js';
 import type { AppLogger } from './app-logger.js';
 import type { SettingsRecoveryStatus } from './settings-file-store.js';
 import { errorDetail } from './log-error-detail.js';
 
 export interface AppInfoOptions {
   app: { readonly isPackaged: boolean; getVersion(): string };
-  /** The product information core's base record for a version. */
-  defaultAppInfo: (version?: string) => { name: string; version: string; website: string };
+  /** The base record for a version; default the product information core's. */
+  defaultAppInfo?: (version?: string) => { name: string; version: string; website: string };
   getSettingsRecoveryStatus?: () => SettingsRecoveryStatus | null | undefined;
   platform?: string;
   arch?: string;
@@ -28,7 +29,7 @@ export function createAppInfo(options: AppInfoOptions): () => AppInfo {
       version = '';
     }
     const info: AppInfo = {
-      ...options.defaultAppInfo(version),
+      ...(options.defaultAppInfo ?? defaultAppInfo)(version),
       runtime: {
         platform: options.platform ?? process.platform,
         arch: options.arch ?? process.arch,

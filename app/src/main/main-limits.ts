@@ -1,5 +1,6 @@
 /** Limits, preview tables and paths that the composition root hands to the registrars. */
 import path from 'node:path';
+import { IMPORT_MAX_FILES } from '../shared/import-limits-core.js';
 
 export {
   DOCKED_MIN_HEIGHT,
@@ -12,8 +13,8 @@ export const MAX_FILE_SIZE = 524_288_000;
 export const PDF_EXTRACT_CAP = 52_428_800;
 export const DOCUMENT_PREVIEW_CAP = 104_857_600;
 export const PREVIEW_ALLOWLIST_CAP = 1_000;
-/** Same figure as the shared import limit: one walk never yields more than one import takes. */
-export const WALK_MAX_FILES = 1_000;
+/** One walk never yields more files than one import takes. */
+export const WALK_MAX_FILES = IMPORT_MAX_FILES;
 export const WALK_MAX_DEPTH = 10;
 export const SOURCE_GRANTS_KEY = 'sourcePathGrants';
 export const SOURCE_GRANT_TTL_MS = 2_592_000_000;
