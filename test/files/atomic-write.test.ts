@@ -11,7 +11,7 @@ import {
   type PublishFileSystem,
 } from '../../app/src/files/atomic-write.js';
 import { bundleWorker, startWorker } from '../helpers/bundle-worker.js';
-import { versionBody } from '../helpers/file-child-worker.js';
+import { versionBody } from '../helpers/version-body.js';
 
 let root: string;
 let dir: string;

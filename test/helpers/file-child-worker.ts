@@ -1,13 +1,6 @@
 // A child process for the cross-process file tests: argv[2] names the job.
-import { createHash } from 'node:crypto';
 import { atomicWriteFile, publishFileExclusive } from '../../app/src/files/atomic-write.js';
-
-/** A self-checking file body: its length and digest let a reader tell a whole version from a torn one. */
-export function versionBody(version: number, writer: string): string {
-  const pad = 'x'.repeat(1 + ((version * 7919) % 200_000));
-  const digest = createHash('sha256').update(`${writer}:${version}:${pad}`).digest('hex');
-  return JSON.stringify({ writer, version, pad, digest });
-}
+import { versionBody } from './version-body.js';
 
 async function rewriteLoop(target: string, writer: string): Promise<void> {
   let version = 1;
