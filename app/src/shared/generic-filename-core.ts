@@ -1,0 +1,120 @@
+// Names that a camera, phone, scanner, screenshot tool or image generator gave a file: they say
+// nothing about the content, so they are never taken for a description.
+import {
+  generatedImagePrefixSource,
+  provenanceFromGeneratedImageStem,
+} from './generated-provenance-core.js';
+
+export interface GenericFilenamePattern {
+  reason: string;
+  pattern: RegExp;
+}
+
+const SEP = '[\\s._-]';
+const MONTH =
+  '(?:Jan(?:uary)?|Feb(?:ruary)?|Mar(?:ch)?|Apr(?:il)?|May|Jun(?:e)?|Jul(?:y)?|Aug(?:ust)?' +
+  '|Sep(?:t)?(?:ember)?|Oct(?:ober)?|Nov(?:ember)?|Dec(?:ember)?)';
+const TIME = '\\d{1,2}[_.:-]\\d{2}(?:[_.:-]\\d{2})?\\s*(?:AM|PM)?';
+const GENERATED_DATE =
+  `(?:(?:${generatedImagePrefixSource()})\\s+)?Image\\s+(?:` +
+  `${MONTH}\\s+\\d{1,2},?\\s+\\d{4}(?:,?\\s+${TIME})?` +
+  `|\\d{4}${SEP}?\\d{2}${SEP}?\\d{2}(?:${SEP}+${TIME})?` +
+  `|\\d{1,2}${SEP}\\d{1,2}${SEP}\\d{2,4}(?:${SEP}+${TIME})?)`;
+
+// No `u` flag anywhere: `\b` must stay the ASCII word boundary.
+const rx = (source: string) => new RegExp(`^(?:${source})`, 'i');
+
+export const GENERIC_FILENAME_PATTERNS: readonly Readonly<GenericFilenamePattern>[] = Object.freeze(
+  (
+    [
+      ['pxl-pixel', 'PXL_\\d{8}_\\d+'],
+      ['img-yyyymmdd', 'IMG_\\d{8}_\\d+'],
+      ['img-whatsapp', 'IMG-\\d{8}-WA\\d{4}'],
+      ['win-camera', 'WIN_\\d{8}_\\d+(?:_\\d+)*_Pro'],
+      ['generated-image-date', `${GENERATED_DATE}(?:$|\\b)`],
+      ['compact-yyyymmdd', '\\d{8}_\\d{6}'],
+      ['img-numeric', 'IMG_\\d+'],
+      ['dsc-numeric', 'DSC_\\d+'],
+      ['dsc-numeric', 'DSC\\d+$'],
+      ['dscn-numeric', 'DSCN\\d+'],
+      ['dscf-numeric', 'DSCF\\d+'],
+      ['screenshot', 'Screenshot[\\s_-]'],
+      ['screen-shot', 'Screen Shot'],
+      ['image-numbered', 'Image\\s+\\d+$'],
+      ['photo-numbered', 'Photo \\d+'],
+      ['document-numbered', 'Document\\s*\\d+$'],
+      ['scan-numbered', 'Scan[\\s_-]*\\d{1,8}$'],
+      ['camera-numbered', 'Camera[\\s_-]*\\d+$'],
+      ['whatsapp-image', 'WhatsApp Image \\d{4}[-_]\\d{2}[-_]\\d{2}'],
+      ['mvi-canon', 'MVI_\\d+'],
+      ['p-olympus', 'P\\d{7}'],
+      ['snapchat', 'Snapchat-\\d+'],
+      ['untitled', 'Untitled\\b'],
+      ['long-numeric', '\\d{10,}$'],
+    ] as const
+  ).map(([reason, source]) => Object.freeze({ reason, pattern: rx(source) })),
+);
+
+// "of" must be a word of its own, or "Screenshot office" would lose the start of "office".
+const STRIP_PATTERNS: readonly RegExp[] = [
+  'PXL_\\d{8}_\\d+',
+  'IMG_\\d{8}_\\d+',
+  'IMG-\\d{8}-WA\\d{4}',
+  'WIN_\\d{8}_\\d+(?:_\\d+)*_Pro',
+  '\\d{8}_\\d{6}',
+  'IMG[\\s_-]*\\d+',
+  'DSC[\\s_-]*\\d+',
+  'DSCN\\d+',
+  'DSCF\\d+',
+  `${GENERATED_DATE}${SEP}*`,
+  'Screenshot(?:\\s*of\\b)?',
+  'Screen Shot(?:\\s*of\\b)?',
+  'Image\\s+\\d+$',
+  'Photo\\s+\\d+',
+  'Document\\s*\\d+',
+  'Scan[\\s_-]*\\d{1,8}',
+  'Camera[\\s_-]*\\d+',
+  `WhatsApp Image \\d{4}[-_]\\d{2}[-_]\\d{2}(?:\\s+at\\s+${TIME})?`,
+  'MVI[\\s_-]*\\d+',
+  'P\\d{7}',
+  'Snapchat-\\d+',
+  'Untitled',
+].map((source) => rx(`${source}[\\s_-]*`));
+
+/** The last part of a path, without its extension (unless its only full stop leads), trimmed. */
+function stemOf(name: unknown): string {
+  if (typeof name !== 'string') return '';
+  const base = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
+  const dot = base.lastIndexOf('.');
+  return (dot > 0 ? base.slice(0, dot) : base).trim();
+}
+
+/** The reason id of the first generic pattern the stem opens with, or null. */
+export function genericFilenameReason(name: unknown): string | null {
+  const stem = stemOf(name);
+  if (stem === '') return null;
+  return GENERIC_FILENAME_PATTERNS.find((entry) => entry.pattern.test(stem))?.reason ?? null;
+}
+
+export function isGenericCameraFilename(name: unknown): boolean {
+  return genericFilenameReason(name) !== null;
+}
+
+/** The generator label of a generated-image name, else the empty text. */
+export function generatedFilenameProvenance(name: unknown): string {
+  if (genericFilenameReason(name) !== 'generated-image-date') return '';
+  return provenanceFromGeneratedImageStem(stemOf(name));
+}
+
+/** The meaningful text after a generic prefix, or the empty text. */
+export function genericFilenameRemainder(name: unknown): string {
+  const stem = stemOf(name);
+  if (stem === '') return '';
+  for (const pattern of STRIP_PATTERNS) {
+    const match = pattern.exec(stem);
+    if (!match) continue;
+    const rest = stem.slice(match[0].length).replace(/^[\s._-]+|[\s._-]+$/g, '');
+    if (/\p{L}/u.test(rest)) return rest;
+  }
+  return '';
+}

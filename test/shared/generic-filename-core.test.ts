@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+import * as QLYGenericFilenameCore from '../../app/src/shared/generic-filename-core.js';
+
+const {
+  genericFilenameReason,
+  isGenericCameraFilename,
+  generatedFilenameProvenance,
+  genericFilenameRemainder,
+  GENERIC_FILENAME_PATTERNS,
+} = QLYGenericFilenameCore;
+
+describe('genericFilenameReason', () => {
+  it.each([
+    ['PXL_20260505_123456789.jpg', 'pxl-pixel'],
+    ['IMG_20260505_101010.jpg', 'img-yyyymmdd'],
+    ['IMG-20260505-WA0001.jpg', 'img-whatsapp'],
+    ['WIN_20260505_10_15_30_Pro.jpg', 'win-camera'],
+    ['20260505_101010.jpg', 'compact-yyyymmdd'],
+    ['IMG_1234.JPG', 'img-numeric'],
+    ['dsc_0001.jpg', 'dsc-numeric'],
+    ['DSC1234.jpg', 'dsc-numeric'],
+    ['DSCN0042.jpg', 'dscn-numeric'],
+    ['DSCF0042.jpg', 'dscf-numeric'],
+    ['Screenshot 2026-05-05 at 10.15.30.png', 'screenshot'],
+    ['Screen Shot 2020-01-01 at 9.00.00 AM.png', 'screen-shot'],
+    ['Image 12.png', 'image-numbered'],
+    ['Photo 3 of the site.jpg', 'photo-numbered'],
+    ['Document1.docx', 'document-numbered'],
+    ['Scan 12.pdf', 'scan-numbered'],
+    ['scan_-_00000001.pdf', 'scan-numbered'],
+    ['Camera 7.jpg', 'camera-numbered'],
+    ['WhatsApp Image 2026-05-05 at 10.15.30.jpeg', 'whatsapp-image'],
+    ['MVI_0420.MOV', 'mvi-canon'],
+    ['P5050001.JPG', 'p-olympus'],
+    ['Snapchat-123456.jpg', 'snapchat'],
+    ['Untitled.docx', 'untitled'],
+    ['untitled-2.png', 'untitled'],
+    ['1746448800123.png', 'long-numeric'],
+    ['ChatGPT Image May 5, 2026, 10_15_30 AM.png', 'generated-image-date'],
+    ['AI Image 2026-05-05.png', 'generated-image-date'],
+    ['Image 05.05.2026.png', 'generated-image-date'],
+    ['Generated image September 30 2025.webp', 'generated-image-date'],
+    ['C:\\Photos\\IMG_0001.jpg', 'img-numeric'],
+    ['/home/u/Pictures/Untitled.png', 'untitled'],
+  ])('%j is %j', (name, reason) => {
+    expect(genericFilenameReason(name)).toBe(reason);
+    expect(isGenericCameraFilename(name)).toBe(true);
+  });
+
+  it.each([
+    'DSC1234 beach.jpg',
+    'Image 12 beach.png',
+    'Scan 123456789.pdf',
+    'Untitledness.txt',
+    '123456789.png',
+    'Site photo.jpg',
+    'Imagery 2026-05-05.png',
+    '',
+    '.jpg',
+  ])('%j is not generic', (name) => {
+    expect(genericFilenameReason(name)).toBeNull();
+    expect(isGenericCameraFilename(name)).toBe(false);
+  });
+
+  it('gives null for a value that is not a text, and keeps its table frozen', () => {
+    expect(genericFilenameReason(42)).toBeNull();
+    expect(GENERIC_FILENAME_PATTERNS).toHaveLength(24);
+    expect(Object.isFrozen(GENERIC_FILENAME_PATTERNS)).toBe(true);
+    expect(Object.isFrozen(GENERIC_FILENAME_PATTERNS[0])).toBe(true);
+  });
+});
+
+describe('generatedFilenameProvenance', () => {
+  it.each([
+    ['ChatGPT Image May 5, 2026, 10_15_30 AM.png', 'ChatGPT'],
+    ['chatgpt image 2026-05-05.png', 'ChatGPT'],
+    ['AI Image 2026-05-05.png', ''],
+    ['Image 05.05.2026.png', ''],
+    // a generator prefix without a generated-image date is not a generated-image name
+    ['ChatGPT Image of a cat.png', ''],
+    ['IMG_1234.jpg', ''],
+  ])('%j -> %j', (name, label) => {
+    expect(generatedFilenameProvenance(name)).toBe(label);
+  });
+});
+
+describe('genericFilenameRemainder', () => {
+  it.each([
+    ['IMG_1234 Beach Day.jpg', 'Beach Day'],
+    ['Screenshot of invoice.png', 'invoice'],
+    ['Screenshot office plan.png', 'office plan'],
+    ['ChatGPT Image May 5, 2026 - sunset sketch.png', 'sunset sketch'],
+    ['PXL_20260505_123456789_Roof leak.jpg', 'Roof leak'],
+    ['WhatsApp Image 2026-05-05 at 10.15.30 AM - receipt.jpeg', 'receipt'],
+    ['IMG_1234.jpg', ''],
+    ['IMG_1234_.jpg', ''],
+    ['Image 12.png', ''],
+    ['Untitled.docx', ''],
+    ['Scan 12 - 2026.pdf', ''],
+    ['', ''],
+  ])('%j -> %j', (name, rest) => {
+    expect(genericFilenameRemainder(name)).toBe(rest);
+  });
+});
