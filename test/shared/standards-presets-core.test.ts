@@ -118,6 +118,40 @@ describe('the twelve built-in standards', () => {
     expect(new Set(s.locations.map((l) => l.label)).size).toBe(s.locations.length);
   });
 
+  it('map detected codes through the aliases of their line of work', () => {
+    const generic = {
+      COR: 'CORR',
+      CORR: 'CORR',
+      CORRESPONDENCE: 'CORR',
+      PHOTO: 'IMG',
+      IMAGE: 'IMG',
+      IMG: 'IMG',
+    };
+    const cor = {
+      COR: 'COR',
+      CORR: 'COR',
+      CORRESPONDENCE: 'COR',
+      PHOTO: 'PHOTO',
+      IMAGE: 'PHOTO',
+      IMG: 'PHOTO',
+    };
+    const aliases = list.map((s) => s.detection.preferredTypeAliases);
+    expect(aliases).toEqual([
+      generic,
+      { ...generic, PHOTO: 'PHOTO', IMAGE: 'PHOTO' },
+      generic,
+      cor,
+      cor,
+      { PHOTO: 'PHO', IMAGE: 'PHO', PHO: 'PHO', IMG: 'IMG' },
+      cor,
+      generic,
+      cor,
+      cor,
+      cor,
+      generic,
+    ]);
+  });
+
   it('give a blank division only where the standard supplies one', () => {
     const noBlank = list.filter((s) => !s.locations.some((l) => l.code === '')).map((s) => s.id);
     expect(noBlank).toEqual([
