@@ -11,10 +11,11 @@ import {
 import { HOST_PLATFORM, keyForPath, type HostPlatform } from './path-utils.js';
 import { createSourceGrantPersistenceScheduler } from './source-grant-persistence.js';
 import { validateAuthorizedSourcePath, type AllowedExts } from './source-revalidator.js';
+import { IMPORT_MAX_FILES } from '../shared/import-limits-core.js';
 
 export const MAX_FILE_SIZE = 500 * 1024 * 1024;
 /** Files per import request and per folder walk (the shared import limit). */
-export const WALK_MAX_FILES = 1_000;
+export const WALK_MAX_FILES = IMPORT_MAX_FILES;
 export const WALK_MAX_DEPTH = 10;
 export const SOURCE_GRANTS_KEY = 'sourcePathGrants';
 export const SOURCE_GRANT_TTL_MS = 30 * 24 * 60 * 60 * 1000;

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { IPC_CHANNELS } from '../ipc-channels.js';
+import { PRODUCT_NAME } from '../shared/product-info-core.js';
 import {
   isTempFile as defaultIsTempFile,
   pathOverlapsReal as defaultOverlapsReal,
@@ -27,7 +28,6 @@ import {
   type UpdateTrayMenu,
 } from './intake-ipc-types.js';
 
-const PRODUCT_NAME = 'Quillary';
 const START_FAILED = 'Could not start watching this folder';
 
 /** A running change notification on one folder. */
