@@ -1,7 +1,7 @@
 /** Start with Windows: the login item where the system has one, a stored wish in dev runs. */
 import type { AppLogger } from './app-logger.js';
 import type { GetSetting } from './settings-bindings.js';
-import { errorDetail } from './log-error-detail.js';
+import { errorMessage } from './log-error-detail.js';
 
 export interface AutoStartStatus {
   ok: boolean;
@@ -59,7 +59,7 @@ export function createAutoStartSettings(options: AutoStartOptions) {
       return { ok: true, supported: true, enabled: await readLoginItem(), platform };
     } catch (error) {
       logger.warn('settings.autostart.read.failed', {
-        error: errorDetail(error) || 'Unable to read startup setting',
+        error: errorMessage(error) || 'Unable to read startup setting',
       });
       return {
         ok: false,
@@ -77,7 +77,7 @@ export function createAutoStartSettings(options: AutoStartOptions) {
       return await readLoginItem();
     } catch (error) {
       logger.warn('settings.autostart.rollback.failed', {
-        error: errorDetail(error) || 'Unable to roll back startup setting',
+        error: errorMessage(error) || 'Unable to roll back startup setting',
       });
       return current;
     }
@@ -101,7 +101,7 @@ export function createAutoStartSettings(options: AutoStartOptions) {
       current = await readLoginItem();
     } catch (error) {
       logger.warn('settings.autostart.update.failed', {
-        error: errorDetail(error) || 'Unable to update startup setting',
+        error: errorMessage(error) || 'Unable to update startup setting',
       });
       return {
         ok: false,

@@ -20,7 +20,7 @@ import {
   type SaveForRenderer,
 } from './auto-start-settings.js';
 import type { StandardsPresetPackReply } from './app-info.js';
-import { errorDetail } from './log-error-detail.js';
+import { errorMessage } from './log-error-detail.js';
 import { normalizeRendererLogEvent, trimRendererLogDetails } from './renderer-log-events.js';
 import type { SettingsRecoveryStatus } from './settings-file-store.js';
 import type { GetSetting } from './settings-bindings.js';
@@ -106,7 +106,7 @@ export function registerSettingsIpc(options: SettingsIpcOptions): void {
       await options.saveSettings(patch);
     } catch (error) {
       logger.warn('settings.save.ipc_failed', {
-        error: errorDetail(error) || 'Settings could not be saved',
+        error: errorMessage(error) || 'Settings could not be saved',
       });
       return { ok: false, error: SAVE_FAILED_ERROR };
     }
@@ -139,7 +139,7 @@ export function registerSettingsIpc(options: SettingsIpcOptions): void {
       return await options.supportLogsService.openSupportLogs();
     } catch (error) {
       logger.warn('support.logs.open.failed', {
-        error: errorDetail(error) || 'Could not open support logs',
+        error: errorMessage(error) || 'Could not open support logs',
       });
       return { ok: false, error: 'Could not open support logs' };
     }
@@ -204,7 +204,7 @@ async function exportSupportBundle(options: SettingsIpcOptions) {
     return await options.supportLogsService.createSupportBundle(choice.filePath);
   } catch (error) {
     logger.warn('support.bundle.export.failed', {
-      error: errorDetail(error) || 'Could not export support bundle',
+      error: errorMessage(error) || 'Could not export support bundle',
     });
     return { ok: false as const, error: 'Could not export support bundle' };
   }

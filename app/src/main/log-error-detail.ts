@@ -7,3 +7,9 @@ export function errorDetail(error: unknown): string {
     return '';
   }
 }
+
+/** The failure's own message only, empty when it has none (callers supply their fallback). */
+export function errorMessage(error: unknown): string {
+  const message = (error as { message?: unknown } | null | undefined)?.message;
+  return typeof message === 'string' ? message : typeof error === 'string' ? error : '';
+}
