@@ -61,6 +61,12 @@ describe('composing a filename', () => {
     );
   });
 
+  it('keeps the canonical field order frozen', () => {
+    expect(NAMING_FIELD_IDS).toEqual(ALL_FIELDS.map((f) => f.id));
+    expect(NAMING_FIELD_IDS[0]).toBe('locCase');
+    expect(Object.isFrozen(NAMING_FIELD_IDS)).toBe(true);
+  });
+
   it('skips unknown ids, repeats and disabled entries', () => {
     const fields = [
       { id: 'description', enabled: true },
