@@ -62,8 +62,18 @@ describe('composing a filename', () => {
   });
 
   it('keeps the canonical field order frozen', () => {
-    expect(NAMING_FIELD_IDS).toEqual(ALL_FIELDS.map((f) => f.id));
-    expect(NAMING_FIELD_IDS[0]).toBe('locCase');
+    expect(NAMING_FIELD_IDS).toEqual([
+      'locCase',
+      'date',
+      'time',
+      'description',
+      'type',
+      'priority',
+      'classification',
+      'classNumber',
+      'sequence',
+      'initials',
+    ]);
     expect(Object.isFrozen(NAMING_FIELD_IDS)).toBe(true);
   });
 
