@@ -5,19 +5,41 @@ import {
   looksLikeCloudSyncPath,
   parseWindowsFileAttributes,
   readWindowsFileAttributesForPaths,
-  type ToolRunner,
 } from '../../app/src/files/cloud-placeholder.js';
+import type {
+  ChildProcessResult,
+  ChildProcessRun,
+} from '../../app/src/shell/child-process-runner.js';
+
+const done = (
+  code: number | null,
+  stdout: string,
+  extra: Partial<ChildProcessResult> = {},
+): ChildProcessResult => ({
+  ok: code === 0 && !extra.timedOut,
+  code,
+  stdout,
+  stderr: '',
+  timedOut: false,
+  ...extra,
+});
 
 const ONEDRIVE = 'C:\\Users\\u\\OneDrive - Company\\scan.pdf';
 const PLAIN = 'C:\\Users\\u\\Documents\\scan.pdf';
 
 /** A runner that answers recorded PowerShell output and notes what it was asked. */
 function recorded(lines: (paths: string[]) => string, exitCode = 0) {
-  const calls: { input: string[]; timeoutMs: number; maxOutputChars: number }[] = [];
-  const runTool: ToolRunner = async (request) => {
-    const input = JSON.parse(request.input) as string[];
-    calls.push({ input, timeoutMs: request.timeoutMs, maxOutputChars: request.maxOutputChars });
-    return { exitCode, stdout: lines(input) };
+  const calls: { command: string; input: string[]; timeoutMs?: number; maxOutputBytes?: number }[] =
+    [];
+  const runTool: ChildProcessRun = async (command, _args, options = {}) => {
+    const input = JSON.parse(options.input ?? '[]') as string[];
+    calls.push({
+      command,
+      input,
+      timeoutMs: options.timeoutMs,
+      maxOutputBytes: options.maxOutputBytes,
+    });
+    return done(exitCode, lines(input));
   };
   return { runTool, calls };
 }
@@ -63,16 +85,22 @@ describe('Windows attribute reading with recorded output', () => {
     );
     const cloud = await isCloudPlaceholderPaths([...paths, PLAIN], { platform: 'win32', runTool });
     expect(calls.map((c) => c.input.length)).toEqual([100, 50]);
-    expect(calls[0]).toMatchObject({ timeoutMs: 6_500, maxOutputChars: 6_400 });
-    expect(calls[1]).toMatchObject({ timeoutMs: 4_000, maxOutputChars: 4_096 });
+    expect(calls[0]).toMatchObject({
+      command: 'powershell.exe',
+      timeoutMs: 6_500,
+      maxOutputBytes: 6_401,
+    });
+    expect(calls[1]).toMatchObject({ timeoutMs: 4_000, maxOutputBytes: 4_097 });
     expect([...cloud].sort()).toEqual(['C:\\OneDrive\\f0.pdf', 'C:\\OneDrive\\f1.pdf']);
   });
 
   it('treats a failed, timed-out or silent child as unknown, judged by folder name', async () => {
-    const failures: ToolRunner[] = [
-      async () => ({ exitCode: 1, stdout: '32' }),
-      async () => ({ exitCode: 0, stdout: '32', timedOut: true }),
-      async () => null,
+    const failures: ChildProcessRun[] = [
+      async () => done(1, '32'),
+      async () => done(null, '32', { timedOut: true }),
+      async () => done(null, '', { error: 'ENOENT' }),
+      async () => done(0, '32', { truncated: true }),
+      async () => done(0, '3'.repeat(5_000)),
       () => Promise.reject(new Error('spawn failed')),
     ];
     for (const runTool of failures) {

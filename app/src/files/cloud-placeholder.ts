@@ -1,4 +1,5 @@
 import { HOST_PLATFORM, type HostPlatform } from './path-utils.js';
+import { createChildProcessRunner, type ChildProcessRun } from '../shell/child-process-runner.js';
 
 export const FILE_ATTRIBUTE_OFFLINE = 0x1000;
 export const FILE_ATTRIBUTE_RECALL_ON_OPEN = 0x40000;
@@ -10,27 +11,17 @@ export const WINDOWS_ATTRIBUTE_BATCH_SIZE = 100;
 const DEFAULT_TIMEOUT_MS = 1_500;
 const MAX_BATCH_TIMEOUT_MS = 30_000;
 
-/** What a run of a Windows system tool gives back; null when it could not be started. */
-export interface ToolRunResult {
-  exitCode: number | null;
-  stdout: string;
-  timedOut?: boolean;
-  outputLimitExceeded?: boolean;
-}
-
-/** Runs one child process with input on stdin, killed past its time or output limit. */
-export type ToolRunner = (request: {
-  command: string;
-  args: string[];
-  input: string;
-  timeoutMs: number;
-  maxOutputChars: number;
-}) => Promise<ToolRunResult | null>;
-
 export interface CloudPlaceholderOptions {
   platform?: HostPlatform;
   timeoutMs?: number;
-  runTool?: ToolRunner;
+  /** The child-process runner for Windows tools; tests pass one that answers recorded output. */
+  runTool?: ChildProcessRun;
+}
+
+let defaultRun: ChildProcessRun | null = null;
+function hostRunner(): ChildProcessRun {
+  defaultRun ??= createChildProcessRunner().run;
+  return defaultRun;
 }
 
 // Reads every path literally (brackets and wildcards are not patterns) and never fails as a
@@ -86,19 +77,21 @@ function baseTimeout(timeoutMs: unknown): number {
   return Math.min(5_000, Math.max(250, base));
 }
 
-async function readBatch(batch: string[], base: number, runTool?: ToolRunner): Promise<string[]> {
-  // Without a runner the attributes are unknown, which the tests judge by folder name.
-  if (!runTool) return [];
+async function readBatch(
+  batch: string[],
+  base: number,
+  runTool: ChildProcessRun,
+): Promise<string[]> {
   try {
-    const result = await runTool({
-      command: 'powershell.exe',
-      args: POWERSHELL_ARGS,
+    const maxChars = Math.max(4_096, 64 * batch.length);
+    const result = await runTool('powershell.exe', POWERSHELL_ARGS, {
       input: JSON.stringify(batch),
       timeoutMs: Math.min(MAX_BATCH_TIMEOUT_MS, base + 50 * batch.length),
-      maxOutputChars: Math.max(4_096, 64 * batch.length),
+      // One byte past the limit is enough to tell an over-long answer from a full one.
+      maxOutputBytes: maxChars + 1,
     });
-    if (!result || result.exitCode !== 0 || result.timedOut || result.outputLimitExceeded)
-      return [];
+    if (!result.ok || result.code !== 0 || result.timedOut || result.truncated) return [];
+    if (result.stdout.length > maxChars) return [];
     return result.stdout.split(/\r?\n/);
   } catch {
     return [];
@@ -116,9 +109,10 @@ export async function readWindowsFileAttributesForPaths(
     ...new Set(paths.filter((p): p is string => typeof p === 'string' && p !== '')),
   ].filter(looksLikeCloudSyncPath);
   const base = baseTimeout(options.timeoutMs);
+  const runTool = options.runTool ?? hostRunner();
   for (let start = 0; start < candidates.length; start += WINDOWS_ATTRIBUTE_BATCH_SIZE) {
     const batch = candidates.slice(start, start + WINDOWS_ATTRIBUTE_BATCH_SIZE);
-    const lines = await readBatch(batch, base, options.runTool);
+    const lines = await readBatch(batch, base, runTool);
     batch.forEach((p, i) => table.set(p, parseWindowsFileAttributes(lines[i])));
   }
   return table;
