@@ -184,3 +184,58 @@ describe('createSourceGrantPersistenceScheduler', () => {
     await expect(failing.flush()).rejects.toThrow('disk full');
   });
 });
+
+describe('revalidatePreviewAuthorization', () => {
+  function previewRig() {
+    const allow = new Set<string>();
+    const meta = new Map<string, { realPath: string; size: number; ext: string }>();
+    const service = createSourceGrantService({
+      getSetting: (_k, f) => f,
+      saveSettings: async () => undefined,
+      logger: { info() {}, warn() {}, error() {} },
+      previewAllowlist: allow,
+      previewMetadata: meta,
+    });
+    const admit = (file: string) => {
+      const key = service.previewKeyFor(file)!;
+      allow.add(key);
+      meta.set(key, {
+        realPath: fs.realpathSync(file),
+        size: fs.statSync(file).size,
+        ext: path.extname(file).toLowerCase(),
+      });
+    };
+    return { service, admit, meta };
+  }
+
+  it('answers the file to open only for a granted, admitted and unchanged preview', async () => {
+    const { service, admit, meta } = previewRig();
+    const file = write('Photo.JPG');
+    expect(await service.revalidatePreviewAuthorization(file)).toBeNull(); // not granted
+    service.grantSourcePath(file);
+    expect(await service.revalidatePreviewAuthorization(file)).toBeNull(); // not admitted
+    admit(file);
+    const ok = await service.revalidatePreviewAuthorization(file, {
+      allowedMime: { '.jpg': 'image/jpeg' },
+    });
+    expect(ok).toMatchObject({
+      ext: '.jpg',
+      path: fs.realpathSync(file),
+      realPath: fs.realpathSync(file),
+    });
+    expect(
+      await service.revalidatePreviewAuthorization(file, { allowedMime: { '.png': 'image/png' } }),
+    ).toBeNull();
+    expect(
+      await service.revalidatePreviewAuthorization(file, { allowedExts: ['.txt'] }),
+    ).toBeNull();
+    expect(await service.revalidatePreviewAuthorization(file, { maxBytes: 3 })).toBeNull();
+    meta.set(service.previewKeyFor(file)!, {
+      realPath: fs.realpathSync(file),
+      size: 1,
+      ext: '.jpg',
+    });
+    expect(await service.revalidatePreviewAuthorization(file)).toBeNull();
+    expect(await service.revalidatePreviewAuthorization('relative.jpg')).toBeNull();
+  });
+});
