@@ -1,5 +1,5 @@
 // One field's reading at one token, shared by the loose and the strict reader.
-import type { NamingFieldId } from './naming-core-build.js';
+import { isNamingFieldId, type NamingFieldId } from './naming-core-build.js';
 import {
   dateTimeParts,
   isBareReference,
@@ -14,7 +14,6 @@ import {
   isTypeToken,
   readDivisionReference,
 } from './naming-core-tokens.js';
-import { isNamingFieldId } from './naming-core-build.js';
 
 /** The fields read back from one filename; also the column order of a CSV of such rows. */
 export interface LedgerRow {
@@ -83,15 +82,13 @@ function stillToCome(ctx: ReaderContext, fieldAt: number, id: NamingFieldId): bo
 }
 
 function takeDivision(ctx: ReaderContext, at: number): FieldTake | null {
-  const token = ctx.tokens[at] ?? '';
   const reading = readDivisionReference(ctx.tokens, at, ctx.divisionCodes, ctx.strict);
-  const looksLikeDescription = isStrictDescriptionToken(token, ctx.typeCodes);
-  if (reading) {
-    const weight = reading.configured || !looksLikeDescription ? 100 : 20;
-    const values = { Division: reading.division, ReferenceNumber: reading.reference };
-    return { values, used: reading.used, weight };
-  }
-  return null;
+  if (!reading) return null;
+  // The CASE reading of a word that could as well be a description counts for little.
+  const doubtful =
+    !reading.configured && isStrictDescriptionToken(ctx.tokens[at] ?? '', ctx.typeCodes);
+  const values = { Division: reading.division, ReferenceNumber: reading.reference };
+  return { values, used: reading.used, weight: doubtful ? 20 : 100 };
 }
 
 function takeBareReference(ctx: ReaderContext, fieldAt: number, at: number): FieldTake | null {
