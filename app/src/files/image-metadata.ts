@@ -52,7 +52,7 @@ export type ImageMetadataAnswer =
 
 /** What is asked of the image-metadata parser. */
 export interface ImageMetadataParser {
-  parse(bytes: Uint8Array, options: Record<string, unknown>): Promise<unknown>;
+  parse(bytes: Uint8Array, options: Record<string, unknown> | string[]): Promise<unknown>;
 }
 
 export type ReadFileBounded = (
