@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { resumeStoredWatch } from '../../app/src/main/ipc-watch.js';
 import { sleep, watchRig } from './watch-harness.js';
 
 type Rig = ReturnType<typeof watchRig>;
@@ -180,7 +179,8 @@ describe('watched folder lifecycle', () => {
     );
     r.settings.values.watchFolder = missing;
     r.settings.values.watchActive = true;
-    await resumeStoredWatch(r.controller, r.settings.getSetting, r.logs as never);
+    // A resume of a folder deleted since the last run takes the same failure path.
+    await r.controller.startWatching(missing);
     expect(r.settings.values).toMatchObject({ watchFolder: missing, watchActive: false });
   });
 });

@@ -333,21 +333,3 @@ export function createWatchIpcController(options: WatchIpcControllerOptions) {
 }
 
 export type WatchIpcController = ReturnType<typeof createWatchIpcController>;
-
-/** Resumes a watch that was running at the last quit; a failure is logged, never thrown. */
-export async function resumeStoredWatch(
-  controller: Pick<WatchIpcController, 'startWatching'>,
-  getSetting: GetSetting,
-  logger: IntakeLogger,
-): Promise<void> {
-  const folder = getSetting('watchFolder', '');
-  if (getSetting('watchActive', false) !== true || typeof folder !== 'string' || folder === '')
-    return;
-  try {
-    await controller.startWatching(folder);
-  } catch (error) {
-    logger.warn('watch.resume.failed', {
-      error: errorMessage(error, 'Watch folder could not be resumed'),
-    });
-  }
-}
