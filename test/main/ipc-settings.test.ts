@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { validateIpcResponse } from '../../app/src/ipc-contracts.js';
@@ -212,6 +212,22 @@ describe('support channels', () => {
     const done = await ipc.call('app:exportSupportBundle');
     expect(done).toEqual({ ok: true, path: path.join(dir, 'b.zip'), count: 0 });
     expect(validateIpcResponse('app:exportSupportBundle', done).ok).toBe(true);
+  });
+
+  it('builds a real bundle of the log folder through the default service', async () => {
+    const dir = folder();
+    const logDir = path.join(dir, 'support-logs');
+    mkdirSync(logDir);
+    writeFileSync(path.join(logDir, 'qly-support-1.txt'), 'line\n');
+    const target = path.join(dir, 'out', 'bundle.zip');
+    const ipc = setupSettingsIpc(dir, {
+      supportLogsService: undefined,
+      dialog: { showSaveDialog: async () => ({ canceled: false, filePath: target }) },
+    });
+    const reply = await ipc.call('app:exportSupportBundle');
+    expect(reply).toEqual({ ok: true, path: target, count: 1 });
+    expect(readFileSync(target).subarray(0, 2).toString()).toBe('PK');
+    expect(await ipc.call('app:openSupportLogs')).toEqual({ ok: true, folder: logDir });
   });
 
   it('turns a throwing service into the fixed failures', async () => {

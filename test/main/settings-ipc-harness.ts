@@ -14,13 +14,14 @@ import {
   type SettingsFileStoreOptions,
 } from '../../app/src/main/settings-file-store.js';
 
-export function recordingLogger() {
+export function recordingLogger(logDir = '') {
   const lines: Array<[string, string, Record<string, unknown>]> = [];
   const at =
     (level: string) =>
     (event: string, details: Record<string, unknown> = {}) =>
       void lines.push([level, event, details]);
-  return { lines, info: at('INFO'), warn: at('WARN'), error: at('ERROR') };
+  const supportLogDir = () => logDir;
+  return { lines, info: at('INFO'), warn: at('WARN'), error: at('ERROR'), supportLogDir };
 }
 
 export function tempFolder(): { dir: string; remove: () => void } {
@@ -34,7 +35,7 @@ export function setupSettingsIpc(
   overrides: Partial<SettingsIpcOptions> = {},
   storeOptions: SettingsFileStoreOptions = {},
 ) {
-  const logger = recordingLogger();
+  const logger = recordingLogger(path.join(dir, 'support-logs'));
   const store = createSettingsFileStore({
     settingsPath: path.join(dir, 'qly-settings.json'),
     logger,

@@ -22,6 +22,7 @@ import {
 import type { StandardsPresetPackReply } from './app-info.js';
 import { errorMessage } from './log-error-detail.js';
 import { normalizeRendererLogEvent, trimRendererLogDetails } from './renderer-log-events.js';
+import { createSupportLogsService } from './support-logs.js';
 import type { SettingsRecoveryStatus } from './settings-file-store.js';
 import type { GetSetting } from './settings-bindings.js';
 
@@ -48,7 +49,7 @@ export interface SupportLogsService {
 export interface SettingsIpcOptions {
   ipcMain: TypedIpcRegistry;
   IPC_CHANNELS: typeof Channels;
-  shell: { openExternal(url: string): Promise<void> };
+  shell: { openExternal(url: string): Promise<void>; openPath?(folder: string): Promise<string> };
   dialog?: {
     showSaveDialog(
       parent: null,
@@ -72,8 +73,9 @@ export interface SettingsIpcOptions {
   normalizeRecoveryVaultSettings?: (input?: unknown) => RecoveryVaultSettings;
   persistableRecoveryVaultSettings?: (input?: unknown) => unknown;
   isValidRecoveryVaultMode?: (value: unknown) => boolean;
-  supportLogsService: SupportLogsService;
-  logger: Pick<AppLogger, 'info' | 'warn'>;
+  /** Default: a support logs service over the logger, the shell and `appInfo`. */
+  supportLogsService?: SupportLogsService;
+  logger: Pick<AppLogger, 'info' | 'warn'> & Partial<Pick<AppLogger, 'supportLogDir'>>;
   platform?: string;
   env?: Readonly<Record<string, string | undefined>>;
   now?: () => Date;
@@ -100,6 +102,14 @@ export function registerSettingsIpc(options: SettingsIpcOptions): void {
   const isValidMode = options.isValidRecoveryVaultMode ?? defaultIsValidMode;
   const isHttpsUrl = options.isHttpsUrl ?? defaultIsHttpsUrl;
   const isTrustedUrl = options.isTrustedUrl ?? (() => false);
+  const { openPath } = options.shell;
+  const supportLogs =
+    options.supportLogsService ??
+    createSupportLogsService({
+      logger,
+      shell: openPath ? { openPath: (folder) => openPath.call(options.shell, folder) } : null,
+      appInfo: options.appInfo,
+    });
 
   const saveSettingsForRenderer: SaveForRenderer = async (patch) => {
     try {
@@ -136,7 +146,7 @@ export function registerSettingsIpc(options: SettingsIpcOptions): void {
   });
   ipcMain.handle(ch.appOpenSupportLogs, async () => {
     try {
-      return await options.supportLogsService.openSupportLogs();
+      return await supportLogs.openSupportLogs();
     } catch (error) {
       logger.warn('support.logs.open.failed', {
         error: errorMessage(error) || 'Could not open support logs',
@@ -144,7 +154,7 @@ export function registerSettingsIpc(options: SettingsIpcOptions): void {
       return { ok: false, error: 'Could not open support logs' };
     }
   });
-  ipcMain.handle(ch.appExportSupportBundle, () => exportSupportBundle(options));
+  ipcMain.handle(ch.appExportSupportBundle, () => exportSupportBundle(options, supportLogs));
   ipcMain.handle(ch.shellOpenExternal, async (_event, url) => {
     if (typeof url !== 'string' || !isHttpsUrl(url)) return { ok: false, error: 'Invalid URL' };
     if (!isTrustedUrl(url)) return { ok: false, error: 'URL is not trusted' };
@@ -183,7 +193,7 @@ function utcDate(now: Date): string {
   return now.toISOString().slice(0, 10);
 }
 
-async function exportSupportBundle(options: SettingsIpcOptions) {
+async function exportSupportBundle(options: SettingsIpcOptions, supportLogs: SupportLogsService) {
   const { logger } = options;
   try {
     const env = options.env ?? process.env;
@@ -201,7 +211,7 @@ async function exportSupportBundle(options: SettingsIpcOptions) {
     if (choice.canceled || !choice.filePath) {
       return { ok: false as const, error: 'Support bundle export canceled' };
     }
-    return await options.supportLogsService.createSupportBundle(choice.filePath);
+    return await supportLogs.createSupportBundle(choice.filePath);
   } catch (error) {
     logger.warn('support.bundle.export.failed', {
       error: errorMessage(error) || 'Could not export support bundle',
