@@ -334,8 +334,8 @@ export interface DroppedFileItem {
 // ---- The contract --------------------------------------------------------------------------
 
 /**
- * Arguments (as the bridge sends them) and reply of every request channel. Arguments
- * arrive from the untrusted page: handlers still check their shape.
+ * Arguments and reply of every request channel. Arguments arrive from the untrusted page,
+ * so they are typed `unknown` (only their number is fixed): every handler checks them.
  */
 export interface IpcContract {
   'app:getInfo': { args: []; reply: OrFailure<AppInfo> };
@@ -359,7 +359,7 @@ export interface IpcContract {
   'license:checkForUpdate': { args: [options?: unknown]; reply: OrFailure<ReleaseUpdateResponse> };
   'license:openUpdateDownload': { args: []; reply: OpenUpdateDownloadResponse | IpcFailure };
   'dialog:openFiles': {
-    args: [request: { maxFiles?: unknown }];
+    args: [request: unknown];
     reply: OrFailure<OpenFilesResponse>;
   };
   'dialog:openSourceFolder': { args: []; reply: OrFailure<FolderDialogResponse> };
@@ -368,7 +368,7 @@ export interface IpcContract {
   'dialog:hasExplicitOutputFolder': { args: []; reply: OrFailure<boolean> };
   'dialog:clearOutputFolder': { args: []; reply: OkError };
   'fs:walkFolder': {
-    args: [request: { folder?: unknown; maxFiles?: unknown }];
+    args: [request: unknown];
     reply: WalkFolderResponse;
   };
   'fs:extractPdfText': {
@@ -380,11 +380,11 @@ export interface IpcContract {
     reply: ImageMetadataResponse;
   };
   'fs:grantFilePaths': {
-    args: [request: { items: DroppedFileItem[]; maxFiles?: unknown }];
+    args: [request: unknown];
     reply: GrantFilePathsResponse;
   };
   'fs:syncSourceGrants': {
-    args: [request: { sourcePaths?: unknown; releasePaths: unknown[]; persist: boolean }];
+    args: [request: unknown];
     reply: SyncSourceGrantsResponse;
   };
   'fs:createZip': { args: [request?: unknown]; reply: ZipArchiveResponse };
@@ -434,7 +434,10 @@ export interface IpcPushContract {
   'watch:fileRemoved': string;
 }
 
-export type IpcArgs<C extends RequestChannel> = IpcContract[C]['args'];
+export type IpcArgs<C extends RequestChannel> = IpcContract[C]['args'] extends infer A extends
+  unknown[]
+  ? A
+  : never;
 export type IpcReply<C extends RequestChannel> = IpcContract[C]['reply'];
 
 type SameKeys<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;

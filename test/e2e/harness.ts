@@ -1,3 +1,7 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { findBrowser, quietBrowserFlags } from '../../app/src/shell/find-browser.js';
 
@@ -22,4 +26,67 @@ export async function closeSharedBrowser(): Promise<void> {
   const browser = await shared;
   shared = null;
   await browser.close();
+}
+
+export interface RunningApp {
+  process: ChildProcess;
+  /** The launch address the application printed (carries a one-time code). */
+  address: string;
+  /** The folder that stands for the user's configuration folder. */
+  configHome: string;
+  userDataPath: string;
+  stdout: () => string;
+  /** Resolves with the next printed line that matches. */
+  waitForOutput: (pattern: RegExp) => Promise<string>;
+  stop: () => Promise<void>;
+}
+
+const LAUNCH_ADDRESS = /http:\/\/127\.0\.0\.1:\d+\/\S*/;
+
+/** Starts the built application `--headless` with a fresh user-data folder. */
+export async function startApp(
+  options: { configHome?: string; args?: string[]; env?: NodeJS.ProcessEnv } = {},
+): Promise<RunningApp> {
+  const configHome = options.configHome ?? mkdtempSync(path.join(os.tmpdir(), 'qly-e2e-'));
+  const child = spawn(process.execPath, ['dist/main.js', '--headless', ...(options.args ?? [])], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, XDG_CONFIG_HOME: configHome, ...options.env },
+  });
+  let out = '';
+  const waiters: Array<{ pattern: RegExp; resolve: (line: string) => void }> = [];
+  child.stdout?.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+    for (const waiter of [...waiters]) {
+      const match = waiter.pattern.exec(out);
+      if (match) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve(match[0]);
+      }
+    }
+  });
+  child.stderr?.on('data', () => undefined);
+  const waitForOutput = (pattern: RegExp) =>
+    new Promise<string>((resolve, reject) => {
+      const match = pattern.exec(out);
+      if (match) return resolve(match[0]);
+      waiters.push({ pattern, resolve });
+      child.once('exit', (code) => reject(new Error(`application exited (${code})`)));
+    });
+  const address = await waitForOutput(LAUNCH_ADDRESS);
+  return {
+    process: child,
+    address,
+    configHome,
+    userDataPath: path.join(configHome, 'Veyrant', 'qly'),
+    stdout: () => out,
+    waitForOutput,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      if (!options.configHome) rmSync(configHome, { recursive: true, force: true });
+    },
+  };
 }

@@ -1,35 +1,28 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { closeSharedBrowser, sharedBrowser } from './harness.js';
+import { closeSharedBrowser, sharedBrowser, startApp, type RunningApp } from './harness.js';
 
-let app: ChildProcess;
-let address = '';
+let app: RunningApp;
 
 beforeAll(async () => {
-  app = spawn(process.execPath, ['dist/main.js', '--headless'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  address = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    app.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /http:\/\/127\.0\.0\.1:\d+\/\S*/.exec(out);
-      if (match) resolve(match[0]);
-    });
-    app.once('exit', (code) => reject(new Error(`application exited early (${code})`)));
-  });
+  app = await startApp();
 });
 
 afterAll(async () => {
   await closeSharedBrowser();
-  app?.kill();
+  await app?.stop();
 });
 
-it('serves the page from loopback and reacts to a click', async () => {
-  const page = await (await sharedBrowser()).newPage();
-  await page.goto(address);
+it('opens the page through its one-time launch address and reacts to a click', async () => {
+  const context = await (await sharedBrowser()).newContext();
+  const page = await context.newPage();
+  await page.goto(app.address);
   await expect(page.title()).resolves.toBe('Quillary');
+  expect(new URL(page.url()).pathname).toBe('/index.html');
+  const cookies = await context.cookies();
+  expect(cookies).toEqual([
+    expect.objectContaining({ name: 'qly_session', httpOnly: true, sameSite: 'Strict' }),
+  ]);
   await page.getByRole('button', { name: 'Say hello' }).click();
   await page.getByText('Hello from Quillary.').waitFor();
-  await page.close();
+  await context.close();
 });

@@ -30,6 +30,8 @@ export interface ShellAppEvents {
   'before-quit': (event: ShellEvent) => void;
   'window-all-closed': () => void;
   'will-quit': (event: ShellEvent) => void;
+  /** Every window's page, as it is created (before anything loads in it). */
+  'web-contents-created': (event: ShellEvent, webContents: ShellWebContents) => void;
 }
 
 /** The application object. */

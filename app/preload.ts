@@ -1,0 +1,313 @@
+// The bridge script: runs before the page's own scripts and publishes `qlyApp` and the
+// update bridge `qlyUpdates`. Both are built from the one channel registry (bundled in, so
+// there is no second copy to keep equal) and talk to the main process over the layer's
+// socket, one answer per request.
+import {
+  IPC_CHANNELS,
+  type IpcArgs,
+  type IpcChannelKey,
+  type IpcPushContract,
+  type IpcReply,
+  type PushedChannel,
+  type RequestChannel,
+} from './src/ipc-channels.js';
+import { decodeFrame, encodeFrame, TOAST_CHANNEL } from './src/shell/ipc-codec.js';
+
+type Channels = typeof IPC_CHANNELS;
+type RequestKey = {
+  [K in IpcChannelKey]: Channels[K] extends RequestChannel ? K : never;
+}[IpcChannelKey];
+type PushedKey = Exclude<IpcChannelKey, RequestKey>;
+
+/** How a bridge method turns its arguments into the channel's arguments. */
+type Shape<C extends RequestChannel> = (...args: never[]) => IpcArgs<C>;
+
+interface RequestEntry<K extends RequestKey> {
+  key: K;
+  shape?: Shape<Channels[K]>;
+}
+
+type Invoke = <C extends RequestChannel>(channel: C, args: IpcArgs<C>) => Promise<IpcReply<C>>;
+
+const nothing = (): [] => [];
+const MAX_DROPPED_FILE_BYTES = 524_288_000;
+
+// The methods of `qlyApp`, in registry order; a method sends its arguments unchanged unless
+// its shape says otherwise.
+const APP_METHODS = {
+  getAppInfo: { key: 'appGetInfo', shape: nothing },
+  getStandardsPresetPack: { key: 'appGetStandardsPresetPack', shape: nothing },
+  logSupportEvent: { key: 'appLogSupportEvent' },
+  openSupportLogs: { key: 'appOpenSupportLogs', shape: nothing },
+  exportSupportBundle: { key: 'appExportSupportBundle', shape: nothing },
+  folderIndexChooseFolder: { key: 'folderIndexChooseFolder', shape: nothing },
+  folderIndexUpdate: { key: 'folderIndexUpdate' },
+  folderHealthChooseFolder: { key: 'folderHealthChooseFolder', shape: nothing },
+  folderHealthReport: { key: 'folderHealthReport' },
+  enterDockedMode: { key: 'windowEnterDockedMode', shape: nothing },
+  exitDockedMode: { key: 'windowExitDockedMode', shape: nothing },
+  getDockedModeState: { key: 'windowGetDockedModeState', shape: nothing },
+  openFileDialog: {
+    key: 'dialogOpenFiles',
+    shape: (maxFiles?: unknown): IpcArgs<'dialog:openFiles'> => [{ maxFiles }],
+  },
+  openSourceFolder: { key: 'dialogOpenSourceFolder', shape: nothing },
+  setOutputFolder: { key: 'dialogSetOutputFolder', shape: nothing },
+  getOutputFolder: { key: 'dialogGetOutputFolder', shape: nothing },
+  hasExplicitOutputFolder: { key: 'dialogHasExplicitOutputFolder', shape: nothing },
+  clearOutputFolder: { key: 'dialogClearOutputFolder', shape: nothing },
+  walkFolder: {
+    key: 'fsWalkFolder',
+    shape: (folder?: unknown, maxFiles?: unknown): IpcArgs<'fs:walkFolder'> => [
+      { folder, maxFiles },
+    ],
+  },
+  extractPdfText: { key: 'fsExtractPdfText' },
+  readImageMetadata: { key: 'fsReadImageMetadata' },
+  resolveFilePaths: { key: 'fsGrantFilePaths' },
+  syncSourceGrants: {
+    key: 'fsSyncSourceGrants',
+    shape: (sourcePaths?: unknown, options?: unknown): IpcArgs<'fs:syncSourceGrants'> => {
+      const opts = (options && typeof options === 'object' ? options : {}) as Record<
+        string,
+        unknown
+      >;
+      const release = Array.isArray(opts.releasePaths) ? [...opts.releasePaths] : [];
+      return [{ sourcePaths, releasePaths: release, persist: opts.persist !== false }];
+    },
+  },
+  createZipArchive: { key: 'fsCreateZip' },
+  cancelZipArchive: { key: 'fsCancelZip' },
+  saveFile: { key: 'fsSaveFile' },
+  previewSavePlan: { key: 'fsPreviewSavePlan' },
+  scanOutputPattern: { key: 'fsScanOutputPattern' },
+  revealOutput: { key: 'fsRevealOutput', shape: nothing },
+  listRecoveryBatches: { key: 'recoveryListBatches', shape: nothing },
+  undoRecoveryBatch: {
+    key: 'recoveryUndoBatch',
+    shape: (batchId?: unknown, options?: unknown): IpcArgs<'recovery:undoBatch'> => [
+      batchId,
+      options ?? {},
+    ],
+  },
+  undoClusterAction: { key: 'recoveryUndoCluster' },
+  cleanupRecoveryVault: { key: 'recoveryCleanup', shape: nothing },
+  authorizePreview: { key: 'previewAuthorize' },
+  readPreviewText: { key: 'previewReadText' },
+  renderDocumentPreview: { key: 'previewRenderDocument' },
+  recognizeOcrImage: { key: 'ocrRecognizeImage' },
+  cancelOcr: { key: 'ocrCancel', shape: nothing },
+  openExternal: { key: 'shellOpenExternal' },
+  getOverwriteMode: { key: 'settingsGetOverwriteMode', shape: nothing },
+  setOverwriteMode: { key: 'settingsSetOverwriteMode' },
+  getRecoveryVaultSettings: { key: 'settingsGetRecoveryVault', shape: nothing },
+  setRecoveryVaultSettings: { key: 'settingsSetRecoveryVault' },
+  getAutoStartSetting: { key: 'settingsGetAutoStart', shape: nothing },
+  setAutoStartEnabled: { key: 'settingsSetAutoStart' },
+  setWatchFolder: { key: 'watchSetFolder', shape: nothing },
+  stopWatching: { key: 'watchStop', shape: nothing },
+  clearWatchFolder: { key: 'watchClearFolder', shape: nothing },
+  getWatchStatus: { key: 'watchGetStatus', shape: nothing },
+} as const satisfies Record<string, RequestEntry<RequestKey>>;
+
+const UPDATE_METHODS = {
+  checkForUpdate: { key: 'licenseCheckForUpdate' },
+  openUpdateDownload: { key: 'licenseOpenUpdateDownload', shape: nothing },
+} as const satisfies Record<string, RequestEntry<RequestKey>>;
+
+const SUBSCRIPTIONS = {
+  onZipProgress: 'fsZipProgress',
+  onNewFile: 'watchNewFile',
+  onFileRemoved: 'watchFileRemoved',
+} as const satisfies Record<string, PushedKey>;
+
+type MethodArgs<E> = E extends { shape: (...args: infer A) => unknown }
+  ? A
+  : E extends { key: infer K extends RequestKey }
+    ? IpcArgs<Channels[K]>
+    : never;
+type MethodReply<E> = E extends { key: infer K extends RequestKey } ? IpcReply<Channels[K]> : never;
+type Methods<T> = { [M in keyof T]: (...args: MethodArgs<T[M]>) => Promise<MethodReply<T[M]>> };
+type Subscriptions = {
+  [S in keyof typeof SUBSCRIPTIONS]: (
+    callback: (
+      payload: IpcPushContract[Channels[(typeof SUBSCRIPTIONS)[S]] & PushedChannel],
+    ) => void,
+  ) => () => void;
+};
+
+/** The page's bridge object: 49 request methods and 3 subscriptions. */
+export type QlyAppBridge = Omit<Methods<typeof APP_METHODS>, 'resolveFilePaths'> & {
+  resolveFilePaths(
+    files?: ArrayLike<File> | null,
+    maxFiles?: unknown,
+  ): Promise<IpcReply<'fs:grantFilePaths'>>;
+} & Subscriptions;
+/** The second bridge object, for the software update. */
+export type QlyUpdateBridge = Methods<typeof UPDATE_METHODS>;
+
+function scriptToken(): string {
+  const src = (document.currentScript as HTMLScriptElement | null)?.src ?? '';
+  try {
+    return new URL(src).searchParams.get('w') ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** A notice of the main process where the system has no notifications of its own. */
+function showToast(value: unknown): void {
+  const notice = (value && typeof value === 'object' ? value : {}) as Record<string, unknown>;
+  const toast = document.createElement('div');
+  toast.setAttribute('role', 'status');
+  toast.className = 'qly-shell-toast';
+  const title = document.createElement('strong');
+  title.textContent = typeof notice.title === 'string' ? notice.title : '';
+  const body = document.createElement('div');
+  body.textContent = typeof notice.body === 'string' ? notice.body : '';
+  toast.append(title, body);
+  Object.assign(toast.style, {
+    position: 'fixed',
+    right: '16px',
+    bottom: '16px',
+    zIndex: '2147483647',
+    maxWidth: '360px',
+    padding: '10px 14px',
+    background: '#1f2933',
+    color: '#fff',
+    borderRadius: '6px',
+    font: '13px system-ui, sans-serif',
+  });
+  document.body?.append(toast);
+  setTimeout(() => toast.remove(), 6000);
+}
+
+function createConnection(token: string) {
+  let socket: WebSocket | null = null;
+  let opened: Promise<WebSocket> | null = null;
+  let nextId = 1;
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+
+  const failAll = (message: string) => {
+    for (const entry of pending.values()) entry.reject(new Error(message));
+    pending.clear();
+  };
+  const connect = (): Promise<WebSocket> => {
+    if (opened) return opened;
+    opened = new Promise((resolve, reject) => {
+      const ws = new WebSocket(`ws://${location.host}/__qly/ipc?w=${encodeURIComponent(token)}`);
+      ws.binaryType = 'arraybuffer';
+      ws.onopen = () => resolve(ws);
+      ws.onerror = () => reject(new Error('The application is not reachable.'));
+      ws.onclose = () => {
+        socket = null;
+        opened = null;
+        failAll('The connection to the application was lost.');
+      };
+      ws.onmessage = (message) => {
+        if (!(message.data instanceof ArrayBuffer)) return;
+        const frame = decodeFrame(new Uint8Array(message.data));
+        if (frame?.t === 'res') {
+          const entry = pending.get(frame.id);
+          pending.delete(frame.id);
+          if (!entry) return;
+          if (frame.e) entry.reject(new Error(frame.e));
+          else entry.resolve(frame.v);
+        } else if (frame?.t === 'push' && frame.ch === TOAST_CHANNEL) {
+          showToast(frame.v);
+        } else if (frame?.t === 'push') {
+          for (const callback of [...(listeners.get(frame.ch) ?? [])]) callback(frame.v);
+        }
+      };
+      socket = ws;
+    });
+    return opened;
+  };
+  const invoke: Invoke = async (channel, args) => {
+    const ws = socket && socket.readyState === WebSocket.OPEN ? socket : await connect();
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      ws.send(encodeFrame({ t: 'req', id, ch: channel, args: [...args] }));
+    });
+  };
+  const subscribe = (channel: string, callback: (payload: unknown) => void) => {
+    // Each call is its own listener, even for the same callback.
+    const listener = (payload: unknown) => callback(payload);
+    const set = listeners.get(channel) ?? new Set();
+    set.add(listener);
+    listeners.set(channel, set);
+    void connect().catch(() => undefined);
+    return () => {
+      set.delete(listener);
+    };
+  };
+  return { invoke, subscribe };
+}
+
+/** Stages a dropped file with the layer, which answers the path it gave the copy. */
+async function nativePathOf(file: File, token: string): Promise<string> {
+  try {
+    if (!(file instanceof File) || file.size > MAX_DROPPED_FILE_BYTES) return '';
+    const query = new URLSearchParams({ w: token, name: file.name, size: String(file.size) });
+    const response = await fetch(`/__qly/drop?${query}`, { method: 'POST', body: file });
+    if (!response.ok) return '';
+    const reply = (await response.json()) as { sourcePath?: unknown };
+    return typeof reply.sourcePath === 'string' ? reply.sourcePath : '';
+  } catch {
+    return '';
+  }
+}
+
+function buildMethods<T extends Record<string, RequestEntry<RequestKey>>>(
+  table: T,
+  invoke: Invoke,
+) {
+  const out: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+  for (const [method, entry] of Object.entries(table)) {
+    const channel = IPC_CHANNELS[entry.key];
+    const shape = (entry.shape ?? ((...args: unknown[]) => args)) as (...a: unknown[]) => unknown[];
+    out[method] = (...args) => invoke(channel, shape(...args) as never);
+  }
+  return out as Methods<T>;
+}
+
+function createBridges(token: string): { app: QlyAppBridge; updates: QlyUpdateBridge } {
+  const { invoke, subscribe } = createConnection(token);
+  const methods = buildMethods(APP_METHODS, invoke);
+  const resolveFilePaths: QlyAppBridge['resolveFilePaths'] = async (files, maxFiles) => {
+    const list = files ? Array.from(files) : [];
+    const items = [];
+    for (const file of list) {
+      items.push({
+        name: typeof file?.name === 'string' ? file.name : '',
+        size: typeof file?.size === 'number' ? file.size : null,
+        lastModified: typeof file?.lastModified === 'number' ? file.lastModified : null,
+        sourcePath: await nativePathOf(file, token),
+      });
+    }
+    return invoke(IPC_CHANNELS.fsGrantFilePaths, [{ items, maxFiles }]);
+  };
+  const subscriptions = Object.fromEntries(
+    Object.entries(SUBSCRIPTIONS).map(([name, key]) => [
+      name,
+      (callback: (payload: unknown) => void) => subscribe(IPC_CHANNELS[key], callback),
+    ]),
+  ) as Subscriptions;
+  const app = { ...methods, resolveFilePaths, ...subscriptions } as QlyAppBridge;
+  return { app: Object.freeze(app), updates: Object.freeze(buildMethods(UPDATE_METHODS, invoke)) };
+}
+
+const bridges = createBridges(scriptToken());
+for (const [name, value] of [
+  ['qlyApp', bridges.app],
+  ['qlyUpdates', bridges.updates],
+] as const) {
+  Object.defineProperty(window, name, {
+    value,
+    writable: false,
+    configurable: false,
+    enumerable: true,
+  });
+}

@@ -1,0 +1,309 @@
+// Puts the layer together: application object, server, IPC, windows, dialogs, system
+// services. `createShell` is called once, first thing, by the main script.
+import path from 'node:path';
+import { createAppObject, type AppObject } from './app-object.js';
+import { createChildProcessRunner, type ChildProcessRunner } from './child-process-runner.js';
+import { createDialogServer } from './dialog-server.js';
+import { createDialogs } from './dialogs.js';
+import { createDropStaging } from './drop-staging.js';
+import { createPrintingHost } from './headless-host.js';
+import { createIpcSocketHub } from './ipc-socket.js';
+import { createLaunchAuth } from './launch-auth.js';
+import { createPageServer, type HeadersListener } from './page-server.js';
+import { createScreen } from './screen.js';
+import type {
+  ProtocolHandler,
+  Shell,
+  ShellLogger,
+  ShellProtocol,
+  ShellSession,
+  ShellWindow,
+  ShellWindows,
+} from './shell-types.js';
+import { createShellWindow, type ShellWindowInternal, type WindowHost } from './shell-window.js';
+import { createSingleInstanceLock } from './single-instance.js';
+import {
+  createExternal,
+  createNotifications,
+  createTrays,
+  createWindowsLoginItem,
+  TOAST_CHANNEL,
+} from './system-services.js';
+import { findBrowser } from './find-browser.js';
+import { createBrowserHost } from './browser-host.js';
+
+/** Largest dropped file the layer stages (the source-file limit). */
+export const MAX_DROPPED_FILE_BYTES = 524_288_000;
+
+export interface CreateShellOptions {
+  /** Command-line arguments after the script. `--headless` opens no window. */
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** The folder of the main script; pages come from its "renderer" subfolder. */
+  appRoot: string;
+  productName: string;
+  version: string;
+  isPackaged?: boolean;
+  /** The user-data folder until the main script sets one; the lock lives there. */
+  defaultUserDataPath?: string;
+  /** Sent on every response of the page server. */
+  contentSecurityPolicy: string;
+  runner?: ChildProcessRunner;
+  /** Standard output, where a headless start prints the launch address. */
+  write?: (line: string) => void;
+  writeError?: (line: string) => void;
+  /** False uses the layer's own dialog page even where a dialog program exists. */
+  nativeDialogs?: boolean;
+  exitProcess?: (code: number) => void;
+}
+
+const consoleLogger: ShellLogger = {
+  info: (event, details) => console.log(event, details ?? {}),
+  warn: (event, details) => console.warn(event, details ?? {}),
+  error: (event, details) => console.error(event, details ?? {}),
+};
+
+function createWindowRegistry() {
+  const all = new Map<number, ShellWindowInternal>();
+  const byToken = new Map<string, ShellWindowInternal>();
+  return {
+    add(window: ShellWindowInternal) {
+      all.set(window.id, window);
+      byToken.set(window.token, window);
+    },
+    remove(window: ShellWindowInternal) {
+      all.delete(window.id);
+      byToken.delete(window.token);
+    },
+    list: () => [...all.values()],
+    byId: (id: number) => all.get(id) ?? null,
+    byToken: (token: string) => byToken.get(token) ?? null,
+  };
+}
+
+function createProtocol(): ShellProtocol & { handlerFor(scheme: string): ProtocolHandler | null } {
+  const handlers = new Map<string, ProtocolHandler>();
+  return {
+    registerSchemesAsPrivileged() {
+      // Every scheme the layer serves is fetched under the page's own origin, which
+      // already has these rights.
+    },
+    handle(scheme, handler) {
+      handlers.set(scheme, handler);
+    },
+    unhandle(scheme) {
+      handlers.delete(scheme);
+    },
+    isProtocolHandled: (scheme) => handlers.has(scheme),
+    handlerFor: (scheme) => handlers.get(scheme) ?? null,
+  };
+}
+
+export function createShell(options: CreateShellOptions): Shell {
+  const argv = options.argv ?? process.argv.slice(2);
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const write = options.write ?? ((line: string) => process.stdout.write(line + '\n'));
+  const writeError = options.writeError ?? ((line: string) => process.stderr.write(line + '\n'));
+  const runner = options.runner ?? createChildProcessRunner();
+  const rendererRoot = path.join(options.appRoot, 'renderer');
+  let logger: ShellLogger = consoleLogger;
+  const log = () => logger;
+  const onListenerError = (error: unknown) =>
+    logger.error('shell.listener.failed', {
+      error: error instanceof Error ? error.message : String(error),
+      stack: error instanceof Error ? (error.stack ?? '') : '',
+    });
+
+  const registry = createWindowRegistry();
+  const protocol = createProtocol();
+  const screen = createScreen();
+  let headersListener: HeadersListener | null = null;
+  let permissionHandler: Parameters<ShellSession['setPermissionRequestHandler']>[0] = null;
+  let nextWindowId = 1;
+  const app: AppObject = createAppObject({
+    name: options.productName,
+    version: options.version,
+    appRoot: options.appRoot,
+    isPackaged: options.isPackaged ?? false,
+    platform,
+    env,
+    argv,
+    defaultUserDataPath: options.defaultUserDataPath,
+    lock: (a) =>
+      createSingleInstanceLock({
+        folder: () => a.getPath('userData'),
+        platform,
+        onSecondInstance: ({ argv: otherArgv, cwd }) => app.emitSecondInstance(otherArgv, cwd),
+      }),
+    start: async () => {
+      serverPort = await server.listen();
+      await dialogServer.listen();
+    },
+    windows: () => registry.list(),
+    terminate: (code) => terminate(code),
+    onListenerError,
+  });
+
+  const staging = createDropStaging({
+    root: () => path.join(app.getPath('userData'), 'dropped-files'),
+    maxBytes: MAX_DROPPED_FILE_BYTES,
+  });
+  const hub = createIpcSocketHub({ logger: log, windowById: (id) => registry.byId(id) });
+  let serverPort = 0;
+  const auth = createLaunchAuth({ port: () => serverPort });
+  const server = createPageServer({
+    appRoot: options.appRoot,
+    rendererRoot,
+    auth,
+    contentSecurityPolicy: options.contentSecurityPolicy,
+    logger: log,
+    windowByToken: registry.byToken,
+    staging,
+    protocolHandler: protocol.handlerFor,
+    headersListener: () => headersListener,
+    onSocket: hub.accept,
+    onScreen: screen.update,
+  });
+  const dialogServer = createDialogServer({
+    logger: log,
+    home: env.HOME || env.USERPROFILE || '/',
+  });
+
+  const headless = argv.includes('--headless');
+  const browser = headless ? null : findBrowser({ env });
+  const host: WindowHost & { showDialogPage(url: string, title: string): void; stop?(): void } =
+    browser
+      ? createBrowserHost({
+          executable: browser,
+          profileDir: () => path.join(app.getPath('userData'), 'browser-profile'),
+          logger: log,
+          extraArgs: (env.QLY_BROWSER_ARGS ?? '').split(/\s+/).filter(Boolean),
+          isOwnUrl: (url) =>
+            [server.origin(), dialogServer.origin()].some(
+              (o) => url === o || url.startsWith(`${o}/`),
+            ),
+          launchUrlFor: (window) => server.launchUrl(window),
+          onUserClosed: (window) => window.userClosed(),
+          permissionHandler: () => permissionHandler,
+        })
+      : createPrintingHost({ productName: options.productName, write, headless });
+
+  let exiting = false;
+  const terminate = (code: number) => {
+    if (exiting) return;
+    exiting = true;
+    host.stop?.();
+    hub.closeAll();
+    void server.close();
+    void dialogServer.close();
+    (options.exitProcess ?? process.exit)(code);
+  };
+
+  const trays = createTrays();
+  const windows: ShellWindows = {
+    create(windowOptions = {}) {
+      const window = createShellWindow({
+        id: nextWindowId++,
+        options: windowOptions,
+        rendererRoot,
+        host,
+        launchUrlFor: (w) => server.launchUrl(w),
+        onDestroyed: (w) => {
+          registry.remove(w);
+          if (registry.list().length === 0) app.allWindowsClosed();
+        },
+        onListenerError,
+        workArea: () => screen.getPrimaryDisplay().workArea,
+        quitOnUserClose: () => !trays.isSupported(),
+        quit: () => app.quit(),
+      });
+      registry.add(window);
+      app.emitWebContentsCreated(window.webContents);
+      return window;
+    },
+    getAllWindows: () => registry.list() as ShellWindow[],
+    fromId: (id) => registry.byId(id),
+    getFocusedWindow: () => registry.list().find((w) => w.isFocused()) ?? null,
+  };
+
+  const loginItem =
+    platform === 'win32'
+      ? createWindowsLoginItem({
+          runner,
+          valueName: options.productName,
+          command: () =>
+            [process.execPath, ...process.argv.slice(1)].map((p) => `"${p}"`).join(' '),
+        })
+      : null;
+
+  if (loginItem) Object.assign(app, loginItem);
+
+  const mainWindow = () => registry.list().find((w) => w.hasBridge && !w.isDestroyed()) ?? null;
+  const toast = (title: string, body: string) => {
+    const target = mainWindow();
+    if (!target?.isConnected()) return false;
+    target.webContents.send(TOAST_CHANNEL, { title, body });
+    return true;
+  };
+  const services = {
+    platform,
+    env,
+    runner,
+    logger: log,
+    toast,
+    hasOpenWindow: () => mainWindow()?.isConnected() ?? false,
+  };
+
+  // A quit by the system goes through the normal quit sequence; a second signal ends at once.
+  let signalled = false;
+  const onSignal = () => {
+    if (signalled) return terminate(130);
+    signalled = true;
+    app.quit();
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+
+  return {
+    setLogger(next) {
+      logger = next;
+    },
+    app,
+    ipcMain: hub.ipcMain,
+    windows,
+    dialog: createDialogs({
+      platform,
+      env,
+      runner,
+      server: dialogServer,
+      showDialogPage: (url, title) => host.showDialogPage(url, title),
+      logger: log,
+      writeError,
+      nativeDialogs: options.nativeDialogs,
+    }),
+    notifications: createNotifications(services),
+    trays,
+    menu: {
+      setApplicationMenu() {
+        // Pages shown as app windows have no menu bar to remove.
+      },
+      popup() {
+        // The browser draws the edit menu of a text field itself.
+      },
+    },
+    protocol,
+    session: {
+      setPermissionRequestHandler(handler) {
+        permissionHandler = handler;
+      },
+      onHeadersReceived(listener) {
+        headersListener = listener;
+      },
+    },
+    screen,
+    external: createExternal(services),
+    droppedFiles: staging,
+  };
+}

@@ -1,0 +1,232 @@
+// The server of the layer's own dialog page, on an origin of its own: only a page that
+// redeemed the dialog's one-time code, from this very origin, can list folders or answer.
+import { randomBytes } from 'node:crypto';
+import type { Dirent } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import path from 'node:path';
+import { createLaunchAuth } from './launch-auth.js';
+import { DIALOG_PAGE_CSS, DIALOG_PAGE_HTML, dialogPageScript } from './dialog-page.js';
+import type { FileFilter, ShellLogger } from './shell-types.js';
+
+export const DIALOG_CSP =
+  "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; " +
+  "base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+export interface DialogSetup {
+  mode: 'open' | 'save' | 'message';
+  title: string;
+  directory: boolean;
+  multiple: boolean;
+  defaultPath: string;
+  defaultName: string;
+  filters: FileFilter[];
+  message: string;
+  detail: string;
+  buttons: string[];
+}
+
+export type DialogAnswer = { canceled: true } | { paths: string[] } | { response: number };
+
+export interface DialogServer {
+  listen(): Promise<number>;
+  origin(): string;
+  /** Starts a dialog: the address to show it at, and its answer. */
+  open(setup: DialogSetup): { url: string; answer: Promise<DialogAnswer> };
+  close(): Promise<void>;
+}
+
+interface Session {
+  setup: DialogSetup;
+  resolve: (answer: DialogAnswer) => void;
+}
+
+function readJson(req: IncomingMessage): Promise<Record<string, unknown> | null> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size < 256 * 1024) chunks.push(c);
+    });
+    req.on('end', () => {
+      try {
+        const value: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}');
+        resolve(value && typeof value === 'object' ? (value as Record<string, unknown>) : null);
+      } catch {
+        resolve(null);
+      }
+    });
+  });
+}
+
+function matchesFilters(name: string, filters: FileFilter[]): boolean {
+  const extensions = filters.flatMap((f) => f.extensions.map((e) => e.toLowerCase()));
+  if (extensions.length === 0 || extensions.includes('*')) return true;
+  return extensions.includes(path.extname(name).slice(1).toLowerCase());
+}
+
+async function startFolder(setup: DialogSetup, home: string): Promise<string> {
+  const wanted = setup.defaultPath ? path.resolve(setup.defaultPath) : home;
+  const info = await stat(wanted).catch(() => null);
+  if (info?.isDirectory()) return wanted;
+  const parent = path.dirname(wanted);
+  return (await stat(parent).catch(() => null))?.isDirectory() ? parent : home;
+}
+
+async function listFolder(dir: string, setup: DialogSetup) {
+  const entries: Dirent[] = await readdir(dir, { withFileTypes: true });
+  const shown = entries
+    .filter((e) => !e.name.startsWith('.'))
+    .filter(
+      (e) =>
+        e.isDirectory() ||
+        (e.isFile() && !setup.directory && matchesFilters(e.name, setup.filters)),
+    )
+    .map((e) => ({ name: e.name, kind: e.isDirectory() ? 'dir' : 'file' }))
+    .sort((a, b) => (a.kind === b.kind ? a.name.localeCompare(b.name) : a.kind === 'dir' ? -1 : 1));
+  const parent = path.dirname(dir);
+  return { dir, parent: parent === dir ? null : parent, entries: shown };
+}
+
+async function checkedAnswer(
+  body: Record<string, unknown>,
+  setup: DialogSetup,
+): Promise<DialogAnswer | null> {
+  if (body.canceled === true) return { canceled: true };
+  if (setup.mode === 'message') {
+    const n = body.response;
+    return typeof n === 'number' &&
+      Number.isInteger(n) &&
+      n >= 0 &&
+      n < Math.max(1, setup.buttons.length)
+      ? { response: n }
+      : null;
+  }
+  if (!Array.isArray(body.paths) || body.paths.length === 0) return null;
+  if (!setup.multiple && body.paths.length > 1) return null;
+  const paths: string[] = [];
+  for (const item of body.paths) {
+    if (typeof item !== 'string' || !path.isAbsolute(item)) return null;
+    const target = path.resolve(item);
+    const info = await stat(setup.mode === 'save' ? path.dirname(target) : target).catch(
+      () => null,
+    );
+    const fits = setup.mode === 'save' || setup.directory ? info?.isDirectory() : info?.isFile();
+    if (!fits) return null;
+    paths.push(target);
+  }
+  return { paths };
+}
+
+export function createDialogServer(options: {
+  logger: () => ShellLogger;
+  home: string;
+}): DialogServer {
+  const server = http.createServer();
+  let port = 0;
+  const auth = createLaunchAuth({ port: () => port, cookieName: 'qly_dialog' });
+  const sessions = new Map<string, Session>();
+  const own = () => `http://127.0.0.1:${port}`;
+
+  const send = (res: ServerResponse, status: number, type: string, body: string) => {
+    res.writeHead(status, {
+      'Content-Type': type,
+      'Content-Security-Policy': DIALOG_CSP,
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    res.end(body);
+  };
+  const refuse = (req: IncomingMessage, res: ServerResponse, reason: string) => {
+    options.logger().warn('shell.dialog.refused', { reason, method: req.method ?? '' });
+    send(res, 403, 'text/plain', 'Forbidden');
+  };
+
+  const api = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
+    const session = sessions.get(url.searchParams.get('d') ?? '');
+    const body = await readJson(req);
+    if (!session || !body) return send(res, 404, 'text/plain', 'Not found');
+    const json = (value: unknown) => send(res, 200, 'application/json', JSON.stringify(value));
+    const { setup } = session;
+    if (url.pathname === '/api/setup') {
+      return json({ ...setup, defaultPath: await startFolder(setup, options.home) });
+    }
+    if (url.pathname === '/api/list') {
+      const dir =
+        typeof body.dir === 'string' && path.isAbsolute(body.dir) ? path.resolve(body.dir) : '';
+      const listing = dir ? await listFolder(dir, setup).catch(() => null) : null;
+      return listing ? json(listing) : send(res, 404, 'text/plain', 'Not found');
+    }
+    if (url.pathname === '/api/answer') {
+      const answer = await checkedAnswer(body, setup);
+      if (!answer) return send(res, 400, 'text/plain', 'Bad answer');
+      sessions.delete(url.searchParams.get('d') ?? '');
+      session.resolve(answer);
+      return json({ ok: true });
+    }
+    send(res, 404, 'text/plain', 'Not found');
+  };
+
+  const route = async (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', own());
+    const host = auth.checkHost(req);
+    if (!host.ok) return refuse(req, res, host.reason);
+    if (url.pathname === '/launch') {
+      const ticket = auth.redeemCode(url.searchParams.get('code') ?? '');
+      if (!ticket) return refuse(req, res, 'code');
+      res.writeHead(302, { 'Set-Cookie': auth.sessionCookie(), Location: ticket.pagePath });
+      return res.end();
+    }
+    const isApi = url.pathname.startsWith('/api/');
+    const check = auth.checkRequest(req, isApi);
+    if (!check.ok) return refuse(req, res, check.reason);
+    // Same-site pages on other ports carry no Origin on some requests; the fetch metadata
+    // tells them apart.
+    const site = req.headers['sec-fetch-site'];
+    if (isApi && site !== undefined && site !== 'same-origin') return refuse(req, res, 'origin');
+    if (isApi && req.method === 'POST') return api(req, res, url);
+    if (req.method !== 'GET') return send(res, 405, 'text/plain', 'Method not allowed');
+    if (url.pathname === '/dialog.html')
+      return send(res, 200, 'text/html; charset=utf-8', DIALOG_PAGE_HTML);
+    if (url.pathname === '/dialog.js') return send(res, 200, 'text/javascript', dialogPageScript());
+    if (url.pathname === '/dialog.css') return send(res, 200, 'text/css', DIALOG_PAGE_CSS);
+    send(res, 404, 'text/plain', 'Not found');
+  };
+
+  server.on('request', (req, res) => {
+    route(req, res).catch(() => {
+      if (!res.headersSent) send(res, 500, 'text/plain', 'Internal error');
+    });
+  });
+
+  return {
+    listen: () =>
+      new Promise((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(0, '127.0.0.1', () => {
+          const address = server.address();
+          port = address && typeof address === 'object' ? address.port : 0;
+          resolve(port);
+        });
+      }),
+    origin: own,
+    open(setup) {
+      const id = randomBytes(16).toString('base64url');
+      let resolve: (answer: DialogAnswer) => void = () => undefined;
+      const answer = new Promise<DialogAnswer>((r) => {
+        resolve = r;
+      });
+      sessions.set(id, { setup, resolve });
+      const code = auth.issueCode({ windowToken: id, pagePath: `/dialog.html?d=${id}` });
+      return { url: `${own()}/launch?code=${encodeURIComponent(code)}`, answer };
+    },
+    close: () =>
+      new Promise((resolve) => {
+        for (const session of sessions.values()) session.resolve({ canceled: true });
+        sessions.clear();
+        server.closeAllConnections?.();
+        server.close(() => resolve());
+      }),
+  };
+}

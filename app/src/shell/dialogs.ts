@@ -1,0 +1,236 @@
+// Dialogs come from outside the page: a native dialog program where the system has one,
+// else the layer's own dialog page on its own origin. A choice is always the user's act.
+import type { ChildProcessRunner } from './child-process-runner.js';
+import type { DialogAnswer, DialogServer, DialogSetup } from './dialog-server.js';
+import { findProgram } from './find-program.js';
+import type {
+  OpenDialogOptions,
+  SaveDialogOptions,
+  ShellDialog,
+  ShellLogger,
+} from './shell-types.js';
+
+/** A native dialog program; null from `run` means the program could not be used. */
+interface NativeDialog {
+  run(setup: DialogSetup): Promise<DialogAnswer | null>;
+}
+
+export interface DialogsOptions {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  runner: ChildProcessRunner;
+  server: DialogServer;
+  /** Shows the layer's dialog page to the user (a window, or its address). */
+  showDialogPage: (url: string, title: string) => void;
+  logger: () => ShellLogger;
+  /** Text of a fatal error box where no dialog can be drawn. */
+  writeError: (text: string) => void;
+  /** The layer's own page only: for tests and for systems known to lack a program. */
+  nativeDialogs?: boolean;
+}
+
+const NO_TIME_LIMIT = 24 * 60 * 60 * 1000;
+
+function lines(text: string): string[] {
+  return text.split(/\r?\n/).filter((line) => line.length > 0);
+}
+
+function zenityDialog(program: string, runner: ChildProcessRunner): NativeDialog {
+  return {
+    async run(setup) {
+      const args: string[] = [];
+      if (setup.mode === 'message') {
+        args.push('--question', `--title=${setup.title}`, `--text=${setup.message}`);
+        const [ok, cancel] = setup.buttons;
+        if (ok) args.push(`--ok-label=${ok}`);
+        if (cancel) args.push(`--cancel-label=${cancel}`);
+        const result = await runner.run(program, args, { timeoutMs: NO_TIME_LIMIT });
+        if (result.error) return null;
+        return {
+          response: result.code === 0 ? 0 : Math.min(1, Math.max(0, setup.buttons.length - 1)),
+        };
+      }
+      args.push('--file-selection', '--separator=\n', `--title=${setup.title}`);
+      if (setup.directory) args.push('--directory');
+      if (setup.multiple) args.push('--multiple');
+      if (setup.mode === 'save') args.push('--save', '--confirm-overwrite');
+      if (setup.defaultPath) args.push(`--filename=${setup.defaultPath}`);
+      for (const filter of setup.filters) {
+        args.push(
+          `--file-filter=${filter.name} | ${filter.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`,
+        );
+      }
+      const result = await runner.run(program, args, { timeoutMs: NO_TIME_LIMIT });
+      if (result.error) return null;
+      if (result.code !== 0) return { canceled: true };
+      const paths = lines(result.stdout);
+      return paths.length ? { paths } : { canceled: true };
+    },
+  };
+}
+
+function kdialogDialog(program: string, runner: ChildProcessRunner): NativeDialog {
+  return {
+    async run(setup) {
+      if (setup.mode === 'message') {
+        const result = await runner.run(
+          program,
+          ['--title', setup.title, '--yesno', setup.message],
+          {
+            timeoutMs: NO_TIME_LIMIT,
+          },
+        );
+        if (result.error) return null;
+        return {
+          response: result.code === 0 ? 0 : Math.min(1, Math.max(0, setup.buttons.length - 1)),
+        };
+      }
+      const filter = setup.filters
+        .map((f) => `${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}|${f.name}`)
+        .join('\n');
+      const start = setup.defaultPath || '.';
+      const args = setup.directory
+        ? ['--getexistingdirectory', start]
+        : setup.mode === 'save'
+          ? ['--getsavefilename', start, filter]
+          : [
+              '--getopenfilename',
+              start,
+              filter,
+              ...(setup.multiple ? ['--multiple', '--separate-output'] : []),
+            ];
+      const result = await runner.run(program, ['--title', setup.title, ...args], {
+        timeoutMs: NO_TIME_LIMIT,
+      });
+      if (result.error) return null;
+      if (result.code !== 0) return { canceled: true };
+      const paths = lines(result.stdout);
+      return paths.length ? { paths } : { canceled: true };
+    },
+  };
+}
+
+// The script reads its options from the environment, so no chosen text is ever code.
+const POWERSHELL_DIALOG = `
+Add-Type -AssemblyName System.Windows.Forms
+$o = $env:QLY_DIALOG_OPTIONS | ConvertFrom-Json
+if ($o.mode -eq 'message') {
+  $r = [System.Windows.Forms.MessageBox]::Show($o.message, $o.title, 'OKCancel')
+  if ($r -eq 'OK') { '0' } else { '1' }
+  exit 0
+}
+if ($o.directory) {
+  $d = New-Object System.Windows.Forms.FolderBrowserDialog
+  $d.Description = $o.title
+  if ($o.defaultPath) { $d.SelectedPath = $o.defaultPath }
+  if ($d.ShowDialog() -eq 'OK') { $d.SelectedPath }
+  exit 0
+}
+if ($o.mode -eq 'save') { $d = New-Object System.Windows.Forms.SaveFileDialog } else {
+  $d = New-Object System.Windows.Forms.OpenFileDialog
+  $d.Multiselect = [bool]$o.multiple
+}
+$d.Title = $o.title
+if ($o.filter) { $d.Filter = $o.filter }
+if ($o.defaultPath) { $d.FileName = $o.defaultPath }
+if ($d.ShowDialog() -eq 'OK') { if ($o.mode -eq 'save') { $d.FileName } else { $d.FileNames } }
+`;
+
+function powershellDialog(runner: ChildProcessRunner): NativeDialog {
+  return {
+    async run(setup) {
+      const filter = setup.filters
+        .map(
+          (f) => `${f.name}|${f.extensions.map((e) => (e === '*' ? '*.*' : `*.${e}`)).join(';')}`,
+        )
+        .join('|');
+      const result = await runner.run(
+        'powershell.exe',
+        ['-NoProfile', '-NonInteractive', '-STA', '-ExecutionPolicy', 'Bypass', '-Command', '-'],
+        {
+          input: POWERSHELL_DIALOG,
+          timeoutMs: NO_TIME_LIMIT,
+          env: { QLY_DIALOG_OPTIONS: JSON.stringify({ ...setup, filter }) },
+        },
+      );
+      if (result.error || !result.ok) return null;
+      const out = lines(result.stdout);
+      if (setup.mode === 'message') return { response: out[0] === '0' ? 0 : 1 };
+      return out.length ? { paths: out } : { canceled: true };
+    },
+  };
+}
+
+function findNativeDialog(options: DialogsOptions): NativeDialog | null {
+  if (options.nativeDialogs === false) return null;
+  if (options.platform === 'win32') return powershellDialog(options.runner);
+  if (options.platform === 'darwin') return null;
+  // Without a display a dialog program cannot show anything.
+  if (!options.env.DISPLAY && !options.env.WAYLAND_DISPLAY) return null;
+  const zenity = findProgram('zenity', options.env);
+  if (zenity) return zenityDialog(zenity, options.runner);
+  const kdialog = findProgram('kdialog', options.env);
+  return kdialog ? kdialogDialog(kdialog, options.runner) : null;
+}
+
+function setupFrom(kind: 'open' | 'save', o: OpenDialogOptions | SaveDialogOptions): DialogSetup {
+  const props = 'properties' in o ? (o.properties ?? []) : [];
+  const directory = props.includes('openDirectory');
+  return {
+    mode: kind,
+    title: o.title ?? (kind === 'save' ? 'Save' : directory ? 'Choose a folder' : 'Choose files'),
+    directory,
+    multiple: props.includes('multiSelections') && !directory,
+    defaultPath: o.defaultPath ?? '',
+    defaultName: kind === 'save' && o.defaultPath ? (o.defaultPath.split(/[\\/]/).pop() ?? '') : '',
+    filters: o.filters ?? [],
+    message: '',
+    detail: '',
+    buttons: [],
+  };
+}
+
+export function createDialogs(options: DialogsOptions): ShellDialog {
+  const native = findNativeDialog(options);
+  const ask = async (setup: DialogSetup): Promise<DialogAnswer> => {
+    const fromProgram = native ? await native.run(setup) : null;
+    if (fromProgram) return fromProgram;
+    const { url, answer } = options.server.open(setup);
+    options.showDialogPage(url, setup.title);
+    return answer;
+  };
+  return {
+    async showOpenDialog(_parent, o) {
+      const answer = await ask(setupFrom('open', o));
+      return 'paths' in answer
+        ? { canceled: false, filePaths: answer.paths }
+        : { canceled: true, filePaths: [] };
+    },
+    async showSaveDialog(_parent, o) {
+      const answer = await ask(setupFrom('save', o));
+      return 'paths' in answer && answer.paths[0]
+        ? { canceled: false, filePath: answer.paths[0] }
+        : { canceled: true };
+    },
+    async showMessageBox(_parent, o) {
+      const buttons = o.buttons?.length ? o.buttons : ['OK'];
+      const answer = await ask({
+        ...setupFrom('open', {}),
+        mode: 'message',
+        title: o.title ?? 'Quillary',
+        message: o.message,
+        detail: o.detail ?? '',
+        buttons,
+      });
+      return { response: 'response' in answer ? answer.response : Math.max(0, buttons.length - 1) };
+    },
+    showErrorBox(title, content) {
+      try {
+        options.writeError(`${title}: ${content}`);
+        options.logger().error('shell.error-box', { title });
+      } catch {
+        // An error box never fails its caller.
+      }
+    },
+  };
+}

@@ -1,0 +1,109 @@
+// A browser page never reveals where a dropped file lives, so the layer takes a copy of its
+// bytes into a private folder and answers that copy's path as the native path. It records
+// which window each path went to, so the main process can refuse any path a page invents.
+// The original file is never touched.
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import type { DroppedFileRegistry } from './shell-types.js';
+
+export type StageResult =
+  { ok: true; sourcePath: string } | { ok: false; error: string; status: number };
+
+export interface DropStaging extends DroppedFileRegistry {
+  stage(
+    windowId: number,
+    name: string,
+    body: Readable,
+    declaredSize: number | null,
+  ): Promise<StageResult>;
+}
+
+export interface DropStagingOptions {
+  /** The private folder (under the user-data folder). */
+  root: () => string;
+  maxBytes: number;
+}
+
+/** A dropped file's name as given, refused when it could name another place. */
+export function isPlainFileName(name: string): boolean {
+  return (
+    typeof name === 'string' &&
+    name.length > 0 &&
+    name.length <= 255 &&
+    name !== '.' &&
+    name !== '..' &&
+    !/[/\\\0]/.test(name)
+  );
+}
+
+function writeLimited(body: Readable, file: string, maxBytes: number): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    let written = 0;
+    let over = false;
+    const out = createWriteStream(file, { flags: 'wx', mode: 0o600 });
+    body.on('data', (chunk: Buffer) => {
+      written += chunk.length;
+      if (written > maxBytes && !over) {
+        over = true;
+        body.unpipe(out);
+        body.resume();
+        out.end();
+      }
+    });
+    body.on('error', reject);
+    out.on('error', reject);
+    out.on('close', () => resolve(!over));
+    body.pipe(out);
+  });
+}
+
+export function createDropStaging(options: DropStagingOptions): DropStaging {
+  const issued = new Map<string, number>();
+  return {
+    get stagingRoot() {
+      return options.root();
+    },
+    async stage(windowId, name, body, declaredSize) {
+      if (!isPlainFileName(name)) {
+        body.resume();
+        return { ok: false, error: 'Invalid file name', status: 400 };
+      }
+      if (declaredSize !== null && declaredSize > options.maxBytes) {
+        body.resume();
+        return { ok: false, error: 'File is too large', status: 413 };
+      }
+      // One private folder per copy keeps the file's own name, which the grant compares.
+      const folder = path.join(options.root(), randomBytes(12).toString('hex'));
+      await mkdir(folder, { recursive: true, mode: 0o700 });
+      const file = path.join(folder, name);
+      try {
+        if (!(await writeLimited(body, file, options.maxBytes))) {
+          await rm(folder, { recursive: true, force: true });
+          return { ok: false, error: 'File is too large', status: 413 };
+        }
+      } catch {
+        await rm(folder, { recursive: true, force: true });
+        return { ok: false, error: 'File could not be received', status: 500 };
+      }
+      issued.set(file, windowId);
+      return { ok: true, sourcePath: file };
+    },
+    isIssuedPath(filePath, windowId) {
+      return typeof filePath === 'string' && issued.get(path.resolve(filePath)) === windowId;
+    },
+    issuedPaths: () => [...issued.keys()],
+    async release(filePath) {
+      if (typeof filePath !== 'string') return;
+      const file = path.resolve(filePath);
+      const root = path.resolve(options.root());
+      const folder = path.dirname(file);
+      // Only ever a copy the layer made: one folder level below the staging root.
+      if (path.dirname(folder) !== root) return;
+      issued.delete(file);
+      await rm(folder, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,35 @@
+// Where no browser window is opened by the layer (a `--headless` start, or no browser on
+// this system): each page's launch address is printed for the user's own browser.
+import type { ShellWindowInternal, WindowHost } from './shell-window.js';
+
+export interface PrintingHostOptions {
+  productName: string;
+  write: (line: string) => void;
+  /** True: the user's own browser (headless start); false: none was found. */
+  headless: boolean;
+}
+
+export function createPrintingHost(options: PrintingHostOptions): WindowHost & {
+  showDialogPage(url: string, title: string): void;
+} {
+  let announced = false;
+  return {
+    open(window: ShellWindowInternal, launchUrl: string) {
+      if (!announced && window.hasBridge) {
+        announced = true;
+        const lead = options.headless
+          ? `${options.productName} is running at`
+          : `Open this address in a browser to use ${options.productName}:`;
+        options.write(`${lead} ${launchUrl}`);
+        return;
+      }
+      options.write(`Open "${window.title || options.productName}" at ${launchUrl}`);
+    },
+    apply() {
+      // Nothing to move: the user's browser owns its windows.
+    },
+    showDialogPage(url, title) {
+      options.write(`Dialog "${title}" at ${url}`);
+    },
+  };
+}

@@ -1,0 +1,102 @@
+// IPC over one WebSocket per window: requests carry an id and get exactly one answer, each
+// handled on its own so a slow handler never holds up another; pushes go to that window.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { decodeFrame, encodeFrame } from './ipc-codec.js';
+import type { ShellWindowInternal } from './shell-window.js';
+import type {
+  IpcInvokeHandler,
+  IpcMainInvokeEvent,
+  ShellIpcMain,
+  ShellLogger,
+} from './shell-types.js';
+
+/** Room for a whole 500 MiB source file plus the frame around it. */
+export const MAX_FRAME_BYTES = 600 * 1024 * 1024;
+
+export interface IpcSocketHub {
+  ipcMain: ShellIpcMain;
+  accept(req: IncomingMessage, socket: Duplex, head: Buffer, window: ShellWindowInternal): void;
+  closeAll(): void;
+}
+
+export interface IpcSocketHubOptions {
+  logger: () => ShellLogger;
+  /** The window for a sender id, while it is one of the application's live windows. */
+  windowById: (id: number) => ShellWindowInternal | null;
+}
+
+export function createIpcSocketHub(options: IpcSocketHubOptions): IpcSocketHub {
+  const handlers = new Map<string, IpcInvokeHandler>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const sockets = new Set<WebSocket>();
+
+  const serve = async (
+    window: ShellWindowInternal,
+    channel: string,
+    args: unknown[],
+  ): Promise<{ v: unknown; e?: string }> => {
+    const handler = handlers.get(channel);
+    if (!handler) return { v: undefined, e: `No handler registered for '${channel}'` };
+    const event: IpcMainInvokeEvent = {
+      sender: window.webContents,
+      get senderWindow() {
+        return options.windowById(window.id);
+      },
+    };
+    try {
+      return { v: await handler(event, ...args) };
+    } catch (error) {
+      // Handlers come wrapped by the safe registry; this is the last line only.
+      options.logger().error('shell.ipc.unwrapped-failure', { channel, error: String(error) });
+      return { v: undefined, e: 'Internal error' };
+    }
+  };
+
+  const attach = (ws: WebSocket, window: ShellWindowInternal) => {
+    sockets.add(ws);
+    const peer = {
+      push(channel: string, payload: unknown) {
+        if (ws.readyState === ws.OPEN) ws.send(encodeFrame({ t: 'push', ch: channel, v: payload }));
+      },
+    };
+    window.attachPeer(peer);
+    ws.on('message', (data, isBinary) => {
+      if (!isBinary) return;
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      const frame = decodeFrame(bytes);
+      if (frame?.t !== 'req') return;
+      void serve(window, frame.ch, frame.args).then(({ v, e }) => {
+        if (ws.readyState !== ws.OPEN) return;
+        ws.send(encodeFrame(e ? { t: 'res', id: frame.id, v, e } : { t: 'res', id: frame.id, v }));
+      });
+    });
+    ws.on('close', () => {
+      sockets.delete(ws);
+      window.detachPeer(peer);
+    });
+    ws.on('error', () => ws.terminate());
+  };
+
+  return {
+    ipcMain: {
+      handle(channel, handler) {
+        if (handlers.has(channel)) {
+          throw new Error(`Attempted to register a second handler for '${channel}'`);
+        }
+        handlers.set(channel, handler);
+      },
+      removeHandler(channel) {
+        handlers.delete(channel);
+      },
+    },
+    accept(req, socket, head, window) {
+      wss.handleUpgrade(req, socket, head, (ws) => attach(ws, window));
+    },
+    closeAll() {
+      for (const ws of sockets) ws.terminate();
+      wss.close();
+    },
+  };
+}

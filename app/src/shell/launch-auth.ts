@@ -1,0 +1,106 @@
+// Who may talk to the layer's server: a random secret per start, one-time launch codes that
+// a page exchanges for an HttpOnly cookie, and loopback Host and Origin checks against DNS
+// rebinding and foreign pages.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+
+export const SESSION_COOKIE = 'qly_session';
+const LOOPBACK_NAMES = Object.freeze(['127.0.0.1', 'localhost']);
+
+export interface LaunchTicket {
+  windowToken: string;
+  pagePath: string;
+}
+
+export type AuthCheck = { ok: true } | { ok: false; reason: string };
+
+export interface LaunchAuth {
+  /** One-time code for a window's launch address; redeemable once. */
+  issueCode(ticket: LaunchTicket): string;
+  /** The ticket of a fresh code; null for an unknown or used code. */
+  redeemCode(code: string): LaunchTicket | null;
+  /** The Set-Cookie value that proves the session from now on. */
+  sessionCookie(): string;
+  checkHost(req: IncomingMessage): AuthCheck;
+  checkCookie(req: IncomingMessage): AuthCheck;
+  /** An Origin header, when sent, must be this server's own. */
+  checkOrigin(req: IncomingMessage, required: boolean): AuthCheck;
+  /** Host, cookie and Origin together. */
+  checkRequest(req: IncomingMessage, originRequired?: boolean): AuthCheck;
+}
+
+export interface LaunchAuthOptions {
+  /** The server's port, known once it listens. */
+  port: () => number;
+  /** Cookies do not tell ports apart, so each of the layer's servers names its own. */
+  cookieName?: string;
+  randomToken?: () => string;
+}
+
+function defaultToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+function sameSecret(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+function cookieValue(header: string | undefined, name: string): string | null {
+  if (!header) return null;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+export function createLaunchAuth(options: LaunchAuthOptions): LaunchAuth {
+  const token = options.randomToken ?? defaultToken;
+  const secret = token();
+  const cookie = options.cookieName ?? SESSION_COOKIE;
+  const codes = new Map<string, LaunchTicket>();
+  const allowedHosts = () => LOOPBACK_NAMES.map((name) => `${name}:${options.port()}`);
+
+  const checkHost = (req: IncomingMessage): AuthCheck => {
+    const host = (req.headers.host ?? '').toLowerCase();
+    return allowedHosts().includes(host) ? { ok: true } : { ok: false, reason: 'host' };
+  };
+  const checkCookie = (req: IncomingMessage): AuthCheck => {
+    const value = cookieValue(req.headers.cookie, cookie);
+    return value !== null && sameSecret(value, secret)
+      ? { ok: true }
+      : { ok: false, reason: 'cookie' };
+  };
+  const checkOrigin = (req: IncomingMessage, required: boolean): AuthCheck => {
+    const origin = req.headers.origin;
+    if (origin === undefined) return required ? { ok: false, reason: 'origin' } : { ok: true };
+    const own = allowedHosts().map((host) => `http://${host}`);
+    return own.includes(origin.toLowerCase()) ? { ok: true } : { ok: false, reason: 'origin' };
+  };
+
+  return {
+    issueCode(ticket) {
+      const code = token();
+      codes.set(code, { ...ticket });
+      return code;
+    },
+    redeemCode(code) {
+      const ticket = codes.get(code);
+      if (!ticket) return null;
+      codes.delete(code);
+      return ticket;
+    },
+    sessionCookie: () => `${cookie}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
+    checkHost,
+    checkCookie,
+    checkOrigin,
+    checkRequest(req, originRequired = false) {
+      for (const check of [checkHost(req), checkCookie(req), checkOrigin(req, originRequired)]) {
+        if (!check.ok) return check;
+      }
+      return { ok: true };
+    },
+  };
+}

@@ -1,0 +1,375 @@
+// The layer's HTTP server on loopback: launch codes, the pages of the renderer folder with
+// the guard and bridge scripts put first, dropped-file staging, the `qly-preview` handler
+// and the IPC socket. Every request proves the session (cookie), the Host and the Origin;
+// a refused one gets 403, one WARN line and no content.
+import { createReadStream } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { schemeUrlForPreviewPath, PREVIEW_PATH_PREFIX } from '../shared/preview-address-core.js';
+import type { DropStaging } from './drop-staging.js';
+import type { LaunchAuth } from './launch-auth.js';
+import { pageGuardSource } from './page-guard.js';
+import type { ShellWindowInternal } from './shell-window.js';
+import type {
+  HeadersReceivedDetails,
+  ProtocolHandler,
+  ProtocolResponse,
+  ShellLogger,
+} from './shell-types.js';
+
+export const LAUNCH_PATH = '/__qly/launch';
+export const IPC_PATH = '/__qly/ipc';
+const WINDOW_PARAM = 'qlyWindow';
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.gz': 'application/gzip',
+  '.traineddata': 'application/octet-stream',
+});
+
+export type HeadersListener = (
+  details: HeadersReceivedDetails,
+  callback: (result: { responseHeaders: Record<string, string[]> }) => void,
+) => void;
+
+export interface PageServerOptions {
+  appRoot: string;
+  rendererRoot: string;
+  auth: LaunchAuth;
+  contentSecurityPolicy: string;
+  logger: () => ShellLogger;
+  windowByToken: (token: string) => ShellWindowInternal | null;
+  staging: DropStaging;
+  protocolHandler: (scheme: string) => ProtocolHandler | null;
+  headersListener: () => HeadersListener | null;
+  /** The screen a page reports when it has loaded. */
+  onScreen: (screen: unknown) => void;
+  /** A page's WebSocket upgrade, already authenticated, for a window with a bridge. */
+  onSocket: (
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    window: ShellWindowInternal,
+  ) => void;
+}
+
+export interface PageServer {
+  listen(): Promise<number>;
+  port(): number;
+  origin(): string;
+  /** The address a window's browser opens: it carries a fresh one-time code. */
+  launchUrl(window: ShellWindowInternal): string;
+  /** What the page's http address stands for: a file URL for the app's own pages. */
+  toShellUrl(url: string): string;
+  /** The http address for a navigation the main process allowed. */
+  toPageUrl(shellUrl: string, window: ShellWindowInternal): string | null;
+  close(): Promise<void>;
+}
+
+function withWindow(pagePath: string, token: string): string {
+  const url = new URL(pagePath, 'http://page.invalid');
+  url.searchParams.set(WINDOW_PARAM, token);
+  return url.pathname + url.search;
+}
+
+function readJsonBody(req: IncomingMessage, limit = 64 * 1024): Promise<unknown> {
+  return new Promise((resolve) => {
+    let size = 0;
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) chunks.push(chunk);
+    });
+    req.on('end', () => {
+      try {
+        resolve(size <= limit ? JSON.parse(Buffer.concat(chunks).toString('utf8')) : null);
+      } catch {
+        resolve(null);
+      }
+    });
+    req.on('error', () => resolve(null));
+  });
+}
+
+export function createPageServer(options: PageServerOptions): PageServer {
+  const server = http.createServer();
+  let port = 0;
+  const origin = () => `http://127.0.0.1:${port}`;
+
+  const baseHeaders = (): Record<string, string> => ({
+    'Content-Security-Policy': options.contentSecurityPolicy,
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+  });
+  const send = (
+    res: ServerResponse,
+    status: number,
+    headers: Record<string, string>,
+    body?: string | Uint8Array,
+    resourceType: HeadersReceivedDetails['resourceType'] = 'other',
+    url = '',
+  ) => {
+    let all: Record<string, string[]> = {};
+    for (const [k, v] of Object.entries({ ...baseHeaders(), ...headers })) all[k] = [v];
+    const listener = options.headersListener();
+    if (listener) {
+      listener({ url, resourceType, responseHeaders: all }, (result) => {
+        all = result.responseHeaders;
+      });
+    }
+    res.writeHead(status, all);
+    res.end(body);
+  };
+  const refuse = (res: ServerResponse, req: IncomingMessage, reason: string) => {
+    options.logger().warn('shell.request.refused', { reason, method: req.method ?? '' });
+    send(res, 403, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Forbidden');
+  };
+
+  const servePage = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
+    const base = url.pathname.startsWith('/assets/') ? options.appRoot : options.rendererRoot;
+    let relative: string;
+    try {
+      relative = decodeURIComponent(url.pathname).replace(/^\/+/, '') || 'index.html';
+    } catch {
+      return send(res, 400, {}, 'Bad request');
+    }
+    const file = path.resolve(base, relative);
+    if (file !== base && !file.startsWith(base + path.sep)) return send(res, 404, {}, 'Not found');
+    const info = await stat(file).catch(() => null);
+    if (!info?.isFile()) return send(res, 404, {}, 'Not found');
+    const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    if (type.startsWith('text/html')) {
+      const token = url.searchParams.get(WINDOW_PARAM) ?? '';
+      const window = token ? options.windowByToken(token) : null;
+      const html = await readFile(file, 'utf8');
+      const scripts = window
+        ? `<script src="/__qly/guard.js?w=${encodeURIComponent(token)}"></script>` +
+          (window.hasBridge
+            ? `<script src="/__qly/bridge.js?w=${encodeURIComponent(token)}"></script>`
+            : '')
+        : '';
+      const body = html.replace(/<head(\s[^>]*)?>/i, (m) => m + scripts);
+      return send(res, 200, { 'Content-Type': type }, body, 'mainFrame', url.href);
+    }
+    res.writeHead(200, { ...baseHeaders(), 'Content-Type': type, 'Content-Length': info.size });
+    createReadStream(file).pipe(res);
+  };
+
+  const serveBridge = async (res: ServerResponse) => {
+    const file = path.join(options.rendererRoot, 'preload.js');
+    const body = await readFile(file).catch(() => null);
+    if (!body) return send(res, 404, {}, 'Not found');
+    send(res, 200, { 'Content-Type': CONTENT_TYPES['.js'] ?? '' }, body);
+  };
+
+  const servePageEvent = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
+    const window = options.windowByToken(url.searchParams.get('w') ?? '');
+    const body = (await readJsonBody(req)) as Record<string, unknown> | null;
+    if (!window || !body) return send(res, 400, {}, 'Bad request');
+    const json = (value: unknown) =>
+      send(res, 200, { 'Content-Type': CONTENT_TYPES['.json'] ?? '' }, JSON.stringify(value));
+    if (body.type === 'ready') {
+      options.onScreen(body.screen);
+      window.pageLoaded();
+      return json({ ok: true });
+    }
+    const target = typeof body.url === 'string' ? body.url : '';
+    if (body.type === 'open') {
+      window.requestWindowOpen(api.toShellUrl(target));
+      return json({ allow: false });
+    }
+    if (body.type === 'navigate') {
+      const shellUrl = api.toShellUrl(target);
+      const pageUrl = api.toPageUrl(shellUrl, window);
+      const allow = pageUrl !== null && window.requestNavigation(shellUrl);
+      return json(allow ? { allow: true, url: pageUrl } : { allow: false });
+    }
+    send(res, 400, {}, 'Bad request');
+  };
+
+  const serveDrop = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
+    const window = options.windowByToken(url.searchParams.get('w') ?? '');
+    if (!window || !window.hasBridge) {
+      req.resume();
+      return send(res, 400, {}, 'Bad request');
+    }
+    const declared = Number(url.searchParams.get('size'));
+    const result = await options.staging.stage(
+      window.id,
+      url.searchParams.get('name') ?? '',
+      req,
+      Number.isFinite(declared) ? declared : null,
+    );
+    const json = CONTENT_TYPES['.json'] ?? '';
+    if (!result.ok)
+      return send(res, result.status, { 'Content-Type': json }, JSON.stringify(result));
+    send(res, 200, { 'Content-Type': json }, JSON.stringify(result));
+  };
+
+  const servePreview = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
+    const handler = options.protocolHandler('qly-preview');
+    const schemeUrl = schemeUrlForPreviewPath(url.pathname + url.search);
+    if (!handler || !schemeUrl) return send(res, 404, {}, 'Not found');
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') headers[k] = v;
+    let answer: ProtocolResponse;
+    try {
+      answer = await handler({
+        url: schemeUrl,
+        method: req.method ?? 'GET',
+        headers,
+        senderWindow: null,
+      });
+    } catch (error) {
+      options.logger().warn('shell.protocol.failed', { error: String(error) });
+      return send(res, 500, {}, 'Internal error');
+    }
+    const body = answer.body;
+    if (body && typeof body === 'object' && 'pipe' in body) {
+      res.writeHead(answer.status, { ...baseHeaders(), ...(answer.headers ?? {}) });
+      (body as NodeJS.ReadableStream).pipe(res);
+      return;
+    }
+    send(res, answer.status, answer.headers ?? {}, body as string | Uint8Array | undefined);
+  };
+
+  const route = async (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', origin());
+    const host = options.auth.checkHost(req);
+    if (!host.ok) return refuse(res, req, host.reason);
+    if (url.pathname === LAUNCH_PATH && req.method === 'GET') {
+      const ticket = options.auth.redeemCode(url.searchParams.get('code') ?? '');
+      if (!ticket) return refuse(res, req, 'code');
+      return send(res, 302, {
+        'Set-Cookie': options.auth.sessionCookie(),
+        Location: withWindow(ticket.pagePath, ticket.windowToken),
+      });
+    }
+    const isWrite = req.method !== 'GET' && req.method !== 'HEAD';
+    const check = options.auth.checkRequest(req, isWrite);
+    if (!check.ok) return refuse(res, req, check.reason);
+    if (url.pathname === '/__qly/guard.js') {
+      return send(res, 200, { 'Content-Type': CONTENT_TYPES['.js'] ?? '' }, pageGuardSource());
+    }
+    if (url.pathname === '/__qly/bridge.js') return serveBridge(res);
+    if (url.pathname === '/__qly/page' && req.method === 'POST')
+      return servePageEvent(req, res, url);
+    if (url.pathname === '/__qly/drop' && req.method === 'POST') return serveDrop(req, res, url);
+    if (url.pathname.startsWith(PREVIEW_PATH_PREFIX)) return servePreview(req, res, url);
+    if (req.method !== 'GET' && req.method !== 'HEAD')
+      return send(res, 405, {}, 'Method not allowed');
+    if (url.pathname.startsWith('/__qly/')) return send(res, 404, {}, 'Not found');
+    return servePage(req, res, url);
+  };
+
+  server.on('request', (req, res) => {
+    route(req, res).catch((error: unknown) => {
+      options.logger().error('shell.request.failed', { error: String(error) });
+      if (!res.headersSent) send(res, 500, {}, 'Internal error');
+      else res.destroy();
+    });
+  });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', origin());
+    const check = options.auth.checkRequest(req, true);
+    const window = options.windowByToken(url.searchParams.get('w') ?? '');
+    const reason = !check.ok
+      ? check.reason
+      : url.pathname !== IPC_PATH
+        ? 'path'
+        : !window?.hasBridge
+          ? 'window'
+          : '';
+    if (reason || !window) {
+      options.logger().warn('shell.request.refused', { reason, method: 'UPGRADE' });
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    options.onSocket(req, socket, head, window);
+  });
+
+  const api: PageServer = {
+    listen: () =>
+      new Promise((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(0, '127.0.0.1', () => {
+          const address = server.address();
+          port = address && typeof address === 'object' ? address.port : 0;
+          resolve(port);
+        });
+      }),
+    port: () => port,
+    origin,
+    launchUrl(window) {
+      const code = options.auth.issueCode({
+        windowToken: window.token,
+        pagePath: window.pagePath(),
+      });
+      return `${origin()}${LAUNCH_PATH}?code=${encodeURIComponent(code)}`;
+    },
+    toShellUrl(url) {
+      let parsed: URL;
+      try {
+        parsed = new URL(url);
+      } catch {
+        return url;
+      }
+      const own = parsed.origin === origin() || parsed.origin === `http://localhost:${port}`;
+      if (!own || parsed.pathname.startsWith('/__qly/')) return url;
+      parsed.searchParams.delete(WINDOW_PARAM);
+      let file: URL;
+      try {
+        file = pathToFileURL(path.join(options.rendererRoot, decodeURIComponent(parsed.pathname)));
+      } catch {
+        return url;
+      }
+      file.search = parsed.search;
+      file.hash = parsed.hash;
+      return file.href;
+    },
+    toPageUrl(shellUrl, window) {
+      let parsed: URL;
+      try {
+        parsed = new URL(shellUrl);
+      } catch {
+        return null;
+      }
+      if (parsed.protocol !== 'file:') return null;
+      let file: string;
+      try {
+        file = path.resolve(fileURLToPath(parsed));
+      } catch {
+        return null;
+      }
+      const relative = path.relative(options.rendererRoot, file);
+      if (relative.startsWith('..') || path.isAbsolute(relative)) return null;
+      const page = new URL('/' + relative.split(path.sep).join('/'), origin());
+      page.search = parsed.search;
+      page.searchParams.set(WINDOW_PARAM, window.token);
+      page.hash = parsed.hash;
+      return page.href;
+    },
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections?.();
+        server.close(() => resolve());
+      }),
+  };
+  return api;
+}

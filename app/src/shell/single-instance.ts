@@ -1,0 +1,120 @@
+// The single-instance lock: a local socket in the user-data folder. The first instance
+// listens; a later start connects, hands over its arguments, and learns it must exit.
+import { createHash } from 'node:crypto';
+import { mkdirSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface SecondInstanceMessage {
+  argv: string[];
+  cwd: string;
+}
+
+export interface SingleInstanceLock {
+  /** True when this process now holds the lock; false when another instance was told. */
+  acquire(message: SecondInstanceMessage): Promise<boolean>;
+  release(): void;
+}
+
+export interface SingleInstanceOptions {
+  folder: () => string;
+  platform?: NodeJS.Platform;
+  onSecondInstance: (message: SecondInstanceMessage) => void;
+}
+
+const MAX_UNIX_SOCKET_PATH = 100;
+const MAX_MESSAGE_BYTES = 256 * 1024;
+
+/** Where the lock's socket lives for a user-data folder. */
+export function lockSocketPath(folder: string, platform: NodeJS.Platform = process.platform) {
+  const digest = createHash('sha256').update(path.resolve(folder)).digest('hex').slice(0, 24);
+  if (platform === 'win32') return `\\\\.\\pipe\\qly-instance-${digest}`;
+  const inFolder = path.join(folder, 'qly-instance.sock');
+  if (inFolder.length <= MAX_UNIX_SOCKET_PATH) return inFolder;
+  // Socket paths are short on Unix; a long profile path falls back to the user's own
+  // runtime folder, keyed by the profile.
+  const runtime = process.env.XDG_RUNTIME_DIR || os.tmpdir();
+  return path.join(runtime, `qly-${digest}.sock`);
+}
+
+function tellRunningInstance(socketPath: string, message: SecondInstanceMessage): Promise<boolean> {
+  return new Promise((resolve) => {
+    const client = net.connect(socketPath);
+    let answered = false;
+    client.once('connect', () => client.write(JSON.stringify(message) + '\n'));
+    client.on('data', () => {
+      answered = true;
+      client.end();
+    });
+    client.once('error', () => resolve(false));
+    client.once('close', () => resolve(answered));
+    client.setTimeout(5_000, () => client.destroy());
+  });
+}
+
+export function createSingleInstanceLock(options: SingleInstanceOptions): SingleInstanceLock {
+  const platform = options.platform ?? process.platform;
+  let server: net.Server | null = null;
+  let socketPath = '';
+
+  const serveConnection = (socket: net.Socket) => {
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.length > MAX_MESSAGE_BYTES) {
+        socket.destroy();
+        return;
+      }
+      const end = text.indexOf('\n');
+      if (end < 0) return;
+      socket.end('ok\n');
+      try {
+        const parsed = JSON.parse(text.slice(0, end)) as Partial<SecondInstanceMessage>;
+        options.onSecondInstance({
+          argv: Array.isArray(parsed.argv) ? parsed.argv.map(String) : [],
+          cwd: typeof parsed.cwd === 'string' ? parsed.cwd : '',
+        });
+      } catch {
+        // A malformed hand-over still counts as a second start.
+        options.onSecondInstance({ argv: [], cwd: '' });
+      }
+    });
+    socket.on('error', () => socket.destroy());
+  };
+
+  const listen = (): Promise<'listening' | 'in-use'> =>
+    new Promise((resolve, reject) => {
+      const candidate = net.createServer(serveConnection);
+      candidate.once('error', (error: NodeJS.ErrnoException) => {
+        if (error.code === 'EADDRINUSE') resolve('in-use');
+        else reject(error);
+      });
+      candidate.listen(socketPath, () => {
+        server = candidate;
+        server.unref();
+        resolve('listening');
+      });
+    });
+
+  return {
+    async acquire(message) {
+      const folder = options.folder();
+      if (platform !== 'win32') mkdirSync(folder, { recursive: true, mode: 0o700 });
+      socketPath = lockSocketPath(folder, platform);
+      for (let attempt = 0; attempt < 3; attempt += 1) {
+        if (await tellRunningInstance(socketPath, message)) return false;
+        // Nobody answered: a socket file left by a crashed run is stale.
+        if (platform !== 'win32') rmSync(socketPath, { force: true });
+        if ((await listen()) === 'listening') return true;
+      }
+      return false;
+    },
+    release() {
+      server?.close();
+      server = null;
+      if (platform !== 'win32' && socketPath) rmSync(socketPath, { force: true });
+    },
+  };
+}
