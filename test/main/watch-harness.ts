@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { validateIpcResponse } from '../../app/src/ipc-contracts.js';
 import { createSourceGrantService } from '../../app/src/files/source-grants.js';
 import { createWatchState } from '../../app/src/files/watch-state.js';
 import {
@@ -14,17 +15,23 @@ export interface LogLine {
   details?: Record<string, unknown>;
 }
 
-/** A fake registry that keeps handlers so tests call them as the page would. */
+/**
+ * A fake registry that keeps handlers so tests call them as the page would; every reply is
+ * checked against the channel's reply contract, as the page's bridge checks it.
+ */
 export function fakeRegistry() {
   const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
   return {
     handle(channel: string, handler: (event: unknown, ...args: unknown[]) => unknown) {
       handlers.set(channel, handler);
     },
-    invoke(channel: string, ...args: unknown[]) {
+    async invoke(channel: string, ...args: unknown[]) {
       const handler = handlers.get(channel);
       if (!handler) throw new Error(`No handler for ${channel}`);
-      return Promise.resolve(handler({ sender: { id: 1, isDestroyed: () => false } }, ...args));
+      const reply = await handler({ sender: { id: 1, isDestroyed: () => false } }, ...args);
+      const check = validateIpcResponse(channel, reply);
+      if (!check.ok) throw new Error(`${check.error}: ${JSON.stringify(reply)}`);
+      return reply;
     },
     channels: () => [...handlers.keys()],
   };
