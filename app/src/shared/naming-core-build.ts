@@ -1,5 +1,5 @@
 // Turns one file's naming values into a filename: the ten field tokens and how they are joined.
-import type { FieldId } from './standards-defaults-core.js';
+import { FIELD_IDS, type FieldId } from './standards-defaults-core.js';
 import { stripUnsafeFilenameCharacters, toText } from './text-utils-core.js';
 import {
   MAX_FILENAME_LENGTH,
@@ -22,18 +22,7 @@ import {
 /** A naming field id; the same ids as the standards' `FieldsConfig`. */
 export type NamingFieldId = FieldId;
 
-export const NAMING_FIELD_IDS: readonly NamingFieldId[] = Object.freeze([
-  'locCase',
-  'date',
-  'time',
-  'description',
-  'type',
-  'priority',
-  'classification',
-  'classNumber',
-  'sequence',
-  'initials',
-] as const);
+export const NAMING_FIELD_IDS: readonly NamingFieldId[] = FIELD_IDS;
 
 export const DEFAULT_SEQUENCE_PAD = 3;
 const DEFAULT_REF_PAD = 4;
