@@ -37,6 +37,8 @@ describe('extractDateFromFilename', () => {
     ['Budget 2025.11.30 final', '', '2025-11-30', false],
     ['Feb 30 2024 then 2024-03-01', '', '2024-03-01', false],
     ['Item 120240115', '', '', false],
+    ['WIN_20240505_10_15_30_Pro', '', '2024-05-05', false],
+    ['Memo 10_15_30 20240505', '', '2030-10-15', false],
     ['Marching band 2024', '', '', false],
   ])('%s (%s) reads %s', (stem, dateLocale, date, ambiguous) => {
     const r = extractDateFromFilename(stem, null, { dateLocale, ...clock });

@@ -327,28 +327,36 @@ function monthNameDate(text: string, clock: DateClock): FoundDate | null {
   return null;
 }
 
+/**
+ * The numeric forms, each with its first match; the leftmost valid one wins so that the clock
+ * of WIN_20240505_10_15_30 is not read as a date before the date written ahead of it.
+ */
 function numericDate(text: string, options: DateOptions): FoundDate | null {
   const spanOf = (m: RegExpExecArray): SourceSpan => ({
     start: m.index,
     end: m.index + m[0].length,
   });
+  const found: FoundDate[] = [];
   let m = new RegExp(YMD_NUMERIC_SRC).exec(text);
   if (m) {
     const date = formatDetectedDate(m[1] ?? '', m[2] ?? '', m[3] ?? '', options);
-    if (date) return { date, ambiguous: false, span: spanOf(m) };
+    if (date) found.push({ date, ambiguous: false, span: spanOf(m) });
   }
   m = new RegExp(XYZ_NUMERIC_SRC).exec(text);
   if (m) {
     const r = parseSeparatedNumericDate(m[1] ?? '', m[2] ?? '', m[3] ?? '', options);
-    if (r.date) return { date: r.date, ambiguous: r.ambiguousDate, span: spanOf(m) };
+    if (r.date) found.push({ date: r.date, ambiguous: r.ambiguousDate, span: spanOf(m) });
   }
   m = new RegExp(EIGHT_DIGIT_SRC).exec(text);
   if (m) {
     const d = m[1] ?? '';
     const date = formatDetectedDate(d.slice(0, 4), d.slice(4, 6), d.slice(6, 8), options);
-    if (date) return { date, ambiguous: false, span: spanOf(m) };
+    if (date) found.push({ date, ambiguous: false, span: spanOf(m) });
   }
-  return null;
+  return found.reduce<FoundDate | null>(
+    (a, b) => (a && a.span.start <= b.span.start ? a : b),
+    null,
+  );
 }
 
 /** The first date in a stem; month names first so a clock time never reads as a date. */
