@@ -206,3 +206,47 @@ describe('quit sequence listeners', () => {
     expect(app.quits).toBe(3);
   });
 });
+
+describe('quit through the shell application object', () => {
+  it('ends the process at the time limit although a clean-up step never finishes', async () => {
+    const { createAppObject } = await import('../../app/src/shell/app-object.js');
+    const terminate = vi.fn();
+    const app = createAppObject({
+      name: 'Quillary',
+      version: '0.1.0',
+      appRoot: '/app',
+      isPackaged: false,
+      platform: 'linux',
+      env: {},
+      argv: [],
+      lock: () => ({ acquire: async () => true, release: () => undefined }) as never,
+      start: async () => undefined,
+      windows: () => [],
+      terminate,
+      onListenerError: (error) => {
+        throw error;
+      },
+    });
+    let quitting = false;
+    const logger = recordingLogger();
+    let hangingStarted = false;
+    createQuitSequence({
+      app,
+      isQuitting: () => quitting,
+      setQuitting: (q) => void (quitting = q),
+      timeoutMs: 60,
+      logger,
+      isWatchingFolder: () => true,
+      stopWatching: async () => undefined,
+      awaitBackgroundRecoveryCleanup: () => {
+        hangingStarted = true;
+        return new Promise(() => undefined);
+      },
+    });
+    app.quit();
+    expect(terminate).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(terminate).toHaveBeenCalledWith(0), { timeout: 2_000 });
+    expect(hangingStarted).toBe(true);
+    expect(logger.events()).toEqual(['recovery.session.cleanup.timeout']);
+  });
+});
