@@ -337,6 +337,14 @@ describe('the real engine', () => {
     expect((await stat(path.join(dir, 'ocr-cache'))).isDirectory()).toBe(true);
   });
 
+  it('fails plainly, without starting a worker, when the worker script is missing', async () => {
+    const service = createOcrService({ workerScriptPath: path.join(dir, 'no-such-worker.mjs') });
+    expect(await service.recognize({ imageDataUrl: DATA_URL })).toEqual({
+      ok: false,
+      error: 'OCR failed',
+    });
+  });
+
   it('a time-out ends the real work and the next recognition still answers', async () => {
     const service = createOcrService({ timeoutFloorMs: 1 });
     try {

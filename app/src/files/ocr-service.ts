@@ -92,14 +92,22 @@ const requireHere = createRequire(import.meta.url);
 // archive's unpacked copy beside it.
 const unpacked = (p: string) => p.replace(/([\\/])app\.asar([\\/])/, '$1app.asar.unpacked$2');
 
-/** The worker script on disk, beside this module or (bundled) under app/src/files. */
-export function resolveOcrWorkerScriptPath(): string {
-  const here = path.dirname(fileURLToPath(import.meta.url));
-  const candidates = [
-    path.join(here, 'ocr-worker-script.mjs'),
-    path.join(here, '..', 'app', 'src', 'files', 'ocr-worker-script.mjs'),
-  ].map(unpacked);
-  return candidates.find((p) => existsSync(p)) ?? (candidates[0] as string);
+/** The worker script on disk: beside this module, or under app/src/files of an ancestor
+ * folder once this module is bundled elsewhere; null when it cannot be found. */
+export function resolveOcrWorkerScriptPath(): string | null {
+  let folder = path.dirname(fileURLToPath(import.meta.url));
+  for (let depth = 0; depth < 6; depth += 1) {
+    for (const candidate of [
+      path.join(folder, 'ocr-worker-script.mjs'),
+      path.join(folder, 'app', 'src', 'files', 'ocr-worker-script.mjs'),
+    ].map(unpacked)) {
+      if (existsSync(candidate)) return candidate;
+    }
+    const parent = path.dirname(folder);
+    if (parent === folder) break;
+    folder = parent;
+  }
+  return null;
 }
 
 /** The English trained data folder and whether its files are gzip-compressed. */
@@ -232,8 +240,11 @@ export function createOcrService(options: OcrServiceOptions = {}): OcrService {
     const data = options.langPath
       ? { langPath: options.langPath, gzip: true }
       : resolveEnglishData();
+    // A worker started from a missing script fails outside any promise, so it is never tried.
+    const workerPath = options.workerScriptPath ?? resolveOcrWorkerScriptPath();
+    if (!workerPath || !existsSync(workerPath)) throw new Error('OCR worker script is missing');
     const built: Record<string, unknown> = {
-      workerPath: options.workerScriptPath ?? resolveOcrWorkerScriptPath(),
+      workerPath,
       langPath: data.langPath,
       gzip: data.gzip,
       logger: noop,
