@@ -103,7 +103,7 @@ describe('settings channels', () => {
     expect(openExternal).not.toHaveBeenCalled();
   });
 
-  it('opens a trusted HTTPS address in the system browser; trusts nothing without a policy', async () => {
+  it('opens a trusted HTTPS address in the system browser, by default the product site', async () => {
     const openExternal = vi.fn(async () => undefined);
     const trusting = setupSettingsIpc(folder(), {
       shell: { openExternal },
@@ -113,8 +113,11 @@ describe('settings channels', () => {
       ok: true,
     });
     expect(openExternal).toHaveBeenCalledWith('https://quillary.example/eula');
-    const bare = setupSettingsIpc(folder(), { shell: { openExternal } });
-    expect(await bare.call('shell:openExternal', 'https://quillary.example/')).toEqual({
+    const byDefault = setupSettingsIpc(folder(), { shell: { openExternal } });
+    expect(await byDefault.call('shell:openExternal', 'https://quillary.example/terms')).toEqual({
+      ok: true,
+    });
+    expect(await byDefault.call('shell:openExternal', 'https://quillary.example.evil/')).toEqual({
       ok: false,
       error: 'URL is not trusted',
     });

@@ -23,6 +23,7 @@ import type { StandardsPresetPackReply } from './app-info.js';
 import { errorMessage } from './log-error-detail.js';
 import { normalizeRendererLogEvent, trimRendererLogDetails } from './renderer-log-events.js';
 import { createSupportLogsService } from './support-logs.js';
+import { isHttpsUrl as defaultIsHttpsUrl, isTrustedExternalUrl } from './trusted-url-policy.js';
 import type { SettingsRecoveryStatus } from './settings-file-store.js';
 import type { GetSetting } from './settings-bindings.js';
 
@@ -64,7 +65,7 @@ export interface SettingsIpcOptions {
   app: AutoStartApp;
   appInfo: () => AppInfo;
   standardsPresetPack: () => StandardsPresetPackReply;
-  /** Trusted external address test; without one, no address is trusted. */
+  /** Trusted external address test; default the trusted-URL policy's. */
   isTrustedUrl?: (url: string) => boolean;
   isHttpsUrl?: (url: string) => boolean;
   getSetting: GetSetting;
@@ -86,14 +87,6 @@ export const MEMORY_ONLY_ERROR =
   'Settings are temporarily stored in memory while QLY preserves the damaged settings file.';
 export const SAVE_FAILED_ERROR = 'Settings could not be saved. Please try again.';
 
-function defaultIsHttpsUrl(url: string): boolean {
-  try {
-    return new URL(url).protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 /** Registers the twelve application and settings channels, in their fixed order. */
 export function registerSettingsIpc(options: SettingsIpcOptions): void {
   const { ipcMain, IPC_CHANNELS: ch, logger } = options;
@@ -101,7 +94,7 @@ export function registerSettingsIpc(options: SettingsIpcOptions): void {
   const persistable = options.persistableRecoveryVaultSettings ?? defaultPersistable;
   const isValidMode = options.isValidRecoveryVaultMode ?? defaultIsValidMode;
   const isHttpsUrl = options.isHttpsUrl ?? defaultIsHttpsUrl;
-  const isTrustedUrl = options.isTrustedUrl ?? (() => false);
+  const isTrustedUrl = options.isTrustedUrl ?? ((url: string) => isTrustedExternalUrl(url));
   const { openPath } = options.shell;
   const supportLogs =
     options.supportLogsService ??
