@@ -135,9 +135,6 @@ function loadBundledEngine(): Promise<OcrEngine> {
 }
 
 const noop = () => undefined;
-const refuseFetch = async () => {
-  throw new Error('Network access is disabled for OCR');
-};
 
 function defaultReadSourceFile(filePath: string, cap: number, stat: Stats): Promise<Uint8Array> {
   if (!Number.isInteger(cap) || cap < 0) return Promise.reject(new Error('Invalid read limit'));
@@ -249,7 +246,6 @@ export function createOcrService(options: OcrServiceOptions = {}): OcrService {
       gzip: data.gzip,
       logger: noop,
       errorHandler: noop,
-      fetch: refuseFetch,
     };
     if (options.cachePath) {
       await ensureCachePath(options.cachePath);

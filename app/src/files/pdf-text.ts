@@ -1,6 +1,5 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type * as PdfJsModule from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { hasAiGeneratedMetadata } from './extraction-collaborators.js';
 
@@ -39,14 +38,13 @@ function loadPdfJs(): Promise<PdfJs> {
   return pdfJsLoad;
 }
 
-let fontDataUrl: string | null = null;
+let packageFolder: string | null = null;
 
-function standardFontDataUrl(): string {
-  if (fontDataUrl === null) {
-    const pkg = createRequire(import.meta.url).resolve('pdfjs-dist/package.json');
-    fontDataUrl = pathToFileURL(path.join(path.dirname(pkg), 'standard_fonts') + path.sep).href;
-  }
-  return fontDataUrl;
+// pdf.js reads these in Node with a plain file read of base + file name, so they are folder
+// paths with a trailing separator, not file URLs.
+function pdfJsDataFolder(name: 'standard_fonts' | 'cmaps'): string {
+  packageFolder ??= path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
+  return path.join(packageFolder, name) + path.sep;
 }
 
 /** Page cap: a positive number rounded down, else 50; always 1 to 50. */
@@ -143,7 +141,9 @@ export async function extractPdfTextFromBuffer(
     isEvalSupported: false,
     useSystemFonts: true,
     useWorkerFetch: false,
-    standardFontDataUrl: standardFontDataUrl(),
+    standardFontDataUrl: pdfJsDataFolder('standard_fonts'),
+    cMapUrl: pdfJsDataFolder('cmaps'),
+    cMapPacked: true,
     verbosity: 0,
   });
   let doc: PdfDocument | null = null;
