@@ -111,6 +111,7 @@ process.on('warning', (warning) => {
 
 // 25. A second start brings the window to the front.
 app.on('second-instance', () => {
+  appLogger.info('app.second-instance');
   if (!mainWindow || mainWindow.isDestroyed()) return;
   if (mainWindow.isMinimized()) mainWindow.restore();
   if (!mainWindow.isVisible()) mainWindow.show();

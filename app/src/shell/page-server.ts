@@ -197,7 +197,9 @@ export function createPageServer(options: PageServerOptions): PageServer {
     if (body.type === 'navigate') {
       const shellUrl = api.toShellUrl(target);
       const pageUrl = api.toPageUrl(shellUrl, window);
-      const allow = pageUrl !== null && window.requestNavigation(shellUrl);
+      // The listeners hear of every navigation; only the application's own pages can proceed.
+      const allowed = window.requestNavigation(shellUrl);
+      const allow = allowed && pageUrl !== null;
       return json(allow ? { allow: true, url: pageUrl } : { allow: false });
     }
     send(res, 400, {}, 'Bad request');
