@@ -81,11 +81,14 @@ const isRecord = (v: unknown): v is Raw => typeof v === 'object' && v !== null &
 /** Short text for names and labels: no control or path characters, at most 80 units. */
 export function cleanShortText(value: unknown, limit = TEXT_LIMIT): string {
   const text = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-  return text
-    .replace(/[\u0000-\u001f<>:"/\\|?*]+/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim()
-    .slice(0, limit);
+  return (
+    text
+      // eslint-disable-next-line no-control-regex -- control characters are what is removed
+      .replace(/[\u0000-\u001f<>:"/\\|?*]+/g, ' ')
+      .replace(/\s+/g, ' ')
+      .trim()
+      .slice(0, limit)
+  );
 }
 
 function languageAlternative(value: unknown): string {
@@ -116,10 +119,12 @@ export function decodeXpString(value: unknown): string {
   } else return '';
   text = text
     .replace(/^\uFEFF/, '')
+    // eslint-disable-next-line no-control-regex -- control characters are what is removed
     .replace(/\u0000+$/, '')
     .trim();
   if (text === '' || /^\?+$/.test(text)) return '';
   const chars = [...text];
+  // eslint-disable-next-line no-control-regex -- control characters are what is removed
   const bad = chars.filter((c) => /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffd]/.test(c)).length;
   return bad * 2 > chars.length ? '' : text;
 }
