@@ -30,7 +30,17 @@ export interface MergeableDetection {
   captureTime24?: string;
   captureSecond?: string;
   photoMeta?: PhotoMetaSummary;
-  [key: string]: unknown;
+}
+
+/** What the merge guarantees on its answer. */
+export interface PhotoMergeAdditions {
+  fieldSources: Record<string, string>;
+  sources: string[];
+  reviewWarnings: string[];
+  captureDate?: string;
+  captureTime24?: string;
+  captureSecond?: string;
+  photoMeta?: PhotoMetaSummary;
 }
 
 export interface PhotoMetaSummary {
@@ -165,13 +175,13 @@ function mergeDescription(
 }
 
 /** A new detection with the metadata folded in; the given one is left unchanged. */
-export function mergePhotoMetadataIntoDetected<T extends MergeableDetection>(
+export function mergePhotoMetadataIntoDetected<T extends object>(
   detected: T,
   metadata: unknown,
   options: { types?: unknown } = {},
-): T {
+): T & PhotoMergeAdditions {
   const meta = acceptMetadata(metadata);
-  const base: MergeableDetection = isRecord(detected) ? detected : {};
+  const base = (isRecord(detected) ? detected : {}) as MergeableDetection;
   const fieldSources: Record<string, string> = { ...(base.fieldSources ?? {}) };
   let sources = unique(base.sources);
   let warnings = unique(base.reviewWarnings);
@@ -206,5 +216,5 @@ export function mergePhotoMetadataIntoDetected<T extends MergeableDetection>(
   sources = unique(sources);
   out.sources = sources;
   out.reviewWarnings = unique(warnings);
-  return out as T;
+  return out as unknown as T & PhotoMergeAdditions;
 }
