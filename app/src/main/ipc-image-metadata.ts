@@ -5,11 +5,13 @@ import type {
   RequireGrantedSourcePath,
 } from '../files/extraction-collaborators.js';
 import { NOOP_LOGGER } from './extraction-ipc-types.js';
+import { IPC_CHANNELS } from '../ipc-channels.js';
 import type { ExtractionLogger, IpcHandlerRegistry } from './extraction-ipc-types.js';
 
 export interface ImageMetadataIpcOptions {
   ipcMain: IpcHandlerRegistry;
-  IPC_CHANNELS: { fsReadImageMetadata: string };
+  /** The channel table; the application's own unless a test passes its own. */
+  IPC_CHANNELS?: { fsReadImageMetadata: string };
   requireGrantedSourcePath: RequireGrantedSourcePath;
   requireGrantedSourceEntry?: RequireGrantedSourceEntry;
   logger?: ExtractionLogger;
@@ -27,8 +29,9 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 export function registerImageMetadataIpc(options: ImageMetadataIpcOptions): void {
   const logger = options.logger ?? NOOP_LOGGER;
   const reader = options.imageMetadata ?? { safeReadImageMetadata };
+  const channels = options.IPC_CHANNELS ?? IPC_CHANNELS;
   options.ipcMain.handle(
-    options.IPC_CHANNELS.fsReadImageMetadata,
+    channels.fsReadImageMetadata,
     async (_event, sourcePath, buffer, requestOptions) => {
       const path = typeof sourcePath === 'string' ? sourcePath : '';
       const name = (requestOptions as { name?: unknown } | null | undefined)?.name;

@@ -10,6 +10,7 @@ import type { NativeImageDecoder } from '../files/ocr-image-cropper.js';
 import { createOcrService } from '../files/ocr-service.js';
 import type { OcrService, OcrServiceOptions, OcrSourceValidation } from '../files/ocr-service.js';
 import { NOOP_LOGGER } from './extraction-ipc-types.js';
+import { IPC_CHANNELS } from '../ipc-channels.js';
 import type { ExtractionLogger, IpcHandlerRegistry } from './extraction-ipc-types.js';
 import {
   DEFAULT_OCR_DATA_URL_CAP,
@@ -42,7 +43,8 @@ export type { OcrResult, OcrWord } from './ocr-request-rules.js';
 
 export interface OcrIpcOptions {
   ipcMain: IpcHandlerRegistry;
-  IPC_CHANNELS: { ocrRecognizeImage: string; ocrCancel: string };
+  /** The channel table; the application's own unless a test passes its own. */
+  IPC_CHANNELS?: { ocrRecognizeImage: string; ocrCancel: string };
   requireGrantedSourcePath: RequireGrantedSourcePath;
   requireGrantedSourceEntry?: RequireGrantedSourceEntry;
   /** The engine's cache folder, `ocr-cache` in the user-data folder. */
@@ -107,6 +109,7 @@ export function registerOcrIpc(options: OcrIpcOptions): OcrIpcHandle {
   const validate = options.validateAuthorizedSourcePath ?? defaultValidate;
   const service = buildService(options, exts, imageCap);
   const cache = createOcrResultCache();
+  const channels = options.IPC_CHANNELS ?? IPC_CHANNELS;
 
   const serviceRequest = (values: OcrRequestValues) => ({
     mode: values.mode,
@@ -179,7 +182,7 @@ export function registerOcrIpc(options: OcrIpcOptions): OcrIpcHandle {
     return result;
   }
 
-  options.ipcMain.handle(options.IPC_CHANNELS.ocrRecognizeImage, async (_event, request) => {
+  options.ipcMain.handle(channels.ocrRecognizeImage, async (_event, request) => {
     if (!request || typeof request !== 'object' || Array.isArray(request)) {
       return fail('Invalid OCR request');
     }
@@ -194,7 +197,7 @@ export function registerOcrIpc(options: OcrIpcOptions): OcrIpcHandle {
     return recognizePath(req.sourcePath, values);
   });
 
-  options.ipcMain.handle(options.IPC_CHANNELS.ocrCancel, async () => {
+  options.ipcMain.handle(channels.ocrCancel, async () => {
     try {
       await service.cancel();
       logger.info('ocr.cancelled', {});

@@ -11,6 +11,7 @@ import type {
 } from '../files/extraction-collaborators.js';
 import { extractPdfTextFromBuffer } from '../files/pdf-text.js';
 import type { PdfTextOptions, PdfTextResult } from '../files/pdf-text.js';
+import { IPC_CHANNELS } from '../ipc-channels.js';
 import type { IpcHandlerRegistry } from './extraction-ipc-types.js';
 
 /** Largest PDF read from disk or accepted as sent bytes. */
@@ -20,7 +21,8 @@ const CHANNEL_MAX_CHARS = 4_000;
 
 export interface PdfTextIpcOptions {
   ipcMain: IpcHandlerRegistry;
-  IPC_CHANNELS: { fsExtractPdfText: string };
+  /** The channel table; the application's own unless a test passes its own. */
+  IPC_CHANNELS?: { fsExtractPdfText: string };
   requireGrantedSourcePath: RequireGrantedSourcePath;
   requireGrantedSourceEntry?: RequireGrantedSourceEntry;
   validateAuthorizedSourcePath?: ValidateAuthorizedSourcePath;
@@ -63,8 +65,9 @@ async function revalidatedBytes(
 export function registerPdfTextIpc(options: PdfTextIpcOptions): void {
   const cap = options.PDF_EXTRACT_CAP ?? PDF_EXTRACT_CAP;
   const extract = options.extractPdfText ?? extractPdfTextFromBuffer;
+  const channels = options.IPC_CHANNELS ?? IPC_CHANNELS;
   options.ipcMain.handle(
-    options.IPC_CHANNELS.fsExtractPdfText,
+    channels.fsExtractPdfText,
     async (_event, sourcePath, buffer, requestOptions) => {
       const opts = (requestOptions && typeof requestOptions === 'object' ? requestOptions : {}) as {
         readMetadata?: unknown;
