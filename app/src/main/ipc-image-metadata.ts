@@ -19,8 +19,6 @@ export interface ImageMetadataIpcOptions {
   imageMetadata?: {
     safeReadImageMetadata(request: SafeReadImageMetadataRequest): Promise<ImageMetadataAnswer>;
   };
-  /** Passed through to the reading module (file access, parser, cap). */
-  readOptions?: Omit<SafeReadImageMetadataRequest, 'sourcePath' | 'buffer' | 'fileName'>;
 }
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -39,7 +37,6 @@ export function registerImageMetadataIpc(options: ImageMetadataIpcOptions): void
       let answer: ImageMetadataAnswer;
       try {
         answer = await reader.safeReadImageMetadata({
-          ...options.readOptions,
           sourcePath: path,
           buffer,
           fileName,
