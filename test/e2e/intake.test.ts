@@ -38,8 +38,8 @@ async function answerDialog(act: (dialog: Page) => Promise<void>): Promise<void>
   await dialog.goto(url as string);
   await dialog.getByRole('heading', { name: title as string }).waitFor();
   await act(dialog);
-  await dialog.waitForEvent('close').catch(() => undefined);
-  if (!dialog.isClosed()) await dialog.close();
+  await dialog.getByText('You can close this window.').waitFor();
+  await dialog.close();
 }
 
 /** Which of the paths hold a grant: the pin synchronisation counts exactly those. */
@@ -77,6 +77,7 @@ beforeAll(async () => {
   put('picks/src/one.pdf', 'one');
   put('picks/src/deeper/two.pdf', 'two');
   fs.mkdirSync(path.join(base, 'picks', 'watched'));
+  fs.mkdirSync(path.join(base, 'Downloads'));
   child = spawn(process.execPath, [entry, '--headless'], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -217,6 +218,10 @@ describe('intake through the shell layer', () => {
     });
     const answer = page.evaluate(() => window.qlyApp!.setWatchFolder());
     await answerDialog(async (dialog) => {
+      // The watch dialog opens in Downloads, the default output folder, which may not be watched.
+      await dialog.getByText(path.join(base, 'Downloads')).waitFor();
+      await dialog.getByRole('button', { name: 'Up' }).click();
+      await dialog.getByRole('button', { name: 'picks/' }).click();
       await dialog.getByRole('button', { name: 'watched/' }).click();
       await dialog.getByText(watched).waitFor();
       await dialog.getByRole('button', { name: 'Select Folder' }).click();
