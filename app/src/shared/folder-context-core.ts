@@ -1,0 +1,95 @@
+// Proposes a description from the nearest meaningful folder above a file, for files whose own
+// name says nothing useful. Profile folders and everything above them never describe a file.
+
+export const FOLDER_BLOCKLIST: readonly string[] = Object.freeze([
+  'downloads',
+  'desktop',
+  'documents',
+  'pictures',
+  'photos',
+  'images',
+  'dcim',
+  'camera roll',
+  'screenshots',
+  'untitled folder',
+  'new folder',
+  'temp',
+  'tmp',
+  'cache',
+  'export',
+  'exports',
+  'import',
+  'imports',
+  'backup',
+  'backups',
+  'source copy',
+  'ocr cancel',
+]);
+
+const BLOCKED = new Set(FOLDER_BLOCKLIST);
+const NEW_FOLDER_NUMBERED_RX = /^new folder\s*\(\d+\)$/;
+const DATE_SHAPE = '(?:\\d{4}([-_.])\\d{1,2}\\1\\d{1,2}|\\d{1,2}([-_.])\\d{1,2}\\2\\d{4}|\\d{8})';
+const LEADING_DATE_RX = new RegExp(`^${DATE_SHAPE}(?=$|[\\s_-])[\\s_-]*`);
+const TRAILING_DATE_RX = new RegExp(`[\\s_-]+${DATE_SHAPE}$`);
+const TRAILING_MARKER_RX = /(?:^|[\s_-]+)(?:v\d+|rev\s*\d+|batch\s*\d+|run\s*\d+|copy|final)$/i;
+
+function folderKey(name: string): string {
+  return name.replace(/[_-]+/g, ' ').replace(/\s+/g, ' ').trim().toLowerCase();
+}
+
+function isBlockedKey(key: string): boolean {
+  return BLOCKED.has(key) || NEW_FOLDER_NUMBERED_RX.test(key);
+}
+
+function isCloudRoot(name: string): boolean {
+  const n = name.trim();
+  return (
+    /^onedrive(?:\s*-\s*.*)?$/i.test(n) ||
+    /^dropbox(?:\s*\([^()]*\))?$/i.test(n) ||
+    /^[^/\\]*\s+dropbox$/i.test(n) ||
+    /^google drive$/i.test(n)
+  );
+}
+
+/** The folder name without dates, version markers, separators and unsafe characters. */
+export function cleanFolderName(name: unknown): string {
+  if (typeof name !== 'string') return '';
+  // eslint-disable-next-line no-control-regex -- control characters are what is removed
+  let text = name
+    .replace(/[<>:"/\\|?*\u0000-\u001f]/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+  text = text.replace(LEADING_DATE_RX, '').trim();
+  text = text.replace(TRAILING_DATE_RX, '').trim();
+  text = text.replace(TRAILING_MARKER_RX, '').trim();
+  return text.replace(/[_-]+/g, ' ').replace(/\s+/g, ' ').trim();
+}
+
+function cleanedIsUseful(cleaned: string): boolean {
+  if (!cleaned || BLOCKED.has(cleaned.toLowerCase()) || /^\d+$/.test(cleaned)) return false;
+  return cleaned.replace(/\s/g, '').length >= 4;
+}
+
+/** Whether a folder name can describe the files inside it. */
+export function isUsefulFolderName(name: unknown): boolean {
+  if (typeof name !== 'string' || isBlockedKey(folderKey(name))) return false;
+  return cleanedIsUseful(cleanFolderName(name));
+}
+
+/** The cleaned name of the nearest meaningful folder above the file, or null. */
+export function folderDescriptionCandidate(path: unknown): string | null {
+  if (typeof path !== 'string') return null;
+  const folders = path.replace(/\\/g, '/').split('/').filter(Boolean).slice(0, -1);
+  for (let i = folders.length - 1; i >= 0; i -= 1) {
+    const folder = folders[i] ?? '';
+    const above = folderKey(folders[i - 1] ?? '');
+    if (above === 'users' || above === 'home') return null;
+    const twoUp = folderKey(folders[i - 2] ?? '');
+    if ((twoUp === 'users' || twoUp === 'home') && isCloudRoot(folder)) continue;
+    if (/^[A-Za-z]:$/.test(folder) || folder.length <= 1 || isBlockedKey(folderKey(folder)))
+      continue;
+    const cleaned = cleanFolderName(folder);
+    if (cleanedIsUseful(cleaned)) return cleaned;
+  }
+  return null;
+}
