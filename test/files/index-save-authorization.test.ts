@@ -73,6 +73,9 @@ describe('createIndexSaveAuthorization', () => {
     const fresh = auth.capture(event);
     expect(fresh?.generation).toBe(1);
     expect(auth.consume(fresh, dir, [{ savedName: 'a.pdf' }])).toBe(false);
+    await auth.remember(fresh, path.join(dir, 'a.pdf'));
+    sender.emit('did-finish-load');
+    expect(auth.consume(auth.capture(event), dir, [{ savedName: 'a.pdf' }])).toBe(false);
   });
 
   it('records nothing for a page that went away while the real path was read', async () => {

@@ -107,6 +107,9 @@ export function createIndexSaveAuthorization(
     };
     owner.listeners = [
       ['did-start-navigation', onNavigation],
+      // A shell that cannot report the start of a navigation still reports the new document's
+      // load; in-place navigations load nothing, so they keep the permissions either way.
+      ['did-finish-load', onGone],
       ['render-process-gone', onGone],
       ['destroyed', onDestroyed],
     ];
