@@ -54,8 +54,8 @@ function isCloudRoot(name: string): boolean {
 /** The folder name without dates, version markers, separators and unsafe characters. */
 export function cleanFolderName(name: unknown): string {
   if (typeof name !== 'string') return '';
-  // eslint-disable-next-line no-control-regex -- control characters are what is removed
   let text = name
+    // eslint-disable-next-line no-control-regex -- control characters are what is removed
     .replace(/[<>:"/\\|?*\u0000-\u001f]/g, '')
     .replace(/\s+/g, ' ')
     .trim();
