@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -354,6 +354,8 @@ describe('the real engine', () => {
       });
       const again = await service.recognize({ imageDataUrl: DATA_URL, timeoutMs: 20_000 });
       expect(again).toMatchObject({ ok: true, text: expect.stringContaining('INVOICE') });
+      // Without a cache folder the engine keeps no cache, rather than one in the working folder.
+      expect(existsSync(path.join(process.cwd(), 'eng.traineddata'))).toBe(false);
     } finally {
       await service.close();
     }

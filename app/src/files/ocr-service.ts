@@ -251,6 +251,9 @@ export function createOcrService(options: OcrServiceOptions = {}): OcrService {
       await ensureCachePath(options.cachePath);
       built.cachePath = options.cachePath;
       built.cacheMethod = options.cacheMethod ?? 'write';
+    } else {
+      // Without a folder of its own the engine would write its cache into the working folder.
+      built.cacheMethod = 'none';
     }
     return built;
   }
