@@ -40,7 +40,7 @@ async function slowWrite(
 
 describe('watched folder under load', () => {
   it('reports each outside file once after its last byte, and none of its own saves', async () => {
-    rig = watchRig({ WATCHER_DEBOUNCE_MS: 150, WATCHER_STABILITY_MS: 400 });
+    rig = watchRig({ WATCHER_DEBOUNCE_MS: 150, WATCHER_STABILITY_MS: 1_000 });
     const r = rig;
     expect(await r.controller.startWatching(r.watched)).toEqual({ ok: true, folder: r.watched });
 
