@@ -23,7 +23,6 @@ import {
 } from './ipc-contract-fields.js';
 import { IMPORT_MAX_FILES } from './shared/import-limits-core.js';
 
-
 export function validateImportCapacityMetadata(value: unknown): boolean {
   if (!isObject(value) || !optionalBoolean(value, 'truncated')) return false;
   const omitted = value.omittedCount;
