@@ -1,4 +1,8 @@
 /** The settings store's operations as every main-process service receives them. */
+import {
+  normalizeRecoveryVaultSettings,
+  type RecoveryVaultSettings,
+} from '../shared/recovery-vault-settings-core.js';
 import type { SettingsFileStore, SettingsObject } from './settings-file-store.js';
 
 export type GetSetting = <T = unknown>(key: string, fallback?: T) => T;
@@ -23,4 +27,15 @@ export function createSettingsBindings(
       return (value === undefined ? fallback : value) as T;
     },
   };
+}
+
+/**
+ * The normalised vault settings of the stored "recoveryVault" value, absent when none is
+ * stored (so a quit only clears session batches the user chose to keep per session).
+ */
+export function readRecoveryVaultSettings(
+  getSetting: GetSetting,
+): RecoveryVaultSettings | undefined {
+  const stored = getSetting<unknown>('recoveryVault', undefined);
+  return stored === undefined ? undefined : normalizeRecoveryVaultSettings(stored);
 }
