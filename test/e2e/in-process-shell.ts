@@ -18,7 +18,7 @@ export interface InProcessShell {
   /** Lines the layer printed (launch and dialog addresses). */
   printed: string[];
   openMainWindow(): Promise<{ window: ShellWindow; address: string }>;
-  nextPrinted(pattern: RegExp): Promise<string>;
+  nextPrinted(pattern: RegExp, since?: number): Promise<string>;
   close(): void;
 }
 
@@ -58,10 +58,15 @@ export async function startInProcessShell(userDataPath: string): Promise<InProce
     isKnownSender: (event) => shell.windows.fromId(event.sender.id) !== null,
   });
   await shell.app.whenReady();
-  // Only lines printed from now on: every launch address is a fresh one-time code.
-  const nextPrinted = (pattern: RegExp) =>
+  // Only lines printed from `since` on (default: from now): every address is a fresh code.
+  const nextPrinted = (pattern: RegExp, since = printed.length) =>
     new Promise<string>((resolve) => {
-      waiters.push({ pattern, resolve });
+      const seen = printed
+        .slice(since)
+        .map((line) => pattern.exec(line))
+        .find(Boolean);
+      if (seen) resolve(seen[0]);
+      else waiters.push({ pattern, resolve });
     });
   return {
     shell,

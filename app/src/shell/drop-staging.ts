@@ -39,25 +39,30 @@ export function isPlainFileName(name: string): boolean {
   );
 }
 
-function writeLimited(body: Readable, file: string, maxBytes: number): Promise<boolean> {
-  return new Promise((resolve, reject) => {
-    let written = 0;
-    let over = false;
-    const out = createWriteStream(file, { flags: 'wx', mode: 0o600 });
-    body.on('data', (chunk: Buffer) => {
-      written += chunk.length;
-      if (written > maxBytes && !over) {
-        over = true;
-        body.unpipe(out);
-        body.resume();
-        out.end();
-      }
-    });
-    body.on('error', reject);
-    out.on('error', reject);
-    out.on('close', () => resolve(!over));
-    body.pipe(out);
+/** Writes the stream to a new file; false (and the rest unread) once it passes the limit. */
+async function writeLimited(body: Readable, file: string, maxBytes: number): Promise<boolean> {
+  const out = createWriteStream(file, { flags: 'wx', mode: 0o600 });
+  const closed = new Promise<void>((resolve, reject) => {
+    out.once('close', resolve);
+    out.once('error', reject);
   });
+  let written = 0;
+  try {
+    for await (const chunk of body) {
+      const bytes = chunk as Buffer;
+      written += bytes.length;
+      if (written > maxBytes) {
+        body.resume();
+        return false;
+      }
+      if (!out.write(bytes))
+        await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+    }
+    return true;
+  } finally {
+    out.end();
+    await closed;
+  }
 }
 
 export function createDropStaging(options: DropStagingOptions): DropStaging {
