@@ -1,8 +1,10 @@
 // Turns what is left of a filename stem into a short, searchable description. Other detectors
 // hand over the spans they accepted; this core blanks them, strips dates, times, phone and card
 // numbers, identifiers and type codes, and writes the remaining words in Title Case.
+import { codeListKey, createMemo, nfc } from './detection-memo.js';
 import {
   AMPM_TIME_RX,
+  KNOWN_BRAND_NAMES,
   BACKUP_TIMESTAMP_RX,
   COMPACT_AMPM_TIME_RX,
   D_M_Y_RX,
@@ -122,6 +124,9 @@ const STOP_WORDS = new Set(['of', 'to', 'the', 'and', 'or', 'a', 'an']);
 const NUMBERED_PART_WORDS = new Set(['chapter', 'part', 'section', 'volume', 'book', 'post']);
 const EXTRA_STRIP_CACHE_LIMIT = 128;
 
+const patternMemo = createMemo<RegExp | null>(1024);
+const typeCodeMemo = createMemo<RegExp>(32);
+
 /** Compiled extra strip patterns, by source. */
 export const EXTRA_STRIP_REGEX_CACHE = new Map<string, RegExp>();
 
@@ -140,21 +145,30 @@ function wordsPattern(words: string[]): string {
 
 /** Keyword pattern: start or one consumed non-alphanumeric, the words, then a token end. */
 export function keywordRegexFor(candidate: unknown): RegExp {
-  const words = normalizeUnicode(candidate).trim().split(/\s+/).filter(Boolean);
-  return new RegExp(`(?:^|[^A-Za-z0-9])${wordsPattern(words)}${TOKEN_END}`, 'i');
+  const text = nfc(candidate);
+  return patternMemo(`k\u0000${text}`, () => {
+    const words = text.trim().split(/\s+/).filter(Boolean);
+    return new RegExp(`(?:^|[^A-Za-z0-9])${wordsPattern(words)}${TOKEN_END}`, 'i');
+  }) as RegExp;
 }
 
 /** The words as a whole token run, any case. */
 export function tokenStripRegexFor(candidate: unknown): RegExp {
-  const words = normalizeUnicode(candidate).trim().split(/\s+/).filter(Boolean);
-  return new RegExp(`${TOKEN_START}${wordsPattern(words)}${TOKEN_END}`, 'i');
+  const text = nfc(candidate);
+  return patternMemo(`t\u0000${text}`, () => {
+    const words = text.trim().split(/\s+/).filter(Boolean);
+    return new RegExp(`${TOKEN_START}${wordsPattern(words)}${TOKEN_END}`, 'i');
+  }) as RegExp;
 }
 
 /** As `tokenStripRegexFor`; null for a phrase without words. */
 export function phraseRegexFor(phrase: unknown): RegExp | null {
-  const words = normalizeUnicode(phrase).split(/\s+/).filter(Boolean);
-  if (words.length === 0) return null;
-  return new RegExp(`${TOKEN_START}${wordsPattern(words)}${TOKEN_END}`, 'i');
+  const text = nfc(phrase);
+  return patternMemo(`p\u0000${text}`, () => {
+    const words = text.split(/\s+/).filter(Boolean);
+    if (words.length === 0) return null;
+    return new RegExp(`${TOKEN_START}${wordsPattern(words)}${TOKEN_END}`, 'i');
+  });
 }
 
 function isValidSpan(span: SourceSpan | null | undefined, length: number): span is SourceSpan {
@@ -233,19 +247,22 @@ export function stripExplicitTypeCodeTokens(
   value: unknown,
   types?: readonly { code?: unknown }[] | null,
 ): string {
-  const text = normalizeUnicode(value);
-  const codes = new Set<string>(KNOWN_TYPE_CODES);
-  for (const t of types ?? []) {
-    const code = normalizeUnicode(t?.code ?? '')
-      .trim()
-      .toUpperCase();
-    if (code) codes.add(code);
-  }
-  const sorted = [...codes].sort((a, b) => b.length - a.length);
-  const rx = new RegExp(
-    `${TOKEN_START}(?:${sorted.map((c) => escapeRegex(c)).join('|')})${TOKEN_END}`,
-    'g',
-  );
+  const text = nfc(value);
+  const rx = typeCodeMemo(codeListKey(types), () => {
+    const codes = new Set<string>(KNOWN_TYPE_CODES);
+    for (const t of Array.isArray(types) ? types : []) {
+      const code = nfc(t?.code ?? '')
+        .trim()
+        .toUpperCase();
+      if (code) codes.add(code);
+    }
+    const sorted = [...codes].sort((a, b) => b.length - a.length);
+    return new RegExp(
+      `${TOKEN_START}(?:${sorted.map((c) => escapeRegex(c)).join('|')})${TOKEN_END}`,
+      'g',
+    );
+  });
+  rx.lastIndex = 0;
   return text.replace(rx, ' ');
 }
 
@@ -297,9 +314,23 @@ function cutDescription(joined: string, maxLen: number): string {
   return out;
 }
 
+const BRANDS_LOWER = KNOWN_BRAND_NAMES.map((b) => b.toLowerCase().replace(/[^a-z0-9]/g, ''));
+
+/**
+ * False only when no known brand can match: every brand rule needs the brand's letters in a
+ * row once separators are ignored, so a text without any of them is left alone by the rules.
+ */
+function mayHoldBrand(text: string): boolean {
+  const letters = text.toLowerCase().replace(/[^a-z0-9]/g, '');
+  return BRANDS_LOWER.some((b) => letters.includes(b));
+}
+
 /** Title-Case words joined by "-", cut at a word edge within the limit. */
 export function normalizeDescriptionText(value: unknown, maxLen = 40): string {
-  const protectedText = protectKnownBrands(normalizeUnicode(value));
+  const input = nfc(value);
+  const protectedText = mayHoldBrand(input)
+    ? protectKnownBrands(input)
+    : { text: input, map: [] as { token: string; brand: string }[] };
   let text = protectedText.text.replace(/\u00a0/g, ' ');
   text = text.replace(/(?<=\p{L})['\u2019](?=\p{L})/gu, '');
   text = text.replace(/['\u2018\u2019"\u201c\u201d]/g, ' ');
@@ -307,7 +338,11 @@ export function normalizeDescriptionText(value: unknown, maxLen = 40): string {
   text = text.replace(/(\p{Ll})(?=\p{Lu}\p{Ll})/gu, '$1 ');
   text = text.replace(/\bform(?![A-Za-z])[\s\d]*/gi, ' ');
   text = text.replace(PUNCT_RUN_RX, ' ');
-  const joined = restoreKnownBrandTokens(descriptionWords(text).join('-'), protectedText.map);
+  const words = descriptionWords(text).join('-');
+  const joined =
+    protectedText.map.length || mayHoldBrand(words)
+      ? restoreKnownBrandTokens(words, protectedText.map)
+      : words;
   return cutDescription(joined, maxLen);
 }
 
@@ -386,9 +421,9 @@ export function cleanDescription(
   text = text.replace(/(^|[\s._-])\(\d{1,3}\)(?=$|[\s._-])/g, ' ');
   const preserved = normalizeDescriptionText(text, maxLen);
   if (!matchedKeywordRx) return preserved;
-  const stripped = normalizeDescriptionText(
-    text.replace(globalOf(matchedKeywordRx, true), ' '),
-    maxLen,
-  );
+  const withoutKeyword = text.replace(globalOf(matchedKeywordRx, true), ' ');
+  // Nothing removed: both candidates are the same text.
+  if (withoutKeyword === text) return preserved;
+  const stripped = normalizeDescriptionText(withoutKeyword, maxLen);
   return chooseDescriptionCandidate(stripped, preserved);
 }

@@ -2,6 +2,7 @@
 // configured divisions.
 import { normalizeUnicode } from './detection-date-core.js';
 import { tokenStripRegexFor } from './detection-description-core.js';
+import { codeListKey, createMemo, nfc } from './detection-memo.js';
 import {
   BUSINESS_HELPER_LOCATIONS,
   DIVISION_LABEL_STOP_WORDS,
@@ -21,14 +22,31 @@ export interface NormalizedLocation {
 
 type Locations = readonly LocationEntryLike[] | null | undefined;
 
+interface DivisionCandidate {
+  loc: NormalizedLocation;
+  keyword: string;
+  index: number;
+  order: number;
+  rx: RegExp;
+}
+
+const locationMemo = createMemo<NormalizedLocation[]>(32);
+const candidateMemo = createMemo<DivisionCandidate[]>(32);
+
 export function normalizeLocationCode(code: unknown): string {
-  return normalizeUnicode(code ?? '')
+  return nfc(code ?? '')
     .trim()
     .toUpperCase();
 }
 
 /** Normalised divisions without the blank entry; answers carry `rawCode`. */
 export function normalizeLocationList(locations: Locations): NormalizedLocation[] {
+  return locationMemo(codeListKey(locations), () => buildLocationList(locations)).map((l) => ({
+    ...l,
+  }));
+}
+
+function buildLocationList(locations: Locations): NormalizedLocation[] {
   const out: NormalizedLocation[] = [];
   for (const loc of Array.isArray(locations) ? locations : []) {
     const code = normalizeLocationCode(loc?.code);
@@ -82,17 +100,19 @@ export function detectDivisionFromFilename(
   nameNoExt: unknown,
   locations?: Locations,
 ): { location: string; matchedDivisionRx?: RegExp } {
-  const stem = normalizeUnicode(nameNoExt ?? '');
-  const candidates = normalizeLocationList(locations).flatMap((loc, index) =>
-    locationKeywordCandidates(loc).map((keyword, order) => ({ loc, keyword, index, order })),
-  );
-  candidates.sort(
-    (a, b) => b.keyword.length - a.keyword.length || a.index - b.index || a.order - b.order,
-  );
+  const stem = nfc(nameNoExt ?? '');
+  const candidates = candidateMemo(codeListKey(locations), () => {
+    const list = normalizeLocationList(locations).flatMap((loc, index) =>
+      locationKeywordCandidates(loc).map((keyword, order) => ({ loc, keyword, index, order })),
+    );
+    list.sort(
+      (a, b) => b.keyword.length - a.keyword.length || a.index - b.index || a.order - b.order,
+    );
+    return list.map((c) => ({ ...c, rx: tokenStripRegexFor(c.keyword) }));
+  });
   for (const c of candidates) {
-    const rx = tokenStripRegexFor(c.keyword);
-    if (keywordOccurs(stem, c.keyword, c.loc.code, rx)) {
-      return { location: c.loc.rawCode || c.loc.code, matchedDivisionRx: rx };
+    if (keywordOccurs(stem, c.keyword, c.loc.code, c.rx)) {
+      return { location: c.loc.rawCode || c.loc.code, matchedDivisionRx: c.rx };
     }
   }
   return { location: '' };

@@ -1,10 +1,6 @@
 // The division-code reader: a configured division code followed by a reference (HQ-123).
-import {
-  TOKEN_START,
-  escapeRegex,
-  normalizeUnicode,
-  type SourceSpan,
-} from './detection-date-core.js';
+import { TOKEN_START, escapeRegex, type SourceSpan } from './detection-date-core.js';
+import { codeListKey, createMemo, nfc } from './detection-memo.js';
 import { normalizeLocationList, type LocationEntryLike } from './detection-reference-divisions.js';
 import {
   canonicalKeys,
@@ -17,6 +13,8 @@ import {
 import { REFERENCE_LABELS } from './detection-reference-tables.js';
 
 type Locations = readonly LocationEntryLike[] | null | undefined;
+
+const codeMemo = createMemo<RegExp>(256);
 
 /** The answer of the division-code reader. */
 export interface LocCaseMatch {
@@ -54,7 +52,10 @@ function locCaseAt(
   legacy: boolean,
   blocked: SourceSpan[],
 ): LocCaseMatch | null {
-  const rx = new RegExp(`${TOKEN_START}${escapeRegex(code)}([\\s._-]*)`, 'gi');
+  const rx = codeMemo(
+    code,
+    () => new RegExp(`${TOKEN_START}${escapeRegex(code)}([\\s._-]*)`, 'gi'),
+  );
   for (const m of text.matchAll(rx)) {
     if (blocked.some((s) => m.index >= s.start && m.index < s.end)) continue;
     const sep = m[1] ?? '';
@@ -75,23 +76,43 @@ function locCaseAt(
   return null;
 }
 
+interface LocCasePlan {
+  codes: string[];
+  divisions: { code: string; location: string }[];
+  anyCode: RegExp;
+}
+
+const planMemo = createMemo<LocCasePlan>(32);
+
+function locCasePlan(locations: Locations): LocCasePlan {
+  return planMemo(codeListKey(locations), () => {
+    const entries = normalizeLocationList(locations);
+    const divisions = entries
+      .map((e, i) => ({ e, i }))
+      .filter(({ e }) => e.code.length >= 2)
+      .sort((a, b) => b.e.code.length - a.e.code.length || a.i - b.i)
+      .map(({ e }) => ({ code: e.code, location: e.rawCode || e.code }));
+    const alternatives = ['CASE', ...divisions.map((d) => d.code)].map((c) => escapeRegex(c));
+    return {
+      codes: entries.map((e) => e.code),
+      divisions,
+      anyCode: new RegExp(`${TOKEN_START}(?:${alternatives.join('|')})`, 'i'),
+    };
+  });
+}
+
 /** A configured division code followed by a reference (HQ-123), or the legacy CASE 2026-001. */
 export function detectLocCaseFromFilename(nameNoExt: unknown, locations?: Locations): LocCaseMatch {
-  const text = normalizeUnicode(nameNoExt ?? '');
-  const entries = normalizeLocationList(locations);
-  const blocked = protectedLocCaseSpans(
-    text,
-    entries.map((e) => e.code),
-  );
-  const divisions = entries
-    .map((e, i) => ({ e, i }))
-    .filter(({ e }) => e.code.length >= 2)
-    .sort((a, b) => b.e.code.length - a.e.code.length || a.i - b.i);
+  const text = nfc(nameNoExt ?? '');
+  const plan = locCasePlan(locations);
+  // Most names hold no division code at all: nothing to protect, nothing to read.
+  if (!plan.anyCode.test(text)) return noLocCase();
+  const blocked = protectedLocCaseSpans(text, plan.codes);
   const legacy = locCaseAt(text, 'CASE', true, blocked);
   if (legacy) return { ...legacy, location: 'CASE' };
-  for (const { e } of divisions) {
-    const hit = locCaseAt(text, e.code, false, blocked);
-    if (hit) return { ...hit, location: e.rawCode || e.code };
+  for (const d of plan.divisions) {
+    const hit = locCaseAt(text, d.code, false, blocked);
+    if (hit) return { ...hit, location: d.location };
   }
   return noLocCase();
 }

@@ -9,6 +9,7 @@ import {
   normalizeUnicode,
   type SourceSpan,
 } from './detection-date-core.js';
+import { createMemo } from './detection-memo.js';
 import {
   LEGAL_LABEL_RX_SRC,
   MAX_REFERENCE_LENGTH,
@@ -145,12 +146,22 @@ export function canonicalKeys(divisionCodes: readonly string[]): string[] {
 
 /** Every label-dot-value group (PO.12-INV.34), valid or not. */
 export function findCanonicalOccurrences(text: string, keys: readonly string[]): ReferencePart[] {
-  const alt = [...keys]
-    .sort((a, b) => b.length - a.length)
-    .map(escapeRegex)
-    .join('|');
-  const rx = new RegExp(`(?<![A-Za-z0-9.-])(?:${alt})\\.[A-Za-z0-9][A-Za-z0-9./:-]*`, 'gi');
-  const splitRx = new RegExp(`-(?=(?:${alt})\\.)`, 'i');
+  return canonicalResultMemo(`${keys.join('\u0001')}\u0000${text}`, () =>
+    canonicalOccurrences(text, keys),
+  ).map((p) => ({ ...p, valueSpans: p.valueSpans?.map((v) => ({ ...v })) }));
+}
+
+function canonicalOccurrences(text: string, keys: readonly string[]): ReferencePart[] {
+  const { rx, splitRx } = canonicalMemo(keys.join('\u0001'), () => {
+    const alt = [...keys]
+      .sort((a, b) => b.length - a.length)
+      .map(escapeRegex)
+      .join('|');
+    return {
+      rx: new RegExp(`(?<![A-Za-z0-9.-])(?:${alt})\\.[A-Za-z0-9][A-Za-z0-9./:-]*`, 'gi'),
+      splitRx: new RegExp(`-(?=(?:${alt})\\.)`, 'gi'),
+    };
+  });
   const out: ReferencePart[] = [];
   for (const m of text.matchAll(rx)) {
     const start = m.index;
@@ -158,7 +169,7 @@ export function findCanonicalOccurrences(text: string, keys: readonly string[]):
     let valid = true;
     const values: string[] = [];
     const valueSpans: SourceSpan[] = [];
-    for (const part of m[0].split(new RegExp(splitRx.source, 'gi'))) {
+    for (const part of m[0].split(splitRx)) {
       const dot = part.indexOf('.');
       const rest = part.slice(dot + 1);
       if (!isValidReferenceValue(rest)) valid = false;
@@ -180,6 +191,13 @@ export function findCanonicalOccurrences(text: string, keys: readonly string[]):
   return out;
 }
 
+const canonicalMemo = createMemo<{ rx: RegExp; splitRx: RegExp }>(32);
+const wholeFormMemo = createMemo<RegExp>(64);
+// The detectors of one file ask again and again about the same stem.
+const canonicalResultMemo = createMemo<ReferencePart[]>(64);
+const labelledResultMemo = createMemo<ReferencePart[]>(64);
+const labelledMemo = createMemo<RegExp>(16);
+
 const insideAny = (pos: number, spans: readonly { start: number; end: number }[]): boolean =>
   spans.some((s) => pos >= s.start && pos < s.end);
 
@@ -187,7 +205,9 @@ function labelRowFor(
   label: string,
   rows: readonly ReferenceLabelRow[],
 ): ReferenceLabelRow | undefined {
-  return rows.find((r) => r.forms.some((f) => new RegExp(`^(?:${f})$`, 'i').test(label)));
+  return rows.find((r) =>
+    r.forms.some((f) => wholeFormMemo(f, () => new RegExp(`^(?:${f})$`, 'i')).test(label)),
+  );
 }
 
 /** Labelled references (Invoice No 4471, PO4471, Client ABC-12), left to right. */
@@ -196,10 +216,25 @@ export function findLabelledReferences(
   rows: readonly ReferenceLabelRow[] = REFERENCE_LABELS,
   blocked: readonly { start: number; end: number }[] = [],
 ): ReferencePart[] {
+  const key = `${rows.map((r) => r.key).join(',')}\u0000${blocked.map((b) => `${b.start}:${b.end}`).join(',')}\u0000${text}`;
+  return labelledResultMemo(key, () => labelledReferences(text, rows, blocked)).map((p) => ({
+    ...p,
+  }));
+}
+
+function labelledReferences(
+  text: string,
+  rows: readonly ReferenceLabelRow[],
+  blocked: readonly { start: number; end: number }[],
+): ReferencePart[] {
   const forms = rows.flatMap((r) => r.forms).sort((a, b) => b.length - a.length);
-  const rx = new RegExp(
-    `${TOKEN_START}(?<label>${forms.join('|')})(?:[\\s._-]*(?<qual>number|no(?![A-Za-z])\\.?|#))?(?<sep>[:#\\s._-]*)`,
-    'gi',
+  const rx = labelledMemo(
+    forms.join('|'),
+    () =>
+      new RegExp(
+        `${TOKEN_START}(?<label>${forms.join('|')})(?:[\\s._-]*(?<qual>number|no(?![A-Za-z])\\.?|#))?(?<sep>[:#\\s._-]*)`,
+        'gi',
+      ),
   );
   const accepted: ReferencePart[] = [];
   for (const m of text.matchAll(rx)) {

@@ -7,7 +7,13 @@ import {
   type TypeEntryLike,
   type TypeMatch,
 } from './detection-content-type-core.js';
-import { keywordRegexFor, normalizeUnicode, phraseRegexFor } from './detection-description-core.js';
+import {
+  escapeRegex,
+  keywordRegexFor,
+  normalizeUnicode,
+  phraseRegexFor,
+} from './detection-description-core.js';
+import { codeListKey, createMemo, mapKey, nfc, termListKey } from './detection-memo.js';
 import {
   AD_CODE_RX,
   AUDIT_RX,
@@ -38,7 +44,7 @@ export interface NormalizedType {
 }
 
 export function normalizeTypeCode(code: unknown): string {
-  return normalizeUnicode(code ?? '')
+  return nfc(code ?? '')
     .trim()
     .toUpperCase();
 }
@@ -55,15 +61,78 @@ export function normalizeAliasMap(map: unknown): Record<string, string> {
   return out;
 }
 
-export function normalizeTypeList(types: Types): NormalizedType[] {
+interface TypeListEntry {
+  list: NormalizedType[];
+  byCode: Map<string, NormalizedType>;
+  keywordPatterns: { type: NormalizedType; known: boolean; patterns: RegExp[] }[];
+  explicitCodes: { type: NormalizedType; rx: RegExp }[];
+  resolved: Map<string, string>;
+  seizure: Map<string, { resolved: string; patterns: RegExp[] }[]>;
+}
+
+const typeListMemo = createMemo<TypeListEntry>(32);
+
+function buildTypeList(types: Types): NormalizedType[] {
   const out: NormalizedType[] = [];
   for (const t of Array.isArray(types) ? types : []) {
     const code = normalizeTypeCode(t?.code);
     if (!code) continue;
     const raw = typeof t?.code === 'string' ? t.code : '';
-    out.push({ code, label: normalizeUnicode(t?.label ?? '').trim(), rawCode: raw });
+    out.push({ code, label: nfc(t?.label ?? '').trim(), rawCode: raw });
   }
   return out;
+}
+
+function typeListEntry(types: Types): TypeListEntry {
+  return typeListMemo(codeListKey(types), () => {
+    const list = buildTypeList(types);
+    const byCode = new Map<string, NormalizedType>();
+    for (const t of list) if (!byCode.has(t.code)) byCode.set(t.code, t);
+    const keywordPatterns = list.map((type) => ({
+      type,
+      known: KNOWN_TYPE_CODES.has(type.code),
+      patterns: typeKeywordCandidates(type).map((keyword) =>
+        type.code === 'AD' && keyword.toUpperCase() === 'AD'
+          ? AD_CODE_RX
+          : keywordRegexFor(keyword),
+      ),
+    }));
+    const explicitCodes = [...list]
+      .sort((a, b) => b.code.length - a.code.length)
+      .map((type) => ({
+        type,
+        rx: new RegExp(`(?<![A-Za-z0-9])${escapeRegex(type.code)}(?![A-Za-z0-9])`),
+      }));
+    return {
+      list,
+      byCode,
+      keywordPatterns,
+      explicitCodes,
+      resolved: new Map(),
+      seizure: new Map(),
+    };
+  });
+}
+
+export function normalizeTypeList(types: Types): NormalizedType[] {
+  return typeListEntry(types).list.map((t) => ({ ...t }));
+}
+
+function aliasKey(map: unknown): string {
+  if (!map || typeof map !== 'object') return '';
+  const entries = Object.entries(map as Record<string, unknown>);
+  return mapKey(map, entries.flat(), () =>
+    entries.map(([k, v]) => `${k}\u0001${String(v)}`).join('\u0002'),
+  );
+}
+
+function cached<V>(table: Map<string, V>, key: string, build: () => V): V {
+  const hit = table.get(key);
+  if (hit !== undefined) return hit;
+  if (table.size >= 512) table.clear();
+  const value = build();
+  table.set(key, value);
+  return value;
 }
 
 const configuredCode = (t: NormalizedType): string => t.rawCode || t.code;
@@ -79,18 +148,21 @@ export function resolveDocumentTypeCode(
   opts: TypeDetectionOptions = {},
 ): string {
   const wanted = normalizeTypeCode(code);
-  const list = normalizeTypeList(types);
-  if (!wanted || list.length === 0) return '';
-  const byCode = (c: string | undefined): NormalizedType | undefined =>
-    c ? list.find((t) => t.code === c) : undefined;
-  const preferred = byCode(normalizeAliasMap(opts.preferredTypeAliases)[wanted]);
-  if (preferred) return configuredCode(preferred);
-  const exact = byCode(wanted);
-  if (exact) return configuredCode(exact);
-  const fallback = byCode(TYPE_ALIASES[wanted]);
-  if (fallback) return configuredCode(fallback);
-  const doc = DOCUMENT_FALLBACK_CODES.has(wanted) ? byCode('DOC') : undefined;
-  return doc ? configuredCode(doc) : '';
+  if (!wanted) return '';
+  const entry = typeListEntry(types);
+  return cached(entry.resolved, `${aliasKey(opts?.preferredTypeAliases)}\u0003${wanted}`, () => {
+    if (entry.list.length === 0) return '';
+    const byCode = (c: string | undefined): NormalizedType | undefined =>
+      c ? entry.byCode.get(c) : undefined;
+    const preferred = byCode(normalizeAliasMap(opts?.preferredTypeAliases)[wanted]);
+    if (preferred) return configuredCode(preferred);
+    const exact = byCode(wanted);
+    if (exact) return configuredCode(exact);
+    const fallback = byCode(TYPE_ALIASES[wanted]);
+    if (fallback) return configuredCode(fallback);
+    const doc = DOCUMENT_FALLBACK_CODES.has(wanted) ? byCode('DOC') : undefined;
+    return doc ? configuredCode(doc) : '';
+  });
 }
 
 /** Label first, then its meaningful words, then the code. */
@@ -119,42 +191,54 @@ export function matchConfiguredTypeKeyword(
   types: Types,
   opts: TypeDetectionOptions = {},
 ): TypeMatch | undefined {
-  const sample = normalizeUnicode(text ?? '');
-  for (const type of normalizeTypeList(types)) {
-    const known = KNOWN_TYPE_CODES.has(type.code);
-    if (opts.customOnly && known) continue;
-    for (const keyword of typeKeywordCandidates(type)) {
-      const pattern =
-        type.code === 'AD' && keyword.toUpperCase() === 'AD'
-          ? AD_CODE_RX
-          : keywordRegexFor(keyword);
-      if (!pattern.test(sample)) continue;
-      return {
-        documentType: configuredCode(type),
-        matchedKeywordRx: pattern,
-        typeFromKeyword: true,
-        typeSource: known ? 'configured type' : 'custom type',
-      };
-    }
+  const sample = nfc(text ?? '');
+  for (const { type, known, patterns } of typeListEntry(types).keywordPatterns) {
+    if (opts?.customOnly && known) continue;
+    const pattern = patterns.find((rx) => rx.test(sample));
+    if (!pattern) continue;
+    return {
+      documentType: configuredCode(type),
+      matchedKeywordRx: pattern,
+      typeFromKeyword: true,
+      typeSource: known ? 'configured type' : 'custom type',
+    };
   }
   return undefined;
 }
 
 /** An upper-case configured code standing as its own token (IMG_2041, not img_2041). */
 export function matchExplicitTypeCodeToken(text: unknown, types: Types): TypeMatch | undefined {
-  const sample = normalizeUnicode(text ?? '');
-  const list = normalizeTypeList(types).sort((a, b) => b.code.length - a.code.length);
-  for (const type of list) {
-    const escaped = type.code.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-    if (new RegExp(`(?<![A-Za-z0-9])${escaped}(?![A-Za-z0-9])`).test(sample)) {
-      return {
-        documentType: configuredCode(type),
-        typeFromKeyword: true,
-        typeSource: 'explicit type code',
-      };
+  const sample = nfc(text ?? '');
+  const hit = typeListEntry(types).explicitCodes.find(({ rx }) => rx.test(sample));
+  if (!hit) return undefined;
+  return {
+    documentType: configuredCode(hit.type),
+    typeFromKeyword: true,
+    typeSource: 'explicit type code',
+  };
+}
+
+function seizurePatterns(
+  types: Types,
+  opts: TypeDetectionOptions,
+): { resolved: string; patterns: RegExp[] }[] {
+  const terms = Array.isArray(opts.searchSeizureTerms) ? opts.searchSeizureTerms : [];
+  if (terms.length === 0) return [];
+  const key = `${aliasKey(opts.preferredTypeAliases)}\u0003${termListKey(terms)}`;
+  return cached(typeListEntry(types).seizure, key, () => {
+    const first = firstEntryCode(types);
+    const out: { resolved: string; patterns: RegExp[] }[] = [];
+    for (const term of terms) {
+      const resolved = resolveDocumentTypeCode(term?.code, types, opts);
+      if (!resolved || normalizeTypeCode(resolved) === first) continue;
+      const phrases: unknown[] = Array.isArray(term?.phrases) ? term.phrases : [];
+      const patterns = phrases
+        .map((p) => phraseRegexFor(p))
+        .filter((rx): rx is RegExp => rx !== null);
+      out.push({ resolved, patterns });
     }
-  }
-  return undefined;
+    return out;
+  });
 }
 
 /** The standard's search-and-seizure phrases, for the codes the type list can hold. */
@@ -163,22 +247,16 @@ export function detectSearchSeizureType(
   types: Types,
   opts: TypeDetectionOptions = {},
 ): TypeMatch | undefined {
-  const terms = Array.isArray(opts.searchSeizureTerms) ? opts.searchSeizureTerms : [];
-  const sample = normalizeUnicode(nameNoExt ?? '');
-  const first = firstEntryCode(types);
-  for (const term of terms) {
-    const resolved = resolveDocumentTypeCode(term?.code, types, opts);
-    if (!resolved || normalizeTypeCode(resolved) === first) continue;
-    for (const phrase of Array.isArray(term?.phrases) ? term.phrases : []) {
-      const pattern = phraseRegexFor(phrase);
-      if (!pattern || !pattern.test(sample)) continue;
-      return {
-        documentType: resolved,
-        matchedKeywordRx: pattern,
-        typeFromKeyword: true,
-        typeSource: 'profile type',
-      };
-    }
+  const sample = nfc(nameNoExt ?? '');
+  for (const { resolved, patterns } of seizurePatterns(types, opts ?? {})) {
+    const pattern = patterns.find((rx) => rx.test(sample));
+    if (!pattern) continue;
+    return {
+      documentType: resolved,
+      matchedKeywordRx: pattern,
+      typeFromKeyword: true,
+      typeSource: 'profile type',
+    };
   }
   return undefined;
 }

@@ -1,0 +1,83 @@
+// Bounded memo tables of the detectors. Patterns depend only on their source text and lists
+// only on their contents, so a cached answer is the answer a fresh build would give; the
+// cache only saves rebuilding them for every file of a large import.
+
+/** A get-or-build table that empties itself when it holds more than `limit` entries. */
+export function createMemo<V>(limit = 256): (key: string, build: () => V) => V {
+  const table = new Map<string, V>();
+  return (key, build) => {
+    const hit = table.get(key);
+    if (hit !== undefined || table.has(key)) return hit as V;
+    if (table.size >= limit) table.clear();
+    const value = build();
+    table.set(key, value);
+    return value;
+  };
+}
+
+interface KeyedSnapshot {
+  parts: unknown[];
+  key: string;
+}
+
+const LIST_KEYS = new WeakMap<object, KeyedSnapshot>();
+
+function sameParts(a: unknown[], b: unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * A content key for a list, built from `parts` of its entries. The key is remembered per list
+ * object and rebuilt whenever any part has changed, so an edited list never reuses a stale key.
+ */
+function keyOf(list: object, parts: unknown[], build: () => string): string {
+  const seen = LIST_KEYS.get(list);
+  if (seen && sameParts(seen.parts, parts)) return seen.key;
+  const key = build();
+  LIST_KEYS.set(list, { parts, key });
+  return key;
+}
+
+/** A content key of a code list: equal lists give equal keys, whatever their identity. */
+export function codeListKey(list: unknown): string {
+  if (!Array.isArray(list)) return '';
+  const parts: unknown[] = [];
+  for (const entry of list) {
+    const e = (entry ?? {}) as { code?: unknown; label?: unknown };
+    parts.push(entry, e.code, e.label);
+  }
+  return keyOf(list, parts, () => {
+    let key = '';
+    for (const entry of list) {
+      const e = (entry ?? {}) as { code?: unknown; label?: unknown };
+      key += `${String(e.code ?? '')}\u0001${String(e.label ?? '')}\u0002`;
+    }
+    return key;
+  });
+}
+
+/** A content key of any object from its parts (for small maps such as type aliases). */
+export function mapKey(value: object, parts: unknown[], build: () => string): string {
+  return keyOf(value, parts, build);
+}
+
+/** A content key of search-and-seizure terms (codes and phrases). */
+export function termListKey(terms: readonly unknown[]): string {
+  const parts: unknown[] = [];
+  for (const term of terms) {
+    const t = (term ?? {}) as { code?: unknown; phrases?: unknown };
+    parts.push(term, t.code, t.phrases);
+    if (Array.isArray(t.phrases)) parts.push(...t.phrases);
+  }
+  return keyOf(terms, parts, () => JSON.stringify(terms));
+}
+
+/** NFC without the cost of a normalisation pass over plain ASCII. */
+export function nfc(value: unknown): string {
+  const text =
+    value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value);
+  // eslint-disable-next-line no-control-regex -- the ASCII range, control characters included
+  return /^[\u0000-\u007f]*$/.test(text) ? text : text.normalize('NFC');
+}
