@@ -1,6 +1,7 @@
 // Reads back a name that the active naming set-up itself produced, and checks whether a
 // proposed Division and Reference would read back as they were meant.
-import { extractDateFromFilename, normalizeUnicode } from './detection-date-core.js';
+import { nfc } from './detection-memo.js';
+import { extractDateFromFilename } from './detection-date-core.js';
 import { detectClassificationFromFilename } from './detection-core-time.js';
 import {
   buildFilenameWithConfig,
@@ -182,11 +183,11 @@ export function readConfiguredReferenceName(
 ): ConfiguredDetectionResult | null {
   const fields = options.fields;
   if (!Array.isArray(fields)) return null;
-  const nfc = normalizeUnicode(name ?? '');
-  if ((isEnabled(fields, 'type') || isEnabled(fields, 'description')) && !nfc.includes('_')) {
+  const text = nfc(name ?? '');
+  if ((isEnabled(fields, 'type') || isEnabled(fields, 'description')) && !text.includes('_')) {
     return null;
   }
-  const canonical = stripCollisionSuffix(nfc);
+  const canonical = stripCollisionSuffix(text);
   const row = strictRead(canonical, fields, { ...options, types });
   if (!row) return null;
   if (row.ReferenceNumber) {

@@ -1,5 +1,6 @@
 // Time of day from a filename stem, and classification or version tokens. The time reader
 // needs the division-code reader, so it lives beside the filename detector that publishes it.
+import { nfc } from './detection-memo.js';
 import {
   AMPM_TIME_RX,
   BACKUP_TIMESTAMP_RX,
@@ -11,7 +12,6 @@ import {
   TOKEN_START,
   dateAdjacentTimeFromFilename,
   escapeRegex,
-  normalizeUnicode,
   parsedTimeResult,
   stripNumericDateTokens,
   type DateClock,
@@ -91,7 +91,7 @@ function strippedForClockTimes(text: string, options: TimeOptions): string {
 
 /** The time of a stem: backup timestamps, times beside dates, then clock times elsewhere. */
 export function extractTimeFromFilename(stem: unknown, options: TimeOptions = {}): TimeMatch {
-  const text = normalizeUnicode(stem ?? '');
+  const text = nfc(stem ?? '');
   const backup = backupTimestampTime(text);
   if (backup) return backup;
   const adjacent = dateAdjacentTimeFromFilename(text, options);
@@ -120,7 +120,7 @@ const VERSION_RULES: [string, RegExp][] = [
 
 /** Underscore-delimited upper-case codes first (REPORT_REV_2), then version words (v2, Rev 2). */
 export function detectClassificationFromFilename(stem: unknown): ClassificationMatch {
-  const text = normalizeUnicode(stem ?? '');
+  const text = nfc(stem ?? '');
   const m = EXPLICIT_CLASS_RX.exec(text);
   if (m) {
     const start = m.index + (m[0].startsWith('_') ? 1 : 0);

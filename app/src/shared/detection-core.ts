@@ -1,6 +1,7 @@
 // The filename detector of Smart Suggest's first stage: from one file's name (and, where the
 // user allows it, its created time) it proposes every naming field and says where each value
 // came from. A name that the active set-up itself produced is read back exactly instead.
+import { nfc } from './detection-memo.js';
 import {
   extractDateFromFilename,
   normalizeUnicode,
@@ -204,12 +205,15 @@ function genericParts(
   stem: string,
 ): { generic: boolean; remainder: string; offset: number } {
   const generic = typeof rawName === 'string' && isGenericCameraFilename(rawName);
-  let remainder = generic ? normalizeUnicode(genericFilenameRemainder(rawName)) : '';
+  let remainder = generic ? nfc(genericFilenameRemainder(rawName)) : '';
   const at = remainder ? stem.lastIndexOf(remainder) : -1;
-  const trimmed = stem.trimStart();
-  const prefix = GENERIC_FILENAME_PATTERNS.map((p) => p.pattern.exec(trimmed)).find(Boolean);
-  const prefixEnd = prefix ? stem.length - trimmed.length + prefix[0].length : 0;
-  if (at >= 0 && at < prefixEnd) remainder = '';
+  if (at >= 0) {
+    const trimmed = stem.trimStart();
+    const prefix = GENERIC_FILENAME_PATTERNS.find((p) => p.pattern.test(trimmed));
+    const match = prefix ? prefix.pattern.exec(trimmed) : null;
+    const prefixEnd = match ? stem.length - trimmed.length + match[0].length : 0;
+    if (at < prefixEnd) remainder = '';
+  }
   const words = remainder.replace(/(?<![\p{L}\p{N}])(?:at|[ap]\.?m\.?)(?![\p{L}\p{N}])/giu, '');
   // A motion-photo marker (PXL_20240612_083015123.MP) is part of the camera's name.
   if (!/\p{L}/u.test(words) || /^MP$/i.test(remainder)) remainder = '';
@@ -239,7 +243,7 @@ export function detectFileConfig(
 ): DetectionResult | ConfiguredDetectionResult {
   const opts = options ?? {};
   const rawName = file?.name;
-  const name = normalizeUnicode(rawName ?? '');
+  const name = nfc(rawName ?? '');
   const configured = readConfiguredReferenceName(name, types ?? [], opts);
   if (configured) return configured;
   const locations = opts.locations ?? [];

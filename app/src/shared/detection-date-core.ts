@@ -1,6 +1,7 @@
 // Dates and times in filename stems, separated numeric dates for body text, created-time
 // fallbacks and date-shaped reference values. "Now" and the time zone arrive through options
 // (default: the real clock and the machine's zone) so results never depend on the day of a run.
+import { nfc } from './detection-memo.js';
 import {
   KNOWN_BRAND_NAMES,
   TOKEN_END,
@@ -233,7 +234,7 @@ export function parseSeparatedNumericDate(
   year: string,
   options: DateOptions = {},
 ): { date: string; ambiguousDate: boolean } {
-  const locale = normalizeUnicode(options.dateLocale ?? '').toUpperCase();
+  const locale = nfc(options.dateLocale ?? '').toUpperCase();
   const leading = shouldPreferLeadingTwoDigitYear(first, second, year);
   if (locale === 'DMY') {
     return { date: formatDetectedDate(year, second, first, options), ambiguousDate: false };
@@ -365,7 +366,7 @@ export function extractDateFromFilename(
   file: CreatedTimeSource | null = null,
   options: DateOptions = {},
 ): DateMatch {
-  const text = normalizeUnicode(stem);
+  const text = nfc(stem);
   const found = monthNameDate(text, options) ?? numericDate(text, options);
   if (!found && options.fallbackToCreatedDate === true) {
     const created = dateFromCreatedTimestamp(file, options);
@@ -392,7 +393,7 @@ export function extractDateFromFilename(
 
 /** Text with every valid numeric date replaced by a space. */
 export function stripNumericDateTokens(value: unknown, clock: DateClock = {}): string {
-  let text = normalizeUnicode(value);
+  let text = nfc(value);
   text = text.replace(/(?<!\d)(\d{4})[._-](\d{1,2})[._-](\d{1,2})(?!\d)/g, (all, y, m, d) =>
     formatDetectedDate(y, m, d, clock) ? ' ' : all,
   );
@@ -415,7 +416,7 @@ export function stripNumericDateTokens(value: unknown, clock: DateClock = {}): s
 
 /** True when a reference value is really a date (20240115, 2024-01-15, 2024 1 5). */
 export function isDateLikeReferenceToken(value: unknown): boolean {
-  const text = normalizeUnicode(value).trim();
+  const text = nfc(value).trim();
   const compact = text.replace(/[\s._-]+/g, '');
   if (/^\d{8}$/.test(compact)) {
     if (formatDetectedDate(compact.slice(0, 4), compact.slice(4, 6), compact.slice(6, 8))) {
@@ -504,7 +505,7 @@ function adjacentTime(m: RegExpExecArray): TimeMatch | null {
 
 /** A time written right after a date (20240115 1430, May 5 2026 at 3:15 PM), else no time. */
 export function dateAdjacentTimeFromFilename(stem: unknown, clock: DateClock = {}): TimeMatch {
-  const text = normalizeUnicode(stem);
+  const text = nfc(stem);
   for (const [rx, valid] of ADJACENT_FORMS) {
     const m = rx.exec(text);
     if (!m || !valid(m, clock)) continue;

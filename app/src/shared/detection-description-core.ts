@@ -184,7 +184,7 @@ export function maskSourceSpans(
   text: unknown,
   spans: readonly (SourceSpan | null | undefined)[] | null | undefined,
 ): string {
-  let out = normalizeUnicode(text);
+  let out = nfc(text);
   for (const span of spans ?? []) {
     if (!isValidSpan(span, out.length)) continue;
     out = out.slice(0, span.start) + ' '.repeat(span.end - span.start) + out.slice(span.end);
@@ -233,7 +233,7 @@ function mixedToken(token: string): string {
 
 /** Removes identifiers, hashes and long numbers that never describe a document. */
 export function stripRandomNoiseTokens(value: unknown): string {
-  let text = normalizeUnicode(value);
+  let text = nfc(value);
   text = text.replace(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi, ' ');
   text = text.replace(NOISE_TOKEN_RX, noiseToken);
   text = text.replace(new RegExp(`${TOKEN_START}[0-9a-fA-F]{16,}${TOKEN_END}`, 'g'), ' ');

@@ -1,6 +1,7 @@
 // Business references in a stem: canonical groups, labelled references, legal labels and the
 // division-code references left after them, combined into one Reference Number.
-import { normalizeUnicode, type SourceSpan } from './detection-date-core.js';
+import { nfc } from './detection-memo.js';
+import { type SourceSpan } from './detection-date-core.js';
 import { maskSourceSpans } from './detection-description-core.js';
 import { normalizeLocationList, type LocationEntryLike } from './detection-reference-divisions.js';
 import { detectLocCaseFromFilename } from './detection-reference-loccase.js';
@@ -78,7 +79,7 @@ export function detectBusinessReferencesFromFilename(
   nameNoExt: unknown,
   locations?: Locations,
 ): ReferenceResult {
-  const text = normalizeUnicode(nameNoExt ?? '');
+  const text = nfc(nameNoExt ?? '');
   const codes = normalizeLocationList(locations).map((l) => l.code);
   const canonical = findCanonicalOccurrences(text, canonicalKeys(codes));
   if (canonical.some((c) => c.tooLong)) return emptyBusiness(['reference-too-long']);

@@ -1,5 +1,6 @@
 // Division and Reference Number from a filename stem, and a Reference Number from body text.
 // Pure: every call builds its patterns from the fixed tables and the division list it is given.
+import { nfc } from './detection-memo.js';
 import {
   TOKEN_END,
   TOKEN_START,
@@ -81,7 +82,7 @@ function withValueSpan(text: string, part: ReferencePart): ReferenceResult {
 
 /** Legal file labels, court citations and court file numbers. */
 export function detectLegalReferenceFromFilename(nameNoExt: unknown): ReferenceResult {
-  const text = normalizeUnicode(nameNoExt ?? '');
+  const text = nfc(nameNoExt ?? '');
   const first = legalLabelRegex().exec(text);
   if (first) {
     const part = legalPartOf(first, text);
@@ -105,7 +106,7 @@ export function detectLegalReferenceFromFilename(nameNoExt: unknown): ReferenceR
 
 /** The CASE and REF labels, then legal references; canonical groups are blocked first. */
 export function detectReferenceFromFilename(nameNoExt: unknown): ReferenceResult {
-  const text = normalizeUnicode(nameNoExt ?? '');
+  const text = nfc(nameNoExt ?? '');
   const blocked = findCanonicalOccurrences(text, canonicalKeys([]));
   const labelled = findLabelledReferences(text, CASE_AND_REF_ROWS, blocked)[0];
   if (labelled) return withValueSpan(text, labelled);
@@ -138,7 +139,7 @@ function bodyLineReference(line: string): ReferenceResult | null {
 
 /** A Reference Number from extracted text; spans are relative to the line that gave it. */
 export function detectReferenceFromExtractedText(text: unknown): ReferenceResult {
-  const lines = normalizeUnicode(text ?? '')
+  const lines = nfc(text ?? '')
     .split('\n')
     .map((l) => l.replace(/\r$/, '').trim())
     .filter(Boolean)

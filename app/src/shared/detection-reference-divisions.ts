@@ -1,6 +1,5 @@
 // Division entries and keyword division detection: the codes and label words of the
 // configured divisions.
-import { normalizeUnicode } from './detection-date-core.js';
 import { tokenStripRegexFor } from './detection-description-core.js';
 import { codeListKey, createMemo, nfc } from './detection-memo.js';
 import {
@@ -52,7 +51,7 @@ function buildLocationList(locations: Locations): NormalizedLocation[] {
     const code = normalizeLocationCode(loc?.code);
     if (!code) continue;
     const rawCode = typeof loc?.code === 'string' ? loc.code : '';
-    out.push({ code, label: normalizeUnicode(loc?.label ?? '').trim(), rawCode });
+    out.push({ code, label: nfc(loc?.label ?? '').trim(), rawCode });
   }
   return out;
 }
@@ -60,7 +59,7 @@ function buildLocationList(locations: Locations): NormalizedLocation[] {
 /** A default helper division (PO "purchase order", INV "invoice", ...) kept for the dropdown. */
 export function isDropdownOnlyDefaultLocation(loc: LocationEntryLike | null | undefined): boolean {
   const code = normalizeLocationCode(loc?.code);
-  const label = normalizeUnicode(loc?.label ?? '')
+  const label = nfc(loc?.label ?? '')
     .trim()
     .toLowerCase();
   return BUSINESS_HELPER_LOCATIONS.some((h) => h.code === code && h.label === label);
@@ -72,7 +71,7 @@ export function locationKeywordCandidates(loc: LocationEntryLike | null | undefi
   const code = normalizeLocationCode(loc?.code);
   if (code.length >= 2) out.push(code);
   if (!isDropdownOnlyDefaultLocation(loc)) {
-    const words = normalizeUnicode(loc?.label ?? '')
+    const words = nfc(loc?.label ?? '')
       .replace(/[^A-Za-z0-9]+/g, ' ')
       .trim()
       .split(' ')

@@ -6,10 +6,9 @@ import {
   escapeRegex,
   extractDateFromFilename,
   isDateLikeReferenceToken,
-  normalizeUnicode,
   type SourceSpan,
 } from './detection-date-core.js';
-import { createMemo } from './detection-memo.js';
+import { createMemo, nfc } from './detection-memo.js';
 import {
   LEGAL_LABEL_RX_SRC,
   MAX_REFERENCE_LENGTH,
@@ -266,7 +265,7 @@ function labelledReferences(
 
 /** The legal normalisation of a reference (2023 bcsc 456 gives 2023-BCSC-456). */
 export function normalizeLegalCaseReference(raw: unknown): string {
-  return normalizeUnicode(raw ?? '')
+  return nfc(raw ?? '')
     .replace(/[^\p{L}\p{N}:/_\s-]+/gu, ' ')
     .trim()
     .replace(/[:/_\s]+/g, '-')

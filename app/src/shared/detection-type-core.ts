@@ -118,12 +118,34 @@ export function normalizeTypeList(types: Types): NormalizedType[] {
   return typeListEntry(types).list.map((t) => ({ ...t }));
 }
 
+const ALIAS_KEYS = new WeakMap<object, { parts: unknown[]; key: string }>();
+
+/** The content key of an alias map, rebuilt only when one of its pairs changed. */
 function aliasKey(map: unknown): string {
   if (!map || typeof map !== 'object') return '';
-  const entries = Object.entries(map as Record<string, unknown>);
-  return mapKey(map, entries.flat(), () =>
-    entries.map(([k, v]) => `${k}\u0001${String(v)}`).join('\u0002'),
+  const record = map as Record<string, unknown>;
+  const seen = ALIAS_KEYS.get(record);
+  if (seen) {
+    let i = 0;
+    let same = true;
+    for (const k in record) {
+      if (seen.parts[i] !== k || seen.parts[i + 1] !== record[k]) {
+        same = false;
+        break;
+      }
+      i += 2;
+    }
+    if (same && i === seen.parts.length) return seen.key;
+  }
+  const parts: unknown[] = [];
+  for (const k in record) parts.push(k, record[k]);
+  const key = mapKey(record, parts, () =>
+    Object.entries(record)
+      .map(([k, v]) => `${k}\u0001${String(v)}`)
+      .join('\u0002'),
   );
+  ALIAS_KEYS.set(record, { parts, key });
+  return key;
 }
 
 function cached<V>(table: Map<string, V>, key: string, build: () => V): V {
@@ -167,7 +189,7 @@ export function resolveDocumentTypeCode(
 
 /** Label first, then its meaningful words, then the code. */
 export function typeKeywordCandidates(type: TypeEntryLike | NormalizedType): string[] {
-  const words = normalizeUnicode(type?.label ?? '')
+  const words = nfc(type?.label ?? '')
     .replace(/[^A-Za-z0-9]+/g, ' ')
     .trim()
     .split(' ')
@@ -264,7 +286,7 @@ export function detectSearchSeizureType(
 export function standardIdFromOptions(opts: TypeDetectionOptions | null | undefined): string {
   const o = opts ?? {};
   for (const v of [o.standardId, o.activeStandardId, o.profileIntent, o.profileId]) {
-    const id = normalizeUnicode(v ?? '').toLowerCase();
+    const id = nfc(v ?? '').toLowerCase();
     if (id) return id;
   }
   return '';
@@ -368,9 +390,9 @@ export function detectDocumentType(
   types: Types,
   opts: TypeDetectionOptions = {},
 ): TypeMatch {
-  const name = normalizeUnicode(nameNoExt ?? '');
+  const name = nfc(nameNoExt ?? '');
   const lower = name.toLowerCase();
-  const extension = normalizeUnicode(ext ?? '').toLowerCase();
+  const extension = nfc(ext ?? '').toLowerCase();
   const early = earlyType(name, extension, types, opts);
   if (early) return early;
   const warnings: string[] = [];
