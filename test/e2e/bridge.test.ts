@@ -265,3 +265,32 @@ describe('requests', () => {
     ).resolves.toEqual(['/gone.pdf']);
   });
 });
+
+describe('services seen from the page', () => {
+  it('the qly-preview handler answers under the page origin, at the one prefix', async () => {
+    env.shell.protocol.handle('qly-preview', (request) => ({
+      status: 200,
+      headers: { 'Content-Type': 'text/plain' },
+      body: `preview of ${new URL(request.url).searchParams.get('path')} via ${request.url.split('?')[0]}`,
+    }));
+    const answer = await page.evaluate(() =>
+      fetch('/qly-preview/file?path=%2Fdocs%2Fa%20b.pdf').then(async (r) => [
+        r.status,
+        await r.text(),
+      ]),
+    );
+    expect(answer).toEqual([200, 'preview of /docs/a b.pdf via qly-preview://file']);
+    env.shell.protocol.unhandle('qly-preview');
+    await expect(
+      page.evaluate(() => fetch('/qly-preview/file?path=%2Fx').then((r) => r.status)),
+    ).resolves.toBe(404);
+  });
+
+  it('a notification without a system facility shows as a toast in the open window', async () => {
+    expect(env.shell.notifications.isSupported()).toBe(true);
+    env.shell.notifications.create({ title: 'Quillary', body: 'Minimized to tray.' }).show();
+    await expect(page.getByRole('status').textContent()).resolves.toBe(
+      'QuillaryMinimized to tray.',
+    );
+  });
+});

@@ -105,6 +105,7 @@ export function createBrowserHost(options: BrowserHostOptions): WindowHost & {
     // Its address is not known yet, or it is one of ours seen only after its launch.
     if (url === '' || url === 'about:blank' || options.isOwnUrl(url)) return;
     // A window the layer did not open (a page's window.open, a link's new window): closed.
+    options.logger().warn('shell.window.refused', {});
     await cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
   };
 

@@ -1,0 +1,74 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createShellWindow, type WindowChange } from '../../app/src/shell/shell-window.js';
+
+const ROOT = path.resolve('/app/renderer');
+
+function setup(options: { quitOnUserClose?: boolean } = {}) {
+  const changes: WindowChange['kind'][] = [];
+  const opened: string[] = [];
+  let quits = 0;
+  let destroyed = 0;
+  const window = createShellWindow({
+    id: 1,
+    options: { minWidth: 900, minHeight: 600, width: 1000, height: 700 },
+    rendererRoot: ROOT,
+    host: { open: (_w, url) => void opened.push(url), apply: (_w, c) => void changes.push(c.kind) },
+    launchUrlFor: (w) => `launch:${w.pagePath()}`,
+    onDestroyed: () => void (destroyed += 1),
+    onListenerError: (error) => {
+      throw error;
+    },
+    workArea: () => ({ x: 0, y: 0, width: 1920, height: 1040 }),
+    quitOnUserClose: () => options.quitOnUserClose ?? false,
+    quit: () => void (quits += 1),
+  });
+  return { window, changes, opened, quits: () => quits, destroyed: () => destroyed };
+}
+
+describe('a shell window', () => {
+  it('loads only pages of the renderer folder, with their query', async () => {
+    const { window, opened } = setup();
+    await window.loadFile(path.join(ROOT, 'about.html'), { query: { version: '1.2' } });
+    expect(opened).toEqual(['launch:/about.html?version=1.2']);
+    expect(window.webContents.getURL()).toBe('file:///app/renderer/about.html?version=1.2');
+    await expect(window.loadFile(path.resolve('/app/main.js'))).rejects.toThrow(/renderer folder/);
+  });
+
+  it('a refused close keeps the window; an accepted one destroys it once', () => {
+    const { window, destroyed } = setup();
+    window.on('close', (event) => event.preventDefault());
+    window.close();
+    expect(window.isDestroyed()).toBe(false);
+    window.destroy();
+    window.destroy();
+    expect(window.isDestroyed()).toBe(true);
+    expect(destroyed()).toBe(1);
+    window.show();
+    expect(window.isVisible()).toBe(false);
+  });
+
+  it('without a tray, a window the user closes quits the application instead of hiding', () => {
+    const without = setup({ quitOnUserClose: true });
+    let closeAsked = 0;
+    without.window.on('close', () => void (closeAsked += 1));
+    without.window.userClosed();
+    expect(without.quits()).toBe(1);
+    expect(closeAsked).toBe(0);
+    const withTray = setup({ quitOnUserClose: false });
+    withTray.window.on('close', (event) => event.preventDefault());
+    withTray.window.userClosed();
+    expect(withTray.quits()).toBe(0);
+  });
+
+  it("keeps bounds at least the minimum size and navigations under the listeners' control", () => {
+    const { window } = setup();
+    window.setBounds({ width: 300, height: 200 });
+    expect(window.getBounds()).toMatchObject({ width: 900, height: 600 });
+    window.webContents.on('will-navigate', (event, url) => {
+      if (!url.startsWith('file:')) event.preventDefault();
+    });
+    expect(window.requestNavigation('https://evil.example/')).toBe(false);
+    expect(window.requestNavigation('file:///app/renderer/index.html')).toBe(true);
+  });
+});
