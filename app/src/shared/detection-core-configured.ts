@@ -175,6 +175,14 @@ function configuredResult(
   return result;
 }
 
+function codesHoldSpace(...lists: unknown[]): boolean {
+  return lists.some(
+    (list) =>
+      Array.isArray(list) &&
+      list.some((e) => /\s/.test(String((e as { code?: unknown } | null)?.code ?? ''))),
+  );
+}
+
 /** The exact fields of a complete, reversible configured name; null for anything else. */
 export function readConfiguredReferenceName(
   name: unknown,
@@ -188,6 +196,10 @@ export function readConfiguredReferenceName(
     return null;
   }
   const canonical = stripCollisionSuffix(text);
+  // Composed names carry no white space before the extension unless a code holds some.
+  const dot = canonical.lastIndexOf('.');
+  const stem = dot < 0 ? canonical : canonical.slice(0, dot);
+  if (/\s/.test(stem) && !codesHoldSpace(types, options.locations)) return null;
   const row = strictRead(canonical, fields, { ...options, types });
   if (!row) return null;
   if (row.ReferenceNumber) {

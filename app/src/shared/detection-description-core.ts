@@ -215,6 +215,8 @@ const NOISE_TOKEN_RX = new RegExp(
   'g',
 );
 const LONG_MIXED_RX = new RegExp(`${TOKEN_START}[A-Za-z0-9]{8,}${TOKEN_END}`, 'g');
+const HEX16_RX = new RegExp(`${TOKEN_START}[0-9a-fA-F]{16,}${TOKEN_END}`, 'g');
+const LONG_DIGITS_RX = new RegExp(`${TOKEN_START}\\d{11,}${TOKEN_END}`, 'g');
 const MEANINGFUL_MIXED_RX = /civil|claim|draft|invoice|report|screenshot|photo|image/i;
 
 function noiseToken(token: string): string {
@@ -235,9 +237,11 @@ function mixedToken(token: string): string {
 export function stripRandomNoiseTokens(value: unknown): string {
   let text = nfc(value);
   text = text.replace(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi, ' ');
+  // Without a digit only an all-letter hexadecimal run can still be noise.
+  if (!/\d/.test(text)) return text.replace(HEX16_RX, ' ');
   text = text.replace(NOISE_TOKEN_RX, noiseToken);
-  text = text.replace(new RegExp(`${TOKEN_START}[0-9a-fA-F]{16,}${TOKEN_END}`, 'g'), ' ');
-  text = text.replace(new RegExp(`${TOKEN_START}\\d{11,}${TOKEN_END}`, 'g'), ' ');
+  text = text.replace(HEX16_RX, ' ');
+  text = text.replace(LONG_DIGITS_RX, ' ');
   const head = text.slice(0, 512).replace(LONG_MIXED_RX, mixedToken);
   return head + text.slice(512);
 }
@@ -375,7 +379,11 @@ const MONTH_FORMS_G = [
   new RegExp(`${TOKEN_START}${MONTH_RX_SRC}[._-]?\\d{2}(?:\\d{2}|\\d{4})${TOKEN_END}`, 'gi'),
 ];
 
+const AMPM_WORD_RX = /(?<![A-Za-z0-9])[ap]\.?m\.?(?![A-Za-z0-9])/gi;
+
 function stripDatesAndNumbers(input: string): string {
+  // Every pattern here but the am/pm word needs a digit.
+  if (!/\d/.test(input)) return input.replace(AMPM_WORD_RX, ' ');
   let text = stripNumericDateTokens(input);
   for (const rx of MONTH_FORMS_G) text = text.replace(rx, ' ');
   text = text.replace(/(?<!\d)(?:\+?\d{1,2}[\s._-])?\(?\d{3}\)?[\s._-]\d{3}[\s._-]\d{4}\b/g, ' ');
@@ -385,7 +393,7 @@ function stripDatesAndNumbers(input: string): string {
   );
   text = text.replace(/(?<!\d)\d{10}(?!\d)/g, ' ');
   text = text.replace(globalOf(AMPM_TIME_RX), ' ').replace(globalOf(COMPACT_AMPM_TIME_RX), ' ');
-  text = text.replace(/(?<![A-Za-z0-9])[ap]\.?m\.?(?![A-Za-z0-9])/gi, ' ');
+  text = text.replace(AMPM_WORD_RX, ' ');
   text = text.replace(/(?<!\d)\d{2}[:._-]\d{2}[:._-]\d{2}(?!\d)/g, ' ');
   return text.replace(/(?<!\d)\d{2}[:.]\d{2}(?!\d)/g, ' ');
 }

@@ -30,7 +30,7 @@ interface DivisionCandidate {
 }
 
 const locationMemo = createMemo<NormalizedLocation[]>(32);
-const candidateMemo = createMemo<DivisionCandidate[]>(32);
+const candidateMemo = createMemo<{ candidates: DivisionCandidate[]; any: RegExp | null }>(32);
 
 export function normalizeLocationCode(code: unknown): string {
   return nfc(code ?? '')
@@ -100,15 +100,19 @@ export function detectDivisionFromFilename(
   locations?: Locations,
 ): { location: string; matchedDivisionRx?: RegExp } {
   const stem = nfc(nameNoExt ?? '');
-  const candidates = candidateMemo(codeListKey(locations), () => {
+  const { candidates, any } = candidateMemo(codeListKey(locations), () => {
     const list = normalizeLocationList(locations).flatMap((loc, index) =>
       locationKeywordCandidates(loc).map((keyword, order) => ({ loc, keyword, index, order })),
     );
     list.sort(
       (a, b) => b.keyword.length - a.keyword.length || a.index - b.index || a.order - b.order,
     );
-    return list.map((c) => ({ ...c, rx: tokenStripRegexFor(c.keyword) }));
+    const withRx = list.map((c) => ({ ...c, rx: tokenStripRegexFor(c.keyword) }));
+    const sources = withRx.map((c) => `(?:${c.rx.source})`);
+    return { candidates: withRx, any: sources.length ? new RegExp(sources.join('|'), 'i') : null };
   });
+  // No keyword anywhere in the stem: nothing to rank.
+  if (!any || !any.test(stem)) return { location: '' };
   for (const c of candidates) {
     if (keywordOccurs(stem, c.keyword, c.loc.code, c.rx)) {
       return { location: c.loc.rawCode || c.loc.code, matchedDivisionRx: c.rx };

@@ -66,6 +66,9 @@ interface TypeListEntry {
   byCode: Map<string, NormalizedType>;
   keywordPatterns: { type: NormalizedType; known: boolean; patterns: RegExp[] }[];
   explicitCodes: { type: NormalizedType; rx: RegExp }[];
+  /** Any keyword of any type, and of the custom types: a quick test before the ordered search. */
+  anyKeyword: RegExp | null;
+  anyCustom: RegExp | null;
   resolved: Map<string, string>;
   seizure: Map<string, { resolved: string; patterns: RegExp[] }[]>;
 }
@@ -103,11 +106,17 @@ function typeListEntry(types: Types): TypeListEntry {
         type,
         rx: new RegExp(`(?<![A-Za-z0-9])${escapeRegex(type.code)}(?![A-Za-z0-9])`),
       }));
+    const anyOf = (rows: typeof keywordPatterns): RegExp | null => {
+      const sources = rows.flatMap((r) => r.patterns.map((rx) => `(?:${rx.source})`));
+      return sources.length ? new RegExp(sources.join('|'), 'i') : null;
+    };
     return {
       list,
       byCode,
       keywordPatterns,
       explicitCodes,
+      anyKeyword: anyOf(keywordPatterns),
+      anyCustom: anyOf(keywordPatterns.filter((r) => !r.known)),
       resolved: new Map(),
       seizure: new Map(),
     };
@@ -214,7 +223,10 @@ export function matchConfiguredTypeKeyword(
   opts: TypeDetectionOptions = {},
 ): TypeMatch | undefined {
   const sample = nfc(text ?? '');
-  for (const { type, known, patterns } of typeListEntry(types).keywordPatterns) {
+  const entry = typeListEntry(types);
+  const gate = opts?.customOnly ? entry.anyCustom : entry.anyKeyword;
+  if (!gate || !gate.test(sample)) return undefined;
+  for (const { type, known, patterns } of entry.keywordPatterns) {
     if (opts?.customOnly && known) continue;
     const pattern = patterns.find((rx) => rx.test(sample));
     if (!pattern) continue;
