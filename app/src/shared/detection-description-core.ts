@@ -318,15 +318,16 @@ function cutDescription(joined: string, maxLen: number): string {
   return out;
 }
 
-const BRANDS_LOWER = KNOWN_BRAND_NAMES.map((b) => b.toLowerCase().replace(/[^a-z0-9]/g, ''));
+const ANY_BRAND_RX = new RegExp(
+  KNOWN_BRAND_NAMES.map((b) => b.toLowerCase().replace(/[^a-z0-9]/g, '')).join('|'),
+);
 
 /**
  * False only when no known brand can match: every brand rule needs the brand's letters in a
  * row once separators are ignored, so a text without any of them is left alone by the rules.
  */
 function mayHoldBrand(text: string): boolean {
-  const letters = text.toLowerCase().replace(/[^a-z0-9]/g, '');
-  return BRANDS_LOWER.some((b) => letters.includes(b));
+  return ANY_BRAND_RX.test(text.toLowerCase().replace(/[^a-z0-9]/g, ''));
 }
 
 /** Title-Case words joined by "-", cut at a word edge within the limit. */

@@ -135,6 +135,10 @@ export function readValueAt(text: string, pos: number, allowSpaces = false): Rea
 
 /** Keys of canonical groups: the label keys, then division codes fit to be labels. */
 export function canonicalKeys(divisionCodes: readonly string[]): string[] {
+  return [...keysMemo(divisionCodes.join('\u0001'), () => buildCanonicalKeys(divisionCodes))];
+}
+
+function buildCanonicalKeys(divisionCodes: readonly string[]): string[] {
   const keys = REFERENCE_LABELS.map((r) => r.key);
   for (const raw of divisionCodes) {
     const code = raw.replace(/_/g, '-');
@@ -145,12 +149,8 @@ export function canonicalKeys(divisionCodes: readonly string[]): string[] {
 
 /** Every label-dot-value group (PO.12-INV.34), valid or not. */
 export function findCanonicalOccurrences(text: string, keys: readonly string[]): ReferencePart[] {
-  return canonicalResultMemo(`${keys.join('\u0001')}\u0000${text}`, () =>
-    canonicalOccurrences(text, keys),
-  ).map((p) => ({ ...p, valueSpans: p.valueSpans?.map((v) => ({ ...v })) }));
-}
-
-function canonicalOccurrences(text: string, keys: readonly string[]): ReferencePart[] {
+  // Every group has a key letter or digit, a ".", then a letter or digit.
+  if (!/[A-Za-z0-9]\.[A-Za-z0-9]/.test(text)) return [];
   const { rx, splitRx } = canonicalMemo(keys.join('\u0001'), () => {
     const alt = [...keys]
       .sort((a, b) => b.length - a.length)
@@ -192,9 +192,7 @@ function canonicalOccurrences(text: string, keys: readonly string[]): ReferenceP
 
 const canonicalMemo = createMemo<{ rx: RegExp; splitRx: RegExp }>(32);
 const wholeFormMemo = createMemo<RegExp>(64);
-// The detectors of one file ask again and again about the same stem.
-const canonicalResultMemo = createMemo<ReferencePart[]>(64);
-const labelledResultMemo = createMemo<ReferencePart[]>(64);
+const keysMemo = createMemo<string[]>(32);
 const labelledMemo = createMemo<RegExp>(16);
 
 const insideAny = (pos: number, spans: readonly { start: number; end: number }[]): boolean =>
@@ -215,10 +213,7 @@ export function findLabelledReferences(
   rows: readonly ReferenceLabelRow[] = REFERENCE_LABELS,
   blocked: readonly { start: number; end: number }[] = [],
 ): ReferencePart[] {
-  const key = `${rows.map((r) => r.key).join(',')}\u0000${blocked.map((b) => `${b.start}:${b.end}`).join(',')}\u0000${text}`;
-  return labelledResultMemo(key, () => labelledReferences(text, rows, blocked)).map((p) => ({
-    ...p,
-  }));
+  return labelledReferences(text, rows, blocked);
 }
 
 function labelledReferences(
