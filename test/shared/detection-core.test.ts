@@ -52,6 +52,7 @@ describe('detectFileConfig on realistic names', () => {
     ['Contract_Acme_signed_2025-11-30.pdf', 'Acme-Signed', '', '', 'LGL', '2025-11-30', ''],
     ['Budget_FIN.xlsx', 'Budget', '', '', 'FIN', '', ''],
     ['Budget_FIN_FIN.xlsx', 'Budget', 'FIN', '', 'FIN', '', ''],
+    ['Job 4471 Budget_FIN.xlsx', 'JOB Budget', '', '4471', 'FIN', '', ''],
     ['Report_REV_2.docx', 'Report', '', '', 'RPT', '', ''],
     ['PXL_20240612_083015123.MP.jpg', '', '', '', 'IMG', '2024-06-12', '0830'],
     ['Screen Shot 2020-02-02 at 1.02.03 PM.png', '', '', '', 'IMG', '2020-02-02', '1302'],

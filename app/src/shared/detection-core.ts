@@ -261,7 +261,7 @@ export function detectFileConfig(
     chosen.kind !== 'loccase' &&
     !!division.location &&
     location === division.location &&
-    !chosen.location;
+    (chosen.kind !== 'business' || !assignBusinessReference(business, '', locations, {}).location);
   if (fromKeywordsOnly && typeTokenAlsoDivision(stem, location, type)) location = '';
 
   const clock: DateClock = { now: opts.now, timeZone: opts.timeZone };
