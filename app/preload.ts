@@ -14,6 +14,7 @@ import {
 import { decodeFrame, encodeFrame, TOAST_CHANNEL } from './src/shell/ipc-codec.js';
 
 type Channels = typeof IPC_CHANNELS;
+type ArgsOf<K extends RequestKey> = IpcArgs<Channels[K]>;
 type RequestKey = {
   [K in IpcChannelKey]: Channels[K] extends RequestChannel ? K : never;
 }[IpcChannelKey];
@@ -49,7 +50,7 @@ const APP_METHODS = {
   getDockedModeState: { key: 'windowGetDockedModeState', shape: nothing },
   openFileDialog: {
     key: 'dialogOpenFiles',
-    shape: (maxFiles?: unknown): IpcArgs<'dialog:openFiles'> => [{ maxFiles }],
+    shape: (maxFiles?: unknown): ArgsOf<'dialogOpenFiles'> => [{ maxFiles }],
   },
   openSourceFolder: { key: 'dialogOpenSourceFolder', shape: nothing },
   setOutputFolder: { key: 'dialogSetOutputFolder', shape: nothing },
@@ -58,16 +59,14 @@ const APP_METHODS = {
   clearOutputFolder: { key: 'dialogClearOutputFolder', shape: nothing },
   walkFolder: {
     key: 'fsWalkFolder',
-    shape: (folder?: unknown, maxFiles?: unknown): IpcArgs<'fs:walkFolder'> => [
-      { folder, maxFiles },
-    ],
+    shape: (folder?: unknown, maxFiles?: unknown): ArgsOf<'fsWalkFolder'> => [{ folder, maxFiles }],
   },
   extractPdfText: { key: 'fsExtractPdfText' },
   readImageMetadata: { key: 'fsReadImageMetadata' },
   resolveFilePaths: { key: 'fsGrantFilePaths' },
   syncSourceGrants: {
     key: 'fsSyncSourceGrants',
-    shape: (sourcePaths?: unknown, options?: unknown): IpcArgs<'fs:syncSourceGrants'> => {
+    shape: (sourcePaths?: unknown, options?: unknown): ArgsOf<'fsSyncSourceGrants'> => {
       const opts = (options && typeof options === 'object' ? options : {}) as Record<
         string,
         unknown
@@ -85,7 +84,7 @@ const APP_METHODS = {
   listRecoveryBatches: { key: 'recoveryListBatches', shape: nothing },
   undoRecoveryBatch: {
     key: 'recoveryUndoBatch',
-    shape: (batchId?: unknown, options?: unknown): IpcArgs<'recovery:undoBatch'> => [
+    shape: (batchId?: unknown, options?: unknown): ArgsOf<'recoveryUndoBatch'> => [
       batchId,
       options ?? {},
     ],
@@ -141,7 +140,7 @@ export type QlyAppBridge = Omit<Methods<typeof APP_METHODS>, 'resolveFilePaths'>
   resolveFilePaths(
     files?: ArrayLike<File> | null,
     maxFiles?: unknown,
-  ): Promise<IpcReply<'fs:grantFilePaths'>>;
+  ): Promise<IpcReply<Channels['fsGrantFilePaths']>>;
 } & Subscriptions;
 /** The second bridge object, for the software update. */
 export type QlyUpdateBridge = Methods<typeof UPDATE_METHODS>;

@@ -78,4 +78,17 @@ describe('dropped-file staging', () => {
     expect(existsSync(path.dirname(result.sourcePath))).toBe(false);
     expect(s.isIssuedPath(result.sourcePath, 1)).toBe(false);
   });
+
+  it('keeps only the staged copies that are still needed, also those of earlier runs', async () => {
+    const earlier = staging();
+    const old = await earlier.stage(1, 'old.pdf', Readable.from([Buffer.from('o')]), 1);
+    const s = staging();
+    const kept = await s.stage(2, 'kept.pdf', Readable.from([Buffer.from('k')]), 1);
+    const dropped = await s.stage(2, 'dropped.pdf', Readable.from([Buffer.from('d')]), 1);
+    if (!old.ok || !kept.ok || !dropped.ok) throw new Error('not staged');
+    await expect(s.retainOnly([kept.sourcePath])).resolves.toBe(2);
+    expect(existsSync(kept.sourcePath)).toBe(true);
+    expect(existsSync(old.sourcePath) || existsSync(dropped.sourcePath)).toBe(false);
+    expect(s.issuedPaths()).toEqual([kept.sourcePath]);
+  });
 });

@@ -39,6 +39,8 @@ export interface BrowserHostOptions {
   onUserClosed: (window: ShellWindowInternal) => void;
   permissionHandler: () => Parameters<ShellSession['setPermissionRequestHandler']>[0];
   launchUrlFor: (window: ShellWindowInternal) => string;
+  /** Where pages go when the browser cannot start here (no display, say). */
+  fallback: WindowHost & { showDialogPage(url: string, title: string): void };
 }
 
 interface Tracked {
@@ -53,6 +55,8 @@ export function createBrowserHost(options: BrowserHostOptions): WindowHost & {
 } {
   let browser: ChildProcess | null = null;
   let cdp: CdpClient | null = null;
+  let seenTarget = false;
+  let unavailable = false;
   const expected = new Map<string, ShellWindowInternal | null>();
   const targets = new Map<string, Tracked>();
   const byWindow = new Map<number, Tracked>();
@@ -80,16 +84,32 @@ export function createBrowserHost(options: BrowserHostOptions): WindowHost & {
     );
     client.on('Target.targetDestroyed', (p) => onTargetGone(String(p.targetId)));
     client.on('Fetch.requestPaused', (p, sessionId) => void onRequest(p, sessionId));
+    browser.once('error', () => undefined);
     browser.once('exit', () => {
       cdp = null;
       browser = null;
+      if (!seenTarget) return fallBack();
       for (const tracked of [...targets.values()]) onTargetGone(tracked.targetId);
     });
     void client.send('Target.setDiscoverTargets', { discover: true }).catch(() => undefined);
   };
 
+  // A browser that ends before it showed anything cannot run here: the pages' addresses are
+  // handed to the user instead, each with a fresh code.
+  const fallBack = () => {
+    unavailable = true;
+    options.logger().warn('shell.browser.unavailable', {});
+    const waiting = [...expected.values()];
+    expected.clear();
+    for (const window of waiting) {
+      if (window && !window.isDestroyed())
+        options.fallback.open(window, options.launchUrlFor(window));
+    }
+  };
+
   const onTarget = async (info: Record<string, unknown> | undefined) => {
     if (!info || info.type !== 'page' || !cdp) return;
+    seenTarget = true;
     const targetId = String(info.targetId);
     const url = String(info.url ?? '');
     if (targets.has(targetId)) return;
@@ -149,6 +169,11 @@ export function createBrowserHost(options: BrowserHostOptions): WindowHost & {
   };
 
   const openAt = (url: string, window: ShellWindowInternal | null) => {
+    if (unavailable) {
+      if (window) options.fallback.open(window, url);
+      else options.fallback.showDialogPage(url, 'Quillary');
+      return;
+    }
     expected.set(url, window);
     if (!browser) {
       startBrowser(url);
@@ -218,7 +243,8 @@ export function createBrowserHost(options: BrowserHostOptions): WindowHost & {
           .warn('shell.browser.window.failed', { change: change.kind, error: String(error) }),
       );
     },
-    showDialogPage: (url) => openAt(url, null),
+    showDialogPage: (url, title) =>
+      unavailable ? options.fallback.showDialogPage(url, title) : openAt(url, null),
     stop() {
       for (const tracked of targets.values()) tracked.closingByUs = true;
       if (cdp) void cdp.send('Browser.close').catch(() => undefined);

@@ -185,6 +185,11 @@ export function createShell(options: CreateShellOptions): Shell {
               (o) => url === o || url.startsWith(`${o}/`),
             ),
           launchUrlFor: (window) => server.launchUrl(window),
+          fallback: createPrintingHost({
+            productName: options.productName,
+            write,
+            headless: false,
+          }),
           onUserClosed: (window) => window.userClosed(),
           permissionHandler: () => permissionHandler,
         })

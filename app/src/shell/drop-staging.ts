@@ -4,7 +4,7 @@
 // The original file is never touched.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { DroppedFileRegistry } from './shell-types.js';
@@ -109,6 +109,22 @@ export function createDropStaging(options: DropStagingOptions): DropStaging {
       if (path.dirname(folder) !== root) return;
       issued.delete(file);
       await rm(folder, { recursive: true, force: true });
+    },
+    async retainOnly(keep) {
+      const root = path.resolve(options.root());
+      const kept = new Set([...keep].map((p) => path.resolve(p)));
+      const folders = await readdir(root, { withFileTypes: true }).catch(() => []);
+      let removed = 0;
+      for (const entry of folders) {
+        if (!entry.isDirectory()) continue;
+        const folder = path.join(root, entry.name);
+        const names = await readdir(folder).catch(() => []);
+        if (names.some((name) => kept.has(path.join(folder, name)))) continue;
+        for (const name of names) issued.delete(path.join(folder, name));
+        await rm(folder, { recursive: true, force: true });
+        removed += 1;
+      }
+      return removed;
     },
   };
 }

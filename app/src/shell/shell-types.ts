@@ -415,6 +415,11 @@ export interface DroppedFileRegistry {
   issuedPaths(): string[];
   /** Removes the staged copy once no grant needs it; unknown paths are ignored. */
   release(filePath: string): Promise<void>;
+  /**
+   * Removes every staged copy (also from earlier runs) that is not in `keep`, e.g. the paths
+   * that persisted grants still name; answers how many were removed.
+   */
+  retainOnly(keep: Iterable<string>): Promise<number>;
   /** The private folder that holds staged copies. */
   readonly stagingRoot: string;
 }
