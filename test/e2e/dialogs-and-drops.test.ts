@@ -195,4 +195,19 @@ describe('dropped files', () => {
     await env.shell.droppedFiles.release(item!.sourcePath);
     expect(env.shell.droppedFiles.issuedPaths()).toEqual([]);
   });
+
+  it('a file whose native path cannot be had is still sent, with an empty path', async () => {
+    grantRequests.length = 0;
+    await mainPage.evaluate(() => {
+      const app = (
+        window as unknown as {
+          qlyApp: { resolveFilePaths(f: unknown[], n: number): Promise<unknown> };
+        }
+      ).qlyApp;
+      return app.resolveFilePaths([{ name: 'not-a-file.pdf', size: 'big' }], 5);
+    });
+    expect(grantRequests[0]?.items).toEqual([
+      { name: 'not-a-file.pdf', size: null, lastModified: null, sourcePath: '' },
+    ]);
+  });
 });
