@@ -179,6 +179,22 @@ describe('detectFileConfig on realistic names', () => {
     });
   });
 
+  it('never throws on odd names and odd options', () => {
+    const odd = [
+      { name: 42 },
+      { name: 'Case 1 '.repeat(36) + '.pdf' },
+      { name: 'PO.1-'.repeat(50) + '.pdf' },
+      { name: '\u202e\u0000.pdf' },
+      { name: '.env' },
+      null,
+    ];
+    for (const file of odd) {
+      expect(() =>
+        detectFileConfig(file as never, null, { locations: null } as never),
+      ).not.toThrow();
+    }
+  });
+
   it('reads an empty name as nothing but the type fallback', () => {
     const r = detectFileConfig({}, general.types, opts) as DetectionResult;
     expect([r.description, r.location, r.caseNumber, r.date, r.time24]).toEqual([
