@@ -292,5 +292,16 @@ describe('referenceAssignmentIssue', () => {
       'Division and Reference would be read differently. Review their values or disable unused naming fields.',
     );
     expect(referenceAssignmentIssue({ ...base, caseNumber: '' }, fields, naming)).toBe('');
+    // Routed into folders, only the Division+Reference token itself has to read back.
+    expect(
+      referenceAssignmentIssue({ ...base, caseNumber: '2024-01-15' }, fields, {
+        ...naming,
+        referenceInFolder: true,
+      }),
+    ).toBe('');
+    const noLocCase = fields.map((f) => (f.id === 'locCase' ? { ...f, enabled: false } : f));
+    expect(referenceAssignmentIssue({ ...base, caseNumber: '2024-01-15' }, noLocCase, naming)).toBe(
+      '',
+    );
   });
 });
