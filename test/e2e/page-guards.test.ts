@@ -143,4 +143,17 @@ describe('window guards', () => {
       expect.stringMatching(/^file:\/\/.*\/dist\/renderer\/about\.html$/),
     ]);
   });
+
+  it('shows a context menu on text fields only', async () => {
+    const shown = await page.evaluate(() => {
+      const field = document.createElement('input');
+      const area = document.createElement('textarea');
+      const fixed = Object.assign(document.createElement('input'), { readOnly: true });
+      document.body.append(field, area, fixed);
+      const menuShown = (el: Element) =>
+        el.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+      return [field, area, fixed, document.querySelector('h1')!].map(menuShown);
+    });
+    expect(shown).toEqual([true, true, false, false]);
+  });
 });

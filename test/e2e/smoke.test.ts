@@ -24,5 +24,9 @@ it('opens the page through its one-time launch address and reacts to a click', a
   ]);
   await page.getByRole('button', { name: 'Say hello' }).click();
   await page.getByText('Hello from Quillary.').waitFor();
+  // The built layer's guard and bridge are in the page.
+  await expect(page.evaluate(() => window.open('https://evil.example/'))).resolves.toBeNull();
+  await expect(page.evaluate(() => Object.keys(window.qlyApp ?? {}).length)).resolves.toBe(52);
+  expect(context.pages()).toHaveLength(1);
   await context.close();
 });

@@ -50,6 +50,32 @@ function pageGuard(): void {
     event.preventDefault();
     void ask({ type: 'open', url: anchor.href });
   };
+  // The browser's own menu stays for text fields (its edit commands); elsewhere none shows.
+  doc.addEventListener(
+    'contextmenu',
+    (event) => {
+      const target = event.target as HTMLElement | null;
+      const editable =
+        !!target &&
+        (target.isContentEditable ||
+          (target instanceof HTMLTextAreaElement && !target.readOnly) ||
+          (target instanceof HTMLInputElement &&
+            !target.readOnly &&
+            ![
+              'button',
+              'checkbox',
+              'radio',
+              'submit',
+              'reset',
+              'file',
+              'image',
+              'range',
+              'color',
+            ].includes(target.type)));
+      if (!editable) event.preventDefault();
+    },
+    true,
+  );
   doc.addEventListener('click', onClick, true);
   doc.addEventListener('auxclick', onClick, true);
   win.open = function open(url?: string | URL) {
