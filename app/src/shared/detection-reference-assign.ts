@@ -1,5 +1,6 @@
 // Settles Division, Reference, separator and description words of a business reference.
 import { escapeRegex } from './detection-date-core.js';
+import { createMemo } from './detection-memo.js';
 import {
   isDropdownOnlyDefaultLocation,
   normalizeLocationList,
@@ -18,6 +19,8 @@ export interface AssignOptions {
   refSeparator?: string;
 }
 
+const formMemo = createMemo<RegExp>(32);
+
 const codeOf = (l: NormalizedLocation): string => l.rawCode || l.code;
 
 function labelledDivision(
@@ -26,7 +29,9 @@ function labelledDivision(
 ): NormalizedLocation | undefined {
   const row = REFERENCE_LABELS.find((r) => r.key === first.label);
   if (first.canonical || first.qualifier || !row || first.rawLabel === undefined) return undefined;
-  const forms = row.forms.map((f) => new RegExp(`(?<![A-Za-z])(?:${f})(?![A-Za-z])`, 'i'));
+  const forms = row.forms.map((f) =>
+    formMemo(f, () => new RegExp(`(?<![A-Za-z])(?:${f})(?![A-Za-z])`, 'i')),
+  );
   return list.find(
     (l) => codeOf(l).trim() === first.rawLabel && forms.some((rx) => rx.test(l.label)),
   );
