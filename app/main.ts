@@ -17,7 +17,7 @@ import {
 } from './src/main/web-contents-hardening.js';
 import { createWindowSecurity } from './src/main/window-security.js';
 import { PRODUCT_NAME } from './src/shared/product-info-core.js';
-import { createShell } from './src/shell/create-shell.js';
+import { createShell } from './src/shell/index.js';
 import type { ShellTray, ShellWindow } from './src/shell/index.js';
 
 const APP_ROOT = path.dirname(fileURLToPath(import.meta.url));
