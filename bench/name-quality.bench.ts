@@ -12,14 +12,14 @@ const DESCRIPTIONS = [
 ];
 const TYPES = ['RPT', 'MTG', 'INV', 'SPEC', 'AGR'];
 
-function makeFiles(n: number): QualityRecord[] {
+function makeFiles(n: number, round = 0): QualityRecord[] {
   return Array.from({ length: n }, (_, i) => {
     const description = DESCRIPTIONS[i % DESCRIPTIONS.length] ?? 'Notes';
     const type = TYPES[i % TYPES.length] ?? 'DOC';
     const day = String((i % 28) + 1).padStart(2, '0');
     return {
       id: i,
-      queuedName: `A${100 + i}_202401${day}_${description.replace(/ /g, '-')}_${type}.pdf`,
+      queuedName: `A${100 + i}-${round}_202401${day}_${description.replace(/ /g, '-')}_${type}.pdf`,
       sourcePath: `C:\\Users\\someone\\Documents\\Inbox\\batch-${i % 7}\\scan_${i}.pdf`,
       originalFile: { name: `scan_${i}.pdf` },
       effectiveConfig: { description, date: `2024-01-${day}`, documentType: type },
@@ -43,11 +43,12 @@ const options = {
 };
 
 function perName(n: number): number {
-  const files = makeFiles(n);
-  scoreFiles(files, options); // warm-up
+  scoreFiles(makeFiles(n), options); // warm-up
+  // Fresh names every round, so remembered readings of a name do not flatter the figure.
   const rounds = Math.max(3, Math.round(20_000 / n));
+  const lists = Array.from({ length: rounds }, (_, r) => makeFiles(n, r + 1));
   const start = process.hrtime.bigint();
-  for (let r = 0; r < rounds; r += 1) scoreFiles(files, options);
+  for (const files of lists) scoreFiles(files, options);
   return Number(process.hrtime.bigint() - start) / 1e3 / rounds / n;
 }
 

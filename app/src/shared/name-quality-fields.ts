@@ -184,12 +184,30 @@ function loosePresence(name: string): Presence {
   };
 }
 
+// Grading a queue reads each name several times; the answers depend only on the name and the
+// profile, so they are remembered (bounded, and per profile object so a new profile reads afresh).
+const PRESENCE_MEMO_LIMIT = 4096;
+const looseMemo = new Map<string, Presence>();
+const profileMemo = new WeakMap<object, Map<string, Presence>>();
+
+function remembered(memo: Map<string, Presence>, name: string, read: () => Presence): Presence {
+  const known = memo.get(name);
+  if (known) return known;
+  if (memo.size >= PRESENCE_MEMO_LIMIT) memo.clear();
+  const answer = Object.freeze(read());
+  memo.set(name, answer);
+  return answer;
+}
+
 /** Filename presence under the options: strictly under a given parse profile, else loosely. */
 export function presenceFor(options: QualityOptions, name: string): Presence {
   const profile = options.parseProfile ?? null;
-  return profile
-    ? parsedPresence(parseQlyName(name, { parseProfile: profile }))
-    : loosePresence(name);
+  if (!profile) return remembered(looseMemo, name, () => loosePresence(name));
+  let memo = profileMemo.get(profile);
+  if (!memo) profileMemo.set(profile, (memo = new Map()));
+  return remembered(memo, name, () =>
+    parsedPresence(parseQlyName(name, { parseProfile: profile })),
+  );
 }
 
 export function configPresence(config: QualityConfig): Presence {

@@ -102,7 +102,21 @@ function nameFindings(fileName: string): string[] {
   return checks.filter(([hit]) => hit).map(([, text]) => text);
 }
 
-function segmentFindings(segment: string): string[] {
+// A queue repeats the same few folders in every path, so their findings are remembered.
+const SEGMENT_MEMO_LIMIT = 2048;
+const segmentMemo = new Map<string, readonly string[]>();
+
+function segmentFindings(segment: string): readonly string[] {
+  let found = segmentMemo.get(segment);
+  if (!found) {
+    if (segmentMemo.size >= SEGMENT_MEMO_LIMIT) segmentMemo.clear();
+    found = Object.freeze(readSegmentFindings(segment));
+    segmentMemo.set(segment, found);
+  }
+  return found;
+}
+
+function readSegmentFindings(segment: string): string[] {
   const trimmed = segment.trim();
   if (!trimmed) return [];
   const quoted = `"${trimmed}"`;

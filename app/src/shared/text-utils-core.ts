@@ -127,6 +127,9 @@ const KNOWN_BRAND_RULES: readonly BrandRule[] = Object.freeze(
   ].map((rule) => Object.freeze(rule)),
 );
 
+// One pass that tells whether any known rule could match: most texts hold no brand at all.
+const KNOWN_BRAND_ANY_RX = new RegExp(KNOWN_BRAND_RULES.map((rule) => rule.rx.source).join('|'));
+
 /** The canonical forms of the known brands and acronyms, in table order. */
 export const KNOWN_BRAND_NAMES: readonly string[] = Object.freeze([
   ...new Set(KNOWN_BRAND_RULES.map((rule) => rule.canonical)),
@@ -191,7 +194,8 @@ function applyBrandRules(text: string, rules: readonly BrandRule[]): string {
 
 /** Rewrites every known brand, then every extra brand, to its canonical letter case. */
 export function restoreKnownBrandCasing(text: unknown, extraBrands: unknown = []): string {
-  const withKnown = applyBrandRules(normalizeUnicode(text), KNOWN_BRAND_RULES);
+  const nfc = normalizeUnicode(text);
+  const withKnown = KNOWN_BRAND_ANY_RX.test(nfc) ? applyBrandRules(nfc, KNOWN_BRAND_RULES) : nfc;
   return applyBrandRules(withKnown, extraBrandRules(extraBrands));
 }
 
