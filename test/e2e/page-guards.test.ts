@@ -14,6 +14,7 @@ let context: BrowserContext;
 let page: Page;
 let userData: string;
 const openedOutside: string[] = [];
+let closeRequests = 0;
 const navigations: string[] = [];
 
 beforeAll(async () => {
@@ -35,6 +36,10 @@ beforeAll(async () => {
   const { window, address } = await env.openMainWindow();
   windowSecurity.guardAppWindowNavigation(window);
   window.webContents.on('will-navigate', (_event, url) => navigations.push(url));
+  window.on('close', (event) => {
+    closeRequests += 1;
+    event.preventDefault();
+  });
   context = await (await sharedBrowser()).newContext();
   page = await context.newPage();
   await page.goto(address);
@@ -155,5 +160,13 @@ describe('window guards', () => {
       return [field, area, fixed, document.querySelector('h1')!].map(menuShown);
     });
     expect(shown).toEqual([true, true, false, false]);
+  });
+
+  it('a page closing itself asks the main process, which may refuse', async () => {
+    const decided = page.waitForResponse((response) => response.url().includes('/__qly/page?'));
+    await page.evaluate(() => window.close());
+    await decided;
+    expect(closeRequests).toBe(1);
+    expect(env.shell.windows.getAllWindows()).toHaveLength(1);
   });
 });

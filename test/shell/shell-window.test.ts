@@ -4,14 +4,14 @@ import { createShellWindow, type WindowChange } from '../../app/src/shell/shell-
 
 const ROOT = path.resolve('/app/renderer');
 
-function setup(options: { quitOnUserClose?: boolean } = {}) {
+function setup(options: { quitOnUserClose?: boolean; bridge?: boolean } = {}) {
   const changes: WindowChange['kind'][] = [];
   const opened: string[] = [];
   let quits = 0;
   let destroyed = 0;
   const window = createShellWindow({
     id: 1,
-    options: { minWidth: 900, minHeight: 600, width: 1000, height: 700 },
+    options: { minWidth: 900, minHeight: 600, width: 1000, height: 700, bridge: options.bridge },
     rendererRoot: ROOT,
     host: { open: (_w, url) => void opened.push(url), apply: (_w, c) => void changes.push(c.kind) },
     launchUrlFor: (w) => `launch:${w.pagePath()}`,
@@ -55,6 +55,10 @@ describe('a shell window', () => {
     without.window.userClosed();
     expect(without.quits()).toBe(1);
     expect(closeAsked).toBe(0);
+    const about = setup({ quitOnUserClose: true, bridge: false });
+    about.window.userClosed();
+    expect(about.quits()).toBe(0);
+    expect(about.window.isDestroyed()).toBe(true);
     const withTray = setup({ quitOnUserClose: false });
     withTray.window.on('close', (event) => event.preventDefault());
     withTray.window.userClosed();

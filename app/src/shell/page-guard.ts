@@ -10,14 +10,23 @@ function pageGuard(): void {
   };
   const script = doc.currentScript as HTMLScriptElement | null;
   const token = script ? (new URL(script.src).searchParams.get('w') ?? '') : '';
+  // Asked by an image request: every page's own policy allows images from its origin, even
+  // the About page's, which allows no connections at all. Loaded means allowed.
   const ask = (body: Record<string, unknown>): Promise<{ allow?: boolean; url?: string }> =>
-    fetch('/__qly/page?w=' + encodeURIComponent(token), {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    })
-      .then((response) => (response.ok ? response.json() : {}))
-      .catch(() => ({}));
+    new Promise((resolve) => {
+      const query = new URLSearchParams({ w: token });
+      for (const [key, value] of Object.entries(body)) {
+        query.set(key, typeof value === 'string' ? value : JSON.stringify(value));
+      }
+      const beacon = new Image();
+      beacon.onload = () => {
+        const url = typeof body.url === 'string' ? new URL(body.url) : null;
+        if (url) url.searchParams.set('qlyWindow', token);
+        resolve({ allow: true, url: url?.href });
+      };
+      beacon.onerror = () => resolve({ allow: false });
+      beacon.src = '/__qly/page?' + query.toString();
+    });
   let passing = '';
   win.navigation?.addEventListener('navigate', (event) => {
     const nav = event as Event & {
@@ -78,6 +87,10 @@ function pageGuard(): void {
   );
   doc.addEventListener('click', onClick, true);
   doc.addEventListener('auxclick', onClick, true);
+  // A page that closes itself asks the main process, which may refuse (or hide instead).
+  win.close = function close() {
+    void ask({ type: 'close' });
+  };
   win.open = function open(url?: string | URL) {
     void ask({ type: 'open', url: new URL(String(url ?? ''), win.location.href).href });
     return null;

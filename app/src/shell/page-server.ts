@@ -23,6 +23,11 @@ import type {
 export const LAUNCH_PATH = '/__qly/launch';
 export const IPC_PATH = '/__qly/ipc';
 const WINDOW_PARAM = 'qlyWindow';
+/** A 1x1 transparent GIF: the yes of a page event. */
+const ANSWER_IMAGE = Buffer.from(
+  'R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7',
+  'base64',
+);
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
   '.html': 'text/html; charset=utf-8',
@@ -85,25 +90,6 @@ function withWindow(pagePath: string, token: string): string {
   const url = new URL(pagePath, 'http://page.invalid');
   url.searchParams.set(WINDOW_PARAM, token);
   return url.pathname + url.search;
-}
-
-function readJsonBody(req: IncomingMessage, limit = 64 * 1024): Promise<unknown> {
-  return new Promise((resolve) => {
-    let size = 0;
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= limit) chunks.push(chunk);
-    });
-    req.on('end', () => {
-      try {
-        resolve(size <= limit ? JSON.parse(Buffer.concat(chunks).toString('utf8')) : null);
-      } catch {
-        resolve(null);
-      }
-    });
-    req.on('error', () => resolve(null));
-  });
 }
 
 export function createPageServer(options: PageServerOptions): PageServer {
@@ -178,29 +164,38 @@ export function createPageServer(options: PageServerOptions): PageServer {
     send(res, 200, { 'Content-Type': CONTENT_TYPES['.js'] ?? '' }, body);
   };
 
-  const servePageEvent = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
+  // A page event comes as an image request (see the page guard): an image answers yes,
+  // no content answers no.
+  const servePageEvent = (res: ServerResponse, url: URL) => {
     const window = options.windowByToken(url.searchParams.get('w') ?? '');
-    const body = (await readJsonBody(req)) as Record<string, unknown> | null;
-    if (!window || !body) return send(res, 400, {}, 'Bad request');
-    const json = (value: unknown) =>
-      send(res, 200, { 'Content-Type': CONTENT_TYPES['.json'] ?? '' }, JSON.stringify(value));
-    if (body.type === 'ready') {
-      options.onScreen(body.screen);
+    const yes = () => send(res, 200, { 'Content-Type': 'image/gif' }, ANSWER_IMAGE);
+    const no = () => send(res, 204, {});
+    if (!window) return send(res, 400, {}, 'Bad request');
+    const type = url.searchParams.get('type');
+    const target = url.searchParams.get('url') ?? '';
+    if (type === 'ready') {
+      try {
+        options.onScreen(JSON.parse(url.searchParams.get('screen') ?? 'null'));
+      } catch {
+        // A page that reports no screen keeps the one known.
+      }
       window.pageLoaded();
-      return json({ ok: true });
+      return yes();
     }
-    const target = typeof body.url === 'string' ? body.url : '';
-    if (body.type === 'open') {
+    if (type === 'close') {
+      window.close();
+      return yes();
+    }
+    if (type === 'open') {
       window.requestWindowOpen(api.toShellUrl(target));
-      return json({ allow: false });
+      return no();
     }
-    if (body.type === 'navigate') {
+    if (type === 'navigate') {
       const shellUrl = api.toShellUrl(target);
       const pageUrl = api.toPageUrl(shellUrl, window);
       // The listeners hear of every navigation; only the application's own pages can proceed.
       const allowed = window.requestNavigation(shellUrl);
-      const allow = allowed && pageUrl !== null;
-      return json(allow ? { allow: true, url: pageUrl } : { allow: false });
+      return allowed && pageUrl !== null ? yes() : no();
     }
     send(res, 400, {}, 'Bad request');
   };
@@ -270,8 +265,7 @@ export function createPageServer(options: PageServerOptions): PageServer {
       return send(res, 200, { 'Content-Type': CONTENT_TYPES['.js'] ?? '' }, pageGuardSource());
     }
     if (url.pathname === '/__qly/bridge.js') return serveBridge(res);
-    if (url.pathname === '/__qly/page' && req.method === 'POST')
-      return servePageEvent(req, res, url);
+    if (url.pathname === '/__qly/page' && req.method === 'GET') return servePageEvent(res, url);
     if (url.pathname === '/__qly/drop' && req.method === 'POST') return serveDrop(req, res, url);
     if (url.pathname.startsWith(PREVIEW_PATH_PREFIX)) return servePreview(req, res, url);
     if (req.method !== 'GET' && req.method !== 'HEAD')

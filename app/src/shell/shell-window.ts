@@ -285,7 +285,8 @@ export function createShellWindow(deps: ShellWindowDeps): ShellWindowInternal {
       events.emit('ready-to-show');
     },
     userClosed() {
-      if (deps.quitOnUserClose()) deps.quit();
+      // Only the main window's page has the bridge; other windows just close.
+      if (win.hasBridge && deps.quitOnUserClose()) deps.quit();
       else win.close();
     },
     isConnected: () => state.peer !== null,
