@@ -199,6 +199,8 @@ export function createShell(options: CreateShellOptions): Shell {
   const terminate = (code: number) => {
     if (exiting) return;
     exiting = true;
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
     host.stop?.();
     hub.closeAll();
     void server.close();
