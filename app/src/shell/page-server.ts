@@ -7,10 +7,15 @@ import { readFile, stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { schemeUrlForPreviewPath, PREVIEW_PATH_PREFIX } from '../shared/preview-address-core.js';
 import type { DropStaging } from './drop-staging.js';
 import type { LaunchAuth } from './launch-auth.js';
+import {
+  CONTENT_TYPES,
+  pageUrlOfShellUrl,
+  shellUrlOfPage,
+  WINDOW_PARAM,
+} from './page-addresses.js';
 import { pageGuardSource } from './page-guard.js';
 import type { ShellWindowInternal } from './shell-window.js';
 import type {
@@ -22,30 +27,11 @@ import type {
 
 export const LAUNCH_PATH = '/__qly/launch';
 export const IPC_PATH = '/__qly/ipc';
-const WINDOW_PARAM = 'qlyWindow';
 /** A 1x1 transparent GIF: the yes of a page event. */
 const ANSWER_IMAGE = Buffer.from(
   'R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7',
   'base64',
 );
-
-const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ttf': 'font/ttf',
-  '.wasm': 'application/wasm',
-  '.gz': 'application/gzip',
-  '.traineddata': 'application/octet-stream',
-});
 
 export type HeadersListener = (
   details: HeadersReceivedDetails,
@@ -96,6 +82,7 @@ export function createPageServer(options: PageServerOptions): PageServer {
   const server = http.createServer();
   let port = 0;
   const origin = () => `http://127.0.0.1:${port}`;
+  const ownOrigins = () => [origin(), `http://localhost:${port}`];
 
   const baseHeaders = (): Record<string, string> => ({
     'Content-Security-Policy': options.contentSecurityPolicy,
@@ -319,48 +306,13 @@ export function createPageServer(options: PageServerOptions): PageServer {
       });
       return `${origin()}${LAUNCH_PATH}?code=${encodeURIComponent(code)}`;
     },
-    toShellUrl(url) {
-      let parsed: URL;
-      try {
-        parsed = new URL(url);
-      } catch {
-        return url;
-      }
-      const own = parsed.origin === origin() || parsed.origin === `http://localhost:${port}`;
-      if (!own || parsed.pathname.startsWith('/__qly/')) return url;
-      parsed.searchParams.delete(WINDOW_PARAM);
-      let file: URL;
-      try {
-        file = pathToFileURL(path.join(options.rendererRoot, decodeURIComponent(parsed.pathname)));
-      } catch {
-        return url;
-      }
-      file.search = parsed.search;
-      file.hash = parsed.hash;
-      return file.href;
-    },
-    toPageUrl(shellUrl, window) {
-      let parsed: URL;
-      try {
-        parsed = new URL(shellUrl);
-      } catch {
-        return null;
-      }
-      if (parsed.protocol !== 'file:') return null;
-      let file: string;
-      try {
-        file = path.resolve(fileURLToPath(parsed));
-      } catch {
-        return null;
-      }
-      const relative = path.relative(options.rendererRoot, file);
-      if (relative.startsWith('..') || path.isAbsolute(relative)) return null;
-      const page = new URL('/' + relative.split(path.sep).join('/'), origin());
-      page.search = parsed.search;
-      page.searchParams.set(WINDOW_PARAM, window.token);
-      page.hash = parsed.hash;
-      return page.href;
-    },
+    toShellUrl: (url) =>
+      shellUrlOfPage(url, { origins: ownOrigins(), rendererRoot: options.rendererRoot }),
+    toPageUrl: (shellUrl, window) =>
+      pageUrlOfShellUrl(shellUrl, window.token, {
+        origin: origin(),
+        rendererRoot: options.rendererRoot,
+      }),
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections?.();
