@@ -11,16 +11,22 @@ import {
 import { HOST_PLATFORM, keyForPath, type HostPlatform } from './path-utils.js';
 import { createSourceGrantPersistenceScheduler } from './source-grant-persistence.js';
 import { validateAuthorizedSourcePath, type AllowedExts } from './source-revalidator.js';
-import { IMPORT_MAX_FILES } from '../shared/import-limits-core.js';
+import {
+  MAX_FILE_SIZE,
+  SOURCE_FOLDER_GRANT_TTL_MS,
+  SOURCE_GRANTS_KEY,
+  SOURCE_FOLDER_GRANTS_MAX,
+  SOURCE_GRANT_TTL_MS,
+  SOURCE_GRANTS_MAX,
+} from '../main/main-limits.js';
 
-export const MAX_FILE_SIZE = 500 * 1024 * 1024;
-/** Files per import request and per folder walk (the shared import limit). */
-export const WALK_MAX_FILES = IMPORT_MAX_FILES;
-export const WALK_MAX_DEPTH = 10;
-export const SOURCE_GRANTS_KEY = 'sourcePathGrants';
-export const SOURCE_GRANT_TTL_MS = 30 * 24 * 60 * 60 * 1000;
-export const FOLDER_GRANT_CAPACITY = 100;
-export const FOLDER_GRANT_TTL_MS = 6 * 60 * 60 * 1000;
+export {
+  MAX_FILE_SIZE,
+  WALK_MAX_DEPTH,
+  WALK_MAX_FILES,
+  SOURCE_GRANTS_KEY,
+  SOURCE_GRANT_TTL_MS,
+} from '../main/main-limits.js';
 const MAX_PIN_PATHS = 5_000;
 
 export interface GrantLogger {
@@ -94,14 +100,14 @@ function examineSync(candidate: string): Required<GrantMetadata> | null {
 export function createSourceGrantService(options: SourceGrantServiceOptions) {
   const platform = options.platform ?? HOST_PLATFORM;
   const fileStore: PathGrantStore = createPathGrantStore({
-    maxGrants: 5 * WALK_MAX_FILES,
+    maxGrants: SOURCE_GRANTS_MAX,
     ttlMs: SOURCE_GRANT_TTL_MS,
     now: options.now,
     platform,
   });
   const folderStore: PathGrantStore = createPathGrantStore({
-    maxGrants: FOLDER_GRANT_CAPACITY,
-    ttlMs: FOLDER_GRANT_TTL_MS,
+    maxGrants: SOURCE_FOLDER_GRANTS_MAX,
+    ttlMs: SOURCE_FOLDER_GRANT_TTL_MS,
     now: options.now,
     platform,
   });

@@ -14,8 +14,9 @@ import type { PdfTextOptions, PdfTextResult } from '../files/pdf-text.js';
 import { IPC_CHANNELS } from '../ipc-channels.js';
 import type { IpcHandlerRegistry } from './extraction-ipc-types.js';
 
-/** Largest PDF read from disk or accepted as sent bytes. */
-export const PDF_EXTRACT_CAP = 50 * 1024 * 1024;
+import { PDF_EXTRACT_CAP } from './main-limits.js';
+
+export { PDF_EXTRACT_CAP } from './main-limits.js';
 const CHANNEL_MAX_PAGES = 1;
 const CHANNEL_MAX_CHARS = 4_000;
 
