@@ -28,7 +28,7 @@ const nodeBuiltins = [
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'test/fixtures/files/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', '.tmp/**', 'test/fixtures/files/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -10,6 +10,29 @@ import { createAppInfo, createStandardsPresetPackReader } from './src/main/app-i
 import { createAppLogger, registerWindowDiagnostics } from './src/main/app-logger.js';
 import { configureAppUserDataPath, resolveDefaultUserDataPath } from './src/main/app-user-data.js';
 import { createAppWindows } from './src/main/app-windows.js';
+import { isTempFile, pathOverlapsReal } from './src/files/folder-walk.js';
+import { createIndexSaveAuthorization } from './src/files/index-save-authorization.js';
+import { createSourceGrantService } from './src/files/source-grants.js';
+import { createWatchState } from './src/files/watch-state.js';
+import { registerDialogIpc } from './src/main/ipc-dialog.js';
+import { registerImageMetadataIpc } from './src/main/ipc-image-metadata.js';
+import { registerOcrIpc, type OcrIpcHandle } from './src/main/ipc-ocr.js';
+import { registerPdfTextIpc } from './src/main/ipc-pdf-text.js';
+import { createWatchIpcController } from './src/main/ipc-watch.js';
+import {
+  MAX_FILE_SIZE,
+  PDF_EXTRACT_CAP,
+  WALK_MAX_DEPTH,
+  WALK_MAX_FILES,
+  resolveMainPaths,
+} from './src/main/main-limits.js';
+import {
+  attachProcessWarningLog,
+  checkAppIcon,
+  createReadyStepRunner,
+  declarePreviewScheme,
+  resumeStoredWatch,
+} from './src/main/startup-steps.js';
 import { createDesktopNotifier } from './src/main/desktop-notifications.js';
 import { registerFatalErrorHandlers } from './src/main/fatal-error-handler.js';
 import { createSafeIpcMain } from './src/main/ipc-safe.js';
@@ -29,12 +52,6 @@ import { createDockedWindowController, registerDockedModeIpc } from './src/windo
 
 const APP_ROOT = path.dirname(fileURLToPath(import.meta.url));
 const RENDERER_DIR = path.join(APP_ROOT, 'renderer');
-const ICON_PATH = path.join(APP_ROOT, 'assets', 'icon.ico');
-// The shipped pack sits beside the entry script once packaged, in the source tree until then.
-const STANDARDS_PRESETS_PATH = [
-  path.join(APP_ROOT, 'src', 'shared', 'standards-presets.json'),
-  path.join(APP_ROOT, '..', 'app', 'src', 'shared', 'standards-presets.json'),
-].find((file) => fs.existsSync(file)) as string;
 const SHELL_VERSION = `quillary-shell/${packageInfo.version}`;
 
 // The shell layer first: every other service is one of its services or is handed them.
@@ -55,7 +72,13 @@ if (!(await app.requestSingleInstanceLock())) app.exit(0);
 
 // 3. User-data folder.
 await configureAppUserDataPath(app, process.env);
-const SETTINGS_PATH = path.join(app.getPath('userData'), 'qly-settings.json');
+
+// 4. Process-wide state: the windows, the tray and the quitting flag live in the window
+// controller below; the OCR handle arrives in the ready phase.
+const paths = resolveMainPaths(app.getPath('userData'), APP_ROOT);
+const { ICON_PATH } = paths;
+let lastOpenDir = app.getPath('downloads');
+let ocrIpcHandle: OcrIpcHandle | null = null;
 
 // 5. Support logger; the shell layer logs through it from now on.
 const appLogger = createAppLogger({ userDataPath: app.getPath('userData') });
@@ -76,10 +99,11 @@ const safeIpcMain = createSafeIpcMain({
 
 // 9. Settings store and its bindings.
 const settingsFileStore = createSettingsFileStore({
-  settingsPath: SETTINGS_PATH,
+  settingsPath: paths.SETTINGS_PATH,
   logger: appLogger,
 });
-const { getSetting, saveSettings } = createSettingsBindings(settingsFileStore);
+const { loadSettings, getSetting, saveSettings, clearSetting } =
+  createSettingsBindings(settingsFileStore);
 
 // 10. Desktop notifier; the tray comes in the ready phase.
 const notifyDesktop = createDesktopNotifier({
@@ -101,18 +125,44 @@ const windowSecurity = createWindowSecurity({
 });
 
 // 13. The preview scheme is declared before the shell is ready.
-shell.protocol.registerSchemesAsPrivileged([
-  {
-    scheme: 'qly-preview',
-    privileges: {
-      standard: true,
-      secure: true,
-      supportFetchAPI: true,
-      corsEnabled: true,
-      stream: true,
-    },
-  },
-]);
+declarePreviewScheme(shell.protocol);
+
+// 14. Grant stores, the recently-saved watch state and the index-save permissions.
+const previewAllowlist = new Set<string>();
+const previewMetadata = new Map<string, { realPath: string; size: number; ext: string }>();
+const sourceGrants = createSourceGrantService({
+  getSetting,
+  saveSettings,
+  logger: appLogger,
+  previewAllowlist,
+  previewMetadata,
+});
+const watchState = createWatchState({ ttlMs: timing.RECENTLY_SAVED_TTL });
+const indexSaveAuthorization = createIndexSaveAuthorization();
+
+// 15. Watched folder (16, the grant persistence scheduler, lives inside the grant service).
+const watchIpcController = createWatchIpcController({
+  ipcMain: safeIpcMain,
+  IPC_CHANNELS,
+  dialog: shell.dialog,
+  getDownloadsFolder: () => app.getPath('downloads'),
+  notifyDesktop,
+  mainWindowRef: () => appWindows.mainWindowRef(),
+  getSetting,
+  saveSettings,
+  clearSetting,
+  updateTrayMenu: (overrides) => appWindows.updateTrayMenu(overrides),
+  grantSourcePath: sourceGrants.grantSourcePath,
+  scheduleSourceGrantPersistence: sourceGrants.scheduleSourceGrantPersistence,
+  flushSourceGrantPersistence: sourceGrants.flushSourceGrantPersistence,
+  watchState,
+  isTempFile,
+  pathOverlapsReal,
+  logger: appLogger,
+  MAX_FILE_SIZE,
+  WATCHER_DEBOUNCE_MS: timing.WATCHER_DEBOUNCE_MS,
+  WATCHER_STABILITY_MS: timing.WATCHER_STABILITY_MS,
+});
 
 // Windows, tray and About window (used from here on through their functions).
 const dockedWindow = createDockedWindowController({
@@ -127,7 +177,7 @@ const appWindows = createAppWindows({
   rendererDir: RENDERER_DIR,
   iconPath: ICON_PATH,
   getSetting,
-  isWatchingFolder: () => false,
+  isWatchingFolder: () => watchIpcController.isWatching(),
   notifyDesktop,
   guardAppWindowNavigation: windowSecurity.guardAppWindowNavigation,
   guardAboutWindowNavigation: windowSecurity.guardAboutWindowNavigation,
@@ -153,7 +203,7 @@ registerSettingsIpc({
     shellVersion: SHELL_VERSION,
   }),
   standardsPresetPack: createStandardsPresetPackReader({
-    presetsPath: STANDARDS_PRESETS_PATH,
+    presetsPath: paths.STANDARDS_PRESETS_PATH,
     logger: appLogger,
   }),
   getSetting,
@@ -162,14 +212,35 @@ registerSettingsIpc({
   logger: appLogger,
 });
 
-// 24. Process warnings.
-process.on('warning', (warning) => {
-  appLogger.warn('process.warning', {
-    name: warning.name || 'Warning',
-    message: warning.message || String(warning),
-    stack: warning.stack ?? '',
-  });
+// 22. Import dialogs, dropped files, grants, folder walk and the output folder.
+registerDialogIpc({
+  ipcMain: safeIpcMain,
+  IPC_CHANNELS,
+  dialog: shell.dialog,
+  mainWindowRef: () => appWindows.mainWindowRef(),
+  getLastOpenDir: () => lastOpenDir,
+  setLastOpenDir: (folder) => {
+    lastOpenDir = folder;
+  },
+  getDownloadsFolder: () => app.getPath('downloads'),
+  getSetting,
+  saveSettings,
+  clearSetting,
+  loadSettings,
+  updateTrayMenu: (overrides) => appWindows.updateTrayMenu(overrides),
+  ...sourceGrants,
+  droppedFiles: shell.droppedFiles,
+  logger: appLogger,
+  MAX_FILE_SIZE,
+  WALK_MAX_DEPTH,
+  WALK_MAX_FILES,
 });
+
+// 23. Watch channels.
+watchIpcController.registerWatchIpc();
+
+// 24. Process warnings.
+attachProcessWarningLog(process, appLogger);
 
 // 25. A second start brings the window to the front.
 app.on('second-instance', () => {
@@ -183,25 +254,69 @@ createQuitSequence({
   isQuitting: appWindows.isQuitting,
   setQuitting: appWindows.setQuitting,
   timeoutMs: timing.SESSION_RECOVERY_CLEANUP_TIMEOUT_MS,
+  isWatchingFolder: () => watchIpcController.isWatching(),
+  stopWatching: () => watchIpcController.stopWatching({ explicitStop: false }),
+  closeOcrService: closeOcrService,
   getRecoveryVaultSettings: () => readRecoveryVaultSettings(getSetting),
+  onWillQuit: () => indexSaveAuthorization.dispose(),
   logger: appLogger,
 });
 
+async function closeOcrService(): Promise<void> {
+  try {
+    await ocrIpcHandle?.close();
+  } catch (error) {
+    appLogger.warn('ocr.close.failed', {
+      error: error instanceof Error ? error.message : String(error),
+    });
+  }
+}
+
 // ---- Ready phase ----
 
+// Each ready step is guarded: a failing step is logged ERROR and start-up goes on, so the
+// main window always opens.
+const runReadyStep = createReadyStepRunner(appLogger);
+const grantedReads = {
+  ipcMain: safeIpcMain,
+  IPC_CHANNELS,
+  requireGrantedSourcePath: sourceGrants.requireGrantedSourcePath,
+  requireGrantedSourceEntry: sourceGrants.requireGrantedSourceEntry,
+};
+
 // 26. Attached to the shell's ready signal.
-app.whenReady().then(() => {
+app.whenReady().then(async () => {
   appLogger.info('app.ready', { version: app.getVersion() });
-  installGlobalWebContentsHardening({
-    app,
-    session: shell.session,
-    windowSecurity,
-    menu: shell.menu,
-    windowOf: (page) => shell.windows.fromId(page.id),
+  await runReadyStep('hardening', () =>
+    installGlobalWebContentsHardening({
+      app,
+      session: shell.session,
+      windowSecurity,
+      menu: shell.menu,
+      windowOf: (page) => shell.windows.fromId(page.id),
+    }),
+  );
+  await runReadyStep('icon', () => checkAppIcon(ICON_PATH, fs.existsSync, appLogger));
+  await runReadyStep('pdf-text', () => registerPdfTextIpc({ ...grantedReads, PDF_EXTRACT_CAP }));
+  await runReadyStep('ocr', () => {
+    ocrIpcHandle = registerOcrIpc({
+      ...grantedReads,
+      ocrCachePath: paths.ocrCachePath,
+      logger: appLogger,
+    });
   });
-  if (!fs.existsSync(ICON_PATH)) appLogger.warn('app.icon.missing', { iconPath: ICON_PATH });
-  appWindows.createTray();
-  appWindows.createWindow();
+  await runReadyStep('image-metadata', () =>
+    registerImageMetadataIpc({ ...grantedReads, logger: appLogger }),
+  );
+  await runReadyStep('resume-watch', () =>
+    resumeStoredWatch({
+      getSetting,
+      startWatching: watchIpcController.startWatching,
+      logger: appLogger,
+    }),
+  );
+  await runReadyStep('tray', () => appWindows.createTray());
+  await runReadyStep('window', () => appWindows.createWindow());
   app.on('activate', () => {
     if (shell.windows.getAllWindows().length === 0) appWindows.createWindow();
   });

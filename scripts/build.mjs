@@ -42,3 +42,8 @@ if (Object.keys(present).length > 0) {
 await Promise.all(jobs);
 cpSync(at('app/renderer'), at('dist/renderer'), { recursive: true });
 if (existsSync(at('app/assets'))) cpSync(at('app/assets'), at('dist/assets'), { recursive: true });
+// Files the main process reads beside its bundle: the shipped naming standards and the OCR
+// worker, which the engine starts as its own script.
+mkdirSync(at('dist/src/shared'), { recursive: true });
+cpSync(at('app/src/shared/standards-presets.json'), at('dist/src/shared/standards-presets.json'));
+cpSync(at('app/src/files/ocr-worker-script.mjs'), at('dist/ocr-worker-script.mjs'));

@@ -103,8 +103,8 @@ describe('reply contracts', () => {
     'watch:setFolder',
   ]);
 
-  async function cancelNextDialog(): Promise<void> {
-    const line = await app.waitForOutput(/Dialog "[^"]*" at \S+/);
+  async function cancelNextDialog(from: number): Promise<void> {
+    const line = await app.waitForOutput(/Dialog "[^"]*" at \S+/, from);
     const dialog = await context.newPage();
     await dialog.goto(line.slice(line.lastIndexOf(' ') + 1));
     await dialog.getByRole('button', { name: 'Cancel' }).click();
@@ -112,11 +112,12 @@ describe('reply contracts', () => {
   }
 
   async function settle(method: string, channel: string) {
+    const printed = app.stdout().length;
     const reply = call(method).then(
       (value) => ({ value }),
       (error: Error) => ({ error: String(error?.message ?? error) }),
     );
-    if (DIALOG_CHANNELS.has(channel)) await Promise.race([reply, cancelNextDialog()]);
+    if (DIALOG_CHANNELS.has(channel)) await Promise.race([reply, cancelNextDialog(printed)]);
     return reply;
   }
 

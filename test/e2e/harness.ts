@@ -36,8 +36,8 @@ export interface RunningApp {
   configHome: string;
   userDataPath: string;
   stdout: () => string;
-  /** Resolves with the next printed line that matches. */
-  waitForOutput: (pattern: RegExp) => Promise<string>;
+  /** Resolves with the first match printed at or after offset `from` of the output. */
+  waitForOutput: (pattern: RegExp, from?: number) => Promise<string>;
   stop: () => Promise<void>;
 }
 
@@ -53,11 +53,11 @@ export async function startApp(
     env: { ...process.env, XDG_CONFIG_HOME: configHome, ...options.env },
   });
   let out = '';
-  const waiters: Array<{ pattern: RegExp; resolve: (line: string) => void }> = [];
+  const waiters: Array<{ pattern: RegExp; from: number; resolve: (line: string) => void }> = [];
   child.stdout?.on('data', (chunk: Buffer) => {
     out += chunk.toString();
     for (const waiter of [...waiters]) {
-      const match = waiter.pattern.exec(out);
+      const match = waiter.pattern.exec(out.slice(waiter.from));
       if (match) {
         waiters.splice(waiters.indexOf(waiter), 1);
         waiter.resolve(match[0]);
@@ -65,11 +65,11 @@ export async function startApp(
     }
   });
   child.stderr?.on('data', () => undefined);
-  const waitForOutput = (pattern: RegExp) =>
+  const waitForOutput = (pattern: RegExp, from = 0) =>
     new Promise<string>((resolve, reject) => {
-      const match = pattern.exec(out);
+      const match = pattern.exec(out.slice(from));
       if (match) return resolve(match[0]);
-      waiters.push({ pattern, resolve });
+      waiters.push({ pattern, from, resolve });
       child.once('exit', (code) => reject(new Error(`application exited (${code})`)));
     });
   const address = await waitForOutput(LAUNCH_ADDRESS);

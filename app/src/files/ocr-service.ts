@@ -88,10 +88,6 @@ const fail = (error: string): OcrServiceAnswer => ({ ok: false, error });
 
 const requireHere = createRequire(import.meta.url);
 
-// The engine needs real files: a path inside a packed application archive is read from the
-// archive's unpacked copy beside it.
-const unpacked = (p: string) => p.replace(/([\\/])app\.asar([\\/])/, '$1app.asar.unpacked$2');
-
 /** The worker script on disk: beside this module, or under app/src/files of an ancestor
  * folder once this module is bundled elsewhere; null when it cannot be found. */
 export function resolveOcrWorkerScriptPath(): string | null {
@@ -100,7 +96,7 @@ export function resolveOcrWorkerScriptPath(): string | null {
     for (const candidate of [
       path.join(folder, 'ocr-worker-script.mjs'),
       path.join(folder, 'app', 'src', 'files', 'ocr-worker-script.mjs'),
-    ].map(unpacked)) {
+    ]) {
       if (existsSync(candidate)) return candidate;
     }
     const parent = path.dirname(folder);
@@ -115,7 +111,7 @@ export function resolveEnglishData(): { langPath: string; gzip: boolean } {
   const pkg = requireHere.resolve('@tesseract.js-data/eng/package.json');
   const description = requireHere('@tesseract.js-data/eng') as { gzip?: unknown };
   return {
-    langPath: unpacked(path.join(path.dirname(pkg), '4.0.0_best_int')),
+    langPath: path.join(path.dirname(pkg), '4.0.0_best_int'),
     gzip: description.gzip !== false,
   };
 }
