@@ -32,19 +32,32 @@ function ensureInstalled() {
   writeFileSync(STAMP, lockHash + '\n');
 }
 
-async function ensureBrowser() {
+function onPath(command) {
+  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+}
+
+// The tests drive a real browser and check ZIP files with unzip; on Debian, as root, both are
+// installed when missing, elsewhere one line says how.
+async function ensureTestTools() {
   const { findBrowser } = await import(root + 'dist/find-browser.js');
-  if (findBrowser()) return;
+  const missing = [];
+  if (!findBrowser()) missing.push('chromium');
+  if (!onPath('unzip')) missing.push('unzip');
+  if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;
   if (isRoot && existsSync('/etc/debian_version')) {
-    console.log("No Chromium-family browser found; installing Debian's chromium...");
+    console.log(`Installing Debian packages the tests need: ${missing.join(', ')}...`);
     must('apt-get', ['update', '-qq'], 'apt-get update');
-    must('apt-get', ['install', '-y', '-qq', 'chromium'], 'apt-get install chromium');
-    if (findBrowser()) return;
+    must('apt-get', ['install', '-y', '-qq', ...missing], 'apt-get install');
+    if (findBrowser() && onPath('unzip')) return;
   }
-  console.error(
-    'No Chromium-family browser found: install one (on Debian: apt-get install chromium) or set QLY_BROWSER to its path.',
-  );
+  if (!findBrowser()) {
+    console.error(
+      'No Chromium-family browser found: install one (on Debian: apt-get install chromium) or set QLY_BROWSER to its path.',
+    );
+  } else {
+    console.error('The tests need unzip (on Debian: apt-get install unzip).');
+  }
   process.exit(1);
 }
 
@@ -59,8 +72,8 @@ if (mode === 'start') {
   must('npx', ['eslint', '.'], 'Lint');
   must('npx', ['prettier', '--check', '.', '--log-level', 'warn'], 'Format check');
   must('npx', ['tsc', '--noEmit', '-p', '.'], 'Type-check');
+  await ensureTestTools();
   must('npx', ['vitest', 'run'], 'Unit tests');
-  await ensureBrowser();
   must('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts'], 'End-to-end tests');
 } else {
   console.error('usage: node scripts/run.mjs start|test');
