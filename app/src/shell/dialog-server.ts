@@ -6,6 +6,7 @@ import { readdir, stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import { createLaunchAuth } from './launch-auth.js';
+import { listenOnLoopback } from './loopback-server.js';
 import { DIALOG_PAGE_CSS, DIALOG_PAGE_HTML, dialogPageScript } from './dialog-page.js';
 import type { FileFilter, ShellLogger } from './shell-types.js';
 
@@ -201,15 +202,7 @@ export function createDialogServer(options: {
   });
 
   return {
-    listen: () =>
-      new Promise((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(0, '127.0.0.1', () => {
-          const address = server.address();
-          port = address && typeof address === 'object' ? address.port : 0;
-          resolve(port);
-        });
-      }),
+    listen: async () => (port = await listenOnLoopback(server)),
     origin: own,
     open(setup) {
       const id = randomBytes(16).toString('base64url');

@@ -10,6 +10,7 @@ import type { Duplex } from 'node:stream';
 import { schemeUrlForPreviewPath, PREVIEW_PATH_PREFIX } from '../shared/preview-address-core.js';
 import type { DropStaging } from './drop-staging.js';
 import type { LaunchAuth } from './launch-auth.js';
+import { listenOnLoopback } from './loopback-server.js';
 import {
   CONTENT_TYPES,
   pageUrlOfShellUrl,
@@ -288,15 +289,7 @@ export function createPageServer(options: PageServerOptions): PageServer {
   });
 
   const api: PageServer = {
-    listen: () =>
-      new Promise((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(0, '127.0.0.1', () => {
-          const address = server.address();
-          port = address && typeof address === 'object' ? address.port : 0;
-          resolve(port);
-        });
-      }),
+    listen: async () => (port = await listenOnLoopback(server)),
     port: () => port,
     origin,
     launchUrl(window) {
