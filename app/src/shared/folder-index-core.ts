@@ -10,6 +10,24 @@ import {
 } from './naming-core.js';
 
 export { stripCollisionSuffix } from './naming-core.js';
+export {
+  INDEX_MARKER,
+  LOG_MARKER,
+  buildIndexMarkdown,
+  buildLogEntry,
+  buildRollupLogEntry,
+  buildRollupMarkdown,
+  escapeMarkdown,
+  isQlyIndex,
+  isQlyLog,
+  type IndexMarkdownOptions,
+  type IndexRow,
+  type LogEntryOptions,
+  type LogMove,
+  type RollupLogEntryOptions,
+  type RollupMarkdownOptions,
+  type RollupSubfolderSummary,
+} from './folder-index-markdown.js';
 
 export const INDEX_NAME = 'INDEX.md';
 export const ROOT_INDEX_NAME = 'ROOT_INDEX.md';
