@@ -8,6 +8,7 @@ import {
   detectDivisionFromFilename,
   detectLocCaseFromFilename,
 } from '../../app/src/shared/detection-reference-core.js';
+import { findLabelledReferences } from '../../app/src/shared/detection-reference-reading.js';
 
 describe('detector caches', () => {
   it('never serve an answer for a list that was edited in place', () => {
@@ -29,6 +30,17 @@ describe('detector caches', () => {
     expect(detectDivisionFromFilename('Operations plan', divisions).location).toBe('');
     (divisions[0] as { label: string }).label = 'Operations';
     expect(detectDivisionFromFilename('Operations plan', divisions).location).toBe('OPS');
+  });
+
+  it('rebuild the label pattern of a row table whose forms were edited in place', () => {
+    const rows = [{ key: 'PO', forms: ['po'], description: '' }];
+    const values = (text: string): string[] =>
+      findLabelledReferences(text, rows).map((p) => `${p.label}:${p.value}`);
+    expect(values('PO 4471 ticket 88')).toEqual(['PO:4471']);
+    (rows[0] as { forms: string[] }).forms[0] = 'ticket';
+    expect(values('PO 4471 ticket 88')).toEqual(['PO:88']);
+    rows[0]?.forms.push('po');
+    expect(values('PO 4471 ticket 88')).toEqual(['PO:4471', 'PO:88']);
   });
 
   it('keys lists by content and normalises only what needs it', () => {

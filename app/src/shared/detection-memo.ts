@@ -40,15 +40,34 @@ function keyOf(list: object, parts: unknown[], build: () => string): string {
   return key;
 }
 
-/** A content key of a code list: equal lists give equal keys, whatever their identity. */
-export function codeListKey(list: unknown): string {
-  if (!Array.isArray(list)) return '';
+/** The identity-and-content parts of a code list, in the order `sameCodeList` checks them. */
+function codeListParts(list: readonly unknown[]): unknown[] {
   const parts: unknown[] = [];
   for (const entry of list) {
     const e = (entry ?? {}) as { code?: unknown; label?: unknown };
     parts.push(entry, e.code, e.label);
   }
-  return keyOf(list, parts, () => {
+  return parts;
+}
+
+function sameCodeList(list: readonly unknown[], parts: readonly unknown[]): boolean {
+  if (parts.length !== list.length * 3) return false;
+  for (let i = 0; i < list.length; i += 1) {
+    const entry = list[i];
+    const e = (entry ?? {}) as { code?: unknown; label?: unknown };
+    const at = i * 3;
+    if (parts[at] !== entry || parts[at + 1] !== e.code || parts[at + 2] !== e.label) return false;
+  }
+  return true;
+}
+
+/** A content key of a code list: equal lists give equal keys, whatever their identity. */
+export function codeListKey(list: unknown): string {
+  if (!Array.isArray(list)) return '';
+  // Checked in place first: this runs several times for every file of an import.
+  const seen = LIST_KEYS.get(list);
+  if (seen && sameCodeList(list, seen.parts)) return seen.key;
+  return keyOf(list, codeListParts(list), () => {
     let key = '';
     for (const entry of list) {
       const e = (entry ?? {}) as { code?: unknown; label?: unknown };

@@ -207,6 +207,42 @@ function labelRowFor(
   );
 }
 
+interface LabelledPattern {
+  forms: string[];
+  rx: RegExp;
+}
+
+const LABELLED_PATTERNS = new WeakMap<readonly ReferenceLabelRow[], LabelledPattern>();
+
+function sameForms(rows: readonly ReferenceLabelRow[], forms: readonly string[]): boolean {
+  let i = 0;
+  for (const row of rows) {
+    for (const form of row.forms) {
+      if (forms[i] !== form) return false;
+      i += 1;
+    }
+  }
+  return i === forms.length;
+}
+
+/** The label pattern of a row table, rebuilt only when one of its forms changed. */
+function labelledPattern(rows: readonly ReferenceLabelRow[]): RegExp {
+  const seen = LABELLED_PATTERNS.get(rows);
+  if (seen && sameForms(rows, seen.forms)) return seen.rx;
+  const forms = rows.flatMap((r) => r.forms);
+  const longestFirst = [...forms].sort((a, b) => b.length - a.length).join('|');
+  const rx = labelledMemo(
+    longestFirst,
+    () =>
+      new RegExp(
+        `${TOKEN_START}(?<label>${longestFirst})(?:[\\s._-]*(?<qual>number|no(?![A-Za-z])\\.?|#))?(?<sep>[:#\\s._-]*)`,
+        'gi',
+      ),
+  );
+  LABELLED_PATTERNS.set(rows, { forms, rx });
+  return rx;
+}
+
 /** Labelled references (Invoice No 4471, PO4471, Client ABC-12), left to right. */
 export function findLabelledReferences(
   text: string,
@@ -221,15 +257,7 @@ function labelledReferences(
   rows: readonly ReferenceLabelRow[],
   blocked: readonly { start: number; end: number }[],
 ): ReferencePart[] {
-  const forms = rows.flatMap((r) => r.forms).sort((a, b) => b.length - a.length);
-  const rx = labelledMemo(
-    forms.join('|'),
-    () =>
-      new RegExp(
-        `${TOKEN_START}(?<label>${forms.join('|')})(?:[\\s._-]*(?<qual>number|no(?![A-Za-z])\\.?|#))?(?<sep>[:#\\s._-]*)`,
-        'gi',
-      ),
-  );
+  const rx = labelledPattern(rows);
   const accepted: ReferencePart[] = [];
   for (const m of text.matchAll(rx)) {
     const start = m.index;
