@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { codeListKey, nfc } from '../../app/src/shared/detection-memo.js';
 import {
   detectDocumentType,
+  detectSearchSeizureType,
   resolveDocumentTypeCode,
 } from '../../app/src/shared/detection-type-core.js';
 import {
@@ -41,6 +42,26 @@ describe('detector caches', () => {
     expect(values('PO 4471 ticket 88')).toEqual(['PO:88']);
     rows[0]?.forms.push('po');
     expect(values('PO 4471 ticket 88')).toEqual(['PO:4471', 'PO:88']);
+  });
+
+  it('never serve search terms or type aliases that were edited in place', () => {
+    const types = [
+      { code: '', label: 'None' },
+      { code: 'DOC', label: 'Document' },
+      { code: 'WAR', label: 'Warrant' },
+    ];
+    const terms = [{ code: 'WAR', phrases: ['search order'] }];
+    const aliases: Record<string, string> = { WAR: 'DOC' };
+    const opts = { searchSeizureTerms: terms, preferredTypeAliases: aliases };
+    const seizure = (name: string): string | undefined =>
+      detectSearchSeizureType(name, types, opts)?.documentType;
+    expect(seizure('Seizure notice 12')).toBeUndefined();
+    expect(seizure('Search order 12')).toBe('DOC');
+    terms[0]?.phrases.push('seizure notice');
+    expect(seizure('Seizure notice 12')).toBe('DOC');
+    aliases.WAR = 'WAR';
+    expect(resolveDocumentTypeCode('WAR', types, opts)).toBe('WAR');
+    expect(seizure('Seizure notice 12')).toBe('WAR');
   });
 
   it('keys lists by content and normalises only what needs it', () => {

@@ -124,7 +124,10 @@ const STOP_WORDS = new Set(['of', 'to', 'the', 'and', 'or', 'a', 'an']);
 const NUMBERED_PART_WORDS = new Set(['chapter', 'part', 'section', 'volume', 'book', 'post']);
 const EXTRA_STRIP_CACHE_LIMIT = 128;
 
-const patternMemo = createMemo<RegExp | null>(1024);
+// One table per pattern kind, keyed by the text itself: no joined key to build and hash.
+const keywordMemo = createMemo<RegExp>(1024);
+const tokenStripMemo = createMemo<RegExp>(1024);
+const phraseMemo = createMemo<RegExp | null>(1024);
 const typeCodeMemo = createMemo<RegExp>(32);
 
 /** Compiled extra strip patterns, by source. */
@@ -146,25 +149,25 @@ function wordsPattern(words: string[]): string {
 /** Keyword pattern: start or one consumed non-alphanumeric, the words, then a token end. */
 export function keywordRegexFor(candidate: unknown): RegExp {
   const text = nfc(candidate);
-  return patternMemo(`k\u0000${text}`, () => {
+  return keywordMemo(text, () => {
     const words = text.trim().split(/\s+/).filter(Boolean);
     return new RegExp(`(?:^|[^A-Za-z0-9])${wordsPattern(words)}${TOKEN_END}`, 'i');
-  }) as RegExp;
+  });
 }
 
 /** The words as a whole token run, any case. */
 export function tokenStripRegexFor(candidate: unknown): RegExp {
   const text = nfc(candidate);
-  return patternMemo(`t\u0000${text}`, () => {
+  return tokenStripMemo(text, () => {
     const words = text.trim().split(/\s+/).filter(Boolean);
     return new RegExp(`${TOKEN_START}${wordsPattern(words)}${TOKEN_END}`, 'i');
-  }) as RegExp;
+  });
 }
 
 /** As `tokenStripRegexFor`; null for a phrase without words. */
 export function phraseRegexFor(phrase: unknown): RegExp | null {
   const text = nfc(phrase);
-  return patternMemo(`p\u0000${text}`, () => {
+  return phraseMemo(text, () => {
     const words = text.split(/\s+/).filter(Boolean);
     if (words.length === 0) return null;
     return new RegExp(`${TOKEN_START}${wordsPattern(words)}${TOKEN_END}`, 'i');

@@ -82,15 +82,37 @@ export function mapKey(value: object, parts: unknown[], build: () => string): st
   return keyOf(value, parts, build);
 }
 
-/** A content key of search-and-seizure terms (codes and phrases). */
-export function termListKey(terms: readonly unknown[]): string {
+function termListParts(terms: readonly unknown[]): unknown[] {
   const parts: unknown[] = [];
   for (const term of terms) {
     const t = (term ?? {}) as { code?: unknown; phrases?: unknown };
     parts.push(term, t.code, t.phrases);
     if (Array.isArray(t.phrases)) parts.push(...t.phrases);
   }
-  return keyOf(terms, parts, () => JSON.stringify(terms));
+  return parts;
+}
+
+function sameTermList(terms: readonly unknown[], parts: readonly unknown[]): boolean {
+  let at = 0;
+  for (const term of terms) {
+    const t = (term ?? {}) as { code?: unknown; phrases?: unknown };
+    if (parts[at] !== term || parts[at + 1] !== t.code || parts[at + 2] !== t.phrases) return false;
+    at += 3;
+    if (Array.isArray(t.phrases)) {
+      for (const phrase of t.phrases) {
+        if (at >= parts.length || parts[at] !== phrase) return false;
+        at += 1;
+      }
+    }
+  }
+  return at === parts.length;
+}
+
+/** A content key of search-and-seizure terms (codes and phrases). */
+export function termListKey(terms: readonly unknown[]): string {
+  const seen = LIST_KEYS.get(terms);
+  if (seen && sameTermList(terms, seen.parts)) return seen.key;
+  return keyOf(terms, termListParts(terms), () => JSON.stringify(terms));
 }
 
 /** NFC without the cost of a normalisation pass over plain ASCII. */

@@ -69,8 +69,9 @@ interface TypeListEntry {
   /** Any keyword of any type, and of the custom types: a quick test before the ordered search. */
   anyKeyword: RegExp | null;
   anyCustom: RegExp | null;
-  resolved: Map<string, string>;
-  seizure: Map<string, { resolved: string; patterns: RegExp[] }[]>;
+  /** Answers by alias-map key, then by wanted code (or by term-list key). */
+  resolved: Map<string, Map<string, string>>;
+  seizure: Map<string, Map<string, { resolved: string; patterns: RegExp[] }[]>>;
 }
 
 const typeListMemo = createMemo<TypeListEntry>(32);
@@ -157,13 +158,27 @@ function aliasKey(map: unknown): string {
   return key;
 }
 
-function cached<V>(table: Map<string, V>, key: string, build: () => V): V {
+function cached<V>(table: Map<string, V>, key: string, build: () => V, limit = 512): V {
   const hit = table.get(key);
   if (hit !== undefined) return hit;
-  if (table.size >= 512) table.clear();
+  if (table.size >= limit) table.clear();
   const value = build();
   table.set(key, value);
   return value;
+}
+
+/**
+ * `cached` under two keys. Both keys are kept strings whose hash is already known, so a lookup
+ * never builds and hashes a fresh joined key (a term list's key can be long).
+ */
+function cached2<V>(
+  table: Map<string, Map<string, V>>,
+  outer: string,
+  inner: string,
+  build: () => V,
+): V {
+  const byInner = cached(table, outer, () => new Map<string, V>(), 32);
+  return cached(byInner, inner, build);
 }
 
 const configuredCode = (t: NormalizedType): string => t.rawCode || t.code;
@@ -181,7 +196,7 @@ export function resolveDocumentTypeCode(
   const wanted = normalizeTypeCode(code);
   if (!wanted) return '';
   const entry = typeListEntry(types);
-  return cached(entry.resolved, `${aliasKey(opts?.preferredTypeAliases)}\u0003${wanted}`, () => {
+  return cached2(entry.resolved, aliasKey(opts?.preferredTypeAliases), wanted, () => {
     if (entry.list.length === 0) return '';
     const byCode = (c: string | undefined): NormalizedType | undefined =>
       c ? entry.byCode.get(c) : undefined;
@@ -258,8 +273,8 @@ function seizurePatterns(
 ): { resolved: string; patterns: RegExp[] }[] {
   const terms = Array.isArray(opts.searchSeizureTerms) ? opts.searchSeizureTerms : [];
   if (terms.length === 0) return [];
-  const key = `${aliasKey(opts.preferredTypeAliases)}\u0003${termListKey(terms)}`;
-  return cached(typeListEntry(types).seizure, key, () => {
+  const aliases = aliasKey(opts.preferredTypeAliases);
+  return cached2(typeListEntry(types).seizure, aliases, termListKey(terms), () => {
     const first = firstEntryCode(types);
     const out: { resolved: string; patterns: RegExp[] }[] = [];
     for (const term of terms) {
@@ -332,12 +347,15 @@ function mediaExtensionType(extType: string, types: Types): TypeMatch {
   };
 }
 
+const STRONG_LEGAL_RXS: readonly RegExp[] = STRONG_LEGAL_PHRASES.map((p) =>
+  phraseRegexFor(p),
+).filter((rx): rx is RegExp => rx !== null);
+const CLAIM_RX = phraseRegexFor('claim');
+
 function legalTerm(name: string): 'strong' | 'weak' | '' {
-  const strong =
-    STRONG_LEGAL_PHRASES.some((p) => phraseRegexFor(p)?.test(name)) ||
-    COMPACT_CIVIL_CLAIM_RX.test(name);
+  const strong = STRONG_LEGAL_RXS.some((rx) => rx.test(name)) || COMPACT_CIVIL_CLAIM_RX.test(name);
   if (strong) return 'strong';
-  return phraseRegexFor('claim')?.test(name) ? 'weak' : '';
+  return CLAIM_RX?.test(name) ? 'weak' : '';
 }
 
 interface KeywordPick {
@@ -372,6 +390,9 @@ function preferredCode(code: string, opts: TypeDetectionOptions): string {
   return code;
 }
 
+// The custom-type search reads nothing of the options but this flag.
+const CUSTOM_ONLY: TypeDetectionOptions = Object.freeze({ customOnly: true });
+
 /** Early rules that answer outright: custom types, phrases, explicit codes, media, legal. */
 function earlyType(
   name: string,
@@ -379,10 +400,7 @@ function earlyType(
   types: Types,
   opts: TypeDetectionOptions,
 ): TypeMatch | undefined {
-  const custom = matchConfiguredTypeKeyword(name.toLowerCase(), types, {
-    ...opts,
-    customOnly: true,
-  });
+  const custom = matchConfiguredTypeKeyword(name.toLowerCase(), types, CUSTOM_ONLY);
   if (custom) return custom;
   const seizure = webGuarded(detectSearchSeizureType(name, types, opts), ext);
   if (seizure) return seizure;
