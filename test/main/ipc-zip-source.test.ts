@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { saveFileToOutput } from '../../app/src/files/save-file.js';
 import { createSourceGrantService } from '../../app/src/files/source-grants.js';
 import { validateIpcResponse } from '../../app/src/ipc-contracts.js';
 import {
@@ -16,6 +17,7 @@ import {
   type ZipSourceIpcOptions,
 } from '../../app/src/main/ipc-zip-source.js';
 import { dedupeArchivePath } from '../../app/src/shared/export-core.js';
+import { normalizeRecoveryVaultSettings } from '../../app/src/shared/recovery-vault-settings-core.js';
 
 type Handler = (event: unknown, ...args: unknown[]) => unknown;
 type Answer = Record<string, unknown>;
@@ -34,31 +36,6 @@ beforeEach(() => {
   for (const dir of Object.values(dirs)) fs.mkdirSync(dir);
 });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
-
-/** Stands in for the save executor: an exclusive copy under the first free " (n)" name. */
-async function copySave(request: ZipSaveRequest): Promise<ZipSaveResult> {
-  const folder = request.getSaveFolderForSource(request.sourcePath);
-  const { name, ext } = path.parse(request.filename);
-  for (let n = 0; n < 100; n += 1) {
-    const filename = n === 0 ? request.filename : `${name} (${n})${ext}`;
-    const target = path.join(folder, filename);
-    try {
-      await fsp.copyFile(request.sourcePath, target, fs.constants.COPYFILE_EXCL);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
-      throw error;
-    }
-    request.trackSaved?.(target);
-    return {
-      ok: true,
-      path: target,
-      folder,
-      filename,
-      renamedFrom: n ? request.filename : undefined,
-    };
-  }
-  return { ok: false, error: 'no free name' };
-}
 
 function harness(extra: Partial<ZipSourceIpcOptions> = {}, settings: Answer = {}) {
   const handlers = new Map<string, Handler>();
@@ -91,12 +68,12 @@ function harness(extra: Partial<ZipSourceIpcOptions> = {}, settings: Answer = {}
     getSetting: (key, fallback) => (key in settings ? settings[key] : fallback),
     saveFileToOutput: async (request) => {
       saves.push(request);
-      return copySave(request);
+      return saveFileToOutput(request);
     },
     trackRecentlySaved: (p) => void tracked.push(p),
     grantSourcePath: (p, reason) => void granted.push([p, reason]),
     getRecoveryVaultRoot: () => path.join(root, 'vault'),
-    getRecoveryVaultSettings: () => ({ mode: 'off' }),
+    getRecoveryVaultSettings: () => normalizeRecoveryVaultSettings({ mode: '7d' }),
     isCloudPlaceholder: async () => false,
     logger: {
       info: (event, details) => void logs.push([event, details]),
@@ -205,6 +182,11 @@ describe('fs:createZip', () => {
       overwrite: false,
       recovery: { vaultRoot: path.join(root, 'vault'), label: 'ZIP export' },
     });
+    // The save executor recorded the archive's creation in a vault batch of its own.
+    const manifestPath = path.join(root, 'vault', 'batches', String(answer.recoveryBatchId));
+    const manifest = JSON.parse(fs.readFileSync(path.join(manifestPath, 'manifest.json'), 'utf8'));
+    expect(manifest).toMatchObject({ label: 'ZIP export' });
+    expect(JSON.stringify(manifest)).toContain(path.basename(archive));
     expect(h.granted).toEqual([[archive, 'zip-export']]);
     expect(h.tracked).toEqual([archive]);
     expect(h.logs).toContainEqual([
@@ -528,7 +510,7 @@ describe('fs:cancelZip', () => {
       {
         saveFileToOutput: async (req) => {
           during = await h!.cancelZip('zip-1-job');
-          return copySave(req);
+          return saveFileToOutput(req);
         },
       },
       { outputFolder: dirs.out },
