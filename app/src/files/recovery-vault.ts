@@ -43,3 +43,21 @@ export {
   type RecoveryRecorder,
   type RecoveryRecorderOptions,
 } from './recovery-vault-recorder.js';
+export {
+  ClusterUndoIntegrityError,
+  undoClusterAction,
+  undoRecoveryBatch,
+  type RecoveryUndoResult,
+  type UndoBatchOptions,
+  type UndoClusterOptions,
+} from './recovery-vault-undo.js';
+export {
+  cleanupRecoveryVault,
+  listRecoveryBatches,
+  scanRecoveryBatches,
+  type CleanupRecoveryVaultOptions,
+  type ListRecoveryBatchesOptions,
+  type RecoveryBatchScan,
+  type RecoveryCleanupResult,
+} from './recovery-vault-cleanup.js';
+export { QUARANTINE_RETENTION_MS, quarantineRecoveryBatch } from './recovery-vault-quarantine.js';
