@@ -13,7 +13,6 @@ import {
   registerZipSourceIpc,
   type ZipProgressEvent,
   type ZipSaveRequest,
-  type ZipSaveResult,
   type ZipSourceIpcOptions,
 } from '../../app/src/main/ipc-zip-source.js';
 import { dedupeArchivePath } from '../../app/src/shared/export-core.js';
