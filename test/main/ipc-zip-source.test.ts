@@ -8,6 +8,7 @@ import { unzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { saveFileToOutput } from '../../app/src/files/save-file.js';
 import { createSourceGrantService } from '../../app/src/files/source-grants.js';
+import type { ZipSourceFs } from '../../app/src/files/zip-source-stream.js';
 import { validateIpcResponse } from '../../app/src/ipc-contracts.js';
 import {
   registerZipSourceIpc,
@@ -111,6 +112,36 @@ function source(h: Harness, name: string, bytes: Uint8Array): string {
   fs.writeFileSync(p, bytes);
   expect(h.grants.grantSourcePath(p)).toBeTruthy();
   return p;
+}
+
+/** Opens real files and calls `onRead` before each read; `frozenStat` keeps the first stat. */
+function hookedOpen(
+  opened: FileHandle[],
+  frozenStat: boolean,
+  onRead: (reads: number, filePath: string, size: number) => void,
+): ZipSourceFs {
+  return {
+    open: async (p, flags) => {
+      const handle = await fsp.open(p, flags);
+      opened.push(handle);
+      const first = await handle.stat();
+      let reads = 0;
+      return new Proxy(handle, {
+        get(target, key) {
+          if (key === 'stat' && frozenStat) return async () => first;
+          if (key === 'read') {
+            return (...args: unknown[]) => {
+              reads += 1;
+              onRead(reads, p, first.size);
+              return (target.read as (...a: unknown[]) => unknown)(...args);
+            };
+          }
+          const value = Reflect.get(target, key) as unknown;
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+      });
+    },
+  };
 }
 
 const entryOf = (i: number, sourcePath: string, archivePath = path.basename(sourcePath)) => ({
@@ -357,33 +388,10 @@ describe('fs:createZip refusals', () => {
   it('refuses a source edited during the read even when its stat does not change', async () => {
     const opened: FileHandle[] = [];
     // A file system whose times are too coarse to show the edit: only the digest can.
-    const h = harness(
-      {
-        sourceFs: {
-          open: async (p, flags) => {
-            const handle = await fsp.open(p, flags);
-            opened.push(handle);
-            const first = await handle.stat();
-            let reads = 0;
-            return new Proxy(handle, {
-              get(target, key) {
-                if (key === 'stat') return async () => first;
-                if (key === 'read') {
-                  return (...args: Parameters<FileHandle['read']>) => {
-                    reads += 1;
-                    if (reads === 2) fs.writeFileSync(p, Buffer.alloc(first.size, 1));
-                    return (target.read as (...a: unknown[]) => unknown)(...args);
-                  };
-                }
-                const value = Reflect.get(target, key) as unknown;
-                return typeof value === 'function' ? value.bind(target) : value;
-              },
-            });
-          },
-        },
-      },
-      { outputFolder: dirs.out },
-    );
+    const sourceFs = hookedOpen(opened, true, (reads, p, size) => {
+      if (reads === 2) fs.writeFileSync(p, Buffer.alloc(size, 1));
+    });
+    const h = harness({ sourceFs }, { outputFolder: dirs.out });
     const a = entryOf(0, source(h, 'a.bin', randomBytes(600 * 1024)));
     expect(await h.createZip(request([a]))).toMatchObject({
       ok: false,
@@ -486,6 +494,21 @@ describe('fs:cancelZip', () => {
     const entries = [0, 1].map((i) => entryOf(i, source(h!, `f${i}.bin`, randomBytes(300_000))));
     expect(await h.createZip(request(entries))).toMatchObject({ canceled: true });
     expect(opened.length).toBe(1);
+    expect(opened[0]!.fd).toBe(-1);
+    expect(fs.readdirSync(dirs.out)).toEqual([]);
+    expect(tempLeft()).toEqual([]);
+  });
+
+  it('stops a job during the check read of a source and closes the file', async () => {
+    const opened: FileHandle[] = [];
+    let h: Harness | null = null;
+    // 600 KiB: three reads stream it, the fifth is the second block of the check read.
+    const sourceFs = hookedOpen(opened, false, (reads) => {
+      if (reads === 5) void h?.cancelZip('zip-1-job');
+    });
+    h = harness({ sourceFs }, { outputFolder: dirs.out });
+    const a = entryOf(0, source(h, 'a.bin', randomBytes(600 * 1024)));
+    expect(await h.createZip(request([a]))).toEqual(cancelled(1, 1));
     expect(opened[0]!.fd).toBe(-1);
     expect(fs.readdirSync(dirs.out)).toEqual([]);
     expect(tempLeft()).toEqual([]);
