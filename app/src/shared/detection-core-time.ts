@@ -33,6 +33,10 @@ const LABELLED_REFERENCE_RX = new RegExp(
 );
 const MONTH_FORMS_G = [MD_Y_RX, D_M_Y_RX, COMPACT_MD_Y_RX].map((rx) => new RegExp(rx.source, 'gi'));
 
+// What every clock time below needs, unbroken: digits around a colon or full stop, or an am/pm
+// marker. Stripping only puts spaces in, so a text without either cannot give one.
+const CLOCK_TIME_HINT_RX = /\d[:.]\d\d|[ap]\.?m/i;
+
 function overlaps(a: SourceSpan | undefined, b: SourceSpan | null | undefined): boolean {
   return Boolean(a && b && a.start < b.end && b.start < a.end);
 }
@@ -96,6 +100,7 @@ export function extractTimeFromFilename(stem: unknown, options: TimeOptions = {}
   if (backup) return backup;
   const adjacent = dateAdjacentTimeFromFilename(text, options);
   if (adjacent.time24 && !overlaps(adjacent.compactTimeSpan, options.dateSpan)) return adjacent;
+  if (!CLOCK_TIME_HINT_RX.test(text)) return { time24: '', timeHasSeconds: false };
   const copy = strippedForClockTimes(text, options);
   const found =
     meridiemTime(AMPM_TIME_RX.exec(copy)) ??

@@ -109,9 +109,13 @@ export const COMPACT_AMPM_TIME_RX = new RegExp(`(?<!\\d)(\\d{1,2})(\\d{2})${AMPM
 export const BACKUP_TIMESTAMP_RX =
   /(?<!\d)(\d{8})[._-]([01]\d|2[0-3])([0-5]\d)(?:([0-5]\d)\d*)?(?![A-Za-z0-9])/;
 
-const YMD_NUMERIC_SRC = `${TOKEN_START}(\\d{4})[._-](\\d{1,2})[._-](\\d{1,2})${TOKEN_END}`;
-const XYZ_NUMERIC_SRC = `${TOKEN_START}(\\d{1,2})[._-](\\d{1,2})[._-](\\d{2,4})${TOKEN_END}`;
-const EIGHT_DIGIT_SRC = `${TOKEN_START}(\\d{8})${TOKEN_END}`;
+const YMD_NUMERIC_RX = new RegExp(
+  `${TOKEN_START}(\\d{4})[._-](\\d{1,2})[._-](\\d{1,2})${TOKEN_END}`,
+);
+const XYZ_NUMERIC_RX = new RegExp(
+  `${TOKEN_START}(\\d{1,2})[._-](\\d{1,2})[._-](\\d{2,4})${TOKEN_END}`,
+);
+const EIGHT_DIGIT_RX = new RegExp(`${TOKEN_START}(\\d{8})${TOKEN_END}`);
 
 const ZONE_FORMATS = new Map<string, Intl.DateTimeFormat>();
 
@@ -193,6 +197,14 @@ export function expand2DigitYear(
   return year;
 }
 
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** Days of a month of the (proleptic) Gregorian calendar. */
+function daysInMonth(year: number, month: number): number {
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return month === 2 && leap ? 29 : (MONTH_DAYS[month - 1] ?? 0);
+}
+
 /** YYYY-MM-DD for a real calendar day in 1000..2200, else empty. */
 export function formatDetectedDate(
   year: number | string,
@@ -206,9 +218,7 @@ export function formatDetectedDate(
   if (!Number.isFinite(y) || !Number.isFinite(m) || !Number.isFinite(d)) return '';
   if (y < 100) y = expand2DigitYear(y, clock.now, clock.timeZone);
   if (y < 1000 || y > 2200 || m < 1 || m > 12 || d < 1 || d > 31) return '';
-  const probe = new Date(Date.UTC(2000, m - 1, d));
-  probe.setUTCFullYear(y);
-  if (probe.getUTCMonth() !== m - 1 || probe.getUTCDate() !== d) return '';
+  if (d > daysInMonth(y, m)) return '';
   return `${String(y).padStart(4, '0')}-${pad2(m)}-${pad2(d)}`;
 }
 
@@ -309,13 +319,14 @@ interface FoundDate {
   span: SourceSpan;
 }
 
+const MONTH_NAME_FORMS: [RegExp, (m: RegExpExecArray) => [string, string, string]][] = [
+  [MD_Y_RX, (m) => [m[3] ?? '', monthNumber(m[1] ?? ''), m[2] ?? '']],
+  [D_M_Y_RX, (m) => [m[3] ?? '', monthNumber(m[2] ?? ''), m[1] ?? '']],
+  [COMPACT_MD_Y_RX, (m) => [m[3] ?? '', monthNumber(m[1] ?? ''), m[2] ?? '']],
+];
+
 function monthNameDate(text: string, clock: DateClock): FoundDate | null {
-  const forms: [RegExp, (m: RegExpExecArray) => [string, string, string]][] = [
-    [MD_Y_RX, (m) => [m[3] ?? '', monthNumber(m[1] ?? ''), m[2] ?? '']],
-    [D_M_Y_RX, (m) => [m[3] ?? '', monthNumber(m[2] ?? ''), m[1] ?? '']],
-    [COMPACT_MD_Y_RX, (m) => [m[3] ?? '', monthNumber(m[1] ?? ''), m[2] ?? '']],
-  ];
-  for (const [rx, parts] of forms) {
+  for (const [rx, parts] of MONTH_NAME_FORMS) {
     const m = rx.exec(text);
     if (!m) continue;
     const [y, mo, d] = parts(m);
@@ -338,17 +349,17 @@ function numericDate(text: string, options: DateOptions): FoundDate | null {
     end: m.index + m[0].length,
   });
   const found: FoundDate[] = [];
-  let m = new RegExp(YMD_NUMERIC_SRC).exec(text);
+  let m = YMD_NUMERIC_RX.exec(text);
   if (m) {
     const date = formatDetectedDate(m[1] ?? '', m[2] ?? '', m[3] ?? '', options);
     if (date) found.push({ date, ambiguous: false, span: spanOf(m) });
   }
-  m = new RegExp(XYZ_NUMERIC_SRC).exec(text);
+  m = XYZ_NUMERIC_RX.exec(text);
   if (m) {
     const r = parseSeparatedNumericDate(m[1] ?? '', m[2] ?? '', m[3] ?? '', options);
     if (r.date) found.push({ date: r.date, ambiguous: r.ambiguousDate, span: spanOf(m) });
   }
-  m = new RegExp(EIGHT_DIGIT_SRC).exec(text);
+  m = EIGHT_DIGIT_RX.exec(text);
   if (m) {
     const d = m[1] ?? '';
     const date = formatDetectedDate(d.slice(0, 4), d.slice(4, 6), d.slice(6, 8), options);
