@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as QLYNamingCore from '../../app/src/shared/naming-core.js';
+import { divisionCodesOf } from '../../app/src/shared/naming-core-profile.js';
 
 const { sanitizeParseProfile, createParseProfile, PARSE_PROFILE_SCHEMA_VERSION } = QLYNamingCore;
 
@@ -115,5 +116,26 @@ describe('createParseProfile', () => {
     expect(createParseProfile(['type'], { types })).toBeNull();
     expect(createParseProfile(['type'], { types: ['x'.repeat(33)] })).toBeNull();
     expect(createParseProfile(['nope'], {})).toBeNull();
+  });
+});
+
+describe('reader code lists', () => {
+  it('follow a list edited in place and never hand out the kept copy', () => {
+    const locations: (string | { code: string })[] = [{ code: 'HQ' }, { code: 'OPS' }];
+    const codes = (): string[] =>
+      createParseProfile(['locCase'], { locations })?.locationCodes ?? [];
+    expect(codes()).toEqual(['OPS', 'HQ']);
+    (locations[0] as { code: string }).code = 'NORTH';
+    expect(codes()).toEqual(['NORTH', 'OPS']);
+    locations.push('EASTERN');
+    expect(codes()).toEqual(['EASTERN', 'NORTH', 'OPS']);
+    const reader = { locations };
+    expect(QLYNamingCore.parseLedgerFromFilename('OPS-12.txt', ['locCase'], reader)?.Division).toBe(
+      'OPS',
+    );
+    divisionCodesOf(reader).push('WEST');
+    expect(divisionCodesOf(reader)).toEqual(['EASTERN', 'NORTH', 'OPS']);
+    locations.splice(0);
+    expect(codes()).toEqual([]);
   });
 });

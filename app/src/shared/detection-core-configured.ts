@@ -200,7 +200,11 @@ export function readConfiguredReferenceName(
   const dot = canonical.lastIndexOf('.');
   const stem = dot < 0 ? canonical : canonical.slice(0, dot);
   if (/\s/.test(stem) && !codesHoldSpace(types, options.locations)) return null;
-  const row = strictRead(canonical, fields, { ...options, types });
+  const row = strictRead(canonical, fields, {
+    locations: options.locations,
+    dateTimeStyle: options.dateTimeStyle,
+    types,
+  });
   if (!row) return null;
   if (row.ReferenceNumber) {
     if (!configuredReferenceIsDistinct(row, fields)) return null;

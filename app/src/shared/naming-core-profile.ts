@@ -44,12 +44,29 @@ function firstPresent(options: unknown, keys: readonly string[]): unknown {
   return undefined;
 }
 
-// Longest first, so a longer code wins over a shorter one it begins with.
-function codeList(value: unknown): string[] {
-  if (!Array.isArray(value)) return [];
+interface SortedCodes {
+  parts: unknown[];
+  codes: string[];
+}
+
+// Readers ask for the same lists for every name of an import; sorting them is the cost.
+const SORTED_CODES = new WeakMap<readonly unknown[], SortedCodes>();
+
+const rawCodeOf = (entry: unknown): unknown => (isRecord(entry) ? entry.code : entry);
+
+function sameCodeParts(list: readonly unknown[], parts: readonly unknown[]): boolean {
+  if (parts.length !== list.length * 2) return false;
+  for (let i = 0; i < list.length; i += 1) {
+    const entry = list[i];
+    if (parts[i * 2] !== entry || parts[i * 2 + 1] !== rawCodeOf(entry)) return false;
+  }
+  return true;
+}
+
+function sortedCodes(list: readonly unknown[]): string[] {
   const codes: string[] = [];
-  for (const entry of value) {
-    const raw = isRecord(entry) ? entry.code : entry;
+  for (const entry of list) {
+    const raw = rawCodeOf(entry);
     if (typeof raw !== 'string') continue;
     const code = raw.trim();
     if (code !== '') codes.push(code);
@@ -58,6 +75,17 @@ function codeList(value: unknown): string[] {
     .map((code, order) => ({ code, order }))
     .sort((a, b) => b.code.length - a.code.length || a.order - b.order)
     .map((entry) => entry.code);
+}
+
+// Longest first, so a longer code wins over a shorter one it begins with.
+function codeList(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  const seen = SORTED_CODES.get(value);
+  if (seen && sameCodeParts(value, seen.parts)) return [...seen.codes];
+  const parts = value.flatMap((entry: unknown) => [entry, rawCodeOf(entry)]);
+  const codes = sortedCodes(value);
+  SORTED_CODES.set(value, { parts, codes });
+  return [...codes];
 }
 
 /** The division codes of reader options (`locations`, `divisions` or `locationCodes`). */
