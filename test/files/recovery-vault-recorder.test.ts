@@ -138,11 +138,25 @@ describe('opening a batch', () => {
     const retry = await open({ batchId: 'given' });
     await retry.abort();
   });
+  it('releases the lock when the first manifest write fails', async () => {
+    const failing = {
+      writeJsonFile: async () => {
+        throw Object.assign(new Error('read-only'), { code: 'EROFS' });
+      },
+    };
+    await expect(open({ batchId: 'ro', ...failing })).rejects.toThrow('read-only');
+    const retry = await open({ batchId: 'ro' });
+    expect(onDisk('ro').batchId).toBe('ro');
+    await retry.abort();
+  });
 });
 
 describe('backups', () => {
   it('copies exclusively, skips names left by a failed attempt and sanitises names', async () => {
-    const recorder = await open();
+    const aclCopies: string[][] = [];
+    const recorder = await open({
+      copyAcl: async (from: string, to: string) => void aclCopies.push([from, to]),
+    });
     const left = path.join(recorder.batchDir, 'files', '001-a_b_c.txt');
     fs.writeFileSync(left, 'left over');
     const source = file('a?b:c.txt', 'original bytes');
@@ -157,6 +171,10 @@ describe('backups', () => {
     expect(fs.readFileSync(left, 'utf8')).toBe('left over');
     const dots = await recorder.backupFile(file(' . .', 'x'), { role: 'index' });
     expect(dots).toMatchObject({ role: 'index', relativePath: path.join('files', '003-file') });
+    // Only index backups carry the original's access rules.
+    expect(aclCopies).toEqual([
+      [path.join(dir, ' . .'), path.join(recorder.batchDir, 'files', '003-file')],
+    ]);
     await expect(recorder.backupFile('relative.txt')).rejects.toThrow(
       'Recovery backup source must be an absolute path',
     );
