@@ -1,0 +1,44 @@
+// The two save helpers the main process's frame defines: the base output folder of a save, and
+// the grant check of the page's save-plan items.
+import path from 'node:path';
+
+export interface SaveFolderResolverOptions {
+  /** The settings file as stored; a missing `outputFolder` key means no folder was ever chosen. */
+  loadSettings: () => Record<string, unknown>;
+  getDownloadsFolder: () => string;
+}
+
+/** Base output folder: the source's own folder until an output folder is chosen. */
+export function createSaveFolderResolver(options: SaveFolderResolverOptions) {
+  return function getSaveFolderForSource(sourcePath?: string | null): string {
+    const settings = options.loadSettings() ?? {};
+    const chosen = Object.prototype.hasOwnProperty.call(settings, 'outputFolder');
+    if (!chosen && typeof sourcePath === 'string' && path.isAbsolute(sourcePath)) {
+      return path.dirname(sourcePath);
+    }
+    const stored = settings.outputFolder;
+    return typeof stored === 'string' && stored !== '' ? stored : options.getDownloadsFolder();
+  };
+}
+
+/** Plan items with granted source paths only; an ungranted one is flagged. */
+export function createSavePlanItemSanitizer(
+  requireGrantedSourcePath: (candidate: unknown) => string | null,
+) {
+  return function sanitizeSavePlanItems(items: unknown): unknown {
+    if (!Array.isArray(items)) return items;
+    return items.map((raw: unknown) => {
+      const item =
+        raw && typeof raw === 'object' && !Array.isArray(raw)
+          ? { ...(raw as Record<string, unknown>) }
+          : {};
+      const given = item.sourcePath;
+      const granted =
+        given === undefined || given === null || given === ''
+          ? null
+          : requireGrantedSourcePath(given);
+      const named = given !== undefined && given !== null && given !== '';
+      return { ...item, sourcePath: granted ?? undefined, sourceUnauthorized: named && !granted };
+    });
+  };
+}
