@@ -376,9 +376,9 @@ describe('cluster undo', () => {
       restoredSourcePaths: [],
     });
     expect(fs.existsSync(path.join(out, 's2.jpg'))).toBe(true);
-    expect(() =>
+    await expect(
       undoClusterAction({ vaultRoot: vault, batchId: 'b1', clusterActionId: '' }),
-    ).toThrow('undoClusterAction requires clusterActionId');
+    ).rejects.toThrow('undoClusterAction requires clusterActionId');
   });
 });
 

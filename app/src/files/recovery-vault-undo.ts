@@ -171,7 +171,7 @@ function markBatchWhenAllUndone(manifest: RecoveryManifest, undoneAt: string): v
 }
 
 /** Restores the operations of one sibling-description action; throws when one cannot be. */
-export function undoClusterAction(options: UndoClusterOptions): Promise<RecoveryUndoResult> {
+export async function undoClusterAction(options: UndoClusterOptions): Promise<RecoveryUndoResult> {
   if (typeof options?.clusterActionId !== 'string' || options.clusterActionId === '') {
     throw new Error('undoClusterAction requires clusterActionId');
   }
