@@ -122,9 +122,13 @@ export async function validateAuthorizedSourcePath(
   if (!grantedPath) return fail(' is not authorized');
   if (!extAllowed(grantedPath)) return unsupported;
 
-  const own = await safely(() => files.lstat(grantedPath));
+  // Neither call opens the file, so both are asked at once; their answers are still judged
+  // in order, the link test before the real path.
+  const [own, realPath] = await Promise.all([
+    safely(() => files.lstat(grantedPath)),
+    safely(() => files.realpath(grantedPath)),
+  ]);
   if (!own || !own.isFile() || own.isSymbolicLink()) return fail(' is not available');
-  const realPath = await safely(() => files.realpath(grantedPath));
   if (!realPath) return fail(' is not available');
   if (entry?.realPath && !samePath(entry.realPath, realPath, rules)) {
     return fail(' changed since it was authorized');
