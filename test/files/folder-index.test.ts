@@ -174,6 +174,39 @@ describe('updateFolderIndex', () => {
   });
 });
 
+describe('publishing over the previous index', () => {
+  const coded = (code: string) => Object.assign(new Error(code), { code });
+
+  it.each([
+    [
+      'the access-rule inspection fails',
+      { hasExplicitWindowsAcl: async () => Promise.reject(new Error('icacls failed')) },
+      { ok: false, reason: 'index-write-failed' },
+    ],
+    [
+      'a file of that name appears while publishing',
+      { atomicWriteFile: async () => Promise.reject(coded('EEXIST')) },
+      { ok: false, reason: 'index-changed' },
+    ],
+  ])('leaves the old index in place when %s', async (_label, primitives, answer) => {
+    await updateFolderIndex({ folder, now: NOW });
+    const before = read('INDEX.md');
+    write('Notes_RPT.pdf');
+    expect(await updateFolderIndex({ folder, now: NOW, primitives })).toEqual(answer);
+    expect(read('INDEX.md')).toBe(before);
+    expect(listing()).toEqual(['INDEX.md', 'Notes_RPT.pdf', 'log.md']);
+  });
+
+  it('puts the old index back before passing on another publish error', async () => {
+    await updateFolderIndex({ folder, now: NOW });
+    const before = read('INDEX.md');
+    const primitives = { atomicWriteFile: async () => Promise.reject(coded('EIO')) };
+    await expect(updateFolderIndex({ folder, now: NOW, primitives })).rejects.toThrow('EIO');
+    expect(read('INDEX.md')).toBe(before);
+    expect(listing()).toEqual(['INDEX.md', 'log.md']);
+  });
+});
+
 describe('vault batch of the index', () => {
   it('backs up the previous index and records the replace as complete', async () => {
     const vaultRoot = path.join(base, 'vault');
