@@ -62,6 +62,31 @@ describe('readFileBounded', () => {
     },
   );
 
+  it('finds a byte past the end read in the same call as the last chunk', async () => {
+    const file = path.join(dir, 'tail.bin');
+    fs.writeFileSync(file, 'y'.repeat(30));
+    // The status never changes, so only the byte past the end can tell that the file grew.
+    const fixedStatus: BoundedReadFileSystem = {
+      readFile: (p) => fsp.readFile(p),
+      open: async (p, flags) => {
+        const handle = await fsp.open(p, flags);
+        const first = await handle.stat();
+        fs.appendFileSync(file, 'x');
+        return {
+          stat: async () => first,
+          read: (b: Buffer, o: number, l: number, pos: number) => handle.read(b, o, l, pos),
+          readv: (buffers: Buffer[], pos: number) => handle.readv(buffers, pos),
+          close: () => handle.close(),
+        };
+      },
+    };
+    for (const chunkSize of [7, 1024]) {
+      await expect(
+        readFileBounded(file, { maxBytes: 100, chunkSize, fsp: fixedStatus }),
+      ).rejects.toThrow('File changed during read');
+    }
+  });
+
   it('checks the expected identity also when no size cap is given', async () => {
     const file = path.join(dir, 'id.txt');
     fs.writeFileSync(file, 'first');

@@ -13,15 +13,20 @@ export interface FileIdentity {
 /** The file calls the bounded read makes; tests inject changing files through it. */
 /** The calls made on an open file. */
 export interface BoundedReadHandle {
-  stat(): Promise<FileIdentity & { size: number; mtimeMs: number }>;
+  stat(): Promise<HandleStatus>;
   read(
     buffer: Buffer,
     offset: number,
     length: number,
     position: number,
   ): Promise<{ bytesRead: number }>;
+  /** Reads into several buffers in one call; the last chunk and the byte past it use it. */
+  readv?(buffers: Buffer[], position: number): Promise<{ bytesRead: number }>;
   close(): Promise<void>;
 }
+
+/** The status taken through an open handle. */
+export type HandleStatus = FileIdentity & { size: number; mtimeMs: number };
 
 export interface BoundedReadFileSystem {
   open(filePath: string, flags: 'r'): Promise<BoundedReadHandle>;
@@ -61,16 +66,70 @@ async function readExactly(
   chunkSize: number,
 ): Promise<{ buffer: Buffer; bytesRead: number; extra: boolean }> {
   const buffer = Buffer.alloc(expected);
+  const probe = Buffer.alloc(1);
   let offset = 0;
   while (offset < expected) {
     const length = Math.min(chunkSize, expected - offset);
+    if (handle.readv && offset + length === expected) {
+      // The last chunk and the byte past the end in one call: a short answer is the end.
+      const { bytesRead } = await handle.readv([buffer.subarray(offset), probe], offset);
+      if (bytesRead === 0) break;
+      if (bytesRead > length) return { buffer, bytesRead: expected, extra: true };
+      offset += bytesRead;
+      if (offset === expected) return { buffer, bytesRead: offset, extra: false };
+      continue;
+    }
     const { bytesRead } = await handle.read(buffer, offset, length, offset);
     if (bytesRead === 0) break;
     offset += bytesRead;
   }
-  const probe = Buffer.alloc(1);
   const { bytesRead: extraBytes } = await handle.read(probe, 0, 1, offset);
   return { buffer, bytesRead: offset, extra: extraBytes > 0 };
+}
+
+function capOf(maxBytes: unknown): number {
+  return finite(maxBytes) ? Math.max(0, Math.trunc(maxBytes)) : Infinity;
+}
+
+function chunkOf(chunkSize: unknown): number {
+  return finite(chunkSize) && chunkSize !== 0
+    ? Math.max(1, Math.trunc(chunkSize))
+    : DEFAULT_CHUNK_SIZE;
+}
+
+/**
+ * The bounded read of a file already open, from the status taken through its handle: the
+ * identity, size and change checks of `readFileBounded`. Closes the handle in every case.
+ */
+export async function readOpenedFileBounded(
+  handle: BoundedReadHandle,
+  before: HandleStatus,
+  options: Omit<BoundedReadOptions, 'fsp'> = {},
+): Promise<Buffer> {
+  try {
+    const expectedStat = options.expectedStat ?? null;
+    const limit = capOf(options.maxBytes);
+    if (expectedStat && !matchesExpectedIdentity(before, expectedStat))
+      throw new Error('File changed before read');
+    const expected = before.size;
+    if (!Number.isSafeInteger(expected) || expected < 0)
+      throw new Error('File changed during read');
+    if (expected > limit) throw new Error('File is too large');
+    const { buffer, bytesRead, extra } = await readExactly(
+      handle,
+      expected,
+      chunkOf(options.chunkSize),
+    );
+    const after = await handle.stat();
+    if (after.size > limit) throw new Error('File is too large');
+    const mtimeChanged = finite(before.mtimeMs) && after.mtimeMs !== before.mtimeMs;
+    if (bytesRead !== expected || extra || after.size !== before.size || mtimeChanged) {
+      throw new Error('File changed during read');
+    }
+    return buffer;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
 }
 
 /**
@@ -82,32 +141,14 @@ export async function readFileBounded(
   options: BoundedReadOptions = {},
 ): Promise<Buffer> {
   const fsp = options.fsp ?? nodeFsp;
-  const expectedStat = options.expectedStat ?? null;
-  const capped = finite(options.maxBytes);
-  if (!capped && !expectedStat) return fsp.readFile(filePath);
-  const limit = capped ? Math.max(0, Math.trunc(options.maxBytes as number)) : Infinity;
-  const chunk =
-    finite(options.chunkSize) && options.chunkSize !== 0
-      ? Math.max(1, Math.trunc(options.chunkSize))
-      : DEFAULT_CHUNK_SIZE;
+  if (!finite(options.maxBytes) && !options.expectedStat) return fsp.readFile(filePath);
   const handle = await fsp.open(filePath, 'r');
+  let before: HandleStatus;
   try {
-    const before = await handle.stat();
-    if (expectedStat && !matchesExpectedIdentity(before, expectedStat))
-      throw new Error('File changed before read');
-    const expected = before.size;
-    if (!Number.isSafeInteger(expected) || expected < 0)
-      throw new Error('File changed during read');
-    if (expected > limit) throw new Error('File is too large');
-    const { buffer, bytesRead, extra } = await readExactly(handle, expected, chunk);
-    const after = await handle.stat();
-    if (after.size > limit) throw new Error('File is too large');
-    const mtimeChanged = finite(before.mtimeMs) && after.mtimeMs !== before.mtimeMs;
-    if (bytesRead !== expected || extra || after.size !== before.size || mtimeChanged) {
-      throw new Error('File changed during read');
-    }
-    return buffer;
-  } finally {
+    before = await handle.stat();
+  } catch (error) {
     await handle.close().catch(() => undefined);
+    throw error;
   }
+  return readOpenedFileBounded(handle, before, options);
 }
