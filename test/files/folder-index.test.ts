@@ -9,6 +9,7 @@ import {
   updateRollupIndex,
   type RecoveryRecorderFactory,
 } from '../../app/src/files/folder-index.js';
+import { standardNameFromIndex } from '../../app/src/files/folder-index-refresh.js';
 import { readManifest } from '../../app/src/files/recovery-vault.js';
 import { INDEX_MARKER, LOG_MARKER } from '../../app/src/shared/folder-index-core.js';
 
@@ -363,5 +364,23 @@ describe('refreshIndexesAfterRecoveryUndo', () => {
       rootIndex: false,
       failures: [],
     });
+  });
+});
+
+describe('standardNameFromIndex', () => {
+  it.each([
+    ['1 file \u00b7 updated T \u00b7 standard: Legal \\| Court', 'Legal | Court'],
+    ['1 file \u00b7 updated T \u00b7 STANDARD:General  ', 'General'],
+    ['1 file \u00b7 updated T', ''],
+    ['1 file \u00b7 updated T\n\n| nonstandard: x |', ''],
+  ])('%j gives %j', (summary, name) => {
+    expect(standardNameFromIndex(`${INDEX_MARKER}\n# Folder index \u2014 F\n\n${summary}\n`)).toBe(
+      name,
+    );
+  });
+
+  it('is not misled by a folder name that holds "standard:"', () => {
+    const text = `${INDEX_MARKER}\n# Folder index \u2014 x standard: y\n\n0 files \u00b7 updated T\n`;
+    expect(standardNameFromIndex(text)).toBe('');
   });
 });
