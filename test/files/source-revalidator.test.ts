@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSourceGrantService } from '../../app/src/files/source-grants.js';
+import { readOpenedFileBounded } from '../../app/src/files/bounded-file-read.js';
 import { validateAuthorizedSourcePath } from '../../app/src/files/source-revalidator.js';
 
 let dir: string;
@@ -170,4 +171,43 @@ describe('validateAuthorizedSourcePath', () => {
         'Source file is cloud-only. Download it locally or mark it available offline before preview, OCR, or save.',
     });
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'opened for reading, reads the revalidated file even once another takes its name',
+    async () => {
+      const file = write('a.jpg', 'first');
+      const lookup = () => file;
+      const valid = await validateAuthorizedSourcePath({
+        sourcePath: file,
+        requireGrantedSourcePath: lookup,
+        openForRead: true,
+      });
+      if (!valid.ok || !valid.handle) throw new Error('expected an opened file');
+      expect(valid.stat.ino).toBe(fs.statSync(file).ino);
+      fs.writeFileSync(file + '.new', 'second, longer');
+      fs.renameSync(file + '.new', file);
+      const bytes = await readOpenedFileBounded(valid.handle, valid.stat, {
+        maxBytes: 100,
+        expectedStat: valid.stat,
+      });
+      expect(bytes.toString()).toBe('first');
+      // A refusal after the file was opened, or a cloud test of the caller's, answers no handle.
+      expect(
+        await validateAuthorizedSourcePath({
+          sourcePath: file,
+          requireGrantedSourcePath: lookup,
+          openForRead: true,
+          maxBytes: 3,
+        }),
+      ).toEqual({ ok: false, error: 'Source file is too large' });
+      const own = await validateAuthorizedSourcePath({
+        sourcePath: file,
+        requireGrantedSourcePath: lookup,
+        openForRead: true,
+        isCloudPlaceholder: async () => false,
+      });
+      expect(own).toMatchObject({ ok: true });
+      expect(own.ok && own.handle).toBeFalsy();
+    },
+  );
 });

@@ -12,6 +12,7 @@ import type {
   SourceValidation,
   ValidateSourceOptions,
 } from './extraction-collaborators.js';
+import { readOpenedFileBounded } from './bounded-file-read.js';
 import { readPngTextChunks } from './png-text-chunks.js';
 
 /** Largest image read from disk or accepted as sent bytes. */
@@ -139,13 +140,18 @@ async function readGrantedImage(
       allowedExts: SUPPORTED_EXTENSIONS,
       maxBytes: cap,
       errorPrefix: 'Image metadata file',
+      // With the built-in steps the revalidation's own handle is read, which spares a second
+      // open and status; a caller's own steps get the path, as they expect.
+      openForRead: !req.validateAuthorizedSourcePath && !req.readFileBounded,
     });
   } catch {
     return unavailable;
   }
   if (!valid.ok) return unavailable;
+  const bounds = { maxBytes: cap, expectedStat: valid.stat };
+  if (valid.handle) return readOpenedFileBounded(valid.handle, valid.stat, bounds);
   const read = req.readFileBounded ?? defaultReadFileBounded;
-  return read(valid.path, { maxBytes: cap, expectedStat: valid.stat });
+  return read(valid.path, bounds);
 }
 
 /** The image answer for a granted path or sent bytes; never fails. */

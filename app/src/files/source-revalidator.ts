@@ -1,16 +1,25 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { BoundedReadHandle } from './bounded-file-read.js';
 import { isCloudPlaceholderPath } from './cloud-placeholder.js';
 import type { PathGrant } from './path-grants.js';
+import { HOST_PLATFORM } from './path-utils.js';
 
 /** Largest modification-time drift that still counts as the same file (coarse file systems). */
 export const METADATA_MTIME_TOLERANCE_MS = 2_000;
+
+/** A file opened for reading, whose status is taken through the handle. */
+export interface RevalidatedHandle extends BoundedReadHandle {
+  stat(): Promise<fs.Stats>;
+}
 
 /** File-system calls the revalidation needs; tests and Windows callers may pass their own. */
 export interface RevalidatorFs {
   lstat(p: string): Promise<fs.Stats>;
   stat(p: string): Promise<fs.Stats>;
   realpath(p: string): Promise<string>;
+  /** Opens for reading without waiting on a special file; without it nothing is opened. */
+  open?(p: string): Promise<RevalidatedHandle>;
 }
 
 export type RequireGrantedSourcePath = (sourcePath: unknown) => string | null;
@@ -27,6 +36,11 @@ export interface ValidateSourceOptions {
   maxBytes?: number;
   errorPrefix?: string;
   isCloudPlaceholder?: (realPath: string) => Promise<boolean>;
+  /**
+   * Asks for the real path opened, its status taken through the handle, when no check needs
+   * the file unopened; the answer's `handle` is then the caller's to read and close.
+   */
+  openForRead?: boolean;
   fs?: RevalidatorFs;
   pathRules?: path.PlatformPath;
 }
@@ -39,6 +53,7 @@ export type SourceValidation =
       realPath: string;
       ext: string;
       stat: fs.Stats;
+      handle?: RevalidatedHandle;
     }
   | { ok: false; error: string };
 
@@ -46,6 +61,7 @@ const NODE_FS: RevalidatorFs = {
   lstat: (p) => fs.promises.lstat(p),
   stat: (p) => fs.promises.stat(p),
   realpath: (p) => fs.promises.realpath(p),
+  open: (p) => fs.promises.open(p, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0)),
 };
 
 function allowedSet(allowed: AllowedExts | undefined): Set<string> | null {
@@ -99,6 +115,55 @@ async function safely<T>(work: () => Promise<T>): Promise<T | null> {
   }
 }
 
+const CLOUD_ONLY =
+  ' is cloud-only. Download it locally or mark it available offline before preview, OCR, or save.';
+
+interface Judged {
+  options: ValidateSourceOptions;
+  entry: PathGrant | null;
+  grantedPath: string;
+  realPath: string;
+  ext: string;
+  fail: (text: string) => SourceValidation;
+}
+
+/** The checks of the real path's status, in order: regular file, size, cloud, identity. */
+async function judgeStatus(stat: fs.Stats | null, j: Judged): Promise<SourceValidation> {
+  if (!stat || !stat.isFile()) return j.fail(' is not available');
+  if (finite(j.options.maxBytes) && stat.size > j.options.maxBytes) return j.fail(' is too large');
+  const isCloud = j.options.isCloudPlaceholder ?? ((p: string) => isCloudPlaceholderPath(p));
+  if (await isCloud(j.realPath)) return j.fail(CLOUD_ONLY);
+  if (!identityUnchanged(j.entry, stat, j.ext)) return j.fail(' changed since it was authorized');
+  return {
+    ok: true,
+    path: j.realPath,
+    grantedPath: j.grantedPath,
+    realPath: j.realPath,
+    ext: '',
+    stat,
+  };
+}
+
+/**
+ * Off Windows the cloud test reads nothing from disk, so a caller about to read may have the
+ * real path opened before its status is judged: the status then comes through the very handle
+ * the read uses. A file that cannot be opened is judged by its status as usual.
+ */
+async function statusOf(
+  options: ValidateSourceOptions,
+  files: RevalidatorFs,
+  realPath: string,
+): Promise<{ stat: fs.Stats | null; handle: RevalidatedHandle | null }> {
+  const open = files.open;
+  const early =
+    options.openForRead === true && !options.isCloudPlaceholder && HOST_PLATFORM !== 'win32';
+  const handle = early && open ? await safely(() => open(realPath)) : null;
+  if (!handle) return { stat: await safely(() => files.stat(realPath)), handle: null };
+  const stat = await safely(() => handle.stat());
+  if (!stat) await handle.close().catch(() => undefined);
+  return { stat, handle: stat ? handle : null };
+}
+
 /** Checks, just before a read, that a named source is granted and still the granted file. */
 export async function validateAuthorizedSourcePath(
   options: ValidateSourceOptions,
@@ -134,18 +199,26 @@ export async function validateAuthorizedSourcePath(
     return fail(' changed since it was authorized');
   }
   if (!extAllowed(realPath)) return unsupported;
-  const stat = await safely(() => files.stat(realPath));
-  if (!stat || !stat.isFile()) return fail(' is not available');
-  if (finite(options.maxBytes) && stat.size > options.maxBytes) return fail(' is too large');
-  const isCloud = options.isCloudPlaceholder ?? ((p: string) => isCloudPlaceholderPath(p));
-  if (await isCloud(realPath)) {
-    return fail(
-      ' is cloud-only. Download it locally or mark it available offline before preview, OCR, or save.',
-    );
+  const { stat, handle } = await statusOf(options, files, realPath);
+  const closeHandle = () => handle?.close().catch(() => undefined);
+  let judged: SourceValidation;
+  try {
+    judged = await judgeStatus(stat, {
+      options,
+      entry,
+      grantedPath,
+      realPath,
+      ext: extOf(realPath),
+      fail,
+    });
+  } catch (error) {
+    await closeHandle();
+    throw error;
+  }
+  if (!judged.ok) {
+    await closeHandle();
+    return judged;
   }
   const ext = extOf(realPath) || extOf(grantedPath);
-  if (!identityUnchanged(entry, stat, extOf(realPath))) {
-    return fail(' changed since it was authorized');
-  }
-  return { ok: true, path: realPath, grantedPath, realPath, ext, stat };
+  return handle ? { ...judged, ext, handle } : { ...judged, ext };
 }
