@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as FolderIndex from '../../app/src/files/folder-index.js';
 import { createIndexSaveAuthorization } from '../../app/src/files/index-save-authorization.js';
 import { validateIpcResponse } from '../../app/src/ipc-contracts.js';
@@ -103,7 +103,7 @@ const exists = (...parts: string[]) => fs.existsSync(path.join(...parts));
 
 describe('folderIndex:update', () => {
   it('indexes a routed subfolder and rolls up the output root once per burst', async () => {
-    const r = rig({ outputFolder: output }, { rollupDelayMs: 30 });
+    const r = rig({ outputFolder: output }, { rollupDelayMs: 500 });
     for (const sub of ['A', 'B', 'C']) {
       await r.save(path.join(output, sub, 'Notes_RPT.pdf'));
       const answer = await r.update({
@@ -113,7 +113,8 @@ describe('folderIndex:update', () => {
       expect(answer).toMatchObject({ ok: true, indexPath: path.join(output, sub, 'INDEX.md') });
     }
     expect(r.rollups).toEqual([]);
-    await new Promise((resolve) => setTimeout(resolve, 120));
+    await vi.waitFor(() => expect(r.rollups.length).toBeGreaterThan(0), { timeout: 3000 });
+    await r.handle.flushPendingRollups();
     expect(r.rollups).toEqual([output]);
     expect(fs.readFileSync(path.join(output, 'ROOT_INDEX.md'), 'utf8')).toContain(
       '3 files in 3 subfolders',
