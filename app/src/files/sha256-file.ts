@@ -1,15 +1,23 @@
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { open } from 'node:fs/promises';
 
-/** Lower-case hexadecimal SHA-256 of a file's whole contents, read as a stream. */
-export function sha256File(filePath: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha256');
-    const stream = createReadStream(filePath, { highWaterMark: 1024 * 1024 });
-    stream.on('data', (chunk) => hash.update(chunk));
-    stream.on('error', reject);
-    stream.on('end', () => resolve(hash.digest('hex')));
-  });
+const BLOCK_BYTES = 1024 * 1024;
+
+/** Lower-case hexadecimal SHA-256 of a file's whole contents, read in 1 MiB blocks. */
+export async function sha256File(filePath: string): Promise<string> {
+  const hash = createHash('sha256');
+  const handle = await open(filePath, 'r');
+  try {
+    const block = Buffer.allocUnsafe(BLOCK_BYTES);
+    for (;;) {
+      const { bytesRead } = await handle.read(block, 0, BLOCK_BYTES, null);
+      if (bytesRead === 0) break;
+      hash.update(bytesRead === BLOCK_BYTES ? block : block.subarray(0, bytesRead));
+    }
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+  return hash.digest('hex');
 }
 
 /** Lower-case hexadecimal SHA-256 of bytes held in memory. */
