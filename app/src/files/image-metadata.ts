@@ -82,6 +82,18 @@ export function loadImageMetadataParser(): Promise<ImageMetadataParser | null> {
 
 const fail = (error: string): ImageMetadataAnswer => ({ ok: false, error });
 
+// One options record per parser: the parser prepares its reading once per record it is given,
+// and no parser can change what another is asked.
+const parseOptions = new WeakMap<ImageMetadataParser, Record<string, unknown>>();
+function parseOptionsFor(parser: ImageMetadataParser): Record<string, unknown> {
+  let options = parseOptions.get(parser);
+  if (!options) {
+    options = { ...PARSE_OPTIONS, gps: { pick: [...GPS_PRESENCE_TAGS] } };
+    parseOptions.set(parser, options);
+  }
+  return options;
+}
+
 /** Parses bytes already in memory; the parser never sees a path, so it probes nothing on disk. */
 export async function readImageMetadataFromBuffer(
   bytes: Uint8Array,
@@ -89,7 +101,7 @@ export async function readImageMetadataFromBuffer(
 ): Promise<ImageMetadataAnswer> {
   const parser = options.parser === undefined ? await loadImageMetadataParser() : options.parser;
   if (!parser) return fail('Image metadata parser is unavailable');
-  const parsed = await parser.parse(bytes, { ...PARSE_OPTIONS });
+  const parsed = await parser.parse(bytes, parseOptionsFor(parser));
   const tags: Record<string, unknown> =
     parsed && typeof parsed === 'object' ? { ...(parsed as Record<string, unknown>) } : {};
   for (const [key, value] of Object.entries(readPngTextChunks(bytes))) {

@@ -64,13 +64,20 @@ const NODE_FS: RevalidatorFs = {
   open: (p) => fs.promises.open(p, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0)),
 };
 
+// Readers pass the same frozen table on every call; a caller's own set may change between calls.
+const frozenAllowed = new WeakMap<object, Set<string>>();
+
 function allowedSet(allowed: AllowedExts | undefined): Set<string> | null {
   if (!allowed) return null;
+  const known = frozenAllowed.get(allowed);
+  if (known) return known;
   const items =
     allowed instanceof Set || Array.isArray(allowed)
       ? [...(allowed as Iterable<string>)]
       : Object.keys(allowed);
-  return new Set(items.map((ext) => String(ext).toLowerCase()));
+  const set = new Set(items.map((ext) => String(ext).toLowerCase()));
+  if (Object.isFrozen(allowed) && !(allowed instanceof Set)) frozenAllowed.set(allowed, set);
+  return set;
 }
 
 function caseInsensitivePath(value: string): boolean {
