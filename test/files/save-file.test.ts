@@ -401,3 +401,52 @@ describe('messages', () => {
     [userFacingSaveError(null), 'File could not be saved'],
   ])('%s', (actual, expected) => expect(actual).toBe(expected));
 });
+
+describe('saves from several processes', () => {
+  it('racing for one name by copy and by buffer, every process keeps its own file', async () => {
+    const { build } = await import('esbuild');
+    const { spawn } = await import('node:child_process');
+    const entry = path.join(root, 'racer.ts');
+    const module = path.resolve('app/src/files/save-file.ts');
+    fs.writeFileSync(
+      entry,
+      `import { saveFileToOutput } from ${JSON.stringify(module)};
+       import { writeFileSync } from 'node:fs';
+       const [out, id, startAt, src] = process.argv.slice(2);
+       const copy = Number(id) % 2 === 1;
+       if (copy) writeFileSync(src, 'from ' + id);
+       while (Date.now() < Number(startAt)) {}
+       const result = await saveFileToOutput(copy
+         ? { filename: 'race.bin', sourcePath: src, getSaveFolderForSource: () => out }
+         : { filename: 'race.bin', buffer: 'from ' + id, getSaveFolderForSource: () => out });
+       process.stdout.write(JSON.stringify(result));`,
+    );
+    const bundle = path.join(root, 'racer.mjs');
+    await build({
+      entryPoints: [entry],
+      outfile: bundle,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      logLevel: 'silent',
+    });
+    const startAt = String(Date.now() + 1500);
+    const runs = Array.from(
+      { length: 6 },
+      (_, id) =>
+        new Promise<{ ok: boolean; path: string }>((resolve, reject) => {
+          const src = path.join(root, `racer-${id}.bin`);
+          const child = spawn(process.execPath, [bundle, out, String(id), startAt, src]);
+          let text = '';
+          child.stdout.on('data', (d: Buffer) => (text += d.toString()));
+          child.on('error', reject);
+          child.on('close', () => resolve(JSON.parse(text)));
+        }),
+    );
+    const results = await Promise.all(runs);
+    expect(results.every((r) => r.ok)).toBe(true);
+    expect(new Set(results.map((r) => r.path)).size).toBe(6);
+    results.forEach((r, id) => expect(fs.readFileSync(r.path, 'utf8')).toBe(`from ${id}`));
+    expect(outNames()).toHaveLength(6);
+  }, 20_000);
+});

@@ -6,7 +6,7 @@ import nodeFsp from 'node:fs/promises';
 import path from 'node:path';
 import { isCloudPlaceholderPath } from './cloud-placeholder.js';
 import { claimAndRemoveVerifiedPath, sameCreatedFileObject } from './safe-remove.js';
-import { validateRoutedFolderSafety } from './save-plan.js';
+import { toFilesystemPath as fsPath, validateRoutedFolderSafety } from './save-plan.js';
 import { sha256File } from './sha256-file.js';
 import { validateAuthorizedSourcePath, type SourceValidation } from './source-revalidator.js';
 
@@ -86,7 +86,7 @@ export async function verifyCopiedFile(
   expectedSize: number,
   expectedHash?: string | null,
 ): Promise<CopyVerification> {
-  const stat = await nodeFsp.lstat(finalPath).catch(() => null);
+  const stat = await nodeFsp.lstat(fsPath(finalPath)).catch(() => null);
   if (!stat || !stat.isFile() || stat.size !== expectedSize) {
     return {
       ok: false,
@@ -95,7 +95,7 @@ export async function verifyCopiedFile(
     };
   }
   if (expectedHash) {
-    const hash = await hashOrNull(finalPath);
+    const hash = await hashOrNull(fsPath(finalPath));
     if (hash !== expectedHash) {
       return {
         ok: false,
@@ -116,11 +116,11 @@ export interface OutputExpectation {
 
 /** Whether the file at a path is the output this save wrote. */
 export async function outputMatches(filePath: string, expected: OutputExpectation) {
-  const stat = await nodeFsp.lstat(filePath).catch(() => null);
+  const stat = await nodeFsp.lstat(fsPath(filePath)).catch(() => null);
   if (!stat || !stat.isFile() || stat.size !== expected.size) return false;
   if (expected.identityRequired && !sameCreatedFileObject(stat, expected.identity)) return false;
   if (!expected.hash) return false;
-  return (await hashOrNull(filePath)) === expected.hash;
+  return (await hashOrNull(fsPath(filePath))) === expected.hash;
 }
 
 /** The route check after writing: an output whose route left the base is taken back. */
@@ -132,7 +132,9 @@ export async function removeOutputIfRouteEscaped(
 ): Promise<boolean> {
   const safety = await validateRoutedFolderSafety(base, folder);
   if (safety.ok) return outputMatches(outputPath, expected);
-  await claimAndRemoveVerifiedPath(outputPath, (claimed) => outputMatches(claimed, expected));
+  await claimAndRemoveVerifiedPath(fsPath(outputPath), (claimed) =>
+    outputMatches(claimed, expected),
+  );
   return false;
 }
 

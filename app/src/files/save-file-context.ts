@@ -2,6 +2,7 @@
 import type { Stats } from 'node:fs';
 import { lstat } from 'node:fs/promises';
 import { claimAndRemoveVerifiedPath, sameCreatedFileObject } from './safe-remove.js';
+import { toFilesystemPath } from './save-plan.js';
 import { readVerifiedSource, verifyCopiedFile } from './save-file-checks.js';
 import type { IsCloudPlaceholder } from './save-file-checks.js';
 import { copySourceExclusiveAndHash } from './save-file-copy.js';
@@ -84,7 +85,7 @@ export interface Written {
 /** Takes back an output that failed verification, only while it is the file this save created. */
 async function removeUnverifiedOutput(outputPath: string, identity: Stats | null) {
   if (!identity) return;
-  await claimAndRemoveVerifiedPath(outputPath, async (claimed) => {
+  await claimAndRemoveVerifiedPath(toFilesystemPath(outputPath), async (claimed) => {
     const stat = await lstat(claimed);
     return stat.isFile() && sameCreatedFileObject(stat, identity);
   });

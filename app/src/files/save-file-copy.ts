@@ -14,7 +14,12 @@ import {
   type IsCloudPlaceholder,
   type SourceStat,
 } from './save-file-checks.js';
-import { DEFAULT_FIND_AVAILABLE_BOUND, findAvailableName, positiveOr } from './save-plan.js';
+import {
+  DEFAULT_FIND_AVAILABLE_BOUND,
+  findAvailableName,
+  positiveOr,
+  toFilesystemPath as fsPath,
+} from './save-plan.js';
 import { sha256File } from './sha256-file.js';
 import type { SourceValidation } from './source-revalidator.js';
 
@@ -116,7 +121,7 @@ export async function createCopyStagingFile(folder: string, options: CopyOptions
     const name = `.qly-copy-${process.pid}-${Date.now()}-${randomBytes(8).toString('hex')}.tmp`;
     const stagingPath = path.join(folder, name);
     try {
-      const handle = await fsp.open(stagingPath, 'wx');
+      const handle = await fsp.open(fsPath(stagingPath), 'wx');
       await handle.close();
       return stagingPath;
     } catch (error) {
@@ -135,7 +140,7 @@ export function copyFileWithRetry(
 ): Promise<void> {
   const fsp = options.fsp ?? NODE_COPY_FS;
   return withRetry(
-    () => fsp.copyFile(source, target, mode),
+    () => fsp.copyFile(fsPath(source), fsPath(target), mode),
     normalizeRetryDelays(options.copyRetryDelaysMs),
   );
 }
@@ -182,7 +187,7 @@ export function copyFileExclusiveWithRetry(
 ): Promise<{ identity: Stats }> {
   const fsp = options.fsp ?? NODE_COPY_FS;
   return withRetry(
-    () => copyOnceExclusive(source, target, fsp),
+    () => copyOnceExclusive(fsPath(source), fsPath(target), fsp),
     normalizeRetryDelays(options.copyRetryDelaysMs),
   ) as Promise<{ identity: Stats }>;
 }
@@ -196,7 +201,7 @@ export async function cleanupPublishedStagingFile(
   try {
     await withRetry(
       () =>
-        fsp.unlink(stagingPath).catch((error: unknown) => {
+        fsp.unlink(fsPath(stagingPath)).catch((error: unknown) => {
           if (codeOf(error) !== 'ENOENT') throw error;
         }),
       normalizeRetryDelays(options.copyRetryDelaysMs),
@@ -238,13 +243,13 @@ async function publishAttempt(ctx: AttemptContext) {
     }
     const sourceHash = await ctx.hash;
     if (!sourceHash) throw new Error('Source file could not be verified after it was copied');
-    const published = (await publishFileExclusive(staging, ctx.target, {
+    const published = (await publishFileExclusive(fsPath(staging), fsPath(ctx.target), {
       fsp,
       copyFileExclusive: (from, to) => copyFileExclusiveWithRetry(from, to, options),
     })) as { identity?: Stats | null } | undefined;
     return { staging, sourceHash, identity: published?.identity ?? null };
   } catch (error) {
-    if (staging !== null) await fsp.unlink(staging).catch(() => undefined);
+    if (staging !== null) await fsp.unlink(fsPath(staging)).catch(() => undefined);
     throw error;
   }
 }
@@ -256,7 +261,7 @@ export async function copySourceExclusiveAndHash(
   requestedName: string,
   options: CopyOptions = {},
 ): Promise<PublishedCopy> {
-  const hash = sha256File(source).catch(() => null);
+  const hash = sha256File(fsPath(source)).catch(() => null);
   const validation = options.sourceValidation;
   const expected = validation && validation.ok ? validation.stat : null;
   const bound = positiveOr(options.bound, DEFAULT_FIND_AVAILABLE_BOUND);

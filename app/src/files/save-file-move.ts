@@ -21,6 +21,7 @@ import {
   finalizeRecoveryForSavedFile,
 } from './save-recovery-finalizer.js';
 import type { SaveRecoveryBackup } from './save-recovery-finalizer.js';
+import { toFilesystemPath } from './save-plan.js';
 
 const MIB = 1_048_576;
 
@@ -125,7 +126,7 @@ async function removeSource(
   }
   req.logger?.warn('[fs:saveFile] Source could not be removed safely:', { error: removal.error });
   const expected = { ...written, identityRequired: true };
-  const rollback = await claimAndRemoveVerifiedPath(written.full, (claimed) =>
+  const rollback = await claimAndRemoveVerifiedPath(toFilesystemPath(written.full), (claimed) =>
     outputMatches(claimed, expected),
   );
   if (rollback.ok) {

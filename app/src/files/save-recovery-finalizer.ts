@@ -3,6 +3,7 @@
 // takes back the output it made (only once the output is proven to be its own).
 import { claimAndRemoveVerifiedPath } from './safe-remove.js';
 import { outputMatches, type SourceStat } from './save-file-checks.js';
+import { toFilesystemPath } from './save-plan.js';
 import type { SaveLogger } from './save-file-copy.js';
 import { isPermissionError, textOf } from './save-file-errors.js';
 
@@ -136,7 +137,7 @@ export async function cleanupPartialOutput(
     });
     return;
   }
-  const removal = await claimAndRemoveVerifiedPath(outputPath, (claimed) =>
+  const removal = await claimAndRemoveVerifiedPath(toFilesystemPath(outputPath), (claimed) =>
     outputMatches(claimed, { hash, size, identity, identityRequired: true }),
   );
   if (!removal.ok) {
