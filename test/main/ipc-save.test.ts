@@ -227,6 +227,42 @@ describe('fs:saveFile', () => {
     expect((await call('fs:saveFile', 'x.txt', 'x', undefined, {})).ok).toBe(true);
   });
 
+  it('a failed finish mark flags the saved file; an executor that throws is marked failed first', async () => {
+    const finished: unknown[] = [];
+    setup({
+      saveBatchCheckpointStore: {
+        markFileStarted: async () => ({}) as never,
+        markFileFinished: async (m) => {
+          finished.push(m);
+          throw new Error('disk full');
+        },
+      },
+    });
+    const saveBatch = { batchId: 'save-f', index: 0, total: 2 };
+    const reply = await call('fs:saveFile', 'f.txt', 'x', undefined, { saveBatch });
+    expect(reply).toMatchObject({
+      ok: true,
+      checkpointWarning: true,
+      checkpointError: 'Save checkpoint could not be finalized',
+    });
+    setup({
+      saveBatchCheckpointStore: {
+        markFileStarted: async () => ({}) as never,
+        markFileFinished: async (m) => (finished.push(m), {}) as never,
+      },
+      saveFileToOutput: async () => Promise.reject(new Error('executor broke')),
+    });
+    const handler = handlers.get('fs:saveFile');
+    await expect(handler?.({}, 'g.txt', 'x', undefined, { saveBatch })).rejects.toThrow(
+      'executor broke',
+    );
+    expect(finished.at(-1)).toMatchObject({
+      ok: false,
+      error: 'executor broke',
+      batchId: 'save-f',
+    });
+  });
+
   it('flags a save whose window lost its index-save permission', async () => {
     setup({ indexSaveAuthorization: { capture: () => ({ id: 1 }), remember: async () => false } });
     const reply = await call('fs:saveFile', 'i.txt', 'x', undefined, { indexRequested: true });

@@ -15,6 +15,23 @@ const DEFAULT_MAX_FILE_SIZE = 524_288_000;
 const CHECKPOINT_START_ERROR =
   'Save checkpoint could not be written. Save cancelled so batch recovery stays reliable.';
 
+type SaveTiming = Record<
+  'totalMs' | 'sourceValidationMs' | 'checkpointStartMs' | 'saveCoreMs' | 'checkpointFinishMs',
+  number
+>;
+
+const ZERO_TIMING: Readonly<SaveTiming> = Object.freeze({
+  totalMs: 0,
+  sourceValidationMs: 0,
+  checkpointStartMs: 0,
+  saveCoreMs: 0,
+  checkpointFinishMs: 0,
+});
+
+function batchLabel(batch: SaveBatchInfo | null): string {
+  return batch ? `Save All (${batch.total} file${batch.total === 1 ? '' : 's'})` : 'File save';
+}
+
 interface SaveOptionsRecord {
   indexRequested?: unknown;
   generated?: unknown;
@@ -94,6 +111,51 @@ export function createSaveFileHandler(options: SaveIpcOptions) {
     }
   }
 
+  type Admitted =
+    | { ok: false; error: string }
+    | { ok: true; buffer: Buffer | null; validation: SourceValidation | null; ms: number };
+
+  /** The payload, grant and revalidation checks that come before any mark or write. */
+  async function admit(
+    filename: unknown,
+    bytes: unknown,
+    sourcePath: unknown,
+    isCloudPlaceholder: (p: string) => Promise<boolean>,
+    runPreflight: () => Promise<void>,
+  ): Promise<Admitted> {
+    const grantedPath = given(sourcePath) ? options.requireGrantedSourcePath(sourcePath) : null;
+    const payload = normalizeBoundedBuffer(bytes, { maxBytes: maxFileSize });
+    if (!payload.ok) {
+      logger.warn('save.file.blocked.invalid_payload', { filename, error: payload.error });
+      return payload;
+    }
+    const buffer = payload.hasBuffer ? payload.buffer : null;
+    if (given(sourcePath) && !grantedPath && !buffer) {
+      logger.warn('save.file.blocked.unauthorized_source', { filename, sourcePath });
+      return { ok: false, error: 'Source path is not authorized' };
+    }
+    await runPreflight();
+    if (!grantedPath) return { ok: true, buffer, validation: null, ms: 0 };
+    const t0 = Date.now();
+    const validation = await (options.validateAuthorizedSourcePath ?? defaultValidate)({
+      sourcePath,
+      requireGrantedSourcePath: options.requireGrantedSourcePath,
+      requireGrantedSourceEntry: options.requireGrantedSourceEntry,
+      errorPrefix: 'Source path',
+      maxBytes: maxFileSize,
+      isCloudPlaceholder,
+    });
+    const ms = Date.now() - t0;
+    if (validation.ok) return { ok: true, buffer, validation, ms };
+    if (buffer) return { ok: true, buffer, validation: null, ms };
+    logger.warn('save.file.blocked.invalid_source', {
+      filename,
+      sourcePath,
+      error: validation.error,
+    });
+    return { ok: false, error: validation.error || 'Source path is not available' };
+  }
+
   return async function handleSaveFile(
     event: unknown,
     filename: unknown,
@@ -102,71 +164,34 @@ export function createSaveFileHandler(options: SaveIpcOptions) {
     rawOptions: unknown,
   ): Promise<SaveResult> {
     const opts: SaveOptionsRecord = isRecord(rawOptions) ? rawOptions : {};
-    const indexContext =
-      opts.indexRequested === true
-        ? (options.indexSaveAuthorization?.capture(event) ?? null)
-        : null;
+    const indexRequested = opts.indexRequested === true;
+    const indexContext = indexRequested
+      ? (options.indexSaveAuthorization?.capture(event) ?? null)
+      : null;
     const startedAt = Date.now();
-    const timing = {
-      totalMs: 0,
-      sourceValidationMs: 0,
-      checkpointStartMs: 0,
-      saveCoreMs: 0,
-      checkpointFinishMs: 0,
-    };
+    const timing: SaveTiming = { ...ZERO_TIMING };
     const batch = normalizeSaveBatch(opts.saveBatch, filename, options.WALK_MAX_FILES);
     const generated = opts.generated === true;
     const overwrite = options.getSetting('overwriteMode') === 'overwrite' && !generated;
     const vaultSettings = options.getRecoveryVaultSettings();
-    const grantedPath = given(sourcePath) ? options.requireGrantedSourcePath(sourcePath) : null;
-    const payload = normalizeBoundedBuffer(bytes, { maxBytes: maxFileSize });
-    if (!payload.ok) {
-      logger.warn('save.file.blocked.invalid_payload', { filename, error: payload.error });
-      return refuse(batch, payload.error);
-    }
-    const buffer = payload.hasBuffer ? payload.buffer : null;
-    if (given(sourcePath) && !grantedPath && !buffer) {
-      logger.warn('save.file.blocked.unauthorized_source', { filename, sourcePath });
-      return refuse(batch, 'Source path is not authorized');
-    }
-    await preflight.run(batch);
     const isCloudPlaceholder = requestCloudTest(batch);
-    let validation: SourceValidation | null = null;
-    if (grantedPath) {
-      const t0 = Date.now();
-      validation = await (options.validateAuthorizedSourcePath ?? defaultValidate)({
-        sourcePath,
-        requireGrantedSourcePath: options.requireGrantedSourcePath,
-        requireGrantedSourceEntry: options.requireGrantedSourceEntry,
-        errorPrefix: 'Source path',
-        maxBytes: maxFileSize,
-        isCloudPlaceholder,
-      });
-      timing.sourceValidationMs = Date.now() - t0;
-      if (!validation.ok && !buffer) {
-        logger.warn('save.file.blocked.invalid_source', {
-          filename,
-          sourcePath,
-          error: validation.error,
-        });
-        return refuse(batch, validation.error || 'Source path is not available');
-      }
-      if (!validation.ok) validation = null;
-    }
+    const admitted = await admit(filename, bytes, sourcePath, isCloudPlaceholder, () =>
+      preflight.run(batch),
+    );
+    if (!admitted.ok) return refuse(batch, admitted.error);
+    timing.sourceValidationMs = admitted.ms;
     const t1 = Date.now();
     const marked = await checkpointStart(batch);
-    timing.checkpointStartMs = Date.now() - t1;
+    timing.checkpointStartMs = batch ? Date.now() - t1 : 0;
     if (!marked) return refuse(batch, CHECKPOINT_START_ERROR);
     const clusterActionId = typeof opts.clusterActionId === 'string' ? opts.clusterActionId : null;
-    const label = batch
-      ? `Save All (${batch.total} file${batch.total === 1 ? '' : 's'})`
-      : 'File save';
+    const { validation } = admitted;
     const t2 = Date.now();
     let result: SaveResult;
     try {
       result = await (options.saveFileToOutput ?? defaultSaveFileToOutput)({
         filename,
-        buffer,
+        buffer: admitted.buffer,
         sourcePath: validation?.ok ? validation.path : null,
         sourceValidation: validation,
         overwrite,
@@ -178,7 +203,7 @@ export function createSaveFileHandler(options: SaveIpcOptions) {
         recovery: {
           vaultRoot: options.getRecoveryVaultRoot(),
           settings: vaultSettings,
-          label,
+          label: batchLabel(batch),
           batchId: batch?.batchId ?? clusterActionId,
         },
         maxBufferBytes: maxFileSize,
@@ -208,7 +233,7 @@ export function createSaveFileHandler(options: SaveIpcOptions) {
       generated,
       timing,
       indexContext,
-      indexRequested: opts.indexRequested === true,
+      indexRequested,
     });
   };
 }
