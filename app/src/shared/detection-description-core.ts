@@ -1,7 +1,7 @@
 // Turns what is left of a filename stem into a short, searchable description. Other detectors
 // hand over the spans they accepted; this core blanks them, strips dates, times, phone and card
 // numbers, identifiers and type codes, and writes the remaining words in Title Case.
-import { codeListKey, createMemo, nfc } from './detection-memo.js';
+import { codeListKey, createMemo, isPlainAscii, nfc } from './detection-memo.js';
 import {
   AMPM_TIME_RX,
   KNOWN_BRAND_NAMES,
@@ -201,6 +201,24 @@ function globalOf(rx: RegExp, anyCase = false): RegExp {
   return new RegExp(rx.source, `${flags}g`);
 }
 
+interface AnyCaseGlobal {
+  source: string;
+  flags: string;
+  global: RegExp;
+}
+
+// Keyed by the pattern object and checked against its source and flags, which `compile` can change.
+const ANY_CASE_GLOBALS = new WeakMap<RegExp, AnyCaseGlobal>();
+
+/** `globalOf(rx, true)`, built once per pattern: the matched type keyword repeats across files. */
+function anyCaseGlobalOf(rx: RegExp): RegExp {
+  const seen = ANY_CASE_GLOBALS.get(rx);
+  if (seen && seen.source === rx.source && seen.flags === rx.flags) return seen.global;
+  const global = globalOf(rx, true);
+  ANY_CASE_GLOBALS.set(rx, { source: rx.source, flags: rx.flags, global });
+  return global;
+}
+
 function cachedExtraRegex(rx: RegExp | string): RegExp {
   const source = typeof rx === 'string' ? rx : rx.source;
   let compiled = EXTRA_STRIP_REGEX_CACHE.get(source);
@@ -276,10 +294,22 @@ export function stripExplicitTypeCodeTokens(
 const PUNCT_RUN_RX =
   /[-_#.,()[\]{}\u2014\u2013\u00a7\u00b6\u2020\u2021*\u25aa\u25ba\u2122\u00ae\u24b8\u00a0]+/g;
 
+/** The length in code units of the first code point (0 for the empty text). */
+function firstCodePointLength(word: string): number {
+  const first = word.codePointAt(0);
+  if (first === undefined) return 0;
+  return first > 0xffff ? 2 : 1;
+}
+
 function titleWord(word: string): string {
   if (/^\d+$/.test(word)) return word;
-  const chars = [...word];
-  return (chars[0] ?? '').toUpperCase() + chars.slice(1).join('').toLowerCase();
+  const cut = firstCodePointLength(word);
+  return word.slice(0, cut).toUpperCase() + word.slice(cut).toLowerCase();
+}
+
+/** At least two code points: any three code units are, two are unless they form one pair. */
+function hasTwoCodePoints(word: string): boolean {
+  return word.length >= 3 || (word.length === 2 && firstCodePointLength(word) === 1);
 }
 
 function descriptionWords(text: string): string[] {
@@ -287,7 +317,7 @@ function descriptionWords(text: string): string[] {
   const kept: string[] = [];
   raw.forEach((word, i) => {
     if (STOP_WORDS.has(word.toLowerCase())) return;
-    if ([...word].length >= 2) kept.push(word);
+    if (hasTwoCodePoints(word)) kept.push(word);
     else if (/^\d$/.test(word) && NUMBERED_PART_WORDS.has((raw[i - 1] ?? '').toLowerCase())) {
       kept.push(word);
     }
@@ -333,6 +363,11 @@ function mayHoldBrand(text: string): boolean {
   return ANY_BRAND_RX.test(text.toLowerCase().replace(/[^a-z0-9]/g, ''));
 }
 
+const INNER_APOSTROPHE_RX = /(?<=\p{L})['\u2019](?=\p{L})/gu;
+const INNER_APOSTROPHE_ASCII_RX = /(?<=[A-Za-z])'(?=[A-Za-z])/g;
+const CAMEL_JOIN_RX = /(\p{Ll})(?=\p{Lu}\p{Ll})/gu;
+const CAMEL_JOIN_ASCII_RX = /([a-z])(?=[A-Z][a-z])/g;
+
 /** Title-Case words joined by "-", cut at a word edge within the limit. */
 export function normalizeDescriptionText(value: unknown, maxLen = 40): string {
   const input = nfc(value);
@@ -340,10 +375,12 @@ export function normalizeDescriptionText(value: unknown, maxLen = 40): string {
     ? protectKnownBrands(input)
     : { text: input, map: [] as { token: string; brand: string }[] };
   let text = protectedText.text.replace(/\u00a0/g, ' ');
-  text = text.replace(/(?<=\p{L})['\u2019](?=\p{L})/gu, '');
+  // On plain ASCII the letter classes are exactly the ASCII letters, which match much faster.
+  const ascii = isPlainAscii(text);
+  text = text.replace(ascii ? INNER_APOSTROPHE_ASCII_RX : INNER_APOSTROPHE_RX, '');
   text = text.replace(/['\u2018\u2019"\u201c\u201d]/g, ' ');
   text = text.replace(/\bForm(?=\d)/g, ' ').replace(/\bconfCons\b/g, 'confcons');
-  text = text.replace(/(\p{Ll})(?=\p{Lu}\p{Ll})/gu, '$1 ');
+  text = text.replace(ascii ? CAMEL_JOIN_ASCII_RX : CAMEL_JOIN_RX, '$1 ');
   text = text.replace(/\bform(?![A-Za-z])[\s\d]*/gi, ' ');
   text = text.replace(PUNCT_RUN_RX, ' ');
   const words = descriptionWords(text).join('-');
@@ -384,6 +421,12 @@ const MONTH_FORMS_G = [
 ];
 
 const AMPM_WORD_RX = /(?<![A-Za-z0-9])[ap]\.?m\.?(?![A-Za-z0-9])/gi;
+const CARD_NUMBER_RX = new RegExp(
+  `${TOKEN_START}\\d{4}[\\s._-]\\d{4}[\\s._-]\\d{4}${TOKEN_END}`,
+  'g',
+);
+const AMPM_TIME_G = globalOf(AMPM_TIME_RX);
+const COMPACT_AMPM_TIME_G = globalOf(COMPACT_AMPM_TIME_RX);
 
 function stripDatesAndNumbers(input: string): string {
   // Every pattern here but the am/pm word needs a digit.
@@ -391,12 +434,9 @@ function stripDatesAndNumbers(input: string): string {
   let text = stripNumericDateTokens(input);
   for (const rx of MONTH_FORMS_G) text = text.replace(rx, ' ');
   text = text.replace(/(?<!\d)(?:\+?\d{1,2}[\s._-])?\(?\d{3}\)?[\s._-]\d{3}[\s._-]\d{4}\b/g, ' ');
-  text = text.replace(
-    new RegExp(`${TOKEN_START}\\d{4}[\\s._-]\\d{4}[\\s._-]\\d{4}${TOKEN_END}`, 'g'),
-    ' ',
-  );
+  text = text.replace(CARD_NUMBER_RX, ' ');
   text = text.replace(/(?<!\d)\d{10}(?!\d)/g, ' ');
-  text = text.replace(globalOf(AMPM_TIME_RX), ' ').replace(globalOf(COMPACT_AMPM_TIME_RX), ' ');
+  text = text.replace(AMPM_TIME_G, ' ').replace(COMPACT_AMPM_TIME_G, ' ');
   text = text.replace(AMPM_WORD_RX, ' ');
   text = text.replace(/(?<!\d)\d{2}[:._-]\d{2}[:._-]\d{2}(?!\d)/g, ' ');
   return text.replace(/(?<!\d)\d{2}[:.]\d{2}(?!\d)/g, ' ');
@@ -433,7 +473,7 @@ export function cleanDescription(
   text = text.replace(/(^|[\s._-])\(\d{1,3}\)(?=$|[\s._-])/g, ' ');
   const preserved = normalizeDescriptionText(text, maxLen);
   if (!matchedKeywordRx) return preserved;
-  const withoutKeyword = text.replace(globalOf(matchedKeywordRx, true), ' ');
+  const withoutKeyword = text.replace(anyCaseGlobalOf(matchedKeywordRx), ' ');
   // Nothing removed: both candidates are the same text.
   if (withoutKeyword === text) return preserved;
   const stripped = normalizeDescriptionText(withoutKeyword, maxLen);

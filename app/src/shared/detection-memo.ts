@@ -1,6 +1,9 @@
 // Bounded memo tables of the detectors. Patterns depend only on their source text and lists
 // only on their contents, so a cached answer is the answer a fresh build would give; the
 // cache only saves rebuilding them for every file of a large import.
+import { isPlainAscii } from './text-utils-core.js';
+
+export { isPlainAscii };
 
 /** A get-or-build table that empties itself when it holds more than `limit` entries. */
 export function createMemo<V>(limit = 256): (key: string, build: () => V) => V {
@@ -119,6 +122,5 @@ export function termListKey(terms: readonly unknown[]): string {
 export function nfc(value: unknown): string {
   const text =
     value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value);
-  // eslint-disable-next-line no-control-regex -- the ASCII range, control characters included
-  return /^[\u0000-\u007f]*$/.test(text) ? text : text.normalize('NFC');
+  return isPlainAscii(text) ? text : text.normalize('NFC');
 }

@@ -98,8 +98,17 @@ export function toText(value: unknown): string {
   }
 }
 
+// eslint-disable-next-line no-control-regex -- the ASCII range, control characters included
+const PLAIN_ASCII_RX = /^[\u0000-\u007f]*$/;
+
+/** True when every character is ASCII, where normalisation changes nothing. */
+export function isPlainAscii(text: string): boolean {
+  return PLAIN_ASCII_RX.test(text);
+}
+
 export function normalizeUnicode(value: unknown): string {
-  return toText(value).normalize('NFC');
+  const text = toText(value);
+  return isPlainAscii(text) ? text : text.normalize('NFC');
 }
 
 /** Escapes a literal for splicing into a pattern. */
