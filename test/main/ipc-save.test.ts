@@ -451,3 +451,41 @@ describe('recovery channels', () => {
     ]);
   });
 });
+
+describe('with the real recovery vault', () => {
+  it('a saved move is listed, undone back to its source, and the source is granted again', async () => {
+    const service = await import('../../app/src/files/recovery-service.js');
+    const store = createSaveBatchCheckpointStore({ root: path.join(root, 'save-checkpoints') });
+    const isBatchActive = (id: string) => store.isSaving(id);
+    setup({
+      saveBatchCheckpointStore: store,
+      listRecoveryBatchSummaries: (r) =>
+        service.listRecoveryBatchSummaries({ ...r, isBatchActive }),
+      undoRecoveryBatchForRenderer: (r) =>
+        service.undoRecoveryBatchForRenderer({ ...r, isBatchActive }),
+      cleanupRecoveryVaultForRenderer: (r) =>
+        service.cleanupRecoveryVaultForRenderer({ ...r, isBatchActive }),
+    });
+    settings.overwriteMode = 'overwrite';
+    const src = granted('original.pdf', 'original bytes');
+    grants.clear();
+    grants.set(src, src);
+    const saved = await call('fs:saveFile', 'Renamed.pdf', undefined, src, {
+      saveBatch: { batchId: 'save-move', index: 0, total: 1 },
+    });
+    expect(saved).toMatchObject({ ok: true, moved: true, recoveryBatchId: 'save-move' });
+    expect(fs.existsSync(src)).toBe(false);
+    const listed = await call('recovery:listBatches');
+    expect((listed.batches as Array<{ batchId: string }>).map((b) => b.batchId)).toEqual([
+      'save-move',
+    ]);
+    const undone = await call('recovery:undoBatch', 'save-move', {});
+    expect(undone).toMatchObject({
+      ok: true,
+      sourcePathStates: [{ path: src, status: 'available' }],
+    });
+    expect(fs.readFileSync(src, 'utf8')).toBe('original bytes');
+    expect(fs.existsSync(String(saved.path))).toBe(false);
+    expect(logs).toContainEqual(['GRANT', 'recovery-undo-restored', { path: src }]);
+  });
+});

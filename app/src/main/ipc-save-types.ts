@@ -10,6 +10,7 @@ import type {
 } from '../files/save-plan.js';
 import type { PathGrant } from '../files/path-grants.js';
 import type { SourceValidation, ValidateSourceOptions } from '../files/source-revalidator.js';
+import type { RecoveryUndoResult } from '../files/recovery-vault-undo.js';
 import type { IpcHandlerRegistry } from './extraction-ipc-types.js';
 
 export interface SaveIpcLogger {
@@ -18,20 +19,29 @@ export interface SaveIpcLogger {
 }
 
 /** An undo answer as the vault gives it, before the channel adds the source states. */
-export interface VaultUndoAnswer {
+export type VaultUndoAnswer = RecoveryUndoResult;
+
+/** A listing or cleanup answer of the vault. */
+export interface VaultAnswer {
   ok: boolean;
   error?: string;
-  restored?: string[] | null;
-  recoverySourcePaths?: string[] | null;
-  restoredSourcePaths?: string[] | null;
-  [key: string]: unknown;
+  warning?: string;
+  batches?: unknown;
+  removed?: unknown;
 }
 
 export interface VaultRequest {
   vaultRoot: string;
   settings?: unknown;
-  batchId?: string;
-  clusterActionId?: string;
+}
+
+export interface VaultUndoRequest {
+  vaultRoot: string;
+  batchId: string;
+}
+
+export interface VaultClusterUndoRequest extends VaultUndoRequest {
+  clusterActionId: string;
 }
 
 export interface VerifiedGrantMetadata {
@@ -55,12 +65,12 @@ export interface SaveIpcOptions {
   validateRoutedFolderSafety?: (base: string, folder: string) => Promise<RouteSafetyResult>;
   saveFileToOutput?: (request: SaveRequest) => Promise<SaveResult>;
   saveBatchCheckpointStore?: Pick<SaveBatchCheckpointStore, 'markFileStarted' | 'markFileFinished'>;
-  listRecoveryBatchSummaries: (request: VaultRequest) => Promise<Record<string, unknown>>;
-  undoRecoveryBatchForRenderer: (request: VaultRequest) => Promise<VaultUndoAnswer>;
-  undoClusterActionForRenderer: (request: VaultRequest) => Promise<VaultUndoAnswer>;
-  cleanupRecoveryVaultForRenderer: (request: VaultRequest) => Promise<Record<string, unknown>>;
+  listRecoveryBatchSummaries: (request: VaultRequest) => Promise<VaultAnswer>;
+  undoRecoveryBatchForRenderer: (request: VaultUndoRequest) => Promise<VaultUndoAnswer>;
+  undoClusterActionForRenderer: (request: VaultClusterUndoRequest) => Promise<VaultUndoAnswer>;
+  cleanupRecoveryVaultForRenderer: (request: VaultRequest) => Promise<VaultAnswer>;
   recoveryCleanupScheduler?: {
-    forceCleanup(request: VaultRequest): Promise<Record<string, unknown>>;
+    forceCleanup(request: VaultRequest): Promise<VaultAnswer>;
   } | null;
   getRecoveryVaultRoot: () => string;
   getRecoveryVaultSettings: () => unknown;
