@@ -121,6 +121,51 @@ describe('copy mode', () => {
     expect(batches()).toEqual([]);
   });
 
+  it.each([
+    [['..', '..', 'x'], ['x']],
+    [
+      ['/etc', 'C:\\Windows'],
+      ['etc', 'C_ Windows'],
+    ],
+    [
+      ['CON', 'aux.txt'],
+      ['_CON', '_aux.txt'],
+    ],
+    [
+      ['1', '2', '3', '4', '5', '6', '7', '8', '9'],
+      ['1', '2', '3', '4', '5', '6', '7', '8'],
+    ],
+  ])(
+    'routing segments %j stay inside the output folder as %j',
+    async (folderSegments, expected) => {
+      const result = await save({ filename: '../n.txt', buffer: 'n', folderSegments }, false);
+      expect(result).toMatchObject({ ok: true, folder: path.join(out, ...expected) });
+      expect(path.dirname(String(result.path))).toBe(path.join(out, ...expected));
+      expect(fs.readFileSync(String(result.path), 'utf8')).toBe('n');
+    },
+  );
+
+  it('a route that turns into a link during the save takes the output back', async () => {
+    const away = path.join(root, 'away');
+    fs.mkdirSync(away);
+    const result = await save({
+      filename: 'r.txt',
+      buffer: 'r',
+      folderSegments: ['Sub'],
+      onStep: (step) => {
+        if (step !== 'verified') return;
+        fs.renameSync(path.join(out, 'Sub'), path.join(away, 'Sub'));
+        fs.symlinkSync(path.join(away, 'Sub'), path.join(out, 'Sub'));
+      },
+    });
+    expect(result).toEqual({
+      ok: false,
+      error: 'Output folder route changed during save; source was preserved',
+    });
+    expect(fs.readdirSync(path.join(away, 'Sub'))).toEqual([]);
+    expect(batches()).toEqual([]);
+  });
+
   it('many saves racing for one name never replace a file', async () => {
     const sources = Array.from({ length: 16 }, (_, i) => source(`s${i}.txt`, `content ${i}`));
     const results = await Promise.all(
