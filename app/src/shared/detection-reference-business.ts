@@ -1,6 +1,6 @@
 // Business references in a stem: canonical groups, labelled references, legal labels and the
 // division-code references left after them, combined into one Reference Number.
-import { nfc } from './detection-memo.js';
+import { codeListKey, createMemo, nfc } from './detection-memo.js';
 import { type SourceSpan } from './detection-date-core.js';
 import { maskSourceSpans } from './detection-description-core.js';
 import { normalizeLocationList, type LocationEntryLike } from './detection-reference-divisions.js';
@@ -9,7 +9,7 @@ import {
   canonicalKeys,
   findCanonicalOccurrences,
   findLabelledReferences,
-  legalLabelRegex,
+  LEGAL_LABEL_ALL_RX,
   legalPartOf,
   type ReferencePart,
   type ReferenceResult,
@@ -17,6 +17,15 @@ import {
 import { MAX_REFERENCE_LENGTH, REFERENCE_LABELS } from './detection-reference-tables.js';
 
 type Locations = readonly LocationEntryLike[] | null | undefined;
+
+const keysMemo = createMemo<readonly string[]>(32);
+
+/** Canonical group keys for a division list, kept per list content (read, never changed). */
+function canonicalKeysFor(locations: Locations): readonly string[] {
+  return keysMemo(codeListKey(locations), () =>
+    canonicalKeys(normalizeLocationList(locations).map((l) => l.code)),
+  );
+}
 
 function emptyBusiness(warnings: string[] = []): ReferenceResult {
   return {
@@ -80,14 +89,13 @@ export function detectBusinessReferencesFromFilename(
   locations?: Locations,
 ): ReferenceResult {
   const text = nfc(nameNoExt ?? '');
-  const codes = normalizeLocationList(locations).map((l) => l.code);
-  const canonical = findCanonicalOccurrences(text, canonicalKeys(codes));
+  const canonical = findCanonicalOccurrences(text, canonicalKeysFor(locations));
   if (canonical.some((c) => c.tooLong)) return emptyBusiness(['reference-too-long']);
   const labelled = findLabelledReferences(text, REFERENCE_LABELS, canonical);
   const groups = canonical.filter((c) => c.value);
   if (groups.length === 0 && labelled.length === 0) return emptyBusiness();
   const legal: ReferencePart[] = [];
-  for (const m of text.matchAll(legalLabelRegex())) {
+  for (const m of text.matchAll(LEGAL_LABEL_ALL_RX)) {
     const part = legalPartOf(m, text);
     if (part) legal.push(part);
   }

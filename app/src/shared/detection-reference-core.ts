@@ -25,7 +25,7 @@ import {
   emptyReference,
   findCanonicalOccurrences,
   findLabelledReferences,
-  legalLabelRegex,
+  LEGAL_LABEL_FIRST_RX,
   legalPartOf,
   normalizeLegalCaseReference,
   wholeTokenPattern,
@@ -63,6 +63,10 @@ export { detectBusinessReferencesFromFilename } from './detection-reference-busi
 export { detectLocCaseFromFilename, type LocCaseMatch } from './detection-reference-loccase.js';
 
 const CASE_AND_REF_ROWS = REFERENCE_LABELS.filter((r) => r.key === 'CASE' || r.key === 'REF');
+const LABEL_KEYS: readonly string[] = canonicalKeys([]);
+const COURT_CITATION_RX = new RegExp(COURT_CITATION_SRC, 'i');
+const COURT_ABBR_REF_RX = new RegExp(COURT_ABBR_REF_SRC, 'i');
+const COURT_STYLE_RX = new RegExp(COURT_STYLE_SRC, 'i');
 
 function resultOfSpan(text: string, start: number, end: number, value: string): ReferenceResult {
   return {
@@ -83,22 +87,22 @@ function withValueSpan(text: string, part: ReferencePart): ReferenceResult {
 /** Legal file labels, court citations and court file numbers. */
 export function detectLegalReferenceFromFilename(nameNoExt: unknown): ReferenceResult {
   const text = nfc(nameNoExt ?? '');
-  const first = legalLabelRegex().exec(text);
+  const first = LEGAL_LABEL_FIRST_RX.exec(text);
   if (first) {
     const part = legalPartOf(first, text);
     return part ? withValueSpan(text, part) : emptyReference();
   }
-  let m = new RegExp(COURT_CITATION_SRC, 'i').exec(text);
+  let m = COURT_CITATION_RX.exec(text);
   if (m) {
     const value = normalizeLegalCaseReference(`${m[1]}-${m[2]}-${m[3]}`);
     return resultOfSpan(text, m.index, m.index + m[0].length, value);
   }
-  m = new RegExp(COURT_ABBR_REF_SRC, 'i').exec(text);
+  m = COURT_ABBR_REF_RX.exec(text);
   if (m) {
     const value = normalizeLegalCaseReference(`${m[1]}-${m[2]}`);
     return resultOfSpan(text, m.index, m.index + m[0].length, value);
   }
-  m = new RegExp(COURT_STYLE_SRC, 'i').exec(text);
+  m = COURT_STYLE_RX.exec(text);
   if (m)
     return resultOfSpan(text, m.index, m.index + m[0].length, normalizeLegalCaseReference(m[0]));
   return emptyReference();
@@ -107,7 +111,7 @@ export function detectLegalReferenceFromFilename(nameNoExt: unknown): ReferenceR
 /** The CASE and REF labels, then legal references; canonical groups are blocked first. */
 export function detectReferenceFromFilename(nameNoExt: unknown): ReferenceResult {
   const text = nfc(nameNoExt ?? '');
-  const blocked = findCanonicalOccurrences(text, canonicalKeys([]));
+  const blocked = findCanonicalOccurrences(text, LABEL_KEYS);
   const labelled = findLabelledReferences(text, CASE_AND_REF_ROWS, blocked)[0];
   if (labelled) return withValueSpan(text, labelled);
   const legal = detectLegalReferenceFromFilename(text);

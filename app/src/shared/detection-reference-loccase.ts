@@ -37,8 +37,8 @@ function noLocCase(): LocCaseMatch {
   };
 }
 
-function protectedLocCaseSpans(text: string, codes: string[]): SourceSpan[] {
-  const canonical = findCanonicalOccurrences(text, canonicalKeys(codes));
+function protectedLocCaseSpans(text: string, keys: readonly string[]): SourceSpan[] {
+  const canonical = findCanonicalOccurrences(text, keys);
   const labelled = findLabelledReferences(text, REFERENCE_LABELS, canonical);
   return [
     ...canonical.map((c) => ({ start: c.start, end: c.end })),
@@ -77,7 +77,8 @@ function locCaseAt(
 }
 
 interface LocCasePlan {
-  codes: string[];
+  /** Canonical group keys of the label table and these division codes. */
+  keys: readonly string[];
   divisions: { code: string; location: string }[];
   anyCode: RegExp;
 }
@@ -94,7 +95,7 @@ function locCasePlan(locations: Locations): LocCasePlan {
       .map(({ e }) => ({ code: e.code, location: e.rawCode || e.code }));
     const alternatives = ['CASE', ...divisions.map((d) => d.code)].map((c) => escapeRegex(c));
     return {
-      codes: entries.map((e) => e.code),
+      keys: canonicalKeys(entries.map((e) => e.code)),
       divisions,
       anyCode: new RegExp(`${TOKEN_START}(?:${alternatives.join('|')})`, 'i'),
     };
@@ -107,7 +108,7 @@ export function detectLocCaseFromFilename(nameNoExt: unknown, locations?: Locati
   const plan = locCasePlan(locations);
   // Most names hold no division code at all: nothing to protect, nothing to read.
   if (!plan.anyCode.test(text)) return noLocCase();
-  const blocked = protectedLocCaseSpans(text, plan.codes);
+  const blocked = protectedLocCaseSpans(text, plan.keys);
   const legacy = locCaseAt(text, 'CASE', true, blocked);
   if (legacy) return { ...legacy, location: 'CASE' };
   for (const d of plan.divisions) {

@@ -305,6 +305,11 @@ export function legalLabelRegex(): RegExp {
   return new RegExp(LEGAL_LABEL_RX_SRC, 'gi');
 }
 
+/** Every legal label occurrence, for `matchAll` (which reads from a copy, never this one). */
+export const LEGAL_LABEL_ALL_RX = legalLabelRegex();
+/** The first legal label occurrence. */
+export const LEGAL_LABEL_FIRST_RX = new RegExp(LEGAL_LABEL_RX_SRC, 'i');
+
 /** The part of one legal label occurrence, or null when its value is not a reference. */
 export function legalPartOf(
   m: RegExpExecArray | RegExpMatchArray,
