@@ -231,24 +231,31 @@ describe('copy mode', () => {
     expect(fs.readFileSync(src, 'utf8')).toBe('source bytes');
   });
 
-  it('a verification failure removes the published copy it made and reports failure', async () => {
-    const src = source('v.pdf');
-    const fsp = nodeFs();
-    fsp.link = async (a, b) => {
-      await fs.promises.link(a, b);
-      const handle = await fs.promises.open(b, 'r+');
-      await handle.write(Buffer.from('X'), 0, 1, 0);
-      await handle.close();
-    };
-    const result = await save({ filename: 'v.pdf', sourcePath: src, fsp });
-    expect(result).toEqual({
-      ok: false,
-      error: 'File copy hash could not be verified — original was kept safe',
-    });
-    expect(outNames()).toEqual([]);
-    expect(fs.readFileSync(src, 'utf8')).toBe('source bytes');
-    expect(batches()).toEqual([]);
-  });
+  it.each([false, true])(
+    'a verification failure removes the published copy it made (staging name stuck: %s)',
+    async (stagingStuck) => {
+      const src = source('v.pdf');
+      const fsp = nodeFs();
+      fsp.link = async (a, b) => {
+        await fs.promises.link(a, b);
+        const handle = await fs.promises.open(b, 'r+');
+        await handle.write(Buffer.from('X'), 0, 1, 0);
+        await handle.close();
+      };
+      if (stagingStuck) {
+        fsp.unlink = async () =>
+          Promise.reject(Object.assign(new Error('busy'), { code: 'EBUSY' }));
+      }
+      const result = await save({ filename: 'v.pdf', sourcePath: src, fsp });
+      expect(result).toEqual({
+        ok: false,
+        error: 'File copy hash could not be verified — original was kept safe',
+      });
+      expect(outNames()).toEqual([]);
+      expect(fs.readFileSync(src, 'utf8')).toBe('source bytes');
+      expect(batches()).toEqual([]);
+    },
+  );
 
   it('a source changed during the copy is refused and leaves nothing behind', async () => {
     const src = source('c.pdf');

@@ -118,6 +118,9 @@ export async function copyFromSource(
   );
   if (!check.ok) {
     await removeUnverifiedOutput(copied.written.full, copied.written.identity);
+    // A staging name left behind after a hard link is the same failed file under another name.
+    const retained = copied.written.retainedStagingPath;
+    if (retained) await removeUnverifiedOutput(retained, copied.written.identity);
     await abortRecorder(ctx.recorder);
     return fail(check.error);
   }
