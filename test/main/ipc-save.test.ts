@@ -402,6 +402,24 @@ describe('recovery channels', () => {
     expect(events()).toEqual(['recovery.undo.index_refresh_failed', 'recovery.undo.completed']);
   });
 
+  it('an undo that failed part-way still refreshes the indexes of what it restored', async () => {
+    const refreshed: unknown[] = [];
+    setup({
+      undoClusterActionForRenderer: async () => ({
+        ok: false,
+        error: 'Restore failed',
+        restored: [path.join(out, 'a.pdf')],
+        recoverySourcePaths: [],
+        restoredSourcePaths: [],
+      }),
+      refreshIndexesAfterUndo: async (undo) => (refreshed.push(undo), { ok: true }),
+    });
+    const reply = await call('recovery:undoCluster', { batchId: 'b', clusterActionId: 'c' });
+    expect(reply).toMatchObject({ ok: false, error: 'Restore failed', sourcePathStates: [] });
+    expect(refreshed).toEqual([{ ok: true, results: [{ path: path.join(out, 'a.pdf') }] }]);
+    expect(events()).toEqual(['recovery.undo.cluster.failed']);
+  });
+
   it.each([
     [{ batchId: 'b' }, 'Missing clusterActionId'],
     [{}, 'Missing clusterActionId'],
