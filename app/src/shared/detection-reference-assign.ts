@@ -20,6 +20,7 @@ export interface AssignOptions {
 }
 
 const formMemo = createMemo<RegExp>(32);
+const codePrefixMemo = createMemo<RegExp>(64);
 
 const codeOf = (l: NormalizedLocation): string => l.rawCode || l.code;
 
@@ -39,7 +40,8 @@ function labelledDivision(
 
 function stripAssignedCode(value: string, code: string): string {
   if (!code) return value;
-  const m = new RegExp(`^${escapeRegex(code)}[-._]?(?=\\d)`, 'i').exec(value);
+  const rx = codePrefixMemo(code, () => new RegExp(`^${escapeRegex(code)}[-._]?(?=\\d)`, 'i'));
+  const m = rx.exec(value);
   return m ? value.slice(m[0].length) : value;
 }
 

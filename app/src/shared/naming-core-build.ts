@@ -1,6 +1,6 @@
 // Turns one file's naming values into a filename: the ten field tokens and how they are joined.
 import { FIELD_IDS, type FieldId } from './standards-defaults-core.js';
-import { stripUnsafeFilenameCharacters, toText } from './text-utils-core.js';
+import { normalizeUnicode, stripUnsafeFilenameCharacters, toText } from './text-utils-core.js';
 import {
   MAX_FILENAME_LENGTH,
   cutDescriptionToken,
@@ -123,7 +123,7 @@ export function padCaseNumber(
   width: unknown = 4,
   keepFormatting = false,
 ): string {
-  const text = toText(reference).normalize('NFC').replace(/#/g, '').trim();
+  const text = normalizeUnicode(reference).replace(/#/g, '').trim();
   if (text === '') return '';
   if (keepFormatting === true) return sanitizeText(text);
   if (/^[0-9]+$/.test(text)) return text.padStart(padWidth(width, DEFAULT_REF_PAD), '0');
@@ -236,7 +236,7 @@ function repairComposedName(stem: string, extension: string): string {
   let base = clean(stem).replace(/[\s.]+$/, '');
   if (base === '' || isReservedDeviceName(base + ext)) base = `_${base}`;
   base = cutToUnits(base, MAX_FILENAME_LENGTH - ext.length).replace(/[\s.]+$/, '');
-  return (base + ext).normalize('NFC');
+  return normalizeUnicode(base + ext);
 }
 
 /** Composes the filename of one file from its enabled fields, in the list's order. */
@@ -263,7 +263,7 @@ export function buildFilenameWithConfig(
   }
   if (parts.length === 0) return currentName;
   const stem = parts.join('_').replace(/\.+$/, '');
-  const name = (stem + extension).normalize('NFC');
+  const name = normalizeUnicode(stem + extension);
   if (validateFilename(name)) return name;
   return repairComposedName(stem, extension);
 }

@@ -51,6 +51,19 @@ export function titleCaseWords(text: unknown): string {
   return restoreKnownBrandCasing(normalizeUnicode(text).replace(LATIN_WORD_RX, titleCaseWord));
 }
 
+const SEPARATOR_RUNS = new Map<string, RegExp>();
+
+/** A run of two or more separators; the few separators in use are compiled once each. */
+function separatorRunRx(separator: string): RegExp {
+  let rx = SEPARATOR_RUNS.get(separator);
+  if (!rx) {
+    if (SEPARATOR_RUNS.size >= 16) SEPARATOR_RUNS.clear();
+    rx = new RegExp(`(?:${escapeRegex(separator)}){2,}`, 'g');
+    SEPARATOR_RUNS.set(separator, rx);
+  }
+  return rx;
+}
+
 /** Cleans free text for use inside one filename token. */
 export function sanitizeText(text: unknown, options: SanitizeTextOptions = {}): string {
   if (text === undefined || text === null || text === '') return '';
@@ -62,9 +75,7 @@ export function sanitizeText(text: unknown, options: SanitizeTextOptions = {}): 
   if (options?.titleCase) out = titleCaseWords(out);
   const separator = typeof options?.wordSeparator === 'string' ? options.wordSeparator : '';
   if (separator !== '') {
-    out = out
-      .replace(/\s+/g, separator)
-      .replace(new RegExp(`(?:${escapeRegex(separator)}){2,}`, 'g'), separator);
+    out = out.replace(/\s+/g, separator).replace(separatorRunRx(separator), separator);
   }
   return restoreKnownBrandCasing(out);
 }
