@@ -10,11 +10,29 @@ import { createAppInfo, createStandardsPresetPackReader } from './src/main/app-i
 import { createAppLogger, registerWindowDiagnostics } from './src/main/app-logger.js';
 import { configureAppUserDataPath, resolveDefaultUserDataPath } from './src/main/app-user-data.js';
 import { createAppWindows } from './src/main/app-windows.js';
-import { isTempFile, pathOverlapsReal } from './src/files/folder-walk.js';
+import { refreshIndexesAfterRecoveryUndo } from './src/files/folder-index.js';
+import { isTempFile, pathOverlapsReal, pathsEqual } from './src/files/folder-walk.js';
+import {
+  createBackgroundRecoveryCleanupRunner,
+  createRecoveryCleanupScheduler,
+} from './src/files/recovery-cleanup-scheduler.js';
+import {
+  cleanupRecoveryVaultForRenderer,
+  listRecoveryBatchSummaries,
+  undoClusterActionForRenderer,
+  undoRecoveryBatchForRenderer,
+} from './src/files/recovery-service.js';
+import { createSaveBatchCheckpointStore } from './src/files/save-batch-checkpoint.js';
+import { saveFileToOutput } from './src/files/save-file.js';
 import { createIndexSaveAuthorization } from './src/files/index-save-authorization.js';
 import { createSourceGrantService } from './src/files/source-grants.js';
 import { createWatchState } from './src/files/watch-state.js';
 import { registerDialogIpc } from './src/main/ipc-dialog.js';
+import { registerFolderHealthIpc } from './src/main/ipc-folder-health.js';
+import { registerFolderIndexIpc, type FolderIndexIpcHandle } from './src/main/ipc-folder-index.js';
+import { registerSaveIpc } from './src/main/ipc-save.js';
+import { registerZipSourceIpc } from './src/main/ipc-zip-source.js';
+import { createSaveFolderResolver, createSavePlanItemSanitizer } from './src/main/save-frame.js';
 import { registerImageMetadataIpc } from './src/main/ipc-image-metadata.js';
 import { registerOcrIpc, type OcrIpcHandle } from './src/main/ipc-ocr.js';
 import { registerPdfTextIpc } from './src/main/ipc-pdf-text.js';
@@ -29,6 +47,7 @@ import {
 import {
   attachProcessWarningLog,
   checkAppIcon,
+  createBackgroundRecoveryCleanup,
   createReadyStepRunner,
   declarePreviewScheme,
   resumeStoredWatch,
@@ -46,7 +65,9 @@ import {
   installGlobalWebContentsHardening,
 } from './src/main/web-contents-hardening.js';
 import { createWindowSecurity } from './src/main/window-security.js';
+import type { ParseProfile } from './src/shared/naming-core.js';
 import { PRODUCT_NAME } from './src/shared/product-info-core.js';
+import { normalizeRecoveryVaultSettings } from './src/shared/recovery-vault-settings-core.js';
 import { createShell } from './src/shell/index.js';
 import { createDockedWindowController, registerDockedModeIpc } from './src/window/docked-window.js';
 
@@ -79,6 +100,8 @@ const paths = resolveMainPaths(app.getPath('userData'), APP_ROOT);
 const { ICON_PATH } = paths;
 let lastOpenDir = app.getPath('downloads');
 let ocrIpcHandle: OcrIpcHandle | null = null;
+let folderIndexIpcHandle: FolderIndexIpcHandle | null = null;
+const getRecoveryVaultRoot = () => paths.recoveryVaultRoot;
 
 // 5. Support logger; the shell layer logs through it from now on.
 const appLogger = createAppLogger({ userDataPath: app.getPath('userData') });
@@ -96,6 +119,10 @@ const safeIpcMain = createSafeIpcMain({
     return window !== null && !window.isDestroyed();
   },
 });
+
+// 8. Save-batch checkpoints: a batch counts as active in the vault while its run is saving.
+const saveBatchCheckpointStore = createSaveBatchCheckpointStore({ root: paths.checkpointRoot });
+const isBatchActive = (batchId: string) => saveBatchCheckpointStore.isSaving(batchId);
 
 // 9. Settings store and its bindings.
 const settingsFileStore = createSettingsFileStore({
@@ -189,6 +216,91 @@ const appWindows = createAppWindows({
 // 17. Docked-mode channels.
 registerDockedModeIpc({ ipcMain: safeIpcMain, IPC_CHANNELS, controller: dockedWindow });
 
+// 18. Recovery vault: the app's bindings of the vault services and the cleanup scheduler.
+type CleanupRequest = Parameters<typeof cleanupRecoveryVaultForRenderer>[0];
+const cleanupRecoveryVaultForApp = (request: CleanupRequest) =>
+  cleanupRecoveryVaultForRenderer({ ...request, isBatchActive });
+const recoveryCleanupScheduler = createRecoveryCleanupScheduler({
+  cleanup: cleanupRecoveryVaultForApp,
+  minIntervalMs: timing.RECOVERY_CLEANUP_INTERVAL_MS,
+});
+const backgroundRecoveryCleanup = createBackgroundRecoveryCleanup({
+  intervalMs: timing.RECOVERY_CLEANUP_INTERVAL_MS,
+  runCleanup: createBackgroundRecoveryCleanupRunner({
+    scheduler: recoveryCleanupScheduler,
+    getRecoveryVaultRoot,
+    getRecoveryVaultSettings: () => readRecoveryVaultSettings(getSetting),
+    logger: appLogger,
+  }),
+});
+async function cleanupSessionRecoveryVault() {
+  const settings = normalizeRecoveryVaultSettings(getSetting<unknown>('recoveryVault', undefined));
+  if (settings.mode !== 'session') return { ok: true, skipped: true };
+  return cleanupRecoveryVaultForApp({
+    vaultRoot: getRecoveryVaultRoot(),
+    settings,
+    clearSession: true,
+  });
+}
+const trackRecentlySaved = (filePath: unknown) => watchIpcController.trackRecentlySaved(filePath);
+
+// 19. Save and recovery channels.
+registerSaveIpc({
+  ipcMain: safeIpcMain,
+  logger: appLogger,
+  getSaveFolderForSource: createSaveFolderResolver({
+    loadSettings,
+    getDownloadsFolder: () => app.getPath('downloads'),
+  }),
+  sanitizeSavePlanItems: createSavePlanItemSanitizer(sourceGrants.requireGrantedSourcePath),
+  saveBatchCheckpointStore,
+  listRecoveryBatchSummaries: (request) =>
+    listRecoveryBatchSummaries({ ...request, isBatchActive }),
+  undoRecoveryBatchForRenderer: (request) =>
+    undoRecoveryBatchForRenderer({ ...request, isBatchActive }),
+  undoClusterActionForRenderer: (request) =>
+    undoClusterActionForRenderer({ ...request, isBatchActive }),
+  cleanupRecoveryVaultForRenderer: cleanupRecoveryVaultForApp,
+  recoveryCleanupScheduler,
+  getRecoveryVaultRoot,
+  getRecoveryVaultSettings: () => readRecoveryVaultSettings(getSetting),
+  refreshIndexesAfterUndo: (undoResult, parseProfile) =>
+    refreshIndexesAfterRecoveryUndo({
+      undoResult,
+      parseProfile: parseProfile as ParseProfile | null,
+      trackSaved: trackRecentlySaved,
+    }),
+  requireGrantedSourcePath: sourceGrants.requireGrantedSourcePath,
+  requireGrantedSourceEntry: sourceGrants.requireGrantedSourceEntry,
+  grantSourcePath: sourceGrants.grantSourcePath,
+  trackRecentlySaved,
+  trackRecentlyMoved: (filePath) => watchIpcController.trackRecentlyMoved(filePath),
+  pathsEqual,
+  indexSaveAuthorization,
+  getSetting,
+  getDownloadsFolder: () => app.getPath('downloads'),
+  openFolder: (folder) => shell.external.openPath(folder),
+  WALK_MAX_FILES,
+  MAX_FILE_SIZE,
+});
+
+// 20. ZIP export channels.
+registerZipSourceIpc({
+  ipcMain: safeIpcMain,
+  IPC_CHANNELS,
+  app,
+  mainWindowRef: () => appWindows.mainWindowRef(),
+  requireGrantedSourcePath: sourceGrants.requireGrantedSourcePath,
+  requireGrantedSourceEntry: sourceGrants.requireGrantedSourceEntry,
+  getSetting,
+  saveFileToOutput,
+  trackRecentlySaved,
+  grantSourcePath: (savedPath, reason) => sourceGrants.grantSourcePath(savedPath, reason),
+  getRecoveryVaultRoot,
+  getRecoveryVaultSettings: () => readRecoveryVaultSettings(getSetting),
+  logger: appLogger,
+});
+
 // 21. Application and settings channels.
 registerSettingsIpc({
   ipcMain: safeIpcMain,
@@ -256,7 +368,11 @@ createQuitSequence({
   timeoutMs: timing.SESSION_RECOVERY_CLEANUP_TIMEOUT_MS,
   isWatchingFolder: () => watchIpcController.isWatching(),
   stopWatching: () => watchIpcController.stopWatching({ explicitStop: false }),
-  closeOcrService: closeOcrService,
+  closeOcrService,
+  cleanupSessionRecoveryVault,
+  awaitBackgroundRecoveryCleanup: () => recoveryCleanupScheduler.waitForIdle(),
+  stopBackgroundRecoveryCleanup: backgroundRecoveryCleanup.stopBackgroundRecoveryCleanup,
+  flushPendingRollups: () => folderIndexIpcHandle?.flushPendingRollups(),
   getRecoveryVaultSettings: () => readRecoveryVaultSettings(getSetting),
   onWillQuit: () => indexSaveAuthorization.dispose(),
   logger: appLogger,
@@ -308,6 +424,37 @@ app.whenReady().then(async () => {
   await runReadyStep('image-metadata', () =>
     registerImageMetadataIpc({ ...grantedReads, logger: appLogger }),
   );
+  await runReadyStep('folder-index', () => {
+    folderIndexIpcHandle = registerFolderIndexIpc({
+      ipcMain: safeIpcMain,
+      IPC_CHANNELS,
+      indexSaveAuthorization,
+      dialog: shell.dialog,
+      app,
+      mainWindowRef: () => appWindows.mainWindowRef(),
+      getSetting,
+      getVaultRoot: getRecoveryVaultRoot,
+      trackSaved: trackRecentlySaved,
+      isRecentlySaved: (filePath) => watchState.shouldSuppressSaved(filePath),
+      logger: appLogger,
+    });
+  });
+  await runReadyStep('folder-health', () =>
+    registerFolderHealthIpc({
+      ipcMain: safeIpcMain,
+      IPC_CHANNELS,
+      dialog: shell.dialog,
+      app,
+      mainWindowRef: () => appWindows.mainWindowRef(),
+      getSetting,
+      getLastOpenDir: () => lastOpenDir,
+      setLastOpenDir: (folder) => {
+        lastOpenDir = folder;
+      },
+      isRecentlySaved: (filePath) => watchState.shouldSuppressSaved(filePath),
+      logger: appLogger,
+    }),
+  );
   await runReadyStep('resume-watch', () =>
     resumeStoredWatch({
       getSetting,
@@ -316,6 +463,9 @@ app.whenReady().then(async () => {
     }),
   );
   await runReadyStep('tray', () => appWindows.createTray());
+  await runReadyStep('vault-cleanup-timer', () =>
+    backgroundRecoveryCleanup.startBackgroundRecoveryCleanup(),
+  );
   await runReadyStep('window', () => appWindows.createWindow());
   app.on('activate', () => {
     if (shell.windows.getAllWindows().length === 0) appWindows.createWindow();
