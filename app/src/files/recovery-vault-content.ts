@@ -2,8 +2,9 @@
 import { createHash } from 'node:crypto';
 import nodeFsp from 'node:fs/promises';
 import type { RecoveryFileSystem } from './recovery-vault-layout.js';
+import { sha256File } from './sha256-file.js';
 
-const HASH_CHUNK = 1024 * 1024;
+export { sha256File };
 
 export interface ContentHash {
   size: number;
@@ -20,26 +21,6 @@ export interface ExpectedContentInput {
 
 export function isByteCount(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-}
-
-/** Lower-case hex SHA-256 of a whole file. */
-export async function sha256File(
-  filePath: string,
-  fsp: RecoveryFileSystem = nodeFsp,
-): Promise<string> {
-  const handle = await fsp.open(filePath, 'r');
-  try {
-    const hash = createHash('sha256');
-    const buffer = Buffer.allocUnsafe(HASH_CHUNK);
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, HASH_CHUNK, null);
-      if (bytesRead === 0) break;
-      hash.update(buffer.subarray(0, bytesRead));
-    }
-    return hash.digest('hex');
-  } finally {
-    await handle.close().catch(() => undefined);
-  }
 }
 
 export async function fileExists(

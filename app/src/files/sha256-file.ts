@@ -1,12 +1,15 @@
 import { createHash } from 'node:crypto';
-import { open } from 'node:fs/promises';
+import nodeFsp from 'node:fs/promises';
 
 const BLOCK_BYTES = 1024 * 1024;
 
 /** Lower-case hexadecimal SHA-256 of a file's whole contents, read in 1 MiB blocks. */
-export async function sha256File(filePath: string): Promise<string> {
+export async function sha256File(
+  filePath: string,
+  fsp: Pick<typeof nodeFsp, 'open'> = nodeFsp,
+): Promise<string> {
   const hash = createHash('sha256');
-  const handle = await open(filePath, 'r');
+  const handle = await fsp.open(filePath, 'r');
   try {
     const block = Buffer.allocUnsafe(BLOCK_BYTES);
     for (;;) {
