@@ -158,3 +158,24 @@ describe('created timestamps', () => {
     expect(timeFromCreatedTimestamp(null)).toBe('');
   });
 });
+
+describe('month names in any letter case', () => {
+  it.each([
+    ['MINUTES DECEMBER 5 2024', '2024-12-05', ''],
+    ['notes 5-sEpT-2024 at 3.15 pm', '2024-09-05', '1515'],
+    ['Call mAy 5 2024 10:30', '2024-05-05', '1030'],
+    ['Leap feb 29 2023', '', ''],
+    ['Leap FEB 29 2024', '2024-02-29', ''],
+  ])('%s gives date %j and adjacent time %j', (stem, date, time) => {
+    expect(extractDateFromFilename(stem, null, clock).date).toBe(date);
+    expect(dateAdjacentTimeFromFilename(stem, clock).time24).toBe(time);
+  });
+
+  it('checks the calendar of every Gregorian year, century rules included', () => {
+    expect(
+      ['1900', '2000', '2100', '2024', '2023'].map((y) => formatDetectedDate(y, 2, 29)),
+    ).toEqual(['', '2000-02-29', '', '2024-02-29', '']);
+    expect(formatDetectedDate(2024, 4, 31)).toBe('');
+    expect(formatDetectedDate(2024, 12, 31)).toBe('2024-12-31');
+  });
+});

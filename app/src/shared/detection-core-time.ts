@@ -12,6 +12,7 @@ import {
   TOKEN_START,
   dateAdjacentTimeFromFilename,
   escapeRegex,
+  mayHoldMonthName,
   parsedTimeResult,
   stripNumericDateTokens,
   type DateClock,
@@ -89,7 +90,7 @@ function strippedForClockTimes(text: string, options: TimeOptions): string {
     copy = copy.replace(new RegExp(escapeRegex(token), 'gi'), ' ');
   }
   copy = stripNumericDateTokens(copy.replace(LABELLED_REFERENCE_RX, ' '), options);
-  for (const rx of MONTH_FORMS_G) copy = copy.replace(rx, ' ');
+  if (mayHoldMonthName(copy)) for (const rx of MONTH_FORMS_G) copy = copy.replace(rx, ' ');
   return copy;
 }
 

@@ -69,6 +69,14 @@ export const MONTH_RX_SRC =
   '(?:jan(?:uary)?|feb(?:ruary)?|mar(?:ch)?|apr(?:il)?|may|june?|july?|aug(?:ust)?|' +
   'sep(?:tember|t|ember)?|oct(?:ober)?|nov(?:ember)?|dec(?:ember)?)';
 
+// Every month name of MONTH_RX_SRC opens with one of these, in any letter case.
+const MONTH_OPENING_RX = /jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec/i;
+
+/** False only when no month-name pattern can match: the text holds no month's opening letters. */
+export function mayHoldMonthName(text: string): boolean {
+  return MONTH_OPENING_RX.test(text);
+}
+
 export const MONTH_MAP: Readonly<Record<string, string>> = Object.freeze({
   jan: '01',
   feb: '02',
@@ -326,6 +334,7 @@ const MONTH_NAME_FORMS: [RegExp, (m: RegExpExecArray) => [string, string, string
 ];
 
 function monthNameDate(text: string, clock: DateClock): FoundDate | null {
+  if (!mayHoldMonthName(text)) return null;
   for (const [rx, parts] of MONTH_NAME_FORMS) {
     const m = rx.exec(text);
     if (!m) continue;
@@ -445,7 +454,7 @@ const ADJ_TIME =
 
 type AdjacentDateCheck = (m: RegExpExecArray, clock: DateClock) => boolean;
 
-const ADJACENT_FORMS: [RegExp, AdjacentDateCheck][] = [
+const NUMERIC_ADJACENT_FORMS: [RegExp, AdjacentDateCheck][] = [
   [
     new RegExp(`(?<!\\d)(\\d{8})${BRIDGE}${ADJ_TIME}`, 'id'),
     (m, c) => {
@@ -467,6 +476,9 @@ const ADJACENT_FORMS: [RegExp, AdjacentDateCheck][] = [
       return (dmy ? formatDetectedDate(y, b, a, c) : formatDetectedDate(y, a, b, c)) !== '';
     },
   ],
+];
+
+const MONTH_ADJACENT_FORMS: [RegExp, AdjacentDateCheck][] = [
   [
     new RegExp(
       `${TOKEN_START}(${MONTH_RX_SRC})[._-]?(\\d{1,2})(\\d{2}|\\d{4})${BRIDGE}${ADJ_TIME}`,
@@ -489,6 +501,8 @@ const ADJACENT_FORMS: [RegExp, AdjacentDateCheck][] = [
     (m, c) => formatDetectedDate(m[3] ?? '', monthNumber(m[2] ?? ''), m[1] ?? '', c) !== '',
   ],
 ];
+
+const ADJACENT_FORMS = [...NUMERIC_ADJACENT_FORMS, ...MONTH_ADJACENT_FORMS];
 
 function adjacentTime(m: RegExpExecArray): TimeMatch | null {
   const g = m.groups ?? {};
@@ -517,7 +531,8 @@ function adjacentTime(m: RegExpExecArray): TimeMatch | null {
 /** A time written right after a date (20240115 1430, May 5 2026 at 3:15 PM), else no time. */
 export function dateAdjacentTimeFromFilename(stem: unknown, clock: DateClock = {}): TimeMatch {
   const text = nfc(stem);
-  for (const [rx, valid] of ADJACENT_FORMS) {
+  const forms = mayHoldMonthName(text) ? ADJACENT_FORMS : NUMERIC_ADJACENT_FORMS;
+  for (const [rx, valid] of forms) {
     const m = rx.exec(text);
     if (!m || !valid(m, clock)) continue;
     const t = adjacentTime(m);

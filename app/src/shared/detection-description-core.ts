@@ -13,6 +13,7 @@ import {
   TOKEN_END,
   TOKEN_START,
   escapeRegex,
+  mayHoldMonthName,
   normalizeUnicode,
   protectKnownBrands,
   restoreKnownBrandTokens,
@@ -432,7 +433,7 @@ function stripDatesAndNumbers(input: string): string {
   // Every pattern here but the am/pm word needs a digit.
   if (!/\d/.test(input)) return input.replace(AMPM_WORD_RX, ' ');
   let text = stripNumericDateTokens(input);
-  for (const rx of MONTH_FORMS_G) text = text.replace(rx, ' ');
+  if (mayHoldMonthName(text)) for (const rx of MONTH_FORMS_G) text = text.replace(rx, ' ');
   text = text.replace(/(?<!\d)(?:\+?\d{1,2}[\s._-])?\(?\d{3}\)?[\s._-]\d{3}[\s._-]\d{4}\b/g, ' ');
   text = text.replace(CARD_NUMBER_RX, ' ');
   text = text.replace(/(?<!\d)\d{10}(?!\d)/g, ' ');
