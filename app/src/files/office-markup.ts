@@ -1,0 +1,208 @@
+// Pattern readers of Office XML parts and the markup helpers of the document preview. Parts
+// are read by pattern, never by a general parser, so no declaration or external entity of a
+// document is ever resolved.
+
+export const PREVIEW_PARAGRAPH_LIMIT = 160;
+
+const NAMED_ENTITIES: Readonly<Record<string, string>> = Object.freeze({
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  amp: '&',
+});
+
+function allowedXmlCodePoint(code: number): boolean {
+  return (
+    code === 0x9 ||
+    code === 0xa ||
+    code === 0xd ||
+    (code >= 0x20 && code <= 0xd7ff) ||
+    (code >= 0xe000 && code <= 0xfffd) ||
+    (code >= 0x10000 && code <= 0x10ffff)
+  );
+}
+
+/**
+ * Decodes the five XML named references and numeric ones. A numeric reference to a code point
+ * that XML forbids, or malformed text after "&#", makes the whole value decode to "".
+ */
+export function decodeXmlEntities(text: unknown): string {
+  if (typeof text !== 'string' || text === '') return '';
+  let invalid = false;
+  const decoded = text.replace(/&(#[^;]*|lt|gt|quot|apos|amp);/g, (whole, body: string) => {
+    if (!body.startsWith('#')) return NAMED_ENTITIES[body] ?? whole;
+    const hex = /^#x([0-9a-fA-F]+)$/.exec(body);
+    const dec = /^#([0-9]+)$/.exec(body);
+    const code = hex ? parseInt(hex[1] ?? '', 16) : dec ? parseInt(dec[1] ?? '', 10) : NaN;
+    if (!Number.isFinite(code) || !allowedXmlCodePoint(code)) {
+      invalid = true;
+      return '';
+    }
+    return String.fromCodePoint(code);
+  });
+  // "&#" with no ";" after it never matched above but is malformed all the same.
+  if (invalid || /&#(?![^;]*;)/.test(text)) return '';
+  return decoded;
+}
+
+const ENTITY_FORM = /&(?!(?:amp|lt|gt|quot|#39|apos);)/g;
+
+/** Escapes for markup, leaving the six entity forms as they are, so escaping twice is a no-op. */
+export function escapeHtml(text: unknown): string {
+  if (text === null || text === undefined) return '';
+  return String(text)
+    .replace(ENTITY_FORM, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;');
+}
+
+/** `escapeHtml`, and the apostrophe as well, for attribute values. */
+export function escapeAttr(text: unknown): string {
+  return escapeHtml(text).replace(/'/g, '&#39;');
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** One element of a part: its attribute text and its content (null when self-closing). */
+export interface XmlElement {
+  attrs: string;
+  content: string | null;
+}
+
+function elementPattern(localName: string): RegExp {
+  const name = escapeRegExp(localName);
+  return new RegExp(
+    `<((?:[A-Za-z_][\\w.-]*:)?)${name}(?=[\\s/>])([^>]*?)(?:/>|>([\\s\\S]*?)</\\1${name}\\s*>)`,
+    'g',
+  );
+}
+
+/** The elements of that local name (any prefix) in document order; they must not nest. */
+export function xmlElements(xml: string, localName: string, limit = Infinity): XmlElement[] {
+  const found: XmlElement[] = [];
+  if (limit <= 0) return found;
+  for (const match of xml.matchAll(elementPattern(localName))) {
+    found.push({ attrs: match[2] ?? '', content: match[3] ?? null });
+    if (found.length >= limit) break;
+  }
+  return found;
+}
+
+/** The first element of that local name, or null. */
+export function firstXmlElement(xml: string, localName: string): XmlElement | null {
+  return xmlElements(xml, localName, 1)[0] ?? null;
+}
+
+/** The decoded texts of the elements of that local name. */
+export function xmlTexts(xml: string, localName: string, limit = Infinity): string[] {
+  return xmlElements(xml, localName, limit).map((el) => decodeXmlEntities(el.content ?? ''));
+}
+
+/**
+ * An attribute's decoded value ("" when absent): the name, with or without a namespace prefix
+ * and in any case, after the start of the tag text or white space.
+ */
+export function xmlAttr(tag: string, name: string): string {
+  const pattern = new RegExp(
+    `(?:^|\\s)(?:[A-Za-z_][\\w.-]*:)?${escapeRegExp(name)}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`,
+    'i',
+  );
+  const match = pattern.exec(tag);
+  return match ? decodeXmlEntities(match[1] ?? match[2] ?? '') : '';
+}
+
+/** A namespace-prefixed attribute's decoded value (`r:id` for "id"), "" when absent. */
+export function prefixedXmlAttr(tag: string, name: string): string {
+  const pattern = new RegExp(
+    `\\s[A-Za-z_][\\w.-]*:${escapeRegExp(name)}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`,
+    'i',
+  );
+  const match = pattern.exec(tag);
+  return match ? decodeXmlEntities(match[1] ?? match[2] ?? '') : '';
+}
+
+/** An attribute's raw value by its exact (case-insensitive) name, not entity-decoded. */
+export function getXmlAttr(tag: string, name: string): string {
+  const pattern = new RegExp(`\\s${escapeRegExp(name)}=\\s*(?:"([^"]+)"|'([^']+)')`, 'i');
+  const match = pattern.exec(tag);
+  return match ? (match[1] ?? match[2] ?? '') : '';
+}
+
+export const removeXmlComments = (xml: string) => xml.replace(/<!--[\s\S]*?-->/g, '');
+
+const ALLOWED_TAGS: ReadonlySet<string> = new Set([
+  'div', 'p', 'br', 'h4', 'h5', 'table', 'thead', 'tbody',
+  'tr', 'th', 'td', 'ul', 'li', 'strong', 'em', 'span',
+]); // prettier-ignore
+
+function keptAttributes(attrs: string): string {
+  let out = '';
+  const cls = /(?:^|\s)class\s*=\s*(?:"([^"]*)"|'([^']*)')/i.exec(attrs);
+  const clsValue = cls ? (cls[1] ?? cls[2] ?? '') : null;
+  if (clsValue !== null && clsValue.length <= 120 && /^[A-Za-z0-9 _-]*$/.test(clsValue)) {
+    out += ` class="${escapeAttr(clsValue)}"`;
+  }
+  const span = /(?:^|\s)colspan\s*=\s*(?:"(\d{1,2})"|'(\d{1,2})'|(\d{1,2})(?=[\s/]|$))/i.exec(
+    attrs,
+  );
+  if (span) out += ` colspan="${span[1] ?? span[2] ?? span[3] ?? ''}"`;
+  return out;
+}
+
+function rebuiltTag(tag: string): string {
+  const match = /^<(\/?)\s*([A-Za-z0-9-]+)([\s\S]*)>$/.exec(tag);
+  if (!match) return escapeHtml(tag);
+  const name = (match[2] ?? '').toLowerCase();
+  if (!ALLOWED_TAGS.has(name)) return '';
+  if (match[1]) return `</${name}>`;
+  if (name === 'br') return '<br>';
+  return `<${name}${keptAttributes(match[3] ?? '')}>`;
+}
+
+/**
+ * Rebuilds markup from the allowed tags only: every tag is written anew with at most a plain
+ * `class` and a numeric `colspan`, and all text between tags is escaped.
+ */
+export function sanitizePreviewHtml(markup: unknown): string {
+  const source = String(markup ?? '')
+    .replace(/<script\b[\s\S]*?<\/script\s*>/gi, '')
+    .replace(/\son[a-z]+\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]+)/gi, '')
+    .replace(/\s(href|src)\s*=\s*(["']?)\s*javascript:[^"'\s>]*\2/gi, '');
+  let out = '';
+  let index = 0;
+  while (index < source.length) {
+    const open = source.indexOf('<', index);
+    if (open < 0) {
+      out += escapeHtml(source.slice(index));
+      break;
+    }
+    out += escapeHtml(source.slice(index, open));
+    const close = source.indexOf('>', open);
+    if (close < 0) {
+      out += escapeHtml(source.slice(open));
+      break;
+    }
+    out += rebuiltTag(source.slice(open, close + 1));
+    index = close + 1;
+  }
+  return out;
+}
+
+/** The text cut to `cap` UTF-16 units, and whether it was cut. */
+export function capText(text: string, cap: number): { text: string; truncated: boolean } {
+  if (text.length <= cap) return { text, truncated: false };
+  return { text: text.slice(0, cap), truncated: true };
+}
+
+/** One escaped paragraph per non-empty line (first 160), or the muted "no text" paragraph. */
+export function paragraphHtml(text: string): string {
+  const lines = String(text ?? '')
+    .split(/(?:\r?\n)+/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '')
+    .slice(0, PREVIEW_PARAGRAPH_LIMIT);
+  if (lines.length === 0) return '<p class="document-preview-muted">No readable text found.</p>';
+  return lines.map((line) => `<p>${escapeHtml(line)}</p>`).join('');
+}
