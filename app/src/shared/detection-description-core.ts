@@ -366,8 +366,10 @@ function mayHoldBrand(text: string): boolean {
 
 const INNER_APOSTROPHE_RX = /(?<=\p{L})['\u2019](?=\p{L})/gu;
 const INNER_APOSTROPHE_ASCII_RX = /(?<=[A-Za-z])'(?=[A-Za-z])/g;
-const CAMEL_JOIN_RX = /(\p{Ll})(?=\p{Lu}\p{Ll})/gu;
-const CAMEL_JOIN_ASCII_RX = /([a-z])(?=[A-Z][a-z])/g;
+// A space goes between a lower-case letter and a capitalised word (siteSurvey); matching the
+// gap instead of the letter saves rewriting every match with its capture.
+const CAMEL_JOIN_RX = /(?<=\p{Ll})(?=\p{Lu}\p{Ll})/gu;
+const CAMEL_JOIN_ASCII_RX = /(?<=[a-z])(?=[A-Z][a-z])/g;
 
 /** Title-Case words joined by "-", cut at a word edge within the limit. */
 export function normalizeDescriptionText(value: unknown, maxLen = 40): string {
@@ -381,7 +383,7 @@ export function normalizeDescriptionText(value: unknown, maxLen = 40): string {
   text = text.replace(ascii ? INNER_APOSTROPHE_ASCII_RX : INNER_APOSTROPHE_RX, '');
   text = text.replace(/['\u2018\u2019"\u201c\u201d]/g, ' ');
   text = text.replace(/\bForm(?=\d)/g, ' ').replace(/\bconfCons\b/g, 'confcons');
-  text = text.replace(ascii ? CAMEL_JOIN_ASCII_RX : CAMEL_JOIN_RX, '$1 ');
+  text = text.replace(ascii ? CAMEL_JOIN_ASCII_RX : CAMEL_JOIN_RX, ' ');
   text = text.replace(/\bform(?![A-Za-z])[\s\d]*/gi, ' ');
   text = text.replace(PUNCT_RUN_RX, ' ');
   const words = descriptionWords(text).join('-');
