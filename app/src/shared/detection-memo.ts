@@ -118,9 +118,17 @@ export function termListKey(terms: readonly unknown[]): string {
   return keyOf(terms, termListParts(terms), () => JSON.stringify(terms));
 }
 
+// The detectors hand the same stem from reader to reader: half the calls repeat the last text.
+let lastNfcText = '';
+let lastNfcResult = '';
+
 /** NFC without the cost of a normalisation pass over plain ASCII. */
 export function nfc(value: unknown): string {
   const text =
     value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value);
-  return isPlainAscii(text) ? text : text.normalize('NFC');
+  if (text === lastNfcText) return lastNfcResult;
+  const result = isPlainAscii(text) ? text : text.normalize('NFC');
+  lastNfcText = text;
+  lastNfcResult = result;
+  return result;
 }
