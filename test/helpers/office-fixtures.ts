@@ -51,7 +51,7 @@ export function xlsxParts(
   const parts: Parts = {
     'xl/workbook.xml':
       `<workbook xmlns:r="${REL_NS}"><sheets>` +
-      `<sheet name="${opts.sheetName ?? 'Budget'}" sheetId="1" r:id="rId1"/></sheets></workbook>`,
+      `<sheet name="${xmlEscape(opts.sheetName ?? 'Budget')}" sheetId="1" r:id="rId1"/></sheets></workbook>`,
     'xl/_rels/workbook.xml.rels':
       opts.rels ??
       '<Relationships><Relationship Id="rId1" Type="x/worksheet" Target="worksheets/sheet1.xml"/></Relationships>',
