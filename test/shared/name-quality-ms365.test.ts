@@ -154,3 +154,17 @@ describe('summary text', () => {
     expect(lines.at(-1)).toBe('1 file on watch.');
   });
 });
+
+describe('repeated findings', () => {
+  it('follow the path and limit of each call and never share the answer handed out', () => {
+    const path = 'Out/Plans/Site-Plan.pdf';
+    const limit = 'Decoded path may exceed Microsoft 365 10-character limit';
+    expect(ms365IssuesForName('Site-Plan.pdf', { path })).toEqual([]);
+    expect(ms365IssuesForName('Site-Plan.pdf', { path, maxPath: 10 })).toEqual([limit]);
+    const first = ms365IssuesForName('Site-Plan.pdf', { path, maxPath: 10 });
+    first.push('changed by a caller');
+    expect(ms365IssuesForName('Site-Plan.pdf', { path, maxPath: 10 })).toEqual([limit]);
+    expect(ms365IssuesForName('Site-Plan.pdf', { path: 'Out/con/Site-Plan.pdf' })).not.toEqual([]);
+    expect(ms365IssuesForName('Site-Plan.pdf', { path })).toEqual([]);
+  });
+});

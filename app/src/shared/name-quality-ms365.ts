@@ -150,6 +150,17 @@ export interface Ms365NameOptions {
   maxPath?: unknown;
 }
 
+interface LastFindings {
+  fileName: string;
+  fullPath: string;
+  budget: number;
+  findings: readonly string[];
+}
+
+// Grading a queue asks twice for each file (its status, then its score) with the same name and
+// path; the findings depend on nothing else.
+let lastFindings: LastFindings | null = null;
+
 /** Findings for a name at its path, in the order of the checks, without repeats. */
 export function ms365IssuesForName(nameValue: unknown, options: Ms365NameOptions = {}): string[] {
   const fileName = baseName(typeof nameValue === 'string' ? nameValue : '');
@@ -157,6 +168,16 @@ export function ms365IssuesForName(nameValue: unknown, options: Ms365NameOptions
   const given = [options.path, options.destinationPath].find((p) => typeof p === 'string' && p);
   const fullPath = typeof given === 'string' ? given : fileName;
   const budget = typeof options.maxPath === 'number' ? options.maxPath : MS365_MAX_DECODED_PATH;
+  const last = lastFindings;
+  if (last && last.fileName === fileName && last.fullPath === fullPath && last.budget === budget) {
+    return [...last.findings];
+  }
+  const findings = findingsAt(fileName, fullPath, budget);
+  lastFindings = { fileName, fullPath, budget, findings: [...findings] };
+  return findings;
+}
+
+function findingsAt(fileName: string, fullPath: string, budget: number): string[] {
   const found = nameFindings(fileName);
   const parts = fullPath.split(/[\\/]+/).filter((p) => p && !/^[A-Za-z]:$/.test(p));
   for (const segment of parts.slice(0, -1)) found.push(...segmentFindings(segment));
