@@ -134,6 +134,10 @@ describe('probe command and platform fallback', () => {
     expect(call?.command).toBe('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
     expect(call?.args).toContain('-NoProfile');
     expect(call?.args.join(' ')).not.toContain('calc.exe');
+    const script = Buffer.from(call?.args.at(-1) ?? '', 'base64').toString('utf16le');
+    expect(call?.args.at(-2)).toBe('-EncodedCommand');
+    expect(script).toContain('Get-AuthenticodeSignature -LiteralPath $env:QLY_SIGNATURE_TARGET');
+    expect(script).toContain('Import-Module -Name $env:QLY_SIGNATURE_SECURITY_MODULE');
     expect(call?.env).toMatchObject({
       PSModulePath: 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\Modules',
       QLY_SIGNATURE_TARGET: 'C:\\t\\x"; calc.exe',

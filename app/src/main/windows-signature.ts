@@ -62,6 +62,7 @@ const SCRIPT = [
   '  comments = $v[2]',
   '} | ConvertTo-Json -Compress -Depth 4',
 ].join('\n');
+const ENCODED_SCRIPT = Buffer.from(SCRIPT, 'utf16le').toString('base64');
 
 /** Program, arguments and environment of the probe, or a thrown "Invalid Windows directory.". */
 export function signatureCommand(
@@ -75,14 +76,15 @@ export function signatureCommand(
   const modules = `${psHome}\\Modules`;
   return {
     command: `${psHome}\\powershell.exe`,
+    // Encoded, so no quoting rule of the command line can change what the script says.
     args: [
       '-NoLogo',
       '-NoProfile',
       '-NonInteractive',
       '-ExecutionPolicy',
       'Bypass',
-      '-Command',
-      SCRIPT,
+      '-EncodedCommand',
+      ENCODED_SCRIPT,
     ],
     env: {
       PSModulePath: modules,
