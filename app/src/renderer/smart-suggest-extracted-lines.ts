@@ -1,0 +1,121 @@
+// Classes of extracted-text lines that never title a document (letterhead, addresses,
+// greetings, court captions, body prose, form fields), and the joining of wrapped title lines.
+
+const PRIVATE_USE_RX = /[\uE000-\uF8FF]/g;
+const CITATION_RX = /(?<![A-Za-z0-9_])(?:filecite|turn\d+file\d+)(?![A-Za-z0-9_])/gi;
+const BULLET_RX = /[\u2022\u00B7]/g;
+
+/** Text of the first `window` characters without citation markers, bullets or blank runs. */
+export function compactText(value: unknown, window: number): string {
+  const raw = typeof value === 'string' ? value : value == null ? '' : String(value);
+  return raw
+    .slice(0, window)
+    .replace(PRIVATE_USE_RX, ' ')
+    .replace(CITATION_RX, ' ')
+    .replace(BULLET_RX, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+export function wordCount(line: string): number {
+  const trimmed = line.trim();
+  return trimmed === '' ? 0 : trimmed.split(/\s+/).length;
+}
+
+const LETTERHEAD_END_RX =
+  /(?<![A-Za-z0-9])(?:inc|corp|corporation|ltd|llc|llp|company|bank|agency|clinic|hospital|group|university|council|associates)\.?$/i;
+const STREET_RX = /^\d+\s+\p{L}/u;
+const US_ZIP_RX = /,\s*[A-Z]{2}\s+\d{5}(?:-\d{4})?$/;
+const CANADIAN_POSTAL_RX = /,\s*[A-Z]{2}\s+[A-Z]\d[A-Z] ?\d[A-Z]\d$/;
+const GREETING_RX = /^(?:dear|to\s+whom)(?![A-Za-z0-9])/i;
+const WRITTEN_DATE_RX =
+  /(?<![A-Za-z])(?:jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec)[a-z]*\.?\s+\d{1,2},?\s+\d{4}(?!\d)/i;
+const COURT_OF_RX =
+  /(?<![A-Za-z])(?:court|tribunal)(?![A-Za-z]).*(?<![A-Za-z])(?:of|for)(?![A-Za-z])/i;
+const COUNTY_OF_RX = /^county\s+of(?![A-Za-z])/i;
+const PARTY_ROLE_RX = /^(?:plaintiff|defendant|petitioner|respondent|applicant)s?[,.]?$/i;
+const PLEADING_RX =
+  /(?<![A-Za-z])(?:motion|complaint|answer|affidavit|declaration|petition|order|brief|notice\s+of|statement\s+of\s+claim)(?![A-Za-z])/i;
+const FIELD_LABEL_RX = /^[A-Za-z][A-Za-z\s#.'/&-]{1,30}:\s*\S/;
+const NUMBERED_ITEM_RX = /^\d{1,3}[.)]\s/;
+const SENTENCE_END_RX = /[.!?]$/;
+const PROSE_OPENING_RX = /^(?:this|these|we|our|thank|please|it|you|your|i)(?![A-Za-z0-9])/i;
+
+/** A street line, a state-and-postcode line or a greeting. */
+export function isAddressOrGreetingLine(line: string): boolean {
+  const t = line.trim();
+  return (
+    STREET_RX.test(t) || US_ZIP_RX.test(t) || CANADIAN_POSTAL_RX.test(t) || GREETING_RX.test(t)
+  );
+}
+
+export function isCourtCaptionLine(line: string): boolean {
+  const t = line.trim();
+  return COURT_OF_RX.test(t) || COUNTY_OF_RX.test(t) || PARTY_ROLE_RX.test(t);
+}
+
+export function isPleadingTitle(line: string): boolean {
+  return PLEADING_RX.test(line.trim());
+}
+
+/** Letterhead, address, greeting, written date or court caption: never a title. */
+export function isPreambleLine(line: string): boolean {
+  const t = line.trim();
+  return (
+    LETTERHEAD_END_RX.test(t) ||
+    isAddressOrGreetingLine(t) ||
+    WRITTEN_DATE_RX.test(t) ||
+    isCourtCaptionLine(t)
+  );
+}
+
+/** A labelled field, a numbered item or a line of body prose. */
+export function isBodyOrFieldLine(line: string): boolean {
+  const t = line.trim();
+  if (FIELD_LABEL_RX.test(t) || NUMBERED_ITEM_RX.test(t)) return true;
+  const words = wordCount(t);
+  if (words >= 8 && SENTENCE_END_RX.test(t)) return true;
+  if (words >= 4 && PROSE_OPENING_RX.test(t)) return true;
+  return words >= 12;
+}
+
+const TITLE_JOIN_LIMIT = 140;
+const JOINING_END_RX = /(?:[,&]|(?<![A-Za-z])(?:and|or|of|for|to|with))$/i;
+const CLOSED_END_RX = /[.!?:;]$/;
+const CONTINUATION_WORDS = new Set([
+  'report',
+  'analysis',
+  'summary',
+  'review',
+  'brief',
+  'proposal',
+  'plan',
+  'presentation',
+  'agreement',
+  'policy',
+]);
+
+function absorbs(line: string, next: string): boolean {
+  if (next === '' || line.length + 1 + next.length >= TITLE_JOIN_LIMIT) return false;
+  if (GREETING_RX.test(line)) return false;
+  if (JOINING_END_RX.test(line)) return true;
+  return !CLOSED_END_RX.test(line) && CONTINUATION_WORDS.has(next.toLowerCase());
+}
+
+/** The compacted lines of the text window, wrapped title lines joined; blank lines kept. */
+export function extractedTitleLines(value: unknown, window: number): string[] {
+  const raw = typeof value === 'string' ? value.slice(0, window) : '';
+  const lines = raw.split(/\r\n|\r|\n/).map((line) => compactText(line, window));
+  const out: string[] = [];
+  for (let i = 0; i < lines.length; i += 1) {
+    let line = lines[i] ?? '';
+    if (line !== '') {
+      while (i + 1 < lines.length && absorbs(line, lines[i + 1] ?? '')) {
+        line = `${line} ${lines[i + 1] ?? ''}`;
+        i += 1;
+      }
+    }
+    out.push(line);
+  }
+  return out;
+}
