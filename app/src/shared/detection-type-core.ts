@@ -66,6 +66,8 @@ interface TypeListEntry {
   byCode: Map<string, NormalizedType>;
   keywordPatterns: { type: NormalizedType; known: boolean; patterns: RegExp[] }[];
   explicitCodes: { type: NormalizedType; rx: RegExp }[];
+  /** Any explicit code at all: one pass instead of one per code for most names. */
+  anyExplicit: RegExp | null;
   /** Any keyword of any type, and of the custom types: a quick test before the ordered search. */
   anyKeyword: RegExp | null;
   anyCustom: RegExp | null;
@@ -107,6 +109,7 @@ function typeListEntry(types: Types): TypeListEntry {
         type,
         rx: new RegExp(`(?<![A-Za-z0-9])${escapeRegex(type.code)}(?![A-Za-z0-9])`),
       }));
+    const explicitSources = explicitCodes.map(({ rx }) => `(?:${rx.source})`);
     const anyOf = (rows: typeof keywordPatterns): RegExp | null => {
       const sources = rows.flatMap((r) => r.patterns.map((rx) => `(?:${rx.source})`));
       return sources.length ? new RegExp(sources.join('|'), 'i') : null;
@@ -116,6 +119,7 @@ function typeListEntry(types: Types): TypeListEntry {
       byCode,
       keywordPatterns,
       explicitCodes,
+      anyExplicit: explicitSources.length ? new RegExp(explicitSources.join('|')) : null,
       anyKeyword: anyOf(keywordPatterns),
       anyCustom: anyOf(keywordPatterns.filter((r) => !r.known)),
       resolved: new Map(),
@@ -258,7 +262,9 @@ export function matchConfiguredTypeKeyword(
 /** An upper-case configured code standing as its own token (IMG_2041, not img_2041). */
 export function matchExplicitTypeCodeToken(text: unknown, types: Types): TypeMatch | undefined {
   const sample = nfc(text ?? '');
-  const hit = typeListEntry(types).explicitCodes.find(({ rx }) => rx.test(sample));
+  const entry = typeListEntry(types);
+  if (!entry.anyExplicit || !entry.anyExplicit.test(sample)) return undefined;
+  const hit = entry.explicitCodes.find(({ rx }) => rx.test(sample));
   if (!hit) return undefined;
   return {
     documentType: configuredCode(hit.type),
@@ -347,13 +353,15 @@ function mediaExtensionType(extType: string, types: Types): TypeMatch {
   };
 }
 
-const STRONG_LEGAL_RXS: readonly RegExp[] = STRONG_LEGAL_PHRASES.map((p) =>
-  phraseRegexFor(p),
-).filter((rx): rx is RegExp => rx !== null);
+const STRONG_LEGAL_SOURCES = STRONG_LEGAL_PHRASES.map((p) => phraseRegexFor(p))
+  .filter((rx): rx is RegExp => rx !== null)
+  .map((rx) => `(?:${rx.source})`);
+// Any of the phrases, in one pass (each phrase pattern is case-insensitive and flag-free else).
+const STRONG_LEGAL_RX = new RegExp(STRONG_LEGAL_SOURCES.join('|') || '(?!)', 'i');
 const CLAIM_RX = phraseRegexFor('claim');
 
 function legalTerm(name: string): 'strong' | 'weak' | '' {
-  const strong = STRONG_LEGAL_RXS.some((rx) => rx.test(name)) || COMPACT_CIVIL_CLAIM_RX.test(name);
+  const strong = STRONG_LEGAL_RX.test(name) || COMPACT_CIVIL_CLAIM_RX.test(name);
   if (strong) return 'strong';
   return CLAIM_RX?.test(name) ? 'weak' : '';
 }
