@@ -23,6 +23,7 @@ import {
   undoRecoveryBatchForRenderer,
 } from './src/files/recovery-service.js';
 import { createSaveBatchCheckpointStore } from './src/files/save-batch-checkpoint.js';
+import { cleanupStaleVerifiedUpdateTemps } from './src/files/update-download.js';
 import { saveFileToOutput } from './src/files/save-file.js';
 import { createIndexSaveAuthorization } from './src/files/index-save-authorization.js';
 import { createSourceGrantService } from './src/files/source-grants.js';
@@ -31,6 +32,7 @@ import { registerDialogIpc } from './src/main/ipc-dialog.js';
 import { registerFolderHealthIpc } from './src/main/ipc-folder-health.js';
 import { registerFolderIndexIpc, type FolderIndexIpcHandle } from './src/main/ipc-folder-index.js';
 import { registerSaveIpc } from './src/main/ipc-save.js';
+import { registerUpdateIpc } from './src/main/ipc-update.js';
 import { registerZipSourceIpc } from './src/main/ipc-zip-source.js';
 import { createSaveFolderResolver, createSavePlanItemSanitizer } from './src/main/save-frame.js';
 import { registerImageMetadataIpc } from './src/main/ipc-image-metadata.js';
@@ -413,6 +415,17 @@ app.whenReady().then(async () => {
     }),
   );
   await runReadyStep('icon', () => checkAppIcon(ICON_PATH, fs.existsSync, appLogger));
+  await runReadyStep('update-cleanup', () => cleanupStaleVerifiedUpdateTemps(appLogger));
+  await runReadyStep('update', () =>
+    registerUpdateIpc({
+      ipcMain: safeIpcMain,
+      IPC_CHANNELS,
+      shell: shell.external,
+      logger: appLogger,
+      getAppVersion: () => app.getVersion(),
+      getSetting,
+    }),
+  );
   await runReadyStep('pdf-text', () => registerPdfTextIpc({ ...grantedReads, PDF_EXTRACT_CAP }));
   await runReadyStep('ocr', () => {
     ocrIpcHandle = registerOcrIpc({
