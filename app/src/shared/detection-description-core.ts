@@ -429,6 +429,7 @@ const CARD_NUMBER_RX = new RegExp(
   'g',
 );
 const AMPM_TIME_G = globalOf(AMPM_TIME_RX);
+const AMPM_MARKER_HINT_RX = /[ap]\.?m/i;
 const COMPACT_AMPM_TIME_G = globalOf(COMPACT_AMPM_TIME_RX);
 
 function stripDatesAndNumbers(input: string): string {
@@ -439,8 +440,11 @@ function stripDatesAndNumbers(input: string): string {
   text = text.replace(/(?<!\d)(?:\+?\d{1,2}[\s._-])?\(?\d{3}\)?[\s._-]\d{3}[\s._-]\d{4}\b/g, ' ');
   text = text.replace(CARD_NUMBER_RX, ' ');
   text = text.replace(/(?<!\d)\d{10}(?!\d)/g, ' ');
-  text = text.replace(AMPM_TIME_G, ' ').replace(COMPACT_AMPM_TIME_G, ' ');
-  text = text.replace(AMPM_WORD_RX, ' ');
+  // Each of these needs an am/pm marker, whose letters the earlier passes never join.
+  if (AMPM_MARKER_HINT_RX.test(text)) {
+    text = text.replace(AMPM_TIME_G, ' ').replace(COMPACT_AMPM_TIME_G, ' ');
+    text = text.replace(AMPM_WORD_RX, ' ');
+  }
   text = text.replace(/(?<!\d)\d{2}[:._-]\d{2}[:._-]\d{2}(?!\d)/g, ' ');
   return text.replace(/(?<!\d)\d{2}[:.]\d{2}(?!\d)/g, ' ');
 }
