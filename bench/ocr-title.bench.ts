@@ -48,8 +48,7 @@ const pages = Array.from({ length: 500 }, (_, p) => makePage(p));
 
 function perPage(n: number): number {
   const subset = pages.slice(0, n);
-  for (const page of subset) finder.ocrAnalysisText(page); // warm-up
-  const rounds = Math.max(3, Math.round(2_000 / n));
+  const rounds = Math.max(1, Math.round(1_000 / n));
   let sink = 0;
   const start = process.hrtime.bigint();
   for (let r = 0; r < rounds; r += 1) {
@@ -60,8 +59,19 @@ function perPage(n: number): number {
   return micros;
 }
 
-const small = perPage(50);
-const large = perPage(500);
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? 0;
+
+// Warm the code paths on every page first, so neither measure pays for compilation; then
+// alternate the two measures so a busy machine weighs on both alike.
+for (const page of pages) finder.ocrAnalysisText(page);
+const smallRuns: number[] = [];
+const largeRuns: number[] = [];
+for (let k = 0; k < 7; k += 1) {
+  smallRuns.push(perPage(50));
+  largeRuns.push(perPage(500));
+}
+const small = median(smallRuns);
+const large = median(largeRuns);
 console.log(
   `title finding, per page of ~300 words: 50 pages ${small.toFixed(1)} µs, 500 pages ${large.toFixed(1)} µs`,
 );

@@ -38,6 +38,9 @@ interface Row {
   centre: number;
   top: number;
   bottom: number;
+  /** Heights of the row's layout words, ascending, and the sum of their centres. */
+  layoutHeights: number[];
+  layoutCentreSum: number;
 }
 
 const num = (value: unknown): number | undefined =>
@@ -85,22 +88,30 @@ export function prepareOcrWords(words: unknown): PreparedWord[] {
 }
 
 export function median(values: number[]): number {
-  if (values.length === 0) return 0;
-  const sorted = [...values].sort((a, b) => a - b);
+  return values.length === 0 ? 0 : sortedMedian([...values].sort((a, b) => a - b));
+}
+
+function sortedMedian(sorted: number[]): number {
   const mid = sorted.length >> 1;
   return sorted.length % 2
     ? (sorted[mid] as number)
     : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
-// Only layout words shape a row, so stray marks and doubtful words cannot stretch it.
-function refreshRow(row: Row): void {
-  const layout = row.words.filter((w) => w.layout);
-  if (layout.length === 0) return;
-  row.height = median(layout.map((w) => w.height));
-  row.centre = layout.reduce((sum, w) => sum + w.centre, 0) / layout.length;
-  row.top = Math.min(...layout.map((w) => w.y0));
-  row.bottom = Math.max(...layout.map((w) => w.y1));
+// Only layout words shape a row, so stray marks and doubtful words cannot stretch it. Kept
+// incrementally: a long row must not be re-sorted for every word that joins it.
+function joinRow(row: Row, word: PreparedWord): void {
+  row.words.push(word);
+  if (!word.layout) return;
+  const heights = row.layoutHeights;
+  let at = heights.length;
+  while (at > 0 && (heights[at - 1] as number) > word.height) at -= 1;
+  heights.splice(at, 0, word.height);
+  row.layoutCentreSum += word.centre;
+  row.height = sortedMedian(heights);
+  row.centre = row.layoutCentreSum / heights.length;
+  row.top = heights.length === 1 ? word.y0 : Math.min(row.top, word.y0);
+  row.bottom = heights.length === 1 ? word.y1 : Math.max(row.bottom, word.y1);
 }
 
 function groupRows(words: PreparedWord[]): Row[] {
@@ -111,8 +122,7 @@ function groupRows(words: PreparedWord[]): Row[] {
       (r) => Math.abs(r.centre - word.centre) <= Math.max(8, 0.65 * r.height, 0.65 * word.height),
     );
     if (row) {
-      row.words.push(word);
-      refreshRow(row);
+      joinRow(row, word);
     } else {
       rows.push({
         words: [word],
@@ -120,6 +130,8 @@ function groupRows(words: PreparedWord[]): Row[] {
         centre: word.centre,
         top: word.y0,
         bottom: word.y1,
+        layoutHeights: word.layout ? [word.height] : [],
+        layoutCentreSum: word.layout ? word.centre : 0,
       });
     }
   }
