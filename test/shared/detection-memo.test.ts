@@ -10,6 +10,7 @@ import {
   detectLocCaseFromFilename,
 } from '../../app/src/shared/detection-reference-core.js';
 import { findLabelledReferences } from '../../app/src/shared/detection-reference-reading.js';
+import { detectFileConfig } from '../../app/src/shared/detection-core.js';
 
 describe('detector caches', () => {
   it('never serve an answer for a list that was edited in place', () => {
@@ -62,6 +63,23 @@ describe('detector caches', () => {
     aliases.WAR = 'WAR';
     expect(resolveDocumentTypeCode('WAR', types, opts)).toBe('WAR');
     expect(seizure('Seizure notice 12')).toBe('WAR');
+  });
+
+  it('check each list afresh for every file, even when it changes between two files', () => {
+    const types = [
+      { code: '', label: 'None' },
+      { code: 'DOC', label: 'Document' },
+    ];
+    const divisions = [{ code: 'HQ', label: 'Headquarters' }];
+    const detect = (name: string) => detectFileConfig({ name }, types, { locations: divisions });
+    expect(detect('Site survey OPS-12.pdf')).toMatchObject({ documentType: 'DOC', location: '' });
+    types.push({ code: 'SURV', label: 'Survey' });
+    (divisions[0] as { code: string }).code = 'OPS';
+    expect(detect('Site survey OPS-12.pdf')).toMatchObject({
+      documentType: 'SURV',
+      location: 'OPS',
+      caseNumber: '12',
+    });
   });
 
   it('keys lists by content and normalises only what needs it', () => {

@@ -1,7 +1,7 @@
 // The filename detector of Smart Suggest's first stage: from one file's name (and, where the
 // user allows it, its created time) it proposes every naming field and says where each value
 // came from. A name that the active set-up itself produced is read back exactly instead.
-import { nfc } from './detection-memo.js';
+import { nfc, withStableLists } from './detection-memo.js';
 import {
   extractDateFromFilename,
   normalizeUnicode,
@@ -240,6 +240,14 @@ export function detectFileConfig(
   file: DetectableFile | null | undefined,
   types: Types = [],
   options: FileDetectionOptions = {},
+): DetectionResult | ConfiguredDetectionResult {
+  return withStableLists(() => detectOne(file, types, options));
+}
+
+function detectOne(
+  file: DetectableFile | null | undefined,
+  types: Types,
+  options: FileDetectionOptions,
 ): DetectionResult | ConfiguredDetectionResult {
   const opts = options ?? {};
   const rawName = file?.name;

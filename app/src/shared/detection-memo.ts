@@ -64,9 +64,38 @@ function sameCodeList(list: readonly unknown[], parts: readonly unknown[]): bool
   return true;
 }
 
+// Inside one detection the lists cannot change (the detectors only read them), so each list is
+// checked once per file instead of once per reader.
+let stableDepth = 0;
+const STABLE_KEYS = new Map<object, string>();
+
+/** Runs one detection; list keys worked out during it are checked against the lists only once. */
+export function withStableLists<T>(work: () => T): T {
+  stableDepth += 1;
+  try {
+    return work();
+  } finally {
+    stableDepth -= 1;
+    if (stableDepth === 0) STABLE_KEYS.clear();
+  }
+}
+
+function stableKey(list: object, build: () => string): string {
+  if (stableDepth === 0) return build();
+  const known = STABLE_KEYS.get(list);
+  if (known !== undefined) return known;
+  const key = build();
+  STABLE_KEYS.set(list, key);
+  return key;
+}
+
 /** A content key of a code list: equal lists give equal keys, whatever their identity. */
 export function codeListKey(list: unknown): string {
   if (!Array.isArray(list)) return '';
+  return stableKey(list, () => checkedCodeListKey(list));
+}
+
+function checkedCodeListKey(list: readonly unknown[]): string {
   // Checked in place first: this runs several times for every file of an import.
   const seen = LIST_KEYS.get(list);
   if (seen && sameCodeList(list, seen.parts)) return seen.key;
@@ -113,9 +142,11 @@ function sameTermList(terms: readonly unknown[], parts: readonly unknown[]): boo
 
 /** A content key of search-and-seizure terms (codes and phrases). */
 export function termListKey(terms: readonly unknown[]): string {
-  const seen = LIST_KEYS.get(terms);
-  if (seen && sameTermList(terms, seen.parts)) return seen.key;
-  return keyOf(terms, termListParts(terms), () => JSON.stringify(terms));
+  return stableKey(terms, () => {
+    const seen = LIST_KEYS.get(terms);
+    if (seen && sameTermList(terms, seen.parts)) return seen.key;
+    return keyOf(terms, termListParts(terms), () => JSON.stringify(terms));
+  });
 }
 
 // The detectors hand the same stem from reader to reader: half the calls repeat the last text.
