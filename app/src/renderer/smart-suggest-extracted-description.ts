@@ -104,8 +104,42 @@ export function createExtractedPhraseRules(
     const value = safeCall(deps.getExtraBrands);
     return Array.isArray(value) ? value : [];
   };
-  const restoreBrands = (value: string): string =>
-    tu.restoreKnownBrandCasing ? tu.restoreKnownBrandCasing(value, extraBrands()) : value;
+  // The extra brands' patterns are built once per list instead of on every phrase and word.
+  let extraKey: string | undefined;
+  let extraRules: { canonical: string; rx: RegExp }[] = [];
+  const knownForms = new Map<string, string>();
+  const restoreKnown = (value: string): string => {
+    if (!tu.restoreKnownBrandCasing) return value;
+    let out = knownForms.get(value);
+    if (out === undefined) {
+      out = tu.restoreKnownBrandCasing(value);
+      if (knownForms.size >= 4096) knownForms.clear();
+      knownForms.set(value, out);
+    }
+    return out;
+  };
+  function currentExtraRules(): { canonical: string; rx: RegExp }[] {
+    const brands = (extraBrands() as unknown[])
+      .map((entry) => nfc(entry).trim())
+      .filter((brand) => brand !== '');
+    const key = brands.join('\u0000');
+    if (key !== extraKey) {
+      extraKey = key;
+      extraRules = brands.map((brand) => ({
+        canonical: brand,
+        rx: new RegExp(
+          `\\b${brand.split(/\s+/).map(QLYTextUtilsCore.escapeRegex).join('[\\s_-]+')}\\b`,
+          'gi',
+        ),
+      }));
+    }
+    return extraRules;
+  }
+  const restoreBrands = (value: string): string => {
+    let out = tu.restoreKnownBrandCasing ? tu.restoreKnownBrandCasing(value) : value;
+    for (const rule of currentExtraRules()) out = out.replace(rule.rx, () => rule.canonical);
+    return out;
+  };
 
   function vocabularyTerms(): { token: string; weight: number }[] {
     const vocabulary = safeCall(deps.getActiveVocabulary) as { terms?: unknown } | undefined;
@@ -139,7 +173,7 @@ export function createExtractedPhraseRules(
         .map(formatExtractedWord)
         .join('-');
     }
-    const brand = restoreBrands(word);
+    const brand = restoreKnown(word);
     if (brand !== word) return brand;
     if (/^[\p{Lu}0-9]{2,}$/u.test(word)) return word;
     if (/\p{Ll}\p{Lu}/u.test(word) || /\p{Lu}\p{Ll}+\p{Lu}/u.test(word)) return word;
