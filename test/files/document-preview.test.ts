@@ -52,6 +52,8 @@ describe('markup helpers', () => {
     ['<DIV CLASS="a b_c-1" id="z" style="color:red">t</DIV>', '<div class="a b_c-1">t</div>'],
     ['<td colspan=3 class="x;y">c</td>', '<td colspan="3">c</td>'],
     ['<p>a<br/>b</p>', '<p>a<br>b</p>'],
+    ['<p>say onclick=go&gt;</p><p>next</p>', '<p>say onclick=go&gt;</p><p>next</p>'],
+    ['<p onmouseover=" class=\'evil\'">t</p>', '<p>t</p>'],
     ['a > b & c &amp; d <', 'a &gt; b &amp; c &amp; d &lt;'],
     ['<svg><foreignObject>x</foreignObject></svg>', 'x'],
     ['<p class="' + 'a'.repeat(121) + '">long</p>', '<p>long</p>'],

@@ -158,7 +158,12 @@ function rebuiltTag(tag: string): string {
   if (!ALLOWED_TAGS.has(name)) return '';
   if (match[1]) return `</${name}>`;
   if (name === 'br') return '<br>';
-  return `<${name}${keptAttributes(match[3] ?? '')}>`;
+  // Handlers and script addresses go before the attributes are read, inside the tag only:
+  // text between tags that merely looks like an attribute stays text.
+  const attrs = (match[3] ?? '')
+    .replace(/\son[a-z]+\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]+)/gi, '')
+    .replace(/\s(href|src)\s*=\s*(["']?)\s*javascript:[^"'\s>]*\2/gi, '');
+  return `<${name}${keptAttributes(attrs)}>`;
 }
 
 /**
@@ -166,10 +171,7 @@ function rebuiltTag(tag: string): string {
  * `class` and a numeric `colspan`, and all text between tags is escaped.
  */
 export function sanitizePreviewHtml(markup: unknown): string {
-  const source = String(markup ?? '')
-    .replace(/<script\b[\s\S]*?<\/script\s*>/gi, '')
-    .replace(/\son[a-z]+\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]+)/gi, '')
-    .replace(/\s(href|src)\s*=\s*(["']?)\s*javascript:[^"'\s>]*\2/gi, '');
+  const source = String(markup ?? '').replace(/<script\b[\s\S]*?<\/script\s*>/gi, '');
   let out = '';
   let index = 0;
   while (index < source.length) {
