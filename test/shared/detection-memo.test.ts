@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { codeListKey, nfc } from '../../app/src/shared/detection-memo.js';
+import { allMatches, codeListKey, nfc } from '../../app/src/shared/detection-memo.js';
 import {
   detectDocumentType,
   detectSearchSeizureType,
@@ -89,5 +89,18 @@ describe('detector caches', () => {
     );
     expect(nfc('e\u0301')).toBe('\u00e9');
     expect(nfc(undefined)).toBe('');
+  });
+
+  it.each([
+    [/a*/g, 'baaac'],
+    [/(?:)/gu, 'x\u{1F600}y'],
+    [/(?:)/g, 'x\u{1F600}y'],
+    [/(?<n>\d+)/g, 'a1 b22 c333'],
+    [/PO/gi, 'po PO pO'],
+  ])('finds the matches matchAll finds for %s', (rx, text) => {
+    const shape = (ms: RegExpExecArray[] | RegExpMatchArray[]) =>
+      ms.map((m) => [m.index, m[0], { ...m.groups }]);
+    expect(shape(allMatches(rx, text))).toEqual(shape([...text.matchAll(rx)]));
+    expect(rx.lastIndex).toBe(0);
   });
 });

@@ -5,6 +5,31 @@ import { isPlainAscii } from './text-utils-core.js';
 
 export { isPlainAscii };
 
+/**
+ * Every match of a global pattern, as `matchAll` gives them, without the copy of the pattern
+ * `matchAll` makes on each call. All matches are read before the caller sees one, so the
+ * pattern's position is free again by then.
+ */
+export function allMatches(rx: RegExp, text: string): RegExpExecArray[] {
+  const found: RegExpExecArray[] = [];
+  rx.lastIndex = 0;
+  for (let m = rx.exec(text); m; m = rx.exec(text)) {
+    found.push(m);
+    if (m[0] === '')
+      rx.lastIndex = nextIndex(text, rx.lastIndex, rx.unicode || rx.flags.includes('v'));
+  }
+  rx.lastIndex = 0;
+  return found;
+}
+
+function nextIndex(text: string, at: number, byCodePoint: boolean): number {
+  if (!byCodePoint || at + 1 >= text.length) return at + 1;
+  const code = text.charCodeAt(at);
+  const next = text.charCodeAt(at + 1);
+  const pair = code >= 0xd800 && code <= 0xdbff && next >= 0xdc00 && next <= 0xdfff;
+  return at + (pair ? 2 : 1);
+}
+
 /** A get-or-build table that empties itself when it holds more than `limit` entries. */
 export function createMemo<V>(limit = 256): (key: string, build: () => V) => V {
   const table = new Map<string, V>();

@@ -1,6 +1,6 @@
 // Business references in a stem: canonical groups, labelled references, legal labels and the
 // division-code references left after them, combined into one Reference Number.
-import { codeListKey, createMemo, nfc } from './detection-memo.js';
+import { allMatches, codeListKey, createMemo, nfc } from './detection-memo.js';
 import { type SourceSpan } from './detection-date-core.js';
 import { maskSourceSpans } from './detection-description-core.js';
 import { normalizeLocationList, type LocationEntryLike } from './detection-reference-divisions.js';
@@ -95,7 +95,7 @@ export function detectBusinessReferencesFromFilename(
   const groups = canonical.filter((c) => c.value);
   if (groups.length === 0 && labelled.length === 0) return emptyBusiness();
   const legal: ReferencePart[] = [];
-  for (const m of text.matchAll(LEGAL_LABEL_ALL_RX)) {
+  for (const m of allMatches(LEGAL_LABEL_ALL_RX, text)) {
     const part = legalPartOf(m, text);
     if (part) legal.push(part);
   }

@@ -1,6 +1,6 @@
 // The division-code reader: a configured division code followed by a reference (HQ-123).
 import { TOKEN_START, escapeRegex, type SourceSpan } from './detection-date-core.js';
-import { codeListKey, createMemo, nfc } from './detection-memo.js';
+import { allMatches, codeListKey, createMemo, nfc } from './detection-memo.js';
 import { normalizeLocationList, type LocationEntryLike } from './detection-reference-divisions.js';
 import {
   canonicalKeys,
@@ -56,7 +56,7 @@ function locCaseAt(
     code,
     () => new RegExp(`${TOKEN_START}${escapeRegex(code)}([\\s._-]*)`, 'gi'),
   );
-  for (const m of text.matchAll(rx)) {
+  for (const m of allMatches(rx, text)) {
     if (blocked.some((s) => m.index >= s.start && m.index < s.end)) continue;
     const sep = m[1] ?? '';
     const read = readValueAt(text, m.index + m[0].length, legacy);

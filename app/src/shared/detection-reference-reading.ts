@@ -8,7 +8,7 @@ import {
   isDateLikeReferenceToken,
   type SourceSpan,
 } from './detection-date-core.js';
-import { createMemo, nfc } from './detection-memo.js';
+import { allMatches, createMemo, nfc } from './detection-memo.js';
 import {
   LEGAL_LABEL_RX_SRC,
   MAX_REFERENCE_LENGTH,
@@ -162,7 +162,7 @@ export function findCanonicalOccurrences(text: string, keys: readonly string[]):
     };
   });
   const out: ReferencePart[] = [];
-  for (const m of text.matchAll(rx)) {
+  for (const m of allMatches(rx, text)) {
     const start = m.index;
     let offset = start;
     let valid = true;
@@ -259,7 +259,7 @@ function labelledReferences(
 ): ReferencePart[] {
   const rx = labelledPattern(rows);
   const accepted: ReferencePart[] = [];
-  for (const m of text.matchAll(rx)) {
+  for (const m of allMatches(rx, text)) {
     const start = m.index;
     const g = m.groups ?? {};
     const label = g.label ?? '';
@@ -305,7 +305,7 @@ export function legalLabelRegex(): RegExp {
   return new RegExp(LEGAL_LABEL_RX_SRC, 'gi');
 }
 
-/** Every legal label occurrence, for `matchAll` (which reads from a copy, never this one). */
+/** Every legal label occurrence, for `allMatches`. */
 export const LEGAL_LABEL_ALL_RX = legalLabelRegex();
 /** The first legal label occurrence. */
 export const LEGAL_LABEL_FIRST_RX = new RegExp(LEGAL_LABEL_RX_SRC, 'i');
