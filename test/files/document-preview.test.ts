@@ -168,6 +168,16 @@ describe('renderXlsxPreview', () => {
     else expect(result).toEqual({ ok: false, error: 'Workbook has no sheets' });
   });
 
+  it('reads a sheet full of unclosed elements and unterminated references', async () => {
+    const hostile =
+      '<row r="1"><c r="A1" t="inlineStr"><is><t>ok &amp; fine</t></is></c></row>' +
+      '<row><c><v>&#'.repeat(200_000);
+    const strings = ['<t>a</t><rPh>' + '<rPh>'.repeat(200_000)];
+    const result = htmlOf(await renderXlsxPreview(xlsx(hostile, { sharedStrings: strings })));
+    expect(result.html).toContain('<th>ok &amp; fine</th>');
+    expect(decodeXmlEntities('&#'.repeat(200_000))).toBe('');
+  });
+
   it('answers a workbook without parts and shows an empty sheet', async () => {
     expect(await renderXlsxPreview(zipParts({ 'a.xml': '<a/>' }))).toEqual({
       ok: false,

@@ -23,27 +23,36 @@ function allowedXmlCodePoint(code: number): boolean {
   );
 }
 
+function numericReference(body: string): number {
+  const hex = /^#x([0-9a-fA-F]+)$/.exec(body);
+  if (hex) return parseInt(hex[1] ?? '', 16);
+  const dec = /^#([0-9]+)$/.exec(body);
+  return dec ? parseInt(dec[1] ?? '', 10) : NaN;
+}
+
 /**
  * Decodes the five XML named references and numeric ones. A numeric reference to a code point
- * that XML forbids, or malformed text after "&#", makes the whole value decode to "".
+ * that XML forbids, or malformed text after "&#", makes the whole value decode to "". One pass
+ * from reference to reference, so hostile text costs no more than its length.
  */
 export function decodeXmlEntities(text: unknown): string {
   if (typeof text !== 'string' || text === '') return '';
-  let invalid = false;
-  const decoded = text.replace(/&(#[^;]*|lt|gt|quot|apos|amp);/g, (whole, body: string) => {
-    if (!body.startsWith('#')) return NAMED_ENTITIES[body] ?? whole;
-    const hex = /^#x([0-9a-fA-F]+)$/.exec(body);
-    const dec = /^#([0-9]+)$/.exec(body);
-    const code = hex ? parseInt(hex[1] ?? '', 16) : dec ? parseInt(dec[1] ?? '', 10) : NaN;
-    if (!Number.isFinite(code) || !allowedXmlCodePoint(code)) {
-      invalid = true;
-      return '';
+  let out = '';
+  let from = 0;
+  for (let amp = text.indexOf('&'); amp >= 0; amp = text.indexOf('&', from)) {
+    const end = text.indexOf(';', amp + 1);
+    if (text[amp + 1] === '#') {
+      const code = end < 0 ? NaN : numericReference(text.slice(amp + 1, end));
+      if (!Number.isFinite(code) || !allowedXmlCodePoint(code)) return '';
+      out += text.slice(from, amp) + String.fromCodePoint(code);
+      from = end + 1;
+      continue;
     }
-    return String.fromCodePoint(code);
-  });
-  // "&#" with no ";" after it never matched above but is malformed all the same.
-  if (invalid || /&#(?![^;]*;)/.test(text)) return '';
-  return decoded;
+    const name = end < 0 || end - amp > 5 ? undefined : NAMED_ENTITIES[text.slice(amp + 1, end)];
+    out += text.slice(from, amp) + (name ?? '&');
+    from = name === undefined ? amp + 1 : end + 1;
+  }
+  return out + text.slice(from);
 }
 
 const ENTITY_FORM = /&(?!(?:amp|lt|gt|quot|#39|apos);)/g;
@@ -69,25 +78,71 @@ const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&
 export interface XmlElement {
   attrs: string;
   content: string | null;
+  /** Offsets of the element's first character and of the character after it. */
+  start: number;
+  end: number;
 }
 
-function elementPattern(localName: string): RegExp {
-  const name = escapeRegExp(localName);
-  return new RegExp(
-    `<((?:[A-Za-z_][\\w.-]*:)?)${name}(?=[\\s/>])([^>]*?)(?:/>|>([\\s\\S]*?)</\\1${name}\\s*>)`,
-    'g',
-  );
+function openingPattern(localName: string): RegExp {
+  return new RegExp(`<((?:[A-Za-z_][\\w.-]*:)?)${escapeRegExp(localName)}(?=[\\s/>])`, 'g');
 }
 
-/** The elements of that local name (any prefix) in document order; they must not nest. */
+/**
+ * The elements of that local name (any prefix) in document order; they must not nest. Each
+ * tag end and closing tag is found by a forward search that remembers a miss, so an
+ * unclosed element costs one search, not one per later element.
+ */
 export function xmlElements(xml: string, localName: string, limit = Infinity): XmlElement[] {
   const found: XmlElement[] = [];
-  if (limit <= 0) return found;
-  for (const match of xml.matchAll(elementPattern(localName))) {
-    found.push({ attrs: match[2] ?? '', content: match[3] ?? null });
-    if (found.length >= limit) break;
+  const opening = openingPattern(localName);
+  const unclosed = new Set<string>();
+  while (found.length < limit) {
+    const match = opening.exec(xml);
+    if (!match) break;
+    const tagEnd = xml.indexOf('>', opening.lastIndex);
+    if (tagEnd < 0) break;
+    const prefix = match[1] ?? '';
+    if (xml[tagEnd - 1] === '/') {
+      const end = tagEnd + 1;
+      found.push({
+        attrs: xml.slice(opening.lastIndex, tagEnd - 1),
+        content: null,
+        start: match.index,
+        end,
+      });
+      opening.lastIndex = end;
+      continue;
+    }
+    const close = unclosed.has(prefix) ? -1 : closingTagAt(xml, `</${prefix}${localName}`, tagEnd);
+    if (close < 0) {
+      unclosed.add(prefix);
+      continue;
+    }
+    const end = xml.indexOf('>', close) + 1;
+    const content = xml.slice(tagEnd + 1, close);
+    found.push({ attrs: xml.slice(opening.lastIndex, tagEnd), content, start: match.index, end });
+    opening.lastIndex = end;
   }
   return found;
+}
+
+/** Where the closing tag (name, optional spaces, ">") begins after `from`, else -1. */
+function closingTagAt(xml: string, closing: string, from: number): number {
+  for (let at = xml.indexOf(closing, from); at >= 0; at = xml.indexOf(closing, at + 1)) {
+    if (/^\s*>/.test(xml.slice(at + closing.length, at + closing.length + 64))) return at;
+  }
+  return -1;
+}
+
+/** The markup with every element of that local name (any prefix) removed, content and all. */
+export function removeXmlElements(xml: string, localName: string): string {
+  let out = '';
+  let from = 0;
+  for (const el of xmlElements(xml, localName)) {
+    out += xml.slice(from, el.start);
+    from = el.end;
+  }
+  return out + xml.slice(from);
 }
 
 /** The first element of that local name, or null. */
@@ -130,7 +185,18 @@ export function getXmlAttr(tag: string, name: string): string {
   return match ? (match[1] ?? match[2] ?? '') : '';
 }
 
-export const removeXmlComments = (xml: string) => xml.replace(/<!--[\s\S]*?-->/g, '');
+/** The markup without its comments; an unclosed comment runs to the end. */
+export function removeXmlComments(xml: string): string {
+  let out = '';
+  let from = 0;
+  for (let open = xml.indexOf('<!--'); open >= 0; open = xml.indexOf('<!--', from)) {
+    out += xml.slice(from, open);
+    const close = xml.indexOf('-->', open + 4);
+    if (close < 0) return out;
+    from = close + 3;
+  }
+  return out + xml.slice(from);
+}
 
 const ALLOWED_TAGS: ReadonlySet<string> = new Set([
   'div', 'p', 'br', 'h4', 'h5', 'table', 'thead', 'tbody',

@@ -6,6 +6,7 @@ import {
   escapeHtml,
   firstXmlElement,
   prefixedXmlAttr,
+  removeXmlElements,
   sanitizePreviewHtml,
   xmlAttr,
   xmlElements,
@@ -59,10 +60,7 @@ async function firstSheet(archive: OfficeZipArchive): Promise<{ name: string; pa
 function sharedStrings(xml: string | null): string[] {
   if (xml === null) return [];
   return xmlElements(xml, 'si').map((si) =>
-    xmlTexts(
-      (si.content ?? '').replace(/<(?:\w+:)?rPh\b[\s\S]*?<\/(?:\w+:)?rPh\s*>/g, ''),
-      't',
-    ).join(''),
+    xmlTexts(removeXmlElements(si.content ?? '', 'rPh'), 't').join(''),
   );
 }
 
