@@ -1,6 +1,6 @@
 // Time of day from a filename stem, and classification or version tokens. The time reader
 // needs the division-code reader, so it lives beside the filename detector that publishes it.
-import { nfc } from './detection-memo.js';
+import { allMatches, nfc } from './detection-memo.js';
 import {
   AMPM_TIME_RX,
   BACKUP_TIMESTAMP_RX,
@@ -55,13 +55,15 @@ function meridiemTime(m: RegExpExecArray | null, compact = false): TimeMatch | n
   return parsedTimeResult(hour, minute, second, second !== undefined);
 }
 
+const CLOCK_WITH_SECONDS_RX = /(?<!\d)([01]\d|2[0-3]|\d)[:.](\d{2})[:.](\d{2})(?!\d)/g;
+const CLOCK_RX = /(?<!\d)([01]\d|2[0-3]|\d)[:.](\d{2})(?!\d)/g;
+
 function twentyFourHourTime(text: string): TimeMatch | null {
-  const withSeconds = /(?<!\d)([01]\d|2[0-3]|\d)[:.](\d{2})[:.](\d{2})(?!\d)/g;
-  for (const m of text.matchAll(withSeconds)) {
+  for (const m of allMatches(CLOCK_WITH_SECONDS_RX, text)) {
     const t = parsedTimeResult(m[1] ?? '', m[2] ?? '', m[3], true);
     if (t) return t;
   }
-  for (const m of text.matchAll(/(?<!\d)([01]\d|2[0-3]|\d)[:.](\d{2})(?!\d)/g)) {
+  for (const m of allMatches(CLOCK_RX, text)) {
     const t = parsedTimeResult(m[1] ?? '', m[2] ?? '', undefined, false);
     if (t) return t;
   }
