@@ -92,25 +92,31 @@ function sameCodeList(list: readonly unknown[], parts: readonly unknown[]): bool
 // Inside one detection the lists cannot change (the detectors only read them), so each list is
 // checked once per file instead of once per reader.
 let stableDepth = 0;
-const STABLE_KEYS = new Map<object, string>();
+let detection = 0;
+const STABLE_KEYS = new WeakMap<object, { detection: number; key: string }>();
 
 /** Runs one detection; list keys worked out during it are checked against the lists only once. */
 export function withStableLists<T>(work: () => T): T {
+  if (stableDepth === 0) detection += 1;
   stableDepth += 1;
   try {
     return work();
   } finally {
     stableDepth -= 1;
-    if (stableDepth === 0) STABLE_KEYS.clear();
   }
 }
 
 function stableKey(list: object, build: () => string): string {
   if (stableDepth === 0) return build();
-  const known = STABLE_KEYS.get(list);
-  if (known !== undefined) return known;
+  const seen = STABLE_KEYS.get(list);
+  if (seen && seen.detection === detection) return seen.key;
   const key = build();
-  STABLE_KEYS.set(list, key);
+  if (seen) {
+    seen.detection = detection;
+    seen.key = key;
+  } else {
+    STABLE_KEYS.set(list, { detection, key });
+  }
   return key;
 }
 
