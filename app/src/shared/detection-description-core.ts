@@ -314,7 +314,7 @@ function hasTwoCodePoints(word: string): boolean {
 }
 
 function descriptionWords(text: string): string[] {
-  const raw = text.replace(/\s+/g, ' ').trim().split(' ').filter(Boolean);
+  const raw = text.split(/\s+/).filter(Boolean);
   const kept: string[] = [];
   raw.forEach((word, i) => {
     if (STOP_WORDS.has(word.toLowerCase())) return;
