@@ -10,7 +10,9 @@ import { createAppInfo, createStandardsPresetPackReader } from './src/main/app-i
 import { createAppLogger, registerWindowDiagnostics } from './src/main/app-logger.js';
 import { configureAppUserDataPath, resolveDefaultUserDataPath } from './src/main/app-user-data.js';
 import { createAppWindows } from './src/main/app-windows.js';
+import { renderDocumentPreview } from './src/files/document-preview.js';
 import { refreshIndexesAfterRecoveryUndo } from './src/files/folder-index.js';
+import { decodePreviewRequestUrl } from './src/files/path-utils.js';
 import { isTempFile, pathOverlapsReal, pathsEqual } from './src/files/folder-walk.js';
 import {
   createBackgroundRecoveryCleanupRunner,
@@ -38,10 +40,16 @@ import { createSaveFolderResolver, createSavePlanItemSanitizer } from './src/mai
 import { registerImageMetadataIpc } from './src/main/ipc-image-metadata.js';
 import { registerOcrIpc, type OcrIpcHandle } from './src/main/ipc-ocr.js';
 import { registerPdfTextIpc } from './src/main/ipc-pdf-text.js';
+import { registerPreviewIpc } from './src/main/ipc-preview.js';
 import { createWatchIpcController } from './src/main/ipc-watch.js';
 import {
+  DOCUMENT_PREVIEW_CAP,
   MAX_FILE_SIZE,
   PDF_EXTRACT_CAP,
+  PREVIEW_ALLOWLIST_CAP,
+  PREVIEW_DOCUMENT_EXTENSIONS,
+  PREVIEW_MIME,
+  PREVIEW_TEXT_EXTENSIONS,
   WALK_MAX_DEPTH,
   WALK_MAX_FILES,
   resolveMainPaths,
@@ -427,6 +435,28 @@ app.whenReady().then(async () => {
     }),
   );
   await runReadyStep('pdf-text', () => registerPdfTextIpc({ ...grantedReads, PDF_EXTRACT_CAP }));
+  await runReadyStep('preview', () =>
+    registerPreviewIpc({
+      ipcMain: safeIpcMain,
+      IPC_CHANNELS,
+      protocol: shell.protocol,
+      decodePreviewRequestUrl,
+      renderDocumentPreview,
+      requireGrantedSourcePath: sourceGrants.requireGrantedSourcePath,
+      requireGrantedSourceEntry: sourceGrants.requireGrantedSourceEntry,
+      revalidatePreviewAuthorization: sourceGrants.revalidatePreviewAuthorization,
+      previewKeyFor: sourceGrants.previewKeyFor,
+      previewAllowlist,
+      previewMetadata,
+      PREVIEW_MIME,
+      PREVIEW_TEXT_EXTENSIONS,
+      PREVIEW_DOCUMENT_EXTENSIONS,
+      DOCUMENT_PREVIEW_CAP,
+      MAX_FILE_SIZE,
+      PREVIEW_ALLOWLIST_CAP,
+      logger: appLogger,
+    }),
+  );
   await runReadyStep('ocr', () => {
     ocrIpcHandle = registerOcrIpc({
       ...grantedReads,
