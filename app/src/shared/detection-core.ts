@@ -232,7 +232,10 @@ function typeLabel(type: TypeMatch): string {
 }
 
 function uniqueNonEmpty(list: readonly string[]): string[] {
-  return [...new Set(list.filter(Boolean))];
+  // The lists hold a handful of labels: a scan is cheaper than building a set.
+  const out: string[] = [];
+  for (const value of list) if (value && !out.includes(value)) out.push(value);
+  return out;
 }
 
 /** Proposes every naming field of one file from its name. */
