@@ -1,0 +1,23 @@
+// The full path of a saved row's copy, as the save call, the preview and the session queue
+// read it.
+
+export interface SavedOutputRecord {
+  savedToOutput?: unknown;
+  savedPath?: unknown;
+  savedFolder?: unknown;
+  savedName?: unknown;
+}
+
+const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
+/** The saved copy's path, or the empty text for a row not marked saved. */
+export function savedOutputPath(row: SavedOutputRecord | null | undefined): string {
+  if (!row || !row.savedToOutput) return '';
+  const saved = trimmed(row.savedPath);
+  if (saved) return saved;
+  const folder = trimmed(row.savedFolder);
+  const name = trimmed(row.savedName);
+  if (!folder || !name) return '';
+  if (folder.endsWith('/') || folder.endsWith('\\')) return folder + name;
+  return folder + (folder.includes('\\') ? '\\' : '/') + name;
+}
