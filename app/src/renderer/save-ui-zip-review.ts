@@ -1,0 +1,148 @@
+// The ZIP review: the summary and confirm state of a choice under the export's limits, the
+// selectable table, and the review modal that lets the user pick the entries to pack.
+import { escapeHtml } from '../shared/escape-html-core.js';
+import type { ZipReviewRow } from './save-ui-zip-entries.js';
+
+/** Limits of one export; a missing or zero limit is no limit. */
+export interface ZipLimits {
+  maxFiles?: number;
+  maxBytes?: number;
+  softMaxFiles?: number;
+  softMaxBytes?: number;
+}
+
+export interface ZipSelectionState {
+  selectedCount: number;
+  totalBytes: number;
+  renameCount: number;
+  canConfirm: boolean;
+  summary: string;
+}
+
+const KIB = 1024;
+const MIB = 1024 * 1024;
+const PURPOSE = { caption: 'include in the ZIP export', all: 'for ZIP', row: 'ZIP' };
+
+const plural = (count: number, noun: string) => (count === 1 ? noun : `${noun}s`);
+const limitOf = (value: unknown): number =>
+  typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+/** Only a valid, unblocked row can be chosen. */
+export const isEligible = (row: { valid: boolean; hardBlock: boolean }) =>
+  row.valid && !row.hardBlock;
+
+function scaled(value: number, unit: string): string {
+  return value < 10 ? `${value.toFixed(1)} ${unit}` : `${Math.round(value)} ${unit}`;
+}
+
+/** A byte count as "N bytes", KiB or MiB; one decimal below 10 of the unit. */
+export function zipByteLabel(bytes: unknown): string {
+  const n = typeof bytes === 'number' && Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
+  if (n < KIB) {
+    const whole = Math.round(n);
+    return `${whole} ${whole === 1 ? 'byte' : 'bytes'}`;
+  }
+  if (n < MIB) return scaled(n / KIB, 'KiB');
+  return scaled(n / MIB, 'MiB');
+}
+
+function limitSentence(count: number, bytes: number, limits: ZipLimits): string {
+  const maxFiles = limitOf(limits.maxFiles);
+  const maxBytes = limitOf(limits.maxBytes);
+  if (count === 0) return 'Select at least one file.';
+  if (maxFiles && count > maxFiles) return `ZIP export is limited to ${maxFiles} files.`;
+  if (maxBytes && bytes > maxBytes) {
+    return `ZIP export is limited to ${zipByteLabel(maxBytes)} uncompressed.`;
+  }
+  const softFiles = limitOf(limits.softMaxFiles);
+  const softBytes = limitOf(limits.softMaxBytes);
+  if ((softFiles && count > softFiles) || (softBytes && bytes > softBytes)) {
+    return 'Large ZIP: packaging may take several minutes; you can cancel while QLY writes the archive.';
+  }
+  return '';
+}
+
+/** Summary and confirm state of a ZIP choice; only eligible rows count as chosen. */
+export function zipSelectionState(
+  rows: readonly ZipReviewRow[],
+  chosenPositions: Iterable<number>,
+  limits: ZipLimits = {},
+): ZipSelectionState {
+  const chosenSet = new Set(chosenPositions);
+  const chosen = rows.filter((row) => isEligible(row) && chosenSet.has(row.entryIndex));
+  const totalBytes = chosen.reduce((sum, row) => sum + (row.sizeBytes > 0 ? row.sizeBytes : 0), 0);
+  const renameCount = chosen.filter((row) => row.collision).length;
+  const maxFiles = limitOf(limits.maxFiles);
+  const maxBytes = limitOf(limits.maxBytes);
+  const overHard =
+    (maxFiles > 0 && chosen.length > maxFiles) || (maxBytes > 0 && totalBytes > maxBytes);
+  const sentences = [
+    `${chosen.length} of ${rows.length} files selected (${zipByteLabel(totalBytes)} uncompressed)`,
+    limitSentence(chosen.length, totalBytes, limits),
+    renameCount
+      ? `${renameCount} selected ${plural(renameCount, 'file')} will be renamed inside the archive.`
+      : '',
+    'Path checks cover archive entries; the extraction folder adds length.',
+  ];
+  return {
+    selectedCount: chosen.length,
+    totalBytes,
+    renameCount,
+    canConfirm: chosen.length > 0 && !overHard,
+    summary: sentences.filter((s) => s !== '').join(' '),
+  };
+}
+
+function warningLines(row: ZipReviewRow): string[] {
+  const lines: string[] = [];
+  if (row.collision) lines.push('Renamed to avoid overwrite');
+  const reasonShown = !row.error && !row.collision ? row.statusReason : '';
+  if (reasonShown) lines.push(reasonShown);
+  if (!row.error) {
+    const extra = [...new Set(row.ms365Issues.filter((issue) => issue))];
+    lines.push(...extra.filter((issue) => !reasonShown || !reasonShown.includes(issue)));
+  }
+  if (row.error) lines.push(row.error);
+  return lines;
+}
+
+function pill(row: ZipReviewRow): string {
+  const label = row.statusLabel || (row.valid ? 'Ready' : 'Cannot Save');
+  const tone = label === 'Ready' ? 'good' : label === 'Cannot Save' ? 'danger' : 'warning';
+  return `<span class="pill ${tone}">${escapeHtml(label)}</span>`;
+}
+
+function tableRow(row: ZipReviewRow): string {
+  const eligible = isEligible(row);
+  const index = String(row.entryIndex);
+  const name = row.originalName || row.finalName;
+  const box =
+    `<input type="checkbox" class="review-row-select" data-entry-index="${escapeHtml(index)}"` +
+    ` aria-label="${escapeHtml(`Include ${name} in ${PURPOSE.row}`)}"` +
+    `${eligible ? ' checked' : ' disabled'}>`;
+  const warnings = warningLines(row)
+    .map((line) => `<div class="review-warning">${escapeHtml(line)}</div>`)
+    .join('');
+  return (
+    `<tr data-entry-index="${escapeHtml(index)}"${eligible ? '' : ' class="review-row-blocked"'}>` +
+    `<td>${box}</td><td>${escapeHtml(row.originalName)}</td>` +
+    `<td>${escapeHtml(row.requestedName)}</td>` +
+    `<td>${escapeHtml(row.finalName)}${warnings}</td><td>${pill(row)}</td></tr>`
+  );
+}
+
+/** The selectable table of the ZIP review; every value is escaped. */
+export function renderZipReviewTable(rows: readonly ZipReviewRow[]): string {
+  const any = rows.some(isEligible);
+  const all =
+    `<input type="checkbox" class="review-select-all"` +
+    ` aria-label="${escapeHtml(`Select all eligible files ${PURPOSE.all}`)}"` +
+    `${any ? ' checked' : ' disabled'}>`;
+  return (
+    '<table class="review-table zip-review-table">' +
+    `<caption class="sr-only">${escapeHtml(`Choose files to ${PURPOSE.caption}`)}</caption>` +
+    `<thead><tr><th scope="col">${all}</th><th scope="col">Original</th>` +
+    '<th scope="col">Suggested Name</th><th scope="col">Final Name</th>' +
+    '<th scope="col">Status</th></tr></thead>' +
+    `<tbody>${rows.map(tableRow).join('')}</tbody></table>`
+  );
+}
