@@ -14,6 +14,8 @@ export interface QueueFile {
 
 /** A Smart Suggest result as the queue keeps it; the detectors fill more fields. */
 export interface RowDetection extends DetectedValues {
+  sources?: string[];
+  reviewWarnings?: string[];
   fieldSources?: Record<string, unknown>;
   captureDate?: string;
   captureTime24?: string;
