@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import * as QLYStateCore from '../../app/src/shared/state-core.js';
 import type { StateCoreState, StateRow } from '../../app/src/shared/state-core.js';
+import { buildFilenameWithConfig, validateFilename } from '../../app/src/shared/naming-core.js';
+import type { FileConfigInput } from '../../app/src/shared/naming-core.js';
+import { DEFAULT_FIELDS } from '../../app/src/shared/standards-defaults-core.js';
 
 interface Cfg {
   description: string;
@@ -277,5 +280,39 @@ describe('removeFilesById and restoreSessionFiles', () => {
     });
     expect(state.selectedFileId).toBe('a');
     expect(state.autoMode).toBeUndefined();
+  });
+});
+
+describe('with the filename grammar as name builder', () => {
+  const grammar = (file: unknown, i: number, c: FileConfigInput) =>
+    buildFilenameWithConfig(file as { name?: unknown }, i, c, DEFAULT_FIELDS);
+  const check = (name: string) => validateFilename(name);
+
+  it('leaving a row with no field values keeps its own name and does not lock it', () => {
+    const r: StateRow<FileConfigInput> = { id: 'a', originalFile: { name: 'scan 01.pdf' } };
+    const state: StateCoreState<StateRow<FileConfigInput>> = { files: [r], selectedFileId: 'a' };
+    expect(QLYStateCore.lockPreviousSelection(state, {}, grammar, check)).toEqual({
+      ok: true,
+      locked: false,
+      queuedName: 'scan 01.pdf',
+    });
+    const locked = QLYStateCore.lockPreviousSelection(
+      state,
+      { description: 'site visit' },
+      grammar,
+      check,
+    );
+    expect(locked.locked).toBe(true);
+    expect(r.queuedName).toMatch(/^Site-Visit.*\.pdf$/);
+  });
+
+  it('refuses a name the grammar cannot make safe', () => {
+    const r: StateRow<FileConfigInput> = { id: 'a', originalFile: { name: 'CON' } };
+    const state = { files: [r] };
+    expect(QLYStateCore.applyConfigToFile(state, r, {}, grammar, check)).toEqual({
+      ok: false,
+      error: 'Invalid filename',
+      queuedName: 'CON',
+    });
   });
 });
