@@ -296,12 +296,8 @@ describe('with the filename grammar as name builder', () => {
       locked: false,
       queuedName: 'scan 01.pdf',
     });
-    const locked = QLYStateCore.lockPreviousSelection(
-      state,
-      { description: 'site visit' },
-      grammar,
-      check,
-    );
+    const edited: FileConfigInput = { description: 'site visit' };
+    const locked = QLYStateCore.lockPreviousSelection(state, edited, grammar, check);
     expect(locked.locked).toBe(true);
     expect(r.queuedName).toMatch(/^Site-Visit.*\.pdf$/);
   });
