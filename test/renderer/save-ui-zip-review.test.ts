@@ -40,6 +40,7 @@ describe('zipByteLabel', () => {
     [1023, '1023 bytes'],
     [1536, '1.5 KiB'],
     [10 * 1024, '10 KiB'],
+    [10 * 1024 - 1, '10 KiB'],
     [5 * MIB, '5.0 MiB'],
     [1024 * MIB, '1024 MiB'],
   ])('%j reads as %j', (bytes, label) => {

@@ -1,5 +1,5 @@
-// The ZIP review: the summary and confirm state of a choice under the export's limits, the
-// selectable table, and the review modal that lets the user pick the entries to pack.
+// The ZIP review's choice: its summary and confirm state under the export's limits, and the
+// selectable table the review modal shows.
 import { escapeHtml } from '../shared/escape-html-core.js';
 import type { ZipReviewRow } from './save-ui-zip-entries.js';
 
@@ -30,8 +30,10 @@ const limitOf = (value: unknown): number =>
 export const isEligible = (row: { valid: boolean; hardBlock: boolean }) =>
   row.valid && !row.hardBlock;
 
+// Judged on the shown value, so 9.96 reads "10 KiB" rather than "10.0 KiB".
 function scaled(value: number, unit: string): string {
-  return value < 10 ? `${value.toFixed(1)} ${unit}` : `${Math.round(value)} ${unit}`;
+  const tenths = Math.round(value * 10) / 10;
+  return tenths < 10 ? `${tenths.toFixed(1)} ${unit}` : `${Math.round(value)} ${unit}`;
 }
 
 /** A byte count as "N bytes", KiB or MiB; one decimal below 10 of the unit. */
