@@ -57,6 +57,11 @@ export interface StandardAccessorsOptions {
 
 type LabelGroups = Record<string, Record<string, unknown> | undefined>;
 
+function pageBridge(): StandardsBridge | null {
+  const page = globalThis as { qlyApp?: StandardsBridge };
+  return page.qlyApp ?? null;
+}
+
 const errorMessage = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
 
@@ -152,7 +157,8 @@ export function createStandardAccessors(options: StandardAccessorsOptions) {
     } as DetectionOptions;
   }
 
-  async function loadBundledStandardsPack(bridge?: StandardsBridge | null): Promise<boolean> {
+  async function loadBundledStandardsPack(given?: StandardsBridge | null): Promise<boolean> {
+    const bridge = given === undefined ? pageBridge() : given;
     if (typeof bridge?.getStandardsPresetPack !== 'function') return false;
     if (typeof core.setBuiltInStandards !== 'function') return false;
     let answer: unknown;
