@@ -5,30 +5,13 @@ import {
   normalizeInitials as coreInitials,
   normalizeTimeHHMM as coreTime,
 } from '../shared/naming-core.js';
+import type { FileConfig as NamingFileConfig, FileConfigTags } from '../shared/naming-core.js';
 
-export interface FileConfigTags {
-  priority: string;
-  classification: string;
-  classNumber: string;
-}
+export type { FileConfigTags };
 
 /** The naming values of one file; also the sidebar snapshot. The one page-side source. */
-export interface FileConfig {
-  location: string;
-  caseNumber: string;
-  caseNumberPreserveFormatting: boolean;
-  refSeparator: string;
-  description: string;
-  date: string;
-  time24: string;
-  includeTime: boolean;
-  documentType: string;
-  initials: string;
-  useSequencing: boolean;
-  /** A fixed sequence number; wins over the row's position. The sidebar snapshot has none. */
-  autoSeqNum?: number | null;
+export interface FileConfig extends NamingFileConfig {
   useFolderStructure: boolean;
-  tags: FileConfigTags;
 }
 
 /** Which fallback value may fill a field that detection left empty. */
