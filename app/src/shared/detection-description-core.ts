@@ -2,6 +2,7 @@
 // hand over the spans they accepted; this core blanks them, strips dates, times, phone and card
 // numbers, identifiers and type codes, and writes the remaining words in Title Case.
 import { codeListKey, createMemo, isPlainAscii, nfc } from './detection-memo.js';
+import { DESCRIPTION_STRIPPED_TYPE_CODES } from './detection-type-tables.js';
 import {
   AMPM_TIME_RX,
   KNOWN_BRAND_NAMES,
@@ -24,48 +25,7 @@ import {
 export { TOKEN_END, TOKEN_START, escapeRegex, normalizeUnicode };
 
 /** Type codes stripped from descriptions (WEB stays a word). */
-export const KNOWN_TYPE_CODES: readonly string[] = Object.freeze([
-  'DOC',
-  'RPT',
-  'FIN',
-  'POL',
-  'HR',
-  'LGL',
-  'CORR',
-  'COR',
-  'PRES',
-  'IMG',
-  'PHOTO',
-  'AD',
-  'NOTE',
-  'MTG',
-  'VID',
-  'AUD',
-  'ZIP',
-  'TECH',
-  'FILE',
-  'ADMIN',
-  'CRT',
-  'MED',
-  'NOTES',
-  'STMT',
-  'SUBJECT',
-  'TDF',
-  'TAR',
-  'SW',
-  'PO',
-  'GW',
-  'ITO',
-  'AFF',
-  '5-2',
-  'DO',
-  'INC',
-  'RVW',
-  'LTR',
-  'INQ',
-  'OPS',
-  'RES',
-]);
+export const KNOWN_TYPE_CODES: readonly string[] = DESCRIPTION_STRIPPED_TYPE_CODES;
 
 export const WEAK_SINGLE_DESCRIPTION_WORDS: ReadonlySet<string> = new Set([
   'review',

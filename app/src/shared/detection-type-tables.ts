@@ -163,7 +163,8 @@ export const KEYWORD_TYPE: readonly KeywordTypeRow[] = Object.freeze(
   ).map(([type, pattern]) => Object.freeze({ type, pattern })),
 );
 
-export const KNOWN_TYPE_CODES: ReadonlySet<string> = new Set([
+/** Type codes the description cleaner strips; the known codes below add WEB, a word there. */
+export const DESCRIPTION_STRIPPED_TYPE_CODES: readonly string[] = Object.freeze([
   'DOC',
   'RPT',
   'FIN',
@@ -180,7 +181,6 @@ export const KNOWN_TYPE_CODES: ReadonlySet<string> = new Set([
   'MTG',
   'VID',
   'AUD',
-  'WEB',
   'ZIP',
   'TECH',
   'FILE',
@@ -205,6 +205,11 @@ export const KNOWN_TYPE_CODES: ReadonlySet<string> = new Set([
   'INQ',
   'OPS',
   'RES',
+]);
+
+export const KNOWN_TYPE_CODES: ReadonlySet<string> = new Set([
+  ...DESCRIPTION_STRIPPED_TYPE_CODES,
+  'WEB',
 ]);
 
 export const TYPE_ALIASES: Readonly<Record<string, string>> = Object.freeze({
