@@ -1,6 +1,7 @@
 // Tests of one line of recognised text, shared by the title finder and the text checks.
 import { PRODUCT_NAME } from '../shared/product-info-core.js';
 import { escapeRegex } from '../shared/text-utils-core.js';
+import { CONTINUATION_WORDS } from './smart-suggest-extracted-lines.js';
 
 export const TITLE_LENGTH_CUT = 160;
 export const SINGLE_WORD_CAPTION_RX = /^\p{L}{4,64}$/u;
@@ -8,18 +9,6 @@ export const STANDALONE_DISTRIBUTION_BANNER_RX =
   /^(?:internal\s+use\s+only|strictly\s+confidential)$/i;
 
 const TOKEN_RX = /[\p{L}\p{Nd}]{2,}/gu;
-const CONTINUATION_WORDS = new Set([
-  'report',
-  'analysis',
-  'summary',
-  'review',
-  'brief',
-  'proposal',
-  'plan',
-  'presentation',
-  'agreement',
-  'policy',
-]);
 const BOILERPLATE_RX = new RegExp(
   [
     escapeRegex(PRODUCT_NAME),

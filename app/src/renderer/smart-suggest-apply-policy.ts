@@ -1,5 +1,6 @@
 // Which later Smart Suggest source may replace a field that an earlier stage filled. Pure: it
 // reads the row's detection, the file's name and one preference, and keeps no state.
+import { GENERIC_DESCRIPTION_WORDS } from '../shared/detection-description-core.js';
 import { SOURCE } from '../shared/naming-source-core.js';
 
 /** The detection fields the policy reads and the merge writes. */
@@ -70,17 +71,6 @@ export interface SmartSuggestApplyPolicy {
   ): boolean;
 }
 
-const GENERIC_DESCRIPTION_WORDS = new Set([
-  'scan',
-  'scanned',
-  'document',
-  'file',
-  'image',
-  'photo',
-  'picture',
-  'page',
-  'report',
-]);
 const USEFUL_DESCRIPTION_LENGTH = 6;
 const IMAGE_TYPE_CODES = new Set(['IMG', 'PHOTO', 'PHO']);
 const WEAK_IMAGE_WORDS = 'scan|scanned|screenshot|screen shot|image|img|photo|picture|pic';

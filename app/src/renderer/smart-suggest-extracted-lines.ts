@@ -82,7 +82,8 @@ export function isBodyOrFieldLine(line: string): boolean {
 const TITLE_JOIN_LIMIT = 140;
 const JOINING_END_RX = /(?:[,&]|(?<![A-Za-z])(?:and|or|of|for|to|with))$/i;
 const CLOSED_END_RX = /[.!?:;]$/;
-const CONTINUATION_WORDS = new Set([
+/** Words that carry a title on to its next line when they begin it. */
+export const CONTINUATION_WORDS: ReadonlySet<string> = new Set([
   'report',
   'analysis',
   'summary',

@@ -24,6 +24,19 @@ import {
 
 export { TOKEN_END, TOKEN_START, escapeRegex, normalizeUnicode };
 
+/** Words that say nothing about a file on their own, whichever stage judges a description. */
+export const GENERIC_DESCRIPTION_WORDS: ReadonlySet<string> = new Set([
+  'scan',
+  'scanned',
+  'document',
+  'file',
+  'image',
+  'photo',
+  'picture',
+  'page',
+  'report',
+]);
+
 /** Type codes stripped from descriptions (WEB stays a word). */
 export const KNOWN_TYPE_CODES: readonly string[] = DESCRIPTION_STRIPPED_TYPE_CODES;
 

@@ -1,5 +1,6 @@
 // Grades the final name of a queued file before it is saved, and a whole queue for the banner.
 import { containsUnicodeLetter } from './text-utils-core.js';
+import { GENERIC_DESCRIPTION_WORDS } from './detection-description-core.js';
 import {
   composePathEstimate,
   desktopPathWarning,
@@ -55,9 +56,6 @@ export const STATUS = Object.freeze({
 } as const);
 export type StatusLabel = (typeof STATUS)[keyof typeof STATUS];
 
-const GENERIC_DESCRIPTION_WORDS = new Set(
-  'scan scanned document file image photo picture page report'.split(' '),
-);
 const OCR_READY_FLOOR = 70;
 const READY_SCORE = 80;
 

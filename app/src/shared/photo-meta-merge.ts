@@ -1,6 +1,7 @@
 // Folds one image's metadata into the suggested values of its file: capture date and time only
 // where the name gave none, an image type only over a weak one, the metadata description unless
 // the user or a meaningful filename gave one; GPS and AI marks only as review warnings.
+import { GENERIC_DESCRIPTION_WORDS } from './detection-description-core.js';
 import {
   DESCRIPTION_SOURCE_IDS,
   captureSourceId,
@@ -49,18 +50,6 @@ export interface PhotoMetaSummary {
   gpsPresent: boolean;
   aiGeneratedPresent: boolean;
 }
-
-const GENERIC_DESCRIPTION_WORDS = new Set([
-  'scan',
-  'scanned',
-  'document',
-  'file',
-  'image',
-  'photo',
-  'picture',
-  'page',
-  'report',
-]);
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
