@@ -1,0 +1,110 @@
+// The Quick Swap bar in a real browser: the real preference store over the page's storage, the
+// real standards, and a person clicking a pinned standard.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { closeSharedBrowser, sharedBrowser } from './harness.js';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+
+// Applying here only makes the standard active and counts, as the naming window's apply would.
+const ENTRY = `
+import * as standardsCore from './app/src/shared/standards-core.js';
+import { createSettingsStore } from './app/src/renderer/settings-store.js';
+import { createQuickTemplateController } from './app/src/renderer/quick-template-controller.js';
+const store = createSettingsStore({ storage: localStorage, standardsCore });
+const controller = createQuickTemplateController({
+  target: document.getElementById('quick-swap-bar'),
+  standardsCore,
+  el: { 'naming-config-standard-label': document.getElementById('naming-config-standard-label') },
+  getCustomStandards: store.getCustomStandards,
+  getQuickSwapStandardIds: store.getQuickSwapStandardIds,
+  getActiveStandardId: store.getActiveStandardId,
+});
+window.applied = [];
+window.handInApply = () => controller.setApplyNamingStandard((id, options) => {
+  window.applied.push([id, options.confirm]);
+  store.setActiveStandardId(id);
+  controller.renderQuickSwaps();
+  return { ok: true };
+});
+controller.renderQuickSwaps();
+`;
+
+const MARKUP = `<!doctype html><html><head><script src="/app.js" defer></script></head><body>
+<details open><summary>Quick Swap</summary><div id="quick-swap-bar"></div></details>
+<h3>Naming Configuration <span id="naming-config-standard-label">Default</span></h3>
+</body></html>`;
+
+let folder: string;
+let server: Server;
+let address: string;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  const out = await build({
+    stdin: { contents: ENTRY, resolveDir: ROOT, loader: 'ts' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+  });
+  // Served from a real origin: the preference store needs the page's storage.
+  folder = mkdtempSync(path.join(os.tmpdir(), 'qly-quick-swap-'));
+  writeFileSync(path.join(folder, 'app.js'), out.outputFiles[0]?.text ?? '');
+  writeFileSync(path.join(folder, 'index.html'), MARKUP);
+  server = createServer((req, res) => {
+    const name = req.url === '/app.js' ? 'app.js' : 'index.html';
+    res.setHeader('content-type', name === 'app.js' ? 'text/javascript' : 'text/html');
+    res.end(readFileSync(path.join(folder, name)));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  context = await (await sharedBrowser()).newContext();
+});
+afterAll(async () => {
+  await context?.close();
+  await closeSharedBrowser();
+  await new Promise((resolve) => server?.close(resolve));
+  if (folder) rmSync(folder, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  page = await context.newPage();
+  await page.goto(address);
+  await page.locator('#quick-swap-bar button').first().waitFor();
+});
+
+const applied = () => page.evaluate(() => (window as unknown as { applied: unknown[] }).applied);
+const pressed = () =>
+  page
+    .locator('#quick-swap-bar button')
+    .evaluateAll((buttons) =>
+      buttons.map((b) => `${b.textContent}:${b.getAttribute('aria-pressed')}`),
+    );
+
+describe('Quick Swap bar', () => {
+  it('applies a pinned standard on click, marks it, and ignores clicks before apply exists', async () => {
+    expect(await pressed()).toEqual(['QLY:true', 'Strata:false', 'Acct:false', 'Claims:false']);
+    await page.getByRole('button', { name: 'Apply Acct naming pack' }).click();
+    expect(await applied()).toEqual([]);
+
+    await page.evaluate(() => (window as unknown as { handInApply: () => void }).handInApply());
+    await page.getByRole('button', { name: 'Apply Acct naming pack' }).click();
+    await page.waitForFunction(() => (window as unknown as { applied: unknown[] }).applied.length);
+    expect(await applied()).toEqual([['accounting-bookkeeping-tax', false]]);
+    expect(await pressed()).toEqual(['QLY:false', 'Strata:false', 'Acct:true', 'Claims:false']);
+    expect(await page.locator('#naming-config-standard-label').textContent()).toBe('Acct');
+
+    // The active one applies again on a second click.
+    await page.getByRole('button', { name: 'Apply Acct naming pack' }).click();
+    await page.waitForFunction(
+      () => (window as unknown as { applied: unknown[] }).applied.length === 2,
+    );
+  });
+});
