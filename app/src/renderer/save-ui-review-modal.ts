@@ -1,5 +1,5 @@
-// The selectable review modal as the ZIP review opens it: one review owns the page's modal at
-// a time, the user picks among the eligible rows, and Escape, Cancel or close answer nothing.
+// The selectable review modal the save and ZIP reviews open: one review owns the page's modal
+// at a time, the user picks among the eligible rows, and Escape, Cancel or close answer nothing.
 import { escapeHtml } from '../shared/escape-html-core.js';
 import {
   zipReviewRows,
@@ -7,8 +7,8 @@ import {
   type ZipReviewRow,
   type ZipReviewRowsOptions,
 } from './save-ui-zip-entries.js';
+import { isEligible } from './save-ui-review-rows.js';
 import {
-  isEligible,
   renderZipReviewTable,
   zipSelectionState,
   type ZipLimits,
@@ -31,7 +31,7 @@ export interface ModalHelpers {
   hideModal?: (modal: HTMLElement) => void;
 }
 
-interface SelectableRow {
+export interface SelectableRow {
   entryIndex: number;
   valid: boolean;
   hardBlock: boolean;
@@ -47,6 +47,10 @@ export interface SelectableReviewOptions<R extends SelectableRow> extends ModalH
     rows: R[],
     chosen: number[],
   ) => Pick<ZipSelectionState, 'canConfirm' | 'summary'>;
+  /** Forecasts the chosen positions again; the whole new row list, or null when it failed. */
+  reforecast?: (positions: number[]) => Promise<R[] | null>;
+  onRows?: (rows: R[]) => void;
+  onReforecastError?: () => void;
 }
 
 export interface ShowZipReviewOptions extends ModalHelpers {
@@ -80,11 +84,14 @@ function boxes(body: HTMLElement): HTMLInputElement[] {
   return [...body.querySelectorAll<HTMLInputElement>('input.review-row-select')];
 }
 
-/** Opens the modal over the rows; answers the chosen positions, or nothing when left. */
+/** Opens the modal over the rows; answers the chosen positions, or nothing when left. With a
+ * re-forecast, every change of the choice forecasts the chosen rows again; only the latest
+ * answer counts, and confirming waits for a successful one. */
 export function showSelectableReviewModal<R extends SelectableRow>(
   options: SelectableReviewOptions<R>,
 ): Promise<number[] | undefined> {
-  const { el, rows } = options;
+  const { el } = options;
+  let rows = options.rows;
   const eligible = new Set(rows.filter(isEligible).map((row) => row.entryIndex));
   const modal = el.reviewModal;
   const body = el.reviewBody;
@@ -92,15 +99,19 @@ export function showSelectableReviewModal<R extends SelectableRow>(
   if (isReviewModalOwned(el)) return Promise.resolve(undefined);
   const doc = modal.ownerDocument;
   const returnFocus = doc.activeElement as HTMLElement | null;
-  const current = new Map(rows.map((row) => [row.entryIndex, row]));
+  let current = new Map(rows.map((row) => [row.entryIndex, row]));
+  let open = true;
+  let generation = 0;
+  let refreshing = false;
 
   const chosen = () =>
     boxes(body)
       .filter((box) => box.checked)
       .map((box) => Number(box.dataset.entryIndex))
-      .filter(
-        (i) => eligible.has(i) && current.get(i) !== undefined && isEligible(current.get(i)!),
-      );
+      .filter((i) => {
+        const row = current.get(i);
+        return eligible.has(i) && row !== undefined && isEligible(row);
+      });
 
   const selectAll = () => body.querySelector<HTMLInputElement>('input.review-select-all');
 
@@ -113,18 +124,50 @@ export function showSelectableReviewModal<R extends SelectableRow>(
       all.indeterminate = picked.length > 0 && picked.length < eligible.size;
     }
     if (el.reviewSummary) el.reviewSummary.textContent = state.summary;
-    if (el.reviewConfirm) (el.reviewConfirm as HTMLButtonElement).disabled = !state.canConfirm;
+    if (el.reviewConfirm) {
+      (el.reviewConfirm as HTMLButtonElement).disabled = refreshing || !state.canConfirm;
+    }
     return state;
   }
 
+  function redraw(next: R[], picked: number[]) {
+    rows = next;
+    current = new Map(rows.map((row) => [row.entryIndex, row]));
+    body!.innerHTML = options.renderTable(rows);
+    const keep = new Set(picked);
+    for (const box of boxes(body!)) box.checked = keep.has(Number(box.dataset.entryIndex));
+  }
+
+  async function refresh(reforecast: NonNullable<SelectableReviewOptions<R>['reforecast']>) {
+    const picked = chosen();
+    const mine = ++generation;
+    refreshing = true;
+    recompute();
+    let next: R[] | null;
+    try {
+      next = await reforecast(picked);
+    } catch {
+      next = null;
+    }
+    if (!open || mine !== generation) return;
+    if (!next) {
+      options.onReforecastError?.();
+      return;
+    }
+    options.onRows?.(next);
+    redraw(next, picked);
+    refreshing = false;
+    recompute();
+  }
+
   return new Promise((resolve) => {
-    let open = true;
     const onChange = (event: Event) => {
       const target = event.target as HTMLInputElement | null;
       if (target?.classList.contains('review-select-all')) {
         for (const box of boxes(body)) if (!box.disabled) box.checked = target.checked;
       }
-      recompute();
+      if (options.reforecast) void refresh(options.reforecast);
+      else recompute();
     };
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') close(undefined);
@@ -132,6 +175,7 @@ export function showSelectableReviewModal<R extends SelectableRow>(
     function close(answer: number[] | undefined) {
       if (!open) return;
       open = false;
+      generation += 1;
       (options.hideModal ?? defaultHide)(modal!);
       body!.removeEventListener('change', onChange);
       doc.removeEventListener('keydown', onKey);
@@ -147,7 +191,7 @@ export function showSelectableReviewModal<R extends SelectableRow>(
     doc.addEventListener('keydown', onKey);
     if (el.reviewConfirm) {
       el.reviewConfirm.onclick = () => {
-        if (recompute().canConfirm) close(chosen());
+        if (recompute().canConfirm && !refreshing) close(chosen());
       };
     }
     if (el.reviewCancel) el.reviewCancel.onclick = () => close(undefined);

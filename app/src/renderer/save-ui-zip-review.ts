@@ -1,7 +1,10 @@
 // The ZIP review's choice: its summary and confirm state under the export's limits, and the
 // selectable table the review modal shows.
-import { escapeHtml } from '../shared/escape-html-core.js';
 import type { ZipReviewRow } from './save-ui-zip-entries.js';
+import { isEligible } from './save-ui-review-rows.js';
+import { renderSelectableReviewTable, ZIP_PURPOSE } from './save-ui-review-tables.js';
+
+export { isEligible };
 
 /** Limits of one export; a missing or zero limit is no limit. */
 export interface ZipLimits {
@@ -21,14 +24,10 @@ export interface ZipSelectionState {
 
 const KIB = 1024;
 const MIB = 1024 * 1024;
-const PURPOSE = { caption: 'include in the ZIP export', all: 'for ZIP', row: 'ZIP' };
 
 const plural = (count: number, noun: string) => (count === 1 ? noun : `${noun}s`);
 const limitOf = (value: unknown): number =>
   typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
-/** Only a valid, unblocked row can be chosen. */
-export const isEligible = (row: { valid: boolean; hardBlock: boolean }) =>
-  row.valid && !row.hardBlock;
 
 // Judged on the shown value, so 9.96 reads "10 KiB" rather than "10.0 KiB".
 function scaled(value: number, unit: string): string {
@@ -94,57 +93,6 @@ export function zipSelectionState(
   };
 }
 
-function warningLines(row: ZipReviewRow): string[] {
-  const lines: string[] = [];
-  if (row.collision) lines.push('Renamed to avoid overwrite');
-  const reasonShown = !row.error && !row.collision ? row.statusReason : '';
-  if (reasonShown) lines.push(reasonShown);
-  if (!row.error) {
-    const extra = [...new Set(row.ms365Issues.filter((issue) => issue))];
-    lines.push(...extra.filter((issue) => !reasonShown || !reasonShown.includes(issue)));
-  }
-  if (row.error) lines.push(row.error);
-  return lines;
-}
-
-function pill(row: ZipReviewRow): string {
-  const label = row.statusLabel || (row.valid ? 'Ready' : 'Cannot Save');
-  const tone = label === 'Ready' ? 'good' : label === 'Cannot Save' ? 'danger' : 'warning';
-  return `<span class="pill ${tone}">${escapeHtml(label)}</span>`;
-}
-
-function tableRow(row: ZipReviewRow): string {
-  const eligible = isEligible(row);
-  const index = String(row.entryIndex);
-  const name = row.originalName || row.finalName;
-  const box =
-    `<input type="checkbox" class="review-row-select" data-entry-index="${escapeHtml(index)}"` +
-    ` aria-label="${escapeHtml(`Include ${name} in ${PURPOSE.row}`)}"` +
-    `${eligible ? ' checked' : ' disabled'}>`;
-  const warnings = warningLines(row)
-    .map((line) => `<div class="review-warning">${escapeHtml(line)}</div>`)
-    .join('');
-  return (
-    `<tr data-entry-index="${escapeHtml(index)}"${eligible ? '' : ' class="review-row-blocked"'}>` +
-    `<td>${box}</td><td>${escapeHtml(row.originalName)}</td>` +
-    `<td>${escapeHtml(row.requestedName)}</td>` +
-    `<td>${escapeHtml(row.finalName)}${warnings}</td><td>${pill(row)}</td></tr>`
-  );
-}
-
 /** The selectable table of the ZIP review; every value is escaped. */
-export function renderZipReviewTable(rows: readonly ZipReviewRow[]): string {
-  const any = rows.some(isEligible);
-  const all =
-    `<input type="checkbox" class="review-select-all"` +
-    ` aria-label="${escapeHtml(`Select all eligible files ${PURPOSE.all}`)}"` +
-    `${any ? ' checked' : ' disabled'}>`;
-  return (
-    '<table class="review-table zip-review-table">' +
-    `<caption class="sr-only">${escapeHtml(`Choose files to ${PURPOSE.caption}`)}</caption>` +
-    `<thead><tr><th scope="col">${all}</th><th scope="col">Original</th>` +
-    '<th scope="col">Suggested Name</th><th scope="col">Final Name</th>' +
-    '<th scope="col">Status</th></tr></thead>' +
-    `<tbody>${rows.map(tableRow).join('')}</tbody></table>`
-  );
-}
+export const renderZipReviewTable = (rows: readonly ZipReviewRow[]): string =>
+  renderSelectableReviewTable(rows, ZIP_PURPOSE);
