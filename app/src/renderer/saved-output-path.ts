@@ -21,3 +21,8 @@ export function savedOutputPath(row: SavedOutputRecord | null | undefined): stri
   if (folder.endsWith('/') || folder.endsWith('\\')) return folder + name;
   return folder + (folder.includes('\\') ? '\\' : '/') + name;
 }
+
+/** A path as undo answers and saved rows are matched: "\" read as "/", letter case ignored. */
+export function outputPathKey(value: unknown): string {
+  return typeof value === 'string' ? value.replace(/\\/g, '/').toLowerCase() : '';
+}
