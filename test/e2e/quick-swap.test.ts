@@ -21,7 +21,7 @@ const store = createSettingsStore({ storage: localStorage, standardsCore });
 const controller = createQuickTemplateController({
   target: document.getElementById('quick-swap-bar'),
   standardsCore,
-  el: { 'naming-config-standard-label': document.getElementById('naming-config-standard-label') },
+  el: { namingConfigStandardLabel: document.getElementById('naming-config-standard-label') },
   getCustomStandards: store.getCustomStandards,
   getQuickSwapStandardIds: store.getQuickSwapStandardIds,
   getActiveStandardId: store.getActiveStandardId,

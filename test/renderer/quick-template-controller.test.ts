@@ -36,7 +36,7 @@ function setup(
   const label = document.getElementById('naming-config-standard-label')!;
   const controller = createQuickTemplateController({
     target,
-    el: { 'naming-config-standard-label': label },
+    el: { namingConfigStandardLabel: label },
     standardsCore,
     getCustomStandards: store.getCustomStandards,
     getQuickSwapStandardIds: store.getQuickSwapStandardIds,

@@ -80,7 +80,7 @@ export function createQuickTemplateController(options: QuickTemplateControllerOp
     typeof options.applyNamingStandard === 'function' ? options.applyNamingStandard : null;
 
   const labelTarget = (): HTMLElement | null =>
-    options.standardLabelTarget ?? options.el?.['naming-config-standard-label'] ?? null;
+    options.standardLabelTarget ?? options.el?.['namingConfigStandardLabel'] ?? null;
 
   /** The standard of exactly that id; the core's own fallback to the first built-in is refused. */
   function lookup(id: unknown): StandardLike | null {
