@@ -8,6 +8,7 @@ import {
   UNDO_CONFIRM_TEXT,
   type SavedFileActionsOptions,
 } from '../../app/src/renderer/saved-file-actions-controller.js';
+import { createParseProfile } from '../../app/src/shared/naming-core.js';
 import { savedOutputPath } from '../../app/src/renderer/saved-output-path.js';
 import { createRecoveryHandlers } from '../../app/src/main/ipc-save-recovery.js';
 import type { SaveIpcOptions, VaultUndoAnswer } from '../../app/src/main/ipc-save-types.js';
@@ -38,8 +39,16 @@ const saved = (id: string, batch: string | null, savedPath = `/out/${id}.pdf`) =
   row(id, { savedToOutput: true, savedPath, savedName: `${id}.pdf`, recoveryBatchId: batch });
 
 // The main side's undo handler, fed the request exactly as the page builds it.
-function mainUndo(vault: (batchId: string) => VaultUndoAnswer, sent: unknown[][]) {
+function mainUndo(
+  vault: (batchId: string) => VaultUndoAnswer,
+  sent: unknown[][],
+  profiles: unknown[] = [],
+) {
   const handlers = createRecoveryHandlers({
+    refreshIndexesAfterUndo: async (_undo: unknown, profile: unknown) => (
+      profiles.push(profile),
+      { ok: true }
+    ),
     logger: { info: () => undefined, warn: () => undefined },
     getRecoveryVaultRoot: () => path.join(root, 'vault'),
     getRecoveryVaultSettings: () => ({ mode: '7d' }),
@@ -184,6 +193,31 @@ describe('undo of one row through the main side', () => {
     expect([a.recoverySourceState, b.recoverySourceState]).toEqual(['missing', 'unknown']);
     expect(toasts).toEqual([
       ['Recovery undo completed, but 2 source files are unavailable.', 'warning'],
+    ]);
+  });
+
+  it('sends the current naming profile, which the main side accepts and refreshes with', async () => {
+    const profile = createParseProfile(['type', 'description']);
+    expect(profile).not.toBeNull();
+    const a = saved('a', 'b1');
+    const sent: unknown[][] = [];
+    const profiles: unknown[] = [];
+    const undoRecoveryBatch = mainUndo(
+      (batchId) => ({ ok: true, batchId, results: [], restored: ['/out/a.pdf'] }),
+      sent,
+      profiles,
+    );
+    const held: string[] = [];
+    const { ctl } = setup([a], {
+      app: { undoRecoveryBatch },
+      getParseProfile: () => profile,
+      suspendPreview: () => (held.push('hold'), () => held.push('release')),
+    });
+    expect(await ctl.undoRecoverySaveForFile(a, { skipConfirm: true })).toMatchObject({ ok: true });
+    expect([sent, profiles, held]).toEqual([
+      [['b1', { parseProfile: profile }]],
+      [profile],
+      ['hold', 'release'],
     ]);
   });
 
