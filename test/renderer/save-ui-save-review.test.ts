@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { confirmDiskSaveReview } from '../../app/src/renderer/save-ui-save-review.js';
+import {
+  confirmDiskSaveReview,
+  showReviewModal,
+} from '../../app/src/renderer/save-ui-save-review.js';
 import type { SavePlanItem } from '../../app/src/renderer/save-ui-review-rows.js';
 
 const cfg = { date: '2024-05-01', documentType: 'INV', description: 'Lease' };
@@ -227,4 +230,46 @@ describe('Check Before Save', () => {
     el.reviewCancel!.click();
     expect(await answer).toBeUndefined();
   });
+});
+
+describe('plain review modal', () => {
+  const rows = (blocked: boolean) => [
+    {
+      entryIndex: 0,
+      id: '1',
+      originalName: 'a.pdf',
+      requestedName: 'A.pdf',
+      finalName: 'A.pdf',
+      destination: 'Clients',
+      collision: false,
+      valid: !blocked,
+      hardBlock: blocked,
+      statusLabel: blocked ? 'Cannot Save' : 'Ready',
+      statusTone: blocked ? ('danger' as const) : ('good' as const),
+      statusReason: '',
+      desktopWarning: '',
+      indexWarning: '',
+      ms365Issues: [],
+      error: '',
+    },
+  ];
+
+  it.each([
+    ['confirm', false, () => el.reviewConfirm!.click(), true],
+    ['cancel', false, () => el.reviewCancel!.click(), false],
+    ['close', true, () => el.reviewClose!.click(), false],
+  ])(
+    'answers %s, disables confirming over a blocked row and frees the modal',
+    async (_, blocked, act, expected) => {
+      const answer = showReviewModal({ el, title: 'T', summary: 'S', rows: rows(blocked) });
+      expect((el.reviewConfirm as HTMLButtonElement).disabled).toBe(blocked);
+      expect(el.reviewBody!.textContent).toContain('Clients');
+      expect(await showReviewModal({ el, title: 'T', summary: 'S', rows: rows(false) })).toBe(
+        false,
+      );
+      act();
+      expect(await answer).toBe(expected);
+      expect(el.reviewCancel!.onclick).toBeNull();
+    },
+  );
 });

@@ -6,6 +6,7 @@ import * as QLYNameQualityCore from '../shared/name-quality-core.js';
 import type { FileConfigInput } from '../shared/naming-core.js';
 import type { QualityOptions, QualityRecord } from '../shared/name-quality-core.js';
 import type { DedupeArchivePathResult, DedupeOptions } from '../shared/export-core.js';
+import type { ReviewRow } from './save-ui-review-rows.js';
 
 /** The naming values of a row, as far as an entry path reads them. */
 export type ZipRowConfig = FileConfigInput;
@@ -47,23 +48,11 @@ export interface BuildZipEntriesOptions<R extends ZipRow> {
   autoDedupBound?: number;
 }
 
-/** One row of the ZIP review; it carries no id, desktop or index warning. */
-export interface ZipReviewRow {
-  entryIndex: number;
-  sizeBytes: number;
-  originalName: string;
-  requestedName: string;
-  finalName: string;
-  destination: 'ZIP archive';
-  collision: boolean;
-  valid: boolean;
-  hardBlock: boolean;
-  statusLabel: string;
-  statusTone: 'good' | 'warning' | 'danger';
-  statusReason: string;
-  ms365Issues: string[];
-  error: string;
-}
+/** One row of the ZIP review: a review row without id, desktop or index warning, weighed. */
+export type ZipReviewRow = Omit<
+  ReviewRow,
+  'id' | 'desktopWarning' | 'indexWarning' | 'sizeBytes' | 'destination'
+> & { sizeBytes: number; destination: 'ZIP archive' };
 
 export interface ZipReviewRowsOptions {
   fields?: QualityOptions['fields'];
