@@ -202,6 +202,14 @@ describe('output indicator and banner', () => {
     expect($('overwrite-same-folder-banner').hidden).toBe(hidden);
   });
 
+  it('a failed watch read hides the banner', async () => {
+    const { ctl } = setup({}, { getWatchStatus: async () => Promise.reject(new Error('gone')) });
+    ($('overwrite-toggle') as HTMLInputElement).checked = true;
+    $('overwrite-same-folder-banner').hidden = false;
+    await ctl.updateOverwriteBanner();
+    expect($('overwrite-same-folder-banner').hidden).toBe(true);
+  });
+
   it('choosing a folder inside the watched one shows the overlap error with its path', async () => {
     const { ctl, toasts } = setup(
       {},

@@ -103,10 +103,10 @@ export function createOutputController(options: OutputControllerOptions) {
       if (toggle()?.checked) {
         const watch = await app.getWatchStatus?.();
         const folder = await readStoredFolder(app);
-        if (run !== bannerRun) return;
+        // An unreadable folder answer leaves the banner to the next refresh.
+        if (run !== bannerRun || typeof folder !== 'string') return;
         const watched = isRecord(watch) && typeof watch.folder === 'string' ? watch.folder : '';
-        show = typeof folder === 'string' && !!folder && !!watched;
-        show = show && folderKey(folder as string) === folderKey(watched);
+        show = !!folder && !!watched && folderKey(folder) === folderKey(watched);
       }
     } catch {
       show = false;
