@@ -73,6 +73,8 @@ async function reforecastAt<R extends ReviewQueueRow>(
   previous: ReviewRow[],
   positions: readonly number[],
 ): Promise<{ rows: ReviewRow[]; plan: SavePlan } | null> {
+  // Nothing chosen: nothing to forecast, and confirming stays off by the choice itself.
+  if (positions.length === 0) return { rows: previous, plan: { ok: true, files: [] } };
   const subset = positions.map((i) => o.rows[i]).filter((row): row is R => row !== undefined);
   const plan = await previewSavePlan(subset, o.app, o.folderSegmentsForFile);
   if (!plan?.ok) return null;
