@@ -124,7 +124,7 @@ const flow = (name: string, ...args: unknown[]) =>
   page.evaluate(
     ([n, a]) => (window as unknown as { flow: Flow }).flow[n as string]!(...(a as unknown[])),
     [name, args] as const,
-  ) as Promise<Record<string, never>>;
+  ) as Promise<unknown>;
 
 function source(name: string): string {
   const p = path.join(base, name);
