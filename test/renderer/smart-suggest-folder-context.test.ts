@@ -4,6 +4,7 @@ import * as folderContextCore from '../../app/src/shared/folder-context-core.js'
 import { createSmartSuggestApplyPolicy } from '../../app/src/renderer/smart-suggest-apply-policy.js';
 import { createSmartSuggestDescriptionFill } from '../../app/src/renderer/smart-suggest-description-fill.js';
 import { createSmartSuggestFolderContext } from '../../app/src/renderer/smart-suggest-folder-context.js';
+import { fileSourcePath } from '../../app/src/renderer/save-ui-save-call.js';
 import type { FillRow } from '../../app/src/renderer/smart-suggest-fill-rows.js';
 
 const row = (name: string, description = '', source = '', extra: Partial<FillRow> = {}) =>
@@ -55,6 +56,16 @@ describe('folder context stage', () => {
       sources: ['filename', 'folder-context'],
     });
     expect(rows[0]?._detected).toBe(rows[0]?.autoDetected);
+  });
+
+  it('reads a saved row’s folder from its saved copy', async () => {
+    const stage = createSmartSuggestFolderContext({ folderContextCore, fileSourcePath });
+    const saved = row('IMG_0001.jpg', '', '', {
+      savedToOutput: true,
+      savedPath: '/out/Dock Repairs/IMG_0001.jpg',
+    });
+    await stage.applyFolderContextIfNeeded([saved]);
+    expect(description(saved)).toBe('Dock Repairs');
   });
 
   it('skips cancelled runs and edited rows', async () => {

@@ -28,6 +28,8 @@ export interface DescriptionFillOptions {
     generatedFilenameProvenance?: (name: unknown) => string;
   } | null;
   folderContextCore?: { folderDescriptionCandidate?: (path: unknown) => string | null } | null;
+  /** The row's path: the saved copy's for a saved row, else its source path. */
+  fileSourcePath?: ((row: FillRow) => string | undefined) | null;
 }
 
 export interface DescriptionFill {
@@ -85,7 +87,7 @@ export function createSmartSuggestDescriptionFill(
   }
 
   function parentFolderFallback(row: FillRow): string {
-    const path = rowPathOf(row);
+    const path = (options.fileSourcePath ?? rowPathOf)(row) ?? '';
     if (!path || typeof folderCore?.folderDescriptionCandidate !== 'function') return '';
     return titleWords(folderCore.folderDescriptionCandidate(path) ?? '');
   }

@@ -25,6 +25,8 @@ export interface SmartSuggestFolderContextOptions {
   /** Whether the empty-description policy keeps the original name over the folder. */
   prefersOriginalFilename?: ((row: FillRow) => boolean) | null;
   runBoundedStage?: StageRunner | null;
+  /** The row's path: the saved copy's for a saved row, else its source path. */
+  fileSourcePath?: ((row: FillRow) => string | undefined) | null;
 }
 
 export interface SmartSuggestFolderContext {
@@ -64,7 +66,7 @@ export function createSmartSuggestFolderContext(
 
   function setFolderDescription(row: FillRow): void {
     if (typeof candidateOf !== 'function') return;
-    const path = rowPathOf(row);
+    const path = (options.fileSourcePath ?? rowPathOf)(row) ?? '';
     if (!path) return;
     const candidate = candidateOf(path);
     if (!candidate) return;

@@ -35,6 +35,8 @@ export interface SmartSuggestPhotoMetaOptions {
   runBoundedStage?: StageRunner | null;
   /** The page's file object type: only such files have bytes to read. */
   FileCtor?: { new (...args: never[]): Blob } | null;
+  /** The row's path: the saved copy's for a saved row, else its source path. */
+  fileSourcePath?: ((row: FillRow) => string | undefined) | null;
   console?: Pick<Console, 'warn'> | null;
 }
 
@@ -126,7 +128,7 @@ export function createSmartSuggestPhotoMeta(
     const read = reader();
     if (!read) return;
     try {
-      const path = rowPathOf(row);
+      const path = (options.fileSourcePath ?? rowPathOf)(row) ?? '';
       const bytes = path ? null : await bytesOf(row);
       if (!path && !bytes) return;
       const answer = await read(path, bytes, { name: rowFileNameOf(row) });
@@ -137,7 +139,8 @@ export function createSmartSuggestPhotoMeta(
       }
       storeMetadata(row, answer.metadata);
     } catch (error) {
-      if (debug) options.console?.warn('[smart-suggest-photo-meta]', (error as Error)?.message);
+      if (debug)
+        (options.console ?? console).warn('[smart-suggest-photo-meta]', (error as Error)?.message);
     }
   }
 
