@@ -1,0 +1,233 @@
+// The one progress panel of the preview rail, shared by imports, Smart Suggest, Save All and
+// the ZIP export. While an export runs only its own reports reach the panel.
+
+export interface BulkProgressEvent {
+  phase?: string;
+  processed?: number;
+  total?: number;
+  label?: string;
+  cancellable?: boolean;
+  owner?: string;
+  [extra: string]: unknown;
+}
+
+export interface CancelHandlerOptions {
+  cancelLabel?: string;
+  ariaLabel?: string;
+  owner?: string;
+}
+
+export interface OcrSummary {
+  total?: number;
+  completed?: number;
+  interrupted?: number;
+  skipped?: number;
+}
+
+export interface FinishOptions {
+  persistent?: boolean;
+  ocrSummary?: OcrSummary | null;
+  owner?: string;
+}
+
+export interface BulkProgressElements {
+  'bulk-progress'?: HTMLElement | null;
+  'bulk-progress-label'?: HTMLElement | null;
+  'bulk-progress-count'?: HTMLElement | null;
+  'bulk-progress-cancel'?: HTMLElement | null;
+  'bulk-progress-bar'?: HTMLElement | null;
+  'review-first-btn'?: HTMLElement | null;
+}
+
+export interface BulkProgressPanelOptions {
+  el: BulkProgressElements;
+  state: { zipExportInProgress?: boolean };
+  updateButtons?: () => void;
+  hideDelayMs?: number;
+}
+
+export interface BulkProgressPanel {
+  setBulkProgress(
+    eventOrPhase?: BulkProgressEvent | string,
+    processed?: number,
+    total?: number,
+    label?: string,
+  ): void;
+  setBulkProgressCancelHandler(handler?: (() => unknown) | null, opts?: CancelHandlerOptions): void;
+  finishBulkProgress(label?: string, opts?: FinishOptions): void;
+  clearBulkProgress(): void;
+}
+
+const DEFAULT_CANCEL_LABEL = 'Cancelling OCR...';
+const DEFAULT_ARIA_LABEL = 'Cancel OCR batch';
+const DEFAULT_LABEL = 'Processing files...';
+const HIDE_DELAY_MS = 700;
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const has = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** "OCR cancelled: C completed, I interrupted, S skipped" from a summary or the last counts. */
+export function buildCancellationSummary(
+  summary: OcrSummary | null | undefined,
+  last: { processed: number; total: number } | null,
+): string {
+  const s = summary ?? {};
+  const total = Math.max(0, has(s.total) ? s.total : (last?.total ?? 0));
+  const completed = Math.max(0, has(s.completed) ? s.completed : (last?.processed ?? 0));
+  const interrupted = Math.max(0, has(s.interrupted) ? s.interrupted : 0);
+  const skipped = Math.max(0, has(s.skipped) ? s.skipped : total - completed - interrupted);
+  return `OCR cancelled: ${completed} completed, ${interrupted} interrupted, ${skipped} skipped`;
+}
+
+function toEvent(
+  first: BulkProgressEvent | string | undefined,
+  processed?: number,
+  total?: number,
+  label?: string,
+): BulkProgressEvent {
+  if (first && typeof first === 'object') return first;
+  return { phase: first, processed, total, label };
+}
+
+export function createBulkProgressPanel(options: BulkProgressPanelOptions): BulkProgressPanel {
+  const { el, state } = options;
+  const hideDelay = options.hideDelayMs ?? HIDE_DELAY_MS;
+  const updateButtons = options.updateButtons ?? (() => {});
+  let hideTimer: ReturnType<typeof setTimeout> | null = null;
+  let handler: (() => unknown) | null = null;
+  let cancelLabel = DEFAULT_CANCEL_LABEL;
+  let cancelRequested = false;
+  let lastCancellable: { processed: number; total: number } | null = null;
+
+  const zipBlocks = (owner?: string) => state.zipExportInProgress === true && owner !== 'zip';
+  const stopHide = () => {
+    if (hideTimer) clearTimeout(hideTimer);
+    hideTimer = null;
+  };
+  const setCancelShown = (shown: boolean) => {
+    const btn = el['bulk-progress-cancel'];
+    if (!btn) return;
+    btn.hidden = !shown;
+    (btn as HTMLButtonElement).disabled = !shown;
+    btn.setAttribute('aria-disabled', shown ? 'false' : 'true');
+  };
+  const setAria = (label: string) => {
+    const btn = el['bulk-progress-cancel'];
+    if (!btn) return;
+    btn.setAttribute('aria-label', label);
+    btn.title = label;
+  };
+  const setText = (node: HTMLElement | null | undefined, text: string) => {
+    if (node) node.textContent = text;
+  };
+  const setBar = (pct: number) => {
+    const bar = el['bulk-progress-bar'];
+    if (bar) bar.style.width = `${pct}%`;
+  };
+  const setCancelHandler = (h?: (() => unknown) | null, opts: CancelHandlerOptions = {}) => {
+    if (zipBlocks(opts.owner)) return;
+    if (typeof h === 'function') {
+      handler = h;
+      cancelRequested = false;
+      lastCancellable = null;
+      cancelLabel = opts.cancelLabel || DEFAULT_CANCEL_LABEL;
+      setAria(opts.ariaLabel || DEFAULT_ARIA_LABEL);
+      return;
+    }
+    handler = null;
+    setCancelShown(false);
+    cancelLabel = DEFAULT_CANCEL_LABEL;
+    setAria(DEFAULT_ARIA_LABEL);
+  };
+
+  const cancelBtn = el['bulk-progress-cancel'] as
+    (HTMLElement & { __qlyCancelBound?: boolean }) | null | undefined;
+  if (cancelBtn && !cancelBtn.__qlyCancelBound) {
+    cancelBtn.__qlyCancelBound = true;
+    cancelBtn.addEventListener('click', (event) => {
+      event.preventDefault();
+      event.stopPropagation();
+      if (!handler) return;
+      cancelRequested = true;
+      setCancelShown(false);
+      setText(el['bulk-progress-label'], cancelLabel);
+      handler();
+    });
+  }
+  if (cancelBtn) setCancelShown(false);
+
+  const setBulkProgress: BulkProgressPanel['setBulkProgress'] = (first, p, t, l) => {
+    const panel = el['bulk-progress'];
+    if (!panel) return;
+    const event = toEvent(first, p, t, l);
+    if (zipBlocks(event.owner)) return;
+    stopHide();
+    const total = Math.max(0, num(event.total));
+    const processed = Math.min(total, Math.max(0, num(event.processed)));
+    const cancellable = event.cancellable === true;
+    if (cancellable) lastCancellable = { processed, total };
+    const pct = total > 0 ? Math.round((processed / total) * 100) : 0;
+    panel.hidden = false;
+    panel.dataset.busy = 'true';
+    panel.dataset.phase = event.phase || 'processing';
+    const review = el['review-first-btn'] as HTMLButtonElement | null | undefined;
+    if (review) review.disabled = true;
+    if (!(cancelRequested && cancellable)) {
+      setText(el['bulk-progress-label'], event.label || DEFAULT_LABEL);
+    }
+    setText(el['bulk-progress-count'], total > 0 ? `${processed} / ${total}` : '');
+    setBar(pct);
+    setCancelShown(cancellable && handler !== null && !cancelRequested);
+  };
+
+  const finishBulkProgress: BulkProgressPanel['finishBulkProgress'] = (label = '', opts = {}) => {
+    if (zipBlocks(opts.owner)) return;
+    const panel = el['bulk-progress'];
+    if (!panel || panel.hidden) return;
+    const stays = opts.persistent === true || cancelRequested;
+    let text = label;
+    if (cancelRequested && (lastCancellable?.total ?? 0) > 0) {
+      if (!text || text === 'Processing cancelled') {
+        text = buildCancellationSummary(opts.ocrSummary, lastCancellable);
+      }
+    }
+    setCancelHandler(null, { owner: opts.owner });
+    stopHide();
+    if (text) setText(el['bulk-progress-label'], text);
+    setText(el['bulk-progress-count'], '');
+    setBar(100);
+    cancelRequested = false;
+    lastCancellable = null;
+    panel.dataset.busy = 'false';
+    updateButtons();
+    if (!stays) {
+      hideTimer = setTimeout(() => {
+        hideTimer = null;
+        panel.hidden = true;
+      }, hideDelay);
+    }
+  };
+
+  const clearBulkProgress = () => {
+    if (state.zipExportInProgress === true) return;
+    setCancelHandler(null);
+    cancelRequested = false;
+    lastCancellable = null;
+    stopHide();
+    const panel = el['bulk-progress'];
+    if (panel) {
+      panel.hidden = true;
+      panel.dataset.busy = 'false';
+    }
+    setText(el['bulk-progress-label'], DEFAULT_LABEL);
+    setText(el['bulk-progress-count'], '');
+    setBar(0);
+  };
+
+  return {
+    setBulkProgress,
+    setBulkProgressCancelHandler: setCancelHandler,
+    finishBulkProgress,
+    clearBulkProgress,
+  };
+}
