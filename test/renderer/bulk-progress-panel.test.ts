@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createBulkProgressPanel } from '../../app/src/renderer/bulk-progress-panel.js';
+import {
+  createBulkProgressPanel,
+  type BulkProgressEvent,
+} from '../../app/src/renderer/bulk-progress-panel.js';
 
 function setup(state: { zipExportInProgress?: boolean } = {}) {
   document.body.innerHTML = `
@@ -40,7 +43,7 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('bulk progress reports', () => {
-  it.each([
+  it.each<[BulkProgressEvent, string, string]>([
     [{ phase: 'importing', processed: 3, total: 12, label: 'Importing files...' }, '3 / 12', '25%'],
     [{ phase: 'scanning', processed: 0, total: 0, label: 'Scanning folder...' }, '', '0%'],
     [{ processed: 9, total: 4 }, '4 / 4', '100%'],
