@@ -5,6 +5,7 @@ import type { OcrModeConfig } from '../shared/ocr-config.js';
 import type { ActiveVocabulary } from '../shared/active-naming-vocabulary-core.js';
 import { createOcrTitleFinder } from './ocr-title-finder.js';
 import type { ExtractedTextAnalysis } from './smart-suggest-apply-merge.js';
+import { rowFileName } from './smart-suggest-apply-policy.js';
 import type { ExtractedSourceInfo, PolicyFileRecord } from './smart-suggest-apply-policy.js';
 import type { AnalyzeOptions } from './smart-suggest-extracted-text.js';
 import { createOcrAttempts } from './smart-suggest-ocr-attempts.js';
@@ -132,8 +133,7 @@ export function createSmartSuggestOcr(options: SmartSuggestOcrOptions = {}) {
     cancelled(run) || run.isRowEdited?.(row) === true;
 
   function extensionOf(row: OcrStageRow): string {
-    const name = typeof row.originalFile?.name === 'string' ? row.originalFile.name : '';
-    return normalizeExtension((options.getExtension ?? lastDotExtension)(name));
+    return normalizeExtension((options.getExtension ?? lastDotExtension)(rowFileName(row)));
   }
 
   function needsOcrDescription(row: OcrStageRow): boolean {
