@@ -11,6 +11,8 @@ import { buildFilenameWithConfig } from '../../app/src/shared/naming-core.js';
 import { markAutoQueued } from '../../app/src/shared/state-core.js';
 import { cloneFileConfig } from '../../app/src/renderer/config-clone.js';
 import { sortFilesForDisplay } from '../../app/src/renderer/file-controller.js';
+import { createSmartSuggestOcr } from '../../app/src/renderer/smart-suggest-ocr.js';
+import { getOcrModeConfig } from '../../app/src/shared/ocr-config.js';
 import type { FillRow } from '../../app/src/renderer/smart-suggest-fill-rows.js';
 import type { FileConfig } from '../../app/src/renderer/app-state-config.js';
 import {
@@ -49,6 +51,8 @@ interface Harness {
   peak: Record<string, number>;
   pdfGate?: Promise<void>;
   onPdfCall?: () => void;
+  ocrMode?: string;
+  requests?: unknown[];
 }
 
 function bridge(h: Harness, pdfTexts: Record<string, string>) {
@@ -86,8 +90,11 @@ function bridge(h: Harness, pdfTexts: Record<string, string>) {
         };
         return { ok: true, metadata };
       }),
-    extractPdfText: (req: { path?: string }) =>
+    extractPdfText: (req: { path?: string; bytes?: unknown; metadataOnly?: boolean }) =>
       track('pdfText', async () => {
+        h.requests?.push(req);
+        if (req.metadataOnly) return { ok: true, text: '', aiGeneratedPresent: false };
+        if (!req.path && !req.bytes) return { ok: false, error: 'No source' };
         h.onPdfCall?.();
         await h.pdfGate;
         h.events.push('pdfText');
@@ -124,10 +131,16 @@ function controller(
       buildFilenameWithConfig(file as never, index, cfg as never, FIELDS as never),
     fileSourcePath: (r) => r.sourcePath,
     getTypes: () => [],
+    getOcrModeConfig: () => getOcrModeConfig(h.ocrMode ?? 'off'),
     getEmptyDescriptionPolicy: () => 'original-stem',
-    runOcrIfNeeded: async (rows) => {
-      h.events.push('ocr');
-      return { targets: 0, completed: 0, skipped: 0, interrupted: 0, rows: rows.length };
+    createOcrStage: (deps) => {
+      const real = createSmartSuggestOcr(deps);
+      return {
+        runOcrIfNeeded: (rows, progress, options) => {
+          h.events.push('ocr');
+          return real.runOcrIfNeeded(rows, progress, options);
+        },
+      };
     },
     ...extra,
   });
@@ -214,6 +227,7 @@ describe('a suggestion run', () => {
 
   it('a new run cancels the old one: nothing is written after cancellation', async () => {
     const h = harness();
+    h.ocrMode = 'light';
     let open!: () => void;
     h.pdfGate = new Promise((r) => (open = r));
     const rows = ['r1.pdf', 'r2.pdf', 'r3.pdf', 'r4.pdf', 'r5.pdf'].map((n) => row(n, 'Cancel'));
@@ -229,7 +243,12 @@ describe('a suggestion run', () => {
     const second = c.autoNameFiles([rows[4]!]);
     open();
     const [a, b] = await Promise.all([first, second]);
-    expect(a).toMatchObject({ ok: false, cancelled: true });
+    // OCR was reached with the run already cancelled: every target skipped, none started
+    expect(a).toEqual({
+      ok: false,
+      cancelled: true,
+      ocrSummary: { total: 5, completed: 0, interrupted: 0, skipped: 5 },
+    });
     expect(b).toMatchObject({ ok: true, count: 1 });
     for (const r of rows.slice(0, 4)) {
       // the first three reads were in flight: their answers came after the token moved
@@ -417,5 +436,57 @@ describe('pinning and cancelling outside a run', () => {
     const saved = row('saved.pdf', 'Pin', { savedToOutput: true, queuedConfig: {} as never });
     c.invalidateAsyncSuggestions(saved);
     expect(saved.userOverride).toBeUndefined();
+  });
+});
+
+describe('the PDF text stage and the metadata refresh', () => {
+  const AI = 'ai-metadata-present';
+
+  it('keeps text and markers as the flags and the reader say', async () => {
+    const h = harness();
+    h.requests = [];
+    const reader = { on: false };
+    const flags: Record<string, unknown> = {};
+    const marked = row('brochure.pdf', 'Pdf');
+    const stub = { id: 'stub', originalFile: { name: 'stub.PDF' } } as FillRow;
+    const rows = [marked, stub];
+    const { c } = controller(
+      h,
+      rows,
+      { windowObj: flags, isPhotoMetaReaderEnabled: () => reader.on },
+      { 'brochure.pdf': 'Marina Brochure' },
+    );
+    await c.autoNameFiles(rows);
+    // a stub with neither path nor page bytes is asked with neither and reads as empty text
+    expect(h.requests).toEqual([
+      { path: marked.sourcePath, readMetadata: false },
+      { readMetadata: false },
+    ]);
+    expect(marked._nativePdfText).toBe('Marina Brochure');
+    expect(stub._nativePdfText).toBe('');
+
+    // the disable flag leaves the text the previous run read
+    flags.__QLY_DISABLE_PDF_TEXT_EXTRACTION = true;
+    h.requests.length = 0;
+    await c.autoNameFiles([marked]);
+    expect(h.requests).toEqual([]);
+    expect(marked._nativePdfText).toBe('Marina Brochure');
+
+    // switching the reader on clears the marker of a PDF whose metadata carries none
+    marked.reviewWarnings = [AI];
+    marked.autoDetected!.reviewWarnings = [AI];
+    marked.autoQueued = true;
+    reader.on = true;
+    const saved = row('old.pdf', 'Pdf', { savedToOutput: true });
+    expect(await c.refreshPhotoMetaForCurrentFiles([marked, saved])).toEqual({
+      ok: true,
+      refreshed: 1,
+    });
+    expect(h.requests).toEqual([
+      { path: marked.sourcePath, readMetadata: true, metadataOnly: true },
+    ]);
+    expect(marked.reviewWarnings).toEqual([]);
+    expect(marked.queuedConfig).toBeUndefined();
+    expect(marked._detected).toBe(marked.autoDetected);
   });
 });

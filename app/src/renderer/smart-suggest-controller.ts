@@ -9,11 +9,11 @@ import {
   ensureAutoDetected,
   addSourceOnce,
   suggestDescriptionFromFilename,
-  type FillProgress,
   type FillRow,
   type StageRunner,
 } from './smart-suggest-fill-rows.js';
 import { createSmartSuggestFolderContext } from './smart-suggest-folder-context.js';
+import { createSmartSuggestOcr, type SmartSuggestOcrOptions } from './smart-suggest-ocr.js';
 import { createSmartSuggestPhotoMeta } from './smart-suggest-photo-meta.js';
 import {
   createSmartSuggestSequencePreview,
@@ -33,18 +33,31 @@ import {
   type SuggestRunOptions,
 } from './smart-suggest-controller-run.js';
 import { createAutoModeSwitch, type AutoModeOptions } from './smart-suggest-controller-switch.js';
+import { createPhotoMetaRefresh } from './smart-suggest-controller-refresh.js';
+
+export {
+  OCR_DOCUMENT_EXTENSIONS,
+  OCR_IMAGE_EXTENSIONS,
+  isOcrSupportedExtension,
+  normalizeExtension,
+} from './smart-suggest-ocr.js';
+export {
+  folderFromSourcePath,
+  logEntryMatchesDestination,
+  normalizeDestinationKeyPart,
+  sequenceNumberFromName,
+  unsequencedNameMatchesBase,
+} from './smart-suggest-sequence-paths.js';
 
 export type { SuggestRunOptions, SuggestRunResult } from './smart-suggest-controller-run.js';
 
 type Fn = (...args: never[]) => unknown;
 type Bridge = Record<string, unknown>;
 
-/** The OCR stage as the controller calls it. */
-export type RunOcrIfNeeded = (
-  rows: FillRow[],
-  progress: FillProgress,
-  options: SuggestRunOptions,
-) => Promise<unknown>;
+/** Builds the OCR stage over the controller's runner, analyser and policy. */
+export type CreateOcrStage = (options: SmartSuggestOcrOptions) => {
+  runOcrIfNeeded(rows: never[], progress: unknown, options: never): Promise<unknown>;
+};
 
 export interface SmartSuggestControllerOptions extends AutoModeOptions {
   state?: { files?: FillRow[] | null; autoMode?: boolean } | null;
@@ -79,8 +92,13 @@ export interface SmartSuggestControllerOptions extends AutoModeOptions {
   isPhotoMetaReaderEnabled?: (() => unknown) | null;
   isFolderContextDescriptionEnabled?: (() => unknown) | null;
   readImageMetadata?: Fn | null;
-  /** The OCR stage; without it OCR is a no-op. */
-  runOcrIfNeeded?: RunOcrIfNeeded | null;
+  getOcrModeConfig?: SmartSuggestOcrOptions['getOcrModeConfig'];
+  getOcrImageEnabled?: (() => unknown) | null;
+  isTextWeakForOcr?: ((text: unknown) => boolean) | null;
+  renderPdfPageForOcr?: SmartSuggestOcrOptions['renderPdfPageForOcr'] | null;
+  recognizeOcrImage?: SmartSuggestOcrOptions['recognizeOcrImage'] | null;
+  /** The OCR stage's factory (the page's own by default). */
+  createOcrStage?: CreateOcrStage | null;
   descMax?: number;
   extractedDescMax?: number;
   pdfTextCap?: number;
@@ -133,6 +151,11 @@ export function createSmartSuggestController(o: SmartSuggestControllerOptions = 
   const runBoundedStage = stageRunnerOver(o);
   const descMax = Number(o.descMax) > 0 ? Number(o.descMax) : 40;
 
+  const pdfIs = (row: FillRow): boolean => {
+    const name = typeof row.originalFile?.name === 'string' ? row.originalFile.name : '';
+    const ext = o.getExtension ? o.getExtension(name) : name.slice(name.lastIndexOf('.'));
+    return name.includes('.') && String(ext).toLowerCase().replace(/^\.?/, '.') === '.pdf';
+  };
   const extracted = createSmartSuggestExtractedText({
     genericFilenameCore: o.genericFilenameCore as never,
     getDescriptionSourcePreference: o.getDescriptionSourcePreference,
@@ -193,15 +216,37 @@ export function createSmartSuggestController(o: SmartSuggestControllerOptions = 
           saveFolderSegmentsForFile: o.saveFolderSegmentsForFile,
         } as unknown as SmartSuggestSequencePreviewOptions)
       : null;
+  const ocr = (o.createOcrStage ?? createSmartSuggestOcr)({
+    windowObj: o.windowObj as never,
+    console: o.console ?? undefined,
+    getExtension: o.getExtension ?? undefined,
+    getOcrModeConfig: o.getOcrModeConfig,
+    isTextWeakForOcr: o.isTextWeakForOcr ?? undefined,
+    getOcrImageEnabled: o.getOcrImageEnabled ?? undefined,
+    getDescriptionSourcePreference: o.getDescriptionSourcePreference ?? undefined,
+    renderPdfPageForOcr: o.renderPdfPageForOcr ?? undefined,
+    recognizeOcrImage:
+      o.recognizeOcrImage ??
+      (async (request) => {
+        const recognize = method('recognizeOcrImage');
+        if (!recognize) return { ok: false, error: 'OCR is unavailable' };
+        return (await recognize(...([request] as never[]))) as never;
+      }),
+    fileSourcePath: (row) =>
+      (o.fileSourcePath ?? ((r: FillRow) => r.sourcePath))(row as FillRow) ?? '',
+    analyzeExtractedText: extracted.analyzeExtractedText,
+    applyExtractedToDetected: extracted.applyExtractedToDetected,
+    hasUsefulDescription: extracted.hasUsefulDescription,
+    isWeakOrGeneratedFilenameDescription: extracted.isWeakOrGeneratedFilenameDescription,
+    createDescriptionCandidateCollector: alternatives.createDescriptionCandidateCollector as never,
+    runBoundedStage: runBoundedStage as never,
+    getActiveVocabulary: o.getActiveVocabulary as never,
+  });
   const pdfText = createPdfTextStage({
     runBoundedStage,
     extractPdfText: () => method('extractPdfText') as never,
     disabled: () => Boolean(o.windowObj?.__QLY_DISABLE_PDF_TEXT_EXTRACTION),
-    isPdf: (row) => {
-      const name = typeof row.originalFile?.name === 'string' ? row.originalFile.name : '';
-      const ext = o.getExtension ? o.getExtension(name) : name.slice(name.lastIndexOf('.'));
-      return name.includes('.') && String(ext).toLowerCase().replace(/^\.?/, '.') === '.pdf';
-    },
+    isPdf: pdfIs,
     isPhotoMetaReaderEnabled: photoOn,
     isPageFile: (file): file is Blob => !!o.FileCtor && file instanceof o.FileCtor,
     collectorFor: (row, opts) =>
@@ -252,8 +297,7 @@ export function createSmartSuggestController(o: SmartSuggestControllerOptions = 
       fill.applyGeneratedProvenanceIfNeeded(rows, opts),
     applyFolderContextIfNeeded: (rows, p, opts) => folder.applyFolderContextIfNeeded(rows, p, opts),
     runPdfTextStage: pdfText,
-    runOcrIfNeeded: async (rows, p, opts) =>
-      typeof o.runOcrIfNeeded === 'function' ? o.runOcrIfNeeded(rows, p, opts) : undefined,
+    runOcrIfNeeded: (rows, p, opts) => ocr.runOcrIfNeeded(rows as never[], p, opts as never),
     applyEmptyDescriptionPolicy: (rows, opts) => fill.applyEmptyDescriptionPolicy(rows, opts),
     outputFolder: async () => {
       let folderText = '';
@@ -340,6 +384,17 @@ export function createSmartSuggestController(o: SmartSuggestControllerOptions = 
     log,
   });
 
+  const refreshPhotoMetaForCurrentFiles = createPhotoMetaRefresh({
+    files,
+    readPhotoMetadataIfEnabled: photo.readPhotoMetadataIfEnabled,
+    runBoundedStage,
+    currentToken: () => autoModeRunToken,
+    isPhotoMetaReaderEnabled: photoOn,
+    isPdf: pdfIs,
+    extractPdfText: () => method('extractPdfText'),
+    syncSidebarFromFile: o.syncSidebarFromFile,
+  });
+
   return {
     applyAutoMode,
     analyzeExtractedText: extracted.analyzeExtractedText,
@@ -364,6 +419,7 @@ export function createSmartSuggestController(o: SmartSuggestControllerOptions = 
     readPhotoMetadataIfEnabled: photo.readPhotoMetadataIfEnabled,
     syncFolderContextDescriptions: folder.syncFolderContextDescriptions,
     syncPhotoMetaDescriptions: photo.syncPhotoMetaDescriptions,
+    refreshPhotoMetaForCurrentFiles,
     markDescriptionManuallyEdited,
   };
 }
