@@ -180,7 +180,12 @@ describe('session queue writing', () => {
 
 describe('session queue restore', () => {
   it('brings rows back with their values, selection, toast and derived keys dropped', async () => {
-    const detected = { description: 'Hello', RawText: 'x'.repeat(100), score: Infinity };
+    const detected = {
+      description: 'Hello',
+      clusterActionId: 'cluster-2026-05-05T14-30-00-000Z-k3x9q',
+      RawText: 'x'.repeat(100),
+      score: Infinity,
+    };
     const a = row('a', {
       autoDetected: detected,
       queuedName: 'Q.pdf',
@@ -195,7 +200,11 @@ describe('session queue restore', () => {
       sourcePath: '/src/a.pdf',
       sourceRemoved: false,
     });
-    expect(back.autoDetected).toEqual({ description: 'Hello', score: null });
+    expect(back.autoDetected).toEqual({
+      description: 'Hello',
+      clusterActionId: 'cluster-2026-05-05T14-30-00-000Z-k3x9q',
+      score: null,
+    });
     expect(back._detected).toBe(back.autoDetected);
     expect(back.originalFile).toMatchObject({ name: 'a.pdf', type: '', sourcePath: '/src/a.pdf' });
     expect(state.selectedFileId).toBe('a');
