@@ -194,12 +194,11 @@ describe('ZIP export', () => {
   });
 
   it('cancel while preparing sends nothing and keeps the cancelled line', async () => {
-    let t!: ReturnType<typeof setup>;
     const slow = new File(['x'], 'x.bin');
     Object.defineProperty(slow, 'arrayBuffer', {
       value: async () => (t.cancel(), new ArrayBuffer(1)),
     });
-    t = setup([
+    const t = setup([
       pathRow('a.pdf', 1),
       { isValid: true, queuedName: 'x.bin', originalFile: slow },
       pathRow('c.pdf', 1),
@@ -216,8 +215,7 @@ describe('ZIP export', () => {
   });
 
   it('cancel pressed twice after sending sends one cancel', async () => {
-    let t!: ReturnType<typeof setup>;
-    t = setup([pathRow('a.pdf'), pathRow('b.pdf')], {
+    const t: ReturnType<typeof setup> = setup([pathRow('a.pdf'), pathRow('b.pdf')], {
       createZipArchive: async () => {
         t.cancel();
         t.cancel();
