@@ -1,0 +1,136 @@
+// The Recovery tab in a real browser over the real bridge, the recovery channels and a real
+// vault: the list drawn from recorded batches, a batch undone from its button, then cleanup.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { createSaveBatchCheckpointStore } from '../../app/src/files/save-batch-checkpoint.js';
+import { createRecoveryRecorder } from '../../app/src/files/recovery-vault.js';
+import * as service from '../../app/src/files/recovery-service.js';
+import { registerSaveIpc } from '../../app/src/main/ipc-save.js';
+import {
+  createSaveFolderResolver,
+  createSavePlanItemSanitizer,
+} from '../../app/src/main/save-frame.js';
+import { saveCopy } from '../helpers/vault-fixtures.js';
+import { closeSharedBrowser, sharedBrowser } from './harness.js';
+import { startInProcessShell, type InProcessShell } from './in-process-shell.js';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const ENTRY = `
+import { createRecoveryController } from './app/src/renderer/recovery-controller.js';
+document.body.innerHTML = '<button id="refresh">Refresh</button>' +
+  '<button id="cleanup">Clean Up Expired</button><div id="list">Loading recovery batches...</div>';
+const toasts = [];
+const files = [];
+const ctl = createRecoveryController({
+  el: {
+    recoveryBatchesEl: document.getElementById('list'),
+    recoveryRefreshBtn: document.getElementById('refresh'),
+    recoveryCleanupBtn: document.getElementById('cleanup'),
+  },
+  state: { files },
+  getApp: () => window.qlyApp,
+  confirm: () => true,
+  showToast: (m, t) => toasts.push([m, t]),
+});
+ctl.bindRecoveryEvents();
+window.flow = {
+  addRow: (savedPath, batchId) => files.push({ id: batchId, originalFile: { name: 'x' },
+    savedToOutput: true, savedPath, recoveryBatchId: batchId }),
+  rows: () => files.map((f) => f.savedToOutput),
+  toasts: () => toasts.splice(0),
+};
+`;
+
+let base: string;
+let out: string;
+let env: InProcessShell;
+let context: BrowserContext;
+let page: Page;
+const settings = { mode: '7d' };
+const vault = () => path.join(base, 'recovery-vault');
+
+beforeAll(async () => {
+  base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qly-rectab-e2e-')));
+  out = path.join(base, 'out');
+  fs.mkdirSync(out);
+  env = await startInProcessShell(path.join(base, 'user-data'));
+  registerSaveIpc({
+    ipcMain: env.safeIpcMain as never,
+    logger: { info: () => undefined, warn: () => undefined },
+    sanitizeSavePlanItems: createSavePlanItemSanitizer(() => null),
+    getSaveFolderForSource: createSaveFolderResolver({
+      loadSettings: () => ({ outputFolder: out }),
+      getDownloadsFolder: () => out,
+    }),
+    saveBatchCheckpointStore: createSaveBatchCheckpointStore({ root: path.join(base, 'ck') }),
+    listRecoveryBatchSummaries: service.listRecoveryBatchSummaries,
+    undoRecoveryBatchForRenderer: service.undoRecoveryBatchForRenderer,
+    undoClusterActionForRenderer: service.undoClusterActionForRenderer,
+    cleanupRecoveryVaultForRenderer: service.cleanupRecoveryVaultForRenderer,
+    getRecoveryVaultRoot: vault,
+    getRecoveryVaultSettings: () => settings,
+    requireGrantedSourcePath: () => null,
+    grantSourcePath: (p) => p as string,
+    getSetting: () => undefined,
+    getDownloadsFolder: () => out,
+    isCloudPlaceholderPath: async () => false,
+    isCloudPlaceholderPaths: async () => new Set(),
+    WALK_MAX_FILES: 1000,
+  } as never);
+  const bundled = await build({
+    stdin: { contents: ENTRY, resolveDir: ROOT, loader: 'ts' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+  });
+  const { address } = await env.openMainWindow();
+  context = await (await sharedBrowser()).newContext({ bypassCSP: true });
+  page = await context.newPage();
+  await page.goto(address);
+  await page.waitForFunction(() => 'qlyApp' in window);
+  await page.addScriptTag({ content: bundled.outputFiles[0]?.text ?? '' });
+});
+
+afterAll(async () => {
+  await context?.close();
+  await closeSharedBrowser();
+  env?.close();
+  fs.rmSync(base, { recursive: true, force: true });
+});
+
+type Flow = Record<string, (...a: unknown[]) => unknown>;
+const flow = (name: string, ...args: unknown[]) =>
+  page.evaluate(
+    ([n, a]) => (window as unknown as { flow: Flow }).flow[n as string]!(...(a as unknown[])),
+    [name, args] as const,
+  );
+
+it('lists a recorded batch, undoes it from its button and cleans up', async () => {
+  const recorder = await createRecoveryRecorder({ settings, vaultRoot: vault(), batchId: 'b-1' });
+  if (!recorder.enabled) throw new Error('vault disabled');
+  const saved = await saveCopy(recorder, path.join(out, '<Report>.pdf'), 'bytes');
+  await recorder.finish();
+  await flow('addRow', saved, 'b-1');
+
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  const undo = page.locator('#list [data-action="undo-recovery"]');
+  await undo.waitFor();
+  await expect.poll(() => page.locator('#list').textContent()).toContain('1 created');
+  expect(await page.locator('#list img, #list script').count()).toBe(0);
+
+  await undo.click();
+  await expect.poll(() => flow('rows')).toEqual([false]);
+  expect(fs.existsSync(saved)).toBe(false);
+  await expect
+    .poll(() => page.locator('#list').textContent())
+    .toBe('No recovery batches available yet.');
+  expect(await flow('toasts')).toEqual([['Recovery undo completed for 1 operation', 'success']]);
+
+  await page.getByRole('button', { name: 'Clean Up Expired' }).click();
+  await expect.poll(() => flow('toasts')).toEqual([expect.arrayContaining(['success'])]);
+});
