@@ -490,3 +490,27 @@ describe('the PDF text stage and the metadata refresh', () => {
     expect(marked._detected).toBe(marked.autoDetected);
   });
 });
+
+describe('filename detection for one file', () => {
+  it('passes the configured division only when the policy falls back to it', () => {
+    const seen: Record<string, unknown>[] = [];
+    const detector = {
+      detectFileConfig: (_f: unknown, _t: unknown, opts: unknown) => {
+        seen.push(opts as Record<string, unknown>);
+        return { description: 'Site Report' };
+      },
+    };
+    for (const useFallbackDivision of [true, false]) {
+      const { c } = controller(harness(), [], {
+        detectionCore: detector,
+        getActiveDetectionOptions: () => ({ descMax: 30 }),
+        autoNameFileConfigPolicy: () => ({ useFallbackDivision }),
+      });
+      expect(c.detectFileConfig({ name: 'site-report.pdf' }, { location: 'NTH' })).toEqual({
+        description: 'Site Report',
+      });
+    }
+    expect(seen[0]).toMatchObject({ descMax: 30, selectedLocation: 'NTH' });
+    expect('selectedLocation' in seen[1]!).toBe(false);
+  });
+});

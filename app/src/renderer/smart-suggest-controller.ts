@@ -271,8 +271,9 @@ export function createSmartSuggestController(o: SmartSuggestControllerOptions = 
     const opts: Record<string, unknown> = { descMax, locations: call(o.getLocations, []) };
     const active = call(o.getActiveDetectionOptions, {});
     if (isRecord(active)) Object.assign(opts, active);
-    const policy = o.autoNameFileConfigPolicy;
-    const usesFallback = isRecord(policy) && policy.useFallbackLocation === true;
+    const given = o.autoNameFileConfigPolicy;
+    const policy = typeof given === 'function' ? call(given as () => unknown, null) : given;
+    const usesFallback = isRecord(policy) && policy.useFallbackDivision === true;
     if (usesFallback) opts.selectedLocation = typeof cfg?.location === 'string' ? cfg.location : '';
     const detector = o.detectionCore?.detectFileConfig;
     const detected = detector ? detector(file, call(o.getTypes, []), opts) : {};
