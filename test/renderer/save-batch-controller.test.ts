@@ -109,6 +109,16 @@ describe('Save All run', () => {
     expect(u.sent.map((s) => s.name)).toEqual(['Q_x.pdf']);
   });
 
+  it('a review that chooses no row saves nothing and redraws the button as Save All', async () => {
+    const h = harness(rows(2));
+    h.options.confirmDiskSaveReview = async () => ({ selectedIds: [] });
+    expect(await createSaveController(h.options).saveAllSuggested()).toBeUndefined();
+    expect(h.sent).toEqual([]);
+    expect(h.savingInProgress.size).toBe(0);
+    expect(h.btn).toMatchObject({ disabled: false, dataset: { batchAction: 'save' } });
+    expect(h.btn.innerHTML).toContain('Save All');
+  });
+
   it('a review that throws is reported and releases the rows', async () => {
     const h = harness(rows(1));
     h.options.confirmDiskSaveReview = async () => {

@@ -195,14 +195,17 @@ export async function runSaveAll(
     folderName: '',
   };
   let ran = false;
+  let settled = false;
   try {
     for (const r of pending) o.savingInProgress.add(r.id);
     o.updateButtons?.();
     const items = await review(o, h, pending);
     if (!items) return undefined;
     if (!items.length) {
+      for (const r of pending) o.savingInProgress.delete(r.id);
       h.setInProgress(false);
       restore();
+      settled = true;
       h.renderBatchAction();
       o.updateDockedActions?.();
       return undefined;
@@ -229,7 +232,7 @@ export async function runSaveAll(
       restore();
       o.recalcFileNames?.();
       o.renderFiles?.();
-    } else {
+    } else if (!settled) {
       h.setInProgress(false);
       restore();
     }
