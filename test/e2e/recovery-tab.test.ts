@@ -74,7 +74,7 @@ beforeAll(async () => {
     getRecoveryVaultRoot: vault,
     getRecoveryVaultSettings: () => settings,
     requireGrantedSourcePath: () => null,
-    grantSourcePath: (p) => p as string,
+    grantSourcePath: (p: unknown) => p as string,
     getSetting: () => undefined,
     getDownloadsFolder: () => out,
     isCloudPlaceholderPath: async () => false,
