@@ -153,6 +153,17 @@ describe('Save All run', () => {
     expect(h.progress.at(-1)?.label).toBe('Saving files... 23 / 23');
   });
 
+  it('moved rows without a batch id leave the queue once, at the end of the run', async () => {
+    const h = harness(rows(2), {
+      'Q_r0.pdf': { ok: true, moved: true },
+      'Q_r1.pdf': { ok: true, moved: true, recoveryBatchId: 'save-1' },
+    });
+    const result = await createSaveController(h.options).saveAllSuggested();
+    expect(h.calls.filter((x) => x.startsWith('remove'))).toEqual(['remove:r0']);
+    expect(h.state.files.map((f) => f.id)).toEqual(['r1']);
+    expect(result?.removedIds).toEqual(new Set(['r0']));
+  });
+
   it('a second run joins the one Save All batch the saved rows carry', async () => {
     const files = [row('a', { savedToOutput: true, recoveryBatchId: 'save-old' }), row('b')];
     const h = harness(files);
