@@ -17,7 +17,7 @@ const files = (n: number, prefix = 'f') =>
 function panelEls() {
   document.body.innerHTML = `<div id="bulk-progress" hidden><span id="bulk-progress-label"></span>
     <span id="bulk-progress-count"></span><button id="bulk-progress-cancel" hidden></button>
-    <div id="bulk-progress-bar"></div></div><button id="review-first-btn"></button>`;
+    <div id="bulk-progress-bar"></div></div><button id="review-first-btn"></button><input id="description">`;
   const get = (id: string) => document.getElementById(id);
   return {
     'bulk-progress': get('bulk-progress'),
@@ -26,6 +26,7 @@ function panelEls() {
     'bulk-progress-cancel': get('bulk-progress-cancel'),
     'bulk-progress-bar': get('bulk-progress-bar'),
     'review-first-btn': get('review-first-btn'),
+    description: get('description') as HTMLInputElement,
   };
 }
 
@@ -34,6 +35,7 @@ interface RigOptions {
   autoMode?: boolean;
   bridge?: Record<string, unknown>;
   smart?: Record<string, unknown>;
+  extra?: Record<string, unknown>;
 }
 
 function rig(o: RigOptions = {}) {
@@ -74,6 +76,7 @@ function rig(o: RigOptions = {}) {
     showToast: (m) => toasts.push(m),
     waitAfterDrop: () => Promise.resolve(),
     console: { warn: () => {}, error: () => {} },
+    ...o.extra,
   });
   return { state, controller, toasts, syncs, el, labels };
 }
@@ -180,13 +183,24 @@ describe('the import chain', () => {
   });
 
   it('a step that throws reaches its caller and the next step still runs', async () => {
-    const r = rig({ autoMode: true, smart: {} });
-    r.state.files = null as never; // the step fails while reading the queue
+    let fail = true;
+    const r = rig({
+      extra: {
+        snapshotCurrentConfig: () => {
+          if (fail) {
+            fail = false;
+            throw new Error('sidebar gone');
+          }
+          return {};
+        },
+      },
+    });
     const bad = r.controller.addFiles([file('x.txt')]);
-    await expect(bad).rejects.toThrow();
-    r.state.files = [];
-    const good = await r.controller.addFiles([file('y.txt')]);
-    expect(good.count).toBe(1);
+    const good = r.controller.addFiles([file('y.txt')]);
+    await expect(bad).rejects.toThrow('sidebar gone');
+    expect((await good).count).toBe(1);
+    // the failed step's reservation ended: the whole queue is free again but for one row
+    expect(r.controller.getRemainingImportCapacity()).toBe(999);
   });
 });
 
@@ -238,6 +252,53 @@ describe('import results and messages', () => {
     expect(res.count).toBe(0);
     expect(r.toasts).toEqual(['Denied']);
     expect(r.labels.at(-1)).toBe('No files imported');
+  });
+});
+
+describe('file input and a single PDF', () => {
+  it('a file whose path was refused still becomes a row, without a path', async () => {
+    const r = rig({
+      bridge: {
+        resolveFilePaths: async (list: Row[]) => ({
+          ok: true,
+          files: list.map((f, i) => ({ name: f.name, sourcePath: i === 0 ? '/g/a.txt' : '' })),
+        }),
+      },
+    });
+    const picked = [file('a.txt', ''), file('b.txt', '')];
+    const res = await r.controller.addResolvedFiles(picked);
+    expect(res.count).toBe(2);
+    expect(r.state.files.map((f) => f.sourcePath ?? '')).toEqual(['/g/a.txt', '']);
+    expect(picked[0]?.sourcePath).toBe('/g/a.txt');
+  });
+
+  it.each([
+    ['fills the sidebar from the text', false, 'Quarterly report'],
+    ['leaves a description typed meanwhile', true, 'typed'],
+  ])('a single PDF with Smart Suggest off %s', async (_name, typed, expected) => {
+    const typing = { state: { descriptionManuallyEdited: false } };
+    const extractPdfText = vi.fn(async () => {
+      if (typed) {
+        (document.getElementById('description') as HTMLInputElement).value = 'typed';
+        typing.state.descriptionManuallyEdited = true;
+      }
+      return { ok: true, text: 'Quarterly report text' };
+    });
+    const handleInputChange = vi.fn();
+    const r = rig({
+      bridge: { extractPdfText },
+      extra: {
+        analyzeExtractedText: () => ({ description: 'Quarterly report' }),
+        handleInputChange,
+      },
+    });
+    typing.state = r.state;
+    const res = await r.controller.addFiles([file('scan.pdf')], { sourcePaths: ['/src/scan.pdf'] });
+    expect(res.count).toBe(1);
+    expect(extractPdfText).toHaveBeenCalledWith('/src/scan.pdf', undefined);
+    expect(r.labels).toContain('Reading PDF text...');
+    expect(r.el.description.value).toBe(expected);
+    expect(handleInputChange).toHaveBeenCalledTimes(typed ? 0 : 1);
   });
 });
 
