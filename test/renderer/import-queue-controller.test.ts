@@ -385,3 +385,40 @@ describe('progress and Smart Suggest', () => {
     if (name.endsWith('.pdf')) expect(r.labels).toContain('Reading PDF text...');
   });
 });
+
+describe('grant sync after removals and a failing Smart Suggest run', () => {
+  it('coalesces scheduled releases into one sync, and one more for those that came meanwhile', async () => {
+    const r = rig();
+    await r.controller.addFiles([file('a.txt')]);
+    r.syncs.length = 0;
+    r.controller.scheduleSourceGrantSync(['/gone/1']);
+    r.controller.scheduleSourceGrantSync([' /gone/2 ', ''], false);
+    expect(r.syncs).toEqual([]);
+    await Promise.resolve();
+    r.controller.scheduleSourceGrantSync(['/gone/3'], false);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(r.syncs).toEqual([
+      { keep: ['/src/a.txt'], release: ['/gone/1', '/gone/2'], persist: true },
+      { keep: ['/src/a.txt'], release: ['/gone/3'], persist: false },
+    ]);
+  });
+
+  it('a failed Smart Suggest run keeps the new rows and says so', async () => {
+    const r = rig({
+      autoMode: true,
+      smart: {
+        autoNameFiles: async () => {
+          throw new Error('engine down');
+        },
+      },
+    });
+    const res = await r.controller.addFiles([file('a.txt')]);
+    expect(res.count).toBe(1);
+    expect(r.state.files).toHaveLength(1);
+    expect(r.toasts).toEqual([
+      'Smart Suggest failed. Files were added without suggestions.',
+      'Added 1 file(s)',
+    ]);
+    expect(r.labels.at(-1)).toBe('Processing complete');
+  });
+});

@@ -17,7 +17,12 @@ import {
   type GrantEntry,
   type StubSource,
 } from './import-queue-paths.js';
-import { runImportStep, type ImportRequestOptions, type StepDeps } from './import-queue-step.js';
+import {
+  runImportStep,
+  runSmartSuggestOnRows,
+  type ImportRequestOptions,
+  type StepDeps,
+} from './import-queue-step.js';
 import { readPdfIntoSidebar, type PdfReadDeps } from './import-queue-pdf.js';
 import type { QlyAppBridge } from '../../preload.js';
 import type { FileController } from './file-controller.js';
@@ -28,7 +33,6 @@ export type { ImportRequestOptions } from './import-queue-step.js';
 export const DROPPED_FILE_RELEASE_DELAY_MS = 750;
 
 type Loose = (...args: never[]) => unknown;
-type AnyFn = (...args: unknown[]) => unknown;
 
 export interface ImportQueueControllerOptions {
   state: StepDeps['state'];
@@ -66,7 +70,7 @@ const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const lastDotExtension = (name: string) => {
   const n = name.normalize('NFC');
   const i = n.lastIndexOf('.');
-  return i >= 0 ? n.slice(i).toLowerCase() : '';
+  return i >= 0 ? n.slice(i) : '';
 };
 
 interface GrantReply {
@@ -296,8 +300,11 @@ export function createImportQueueController(options: ImportQueueControllerOption
     enqueueOnImportChain: chain.enqueue,
     syncSourceGrantsNow: grants.syncNow,
     scheduleSourceGrantSync: grants.schedule,
+    /** Smart Suggest on given rows, as an import runs it (Refresh Suggestions shares it). */
+    runSmartSuggestOnRows: (rows: FileObj[], withPanel: boolean) =>
+      runSmartSuggestOnRows(stepDeps, rows, withPanel),
     ...panel,
-  } satisfies Record<string, AnyFn | unknown>;
+  };
 }
 
 export type ImportQueueController = ReturnType<typeof createImportQueueController>;

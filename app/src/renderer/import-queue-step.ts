@@ -141,7 +141,7 @@ export async function runImportStep(
   const first = files[0] as { name?: unknown } | undefined;
   const singlePdf =
     files.length === 1 &&
-    deps.getExtension(typeof first?.name === 'string' ? first.name : '') === '.pdf' &&
+    deps.getExtension(typeof first?.name === 'string' ? first.name : '').toLowerCase() === '.pdf' &&
     typeof deps.bridge()?.extractPdfText === 'function';
   const showPanel =
     state.zipExportInProgress !== true &&
