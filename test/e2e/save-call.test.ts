@@ -4,7 +4,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSaveBatchCheckpointStore } from '../../app/src/files/save-batch-checkpoint.js';
@@ -13,10 +12,10 @@ import {
   createSaveFolderResolver,
   createSavePlanItemSanitizer,
 } from '../../app/src/main/save-frame.js';
-import { closeSharedBrowser, sharedBrowser } from './harness.js';
+import { closeSharedBrowser } from './harness.js';
+import { openBridgePage } from './bridge-page.js';
 import { startInProcessShell, type InProcessShell } from './in-process-shell.js';
 
-const ROOT = path.resolve(import.meta.dirname, '../..');
 const ENTRY = `
 import { saveToOutput } from './app/src/renderer/save-ui-save-call.js';
 window.pageSave = async (kind, filename, sourcePath) => {
@@ -75,20 +74,8 @@ beforeAll(async () => {
     isCloudPlaceholderPaths: async () => new Set(),
     WALK_MAX_FILES: 1000,
   });
-  const bundled = await build({
-    stdin: { contents: ENTRY, resolveDir: ROOT, loader: 'ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-  });
   const { address } = await env.openMainWindow();
-  // The test's own script joins the page's as an inline script, which the page's policy refuses.
-  context = await (await sharedBrowser()).newContext({ bypassCSP: true });
-  page = await context.newPage();
-  await page.goto(address);
-  await page.waitForFunction(() => 'qlyApp' in window);
-  await page.addScriptTag({ content: bundled.outputFiles[0]?.text ?? '' });
+  ({ context, page } = await openBridgePage(address, ENTRY));
 });
 
 afterAll(async () => {

@@ -3,16 +3,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { unzipSync } from 'fflate';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { saveFileToOutput } from '../../app/src/files/save-file.js';
 import { registerZipSourceIpc } from '../../app/src/main/ipc-zip-source.js';
-import { closeSharedBrowser, sharedBrowser } from './harness.js';
+import { closeSharedBrowser } from './harness.js';
+import { openBridgePage } from './bridge-page.js';
 import { startInProcessShell, type InProcessShell } from './in-process-shell.js';
 
-const ROOT = path.resolve(import.meta.dirname, '../..');
 const ENTRY = `
 import * as exportCore from './app/src/shared/export-core.js';
 import { formatLocCase } from './app/src/shared/naming-core.js';
@@ -78,18 +77,7 @@ beforeAll(async () => {
     getRecoveryVaultRoot: () => path.join(base, 'vault'),
     getRecoveryVaultSettings: () => ({ mode: '7d' }),
   } as never);
-  const bundled = await build({
-    stdin: { contents: ENTRY, resolveDir: ROOT, loader: 'ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-  });
-  context = await (await sharedBrowser()).newContext({ bypassCSP: true });
-  page = await context.newPage();
-  await page.goto(opened.address);
-  await page.waitForFunction(() => 'qlyApp' in window);
-  await page.addScriptTag({ content: bundled.outputFiles[0]?.text ?? '' });
+  ({ context, page } = await openBridgePage(opened.address, ENTRY));
 });
 
 afterAll(async () => {
