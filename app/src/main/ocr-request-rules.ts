@@ -1,6 +1,6 @@
 // What the OCR channel does to each request before the engine sees it and to each answer
 // before it crosses the bridge: clamps, the accepted data URLs, answer caps and the cache.
-import { getOcrModeConfig } from '../shared/ocr-config.js';
+import { OCR_IMAGE_EXTENSIONS, getOcrModeConfig } from '../shared/ocr-config.js';
 import type { OcrModeConfig } from '../shared/ocr-config.js';
 
 export const DEFAULT_OCR_IMAGE_CAP = 25 * 1024 * 1024;
@@ -11,15 +11,7 @@ export const OCR_WORD_TEXT_CAP = 256;
 export const OCR_RESULT_CACHE_MAX_ENTRIES = 128;
 export const OCR_RESULT_CACHE_TEXT_CAP = 20_000;
 export const OCR_RESULT_CACHE_WORD_CAP = 500;
-export const DEFAULT_OCR_IMAGE_EXTENSIONS: readonly string[] = Object.freeze([
-  '.png',
-  '.jpg',
-  '.jpeg',
-  '.webp',
-  '.bmp',
-  '.tif',
-  '.tiff',
-]);
+export const DEFAULT_OCR_IMAGE_EXTENSIONS: readonly string[] = OCR_IMAGE_EXTENSIONS;
 
 export interface OcrWord {
   text: string;

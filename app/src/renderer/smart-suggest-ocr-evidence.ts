@@ -1,16 +1,9 @@
 // What the OCR stage stores on a row: the evidence of the region it read, and the two OCR
 // review warnings, which replace each other.
+import { OCR_IMAGE_EXTENSIONS } from '../shared/ocr-config.js';
 
 export const OCR_DOCUMENT_EXTENSIONS: readonly string[] = Object.freeze(['.pdf']);
-export const OCR_IMAGE_EXTENSIONS: readonly string[] = Object.freeze([
-  '.png',
-  '.jpg',
-  '.jpeg',
-  '.webp',
-  '.bmp',
-  '.tif',
-  '.tiff',
-]);
+export { OCR_IMAGE_EXTENSIONS };
 
 export const OCR_NEEDS_REVIEW_WARNING = 'OCR text needs review';
 export const OCR_UNAVAILABLE_WARNING = 'OCR unavailable';

@@ -27,6 +27,17 @@ export type OcrModeConfig = { mode: OcrModeName } & OcrModeRow;
 /** Largest canvas a PDF page is rendered to for OCR. */
 export const MAX_OCR_CANVAS_PIXELS = 25_000_000;
 
+/** Image extensions the OCR engine reads, with their leading point, in lower case. */
+export const OCR_IMAGE_EXTENSIONS: readonly string[] = Object.freeze([
+  '.png',
+  '.jpg',
+  '.jpeg',
+  '.webp',
+  '.bmp',
+  '.tif',
+  '.tiff',
+]);
+
 const DEFAULT_MODE: OcrModeName = 'medium';
 const DEFAULT_WEAK_THRESHOLD = 20;
 
