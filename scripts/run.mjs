@@ -36,27 +36,27 @@ function onPath(command) {
   return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
 }
 
-// The tests drive a real browser and check ZIP files with unzip; on Debian, as root, both are
-// installed when missing, elsewhere one line says how.
+// The tests drive a real browser, check ZIP files with unzip and make a test certificate with
+// openssl; on Debian, as root, they are installed when missing, elsewhere one line says how.
 async function ensureTestTools() {
   const { findBrowser } = await import(root + 'dist/find-browser.js');
   const missing = [];
   if (!findBrowser()) missing.push('chromium');
-  if (!onPath('unzip')) missing.push('unzip');
+  for (const tool of ['unzip', 'openssl']) if (!onPath(tool)) missing.push(tool);
   if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;
   if (isRoot && existsSync('/etc/debian_version')) {
     console.log(`Installing Debian packages the tests need: ${missing.join(', ')}...`);
     must('apt-get', ['update', '-qq'], 'apt-get update');
     must('apt-get', ['install', '-y', '-qq', ...missing], 'apt-get install');
-    if (findBrowser() && onPath('unzip')) return;
+    if (findBrowser() && onPath('unzip') && onPath('openssl')) return;
   }
   if (!findBrowser()) {
     console.error(
       'No Chromium-family browser found: install one (on Debian: apt-get install chromium) or set QLY_BROWSER to its path.',
     );
   } else {
-    console.error('The tests need unzip (on Debian: apt-get install unzip).');
+    console.error('The tests need unzip and openssl (on Debian: apt-get install unzip openssl).');
   }
   process.exit(1);
 }
