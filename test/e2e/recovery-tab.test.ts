@@ -5,17 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createSaveBatchCheckpointStore } from '../../app/src/files/save-batch-checkpoint.js';
 import { createRecoveryRecorder } from '../../app/src/files/recovery-vault.js';
 import * as service from '../../app/src/files/recovery-service.js';
-import { registerSaveIpc } from '../../app/src/main/ipc-save.js';
-import {
-  createSaveFolderResolver,
-  createSavePlanItemSanitizer,
-} from '../../app/src/main/save-frame.js';
 import { saveCopy } from '../helpers/vault-fixtures.js';
 import { closeSharedBrowser } from './harness.js';
 import { openBridgePage } from './bridge-page.js';
+import { registerTestSaveIpc } from './save-ipc-fixture.js';
 import { startInProcessShell, type InProcessShell } from './in-process-shell.js';
 
 const ENTRY = `
@@ -57,29 +52,18 @@ beforeAll(async () => {
   out = path.join(base, 'out');
   fs.mkdirSync(out);
   env = await startInProcessShell(path.join(base, 'user-data'));
-  registerSaveIpc({
-    ipcMain: env.safeIpcMain as never,
-    logger: { info: () => undefined, warn: () => undefined },
-    sanitizeSavePlanItems: createSavePlanItemSanitizer(() => null),
-    getSaveFolderForSource: createSaveFolderResolver({
-      loadSettings: () => ({ outputFolder: out }),
-      getDownloadsFolder: () => out,
-    }),
-    saveBatchCheckpointStore: createSaveBatchCheckpointStore({ root: path.join(base, 'ck') }),
-    listRecoveryBatchSummaries: service.listRecoveryBatchSummaries,
-    undoRecoveryBatchForRenderer: service.undoRecoveryBatchForRenderer,
-    undoClusterActionForRenderer: service.undoClusterActionForRenderer,
-    cleanupRecoveryVaultForRenderer: service.cleanupRecoveryVaultForRenderer,
-    getRecoveryVaultRoot: vault,
-    getRecoveryVaultSettings: () => settings,
-    requireGrantedSourcePath: () => null,
-    grantSourcePath: (p: unknown) => p as string,
-    getSetting: () => undefined,
-    getDownloadsFolder: () => out,
-    isCloudPlaceholderPath: async () => false,
-    isCloudPlaceholderPaths: async () => new Set(),
-    WALK_MAX_FILES: 1000,
-  } as never);
+  registerTestSaveIpc(
+    { env, base, out, settings: { outputFolder: out }, requireGrantedSourcePath: () => null },
+    {
+      listRecoveryBatchSummaries: service.listRecoveryBatchSummaries,
+      undoRecoveryBatchForRenderer: service.undoRecoveryBatchForRenderer,
+      undoClusterActionForRenderer: service.undoClusterActionForRenderer,
+      cleanupRecoveryVaultForRenderer: service.cleanupRecoveryVaultForRenderer,
+      getRecoveryVaultRoot: vault,
+      getRecoveryVaultSettings: () => settings,
+      getSetting: () => undefined,
+    } as never,
+  );
   const { address } = await env.openMainWindow();
   ({ context, page } = await openBridgePage(address, ENTRY));
 });

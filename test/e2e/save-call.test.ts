@@ -6,14 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSaveBatchCheckpointStore } from '../../app/src/files/save-batch-checkpoint.js';
-import { registerSaveIpc } from '../../app/src/main/ipc-save.js';
-import {
-  createSaveFolderResolver,
-  createSavePlanItemSanitizer,
-} from '../../app/src/main/save-frame.js';
 import { closeSharedBrowser } from './harness.js';
 import { openBridgePage } from './bridge-page.js';
+import { registerTestSaveIpc } from './save-ipc-fixture.js';
 import { startInProcessShell, type InProcessShell } from './in-process-shell.js';
 
 const ENTRY = `
@@ -49,31 +44,7 @@ beforeAll(async () => {
   const requireGrantedSourcePath = (p: unknown) =>
     typeof p === 'string' ? (grants.get(p) ?? null) : null;
   const settings: Record<string, unknown> = { outputFolder: out };
-  registerSaveIpc({
-    ipcMain: env.safeIpcMain as never,
-    logger: { info: () => undefined, warn: () => undefined },
-    sanitizeSavePlanItems: createSavePlanItemSanitizer(requireGrantedSourcePath),
-    getSaveFolderForSource: createSaveFolderResolver({
-      loadSettings: () => settings,
-      getDownloadsFolder: () => out,
-    }),
-    saveBatchCheckpointStore: createSaveBatchCheckpointStore({
-      root: path.join(base, 'save-checkpoints'),
-    }),
-    listRecoveryBatchSummaries: async () => ({ ok: true, batches: [] }),
-    undoRecoveryBatchForRenderer: async ({ batchId }) => ({ ok: true, batchId, results: [] }),
-    undoClusterActionForRenderer: async ({ batchId }) => ({ ok: true, batchId, results: [] }),
-    cleanupRecoveryVaultForRenderer: async () => ({ ok: true, removed: [] }),
-    getRecoveryVaultRoot: () => path.join(base, 'recovery-vault'),
-    getRecoveryVaultSettings: () => ({ mode: '7d' }),
-    requireGrantedSourcePath,
-    grantSourcePath: (p) => p as string,
-    getSetting: (key) => settings[key],
-    getDownloadsFolder: () => out,
-    isCloudPlaceholderPath: async () => false,
-    isCloudPlaceholderPaths: async () => new Set(),
-    WALK_MAX_FILES: 1000,
-  });
+  registerTestSaveIpc({ env, base, out, settings, requireGrantedSourcePath });
   const { address } = await env.openMainWindow();
   ({ context, page } = await openBridgePage(address, ENTRY));
 });
