@@ -1,16 +1,9 @@
 // The Quick Swap bar in a real browser: the real preference store over the page's storage, the
 // real standards, and a person clicking a pinned standard.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { build } from 'esbuild';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { serveBundledPage } from './bridge-page.js';
 import { closeSharedBrowser, sharedBrowser } from './harness.js';
-
-const ROOT = path.resolve(import.meta.dirname, '../..');
 
 // Applying here only makes the standard active and counts, as the naming window's apply would.
 const ENTRY = `
@@ -41,38 +34,20 @@ const MARKUP = `<!doctype html><html><head><script src="/app.js" defer></script>
 <h3>Naming Configuration <span id="naming-config-standard-label">Default</span></h3>
 </body></html>`;
 
-let folder: string;
-let server: Server;
+let stopServer: (() => Promise<void>) | undefined;
 let address: string;
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  const out = await build({
-    stdin: { contents: ENTRY, resolveDir: ROOT, loader: 'ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-  });
   // Served from a real origin: the preference store needs the page's storage.
-  folder = mkdtempSync(path.join(os.tmpdir(), 'qly-quick-swap-'));
-  writeFileSync(path.join(folder, 'app.js'), out.outputFiles[0]?.text ?? '');
-  writeFileSync(path.join(folder, 'index.html'), MARKUP);
-  server = createServer((req, res) => {
-    const name = req.url === '/app.js' ? 'app.js' : 'index.html';
-    res.setHeader('content-type', name === 'app.js' ? 'text/javascript' : 'text/html');
-    res.end(readFileSync(path.join(folder, name)));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  ({ address, close: stopServer } = await serveBundledPage(ENTRY, MARKUP));
   context = await (await sharedBrowser()).newContext();
 });
 afterAll(async () => {
   await context?.close();
   await closeSharedBrowser();
-  await new Promise((resolve) => server?.close(resolve));
-  if (folder) rmSync(folder, { recursive: true, force: true });
+  await stopServer?.();
 });
 beforeEach(async () => {
   page = await context.newPage();

@@ -1,16 +1,9 @@
 // The Smart Suggest switch in a real browser: a person clicks the command bar's switch, the
 // page's storage and classes follow, and switching on names the rows nothing had queued.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { build } from 'esbuild';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serveBundledPage } from './bridge-page.js';
 import { closeSharedBrowser, sharedBrowser } from './harness.js';
-
-const ROOT = path.resolve(import.meta.dirname, '../..');
 
 // The bridge answers as the main process would for a folder with no earlier copies.
 const ENTRY = `
@@ -52,37 +45,21 @@ button.addEventListener('click', () => controller.applyAutoMode(!state.autoMode)
 const MARKUP = `<!doctype html><html><head><script src="/app.js" defer></script></head><body>
 <button id="auto-mode-btn">Smart Suggest</button><div id="names"></div></body></html>`;
 
-let folder: string;
-let server: Server;
+let stopServer: (() => Promise<void>) | undefined;
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  const out = await build({
-    stdin: { contents: ENTRY, resolveDir: ROOT, loader: 'ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-  });
-  folder = mkdtempSync(path.join(os.tmpdir(), 'qly-switch-'));
-  writeFileSync(path.join(folder, 'app.js'), out.outputFiles[0]?.text ?? '');
-  writeFileSync(path.join(folder, 'index.html'), MARKUP);
-  server = createServer((req, res) => {
-    const name = req.url === '/app.js' ? 'app.js' : 'index.html';
-    res.setHeader('content-type', name === 'app.js' ? 'text/javascript' : 'text/html');
-    res.end(readFileSync(path.join(folder, name)));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const served = await serveBundledPage(ENTRY, MARKUP);
+  stopServer = served.close;
   context = await (await sharedBrowser()).newContext();
   page = await context.newPage();
-  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  await page.goto(served.address);
 });
 afterAll(async () => {
   await context?.close();
   await closeSharedBrowser();
-  await new Promise((resolve) => server?.close(resolve));
-  if (folder) rmSync(folder, { recursive: true, force: true });
+  await stopServer?.();
 });
 
 describe('the Smart Suggest switch', () => {
