@@ -5,8 +5,10 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+// Layers are matched by folder name at any depth, so a deeper file cannot slip past with
+// more `../` segments.
+const denyDirs = (dirs) => dirs.flatMap((d) => [`**/${d}/**`, `**/${d}`]);
 const MAIN_SIDE_DIRS = ['main', 'files', 'window', 'shell'];
-const denyDirs = (dirs) => dirs.flatMap((d) => [`**/src/${d}/**`, `../${d}/**`, `../${d}`]);
 
 const nodeBuiltins = [
   'node:*',
@@ -54,17 +56,11 @@ export default tseslint.config(
               message: 'Shared cores run in both processes: no Node.js modules.',
             },
             {
-              group: ['../*', '!../shared', '!../shared/**'],
+              group: denyDirs([...MAIN_SIDE_DIRS, 'renderer']),
               message: 'Shared cores import only other shared cores.',
             },
             {
-              group: [
-                '**/src/main/**',
-                '**/src/files/**',
-                '**/src/window/**',
-                '**/src/shell/**',
-                '**/src/renderer/**',
-              ],
+              group: ['**/ipc-channels*', '**/ipc-contracts*', '**/preload*'],
               message: 'Shared cores import only other shared cores.',
             },
           ],
@@ -114,9 +110,24 @@ export default tseslint.config(
         'error',
         {
           patterns: [
+            { group: denyDirs(['renderer']), message: 'Main-side code never imports page code.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/files/**', 'app/src/window/**', 'app/src/shell/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: denyDirs(['renderer']), message: 'Main-side code never imports page code.' },
             {
-              group: ['**/renderer/**', '../renderer', './src/renderer/**'],
-              message: 'Main-side code never imports page code.',
+              group: denyDirs(['main']),
+              message:
+                'File services, window geometry and the shell sit below main/: they never import it.',
             },
           ],
         },

@@ -10,38 +10,38 @@ import { createAppInfo, createStandardsPresetPackReader } from './src/main/app-i
 import { createAppLogger, registerWindowDiagnostics } from './src/main/app-logger.js';
 import { configureAppUserDataPath, resolveDefaultUserDataPath } from './src/main/app-user-data.js';
 import { createAppWindows } from './src/main/app-windows.js';
-import { renderDocumentPreview } from './src/files/document-preview.js';
-import { refreshIndexesAfterRecoveryUndo } from './src/files/folder-index.js';
+import { renderDocumentPreview } from './src/files/office-preview/index.js';
+import { refreshIndexesAfterRecoveryUndo } from './src/files/folder-index/index.js';
 import { decodePreviewRequestUrl } from './src/files/path-utils.js';
 import { isTempFile, pathOverlapsReal, pathsEqual } from './src/files/folder-walk.js';
 import {
   createBackgroundRecoveryCleanupRunner,
   createRecoveryCleanupScheduler,
-} from './src/files/recovery-cleanup-scheduler.js';
+} from './src/files/recovery-vault/cleanup-scheduler.js';
 import {
   cleanupRecoveryVaultForRenderer,
   listRecoveryBatchSummaries,
   undoClusterActionForRenderer,
   undoRecoveryBatchForRenderer,
-} from './src/files/recovery-service.js';
-import { createSaveBatchCheckpointStore } from './src/files/save-batch-checkpoint.js';
+} from './src/files/recovery-vault/service.js';
+import { createSaveBatchCheckpointStore } from './src/files/save/batch-checkpoint.js';
 import { cleanupStaleVerifiedUpdateTemps } from './src/files/update-download.js';
-import { saveFileToOutput } from './src/files/save-file.js';
+import { saveFileToOutput } from './src/files/save/file.js';
 import { createIndexSaveAuthorization } from './src/files/index-save-authorization.js';
 import { createSourceGrantService } from './src/files/source-grants.js';
 import { createWatchState } from './src/files/watch-state.js';
-import { registerDialogIpc } from './src/main/ipc-dialog.js';
-import { registerFolderHealthIpc } from './src/main/ipc-folder-health.js';
-import { registerFolderIndexIpc, type FolderIndexIpcHandle } from './src/main/ipc-folder-index.js';
-import { registerSaveIpc } from './src/main/ipc-save.js';
-import { registerUpdateIpc } from './src/main/ipc-update.js';
-import { registerZipSourceIpc } from './src/main/ipc-zip-source.js';
+import { registerDialogIpc } from './src/main/ipc/dialog.js';
+import { registerFolderHealthIpc } from './src/main/ipc/folder-health.js';
+import { registerFolderIndexIpc, type FolderIndexIpcHandle } from './src/main/ipc/folder-index.js';
+import { registerSaveIpc } from './src/main/ipc/save.js';
+import { registerUpdateIpc } from './src/main/ipc/update.js';
+import { registerZipSourceIpc } from './src/main/ipc/zip-source.js';
 import { createSaveFolderResolver, createSavePlanItemSanitizer } from './src/main/save-frame.js';
-import { registerImageMetadataIpc } from './src/main/ipc-image-metadata.js';
-import { registerOcrIpc, type OcrIpcHandle } from './src/main/ipc-ocr.js';
-import { registerPdfTextIpc } from './src/main/ipc-pdf-text.js';
-import { registerPreviewIpc } from './src/main/ipc-preview.js';
-import { createWatchIpcController } from './src/main/ipc-watch.js';
+import { registerImageMetadataIpc } from './src/main/ipc/image-metadata.js';
+import { registerOcrIpc, type OcrIpcHandle } from './src/main/ipc/ocr.js';
+import { registerPdfTextIpc } from './src/main/ipc/pdf-text.js';
+import { registerPreviewIpc } from './src/main/ipc/preview.js';
+import { createWatchIpcController } from './src/main/ipc/watch.js';
 import {
   DOCUMENT_PREVIEW_CAP,
   MAX_FILE_SIZE,
@@ -64,8 +64,8 @@ import {
 } from './src/main/startup-steps.js';
 import { createDesktopNotifier } from './src/main/desktop-notifications.js';
 import { registerFatalErrorHandlers } from './src/main/fatal-error-handler.js';
-import { createSafeIpcMain } from './src/main/ipc-safe.js';
-import { registerSettingsIpc } from './src/main/ipc-settings.js';
+import { createSafeIpcMain } from './src/main/ipc/safe.js';
+import { registerSettingsIpc } from './src/main/ipc/settings.js';
 import { createQuitSequence } from './src/main/quit-cleanup.js';
 import { createSettingsBindings, readRecoveryVaultSettings } from './src/main/settings-bindings.js';
 import { createSettingsFileStore } from './src/main/settings-file-store.js';
@@ -75,7 +75,7 @@ import {
   installGlobalWebContentsHardening,
 } from './src/main/web-contents-hardening.js';
 import { createWindowSecurity } from './src/main/window-security.js';
-import type { ParseProfile } from './src/shared/naming-core.js';
+import type { ParseProfile } from './src/shared/naming/index.js';
 import { PRODUCT_NAME } from './src/shared/product-info-core.js';
 import { normalizeRecoveryVaultSettings } from './src/shared/recovery-vault-settings-core.js';
 import { createShell } from './src/shell/index.js';

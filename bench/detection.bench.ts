@@ -6,13 +6,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { detectFileConfig } from '../app/src/shared/detection-core.js';
-import { scoreFiles, type QualityRecord } from '../app/src/shared/name-quality-core.js';
-import { buildFilenameWithConfig, createParseProfile } from '../app/src/shared/naming-core.js';
-import {
-  detectionOptionsForStandard,
-  findStandard,
-} from '../app/src/shared/standards-apply-core.js';
+import { detectFileConfig } from '../app/src/shared/detection/index.js';
+import { scoreFiles, type QualityRecord } from '../app/src/shared/name-quality/index.js';
+import { buildFilenameWithConfig, createParseProfile } from '../app/src/shared/naming/index.js';
+import { detectionOptionsForStandard, findStandard } from '../app/src/shared/standards/apply.js';
 
 const COUNT = 1000;
 const ROUNDS = 5;

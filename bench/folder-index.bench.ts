@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { updateFolderIndex } from '../app/src/files/folder-index.js';
+import { updateFolderIndex } from '../app/src/files/folder-index/index.js';
 
 const FILES = 1000;
 const ROUNDS = 9;

@@ -1,7 +1,7 @@
 // Grading must stay linear in the queue size: the time per name for 1,000 names should be about
 // the time per name for 100 (ratio near 1).
-import { scoreFiles, type QualityRecord } from '../app/src/shared/name-quality-core.js';
-import { createParseProfile } from '../app/src/shared/naming-core.js';
+import { scoreFiles, type QualityRecord } from '../app/src/shared/name-quality/index.js';
+import { createParseProfile } from '../app/src/shared/naming/index.js';
 
 const DESCRIPTIONS = [
   'Site visit',

@@ -1,6 +1,6 @@
 // Title finding must stay linear in the number of pages: the time per page for 500 pages of
 // about 300 words should be about the time per page for 50 (ratio near 1).
-import { createOcrTitleFinder } from '../app/src/renderer/ocr-title-finder.js';
+import { createOcrTitleFinder } from '../app/src/renderer/smart-suggest/ocr-title-finder.js';
 import { buildActiveVocabulary } from '../app/src/shared/active-naming-vocabulary-core.js';
 
 interface Word {

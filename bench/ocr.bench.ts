@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
-import { registerOcrIpc } from '../app/src/main/ipc-ocr.js';
+import { registerOcrIpc } from '../app/src/main/ipc/ocr.js';
 import { ensureNativeTool, report, run, timed, withConcurrency } from './native-tools.js';
 
 const COUNT = 20;

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { readFileBounded } from '../app/src/files/bounded-file-read.js';
-import { renderDocumentPreview } from '../app/src/files/document-preview.js';
+import { renderDocumentPreview } from '../app/src/files/office-preview/index.js';
 import { docx } from '../test/helpers/office-fixtures.js';
 import { ensureNativeTool, run, timed } from './native-tools.js';
 

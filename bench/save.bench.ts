@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { saveFileToOutput, validateSourcePath } from '../app/src/files/save-file.js';
+import { saveFileToOutput, validateSourcePath } from '../app/src/files/save/file.js';
 
 const FILES = 200;
 const FILE_BYTES = 1024 * 1024;

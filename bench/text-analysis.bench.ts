@@ -1,14 +1,11 @@
 // Analysing extracted page text must stay linear in the number of pages: the time per page for
 // 200 pages of about 3,000 characters should be about the time per page for 20 (ratio near 1).
-import * as detectionCore from '../app/src/shared/detection-core.js';
+import * as detectionCore from '../app/src/shared/detection/index.js';
 import * as genericFilenameCore from '../app/src/shared/generic-filename-core.js';
 import { buildActiveVocabulary } from '../app/src/shared/active-naming-vocabulary-core.js';
-import { DEFAULT_TYPES } from '../app/src/shared/standards-defaults-core.js';
-import {
-  detectionOptionsForStandard,
-  findStandard,
-} from '../app/src/shared/standards-apply-core.js';
-import { createSmartSuggestExtractedText } from '../app/src/renderer/smart-suggest-extracted-text.js';
+import { DEFAULT_TYPES } from '../app/src/shared/standards/defaults.js';
+import { detectionOptionsForStandard, findStandard } from '../app/src/shared/standards/apply.js';
+import { createSmartSuggestExtractedText } from '../app/src/renderer/smart-suggest/extracted-text.js';
 
 const PAGE_CHARS = 3000;
 const HEADS = [

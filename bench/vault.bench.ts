@@ -10,7 +10,7 @@ import {
   createRecoveryRecorder,
   undoRecoveryBatch,
   type RecoveryRecorder,
-} from '../app/src/files/recovery-vault.js';
+} from '../app/src/files/recovery-vault/index.js';
 
 interface Timing {
   recordMs: number;

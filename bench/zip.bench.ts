@@ -4,9 +4,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { saveFileToOutput } from '../app/src/files/save-file.js';
+import { saveFileToOutput } from '../app/src/files/save/file.js';
 import { createSourceGrantService } from '../app/src/files/source-grants.js';
-import { registerZipSourceIpc } from '../app/src/main/ipc-zip-source.js';
+import { registerZipSourceIpc } from '../app/src/main/ipc/zip-source.js';
 import { ensureNativeTool, run, timed } from './native-tools.js';
 
 const COUNT = 200;

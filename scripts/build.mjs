@@ -46,4 +46,4 @@ if (existsSync(at('app/assets'))) cpSync(at('app/assets'), at('dist/assets'), { 
 // worker, which the engine starts as its own script.
 mkdirSync(at('dist/src/shared'), { recursive: true });
 cpSync(at('app/src/shared/standards-presets.json'), at('dist/src/shared/standards-presets.json'));
-cpSync(at('app/src/files/ocr-worker-script.mjs'), at('dist/ocr-worker-script.mjs'));
+cpSync(at('app/src/files/ocr/worker-script.mjs'), at('dist/ocr-worker-script.mjs'));

@@ -8,7 +8,7 @@ import { validateIpcResponse } from '../../app/src/ipc-contracts.js';
 import { createAppInfo, createStandardsPresetPackReader } from '../../app/src/main/app-info.js';
 import { createAppLogger } from '../../app/src/main/app-logger.js';
 import { createAppWindows, type AppWindows } from '../../app/src/main/app-windows.js';
-import { registerSettingsIpc } from '../../app/src/main/ipc-settings.js';
+import { registerSettingsIpc } from '../../app/src/main/ipc/settings.js';
 import { createSettingsBindings } from '../../app/src/main/settings-bindings.js';
 import { createSettingsFileStore } from '../../app/src/main/settings-file-store.js';
 import { createWindowSecurity } from '../../app/src/main/window-security.js';

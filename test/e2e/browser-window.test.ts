@@ -2,7 +2,7 @@ import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createSafeIpcMain } from '../../app/src/main/ipc-safe.js';
+import { createSafeIpcMain } from '../../app/src/main/ipc/safe.js';
 import { DOCUMENT_CSP_HEADER } from '../../app/src/main/web-contents-hardening.js';
 import { createShell } from '../../app/src/shell/create-shell.js';
 import type { Shell, ShellWindow } from '../../app/src/shell/index.js';

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { IPC_CHANNELS } from '../../app/src/ipc-channels.js';
-import { createSafeIpcMain, type SafeIpcMain } from '../../app/src/main/ipc-safe.js';
+import { createSafeIpcMain, type SafeIpcMain } from '../../app/src/main/ipc/safe.js';
 import { DOCUMENT_CSP_HEADER } from '../../app/src/main/web-contents-hardening.js';
 import { createShell } from '../../app/src/shell/create-shell.js';
 import type { Shell, ShellWindow } from '../../app/src/shell/index.js';

@@ -11,9 +11,9 @@ import {
 import { isTempFile, pathOverlapsReal } from '../../app/src/files/folder-walk.js';
 import { createWatchState } from '../../app/src/files/watch-state.js';
 import { IPC_CHANNELS } from '../../app/src/ipc-channels.js';
-import { registerDialogIpc } from '../../app/src/main/ipc-dialog.js';
-import { createSafeIpcMain } from '../../app/src/main/ipc-safe.js';
-import { createWatchIpcController } from '../../app/src/main/ipc-watch.js';
+import { registerDialogIpc } from '../../app/src/main/ipc/dialog.js';
+import { createSafeIpcMain } from '../../app/src/main/ipc/safe.js';
+import { createWatchIpcController } from '../../app/src/main/ipc/watch.js';
 import { DOCUMENT_CSP_HEADER } from '../../app/src/main/web-contents-hardening.js';
 import { PRODUCT_NAME } from '../../app/src/shared/product-info-core.js';
 import { createShell } from '../../app/src/shell/create-shell.js';

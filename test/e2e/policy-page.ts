@@ -1,8 +1,8 @@
 // A page that hosts the naming policy controls over a small preference store kept in the
 // page's own storage, so the export and import flows run as they do in the application.
-import * as standardsCore from '../../app/src/shared/standards-core.js';
-import { createProfileController } from '../../app/src/renderer/profile-controller.js';
-import { createPolicyController } from '../../app/src/renderer/policy-controller.js';
+import * as standardsCore from '../../app/src/shared/standards/index.js';
+import { createProfileController } from '../../app/src/renderer/presets/profile-controller.js';
+import { createPolicyController } from '../../app/src/renderer/policy/index.js';
 
 const storage = window.localStorage;
 const read = (key: string, fallback: unknown): unknown => {

@@ -34,8 +34,8 @@ beforeAll(async () => {
   const bundle = await build({
     stdin: {
       contents:
-        "import * as safety from './app/src/renderer/preview-ui-safety.ts';\n" +
-        "import * as evidence from './app/src/renderer/preview-ui-ocr-evidence.ts';\n" +
+        "import * as safety from './app/src/renderer/preview/safety.ts';\n" +
+        "import * as evidence from './app/src/renderer/preview/ocr-evidence.ts';\n" +
         'window.QLYPreviewUI = { ...safety, ...evidence };\n',
       resolveDir: ROOT,
       loader: 'ts',

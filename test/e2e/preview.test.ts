@@ -6,10 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { renderDocumentPreview } from '../../app/src/files/document-preview.js';
+import { renderDocumentPreview } from '../../app/src/files/office-preview/index.js';
 import { decodePreviewRequestUrl } from '../../app/src/files/path-utils.js';
 import { createSourceGrantService } from '../../app/src/files/source-grants.js';
-import { registerPreviewIpc } from '../../app/src/main/ipc-preview.js';
+import { registerPreviewIpc } from '../../app/src/main/ipc/preview.js';
 import {
   DOCUMENT_PREVIEW_CAP,
   PREVIEW_ALLOWLIST_CAP,

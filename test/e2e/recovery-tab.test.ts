@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createRecoveryRecorder } from '../../app/src/files/recovery-vault.js';
-import * as service from '../../app/src/files/recovery-service.js';
+import { createRecoveryRecorder } from '../../app/src/files/recovery-vault/index.js';
+import * as service from '../../app/src/files/recovery-vault/service.js';
 import { saveCopy } from '../helpers/vault-fixtures.js';
 import { closeSharedBrowser } from './harness.js';
 import { openBridgePage } from './bridge-page.js';
@@ -14,7 +14,7 @@ import { registerTestSaveIpc } from './save-ipc-fixture.js';
 import { startInProcessShell, type InProcessShell } from './in-process-shell.js';
 
 const ENTRY = `
-import { createRecoveryController } from './app/src/renderer/recovery-controller.js';
+import { createRecoveryController } from './app/src/renderer/recovery/index.js';
 document.body.innerHTML = '<button id="refresh">Refresh</button>' +
   '<button id="cleanup">Clean Up Expired</button><div id="list">Loading recovery batches...</div>';
 const toasts = [];

@@ -5,17 +5,17 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createSaveBatchCheckpointStore } from '../../app/src/files/save-batch-checkpoint.js';
+import { createSaveBatchCheckpointStore } from '../../app/src/files/save/batch-checkpoint.js';
 import { closeSharedBrowser } from './harness.js';
 import { openBridgePage } from './bridge-page.js';
 import { registerTestSaveIpc } from './save-ipc-fixture.js';
 import { startInProcessShell, type InProcessShell } from './in-process-shell.js';
 
 const ENTRY = `
-import { fileSourcePath, saveToOutput } from './app/src/renderer/save-ui-save-call.js';
-import { createSaveOutputController } from './app/src/renderer/save-output-controller.js';
-import { createSaveController } from './app/src/renderer/save-controller.js';
-import { writeSavedState, clearSavedState } from './app/src/renderer/saved-file-undo.js';
+import { fileSourcePath, saveToOutput } from './app/src/renderer/save/ui/save-call.js';
+import { createSaveOutputController } from './app/src/renderer/save/output-controller.js';
+import { createSaveController } from './app/src/renderer/save/controller.js';
+import { writeSavedState, clearSavedState } from './app/src/renderer/save/saved-file-undo.js';
 import { applyConfigToFile, markAccepted } from './app/src/shared/state-core.js';
 const btn = document.createElement('button');
 btn.id = 'accept-all-btn';
@@ -75,7 +75,7 @@ beforeAll(async () => {
   out = path.join(base, 'out');
   fs.mkdirSync(out);
   env = await startInProcessShell(path.join(base, 'user-data'));
-  const service = await import('../../app/src/files/recovery-service.js');
+  const service = await import('../../app/src/files/recovery-vault/service.js');
   const store = createSaveBatchCheckpointStore({ root: path.join(base, 'save-checkpoints') });
   const isBatchActive = (id: string) => store.isSaving(id);
   const requireGrantedSourcePath = (p: unknown) =>

@@ -12,7 +12,7 @@ import { registerTestSaveIpc } from './save-ipc-fixture.js';
 import { startInProcessShell, type InProcessShell } from './in-process-shell.js';
 
 const ENTRY = `
-import { saveToOutput } from './app/src/renderer/save-ui-save-call.js';
+import { saveToOutput } from './app/src/renderer/save/ui/save-call.js';
 window.pageSave = async (kind, filename, sourcePath) => {
   const toasts = [];
   const log = [];

@@ -1,6 +1,6 @@
 import path from 'node:path';
-import { createSaveBatchCheckpointStore } from '../../app/src/files/save-batch-checkpoint.js';
-import { registerSaveIpc, type SaveIpcOptions } from '../../app/src/main/ipc-save.js';
+import { createSaveBatchCheckpointStore } from '../../app/src/files/save/batch-checkpoint.js';
+import { registerSaveIpc, type SaveIpcOptions } from '../../app/src/main/ipc/save.js';
 import {
   createSaveFolderResolver,
   createSavePlanItemSanitizer,

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { registerSaveIpc, type SaveIpcOptions } from '../../app/src/main/ipc-save.js';
+import { registerSaveIpc, type SaveIpcOptions } from '../../app/src/main/ipc/save.js';
 import {
   createSaveFolderResolver,
   createSavePlanItemSanitizer,
@@ -17,7 +17,7 @@ import { closeSharedBrowser, sharedBrowser } from './harness.js';
 const ROOT = path.resolve(import.meta.dirname, '../..');
 
 const ENTRY = `
-import { createReviewSaveController } from './app/src/renderer/review-save-controller.js';
+import { createReviewSaveController } from './app/src/renderer/save/review-controller.js';
 const $ = (id) => document.getElementById(id);
 const el = {
   reviewModal: $('review-modal'), reviewTitle: $('review-title'), reviewSummary: $('review-summary'),

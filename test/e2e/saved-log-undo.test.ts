@@ -11,10 +11,10 @@ import { registerTestSaveIpc } from './save-ipc-fixture.js';
 import { startInProcessShell, type InProcessShell } from './in-process-shell.js';
 
 const ENTRY = `
-import { saveToOutput } from './app/src/renderer/save-ui-save-call.js';
-import { createOutputController } from './app/src/renderer/output-controller.js';
-import { createSavedFileActionsController } from './app/src/renderer/saved-file-actions-controller.js';
-import { convertToCSV } from './app/src/shared/naming-core.js';
+import { saveToOutput } from './app/src/renderer/save/ui/save-call.js';
+import { createOutputController } from './app/src/renderer/output/controller.js';
+import { createSavedFileActionsController } from './app/src/renderer/save/saved-file-actions.js';
+import { convertToCSV } from './app/src/shared/naming/index.js';
 const toasts = [];
 const showToast = (message, type) => toasts.push([message, type]);
 const save = (blob, filename, saveOpts, output) => saveToOutput({

@@ -1,9 +1,9 @@
 // A page that hosts the preference store, the settings controllers, the Division select and
 // the reference input over the page's real storage, started the way page start-up does it.
-import { sanitizeText } from '../../app/src/shared/naming-core.js';
-import { createSettingsBundle } from '../../app/src/renderer/app-settings-bundle.js';
-import { createSettingsOptionsController } from '../../app/src/renderer/settings-options-controller.js';
-import { createSettingsStateController } from '../../app/src/renderer/settings-state-controller.js';
+import { sanitizeText } from '../../app/src/shared/naming/index.js';
+import { createSettingsBundle } from '../../app/src/renderer/settings/bundle.js';
+import { createSettingsOptionsController } from '../../app/src/renderer/settings/options-controller.js';
+import { createSettingsStateController } from '../../app/src/renderer/settings/state-controller.js';
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const toasts: { message: string; type: string }[] = [];

@@ -7,11 +7,11 @@ import { closeSharedBrowser, sharedBrowser } from './harness.js';
 
 // The bridge answers as the main process would for a folder with no earlier copies.
 const ENTRY = `
-import * as detectionCore from './app/src/shared/detection-core.js';
+import * as detectionCore from './app/src/shared/detection/index.js';
 import { mapWithConcurrency } from './app/src/shared/async-queue-core.js';
 import { markAutoQueued } from './app/src/shared/state-core.js';
-import { buildFilenameWithConfig } from './app/src/shared/naming-core.js';
-import { createSmartSuggestController } from './app/src/renderer/smart-suggest-controller.js';
+import { buildFilenameWithConfig } from './app/src/shared/naming/index.js';
+import { createSmartSuggestController } from './app/src/renderer/smart-suggest/index.js';
 const FIELDS = [{ id: 'description', enabled: true }, { id: 'type', enabled: true }];
 const rows = ['Harbour-Survey-Report.pdf', 'Crane-Inspection.docx'].map((name, i) => ({
   id: 'r' + i, originalFile: { name }, sourcePath: '/src/site/' + name,

@@ -6,18 +6,18 @@ import path from 'node:path';
 import { unzipSync } from 'fflate';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { saveFileToOutput } from '../../app/src/files/save-file.js';
-import { registerZipSourceIpc } from '../../app/src/main/ipc-zip-source.js';
+import { saveFileToOutput } from '../../app/src/files/save/file.js';
+import { registerZipSourceIpc } from '../../app/src/main/ipc/zip-source.js';
 import { closeSharedBrowser } from './harness.js';
 import { openBridgePage } from './bridge-page.js';
 import { startInProcessShell, type InProcessShell } from './in-process-shell.js';
 
 const ENTRY = `
 import * as exportCore from './app/src/shared/export-core.js';
-import { formatLocCase } from './app/src/shared/naming-core.js';
-import * as saveUi from './app/src/renderer/save-ui.js';
-import { buildZipEntries, isZipableFile } from './app/src/renderer/save-ui-zip-entries.js';
-import { createZipExportController } from './app/src/renderer/zip-export-controller.js';
+import { formatLocCase } from './app/src/shared/naming/index.js';
+import * as saveUi from './app/src/renderer/save/ui/index.js';
+import { buildZipEntries, isZipableFile } from './app/src/renderer/save/ui/zip-entries.js';
+import { createZipExportController } from './app/src/renderer/zip-export/index.js';
 const toasts = [];
 const panel = [];
 const files = [];

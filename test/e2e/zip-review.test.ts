@@ -11,8 +11,8 @@ const ROOT = path.resolve(import.meta.dirname, '../..');
 // The entry the test page loads: builds a plan from rows and exposes the review to the test.
 const ENTRY = `
 import * as exportCore from './app/src/shared/export-core.js';
-import { buildZipEntries } from './app/src/renderer/save-ui-zip-entries.js';
-import { confirmZipReview } from './app/src/renderer/save-ui-review-modal.js';
+import { buildZipEntries } from './app/src/renderer/save/ui/zip-entries.js';
+import { confirmZipReview } from './app/src/renderer/save/ui/review-modal.js';
 const $ = (id) => document.getElementById(id);
 const el = {
   reviewModal: $('review-modal'), reviewTitle: $('review-title'), reviewSummary: $('review-summary'),

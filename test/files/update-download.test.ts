@@ -12,7 +12,7 @@ import {
   normalizeSha256,
   safeDownloadFileName,
 } from '../../app/src/files/update-download.js';
-import { createUpdateHttpsClient, isTrustedUpdateUrl } from '../../app/src/main/update-https.js';
+import { createUpdateHttpsClient, isTrustedUpdateUrl } from '../../app/src/main/update/https.js';
 import { startLocalHttpsServer, type LocalHttpsServer } from '../helpers/local-https-server.js';
 
 let server: LocalHttpsServer;

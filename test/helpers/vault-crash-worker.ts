@@ -1,7 +1,7 @@
 // A main process that dies in the middle of saving: argv[2] the vault root, argv[3] a file the
 // writer meant to create. It opens two batches, records one change it never makes, and waits to
 // be killed without finishing either.
-import { createRecoveryRecorder } from '../../app/src/files/recovery-vault.js';
+import { createRecoveryRecorder } from '../../app/src/files/recovery-vault/index.js';
 
 const [vaultRoot = '', target = ''] = process.argv.slice(2);
 const settings = '7d';

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { EnabledRecoveryRecorder } from '../../app/src/files/recovery-vault.js';
+import type { EnabledRecoveryRecorder } from '../../app/src/files/recovery-vault/index.js';
 
 export const sha = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
 export const shaOf = (file: string) => sha(fs.readFileSync(file));

@@ -7,7 +7,7 @@ import {
   registerSettingsIpc,
   type SettingsIpcOptions,
   type TypedIpcRegistry,
-} from '../../app/src/main/ipc-settings.js';
+} from '../../app/src/main/ipc/settings.js';
 import { createSettingsBindings } from '../../app/src/main/settings-bindings.js';
 import {
   createSettingsFileStore,

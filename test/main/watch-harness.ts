@@ -7,7 +7,7 @@ import { createWatchState } from '../../app/src/files/watch-state.js';
 import {
   createWatchIpcController,
   type WatchIpcControllerOptions,
-} from '../../app/src/main/ipc-watch.js';
+} from '../../app/src/main/ipc/watch.js';
 
 export interface LogLine {
   level: string;

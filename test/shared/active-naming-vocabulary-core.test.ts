@@ -3,7 +3,7 @@ import {
   buildActiveVocabulary,
   scoreTextAgainstVocabulary,
 } from '../../app/src/shared/active-naming-vocabulary-core.js';
-import { builtInStandards } from '../../app/src/shared/standards-apply-core.js';
+import { builtInStandards } from '../../app/src/shared/standards/apply.js';
 
 const NONE = { code: '', label: 'None' };
 const hq = buildActiveVocabulary({

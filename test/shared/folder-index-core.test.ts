@@ -5,7 +5,7 @@ import {
   isIndexArtifactFilename,
   parseQlyName,
 } from '../../app/src/shared/folder-index-core.js';
-import { createParseProfile } from '../../app/src/shared/naming-core.js';
+import { createParseProfile } from '../../app/src/shared/naming/index.js';
 
 describe('default name reader', () => {
   it.each([

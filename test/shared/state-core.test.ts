@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import * as QLYStateCore from '../../app/src/shared/state-core.js';
 import type { StateCoreState, StateRow } from '../../app/src/shared/state-core.js';
-import { buildFilenameWithConfig, validateFilename } from '../../app/src/shared/naming-core.js';
-import type { FileConfigInput } from '../../app/src/shared/naming-core.js';
-import { DEFAULT_FIELDS } from '../../app/src/shared/standards-defaults-core.js';
+import { buildFilenameWithConfig, validateFilename } from '../../app/src/shared/naming/index.js';
+import type { FileConfigInput } from '../../app/src/shared/naming/index.js';
+import { DEFAULT_FIELDS } from '../../app/src/shared/standards/defaults.js';
 
 interface Cfg {
   description: string;

@@ -13,4 +13,4 @@ export {
   hasAiGeneratedMetadata,
   isSupportedImageMetadataName,
   normalizePhotoMetadata,
-} from '../shared/photo-meta-core.js';
+} from '../shared/detection/photo-meta.js';

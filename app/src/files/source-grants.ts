@@ -18,7 +18,7 @@ import {
   SOURCE_FOLDER_GRANTS_MAX,
   SOURCE_GRANT_TTL_MS,
   SOURCE_GRANTS_MAX,
-} from '../main/main-limits.js';
+} from './file-limits.js';
 
 export {
   MAX_FILE_SIZE,
@@ -26,7 +26,7 @@ export {
   WALK_MAX_FILES,
   SOURCE_GRANTS_KEY,
   SOURCE_GRANT_TTL_MS,
-} from '../main/main-limits.js';
+} from './file-limits.js';
 const MAX_PIN_PATHS = 5_000;
 
 export interface GrantLogger {

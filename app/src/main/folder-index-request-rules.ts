@@ -2,7 +2,7 @@
 // discloses, and which folders count as inside the output folder.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FolderIndexEntry } from '../files/folder-index.js';
+import type { FolderIndexEntry } from '../files/folder-index/index.js';
 import { rollupRootKey } from './folder-index-rollup-scheduler.js';
 
 export const MAX_IPC_ENTRIES = 5000;

@@ -1,7 +1,7 @@
 // Coalesces the roll-ups of an output root: every leaf update restarts the root's quiet time,
 // and runs for one root never overlap.
 import path from 'node:path';
-import type { ParseProfile } from '../shared/naming-core.js';
+import type { ParseProfile } from '../shared/naming/index.js';
 
 export const ROLLUP_DELAY_MS = 2000;
 

@@ -1,6 +1,5 @@
 /** Limits, preview tables and paths that the composition root hands to the registrars. */
 import path from 'node:path';
-import { IMPORT_MAX_FILES } from '../shared/import-limits-core.js';
 
 export {
   DOCKED_MIN_HEIGHT,
@@ -9,18 +8,19 @@ export {
   NORMAL_MIN_WIDTH,
 } from '../window/docked-mode.js';
 
-export const MAX_FILE_SIZE = 524_288_000;
-export const PDF_EXTRACT_CAP = 52_428_800;
-export const DOCUMENT_PREVIEW_CAP = 104_857_600;
-export const PREVIEW_ALLOWLIST_CAP = 1_000;
-/** One walk never yields more files than one import takes. */
-export const WALK_MAX_FILES = IMPORT_MAX_FILES;
-export const WALK_MAX_DEPTH = 10;
-export const SOURCE_GRANTS_KEY = 'sourcePathGrants';
-export const SOURCE_GRANT_TTL_MS = 2_592_000_000;
-export const SOURCE_GRANTS_MAX = 5 * WALK_MAX_FILES;
-export const SOURCE_FOLDER_GRANTS_MAX = 100;
-export const SOURCE_FOLDER_GRANT_TTL_MS = 21_600_000;
+export {
+  MAX_FILE_SIZE,
+  PDF_EXTRACT_CAP,
+  DOCUMENT_PREVIEW_CAP,
+  PREVIEW_ALLOWLIST_CAP,
+  WALK_MAX_FILES,
+  WALK_MAX_DEPTH,
+  SOURCE_GRANTS_KEY,
+  SOURCE_GRANT_TTL_MS,
+  SOURCE_GRANTS_MAX,
+  SOURCE_FOLDER_GRANTS_MAX,
+  SOURCE_FOLDER_GRANT_TTL_MS,
+} from '../files/file-limits.js';
 
 /** Content type of each extension previewed from its bytes (lower case, leading point). */
 export const PREVIEW_MIME: Readonly<Record<string, string>> = Object.freeze({

@@ -1,8 +1,8 @@
 // `preview:renderDocument`: an authorised Office file, read whole under the preview cap, or
 // bytes the page sends, handed to the Office renderer, which chooses by the file name.
-import type { DocumentPreviewResult } from '../files/document-preview.js';
+import type { DocumentPreviewResult } from '../files/office-preview/index.js';
 import type { RequireGrantedSourcePath } from '../files/source-revalidator.js';
-import type { ExtractionLogger } from './extraction-ipc-types.js';
+import type { ExtractionLogger } from './ipc/extraction-types.js';
 import type { ReadFileBounded, RevalidatePreview } from './preview-scheme.js';
 
 export interface RenderDocumentOptions {

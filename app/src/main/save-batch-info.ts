@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isCloudPlaceholderPaths } from '../files/cloud-placeholder.js';
-import type { SaveIpcOptions } from './ipc-save-types.js';
+import type { SaveIpcOptions } from './ipc/save-types.js';
 
 export const PLACEHOLDER_PREFLIGHT_MAX = 25;
 export const PLACEHOLDER_PREFLIGHT_TTL_MS = 120_000;

@@ -13,8 +13,8 @@ import {
   searchabilityScoreForFile,
   type PathBand,
   type QualityOptions,
-} from './name-quality-core.js';
-import type { ParseProfile } from './naming-core.js';
+} from './name-quality/index.js';
+import type { ParseProfile } from './naming/index.js';
 
 export { renderHealthMarkdown, type HealthMarkdownOptions } from './folder-health-markdown.js';
 

@@ -1,6 +1,6 @@
 // The folder health report as a Markdown file the user can keep beside the folder.
 import { escapeMarkdown } from './folder-index-core.js';
-import { MS365_PATH_GUIDANCE } from './name-quality-core.js';
+import { MS365_PATH_GUIDANCE } from './name-quality/index.js';
 import type { FolderHealthReport } from './folder-health-core.js';
 
 export interface HealthMarkdownOptions {

@@ -7,9 +7,9 @@ import {
   sanitizeParseProfile,
   stripCollisionSuffix,
   type ParseProfile,
-} from './naming-core.js';
+} from './naming/index.js';
 
-export { stripCollisionSuffix } from './naming-core.js';
+export { stripCollisionSuffix } from './naming/index.js';
 export {
   INDEX_MARKER,
   LOG_MARKER,

@@ -1,0 +1,195 @@
+// Turns a photo upright by its EXIF orientation and cuts its top region before OCR, through
+// a native image decoder (sharp here, as the shell offers none of its own).
+import sharp from 'sharp';
+import { loadImageMetadataParser } from '../image-metadata.js';
+import type { ImageMetadataParser } from '../image-metadata.js';
+import { WHOLE_IMAGE_SHARE, normalizeShare } from './service-helpers.js';
+
+export interface ImageSize {
+  width: number;
+  height: number;
+}
+
+/** A decoded image, as the native decoder hands it out. */
+export interface NativeImage {
+  getSize(): ImageSize;
+  isEmpty(): boolean;
+  /** Pixels, 4 bytes each, row by row. */
+  toBitmap?(): Uint8Array;
+  crop(rect: { x: number; y: number; width: number; height: number }): NativeImage;
+  toPNG(): Promise<Uint8Array>;
+}
+
+export interface NativeImageDecoder {
+  decode(bytes: Uint8Array): Promise<NativeImage | null>;
+  fromBitmap(bitmap: Uint8Array, size: ImageSize): NativeImage;
+}
+
+function rawImage(data: Uint8Array, width: number, height: number): NativeImage {
+  return {
+    getSize: () => ({ width, height }),
+    isEmpty: () => width < 1 || height < 1 || data.length < width * height * 4,
+    toBitmap: () => data,
+    crop(rect) {
+      const w = Math.max(0, Math.min(rect.width, width - rect.x));
+      const h = Math.max(0, Math.min(rect.height, height - rect.y));
+      const out = new Uint8Array(w * h * 4);
+      for (let row = 0; row < h; row += 1) {
+        const from = ((rect.y + row) * width + rect.x) * 4;
+        out.set(data.subarray(from, from + w * 4), row * w * 4);
+      }
+      return rawImage(out, w, h);
+    },
+    async toPNG() {
+      if (width < 1 || height < 1) return new Uint8Array(0);
+      return sharp(data, { raw: { width, height, channels: 4 } })
+        .png()
+        .toBuffer();
+    },
+  };
+}
+
+/** The decoder over sharp: decodes to RGBA without applying any orientation itself. */
+export function createSharpImageDecoder(): NativeImageDecoder {
+  return {
+    async decode(bytes) {
+      try {
+        const { data, info } = await sharp(bytes, { failOn: 'error' })
+          .ensureAlpha()
+          .raw()
+          .toBuffer({ resolveWithObject: true });
+        return rawImage(
+          new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
+          info.width,
+          info.height,
+        );
+      } catch {
+        return null;
+      }
+    },
+    fromBitmap: (bitmap, size) => rawImage(bitmap, size.width, size.height),
+  };
+}
+
+const ORIENTATION_RULES: ReadonlyArray<[RegExp, number]> = [
+  [/mirror horizontal.*270|transpose/, 5],
+  [/mirror horizontal.*90|transverse/, 7],
+  [/90\s*cw|right/, 6],
+  [/270\s*cw|90\s*ccw|left/, 8],
+  [/180/, 3],
+  [/mirror horizontal|flip horizontal/, 2],
+  [/mirror vertical|flip vertical/, 4],
+];
+
+/** An EXIF orientation 1 to 8 from a tag value, as a number or as the parser's text. */
+export function normalizeExifOrientation(value: unknown): number {
+  if (typeof value === 'string') {
+    const text = value.trim();
+    if (/^[1-8]$/.test(text)) return Number(text);
+    const lower = text.toLowerCase();
+    for (const [rule, orientation] of ORIENTATION_RULES) if (rule.test(lower)) return orientation;
+  }
+  const n = typeof value === 'string' && value.trim() === '' ? Number.NaN : Number(value);
+  return Number.isInteger(n) && n >= 1 && n <= 8 ? n : 1;
+}
+
+/** The EXIF orientation of image bytes; 1 when there is none or it cannot be read. */
+export async function readExifOrientationFromBuffer(
+  bytes: unknown,
+  parser?: ImageMetadataParser | null,
+): Promise<number> {
+  if (!(bytes instanceof Uint8Array)) return 1;
+  const p = parser === undefined ? await loadImageMetadataParser() : parser;
+  if (!p) return 1;
+  let tags: unknown;
+  try {
+    tags = await p.parse(bytes, { pick: ['Orientation'], translateValues: false });
+  } catch {
+    try {
+      tags = await p.parse(bytes, ['Orientation']);
+    } catch {
+      return 1;
+    }
+  }
+  const value =
+    tags && typeof tags === 'object' ? (tags as { Orientation?: unknown }).Orientation : tags;
+  return normalizeExifOrientation(value);
+}
+
+export const parseJpegExifOrientation = readExifOrientationFromBuffer;
+
+/** Moves every pixel of a bitmap as the orientation says; null when the bitmap is too short. */
+export function rotatedBitmapForOrientation(
+  bitmap: Uint8Array,
+  width: number,
+  height: number,
+  orientation: number,
+): { bitmap: Uint8Array; width: number; height: number } | null {
+  if (bitmap.length < width * height * 4) return null;
+  const swap = orientation >= 5 && orientation <= 8;
+  const nw = swap ? height : width;
+  const nh = swap ? width : height;
+  const out = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      let tx = x;
+      let ty = y;
+      if (orientation === 2) tx = width - 1 - x;
+      else if (orientation === 3) [tx, ty] = [width - 1 - x, height - 1 - y];
+      else if (orientation === 4) ty = height - 1 - y;
+      else if (orientation === 5) [tx, ty] = [y, x];
+      else if (orientation === 6) [tx, ty] = [height - 1 - y, x];
+      else if (orientation === 7) [tx, ty] = [height - 1 - y, width - 1 - x];
+      else if (orientation === 8) [tx, ty] = [y, width - 1 - x];
+      out.set(bitmap.subarray((y * width + x) * 4, (y * width + x) * 4 + 4), (ty * nw + tx) * 4);
+    }
+  }
+  return { bitmap: out, width: nw, height: nh };
+}
+
+/** The image turned upright; unchanged for orientation 1 or when it cannot be turned. */
+export function applyExifOrientationToNativeImage(
+  image: NativeImage,
+  orientation: number,
+  decoder: NativeImageDecoder,
+): NativeImage {
+  if (orientation === 1 || !image.toBitmap) return image;
+  const { width, height } = image.getSize();
+  const turned = rotatedBitmapForOrientation(image.toBitmap(), width, height, orientation);
+  if (!turned) return image;
+  const upright = decoder.fromBitmap(turned.bitmap, { width: turned.width, height: turned.height });
+  return upright.isEmpty() ? image : upright;
+}
+
+export interface CropAnswer {
+  buffer: Uint8Array;
+  regionRatio: number;
+  orientation: number;
+}
+
+/** The cropper handed to the OCR service: the top share of the upright image, as PNG. */
+export function createNativeImageCropper(
+  decoder: NativeImageDecoder,
+  readOrientation: (bytes: Uint8Array) => Promise<number> = (b) => readExifOrientationFromBuffer(b),
+) {
+  return async (bytes: unknown, share: unknown): Promise<CropAnswer | null> => {
+    if (!(bytes instanceof Uint8Array)) return null;
+    const ratio = normalizeShare(share);
+    const orientation = await readOrientation(bytes).then(normalizeExifOrientation, () => 1);
+    if (ratio >= WHOLE_IMAGE_SHARE && orientation === 1) {
+      return { buffer: bytes, regionRatio: 1, orientation };
+    }
+    const decoded = await decoder.decode(bytes);
+    if (!decoded || decoded.isEmpty()) return null;
+    const upright = applyExifOrientationToNativeImage(decoded, orientation, decoder);
+    const { width, height } = upright.getSize();
+    if (width < 1 || height < 1) return null;
+    const region =
+      ratio >= WHOLE_IMAGE_SHARE
+        ? upright
+        : upright.crop({ x: 0, y: 0, width, height: Math.max(1, Math.ceil(height * ratio)) });
+    const png = await region.toPNG();
+    if (png.byteLength === 0) return null;
+    return { buffer: png, regionRatio: ratio >= WHOLE_IMAGE_SHARE ? 1 : ratio, orientation };
+  };
+}

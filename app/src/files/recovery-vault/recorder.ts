@@ -1,0 +1,338 @@
+/** The recorder through which a writer opens a vault batch, backs files up and records changes. */
+import { constants as fsConstants } from 'node:fs';
+import path from 'node:path';
+import {
+  normalizeRecoveryVaultSettings,
+  type RecoveryVaultSettings,
+} from '../../shared/recovery-vault-settings-core.js';
+import {
+  expectedContentHash,
+  fileExists,
+  hasExpectedContent,
+  statHash,
+  verifyHash,
+  type ContentHash,
+} from './content.js';
+import {
+  completedOperation,
+  nonEmptyText,
+  newManifest,
+  preparedOperation,
+  reopenedManifest,
+  requireTarget,
+  sanitizeBackupName,
+  type RecoveryOperationInput,
+} from './records.js';
+import {
+  FILES_DIR,
+  acquireRecoveryBatch,
+  batchDirFor,
+  ensureInside,
+  errorCode,
+  filesDirFor,
+  newBatchId,
+  resolveRecoveryIo,
+  toDate,
+  type RecoveryIo,
+  type RecoveryIoOptions,
+} from './layout.js';
+import {
+  readManifest,
+  writeManifest,
+  type RecoveryBackup,
+  type RecoveryManifest,
+  type RecoveryOperation,
+} from './manifest.js';
+
+const MAX_BACKUP_ATTEMPTS = 10_000;
+
+export type { RecoveryOperationInput } from './records.js';
+export { sanitizeBackupName } from './records.js';
+
+export interface RecoveryRecorderOptions extends RecoveryIoOptions {
+  settings?: unknown;
+  vaultRoot?: string | null;
+  batchId?: string | null;
+  label?: string | null;
+  now?: Date | number | string;
+}
+
+export type RecoveryFinishResult =
+  | { ok: true; batchId: string; manifest: RecoveryManifest }
+  | { ok: true; empty: true; batchId: string }
+  | { ok: true; disabled: true };
+
+export type RecoveryAbortResult =
+  | { ok: true; preserved: true; batchId: string }
+  | { ok: true; removed: true; batchId: string }
+  | { ok: true; disabled: true };
+
+interface RecorderMethods {
+  backupFile(sourcePath: string, options?: { role?: string }): Promise<RecoveryBackup | undefined>;
+  recordCreate(input: RecoveryOperationInput): Promise<void>;
+  recordMove(input: RecoveryOperationInput): Promise<void>;
+  recordReplace(input: RecoveryOperationInput): Promise<void>;
+  prepareCreate(input: RecoveryOperationInput): Promise<string | undefined>;
+  prepareReplace(input: RecoveryOperationInput): Promise<string | undefined>;
+  prepareDelete(input: RecoveryOperationInput): Promise<string | undefined>;
+  commitPreparedOperation(id: string): Promise<void>;
+  finish(): Promise<RecoveryFinishResult>;
+  abort(): Promise<RecoveryAbortResult>;
+}
+
+export interface EnabledRecoveryRecorder extends RecorderMethods {
+  enabled: true;
+  settings: RecoveryVaultSettings;
+  vaultRoot: string;
+  batchId: string;
+  batchDir: string;
+  manifest: RecoveryManifest;
+  backupFile(sourcePath: string, options?: { role?: string }): Promise<RecoveryBackup>;
+  prepareCreate(input: RecoveryOperationInput): Promise<string>;
+  prepareReplace(input: RecoveryOperationInput): Promise<string>;
+  prepareDelete(input: RecoveryOperationInput): Promise<string>;
+}
+
+export interface DisabledRecoveryRecorder extends RecorderMethods {
+  enabled: false;
+  settings: RecoveryVaultSettings;
+}
+
+/** Writers test `enabled` before relying on a backup or an operation id. */
+export type RecoveryRecorder = EnabledRecoveryRecorder | DisabledRecoveryRecorder;
+
+function disabledRecorder(settings: RecoveryVaultSettings): DisabledRecoveryRecorder {
+  const nothing = async (): Promise<undefined> => undefined;
+  return {
+    enabled: false,
+    settings,
+    backupFile: nothing,
+    recordCreate: nothing,
+    recordMove: nothing,
+    recordReplace: nothing,
+    prepareCreate: nothing,
+    prepareReplace: nothing,
+    prepareDelete: nothing,
+    commitPreparedOperation: nothing,
+    finish: async () => ({ ok: true, disabled: true }),
+    abort: async () => ({ ok: true, disabled: true }),
+  };
+}
+
+function givenBatchId(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+async function loadOrCreate(
+  vaultRoot: string,
+  batchId: string,
+  options: RecoveryRecorderOptions,
+  settings: RecoveryVaultSettings,
+  opened: Date,
+): Promise<RecoveryManifest> {
+  const fresh = () => newManifest(batchId, options.label, settings, opened);
+  if (!givenBatchId(options.batchId)) return fresh();
+  try {
+    return reopenedManifest(
+      await readManifest(vaultRoot, batchId, options),
+      options.label,
+      settings,
+    );
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') throw error;
+    return fresh();
+  }
+}
+
+/** Opens a batch (taking its lock) or answers the disabled recorder when the vault is off. */
+export async function createRecoveryRecorder(
+  options: RecoveryRecorderOptions = {},
+): Promise<RecoveryRecorder> {
+  const settings = normalizeRecoveryVaultSettings(options.settings);
+  if (!settings.enabled || !nonEmptyText(options.vaultRoot)) return disabledRecorder(settings);
+  const opened = toDate(options.now);
+  const vaultRoot = path.resolve(options.vaultRoot);
+  const batchId = givenBatchId(options.batchId) ? String(options.batchId) : newBatchId(opened);
+  const batchDir = batchDirFor(vaultRoot, batchId);
+  const release = acquireRecoveryBatch(vaultRoot, batchId);
+  if (!release) throw new Error('Recovery batch is already active');
+  const io = resolveRecoveryIo(options);
+  let manifest: RecoveryManifest;
+  try {
+    await io.fsp.mkdir(filesDirFor(batchDir), { recursive: true });
+    manifest = await loadOrCreate(vaultRoot, batchId, options, settings, opened);
+    await io.writeJsonFile(path.join(batchDir, 'manifest.json'), manifest);
+  } catch (error) {
+    release();
+    throw error;
+  }
+  return openRecorder({ io, settings, vaultRoot, batchId, batchDir, manifest, release });
+}
+
+interface OpenState {
+  io: RecoveryIo;
+  settings: RecoveryVaultSettings;
+  vaultRoot: string;
+  batchId: string;
+  batchDir: string;
+  manifest: RecoveryManifest;
+  release: () => void;
+}
+
+function openRecorder(state: OpenState): EnabledRecoveryRecorder {
+  const { io, vaultRoot, batchDir, manifest } = state;
+  const filesDir = filesDirFor(batchDir);
+  let nextBackupIndex = manifest.operations.length;
+  let closed = false;
+  let holding = true;
+  let release = state.release;
+
+  const ensureOpen = (): void => {
+    if (closed || !holding) throw new Error('Recovery batch is already closed');
+  };
+  const append = async (operation: RecoveryOperation): Promise<void> => {
+    manifest.operations.push(operation);
+    await writeManifest(vaultRoot, manifest, io);
+  };
+  const recordedContent = async (input: RecoveryOperationInput): Promise<ContentHash> =>
+    hasExpectedContent(input) ? expectedContentHash(input) : statHash(requireTarget(input), io.fsp);
+  const requireBackup = (input: RecoveryOperationInput, kind: string): RecoveryBackup => {
+    if (!input.backup) throw new Error(`Recovery ${kind} operation requires a backup`);
+    return input.backup;
+  };
+  // A finish or abort whose write failed has released the lock; a later one may try again.
+  const close = async <T>(work: () => Promise<T>): Promise<T> => {
+    if (closed) throw new Error('Recovery batch is already closed');
+    if (!holding) {
+      const again = acquireRecoveryBatch(vaultRoot, state.batchId);
+      if (!again) throw new Error('Recovery batch is already active');
+      release = again;
+      holding = true;
+    }
+    try {
+      const result = await work();
+      closed = true;
+      return result;
+    } finally {
+      holding = false;
+      release();
+    }
+  };
+  const removeBatch = () => io.fsp.rm(batchDir, { recursive: true, force: true });
+
+  return {
+    enabled: true,
+    settings: state.settings,
+    vaultRoot,
+    batchId: state.batchId,
+    batchDir,
+    manifest,
+    async backupFile(sourcePath, options = {}) {
+      ensureOpen();
+      if (typeof sourcePath !== 'string' || !path.isAbsolute(sourcePath)) {
+        throw new Error('Recovery backup source must be an absolute path');
+      }
+      const name = sanitizeBackupName(path.basename(sourcePath));
+      let backupPath: string;
+      let relativePath: string;
+      for (let attempt = 1; ; attempt += 1) {
+        nextBackupIndex += 1;
+        const fileName = `${String(nextBackupIndex).padStart(3, '0')}-${name}`;
+        backupPath = ensureInside(filesDir, path.join(filesDir, fileName));
+        relativePath = path.join(FILES_DIR, fileName);
+        try {
+          await io.fsp.copyFile(sourcePath, backupPath, fsConstants.COPYFILE_EXCL);
+          break;
+        } catch (error) {
+          if (errorCode(error) !== 'EEXIST' || attempt >= MAX_BACKUP_ATTEMPTS) throw error;
+        }
+      }
+      const role = nonEmptyText(options.role) ? options.role : 'source';
+      if (role === 'index') await io.copyAcl(sourcePath, backupPath);
+      const content = await statHash(backupPath, io.fsp);
+      return { role, originalPath: sourcePath, relativePath, ...content };
+    },
+    async recordCreate(input) {
+      ensureOpen();
+      await append(completedOperation('create', input, await recordedContent(input)));
+    },
+    async recordMove(input) {
+      ensureOpen();
+      await append(completedOperation('move', input, await recordedContent(input)));
+    },
+    async recordReplace(input) {
+      ensureOpen();
+      requireBackup(input, 'replace');
+      const content = expectedContentHash(input);
+      if (!(await verifyHash(requireTarget(input), content.sha256, content.size, io.fsp))) {
+        throw new Error('Recovery replacement target does not match the generated bytes');
+      }
+      await append(completedOperation('replace', input, content));
+    },
+    async prepareCreate(input) {
+      ensureOpen();
+      const operation = preparedOperation('create', input, expectedContentHash(input), null);
+      await append(operation);
+      return operation.id;
+    },
+    async prepareReplace(input) {
+      ensureOpen();
+      const backup = requireBackup(input, 'replace');
+      const operation = preparedOperation('replace', input, expectedContentHash(input), backup);
+      await append(operation);
+      return operation.id;
+    },
+    async prepareDelete(input) {
+      ensureOpen();
+      const backup = requireBackup(input, 'delete');
+      const given = hasExpectedContent(input);
+      const content = await recordedContent(input);
+      const targetPath = requireTarget(input);
+      if (given && !(await verifyHash(targetPath, content.sha256, content.size, io.fsp))) {
+        throw new Error('Recovery delete target changed before metadata was prepared');
+      }
+      const operation = preparedOperation('delete', input, content, backup);
+      await append(operation);
+      return operation.id;
+    },
+    async commitPreparedOperation(id) {
+      ensureOpen();
+      const operation = manifest.operations.find((op) => op.id === id && op.state === 'prepared');
+      if (!operation) throw new Error('Recovery prepared operation was not found');
+      if (operation.type === 'delete') {
+        if (await fileExists(operation.targetPath, io.fsp)) {
+          throw new Error('Recovery delete target still exists');
+        }
+      } else if (
+        !(await verifyHash(
+          operation.targetPath,
+          operation.targetHash,
+          operation.targetSize,
+          io.fsp,
+        ))
+      ) {
+        throw new Error('Recovery target changed before metadata was finalized');
+      }
+      operation.state = 'complete';
+      await writeManifest(vaultRoot, manifest, io);
+    },
+    finish: () =>
+      close(async (): Promise<RecoveryFinishResult> => {
+        if (manifest.operations.length === 0) {
+          await removeBatch();
+          return { ok: true, empty: true, batchId: state.batchId };
+        }
+        await writeManifest(vaultRoot, manifest, io);
+        return { ok: true, batchId: state.batchId, manifest };
+      }),
+    abort: () =>
+      close(async (): Promise<RecoveryAbortResult> => {
+        if (manifest.operations.length === 0) {
+          await removeBatch();
+          return { ok: true, removed: true, batchId: state.batchId };
+        }
+        await writeManifest(vaultRoot, manifest, io);
+        return { ok: true, preserved: true, batchId: state.batchId };
+      }),
+  };
+}

@@ -1,0 +1,290 @@
+// Durable checkpoints of Save All runs: one file per run, marked just before and just after
+// each file is saved, deleted once every file has finished. A batch counts as being saved
+// only while this process has marked it and its checkpoint is incomplete.
+import nodeFsp from 'node:fs/promises';
+import path from 'node:path';
+import { atomicWriteJsonFile } from '../atomic-write.js';
+import { readFileBounded } from '../bounded-file-read.js';
+
+export const MAX_CHECKPOINT_BYTES = 33_554_432;
+export const SCHEMA_VERSION = 1;
+const MIN_CHECKPOINT_CAP = 1024;
+const MAX_TOTAL = 10_000;
+const BATCH_ID_RX = /^[A-Za-z0-9._-]{1,96}$/;
+const LIMITS = { fileId: 128, originalName: 512, requestedName: 512, outputPath: 512, error: 256 };
+
+export type SlotStatus = 'pending' | 'saving' | 'saved' | 'failed';
+
+export interface CheckpointSlot {
+  index: number;
+  status: SlotStatus;
+  fileId?: string;
+  originalName?: string;
+  requestedName?: string;
+  startedAt?: string;
+  outputPath?: string;
+  error?: string;
+  finishedAt?: string;
+}
+
+export interface SaveBatchCheckpoint {
+  schemaVersion: number;
+  batchId: string;
+  total: number;
+  startedAt: string;
+  updatedAt: string;
+  completedCount: number;
+  failedCount: number;
+  files: CheckpointSlot[];
+}
+
+export interface CheckpointMark {
+  batchId: unknown;
+  index: unknown;
+  total: unknown;
+  fileId?: unknown;
+  originalName?: unknown;
+  requestedName?: unknown;
+  ok?: unknown;
+  outputPath?: unknown;
+  error?: unknown;
+}
+
+export interface CheckpointFileSystem {
+  readdir(dir: string): Promise<string[]>;
+  mkdir(dir: string, options: { recursive: true }): Promise<unknown>;
+  unlink(file: string): Promise<void>;
+}
+
+export interface SaveBatchCheckpointStoreOptions {
+  root: string;
+  fsp?: CheckpointFileSystem;
+  writeJsonFile?: (file: string, value: unknown) => Promise<void>;
+  readFile?: (file: string, options: { maxBytes: number }) => Promise<Buffer>;
+  maxCheckpointBytes?: number;
+  now?: () => Date;
+}
+
+export interface SaveBatchCheckpointStore {
+  root: string;
+  markFileStarted(mark: CheckpointMark): Promise<SaveBatchCheckpoint>;
+  markFileFinished(mark: CheckpointMark): Promise<SaveBatchCheckpoint>;
+  listActive(): Promise<SaveBatchCheckpoint[]>;
+  isActive(batchId: unknown): Promise<boolean>;
+  isSaving(batchId: unknown): Promise<boolean>;
+}
+
+const coded = (message: string, code: string) => Object.assign(new Error(message), { code });
+const codeOf = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
+
+export function validCheckpointBatchId(value: unknown): value is string {
+  return typeof value === 'string' && BATCH_ID_RX.test(value);
+}
+
+/** A run's total: a whole number from 1 to 10,000. */
+export function normalizeCheckpointTotal(value: unknown): number {
+  const n = Math.trunc(Number(value));
+  if (!Number.isFinite(n) || n <= 0) return 1;
+  return Math.min(n, MAX_TOTAL);
+}
+
+function cut(value: unknown, limit: number): string {
+  return typeof value === 'string' ? value.slice(0, limit) : '';
+}
+
+function recount(checkpoint: SaveBatchCheckpoint): SaveBatchCheckpoint {
+  const done = checkpoint.files.filter((s) => s.status === 'saved' || s.status === 'failed');
+  checkpoint.completedCount = done.length;
+  checkpoint.failedCount = done.filter((s) => s.status === 'failed').length;
+  return checkpoint;
+}
+
+const isComplete = (c: SaveBatchCheckpoint) => c.total > 0 && c.completedCount >= c.total;
+
+function parseCheckpoint(bytes: Buffer, batchId: string): SaveBatchCheckpoint {
+  let value: Record<string, unknown>;
+  try {
+    value = JSON.parse(bytes.toString('utf8')) as Record<string, unknown>;
+  } catch (error) {
+    throw Object.assign(error as Error, { code: 'QLY_CHECKPOINT_MALFORMED' });
+  }
+  const malformed = () => coded('Save batch checkpoint is malformed', 'QLY_CHECKPOINT_MALFORMED');
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw malformed();
+  if (Number(value.schemaVersion) > SCHEMA_VERSION) {
+    throw coded('Save batch checkpoint uses a newer schema', 'QLY_CHECKPOINT_NEWER_SCHEMA');
+  }
+  if (value.schemaVersion !== SCHEMA_VERSION || value.batchId !== batchId) throw malformed();
+  const files = (Array.isArray(value.files) ? (value.files as unknown[]) : []).map((slot, index) =>
+    slot && typeof slot === 'object'
+      ? (slot as CheckpointSlot)
+      : { index, status: 'pending' as const },
+  );
+  return { ...(value as unknown as SaveBatchCheckpoint), files };
+}
+
+/** The checkpoint store of one folder; marks are serialised through one chain. */
+export function createSaveBatchCheckpointStore(
+  options: SaveBatchCheckpointStoreOptions,
+): SaveBatchCheckpointStore {
+  const root = path.resolve(options.root);
+  const fsp = options.fsp ?? nodeFsp;
+  const writeJson = options.writeJsonFile ?? atomicWriteJsonFile;
+  const read = options.readFile ?? ((file, o) => readFileBounded(file, o));
+  const cap = Math.max(MIN_CHECKPOINT_CAP, options.maxCheckpointBytes ?? MAX_CHECKPOINT_BYTES);
+  const clock = options.now ?? (() => new Date());
+  const processBatches = new Set<string>();
+  let chain: Promise<unknown> = Promise.resolve();
+
+  const fileFor = (batchId: string) => path.join(root, `${batchId}.json`);
+
+  async function readStored(batchId: string): Promise<SaveBatchCheckpoint | null> {
+    let bytes: Buffer;
+    try {
+      bytes = await read(fileFor(batchId), { maxBytes: cap });
+    } catch (error) {
+      if (codeOf(error) === 'ENOENT') return null;
+      if (error instanceof Error && error.message === 'File is too large') {
+        throw Object.assign(error, { code: 'QLY_CHECKPOINT_TOO_LARGE' });
+      }
+      throw error;
+    }
+    return parseCheckpoint(bytes, batchId);
+  }
+
+  function fresh(batchId: string, total: number): SaveBatchCheckpoint {
+    const now = clock().toISOString();
+    const files = Array.from({ length: total }, (_, index) => ({
+      index,
+      status: 'pending' as const,
+    }));
+    return {
+      schemaVersion: SCHEMA_VERSION,
+      batchId,
+      total,
+      startedAt: now,
+      updatedAt: now,
+      completedCount: 0,
+      failedCount: 0,
+      files,
+    };
+  }
+
+  async function choose(
+    mark: CheckpointMark,
+  ): Promise<{ checkpoint: SaveBatchCheckpoint; index: number }> {
+    if (!validCheckpointBatchId(mark.batchId)) throw new Error('Invalid save batch checkpoint id');
+    const batchId = mark.batchId;
+    const total = normalizeCheckpointTotal(mark.total);
+    const index = Math.trunc(Number(mark.index));
+    let checkpoint = (await readStored(batchId)) ?? fresh(batchId, total);
+    const restart =
+      index === 0 &&
+      (!processBatches.has(batchId) ||
+        (checkpoint.files[0]?.status !== 'pending' &&
+          !checkpoint.files.some((s) => s.status === 'saving')));
+    if (restart) checkpoint = fresh(batchId, total);
+    processBatches.add(batchId);
+    checkpoint.total = Math.max(total, normalizeCheckpointTotal(checkpoint.total));
+    if (!Number.isFinite(index) || index < 0 || index >= checkpoint.total) {
+      throw new Error('Invalid save batch checkpoint index');
+    }
+    for (let i = checkpoint.files.length; i <= index; i += 1) {
+      checkpoint.files.push({ index: i, status: 'pending' });
+    }
+    return { checkpoint, index };
+  }
+
+  async function persist(checkpoint: SaveBatchCheckpoint): Promise<void> {
+    await fsp.mkdir(root, { recursive: true });
+    await writeJson(fileFor(checkpoint.batchId), checkpoint);
+  }
+
+  async function started(mark: CheckpointMark): Promise<SaveBatchCheckpoint> {
+    const { checkpoint, index } = await choose(mark);
+    const now = clock().toISOString();
+    checkpoint.files[index] = {
+      index,
+      status: 'saving',
+      fileId: cut(mark.fileId, LIMITS.fileId),
+      originalName: cut(mark.originalName, LIMITS.originalName),
+      requestedName: cut(mark.requestedName, LIMITS.requestedName),
+      startedAt: now,
+    };
+    checkpoint.updatedAt = now;
+    await persist(recount(checkpoint));
+    return checkpoint;
+  }
+
+  async function finished(mark: CheckpointMark): Promise<SaveBatchCheckpoint> {
+    const { checkpoint, index } = await choose(mark);
+    const now = clock().toISOString();
+    const slot = checkpoint.files[index] ?? { index, status: 'pending' };
+    const saved = mark.ok === true;
+    checkpoint.files[index] = {
+      ...slot,
+      index,
+      fileId:
+        typeof mark.fileId === 'string' ? cut(mark.fileId, LIMITS.fileId) : (slot.fileId ?? ''),
+      status: saved ? 'saved' : 'failed',
+      outputPath: saved ? cut(mark.outputPath, LIMITS.outputPath) : '',
+      error: saved ? '' : cut(mark.error, LIMITS.error) || 'Save failed',
+      finishedAt: now,
+    };
+    checkpoint.updatedAt = now;
+    recount(checkpoint);
+    if (isComplete(checkpoint)) {
+      await fsp.unlink(fileFor(checkpoint.batchId)).catch((error: unknown) => {
+        if (codeOf(error) !== 'ENOENT') throw error;
+      });
+      processBatches.delete(checkpoint.batchId);
+    } else {
+      await persist(checkpoint);
+    }
+    return checkpoint;
+  }
+
+  function queued<T>(work: () => Promise<T>): Promise<T> {
+    const run = chain.then(work, work);
+    chain = run.catch(() => undefined);
+    return run;
+  }
+
+  async function isActive(batchId: unknown): Promise<boolean> {
+    if (!validCheckpointBatchId(batchId)) return false;
+    await chain;
+    const stored = await readStored(batchId);
+    return stored !== null && !isComplete(recount(stored));
+  }
+
+  async function listActive(): Promise<SaveBatchCheckpoint[]> {
+    await chain;
+    let names: string[];
+    try {
+      names = await fsp.readdir(root);
+    } catch (error) {
+      if (codeOf(error) === 'ENOENT') return [];
+      throw error;
+    }
+    const active: SaveBatchCheckpoint[] = [];
+    for (const name of names) {
+      const stem = name.endsWith('.json') ? name.slice(0, -5) : '';
+      if (!validCheckpointBatchId(stem)) continue;
+      const stored = await readStored(stem).catch((error: unknown) => {
+        if (String(codeOf(error)).startsWith('QLY_CHECKPOINT_')) return null;
+        throw error;
+      });
+      if (stored && !isComplete(recount(stored))) active.push(stored);
+    }
+    const key = (c: SaveBatchCheckpoint) => (typeof c.startedAt === 'string' ? c.startedAt : '');
+    return active.sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
+  }
+
+  return {
+    root,
+    markFileStarted: (mark) => queued(() => started(mark)),
+    markFileFinished: (mark) => queued(() => finished(mark)),
+    listActive,
+    isActive,
+    isSaving: async (batchId) => (await isActive(batchId)) && processBatches.has(batchId as string),
+  };
+}

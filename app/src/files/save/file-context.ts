@@ -1,0 +1,175 @@
+// What one save carries between its steps, and the steps both save modes share.
+import type { Stats } from 'node:fs';
+import { lstat } from 'node:fs/promises';
+import { claimAndRemoveVerifiedPath, sameCreatedFileObject } from '../safe-remove.js';
+import { toFilesystemPath } from './plan.js';
+import { readVerifiedSource, verifyCopiedFile } from './file-checks.js';
+import type { IsCloudPlaceholder } from './file-checks.js';
+import { copySourceExclusiveAndHash } from './file-copy.js';
+import type { CopyOptions, SaveCopyFileSystem, SaveLogger, StepHook } from './file-copy.js';
+import { userFacingCopyError } from './file-errors.js';
+import { abortRecorder, openRecorder } from './recovery-finalizer.js';
+import type {
+  CreateSaveRecorder,
+  ExpectedOutput,
+  SaveRecorder,
+  SaveRecoveryOptions,
+} from './recovery-finalizer.js';
+import type { SourceValidation } from '../source-revalidator.js';
+import { createRecoveryRecorder as createVaultRecorder } from '../recovery-vault/recorder.js';
+
+export interface SaveRequest {
+  filename: unknown;
+  buffer?: unknown;
+  sourcePath?: string | null;
+  sourceValidation?: SourceValidation | null;
+  overwrite?: boolean;
+  folderSegments?: unknown;
+  clusterActionId?: string | null;
+  getSaveFolderForSource?: (sourcePath?: string | null) => string | null | undefined;
+  trackSaved?: (p: string) => unknown;
+  trackMoved?: (p: string) => unknown;
+  recovery?: SaveRecoveryOptions | null;
+  /** The vault's recorder factory; the vault's own unless a test passes one. */
+  createRecoveryRecorder?: CreateSaveRecorder;
+  maxBufferBytes?: number;
+  logger?: SaveLogger;
+  isCloudPlaceholder?: IsCloudPlaceholder;
+  copyRetryDelaysMs?: unknown;
+  /** Test seams: the copy's file calls and a hook at named steps. */
+  fsp?: SaveCopyFileSystem;
+  onStep?: StepHook;
+}
+
+export interface SaveResult {
+  ok: boolean;
+  error?: string;
+  path?: string;
+  folder?: string;
+  filename?: string;
+  renamedFrom?: string;
+  moved?: boolean;
+  samePath?: boolean;
+  deleteWarning?: boolean;
+  stagingCleanupWarning?: boolean;
+  recoveryBatchId?: string;
+  [key: string]: unknown;
+}
+
+/** What one save knows once it is routed and named. */
+export interface SaveContext {
+  req: SaveRequest;
+  base: string;
+  folder: string;
+  requestedName: string;
+  provisionalPath: string;
+  identityRequired: boolean;
+  validation: SourceValidation | null;
+  sourcePath: string | null;
+  buffer: Buffer | null;
+  recorder: SaveRecorder | null;
+  /** An output on disk that no vault record covers yet; a failure takes it back. */
+  unrecorded: { path: string; expected: ExpectedOutput } | null;
+}
+
+/** An output on disk with what it must hold. */
+export interface Written {
+  name: string;
+  full: string;
+  identity: Stats | null;
+  hash: string;
+  size: number;
+  retained: string[];
+}
+
+/** Takes back an output that failed verification, only while it is the file this save created. */
+async function removeUnverifiedOutput(outputPath: string, identity: Stats | null) {
+  if (!identity) return;
+  await claimAndRemoveVerifiedPath(toFilesystemPath(outputPath), async (claimed) => {
+    const stat = await lstat(claimed);
+    return stat.isFile() && sameCreatedFileObject(stat, identity);
+  });
+}
+
+/** Copies the source under a free name and verifies the output by size and hash. */
+export async function copyFromSource(
+  ctx: SaveContext,
+  source: string,
+): Promise<Written | SaveResult> {
+  const verified = await readVerifiedSource(source, ctx.validation, ctx.req);
+  if (!verified.ok) return fail(verified.error);
+  await startRecovery(ctx);
+  let copied;
+  try {
+    copied = await copySourceExclusiveAndHash(
+      source,
+      ctx.folder,
+      ctx.requestedName,
+      copyOptions(ctx),
+    );
+  } catch (error) {
+    await abortRecorder(ctx.recorder);
+    return fail(userFacingCopyError(error, source, ctx.folder));
+  }
+  const check = await verifyCopiedFile(
+    copied.written.full,
+    verified.srcStat.size,
+    copied.sourceHash,
+  );
+  if (!check.ok) {
+    await removeUnverifiedOutput(copied.written.full, copied.written.identity);
+    // A staging name left behind after a hard link is the same failed file under another name.
+    const retained = copied.written.retainedStagingPath;
+    if (retained) await removeUnverifiedOutput(retained, copied.written.identity);
+    await abortRecorder(ctx.recorder);
+    return fail(check.error);
+  }
+  const w = copied.written;
+  ctx.unrecorded = {
+    path: w.full,
+    expected: { hash: copied.sourceHash, size: verified.srcStat.size, identity: w.identity },
+  };
+  return {
+    name: w.name,
+    full: w.full,
+    identity: w.identity,
+    hash: copied.sourceHash,
+    size: verified.srcStat.size,
+    retained: w.retainedStagingPath ? [w.retainedStagingPath] : [],
+  };
+}
+
+const DISABLED_RECORDER: SaveRecorder = Object.freeze({
+  enabled: false,
+  settings: { enabled: false },
+  backupFile: async () => undefined,
+  recordCreate: async () => undefined,
+  recordMove: async () => undefined,
+  finish: async () => ({ ok: true }),
+  abort: async () => undefined,
+});
+
+export const fail = (error: string): SaveResult => ({ ok: false, error });
+
+/** Opens this save's recorder once, when the first write is about to happen. */
+export async function startRecovery(ctx: SaveContext): Promise<SaveRecorder> {
+  if (ctx.recorder) return ctx.recorder;
+  const { recovery, createRecoveryRecorder } = ctx.req;
+  ctx.recorder = recovery
+    ? await openRecorder(createRecoveryRecorder ?? createVaultRecorder, recovery, ctx.req.logger)
+    : DISABLED_RECORDER;
+  return ctx.recorder;
+}
+
+/** The options every copy of this save shares. */
+export function copyOptions(ctx: SaveContext): CopyOptions {
+  const { req } = ctx;
+  return {
+    sourceValidation: ctx.validation,
+    copyRetryDelaysMs: req.copyRetryDelaysMs,
+    isCloudPlaceholder: req.isCloudPlaceholder,
+    logger: req.logger,
+    fsp: req.fsp,
+    onStep: req.onStep,
+  };
+}

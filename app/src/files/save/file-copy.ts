@@ -1,0 +1,287 @@
+// The verified exclusive copy: bytes go into a private staging file in the output folder and
+// are published under a free name by a hard link (or an exclusive copy where links are
+// refused), so an existing file is never replaced and a reader never sees a partial output.
+import { randomBytes } from 'node:crypto';
+import type { Stats } from 'node:fs';
+import nodeFsp from 'node:fs/promises';
+import path from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
+import { publishFileExclusive, type PublishFileSystem } from '../atomic-write.js';
+import { claimAndRemoveVerifiedPath, sameFileObject } from '../safe-remove.js';
+import {
+  sameSourceIdentity,
+  validateSourcePath,
+  type IsCloudPlaceholder,
+  type SourceStat,
+} from './file-checks.js';
+import {
+  DEFAULT_FIND_AVAILABLE_BOUND,
+  findAvailableName,
+  positiveOr,
+  toFilesystemPath as fsPath,
+} from './plan.js';
+import { sha256File } from './sha256-file.js';
+import type { SourceValidation } from '../source-revalidator.js';
+
+export const DEFAULT_COPY_RETRY_DELAYS_MS: readonly number[] = Object.freeze([250, 750, 1500]);
+const MAX_RETRY_DELAYS = 5;
+const MAX_RETRY_DELAY_MS = 5000;
+const STAGING_NAME_ATTEMPTS = 10;
+const COPY_BLOCK_BYTES = 1024 * 1024;
+const RETRYABLE_CODES = new Set(['EBUSY', 'EPERM', 'EACCES']);
+
+/** The file calls of the copy; tests inject failing or slow ones. */
+export interface SaveCopyFileSystem extends PublishFileSystem {
+  open: typeof nodeFsp.open;
+  unlink(p: string): Promise<void>;
+  lstat(p: string): Promise<Stats>;
+  rename(from: string, to: string): Promise<void>;
+}
+
+/** Named moments of a save at which tests may inject a fault or change the disk. */
+export type SaveStep =
+  | 'staging-created'
+  | 'source-copied'
+  | 'published'
+  | 'recording'
+  | 'verified'
+  | 'recorded'
+  | 'before-source-delete';
+
+export type StepHook = (step: SaveStep, detail: { path?: string }) => unknown;
+
+export interface SaveLogger {
+  info?(event: string, details?: Record<string, unknown>): void;
+  warn(event: string, details?: Record<string, unknown>): void;
+  error?(event: string, details?: Record<string, unknown>): void;
+}
+
+export interface CopyOptions {
+  sourceValidation?: SourceValidation | null;
+  copyRetryDelaysMs?: unknown;
+  isCloudPlaceholder?: IsCloudPlaceholder;
+  logger?: SaveLogger;
+  bound?: number;
+  fsp?: SaveCopyFileSystem;
+  onStep?: StepHook;
+}
+
+export interface PublishedCopy {
+  written: {
+    name: string;
+    full: string;
+    collided: boolean;
+    counter: number;
+    identity: Stats | null;
+    stagingCleanupWarning?: true;
+    retainedStagingPath?: string;
+  };
+  sourceHash: string;
+}
+
+const NODE_COPY_FS: SaveCopyFileSystem = {
+  link: (a, b) => nodeFsp.link(a, b),
+  stat: (p) => nodeFsp.stat(p),
+  copyFile: (a, b, mode) => nodeFsp.copyFile(a, b, mode),
+  open: nodeFsp.open,
+  unlink: (p) => nodeFsp.unlink(p),
+  lstat: (p) => nodeFsp.lstat(p),
+  rename: (a, b) => nodeFsp.rename(a, b),
+};
+
+const codeOf = (error: unknown): string | undefined =>
+  (error as NodeJS.ErrnoException | null)?.code;
+
+/** A caller's retry delays: numbers clamped to 0..5000 ms, at most five of them. */
+export function normalizeRetryDelays(value: unknown): number[] {
+  if (!Array.isArray(value)) return [...DEFAULT_COPY_RETRY_DELAYS_MS];
+  return value.slice(0, MAX_RETRY_DELAYS).map((item) => {
+    const n = Number(item);
+    return Number.isFinite(n) ? Math.min(MAX_RETRY_DELAY_MS, Math.max(0, n)) : 0;
+  });
+}
+
+async function withRetry<T>(work: () => Promise<T>, delays: number[]): Promise<T> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      return await work();
+    } catch (error) {
+      const wait = delays[attempt];
+      const code = codeOf(error);
+      if (wait === undefined || code === undefined || !RETRYABLE_CODES.has(code)) throw error;
+      await delay(wait);
+    }
+  }
+}
+
+/** Creates an empty private staging file in the folder under a fresh name. */
+export async function createCopyStagingFile(folder: string, options: CopyOptions = {}) {
+  const fsp = options.fsp ?? NODE_COPY_FS;
+  for (let attempt = 0; attempt < STAGING_NAME_ATTEMPTS; attempt += 1) {
+    const name = `.qly-copy-${process.pid}-${Date.now()}-${randomBytes(8).toString('hex')}.tmp`;
+    const stagingPath = path.join(folder, name);
+    try {
+      const handle = await fsp.open(fsPath(stagingPath), 'wx');
+      await handle.close();
+      return stagingPath;
+    } catch (error) {
+      if (codeOf(error) !== 'EEXIST') throw error;
+    }
+  }
+  throw new Error('Could not create a private staging file for the copy');
+}
+
+/** A plain whole-file copy, retried on busy or refused files. */
+export function copyFileWithRetry(
+  source: string,
+  target: string,
+  mode: number,
+  options: CopyOptions = {},
+): Promise<void> {
+  const fsp = options.fsp ?? NODE_COPY_FS;
+  return withRetry(
+    () => fsp.copyFile(fsPath(source), fsPath(target), mode),
+    normalizeRetryDelays(options.copyRetryDelaysMs),
+  );
+}
+
+async function copyOnceExclusive(source: string, target: string, fsp: SaveCopyFileSystem) {
+  const input = await fsp.open(source, 'r');
+  let output: Awaited<ReturnType<typeof fsp.open>> | null = null;
+  let identity: Stats | null = null;
+  try {
+    output = await fsp.open(target, 'wx');
+    identity = await output.stat();
+    const block = Buffer.allocUnsafe(COPY_BLOCK_BYTES);
+    for (;;) {
+      const { bytesRead } = await input.read(block, 0, block.length, null);
+      if (bytesRead === 0) break;
+      let done = 0;
+      while (done < bytesRead) {
+        const { bytesWritten } = await output.write(block, done, bytesRead - done, null);
+        done += bytesWritten;
+      }
+    }
+    return { identity };
+  } catch (error) {
+    await output?.close().catch(() => undefined);
+    output = null;
+    const created = identity;
+    if (created) {
+      await claimAndRemoveVerifiedPath(target, async (claimed) =>
+        sameFileObject(await fsp.lstat(claimed), created),
+      );
+    }
+    throw error;
+  } finally {
+    await output?.close().catch(() => undefined);
+    await input.close().catch(() => undefined);
+  }
+}
+
+/** Copies into a target that must not exist yet; answers the new file's identity. */
+export function copyFileExclusiveWithRetry(
+  source: string,
+  target: string,
+  options: CopyOptions = {},
+): Promise<{ identity: Stats }> {
+  const fsp = options.fsp ?? NODE_COPY_FS;
+  return withRetry(
+    () => copyOnceExclusive(fsPath(source), fsPath(target), fsp),
+    normalizeRetryDelays(options.copyRetryDelaysMs),
+  ) as Promise<{ identity: Stats }>;
+}
+
+/** Removes the staging name after publication; false when it had to stay. */
+export async function cleanupPublishedStagingFile(
+  stagingPath: string,
+  options: CopyOptions = {},
+): Promise<boolean> {
+  const fsp = options.fsp ?? NODE_COPY_FS;
+  try {
+    await withRetry(
+      () =>
+        fsp.unlink(fsPath(stagingPath)).catch((error: unknown) => {
+          if (codeOf(error) !== 'ENOENT') throw error;
+        }),
+      normalizeRetryDelays(options.copyRetryDelaysMs),
+    );
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function sourceStillMatches(source: string, expected: SourceStat, options: CopyOptions) {
+  const fresh = await validateSourcePath(source, options);
+  return fresh.ok && sameSourceIdentity(expected, fresh.stat, true);
+}
+
+interface AttemptContext {
+  source: string;
+  target: string;
+  expected: SourceStat | null;
+  hash: Promise<string | null>;
+  options: CopyOptions;
+}
+
+async function publishAttempt(ctx: AttemptContext) {
+  const { options } = ctx;
+  const fsp = options.fsp ?? NODE_COPY_FS;
+  const folder = path.dirname(ctx.target);
+  if (ctx.expected && !(await sourceStillMatches(ctx.source, ctx.expected, options))) {
+    throw new Error('Source path changed before it could be copied safely');
+  }
+  let staging: string | null = null;
+  try {
+    staging = await createCopyStagingFile(folder, options);
+    await options.onStep?.('staging-created', { path: staging });
+    await copyFileWithRetry(ctx.source, staging, 0, options);
+    await options.onStep?.('source-copied', { path: staging });
+    if (ctx.expected && !(await sourceStillMatches(ctx.source, ctx.expected, options))) {
+      throw new Error('Source path changed while it was being copied safely');
+    }
+    const sourceHash = await ctx.hash;
+    if (!sourceHash) throw new Error('Source file could not be verified after it was copied');
+    const published = (await publishFileExclusive(fsPath(staging), fsPath(ctx.target), {
+      fsp,
+      copyFileExclusive: (from, to) => copyFileExclusiveWithRetry(from, to, options),
+    })) as { identity?: Stats | null } | undefined;
+    return { staging, sourceHash, identity: published?.identity ?? null };
+  } catch (error) {
+    if (staging !== null) await fsp.unlink(fsPath(staging)).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Copies a source under a free name without replacing anything; hashes it beside the copy. */
+export async function copySourceExclusiveAndHash(
+  source: string,
+  folder: string,
+  requestedName: string,
+  options: CopyOptions = {},
+): Promise<PublishedCopy> {
+  const hash = sha256File(fsPath(source)).catch(() => null);
+  const validation = options.sourceValidation;
+  const expected = validation && validation.ok ? validation.stat : null;
+  const bound = positiveOr(options.bound, DEFAULT_FIND_AVAILABLE_BOUND);
+  for (let attempt = 0; attempt < bound; attempt += 1) {
+    const found = await findAvailableName(folder, requestedName);
+    let done: Awaited<ReturnType<typeof publishAttempt>>;
+    try {
+      done = await publishAttempt({ source, target: found.full, expected, hash, options });
+    } catch (error) {
+      if (codeOf(error) === 'EEXIST') continue;
+      throw error;
+    }
+    const { staging, sourceHash, identity } = done;
+    const written: PublishedCopy['written'] = { ...found, identity };
+    if (!(await cleanupPublishedStagingFile(staging, options))) {
+      options.logger?.warn('save.staging.cleanup.failed', { stagingPath: staging });
+      written.stagingCleanupWarning = true;
+      written.retainedStagingPath = staging;
+    }
+    return { written, sourceHash };
+  }
+  throw new Error('copySourceExclusive exhausted');
+}

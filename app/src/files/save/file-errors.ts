@@ -1,0 +1,58 @@
+// The short sentences a failed save answers the user, chosen by what the error touched.
+import path from 'node:path';
+import { pathEscapesRoot } from './plan.js';
+
+export const OUTPUT_PERMISSION_ERROR =
+  'QLY cannot write to this output folder. Choose a different writable output folder.';
+export const SOURCE_PERMISSION_ERROR =
+  'QLY cannot read this source file. Re-add it or check that it is available and readable.';
+const RECOVERY_PERMISSION_ERROR =
+  'Recovery Vault is unavailable. Check its folder permissions, then try again.';
+const RECOVERY_UNAVAILABLE_ERROR =
+  'Recovery Vault could not protect this save. No files were changed.';
+const PERMISSION_CODES = new Set(['EPERM', 'EACCES', 'EROFS']);
+
+/** Text of a value, empty for anything absent. */
+export function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+export function isPermissionError(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return typeof code === 'string' && PERMISSION_CODES.has(code.toUpperCase());
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : textOf(error);
+}
+
+function errorPaths(error: unknown): string[] {
+  const e = error as { path?: unknown; dest?: unknown } | null;
+  return [e?.path, e?.dest].filter((p): p is string => typeof p === 'string' && p !== '');
+}
+
+const samePath = (a: string, b: string): boolean => path.resolve(a) === path.resolve(b);
+
+/** The user's text for a failed copy of a source into the routed folder. */
+export function userFacingCopyError(error: unknown, source: string, folder: string): string {
+  if (!isPermissionError(error))
+    return messageOf(error) || 'Source file could not be copied safely';
+  const paths = errorPaths(error);
+  if (paths.some((p) => samePath(p, source))) return SOURCE_PERMISSION_ERROR;
+  if (paths.some((p) => !pathEscapesRoot(folder, p))) return OUTPUT_PERMISSION_ERROR;
+  return 'QLY could not access the source file or output folder. Check both locations, then try again.';
+}
+
+/** The user's text for a failed backup of a moved original. */
+export function userFacingRecoveryBackupError(error: unknown, source: string): string {
+  if (!isPermissionError(error)) return RECOVERY_UNAVAILABLE_ERROR;
+  return errorPaths(error).some((p) => samePath(p, source))
+    ? SOURCE_PERMISSION_ERROR
+    : RECOVERY_PERMISSION_ERROR;
+}
+
+/** The user's text for any other failure of a save. */
+export function userFacingSaveError(error: unknown): string {
+  if (isPermissionError(error)) return OUTPUT_PERMISSION_ERROR;
+  return messageOf(error) || 'File could not be saved';
+}

@@ -1,0 +1,217 @@
+// Where a saved file goes and under which name: routing below the base output folder, the
+// checks that keep a route inside it (also through links on disk), and name preparation.
+import nodeFsp from 'node:fs/promises';
+import path from 'node:path';
+import type { Stats } from 'node:fs';
+import { cutCodeUnits, sanitizeFilenameForTarget } from '../../shared/naming/text.js';
+
+export const DEFAULT_FIND_AVAILABLE_BOUND = 10_000;
+export const DEFAULT_WIN_MAX_PATH = 259;
+export const DEFAULT_MAX_FILES = 1_000;
+/** Routing segments beyond this many are ignored. */
+export const MAX_ROUTING_SEGMENTS = 8;
+
+const INVALID_ROUTE = 'Invalid output folder route';
+
+/** The file calls the save-plan operations make; tests inject failing ones. */
+export interface SavePlanFileSystem {
+  lstat(p: string): Promise<Stats>;
+  realpath(p: string): Promise<string>;
+  open: typeof nodeFsp.open;
+}
+
+export interface SavePlanOptions {
+  pathModule?: path.PlatformPath;
+  fsp?: SavePlanFileSystem;
+  bound?: number;
+  winMaxPath?: number;
+}
+
+export type RouteResult =
+  { ok: true; folder: string; segments: string[] } | { ok: false; error: string };
+
+export type RouteSafetyResult =
+  { ok: true; folder: string; root: string; rootReal: string } | { ok: false; error: string };
+
+export type PreparedName = { ok: true; name: string; full: string } | { ok: false; error: string };
+
+export const NODE_SAVE_PLAN_FS: SavePlanFileSystem = {
+  lstat: (p) => nodeFsp.lstat(p),
+  realpath: (p) => nodeFsp.realpath(p),
+  open: nodeFsp.open,
+};
+
+const codeOf = (error: unknown): string | undefined =>
+  (error as NodeJS.ErrnoException | null)?.code;
+
+export function optionsPath(options: SavePlanOptions = {}): path.PlatformPath {
+  return options.pathModule ?? path;
+}
+
+export function positiveOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0
+    ? Math.floor(value)
+    : fallback;
+}
+
+/** A name made safe for every target file system. */
+export function sanitizeFilename(name: unknown): string {
+  return sanitizeFilenameForTarget(name);
+}
+
+/** One routing segment as a folder name; empty when nothing usable is left. */
+export function sanitizeFolderSegment(segment: unknown): string {
+  const text = segment === undefined || segment === null ? '' : String(segment);
+  const spaced = text.replace(/[/\\]+/g, ' ').replace(/^[\s.]+|[\s.]+$/g, '');
+  const clean = sanitizeFilename(spaced);
+  return clean === 'unnamed' ? '' : clean;
+}
+
+/** Name and extension, the extension from the last point unless that point opens the name. */
+export function splitExtension(name: string): { base: string; ext: string } {
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0) return { base: name, ext: '' };
+  return { base: name.slice(0, dot), ext: name.slice(dot) };
+}
+
+/** The n-th candidate of a name: the name itself, then "base (n).ext". */
+export function collisionCandidate(name: string, counter: number): string {
+  if (counter <= 0) return name;
+  const { base, ext } = splitExtension(name);
+  return `${base} (${counter})${ext}`;
+}
+
+function climbsOut(relative: string, p: path.PlatformPath): boolean {
+  return relative === '..' || relative.startsWith(`..${p.sep}`) || p.isAbsolute(relative);
+}
+
+/** The routed folder below the base, from at most 8 sanitised segments. */
+export function resolveRoutedFolder(
+  base: unknown,
+  segments: unknown,
+  options: SavePlanOptions = {},
+): RouteResult {
+  const p = optionsPath(options);
+  if (typeof base !== 'string' || base === '') return { ok: false, error: INVALID_ROUTE };
+  const root = p.resolve(base);
+  const used = (Array.isArray(segments) ? segments : [])
+    .map(sanitizeFolderSegment)
+    .filter((s) => s !== '')
+    .slice(0, MAX_ROUTING_SEGMENTS);
+  const folder = used.length > 0 ? p.join(root, ...used) : root;
+  if (climbsOut(p.relative(root, folder), p)) return { ok: false, error: INVALID_ROUTE };
+  return { ok: true, folder, segments: used };
+}
+
+function windowsStyle(value: string, p: path.PlatformPath): boolean {
+  return p === path.win32 || /^[A-Za-z]:[\\/]/.test(value) || value.startsWith('\\\\');
+}
+
+/** Whether a candidate path lies outside the root (equal paths never escape). */
+export function pathEscapesRoot(
+  root: string,
+  candidate: string,
+  pathModule: path.PlatformPath = path,
+): boolean {
+  const win = windowsStyle(root, pathModule) || windowsStyle(candidate, pathModule);
+  const p = win ? path.win32 : pathModule;
+  const rootKey = win ? p.resolve(root).toLowerCase() : p.resolve(root);
+  const candidateKey = win ? p.resolve(candidate).toLowerCase() : p.resolve(candidate);
+  if (rootKey === candidateKey) return false;
+  return climbsOut(p.relative(rootKey, candidateKey), p);
+}
+
+async function walkIsSafe(
+  root: string,
+  folder: string,
+  rootReal: string,
+  p: path.PlatformPath,
+  fsp: SavePlanFileSystem,
+): Promise<boolean> {
+  const parts = p.relative(root, folder).split(p.sep).filter(Boolean);
+  let current = root;
+  for (const part of parts) {
+    current = p.join(current, part);
+    let stat: Stats;
+    try {
+      stat = await fsp.lstat(current);
+    } catch (error) {
+      if (codeOf(error) === 'ENOENT' || codeOf(error) === 'ENOTDIR') return true;
+      return false;
+    }
+    if (stat.isSymbolicLink()) return false;
+    const real = await fsp.realpath(current).catch(() => null);
+    if (real === null || pathEscapesRoot(rootReal, real, p)) return false;
+  }
+  return true;
+}
+
+/** Refuses a routed folder that leaves the base by its text or through a link below the base. */
+export async function validateRoutedFolderSafety(
+  base: unknown,
+  folder?: unknown,
+  options: SavePlanOptions = {},
+): Promise<RouteSafetyResult> {
+  const p = optionsPath(options);
+  const fsp = options.fsp ?? NODE_SAVE_PLAN_FS;
+  if (typeof base !== 'string' || base === '') return { ok: false, error: INVALID_ROUTE };
+  const root = p.resolve(base);
+  const target = typeof folder === 'string' && folder !== '' ? p.resolve(folder) : root;
+  if (pathEscapesRoot(root, target, p)) return { ok: false, error: INVALID_ROUTE };
+  const rootReal = await fsp.realpath(root).catch(() => root);
+  if (!(await walkIsSafe(root, target, rootReal, p, fsp))) {
+    return { ok: false, error: INVALID_ROUTE };
+  }
+  const targetReal = await fsp.realpath(target).catch(() => null);
+  if (targetReal !== null && pathEscapesRoot(rootReal, targetReal, p)) {
+    return { ok: false, error: INVALID_ROUTE };
+  }
+  return { ok: true, folder: target, root, rootReal };
+}
+
+/** Sanitises a requested name and cuts its base so the full path stays within 259 characters. */
+export function prepareRequestedName(
+  folder: string,
+  filename: unknown,
+  options: SavePlanOptions = {},
+): PreparedName {
+  const p = optionsPath(options);
+  const maxPath = positiveOr(options.winMaxPath, DEFAULT_WIN_MAX_PATH);
+  const dir = p.resolve(folder);
+  let name = typeof filename === 'string' ? sanitizeFilename(filename) : 'unnamed';
+  let full = p.join(dir, name);
+  const relative = p.relative(dir, full);
+  if (relative === '' || climbsOut(relative, p) || relative.includes(p.sep)) {
+    return { ok: false, error: 'Invalid filename' };
+  }
+  if (full.length > maxPath) {
+    const { base, ext } = splitExtension(name);
+    const room = maxPath - dir.length - 1 - ext.length;
+    if (room < 1) return { ok: false, error: 'Output folder path is too long to save files' };
+    name = cutCodeUnits(base, room) + ext;
+    full = p.join(dir, name);
+  }
+  return { ok: true, name, full };
+}
+
+export interface FilesystemPathOptions {
+  allowLongPaths?: boolean;
+  forceNamespacedPath?: boolean;
+  winMaxPath?: number;
+}
+
+function isWindowsStylePath(value: string): boolean {
+  if (/^[A-Za-z]:[\\/]/.test(value)) return true;
+  return /^[\\/]{2}/.test(value) && !/^[\\/]{2}[?.][\\/]/.test(value);
+}
+
+/** The extended-length form of a long Windows path; every other path as it is. */
+export function toFilesystemPath(value: string, options: FilesystemPathOptions = {}): string {
+  if (!value || options.allowLongPaths === false || !isWindowsStylePath(value)) return value;
+  const maxPath = positiveOr(options.winMaxPath, DEFAULT_WIN_MAX_PATH);
+  if (value.length <= maxPath && options.forceNamespacedPath !== true) return value;
+  const resolved = path.win32.resolve(value);
+  if (resolved.startsWith('\\\\?\\') || resolved.startsWith('\\\\.\\')) return resolved;
+  if (resolved.startsWith('\\\\')) return `\\\\?\\UNC\\${resolved.slice(2)}`;
+  return `\\\\?\\${resolved}`;
+}

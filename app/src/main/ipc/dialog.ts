@@ -1,0 +1,141 @@
+import { IPC_CHANNELS } from '../../ipc-channels.js';
+import {
+  pathOverlapsReal as defaultOverlapsReal,
+  walkFolder as defaultWalkFolder,
+} from '../../files/folder-walk.js';
+import type { PinResult } from '../../files/path-grants.js';
+import { createImportChannels, type ImportChannelOptions } from './dialog-imports.js';
+import {
+  liveWindow,
+  type ClearSetting,
+  type IntakeIpcRegistry,
+  type SaveSettings,
+  type UpdateTrayMenu,
+} from './intake-types.js';
+
+export interface DialogIpcOptions
+  extends
+    Omit<ImportChannelOptions, 'walkFolder'>,
+    Partial<Pick<ImportChannelOptions, 'walkFolder'>> {
+  ipcMain: IntakeIpcRegistry;
+  IPC_CHANNELS?: typeof IPC_CHANNELS;
+  getDownloadsFolder: () => string;
+  saveSettings: SaveSettings;
+  clearSetting: ClearSetting;
+  loadSettings: () => Record<string, unknown> | Promise<Record<string, unknown>>;
+  updateTrayMenu?: UpdateTrayMenu;
+  syncSourceGrantPins: (
+    paths: unknown[],
+    opts: { releasePaths: unknown[]; persist: boolean },
+  ) => Promise<PinResult>;
+  grantSourceFolder: (folder: unknown, reason?: string) => string | null;
+  pathOverlapsReal?: (a: string, b: string) => Promise<boolean>;
+}
+
+const wholeCount = (n: unknown) =>
+  typeof n === 'number' && Number.isFinite(n) ? Math.max(0, Math.floor(n)) : 0;
+
+/** Registers the import dialogs, the dropped-path and grant channels and the output folder. */
+export function registerDialogIpc(options: DialogIpcOptions): void {
+  const channels = options.IPC_CHANNELS ?? IPC_CHANNELS;
+  const { ipcMain, logger } = options;
+  const overlapsReal = options.pathOverlapsReal ?? defaultOverlapsReal;
+  const imports = createImportChannels({
+    ...options,
+    walkFolder: options.walkFolder ?? defaultWalkFolder,
+  });
+  const stored = (key: string) => {
+    const value = options.getSetting(key, '');
+    return typeof value === 'string' ? value : '';
+  };
+
+  ipcMain.handle(channels.dialogOpenFiles, imports.openFiles);
+  ipcMain.handle(channels.fsWalkFolder, imports.walk);
+  ipcMain.handle(channels.fsGrantFilePaths, imports.grantFilePaths);
+
+  ipcMain.handle(channels.dialogOpenSourceFolder, async () => {
+    const result = await options.dialog.showOpenDialog(liveWindow(options.mainWindowRef), {
+      title: 'Select folder to import files from',
+      defaultPath: options.getLastOpenDir(),
+      properties: ['openDirectory'],
+    });
+    const chosen = result.filePaths[0];
+    if (result.canceled || !chosen) return { canceled: true };
+    options.setLastOpenDir(chosen);
+    const folder = options.grantSourceFolder(chosen, 'source-folder-dialog');
+    if (!folder) return { canceled: true, error: 'Folder could not be authorized' };
+    logger.info('import.folder.selected', { folder, source: 'dialog' });
+    return { canceled: false, folder };
+  });
+
+  ipcMain.handle(channels.fsSyncSourceGrants, async (_event, request) => {
+    let sourcePaths: unknown;
+    let releasePaths: unknown = [];
+    let persist = true;
+    if (Array.isArray(request)) sourcePaths = request;
+    else {
+      const body = (request && typeof request === 'object' ? request : {}) as Record<
+        string,
+        unknown
+      >;
+      sourcePaths = body.sourcePaths;
+      releasePaths = body.releasePaths;
+      persist = body.persist !== false;
+    }
+    if (!Array.isArray(sourcePaths) || !Array.isArray(releasePaths)) {
+      return { ok: false, error: 'Invalid source grant synchronization request' };
+    }
+    const counts = await options.syncSourceGrantPins(sourcePaths, { releasePaths, persist });
+    return {
+      ok: true,
+      pinned: wholeCount(counts.pinned),
+      missing: wholeCount(counts.missing),
+      released: wholeCount(counts.released),
+    };
+  });
+
+  ipcMain.handle(channels.dialogSetOutputFolder, async () => {
+    const result = await options.dialog.showOpenDialog(liveWindow(options.mainWindowRef), {
+      defaultPath: stored('outputFolder') || options.getDownloadsFolder(),
+      properties: ['openDirectory'],
+    });
+    const chosen = result.filePaths[0];
+    if (result.canceled || !chosen) return { ok: false };
+    const watchFolder = stored('watchFolder');
+    if (watchFolder && (await overlapsReal(chosen, watchFolder))) {
+      return { ok: false, error: 'same-as-watch', chosen, watchFolder };
+    }
+    await options.saveSettings({ outputFolder: chosen });
+    options.updateTrayMenu?.();
+    logger.info('output.folder.set', { folder: chosen, source: 'dialog' });
+    return { ok: true, folder: chosen };
+  });
+
+  ipcMain.handle(
+    channels.dialogGetOutputFolder,
+    () => stored('outputFolder') || options.getDownloadsFolder(),
+  );
+
+  ipcMain.handle(channels.dialogHasExplicitOutputFolder, async () => {
+    const settings = await options.loadSettings();
+    return Object.prototype.hasOwnProperty.call(settings ?? {}, 'outputFolder');
+  });
+
+  ipcMain.handle(channels.dialogClearOutputFolder, async () => {
+    // Clearing falls back to Downloads; a running watch of that folder would then take in
+    // every saved file again, the loop the folder choices refuse.
+    const watchFolder = stored('watchFolder');
+    const downloads = options.getDownloadsFolder();
+    if (
+      watchFolder &&
+      options.getSetting('watchActive', false) === true &&
+      (await overlapsReal(downloads, watchFolder))
+    ) {
+      return { ok: false, error: 'same-as-watch', chosen: downloads, watchFolder };
+    }
+    await options.clearSetting('outputFolder');
+    options.updateTrayMenu?.();
+    logger.info('output.folder.cleared', {});
+    return { ok: true };
+  });
+}

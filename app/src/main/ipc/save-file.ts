@@ -1,0 +1,284 @@
+// The fs:saveFile handler: it fixes the order of every step of a save, from the grant check
+// through the Save All checkpoint marks to the grant of the saved file.
+import path from 'node:path';
+import { normalizeBoundedBuffer } from '../../files/bounded-buffer.js';
+import { saveFileToOutput as defaultSaveFileToOutput } from '../../files/save/file.js';
+import type { SaveResult } from '../../files/save/file.js';
+import { validateAuthorizedSourcePath as defaultValidate } from '../../files/source-revalidator.js';
+import type { SourceValidation } from '../../files/source-revalidator.js';
+import { isCloudPlaceholderPath as defaultCloudTest } from '../../files/cloud-placeholder.js';
+import type { SaveIpcOptions } from './save-types.js';
+import { createPlaceholderPreflight, normalizeSaveBatch } from '../save-batch-info.js';
+import type { SaveBatchInfo } from '../save-batch-info.js';
+
+const DEFAULT_MAX_FILE_SIZE = 524_288_000;
+const CHECKPOINT_START_ERROR =
+  'Save checkpoint could not be written. Save cancelled so batch recovery stays reliable.';
+
+type SaveTiming = Record<
+  'totalMs' | 'sourceValidationMs' | 'checkpointStartMs' | 'saveCoreMs' | 'checkpointFinishMs',
+  number
+>;
+
+const ZERO_TIMING: Readonly<SaveTiming> = Object.freeze({
+  totalMs: 0,
+  sourceValidationMs: 0,
+  checkpointStartMs: 0,
+  saveCoreMs: 0,
+  checkpointFinishMs: 0,
+});
+
+function batchLabel(batch: SaveBatchInfo | null): string {
+  return batch ? `Save All (${batch.total} file${batch.total === 1 ? '' : 's'})` : 'File save';
+}
+
+interface SaveOptionsRecord {
+  indexRequested?: unknown;
+  generated?: unknown;
+  folderSegments?: unknown;
+  clusterActionId?: unknown;
+  saveBatch?: unknown;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const given = (v: unknown) => v !== undefined && v !== null && v !== '';
+
+/** Builds the fs:saveFile handler; the preflight cache lives as long as the handler. */
+export function createSaveFileHandler(options: SaveIpcOptions) {
+  const logger = options.logger;
+  const maxFileSize = options.MAX_FILE_SIZE ?? DEFAULT_MAX_FILE_SIZE;
+  const platform = options.platform ?? process.platform;
+  const preflight = createPlaceholderPreflight(options, platform);
+  const store = options.saveBatchCheckpointStore;
+
+  async function finishMark(batch: SaveBatchInfo | null, result: SaveResult) {
+    if (!batch || !store) return null;
+    try {
+      await store.markFileFinished({
+        ...batch,
+        ok: result.ok === true,
+        outputPath: result.path ?? '',
+        error: result.error ?? '',
+      });
+      return null;
+    } catch (error) {
+      logger.warn('save.batch_checkpoint.finish_failed', {
+        batchId: batch.batchId,
+        error: messageOf(error),
+      });
+      return error;
+    }
+  }
+
+  function endOfRun(batch: SaveBatchInfo | null) {
+    if (batch && batch.index === batch.total - 1) preflight.drop(batch.batchId);
+  }
+
+  async function refuse(batch: SaveBatchInfo | null, error: string): Promise<SaveResult> {
+    const result = { ok: false, error };
+    await finishMark(batch, result);
+    endOfRun(batch);
+    return result;
+  }
+
+  function requestCloudTest(batch: SaveBatchInfo | null) {
+    const single = options.isCloudPlaceholderPath ?? ((p: string) => defaultCloudTest(p));
+    const asked = new Map<string, Promise<boolean>>();
+    return (p: string): Promise<boolean> => {
+      const cached = preflight.answer(batch?.batchId ?? null, p);
+      if (cached !== undefined) return Promise.resolve(cached);
+      const known = asked.get(p);
+      if (known) return known;
+      const answer = single(p);
+      asked.set(p, answer);
+      return answer;
+    };
+  }
+
+  async function checkpointStart(batch: SaveBatchInfo | null): Promise<boolean> {
+    if (!batch || !store) return true;
+    try {
+      await store.markFileStarted(batch);
+      return true;
+    } catch (error) {
+      logger.warn('save.batch_checkpoint.start_failed', {
+        batchId: batch.batchId,
+        error: messageOf(error),
+      });
+      return false;
+    }
+  }
+
+  type Admitted =
+    | { ok: false; error: string }
+    | { ok: true; buffer: Buffer | null; validation: SourceValidation | null; ms: number };
+
+  /** The payload, grant and revalidation checks that come before any mark or write. */
+  async function admit(
+    filename: unknown,
+    bytes: unknown,
+    sourcePath: unknown,
+    isCloudPlaceholder: (p: string) => Promise<boolean>,
+    runPreflight: () => Promise<void>,
+  ): Promise<Admitted> {
+    const grantedPath = given(sourcePath) ? options.requireGrantedSourcePath(sourcePath) : null;
+    const payload = normalizeBoundedBuffer(bytes, { maxBytes: maxFileSize });
+    if (!payload.ok) {
+      logger.warn('save.file.blocked.invalid_payload', { filename, error: payload.error });
+      return payload;
+    }
+    const buffer = payload.hasBuffer ? payload.buffer : null;
+    if (given(sourcePath) && !grantedPath && !buffer) {
+      logger.warn('save.file.blocked.unauthorized_source', { filename, sourcePath });
+      return { ok: false, error: 'Source path is not authorized' };
+    }
+    await runPreflight();
+    if (!grantedPath) return { ok: true, buffer, validation: null, ms: 0 };
+    const t0 = Date.now();
+    const validation = await (options.validateAuthorizedSourcePath ?? defaultValidate)({
+      sourcePath,
+      requireGrantedSourcePath: options.requireGrantedSourcePath,
+      requireGrantedSourceEntry: options.requireGrantedSourceEntry,
+      errorPrefix: 'Source path',
+      maxBytes: maxFileSize,
+      isCloudPlaceholder,
+    });
+    const ms = Date.now() - t0;
+    if (validation.ok) return { ok: true, buffer, validation, ms };
+    if (buffer) return { ok: true, buffer, validation: null, ms };
+    logger.warn('save.file.blocked.invalid_source', {
+      filename,
+      sourcePath,
+      error: validation.error,
+    });
+    return { ok: false, error: validation.error || 'Source path is not available' };
+  }
+
+  return async function handleSaveFile(
+    event: unknown,
+    filename: unknown,
+    bytes: unknown,
+    sourcePath: unknown,
+    rawOptions: unknown,
+  ): Promise<SaveResult> {
+    const opts: SaveOptionsRecord = isRecord(rawOptions) ? rawOptions : {};
+    const indexRequested = opts.indexRequested === true;
+    const indexContext = indexRequested
+      ? (options.indexSaveAuthorization?.capture(event) ?? null)
+      : null;
+    const startedAt = Date.now();
+    const timing: SaveTiming = { ...ZERO_TIMING };
+    const batch = normalizeSaveBatch(opts.saveBatch, filename, options.WALK_MAX_FILES);
+    const generated = opts.generated === true;
+    const overwrite = options.getSetting('overwriteMode') === 'overwrite' && !generated;
+    const vaultSettings = options.getRecoveryVaultSettings();
+    const isCloudPlaceholder = requestCloudTest(batch);
+    const admitted = await admit(filename, bytes, sourcePath, isCloudPlaceholder, () =>
+      preflight.run(batch),
+    );
+    if (!admitted.ok) return refuse(batch, admitted.error);
+    timing.sourceValidationMs = admitted.ms;
+    const t1 = Date.now();
+    const marked = await checkpointStart(batch);
+    timing.checkpointStartMs = batch ? Date.now() - t1 : 0;
+    if (!marked) return refuse(batch, CHECKPOINT_START_ERROR);
+    const clusterActionId = typeof opts.clusterActionId === 'string' ? opts.clusterActionId : null;
+    const { validation } = admitted;
+    const t2 = Date.now();
+    let result: SaveResult;
+    try {
+      result = await (options.saveFileToOutput ?? defaultSaveFileToOutput)({
+        filename,
+        buffer: admitted.buffer,
+        sourcePath: validation?.ok ? validation.path : null,
+        sourceValidation: validation,
+        overwrite,
+        folderSegments: Array.isArray(opts.folderSegments) ? opts.folderSegments : undefined,
+        clusterActionId,
+        getSaveFolderForSource: options.getSaveFolderForSource,
+        trackSaved: options.trackRecentlySaved,
+        trackMoved: options.trackRecentlyMoved,
+        recovery: {
+          vaultRoot: options.getRecoveryVaultRoot(),
+          settings: vaultSettings,
+          label: batchLabel(batch),
+          batchId: batch?.batchId ?? clusterActionId,
+        },
+        maxBufferBytes: maxFileSize,
+        logger,
+        isCloudPlaceholder,
+      });
+    } catch (error) {
+      await finishMark(batch, { ok: false, error: messageOf(error) });
+      throw error;
+    }
+    timing.saveCoreMs = Date.now() - t2;
+    const t3 = Date.now();
+    const finishError = await finishMark(batch, result);
+    timing.checkpointFinishMs = batch ? Date.now() - t3 : 0;
+    if (finishError && result.ok) {
+      result = {
+        ...result,
+        checkpointWarning: true,
+        checkpointError: 'Save checkpoint could not be finalized',
+      };
+    }
+    endOfRun(batch);
+    timing.totalMs = Date.now() - startedAt;
+    return afterSave(options, result, {
+      filename,
+      overwrite,
+      generated,
+      timing,
+      indexContext,
+      indexRequested,
+    });
+  };
+}
+
+interface AfterSave {
+  filename: unknown;
+  overwrite: boolean;
+  generated: boolean;
+  timing: Record<string, number>;
+  indexContext: unknown;
+  indexRequested: boolean;
+}
+
+async function afterSave(options: SaveIpcOptions, result: SaveResult, info: AfterSave) {
+  const { logger } = options;
+  if (!(result.ok && typeof result.path === 'string' && path.isAbsolute(result.path))) {
+    logger.warn('save.file.failed', {
+      filename: info.filename,
+      overwrite: info.overwrite,
+      generated: info.generated,
+      error: result.error || 'Save failed',
+      timing: info.timing,
+    });
+    return result;
+  }
+  options.grantSourcePath(result.path, 'saved-output-preview');
+  let answer = result;
+  if (info.indexRequested) {
+    const remembered = info.indexContext
+      ? await options.indexSaveAuthorization
+          ?.remember(info.indexContext, result.path)
+          .catch(() => false)
+      : false;
+    if (!remembered) {
+      answer = { ...answer, folderIndexWarning: true };
+      logger.warn('folder_index.save_authorization.unavailable');
+    }
+  }
+  logger.info('save.file.completed', {
+    filename: info.filename,
+    outputPath: result.path,
+    overwrite: info.overwrite,
+    moved: result.moved === true,
+    generated: info.generated,
+    timing: info.timing,
+  });
+  return answer;
+}

@@ -1,0 +1,207 @@
+// The recovery channels: list, undo and clean up vault batches. Undo answers say, for each
+// source path the undone operations touched, whether the file is there again.
+import nodeFs from 'node:fs';
+import path from 'node:path';
+import { sanitizeParseProfile } from '../../shared/naming/index.js';
+import type { SaveIpcOptions, VaultUndoAnswer } from './save-types.js';
+
+type SourceStatus = 'available' | 'missing' | 'unknown';
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const listOf = (v: unknown): string[] =>
+  Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string') : [];
+const distinct = (items: string[]) => [...new Set(items)];
+const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+async function sourceState(
+  options: SaveIpcOptions,
+  sourcePath: string,
+  restored: Set<string>,
+): Promise<SourceStatus> {
+  const fsp = options.statFs ?? nodeFs.promises;
+  try {
+    const absolute = path.resolve(sourcePath);
+    const own = await fsp.lstat(absolute);
+    if (!own.isFile() || own.isSymbolicLink()) return 'unknown';
+    const realPath = await fsp.realpath(absolute);
+    const stat = await fsp.stat(realPath);
+    if (!stat.isFile()) return 'unknown';
+    const handle = await nodeFs.promises.open(realPath, 'r');
+    await handle.close();
+    if (!restored.has(absolute)) return 'available';
+    const granted = options.grantSourcePath(absolute, 'recovery-undo-restored', {
+      verifiedMetadata: {
+        realPath,
+        size: stat.size,
+        mtimeMs: stat.mtimeMs,
+        ctimeMs: stat.ctimeMs,
+        dev: stat.dev,
+        ino: stat.ino,
+        ext: path.extname(realPath).toLowerCase(),
+      },
+    });
+    return granted ? 'available' : 'unknown';
+  } catch (error) {
+    return (error as NodeJS.ErrnoException)?.code === 'ENOENT' ? 'missing' : 'unknown';
+  }
+}
+
+/** The undo answer with `sourcePathStates` in place of the vault's source list. */
+export async function attachSourceStates(options: SaveIpcOptions, answer: VaultUndoAnswer) {
+  const { recoverySourcePaths, ...rest } = answer;
+  const restored = new Set(listOf(answer.restoredSourcePaths).map((p) => path.resolve(p)));
+  const sourcePathStates: Array<{ path: string; status: SourceStatus }> = [];
+  for (const p of distinct(listOf(recoverySourcePaths))) {
+    sourcePathStates.push({ path: p, status: await sourceState(options, p, restored) });
+  }
+  return { ...rest, sourcePathStates };
+}
+
+function refreshInput(answer: VaultUndoAnswer): unknown {
+  const paths = distinct([...listOf(answer.restored), ...listOf(answer.restoredSourcePaths)]);
+  if (paths.length === 0) return answer;
+  return { ok: true, results: paths.map((p) => ({ path: p })) };
+}
+
+async function refreshAfterUndo(
+  options: SaveIpcOptions,
+  answer: VaultUndoAnswer,
+  profile: unknown,
+  event: string,
+  details: Record<string, unknown>,
+) {
+  const restoredAny =
+    listOf(answer.restored).length + listOf(answer.restoredSourcePaths).length > 0;
+  if (!options.refreshIndexesAfterUndo || !(answer.ok || restoredAny)) return;
+  try {
+    const refreshed = await options.refreshIndexesAfterUndo(refreshInput(answer), profile);
+    if (isRecord(refreshed) && refreshed.ok === false) {
+      options.logger.warn(event, {
+        ...details,
+        error: String(refreshed.error ?? 'Index refresh failed'),
+      });
+    }
+  } catch (error) {
+    options.logger.warn(event, { ...details, error: messageOf(error) });
+  }
+}
+
+type ProfileRead = { ok: true; profile: unknown } | { ok: false };
+
+function readProfile(record: unknown): ProfileRead {
+  if (!isRecord(record) || !Object.prototype.hasOwnProperty.call(record, 'parseProfile')) {
+    return { ok: true, profile: null };
+  }
+  const profile = sanitizeParseProfile(record.parseProfile);
+  return profile ? { ok: true, profile } : { ok: false };
+}
+
+const INVALID_PROFILE = { ok: false, error: 'Invalid naming profile.', sourcePathStates: [] };
+
+async function finishUndo(
+  options: SaveIpcOptions,
+  undo: VaultUndoAnswer,
+  profile: unknown,
+  events: { refresh: string; completed: string; failed: string },
+  details: Record<string, unknown>,
+) {
+  const answer = await attachSourceStates(options, undo);
+  await refreshAfterUndo(options, undo, profile, events.refresh, details);
+  options.logger.info(answer.ok === false ? events.failed : events.completed, {
+    ...details,
+    restored: listOf(undo.restored).length,
+    error: answer.error ?? '',
+  });
+  return answer;
+}
+
+/** The four recovery channel handlers. */
+export function createRecoveryHandlers(options: SaveIpcOptions) {
+  const request = () => ({
+    vaultRoot: options.getRecoveryVaultRoot(),
+    settings: options.getRecoveryVaultSettings(),
+  });
+
+  async function listBatches() {
+    const listing = await options.listRecoveryBatchSummaries(request());
+    const batches = Array.isArray(listing.batches) ? listing.batches : [];
+    options.logger.info('recovery.listed', {
+      ok: listing.ok,
+      count: batches.length,
+      error: listing.error ?? '',
+    });
+    if (listing.warning)
+      options.logger.warn('recovery.cleanup.partial', { warning: listing.warning });
+    return listing;
+  }
+
+  async function undoBatch(_event: unknown, batchId: unknown, undoOptions: unknown) {
+    const profile = readProfile(undoOptions);
+    if (!profile.ok) return INVALID_PROFILE;
+    const { vaultRoot } = request();
+    const undo = await options.undoRecoveryBatchForRenderer({
+      vaultRoot,
+      batchId: batchId as string,
+    });
+    return finishUndo(
+      options,
+      undo,
+      profile.profile,
+      {
+        refresh: 'recovery.undo.index_refresh_failed',
+        completed: 'recovery.undo.completed',
+        failed: 'recovery.undo.failed',
+      },
+      { batchId },
+    );
+  }
+
+  async function undoCluster(_event: unknown, payload: unknown) {
+    const record = isRecord(payload) ? payload : {};
+    if (!nonEmpty(record.clusterActionId))
+      return { ok: false, error: 'Missing clusterActionId', sourcePathStates: [] };
+    if (!nonEmpty(record.batchId))
+      return { ok: false, error: 'Missing batchId', sourcePathStates: [] };
+    const profile = readProfile(record);
+    if (!profile.ok) return INVALID_PROFILE;
+    const { batchId, clusterActionId } = record;
+    const undo = await options.undoClusterActionForRenderer({
+      vaultRoot: request().vaultRoot,
+      batchId,
+      clusterActionId,
+    });
+    return finishUndo(
+      options,
+      undo,
+      profile.profile,
+      {
+        refresh: 'recovery.undo.cluster.index_refresh_failed',
+        completed: 'recovery.undo.cluster.completed',
+        failed: 'recovery.undo.cluster.failed',
+      },
+      { batchId, clusterActionId },
+    );
+  }
+
+  async function cleanup() {
+    const scheduler = options.recoveryCleanupScheduler;
+    const result = scheduler
+      ? await scheduler.forceCleanup(request())
+      : await options.cleanupRecoveryVaultForRenderer(request());
+    const removed = Array.isArray(result.removed) ? result.removed.length : 0;
+    options.logger.info(
+      result.ok === false ? 'recovery.cleanup.failed' : 'recovery.cleanup.completed',
+      {
+        removed,
+        error: result.error ?? '',
+      },
+    );
+    if (result.warning)
+      options.logger.warn('recovery.cleanup.partial', { warning: result.warning });
+    return result;
+  }
+
+  return { listBatches, undoBatch, undoCluster, cleanup };
+}

@@ -1,0 +1,258 @@
+// The status bar's output-folder indicator, the same-folder overwrite banner, the stored
+// overwrite mode and the saved-output log with its CSV export.
+import type { QlyAppBridge } from '../../../preload.js';
+import type { ExportLogEntry, ToastType } from '../save/ui/save-call.js';
+import {
+  appendToExportLog,
+  exportLogRowsOf,
+  fileNameFromPath,
+  readExportLog,
+  type LogStorage,
+} from './export-log.js';
+
+export { EXPORT_LOG_KEY, EXPORT_LOG_MAX, fileNameFromPath } from './export-log.js';
+
+type OutputBridge = Partial<
+  Pick<
+    QlyAppBridge,
+    | 'hasExplicitOutputFolder'
+    | 'getOutputFolder'
+    | 'setOutputFolder'
+    | 'clearOutputFolder'
+    | 'getWatchStatus'
+    | 'setOverwriteMode'
+  >
+>;
+
+export interface OutputState {
+  hasExplicitOutputFolder?: boolean;
+  outputFolder?: string;
+  location?: string;
+  caseNumber?: string;
+}
+
+/** The overwrite helpers of the settings window, handed this controller's pieces. */
+export interface OverwriteHelperArgs {
+  toggle: HTMLInputElement | null;
+  summary: HTMLElement | null;
+  app: OutputBridge | null;
+  confirm: (message: string) => boolean | Promise<boolean>;
+  updateOverwriteBanner: () => Promise<void>;
+}
+type OverwriteHelper = (args: OverwriteHelperArgs) => unknown;
+
+export interface OutputControllerOptions {
+  state: OutputState;
+  el?: Partial<Record<string, HTMLElement | null>>;
+  document?: Pick<Document, 'getElementById'>;
+  app?: OutputBridge | (() => OutputBridge | null | undefined) | null;
+  localStorage?: LogStorage | null;
+  settingsUi?: Partial<
+    Record<
+      | 'updateOverwriteSettingSummary'
+      | 'restoreOverwriteToggleFromSettings'
+      | 'confirmOverwriteDraftIfNeeded',
+      OverwriteHelper
+    >
+  > | null;
+  padCaseNumber?: (reference: string) => string;
+  convertToCSV: (rows: unknown) => string;
+  saveToOutput?: (blob: Blob, filename: string, saveOpts: { generated: true }) => Promise<unknown>;
+  BlobCtor?: typeof Blob;
+  showToast?: (message: string, type?: ToastType) => void;
+  renderFiles?: () => void;
+  confirm?: (message: string) => boolean | Promise<boolean>;
+  console?: Pick<Console, 'error'>;
+}
+
+const folderKey = (folder: string) => folder.replace(/[\\/]+$/, '').toLowerCase();
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export function createOutputController(options: OutputControllerOptions) {
+  const { state } = options;
+  const toast = options.showToast ?? (() => undefined);
+  const log = options.console ?? console;
+  const confirm = options.confirm ?? (() => true);
+  let indicatorRun = 0;
+  let bannerRun = 0;
+
+  const bridge = (): OutputBridge | null => {
+    const app = typeof options.app === 'function' ? options.app() : options.app;
+    if (app) return app;
+    if (options.app !== undefined) return null;
+    return (globalThis as { qlyApp?: OutputBridge }).qlyApp ?? null;
+  };
+  const element = (key: string, id: string): HTMLElement | null =>
+    options.el?.[key] ?? options.document?.getElementById(id) ?? null;
+  const toggle = () => element('overwriteToggle', 'overwrite-toggle') as HTMLInputElement | null;
+
+  // Answers the stored folder ('' when none), or the failed answer when it is not text.
+  async function readStoredFolder(app: OutputBridge): Promise<unknown> {
+    const has = await app.hasExplicitOutputFolder?.();
+    return has === true ? app.getOutputFolder?.() : '';
+  }
+
+  async function updateOverwriteBanner(): Promise<void> {
+    const banner = element('overwriteSameFolderBanner', 'overwrite-same-folder-banner');
+    const app = bridge();
+    if (!banner || !app) return;
+    const run = ++bannerRun;
+    let show = false;
+    try {
+      if (toggle()?.checked) {
+        const watch = await app.getWatchStatus?.();
+        const folder = await readStoredFolder(app);
+        // An unreadable folder answer leaves the banner to the next refresh.
+        if (run !== bannerRun || typeof folder !== 'string') return;
+        const watched = isRecord(watch) && typeof watch.folder === 'string' ? watch.folder : '';
+        show = !!folder && !!watched && folderKey(folder) === folderKey(watched);
+      }
+    } catch {
+      show = false;
+    }
+    if (run === bannerRun) banner.hidden = !show;
+  }
+
+  function drawIndicator(folder: string): void {
+    const indicator = element('outputIndicator', 'output-indicator');
+    const text = element('outputIndicatorText', 'output-indicator-text') ?? indicator;
+    state.hasExplicitOutputFolder = !!folder;
+    state.outputFolder = folder;
+    if (text)
+      text.textContent = folder ? `Output: ${fileNameFromPath(folder)}` : 'Output: (none set)';
+    if (indicator) {
+      indicator.title = folder
+        ? `Output folder: ${folder} (click to change)`
+        : 'Click to set an output folder';
+    }
+    const clear = element('outputClearBtn', 'output-clear-btn');
+    if (clear) clear.hidden = !folder;
+  }
+
+  async function updateOutputIndicator(): Promise<void> {
+    const app = bridge();
+    if (!app) return;
+    const run = ++indicatorRun;
+    let folder: unknown;
+    try {
+      folder = await readStoredFolder(app);
+    } catch (error) {
+      folder = { error: error instanceof Error ? error.message : undefined };
+    }
+    if (run !== indicatorRun) return;
+    if (typeof folder !== 'string') {
+      const error = isRecord(folder) && typeof folder.error === 'string' ? folder.error : '';
+      toast(error || 'Could not read the output folder.', 'error');
+      return;
+    }
+    drawIndicator(folder);
+    await updateOverwriteBanner();
+    options.renderFiles?.();
+  }
+
+  async function chooseFolder(): Promise<void> {
+    const answer = await bridge()?.setOutputFolder?.();
+    if (!isRecord(answer)) return;
+    if (answer.ok === true) {
+      await updateOutputIndicator();
+      toast(`Output folder: ${fileNameFromPath(answer.folder)}`, 'success');
+    } else if (answer.error === 'same-as-watch') {
+      const watch = typeof answer.watchFolder === 'string' ? answer.watchFolder : '';
+      toast(
+        'Watch and output folders cannot overlap - this can create a save-watch loop. ' +
+          `The watch folder is "${watch}". Pick a separate folder outside that folder tree.`,
+        'error',
+      );
+    }
+  }
+
+  async function clearFolder(event: Event): Promise<void> {
+    event.stopPropagation();
+    const answer = await bridge()?.clearOutputFolder?.();
+    if (!isRecord(answer) || answer.ok !== true) {
+      const error = isRecord(answer) && typeof answer.error === 'string' ? answer.error : '';
+      toast(error || 'Output folder could not be cleared', 'error');
+      return;
+    }
+    await updateOutputIndicator();
+    toast('Output folder cleared - files will save beside originals', 'success');
+  }
+
+  function bindOutputControls(): void {
+    element('outputIndicator', 'output-indicator')?.addEventListener('click', () => {
+      void chooseFolder();
+    });
+    element('outputClearBtn', 'output-clear-btn')?.addEventListener('click', (event) => {
+      void clearFolder(event);
+    });
+  }
+
+  async function saveOverwriteMode(mode?: 'overwrite' | 'copy'): Promise<unknown> {
+    const chosen = mode ?? (toggle()?.checked ? 'overwrite' : 'copy');
+    const set = bridge()?.setOverwriteMode;
+    if (!set) return { ok: true, mode: chosen, skipped: true };
+    return set(chosen);
+  }
+
+  function getExportLog(): ExportLogEntry[] {
+    try {
+      return readExportLog(options.localStorage);
+    } catch {
+      return [];
+    }
+  }
+
+  function appendExportLog(entry: ExportLogEntry): void {
+    try {
+      if (options.localStorage) appendToExportLog(options.localStorage, entry);
+    } catch (error) {
+      log.error('Export log write failed:', error);
+    }
+  }
+
+  const exportLogRows = () => exportLogRowsOf(getExportLog());
+
+  function csvFileName(): string {
+    const division = (state.location ?? '').trim();
+    const rawReference = (state.caseNumber ?? '').trim();
+    const reference = rawReference ? (options.padCaseNumber?.(rawReference) ?? rawReference) : '';
+    return division || reference
+      ? `${division}${reference}_SavedOutputLog.csv`
+      : 'SavedOutputLog.csv';
+  }
+
+  async function exportLedgerCSV(): Promise<unknown> {
+    const rows = exportLogRows();
+    if (rows.length === 0) {
+      toast('No export history yet.', 'error');
+      return undefined;
+    }
+    const BlobType = options.BlobCtor ?? Blob;
+    const blob = new BlobType([options.convertToCSV(rows)], { type: 'text/csv' });
+    return options.saveToOutput?.(blob, csvFileName(), { generated: true });
+  }
+
+  const forward = (name: keyof NonNullable<OutputControllerOptions['settingsUi']>) => () =>
+    options.settingsUi?.[name]?.({
+      toggle: toggle(),
+      summary: element('overwriteSettingSummary', 'overwrite-setting-summary'),
+      app: bridge(),
+      confirm,
+      updateOverwriteBanner,
+    });
+
+  return {
+    updateOutputIndicator,
+    updateOverwriteBanner,
+    bindOutputControls,
+    saveOverwriteMode,
+    getExportLog,
+    appendExportLog,
+    exportLogRows,
+    exportLedgerCSV,
+    updateOverwriteSettingSummary: forward('updateOverwriteSettingSummary'),
+    restoreOverwriteToggleFromSettings: forward('restoreOverwriteToggleFromSettings'),
+    confirmOverwriteDraftIfNeeded: forward('confirmOverwriteDraftIfNeeded'),
+  };
+}

@@ -1,0 +1,241 @@
+// One Save All run: lock the waiting rows, review them once, then save the chosen rows one at
+// a time under one batch id. A failure mid-run leaves the saved rows saved and goes on.
+import type { FileObj } from '../queue/file-record.js';
+import {
+  acceptAllSummaryToast,
+  isPendingDiskSave,
+  newSaveBatchId,
+  reusableSaveBatchId,
+  saveBatchInfoFor,
+  type RunItem,
+} from './batch-rules.js';
+import {
+  messageOf,
+  plural,
+  type BulkProgressEvent,
+  type FolderIndexEntry,
+  type SaveAnswer,
+  type SaveFlowOptions,
+} from './flow-types.js';
+
+const SAVE_HTML = '<i class="fa-solid fa-circle-check" aria-hidden="true"></i> Save All';
+
+/** What a row is saved with, taken before the review can wait on anything. */
+export interface Reviewed extends RunItem {
+  row: FileObj;
+  file: unknown;
+  folderSegments: unknown[];
+  clusterActionId?: string;
+  source: string;
+}
+
+export interface SaveAllResult {
+  saved: number;
+  failed: number;
+  error: string;
+  removedIds: Set<string>;
+  renames: Array<{ from: string; to: string }>;
+}
+
+export interface RunHooks {
+  report: (event: BulkProgressEvent) => unknown;
+  sidebarVersion: (pending: FileObj[]) => FileObj | undefined;
+  reviewedInput: (row: FileObj, shown: FileObj) => Reviewed;
+  renderBatchAction: () => void;
+  showBusy: (label: string) => void;
+  idleOf: (fallback: string) => () => void;
+  busy: () => boolean;
+  setInProgress: (on: boolean) => void;
+  forgetRedraws: () => void;
+}
+
+const lastSegment = (folder: string) => folder.split(/[/\\]/).filter(Boolean).pop() ?? '';
+
+/** Review step; the chosen rows in queue order, or nothing when the run ends here. */
+async function review(o: SaveFlowOptions, h: RunHooks, pending: FileObj[]) {
+  const version = h.sidebarVersion(pending);
+  const shown = pending.map((r) => (version && r.id === version.id ? version : r));
+  const inputs = new Map(pending.map((r, i) => [r.id, h.reviewedInput(r, shown[i] ?? r)]));
+  let answer;
+  try {
+    answer = await o.confirmDiskSaveReview?.(shown, 'Check & Save Smart Suggestions', 'Save Files');
+  } catch (error) {
+    o.showToast?.(`Could not build save review: ${messageOf(error)}`, 'error');
+    return null;
+  }
+  if (!answer) return null;
+  const chosen = new Set(answer.selectedIds ?? pending.map((r) => r.id));
+  const live = pending.find((r) => r.id === version?.id);
+  if (version && live && chosen.has(version.id)) {
+    live.queuedConfig = version.queuedConfig;
+    live.queuedName = version.queuedName;
+    live.detectSources = version.detectSources;
+  }
+  const allow = new Set(pending.map((r) => r.id));
+  const opts = { savingInProgress: o.savingInProgress, allowSavingIds: allow };
+  const kept = o.state.files.filter(
+    (f) => chosen.has(f.id) && allow.has(f.id) && isPendingDiskSave(f, opts),
+  );
+  for (const r of pending) if (!kept.includes(r)) o.savingInProgress.delete(r.id);
+  return kept.map((r) => inputs.get(r.id)).filter((i): i is Reviewed => !!i);
+}
+
+interface Tally extends SaveAllResult {
+  entries: FolderIndexEntry[];
+  folderName: string;
+}
+
+async function saveOne(
+  o: SaveFlowOptions,
+  item: Reviewed,
+  batch: Record<string, unknown>,
+  t: Tally,
+) {
+  let answer: SaveAnswer;
+  try {
+    answer = await o.saveToOutput(item.file, item.requestedName, {
+      quiet: true,
+      sourcePath: item.sourcePath,
+      folderSegments: [...item.folderSegments],
+      saveBatch: batch,
+      ...(item.clusterActionId ? { clusterActionId: item.clusterActionId } : {}),
+    });
+  } catch (error) {
+    o.console?.error(error);
+    t.failed += 1;
+    t.error ||= messageOf(error);
+    return;
+  }
+  if (answer?.ok !== true) {
+    t.failed += 1;
+    t.error ||= typeof answer?.error === 'string' && answer.error ? answer.error : 'unknown error';
+    return;
+  }
+  t.saved += 1;
+  const filename = answer.filename;
+  const savedName = typeof filename === 'string' && filename ? filename : item.requestedName;
+  const undoable = o.rememberRecoverySave?.(item.row, { ...answer, filename: savedName }) === true;
+  if (typeof answer.folder === 'string' && answer.folder) {
+    t.entries.push({
+      folder: answer.folder,
+      savedName,
+      originalName: item.originalName,
+      source: item.source,
+    });
+    t.folderName ||= lastSegment(answer.folder);
+  }
+  const from = answer.renamedFrom;
+  if (typeof from === 'string' && from && from !== savedName)
+    t.renames.push({ from, to: savedName });
+  if (answer.moved === true && !undoable) t.removedIds.add(item.row.id);
+  else o.stateCore.markAccepted(item.row);
+}
+
+async function saveKept(o: SaveFlowOptions, h: RunHooks, items: Reviewed[], t: Tally) {
+  const batchId = reusableSaveBatchId(o.state.files) ?? newSaveBatchId(o.now?.(), o.random?.());
+  const total = items.length;
+  const event = (processed: number, label: string, row?: FileObj): BulkProgressEvent => ({
+    phase: 'saving',
+    processed,
+    total,
+    label,
+    savedCount: t.saved,
+    failedCount: t.failed,
+    ...(row ? { fileObj: row } : {}),
+  });
+  await h.report(event(0, 'Saving files...'));
+  for (const [index, item] of items.entries()) {
+    try {
+      await saveOne(o, item, saveBatchInfoFor(batchId, items, index), t);
+    } finally {
+      o.savingInProgress.delete(item.row.id);
+    }
+    await h.report(event(index + 1, `Saving files... ${index + 1} / ${total}`, item.row));
+  }
+  if (t.removedIds.size) o.removeMovedFiles?.(t.removedIds);
+  if (t.saved) o.commitAndIncrementCaseNumber?.();
+  if (t.entries.length) void o.emitFolderIndex?.(t.entries);
+  const toast = acceptAllSummaryToast(t);
+  if (toast) o.showToast?.(toast.message, toast.type);
+}
+
+export async function runSaveAll(
+  o: SaveFlowOptions,
+  h: RunHooks,
+): Promise<SaveAllResult | undefined> {
+  if (h.busy()) return undefined;
+  const pending = o.state.files.filter((f) =>
+    isPendingDiskSave(f, { savingInProgress: o.savingInProgress }),
+  );
+  const missing = o.state.files.filter(
+    (f) =>
+      f.sourceRemoved &&
+      isPendingDiskSave(f, { savingInProgress: o.savingInProgress, includeSourceRemoved: true }),
+  ).length;
+  if (!pending.length) {
+    if (missing)
+      o.showToast?.(
+        `${missing} missing-source ${plural(missing, 'file')} skipped - restore the source before accepting.`,
+        'warning',
+      );
+    return undefined;
+  }
+  h.setInProgress(true);
+  const restore = h.idleOf(SAVE_HTML);
+  h.showBusy('Reviewing...');
+  if (missing)
+    o.showToast?.(`${missing} missing-source ${plural(missing, 'file')} skipped.`, 'warning');
+  const t: Tally = {
+    saved: 0,
+    failed: 0,
+    error: '',
+    removedIds: new Set(),
+    renames: [],
+    entries: [],
+    folderName: '',
+  };
+  let ran = false;
+  let settled = false;
+  try {
+    for (const r of pending) o.savingInProgress.add(r.id);
+    o.updateButtons?.();
+    const items = await review(o, h, pending);
+    if (!items) return undefined;
+    if (!items.length) {
+      for (const r of pending) o.savingInProgress.delete(r.id);
+      h.setInProgress(false);
+      restore();
+      settled = true;
+      h.renderBatchAction();
+      o.updateDockedActions?.();
+      return undefined;
+    }
+    ran = true;
+    h.showBusy('Saving...');
+    await saveKept(o, h, items, t);
+    return {
+      saved: t.saved,
+      failed: t.failed,
+      error: t.error,
+      removedIds: t.removedIds,
+      renames: t.renames,
+    };
+  } finally {
+    // Every pending id was taken by this run; none may outlive it, whatever went wrong.
+    for (const r of pending) o.savingInProgress.delete(r.id);
+    if (ran) {
+      h.forgetRedraws();
+      o.finishSaveProgress?.(
+        t.failed ? `${t.saved} files saved, ${t.failed} failed` : `${t.saved} files saved`,
+      );
+      h.setInProgress(false);
+      restore();
+      o.recalcFileNames?.();
+      o.renderFiles?.();
+    } else if (!settled) {
+      h.setInProgress(false);
+      restore();
+    }
+    o.updateButtons?.();
+  }
+}

@@ -1,0 +1,161 @@
+// The Save All run and the list header's batch button: one review of every waiting row, then
+// one save at a time under one batch id, so the whole run can be undone as one vault batch.
+import type { FileObj } from '../queue/file-record.js';
+import { runSaveAll, type Reviewed, type RunHooks, type SaveAllResult } from './all-run.js';
+import { batchActionForFiles } from './batch-rules.js';
+import { extractClusterActionId, folderIndexSource } from './row-controller.js';
+import { rowSnapshot, type BulkProgressEvent, type SaveFlowOptions } from './flow-types.js';
+
+const ICON = (name: string) => `<i class="fa-solid fa-${name}" aria-hidden="true"></i>`;
+const SPIN = `${ICON('spinner fa-spin')}`;
+const SAVE_HTML = `${ICON('circle-check')} Save All`;
+const UNDO_HTML = `${ICON('rotate-left')} Undo All`;
+const REDRAW_EVERY = 10;
+export const UNDO_UNAVAILABLE = 'Recovery Vault undo is unavailable in this build.';
+
+export function createSaveBatchController(o: SaveFlowOptions) {
+  let acceptAllInProgress = false;
+  const redraw = new Set<FileObj>();
+  const btn = () => o.el?.acceptAllBtn ?? null;
+  const busy = () => acceptAllInProgress || o.state.zipExportInProgress === true;
+  const currentBatchAction = () =>
+    batchActionForFiles(o.state.files, {
+      autoMode: o.state.autoMode,
+      savingInProgress: o.savingInProgress,
+    });
+
+  function renderBatchAction() {
+    const b = btn();
+    if (!b) return;
+    const { mode } = currentBatchAction();
+    b.hidden = mode === 'hidden';
+    if (mode !== 'hidden') {
+      b.innerHTML = mode === 'save' ? SAVE_HTML : UNDO_HTML;
+      b.title =
+        mode === 'save'
+          ? 'Save all Smart Suggest files to disk using their current names'
+          : 'Undo this Save All batch through Recovery Vault';
+    }
+    b.setAttribute?.('aria-label', mode === 'undo' ? 'Undo saved batch' : 'Save all files');
+    b.classList?.toggle('batch-undo', mode === 'undo');
+    b.disabled = busy();
+    if (b.dataset) b.dataset.batchAction = mode;
+  }
+
+  function updateAcceptAllBtn() {
+    if (!acceptAllInProgress) renderBatchAction();
+    o.updateDockedActions?.();
+  }
+
+  function showBusy(label: string) {
+    const b = btn();
+    if (b) o.buttonLoading?.setButtonLoading?.(b, `${SPIN} ${label}`);
+  }
+
+  function idleOf(fallback: string) {
+    const b = btn();
+    const idle = (b && o.buttonLoading?.idleAcceptHtml?.(b)) || fallback;
+    return () => {
+      if (b) o.buttonLoading?.restoreButton?.(b, idle);
+    };
+  }
+
+  async function undoAll(batchId: string | undefined) {
+    if (!batchId || !o.undoRecoveryBatch) {
+      o.showToast?.(UNDO_UNAVAILABLE, 'error');
+      return;
+    }
+    acceptAllInProgress = true;
+    const restore = idleOf(UNDO_HTML);
+    showBusy('Undoing...');
+    btn()?.setAttribute?.('aria-busy', 'true');
+    o.updateButtons?.();
+    try {
+      await o.undoRecoveryBatch(batchId);
+    } finally {
+      acceptAllInProgress = false;
+      btn()?.removeAttribute?.('aria-busy');
+      restore();
+      renderBatchAction();
+      o.updateDockedActions?.();
+      o.updateButtons?.();
+    }
+  }
+
+  async function activateAcceptAll() {
+    if (busy()) return undefined;
+    const action = currentBatchAction();
+    if (action.mode === 'save') return saveAllSuggested();
+    if (action.mode === 'undo') await undoAll(action.batchId);
+    return undefined;
+  }
+
+  function report(event: BulkProgressEvent) {
+    if (o.reportSaveProgress) return o.reportSaveProgress(event);
+    if (event.fileObj) redraw.add(event.fileObj);
+    o.setBulkProgress?.(event);
+    if (event.processed !== event.total && event.processed % REDRAW_EVERY !== 0) return undefined;
+    let whole = !o.replaceFileRow;
+    if (o.replaceFileRow) for (const r of redraw) if (!o.replaceFileRow(r)) whole = true;
+    if (whole) o.renderFiles?.();
+    redraw.clear();
+    return o.yieldToUi?.();
+  }
+
+  /** The selected auto row, reviewed with the sidebar's values; the live row is left alone. */
+  function sidebarVersion(pending: FileObj[]): FileObj | undefined {
+    const row = pending.find((r) => r.id === o.state.selectedFileId);
+    if (!row || !row.autoQueued || row.userOverride) return undefined;
+    const base = o.snapshotCurrentConfig();
+    const config = o.preserveAutoSequence ? o.preserveAutoSequence(row, base) : base;
+    const index = o.sequenceIndexForFile?.(row) ?? o.state.files.indexOf(row);
+    const name = o.buildFilenameWithConfig(row.originalFile, index, config);
+    return { ...row, queuedConfig: config, queuedName: name, detectSources: ['manual edit'] };
+  }
+
+  function reviewedInput(row: FileObj, shown: FileObj): Reviewed {
+    const snap = rowSnapshot(shown);
+    const segments = o.saveFolderSegmentsForFile?.(snap);
+    const name = typeof row.originalFile?.name === 'string' ? row.originalFile.name : '';
+    return {
+      row,
+      file: row.originalFile,
+      fileId: row.id,
+      originalName: name,
+      requestedName: snap.queuedName ?? '',
+      sourcePath: o.fileSourcePath?.(snap),
+      folderSegments: Array.isArray(segments) ? [...(segments as unknown[])] : [],
+      clusterActionId: extractClusterActionId(row),
+      source: folderIndexSource(shown),
+    };
+  }
+
+  const run: RunHooks = {
+    report,
+    sidebarVersion,
+    reviewedInput,
+    renderBatchAction,
+    showBusy,
+    idleOf,
+    busy,
+    setInProgress: (on: boolean) => {
+      acceptAllInProgress = on;
+    },
+    forgetRedraws: () => redraw.clear(),
+  };
+
+  /** The Save All run; no value when nothing ran. */
+  function saveAllSuggested(): Promise<SaveAllResult | undefined> {
+    return runSaveAll(o, run);
+  }
+
+  return {
+    saveAllSuggested,
+    activateAcceptAll,
+    currentBatchAction,
+    updateAcceptAllBtn,
+    isAcceptAllInProgress: () => acceptAllInProgress,
+  };
+}
+
+export type SaveBatchController = ReturnType<typeof createSaveBatchController>;

@@ -1,0 +1,114 @@
+// The collaborators the page's save flows are built from; one options object feeds the row
+// save, Save Name and Save All alike.
+import type { FileConfig } from '../app-state/config.js';
+import type { FileObj } from '../queue/file-record.js';
+import type { SaveOptions, ToastType } from './ui/save-call.js';
+
+/** A save answer as the flows read it. */
+export type SaveAnswer = Record<string, unknown> | null | undefined;
+
+export interface FolderIndexEntry {
+  folder: string;
+  savedName: string;
+  originalName: string;
+  source: string;
+}
+
+export interface BulkProgressEvent {
+  phase: 'saving';
+  processed: number;
+  total: number;
+  label: string;
+  savedCount: number;
+  failedCount: number;
+  fileObj?: FileObj;
+}
+
+export interface DiskSaveReviewAnswer {
+  selectedIds?: string[];
+}
+
+export interface ButtonLike {
+  innerHTML: string;
+  disabled: boolean;
+  hidden?: boolean;
+  title?: string;
+  dataset?: Record<string, string | undefined>;
+  classList?: { toggle(name: string, on?: boolean): unknown };
+  setAttribute?(name: string, value: string): void;
+  removeAttribute?(name: string): void;
+}
+
+export interface SaveFlowState {
+  files: FileObj[];
+  selectedFileId?: string | null;
+  selectedFileIds?: Set<string> | readonly string[];
+  autoMode?: boolean;
+  zipExportInProgress?: boolean;
+}
+
+export interface SaveFlowOptions {
+  state: SaveFlowState;
+  el?: { acceptAllBtn?: ButtonLike | null };
+  savingInProgress: Set<string>;
+  stateCore: {
+    applyConfigToFile: (
+      state: SaveFlowState,
+      row: FileObj,
+      config: FileConfig,
+      build: (file: unknown, index: number, config: FileConfig, row: FileObj) => string,
+      validate: (name: string, config: FileConfig) => boolean,
+    ) => { ok: boolean };
+    markAccepted: (row: FileObj) => unknown;
+  };
+  buttonLoading?: {
+    idleAcceptHtml?: (button: ButtonLike) => string | undefined;
+    setButtonLoading?: (button: ButtonLike, html: string) => void;
+    restoreButton?: (button: ButtonLike, html: string) => void;
+  };
+  showToast?: (message: string, type?: ToastType) => void;
+  handleInputChange?: () => void;
+  preserveAutoSequence?: (row: FileObj, config: FileConfig) => FileConfig;
+  snapshotCurrentConfig: () => FileConfig;
+  buildFilenameWithConfig: (file: unknown, index: number, config: FileConfig) => string;
+  sequenceIndexForFile?: (row: FileObj) => number | undefined;
+  validateFilename: (name: string, config: FileConfig) => boolean;
+  saveToOutput: (file: unknown, filename: string, opts: SaveOptions) => Promise<SaveAnswer>;
+  fileSourcePath?: (row: FileObj) => string | undefined;
+  rememberRecoverySave?: (row: FileObj, answer: SaveAnswer) => boolean;
+  removeMovedFiles?: (ids: string | Set<string>) => void;
+  commitAndIncrementCaseNumber?: () => void;
+  recalcFileNames?: () => void;
+  renderFiles?: () => void;
+  updateButtons?: () => void;
+  updateDockedActions?: () => void;
+  emitFolderIndex?: ((entries: FolderIndexEntry[]) => unknown) | null;
+  saveFolderSegmentsForFile?: (row: FileObj) => unknown;
+  triggerRenameAnimation?: (ids: string[], type: string) => void;
+  setBulkProgress?: (event: BulkProgressEvent) => void;
+  finishSaveProgress?: (label: string) => void;
+  yieldToUi?: () => Promise<unknown> | unknown;
+  replaceFileRow?: (row: FileObj) => boolean;
+  confirmDiskSaveReview?: (
+    rows: FileObj[],
+    title: string,
+    confirmLabel: string,
+  ) => Promise<DiskSaveReviewAnswer | undefined>;
+  undoRecoveryBatch?: (batchId: string) => Promise<unknown>;
+  reportSaveProgress?: (event: BulkProgressEvent) => void;
+  console?: Pick<Console, 'error'>;
+  now?: () => number;
+  random?: () => number;
+}
+
+export const plural = (count: number, noun: string) => (count === 1 ? noun : `${noun}s`);
+
+/** A shallow copy of a row with its own copy of the queued configuration. */
+export function rowSnapshot(row: FileObj): FileObj {
+  const copy = { ...row };
+  if (row.queuedConfig) copy.queuedConfig = structuredClone(row.queuedConfig);
+  return copy;
+}
+
+export const messageOf = (e: unknown): string =>
+  e instanceof Error ? e.message : typeof e === 'string' ? e : String(e);

@@ -1,0 +1,59 @@
+// Every page save passes here: it adds the folder-index request while the index is on and
+// hands the save to the one sender of fs:saveFile with the page's facilities.
+import type {
+  ExportLogEntry,
+  SaveOptions,
+  SaveToOutputRequest,
+  SourcePathRow,
+  ToastType,
+} from './ui/save-call.js';
+
+export const SAVE_OUTPUT_UNAVAILABLE = 'Save output is unavailable.';
+
+export interface SaveUiHelpers {
+  saveToOutput: (req: SaveToOutputRequest) => Promise<unknown>;
+  fileSourcePath: (row: SourcePathRow | null | undefined) => string | undefined;
+}
+
+export interface SaveOutputControllerOptions {
+  saveUi?: SaveUiHelpers | null | (() => SaveUiHelpers | null | undefined);
+  getFolderIndexEnabled?: () => boolean;
+  /** The bridge, read at each save so a late bridge is still used. */
+  app?: () => SaveToOutputRequest['app'];
+  document?: Document;
+  urlApi?: SaveToOutputRequest['URL'];
+  setTimeout?: SaveToOutputRequest['setTimeout'];
+  console?: Pick<Console, 'error'>;
+  showToast?: (message: string, type?: ToastType) => void;
+  appendExportLog?: (entry: ExportLogEntry) => void;
+}
+
+export function createSaveOutputController(o: SaveOutputControllerOptions) {
+  const helpers = () => (typeof o.saveUi === 'function' ? o.saveUi() : o.saveUi) ?? null;
+
+  async function saveToOutput(file: unknown, filename: string, saveOpts?: SaveOptions | null) {
+    const ui = helpers();
+    if (!ui) return { ok: false, error: SAVE_OUTPUT_UNAVAILABLE };
+    const opts: SaveOptions = { ...(saveOpts ?? {}) };
+    if (o.getFolderIndexEnabled?.() === true) opts.indexRequested = true;
+    else delete opts.indexRequested;
+    return ui.saveToOutput({
+      blob: file as SaveToOutputRequest['blob'],
+      filename,
+      saveOpts: opts,
+      app: o.app?.() ?? null,
+      document: o.document,
+      URL: o.urlApi,
+      setTimeout: o.setTimeout,
+      console: o.console,
+      showToast: o.showToast,
+      appendExportLog: o.appendExportLog,
+    }) as Promise<Record<string, unknown> | undefined>;
+  }
+
+  function fileSourcePath(row: SourcePathRow | null | undefined): string | undefined {
+    return helpers()?.fileSourcePath(row);
+  }
+
+  return { saveToOutput, fileSourcePath };
+}

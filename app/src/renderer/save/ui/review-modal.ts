@@ -1,0 +1,238 @@
+// The selectable review modal the save and ZIP reviews open: one review owns the page's modal
+// at a time, the user picks among the eligible rows, and Escape, Cancel or close answer nothing.
+import { escapeHtml } from '../../../shared/escape-html-core.js';
+import {
+  zipReviewRows,
+  type ZipEntry,
+  type ZipReviewRow,
+  type ZipReviewRowsOptions,
+} from './zip-entries.js';
+import { isEligible } from './review-rows.js';
+import {
+  renderZipReviewTable,
+  zipSelectionState,
+  type ZipLimits,
+  type ZipSelectionState,
+} from './zip-review.js';
+
+/** The page's review modal, as the element table holds it. */
+export interface ReviewModalElements {
+  reviewModal?: HTMLElement | null;
+  reviewTitle?: HTMLElement | null;
+  reviewSummary?: HTMLElement | null;
+  reviewBody?: HTMLElement | null;
+  reviewClose?: HTMLElement | null;
+  reviewCancel?: HTMLElement | null;
+  reviewConfirm?: HTMLElement | null;
+}
+
+export interface ModalHelpers {
+  showModal?: (modal: HTMLElement) => void;
+  hideModal?: (modal: HTMLElement) => void;
+}
+
+export interface SelectableRow {
+  entryIndex: number;
+  valid: boolean;
+  hardBlock: boolean;
+}
+
+export interface SelectableReviewOptions<R extends SelectableRow> extends ModalHelpers {
+  el: ReviewModalElements;
+  title: string;
+  rows: R[];
+  confirmLabel: string;
+  renderTable: (rows: R[]) => string;
+  selectionState: (
+    rows: R[],
+    chosen: number[],
+  ) => Pick<ZipSelectionState, 'canConfirm' | 'summary'>;
+  /** Forecasts the chosen positions again; the whole new row list, or null when it failed. */
+  reforecast?: (positions: number[]) => Promise<R[] | null>;
+  onRows?: (rows: R[]) => void;
+  onReforecastError?: () => void;
+}
+
+export interface ShowZipReviewOptions extends ModalHelpers {
+  el: ReviewModalElements;
+  title: string;
+  rows: ZipReviewRow[];
+  confirmLabel?: string;
+  limits?: ZipLimits;
+}
+
+export interface ConfirmZipReviewContext extends ModalHelpers, ZipReviewRowsOptions {
+  el: ReviewModalElements;
+}
+
+const CHECK_ICON = '<i class="fa-solid fa-check" aria-hidden="true"></i>';
+const BUTTONS = ['reviewConfirm', 'reviewCancel', 'reviewClose'] as const;
+
+function defaultShow(modal: HTMLElement) {
+  modal.style.display = 'flex';
+}
+function defaultHide(modal: HTMLElement) {
+  modal.style.display = 'none';
+}
+
+/** Whether another review holds the modal: one of its buttons carries a click handler. */
+export function isReviewModalOwned(el: ReviewModalElements): boolean {
+  return BUTTONS.some((key) => typeof el[key]?.onclick === 'function');
+}
+
+function boxes(body: HTMLElement): HTMLInputElement[] {
+  return [...body.querySelectorAll<HTMLInputElement>('input.review-row-select')];
+}
+
+/** Opens the modal over the rows; answers the chosen positions, or nothing when left. With a
+ * re-forecast, every change of the choice forecasts the chosen rows again; only the latest
+ * answer counts, and confirming waits for a successful one. */
+export function showSelectableReviewModal<R extends SelectableRow>(
+  options: SelectableReviewOptions<R>,
+): Promise<number[] | undefined> {
+  const { el } = options;
+  let rows = options.rows;
+  const eligible = new Set(rows.filter(isEligible).map((row) => row.entryIndex));
+  const modal = el.reviewModal;
+  const body = el.reviewBody;
+  if (!modal || !body) return Promise.resolve([...eligible]);
+  if (isReviewModalOwned(el)) return Promise.resolve(undefined);
+  const doc = modal.ownerDocument;
+  const returnFocus = doc.activeElement as HTMLElement | null;
+  let current = new Map(rows.map((row) => [row.entryIndex, row]));
+  let open = true;
+  let generation = 0;
+  let refreshing = false;
+
+  const chosen = () =>
+    boxes(body)
+      .filter((box) => box.checked)
+      .map((box) => Number(box.dataset.entryIndex))
+      .filter((i) => {
+        const row = current.get(i);
+        return eligible.has(i) && row !== undefined && isEligible(row);
+      });
+
+  const selectAll = () => body.querySelector<HTMLInputElement>('input.review-select-all');
+
+  function recompute() {
+    const picked = chosen();
+    const state = options.selectionState(rows, picked);
+    const all = selectAll();
+    if (all) {
+      all.checked = eligible.size > 0 && picked.length === eligible.size;
+      all.indeterminate = picked.length > 0 && picked.length < eligible.size;
+    }
+    if (el.reviewSummary) el.reviewSummary.textContent = state.summary;
+    if (el.reviewConfirm) {
+      (el.reviewConfirm as HTMLButtonElement).disabled = refreshing || !state.canConfirm;
+    }
+    return state;
+  }
+
+  function redraw(next: R[], picked: number[]) {
+    rows = next;
+    current = new Map(rows.map((row) => [row.entryIndex, row]));
+    body!.innerHTML = options.renderTable(rows);
+    const keep = new Set(picked);
+    for (const box of boxes(body!)) box.checked = keep.has(Number(box.dataset.entryIndex));
+  }
+
+  async function refresh(reforecast: NonNullable<SelectableReviewOptions<R>['reforecast']>) {
+    const picked = chosen();
+    const mine = ++generation;
+    refreshing = true;
+    recompute();
+    let next: R[] | null;
+    try {
+      next = await reforecast(picked);
+    } catch {
+      next = null;
+    }
+    if (!open || mine !== generation) return;
+    if (!next) {
+      options.onReforecastError?.();
+      return;
+    }
+    options.onRows?.(next);
+    redraw(next, picked);
+    refreshing = false;
+    recompute();
+  }
+
+  return new Promise((resolve) => {
+    const onChange = (event: Event) => {
+      const target = event.target as HTMLInputElement | null;
+      if (target?.classList.contains('review-select-all')) {
+        for (const box of boxes(body)) if (!box.disabled) box.checked = target.checked;
+      }
+      if (options.reforecast) void refresh(options.reforecast);
+      else recompute();
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') close(undefined);
+    };
+    function close(answer: number[] | undefined) {
+      if (!open) return;
+      open = false;
+      generation += 1;
+      (options.hideModal ?? defaultHide)(modal!);
+      body!.removeEventListener('change', onChange);
+      doc.removeEventListener('keydown', onKey);
+      for (const key of BUTTONS) if (el[key]) el[key]!.onclick = null;
+      returnFocus?.focus?.();
+      resolve(answer);
+    }
+    if (el.reviewTitle) el.reviewTitle.textContent = options.title;
+    body.innerHTML = options.renderTable(rows);
+    if (el.reviewConfirm)
+      el.reviewConfirm.innerHTML = `${CHECK_ICON} ${escapeHtml(options.confirmLabel)}`;
+    body.addEventListener('change', onChange);
+    doc.addEventListener('keydown', onKey);
+    if (el.reviewConfirm) {
+      el.reviewConfirm.onclick = () => {
+        if (recompute().canConfirm && !refreshing) close(chosen());
+      };
+    }
+    if (el.reviewCancel) el.reviewCancel.onclick = () => close(undefined);
+    if (el.reviewClose) el.reviewClose.onclick = () => close(undefined);
+    (options.showModal ?? defaultShow)(modal);
+    recompute();
+    selectAll()?.focus();
+  });
+}
+
+/** The selectable modal with the ZIP table and the ZIP choice state; no re-forecast. */
+export function showZipReviewModal(options: ShowZipReviewOptions): Promise<number[] | undefined> {
+  const limits = options.limits ?? {};
+  return showSelectableReviewModal({
+    el: options.el,
+    title: options.title,
+    rows: options.rows,
+    confirmLabel: options.confirmLabel || 'Create ZIP',
+    renderTable: renderZipReviewTable,
+    selectionState: (rows, chosen) => zipSelectionState(rows, chosen, limits),
+    showModal: options.showModal,
+    hideModal: options.hideModal,
+  });
+}
+
+/** The ZIP review of the review controller: the entries at the chosen positions, or none. */
+export async function confirmZipReview<E extends ZipEntry>(
+  entries: readonly E[],
+  limits: ZipLimits,
+  context: ConfirmZipReviewContext,
+): Promise<E[] | undefined> {
+  const chosen = await showZipReviewModal({
+    el: context.el,
+    title: 'Check ZIP Export',
+    rows: zipReviewRows(entries, context),
+    confirmLabel: 'Create ZIP',
+    limits,
+    showModal: context.showModal,
+    hideModal: context.hideModal,
+  });
+  if (!chosen) return undefined;
+  const positions = new Set(chosen);
+  return entries.filter((_, index) => positions.has(index));
+}

@@ -1,0 +1,257 @@
+// The save review's data: the forecast request the page sends, the completeness check of the
+// answer, the graded review rows and the sentences that summarise a choice.
+import type { QlyAppBridge } from '../../../../preload.js';
+import type { SavePlanFile } from '../../../ipc-channels.js';
+import * as QLYNameQualityCore from '../../../shared/name-quality/index.js';
+import * as QLYFolderIndexCore from '../../../shared/folder-index-core.js';
+import type { QualityOptions, QualityRecord } from '../../../shared/name-quality/index.js';
+import { fileSourcePath, type SourcePathRow } from './save-call.js';
+
+/** One row of a review table, for saving and for the ZIP review alike. */
+export interface ReviewRow {
+  entryIndex: number;
+  id: string;
+  originalName: string;
+  requestedName: string;
+  finalName: string;
+  destination: string;
+  collision: boolean;
+  valid: boolean;
+  hardBlock: boolean;
+  statusLabel: string;
+  statusTone: 'good' | 'warning' | 'danger';
+  statusReason: string;
+  desktopWarning: string;
+  indexWarning: string;
+  ms365Issues: string[];
+  error: string;
+  /** Only the ZIP review weighs its rows. */
+  sizeBytes?: number;
+}
+
+export interface SavePlanItem {
+  id: string;
+  filename: string;
+  sourcePath?: string;
+  folderSegments?: string[];
+}
+
+export type SavePlanEntry = SavePlanFile;
+export type SavePlan = { ok: boolean; error?: string; files?: SavePlanEntry[] | null };
+
+/** A queue row as the review reads it. */
+export interface ReviewQueueRow extends QualityRecord, Omit<SourcePathRow, 'originalFile'> {
+  id?: unknown;
+  folderSegments?: unknown;
+}
+
+export type FolderSegmentsForFile<R> = (row: R) => unknown;
+export type PlanBridge = Partial<Pick<QlyAppBridge, 'previewSavePlan'>> | null | undefined;
+
+export interface ReviewRowsOptions {
+  fields?: QualityOptions['fields'];
+  folderIndexEnabled?: boolean;
+  parseProfile?: unknown;
+  /** The grading core; without it a row is "Ready" when valid, else "Cannot Save". */
+  qualityCore?: Pick<typeof QLYNameQualityCore, 'classifyFile'> | null;
+  indexCore?: Pick<typeof QLYFolderIndexCore, 'getIndexFieldsWarning'> | null;
+}
+
+export const INCOMPLETE_PLAN = 'Could not build a complete save review.';
+const SOURCE_MISSING = 'Source file missing';
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const plural = (count: number, noun: string) => (count === 1 ? noun : `${noun}s`);
+/** Only a valid, unblocked row can be chosen. */
+export const isEligible = (row: { valid: boolean; hardBlock: boolean }) =>
+  row.valid && !row.hardBlock;
+
+function segmentsOf<R extends ReviewQueueRow>(
+  row: R,
+  folderSegmentsForFile?: FolderSegmentsForFile<R>,
+): string[] {
+  const given = folderSegmentsForFile ? folderSegmentsForFile(row) : row.folderSegments;
+  const list = Array.isArray(given)
+    ? given
+    : Array.isArray(row.folderSegments)
+      ? row.folderSegments
+      : [];
+  return list.filter((s): s is string => typeof s === 'string' && s !== '');
+}
+
+/** The forecast request of some rows, in order. */
+export function buildSavePlanItems<R extends ReviewQueueRow>(
+  rows: readonly R[],
+  folderSegmentsForFile?: FolderSegmentsForFile<R>,
+): SavePlanItem[] {
+  return rows.map((row) => {
+    const item: SavePlanItem = {
+      id: text(row.id) || String(row.id ?? ''),
+      filename:
+        text(row.queuedName) || text(row.newName) || text(row.originalFile?.name) || 'unnamed',
+    };
+    const source = fileSourcePath(row);
+    if (source) item.sourcePath = source;
+    const segments = segmentsOf(row, folderSegmentsForFile);
+    if (segments.length > 0) item.folderSegments = segments;
+    return item;
+  });
+}
+
+/** The plan without a bridge: every item saved under its own name. */
+export function fallbackSavePlan(items: readonly SavePlanItem[]): SavePlan {
+  return {
+    ok: true,
+    files: items.map((item) => ({
+      id: item.id,
+      ok: true,
+      requestedName: item.filename,
+      finalName: item.filename,
+      folder: '',
+      path: '',
+      collision: false,
+    })),
+  };
+}
+
+function isComplete(plan: SavePlan, items: readonly SavePlanItem[]): boolean {
+  const files = plan.files;
+  if (!Array.isArray(files) || files.length !== items.length) return false;
+  const ids = new Set(files.map((entry) => entry?.id));
+  return ids.size === files.length && items.every((item) => ids.has(item.id));
+}
+
+/** Forecasts some rows; an `ok` answer that misses, adds or repeats an entry is refused. */
+export async function previewSavePlan<R extends ReviewQueueRow>(
+  rows: readonly R[],
+  app: PlanBridge,
+  folderSegmentsForFile?: FolderSegmentsForFile<R>,
+): Promise<SavePlan> {
+  const items = buildSavePlanItems(rows, folderSegmentsForFile);
+  if (typeof app?.previewSavePlan !== 'function') return fallbackSavePlan(items);
+  const plan = (await app.previewSavePlan(items)) as SavePlan;
+  if (plan?.ok && !isComplete(plan, items)) return { ok: false, error: INCOMPLETE_PLAN };
+  return plan;
+}
+
+function destinationOf(folder: unknown): string {
+  const last = text(folder)
+    .split(/[\\/]/)
+    .filter((s) => s !== '')
+    .pop();
+  return last || 'output';
+}
+
+function gradeOf(row: ReviewQueueRow, entry: Partial<SavePlanEntry>, o: ReviewRowsOptions) {
+  const sourceGone = Boolean(row.sourceRemoved);
+  const error = sourceGone ? SOURCE_MISSING : text(entry.error);
+  const valid = row.isValid !== false && entry.ok !== false && !sourceGone;
+  const finalName = text(entry.finalName) || text(row.queuedName) || text(row.newName);
+  const core = o.qualityCore === undefined ? QLYNameQualityCore : o.qualityCore;
+  if (!core) {
+    return valid
+      ? {
+          statusLabel: 'Ready',
+          statusTone: 'good' as const,
+          hardBlock: false,
+          reason: '',
+          valid,
+          error,
+        }
+      : {
+          statusLabel: 'Cannot Save',
+          statusTone: 'danger' as const,
+          hardBlock: true,
+          reason: error,
+          valid,
+          error,
+        };
+  }
+  const grade = core.classifyFile(row, {
+    fields: o.fields,
+    finalName,
+    destinationPath: text(entry.path),
+    collision: entry.collision === true,
+    planOk: entry.ok,
+    planError: text(entry.error),
+    valid,
+    error,
+  });
+  return { ...grade, valid: valid && !grade.hardBlock, error };
+}
+
+/** The review rows of some queue rows under a plan; an entry missing from the plan is empty. */
+export function reviewRowsFromSavePlan<R extends ReviewQueueRow>(
+  rows: readonly R[],
+  plan: SavePlan | null | undefined,
+  options: ReviewRowsOptions = {},
+): ReviewRow[] {
+  const byId = new Map((plan?.files ?? []).map((entry) => [entry.id, entry]));
+  const indexCore = options.indexCore === undefined ? QLYFolderIndexCore : options.indexCore;
+  return rows.map((row, entryIndex) => {
+    const entry: Partial<SavePlanEntry> = byId.get(text(row.id) || String(row.id ?? '')) ?? {};
+    const own = text(row.queuedName) || text(row.newName);
+    const finalName = text(entry.finalName) || own;
+    const grade = gradeOf(row, entry, options);
+    const withDesktop = grade as { desktopWarning?: string; ms365Issues?: string[] };
+    return {
+      entryIndex,
+      id: text(row.id) || String(row.id ?? ''),
+      originalName: text(row.originalFile?.name),
+      requestedName: text(entry.requestedName) || own,
+      finalName,
+      destination: destinationOf(entry.folder),
+      collision: entry.collision === true,
+      valid: grade.valid,
+      hardBlock: grade.hardBlock,
+      statusLabel: grade.statusLabel,
+      statusTone: grade.statusTone,
+      statusReason: grade.reason || '',
+      desktopWarning: withDesktop.desktopWarning || '',
+      indexWarning:
+        options.folderIndexEnabled && indexCore
+          ? indexCore.getIndexFieldsWarning(finalName, options.parseProfile)
+          : '',
+      ms365Issues: [...(withDesktop.ms365Issues ?? [])],
+      error: grade.error,
+    };
+  });
+}
+
+/** The sentence that counts checked, ready, warned, duplicate and blocked rows. */
+export function reviewSummary(rows: readonly ReviewRow[]): string {
+  const duplicates = rows.filter((r) => r.statusLabel === 'Duplicate Risk' || r.collision).length;
+  const blocked = rows.filter((r) => !isEligible(r)).length;
+  const warned = rows.filter(
+    (r) => isEligible(r) && r.statusLabel !== 'Ready' && r.statusLabel !== 'Duplicate Risk',
+  ).length;
+  const parts = [
+    `${rows.length} ${plural(rows.length, 'file')} checked`,
+    `${rows.length - blocked} ready to save`,
+  ];
+  if (warned) parts.push(`${warned} with quality ${plural(warned, 'warning')}`);
+  if (duplicates) parts.push(`${duplicates} duplicate ${plural(duplicates, 'risk')}`);
+  if (blocked) parts.push(`${blocked} cannot save`);
+  return `${parts.join(' \u00b7 ')}.`;
+}
+
+export interface SaveSelectionState {
+  selectedCount: number;
+  canConfirm: boolean;
+  summary: string;
+}
+
+/** Summary and confirm state of a save choice; only eligible rows count as chosen. */
+export function saveSelectionState(
+  rows: readonly ReviewRow[],
+  chosenPositions: Iterable<number>,
+): SaveSelectionState {
+  const set = new Set(chosenPositions);
+  const chosen = rows.filter((row) => isEligible(row) && set.has(row.entryIndex));
+  const head = `${chosen.length} of ${rows.length} files selected. `;
+  return {
+    selectedCount: chosen.length,
+    canConfirm: chosen.length > 0,
+    summary: chosen.length ? `${head}${reviewSummary(chosen)}` : `${head}Select at least one file.`,
+  };
+}

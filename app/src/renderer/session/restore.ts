@@ -1,0 +1,210 @@
+// The restore half of the session queue: stored entries become path-backed rows, each source
+// is checked with the main process, and hydration takes over.
+import type { FileConfig } from '../app-state/config.js';
+import type { FileObj } from '../queue/file-record.js';
+import { savedOutputPath } from '../output/saved-output-path.js';
+import type { SessionDocument, SessionFileEntry, SessionOptions } from './index.js';
+import { SESSION_SCHEMA_VERSION, cloneSessionValue, namingContextsMatch } from './values.js';
+
+// Page storage holds a few megabytes at most; a larger text is not a document this page wrote.
+export const SESSION_TEXT_LIMIT = 16 * 1024 * 1024;
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const config = (v: unknown): FileConfig | null =>
+  isRecord(v) ? (v as unknown as FileConfig) : null;
+const textList = (v: unknown): string[] | null =>
+  Array.isArray(v) ? v.filter((s): s is string => typeof s === 'string') : null;
+
+/** The stored document, or null when it is missing, too large, unreadable or holds no rows. */
+export function readSessionDocument(raw: unknown): SessionDocument | null {
+  if (typeof raw !== 'string' || raw.length === 0 || raw.length > SESSION_TEXT_LIMIT) return null;
+  let doc: unknown;
+  try {
+    doc = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  if (!isRecord(doc) || !Array.isArray(doc.files) || doc.files.length === 0) return null;
+  return doc as unknown as SessionDocument;
+}
+
+function defaultId(): string {
+  return `f-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 9)}`;
+}
+
+/** One restored, metadata-only row made from a stored entry. */
+export function createRestoredFile(
+  entry: SessionFileEntry,
+  doc: Pick<SessionDocument, 'schemaVersion' | 'namingContext'>,
+  currentContext: unknown,
+  options: Pick<SessionOptions, 'cloneFileConfig' | 'snapshotCurrentConfig' | 'createId'>,
+): FileObj {
+  const copy = options.cloneFileConfig ?? ((c: FileConfig) => ({ ...c }));
+  const fallback = (options.snapshotCurrentConfig?.() ?? {}) as FileConfig;
+  const sourcePath = text(entry.sourcePath);
+  const name = text(entry.name);
+  const contextMatch =
+    entry && doc.schemaVersion === SESSION_SCHEMA_VERSION
+      ? namingContextsMatch(doc.namingContext, currentContext)
+      : false;
+  const queuedConfig = config(entry.queuedConfig);
+  const queuedName = typeof entry.queuedName === 'string' ? entry.queuedName : null;
+  const stored = config(entry.baseConfig);
+  const baseConfig = copy(stored ?? fallback);
+  const effectiveSource = config(entry.effectiveConfig) ?? queuedConfig ?? stored ?? fallback;
+  const complete =
+    entry.suggestionComplete === true &&
+    Boolean(entry.newName) &&
+    Boolean(config(entry.effectiveConfig));
+  const userOwned = entry.userOverride === true;
+  const autoDetected = isRecord(entry.autoDetected)
+    ? (cloneSessionValue(entry.autoDetected) as FileObj['autoDetected'])
+    : null;
+  const row: FileObj = {
+    id: text(entry.id) || (options.createId ?? defaultId)(),
+    originalFile: {
+      name,
+      size: num(entry.size),
+      lastModified: num(entry.lastModified),
+      createdAt: num(entry.createdAt),
+      type: '',
+      sourcePath,
+    },
+    sourcePath,
+    addedAt: num(entry.addedAt),
+    importOrder: num(entry.importOrder),
+    queuedConfig,
+    queuedName,
+    baseConfig,
+    effectiveConfig: copy(effectiveSource),
+    autoQueued: entry.autoQueued === true,
+    userOverride: userOwned,
+    detectSources: textList(entry.detectSources) ?? ['session restore'],
+    autoDetected,
+    ocrEvidence: isRecord(entry.ocrEvidence)
+      ? (cloneSessionValue(entry.ocrEvidence) as FileObj['ocrEvidence'])
+      : null,
+    reviewWarnings: textList(cloneSessionValue(entry.reviewWarnings)) ?? [],
+    newName: queuedName || text(entry.newName) || name,
+    isValid: true,
+    sourceRemoved: entry.sourceRemoved === true,
+    recoverySourceState:
+      entry.recoverySourceState === 'missing' || entry.recoverySourceState === 'unknown'
+        ? entry.recoverySourceState
+        : '',
+    recoveryBatchId: typeof entry.recoveryBatchId === 'string' ? entry.recoveryBatchId : null,
+    savedToOutput: entry.savedToOutput === true,
+    savedMoved: entry.savedMoved === true,
+    savedName: text(entry.savedName),
+    savedFolder: text(entry.savedFolder),
+    _sessionSuggestionComplete: complete,
+    _sessionNeedsResuggest: !userOwned && (!complete || (!queuedConfig && !contextMatch)),
+    _detected: autoDetected,
+  };
+  if (typeof entry.autoQueueUndoBaselineName === 'string') {
+    row.autoQueueUndoBaselineName = entry.autoQueueUndoBaselineName;
+  }
+  if (entry.restoredAfterRecoveryUndo === true) row.restoredAfterRecoveryUndo = true;
+  row.savedPath = text(entry.savedPath) || savedOutputPath({ ...row, savedToOutput: true });
+  return row;
+}
+
+type Authorize = (path: string) => Promise<unknown>;
+
+async function authorized(authorize: Authorize, path: string): Promise<boolean> {
+  try {
+    const answer = (await authorize(path)) as { ok?: unknown } | null;
+    return Boolean(answer && answer.ok === true);
+  } catch {
+    return false;
+  }
+}
+
+/** Marks a restored row whose source (and saved copy) the main process no longer grants. */
+export async function markMissingSourceIfNeeded(
+  row: FileObj,
+  options: Pick<SessionOptions, 'getApp'>,
+): Promise<void> {
+  const app = options.getApp?.();
+  const authorize = app?.authorizePreview as Authorize | undefined;
+  if (typeof authorize !== 'function') return;
+  const call: Authorize = (p) => authorize.call(app, p);
+  const output = savedOutputPath(row);
+  if (output && (await authorized(call, output))) return;
+  if (await authorized(call, text(row.sourcePath))) {
+    row.sourceRemoved = false;
+    row.recoverySourceState = '';
+    return;
+  }
+  const unknown = row.recoverySourceState === 'unknown';
+  row.sourceRemoved = true;
+  row.recoverySourceState = unknown ? 'unknown' : 'missing';
+  row.detectSources = ['session restore', unknown ? 'source unavailable' : 'source missing'];
+}
+
+export async function validateRestoredSources(
+  rows: readonly FileObj[],
+  options: Pick<SessionOptions, 'getApp' | 'devLog'>,
+): Promise<void> {
+  for (const row of rows) {
+    if (!text(row.sourcePath)) continue;
+    try {
+      await markMissingSourceIfNeeded(row, options);
+    } catch (error) {
+      options.devLog?.warn('Session source validation failed:', error);
+    }
+  }
+}
+
+/** The source paths whose grants the restored queue still needs: rows with a live source. */
+export function sourceGrantSyncPaths(rows: readonly FileObj[]): string[] {
+  const paths = rows.filter((r) => !r.sourceRemoved).map((r) => text(r.sourcePath));
+  return [...new Set(paths.filter(Boolean))];
+}
+
+export interface RestoreResult {
+  restored: number;
+  files?: FileObj[];
+  sourceValidationPromise?: Promise<void>;
+}
+
+export async function restoreSessionQueue(options: SessionOptions): Promise<RestoreResult> {
+  const doc = readSessionDocument(
+    options.storage?.getItem(options.storageKey ?? 'qly_session_queue_v1'),
+  );
+  if (!doc) return { restored: 0 };
+  const current = options.getNamingContext?.() ?? null;
+  const queued = new Set(
+    (options.state.files ?? []).map((r) => text(r.sourcePath || r.originalFile?.sourcePath)),
+  );
+  const rows: FileObj[] = [];
+  for (const entry of doc.files) {
+    // A damaged entry is skipped; the others still come back.
+    if (!isRecord(entry)) continue;
+    const path = text(entry.sourcePath);
+    if (!path || queued.has(path)) continue;
+    queued.add(path);
+    const row = createRestoredFile(entry, doc, current, options);
+    if (!options.deferSourceValidation) await validateRestoredSources([row], options);
+    rows.push(row);
+  }
+  if (rows.length === 0) return { restored: 0 };
+  const autoMode = typeof doc.autoMode === 'boolean' ? doc.autoMode : undefined;
+  if (options.stateCore) {
+    options.stateCore.restoreSessionFiles(options.state, rows, doc.selectedFileId, { autoMode });
+  } else {
+    options.state.files.push(...rows);
+    if (autoMode !== undefined) options.state.autoMode = autoMode;
+    const match = rows.find((r) => r.id === doc.selectedFileId) ?? rows[0];
+    options.state.selectedFileId = match?.id ?? null;
+  }
+  const checks = options.deferSourceValidation
+    ? validateRestoredSources(rows, options)
+    : Promise.resolve();
+  await options.afterRestore?.(rows, doc, checks);
+  const n = rows.length;
+  options.showToast?.(`Restored ${n} pending file${n === 1 ? '' : 's'} from last session`, 'info');
+  return { restored: n, files: rows, sourceValidationPromise: checks };
+}

@@ -1,0 +1,163 @@
+// The date patterns and the ordered description rules of the extracted-text analyser.
+import type { ExtractedPhraseRules } from './extracted-description.js';
+import type { ExtractedHeadings } from './extracted-headings.js';
+import { isPreambleLine } from './extracted-lines.js';
+
+type SeparatedDateParser = (
+  first: string,
+  second: string,
+  year: string,
+  options?: never,
+) => { date: string; ambiguousDate: boolean };
+
+const ISO_DATE_RX = /(?<![\p{L}\p{N}])(\d{4})[./-](\d{2})[./-](\d{2})(?![\p{L}\p{N}])/gu;
+const NUMERIC_DATE_RX = /(?<![\p{L}\p{N}])(\d{1,2})[./-](\d{1,2})[./-](\d{4})(?![\p{L}\p{N}])/gu;
+const MONTH_DATE_RX =
+  /(?<![\p{L}\p{N}])(jan(?:uary)?|feb(?:ruary)?|mar(?:ch)?|apr(?:il)?|may|june?|july?|aug(?:ust)?|sep(?:tember)?|oct(?:ober)?|nov(?:ember)?|dec(?:ember)?)[.,\s]+(\d{1,2})[,\s]+(\d{4})(?![\p{L}\p{N}])/giu;
+const MONTH_NUMBERS = [
+  'jan',
+  'feb',
+  'mar',
+  'apr',
+  'may',
+  'jun',
+  'jul',
+  'aug',
+  'sep',
+  'oct',
+  'nov',
+  'dec',
+];
+
+/** "YYYY-MM-DD" for a real calendar date from 1900 to 2100, else empty. */
+export function validDateString(year: number, month: number, day: number): string {
+  if (![year, month, day].every(Number.isInteger)) return '';
+  if (year < 1900 || year > 2100 || month < 1 || month > 12 || day < 1 || day > 31) return '';
+  const check = new Date(Date.UTC(year, month - 1, day));
+  if (check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day) return '';
+  const pad = (n: number): string => String(n).padStart(2, '0');
+  return `${year}-${pad(month)}-${pad(day)}`;
+}
+
+/** The first valid date of the text, pattern by pattern. */
+export function findExtractedDate(
+  working: string,
+  parseSeparated: SeparatedDateParser | ((...args: never[]) => unknown) | undefined,
+  detectionOptions: unknown,
+): { date?: string; ambiguousDate?: boolean } {
+  for (const m of working.matchAll(ISO_DATE_RX)) {
+    const date = validDateString(Number(m[1]), Number(m[2]), Number(m[3]));
+    if (date) return { date };
+  }
+  if (typeof parseSeparated === 'function') {
+    for (const m of working.matchAll(NUMERIC_DATE_RX)) {
+      const answer = (parseSeparated as SeparatedDateParser)(
+        m[1] ?? '',
+        m[2] ?? '',
+        m[3] ?? '',
+        detectionOptions as never,
+      );
+      if (answer?.date) return { date: answer.date, ambiguousDate: answer.ambiguousDate === true };
+    }
+  }
+  for (const m of working.matchAll(MONTH_DATE_RX)) {
+    const month = MONTH_NUMBERS.indexOf((m[1] ?? '').slice(0, 3).toLowerCase()) + 1;
+    const date = validDateString(Number(m[3]), month, Number(m[2]));
+    if (date) return { date };
+  }
+  return {};
+}
+
+export interface DescriptionRuleInput {
+  working: string;
+  descriptionText: string;
+  ocr: boolean;
+  title: unknown;
+  titleIsCaption: boolean;
+  dateFound: boolean;
+  rules: ExtractedPhraseRules;
+  headings: ExtractedHeadings;
+  isNamedAgreementHeading(line: string): boolean;
+  isNamedAgreementHint(title: string): boolean;
+}
+
+const INVOICE_NUMBER_RX =
+  /(?<![A-Za-z0-9])invoice[ \t]*(?:no(?![A-Za-z])|#|number(?![A-Za-z]))[ \t]*:?[ \t]*([A-Z0-9-]{3,20})/i;
+const INVOICE_RUN_RX = /(?<![A-Za-z0-9])invoice[ \t]*:?[ \t]*([A-Z0-9-]*\d[A-Z0-9-]*)/i;
+const INVOICE_DATE_LINE_RX = /^[ \t]*invoice[ \t]+date(?![A-Za-z0-9])/im;
+const INVOICE_LINE_RX = /^[ \t]*invoice[ \t]*$/im;
+const PARTIES_RX = /between\s+([A-Z][A-Za-z\s,.]{3,40})\s+and\s+[A-Z][A-Za-z\s,.]{3,40}/;
+// The value starts at its first non-blank, so spaces after the colon never count as its characters.
+const REGARDING_RX = /^[ \t]*re[ \t]*:[ \t]*([^ \t\r\n].{4,})$/im;
+const DECLARED_TITLE_RX = /^[ \t]*(?:subject|title)[ \t]*:[ \t]*([^ \t\r\n].{4,79})$/im;
+const PAGE_LINE_RX = /^page\s*\d/i;
+
+function invoiceRule(input: DescriptionRuleInput): string {
+  const numbered = INVOICE_NUMBER_RX.exec(input.working) ?? INVOICE_RUN_RX.exec(input.working);
+  if (numbered?.[1]) return `Invoice-${numbered[1]}`;
+  if (input.dateFound && INVOICE_DATE_LINE_RX.test(input.working)) return 'Invoice';
+  return INVOICE_LINE_RX.test(input.working) ? 'Invoice' : '';
+}
+
+function partiesRule(input: DescriptionRuleInput, title: string | undefined): string {
+  const firstLine = input.working.split(/\r\n|\r|\n/).find((l) => l.trim() !== '') ?? '';
+  if (input.isNamedAgreementHeading(firstLine.trim())) return '';
+  if (title !== undefined && input.isNamedAgreementHint(title)) return '';
+  const m = PARTIES_RX.exec(input.working);
+  return m?.[1] ? m[1].trim().replace(/\s+/g, '-').slice(0, 30) : '';
+}
+
+function regardingRule(working: string): string {
+  const m = REGARDING_RX.exec(working);
+  if (!m?.[1]) return '';
+  return m[1]
+    .slice(0, 60)
+    .trim()
+    .replace(/[^A-Za-z0-9\s-]/g, '')
+    .replace(/\s+/g, '-')
+    .slice(0, 40);
+}
+
+function ocrTitleRule(input: DescriptionRuleInput, title: string): string {
+  if (isPreambleLine(title)) return '';
+  const { rules } = input;
+  const bound = input.ocr ? rules.preserveOcrDesignators(title, input.working) : title;
+  const normalized = rules.normalizeExtractedDescriptionCandidate(bound);
+  if (input.ocr && input.titleIsCaption && /^\p{L}{4,64}$/u.test(title) && normalized.length >= 4) {
+    return normalized;
+  }
+  return rules.scoreExtractedDescriptionCandidate(normalized, title) > 10 ? normalized : '';
+}
+
+function firstLineRule(input: DescriptionRuleInput): string {
+  for (const line of input.descriptionText.split(/\r\n|\r|\n/)) {
+    const t = line.trim();
+    if (t.length > 8 && t.length < 80 && !/^\d+$/.test(t) && !PAGE_LINE_RX.test(t)) {
+      return input.rules.normalizeExtractedDescriptionCandidate(t);
+    }
+  }
+  return '';
+}
+
+/** The description of the first rule that gives one, before its last normalisation. */
+export function findDescriptionByRules(input: DescriptionRuleInput): string {
+  const title = typeof input.title === 'string' ? input.title : undefined;
+  const steps: (() => string)[] = [
+    () => invoiceRule(input),
+    () => partiesRule(input, title),
+    () => regardingRule(input.working),
+    () => {
+      if (title === undefined) return '';
+      const m = DECLARED_TITLE_RX.exec(input.descriptionText);
+      return m?.[1] ? input.rules.normalizeExtractedDescriptionCandidate(m[1]) : '';
+    },
+    () => (title ? ocrTitleRule(input, title) : ''),
+    () => input.headings.descriptionFromExtractedText(input.descriptionText),
+    () => firstLineRule(input),
+  ];
+  for (const step of steps) {
+    const found = step();
+    if (found !== '') return found;
+  }
+  return '';
+}

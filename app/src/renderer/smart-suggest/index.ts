@@ -1,0 +1,236 @@
+// The spine of Smart Suggest: one controller per page that owns the run token, creates the
+// stage helpers once, runs suggestion runs, pins rows the user edits and drives the switch.
+import {
+  ensureAutoDetected,
+  addSourceOnce,
+  suggestDescriptionFromFilename,
+  type FillRow,
+} from './fill-rows.js';
+import {
+  folderFromSourcePath,
+  logEntryMatchesDestination,
+  normalizeDestinationKeyPart,
+  sequenceNumberFromName,
+  unsequencedNameMatchesBase,
+} from './sequence-paths.js';
+import { runSuggestions, type RunStages, type SuggestRunOptions } from './run.js';
+import { createAutoModeSwitch } from './switch.js';
+import { createPhotoMetaRefresh } from './refresh.js';
+import {
+  call,
+  createControllerStages,
+  isRecord,
+  type Bridge,
+  type Fn,
+  type SmartSuggestControllerOptions,
+} from './stages.js';
+
+export {
+  OCR_DOCUMENT_EXTENSIONS,
+  OCR_IMAGE_EXTENSIONS,
+  isOcrSupportedExtension,
+  normalizeExtension,
+} from './ocr.js';
+export {
+  folderFromSourcePath,
+  logEntryMatchesDestination,
+  normalizeDestinationKeyPart,
+  sequenceNumberFromName,
+  unsequencedNameMatchesBase,
+} from './sequence-paths.js';
+
+export type { SuggestRunOptions, SuggestRunResult } from './run.js';
+
+export type { CreateOcrStage, SmartSuggestControllerOptions } from './stages.js';
+
+/** Creates the page's one Smart Suggest controller. */
+export function createSmartSuggestController(o: SmartSuggestControllerOptions = {}) {
+  let autoModeRunToken = 0;
+  let activeSuggestionRuns = 0;
+  let globalOptionsChangedDuringRun = false;
+  const bridge = (): Bridge | null => {
+    const app = typeof o.app === 'function' ? call(o.app, null) : o.app;
+    return isRecord(app) ? app : null;
+  };
+  const method = (name: string): Fn | null => {
+    const app = bridge();
+    const fn = app?.[name];
+    return typeof fn === 'function' ? (fn.bind(app) as Fn) : null;
+  };
+  const log = (event: string, details: Record<string, unknown>): void => {
+    try {
+      const sent = method('logSupportEvent')?.(...([event, details] as never[]));
+      if (sent instanceof Promise) sent.catch(() => undefined);
+    } catch {
+      // logging never disturbs a run
+    }
+  };
+  const stages0 = createControllerStages(o, {
+    method,
+    getRunToken: () => autoModeRunToken,
+  });
+  const { files, photoOn, runBoundedStage, descMax, pdfIs, extracted, alternatives } = stages0;
+  const { fill, photo, folder, sequence, ocr, pdfText } = stages0;
+
+  function detectFileConfig(file: unknown, config?: unknown): unknown {
+    const cfg = isRecord(config)
+      ? config
+      : (call(o.snapshotCurrentConfig, {}) as Record<string, unknown>);
+    const opts: Record<string, unknown> = { descMax, locations: call(o.getLocations, []) };
+    const active = call(o.getActiveDetectionOptions, {});
+    if (isRecord(active)) Object.assign(opts, active);
+    const given = o.autoNameFileConfigPolicy;
+    const policy = typeof given === 'function' ? call(given as () => unknown, null) : given;
+    const usesFallback = isRecord(policy) && policy.useFallbackDivision === true;
+    if (usesFallback) opts.selectedLocation = typeof cfg?.location === 'string' ? cfg.location : '';
+    const detector = o.detectionCore?.detectFileConfig;
+    const detected = detector ? detector(file, call(o.getTypes, []), opts) : {};
+    alternatives.startDescriptionCandidates(file as never, detected);
+    return isRecord(detected) ? detected : {};
+  }
+
+  const stages: RunStages = {
+    tokens: { current: () => autoModeRunToken, advance: () => (autoModeRunToken += 1) },
+    activity: {
+      begin: () => void (activeSuggestionRuns += 1),
+      end: () => void (activeSuggestionRuns = Math.max(0, activeSuggestionRuns - 1)),
+      takeGlobalChange: () => {
+        const changed = globalOptionsChangedDuringRun;
+        globalOptionsChangedDuringRun = false;
+        return changed;
+      },
+    },
+    detectRow: (row) => detectFileConfig(row.originalFile, row.baseConfig),
+    readPhotoMetadataIfEnabled: (rows, p, opts) => photo.readPhotoMetadataIfEnabled(rows, p, opts),
+    applyGeneratedProvenanceIfNeeded: (rows, opts) =>
+      fill.applyGeneratedProvenanceIfNeeded(rows, opts),
+    applyFolderContextIfNeeded: (rows, p, opts) => folder.applyFolderContextIfNeeded(rows, p, opts),
+    runPdfTextStage: pdfText,
+    runOcrIfNeeded: (rows, p, opts) => ocr.runOcrIfNeeded(rows as never[], p, opts as never),
+    applyEmptyDescriptionPolicy: (rows, opts) => fill.applyEmptyDescriptionPolicy(rows, opts),
+    outputFolder: async () => {
+      let folderText = '';
+      let explicit = true;
+      try {
+        const answer = await method('getOutputFolder')?.();
+        folderText = typeof answer === 'string' ? answer : '';
+      } catch {
+        // no folder: sequencing scans the source folders
+      }
+      try {
+        const has = method('hasExplicitOutputFolder');
+        if (has) explicit = Boolean(await has());
+      } catch {
+        explicit = true;
+      }
+      return { folder: folderText, explicit };
+    },
+    assignSequencePreviews: async (rows, ctx, opts) =>
+      sequence
+        ? sequence.assignSequencePreviews(rows as never, {
+            app: bridge() as never,
+            outputFolder: ctx.outputFolder,
+            hasExplicitOutputFolder: ctx.hasExplicitOutputFolder,
+            reportProgress: ctx.progress as never,
+            options: opts,
+          })
+        : { ok: true, groups: 0 },
+    recalcFileNames: () => void o.recalcFileNames?.(),
+    log,
+    now: o.now ?? (() => Date.now()),
+  };
+
+  const autoNameFiles = (
+    rows: readonly (FillRow | null | undefined)[] | null | undefined,
+    opts?: SuggestRunOptions,
+  ) => runSuggestions(rows, opts, stages);
+
+  function invalidateAsyncSuggestions(row?: FillRow | null): void {
+    if (!row || (activeSuggestionRuns === 0 && !row.queuedConfig)) {
+      autoModeRunToken += 1;
+      return;
+    }
+    if (row.savedToOutput) return;
+    const live = o.snapshotCurrentConfig?.(true);
+    const config = (
+      o.cloneFileConfig ? o.cloneFileConfig(live) : structuredClone(live ?? {})
+    ) as Record<string, unknown>;
+    const queued = row.queuedConfig as Record<string, unknown> | undefined;
+    if (isRecord(queued) && queued.autoSeqNum !== undefined && isRecord(config)) {
+      config.autoSeqNum = queued.autoSeqNum;
+      config.useSequencing = queued.useSequencing;
+    }
+    const name = o.buildFilenameWithConfig?.(row.originalFile, 0, config) ?? '';
+    o.stateCore?.markAutoQueued?.(...([row, config, name, ['manual edit']] as never[]));
+    row.userOverride = true;
+    row._sessionSuggestionComplete = true;
+  }
+
+  function markDescriptionManuallyEdited(row: FillRow | null | undefined, text?: unknown): void {
+    if (!row) return;
+    invalidateAsyncSuggestions(row);
+    const record = ensureAutoDetected(row);
+    record.description = typeof text === 'string' ? text : '';
+    record.descriptionSource = 'manual';
+    (record.fieldSources as Record<string, unknown>).description = 'manual';
+    addSourceOnce(record, 'manual');
+    row.userOverride = true;
+    row.descriptionRequiredMissing = false;
+  }
+
+  function noteGlobalOptionChange(): void {
+    if (activeSuggestionRuns === 0) autoModeRunToken += 1;
+    else globalOptionsChangedDuringRun = true;
+  }
+
+  const applyAutoMode = createAutoModeSwitch(o, {
+    takeToken: () => (autoModeRunToken += 1),
+    currentToken: () => autoModeRunToken,
+    files,
+    autoNameFiles,
+    invalidateAsyncSuggestions: () => invalidateAsyncSuggestions(),
+    cancelOcr: () => method('cancelOcr')?.(),
+    log,
+  });
+
+  const refreshPhotoMetaForCurrentFiles = createPhotoMetaRefresh({
+    files,
+    readPhotoMetadataIfEnabled: photo.readPhotoMetadataIfEnabled,
+    runBoundedStage,
+    currentToken: () => autoModeRunToken,
+    isPhotoMetaReaderEnabled: photoOn,
+    isPdf: pdfIs,
+    extractPdfText: () => method('extractPdfText'),
+    syncSidebarFromFile: o.syncSidebarFromFile,
+  });
+
+  return {
+    applyAutoMode,
+    analyzeExtractedText: extracted.analyzeExtractedText,
+    createDescriptionCandidateCollector: alternatives.createDescriptionCandidateCollector,
+    getDescriptionAlternatives: alternatives.getDescriptionAlternatives,
+    resolveDescriptionAlternative: alternatives.resolveDescriptionAlternative,
+    invalidateDescriptionCandidates: alternatives.invalidateDescriptionCandidates,
+    autoNameFiles,
+    buildSequenceScanPattern: (file: unknown, config: unknown) =>
+      sequence?.buildSequenceScanPattern(file as never, config),
+    detectFileConfig,
+    folderFromSourcePath,
+    logEntryMatchesDestination,
+    normalizeDestinationKeyPart,
+    sequenceNumberFromName,
+    suggestDescriptionFromFilename,
+    unsequencedNameMatchesBase,
+    invalidateAsyncSuggestions,
+    noteGlobalOptionChange,
+    getAsyncSuggestionRevision: () => autoModeRunToken,
+    applyFolderContextIfNeeded: folder.applyFolderContextIfNeeded,
+    readPhotoMetadataIfEnabled: photo.readPhotoMetadataIfEnabled,
+    syncFolderContextDescriptions: folder.syncFolderContextDescriptions,
+    syncPhotoMetaDescriptions: photo.syncPhotoMetaDescriptions,
+    refreshPhotoMetaForCurrentFiles,
+    markDescriptionManuallyEdited,
+  };
+}
+
+export type SmartSuggestController = ReturnType<typeof createSmartSuggestController>;

@@ -1,0 +1,542 @@
+// Dates and times in filename stems, separated numeric dates for body text, created-time
+// fallbacks and date-shaped reference values. "Now" and the time zone arrive through options
+// (default: the real clock and the machine's zone) so results never depend on the day of a run.
+import { nfc } from './memo.js';
+import {
+  KNOWN_BRAND_NAMES,
+  TOKEN_END,
+  TOKEN_START,
+  escapeRegex,
+  normalizeUnicode,
+  protectKnownBrands,
+  restoreKnownBrandCasing,
+  restoreKnownBrandTokens,
+} from '../text-utils-core.js';
+
+export {
+  KNOWN_BRAND_NAMES,
+  TOKEN_END,
+  TOKEN_START,
+  escapeRegex,
+  normalizeUnicode,
+  protectKnownBrands,
+  restoreKnownBrandCasing,
+  restoreKnownBrandTokens,
+};
+
+/** A start and an exclusive end offset (UTF-16) in NFC text. */
+export interface SourceSpan {
+  start: number;
+  end: number;
+}
+
+/** The clock and zone of date work; both default to the real ones. */
+export interface DateClock {
+  now?: Date | number;
+  /** IANA zone name; absent means the machine's local zone. */
+  timeZone?: string;
+}
+
+export interface DateMatch {
+  date: string;
+  dateFromFilename: boolean;
+  ambiguousDate: boolean;
+  dateFromCreatedFallback: boolean;
+  dateSpan?: SourceSpan | null;
+}
+
+export interface TimeMatch {
+  time24: string;
+  timeHasSeconds: boolean;
+  compactTimeSpan?: SourceSpan;
+}
+
+export interface DateOptions extends DateClock {
+  dateLocale?: string;
+  fallbackToCreatedDate?: boolean;
+  includeDateSpan?: boolean;
+}
+
+/** The created-time members a file record may carry (milliseconds since the epoch). */
+export interface CreatedTimeSource {
+  createdAt?: unknown;
+  createdAtMs?: unknown;
+  birthtimeMs?: unknown;
+  createdTime?: unknown;
+}
+
+export const MONTH_RX_SRC =
+  '(?:jan(?:uary)?|feb(?:ruary)?|mar(?:ch)?|apr(?:il)?|may|june?|july?|aug(?:ust)?|' +
+  'sep(?:tember|t|ember)?|oct(?:ober)?|nov(?:ember)?|dec(?:ember)?)';
+
+// Every month name of MONTH_RX_SRC opens with one of these, in any letter case.
+const MONTH_OPENING_RX = /jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec/i;
+
+/** False only when no month-name pattern can match: the text holds no month's opening letters. */
+export function mayHoldMonthName(text: string): boolean {
+  return MONTH_OPENING_RX.test(text);
+}
+
+export const MONTH_MAP: Readonly<Record<string, string>> = Object.freeze({
+  jan: '01',
+  feb: '02',
+  mar: '03',
+  apr: '04',
+  may: '05',
+  jun: '06',
+  jul: '07',
+  aug: '08',
+  sep: '09',
+  sept: '09',
+  oct: '10',
+  nov: '11',
+  dec: '12',
+});
+
+const MSEP = '[.,\\s\\-_]+';
+const ORD = '(?:st|nd|rd|th)?';
+const AMPM_MARKER = '\\s*[.\\-_,]?\\s*([ap])\\.?m(?![A-Za-z0-9_])\\.?';
+
+export const MD_Y_RX = new RegExp(
+  `${TOKEN_START}(${MONTH_RX_SRC})${MSEP}(\\d{1,2})${ORD}${MSEP}(\\d{2,4})${TOKEN_END}`,
+  'i',
+);
+export const D_M_Y_RX = new RegExp(
+  `${TOKEN_START}(\\d{1,2})${ORD}${MSEP}(${MONTH_RX_SRC})${MSEP}(\\d{2,4})${TOKEN_END}`,
+  'i',
+);
+export const COMPACT_MD_Y_RX = new RegExp(
+  `${TOKEN_START}(${MONTH_RX_SRC})[._-]?(\\d{2})(\\d{2}|\\d{4})${TOKEN_END}`,
+  'i',
+);
+export const AMPM_TIME_RX = new RegExp(
+  `(?<!\\d)(\\d{1,2})(?:[:.\\-_](\\d{2}))?(?:[:.\\-_](\\d{2}))?${AMPM_MARKER}`,
+  'i',
+);
+export const COMPACT_AMPM_TIME_RX = new RegExp(`(?<!\\d)(\\d{1,2})(\\d{2})${AMPM_MARKER}`, 'i');
+export const BACKUP_TIMESTAMP_RX =
+  /(?<!\d)(\d{8})[._-]([01]\d|2[0-3])([0-5]\d)(?:([0-5]\d)\d*)?(?![A-Za-z0-9])/;
+
+const YMD_NUMERIC_RX = new RegExp(
+  `${TOKEN_START}(\\d{4})[._-](\\d{1,2})[._-](\\d{1,2})${TOKEN_END}`,
+);
+const XYZ_NUMERIC_RX = new RegExp(
+  `${TOKEN_START}(\\d{1,2})[._-](\\d{1,2})[._-](\\d{2,4})${TOKEN_END}`,
+);
+const EIGHT_DIGIT_RX = new RegExp(`${TOKEN_START}(\\d{8})${TOKEN_END}`);
+
+const ZONE_FORMATS = new Map<string, Intl.DateTimeFormat>();
+
+function nowMs(now: Date | number | undefined): number {
+  if (now instanceof Date) return now.getTime();
+  if (typeof now === 'number' && Number.isFinite(now)) return now;
+  return Date.now();
+}
+
+interface LocalParts {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+}
+
+/** Calendar parts of an instant in the given zone (the machine's zone when none). */
+function localParts(ms: number, timeZone?: string): LocalParts | null {
+  const d = new Date(ms);
+  if (!Number.isFinite(d.getTime())) return null;
+  if (!timeZone) {
+    return {
+      year: d.getFullYear(),
+      month: d.getMonth() + 1,
+      day: d.getDate(),
+      hour: d.getHours(),
+      minute: d.getMinutes(),
+    };
+  }
+  let fmt = ZONE_FORMATS.get(timeZone);
+  if (!fmt) {
+    try {
+      fmt = new Intl.DateTimeFormat('en-US', {
+        timeZone,
+        hourCycle: 'h23',
+        year: 'numeric',
+        month: 'numeric',
+        day: 'numeric',
+        hour: 'numeric',
+        minute: 'numeric',
+      });
+    } catch {
+      return localParts(ms);
+    }
+    if (ZONE_FORMATS.size > 16) ZONE_FORMATS.clear();
+    ZONE_FORMATS.set(timeZone, fmt);
+  }
+  const parts: Record<string, number> = {};
+  for (const p of fmt.formatToParts(d)) if (p.type !== 'literal') parts[p.type] = Number(p.value);
+  return {
+    year: parts.year ?? 0,
+    month: parts.month ?? 0,
+    day: parts.day ?? 0,
+    hour: (parts.hour ?? 0) % 24,
+    minute: parts.minute ?? 0,
+  };
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+function toInt(value: unknown): number {
+  const text = typeof value === 'number' ? String(value) : String(value ?? '').trim();
+  return /^\d+$/.test(text) ? Number(text) : NaN;
+}
+
+/** Four-digit year for a two-digit one: at most 50 years ahead of the current local year. */
+export function expand2DigitYear(
+  twoDigitYear: number | string,
+  now?: Date | number,
+  timeZone?: string,
+): number {
+  const yy = toInt(twoDigitYear);
+  const current = localParts(nowMs(now), timeZone)?.year ?? new Date().getFullYear();
+  let year = Math.floor(current / 100) * 100 + (Number.isFinite(yy) ? yy % 100 : 0);
+  if (year > current + 50) year -= 100;
+  return year;
+}
+
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** Days of a month of the (proleptic) Gregorian calendar. */
+function daysInMonth(year: number, month: number): number {
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return month === 2 && leap ? 29 : (MONTH_DAYS[month - 1] ?? 0);
+}
+
+/** YYYY-MM-DD for a real calendar day in 1000..2200, else empty. */
+export function formatDetectedDate(
+  year: number | string,
+  month: number | string,
+  day: number | string,
+  clock: DateClock = {},
+): string {
+  let y = toInt(year);
+  const m = toInt(month);
+  const d = toInt(day);
+  if (!Number.isFinite(y) || !Number.isFinite(m) || !Number.isFinite(d)) return '';
+  if (y < 100) y = expand2DigitYear(y, clock.now, clock.timeZone);
+  if (y < 1000 || y > 2200 || m < 1 || m > 12 || d < 1 || d > 31) return '';
+  if (d > daysInMonth(y, m)) return '';
+  return `${String(y).padStart(4, '0')}-${pad2(m)}-${pad2(d)}`;
+}
+
+/** True for parts that read as a leading two-digit year (24-05-17). */
+export function shouldPreferLeadingTwoDigitYear(
+  first: string | number,
+  second: string | number,
+  third: string | number,
+): boolean {
+  const a = String(first);
+  const c = String(third);
+  if (a.length !== 2 || c.length !== 2) return false;
+  const f = toInt(a);
+  const s = toInt(second);
+  const t = toInt(c);
+  return f >= 20 && f <= 29 && s >= 1 && s <= 12 && t >= 1 && t <= 31;
+}
+
+/** Reads a date written as two numbers and a year, in the order the locale asks. */
+export function parseSeparatedNumericDate(
+  first: string,
+  second: string,
+  year: string,
+  options: DateOptions = {},
+): { date: string; ambiguousDate: boolean } {
+  const locale = nfc(options.dateLocale ?? '').toUpperCase();
+  const leading = shouldPreferLeadingTwoDigitYear(first, second, year);
+  if (locale === 'DMY') {
+    return { date: formatDetectedDate(year, second, first, options), ambiguousDate: false };
+  }
+  if (locale === 'YMD' || leading) {
+    const date = leading ? formatDetectedDate(first, second, year, options) : '';
+    return { date, ambiguousDate: false };
+  }
+  const a = toInt(first);
+  const b = toInt(second);
+  if (a > 12 && b <= 12) {
+    return { date: formatDetectedDate(year, second, first, options), ambiguousDate: false };
+  }
+  const date = formatDetectedDate(year, first, second, options);
+  const ambiguousDate =
+    locale === 'AUTO' && date !== '' && a >= 1 && a <= 12 && b >= 1 && b <= 12 && a !== b;
+  return { date, ambiguousDate };
+}
+
+/** A time match, or null when an hour, minute or second is out of range. */
+export function parsedTimeResult(
+  hour: number | string,
+  minute: number | string,
+  second: number | string | undefined,
+  hasSeconds: boolean,
+): TimeMatch | null {
+  const h = toInt(hour);
+  const m = toInt(minute);
+  const s = second === undefined || second === '' ? 0 : toInt(second);
+  if (!(h >= 0 && h <= 23 && m >= 0 && m <= 59 && s >= 0 && s <= 59)) return null;
+  return { time24: `${pad2(h)}${pad2(m)}`, timeHasSeconds: Boolean(hasSeconds) };
+}
+
+function monthNumber(name: string): string {
+  return MONTH_MAP[name.slice(0, 3).toLowerCase()] ?? '';
+}
+
+function createdMs(file: CreatedTimeSource | null | undefined): number {
+  if (!file || typeof file !== 'object') return NaN;
+  for (const key of ['createdAt', 'createdAtMs', 'birthtimeMs', 'createdTime'] as const) {
+    const v = file[key];
+    if (v === undefined || v === null) continue;
+    const n = typeof v === 'number' ? v : v instanceof Date ? v.getTime() : Number(v);
+    return Number.isFinite(n) && n > 0 ? n : NaN;
+  }
+  return NaN;
+}
+
+/** The local created date of a file as YYYY-MM-DD, or empty. */
+export function dateFromCreatedTimestamp(
+  file: CreatedTimeSource | null | undefined,
+  clock: DateClock = {},
+): string {
+  const ms = createdMs(file);
+  const p = Number.isNaN(ms) ? null : localParts(ms, clock.timeZone);
+  return p ? formatDetectedDate(p.year, p.month, p.day, clock) : '';
+}
+
+/** The local created time of a file as HHMM, or empty. */
+export function timeFromCreatedTimestamp(
+  file: CreatedTimeSource | null | undefined,
+  clock: DateClock = {},
+): string {
+  const ms = createdMs(file);
+  const p = Number.isNaN(ms) ? null : localParts(ms, clock.timeZone);
+  return p ? `${pad2(p.hour)}${pad2(p.minute)}` : '';
+}
+
+interface FoundDate {
+  date: string;
+  ambiguous: boolean;
+  span: SourceSpan;
+}
+
+const MONTH_NAME_FORMS: [RegExp, (m: RegExpExecArray) => [string, string, string]][] = [
+  [MD_Y_RX, (m) => [m[3] ?? '', monthNumber(m[1] ?? ''), m[2] ?? '']],
+  [D_M_Y_RX, (m) => [m[3] ?? '', monthNumber(m[2] ?? ''), m[1] ?? '']],
+  [COMPACT_MD_Y_RX, (m) => [m[3] ?? '', monthNumber(m[1] ?? ''), m[2] ?? '']],
+];
+
+function monthNameDate(text: string, clock: DateClock): FoundDate | null {
+  if (!mayHoldMonthName(text)) return null;
+  for (const [rx, parts] of MONTH_NAME_FORMS) {
+    const m = rx.exec(text);
+    if (!m) continue;
+    const [y, mo, d] = parts(m);
+    // Jan2024 is a month and a year, not 20 January 2024.
+    if (rx === COMPACT_MD_Y_RX && y.length === 2 && /^(?:19|20)$/.test(d)) continue;
+    const date = mo ? formatDetectedDate(y, mo, d, clock) : '';
+    if (date)
+      return { date, ambiguous: false, span: { start: m.index, end: m.index + m[0].length } };
+  }
+  return null;
+}
+
+/**
+ * The numeric forms, each with its first match; the leftmost valid one wins so that the clock
+ * of WIN_20240505_10_15_30 is not read as a date before the date written ahead of it.
+ */
+function numericDate(text: string, options: DateOptions): FoundDate | null {
+  const spanOf = (m: RegExpExecArray): SourceSpan => ({
+    start: m.index,
+    end: m.index + m[0].length,
+  });
+  const found: FoundDate[] = [];
+  let m = YMD_NUMERIC_RX.exec(text);
+  if (m) {
+    const date = formatDetectedDate(m[1] ?? '', m[2] ?? '', m[3] ?? '', options);
+    if (date) found.push({ date, ambiguous: false, span: spanOf(m) });
+  }
+  m = XYZ_NUMERIC_RX.exec(text);
+  if (m) {
+    const r = parseSeparatedNumericDate(m[1] ?? '', m[2] ?? '', m[3] ?? '', options);
+    if (r.date) found.push({ date: r.date, ambiguous: r.ambiguousDate, span: spanOf(m) });
+  }
+  m = EIGHT_DIGIT_RX.exec(text);
+  if (m) {
+    const d = m[1] ?? '';
+    const date = formatDetectedDate(d.slice(0, 4), d.slice(4, 6), d.slice(6, 8), options);
+    if (date) found.push({ date, ambiguous: false, span: spanOf(m) });
+  }
+  return found.reduce<FoundDate | null>(
+    (a, b) => (a && a.span.start <= b.span.start ? a : b),
+    null,
+  );
+}
+
+/** The first date in a stem; month names first so a clock time never reads as a date. */
+export function extractDateFromFilename(
+  stem: unknown,
+  file: CreatedTimeSource | null = null,
+  options: DateOptions = {},
+): DateMatch {
+  const text = nfc(stem);
+  const found = monthNameDate(text, options) ?? numericDate(text, options);
+  if (!found && options.fallbackToCreatedDate === true) {
+    const created = dateFromCreatedTimestamp(file, options);
+    if (created) {
+      const r: DateMatch = {
+        date: created,
+        dateFromFilename: false,
+        ambiguousDate: false,
+        dateFromCreatedFallback: true,
+      };
+      if (options.includeDateSpan === true) r.dateSpan = null;
+      return r;
+    }
+  }
+  const r: DateMatch = {
+    date: found?.date ?? '',
+    dateFromFilename: Boolean(found),
+    ambiguousDate: found?.ambiguous ?? false,
+    dateFromCreatedFallback: false,
+  };
+  if (options.includeDateSpan === true) r.dateSpan = found ? found.span : null;
+  return r;
+}
+
+/** Text with every valid numeric date replaced by a space. */
+export function stripNumericDateTokens(value: unknown, clock: DateClock = {}): string {
+  let text = nfc(value);
+  text = text.replace(/(?<!\d)(\d{4})[._-](\d{1,2})[._-](\d{1,2})(?!\d)/g, (all, y, m, d) =>
+    formatDetectedDate(y, m, d, clock) ? ' ' : all,
+  );
+  const ampmAfter = /^\s*[.\-_,]?\s*[ap]\.?m(?![A-Za-z0-9_])/i;
+  text = text.replace(
+    /(?<!\d)(\d{1,2})[._-](\d{1,2})[._-](\d{2,4})(?!\d)/g,
+    (all, a: string, b: string, c: string, offset: number, whole: string) => {
+      if (ampmAfter.test(whole.slice(offset + all.length))) return all;
+      let date: string;
+      if (shouldPreferLeadingTwoDigitYear(a, b, c)) date = formatDetectedDate(a, b, c, clock);
+      else if (Number(a) > 12 && Number(b) <= 12) date = formatDetectedDate(c, b, a, clock);
+      else date = formatDetectedDate(c, a, b, clock);
+      return date ? ' ' : all;
+    },
+  );
+  return text.replace(/(?<!\d)(\d{8})(?!\d)/g, (all: string) =>
+    formatDetectedDate(all.slice(0, 4), all.slice(4, 6), all.slice(6, 8), clock) ? ' ' : all,
+  );
+}
+
+/** True when a reference value is really a date (20240115, 2024-01-15, 2024 1 5). */
+export function isDateLikeReferenceToken(value: unknown): boolean {
+  const text = nfc(value).trim();
+  const compact = text.replace(/[\s._-]+/g, '');
+  if (/^\d{8}$/.test(compact)) {
+    if (formatDetectedDate(compact.slice(0, 4), compact.slice(4, 6), compact.slice(6, 8))) {
+      return true;
+    }
+  }
+  const m = /^(\d{4})[\s._-]+(\d{1,2})[\s._-]+(\d{1,2})$/.exec(text);
+  return Boolean(m && formatDetectedDate(m[1] ?? '', m[2] ?? '', m[3] ?? ''));
+}
+
+const BRIDGE = '[\\s._,\\-]+(?:at[\\s._,\\-]+)?';
+const ADJ_TIME =
+  '(?<hour>[01]\\d|2[0-3]|\\d)(?<s1>[:._-]?)(?<min>[0-5]\\d)(?:(?<s2>[:._-]?)(?<sec>[0-5]\\d))?' +
+  '(?:\\s*[.\\-_,]?\\s*(?<mer>[ap])\\.?m\\.?)?(?![A-Za-z0-9])';
+
+type AdjacentDateCheck = (m: RegExpExecArray, clock: DateClock) => boolean;
+
+const NUMERIC_ADJACENT_FORMS: [RegExp, AdjacentDateCheck][] = [
+  [
+    new RegExp(`(?<!\\d)(\\d{8})${BRIDGE}${ADJ_TIME}`, 'id'),
+    (m, c) => {
+      const d = m[1] ?? '';
+      return formatDetectedDate(d.slice(0, 4), d.slice(4, 6), d.slice(6, 8), c) !== '';
+    },
+  ],
+  [
+    new RegExp(`(?<!\\d)(\\d{4})[._-](\\d{1,2})[._-](\\d{1,2})${BRIDGE}${ADJ_TIME}`, 'id'),
+    (m, c) => formatDetectedDate(m[1] ?? '', m[2] ?? '', m[3] ?? '', c) !== '',
+  ],
+  [
+    new RegExp(`(?<!\\d)(\\d{1,2})[._-](\\d{1,2})[._-](\\d{2,4})${BRIDGE}${ADJ_TIME}`, 'id'),
+    (m, c) => {
+      const a = m[1] ?? '';
+      const b = m[2] ?? '';
+      const y = m[3] ?? '';
+      const dmy = Number(a) > 12 && Number(b) <= 12;
+      return (dmy ? formatDetectedDate(y, b, a, c) : formatDetectedDate(y, a, b, c)) !== '';
+    },
+  ],
+];
+
+const MONTH_ADJACENT_FORMS: [RegExp, AdjacentDateCheck][] = [
+  [
+    new RegExp(
+      `${TOKEN_START}(${MONTH_RX_SRC})[._-]?(\\d{1,2})(\\d{2}|\\d{4})${BRIDGE}${ADJ_TIME}`,
+      'id',
+    ),
+    (m, c) => formatDetectedDate(m[3] ?? '', monthNumber(m[1] ?? ''), m[2] ?? '', c) !== '',
+  ],
+  [
+    new RegExp(
+      `${TOKEN_START}(${MONTH_RX_SRC})${MSEP}(\\d{1,2})${ORD}${MSEP}(\\d{2,4})${BRIDGE}${ADJ_TIME}`,
+      'id',
+    ),
+    (m, c) => formatDetectedDate(m[3] ?? '', monthNumber(m[1] ?? ''), m[2] ?? '', c) !== '',
+  ],
+  [
+    new RegExp(
+      `${TOKEN_START}(\\d{1,2})${ORD}${MSEP}(${MONTH_RX_SRC})${MSEP}(\\d{2,4})${BRIDGE}${ADJ_TIME}`,
+      'id',
+    ),
+    (m, c) => formatDetectedDate(m[3] ?? '', monthNumber(m[2] ?? ''), m[1] ?? '', c) !== '',
+  ],
+];
+
+const ADJACENT_FORMS = [...NUMERIC_ADJACENT_FORMS, ...MONTH_ADJACENT_FORMS];
+
+function adjacentTime(m: RegExpExecArray): TimeMatch | null {
+  const g = m.groups ?? {};
+  let hour = Number(g.hour);
+  const mer = (g.mer ?? '').toLowerCase();
+  if (mer) {
+    if (hour < 1 || hour > 12) return null;
+    if (mer === 'p' && hour !== 12) hour += 12;
+    if (mer === 'a' && hour === 12) hour = 0;
+  }
+  const result = parsedTimeResult(hour, g.min ?? '', g.sec, g.sec !== undefined);
+  if (!result) return null;
+  const digits = `${g.hour}${g.min}${g.sec ?? ''}`;
+  const written = `${g.hour}${g.s1 ?? ''}${g.min}${g.sec !== undefined ? `${g.s2 ?? ''}${g.sec}` : ''}`;
+  const idx = m.indices?.groups?.hour;
+  if (!mer && idx && digits === written && (digits.length === 4 || digits.length === 6)) {
+    const start = idx[0];
+    // Only when the bare digits end the match; a marker would have ended it later.
+    if (start + digits.length === m.index + m[0].length) {
+      result.compactTimeSpan = { start, end: start + digits.length };
+    }
+  }
+  return result;
+}
+
+/** A time written right after a date (20240115 1430, May 5 2026 at 3:15 PM), else no time. */
+export function dateAdjacentTimeFromFilename(stem: unknown, clock: DateClock = {}): TimeMatch {
+  const text = nfc(stem);
+  const forms = mayHoldMonthName(text) ? ADJACENT_FORMS : NUMERIC_ADJACENT_FORMS;
+  for (const [rx, valid] of forms) {
+    const m = rx.exec(text);
+    if (!m || !valid(m, clock)) continue;
+    const t = adjacentTime(m);
+    if (t) return t;
+  }
+  return { time24: '', timeHasSeconds: false };
+}

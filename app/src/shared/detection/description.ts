@@ -1,0 +1,461 @@
+// Turns what is left of a filename stem into a short, searchable description. Other detectors
+// hand over the spans they accepted; this core blanks them, strips dates, times, phone and card
+// numbers, identifiers and type codes, and writes the remaining words in Title Case.
+import { codeListKey, createMemo, isPlainAscii, nfc } from './memo.js';
+import { DESCRIPTION_STRIPPED_TYPE_CODES } from './type-tables.js';
+import {
+  AMPM_TIME_RX,
+  KNOWN_BRAND_NAMES,
+  BACKUP_TIMESTAMP_RX,
+  COMPACT_AMPM_TIME_RX,
+  D_M_Y_RX,
+  MD_Y_RX,
+  MONTH_RX_SRC,
+  TOKEN_END,
+  TOKEN_START,
+  escapeRegex,
+  mayHoldMonthName,
+  normalizeUnicode,
+  protectKnownBrands,
+  restoreKnownBrandTokens,
+  stripNumericDateTokens,
+  type SourceSpan,
+} from './date.js';
+
+export { TOKEN_END, TOKEN_START, escapeRegex, normalizeUnicode };
+
+/** Words that say nothing about a file on their own, whichever stage judges a description. */
+export const GENERIC_DESCRIPTION_WORDS: ReadonlySet<string> = new Set([
+  'scan',
+  'scanned',
+  'document',
+  'file',
+  'image',
+  'photo',
+  'picture',
+  'page',
+  'report',
+]);
+
+/** Type codes stripped from descriptions (WEB stays a word). */
+export const KNOWN_TYPE_CODES: readonly string[] = DESCRIPTION_STRIPPED_TYPE_CODES;
+
+export const WEAK_SINGLE_DESCRIPTION_WORDS: ReadonlySet<string> = new Set([
+  'review',
+  'update',
+  'updated',
+  'status',
+  'summary',
+  'final',
+  'draft',
+  'copy',
+  'backup',
+  'signed',
+  'temp',
+  'approved',
+  'revised',
+]);
+
+export const PRESERVE_WITH_CONTEXT_WORDS: ReadonlySet<string> = new Set([
+  'analysis',
+  'invoice',
+  'receipt',
+  'quote',
+  'estimate',
+  'statement',
+]);
+
+export const ALLOWED_TRAILING_SHORT_TOKENS: ReadonlySet<string> = new Set([
+  'AI',
+  'BC',
+  'ON',
+  'AB',
+  'SK',
+  'MB',
+  'QC',
+  'NS',
+  'NB',
+  'PE',
+  'NL',
+  'NT',
+  'YT',
+  'NU',
+  'US',
+  'UK',
+  'EU',
+  'HR',
+  'IT',
+  'PO',
+  'DO',
+  'SO',
+  'RX',
+  'ID',
+  'IP',
+  'AD',
+]);
+
+const STOP_WORDS = new Set(['of', 'to', 'the', 'and', 'or', 'a', 'an']);
+const NUMBERED_PART_WORDS = new Set(['chapter', 'part', 'section', 'volume', 'book', 'post']);
+const EXTRA_STRIP_CACHE_LIMIT = 128;
+
+// One table per pattern kind, keyed by the text itself: no joined key to build and hash.
+const keywordMemo = createMemo<RegExp>(1024);
+const tokenStripMemo = createMemo<RegExp>(1024);
+const phraseMemo = createMemo<RegExp | null>(1024);
+const typeCodeMemo = createMemo<RegExp>(32);
+
+/** Compiled extra strip patterns, by source. */
+export const EXTRA_STRIP_REGEX_CACHE = new Map<string, RegExp>();
+
+/** A type or division keyword as found inside names; the leading separator is consumed. */
+export interface DescriptionOptions {
+  types?: readonly { code?: unknown }[] | null;
+  acceptedReferenceSpans?: readonly SourceSpan[] | null;
+  acceptedClassificationSpan?: SourceSpan | null;
+  acceptedCompactTimeSpan?: SourceSpan | null;
+  extraStripRegexes?: readonly (RegExp | string)[] | null;
+}
+
+function wordsPattern(words: string[]): string {
+  return words.map((w) => escapeRegex(w)).join('[\\s._-]+');
+}
+
+/** Keyword pattern: start or one consumed non-alphanumeric, the words, then a token end. */
+export function keywordRegexFor(candidate: unknown): RegExp {
+  const text = nfc(candidate);
+  return keywordMemo(text, () => {
+    const words = text.trim().split(/\s+/).filter(Boolean);
+    return new RegExp(`(?:^|[^A-Za-z0-9])${wordsPattern(words)}${TOKEN_END}`, 'i');
+  });
+}
+
+/** The words as a whole token run, any case. */
+export function tokenStripRegexFor(candidate: unknown): RegExp {
+  const text = nfc(candidate);
+  return tokenStripMemo(text, () => {
+    const words = text.trim().split(/\s+/).filter(Boolean);
+    return new RegExp(`${TOKEN_START}${wordsPattern(words)}${TOKEN_END}`, 'i');
+  });
+}
+
+/** As `tokenStripRegexFor`; null for a phrase without words. */
+export function phraseRegexFor(phrase: unknown): RegExp | null {
+  const text = nfc(phrase);
+  return phraseMemo(text, () => {
+    const words = text.split(/\s+/).filter(Boolean);
+    if (words.length === 0) return null;
+    return new RegExp(`${TOKEN_START}${wordsPattern(words)}${TOKEN_END}`, 'i');
+  });
+}
+
+function isValidSpan(span: SourceSpan | null | undefined, length: number): span is SourceSpan {
+  if (!span) return false;
+  const { start, end } = span;
+  return (
+    Number.isInteger(start) && Number.isInteger(end) && start >= 0 && start < end && end <= length
+  );
+}
+
+/** NFC text with each valid span replaced by as many spaces, so later offsets stay put. */
+export function maskSourceSpans(
+  text: unknown,
+  spans: readonly (SourceSpan | null | undefined)[] | null | undefined,
+): string {
+  let out = nfc(text);
+  for (const span of spans ?? []) {
+    if (!isValidSpan(span, out.length)) continue;
+    out = out.slice(0, span.start) + ' '.repeat(span.end - span.start) + out.slice(span.end);
+  }
+  return out;
+}
+
+function globalOf(rx: RegExp, anyCase = false): RegExp {
+  let flags = rx.flags.replace(/[gyd]/g, '');
+  if (anyCase && !flags.includes('i')) flags += 'i';
+  return new RegExp(rx.source, `${flags}g`);
+}
+
+interface AnyCaseGlobal {
+  source: string;
+  flags: string;
+  global: RegExp;
+}
+
+// Keyed by the pattern object and checked against its source and flags, which `compile` can change.
+const ANY_CASE_GLOBALS = new WeakMap<RegExp, AnyCaseGlobal>();
+
+/** `globalOf(rx, true)`, built once per pattern: the matched type keyword repeats across files. */
+function anyCaseGlobalOf(rx: RegExp): RegExp {
+  const seen = ANY_CASE_GLOBALS.get(rx);
+  if (seen && seen.source === rx.source && seen.flags === rx.flags) return seen.global;
+  const global = globalOf(rx, true);
+  ANY_CASE_GLOBALS.set(rx, { source: rx.source, flags: rx.flags, global });
+  return global;
+}
+
+function cachedExtraRegex(rx: RegExp | string): RegExp {
+  const source = typeof rx === 'string' ? rx : rx.source;
+  let compiled = EXTRA_STRIP_REGEX_CACHE.get(source);
+  if (!compiled) {
+    if (EXTRA_STRIP_REGEX_CACHE.size > EXTRA_STRIP_CACHE_LIMIT) EXTRA_STRIP_REGEX_CACHE.clear();
+    compiled = new RegExp(source, 'gi');
+    EXTRA_STRIP_REGEX_CACHE.set(source, compiled);
+  }
+  compiled.lastIndex = 0;
+  return compiled;
+}
+
+const NOISE_TOKEN_RX = new RegExp(
+  `${TOKEN_START}(?:[A-Za-z]{1,6}\\d{1,4}|\\d{2,})(?:[-_][A-Za-z0-9]{2,})+${TOKEN_END}`,
+  'g',
+);
+const LONG_MIXED_RX = new RegExp(`${TOKEN_START}[A-Za-z0-9]{8,}${TOKEN_END}`, 'g');
+const HEX16_RX = new RegExp(`${TOKEN_START}[0-9a-fA-F]{16,}${TOKEN_END}`, 'g');
+const LONG_DIGITS_RX = new RegExp(`${TOKEN_START}\\d{11,}${TOKEN_END}`, 'g');
+const MEANINGFUL_MIXED_RX = /civil|claim|draft|invoice|report|screenshot|photo|image/i;
+
+function noiseToken(token: string): string {
+  const parts = token.split(/[-_]/);
+  if (/^(?:q[1-4]|h[12])$/i.test(parts[0] ?? '')) return token;
+  if (/^\d{4}[-_]\d{2,8}$/.test(token)) return token;
+  return parts.slice(1).every((p) => /\d/.test(p)) ? ' ' : token;
+}
+
+function mixedToken(token: string): string {
+  if (!/[A-Za-z]/.test(token) || !/\d/.test(token)) return token;
+  if (/^(?:form|book|document|img|epson)\d+$/i.test(token)) return token;
+  if (MEANINGFUL_MIXED_RX.test(token)) return token.replace(/\d{6,}$/, '');
+  return /^[0-9a-f]+$/i.test(token) ? ' ' : token;
+}
+
+/** Removes identifiers, hashes and long numbers that never describe a document. */
+export function stripRandomNoiseTokens(value: unknown): string {
+  let text = nfc(value);
+  text = text.replace(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi, ' ');
+  // Without a digit only an all-letter hexadecimal run can still be noise.
+  if (!/\d/.test(text)) return text.replace(HEX16_RX, ' ');
+  text = text.replace(NOISE_TOKEN_RX, noiseToken);
+  text = text.replace(HEX16_RX, ' ');
+  text = text.replace(LONG_DIGITS_RX, ' ');
+  const head = text.slice(0, 512).replace(LONG_MIXED_RX, mixedToken);
+  return head + text.slice(512);
+}
+
+/** Removes upper-case type-code tokens (built-in and configured); case matters. */
+export function stripExplicitTypeCodeTokens(
+  value: unknown,
+  types?: readonly { code?: unknown }[] | null,
+): string {
+  const text = nfc(value);
+  const rx = typeCodeMemo(codeListKey(types), () => {
+    const codes = new Set<string>(KNOWN_TYPE_CODES);
+    for (const t of Array.isArray(types) ? types : []) {
+      const code = nfc(t?.code ?? '')
+        .trim()
+        .toUpperCase();
+      if (code) codes.add(code);
+    }
+    const sorted = [...codes].sort((a, b) => b.length - a.length);
+    return new RegExp(
+      `${TOKEN_START}(?:${sorted.map((c) => escapeRegex(c)).join('|')})${TOKEN_END}`,
+      'g',
+    );
+  });
+  rx.lastIndex = 0;
+  return text.replace(rx, ' ');
+}
+
+const PUNCT_RUN_RX =
+  /[-_#.,()[\]{}\u2014\u2013\u00a7\u00b6\u2020\u2021*\u25aa\u25ba\u2122\u00ae\u24b8\u00a0]+/g;
+
+/** The length in code units of the first code point (0 for the empty text). */
+function firstCodePointLength(word: string): number {
+  const first = word.codePointAt(0);
+  if (first === undefined) return 0;
+  return first > 0xffff ? 2 : 1;
+}
+
+function titleWord(word: string): string {
+  if (/^\d+$/.test(word)) return word;
+  const cut = firstCodePointLength(word);
+  return word.slice(0, cut).toUpperCase() + word.slice(cut).toLowerCase();
+}
+
+/** At least two code points: any three code units are, two are unless they form one pair. */
+function hasTwoCodePoints(word: string): boolean {
+  return word.length >= 3 || (word.length === 2 && firstCodePointLength(word) === 1);
+}
+
+function descriptionWords(text: string): string[] {
+  const raw = text.split(/\s+/).filter(Boolean);
+  const kept: string[] = [];
+  raw.forEach((word, i) => {
+    if (STOP_WORDS.has(word.toLowerCase())) return;
+    if (hasTwoCodePoints(word)) kept.push(word);
+    else if (/^\d$/.test(word) && NUMBERED_PART_WORDS.has((raw[i - 1] ?? '').toLowerCase())) {
+      kept.push(word);
+    }
+  });
+  const out: string[] = [];
+  for (const word of kept.map(titleWord)) {
+    if (out.length && out[out.length - 1]?.toLowerCase() === word.toLowerCase()) continue;
+    out.push(word);
+  }
+  return out;
+}
+
+function cutDescription(joined: string, maxLen: number): string {
+  let out = joined;
+  if (Number.isFinite(maxLen) && maxLen > 0 && out.length > maxLen) {
+    out = out.slice(0, maxLen);
+    const dash = out.lastIndexOf('-');
+    if (dash > 0) out = out.slice(0, dash);
+  }
+  out = out.replace(/-+$/, '');
+  const parts = out.split('-');
+  const last = parts[parts.length - 1] ?? '';
+  if (
+    parts.length >= 2 &&
+    last.length <= 2 &&
+    !/^\d+$/.test(last) &&
+    !ALLOWED_TRAILING_SHORT_TOKENS.has(last.toUpperCase())
+  ) {
+    out = parts.slice(0, -1).join('-');
+  }
+  return out;
+}
+
+const ANY_BRAND_RX = new RegExp(
+  KNOWN_BRAND_NAMES.map((b) => b.toLowerCase().replace(/[^a-z0-9]/g, '')).join('|'),
+);
+
+/**
+ * False only when no known brand can match: every brand rule needs the brand's letters in a
+ * row once separators are ignored, so a text without any of them is left alone by the rules.
+ */
+function mayHoldBrand(text: string): boolean {
+  return ANY_BRAND_RX.test(text.toLowerCase().replace(/[^a-z0-9]/g, ''));
+}
+
+const INNER_APOSTROPHE_RX = /(?<=\p{L})['\u2019](?=\p{L})/gu;
+const INNER_APOSTROPHE_ASCII_RX = /(?<=[A-Za-z])'(?=[A-Za-z])/g;
+// A space goes between a lower-case letter and a capitalised word (siteSurvey); matching the
+// gap instead of the letter saves rewriting every match with its capture.
+const CAMEL_JOIN_RX = /(?<=\p{Ll})(?=\p{Lu}\p{Ll})/gu;
+const CAMEL_JOIN_ASCII_RX = /(?<=[a-z])(?=[A-Z][a-z])/g;
+
+/** Title-Case words joined by "-", cut at a word edge within the limit. */
+export function normalizeDescriptionText(value: unknown, maxLen = 40): string {
+  const input = nfc(value);
+  const protectedText = mayHoldBrand(input)
+    ? protectKnownBrands(input)
+    : { text: input, map: [] as { token: string; brand: string }[] };
+  let text = protectedText.text.replace(/\u00a0/g, ' ');
+  // On plain ASCII the letter classes are exactly the ASCII letters, which match much faster.
+  const ascii = isPlainAscii(text);
+  text = text.replace(ascii ? INNER_APOSTROPHE_ASCII_RX : INNER_APOSTROPHE_RX, '');
+  text = text.replace(/['\u2018\u2019"\u201c\u201d]/g, ' ');
+  text = text.replace(/\bForm(?=\d)/g, ' ').replace(/\bconfCons\b/g, 'confcons');
+  text = text.replace(ascii ? CAMEL_JOIN_ASCII_RX : CAMEL_JOIN_RX, ' ');
+  text = text.replace(/\bform(?![A-Za-z])[\s\d]*/gi, ' ');
+  text = text.replace(PUNCT_RUN_RX, ' ');
+  const words = descriptionWords(text).join('-');
+  const joined =
+    protectedText.map.length || mayHoldBrand(words)
+      ? restoreKnownBrandTokens(words, protectedText.map)
+      : words;
+  return cutDescription(joined, maxLen);
+}
+
+/** Keeps the keyword when dropping it would leave only process words or a lone word. */
+export function chooseDescriptionCandidate(stripped: string, preserved: string): string {
+  if (!stripped) return preserved;
+  if (!preserved) return stripped;
+  const s = stripped.split('-').filter(Boolean);
+  const p = preserved.split('-').filter(Boolean);
+  if (
+    s.length &&
+    p.length > s.length &&
+    s.every((w) => WEAK_SINGLE_DESCRIPTION_WORDS.has(w.toLowerCase()))
+  ) {
+    return preserved;
+  }
+  if (
+    s.length <= 1 &&
+    p.length > s.length &&
+    p.some((w) => PRESERVE_WITH_CONTEXT_WORDS.has(w.toLowerCase()))
+  ) {
+    return preserved;
+  }
+  return stripped;
+}
+
+const MONTH_FORMS_G = [
+  globalOf(MD_Y_RX),
+  globalOf(D_M_Y_RX),
+  new RegExp(`${TOKEN_START}${MONTH_RX_SRC}[._-]?\\d{2}(?:\\d{2}|\\d{4})${TOKEN_END}`, 'gi'),
+];
+
+const AMPM_WORD_RX = /(?<![A-Za-z0-9])[ap]\.?m\.?(?![A-Za-z0-9])/gi;
+const CARD_NUMBER_RX = new RegExp(
+  `${TOKEN_START}\\d{4}[\\s._-]\\d{4}[\\s._-]\\d{4}${TOKEN_END}`,
+  'g',
+);
+const AMPM_TIME_G = globalOf(AMPM_TIME_RX);
+const AMPM_MARKER_HINT_RX = /[ap]\.?m/i;
+const COMPACT_AMPM_TIME_G = globalOf(COMPACT_AMPM_TIME_RX);
+
+function stripDatesAndNumbers(input: string): string {
+  // Every pattern here but the am/pm word needs a digit.
+  if (!/\d/.test(input)) return input.replace(AMPM_WORD_RX, ' ');
+  let text = stripNumericDateTokens(input);
+  if (mayHoldMonthName(text)) for (const rx of MONTH_FORMS_G) text = text.replace(rx, ' ');
+  text = text.replace(/(?<!\d)(?:\+?\d{1,2}[\s._-])?\(?\d{3}\)?[\s._-]\d{3}[\s._-]\d{4}\b/g, ' ');
+  text = text.replace(CARD_NUMBER_RX, ' ');
+  text = text.replace(/(?<!\d)\d{10}(?!\d)/g, ' ');
+  // Each of these needs an am/pm marker, whose letters the earlier passes never join.
+  if (AMPM_MARKER_HINT_RX.test(text)) {
+    text = text.replace(AMPM_TIME_G, ' ').replace(COMPACT_AMPM_TIME_G, ' ');
+    text = text.replace(AMPM_WORD_RX, ' ');
+  }
+  text = text.replace(/(?<!\d)\d{2}[:._-]\d{2}[:._-]\d{2}(?!\d)/g, ' ');
+  return text.replace(/(?<!\d)\d{2}[:.]\d{2}(?!\d)/g, ' ');
+}
+
+function blankCompactTime(text: string, span: SourceSpan | null | undefined): string {
+  if (!isValidSpan(span, text.length)) return text;
+  const digits = text.slice(span.start, span.end);
+  const before = text[span.start - 1] ?? '';
+  const after = text[span.end] ?? '';
+  if (!/^(?:\d{4}|\d{6})$/.test(digits) || /[A-Za-z0-9]/.test(before + after)) return text;
+  return maskSourceSpans(text, [span]);
+}
+
+/** The description of a stem; with a matched type keyword, the better of with and without it. */
+export function cleanDescription(
+  stem: unknown,
+  matchedKeywordRx: RegExp | null = null,
+  maxLen = 40,
+  options: DescriptionOptions = {},
+): string {
+  let text = maskSourceSpans(stem, [
+    ...(options.acceptedReferenceSpans ?? []),
+    options.acceptedClassificationSpan ?? null,
+  ]);
+  text = blankCompactTime(text, options.acceptedCompactTimeSpan);
+  text = text.replace(/(^|[._\s-])\d{2,5}\s*[xX\u00d7]\s*\d{2,5}(?=$|[._\s-])/g, ' ');
+  text = text.replace(BACKUP_TIMESTAMP_RX, ' ');
+  for (const extra of options.extraStripRegexes ?? []) {
+    if (extra) text = text.replace(cachedExtraRegex(extra), ' ');
+  }
+  text = stripDatesAndNumbers(text);
+  text = stripExplicitTypeCodeTokens(stripRandomNoiseTokens(text), options.types);
+  text = text.replace(/(^|[\s._-])\(\d{1,3}\)(?=$|[\s._-])/g, ' ');
+  const preserved = normalizeDescriptionText(text, maxLen);
+  if (!matchedKeywordRx) return preserved;
+  const withoutKeyword = text.replace(anyCaseGlobalOf(matchedKeywordRx), ' ');
+  // Nothing removed: both candidates are the same text.
+  if (withoutKeyword === text) return preserved;
+  const stripped = normalizeDescriptionText(withoutKeyword, maxLen);
+  return chooseDescriptionCandidate(stripped, preserved);
+}

@@ -1,0 +1,361 @@
+// The filename detector of Smart Suggest's first stage: from one file's name (and, where the
+// user allows it, its created time) it proposes every naming field and says where each value
+// came from. A name that the active set-up itself produced is read back exactly instead.
+import { nfc, withStableLists } from './memo.js';
+import {
+  extractDateFromFilename,
+  normalizeUnicode,
+  timeFromCreatedTimestamp,
+  type CreatedTimeSource,
+  type DateClock,
+  type SourceSpan,
+} from './date.js';
+import { cleanDescription, maskSourceSpans } from './description.js';
+import {
+  assignBusinessReference,
+  detectBusinessReferencesFromFilename,
+  detectDivisionFromFilename,
+  detectLocCaseFromFilename,
+  detectReferenceFromFilename,
+  type ReferenceResult,
+} from './reference.js';
+import { detectDocumentType, type TypeEntryLike, type TypeMatch } from './type.js';
+import { detectClassificationFromFilename, extractTimeFromFilename } from './time.js';
+import { readConfiguredReferenceName, type ConfiguredDetectionResult } from './configured.js';
+import {
+  GENERIC_FILENAME_PATTERNS,
+  genericFilenameRemainder,
+  isGenericCameraFilename,
+} from '../generic-filename-core.js';
+import { getExtension, normalizeRefSeparator } from '../naming/index.js';
+import { SOURCE, WARNING } from './naming-source.js';
+import type { CodeEntry, DetectionOptions } from '../standards/defaults.js';
+
+export { referenceAssignmentIssue } from './configured.js';
+export { detectDocumentType, detectDocumentTypeFromText, resolveDocumentTypeCode } from './type.js';
+export {
+  detectDivisionFromFilename,
+  detectLocCaseFromFilename,
+  detectReferenceFromFilename,
+  detectReferenceFromExtractedText,
+} from './reference.js';
+export { detectClassificationFromFilename, extractTimeFromFilename } from './time.js';
+export type { ClassificationMatch } from './time.js';
+export { extractDateFromFilename } from './date.js';
+export { cleanDescription } from './description.js';
+export { normalizeUnicode };
+export type { ConfiguredDetectionResult };
+
+/** What the detector reads of a file record. */
+export interface DetectableFile extends CreatedTimeSource {
+  name?: unknown;
+}
+
+/** The one options record of the detectors, with the clock and zone of date work. */
+export type FileDetectionOptions = Partial<DetectionOptions> &
+  DateClock & { dateLocale?: string; locations?: readonly CodeEntry[] | null };
+
+export type FieldSourceKey =
+  | 'description'
+  | 'location'
+  | 'caseNumber'
+  | 'documentType'
+  | 'date'
+  | 'time24'
+  | 'classification'
+  | 'classNumber';
+
+/** The suggested values of one file with where each came from. */
+export interface DetectionResult {
+  description: string;
+  descriptionFromFilename: boolean;
+  descriptionCandidateRejected: boolean;
+  descriptionCandidateRejectedReason: string;
+  location: string;
+  caseNumber: string;
+  caseNumberPreserveFormatting: boolean;
+  refSeparator: string;
+  documentType: string;
+  date: string;
+  dateFromFilename: boolean;
+  dateFromCreatedFallback: boolean;
+  time24: string;
+  timeHasSeconds: boolean;
+  timeFromCreatedFallback: boolean;
+  tags: { classification: string; classNumber: string };
+  fieldSources: Record<FieldSourceKey, string>;
+  descriptionSource: string;
+  descriptionCandidates: string[];
+  reviewWarnings: string[];
+  sources: string[];
+}
+
+const AMBIGUOUS_DATE_WARNING = 'Ambiguous date needs review';
+const POSSIBLE_REFERENCE_WARNING = 'Possible reference needs review';
+const POSSIBLE_REFERENCE_RX = /(?<![A-Za-z0-9])(?:\d{6}|\d{4}[-_]\d{2,8})(?![A-Za-z0-9-])/;
+
+type Types = readonly TypeEntryLike[] | null | undefined;
+
+interface ChosenReference {
+  kind: 'business' | 'loccase' | 'fallback' | 'none';
+  result: ReferenceResult;
+  location: string;
+  refSeparator: string;
+  valueSpans: SourceSpan[];
+}
+
+function chooseReference(
+  stem: string,
+  locations: FileDetectionOptions['locations'],
+  options: FileDetectionOptions,
+): {
+  chosen: ChosenReference;
+  business: ReferenceResult;
+  refStem: string;
+  division: { location: string; matchedDivisionRx?: RegExp };
+} {
+  const business = detectBusinessReferencesFromFilename(stem, locations);
+  const locCase = detectLocCaseFromFilename(
+    maskSourceSpans(stem, business.matchedReferenceSpans),
+    locations,
+  );
+  const optionSeparator = normalizeRefSeparator(options.refSeparator);
+  let chosen: ChosenReference;
+  if (business.caseNumber) {
+    chosen = {
+      kind: 'business',
+      result: business,
+      location: '',
+      refSeparator: '',
+      valueSpans: business.matchedReferenceValueSpans ?? [],
+    };
+  } else if (locCase.caseNumber && locCase.matchedLocCaseSpan) {
+    const result: ReferenceResult = {
+      caseNumber: locCase.caseNumber,
+      caseNumberPreserveFormatting: true,
+      matchedReferenceSpans: [locCase.matchedLocCaseSpan],
+    };
+    chosen = {
+      kind: 'loccase',
+      result,
+      location: locCase.location,
+      refSeparator: locCase.refSeparator,
+      valueSpans: locCase.matchedReferenceValueSpans,
+    };
+  } else {
+    const result = detectReferenceFromFilename(stem);
+    chosen = {
+      kind: result.caseNumber ? 'fallback' : 'none',
+      result,
+      location: '',
+      refSeparator: optionSeparator,
+      valueSpans: result.matchedReferenceValueSpans ?? [],
+    };
+  }
+  const refStem = maskSourceSpans(stem, chosen.result.matchedReferenceSpans);
+  const division =
+    chosen.kind === 'loccase'
+      ? { location: locCase.location }
+      : detectDivisionFromFilename(refStem, locations);
+  if (chosen.kind === 'business') {
+    const assigned = assignBusinessReference(business, division.location, locations, options);
+    chosen = {
+      ...chosen,
+      result: assigned,
+      location: assigned.location ?? '',
+      refSeparator: normalizeRefSeparator(assigned.refSeparator),
+    };
+  }
+  return { chosen, business, refStem, division };
+}
+
+function splitName(name: string): { stem: string; ext: string } {
+  const ext = getExtension(name);
+  return { stem: name.slice(0, name.length - ext.length), ext: ext.toLowerCase() };
+}
+
+/** In Budget_FIN the single FIN is the Type, not also the Division. */
+function typeTokenAlsoDivision(stem: string, location: string, type: TypeMatch): boolean {
+  if (!location || location.toUpperCase() !== type.documentType.toUpperCase()) return false;
+  const escaped = location.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const hits = stem.match(new RegExp(`(?:^|[\\s._-])${escaped}(?=$|[\\s._-])`, 'gi')) ?? [];
+  return hits.length === 1;
+}
+
+/**
+ * The meaningful text after a generic prefix. A remainder that lies inside the generic name
+ * itself (the WA0007 of IMG-20250314-WA0007) or whose only words are the "at" and am/pm of a
+ * date and time (Screen Shot 2020-02-02 at 1.02.03 PM) describes nothing and counts as none.
+ */
+function genericParts(
+  rawName: unknown,
+  stem: string,
+): { generic: boolean; remainder: string; offset: number } {
+  const generic = typeof rawName === 'string' && isGenericCameraFilename(rawName);
+  let remainder = generic ? nfc(genericFilenameRemainder(rawName)) : '';
+  const at = remainder ? stem.lastIndexOf(remainder) : -1;
+  if (at >= 0) {
+    const trimmed = stem.trimStart();
+    const prefix = GENERIC_FILENAME_PATTERNS.find((p) => p.pattern.test(trimmed));
+    const match = prefix ? prefix.pattern.exec(trimmed) : null;
+    const prefixEnd = match ? stem.length - trimmed.length + match[0].length : 0;
+    if (at < prefixEnd) remainder = '';
+  }
+  const words = remainder.replace(/(?<![\p{L}\p{N}])(?:at|[ap]\.?m\.?)(?![\p{L}\p{N}])/giu, '');
+  // A motion-photo marker (PXL_20240612_083015123.MP) is part of the camera's name.
+  if (!/\p{L}/u.test(words) || /^MP$/i.test(remainder)) remainder = '';
+  return { generic, remainder, offset: remainder && at > 0 ? at : 0 };
+}
+
+function shiftedSpans(spans: readonly SourceSpan[], offset: number): SourceSpan[] {
+  return spans
+    .filter((s) => s.start >= offset)
+    .map((s) => ({ start: s.start - offset, end: s.end - offset }));
+}
+
+function typeLabel(type: TypeMatch): string {
+  if (type.typeSource) return type.typeSource;
+  return type.typeFromKeyword ? 'filename type' : 'extension type';
+}
+
+function uniqueNonEmpty(list: readonly string[]): string[] {
+  // The lists hold a handful of labels: a scan is cheaper than building a set.
+  const out: string[] = [];
+  for (const value of list) if (value && !out.includes(value)) out.push(value);
+  return out;
+}
+
+/** Proposes every naming field of one file from its name. */
+export function detectFileConfig(
+  file: DetectableFile | null | undefined,
+  types: Types = [],
+  options: FileDetectionOptions = {},
+): DetectionResult | ConfiguredDetectionResult {
+  return withStableLists(() => detectOne(file, types, options));
+}
+
+function detectOne(
+  file: DetectableFile | null | undefined,
+  types: Types,
+  options: FileDetectionOptions,
+): DetectionResult | ConfiguredDetectionResult {
+  const opts = options ?? {};
+  const rawName = file?.name;
+  const name = nfc(rawName ?? '');
+  const configured = readConfiguredReferenceName(name, types ?? [], opts);
+  if (configured) return configured;
+  const locations = opts.locations ?? [];
+  const { stem, ext } = splitName(name);
+  const { chosen, business, refStem, division } = chooseReference(stem, locations, opts);
+  const hasSelected = Object.prototype.hasOwnProperty.call(opts, 'selectedLocation');
+  let location = hasSelected
+    ? String(opts.selectedLocation ?? '')
+    : chosen.location || division.location;
+  const classification = detectClassificationFromFilename(refStem);
+  const type = detectDocumentType(maskSourceSpans(stem, chosen.valueSpans), ext, types, opts);
+  const warnings: string[] = [...(type.reviewWarnings ?? [])];
+  const fromKeywordsOnly =
+    !hasSelected &&
+    chosen.kind !== 'loccase' &&
+    !!division.location &&
+    location === division.location &&
+    (chosen.kind !== 'business' || !assignBusinessReference(business, '', locations, {}).location);
+  if (fromKeywordsOnly && typeTokenAlsoDivision(stem, location, type)) location = '';
+
+  const clock: DateClock = { now: opts.now, timeZone: opts.timeZone };
+  const date = extractDateFromFilename(refStem, file ?? null, {
+    ...clock,
+    dateLocale: opts.dateLocale,
+    fallbackToCreatedDate: opts.fallbackToCreatedDate,
+    includeDateSpan: true,
+  });
+  let time = extractTimeFromFilename(refStem, { ...clock, locations, dateSpan: date.dateSpan });
+  let timeFromCreatedFallback = false;
+  if (!time.time24 && opts.fallbackToCreatedTime === true) {
+    const created = timeFromCreatedTimestamp(file, clock);
+    if (created) {
+      time = { time24: created, timeHasSeconds: false };
+      timeFromCreatedFallback = true;
+    }
+  }
+  warnings.push(...(business.reviewWarnings ?? []));
+  if (date.ambiguousDate) warnings.push(AMBIGUOUS_DATE_WARNING);
+  if (!date.date) warnings.push(WARNING.NO_DATE_DETECTED);
+
+  const { generic, remainder, offset } = genericParts(rawName, stem);
+  const cleaned = cleanDescription(
+    remainder || stem,
+    type.matchedKeywordRx ?? null,
+    opts.descMax ?? 40,
+    {
+      types,
+      acceptedReferenceSpans: shiftedSpans(chosen.result.matchedReferenceSpans, offset),
+      acceptedCompactTimeSpan: remainder ? null : (time.compactTimeSpan ?? null),
+      acceptedClassificationSpan:
+        classification.classificationSpan && classification.classificationSpan.start >= offset
+          ? shiftedSpans([classification.classificationSpan], offset)[0]
+          : null,
+      extraStripRegexes: division.matchedDivisionRx ? [division.matchedDivisionRx] : [],
+    },
+  );
+  const rejected = generic && !remainder;
+  let description = '';
+  if (!rejected) {
+    description = [chosen.result.descriptionPrefix ?? '', cleaned].filter(Boolean).join(' ');
+    if (!description) description = chosen.result.labelDescription ?? '';
+  }
+  if (!generic) {
+    const probe = maskSourceSpans(refStem, [time.compactTimeSpan, date.dateSpan]);
+    if (POSSIBLE_REFERENCE_RX.test(probe)) warnings.push(POSSIBLE_REFERENCE_WARNING);
+  }
+  if (rejected) warnings.push(WARNING.GENERIC_FILENAME_IGNORED);
+
+  const caseNumber = chosen.result.caseNumber;
+  const fs = (v: string, src: string): string => (v ? src : '');
+  const fieldSources: Record<FieldSourceKey, string> = {
+    description: fs(description, SOURCE.FILENAME),
+    location: fs(location, SOURCE.FILENAME),
+    caseNumber: fs(caseNumber, SOURCE.FILENAME),
+    documentType: fs(type.documentType, type.typeFromKeyword ? SOURCE.FILENAME : 'extension'),
+    date: fs(date.date, date.dateFromCreatedFallback ? 'created-date-fallback' : SOURCE.FILENAME),
+    time24: fs(time.time24, timeFromCreatedFallback ? 'created-time-fallback' : SOURCE.FILENAME),
+    classification: fs(classification.classification, SOURCE.FILENAME),
+    classNumber: fs(classification.classNumber, SOURCE.FILENAME),
+  };
+  const sources = [
+    description ? 'filename description' : '',
+    location ? 'filename division' : '',
+    caseNumber ? 'filename reference' : '',
+    classification.classification ? 'filename class' : '',
+    type.documentType ? typeLabel(type) : '',
+    date.date ? (date.dateFromCreatedFallback ? 'created date fallback' : 'filename date') : '',
+    date.ambiguousDate ? 'ambiguous date' : '',
+    time.time24 ? (timeFromCreatedFallback ? 'created time fallback' : 'filename time') : '',
+  ];
+  return {
+    description,
+    descriptionFromFilename: description !== '',
+    descriptionCandidateRejected: rejected,
+    descriptionCandidateRejectedReason: rejected ? 'generic-filename' : '',
+    location,
+    caseNumber,
+    caseNumberPreserveFormatting: caseNumber !== '',
+    refSeparator: caseNumber ? chosen.refSeparator : normalizeRefSeparator(opts.refSeparator),
+    documentType: type.documentType,
+    date: date.date,
+    dateFromFilename: date.dateFromFilename,
+    dateFromCreatedFallback: date.dateFromCreatedFallback,
+    time24: time.time24,
+    timeHasSeconds: time.timeHasSeconds,
+    timeFromCreatedFallback,
+    tags: {
+      classification: classification.classification,
+      classNumber: classification.classNumber,
+    },
+    fieldSources,
+    descriptionSource: fieldSources.description,
+    descriptionCandidates: description ? [description] : [],
+    reviewWarnings: uniqueNonEmpty(warnings),
+    sources: uniqueNonEmpty(sources),
+  };
+}

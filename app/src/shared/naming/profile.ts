@@ -1,0 +1,184 @@
+// The parse profile: what a strict reader needs to know of the naming settings. It crosses the
+// bridge, so the receiving side accepts it only whole and well-formed.
+import { isNamingFieldId, type NamingFieldId } from './build.js';
+import { normalizeUnicode } from '../text-utils-core.js';
+
+export const PARSE_PROFILE_SCHEMA_VERSION = 1;
+export const PARSE_PROFILE_MAX_CODES = 250;
+export const PARSE_PROFILE_MAX_CODE_LENGTH = 32;
+const MAX_PROFILE_FIELDS = 10;
+
+export interface ParseProfile {
+  schemaVersion: 1;
+  /** The enabled naming fields in name order. */
+  fields: NamingFieldId[];
+  typeCodes: string[];
+  locationCodes: string[];
+  refSeparator: '' | '-';
+  dateTimeStyle: 'separate' | 'combined';
+}
+
+/** Division and type codes as texts or `{ code }` records, under any of their option names. */
+export interface CodeListOptions {
+  locations?: unknown;
+  divisions?: unknown;
+  locationCodes?: unknown;
+  types?: unknown;
+  typeCodes?: unknown;
+}
+
+export interface CreateParseProfileOptions extends CodeListOptions {
+  refSeparator?: unknown;
+  dateTimeStyle?: unknown;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function firstPresent(options: unknown, keys: readonly string[]): unknown {
+  if (!isRecord(options)) return undefined;
+  for (const key of keys) {
+    if (options[key] !== undefined) return options[key];
+  }
+  return undefined;
+}
+
+interface SortedCodes {
+  parts: unknown[];
+  codes: string[];
+}
+
+// Readers ask for the same lists for every name of an import; sorting them is the cost.
+const SORTED_CODES = new WeakMap<readonly unknown[], SortedCodes>();
+
+const rawCodeOf = (entry: unknown): unknown => (isRecord(entry) ? entry.code : entry);
+
+function sameCodeParts(list: readonly unknown[], parts: readonly unknown[]): boolean {
+  if (parts.length !== list.length * 2) return false;
+  for (let i = 0; i < list.length; i += 1) {
+    const entry = list[i];
+    if (parts[i * 2] !== entry || parts[i * 2 + 1] !== rawCodeOf(entry)) return false;
+  }
+  return true;
+}
+
+function sortedCodes(list: readonly unknown[]): string[] {
+  const codes: string[] = [];
+  for (const entry of list) {
+    const raw = rawCodeOf(entry);
+    if (typeof raw !== 'string') continue;
+    const code = raw.trim();
+    if (code !== '') codes.push(code);
+  }
+  return codes
+    .map((code, order) => ({ code, order }))
+    .sort((a, b) => b.code.length - a.code.length || a.order - b.order)
+    .map((entry) => entry.code);
+}
+
+// Longest first, so a longer code wins over a shorter one it begins with.
+function codeList(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  const seen = SORTED_CODES.get(value);
+  if (seen && sameCodeParts(value, seen.parts)) return [...seen.codes];
+  const parts = value.flatMap((entry: unknown) => [entry, rawCodeOf(entry)]);
+  const codes = sortedCodes(value);
+  SORTED_CODES.set(value, { parts, codes });
+  return [...codes];
+}
+
+/** The division codes of reader options (`locations`, `divisions` or `locationCodes`). */
+export function divisionCodesOf(options: unknown): string[] {
+  return codeList(firstPresent(options, ['locations', 'divisions', 'locationCodes']));
+}
+
+/** The type codes of reader options (`types` or `typeCodes`). */
+export function typeCodesOf(options: unknown): string[] {
+  return codeList(firstPresent(options, ['types', 'typeCodes']));
+}
+
+function profileFields(value: unknown): NamingFieldId[] | null {
+  if (!Array.isArray(value) || value.length > MAX_PROFILE_FIELDS) return null;
+  const fields: NamingFieldId[] = [];
+  for (const id of value) {
+    if (!isNamingFieldId(id) || fields.includes(id)) return null;
+    fields.push(id);
+  }
+  return fields;
+}
+
+function profileCodes(value: unknown): string[] | null {
+  if (value === undefined) return [];
+  if (!Array.isArray(value) || value.length > PARSE_PROFILE_MAX_CODES) return null;
+  const codes: string[] = [];
+  const seen = new Set<string>();
+  for (const entry of value) {
+    if (typeof entry !== 'string') return null;
+    const code = normalizeUnicode(entry).trim();
+    if (code === '' || code.length > PARSE_PROFILE_MAX_CODE_LENGTH) return null;
+    const key = code.toUpperCase();
+    if (seen.has(key)) continue;
+    seen.add(key);
+    codes.push(code);
+  }
+  return codes;
+}
+
+function profileChoice<T extends string>(
+  value: unknown,
+  fallback: T,
+  allowed: readonly T[],
+): T | null {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'string') return null;
+  const text = normalizeUnicode(value);
+  return (allowed as readonly string[]).includes(text) ? (text as T) : null;
+}
+
+/** A new, normalised profile, or null when any part of the value is wrong. */
+export function sanitizeParseProfile(value: unknown): ParseProfile | null {
+  if (!isRecord(value) || value.schemaVersion !== PARSE_PROFILE_SCHEMA_VERSION) return null;
+  const fields = profileFields(value.fields);
+  const typeCodes = profileCodes(value.typeCodes);
+  const locationCodes = profileCodes(value.locationCodes);
+  const refSeparator = profileChoice(value.refSeparator, '', ['', '-'] as const);
+  const dateTimeStyle = profileChoice(value.dateTimeStyle, 'separate', [
+    'separate',
+    'combined',
+  ] as const);
+  if (!fields || !typeCodes || !locationCodes || refSeparator === null || !dateTimeStyle) {
+    return null;
+  }
+  return {
+    schemaVersion: PARSE_PROFILE_SCHEMA_VERSION,
+    fields,
+    typeCodes,
+    locationCodes,
+    refSeparator,
+    dateTimeStyle,
+  };
+}
+
+/** The profile of the enabled fields of a field list (entries or bare ids), or null. */
+export function createParseProfile(
+  fields: unknown,
+  options: CreateParseProfileOptions = {},
+): ParseProfile | null {
+  const ids: unknown[] = [];
+  if (Array.isArray(fields)) {
+    for (const entry of fields) {
+      if (typeof entry === 'string') ids.push(entry);
+      else if (isRecord(entry) && entry.enabled === true) ids.push(entry.id);
+    }
+  }
+  const opts = isRecord(options) ? options : {};
+  return sanitizeParseProfile({
+    schemaVersion: PARSE_PROFILE_SCHEMA_VERSION,
+    fields: ids,
+    typeCodes: typeCodesOf(opts),
+    locationCodes: divisionCodesOf(opts),
+    refSeparator: opts.refSeparator,
+    dateTimeStyle: opts.dateTimeStyle,
+  });
+}

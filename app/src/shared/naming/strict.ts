@@ -1,0 +1,88 @@
+// The strict reader's search: every reading of the name under the enabled fields, scored, and
+// refused when two readings are equally good or use the same words for different fields.
+import { takeField, type FieldValues, type ReaderContext } from './field-reading.js';
+import { isNumberedClass } from './text.js';
+
+interface Candidate {
+  values: FieldValues;
+  score: number;
+}
+
+const VALUE_KEYS: ReadonlyArray<keyof FieldValues> = [
+  'Division',
+  'ReferenceNumber',
+  'Date',
+  'Time24',
+  'Description',
+  'Type',
+  'Priority',
+  'Classification',
+  'ClassNumber',
+  'Sequence',
+  'Initials',
+];
+const MINOR_KEYS: ReadonlyArray<keyof FieldValues> = [
+  'Date',
+  'Time24',
+  'Priority',
+  'Classification',
+  'ClassNumber',
+  'Sequence',
+  'Initials',
+  'ReferenceNumber',
+];
+
+function collectReadings(ctx: ReaderContext, start: FieldValues): Candidate[] {
+  const found = new Map<string, Candidate>();
+  const walk = (fieldAt: number, at: number, row: FieldValues, score: number): void => {
+    if (fieldAt === ctx.fields.length) {
+      if (ctx.requireComplete && at < ctx.tokens.length) return;
+      if (row.ClassNumber !== '' && !isNumberedClass(row.Classification)) return;
+      const key = JSON.stringify(VALUE_KEYS.map((name) => row[name]));
+      const known = found.get(key);
+      if (!known || known.score < score) found.set(key, { values: row, score });
+      return;
+    }
+    walk(fieldAt + 1, at, row, score);
+    const take = takeField(ctx, fieldAt, at, row);
+    if (take) walk(fieldAt + 1, at + take.used, { ...row, ...take.values }, score + take.weight);
+  };
+  walk(0, 0, start, 0);
+  return [...found.values()];
+}
+
+// True when two readings hold the same words but put them into different fields.
+function sameWordsOtherFields(a: FieldValues, b: FieldValues, codes: ReadonlySet<string>): boolean {
+  const bare = (row: FieldValues) =>
+    codes.has(row.Division) && row.ReferenceNumber === '' ? row.Division : '';
+  if (MINOR_KEYS.some((key) => a[key] !== b[key])) return false;
+  const divisionA = bare(a) ? '' : a.Division;
+  const divisionB = bare(b) ? '' : b.Division;
+  if (divisionA !== divisionB) return false;
+  const major = (row: FieldValues) => [bare(row), row.Description.replace(/\s+/g, '-'), row.Type];
+  const majorA = major(a);
+  const majorB = major(b);
+  const wordsA = majorA.filter((v) => v !== '').sort();
+  const wordsB = majorB.filter((v) => v !== '').sort();
+  if (wordsA.length === 0 || wordsA.join('\u0000') !== wordsB.join('\u0000')) return false;
+  return majorA.some((value, i) => value !== majorB[i]);
+}
+
+/** The one best reading of the name, or null when there is none or it is in doubt. */
+export function readStrict(ctx: ReaderContext, start: FieldValues): FieldValues | null {
+  const candidates = collectReadings(ctx, start);
+  if (candidates.length === 0) return null;
+  const top = Math.max(...candidates.map((c) => c.score));
+  const codes = new Set(ctx.divisionCodes);
+  const outside = (c: Candidate) => c.values.Division !== '' && !codes.has(c.values.Division);
+  for (let i = 0; i < candidates.length; i += 1) {
+    const a = candidates[i] as Candidate;
+    for (let j = i + 1; j < candidates.length; j += 1) {
+      const b = candidates[j] as Candidate;
+      if ((a.score !== top && b.score !== top) || outside(a) || outside(b)) continue;
+      if (sameWordsOtherFields(a.values, b.values, codes)) return null;
+    }
+  }
+  const best = candidates.filter((c) => c.score === top);
+  return best.length === 1 ? (best[0]?.values ?? null) : null;
+}

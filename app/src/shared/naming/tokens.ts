@@ -1,0 +1,132 @@
+// Token classes of the filename reader: what one underscore-separated piece of a name may be.
+import { containsUnicodeLetter, isQlyDescriptionToken } from '../text-utils-core.js';
+
+export interface DivisionReading {
+  division: string;
+  reference: string;
+  /** Tokens the reading covers. */
+  used: number;
+  /** The division is one of the configured codes. */
+  configured: boolean;
+}
+
+const REF_RUNS = '[A-Za-z0-9]+(?:[.-][A-Za-z0-9]+)*';
+const REF_RUNS_RX = new RegExp(`^${REF_RUNS}$`);
+const HYPHEN_REST_RXS = [/^-[A-Za-z0-9][A-Za-z0-9-]*$/, new RegExp(`^-${REF_RUNS}$`)];
+const LETTERS_HYPHEN_REF_RX = /^([A-Za-z]{2,12})-([A-Za-z0-9][A-Za-z0-9-]*)$/;
+const LETTERS_DIGIT_REF_RX = /^([A-Za-z]{2,12})([0-9][A-Za-z0-9-]*)$/;
+const LABELLED_RX = /^[A-Za-z]+\./;
+const PRIORITY_RX = /^(?:HIGH|MED|LOW|H|M|L)$/i;
+const CLASSIFICATION_STRICT_RX = /^(?:CONF|INT|DRAFT|FINAL|PUB|VER|REV|C)$/;
+const CLASSIFICATION_LOOSE_RX = /^(?:CONF|INT|DRAFT|FINAL|PUB|VER|REV|C)$/i;
+const LOOSE_TYPE_RX = /^[A-Z][A-Z0-9]{1,12}$/;
+const INITIALS_RX = /^\p{Lu}+(?:\.\p{Lu}+)*\.?$/u;
+
+function isRealDate(year: number, month: number, day: number): boolean {
+  if (year < 100 || month < 1 || month > 12 || day < 1) return false;
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  const days = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1] ?? 0;
+  return day <= days;
+}
+
+export function isDateToken(token: string): boolean {
+  if (!/^[0-9]{8}$/.test(token)) return false;
+  return isRealDate(Number(token.slice(0, 4)), Number(token.slice(4, 6)), Number(token.slice(6)));
+}
+
+export function isTimeToken(token: string): boolean {
+  return (
+    /^[0-9]{4}$/.test(token) && Number(token.slice(0, 2)) <= 23 && Number(token.slice(2)) <= 59
+  );
+}
+
+/** The date and time of an 8-digit date, a hyphen and a 4-digit time, or null. */
+export function dateTimeParts(token: string): { date: string; time: string } | null {
+  const match = /^([0-9]{8})-([0-9]{4})$/.exec(token);
+  if (!match || !isDateToken(match[1] ?? '') || !isTimeToken(match[2] ?? '')) return null;
+  return { date: match[1] ?? '', time: match[2] ?? '' };
+}
+
+export const isPriorityToken = (token: string): boolean => PRIORITY_RX.test(token);
+
+export function isClassificationToken(token: string, strict: boolean): boolean {
+  return (strict ? CLASSIFICATION_STRICT_RX : CLASSIFICATION_LOOSE_RX).test(token);
+}
+
+export const isClassNumberToken = (token: string): boolean => /^[0-9]{1,2}$/.test(token);
+
+export function isSequenceToken(token: string, dateStillToCome: boolean): boolean {
+  return /^[0-9]{3,}$/.test(token) && !(dateStillToCome && isDateToken(token));
+}
+
+export function isInitialsToken(token: string): boolean {
+  const text = token.normalize('NFC');
+  const length = Array.from(text).length;
+  return length >= 1 && length <= 5 && INITIALS_RX.test(text);
+}
+
+export function isTypeToken(token: string, typeCodes: readonly string[], strict: boolean): boolean {
+  if (strict) return typeCodes.includes(token);
+  const upper = token.toUpperCase();
+  if (typeCodes.some((code) => code.toUpperCase() === upper)) return true;
+  return (
+    LOOSE_TYPE_RX.test(token) && !isPriorityToken(token) && !isClassificationToken(token, false)
+  );
+}
+
+/** The strict description class: a description token with a letter, or a configured type code. */
+export function isStrictDescriptionToken(token: string, typeCodes: readonly string[]): boolean {
+  return (
+    isQlyDescriptionToken(token) && (containsUnicodeLetter(token) || typeCodes.includes(token))
+  );
+}
+
+export function isBareReference(token: string): boolean {
+  if (/^[0-9]+$/.test(token)) return true;
+  if (!REF_RUNS_RX.test(token) || !/[0-9]/.test(token) || !/[A-Za-z.-]/.test(token)) return false;
+  return !/^(?:19|20)[0-9]{6}-[0-9]{4}$/.test(token);
+}
+
+// What may follow a configured division code inside its token.
+function isReferenceRest(rest: string): boolean {
+  if (rest === '') return true;
+  if (REF_RUNS_RX.test(rest) && /[0-9]/.test(rest)) return true;
+  return HYPHEN_REST_RXS.some((rx) => rx.test(rest));
+}
+
+function readConfiguredDivision(
+  tokens: readonly string[],
+  at: number,
+  codes: readonly string[],
+  strict: boolean,
+): DivisionReading | null {
+  for (const code of codes) {
+    const used = Math.max(1, code.split('_').length);
+    if (at + used > tokens.length) continue;
+    const joined = tokens.slice(at, at + used).join('_');
+    const head = joined.slice(0, code.length);
+    if (strict ? head !== code : head.toUpperCase() !== code.toUpperCase()) continue;
+    const rest = joined.slice(code.length);
+    if (!isReferenceRest(rest)) continue;
+    return { division: code, reference: rest.replace(/^-/, ''), used, configured: true };
+  }
+  return null;
+}
+
+/** The Division+Reference rule at one token; null when it reads nothing there. */
+export function readDivisionReference(
+  tokens: readonly string[],
+  at: number,
+  codes: readonly string[],
+  strict: boolean,
+): DivisionReading | null {
+  const token = tokens[at];
+  if (token === undefined || LABELLED_RX.test(token)) return null;
+  const configured = readConfiguredDivision(tokens, at, codes, strict);
+  if (configured) return configured;
+  const match = LETTERS_HYPHEN_REF_RX.exec(token) ?? LETTERS_DIGIT_REF_RX.exec(token);
+  if (!match) return null;
+  const division = match[1] ?? '';
+  if (strict && division.toUpperCase() !== 'CASE') return null;
+  return { division, reference: match[2] ?? '', used: 1, configured: false };
+}

@@ -1,0 +1,91 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import {
+  createNativeImageCropper,
+  createSharpImageDecoder,
+  normalizeExifOrientation,
+  readExifOrientationFromBuffer,
+  rotatedBitmapForOrientation,
+} from '../../../app/src/files/ocr/image-cropper.js';
+
+const FIXTURES = path.join(import.meta.dirname, '../../fixtures/files');
+const fixture = (name: string) => readFileSync(path.join(FIXTURES, name));
+
+describe('EXIF orientation', () => {
+  it.each([
+    [6, 6],
+    ['3', 3],
+    [' 8 ', 8],
+    ['Horizontal (normal)', 1],
+    ['Mirror horizontal', 2],
+    ['Rotate 180', 3],
+    ['Mirror vertical', 4],
+    ['Mirror horizontal and rotate 270 CW', 5],
+    ['Rotate 90 CW', 6],
+    ['Mirror horizontal and rotate 90 CW', 7],
+    ['Rotate 270 CW', 8],
+    ['90 CCW', 8],
+    ['transverse', 7],
+    ['flip vertical', 4],
+    [9, 1],
+    [2.5, 1],
+    [null, 1],
+    ['', 1],
+  ])('%j is %s', (value, expected) => {
+    expect(normalizeExifOrientation(value)).toBe(expected);
+  });
+
+  it('reads the tag from real bytes, 1 without one or for non-bytes', async () => {
+    expect(await readExifOrientationFromBuffer(fixture('ocr-rotated-exif6.jpg'))).toBe(6);
+    expect(await readExifOrientationFromBuffer(fixture('ocr-invoice.png'))).toBe(1);
+    expect(await readExifOrientationFromBuffer('not bytes')).toBe(1);
+    const failing = { parse: () => Promise.reject(new Error('no')) };
+    expect(await readExifOrientationFromBuffer(fixture('ocr-rotated-exif6.jpg'), failing)).toBe(1);
+  });
+});
+
+describe('rotatedBitmapForOrientation', () => {
+  // A 3 × 2 image whose pixels are numbered 0..5 row by row (first byte of each pixel).
+  const src = new Uint8Array([0, 1, 2, 3, 4, 5].flatMap((n) => [n, 0, 0, 255]));
+  const ids = (b: Uint8Array) => Array.from({ length: b.length / 4 }, (_, i) => b[i * 4]);
+  it.each([
+    [2, 3, 2, [2, 1, 0, 5, 4, 3]],
+    [3, 3, 2, [5, 4, 3, 2, 1, 0]],
+    [4, 3, 2, [3, 4, 5, 0, 1, 2]],
+    [5, 2, 3, [0, 3, 1, 4, 2, 5]],
+    [6, 2, 3, [3, 0, 4, 1, 5, 2]],
+    [7, 2, 3, [5, 2, 4, 1, 3, 0]],
+    [8, 2, 3, [2, 5, 1, 4, 0, 3]],
+  ])('orientation %s gives %s × %s', (orientation, w, h, order) => {
+    const r = rotatedBitmapForOrientation(src, 3, 2, orientation);
+    expect(r && { w: r.width, h: r.height, ids: ids(r.bitmap) }).toEqual({ w, h, ids: order });
+  });
+
+  it('refuses a bitmap shorter than its size', () => {
+    expect(rotatedBitmapForOrientation(src.subarray(4), 3, 2, 6)).toBeNull();
+  });
+});
+
+describe('createNativeImageCropper', () => {
+  const cropper = createNativeImageCropper(createSharpImageDecoder());
+
+  it('hands back the same bytes for the whole of an upright image', async () => {
+    const png = fixture('ocr-invoice.png');
+    const r = await cropper(png, 0.999);
+    expect(r).toEqual({ buffer: png, regionRatio: 1, orientation: 1 });
+  });
+
+  it('turns an orientation-6 photo upright before taking its top half', async () => {
+    const r = await cropper(fixture('ocr-rotated-exif6.jpg'), 0.5);
+    expect(r).toMatchObject({ regionRatio: 0.5, orientation: 6 });
+    const meta = await sharp(r?.buffer).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['png', 480, 160]);
+  });
+
+  it('answers nothing for bytes the decoder cannot read', async () => {
+    expect(await cropper(fixture('ocr-page.bmp'), 0.5)).toBeNull();
+    expect(await cropper('text', 0.5)).toBeNull();
+  });
+});

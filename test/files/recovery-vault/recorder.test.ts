@@ -1,0 +1,384 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  batchDirFor,
+  createRecoveryRecorder,
+  ensureInside,
+  manifestPathFor,
+  readManifest,
+  safeBatchId,
+  type EnabledRecoveryRecorder,
+} from '../../../app/src/files/recovery-vault/index.js';
+import { atomicWriteJsonFile } from '../../../app/src/files/atomic-write.js';
+
+let dir: string;
+let vault: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qly-vault-rec-'));
+  vault = path.join(dir, 'recovery-vault');
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const sha = (text: string) => createHash('sha256').update(text).digest('hex');
+const NOW = '2026-04-24T12:00:00.000Z';
+
+function file(name: string, text: string): string {
+  const p = path.join(dir, name);
+  fs.mkdirSync(path.dirname(p), { recursive: true });
+  fs.writeFileSync(p, text);
+  return p;
+}
+
+async function open(options: Record<string, unknown> = {}): Promise<EnabledRecoveryRecorder> {
+  const recorder = await createRecoveryRecorder({ settings: '7d', vaultRoot: vault, ...options });
+  if (!recorder.enabled) throw new Error('expected an enabled recorder');
+  return recorder;
+}
+
+const onDisk = (batchId: string) =>
+  JSON.parse(fs.readFileSync(manifestPathFor(vault, batchId), 'utf8'));
+
+describe('opening a batch', () => {
+  it.each([
+    ['mode off', { settings: 'off', vaultRoot: '' }],
+    ['no vault root', { settings: '7d', vaultRoot: null }],
+  ])('%s gives the disabled recorder that writes nothing', async (_name, options) => {
+    const recorder = await createRecoveryRecorder({ ...options, vaultRoot: options.vaultRoot });
+    expect(recorder.enabled).toBe(false);
+    expect(await recorder.backupFile(file('a.txt', 'a'))).toBeUndefined();
+    expect(await recorder.prepareCreate({ targetPath: '/x', expectedBytes: 'x' })).toBeUndefined();
+    expect(await recorder.finish()).toEqual({ ok: true, disabled: true });
+    expect(fs.existsSync(vault)).toBe(false);
+  });
+
+  it.each([
+    ['a record without a mode', { enabled: true }, '2026-05-01T12:00:00.000Z', '7d'],
+    ['24h', '24h', '2026-04-25T12:00:00.000Z', '24h'],
+    ['session', 'session', null, 'session'],
+  ])('%s: expiry and stored settings', async (_name, settings, expiresAt, mode) => {
+    const recorder = await open({ settings, now: NOW, label: 'File save a.pdf' });
+    expect(recorder.batchId).toMatch(/^20260424120000-[0-9a-f]{8}$/);
+    expect(Object.keys(onDisk(recorder.batchId))).toEqual([
+      'schemaVersion',
+      'batchId',
+      'label',
+      'createdAt',
+      'expiresAt',
+      'settings',
+      'operations',
+    ]);
+    expect(onDisk(recorder.batchId)).toMatchObject({
+      schemaVersion: 3,
+      label: 'File save a.pdf',
+      createdAt: NOW,
+      expiresAt,
+      settings: { mode, maxSizeMb: 1024, maxBackupFileMb: 100 },
+    });
+    await recorder.abort();
+  });
+
+  it('holds the batch lock until finish or abort, and refuses bad ids', async () => {
+    const first = await open({ batchId: 'save-run-1' });
+    await expect(open({ batchId: 'save-run-1' })).rejects.toThrow(
+      'Recovery batch is already active',
+    );
+    await first.abort();
+    const again = await open({ batchId: 'save-run-1' });
+    await again.abort();
+    for (const bad of ['..', 'a/b', 'a b', 'é']) {
+      await expect(open({ batchId: bad })).rejects.toThrow('Invalid recovery batch id');
+      expect(safeBatchId(bad)).toBe(false);
+    }
+  });
+
+  it('reopening keeps times and operations, replaces settings and numbers backups after them', async () => {
+    const first = await open({ batchId: 'run', now: NOW, label: 'Save All (6 files)' });
+    for (let i = 0; i < 5; i += 1) {
+      const target = file(`out/${i}.txt`, `v${i}`);
+      await first.recordCreate({ targetPath: target });
+    }
+    await first.finish();
+    const second = await open({
+      batchId: 'run',
+      settings: { mode: '24h', maxSizeMb: 512 },
+      label: 'other',
+      now: '2026-04-30T00:00:00Z',
+    });
+    expect(second.manifest).toMatchObject({
+      label: 'Save All (6 files)',
+      createdAt: NOW,
+      expiresAt: '2026-05-01T12:00:00.000Z',
+      settings: { mode: '24h', maxSizeMb: 512 },
+    });
+    expect(second.manifest.operations).toHaveLength(5);
+    const backup = await second.backupFile(file('src.txt', 'source'));
+    expect(backup.relativePath).toBe(path.join('files', '006-src.txt'));
+    await second.abort();
+  });
+
+  it('a given id without a manifest gets a new one; an unreadable one ends the opening', async () => {
+    fs.mkdirSync(path.join(batchDirFor(vault, 'given'), 'files'), { recursive: true });
+    const recorder = await open({ batchId: 'given' });
+    expect(onDisk('given').batchId).toBe('given');
+    await recorder.abort();
+    fs.mkdirSync(batchDirFor(vault, 'newer'), { recursive: true });
+    fs.writeFileSync(
+      manifestPathFor(vault, 'newer'),
+      JSON.stringify({ schemaVersion: 4, batchId: 'newer', operations: [] }),
+    );
+    await expect(open({ batchId: 'newer' })).rejects.toMatchObject({
+      code: 'QLY_RECOVERY_MANIFEST_NEWER_SCHEMA',
+    });
+    expect(JSON.parse(fs.readFileSync(manifestPathFor(vault, 'newer'), 'utf8')).schemaVersion).toBe(
+      4,
+    );
+    const retry = await open({ batchId: 'given' });
+    await retry.abort();
+  });
+  it('releases the lock when the first manifest write fails', async () => {
+    const failing = {
+      writeJsonFile: async () => {
+        throw Object.assign(new Error('read-only'), { code: 'EROFS' });
+      },
+    };
+    await expect(open({ batchId: 'ro', ...failing })).rejects.toThrow('read-only');
+    const retry = await open({ batchId: 'ro' });
+    expect(onDisk('ro').batchId).toBe('ro');
+    await retry.abort();
+  });
+});
+
+describe('backups', () => {
+  it('copies exclusively, skips names left by a failed attempt and sanitises names', async () => {
+    const aclCopies: string[][] = [];
+    const recorder = await open({
+      copyAcl: async (from: string, to: string) => void aclCopies.push([from, to]),
+    });
+    const left = path.join(recorder.batchDir, 'files', '001-a_b_c.txt');
+    fs.writeFileSync(left, 'left over');
+    const source = file('a?b:c.txt', 'original bytes');
+    const backup = await recorder.backupFile(source);
+    expect(backup).toEqual({
+      role: 'source',
+      originalPath: source,
+      relativePath: path.join('files', '002-a_b_c.txt'),
+      size: 14,
+      sha256: sha('original bytes'),
+    });
+    expect(fs.readFileSync(left, 'utf8')).toBe('left over');
+    const dots = await recorder.backupFile(file(' . .', 'x'), { role: 'index' });
+    expect(dots).toMatchObject({ role: 'index', relativePath: path.join('files', '003-file') });
+    // Only index backups carry the original's access rules.
+    expect(aclCopies).toEqual([
+      [path.join(dir, ' . .'), path.join(recorder.batchDir, 'files', '003-file')],
+    ]);
+    await expect(recorder.backupFile('relative.txt')).rejects.toThrow(
+      'Recovery backup source must be an absolute path',
+    );
+    // A backup is recorded only through its operation: finish removes the unrecorded copies.
+    expect(await recorder.finish()).toEqual({ ok: true, empty: true, batchId: recorder.batchId });
+    expect(fs.existsSync(recorder.batchDir)).toBe(false);
+  });
+});
+
+describe('records', () => {
+  it('writes each form in its field order, hashing the target when no content is given', async () => {
+    const recorder = await open({ now: NOW });
+    const created = file('out/a.txt', 'saved');
+    const moved = file('out/b.txt', 'moved');
+    const backup = await recorder.backupFile(file('in/b.txt', 'moved'));
+    await recorder.recordCreate({ targetPath: created, sourcePath: '/in/a.txt', now: NOW });
+    await recorder.recordMove({
+      targetPath: moved,
+      sourcePath: path.join(dir, 'in/b.txt'),
+      backup,
+      expectedHash: sha('moved'),
+      expectedSize: 5,
+      clusterActionId: 'c1',
+    });
+    const [create, move] = onDisk(recorder.batchId).operations;
+    expect(create).toEqual({
+      type: 'create',
+      sourcePath: '/in/a.txt',
+      targetPath: created,
+      requestedName: null,
+      finalName: 'a.txt',
+      targetHash: sha('saved'),
+      targetSize: 5,
+      clusterActionId: null,
+      createdAt: NOW,
+    });
+    expect(Object.keys(move)).toEqual([
+      'type',
+      'sourcePath',
+      'targetPath',
+      'requestedName',
+      'finalName',
+      'targetHash',
+      'targetSize',
+      'backup',
+      'clusterActionId',
+      'createdAt',
+    ]);
+    expect(move).toMatchObject({ clusterActionId: 'c1', backup });
+    expect(await recorder.abort()).toEqual({
+      ok: true,
+      preserved: true,
+      batchId: recorder.batchId,
+    });
+  });
+
+  it('checks replace, prepare and commit against the disk and appends nothing on a failed check', async () => {
+    const recorder = await open();
+    const index = file('out/INDEX.md', 'old index');
+    const backup = await recorder.backupFile(index, { role: 'index' });
+    await expect(recorder.recordReplace({ targetPath: index, expectedBytes: 'x' })).rejects.toThrow(
+      'Recovery replace operation requires a backup',
+    );
+    await expect(
+      recorder.recordReplace({ targetPath: index, backup, expectedBytes: 'new index' }),
+    ).rejects.toThrow('Recovery replacement target does not match the generated bytes');
+    await expect(recorder.prepareCreate({ targetPath: index })).rejects.toThrow(
+      'Recovery operation requires expected bytes or hash',
+    );
+    await expect(
+      recorder.prepareDelete({ targetPath: index, backup, expectedBytes: 'what was read' }),
+    ).rejects.toThrow('Recovery delete target changed before metadata was prepared');
+    expect(recorder.manifest.operations).toHaveLength(0);
+
+    const deleteId = await recorder.prepareDelete({ targetPath: index, backup });
+    await expect(recorder.commitPreparedOperation(deleteId)).rejects.toThrow(
+      'Recovery delete target still exists',
+    );
+    expect(onDisk(recorder.batchId).operations[0]).toMatchObject({
+      id: deleteId,
+      type: 'delete',
+      state: 'prepared',
+      backup,
+    });
+    fs.rmSync(index);
+    await recorder.commitPreparedOperation(deleteId);
+
+    const log = path.join(dir, 'out', 'log.md');
+    const createId = await recorder.prepareCreate({ targetPath: log, expectedBytes: 'log v1' });
+    fs.writeFileSync(log, 'log v2');
+    await expect(recorder.commitPreparedOperation(createId)).rejects.toThrow(
+      'Recovery target changed before metadata was finalized',
+    );
+    await expect(recorder.commitPreparedOperation('0000000000000000')).rejects.toThrow(
+      'Recovery prepared operation was not found',
+    );
+    await recorder.finish();
+    expect(onDisk(recorder.batchId).operations.map((op: { state: string }) => op.state)).toEqual([
+      'complete',
+      'prepared',
+    ]);
+  });
+
+  it('keeps an operation whose manifest write failed and writes it with the next write', async () => {
+    let failNext = false;
+    const recorder = await open({
+      writeJsonFile: async (target: string, value: unknown) => {
+        if (failNext) {
+          failNext = false;
+          throw Object.assign(new Error('disk full'), { code: 'ENOSPC' });
+        }
+        await atomicWriteJsonFile(target, value);
+      },
+    });
+    failNext = true;
+    await expect(
+      recorder.recordCreate({ targetPath: file('out/a.txt', 'a'), expectedBytes: 'a' }),
+    ).rejects.toThrow('disk full');
+    expect(onDisk(recorder.batchId).operations).toHaveLength(0);
+    failNext = true;
+    await expect(recorder.finish()).rejects.toThrow('disk full');
+    // The lock was released by the failed finish; the retry takes it again and writes.
+    expect((await recorder.abort()).ok).toBe(true);
+    expect(onDisk(recorder.batchId).operations).toHaveLength(1);
+    await expect(recorder.finish()).rejects.toThrow('Recovery batch is already closed');
+  });
+});
+
+describe('readManifest', () => {
+  const write = (id: string, body: unknown) => {
+    fs.mkdirSync(batchDirFor(vault, id), { recursive: true });
+    fs.writeFileSync(
+      manifestPathFor(vault, id),
+      typeof body === 'string' ? body : JSON.stringify(body),
+    );
+  };
+  const replace = { type: 'replace', targetPath: '/t' };
+  const create = { type: 'create', targetPath: '/c' };
+
+  it.each([
+    ['not JSON', '{nope', 'QLY_RECOVERY_MANIFEST_MALFORMED'],
+    ['a list', '[]', 'QLY_RECOVERY_MANIFEST_MALFORMED'],
+    ['no operations', { schemaVersion: 3, batchId: 'b' }, 'QLY_RECOVERY_MANIFEST_MALFORMED'],
+    [
+      'another batch id',
+      { schemaVersion: 3, batchId: 'x', operations: [] },
+      'QLY_RECOVERY_MANIFEST_MALFORMED',
+    ],
+    [
+      'schema 4',
+      { schemaVersion: 4, batchId: 'b', operations: [] },
+      'QLY_RECOVERY_MANIFEST_NEWER_SCHEMA',
+    ],
+    [
+      'schema "5"',
+      { schemaVersion: '5', batchId: 'b', operations: [] },
+      'QLY_RECOVERY_MANIFEST_NEWER_SCHEMA',
+    ],
+  ])('%s fails with its code', async (_name, body, code) => {
+    write('b', body);
+    await expect(readManifest(vault, 'b')).rejects.toMatchObject({ code });
+  });
+
+  it.each([
+    [
+      'no version',
+      undefined,
+      [
+        { ...create, clusterActionId: null },
+        { ...replace, clusterActionId: null, legacyUnverifiedReplacement: true },
+      ],
+    ],
+    ['version 2', 2, [create, { ...replace, legacyUnverifiedReplacement: true }]],
+    ['version "3"', '3', [create, replace]],
+  ])('%s is brought to schema 3 in memory only', async (_name, version, operations) => {
+    write('b', { schemaVersion: version, batchId: 'b', operations: [create, replace] });
+    const before = fs.readFileSync(manifestPathFor(vault, 'b'), 'utf8');
+    const manifest = await readManifest(vault, 'b');
+    expect(manifest.schemaVersion).toBe(3);
+    expect(manifest.operations).toEqual(operations);
+    expect(fs.readFileSync(manifestPathFor(vault, 'b'), 'utf8')).toBe(before);
+  });
+
+  it('reads a manifest of exactly 16 MiB and refuses one byte more', async () => {
+    const head = JSON.stringify({ schemaVersion: 3, batchId: 'b', operations: [] });
+    const exact =
+      head.slice(0, -1) + ', "pad": "' + 'x'.repeat(16 * 1024 * 1024 - head.length - 11) + '"}';
+    expect(Buffer.byteLength(exact)).toBe(16 * 1024 * 1024);
+    write('b', exact);
+    expect((await readManifest(vault, 'b')).batchId).toBe('b');
+    write('b', exact + ' ');
+    await expect(readManifest(vault, 'b')).rejects.toMatchObject({
+      code: 'QLY_RECOVERY_MANIFEST_TOO_LARGE',
+      message: 'File is too large',
+    });
+  });
+
+  it('a missing manifest passes the not-found error on; derived paths stay inside the vault', async () => {
+    await expect(readManifest(vault, 'none')).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(() => ensureInside(path.join(vault, 'b'), path.join(vault, 'b', '..', 'c'))).toThrow(
+      'Recovery path escaped the vault',
+    );
+    expect(ensureInside(vault, path.join(vault, 'b', 'files', '001-a'))).toBe(
+      path.join(vault, 'b', 'files', '001-a'),
+    );
+  });
+});

@@ -1,0 +1,211 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  createSaveBatchCheckpointStore,
+  normalizeCheckpointTotal,
+  type CheckpointMark,
+} from '../../../app/src/files/save/batch-checkpoint.js';
+
+let root: string;
+beforeEach(() => {
+  root = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'qly-ckpt-')), 'save-checkpoints');
+});
+afterEach(() => fs.rmSync(path.dirname(root), { recursive: true, force: true }));
+
+const onDisk = (id: string) => JSON.parse(fs.readFileSync(path.join(root, `${id}.json`), 'utf8'));
+const exists = (id: string) => fs.existsSync(path.join(root, `${id}.json`));
+const mark = (index: number, total = 3, extra: Partial<CheckpointMark> = {}): CheckpointMark => ({
+  batchId: 'save-run',
+  index,
+  total,
+  fileId: `row-${index}`,
+  originalName: `in-${index}.pdf`,
+  requestedName: `out-${index}.pdf`,
+  ...extra,
+});
+
+describe('save batch checkpoints', () => {
+  it('marks each file durably before and after its save and deletes the run once complete', async () => {
+    const store = createSaveBatchCheckpointStore({ root });
+    await store.markFileStarted(mark(0));
+    const first = onDisk('save-run');
+    expect(Object.keys(first)).toEqual([
+      'schemaVersion',
+      'batchId',
+      'total',
+      'startedAt',
+      'updatedAt',
+      'completedCount',
+      'failedCount',
+      'files',
+    ]);
+    expect(first.files.map((s: { status: string }) => s.status)).toEqual([
+      'saving',
+      'pending',
+      'pending',
+    ]);
+    expect(first.files[1]).toEqual({ index: 1, status: 'pending' });
+    expect(await store.isSaving('save-run')).toBe(true);
+    await store.markFileFinished({ ...mark(0), ok: true, outputPath: '/out/out-0.pdf' });
+    expect(onDisk('save-run').files[0]).toMatchObject({
+      status: 'saved',
+      originalName: 'in-0.pdf',
+      requestedName: 'out-0.pdf',
+      outputPath: '/out/out-0.pdf',
+      error: '',
+    });
+    await store.markFileStarted(mark(1));
+    await store.markFileFinished({ ...mark(1), ok: false });
+    expect(onDisk('save-run')).toMatchObject({ completedCount: 2, failedCount: 1 });
+    expect(onDisk('save-run').files[1]).toMatchObject({
+      status: 'failed',
+      error: 'Save failed',
+      outputPath: '',
+    });
+    expect((await store.listActive()).map((c) => c.batchId)).toEqual(['save-run']);
+    await store.markFileFinished({ ...mark(2), ok: true, outputPath: '/out/2' });
+    expect(exists('save-run')).toBe(false);
+    expect(await store.isSaving('save-run')).toBe(false);
+    expect(await store.listActive()).toEqual([]);
+  });
+
+  it('a one-file run is deleted by its finish mark', async () => {
+    const store = createSaveBatchCheckpointStore({ root });
+    await store.markFileStarted(mark(0, 1));
+    await store.markFileFinished({ ...mark(0, 1), ok: true });
+    expect(exists('save-run')).toBe(false);
+  });
+
+  it.each([
+    [0, 1],
+    [-4, 1],
+    ['x', 1],
+    [2.9, 2],
+    [20_000, 10_000],
+  ])('total %j reads as %i', (given, expected) =>
+    expect(normalizeCheckpointTotal(given)).toBe(expected),
+  );
+
+  it.each([
+    [{ batchId: 'a/b' }, 'Invalid save batch checkpoint id'],
+    [{ batchId: 'a b' }, 'Invalid save batch checkpoint id'],
+    [{ batchId: 'x'.repeat(97) }, 'Invalid save batch checkpoint id'],
+    [{ index: 3 }, 'Invalid save batch checkpoint index'],
+    [{ index: -1 }, 'Invalid save batch checkpoint index'],
+  ])('refuses %j and writes nothing', async (bad, error) => {
+    const store = createSaveBatchCheckpointStore({ root });
+    await expect(store.markFileStarted({ ...mark(1), ...bad })).rejects.toThrow(error);
+    expect(fs.existsSync(root) ? fs.readdirSync(root) : []).toEqual([]);
+    expect(await store.isActive('a/b')).toBe(false);
+  });
+
+  it('a start at index 0 renumbers a finished or foreign run but continues one this process is saving', async () => {
+    const store = createSaveBatchCheckpointStore({ root });
+    await store.markFileStarted(mark(0, 3));
+    await store.markFileFinished({ ...mark(0, 3), ok: true });
+    await store.markFileStarted(mark(1, 3));
+    // A retry at index 0 while slot 1 is still saving keeps the stored slots.
+    await store.markFileStarted(mark(0, 3));
+    expect(onDisk('save-run').files.map((s: { status: string }) => s.status)).toEqual([
+      'saving',
+      'saving',
+      'pending',
+    ]);
+    await store.markFileFinished({ ...mark(0, 3), ok: true });
+    await store.markFileFinished({ ...mark(1, 3), ok: false, error: 'x' });
+    // Nothing saving, first slot done: a new start at 0 begins afresh with the new total.
+    await store.markFileStarted(mark(0, 2));
+    expect(onDisk('save-run')).toMatchObject({ total: 2, completedCount: 0 });
+    // Another process (a restart) never continues a stored run at index 0.
+    const restarted = createSaveBatchCheckpointStore({ root });
+    expect(await restarted.isActive('save-run')).toBe(true);
+    expect(await restarted.isSaving('save-run')).toBe(false);
+    await restarted.markFileStarted(mark(0, 4));
+    expect(onDisk('save-run').total).toBe(4);
+  });
+
+  it('a start mark at index 5 without a file creates the run and never lowers its total', async () => {
+    const store = createSaveBatchCheckpointStore({ root });
+    await store.markFileStarted(mark(5, 8));
+    await store.markFileStarted(mark(6, 3));
+    const stored = onDisk('save-run');
+    expect(stored.total).toBe(8);
+    expect(stored.files[5].status).toBe('saving');
+    expect(stored.files[6].status).toBe('saving');
+  });
+
+  it('damaged, newer or foreign checkpoints are never overwritten and are skipped by the listing', async () => {
+    fs.mkdirSync(root, { recursive: true });
+    const write = (id: string, text: string) =>
+      fs.writeFileSync(path.join(root, `${id}.json`), text);
+    write('bad', '{not json');
+    write('newer', JSON.stringify({ schemaVersion: 2, batchId: 'newer', total: 1, files: [] }));
+    write('other', JSON.stringify({ schemaVersion: 1, batchId: 'elsewhere', total: 1, files: [] }));
+    write('big', JSON.stringify({ schemaVersion: 1, batchId: 'big', pad: 'x'.repeat(2000) }));
+    write(
+      'live',
+      JSON.stringify({
+        schemaVersion: 1,
+        batchId: 'live',
+        total: 2,
+        startedAt: 'b',
+        files: [{ index: 0, status: 'saved' }, 7],
+      }),
+    );
+    write(
+      'older',
+      JSON.stringify({
+        schemaVersion: 1,
+        batchId: 'older',
+        total: 1,
+        startedAt: 'a',
+        files: 'nope',
+      }),
+    );
+    fs.writeFileSync(path.join(root, 'not a batch.json'), '{}');
+    const store = createSaveBatchCheckpointStore({ root, maxCheckpointBytes: 1024 });
+    expect((await store.listActive()).map((c) => c.batchId)).toEqual(['older', 'live']);
+    for (const [id, code] of [
+      ['bad', 'QLY_CHECKPOINT_MALFORMED'],
+      ['newer', 'QLY_CHECKPOINT_NEWER_SCHEMA'],
+      ['other', 'QLY_CHECKPOINT_MALFORMED'],
+      ['big', 'QLY_CHECKPOINT_TOO_LARGE'],
+    ] as const) {
+      const before = fs.readFileSync(path.join(root, `${id}.json`), 'utf8');
+      await expect(store.markFileStarted({ ...mark(1), batchId: id })).rejects.toMatchObject({
+        code,
+      });
+      await expect(store.isActive(id)).rejects.toMatchObject({ code });
+      await expect(store.isSaving(id)).rejects.toMatchObject({ code });
+      expect(fs.readFileSync(path.join(root, `${id}.json`), 'utf8')).toBe(before);
+    }
+  });
+
+  it('marks run one after another, and a failed write fails only its own mark', async () => {
+    let failNext = true;
+    const store = createSaveBatchCheckpointStore({
+      root,
+      writeJsonFile: async (file, value) => {
+        if (failNext) {
+          failNext = false;
+          throw new Error('disk full');
+        }
+        await fs.promises.writeFile(file, JSON.stringify(value));
+      },
+    });
+    const marks = [
+      store.markFileStarted(mark(0)),
+      store.markFileStarted(mark(1)),
+      store.markFileStarted(mark(2)),
+    ];
+    const settled = await Promise.allSettled(marks);
+    expect(settled.map((s) => s.status)).toEqual(['rejected', 'fulfilled', 'fulfilled']);
+    expect(onDisk('save-run').files.map((s: { status: string }) => s.status)).toEqual([
+      'pending',
+      'saving',
+      'saving',
+    ]);
+  });
+});

@@ -1,0 +1,115 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import {
+  createSourceGrantService,
+  MAX_FILE_SIZE,
+  SOURCE_GRANT_TTL_MS,
+} from '../../../app/src/files/source-grants.js';
+import { registerDialogIpc } from '../../../app/src/main/ipc/dialog.js';
+import type { FileObj } from '../../../app/src/renderer/queue/file-record.js';
+import {
+  createSessionController,
+  sourceGrantSyncPaths,
+  type SessionState,
+} from '../../../app/src/renderer/session/index.js';
+import { restoreSessionFiles } from '../../../app/src/shared/state-core.js';
+import { createDropStaging } from '../../../app/src/shell/drop-staging.js';
+import { fakeRegistry, memorySettings } from '../watch-harness.js';
+
+let base: string;
+beforeEach(() => {
+  base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qly-session-grants-')));
+});
+afterEach(() => fs.rmSync(base, { recursive: true, force: true }));
+
+function mainSide() {
+  const settings = memorySettings();
+  const quiet = { info() {}, warn() {}, error() {} };
+  const clock = { t: Date.now() };
+  const grants = createSourceGrantService({ ...settings, logger: quiet, now: () => clock.t });
+  const registry = fakeRegistry();
+  registerDialogIpc({
+    ipcMain: registry,
+    dialog: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
+    mainWindowRef: () => null,
+    getLastOpenDir: () => base,
+    setLastOpenDir: () => {},
+    getDownloadsFolder: () => base,
+    ...settings,
+    loadSettings: () => settings.values,
+    ...grants,
+    droppedFiles: createDropStaging({
+      root: () => path.join(base, 'staged'),
+      maxBytes: MAX_FILE_SIZE,
+    }),
+    logger: quiet,
+    MAX_FILE_SIZE,
+    WALK_MAX_DEPTH: 10,
+    WALK_MAX_FILES: 1_000,
+  });
+  return { grants, registry, clock };
+}
+
+it('a restored queue re-pins only sources still granted: deleted and expired ones are dropped', async () => {
+  const { grants, registry, clock } = mainSide();
+  const put = (name: string) => {
+    const file = path.join(base, name);
+    fs.writeFileSync(file, name);
+    grants.grantSourcePath(file);
+    return file;
+  };
+  const expired = put('expired.pdf');
+  clock.t += SOURCE_GRANT_TTL_MS - 1_000;
+  const live = put('live.pdf');
+  const gone = put('gone.pdf');
+  fs.rmSync(gone);
+  clock.t += 2_000;
+  const stored = new Map<string, string>();
+  const storage = {
+    getItem: (k: string) => stored.get(k) ?? null,
+    setItem: (k: string, v: string) => void stored.set(k, v),
+  };
+  const entry = (id: string, sourcePath: string) =>
+    ({
+      id,
+      sourcePath,
+      originalFile: { name: id, sourcePath },
+      baseConfig: {},
+      effectiveConfig: null,
+      queuedConfig: null,
+      queuedName: null,
+      newName: id,
+      isValid: true,
+    }) as unknown as FileObj;
+  const writer: SessionState = {
+    files: [entry('a', live), entry('b', gone), entry('c', expired)],
+    sessionPersistenceReady: true,
+  };
+  expect(createSessionController({ state: writer, storage }).persistSessionQueue().ok).toBe(true);
+
+  const page: SessionState = { files: [] };
+  const authorizePreview = async (p: unknown) =>
+    grants.requireGrantedSourcePath(p) && fs.existsSync(String(p))
+      ? { ok: true }
+      : { ok: false, error: 'gone' };
+  const restore = await createSessionController({
+    state: page,
+    storage,
+    getApp: () => ({ authorizePreview }) as never,
+    stateCore: { restoreSessionFiles },
+    deferSourceValidation: true,
+  }).restoreSessionQueue();
+  await restore.sourceValidationPromise;
+
+  expect(page.files.map((f) => f.sourceRemoved)).toEqual([false, true, true]);
+  const sourcePaths = sourceGrantSyncPaths(page.files);
+  expect(sourcePaths).toEqual([live]);
+  const reply = await registry.invoke('fs:syncSourceGrants', {
+    sourcePaths,
+    releasePaths: [],
+    persist: true,
+  });
+  expect(reply).toEqual({ ok: true, pinned: 1, missing: 0, released: 0 });
+});

@@ -1,0 +1,119 @@
+// Save All requests as the page builds them, fed into the real save handler over real files.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { createSaveBatchCheckpointStore } from '../../../app/src/files/save/batch-checkpoint.js';
+import { registerSaveIpc, type SaveIpcOptions } from '../../../app/src/main/ipc/save.js';
+import {
+  createSaveFolderResolver,
+  createSavePlanItemSanitizer,
+} from '../../../app/src/main/save-frame.js';
+import { createSaveController } from '../../../app/src/renderer/save/controller.js';
+import { createSaveOutputController } from '../../../app/src/renderer/save/output-controller.js';
+import { fileSourcePath, saveToOutput } from '../../../app/src/renderer/save/ui/save-call.js';
+import { clearSavedState } from '../../../app/src/renderer/save/saved-file-undo.js';
+import { harness, row } from './flow-harness.js';
+
+let root: string;
+beforeEach(() => {
+  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qly-saveall-')));
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+async function mainSide(grants: Set<string>) {
+  const service = await import('../../../app/src/files/recovery-vault/service.js');
+  const store = createSaveBatchCheckpointStore({ root: path.join(root, 'checkpoints') });
+  const isBatchActive = (id: string) => store.isSaving(id);
+  const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+  const vault = path.join(root, 'vault');
+  const settings = { outputFolder: path.join(root, 'out') };
+  fs.mkdirSync(settings.outputFolder);
+  const granted = (p: unknown) => (typeof p === 'string' && grants.has(p) ? p : null);
+  const noop = () => undefined;
+  const options: SaveIpcOptions = {
+    ipcMain: { handle: (channel, handler) => handlers.set(channel, handler) },
+    logger: { info: noop, warn: noop },
+    sanitizeSavePlanItems: createSavePlanItemSanitizer(granted),
+    getSaveFolderForSource: createSaveFolderResolver({
+      loadSettings: () => settings,
+      getDownloadsFolder: () => root,
+    }),
+    saveBatchCheckpointStore: store,
+    listRecoveryBatchSummaries: (r) => service.listRecoveryBatchSummaries({ ...r, isBatchActive }),
+    undoRecoveryBatchForRenderer: (r) =>
+      service.undoRecoveryBatchForRenderer({ ...r, isBatchActive }),
+    undoClusterActionForRenderer: (r) =>
+      service.undoClusterActionForRenderer({ ...r, isBatchActive }),
+    cleanupRecoveryVaultForRenderer: (r) =>
+      service.cleanupRecoveryVaultForRenderer({ ...r, isBatchActive }),
+    getRecoveryVaultRoot: () => vault,
+    getRecoveryVaultSettings: () => ({ mode: '7d' }),
+    requireGrantedSourcePath: granted,
+    grantSourcePath: (p) => (grants.add(p as string), p as string),
+    getSetting: (key) => (settings as Record<string, unknown>)[key],
+    getDownloadsFolder: () => root,
+    isCloudPlaceholderPath: async () => false,
+    isCloudPlaceholderPaths: async () => new Set(),
+    WALK_MAX_FILES: 1000,
+    MAX_FILE_SIZE: 524_288_000,
+  };
+  registerSaveIpc(options);
+  const call = (channel: string, ...args: unknown[]) => {
+    const handler = handlers.get(channel);
+    if (!handler) throw new Error(`no handler for ${channel}`);
+    return handler({ sender: { id: 1 } }, ...args) as Promise<Record<string, unknown>>;
+  };
+  return { call, vault, out: settings.outputFolder };
+}
+
+it('one Save All run is one vault batch, and Undo All takes the whole run back', async () => {
+  const grants = new Set<string>();
+  const main = await mainSide(grants);
+  const files = ['a', 'b', 'c'].map((id) => {
+    const src = path.join(root, `${id}.pdf`);
+    fs.writeFileSync(src, `bytes of ${id}`);
+    grants.add(src);
+    return row(id, { sourcePath: src, originalFile: { name: `${id}.pdf`, sourcePath: src } });
+  });
+  const output = createSaveOutputController({
+    saveUi: { saveToOutput, fileSourcePath },
+    app: () => ({ saveFile: (...args: unknown[]) => main.call('fs:saveFile', ...args) as never }),
+  });
+  const h = harness(files);
+  const controller = createSaveController({
+    ...h.options,
+    saveToOutput: output.saveToOutput,
+    fileSourcePath: output.fileSourcePath,
+    saveFolderSegmentsForFile: () => [],
+    undoRecoveryBatch: async (batchId) => {
+      const answer = await main.call('recovery:undoBatch', batchId, {});
+      expect(answer.ok).toBe(true);
+      for (const f of files) clearSavedState(f);
+    },
+  });
+
+  const result = await controller.saveAllSuggested();
+  expect(result).toMatchObject({ saved: 3, failed: 0 });
+  const batchId = String(files[0]?.recoveryBatchId);
+  expect(batchId).toMatch(/^save-[0-9a-z]+-[0-9a-z]+$/);
+  expect(files.map((f) => f.recoveryBatchId)).toEqual([batchId, batchId, batchId]);
+  expect(fs.readdirSync(path.join(main.vault, 'batches'))).toEqual([batchId]);
+  const manifest = JSON.parse(
+    fs.readFileSync(path.join(main.vault, 'batches', batchId, 'manifest.json'), 'utf8'),
+  );
+  expect(manifest.label).toBe('Save All (3 files)');
+  expect(manifest.operations).toHaveLength(3);
+  expect(fs.readdirSync(main.out).sort()).toEqual(['Q_a.pdf', 'Q_b.pdf', 'Q_c.pdf']);
+
+  controller.updateAcceptAllBtn();
+  expect(h.btn.dataset?.batchAction).toBe('undo');
+  await controller.activateAcceptAll();
+  expect(fs.readdirSync(main.out)).toEqual([]);
+  expect(files.map((f) => fs.readFileSync(String(f.sourcePath), 'utf8'))).toEqual([
+    'bytes of a',
+    'bytes of b',
+    'bytes of c',
+  ]);
+  expect(h.btn.dataset?.batchAction).toBe('save');
+});

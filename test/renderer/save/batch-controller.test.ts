@@ -1,0 +1,278 @@
+import { describe, expect, it } from 'vitest';
+import { createSaveController } from '../../../app/src/renderer/save/controller.js';
+import type { FileObj } from '../../../app/src/renderer/queue/file-record.js';
+import { harness, row } from './flow-harness.js';
+
+const rows = (n: number) => Array.from({ length: n }, (_, i) => row(`r${i}`));
+
+describe('Save All run', () => {
+  it('saves one file at a time under one batch id, later rows locked meanwhile', async () => {
+    const files = rows(3);
+    const h = harness(files);
+    const c = createSaveController({ ...h.options, now: () => 36, random: () => 0.5 });
+    const result = await c.saveAllSuggested();
+    expect(h.sent.map((s) => [s.name, s.busy])).toEqual([
+      ['Q_r0.pdf', ['r0', 'r1', 'r2']],
+      ['Q_r1.pdf', ['r1', 'r2']],
+      ['Q_r2.pdf', ['r2']],
+    ]);
+    expect(h.sent.map((s) => s.opts.saveBatch)).toMatchObject([
+      {
+        batchId: 'save-10-i',
+        index: 0,
+        total: 3,
+        fileId: 'r0',
+        placeholderProbePaths: ['/src/r0.pdf', '/src/r1.pdf', '/src/r2.pdf'],
+      },
+      {
+        batchId: 'save-10-i',
+        index: 1,
+        total: 3,
+        requestedName: 'Q_r1.pdf',
+        originalName: 'r1.pdf',
+      },
+      { batchId: 'save-10-i', index: 2 },
+    ]);
+    expect(h.sent[0]?.opts).toMatchObject({ quiet: true, folderSegments: ['Finance'] });
+    expect(files.every((f) => f.savedToOutput && f.autoQueued === false)).toBe(true);
+    expect(result).toMatchObject({ saved: 3, failed: 0 });
+    expect(h.toasts).toEqual([['Saved 3 files to Out', 'success']]);
+    expect(h.folderIndex).toHaveLength(1);
+    expect(h.calls.filter((x) => x === 'commit')).toHaveLength(1);
+    expect(h.calls).toContain('finish:3 files saved');
+    expect(h.savingInProgress.size).toBe(0);
+    expect(c.isAcceptAllInProgress()).toBe(false);
+  });
+
+  it('a failure mid-run keeps the saved rows saved, goes on, and reports the rest', async () => {
+    const files = rows(3);
+    const h = harness(files, {
+      'Q_r1.pdf': { ok: false, error: 'Output folder is not writable.' },
+      'Q_r2.pdf': new Error('bridge gone'),
+    });
+    const result = await createSaveController(h.options).saveAllSuggested();
+    expect(h.sent).toHaveLength(3);
+    expect(files.map((f) => f.savedToOutput === true)).toEqual([true, false, false]);
+    expect(files[1]).toMatchObject({ autoQueued: true, queuedName: 'Q_r1.pdf' });
+    expect(result).toMatchObject({ saved: 1, failed: 2, error: 'Output folder is not writable.' });
+    expect(h.toasts).toEqual([
+      ['Saved 1 file to Out \u2014 2 failed (Output folder is not writable.)', 'warning'],
+    ]);
+    expect(h.calls).toContain('finish:1 files saved, 2 failed');
+    expect(h.savingInProgress.size).toBe(0);
+  });
+
+  it('nothing saved: an error summary; renames by the main process are named', async () => {
+    const h = harness([row('a')], { 'Q_a.pdf': { ok: false } });
+    await createSaveController(h.options).saveAllSuggested();
+    expect(h.toasts).toEqual([['Save All failed: 1 file (unknown error)', 'error']]);
+    const r = harness([row('b')], {
+      'Q_b.pdf': { ok: true, filename: 'Q_b-1.pdf', renamedFrom: 'Q_b.pdf' },
+    });
+    await createSaveController(r.options).saveAllSuggested();
+    expect(r.toasts).toEqual([
+      ['Saved 1 file \u2014 1 renamed to avoid overwriting: Q_b.pdf \u2192 Q_b-1.pdf', 'info'],
+    ]);
+  });
+
+  it('a cancelled review changes nothing, also not the selected row that would take the sidebar', async () => {
+    const files = rows(2);
+    const before = structuredClone(files);
+    const h = harness(files);
+    h.state.selectedFileId = 'r0';
+    let reviewed: FileObj[] = [];
+    h.options.confirmDiskSaveReview = async (list) => ((reviewed = list), undefined);
+    expect(await createSaveController(h.options).saveAllSuggested()).toBeUndefined();
+    expect(reviewed[0]?.queuedName).toBe('Sidebar_0_r0.pdf');
+    expect(files).toEqual(before);
+    expect(h.sent).toEqual([]);
+    expect(h.savingInProgress.size).toBe(0);
+    expect(h.btn).toMatchObject({ innerHTML: 'idle', disabled: false });
+  });
+
+  it('saves only the chosen rows; the chosen selected auto row takes the sidebar, a user edit keeps its name', async () => {
+    const files = [row('a'), row('b', { userOverride: true }), row('c')];
+    const h = harness(files);
+    h.state.selectedFileId = 'a';
+    h.options.confirmDiskSaveReview = async () => ({ selectedIds: ['c', 'a'] });
+    await createSaveController(h.options).saveAllSuggested();
+    expect(h.sent.map((s) => s.name)).toEqual(['Sidebar_0_a.pdf', 'Q_c.pdf']);
+    expect(files[0]).toMatchObject({
+      detectSources: ['manual edit'],
+      queuedName: 'Sidebar_0_a.pdf',
+    });
+    expect(files[1]?.savedToOutput).toBeUndefined();
+
+    const u = harness([row('x', { userOverride: true })]);
+    u.state.selectedFileId = 'x';
+    await createSaveController(u.options).saveAllSuggested();
+    expect(u.sent.map((s) => s.name)).toEqual(['Q_x.pdf']);
+  });
+
+  it('a review that chooses no row saves nothing and redraws the button as Save All', async () => {
+    const h = harness(rows(2));
+    h.options.confirmDiskSaveReview = async () => ({ selectedIds: [] });
+    expect(await createSaveController(h.options).saveAllSuggested()).toBeUndefined();
+    expect(h.sent).toEqual([]);
+    expect(h.savingInProgress.size).toBe(0);
+    expect(h.btn).toMatchObject({ disabled: false, dataset: { batchAction: 'save' } });
+    expect(h.btn.innerHTML).toContain('Save All');
+  });
+
+  it('a review that throws is reported and releases the rows', async () => {
+    const h = harness(rows(1));
+    h.options.confirmDiskSaveReview = async () => {
+      throw new Error('no plan');
+    };
+    await createSaveController(h.options).saveAllSuggested();
+    expect(h.toasts).toEqual([['Could not build save review: no plan', 'error']]);
+    expect(h.savingInProgress.size).toBe(0);
+  });
+
+  it.each([
+    [
+      [row('a', { sourceRemoved: true }), row('b', { sourceRemoved: true })],
+      '2 missing-source files skipped - restore the source before accepting.',
+      0,
+    ],
+    [[row('a', { sourceRemoved: true }), row('b')], '1 missing-source file skipped.', 1],
+  ])('missing sources are counted and left out', async (files, message, saves) => {
+    const h = harness(files);
+    await createSaveController(h.options).saveAllSuggested();
+    expect(h.toasts[0]).toEqual([message, 'warning']);
+    expect(h.sent).toHaveLength(saves);
+  });
+
+  it('redraws in place after files 10, 20 and the last of a 23-file run, yielding each time', async () => {
+    const h = harness(rows(23));
+    await createSaveController(h.options).saveAllSuggested();
+    const marks = h.calls.filter((x) => x === 'yield').length;
+    expect(marks).toBe(4);
+    expect(h.calls.filter((x) => x.startsWith('replace:'))).toHaveLength(23);
+    expect(h.progress.map((p) => p.processed).slice(0, 2)).toEqual([0, 1]);
+    expect(h.progress.at(-1)?.label).toBe('Saving files... 23 / 23');
+  });
+
+  it('moved rows without a batch id leave the queue once, at the end of the run', async () => {
+    const h = harness(rows(2), {
+      'Q_r0.pdf': { ok: true, moved: true },
+      'Q_r1.pdf': { ok: true, moved: true, recoveryBatchId: 'save-1' },
+    });
+    const result = await createSaveController(h.options).saveAllSuggested();
+    expect(h.calls.filter((x) => x.startsWith('remove'))).toEqual(['remove:r0']);
+    expect(h.state.files.map((f) => f.id)).toEqual(['r1']);
+    expect(result?.removedIds).toEqual(new Set(['r0']));
+  });
+
+  it('a second run joins the one Save All batch the saved rows carry', async () => {
+    const files = [row('a', { savedToOutput: true, recoveryBatchId: 'save-old' }), row('b')];
+    const h = harness(files);
+    await createSaveController(h.options).saveAllSuggested();
+    expect(h.sent[0]?.opts.saveBatch).toMatchObject({ batchId: 'save-old', total: 1 });
+  });
+});
+
+describe('batch button', () => {
+  it.each([
+    [
+      'save',
+      [row('a')],
+      true,
+      {
+        hidden: false,
+        title: 'Save all Smart Suggest files to disk using their current names',
+        label: 'Save all files',
+        undo: false,
+      },
+    ],
+    [
+      'undo',
+      [row('a', { savedToOutput: true, recoveryBatchId: 'save-1' })],
+      false,
+      {
+        hidden: false,
+        title: 'Undo this Save All batch through Recovery Vault',
+        label: 'Undo saved batch',
+        undo: true,
+      },
+    ],
+    [
+      'hidden',
+      [row('a')],
+      false,
+      { hidden: true, title: '', label: 'Save all files', undo: false },
+    ],
+  ])('draws the %s mode', (mode, files, autoMode, want) => {
+    const h = harness(files);
+    h.state.autoMode = autoMode;
+    createSaveController(h.options).updateAcceptAllBtn();
+    expect(h.btn.dataset?.batchAction).toBe(mode);
+    expect({
+      hidden: h.btn.hidden,
+      title: h.btn.title,
+      label: h.btn.attrs['aria-label'],
+      undo: h.btn.classes.has('batch-undo'),
+    }).toEqual(want);
+    expect(h.calls).toContain('docked');
+  });
+
+  it('is disabled and does nothing while a ZIP export runs', async () => {
+    const h = harness([row('a')]);
+    h.state.zipExportInProgress = true;
+    const c = createSaveController(h.options);
+    c.updateAcceptAllBtn();
+    expect(h.btn.disabled).toBe(true);
+    await c.activateAcceptAll();
+    expect(h.sent).toEqual([]);
+  });
+
+  it('shows Reviewing, then Saving, and cannot start a second run meanwhile', async () => {
+    const h = harness(rows(1));
+    const labels: string[] = [];
+    const c = createSaveController(h.options);
+    h.options.confirmDiskSaveReview = async (list) => {
+      labels.push(h.btn.innerHTML);
+      expect(c.isAcceptAllInProgress()).toBe(true);
+      expect(await c.saveAllSuggested()).toBeUndefined();
+      return { selectedIds: list.map((r) => r.id) };
+    };
+    const save = h.options.saveToOutput;
+    h.options.saveToOutput = (f, n, o) => (labels.push(h.btn.innerHTML), save(f, n, o));
+    await c.activateAcceptAll();
+    expect(labels.map((l) => l.replace(/<[^>]+>/g, '').trim())).toEqual([
+      'Reviewing...',
+      'Saving...',
+    ]);
+    expect(h.sent).toHaveLength(1);
+    expect(h.btn).toMatchObject({ innerHTML: 'idle', disabled: false });
+  });
+
+  it('Undo All undoes the run\u2019s batch, busy meanwhile, then redraws', async () => {
+    const files = [
+      row('a', { savedToOutput: true, recoveryBatchId: 'save-9' }),
+      row('b', { savedToOutput: true, recoveryBatchId: 'save-9' }),
+    ];
+    const h = harness(files);
+    const undone: string[] = [];
+    h.options.undoRecoveryBatch = async (id) => {
+      undone.push(id);
+      expect(h.btn.attrs['aria-busy']).toBe('true');
+      expect(h.btn.innerHTML).toContain('Undoing...');
+      for (const f of files) {
+        f.savedToOutput = false;
+        f.recoveryBatchId = null;
+      }
+    };
+    await createSaveController(h.options).activateAcceptAll();
+    expect(undone).toEqual(['save-9']);
+    expect(h.btn.attrs['aria-busy']).toBeUndefined();
+    expect(h.btn.dataset?.batchAction).toBe('save');
+    expect(h.btn.disabled).toBe(false);
+  });
+
+  it('Undo All without an undo operation says so', async () => {
+    const h = harness([row('a', { savedToOutput: true, recoveryBatchId: 'save-9' })]);
+    await createSaveController(h.options).activateAcceptAll();
+    expect(h.toasts).toEqual([['Recovery Vault undo is unavailable in this build.', 'error']]);
+  });
+});

@@ -1,0 +1,271 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import * as detectionCore from '../../../app/src/shared/detection/index.js';
+import * as genericFilenameCore from '../../../app/src/shared/generic-filename-core.js';
+import { DEFAULT_TYPES } from '../../../app/src/shared/standards/defaults.js';
+import {
+  detectionOptionsForStandard,
+  findStandard,
+} from '../../../app/src/shared/standards/apply.js';
+import { extractPdfTextFromBuffer } from '../../../app/src/files/pdf-text.js';
+import {
+  createSmartSuggestExtractedText,
+  type AnalyzeOptions,
+} from '../../../app/src/renderer/smart-suggest/extracted-text.js';
+
+const detectionOptions = detectionOptionsForStandard(findStandard(''));
+
+function analyser(overrides: Record<string, unknown> = {}) {
+  return createSmartSuggestExtractedText({
+    detectionCore,
+    genericFilenameCore,
+    getTypes: () => DEFAULT_TYPES as never,
+    getActiveDetectionOptions: () => detectionOptions,
+    descMax: 64,
+    pdfTextCap: 4000,
+    ...overrides,
+  });
+}
+const mod = analyser();
+const analyze = (text: unknown, options?: AnalyzeOptions) =>
+  mod.analyzeExtractedText(text, options);
+
+describe('realistic documents', () => {
+  it.each([
+    [
+      'invoice',
+      'ACME SUPPLY CO.\n125 Industrial Way\nSpringfield, IL 62704\n\nINVOICE\nInvoice Number: INV-2024-0042\nInvoice Date: March 5, 2024\nBill To: Northwind Traders\nTotal due: $1,250.00',
+      {
+        date: '2024-03-05',
+        documentType: 'FIN',
+        contentStrength: 2,
+        description: 'Invoice-INV-2024-0042',
+      },
+    ],
+    [
+      'letter',
+      'Northwind Traders Ltd\n42 Harbour Road\nBristol\n\nDear Ms Patel,\nRe: Renewal of office lease\nThank you for your letter of 1 February 2024. We are pleased to confirm the renewal.',
+      { documentType: 'CORR', contentStrength: 1, description: 'Renewal-Of-Office-Lease' },
+    ],
+    [
+      'report',
+      'QUARTERLY SAFETY INSPECTION REPORT\nSite: Riverside Warehouse\nInspection date: 2024-06-18\nPrepared by: J. Smith\n1. Summary of findings\nThe inspection found three minor issues.',
+      {
+        date: '2024-06-18',
+        documentType: 'RPT',
+        contentStrength: 2,
+        description: 'QUARTERLY-SAFETY-INSPECTION-REPORT',
+      },
+    ],
+    [
+      'court filing',
+      'SUPERIOR COURT OF CALIFORNIA\nCOUNTY OF ALAMEDA\nJOHN DOE, Plaintiff,\nv.\nACME CORP, Defendant.\nCase No. RG24-118822\nMOTION TO DISMISS\nFiled January 8, 2024',
+      {
+        date: '2024-01-08',
+        documentType: 'LGL',
+        caseNumber: 'RG24-118822',
+        description: 'MOTION-TO-DISMISS',
+      },
+    ],
+    [
+      'receipt scan (OCR)',
+      'Harbor Street Bakery\nRECEIPT\n12 Main Street\n03/14/2024 08:12\nSourdough 1 x 6.50\nTOTAL 6.50',
+      { date: '2024-03-14', description: 'Harbor-Street-Bakery-Receipt' },
+      { source: 'ocr', title: '' },
+    ],
+  ])('%s', (_label, text, expected, options?: AnalyzeOptions) => {
+    expect(analyze(text, options)).toMatchObject(expected);
+  });
+
+  it('reads the invoice fixture through the PDF text reader', async () => {
+    const bytes = fs.readFileSync(path.join('test', 'fixtures', 'files', 'invoice-text.pdf'));
+    const { text } = await extractPdfTextFromBuffer(bytes);
+    expect(analyze(text, { source: 'pdf-text' })).toEqual({
+      date: '2024-03-05',
+      documentType: 'FIN',
+      contentStrength: 2,
+      description: 'Invoice-INV-2024-0042',
+    });
+  });
+});
+
+describe('dates', () => {
+  it.each([
+    ['Signed 2024-03-05; due 12/31/2024', '2024-03-05'],
+    ['Due 31.12.2024', '2024-12-31'],
+    ['Feb 30, 2024 then March 3, 2024', '2024-03-03'],
+    ['Sept 5, 2024', undefined],
+    ['September 5, 2024', '2024-09-05'],
+    ['1899-05-06 and Jan 5, 1899', undefined],
+    ['Dated 05/06/1899', '1899-05-06'],
+    ['ref 12024-03-05 or 2024-03-05x', undefined],
+    ['2024/02/30 then 2024.02.29', '2024-02-29'],
+  ])('%j -> %s', (text, date) => {
+    expect(analyze(text).date).toBe(date);
+  });
+
+  it('carries the ambiguity of a numeric date under the AUTO locale only', () => {
+    const auto = analyser({
+      getActiveDetectionOptions: () => ({ ...detectionOptions, dateLocale: 'AUTO' }),
+    });
+    expect(auto.analyzeExtractedText('Dated 03/04/2024')).toMatchObject({
+      date: '2024-03-04',
+      ambiguousDate: true,
+    });
+    expect(analyze('Dated 03/04/2024')).not.toHaveProperty('ambiguousDate');
+    const dmy = analyser({ getActiveDetectionOptions: () => ({ dateLocale: 'DMY' }) });
+    expect(dmy.analyzeExtractedText('Dated 03/04/2024').date).toBe('2024-04-03');
+  });
+});
+
+describe('description rules', () => {
+  it.each([
+    ['Invoice Number: INV-2024-0042', 'Invoice-INV-2024-0042'],
+    ['Invoice #: 88121\nTotal', 'Invoice-88121'],
+    ['Invoice 2024-17 for services', 'Invoice-2024-17'],
+    [
+      'Invoice Notes: paid in full, thank you kindly for your order',
+      'Invoice-Notes-Paid-In-Full-Thank-You-Kindly-For-Your-Order',
+    ],
+    ['  INVOICE  \nBilled to: Globex', 'Invoice'],
+    ['Invoice date: 2024-01-02\nBilled to: Globex', 'Invoice'],
+    ['This agreement is made between Acme Holdings and Beta Supply', 'Acme-Holdings'],
+    [
+      'CONSULTING SERVICES AGREEMENT\nThis agreement is made between Acme Holdings and Beta Supply.',
+      'CONSULTING-SERVICES-AGREEMENT',
+    ],
+  ])('%j -> %j', (text, description) => {
+    expect(analyze(text).description).toBe(description);
+  });
+
+  it('takes no parties from upper-case connectives and stops at a regarding line that normalises away', () => {
+    expect(analyze('BETWEEN Acme Holdings AND Beta Supply').description).not.toBe('Acme-Holdings');
+    expect(analyze('Re: Rent\nQuarterly Board Report').description).toBe('Quarterly-Board-Report');
+    expect(analyze('Re: Lease\nQuarterly Board Report')).not.toHaveProperty('description');
+  });
+
+  it('skips the parties when the OCR title names an agreement', () => {
+    const text = 'made between Acme Holdings and Beta Supply';
+    expect(analyze(text, { source: 'ocr', title: 'Master Services Agreement' }).description).toBe(
+      'Master-Services-Agreement',
+    );
+    expect(analyze(text, { source: 'ocr', title: '' }).description).toBe('Acme-Holdings');
+  });
+
+  it('uses the declared and OCR title rules only when a title is given', () => {
+    const text = 'QUARTERLY SAFETY INSPECTION REPORT\nSubject: Fire drill schedule';
+    expect(analyze(text).description).toBe('QUARTERLY-SAFETY-INSPECTION-REPORT');
+    expect(analyze(text, { source: 'ocr', title: '' }).description).toBe('Fire-Drill-Schedule');
+    expect(
+      analyze('x', { source: 'ocr', title: 'Spreadsheet', titleIsCaption: true }).description,
+    ).toBe('Spreadsheet');
+    expect(analyze('x', { source: 'ocr', title: 'Spreadsheet' })).not.toHaveProperty('description');
+    expect(
+      analyze('12\nOperations weekly digest', { source: 'ocr', title: 'Dear Sir,' }).description,
+    ).toBe('Operations-Weekly-Digest');
+  });
+
+  it('binds corroborated OCR designators in the OCR title', () => {
+    const text = 'see Option 2 below\nOption 2 Layout';
+    expect(analyze(text, { source: 'ocr', title: 'Option 2 Layout Proposal' }).description).toBe(
+      'Option-2-Layout-Proposal',
+    );
+    expect(
+      analyze(text, { source: 'pdf-text', title: 'Option 2 Layout Proposal' }).description,
+    ).toBe('Option-Layout-Proposal');
+  });
+});
+
+describe('limits and failures', () => {
+  it('reads only the first 4,000 characters for every field', () => {
+    const filler = `${'lorem ipsum '.repeat(340)}\n`.slice(0, 4000);
+    const tail =
+      'Case No. 2024-CV-1188\nInvoice Number: INV-7781\nDated 2024-03-05\nsearch warrant';
+    expect(filler.length).toBe(4000);
+    expect(analyze(filler + tail)).not.toMatchObject({ date: expect.anything() });
+    const result = analyze(filler + tail);
+    expect(result.caseNumber).toBeUndefined();
+    expect(result.description ?? '').not.toMatch(/INV/);
+    expect(analyze(tail + filler)).toMatchObject({
+      date: '2024-03-05',
+      caseNumber: '2024-CV-1188',
+    });
+  });
+
+  it('answers an empty record and reports nothing for an empty text or a non-text', () => {
+    let calls = 0;
+    const onDescriptionCandidates = () => {
+      calls += 1;
+    };
+    expect(analyze('', { onDescriptionCandidates })).toEqual({});
+    expect(analyze(42, { onDescriptionCandidates })).toEqual({});
+    expect(calls).toBe(0);
+  });
+
+  it('reports candidates once per analysis, even without a description, and ignores a failing callback', () => {
+    const lists: unknown[] = [];
+    expect(analyze('12', { onDescriptionCandidates: (l) => void lists.push(l) })).toEqual({});
+    expect(lists).toEqual([[]]);
+    const text = 'QUARTERLY SAFETY INSPECTION REPORT\nSite: Riverside';
+    const plain = analyze(text);
+    const failing = analyze(text, {
+      onDescriptionCandidates: () => {
+        throw new Error('listener');
+      },
+    });
+    expect(failing).toEqual(plain);
+  });
+
+  it('yields no type, reference or vocabulary bonus when their services are missing', () => {
+    const bare = createSmartSuggestExtractedText();
+    expect(
+      bare.analyzeExtractedText('Case No. 2024-CV-1188\nSearch warrant executed 2024-01-02'),
+    ).toEqual({
+      date: '2024-01-02',
+      description: 'Case-No-2024-CV-1188',
+    });
+    const throwing = analyser({
+      getTypes: () => {
+        throw new Error('no types');
+      },
+    });
+    expect(throwing.analyzeExtractedText('Quarterly report 2024-01-02')).toMatchObject({
+      date: '2024-01-02',
+    });
+  });
+
+  it('publishes the policy and the merge beside the analyser', () => {
+    const row = { name: 'scan_001.pdf' };
+    const analysis = analyze('QUARTERLY SAFETY INSPECTION REPORT\nInspection date: 2024-06-18');
+    expect(
+      mod.applyExtractedToDetected(row, analysis, 'PDF text', {
+        kind: 'pdf',
+        fieldSource: 'pdf-text',
+      }),
+    ).toBe(true);
+    expect(mod.hasUsefulDescription(row)).toBe(true);
+    expect(Object.keys(mod)).toEqual([
+      'addSource',
+      'analyzeExtractedText',
+      'applyExtractedToDetected',
+      'compactExtractedTextForDescription',
+      'descriptionFromExtractedText',
+      'fieldSource',
+      'hasUsefulDescription',
+      'isAcceptedOcrConfidence',
+      'isExtensionDocumentType',
+      'isFilenameDocumentType',
+      'isGenericDescription',
+      'isStrongFilenameDescription',
+      'isWeakOrGeneratedFilenameDescription',
+      'isWeakFilenameDocumentType',
+      'shouldApplyExtractedDate',
+      'shouldApplyExtractedDescription',
+      'shouldApplyExtractedType',
+      'normalizeExtractedDescriptionCandidate',
+      'scoreExtractedDescriptionCandidate',
+      'shouldApplyExtractedCaseNumber',
+    ]);
+  });
+});

@@ -1,0 +1,307 @@
+import { describe, expect, it } from 'vitest';
+import {
+  detectClassificationFromFilename,
+  detectFileConfig,
+  extractTimeFromFilename,
+  referenceAssignmentIssue,
+  type DetectionResult,
+} from '../../../app/src/shared/detection/index.js';
+import { buildFilenameWithConfig } from '../../../app/src/shared/naming/index.js';
+import { standardSetup } from './test-standards.js';
+
+const general = standardSetup();
+const clock = { now: Date.UTC(2026, 4, 5, 12), timeZone: 'UTC' };
+const opts = { ...general.opts, ...clock };
+
+function detect(
+  name: string,
+  extra: Record<string, unknown> = {},
+  setup = general,
+): DetectionResult {
+  return detectFileConfig({ name }, setup.types, {
+    ...setup.opts,
+    ...clock,
+    ...extra,
+  }) as DetectionResult;
+}
+
+describe('detectFileConfig on realistic names', () => {
+  it.each([
+    // name, description, division, reference, type, date, time
+    ['IMG_20230405_101112.jpg', '', '', '', 'IMG', '2023-04-05', '1011'],
+    ['PXL_20240612_083015123.jpg', '', '', '', 'IMG', '2024-06-12', '0830'],
+    ['DSC01234.JPG', '', '', '', 'IMG', '', ''],
+    ['IMG_1234 Birthday party.jpg', 'Birthday-Party', '', '', 'IMG', '', ''],
+    ['Screenshot 2026-05-05 at 10.15.30.png', '', '', '', 'IMG', '2026-05-05', '1015'],
+    ['WhatsApp Image 2025-03-14 at 09.41.07.jpeg', '', '', '', 'IMG', '2025-03-14', '0941'],
+    ['IMG-20250314-WA0007.jpg', '', '', '', 'IMG', '2025-03-14', ''],
+    ['Scan_20240115_143022.pdf', 'Scan', '', '', 'DOC', '2024-01-15', '1430'],
+    ['Invoice INV-1234 Acme 2026-03-01.pdf', 'Acme', 'INV', '1234', 'FIN', '2026-03-01', ''],
+    ['PO 4471 Acme Supplies.pdf', 'Acme-Supplies', 'PO', '4471', 'DOC', '', ''],
+    [
+      'HQ-123 Site Inspection 15.01.2024.docx',
+      'Site-Inspection',
+      'HQ',
+      '123',
+      'DOC',
+      '2024-01-15',
+      '',
+    ],
+    ['Q3 Budget Review.xlsx', 'Q3-Review', '', '', 'FIN', '', ''],
+    ['Team Meeting Notes March 5 2026.docx', 'Team-Notes', '', '', 'DOC', '2026-03-05', ''],
+    ['Contract_Acme_signed_2025-11-30.pdf', 'Acme-Signed', '', '', 'LGL', '2025-11-30', ''],
+    ['Budget_FIN.xlsx', 'Budget', '', '', 'FIN', '', ''],
+    ['Budget_FIN_FIN.xlsx', 'Budget', 'FIN', '', 'FIN', '', ''],
+    ['Job 4471 Budget_FIN.xlsx', 'JOB Budget', '', '4471', 'FIN', '', ''],
+    ['Report_REV_2.docx', 'Report', '', '', 'RPT', '', ''],
+    ['PXL_20240612_083015123.MP.jpg', '', '', '', 'IMG', '2024-06-12', '0830'],
+    ['Screen Shot 2020-02-02 at 1.02.03 PM.png', '', '', '', 'IMG', '2020-02-02', '1302'],
+    ['WIN_20240505_10_15_30_Pro.jpg', '', '', '', 'IMG', '2024-05-05', '1015'],
+    ['Telegram photo_2024-02-11_12-33-11.jpg', 'Telegram', '', '', 'IMG', '2024-02-11', '1233'],
+    [
+      'Acme Corp Invoice #10023 - Jan 2024.pdf',
+      'Acme-Corp-Jan-2024',
+      'INV',
+      '10023',
+      'FIN',
+      '',
+      '',
+    ],
+    ['Minutes_Board_2024-04-18.docx', 'Board', '', '', 'DOC', '2024-04-18', ''],
+    ['Lease Agreement 123 Main St - signed.pdf', '123-Main-St-Signed', '', '', 'LGL', '', ''],
+    ['Call notes 3pm Jan 5 2026.txt', 'Call-Notes', '', '', 'DOC', '2026-01-05', '1500'],
+  ])('%s', (name, description, location, caseNumber, documentType, date, time24) => {
+    const r = detect(name);
+    expect({
+      description: r.description,
+      location: r.location,
+      caseNumber: r.caseNumber,
+      documentType: r.documentType,
+      date: r.date,
+      time24: r.time24,
+    }).toEqual({ description, location, caseNumber, documentType, date, time24 });
+  });
+
+  it('rejects a generic camera name and keeps its remainder', () => {
+    const r = detect('IMG_1234.jpg');
+    expect(r).toMatchObject({
+      description: '',
+      descriptionCandidateRejected: true,
+      descriptionCandidateRejectedReason: 'generic-filename',
+    });
+    expect(r.reviewWarnings).toEqual(['no-date-detected', 'generic-filename-ignored']);
+    const party = detect('IMG_1234 Birthday party.jpg');
+    expect(party.descriptionCandidateRejected).toBe(false);
+    expect(party.fieldSources.description).toBe('filename');
+  });
+
+  it('flags a possible reference outside any reference, never in a generic name', () => {
+    expect(detect('Notes 123456.pdf').reviewWarnings).toContain('Possible reference needs review');
+    expect(detect('Notes 2024-5521.pdf').reviewWarnings).toContain(
+      'Possible reference needs review',
+    );
+    expect(detect('IMG_123456.jpg').reviewWarnings).not.toContain(
+      'Possible reference needs review',
+    );
+    expect(detect('Scan_20240115_143022.pdf').reviewWarnings).not.toContain(
+      'Possible reference needs review',
+    );
+  });
+
+  it('falls back to the created date and time only when allowed', () => {
+    const file = { name: 'notes.txt', createdAt: Date.UTC(2025, 6, 1, 8, 9) };
+    const none = detectFileConfig(file, general.types, opts) as DetectionResult;
+    expect(none.date).toBe('');
+    expect(none.reviewWarnings).toContain('no-date-detected');
+    const both = detectFileConfig(file, general.types, {
+      ...opts,
+      fallbackToCreatedDate: true,
+      fallbackToCreatedTime: true,
+    }) as DetectionResult;
+    expect(both).toMatchObject({
+      date: '2025-07-01',
+      time24: '0809',
+      dateFromCreatedFallback: true,
+      timeFromCreatedFallback: true,
+      timeHasSeconds: false,
+    });
+    expect(both.fieldSources).toMatchObject({
+      date: 'created-date-fallback',
+      time24: 'created-time-fallback',
+    });
+    expect(both.sources).toEqual([
+      'filename description',
+      'extension type',
+      'created date fallback',
+      'created time fallback',
+    ]);
+    expect(both.reviewWarnings).not.toContain('no-date-detected');
+    const zero = detectFileConfig({ name: 'notes.txt', createdAt: 0 }, general.types, {
+      ...opts,
+      fallbackToCreatedDate: true,
+      fallbackToCreatedTime: 'yes' as unknown as boolean,
+    }) as DetectionResult;
+    expect([zero.date, zero.time24]).toEqual(['', '']);
+  });
+
+  it('uses a passed selectedLocation, even an empty one', () => {
+    expect(detect('HQ-123 memo.pdf', { selectedLocation: '' }).location).toBe('');
+    const ops = detect('HQ-123 memo.pdf', { selectedLocation: 'OPS' });
+    expect([ops.location, ops.fieldSources.location, ops.caseNumber]).toEqual([
+      'OPS',
+      'filename',
+      '123',
+    ]);
+  });
+
+  it('labels every source in order and flags an ambiguous date', () => {
+    const r = detect('HQ-12 Finance memo REV 2 03-04-2024 1430.pdf', { dateLocale: 'AUTO' });
+    expect(r.sources).toEqual([
+      'filename description',
+      'filename division',
+      'filename reference',
+      'filename class',
+      'filename type',
+      'filename date',
+      'ambiguous date',
+      'filename time',
+    ]);
+    expect(r.reviewWarnings).toContain('Ambiguous date needs review');
+    expect(r.fieldSources).toEqual({
+      description: 'filename',
+      location: 'filename',
+      caseNumber: 'filename',
+      documentType: 'filename',
+      date: 'filename',
+      time24: 'filename',
+      classification: 'filename',
+      classNumber: 'filename',
+    });
+  });
+
+  it('never throws on odd names and odd options', () => {
+    const odd = [
+      { name: 42 },
+      { name: 'Case 1 '.repeat(36) + '.pdf' },
+      { name: 'PO.1-'.repeat(50) + '.pdf' },
+      { name: '\u202e\u0000.pdf' },
+      { name: '.env' },
+      null,
+    ];
+    for (const file of odd) {
+      expect(() =>
+        detectFileConfig(file as never, null, { locations: null } as never),
+      ).not.toThrow();
+    }
+  });
+
+  it('reads an empty name as nothing but the type fallback', () => {
+    const r = detectFileConfig({}, general.types, opts) as DetectionResult;
+    expect([r.description, r.location, r.caseNumber, r.date, r.time24]).toEqual([
+      '',
+      '',
+      '',
+      '',
+      '',
+    ]);
+    expect(r.reviewWarnings).toEqual(['no-date-detected']);
+  });
+});
+
+describe('configured names', () => {
+  const fields = general.opts.fields;
+  const config = {
+    location: 'OPS',
+    caseNumber: '0042',
+    caseNumberPreserveFormatting: true,
+    date: '2026-05-05',
+    description: 'Site Visit Notes',
+    documentType: 'RPT',
+  };
+  const produced = buildFilenameWithConfig({ name: 'x.pdf' }, 0, config, fields, {
+    refPadLength: 4,
+  });
+
+  it('reads back a name the set-up produced, also with a collision counter', () => {
+    expect(produced).toBe('OPS0042_20260505_Site-Visit-Notes_RPT.pdf');
+    for (const name of [produced, produced.replace('.pdf', ' (2).pdf')]) {
+      const r = detect(name);
+      expect(r).toMatchObject({
+        location: 'OPS',
+        caseNumber: '0042',
+        date: '2026-05-05',
+        description: 'Site Visit Notes',
+        documentType: 'RPT',
+        sources: ['configured filename'],
+      });
+    }
+    const manual = detect(produced, { selectedLocation: 'HQ' }) as unknown as {
+      fieldSources: { location: string };
+    };
+    expect(manual.fieldSources.location).toBe('manual');
+  });
+
+  it('sends a name whose rebuild differs through ordinary detection', () => {
+    const r = detect('OPS0042_20260505_site-Visit-Notes_RPT.pdf');
+    expect(r.sources).not.toEqual(['configured filename']);
+  });
+
+  it('never reads a name without "_" as configured while Type is enabled', () => {
+    expect(detect('Notes.pdf').sources).not.toEqual(['configured filename']);
+  });
+});
+
+describe('classification and time helpers', () => {
+  it.each([
+    ['Report_REV_2', 'REV', '2'],
+    ['Report Rev 2', 'REV', '2'],
+    ['Plan v3', 'VER', '3'],
+    ['Final notes', '', ''],
+    ['Report_FINAL_2024', 'FINAL', ''],
+    ['Report_rev_2', 'REV', '2'],
+    ['DRAFT_12_memo', 'DRAFT', '12'],
+  ])('%s gives %j %j', (stem, cls, num) => {
+    const r = detectClassificationFromFilename(stem);
+    expect([r.classification, r.classNumber]).toEqual([cls, num]);
+  });
+
+  it.each([
+    ['Call 5pm', '1700'],
+    ['Call 12am', '0000'],
+    ['Call 13pm', ''],
+    ['Notes 3.14', '0314'],
+    ['Shift 23:59:59 log', '2359'],
+    ['Case 2026-0915 memo', ''],
+    ['HQ-1430 memo', ''],
+    ['Memo 1430pm', ''],
+    ['Memo 0930am', '0930'],
+  ])('time of %s is %j', (stem, time) => {
+    expect(extractTimeFromFilename(stem, { locations: general.locations }).time24).toBe(time);
+  });
+});
+
+describe('referenceAssignmentIssue', () => {
+  const fields = general.opts.fields;
+  const naming = { refPadLength: 4, locations: general.locations, types: general.types };
+  it('accepts a reference that reads back and refuses a date-shaped one', () => {
+    const base = { description: 'Site Visit', documentType: 'RPT', date: '2026-05-05' };
+    expect(
+      referenceAssignmentIssue({ ...base, location: 'OPS', caseNumber: '42' }, fields, naming),
+    ).toBe('');
+    expect(referenceAssignmentIssue({ ...base, caseNumber: '2024-01-15' }, fields, naming)).toBe(
+      'Division and Reference would be read differently. Review their values or disable unused naming fields.',
+    );
+    expect(referenceAssignmentIssue({ ...base, caseNumber: '' }, fields, naming)).toBe('');
+    // Routed into folders, only the Division+Reference token itself has to read back.
+    expect(
+      referenceAssignmentIssue({ ...base, caseNumber: '2024-01-15' }, fields, {
+        ...naming,
+        referenceInFolder: true,
+      }),
+    ).toBe('');
+    const noLocCase = fields.map((f) => (f.id === 'locCase' ? { ...f, enabled: false } : f));
+    expect(referenceAssignmentIssue({ ...base, caseNumber: '2024-01-15' }, noLocCase, naming)).toBe(
+      '',
+    );
+  });
+});

@@ -1,0 +1,181 @@
+import { describe, expect, it } from 'vitest';
+import {
+  dateAdjacentTimeFromFilename,
+  dateFromCreatedTimestamp,
+  expand2DigitYear,
+  extractDateFromFilename,
+  formatDetectedDate,
+  isDateLikeReferenceToken,
+  parseSeparatedNumericDate,
+  stripNumericDateTokens,
+  timeFromCreatedTimestamp,
+} from '../../../app/src/shared/detection/date.js';
+
+const NOW = Date.UTC(2026, 4, 5, 12, 0, 0);
+const clock = { now: NOW, timeZone: 'UTC' };
+
+describe('extractDateFromFilename', () => {
+  it.each([
+    ['Report 03-04-2024', 'AUTO', '2024-03-04', true],
+    ['Report 03-04-2024', '', '2024-03-04', false],
+    ['Report 03-04-2024', 'DMY', '2024-04-03', false],
+    ['Report 13-04-2024', 'AUTO', '2024-04-13', false],
+    ['Report 04-04-2024', 'AUTO', '2024-04-04', false],
+    ['24-05-17', '', '2024-05-17', false],
+    ['24-05-17', 'YMD', '2024-05-17', false],
+    ['05-17-2024', 'YMD', '', false],
+    ['Scan_20240230', '', '', false],
+    ['Scan_2201-01-01', '', '', false],
+    ['Jan2024', '', '', false],
+    ['Jan0524', '', '2024-01-05', false],
+    ['IMG_20230405_101112', '', '2023-04-05', false],
+    ['Minutes 5 March 2026', '', '2026-03-05', false],
+    ['Minutes 5th-Mar-26', '', '2026-03-05', false],
+    ['Invoice September 3rd, 2025', '', '2025-09-03', false],
+    ['Notes Sept 3 2025', '', '2025-09-03', false],
+    ['Apr 24, 2026, 12_08_10 PM', '', '2026-04-24', false],
+    ['Budget 2025.11.30 final', '', '2025-11-30', false],
+    ['Feb 30 2024 then 2024-03-01', '', '2024-03-01', false],
+    ['Item 120240115', '', '', false],
+    ['WIN_20240505_10_15_30_Pro', '', '2024-05-05', false],
+    ['Memo 10_15_30 20240505', '', '2030-10-15', false],
+    ['Marching band 2024', '', '', false],
+  ])('%s (%s) reads %s', (stem, dateLocale, date, ambiguous) => {
+    const r = extractDateFromFilename(stem, null, { dateLocale, ...clock });
+    expect(r.date).toBe(date);
+    expect(r.ambiguousDate).toBe(ambiguous);
+    expect(r.dateFromFilename).toBe(date !== '');
+  });
+
+  it('gives the span of the accepted text only when asked', () => {
+    const stem = 'Scan 2024-01-15 notes';
+    expect(extractDateFromFilename(stem, null, clock).dateSpan).toBeUndefined();
+    expect(extractDateFromFilename(stem, null, { includeDateSpan: true }).dateSpan).toEqual({
+      start: 5,
+      end: 15,
+    });
+  });
+
+  it('falls back to the local created date only when allowed and nothing was found', () => {
+    const file = { createdAt: Date.UTC(2025, 11, 31, 23, 30) };
+    const opts = { fallbackToCreatedDate: true, includeDateSpan: true, now: NOW };
+    expect(extractDateFromFilename('notes', file, { ...opts, timeZone: 'UTC' })).toEqual({
+      date: '2025-12-31',
+      dateFromFilename: false,
+      ambiguousDate: false,
+      dateFromCreatedFallback: true,
+      dateSpan: null,
+    });
+    // The local calendar day counts: half an hour later in Berlin is the next year.
+    expect(
+      extractDateFromFilename('notes', file, { ...opts, timeZone: 'Europe/Berlin' }).date,
+    ).toBe('2026-01-01');
+    expect(extractDateFromFilename('notes 2024-02-02', file, opts).date).toBe('2024-02-02');
+    expect(extractDateFromFilename('notes', file, { timeZone: 'UTC' }).date).toBe('');
+    expect(extractDateFromFilename('notes', { createdAt: 0 }, opts).date).toBe('');
+  });
+});
+
+describe('numeric date rules', () => {
+  it('expands two-digit years to at most 50 years ahead of the pinned year', () => {
+    expect(expand2DigitYear(76, NOW, 'UTC')).toBe(2076);
+    expect(expand2DigitYear(77, NOW, 'UTC')).toBe(1977);
+    expect(expand2DigitYear('05', Date.UTC(2080, 0, 1), 'UTC')).toBe(2005);
+  });
+
+  it.each([
+    [[2024, 2, 29], '2024-02-29'],
+    [[2023, 2, 29], ''],
+    [[1900, 2, 29], ''],
+    [['0024', '1', '5'], '2024-01-05'],
+    [[999, 1, 1], ''],
+    [[2200, 12, 31], '2200-12-31'],
+    [['x', 1, 1], ''],
+    [[2024, 13, 1], ''],
+  ])('formatDetectedDate(%j) is %s', (parts, expected) => {
+    const [y, m, d] = parts as [number, number, number];
+    expect(formatDetectedDate(y, m, d, clock)).toBe(expected);
+  });
+
+  it('never flags a date ambiguous outside AUTO or when both parts are equal', () => {
+    expect(parseSeparatedNumericDate('03', '04', '2024', { dateLocale: 'auto' })).toEqual({
+      date: '2024-03-04',
+      ambiguousDate: true,
+    });
+    expect(parseSeparatedNumericDate('03', '04', '2024', { dateLocale: 'MDY' }).ambiguousDate).toBe(
+      false,
+    );
+  });
+
+  it('strips only valid numeric dates and keeps those followed by a clock marker', () => {
+    expect(stripNumericDateTokens('a 2024-01-15 b 20240230 c 12.08.10 PM d 15.01.2024')).toBe(
+      'a   b 20240230 c 12.08.10 PM d  ',
+    );
+  });
+
+  it.each([
+    ['20240115', true],
+    ['2024 01 15', true],
+    ['2024-1-5', true],
+    ['2024_01_15', true],
+    ['20240230', false],
+    ['4471', false],
+    ['2024-01', false],
+  ])('isDateLikeReferenceToken(%s) is %s', (text, expected) => {
+    expect(isDateLikeReferenceToken(text)).toBe(expected);
+  });
+});
+
+describe('dateAdjacentTimeFromFilename', () => {
+  it.each([
+    ['Photo 20240115 1430', '1430', false, { start: 15, end: 19 }],
+    ['20240115_143022', '1430', true, { start: 9, end: 15 }],
+    ['Screenshot 2026-05-05 at 10.15.30', '1015', true, undefined],
+    ['Meeting May 5 2026 at 3:15 PM', '1515', false, undefined],
+    ['Call 5 May 2026 12.05am', '0005', false, undefined],
+    ['WhatsApp 04-05-2026 9.05', '0905', false, undefined],
+    ['Report 20240230 1430', '', false, undefined],
+    ['Report 20240115 13pm', '', false, undefined],
+    ['Notes 1430', '', false, undefined],
+  ])('%s gives %s', (stem, time, seconds, span) => {
+    const r = dateAdjacentTimeFromFilename(stem, clock);
+    expect(r.time24).toBe(time);
+    expect(r.timeHasSeconds).toBe(seconds);
+    expect(r.compactTimeSpan).toEqual(span);
+  });
+});
+
+describe('created timestamps', () => {
+  it('reads the first present member in the given zone and refuses non-positive values', () => {
+    const ms = Date.UTC(2026, 0, 2, 22, 45);
+    expect(timeFromCreatedTimestamp({ birthtimeMs: ms }, { timeZone: 'UTC' })).toBe('2245');
+    expect(timeFromCreatedTimestamp({ birthtimeMs: ms }, { timeZone: 'Asia/Tokyo' })).toBe('0745');
+    expect(
+      dateFromCreatedTimestamp({ createdAt: null, createdTime: ms }, { timeZone: 'UTC' }),
+    ).toBe('2026-01-02');
+    expect(dateFromCreatedTimestamp({ createdAt: -5, createdTime: ms })).toBe('');
+    expect(dateFromCreatedTimestamp({ createdAt: 'soon' })).toBe('');
+    expect(timeFromCreatedTimestamp(null)).toBe('');
+  });
+});
+
+describe('month names in any letter case', () => {
+  it.each([
+    ['MINUTES DECEMBER 5 2024', '2024-12-05', ''],
+    ['notes 5-sEpT-2024 at 3.15 pm', '2024-09-05', '1515'],
+    ['Call mAy 5 2024 10:30', '2024-05-05', '1030'],
+    ['Leap feb 29 2023', '', ''],
+    ['Leap FEB 29 2024', '2024-02-29', ''],
+  ])('%s gives date %j and adjacent time %j', (stem, date, time) => {
+    expect(extractDateFromFilename(stem, null, clock).date).toBe(date);
+    expect(dateAdjacentTimeFromFilename(stem, clock).time24).toBe(time);
+  });
+
+  it('checks the calendar of every Gregorian year, century rules included', () => {
+    expect(
+      ['1900', '2000', '2100', '2024', '2023'].map((y) => formatDetectedDate(y, 2, 29)),
+    ).toEqual(['', '2000-02-29', '', '2024-02-29', '']);
+    expect(formatDetectedDate(2024, 4, 31)).toBe('');
+    expect(formatDetectedDate(2024, 12, 31)).toBe('2024-12-31');
+  });
+});

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import {
+  cleanFolderName,
+  folderDescriptionCandidate,
+  isUsefulFolderName,
+} from '../../../app/src/shared/detection/folder-context.js';
+
+describe('folderDescriptionCandidate', () => {
+  it.each([
+    ['C:\\Users\\user\\Downloads\\2024-03-01 Site Visit v2\\IMG_1.jpg', 'Site Visit'],
+    ['C:\\Users\\user\\OneDrive - Acme\\Claims\\photo.jpg', 'Claims'],
+    ['C:\\Users\\user\\OneDrive - Acme\\photo.jpg', null],
+    ['C:\\Users\\user\\Dropbox (Acme)\\photo.jpg', null],
+    ['/home/bob/file.pdf', null],
+    ['/home/bob/Docs/file.pdf', 'Docs'],
+    ['D:\\2024\\Scans\\New Folder (3)\\a.pdf', 'Scans'],
+    ['D:\\Jobs\\DCIM\\Camera Roll\\a.jpg', 'Jobs'],
+    ['/mnt/x/Kitchen_Reno-final/a.jpg', 'Kitchen Reno'],
+    ['/srv/12345/abc/a.jpg', null],
+    ['/a.jpg', null],
+    ['', null],
+  ])('%s gives %j', (path, expected) => {
+    expect(folderDescriptionCandidate(path)).toBe(expected);
+  });
+
+  it('answers none for a value that is not a path', () => {
+    expect(folderDescriptionCandidate(42)).toBeNull();
+  });
+});
+
+describe('cleanFolderName and isUsefulFolderName', () => {
+  it.each([
+    ['Project 2024-01-15 v2', 'Project 2024 01 15'],
+    ['20240115_Site-Survey', 'Site Survey'],
+    ['Budget 15.01.2024', 'Budget'],
+    ['Draft <1>: plan?', 'Draft 1 plan'],
+    ['Harbour Rev 3', 'Harbour'],
+    ['Photos batch 12', 'Photos'],
+  ])('cleanFolderName(%j) is %j', (name, expected) => {
+    expect(cleanFolderName(name)).toBe(expected);
+  });
+
+  it.each([
+    ['Site Visit', true],
+    ['downloads', false],
+    ['Camera_Roll', false],
+    ['New folder (12)', false],
+    ['2024', false],
+    ['abc', false],
+    ['a b c d', true],
+  ])('isUsefulFolderName(%j) is %s', (name, expected) => {
+    expect(isUsefulFolderName(name)).toBe(expected);
+  });
+});
