@@ -336,7 +336,7 @@ export function createAppBootstrap(options: BootstrapOptions) {
   const askForAppInfo = async () => {
     const app = bridge();
     type Info = { settingsRecovery?: { memoryOnly?: boolean; recovered?: boolean } } | null;
-    let info: Info = null;
+    let info: Info;
     try {
       info = ((await app?.getAppInfo?.()) ?? null) as Info;
     } catch {
