@@ -1,7 +1,7 @@
 import { createHash, type Hash } from 'node:crypto';
 import nodeFsp, { type FileHandle } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import { createWorkerPool } from '../worker-pool.js';
 
 const BLOCK_BYTES = 1024 * 1024;
 // Files that fit in one first read are hashed right here: a worker round trip costs more than
@@ -26,7 +26,7 @@ export async function sha256File(filePath: string, fsp: OpenFs = nodeFsp): Promi
     if (bytesRead < INLINE_BYTES) return hash.update(first.subarray(0, bytesRead)).digest('hex');
     // A file system handed in by a caller keeps its own reads; only real descriptors are lent.
     if (fsp === nodeFsp && typeof handle.fd === 'number') {
-      const pooled = await hashPool.hash(handle.fd);
+      const pooled = await hashInPool(handle.fd);
       if (pooled !== null) return pooled;
     }
     hash.update(first);
@@ -90,91 +90,16 @@ parentPort.on('message', (fd) => {
 });
 `;
 
-interface HashJob {
-  fd: number;
-  resolve(hex: string | null): void;
-  reject(error: Error): void;
+type HashReply = { hex: string } | { error: { message: string; code?: string } };
+
+const workers = createWorkerPool<number, HashReply>(
+  WORKER_SOURCE,
+  Math.max(1, Math.min(4, availableParallelism() - 1)),
+);
+
+/** The hash of the file open at `fd`, or null when no worker could take it. */
+async function hashInPool(fd: number): Promise<string | null> {
+  const reply = await workers.run(fd);
+  if (reply === null || 'hex' in reply) return reply?.hex ?? null;
+  throw Object.assign(new Error(reply.error.message), { code: reply.error.code });
 }
-
-interface PoolWorker {
-  worker: Worker;
-  job: HashJob | null;
-}
-
-type WorkerReply = { hex: string } | { error: { message: string; code?: string } };
-
-function createHashPool(size: number) {
-  const idle: PoolWorker[] = [];
-  const queue: HashJob[] = [];
-  let started = 0;
-  let unavailable = false;
-
-  function start(): PoolWorker | null {
-    let worker: Worker;
-    try {
-      worker = new Worker(WORKER_SOURCE, { eval: true });
-    } catch {
-      unavailable = true;
-      return null;
-    }
-    started += 1;
-    const entry: PoolWorker = { worker, job: null };
-    worker.on('message', (reply: WorkerReply) => {
-      const job = entry.job;
-      entry.job = null;
-      if (job) {
-        if ('hex' in reply) job.resolve(reply.hex);
-        else job.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
-      }
-      release(entry);
-    });
-    let failed = false;
-    const fail = () => {
-      // A worker that cannot run answers "not hashed": the caller hashes on this thread.
-      if (failed) return;
-      failed = true;
-      started -= 1;
-      const index = idle.indexOf(entry);
-      if (index >= 0) idle.splice(index, 1);
-      entry.job?.resolve(null);
-      entry.job = null;
-      if (started === 0) drainToCaller();
-    };
-    worker.once('error', fail);
-    worker.once('exit', fail);
-    return entry;
-  }
-
-  function drainToCaller() {
-    for (const job of queue.splice(0)) job.resolve(null);
-  }
-
-  function release(entry: PoolWorker) {
-    const next = queue.shift();
-    if (next) return assign(entry, next);
-    // An idle worker must not keep the process alive; a busy one must, as its caller waits.
-    entry.worker.unref();
-    idle.push(entry);
-  }
-
-  function assign(entry: PoolWorker, job: HashJob) {
-    entry.job = job;
-    entry.worker.ref();
-    entry.worker.postMessage(job.fd);
-  }
-
-  return {
-    /** The file's hash, or null when no worker could take it. */
-    hash(fd: number): Promise<string | null> {
-      return new Promise((resolve, reject) => {
-        const job: HashJob = { fd, resolve, reject };
-        const ready = idle.pop() ?? (started < size && !unavailable ? start() : null);
-        if (ready) return assign(ready, job);
-        if (started === 0) return resolve(null);
-        queue.push(job);
-      });
-    },
-  };
-}
-
-const hashPool = createHashPool(Math.max(1, Math.min(4, availableParallelism() - 1)));
