@@ -34,7 +34,6 @@ export { previewFailure, type DocumentPreviewResult } from './result.js';
 
 export const DOC_PREVIEW_CHAR_CAP = 24_000;
 
-
 /** The raw-text extractor: plain text with one paragraph per line, and its messages. */
 export type DocxTextExtractor = (bytes: Buffer) => Promise<{ value: string; messages: unknown[] }>;
 
