@@ -26,6 +26,10 @@ import { hideModal, showModal } from './page/modal-visibility.js';
 import { createOnboardingController } from './page/onboarding.js';
 import { createToastController, type ToastOptions, type ToastType } from './page/toast.js';
 import { createUiStateController } from './page/ui-state.js';
+import * as QLYPreviewUI from './preview/ui.js';
+import { createPreviewController } from './preview/controller.js';
+import { createOcrSettingsController } from './smart-suggest/ocr-mode.js';
+import { createOcrRenderController } from './smart-suggest/ocr-page-render.js';
 import { createPolicyController } from './policy/index.js';
 import { createProfileController } from './presets/profile-controller.js';
 import { createQuickTemplateController } from './presets/quick-swap.js';
@@ -166,6 +170,27 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     fallbackWebsite: WEBSITE_URL,
   });
   made.onboardingController = onboardingController;
+
+  // 4-5: the preview pane and the PDF page rendering for OCR
+  const previewController = createPreviewController({
+    state,
+    el: els(el),
+    document: doc,
+    storage,
+    app: getApp as never,
+    URL: env.URL ?? win.URL,
+    BlobCtor: env.Blob ?? win.Blob,
+    setTimeout: setTimer,
+    clearTimeout: clearTimer as never,
+    onPreviewWarning: () => h.renderFiles?.(),
+  });
+  made.previewController = previewController;
+  const ocrRenderController = createOcrRenderController({
+    document: doc,
+    app: getApp as never,
+    previewUi: QLYPreviewUI,
+  });
+  made.ocrRenderController = ocrRenderController;
 
   // 6: docked mode
   const dockedModeController = createDockedModeController({
@@ -311,6 +336,21 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
   } as Parameters<typeof createQuickTemplateController>[0]);
   made.quickTemplateController = quickTemplateController;
 
+  // 17: the OCR mode control
+  const ocrSettingsController = createOcrSettingsController({
+    el: els(el),
+    storage,
+    getFileCount: () => (Array.isArray(state.files) ? state.files.length : 0),
+    getOcrImageEnabled: () => store.getOcrImageEnabled(),
+    onModeChange: () => {
+      late(() => made.smartSuggestController, 'invalidateDescriptionCandidates')();
+      h.updateNamingConfigLock?.();
+    },
+    document: doc,
+    window: win,
+  });
+  made.ocrSettingsController = ocrSettingsController;
+
   // 18: Smart Suggest
   const smartSuggestController = createSmartSuggestController({
     state,
@@ -344,7 +384,9 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     getOcrImageEnabled: () => store.getOcrImageEnabled(),
     readImageMetadata: (...args: unknown[]) =>
       (getApp()?.readImageMetadata as PageFn | undefined)?.(...args),
+    getOcrModeConfig: ocrSettingsController.getModeConfig,
     isTextWeakForOcr,
+    renderPdfPageForOcr: ocrRenderController.renderPdfPageForOcr,
     setBulkProgress: f('setBulkProgress'),
     setBulkProgressCancelHandler: lateOf('importQueueController', 'setBulkProgressCancelHandler'),
     finishBulkProgress: f('finishBulkProgress'),
@@ -633,6 +675,8 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     toastController,
     profileController,
     onboardingController,
+    previewController,
+    ocrRenderController,
     dockedModeController,
     saveOutputController,
     outputController,
@@ -640,6 +684,7 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     appStateController,
     fileController,
     quickTemplateController,
+    ocrSettingsController,
     smartSuggestController,
     reviewSaveController,
     savedFileActionsController,

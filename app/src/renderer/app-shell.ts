@@ -133,7 +133,7 @@ const bootstrap = createAppBootstrap({
     watch: owners.watchController as never,
     output: controllerBundle.outputController as never,
     dockedMode: controllerBundle.dockedModeController as never,
-    ocrSettings: owners.ocrSettingsController as never,
+    ocrSettings: controllerBundle.ocrSettingsController as never,
     onboarding: controllerBundle.onboardingController as never,
   },
   callbacks: { ...helpers, debouncedInputChange },
