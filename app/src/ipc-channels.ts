@@ -29,6 +29,7 @@ export const IPC_CHANNELS = Object.freeze({
   fsReadImageMetadata: 'fs:readImageMetadata',
   fsGrantFilePaths: 'fs:grantFilePaths',
   fsSyncSourceGrants: 'fs:syncSourceGrants',
+  fsCheckSourcePaths: 'fs:checkSourcePaths',
   fsCreateZip: 'fs:createZip',
   fsCancelZip: 'fs:cancelZip',
   fsZipProgress: 'fs:zipProgress',
@@ -59,7 +60,6 @@ export const IPC_CHANNELS = Object.freeze({
   watchNewFile: 'watch:newFile',
   watchFileRemoved: 'watch:fileRemoved',
   watchStopped: 'watch:stopped',
-  fsCheckSourcePaths: 'fs:checkSourcePaths',
 } as const);
 
 export type IpcChannelKey = keyof typeof IPC_CHANNELS;

@@ -81,7 +81,7 @@ const defaultOpenWatcher: OpenFolderWatcher = (folder, listener) => {
 /** A person's words for why a watch ended: the folder gone, unreadable, or the watcher failed. */
 export function failureReason(folder: string, error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
-  let there = true;
+  let there: boolean;
   try {
     there = fs.statSync(folder).isDirectory();
   } catch {

@@ -70,7 +70,7 @@ export interface QueueActionsOptions {
 
 /** The folder import's extension filter, normalised and written back on every read. */
 export function readImportExtFilter(storage: QueueActionsOptions['storage']): string[] {
-  let raw = '';
+  let raw: string;
   try {
     raw = storage?.getItem(IMPORT_EXT_FILTER_KEY) ?? '';
   } catch {
@@ -93,7 +93,8 @@ export function readImportExtFilter(storage: QueueActionsOptions['storage']): st
 }
 
 const s = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '');
+const messageOf = (error: unknown) =>
+  error instanceof Error && error.message ? error.message : '';
 
 export function createQueueActions(options: QueueActionsOptions) {
   const o = options;
@@ -230,10 +231,10 @@ export function createQueueActions(options: QueueActionsOptions) {
     if (selected && !synchronized) {
       const restoreProposal = Boolean(
         !selected.queuedConfig &&
-          selected.effectiveConfig &&
-          selected.newName &&
-          selected._sessionSuggestionComplete === true &&
-          selected._sessionNeedsResuggest === false,
+        selected.effectiveConfig &&
+        selected.newName &&
+        selected._sessionSuggestionComplete === true &&
+        selected._sessionNeedsResuggest === false,
       );
       o.syncSidebarFromFile?.(selected, { restoreProposal });
     } else if (!selected) {

@@ -152,7 +152,7 @@ export function createRowActions(o: RowActionsOptions, list: ListDrawing) {
       return;
     }
     o.savingInProgress.add(row.id);
-    let answer: SaveAnswerLike | null = null;
+    let answer: SaveAnswerLike | null;
     try {
       o.handleInputChange?.();
       const config = applyConfigFor(row);
