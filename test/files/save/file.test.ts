@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { acquireRecoveryBatch } from '../../../app/src/files/recovery-vault/layout.js';
 import { createRecoveryRecorder } from '../../../app/src/files/recovery-vault/recorder.js';
 import {
+  DISK_FULL_ERROR,
   OUTPUT_PERMISSION_ERROR,
   SOURCE_PERMISSION_ERROR,
   saveFileToOutput,
@@ -104,6 +105,36 @@ describe('copy mode', () => {
       sourcePath: src,
       targetHash: sha('a,b'),
     });
+  });
+
+  it('a buffer is staged and named only once whole; a write that fails half-way leaves nothing', async () => {
+    const seen: string[][] = [];
+    const whole = await save({
+      filename: 'b.bin',
+      buffer: Buffer.alloc(4096, 7),
+      onStep: (step) => (step === 'source-copied' ? void seen.push(outNames()) : undefined),
+    });
+    expect(whole).toMatchObject({ ok: true, filename: 'b.bin' });
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toHaveLength(1);
+    expect(seen[0]?.[0]).toMatch(/^\.qly-copy-/);
+    expect(manifest(whole.recoveryBatchId ?? '').operations[0]).toMatchObject({
+      type: 'create',
+      targetHash: sha(Buffer.alloc(4096, 7)),
+    });
+    const fsp = nodeFs();
+    fsp.open = (async (file: string, flags: string) => {
+      const handle = await fs.promises.open(file, flags);
+      const write = handle.write.bind(handle) as (...a: unknown[]) => Promise<unknown>;
+      (handle as { write: unknown }).write = async (buf: Uint8Array, off: number, len: number) => {
+        if (off > 0) throw Object.assign(new Error('no space left'), { code: 'ENOSPC' });
+        return write(buf, off, Math.ceil(len / 2), null);
+      };
+      return handle;
+    }) as typeof fs.promises.open;
+    const full = await save({ filename: 'half.bin', buffer: Buffer.alloc(4096, 1), fsp });
+    expect(full).toEqual({ ok: false, error: DISK_FULL_ERROR });
+    expect(outNames()).toEqual(['b.bin']);
   });
 
   it.each([

@@ -139,7 +139,9 @@ async function dropClaim(ctx: RestoreContext, claimedPath: string, step: Recover
   try {
     await ctx.io.fsp.unlink(claimedPath);
     return done(step);
-  } catch {
+  } catch (error) {
+    // A claim published by rename is already gone.
+    if (errorCode(error) === 'ENOENT') return done(step);
     return done({ ...step, preservedPath: claimedPath, cleanupWarning: true });
   }
 }
@@ -220,7 +222,11 @@ async function restoreMovedTarget(
   let published = false;
   try {
     await fsp.mkdir(path.dirname(source), { recursive: true });
-    await publishFileExclusive(claim.claimedPath, source, { fsp, preserveWindowsAcl: true });
+    await publishFileExclusive(claim.claimedPath, source, {
+      fsp,
+      preserveWindowsAcl: true,
+      consumeSource: true,
+    });
     published = true;
     if (!(await holdsRecorded(ctx, op, source))) throw new Error('Restored file does not match');
   } catch (error) {

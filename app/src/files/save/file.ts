@@ -1,11 +1,14 @@
 // The save executor: the one operation that puts a file into an output folder. It routes and
-// names the output, copies (or writes) it without ever replacing a file, verifies it by size
+// names the output, copies or writes it through a flushed staging file without ever replacing
+// a file or exposing a partial one, verifies it by size
 // and SHA-256, re-checks the route, records it in the recovery vault and only then, for a
 // move, removes the source.
 import { mkdir } from 'node:fs/promises';
 import { DEFAULT_MAX_BUFFER_BYTES, normalizeBoundedBuffer } from '../bounded-buffer.js';
 import { removeOutputIfRouteEscaped, validateSourcePath } from './file-checks.js';
-import { copyFromSource, fail, startRecovery } from './file-context.js';
+import { copyFromSource, copyOptions, fail, startRecovery } from './file-context.js';
+import { verifyCopiedFile } from './file-checks.js';
+import { writeBytesExclusive } from './file-copy.js';
 import type { SaveContext, SaveRequest, SaveResult, Written } from './file-context.js';
 import { textOf, userFacingSaveError } from './file-errors.js';
 import { moveSourceToOutput } from './file-move.js';
@@ -20,9 +23,7 @@ import {
   resolveRoutedFolder,
   toFilesystemPath,
   validateRoutedFolderSafety,
-  writeExclusive,
 } from './plan.js';
-import { sha256Bytes } from './sha256-file.js';
 
 export type { SaveRequest, SaveResult } from './file-context.js';
 export * from './file-checks.js';
@@ -102,13 +103,25 @@ export async function saveFileToOutput(req: SaveRequest): Promise<SaveResult> {
   }
 }
 
-async function writeBuffer(ctx: SaveContext, buffer: Buffer): Promise<Written> {
+async function writeBuffer(ctx: SaveContext, buffer: Buffer): Promise<Written | SaveResult> {
   await startRecovery(ctx);
-  const written = await writeExclusive(ctx.folder, ctx.requestedName, buffer);
-  const hash = sha256Bytes(buffer);
+  const { written, sourceHash: hash } = await writeBytesExclusive(
+    buffer,
+    ctx.folder,
+    ctx.requestedName,
+    copyOptions(ctx),
+  );
+  const retained = written.retainedStagingPath ? [written.retainedStagingPath] : [];
   const expected = { hash, size: buffer.length, identity: written.identity };
   ctx.unrecorded = { path: written.full, expected };
-  return { ...written, hash, size: buffer.length, retained: [] };
+  const check = await verifyCopiedFile(written.full, buffer.length, hash);
+  if (!check.ok) {
+    await cleanupPartialOutput(written.full, 'Save verification', expected, ctx.req.logger);
+    ctx.unrecorded = null;
+    await abortRecorder(ctx.recorder);
+    return fail(check.error);
+  }
+  return { name: written.name, full: written.full, ...expected, retained };
 }
 
 async function copyToOutput(ctx: SaveContext): Promise<SaveResult> {
