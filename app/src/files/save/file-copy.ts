@@ -63,6 +63,10 @@ export interface CopyOptions {
   bound?: number;
   fsp?: SaveCopyFileSystem;
   onStep?: StepHook;
+  /** Called with the name and content about to be published, so it can be recorded first. */
+  beforePublish?: (target: string, content: { hash: string; size: number }) => Promise<void>;
+  /** Called when a publication announced by `beforePublish` did not happen. */
+  publishFailed?: (target: string) => Promise<void>;
 }
 
 export interface PublishedCopy {
@@ -218,12 +222,16 @@ async function publishAttempt(target: string, filling: Filling, options: CopyOpt
   const fsp = options.fsp ?? NODE_COPY_FS;
   const folder = path.dirname(target);
   let staging: string | null = null;
+  let announced = false;
   try {
     staging = await createCopyStagingFile(folder, options);
     await options.onStep?.('staging-created', { path: staging });
     await filling.fill(staging);
     const sourceHash = await filling.hash();
     if (!sourceHash) throw new Error('Source file could not be verified after it was copied');
+    const { size } = await fsp.lstat(fsPath(staging));
+    announced = true;
+    await options.beforePublish?.(target, { hash: sourceHash, size });
     const published = (await publishFileExclusive(fsPath(staging), fsPath(target), {
       fsp,
       consumeSource: true,
@@ -233,6 +241,7 @@ async function publishAttempt(target: string, filling: Filling, options: CopyOpt
     return { staging, sourceHash, identity: published?.identity ?? null };
   } catch (error) {
     if (staging !== null) await fsp.unlink(fsPath(staging)).catch(() => undefined);
+    if (announced) await options.publishFailed?.(target).catch(() => undefined);
     throw error;
   }
 }
