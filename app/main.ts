@@ -480,6 +480,7 @@ app.whenReady().then(async () => {
       mainWindowRef: () => appWindows.mainWindowRef(),
       getSetting,
       getVaultRoot: getRecoveryVaultRoot,
+      getRecoveryVaultSettings: () => readRecoveryVaultSettings(getSetting),
       trackSaved: trackRecentlySaved,
       isRecentlySaved: (filePath) => watchState.shouldSuppressSaved(filePath),
       logger: appLogger,
