@@ -5,7 +5,6 @@
 import type { QlyAppBridge, QlyUpdateBridge } from '../../preload.js';
 import { buildActiveVocabulary } from '../shared/active-naming-vocabulary-core.js';
 import * as QLYNamingCore from '../shared/naming/index.js';
-import { isTextWeakForOcr } from '../shared/ocr-config.js';
 import * as QLYPhotoClusterCore from '../shared/detection/photo-cluster.js';
 import { WEBSITE_URL } from '../shared/product-info-core.js';
 import * as QLYStandardsCore from '../shared/standards/index.js';
@@ -22,7 +21,6 @@ import { PAGE_CONSTANTS } from './page/app-state.js';
 import * as QLYButtonLoading from './page/button-loading.js';
 import { createId } from './page/create-id.js';
 import type { DomRefs } from './page/dom-refs.js';
-import { hideModal, showModal } from './page/modal-visibility.js';
 import { createOnboardingController } from './page/onboarding.js';
 import { createToastController, type ToastOptions, type ToastType } from './page/toast.js';
 import { createUiStateController } from './page/ui-state.js';
@@ -33,7 +31,13 @@ import { createOcrRenderController } from './smart-suggest/ocr-page-render.js';
 import { createPolicyController } from './policy/index.js';
 import { createProfileController } from './presets/profile-controller.js';
 import { createQuickTemplateController } from './presets/quick-swap.js';
+import { createDropZoneController } from './queue/drop-zone.js';
 import { createFileController } from './queue/file-controller.js';
+import { createFileListController } from './queue/file-list-controller.js';
+import { createFilenameController } from './queue/filename-controller.js';
+import { createSelectionController } from './queue/selection-controller.js';
+import { createSidebarController } from './queue/sidebar-controller.js';
+import { createWatchController } from './queue/watch-controller.js';
 import { createNameQualityController } from './queue/name-quality-controller.js';
 import { createSaveController } from './save/controller.js';
 import { createSaveOutputController } from './save/output-controller.js';
@@ -297,12 +301,27 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     renderConfigPanels: f('renderConfigPanels'),
     renderQuickSwaps: lateOf('quickTemplateController', 'renderQuickSwaps'),
     saveToOutput: f('saveToOutput'),
-    BlobCtor: env.Blob ?? win.Blob,
-    FileReaderCtor: env.FileReader ?? win.FileReader,
     showToast,
     console: log,
-  } as Parameters<typeof createPolicyController>[0]);
+  });
   made.policyController = policyController;
+
+  // 10: the watched folder's indicator and its pushed events
+  const watchController = createWatchController({
+    state,
+    el: els(el),
+    document: doc,
+    app: getApp as never,
+    FileCtor: env.File ?? win.File,
+    addFiles: f('addFiles'),
+    renderFiles: f('renderFiles'),
+    updateButtons: f('updateButtons'),
+    updateOverwriteBanner: f('updateOverwriteBanner'),
+    showToast,
+    confirm: confirmDialog,
+    console: log,
+  });
+  made.watchController = watchController;
 
   // 11-12: per-file configuration and file records
   const appStateController = createAppStateController({
@@ -324,6 +343,64 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
   });
   made.fileController = fileController;
 
+  // 13-15: names, the sidebar and the selection
+  const filenameController = createFilenameController({
+    state,
+    fileController,
+    snapshotCurrentConfig: f('snapshotCurrentConfig'),
+    getFieldsConfig: f('getFieldsConfig'),
+    getLocations: f('getLocations'),
+    getTypes: f('getTypes'),
+    getRefPadLength: f('getRefPadLength'),
+    getRefSeparator: f('getRefSeparator'),
+    getDateTimeStyle: f('getDateTimeStyle'),
+    getDescriptionMaxChars: () => store.getDescriptionMaxChars(),
+    getFolderRoutingMode: f('getFolderRoutingMode'),
+    getStripFolderTokens: f('getStripFolderTokens'),
+    getFolderSortEnabled: f('getFolderSortEnabled'),
+    sequencePad: k.SEQUENCE_PAD,
+  });
+  made.filenameController = filenameController;
+  const sidebarController = createSidebarController({
+    state,
+    el: els(el),
+    document: doc,
+    getDescriptionAlternatives: lateOf('smartSuggestController', 'getDescriptionAlternatives'),
+    snapshotCurrentConfig: f('snapshotCurrentConfig'),
+    getFieldsConfig: f('getFieldsConfig'),
+    buildTokens: f('buildTokens'),
+    buildFilenameWithConfig: f('buildFilenameWithConfig'),
+    sequenceIndexForFile: f('sequenceIndexForFile'),
+    preserveAutoSequence: f('preserveAutoSequence'),
+    validateProposal: filenameController.validateProposal,
+    fieldLabelValue: f('fieldLabelValue'),
+    caseNumberHelpText: f('caseNumberHelpText'),
+    loadAutoCaseIncrement: f('loadAutoCaseIncrement'),
+    updateCaseIncrementInfo: f('updateCaseIncrementInfo'),
+    updatePreview: f('updatePreview'),
+    recalcFileNames: f('recalcFileNames'),
+    showToast,
+    devLog: log,
+  });
+  made.sidebarController = sidebarController;
+  const selectionController = createSelectionController({
+    state,
+    appStateController,
+    snapshotCurrentConfig: f('snapshotCurrentConfig'),
+    cloneFileConfig: f('cloneFileConfig'),
+    buildPerFileConfig: f('buildPerFileConfig'),
+    getFieldsConfig: f('getFieldsConfig'),
+    getDisplaySequenceIndexMap: f('getDisplaySequenceIndexMap'),
+    buildFilenameWithConfig: f('buildFilenameWithConfig'),
+    validateFilename: filenameController.validateProposal,
+    renderFiles: lateOf('fileListController', 'renderFiles'),
+    updateButtons: f('updateButtons'),
+    updatePreview: f('updatePreviewFromSelection'),
+    showToast,
+    devLog: log,
+  });
+  made.selectionController = selectionController;
+
   // 16: Quick Swap
   const quickTemplateController = createQuickTemplateController({
     el: els(el),
@@ -333,7 +410,7 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     getActiveStandardId: f('getActiveStandardId'),
     standardsCore: QLYStandardsCore,
     document: doc,
-  } as Parameters<typeof createQuickTemplateController>[0]);
+  });
   made.quickTemplateController = quickTemplateController;
 
   // 17: the OCR mode control
@@ -360,8 +437,7 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     document: doc,
     localStorage: storage,
     el: els(el),
-    fileController,
-    getExtension: f('getExtension'),
+    fileController: fileController as never,
     getTypes: f('getTypes'),
     getLocations: f('getLocations'),
     getActiveDetectionOptions: f('getActiveDetectionOptions'),
@@ -382,10 +458,7 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     getDescriptionSourcePreference: () => store.getDescriptionSourcePreference(),
     getEmptyDescriptionPolicy: () => store.getEmptyDescriptionPolicy(),
     getOcrImageEnabled: () => store.getOcrImageEnabled(),
-    readImageMetadata: (...args: unknown[]) =>
-      (getApp()?.readImageMetadata as PageFn | undefined)?.(...args),
     getOcrModeConfig: ocrSettingsController.getModeConfig,
-    isTextWeakForOcr,
     renderPdfPageForOcr: ocrRenderController.renderPdfPageForOcr,
     setBulkProgress: f('setBulkProgress'),
     setBulkProgressCancelHandler: lateOf('importQueueController', 'setBulkProgressCancelHandler'),
@@ -397,7 +470,7 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     syncSidebarFromFile: f('syncSidebarFromFile'),
     updateAcceptAllBtn: f('updateAcceptAllBtn'),
     console: log,
-  } as Parameters<typeof createSmartSuggestController>[0]);
+  });
   made.smartSuggestController = smartSuggestController;
   store.onDescriptionCandidateSettingsChanged?.(() => {
     smartSuggestController.invalidateDescriptionCandidates?.();
@@ -413,9 +486,7 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     getFolderIndexEnabled: () => store.getFolderIndexEnabled(),
     folderSegmentsForFile: f('buildSaveFolderSegments'),
     showToast,
-    showModal,
-    hideModal,
-  } as Parameters<typeof createReviewSaveController>[0]);
+  });
   made.reviewSaveController = reviewSaveController;
   const savedFileActionsController = createSavedFileActionsController({
     suspendPreview: lateOf('previewController', 'suspendPreview'),
@@ -454,11 +525,9 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     buildFilenameWithConfig: f('buildFilenameWithConfig'),
     padCaseNumber: f('padCaseNumber'),
     formatDate: f('formatDate'),
-    getFieldsConfig: f('getFieldsConfig'),
-    getLocations: f('getLocations'),
     getRefPadLength: f('getRefPadLength'),
     getRefSeparator: f('getRefSeparator'),
-    createZipArchive: (request: unknown) => getApp()?.createZipArchive?.(request as never),
+    createZipArchive: async (request) => getApp()?.createZipArchive?.(request as never),
     cancelZipArchive: (jobId: unknown) => getApp()?.cancelZipArchive?.(jobId as never),
     onZipProgress: (listener: PageFn) => getApp()?.onZipProgress?.(listener as never),
     setBulkProgress: (event: unknown) => h.setBulkProgress?.(zipOwner(event)),
@@ -471,7 +540,7 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     setTimeoutFn: setTimer,
     console: log,
     autoDedupBound: k.AUTO_DEDUP_BOUND,
-  } as Parameters<typeof createZipExportController>[0]);
+  });
   made.zipExportController = zipExportController;
 
   // 22: the facade over selection, save output, review, ZIP export and saved-file actions
@@ -532,7 +601,7 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     confirmDiskSaveReview: f('confirmDiskSaveReview'),
     undoRecoveryBatch: (batchId: string) => h.undoRecoveryBatchFromSettings?.(batchId),
     console: log,
-  } as Parameters<typeof createSaveController>[0]);
+  });
   made.saveController = saveController;
   const siblingChipController = createSiblingChipController({
     state,
@@ -542,13 +611,64 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     getPhotoClusterEnabled: () => store.getPhotoClusterEnabled(),
     getPhotoClusterWindowSeconds: () => store.getPhotoClusterWindowSeconds(),
     photoClusterCore: QLYPhotoClusterCore as never,
-    buildFilenameForFile: (row: { file?: unknown }, config: unknown) =>
-      h.buildFilenameWithConfig?.(row.file, h.sequenceIndexForFile?.(row, 0, null) ?? 0, config),
+    buildFilenameForFile: (row, config) =>
+      String(
+        h.buildFilenameWithConfig?.(
+          row.originalFile,
+          h.sequenceIndexForFile?.(row, 0, null) ?? 0,
+          config,
+        ) ?? '',
+      ),
     recalcFileNames: f('recalcFileNames'),
     renderFiles: f('renderFiles'),
     showToast,
-  } as Parameters<typeof createSiblingChipController>[0]);
+  });
   made.siblingChipController = siblingChipController;
+
+  // 26: the file list and its rows
+  const fileListController = createFileListController({
+    state,
+    el: els(el),
+    document: doc,
+    fileController,
+    savingInProgress,
+    setTimeout: setTimer,
+    siblingChipController,
+    showToast,
+    recalcFileNames: f('recalcFileNames'),
+    updateButtons: f('updateButtons'),
+    updatePreviewFromSelection: f('updatePreviewFromSelection'),
+    autoQueuePrevious: f('autoQueuePrevious'),
+    syncSidebarFromFile: f('syncSidebarFromFile'),
+    handleInputChange: f('handleInputChange'),
+    snapshotCurrentConfig: f('snapshotCurrentConfig'),
+    cloneFileConfig: f('cloneFileConfig'),
+    buildPerFileConfig: f('buildPerFileConfig'),
+    buildFilenameWithConfig: f('buildFilenameWithConfig'),
+    sequenceIndexForFile: f('sequenceIndexForFile'),
+    validateFilename: f('validateFilename'),
+    saveToOutput: f('saveToOutput'),
+    fileSourcePath: f('fileSourcePath'),
+    emitFolderIndex,
+    folderIndexSource,
+    saveFolderSegmentsForFile: f('buildSaveFolderSegments'),
+    rememberRecoverySave: f('rememberRecoverySave'),
+    removeMovedFiles: f('removeMovedFiles'),
+    commitAndIncrementCaseNumber: f('commitAndIncrementCaseNumber'),
+    triggerRenameAnimation: f('triggerRenameAnimation'),
+    undoRecoverySaveForFile: f('undoRecoverySaveForFile'),
+    undoRecoveryBatch: (batchId: string) => h.undoRecoveryBatchFromSettings?.(batchId),
+    autoNameFiles: f('autoNameFiles'),
+    onFileRowAccept: f('onFileRowAccept'),
+    removeFile: f('removeFile'),
+    updateDockedActions: f('updateDockedActions'),
+    updateStatsBanner: f('updateStatsBanner'),
+    showPreviewPlaceholder: f('showPreviewPlaceholder'),
+    persistSessionQueue: f('persistSessionQueue'),
+    isBulkProgressBusy: () => el.bulkProgress?.dataset.busy === 'true',
+    console: log,
+  });
+  made.fileListController = fileListController;
 
   // 27-29: division and type options, settings state and the settings bridge
   const settingsOptionsController = createSettingsOptionsController({
@@ -627,11 +747,13 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
         buildVocabulary: buildActiveVocabulary as never,
       }),
     deferSourceValidation: true,
+    getRemainingCapacity: () =>
+      Number(late(() => made.importQueueController, 'getRemainingImportCapacity')() ?? Infinity),
     afterRestore: (files: unknown, saved: unknown, checks: unknown) =>
       late(() => made.importQueueController, 'hydrateRestoredSession')(files, saved, checks),
     showToast,
     devLog: log,
-  } as Parameters<typeof createSessionController>[0]);
+  });
   made.sessionController = sessionController;
   const importQueueController = createImportQueueController({
     state,
@@ -658,6 +780,12 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     console: log,
   });
   made.importQueueController = importQueueController;
+  const dropZoneController = createDropZoneController({
+    el: els(el),
+    importQueue: importQueueController as never,
+    showToast,
+  });
+  made.dropZoneController = dropZoneController;
   const appActionsController = createAppActionsController({
     state,
     el,
@@ -681,8 +809,12 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     saveOutputController,
     outputController,
     policyController,
+    watchController,
     appStateController,
     fileController,
+    filenameController,
+    sidebarController,
+    selectionController,
     quickTemplateController,
     ocrSettingsController,
     smartSuggestController,
@@ -692,6 +824,7 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     appFacade,
     saveController,
     siblingChipController,
+    fileListController,
     folderIndexSource,
     settingsStore: store,
     STORAGE_KEYS: bundle.storageKeys,
@@ -708,6 +841,7 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     uiStateController,
     sessionController,
     importQueueController,
+    dropZoneController,
     appActionsController,
     getAppVersion: () => policyAppVersion,
     confirmDialog,
