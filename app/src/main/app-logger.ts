@@ -14,6 +14,8 @@ export const DEFAULT_LOG_DIR_NAME = 'support-logs';
 export const DEFAULT_LOG_BASE_NAME = 'qly-support';
 export const DEFAULT_LOG_MAX_BYTES = 5 * 1024 * 1024;
 export const DEFAULT_LOG_MAX_FILES = 5;
+/** Characters of one line's details; longer details keep their start, marked as cut. */
+export const MAX_LOG_DETAILS_CHARS = 65_536;
 
 export type LogLevel = 'INFO' | 'WARN' | 'ERROR';
 export type LogDetails = Record<string, unknown>;
@@ -63,6 +65,12 @@ function ignoring(step: () => void): void {
   }
 }
 
+function detailsText(details: LogDetails | undefined, platform?: NodeJS.Platform): string {
+  const text = JSON.stringify(redactValue(details ?? {}, { platform })) ?? '{}';
+  if (text.length <= MAX_LOG_DETAILS_CHARS) return text;
+  return JSON.stringify({ truncatedDetails: text.slice(0, MAX_LOG_DETAILS_CHARS / 4) });
+}
+
 /** Creates the rotating, redacting support logger; writing a line never throws. */
 export function createAppLogger(options: AppLoggerOptions = {}): AppLogger {
   const fs = options.fs ?? nodeFs;
@@ -95,8 +103,7 @@ export function createAppLogger(options: AppLoggerOptions = {}): AppLogger {
   const write = (level: string, event: string, details: LogDetails | undefined): void => {
     try {
       const stamp = new Date(now()).toISOString();
-      const redacted = redactValue(details ?? {}, { platform: options.platform });
-      const line = `${stamp} ${level || 'INFO'} ${event || 'app.event'} ${JSON.stringify(redacted)}\n`;
+      const line = `${stamp} ${level || 'INFO'} ${event || 'app.event'} ${detailsText(details, options.platform)}\n`;
       try {
         rotate(Buffer.byteLength(line, 'utf8'));
       } catch {
@@ -128,6 +135,8 @@ export function registerWindowDiagnostics(window: DiagnosticsWindow, logger: App
   window.webContents.on('render-process-gone', (_event, details) => {
     const reason =
       typeof details?.reason === 'string' && details.reason ? details.reason : 'unknown';
+    // A page that left on purpose (closed or reloaded) did not end abnormally.
+    if (reason === 'clean-exit') return;
     const exitCode = typeof details?.exitCode === 'number' ? details.exitCode : null;
     logger.error('renderer.process.gone', { reason, exitCode });
   });
