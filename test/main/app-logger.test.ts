@@ -161,6 +161,13 @@ describe('createAppLogger', () => {
     expect(JSON.parse(oldest[0]!.split(' ')[3]!).i).toBeGreaterThan(0);
   });
 
+  it.skipIf(process.platform === 'win32')('creates its folder 0700 and its files 0600', () => {
+    const logger = createAppLogger({ userDataPath: dir });
+    logger.info('app.ready', {});
+    expect(fs.statSync(logger.supportLogDir()).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(logger.currentLogPath()).mode & 0o777).toBe(0o600);
+  });
+
   it('rotates at 5 MiB by default with at most five files', () => {
     const logger = createAppLogger({ userDataPath: dir });
     // Texts are capped at 4 KiB each and details at 64 KiB, so a large line is a list of

@@ -1,5 +1,6 @@
 import nodeFs from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../files/atomic-write.js';
 import type { ShellWebContents, ShellWindow } from '../shell/shell-types.js';
 import { redactValue } from './app-logger-redaction.js';
 
@@ -31,10 +32,10 @@ export interface AppLogger {
 
 /** The blocking file calls the logger makes; tests inject failing ones. */
 export interface AppLoggerFileSystem {
-  mkdirSync(dir: string, options: { recursive: true }): unknown;
+  mkdirSync(dir: string, options: { recursive: true; mode: number }): unknown;
   statSync(file: string): { size: number };
   existsSync(file: string): boolean;
-  appendFileSync(file: string, data: string, encoding: 'utf8'): void;
+  appendFileSync(file: string, data: string, options: { encoding: 'utf8'; mode: number }): void;
   renameSync(from: string, to: string): void;
   rmSync(file: string, options: { force: true }): void;
 }
@@ -85,7 +86,7 @@ export function createAppLogger(options: AppLoggerOptions = {}): AppLogger {
   const fileAt = (n: number): string => path.join(logDir, `${baseName}-${n}.txt`);
 
   const rotate = (lineBytes: number): void => {
-    fs.mkdirSync(logDir, { recursive: true });
+    fs.mkdirSync(logDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     const current = fileAt(1);
     if (!fs.existsSync(current)) return;
     if (fs.statSync(current).size + lineBytes <= maxBytes) return;
@@ -109,8 +110,8 @@ export function createAppLogger(options: AppLoggerOptions = {}): AppLogger {
       } catch {
         // A rotation that cannot finish still lets the line be appended.
       }
-      fs.mkdirSync(logDir, { recursive: true });
-      fs.appendFileSync(fileAt(1), line, 'utf8');
+      fs.mkdirSync(logDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+      fs.appendFileSync(fileAt(1), line, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
     } catch {
       // A lost log line must never disturb the work that wanted to log it.
     }

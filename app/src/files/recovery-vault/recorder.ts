@@ -1,6 +1,7 @@
 /** The recorder through which a writer opens a vault batch, backs files up and records changes. */
 import { constants as fsConstants } from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_FOLDER_MODE } from '../atomic-write.js';
 import {
   normalizeRecoveryVaultSettings,
   type RecoveryVaultSettings,
@@ -159,7 +160,9 @@ export async function createRecoveryRecorder(
   const io = resolveRecoveryIo(options);
   let manifest: RecoveryManifest;
   try {
-    await io.fsp.mkdir(filesDirFor(batchDir), { recursive: true });
+    // Backups keep their file's own mode (the restore gives it back); the folders keep
+    // other users out.
+    await io.fsp.mkdir(filesDirFor(batchDir), { recursive: true, mode: PRIVATE_FOLDER_MODE });
     manifest = await loadOrCreate(vaultRoot, batchId, options, settings, opened);
     await io.writeJsonFile(path.join(batchDir, 'manifest.json'), manifest);
   } catch (error) {
