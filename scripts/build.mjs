@@ -47,3 +47,6 @@ if (existsSync(at('app/assets'))) cpSync(at('app/assets'), at('dist/assets'), { 
 mkdirSync(at('dist/src/shared'), { recursive: true });
 cpSync(at('app/src/shared/standards-presets.json'), at('dist/src/shared/standards-presets.json'));
 cpSync(at('app/src/files/ocr/worker-script.mjs'), at('dist/ocr-worker-script.mjs'));
+// The page's PDF library runs its parser in a worker that the page server answers from the
+// page's own origin, so the page's script policy needs no exception for it.
+cpSync(at('node_modules/pdfjs-dist/build/pdf.worker.min.mjs'), at('dist/renderer/pdf.worker.mjs'));

@@ -3,6 +3,7 @@ import {
   renderDocumentPreview,
   renderPptxPreview,
 } from '../../../app/src/files/office-preview/index.js';
+import { DOCUMENT_PREVIEW_DATA_URL_MAX_CHARS } from '../../../app/src/shared/preview-limits-core.js';
 import { png, pptxParts, zipParts, type SlideSpec } from '../../helpers/office-fixtures.js';
 
 const KiB = 1024;
@@ -147,7 +148,7 @@ describe('renderPptxPreview: reconstruction', () => {
     expect(svg).not.toMatch(/<script|\son\w+=|https?:\/\/(?!www\.w3\.org\/2000\/svg)/);
   });
 
-  it('draws at most 8 pictures and skips what passes 6,400 KiB in total', async () => {
+  it('draws at most 8 pictures and skips what passes 1 MiB in total', async () => {
     const pictures = Array.from({ length: 9 }, (_, i) => ({
       media: `p${i}.png`,
       off: [i, 0, 5, 5] as [number, number, number, number],
@@ -156,13 +157,33 @@ describe('renderPptxPreview: reconstruction', () => {
     const small = await svgOf(pptx([{ ...title('T'), pictures }], { media: smallMedia }));
     expect(small.svg.match(/<image /g)).toHaveLength(8);
     expect(small.warnings).toEqual(['Showing reconstructed first-slide preview']);
-    const bigMedia = Object.fromEntries(pictures.map((p) => [p.media, png(1_024 * KiB)]));
+    const bigMedia = Object.fromEntries(pictures.map((p) => [p.media, png(300 * KiB)]));
     const big = await svgOf(pptx([{ ...title('T'), pictures }], { media: bigMedia }));
-    expect(big.svg.match(/<image /g)).toHaveLength(6);
+    expect(big.svg.match(/<image /g)).toHaveLength(3);
     expect(big.warnings).toEqual([
       'Showing reconstructed first-slide preview',
       'PowerPoint media skipped because it is too large to preview safely',
     ]);
+  });
+
+  it('never builds a slide longer than the pane accepts', async () => {
+    // Pictures just under each budget, and a slide whose text alone is too long.
+    const pictures = Array.from({ length: 8 }, (_, i) => ({
+      media: `p${i}.png`,
+      off: [i, 0, 5, 5] as [number, number, number, number],
+    }));
+    const media = Object.fromEntries(pictures.map((p) => [p.media, png(1_280 * KiB)]));
+    for (const deck of [
+      pptx([{ ...title('T'), pictures }], { media }),
+      pptx([{ ...title('T'), pictures: pictures.slice(0, 1) }], { media }),
+    ]) {
+      const result = await renderDocumentPreview({ buffer: deck, fileName: 'd.pptx' });
+      expect(result.ok && result.kind === 'image' && result.dataUrl.length).toBeLessThanOrEqual(
+        DOCUMENT_PREVIEW_DATA_URL_MAX_CHARS,
+      );
+    }
+    const wordy = await renderPptxPreview(pptx([title('W'.repeat(1_700_000))]));
+    expect(wordy.ok && wordy.kind === 'image').toBe(false);
   });
 
   it('is reached through the dispatch by the file name', async () => {

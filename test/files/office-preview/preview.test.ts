@@ -8,7 +8,19 @@ import {
   renderXlsxPreview,
   sanitizePreviewHtml,
 } from '../../../app/src/files/office-preview/index.js';
-import { docx, docxParts, numberRows, xlsxParts, zipParts } from '../../helpers/office-fixtures.js';
+import { Window } from 'happy-dom';
+import {
+  sanitizePreviewHtml as pageSanitize,
+  sanitizePreviewMarkupText,
+} from '../../../app/src/renderer/preview/safety.js';
+import {
+  docx,
+  docxParts,
+  numberRows,
+  pptxParts,
+  xlsxParts,
+  zipParts,
+} from '../../helpers/office-fixtures.js';
 
 const htmlOf = (result: Awaited<ReturnType<typeof renderDocumentPreview>>) => {
   if (!result.ok || result.kind !== 'html') throw new Error(JSON.stringify(result));
@@ -38,10 +50,10 @@ describe('markup helpers', () => {
     expect(decodeXmlEntities(input)).toBe(expected);
   });
 
-  it('escapes once: entity forms stay, so escaping twice changes nothing', () => {
-    const once = escapeHtml(`a & b < c > "d" &lt; &#39; it's`);
-    expect(once).toBe("a &amp; b &lt; c &gt; &quot;d&quot; &lt; &#39; it's");
-    expect(escapeHtml(once)).toBe(once);
+  it('escapes text in full, entity-looking text included', () => {
+    expect(escapeHtml(`a & b < c > "d" &lt; it's`)).toBe(
+      'a &amp; b &lt; c &gt; &quot;d&quot; &amp;lt; it&#39;s',
+    );
     expect(escapeAttr("it's")).toBe('it&#39;s');
     expect(escapeHtml(undefined)).toBe('');
   });
@@ -203,5 +215,50 @@ describe('renderDocumentPreview', () => {
     ],
   ])('refuses %#', async (request, error) => {
     expect(await renderDocumentPreview(request)).toEqual({ ok: false, error });
+  });
+});
+
+describe('text escaped once on its way to the pane', () => {
+  // The document's XML holds `a &amp;lt; b`, so its text is `a &lt; b`, and that must be what
+  // the pane shows, through both of the page's sanitiser paths.
+  const text = 'a &lt; b';
+  const shown = (html: string) => {
+    const host = new Window().document.createElement('div');
+    host.innerHTML = pageSanitize(html);
+    const viaParser = host.textContent ?? '';
+    host.innerHTML = sanitizePreviewMarkupText(html);
+    return [viaParser, host.textContent ?? ''];
+  };
+
+  it.each([
+    ['docx', () => docx([text]), 'a.docx'],
+    [
+      'xlsx',
+      () =>
+        zipParts(
+          xlsxParts(`<row r="1"><c r="A1" t="inlineStr"><is><t>a &amp;lt; b</t></is></c></row>`),
+        ),
+      'a.xlsx',
+    ],
+    [
+      'pptx',
+      () =>
+        zipParts(
+          pptxParts([{}], {
+            extra: {
+              'ppt/slides/slide1.xml':
+                '<p:sld><p:txBody><a:p><a:r><a:t>a &amp;lt; b</a:t></a:r></a:p></p:txBody></p:sld>',
+            },
+          }),
+        ),
+      'a.pptx',
+    ],
+  ])('%s', async (_kind, make, fileName) => {
+    const result = htmlOf(await renderDocumentPreview({ buffer: make(), fileName }));
+    expect(result.html).toContain('a &amp;lt; b');
+    for (const textShown of shown(result.html)) {
+      expect(textShown).toContain('a &lt; b');
+      expect(textShown).not.toContain('a < b');
+    }
   });
 });

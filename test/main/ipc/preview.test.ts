@@ -150,16 +150,26 @@ describe('preview:authorize', () => {
 });
 
 describe('reads of an authorised file that changed', () => {
-  it('authorises a deleted file from its grant, but no read serves it', async () => {
+  it('refuses to authorise a deleted or replaced file, and keeps it out of every read', async () => {
     const h = harness();
     const image = await h.ready(place('gone.png', png()));
     const doc = place('gone.docx', docx(['a']));
+    const swapped = place('swapped.txt', 'granted text');
     h.grants.grantSourcePath(doc, 'test');
+    h.grants.grantSourcePath(swapped, 'test');
     fs.rmSync(image);
     fs.rmSync(doc);
-    expect(await h.authorize(image)).toEqual({ ok: true });
-    expect(await h.authorize(doc)).toEqual({ ok: true });
+    fs.rmSync(swapped);
+    fs.writeFileSync(swapped, 'another file, another size');
+    expect(await h.authorize(image)).toEqual({
+      ok: false,
+      error: 'Preview source file is not available',
+    });
+    expect(await h.authorize(doc)).toMatchObject({ ok: false });
+    expect(await h.authorize(swapped)).toMatchObject({ ok: false });
+    expect(h.previewAllowlist.has(h.grants.previewKeyFor(swapped)!)).toBe(false);
     expect(await h.fetchPreview(image)).toEqual(NOT_FOUND);
+    expect(await h.readText(swapped)).toEqual({ ok: false });
     expect(await h.render({ sourcePath: doc })).toEqual({
       ok: false,
       error: 'Preview file is not available',

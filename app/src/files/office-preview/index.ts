@@ -8,6 +8,7 @@ import { capText, paragraphHtml, sanitizePreviewHtml } from './markup.js';
 import { validateOfficeZipPreview } from './zip.js';
 import { renderPptxPreview } from './pptx.js';
 import { renderXlsxPreview } from './xlsx.js';
+import { previewFailure, type DocumentPreviewResult } from './result.js';
 
 export {
   OFFICE_ZIP_MAX_ENTRIES,
@@ -29,22 +30,9 @@ export {
 } from './pptx.js';
 export { renderPptxSlideSvgPreview } from './pptx-slide-svg.js';
 
+export { previewFailure, type DocumentPreviewResult } from './result.js';
+
 export const DOC_PREVIEW_CHAR_CAP = 24_000;
-
-/** The answer of every Office renderer. */
-export type DocumentPreviewResult =
-  | {
-      ok: true;
-      kind: 'html';
-      title: string;
-      html: string;
-      truncated: boolean;
-      warnings: string[];
-    }
-  | { ok: true; kind: 'image'; title: string; dataUrl: string; warnings: string[] }
-  | { ok: false; error: string };
-
-export const previewFailure = (error: string): DocumentPreviewResult => ({ ok: false, error });
 
 /** The raw-text extractor: plain text with one paragraph per line, and its messages. */
 export type DocxTextExtractor = (bytes: Buffer) => Promise<{ value: string; messages: unknown[] }>;

@@ -2,6 +2,8 @@
 // are read by pattern, never by a general parser, so no declaration or external entity of a
 // document is ever resolved.
 
+import { escapeHtml } from '../../shared/escape-html-core.js';
+
 export const PREVIEW_PARAGRAPH_LIMIT = 160;
 
 const NAMED_ENTITIES: Readonly<Record<string, string>> = Object.freeze({
@@ -55,21 +57,22 @@ export function decodeXmlEntities(text: unknown): string {
   return out + text.slice(from);
 }
 
-const ENTITY_FORM = /&(?!(?:amp|lt|gt|quot|#39|apos);)/g;
+/** Text becomes markup here and nowhere else, so "&lt;" in a document shows as "&lt;". */
+export { escapeHtml };
 
-/** Escapes for markup, leaving the six entity forms as they are, so escaping twice is a no-op. */
-export function escapeHtml(text: unknown): string {
-  if (text === null || text === undefined) return '';
-  return String(text)
+/** Attribute values: the same escaping, which covers both quote characters. */
+export const escapeAttr = escapeHtml;
+
+const ENTITY_FORM = /&(?!(?:amp|lt|gt|quot|#39|#96|apos);)/g;
+
+// Text between tags of markup that the renderers built is escaped already; the sanitiser only
+// repairs what is not, so the entities written once stay written once.
+function markupText(text: string): string {
+  return text
     .replace(ENTITY_FORM, '&amp;')
     .replace(/</g, '&lt;')
     .replace(/>/g, '&gt;')
     .replace(/"/g, '&quot;');
-}
-
-/** `escapeHtml`, and the apostrophe as well, for attribute values. */
-export function escapeAttr(text: unknown): string {
-  return escapeHtml(text).replace(/'/g, '&#39;');
 }
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -219,7 +222,7 @@ function keptAttributes(attrs: string): string {
 
 function rebuiltTag(tag: string): string {
   const match = /^<(\/?)\s*([A-Za-z0-9-]+)([\s\S]*)>$/.exec(tag);
-  if (!match) return escapeHtml(tag);
+  if (!match) return markupText(tag);
   const name = (match[2] ?? '').toLowerCase();
   if (!ALLOWED_TAGS.has(name)) return '';
   if (match[1]) return `</${name}>`;
@@ -243,13 +246,13 @@ export function sanitizePreviewHtml(markup: unknown): string {
   while (index < source.length) {
     const open = source.indexOf('<', index);
     if (open < 0) {
-      out += escapeHtml(source.slice(index));
+      out += markupText(source.slice(index));
       break;
     }
-    out += escapeHtml(source.slice(index, open));
+    out += markupText(source.slice(index, open));
     const close = source.indexOf('>', open);
     if (close < 0) {
-      out += escapeHtml(source.slice(open));
+      out += markupText(source.slice(open));
       break;
     }
     out += rebuiltTag(source.slice(open, close + 1));

@@ -1,6 +1,6 @@
 // Part names, relationships, pictures and budgets shared by the presentation renderers.
 import path from 'node:path';
-import type { DocumentPreviewResult } from './index.js';
+import type { DocumentPreviewResult } from './result.js';
 import { getXmlAttr, removeXmlComments, xmlElements } from './markup.js';
 import {
   readZipEntryBufferBounded,
@@ -10,7 +10,12 @@ import {
 } from './zip.js';
 
 export const PPTX_MAX_EMBEDDED_MEDIA_BYTES = 1_310_720;
-export const PPTX_MAX_TOTAL_EMBEDDED_MEDIA_BYTES = 5 * PPTX_MAX_EMBEDDED_MEDIA_BYTES;
+/**
+ * Pictures of one reconstructed slide in total. The slide is Base64-encoded after its pictures
+ * were, so its data URL grows by about 16/9 of these bytes: 1 MiB stays inside the pane's
+ * limit with room for the slide's own markup.
+ */
+export const PPTX_MAX_TOTAL_EMBEDDED_MEDIA_BYTES = 1_048_576;
 export const PPTX_TITLE = 'PowerPoint preview';
 
 const PICTURE_TYPES: Readonly<Record<string, string>> = Object.freeze({

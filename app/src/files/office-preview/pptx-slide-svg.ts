@@ -1,6 +1,6 @@
 // An approximate picture of one slide: its text boxes and pictures drawn into an SVG image at
 // their places, scaled from the slide's size.
-import type { DocumentPreviewResult } from './index.js';
+import type { DocumentPreviewResult } from './result.js';
 import {
   decodeXmlEntities,
   escapeAttr,
@@ -9,6 +9,7 @@ import {
   getXmlAttr,
   xmlElements,
 } from './markup.js';
+import { DOCUMENT_PREVIEW_DATA_URL_MAX_CHARS } from '../../shared/preview-limits-core.js';
 import { readZipEntryBufferBounded, type OfficeZipArchive } from './zip.js';
 import {
   PPTX_MAX_TOTAL_EMBEDDED_MEDIA_BYTES,
@@ -19,6 +20,9 @@ import {
   readPart,
   slideRelationships,
 } from './pptx-parts.js';
+
+const svgDataUrl = (svg: string) =>
+  `data:image/svg+xml;base64,${Buffer.from(svg, 'utf8').toString('base64')}`;
 
 const DEFAULT_CX = 12_192_000;
 const DEFAULT_CY = 6_858_000;
@@ -258,14 +262,16 @@ export async function renderPptxSlideSvgPreview(
     scale,
     options.maxEmbeddedMediaBytes,
   );
-  const svg = svgDocument(boxes, media.pictures, options.note);
+  let dataUrl = svgDataUrl(svgDocument(boxes, media.pictures, options.note));
+  let skipped = media.skipped;
+  // Over-long text can still push a slide past the pane's limit: the text alone then, else
+  // none, so the next preview of the deck is tried instead of one the pane would refuse.
+  if (dataUrl.length > DOCUMENT_PREVIEW_DATA_URL_MAX_CHARS && media.pictures.length > 0) {
+    dataUrl = svgDataUrl(svgDocument(boxes, [], options.note));
+    skipped = true;
+  }
+  if (dataUrl.length > DOCUMENT_PREVIEW_DATA_URL_MAX_CHARS) return null;
   const warnings = [options.warning || 'Showing reconstructed first-slide preview'];
-  if (media.skipped) warnings.push(MEDIA_SKIPPED);
-  return {
-    ok: true,
-    kind: 'image',
-    title: PPTX_TITLE,
-    dataUrl: `data:image/svg+xml;base64,${Buffer.from(svg, 'utf8').toString('base64')}`,
-    warnings,
-  };
+  if (skipped) warnings.push(MEDIA_SKIPPED);
+  return { ok: true, kind: 'image', title: PPTX_TITLE, dataUrl, warnings };
 }

@@ -1,7 +1,7 @@
 // A one-picture preview of a presentation's start: the embedded thumbnail, a reconstruction
 // of the first non-blank slide, a slide picture, the deck's first picture, or last the
 // slide's text.
-import type { DocumentPreviewResult } from './index.js';
+import type { DocumentPreviewResult } from './result.js';
 import {
   capText,
   decodeXmlEntities,

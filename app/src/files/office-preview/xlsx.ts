@@ -1,7 +1,7 @@
 // The first sheet of a workbook as a small sanitised table: stored values only, no number
 // formats, no formulas run.
 import path from 'node:path';
-import type { DocumentPreviewResult } from './index.js';
+import type { DocumentPreviewResult } from './result.js';
 import {
   escapeHtml,
   firstXmlElement,

@@ -1,6 +1,6 @@
 // The preview channels: admitting a granted file to the preview allowlist, reading the head
-// of a text file and rendering an Office document. Every read checks the file again against
-// its grant and the identity recorded when it was authorised.
+// of a text file and rendering an Office document. Authorising checks the file on disk against
+// its grant, and every read checks it again against the identity recorded then.
 import nodeFsp from 'node:fs/promises';
 import path from 'node:path';
 import {
@@ -116,22 +116,7 @@ function createAuthorize(options: PreviewIpcOptions, cap: number) {
       refuse(absPath, 'Path is not authorized');
       return { ok: false };
     }
-    const entry = options.requireGrantedSourceEntry(absPath);
-    if (
-      entry &&
-      typeof entry.realPath === 'string' &&
-      entry.realPath !== '' &&
-      typeof entry.size === 'number' &&
-      Number.isFinite(entry.size) &&
-      entry.size <= cap &&
-      typeof entry.ext === 'string' &&
-      entry.ext !== ''
-    ) {
-      const record = { path: granted, realPath: entry.realPath, size: entry.size, ext: entry.ext };
-      remember(key, { ...record, ext: record.ext.toLowerCase() });
-      options.logger.info('preview.authorized', { sourcePath: granted, source: 'grant-metadata' });
-      return { ok: true };
-    }
+    // The grant's record alone is not enough: the file may have gone or been replaced since.
     try {
       const checked = await validate({
         sourcePath: absPath,

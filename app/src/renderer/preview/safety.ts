@@ -3,6 +3,7 @@
 // URL, and an in-memory picture without a path must carry its extension's signature.
 import type { DocumentPreviewResponse } from '../../ipc-channels.js';
 import { escapeHtml } from '../../shared/escape-html-core.js';
+import { DOCUMENT_PREVIEW_DATA_URL_MAX_CHARS } from '../../shared/preview-limits-core.js';
 
 export const PREVIEW_ALLOWED_TAGS: ReadonlySet<string> = Object.freeze(
   new Set([
@@ -11,8 +12,7 @@ export const PREVIEW_ALLOWED_TAGS: ReadonlySet<string> = Object.freeze(
   ]),
 ); // prettier-ignore
 
-/** The longest image data URL of a document preview that the pane shows (2 Mi). */
-export const DOCUMENT_PREVIEW_DATA_URL_MAX_CHARS = 2_097_152;
+export { DOCUMENT_PREVIEW_DATA_URL_MAX_CHARS };
 export const PREVIEW_NOT_AVAILABLE = 'Preview not available';
 const CLASS_MAX_CHARS = 120;
 const CLASS_CHARS = /^[A-Za-z0-9 _-]+$/;
