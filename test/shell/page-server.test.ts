@@ -139,7 +139,12 @@ describe('requests of other pages in the same browser', () => {
 
   it('marks every answer for its own origin only', async () => {
     for (const target of ['/app.js', '/assets/icon.ico', '/qly-preview/x', '/missing', '/']) {
-      for (const headers of [{}, { 'Sec-Fetch-Site': 'cross-site' }, { Cookie: '' }]) {
+      const variants: Array<Record<string, string>> = [
+        {},
+        { 'Sec-Fetch-Site': 'cross-site' },
+        { Cookie: '' },
+      ];
+      for (const headers of variants) {
         const answer = await get(target, headers);
         expect(answer.headers['cross-origin-resource-policy'], target).toBe('same-origin');
       }
