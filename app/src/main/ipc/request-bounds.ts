@@ -45,6 +45,7 @@ export const REQUEST_ARGUMENT_COUNTS = {
   'fs:readImageMetadata': 3,
   'fs:grantFilePaths': 1,
   'fs:syncSourceGrants': 1,
+  'fs:checkSourcePaths': 1,
   'fs:createZip': 1,
   'fs:cancelZip': 1,
   'fs:saveFile': 4,
