@@ -255,7 +255,7 @@ export function createSettingsController(options: SettingsControllerOptions) {
     }
     if (el.recoveryVaultSummary)
       el.recoveryVaultSummary.textContent = 'Loading recovery settings...';
-    let info = asAnswer(null);
+    let info: Answer;
     try {
       info = asAnswer(await app()?.getAppInfo?.());
     } catch {

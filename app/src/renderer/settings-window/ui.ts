@@ -256,7 +256,7 @@ export async function confirmOverwriteDraftIfNeeded(args: OverwriteArgs): Promis
 export async function restoreOverwriteToggleFromSettings(
   args: OverwriteArgs,
 ): Promise<{ stale: boolean }> {
-  let mode: unknown = null;
+  let mode: unknown;
   try {
     mode = await args.app?.getOverwriteMode?.();
   } catch {
