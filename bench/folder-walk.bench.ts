@@ -1,58 +1,50 @@
-// The folder walk against `find` over the same generated tree (10,000 files, 12 levels, a
-// link loop), in one run. The capped walk is what the import channel does; the uncapped one
-// lists every file down to level 10, close to the work `find` does.
-import { spawnSync } from 'node:child_process';
+// The folder walk against `find DIR -type f -printf '%s %T@ %p\n'` (the same listing, size and
+// modification time of every file) over generated trees of 12 levels with a link loop, in one
+// run, rounds interleaved. Uncapped (every limit lifted) it does the work `find` does; capped is
+// what the import channel asks. Three tree sizes show whether the walk stays linear.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { walkFolder } from '../app/src/files/folder-walk.js';
 import { generateTree } from '../test/files/walk-tree.js';
+import { formatSpread, interleavedRounds, reportRounds, run, spread } from './native-tools.js';
 
+const SIZES = [1_000, 10_000, 100_000];
 const ROUNDS = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
-async function timeIt(work: () => Promise<unknown> | unknown): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i += 1) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
+const UNCAPPED = { maxFiles: 1e9, maxCandidates: 1e9, maxDepth: 1e9 };
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'qly-walk-bench-'));
+const perFile: number[] = [];
 try {
-  const tree = generateTree(path.join(base, 'tree'));
-  const findArgs = [tree.root, '-maxdepth', '11', '-type', 'f'];
-  const findCount = spawnSync('find', findArgs, { encoding: 'utf8' })
-    .stdout.split('\n')
-    .filter(Boolean).length;
-  const findMs = await timeIt(() => spawnSync('find', findArgs, { stdio: 'ignore' }));
-  let capped = 0;
-  const cappedMs = await timeIt(async () => {
-    const r = await walkFolder(tree.root);
-    capped = r.ok ? r.files.length : -1;
-  });
-  let full = 0;
-  const fullMs = await timeIt(async () => {
-    const r = await walkFolder(tree.root, { maxFiles: 1e9, maxCandidates: 1e9 });
-    full = r.ok ? r.files.length : -1;
-  });
-  console.log(`tree: ${tree.fileCount} files, 12 levels (median of ${ROUNDS} rounds)`);
-  console.log(`find -type f           ${findMs.toFixed(1)} ms  (${findCount} files)`);
+  for (const size of SIZES) {
+    const tree = generateTree(path.join(base, `tree-${size}`), size);
+    fs.chmodSync(tree.lockedFolder, 0o700);
+    const findArgs = [tree.root, '-type', 'f', '-printf', '%s %T@ %p\n'];
+    const found = (await run('find', findArgs)).split('\n').filter(Boolean).length;
+    const walked = await walkFolder(tree.root, UNCAPPED);
+    if (!walked.ok || walked.files.length !== found) {
+      throw new Error(
+        `walk found ${walked.ok ? walked.files.length : walked.error}, find ${found}`,
+      );
+    }
+    const times = await interleavedRounds(ROUNDS, {
+      find: () => run('find', findArgs),
+      uncapped: () => walkFolder(tree.root, UNCAPPED),
+      capped: () => walkFolder(tree.root),
+    });
+    reportRounds(
+      `Walk of ${found} files in 12 levels, uncapped (${ROUNDS} rounds)`,
+      times.uncapped,
+      times.find,
+      '<= 4',
+    );
+    console.log(`  capped (1,000 files)  ${formatSpread(times.capped)}`);
+    perFile.push(spread(times.uncapped).median / found);
+  }
+  const [small, , large] = perFile as [number, number, number];
   console.log(
-    `walkFolder, capped     ${cappedMs.toFixed(1)} ms  (${capped} files)  ratio ${(cappedMs / findMs).toFixed(2)}x find`,
-  );
-  console.log(
-    `walkFolder, uncapped   ${fullMs.toFixed(1)} ms  (${full} files)  ratio ${(fullMs / findMs).toFixed(2)}x find`,
+    `Linearity: time per file at ${SIZES[2]} / at ${SIZES[0]} files = ${(large / small).toFixed(2)} (goal: <= 1.1)`,
   );
 } finally {
-  fs.chmodSync(path.join(base, 'tree', 'locked'), 0o700);
   fs.rmSync(base, { recursive: true, force: true });
 }

@@ -55,3 +55,62 @@ export function report(label: string, oursMs: number, nativeMs: number, goal: st
   console.log(`${label}: ours ${oursMs.toFixed(0)} ms, native ${nativeMs.toFixed(0)} ms`);
   console.log(`  ratio ours/native = ${ratio.toFixed(2)} (goal: ${goal})`);
 }
+
+export interface Spread {
+  min: number;
+  median: number;
+  max: number;
+}
+
+export function spread(values: readonly number[]): Spread {
+  const sorted = [...values].sort((a, b) => a - b);
+  return {
+    min: sorted[0] ?? 0,
+    median: sorted[Math.floor(sorted.length / 2)] ?? 0,
+    max: sorted[sorted.length - 1] ?? 0,
+  };
+}
+
+export function formatSpread(values: readonly number[], unit = 'ms', digits = 0): string {
+  const { min, median, max } = spread(values);
+  return `min ${min.toFixed(digits)} / median ${median.toFixed(digits)} / max ${max.toFixed(digits)} ${unit}`;
+}
+
+/**
+ * Runs every case once per round, in turn, with a `sync` before each run so that writes of the
+ * last one do not land on the next; answers each case's times in milliseconds.
+ */
+export async function interleavedRounds<K extends string>(
+  rounds: number,
+  cases: Record<K, (round: number) => Promise<unknown> | unknown>,
+): Promise<Record<K, number[]>> {
+  const names = Object.keys(cases) as K[];
+  const times = Object.fromEntries(names.map((name) => [name, [] as number[]])) as Record<
+    K,
+    number[]
+  >;
+  for (let round = 0; round < rounds; round += 1) {
+    for (const name of names) {
+      spawnSync('sync');
+      const start = performance.now();
+      await cases[name](round);
+      times[name].push(performance.now() - start);
+    }
+  }
+  return times;
+}
+
+/** Prints both spreads and the ratio of the medians against its goal. */
+export function reportRounds(
+  label: string,
+  ours: readonly number[],
+  native: readonly number[],
+  goal: string,
+): number {
+  const ratio = spread(ours).median / spread(native).median;
+  console.log(`${label}`);
+  console.log(`  ours    ${formatSpread(ours)}`);
+  console.log(`  native  ${formatSpread(native)}`);
+  console.log(`  ratio ours/native (medians) = ${ratio.toFixed(2)} (goal: ${goal})`);
+  return ratio;
+}

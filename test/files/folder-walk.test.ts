@@ -31,7 +31,6 @@ function lockingServices(locked: Set<string>): WalkFileServices {
   return {
     opendir: async (f) => (await deny(f), fs.promises.opendir(f)),
     lstat: (p) => fs.promises.lstat(p),
-    stat: (p) => fs.promises.stat(p),
     realpath: (p) => fs.promises.realpath(p),
   };
 }
@@ -83,6 +82,19 @@ describe('walkFolder over a generated deep tree', () => {
     }
   });
 
+  it('answers the same through caller-given services as through its own listing thread', async () => {
+    const plain: WalkFileServices = {
+      opendir: (f) => fs.promises.opendir(f),
+      lstat: (p) => fs.promises.lstat(p),
+      realpath: (p) => fs.promises.realpath(p),
+    };
+    for (const limits of [{}, { maxFiles: 1e9, maxCandidates: 1e9, maxDepth: 1e9 }]) {
+      const own = await walkFolder(tree.root, limits);
+      expect(own).toEqual(await walkFolder(tree.root, { ...limits, fs: plain }));
+      expect(own.ok && own.files.length).toBeGreaterThanOrEqual(1_000);
+    }
+  });
+
   it('never goes below level 10 even with room for more files', async () => {
     const result = await walkFolder(tree.root, { maxCandidates: 100_000, maxFiles: 100_000 });
     if (!result.ok) throw new Error(result.error);
@@ -119,7 +131,6 @@ describe('walkFolder rules', () => {
           a.name < b.name ? -1 : 1,
         ),
       lstat: (p) => fs.promises.lstat(p),
-      stat: (p) => fs.promises.stat(p),
       realpath: (p) => fs.promises.realpath(p),
     };
     for (let i = 0; i < 5; i += 1) put(`f${i}.txt`);
@@ -127,6 +138,42 @@ describe('walkFolder rules', () => {
     fs.mkdirSync(path.join(dir, 'zz-empty'));
     const result = await walkFolder(dir, { maxFiles: 5, fs: sorted });
     expect(result).toMatchObject({ ok: true, truncated: true });
+  });
+
+  it('keeps listing order, depth first, while a bounded number of status reads run at once', async () => {
+    for (let i = 0; i < 60; i += 1) put(`a${String(i).padStart(2, '0')}.txt`, 'x'.repeat(i + 1));
+    put('b-sub/inner.txt');
+    put('c-last.txt');
+    let inFlight = 0;
+    let most = 0;
+    const slow: WalkFileServices = {
+      readdir: async (f) =>
+        (await fs.promises.readdir(f, { withFileTypes: true })).sort((a, b) =>
+          a.name < b.name ? -1 : 1,
+        ),
+      lstat: async (p) => {
+        most = Math.max(most, (inFlight += 1));
+        // Uneven delays, so answers come back out of order.
+        await new Promise((r) => setTimeout(r, (p.length * 7) % 5));
+        inFlight -= 1;
+        return fs.promises.lstat(p);
+      },
+      realpath: (p) => fs.promises.realpath(p),
+    };
+    const result = await walkFolder(dir, { fs: slow });
+    if (!result.ok) throw new Error(result.error);
+    const names = result.files.map((f) => f.name);
+    expect(names).toEqual([
+      ...Array.from({ length: 60 }, (_, i) => `a${String(i).padStart(2, '0')}.txt`),
+      'inner.txt',
+      'c-last.txt',
+    ]);
+    expect(result.files.map((f) => f.size).slice(0, 60)).toEqual(
+      Array.from({ length: 60 }, (_, i) => i + 1),
+    );
+    expect(result.files[0]).toMatchObject({ lastModified: expect.any(Number) });
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(32);
   });
 
   it('counts hidden entries against the candidate cap', async () => {

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isCloudPlaceholderPaths, looksLikeCloudSyncPath } from './cloud-placeholder.js';
 import {
-  directoryEntries,
-  NODE_DIRECTORY_SERVICES,
-  type DirectoryFileServices,
-} from './directory-entries.js';
+  listFolderWithStatus,
+  type EntryStatus,
+  type ListingFileServices,
+} from './folder-listing.js';
 
 export const DEFAULT_MAX_FILES = 1_000;
 export const DEFAULT_MAX_CANDIDATES = 5_000;
@@ -21,9 +21,7 @@ export interface WalkedSourceFile {
   createdAt?: number;
 }
 
-export interface WalkFileServices extends DirectoryFileServices {
-  lstat(p: string): Promise<fs.Stats>;
-  stat(p: string): Promise<fs.Stats>;
+export interface WalkFileServices extends ListingFileServices {
   realpath(p: string): Promise<string>;
 }
 
@@ -40,13 +38,6 @@ export interface WalkFolderOptions {
 
 export type WalkFolderResult =
   { ok: true; files: WalkedSourceFile[]; truncated: boolean } | { ok: false; error: string };
-
-const NODE_WALK_SERVICES: WalkFileServices = {
-  ...NODE_DIRECTORY_SERVICES,
-  lstat: (p) => fs.promises.lstat(p),
-  stat: (p) => fs.promises.stat(p),
-  realpath: (p) => fs.promises.realpath(p),
-};
 
 const TEMP_SUFFIXES = ['.tmp', '.crdownload', '.part', '.partial', '.download', '.temp'];
 const TEMP_PREFIXES = ['~$', '._', '.~'];
@@ -142,6 +133,8 @@ interface Candidate {
   name: string;
   realPath: string;
   folder: boolean;
+  /** The entry's own status: for an entry that is no link it is also that of its real path. */
+  stat: EntryStatus;
 }
 
 /** Bounded depth-first listing of the importable files under a chosen folder. */
@@ -155,7 +148,7 @@ export async function walkFolder(
   if (options.outputFolder && (await pathOverlapsReal(folder, options.outputFolder))) {
     return { ok: false, error: 'Source folder overlaps output folder — pick a different folder' };
   }
-  const services = options.fs ?? NODE_WALK_SERVICES;
+  const services = options.fs ?? null;
   const maxFiles = limit(options.maxFiles, DEFAULT_MAX_FILES);
   const maxCandidates = limit(options.maxCandidates, DEFAULT_MAX_CANDIDATES);
   const maxDepth = limit(options.maxDepth, DEFAULT_MAX_DEPTH);
@@ -164,43 +157,27 @@ export async function walkFolder(
     options.isCloudPlaceholderPaths ?? ((p: string[]) => isCloudPlaceholderPaths(p));
   const cloudName = options.looksLikeCloudSyncPath ?? looksLikeCloudSyncPath;
   const resolved = path.resolve(folder);
-  const root = await services.realpath(resolved).catch(() => resolved);
+  const realpath = services?.realpath ?? ((p: string) => fs.promises.realpath(p));
+  const root = await realpath(resolved).catch(() => resolved);
   const files: WalkedSourceFile[] = [];
   let truncated = false;
   let examined = 0;
 
-  async function examine(
-    name: string,
-    dirent: { isFile(): boolean; isDirectory(): boolean },
-    dir: string,
-  ) {
-    if (name.startsWith('.') || isTempFile(name)) return null;
-    const full = path.join(dir, name);
-    const own = await services.lstat(full);
-    if (own.isSymbolicLink()) return null;
-    // Folders are entered by their real paths, so an entry that is no link already has its
-    // real path here; asking the system again would only double the cost of a large walk.
-    const realPath = full;
-    if (!pathIsWithinRoot(realPath, root)) return null;
-    if (dirent.isDirectory() && own.isDirectory()) return { name, realPath, folder: true };
-    if (dirent.isFile() && own.isFile()) return { name, realPath, folder: false };
-    return null;
-  }
-
   async function list(dir: string): Promise<Candidate[]> {
+    // Every listed entry counts against the candidate cap, skipped ones too.
+    const listing = await listFolderWithStatus(services, dir, maxCandidates - examined);
+    examined += listing.entries.length;
+    if (listing.more || listing.failed) truncated = true;
+    // Folders are entered by their real paths and a listed name is one segment (dot names are
+    // skipped), so an entry that is no link has its real path here and lies within the root
+    // exactly when its folder does: asked once per folder, not once per entry.
+    if (!pathIsWithinRoot(dir, root)) return [];
+    const prefix = dir.endsWith(path.sep) ? dir : dir + path.sep;
     const found: Candidate[] = [];
-    try {
-      for await (const dirent of directoryEntries(services, dir)) {
-        if (examined >= maxCandidates || files.length >= maxFiles) {
-          truncated = true;
-          break;
-        }
-        examined += 1;
-        const candidate = await examine(dirent.name, dirent, dir).catch(() => null);
-        if (candidate) found.push(candidate);
-      }
-    } catch {
-      truncated = true;
+    for (const { name, listed, own } of listing.entries) {
+      if (name.startsWith('.') || isTempFile(name) || name.includes(path.sep)) continue;
+      if (own === null || listed === 'other' || own.kind !== listed) continue;
+      found.push({ name, realPath: prefix + name, folder: listed === 'folder', stat: own });
     }
     return found;
   }
@@ -215,20 +192,17 @@ export async function walkFolder(
     }
   }
 
-  async function addFile(candidate: Candidate): Promise<void> {
-    try {
-      const stat = await services.stat(candidate.realPath);
-      if (!stat.isFile() || stat.size <= 0 || stat.size > maxFileSize) return;
-      const file: WalkedSourceFile = { name: candidate.name, sourcePath: candidate.realPath };
-      file.size = stat.size;
-      const lastModified = finiteField(stat.mtimeMs);
-      const createdAt = finiteField(stat.birthtimeMs);
-      if (lastModified !== undefined) file.lastModified = lastModified;
-      if (createdAt !== undefined) file.createdAt = createdAt;
-      files.push(file);
-    } catch {
-      // A file that vanished or cannot be read is simply not offered.
-    }
+  function addFile(candidate: Candidate): void {
+    // Its status was read while examining the entry, so the file is not asked twice.
+    const stat = candidate.stat;
+    if (stat.size <= 0 || stat.size > maxFileSize) return;
+    const file: WalkedSourceFile = { name: candidate.name, sourcePath: candidate.realPath };
+    file.size = stat.size;
+    const lastModified = finiteField(stat.mtimeMs);
+    const createdAt = finiteField(stat.birthtimeMs);
+    if (lastModified !== undefined) file.lastModified = lastModified;
+    if (createdAt !== undefined) file.createdAt = createdAt;
+    files.push(file);
   }
 
   async function visit(dir: string, depth: number): Promise<void> {
@@ -245,7 +219,7 @@ export async function walkFolder(
         return;
       }
       if (candidate.folder) await visit(candidate.realPath, depth + 1);
-      else if (!cloudOnly.has(candidate.realPath)) await addFile(candidate);
+      else if (!cloudOnly.has(candidate.realPath)) addFile(candidate);
     }
   }
 

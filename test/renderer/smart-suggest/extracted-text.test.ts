@@ -1,8 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import * as detectionCore from '../../../app/src/shared/detection/index.js';
-import * as genericFilenameCore from '../../../app/src/shared/generic-filename-core.js';
 import { DEFAULT_TYPES } from '../../../app/src/shared/standards/defaults.js';
 import {
   detectionOptionsForStandard,
@@ -18,8 +16,6 @@ const detectionOptions = detectionOptionsForStandard(findStandard(''));
 
 function analyser(overrides: Record<string, unknown> = {}) {
   return createSmartSuggestExtractedText({
-    detectionCore,
-    genericFilenameCore,
     getTypes: () => DEFAULT_TYPES as never,
     getActiveDetectionOptions: () => detectionOptions,
     descMax: 64,
@@ -217,11 +213,12 @@ describe('limits and failures', () => {
     expect(failing).toEqual(plain);
   });
 
-  it('yields no type, reference or vocabulary bonus when their services are missing', () => {
+  it('yields no type or vocabulary bonus when their getters are missing', () => {
     const bare = createSmartSuggestExtractedText();
     expect(
       bare.analyzeExtractedText('Case No. 2024-CV-1188\nSearch warrant executed 2024-01-02'),
     ).toEqual({
+      caseNumber: '2024-CV-1188',
       date: '2024-01-02',
       description: 'Case-No-2024-CV-1188',
     });

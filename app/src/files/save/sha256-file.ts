@@ -1,29 +1,105 @@
-import { createHash } from 'node:crypto';
-import nodeFsp from 'node:fs/promises';
+import { createHash, type Hash } from 'node:crypto';
+import nodeFsp, { type FileHandle } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
+import { createWorkerPool } from '../worker-pool.js';
 
 const BLOCK_BYTES = 1024 * 1024;
+// Files that fit in one first read are hashed right here: a worker round trip costs more than
+// hashing them, and so little CPU time cannot hold up the event loop.
+const INLINE_BYTES = 256 * 1024;
 
-/** Lower-case hexadecimal SHA-256 of a file's whole contents, read in 1 MiB blocks. */
-export async function sha256File(
-  filePath: string,
-  fsp: Pick<typeof nodeFsp, 'open'> = nodeFsp,
-): Promise<string> {
-  const hash = createHash('sha256');
-  const handle = await fsp.open(filePath, 'r');
+type OpenFs = Pick<typeof nodeFsp, 'open'>;
+type ReadableHandle = Pick<FileHandle, 'read' | 'close'>;
+
+/**
+ * Lower-case hexadecimal SHA-256 of a file's whole contents. Larger files are read and hashed
+ * by a small pool of worker threads (the next block is read while the last one is hashed), so
+ * hashing runs at native speed and never holds up the main thread; the file is opened here and
+ * only its descriptor is lent, so the worker reads exactly the file this call opened.
+ */
+export async function sha256File(filePath: string, fsp: OpenFs = nodeFsp): Promise<string> {
+  const handle = (await fsp.open(filePath, 'r')) as ReadableHandle & { fd?: unknown };
   try {
-    const block = Buffer.allocUnsafe(BLOCK_BYTES);
-    for (;;) {
-      const { bytesRead } = await handle.read(block, 0, BLOCK_BYTES, null);
-      if (bytesRead === 0) break;
-      hash.update(bytesRead === BLOCK_BYTES ? block : block.subarray(0, bytesRead));
+    const hash = createHash('sha256');
+    const first = Buffer.allocUnsafe(INLINE_BYTES);
+    const { bytesRead } = await handle.read(first, 0, INLINE_BYTES, 0);
+    if (bytesRead < INLINE_BYTES) return hash.update(first.subarray(0, bytesRead)).digest('hex');
+    // A file system handed in by a caller keeps its own reads; only real descriptors are lent.
+    if (fsp === nodeFsp && typeof handle.fd === 'number') {
+      const pooled = await hashInPool(handle.fd);
+      if (pooled !== null) return pooled;
     }
+    hash.update(first);
+    return await hashRest(handle, hash, INLINE_BYTES);
   } finally {
     await handle.close().catch(() => undefined);
   }
-  return hash.digest('hex');
 }
 
 /** Lower-case hexadecimal SHA-256 of bytes held in memory. */
 export function sha256Bytes(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** Hashes from `position` to the end, the next read always in flight while a block is hashed. */
+async function hashRest(handle: ReadableHandle, hash: Hash, position: number): Promise<string> {
+  let block = Buffer.allocUnsafe(BLOCK_BYTES);
+  let spare = Buffer.allocUnsafe(BLOCK_BYTES);
+  let pending = handle.read(block, 0, BLOCK_BYTES, position);
+  for (;;) {
+    const { bytesRead } = await pending;
+    position += bytesRead;
+    if (bytesRead === BLOCK_BYTES) pending = handle.read(spare, 0, BLOCK_BYTES, position);
+    if (bytesRead > 0)
+      hash.update(bytesRead === BLOCK_BYTES ? block : block.subarray(0, bytesRead));
+    if (bytesRead < BLOCK_BYTES) return hash.digest('hex');
+    [block, spare] = [spare, block];
+  }
+}
+
+// The worker's whole program: the same overlapped loop over a lent descriptor, one file at a time.
+const WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const { read } = require('node:fs');
+const { createHash } = require('node:crypto');
+const BLOCK = ${BLOCK_BYTES};
+const blocks = [Buffer.allocUnsafe(BLOCK), Buffer.allocUnsafe(BLOCK)];
+const readAt = (fd, block, position) =>
+  new Promise((resolve, reject) =>
+    read(fd, block, 0, BLOCK, position, (error, n) => (error ? reject(error) : resolve(n))));
+async function hashFd(fd) {
+  const hash = createHash('sha256');
+  let position = 0;
+  let index = 0;
+  let pending = readAt(fd, blocks[0], 0);
+  for (;;) {
+    const n = await pending;
+    const block = blocks[index];
+    position += n;
+    index = 1 - index;
+    if (n === BLOCK) pending = readAt(fd, blocks[index], position);
+    if (n > 0) hash.update(n === BLOCK ? block : block.subarray(0, n));
+    if (n < BLOCK) return hash.digest('hex');
+  }
+}
+parentPort.on('message', (fd) => {
+  hashFd(fd).then(
+    (hex) => parentPort.postMessage({ hex }),
+    (error) => parentPort.postMessage({ error: { message: String(error && error.message), code: error && error.code } }),
+  );
+});
+`;
+
+type HashReply = { hex: string } | { error: { message: string; code?: string } };
+
+const workers = createWorkerPool<number, HashReply>(
+  WORKER_SOURCE,
+  Math.max(1, Math.min(4, availableParallelism() - 1)),
+);
+
+/** The hash of the file open at `fd`, or null when no worker could take it. */
+async function hashInPool(fd: number): Promise<string | null> {
+  const reply = await workers.run(fd);
+  if (reply === null || 'hex' in reply) return reply?.hex ?? null;
+  throw Object.assign(new Error(reply.error.message), { code: reply.error.code });
 }
