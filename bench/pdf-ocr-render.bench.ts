@@ -86,7 +86,7 @@ try {
   const statics: Record<string, [string, string]> = {
     '/': ['text/html', ''],
     '/page.js': ['text/javascript', path.join(dir, 'page.js')],
-    '/pdf.worker.mjs': [
+    '/pdfjs/pdf.worker.mjs': [
       'text/javascript',
       root + 'node_modules/pdfjs-dist/build/pdf.worker.min.mjs',
     ],
