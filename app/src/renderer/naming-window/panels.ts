@@ -45,24 +45,24 @@ export function renderStandardsPanel(container: HTMLElement, deps: StandardsPane
       const isActive = s.id === active;
       const isPinned = pinned.includes(s.id);
       return (
-        `<div class="standard-card${isActive ? ' active' : ''}">` +
+        `<div class="card standard-card${isActive ? ' active' : ''}">` +
         `<div class="standard-card-head"><span class="standard-name">${escapeHtml(s.name)}</span>` +
         (isActive ? '<span class="badge standard-active-badge">Active</span>' : '') +
         '</div>' +
         `<p class="standard-summary">${escapeHtml(s.summary)}</p>` +
         `<p class="standard-counts">${escapeHtml(standardCountsLine(s))}</p>` +
         '<div class="standard-actions">' +
-        `<button type="button" class="btn btn-secondary standard-pin" data-id="${attr(s.id)}" aria-pressed="${isPinned}">${isPinned ? 'Pinned' : 'Pin'}</button>` +
+        `<button type="button" class="btn small standard-pin" data-id="${attr(s.id)}" aria-pressed="${isPinned}">${isPinned ? 'Pinned' : 'Pin'}</button>` +
         `<button type="button" class="btn btn-primary standard-apply" data-id="${attr(s.id)}"${isActive ? ' disabled' : ''}>${isActive ? 'Current' : 'Apply'}</button>` +
         '</div></div>'
       );
     })
     .join('');
   container.innerHTML =
-    '<h3>Naming Standards</h3>' +
-    '<p class="muted">Naming Standards are full naming-setting packs. Applying one can change divisions, types, field order, reference padding, field labels, and Smart Suggest aliases.</p>' +
-    '<p class="muted">Pin up to 4 naming packs for sidebar Quick Swap.</p>' +
-    '<div class="warning-box">Applying a standard changes naming settings only. Files are still reviewed before save.</div>' +
+    '<h3 class="section-title">Naming Standards</h3>' +
+    '<p class="hint">Naming Standards are full naming-setting packs. Applying one can change divisions, types, field order, reference padding, field labels, and Smart Suggest aliases.</p>' +
+    '<p class="hint">Pin up to 4 naming packs for sidebar Quick Swap.</p>' +
+    '<div class="banner banner-warning">Applying a standard changes naming settings only. Files are still reviewed before save.</div>' +
     `<div class="standard-cards">${cards}</div>`;
   on(container, '.standard-apply', 'click', (button) => {
     deps.applyNamingStandard(button.dataset.id ?? '', { deferInputChangeUntilClose: true });
@@ -117,23 +117,23 @@ export function renderListEditor(args: ListEditorArgs, deps: ListEditorDeps): vo
     .map(
       (entry, i) =>
         `<div class="list-editor-row" data-index="${i}">` +
-        `<input class="input list-code" aria-label="${title} code ${i + 1}" placeholder="CODE" value="${attr(entry.code)}">` +
-        `<input class="input list-label" aria-label="${title} label ${i + 1}" placeholder="Label" value="${attr(entry.label)}">` +
-        `<button type="button" class="btn btn-icon list-remove" title="Remove" aria-label="Remove"><i class="fa-solid fa-trash" aria-hidden="true"></i></button>` +
+        `<input class="list-code" aria-label="${title} code ${i + 1}" placeholder="CODE" value="${attr(entry.code)}">` +
+        `<input class="list-label" aria-label="${title} label ${i + 1}" placeholder="Label" value="${attr(entry.label)}">` +
+        `<button type="button" class="icon-btn small list-remove" title="Remove" aria-label="Remove"><i class="fa-solid fa-trash" aria-hidden="true"></i></button>` +
         '</div>',
     )
     .join('');
   target.innerHTML =
-    `<h3>${escapeHtml(title)}</h3>` +
-    '<p class="muted">Add / remove items. Code is the short value inserted into filenames. Label is the readable name shown in QLY and used by Smart Suggest detection.</p>' +
+    `<h3 class="section-title">${escapeHtml(title)}</h3>` +
+    '<p class="hint">Add / remove items. Code is the short value inserted into filenames. Label is the readable name shown in QLY and used by Smart Suggest detection.</p>' +
     '<div class="list-editor-head"><span>Code</span><span>Label</span></div>' +
     `<div class="list-editor-rows">${rows}</div>` +
     '<div class="list-editor-add">' +
-    `<input class="input list-add-code" aria-label="New ${title.toLowerCase()} code" placeholder="NEWCODE">` +
-    `<input class="input list-add-label" aria-label="New ${title.toLowerCase()} label" placeholder="New label">` +
-    '<button type="button" class="btn btn-secondary list-add">Add</button></div>' +
+    `<input class="list-add-code" aria-label="New ${title.toLowerCase()} code" placeholder="NEWCODE">` +
+    `<input class="list-add-label" aria-label="New ${title.toLowerCase()} label" placeholder="New label">` +
+    '<button type="button" class="btn small list-add">Add</button></div>' +
     '<div class="list-editor-actions">' +
-    '<button type="button" class="btn btn-secondary list-reset">Reset defaults</button>' +
+    '<button type="button" class="btn small list-reset">Reset defaults</button>' +
     '<button type="button" class="btn btn-primary list-save">Save</button></div>';
   const entryOf = (el: HTMLElement) =>
     draft[Number(el.closest<HTMLElement>('.list-editor-row')?.dataset.index)];
@@ -216,16 +216,16 @@ export function renderFieldsEditor(
       const label = escapeHtml(deps.fieldMeta(field.id).label);
       return (
         `<div class="fields-row" data-index="${i}">` +
-        `<button type="button" class="btn btn-icon field-up" aria-label="Move up" title="Move up"${i === 0 ? ' disabled' : ''}><i class="fa-solid fa-arrow-up" aria-hidden="true"></i></button>` +
-        `<button type="button" class="btn btn-icon field-down" aria-label="Move down" title="Move down"${i === draft.length - 1 ? ' disabled' : ''}><i class="fa-solid fa-arrow-down" aria-hidden="true"></i></button>` +
+        `<button type="button" class="icon-btn small field-up" aria-label="Move up" title="Move up"${i === 0 ? ' disabled' : ''}><i class="fa-solid fa-arrow-up" aria-hidden="true"></i></button>` +
+        `<button type="button" class="icon-btn small field-down" aria-label="Move down" title="Move down"${i === draft.length - 1 ? ' disabled' : ''}><i class="fa-solid fa-arrow-down" aria-hidden="true"></i></button>` +
         `<label class="field-toggle"><input type="checkbox" class="field-enabled"${field.enabled ? ' checked' : ''}> ${label}</label>` +
         '</div>'
       );
     })
     .join('');
   container.innerHTML =
-    '<h3>Naming Fields</h3><p class="muted">Reorder and enable/disable filename parts.</p>' +
-    '<div class="fields-actions"><button type="button" class="btn btn-secondary fields-reset">Reset</button>' +
+    '<h3 class="section-title">Naming Fields</h3><p class="hint">Reorder and enable/disable filename parts.</p>' +
+    '<div class="fields-actions"><button type="button" class="btn small fields-reset">Reset</button>' +
     '<button type="button" class="btn btn-primary fields-save">Save</button></div>' +
     `<div class="fields-rows">${rows}</div>`;
   const indexOf = (el: HTMLElement) =>
@@ -301,29 +301,29 @@ export function renderNamingOptionsPanel(container: HTMLElement, deps: NamingOpt
   const limit = s.getDescriptionMaxChars();
   const pad = s.getRefPadLength();
   const field = (id: string, label: string, control: string, help = '') =>
-    `<div class="form-row"><label for="${id}">${escapeHtml(label)}</label>${control}` +
-    (help ? `<p class="help-text">${escapeHtml(help)}</p>` : '') +
+    `<div class="field"><label for="${id}">${escapeHtml(label)}</label>${control}` +
+    (help ? `<p class="hint">${escapeHtml(help)}</p>` : '') +
     '</div>';
   const check = (id: string, label: string, on: boolean, help: string) =>
-    `<div class="form-row"><label class="check"><input type="checkbox" id="${id}"${on ? ' checked' : ''}> ${escapeHtml(label)}</label>` +
-    `<p class="help-text">${escapeHtml(help)}</p></div>`;
+    `<div class="field"><label class="check"><input type="checkbox" id="${id}"${on ? ' checked' : ''}> ${escapeHtml(label)}</label>` +
+    `<p class="hint">${escapeHtml(help)}</p></div>`;
   container.innerHTML =
-    '<h3>Naming Options</h3><p class="muted">Configure reference number formatting and automatic reference-number memory.</p>' +
+    '<h3 class="section-title">Naming Options</h3><p class="hint">Configure reference number formatting and automatic reference-number memory.</p>' +
     field(
       'naming-ref-separator',
       'Division / Reference Separator',
-      `<select id="naming-ref-separator" class="input">${option('', 'No separator (OPS0042)', separator)}${option('-', 'Hyphen (OPS-0042)', separator)}</select>`,
+      `<select id="naming-ref-separator">${option('', 'No separator (OPS0042)', separator)}${option('-', 'Hyphen (OPS-0042)', separator)}</select>`,
       'Detected facility/folder codes such as AW005 and RR011 stay preserved exactly.',
     ) +
     field(
       'naming-date-time-style',
       'Date and Time Style',
-      `<select id="naming-date-time-style" class="input">${option('separate', 'Separate fields (20260505_1430)', style)}${option('combined', 'Combined when time is included (20260505-1430)', style)}</select>`,
+      `<select id="naming-date-time-style">${option('separate', 'Separate fields (20260505_1430)', style)}${option('combined', 'Combined when time is included (20260505-1430)', style)}</select>`,
     ) +
     field(
       'naming-folder-routing',
       'Folder Routing On Save',
-      `<select id="naming-folder-routing" class="input">${option('off', 'Off', routing)}${option('division', 'Division / Reference folder', routing)}${option('division-type', 'Division / Reference then Type folders', routing)}</select>`,
+      `<select id="naming-folder-routing">${option('off', 'Off', routing)}${option('division', 'Division / Reference folder', routing)}${option('division-type', 'Division / Reference then Type folders', routing)}</select>`,
       'Optional: save files into safe subfolders below the normal output folder.',
     ) +
     check(
@@ -335,13 +335,13 @@ export function renderNamingOptionsPanel(container: HTMLElement, deps: NamingOpt
     field(
       'naming-description-max-chars',
       'Maximum Description Characters',
-      `<input type="number" id="naming-description-max-chars" class="input" min="10" max="100" step="1" placeholder="Off" value="${limit ? limit : ''}">`,
+      `<input type="number" id="naming-description-max-chars" min="10" max="100" step="1" placeholder="Off" value="${limit ? limit : ''}">`,
       'Leave blank to keep the full Description. This changes the filename only.',
     ) +
     field(
       'naming-pad-length',
       'Reference Number Pad Length',
-      `<input type="number" id="naming-pad-length" class="input" min="1" max="10" value="${pad}">` +
+      `<input type="number" id="naming-pad-length" min="1" max="10" value="${pad}">` +
         `<span class="hint">digits (e.g. pad to ${pad} → ${'1'.padStart(pad, '0')})</span>`,
       'Numeric reference numbers are zero-padded to this length.',
     ) +
@@ -357,7 +357,7 @@ export function renderNamingOptionsPanel(container: HTMLElement, deps: NamingOpt
       s.getAutoNameUseCurrentDivision(),
       'When off, Smart Suggest only uses divisions detected from the filename or custom dictionaries.',
     ) +
-    '<div class="form-actions"><button type="button" id="naming-save" class="btn btn-primary">Save</button></div>';
+    '<div class="section-actions"><button type="button" id="naming-save" class="btn btn-primary">Save</button></div>';
   const value = (id: string) => container.querySelector<HTMLInputElement>(`#${id}`)?.value ?? '';
   const checked = (id: string) =>
     container.querySelector<HTMLInputElement>(`#${id}`)?.checked === true;
