@@ -14,7 +14,6 @@ import {
   sourceGrantSyncPaths,
   type SessionState,
 } from '../../../app/src/renderer/session/index.js';
-import { restoreSessionFiles } from '../../../app/src/shared/state-core.js';
 import { createDropStaging } from '../../../app/src/shell/drop-staging.js';
 import { fakeRegistry, memorySettings } from '../watch-harness.js';
 
@@ -98,7 +97,6 @@ it('a restored queue re-pins only sources still granted: deleted and expired one
     state: page,
     storage,
     getApp: () => ({ authorizePreview }) as never,
-    stateCore: { restoreSessionFiles },
     deferSourceValidation: true,
   }).restoreSessionQueue();
   await restore.sourceValidationPromise;

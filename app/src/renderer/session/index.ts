@@ -29,15 +29,6 @@ export interface SessionState {
   sessionPersistenceReady?: boolean;
 }
 
-export interface SessionStateCore {
-  restoreSessionFiles(
-    state: SessionState,
-    rows: FileObj[],
-    savedSelectedId: unknown,
-    options?: { autoMode?: unknown },
-  ): unknown;
-}
-
 export interface SessionOptions {
   state: SessionState;
   storage: SessionStorage | null | undefined;
@@ -47,7 +38,6 @@ export interface SessionOptions {
   snapshotCurrentConfig?: () => FileConfig;
   createId?: () => string;
   getApp?: () => Pick<QlyAppBridge, 'authorizePreview'> | null | undefined;
-  stateCore?: SessionStateCore;
   getNamingContext?: () => NamingContext | null;
   deferSourceValidation?: boolean;
   afterRestore?: (files: FileObj[], doc: SessionDocument, checks: Promise<void>) => unknown;
