@@ -101,7 +101,7 @@ describe('dates', () => {
     expect(analyze(text).date).toBe(date);
   });
 
-  it('carries the ambiguity of a numeric date under the AUTO locale only', () => {
+  it('carries the ambiguity of a numeric date unless the standard fixes the order', () => {
     const auto = analyser({
       getActiveDetectionOptions: () => ({ ...detectionOptions, dateLocale: 'AUTO' }),
     });
@@ -109,7 +109,9 @@ describe('dates', () => {
       date: '2024-03-04',
       ambiguousDate: true,
     });
-    expect(analyze('Dated 03/04/2024')).not.toHaveProperty('ambiguousDate');
+    expect(analyze('Dated 03/04/2024')).toMatchObject({ date: '2024-03-04', ambiguousDate: true });
+    const mdy = analyser({ getActiveDetectionOptions: () => ({ dateLocale: 'MDY' }) });
+    expect(mdy.analyzeExtractedText('Dated 03/04/2024')).not.toHaveProperty('ambiguousDate');
     const dmy = analyser({ getActiveDetectionOptions: () => ({ dateLocale: 'DMY' }) });
     expect(dmy.analyzeExtractedText('Dated 03/04/2024').date).toBe('2024-04-03');
   });
