@@ -5,10 +5,8 @@
 import type { QlyAppBridge, QlyUpdateBridge } from '../../preload.js';
 import { buildActiveVocabulary } from '../shared/active-naming-vocabulary-core.js';
 import * as QLYNamingCore from '../shared/naming/index.js';
-import * as QLYPhotoClusterCore from '../shared/detection/photo-cluster.js';
 import { WEBSITE_URL } from '../shared/product-info-core.js';
 import * as QLYStandardsCore from '../shared/standards/index.js';
-import * as QLYStateCore from '../shared/state-core.js';
 import { createAppStateController } from './app-state/controller.js';
 import { createDockedModeController } from './docked-mode/index.js';
 import { createFolderIndexEmitter } from './folder-index/emitter.js';
@@ -327,8 +325,6 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
   const appStateController = createAppStateController({
     state,
     el: els(el),
-    normalizeTimeHHMM: f('normalizeTimeHHMM'),
-    normalizeInitials: f('normalizeInitials'),
     detectFileConfig: f('detectFileConfig'),
     getRefSeparator: f('getRefSeparator'),
     getAutoNameUseCurrentDivision: f('getAutoNameUseCurrentDivision'),
@@ -515,7 +511,6 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     updateButtons: f('updateButtons'),
     el: els(el),
     saveUi: QLYSaveUI,
-    namingCore: QLYNamingCore,
     reviewSaveController,
     BlobType: env.Blob ?? win.Blob,
     FileType: env.File ?? win.File,
@@ -573,7 +568,6 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     state,
     el: els(el),
     savingInProgress,
-    stateCore: QLYStateCore as never,
     buttonLoading: QLYButtonLoading,
     showToast,
     handleInputChange: f('handleInputChange'),
@@ -610,7 +604,6 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     isPhotoMetaReaderEnabled: () => store.getPhotoMetaReaderEnabled(),
     getPhotoClusterEnabled: () => store.getPhotoClusterEnabled(),
     getPhotoClusterWindowSeconds: () => store.getPhotoClusterWindowSeconds(),
-    photoClusterCore: QLYPhotoClusterCore as never,
     buildFilenameForFile: (row, config) =>
       String(
         h.buildFilenameWithConfig?.(
@@ -763,7 +756,6 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     sessionController,
     cloneFileConfig: f('cloneFileConfig'),
     snapshotCurrentConfig: f('snapshotCurrentConfig'),
-    getExtension: f('getExtension'),
     app: getApp,
     File: (env.File ?? win.File) as never,
     analyzeExtractedText: f('analyzeExtractedText'),
