@@ -20,7 +20,10 @@ import { FILE_DATE_WARNING } from '../../../app/src/shared/detection/date.js';
 import { buildFilenameWithConfig } from '../../../app/src/shared/naming/index.js';
 import { classifyFile, STATUS } from '../../../app/src/shared/name-quality/index.js';
 import { getOcrModeConfig } from '../../../app/src/shared/ocr-config.js';
-import { detectionOptionsForStandard, findStandard } from '../../../app/src/shared/standards/apply.js';
+import {
+  detectionOptionsForStandard,
+  findStandard,
+} from '../../../app/src/shared/standards/apply.js';
 
 const FIXTURES = path.join(import.meta.dirname, '../../fixtures/files');
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qly-corpus-'));
@@ -152,10 +155,9 @@ function place(rel: string, fixture: string | null): Row {
 }
 
 /** The main process's PDF and image metadata channels over the granted files. */
-function mainReaders(granted: Set<string>): Pick<
-  SmartSuggestBridge,
-  'extractPdfText' | 'readImageMetadata'
-> {
+function mainReaders(
+  granted: Set<string>,
+): Pick<SmartSuggestBridge, 'extractPdfText' | 'readImageMetadata'> {
   const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
   const ipcMain = { handle: (name: string, handler: never) => handlers.set(name, handler) };
   const requireGrantedSourcePath = (p: unknown) =>
@@ -196,7 +198,7 @@ beforeAll(async () => {
   const sidebar = { autoMode: true, tags: { priority: '', classification: '', classNumber: '' } };
   const appState = createAppStateController({ state: sidebar, el: {} });
   const app: SmartSuggestBridge = {
-    logSupportEvent: async () => undefined,
+    logSupportEvent: async () => ({ ok: true as const }),
     getOutputFolder: async () => '',
     hasExplicitOutputFolder: async () => false,
     scanOutputPattern: (async (...args: unknown[]) => {
@@ -254,7 +256,9 @@ describe('a messy real-world corpus through Smart Suggest', () => {
 
   it('never describes a file by a default name or a device folder', () => {
     for (const r of rows) {
-      const words = description(r).toLowerCase().replace(/[\s-]+/g, ' ');
+      const words = description(r)
+        .toLowerCase()
+        .replace(/[\s-]+/g, ' ');
       expect(NEVER_DESCRIPTIONS.has(words), `${r.id}: ${description(r)}`).toBe(false);
     }
     // a default-named PDF is described from its text instead
@@ -293,7 +297,9 @@ describe('a messy real-world corpus through Smart Suggest', () => {
   });
 
   it("never grades a name Ready whose date is only the file's date", () => {
-    const fileDated = rows.filter((r) => r.autoDetected?.fieldSources?.date === 'created-date-fallback');
+    const fileDated = rows.filter(
+      (r) => r.autoDetected?.fieldSources?.date === 'created-date-fallback',
+    );
     expect(fileDated.length).toBeGreaterThan(0);
     for (const r of fileDated) {
       expect(r.autoDetected?.date).toBe('2025-06-30');
