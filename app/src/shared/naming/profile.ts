@@ -160,6 +160,61 @@ export function sanitizeParseProfile(value: unknown): ParseProfile | null {
   };
 }
 
+interface CheckedProfile {
+  source: Record<string, unknown>;
+  lists: Record<'fields' | 'typeCodes' | 'locationCodes', unknown[] | unknown>;
+  profile: Readonly<ParseProfile> | null;
+}
+
+const PROFILE_KEYS = ['schemaVersion', 'refSeparator', 'dateTimeStyle'] as const;
+const PROFILE_LISTS = ['fields', 'typeCodes', 'locationCodes'] as const;
+
+// A reader checks the profile it is given for every name it reads; checking means normalising
+// and copying every code, so the answer is kept per profile object while the object still holds
+// what it held when it was checked.
+const CHECKED_PROFILES = new WeakMap<object, CheckedProfile>();
+
+function sameList(now: unknown, then: unknown): boolean {
+  if (!Array.isArray(now) || !Array.isArray(then)) return now === then;
+  if (now.length !== then.length) return false;
+  for (let i = 0; i < now.length; i += 1) if (now[i] !== then[i]) return false;
+  return true;
+}
+
+function stillAsChecked(value: Record<string, unknown>, checked: CheckedProfile): boolean {
+  for (const key of PROFILE_KEYS) if (value[key] !== checked.source[key]) return false;
+  for (const key of PROFILE_LISTS) if (!sameList(value[key], checked.lists[key])) return false;
+  return true;
+}
+
+function frozenProfile(profile: ParseProfile | null): Readonly<ParseProfile> | null {
+  if (!profile) return null;
+  Object.freeze(profile.fields);
+  Object.freeze(profile.typeCodes);
+  Object.freeze(profile.locationCodes);
+  return Object.freeze(profile);
+}
+
+/**
+ * `sanitizeParseProfile` for readers: the same answer, frozen, and shared between calls with the
+ * same unchanged profile object.
+ */
+export function checkedParseProfile(value: unknown): Readonly<ParseProfile> | null {
+  if (!isRecord(value)) return null;
+  const known = CHECKED_PROFILES.get(value);
+  if (known && stillAsChecked(value, known)) return known.profile;
+  const source: Record<string, unknown> = {};
+  for (const key of PROFILE_KEYS) source[key] = value[key];
+  const lists = {} as CheckedProfile['lists'];
+  for (const key of PROFILE_LISTS) {
+    const list = value[key];
+    lists[key] = Array.isArray(list) ? [...(list as unknown[])] : list;
+  }
+  const profile = frozenProfile(sanitizeParseProfile(value));
+  CHECKED_PROFILES.set(value, { source, lists, profile });
+  return profile;
+}
+
 /** The profile of the enabled fields of a field list (entries or bare ids), or null. */
 export function createParseProfile(
   fields: unknown,

@@ -32,9 +32,23 @@ const MINOR_KEYS: ReadonlyArray<keyof FieldValues> = [
   'ReferenceNumber',
 ];
 
+/** The most tokens the fields from each position on can take together. */
+function tokensLeftTakeable(ctx: ReaderContext): number[] {
+  // A configured division code may span tokens joined by "_"; every other field takes one.
+  const divisionSpan = Math.max(1, ...ctx.divisionCodes.map((code) => code.split('_').length));
+  const room = new Array<number>(ctx.fields.length + 1).fill(0);
+  for (let k = ctx.fields.length - 1; k >= 0; k -= 1) {
+    room[k] = (room[k + 1] ?? 0) + (ctx.fields[k] === 'locCase' ? divisionSpan : 1);
+  }
+  return room;
+}
+
 function collectReadings(ctx: ReaderContext, start: FieldValues): Candidate[] {
   const found = new Map<string, Candidate>();
+  const room = ctx.requireComplete ? tokensLeftTakeable(ctx) : null;
   const walk = (fieldAt: number, at: number, row: FieldValues, score: number): void => {
+    // A reading that must use every token is given up as soon as the fields left cannot.
+    if (room && ctx.tokens.length - at > (room[fieldAt] ?? 0)) return;
     if (fieldAt === ctx.fields.length) {
       if (ctx.requireComplete && at < ctx.tokens.length) return;
       if (row.ClassNumber !== '' && !isNumberedClass(row.Classification)) return;
