@@ -131,7 +131,10 @@ const safeIpcMain = createSafeIpcMain({
 });
 
 // 8. Save-batch checkpoints: a batch counts as active in the vault while its run is saving.
-const saveBatchCheckpointStore = createSaveBatchCheckpointStore({ root: paths.checkpointRoot });
+const saveBatchCheckpointStore = createSaveBatchCheckpointStore({
+  root: paths.checkpointRoot,
+  logger: appLogger,
+});
 const isBatchActive = (batchId: string) => saveBatchCheckpointStore.isSaving(batchId);
 
 // 9. Settings store and its bindings.
@@ -261,6 +264,7 @@ registerSaveIpc({
   getSaveFolderForSource: createSaveFolderResolver({
     loadSettings,
     getDownloadsFolder: () => app.getPath('downloads'),
+    stagingRoot: shell.droppedFiles.stagingRoot,
   }),
   sanitizeSavePlanItems: createSavePlanItemSanitizer(sourceGrants.requireGrantedSourcePath),
   saveBatchCheckpointStore,
@@ -477,6 +481,7 @@ app.whenReady().then(async () => {
       mainWindowRef: () => appWindows.mainWindowRef(),
       getSetting,
       getVaultRoot: getRecoveryVaultRoot,
+      getRecoveryVaultSettings: () => readRecoveryVaultSettings(getSetting),
       trackSaved: trackRecentlySaved,
       isRecentlySaved: (filePath) => watchState.shouldSuppressSaved(filePath),
       logger: appLogger,

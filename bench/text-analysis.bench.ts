@@ -1,7 +1,5 @@
 // Analysing extracted page text must stay linear in the number of pages: the time per page for
 // 200 pages of about 3,000 characters should be about the time per page for 20 (ratio near 1).
-import * as detectionCore from '../app/src/shared/detection/index.js';
-import * as genericFilenameCore from '../app/src/shared/generic-filename-core.js';
 import { buildActiveVocabulary } from '../app/src/shared/active-naming-vocabulary-core.js';
 import { DEFAULT_TYPES } from '../app/src/shared/standards/defaults.js';
 import { detectionOptionsForStandard, findStandard } from '../app/src/shared/standards/apply.js';
@@ -35,8 +33,6 @@ function page(i: number): string {
 const options = detectionOptionsForStandard(findStandard(''));
 const vocabulary = buildActiveVocabulary(findStandard(''));
 const analyser = createSmartSuggestExtractedText({
-  detectionCore,
-  genericFilenameCore,
   getTypes: () => DEFAULT_TYPES as never,
   getActiveDetectionOptions: () => options,
   getActiveVocabulary: () => vocabulary,

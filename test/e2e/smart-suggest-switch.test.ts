@@ -7,9 +7,6 @@ import { closeSharedBrowser, sharedBrowser } from './harness.js';
 
 // The bridge answers as the main process would for a folder with no earlier copies.
 const ENTRY = `
-import * as detectionCore from './app/src/shared/detection/index.js';
-import { mapWithConcurrency } from './app/src/shared/async-queue-core.js';
-import { markAutoQueued } from './app/src/shared/state-core.js';
 import { buildFilenameWithConfig } from './app/src/shared/naming/index.js';
 import { createSmartSuggestController } from './app/src/renderer/smart-suggest/index.js';
 const FIELDS = [{ id: 'description', enabled: true }, { id: 'type', enabled: true }];
@@ -29,7 +26,6 @@ const app = {
 const button = document.getElementById('auto-mode-btn');
 const controller = createSmartSuggestController({
   state, app: () => app, document, localStorage, el: { autoModeBtn: button },
-  detectionCore, asyncQueueCore: { mapWithConcurrency }, stateCore: { markAutoQueued },
   composeFileConfig: (row, fallback) => ({ config: { ...fallback, description: String(row.autoDetected?.description ?? '') } }),
   snapshotCurrentConfig: () => ({ description: '', documentType: '', useSequencing: false, tags: {} }),
   cloneFileConfig: (c) => JSON.parse(JSON.stringify(c)),

@@ -36,11 +36,11 @@ describe('page and character caps', () => {
 });
 
 describe('extractPdfTextFromBuffer on real documents', () => {
-  it('reads the first page text with collapsed items and the page count', async () => {
+  it('reads the first page text line by line with the page count', async () => {
     const r = await extractPdfTextFromBuffer(fixture('invoice-text.pdf'), { maxPages: 1 });
     expect(r).toEqual({
       ok: true,
-      text: 'INVOICE INV-2024-0042 Date: 2024-03-05 Total due: 1,250.00 EUR',
+      text: 'INVOICE INV-2024-0042\nDate: 2024-03-05\nTotal due: 1,250.00 EUR',
       pages: 1,
       truncated: false,
       aiGeneratedPresent: false,
@@ -52,7 +52,7 @@ describe('extractPdfTextFromBuffer on real documents', () => {
     expect(one).toMatchObject({ text: 'Report page one', pages: 3, truncated: true });
     const all = await extractPdfTextFromBuffer(fixture('multi-page.pdf'));
     expect(all).toMatchObject({
-      text: 'Report page one Report page two Report page three',
+      text: 'Report page one\nReport page two\nReport page three',
       truncated: false,
     });
   });
@@ -60,7 +60,7 @@ describe('extractPdfTextFromBuffer on real documents', () => {
   it.each([
     ['chars-4000.pdf', 'A'.repeat(4000), false],
     ['chars-4001.pdf', 'B'.repeat(4000), true],
-    ['chars-fill-then-more.pdf', `${'C'.repeat(1999)} ${'D'.repeat(2000)}`, true],
+    ['chars-fill-then-more.pdf', `${'C'.repeat(1999)}\n${'D'.repeat(2000)}`, true],
   ])('character cap on %s', async (name, text, truncated) => {
     const r = await extractPdfTextFromBuffer(fixture(name), { maxPages: 1, maxChars: 4000 });
     expect(r.text).toBe(text);
@@ -69,7 +69,38 @@ describe('extractPdfTextFromBuffer on real documents', () => {
 
   it('cuts the item that overflows and stops when the cap is reached mid-document', async () => {
     const r = await extractPdfTextFromBuffer(fixture('multi-page.pdf'), { maxChars: 20 });
-    expect(r).toMatchObject({ text: 'Report page one Repo', truncated: true, pages: 3 });
+    expect(r).toMatchObject({ text: 'Report page one\nRepo', truncated: true, pages: 3 });
+  });
+
+  it.each([
+    // letterhead, address, dates and the regarding line each stay on their own line
+    [
+      'letter-claim.pdf',
+      [
+        'Meridian Insurance Company',
+        '200 Harbour Road',
+        'Bristol BS1 4QA',
+        'Date: 12 March 2024',
+        'Please reply by 30 April 2024',
+        'Re: Your claim for water damage at 14 Elm St',
+      ],
+    ],
+    // items side by side on one line are joined by a space, as before
+    ['letter-facture.pdf', ['75011 Paris', 'Facture n° F-2024-118 Date de facture : 12/02/2024']],
+    ['letter-bill.pdf', ['Payment due: 26/01/2024', 'Bill date: 5 January 2024']],
+  ])('keeps the lines of %s', async (name, lines) => {
+    const { text } = await extractPdfTextFromBuffer(fixture(name), { maxPages: 1 });
+    const read = text.split('\n');
+    for (const line of lines) expect(read).toContain(line);
+    expect(read.indexOf(lines[1]!)).toBe(read.indexOf(lines[0]!) + 1);
+  });
+
+  it('counts a line break like a space against the character cap', async () => {
+    const r = await extractPdfTextFromBuffer(fixture('letter-claim.pdf'), { maxChars: 43 });
+    expect(r).toMatchObject({
+      text: 'Meridian Insurance Company\n200 Harbour Road',
+      truncated: true,
+    });
   });
 
   it('answers an empty text and the page count for a scan without text', async () => {

@@ -33,6 +33,8 @@ export interface PublishFileSystem {
   link(existingPath: string, newPath: string): Promise<void>;
   stat(filePath: string): Promise<Stats>;
   copyFile(source: string, target: string, mode?: number): Promise<void>;
+  rename?(from: string, to: string): Promise<void>;
+  lstat?(filePath: string): Promise<unknown>;
 }
 
 export interface PublishOptions {
@@ -40,6 +42,11 @@ export interface PublishOptions {
   preserveWindowsAcl?: boolean;
   aclTimeoutMs?: number;
   copyFileExclusive?: (source: string, target: string) => unknown;
+  /**
+   * The source is a private staging name the caller gives up: where links are refused it is
+   * renamed onto the free target instead of copied, so no partial file ever bears the name.
+   */
+  consumeSource?: boolean;
   windowsTools?: WindowsToolOptions;
 }
 
@@ -249,6 +256,54 @@ function probeTimeout(aclTimeoutMs: number | undefined): number {
   return Math.min(aclTimeoutMs, PROBE_TIMEOUT_MS);
 }
 
+const renamesInFlight = new Map<string, Promise<unknown>>();
+
+function renameKey(target: string): string {
+  const resolved = path.resolve(target);
+  return process.platform === 'win32' || process.platform === 'darwin'
+    ? resolved.toLowerCase()
+    : resolved;
+}
+
+/**
+ * Renames a finished file onto a name only while that name is free. Node has no exclusive
+ * rename, so the name is checked just before the rename, and renames onto one name are
+ * serialised within this process; afterwards the name must hold the renamed file.
+ */
+export async function renameNoReplace(
+  source: string,
+  target: string,
+  fsp: PublishFileSystem = nodeFsp,
+): Promise<{ identity: Stats }> {
+  const rename = fsp.rename ?? ((a: string, b: string) => nodeFsp.rename(a, b));
+  const lstat = fsp.lstat ?? ((p: string) => nodeFsp.lstat(p));
+  const key = renameKey(target);
+  const before = renamesInFlight.get(key) ?? Promise.resolve();
+  const run = before.then(async () => {
+    const staged = await fsp.stat(source);
+    const taken = await lstat(target).then(
+      () => true,
+      (error: unknown) => {
+        if (codeOf(error) === 'ENOENT') return false;
+        throw error;
+      },
+    );
+    if (taken) throw codedError(`Target already exists: ${target}`, 'EEXIST');
+    await rename(source, target);
+    const identity = await fsp.stat(target);
+    if (identity.ino !== staged.ino || identity.dev !== staged.dev) {
+      throw codedError(`Target changed while it was published: ${target}`, 'EEXIST');
+    }
+    return { identity };
+  });
+  const settled = run.catch(() => undefined);
+  renamesInFlight.set(key, settled);
+  void settled.then(() => {
+    if (renamesInFlight.get(key) === settled) renamesInFlight.delete(key);
+  });
+  return run;
+}
+
 /** Makes a finished file appear under a new name without ever replacing what holds that name. */
 export async function publishFileExclusive(
   source: string,
@@ -270,6 +325,7 @@ export async function publishFileExclusive(
         'QLY_ACL_HARDLINK_REQUIRED',
       );
     }
+    if (options.consumeSource === true) return renameNoReplace(source, target, fsp);
     if (options.copyFileExclusive) return options.copyFileExclusive(source, target);
     return fsp.copyFile(source, target, fsConstants.COPYFILE_EXCL);
   }

@@ -68,14 +68,21 @@ export function resolveMaxChars(value: unknown): number {
 const collapse = (value: unknown): string =>
   typeof value === 'string' ? value.replace(/\s+/g, ' ').trim() : '';
 
-function itemTexts(items: readonly unknown[]): string[] {
-  const out: string[] = [];
+interface PageItem {
+  text: string;
+  /** The page's text item ends a line here (pdf.js marks it). */
+  eol: boolean;
+}
+
+// An empty item can still carry the end of a line, so it is folded into the item before it.
+function pageItems(items: readonly unknown[]): PageItem[] {
+  const out: PageItem[] = [];
   for (const item of items) {
-    const text =
-      item && typeof item === 'object' && 'str' in item
-        ? collapse((item as { str: unknown }).str)
-        : '';
-    if (text) out.push(text);
+    if (!item || typeof item !== 'object') continue;
+    const text = 'str' in item ? collapse((item as { str: unknown }).str) : '';
+    const eol = 'hasEOL' in item && (item as { hasEOL: unknown }).hasEOL === true;
+    if (text) out.push({ text, eol });
+    else if (eol && out.length > 0) (out[out.length - 1] as PageItem).eol = true;
   }
   return out;
 }
@@ -83,12 +90,16 @@ function itemTexts(items: readonly unknown[]): string[] {
 interface TextState {
   text: string;
   cut: boolean;
+  /** The last item appended ended its line, so the next one starts a new line. */
+  lineEnded: boolean;
 }
 
 /** Appends one page's items; answers true once the cap is reached. */
-function appendPage(state: TextState, texts: string[], maxChars: number, morePages: boolean) {
-  for (let i = 0; i < texts.length; i += 1) {
-    const addition = state.text ? ` ${texts[i]}` : (texts[i] as string);
+function appendPage(state: TextState, items: PageItem[], maxChars: number, morePages: boolean) {
+  for (let i = 0; i < items.length; i += 1) {
+    const item = items[i] as PageItem;
+    const joint = state.lineEnded ? '\n' : ' ';
+    const addition = state.text ? `${joint}${item.text}` : item.text;
     const room = maxChars - state.text.length;
     if (addition.length > room) {
       state.cut = true;
@@ -96,11 +107,14 @@ function appendPage(state: TextState, texts: string[], maxChars: number, morePag
     } else {
       state.text += addition;
     }
+    state.lineEnded = item.eol;
     if (state.text.length >= maxChars) {
-      if (i < texts.length - 1 || morePages) state.cut = true;
+      if (i < items.length - 1 || morePages) state.cut = true;
       return true;
     }
   }
+  // A new page always starts a new line.
+  state.lineEnded = true;
   return false;
 }
 
@@ -152,12 +166,12 @@ export async function extractPdfTextFromBuffer(
     const aiGeneratedPresent = readMetadata ? await readAiFlag(doc) : false;
     const pageCount = Number.isInteger(doc.numPages) && doc.numPages > 0 ? doc.numPages : 0;
     const toRead = metadataOnly ? 0 : Math.min(maxPages, pageCount);
-    const state: TextState = { text: '', cut: false };
+    const state: TextState = { text: '', cut: false, lineEnded: false };
     for (let n = 1; n <= toRead; n += 1) {
       const page = await doc.getPage(n);
       const content = await page.getTextContent();
       page.cleanup();
-      if (appendPage(state, itemTexts(content.items), maxChars, n < toRead)) break;
+      if (appendPage(state, pageItems(content.items), maxChars, n < toRead)) break;
     }
     return {
       ok: true,

@@ -13,6 +13,20 @@ export const MAX_FOLDER_CHARS = 4096;
 export const cutText = (value: unknown, max: number): string =>
   typeof value === 'string' ? value.slice(0, max) : '';
 
+/**
+ * The output folder that folder requests are judged against, canonical: the stored setting, or
+ * the Downloads folder while none is stored (a stored empty value means none); null when it is
+ * unusable. The folder index and the health report share it.
+ */
+export async function effectiveOutputFolder(
+  getSetting: (key: string, fallback?: unknown) => unknown,
+  downloadsFolder: string,
+): Promise<string | null> {
+  const folder = cutText(getSetting('outputFolder', downloadsFolder), MAX_FOLDER_CHARS);
+  if (!folder || !path.isAbsolute(folder)) return null;
+  return canonicalFolder(folder).catch(() => null);
+}
+
 /** The kept entries of a request: the first 5,000, cut, without nameless ones. */
 export function sanitizeEntries(entries: unknown): FolderIndexEntry[] {
   if (!Array.isArray(entries)) return [];

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isCloudPlaceholderPaths } from '../files/cloud-placeholder.js';
+import { cutCodeUnits } from '../shared/naming/text.js';
 import type { SaveIpcOptions } from './ipc/save-types.js';
 
 export const PLACEHOLDER_PREFLIGHT_MAX = 25;
@@ -21,7 +22,7 @@ export interface SaveBatchInfo {
   placeholderProbePaths: string[];
 }
 
-const cut = (v: unknown, n: number) => (typeof v === 'string' ? v.slice(0, n) : '');
+const cut = (v: unknown, n: number) => (typeof v === 'string' ? cutCodeUnits(v, n) : '');
 
 /** The run record of a request, or nothing when any of its keys is unusable. */
 export function normalizeSaveBatch(

@@ -82,7 +82,7 @@ export function applyConfigToFile<C, R extends StateRow<C>>(
 }
 
 /** Queues a Smart Suggest proposal on a row. */
-export function markAutoQueued<C, R extends StateRow<C>>(
+export function markAutoQueued<C, R extends Omit<StateRow<C>, 'id'>>(
   row: R,
   config: C,
   name: string,

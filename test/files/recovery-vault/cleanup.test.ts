@@ -130,9 +130,11 @@ describe('a process killed between recording and doing', () => {
 
     const undo = await undoRecoveryBatch({ vaultRoot: vault, batchId: 'crash-prepared' });
     expect(undo).toMatchObject({ ok: true, results: [{ type: 'already-missing', path: target }] });
+    // The batch whose opening was cut short is no damaged batch: it never had a folder.
     const cleanup = await cleanupRecoveryVault({ vaultRoot: vault, settings: '7d' });
-    expect(cleanup.removed).toEqual(['crash-empty']);
+    expect(cleanup).toEqual({ ok: true, removed: ['crash-empty'] });
     expect(present()).toEqual(['crash-prepared']);
+    expect(fs.readdirSync(path.join(vault, 'batches'))).toEqual(['crash-prepared']);
   });
 });
 
@@ -301,6 +303,9 @@ describe('listing', () => {
         fsp: failingRm,
       }),
     ).toEqual({ ok: false, error: 'Recovery Vault cleanup failed' });
-    expect(present()).toEqual(['old']);
+    // The due batch was set aside before its removal failed; the next cleanup finishes it.
+    expect(present()).toEqual([expect.stringMatching(/^~gone-old-[0-9a-f]{8}$/)]);
+    await cleanupRecoveryVaultForRenderer({ vaultRoot: vault, settings: '7d', now: T0 });
+    expect(present()).toEqual([]);
   });
 });

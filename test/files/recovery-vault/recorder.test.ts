@@ -119,6 +119,21 @@ describe('opening a batch', () => {
     await second.abort();
   });
 
+  it.each([
+    ['24h reopened under 7d', '24h', '7d', '2026-05-01T13:00:00.000Z'],
+    ['7d reopened under 24h', '7d', '24h', '2026-05-01T12:00:00.000Z'],
+    ['session reopened under 24h', 'session', '24h', '2026-04-25T13:00:00.000Z'],
+    ['24h reopened under session', '24h', 'session', '2026-04-25T12:00:00.000Z'],
+  ])('a batch %s never expires before its newest save allows', async (_, first, then, expiry) => {
+    const opened = await open({ batchId: 'again', settings: first, now: NOW });
+    await opened.recordCreate({ targetPath: file('one.txt', '1') });
+    await opened.finish();
+    const reopened = await open({ batchId: 'again', settings: then, now: '2026-04-24T13:00:00Z' });
+    await reopened.recordCreate({ targetPath: file('two.txt', '2') });
+    await reopened.finish();
+    expect(onDisk('again').expiresAt).toBe(expiry);
+  });
+
   it('a given id without a manifest gets a new one; an unreadable one ends the opening', async () => {
     fs.mkdirSync(path.join(batchDirFor(vault, 'given'), 'files'), { recursive: true });
     const recorder = await open({ batchId: 'given' });
@@ -171,6 +186,9 @@ describe('backups', () => {
     expect(fs.readFileSync(left, 'utf8')).toBe('left over');
     const dots = await recorder.backupFile(file(' . .', 'x'), { role: 'index' });
     expect(dots).toMatchObject({ role: 'index', relativePath: path.join('files', '003-file') });
+    // A long name is cut to 120 UTF-16 units, never inside a character of two units.
+    const long = await recorder.backupFile(file(`${'a'.repeat(119)}\u{1F4C4}b.pdf`, 'x'));
+    expect(path.basename(long.relativePath)).toBe(`004-${'a'.repeat(119)}`);
     // Only index backups carry the original's access rules.
     expect(aclCopies).toEqual([
       [path.join(dir, ' . .'), path.join(recorder.batchDir, 'files', '003-file')],

@@ -12,6 +12,7 @@ import {
   type EnabledRecoveryRecorder,
 } from '../../../app/src/files/recovery-vault/index.js';
 import {
+  listRecoveryBatchSummaries,
   undoClusterActionForRenderer,
   undoRecoveryBatchForRenderer,
 } from '../../../app/src/files/recovery-vault/service.js';
@@ -190,7 +191,7 @@ describe('whole-batch undo', () => {
     );
   });
 
-  it('stops at a restore that fails, keeping the newer undone and the file in the way', async () => {
+  it('refuses, before changing anything, a move whose output is gone and whose source path is taken', async () => {
     await batch(async (r) => {
       await saveMove(r, path.join(src, 'a.pdf'), path.join(out, 'a.pdf'), 'a');
       await saveCopy(r, path.join(out, 'newer.pdf'), 'newer');
@@ -198,15 +199,44 @@ describe('whole-batch undo', () => {
     fs.rmSync(path.join(out, 'a.pdf'));
     writeFile(path.join(src, 'a.pdf'), 'a different file');
     const result = await undoRecoveryBatch({ vaultRoot: vault, batchId: 'b1' });
-    expect(result).toMatchObject({
+    expect(result).toEqual({
       ok: false,
-      error: `Could not restore moved file from recovery backup: ${path.join(src, 'a.pdf')}`,
-      results: [{ type: 'delete-created', path: path.join(out, 'newer.pdf') }],
-      restored: [path.join(out, 'newer.pdf')],
+      error: `Cannot restore because source path already exists: ${path.join(src, 'a.pdf')}`,
     });
     expect(read(path.join(src, 'a.pdf'))).toBe('a different file');
-    expect(manifest().operations[1].undoneAt).toBeDefined();
-    expect(manifest().operations[0].undoneAt).toBeUndefined();
+    expect(read(path.join(out, 'newer.pdf'))).toBe('newer');
+    expect(manifest().operations.map((op: { undoneAt?: string }) => op.undoneAt)).toEqual([
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it('a batch saved into again after its undo is listed again and its new save can be undone', async () => {
+    await batch((r) => saveCopy(r, path.join(out, 'first.pdf'), 'first'));
+    expect((await undoRecoveryBatch({ vaultRoot: vault, batchId: 'b1' })).ok).toBe(true);
+    await batch((r) => saveCopy(r, path.join(out, 'second.pdf'), 'second'));
+    const listed = await listRecoveryBatchSummaries({ vaultRoot: vault, settings: '7d' });
+    expect(listed).toMatchObject({ ok: true, batches: [{ batchId: 'b1', canUndo: true }] });
+    const again = await undoRecoveryBatch({ vaultRoot: vault, batchId: 'b1' });
+    expect(again).toMatchObject({
+      ok: true,
+      results: [
+        { type: 'delete-created', path: path.join(out, 'second.pdf') },
+        { type: 'delete-created', path: path.join(out, 'first.pdf') },
+      ],
+    });
+    expect(fs.readdirSync(out)).toEqual([]);
+  });
+
+  it('a prepared create whose name holds another file was never written: undo leaves it', async () => {
+    const other = writeFile(path.join(out, 'taken.pdf'), 'someone else');
+    await batch(async (r) => {
+      await r.prepareCreate({ targetPath: other, expectedBytes: 'never published' });
+      await saveCopy(r, path.join(out, 'mine.pdf'), 'mine');
+    });
+    const result = await undoRecoveryBatch({ vaultRoot: vault, batchId: 'b1' });
+    expect(result.results?.map((s) => s.type)).toEqual(['delete-created', 'already-missing']);
+    expect(read(other)).toBe('someone else');
   });
 
   it('resumes an undo cut off by a failed manifest write', async () => {

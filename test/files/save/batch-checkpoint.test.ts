@@ -136,7 +136,7 @@ describe('save batch checkpoints', () => {
     expect(stored.files[6].status).toBe('saving');
   });
 
-  it('damaged, newer or foreign checkpoints are never overwritten and are skipped by the listing', async () => {
+  it('damaged, newer or foreign checkpoints refuse marks, are skipped by the listing, and only damaged ones are set aside by the saving test', async () => {
     fs.mkdirSync(root, { recursive: true });
     const write = (id: string, text: string) =>
       fs.writeFileSync(path.join(root, `${id}.json`), text);
@@ -165,7 +165,9 @@ describe('save batch checkpoints', () => {
       }),
     );
     fs.writeFileSync(path.join(root, 'not a batch.json'), '{}');
-    const store = createSaveBatchCheckpointStore({ root, maxCheckpointBytes: 1024 });
+    const warnings: string[] = [];
+    const logger = { warn: (event: string) => void warnings.push(event) };
+    const store = createSaveBatchCheckpointStore({ root, maxCheckpointBytes: 1024, logger });
     expect((await store.listActive()).map((c) => c.batchId)).toEqual(['older', 'live']);
     for (const [id, code] of [
       ['bad', 'QLY_CHECKPOINT_MALFORMED'],
@@ -177,10 +179,51 @@ describe('save batch checkpoints', () => {
       await expect(store.markFileStarted({ ...mark(1), batchId: id })).rejects.toMatchObject({
         code,
       });
-      await expect(store.isActive(id)).rejects.toMatchObject({ code });
-      await expect(store.isSaving(id)).rejects.toMatchObject({ code });
       expect(fs.readFileSync(path.join(root, `${id}.json`), 'utf8')).toBe(before);
+      if (code !== 'QLY_CHECKPOINT_MALFORMED') {
+        await expect(store.isActive(id)).rejects.toMatchObject({ code });
+        await expect(store.isSaving(id)).rejects.toMatchObject({ code });
+        expect(fs.readFileSync(path.join(root, `${id}.json`), 'utf8')).toBe(before);
+        continue;
+      }
+      // A damaged checkpoint would freeze its batch as "saving": it is set aside and logged.
+      expect(await store.isSaving(id)).toBe(false);
+      expect(exists(id)).toBe(false);
+      const aside = fs.readdirSync(root).find((n) => n.startsWith(`${id}.json.malformed-`));
+      expect(fs.readFileSync(path.join(root, aside ?? ''), 'utf8')).toBe(before);
+      await store.markFileStarted({ ...mark(0, 1), batchId: id });
+      expect(await store.isSaving(id)).toBe(true);
     }
+    expect(warnings).toEqual([
+      'save.batch_checkpoint.malformed_set_aside',
+      'save.batch_checkpoint.malformed_set_aside',
+    ]);
+  });
+
+  it('cuts slot texts at character boundaries, never inside a pair of two units', async () => {
+    const store = createSaveBatchCheckpointStore({ root });
+    const pair = '\u{1F4C4}';
+    await store.markFileStarted(mark(0, 2, { originalName: `${'o'.repeat(511)}${pair}` }));
+    await store.markFileFinished({ ...mark(0, 2), ok: false, error: `${'e'.repeat(255)}${pair}` });
+    expect(onDisk('save-run').files[0]).toMatchObject({
+      originalName: 'o'.repeat(511),
+      error: 'e'.repeat(255),
+    });
+  });
+
+  it('a run whose last request never arrived stops counting as saving once it goes quiet', async () => {
+    let now = Date.parse('2026-05-01T10:00:00Z');
+    const store = createSaveBatchCheckpointStore({ root, now: () => new Date(now) });
+    await store.markFileStarted(mark(0, 2));
+    now += 60_000;
+    // A file still being saved keeps the run saving, however long it takes.
+    expect(await store.isSaving('save-run')).toBe(true);
+    await store.markFileFinished({ ...mark(0, 2), ok: true, outputPath: '/o/a.pdf' });
+    now += 5_000;
+    expect(await store.isSaving('save-run')).toBe(true);
+    now += 15_000;
+    expect(await store.isSaving('save-run')).toBe(false);
+    expect(await store.isActive('save-run')).toBe(true);
   });
 
   it('marks run one after another, and a failed write fails only its own mark', async () => {

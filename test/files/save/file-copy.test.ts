@@ -235,3 +235,63 @@ describe('checks', () => {
     expect(await cleanupPublishedStagingFile(path.join(out, 'missing.tmp'))).toBe(true);
   });
 });
+
+describe('publication never shows a partial file under a final name', () => {
+  /** File calls that log each flush and each publication, in order. */
+  function recordingFs(refuseLinks: boolean) {
+    const fsp = nodeFs();
+    const events: string[] = [];
+    fsp.open = (async (file: string, flags: string) => {
+      const handle = await fs.promises.open(file, flags);
+      const sync = handle.sync.bind(handle);
+      handle.sync = async () => {
+        events.push(`sync ${path.basename(file)}`);
+        return sync();
+      };
+      return handle;
+    }) as typeof fs.promises.open;
+    fsp.link = async (a, b) => {
+      if (refuseLinks) throw Object.assign(new Error('no links'), { code: 'EPERM' });
+      events.push(`link ${path.basename(b)}`);
+      return fs.promises.link(a, b);
+    };
+    fsp.rename = async (a, b) => {
+      events.push(`rename ${path.basename(b)}`);
+      return fs.promises.rename(a, b);
+    };
+    return { fsp, events };
+  }
+
+  it.each([
+    ['by hard link', false, 'link'],
+    ['where links are refused', true, 'rename'],
+  ])('a copy is flushed before it is named, and the folder after (%s)', async (_, refuse, verb) => {
+    const { fsp, events } = recordingFs(refuse);
+    let stagingName = '';
+    const result = await copy('f.pdf', {
+      fsp,
+      onStep: (step, detail) => {
+        if (step === 'source-copied') stagingName = path.basename(detail.path ?? '');
+        if (step === 'source-copied') expect(listOut()).toEqual([stagingName]);
+      },
+    });
+    expect(events).toEqual([`sync ${stagingName}`, `${verb} f.pdf`, 'sync out']);
+    expect(fs.readFileSync(result.written.full, 'utf8')).toBe('source bytes');
+    expect(listOut()).toEqual(['f.pdf']);
+  });
+
+  it('where links are refused, a name taken just before the rename is kept and the next name used', async () => {
+    const { fsp } = recordingFs(true);
+    const lstat = fsp.lstat;
+    fsp.lstat = async (p) => {
+      // The intruder arrives after the free-name search, just before the rename's own check.
+      if (path.basename(p) === 'n.pdf' && !fs.existsSync(p)) fs.writeFileSync(p, 'intruder');
+      return lstat(p);
+    };
+    const result = await copy('n.pdf', { fsp });
+    expect(fs.readFileSync(path.join(out, 'n.pdf'), 'utf8')).toBe('intruder');
+    expect(result.written.name).toBe('n (1).pdf');
+    expect(fs.readFileSync(result.written.full, 'utf8')).toBe('source bytes');
+    expect(listOut()).toEqual(['n (1).pdf', 'n.pdf']);
+  });
+});

@@ -5,7 +5,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { acquireRecoveryBatch } from '../../../app/src/files/recovery-vault/layout.js';
 import { createRecoveryRecorder } from '../../../app/src/files/recovery-vault/recorder.js';
+import { undoRecoveryBatch } from '../../../app/src/files/recovery-vault/undo.js';
 import {
+  DISK_FULL_ERROR,
   OUTPUT_PERMISSION_ERROR,
   SOURCE_PERMISSION_ERROR,
   saveFileToOutput,
@@ -104,6 +106,36 @@ describe('copy mode', () => {
       sourcePath: src,
       targetHash: sha('a,b'),
     });
+  });
+
+  it('a buffer is staged and named only once whole; a write that fails half-way leaves nothing', async () => {
+    const seen: string[][] = [];
+    const whole = await save({
+      filename: 'b.bin',
+      buffer: Buffer.alloc(4096, 7),
+      onStep: (step) => (step === 'source-copied' ? void seen.push(outNames()) : undefined),
+    });
+    expect(whole).toMatchObject({ ok: true, filename: 'b.bin' });
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toHaveLength(1);
+    expect(seen[0]?.[0]).toMatch(/^\.qly-copy-/);
+    expect(manifest(whole.recoveryBatchId ?? '').operations[0]).toMatchObject({
+      type: 'create',
+      targetHash: sha(Buffer.alloc(4096, 7)),
+    });
+    const fsp = nodeFs();
+    fsp.open = (async (file: string, flags: string) => {
+      const handle = await fs.promises.open(file, flags);
+      const write = handle.write.bind(handle) as (...a: unknown[]) => Promise<unknown>;
+      (handle as { write: unknown }).write = async (buf: Uint8Array, off: number, len: number) => {
+        if (off > 0) throw Object.assign(new Error('no space left'), { code: 'ENOSPC' });
+        return write(buf, off, Math.ceil(len / 2), null);
+      };
+      return handle;
+    }) as typeof fs.promises.open;
+    const full = await save({ filename: 'half.bin', buffer: Buffer.alloc(4096, 1), fsp });
+    expect(full).toEqual({ ok: false, error: DISK_FULL_ERROR });
+    expect(outNames()).toEqual(['b.bin']);
   });
 
   it.each([
@@ -223,7 +255,8 @@ describe('copy mode', () => {
       sourcePath: src,
       createRecoveryRecorder: async (options) => {
         const real = await createRecoveryRecorder(options);
-        return { ...real, recordCreate: async () => Promise.reject(new Error('disk full')) };
+        const refuse = async () => Promise.reject(new Error('disk full'));
+        return { ...real, recordCreate: refuse, commitPreparedOperation: refuse };
       },
     });
     expect(result).toEqual({ ok: false, error: 'Recovery Vault metadata could not be finalized' });
@@ -344,7 +377,36 @@ describe('move mode', () => {
     );
     expect(fs.readFileSync(src, 'utf8')).toBe('source bytes!');
     expect(fs.readFileSync(path.join(out, 'k.pdf'), 'utf8')).toBe('source bytes');
-    expect(manifest(result.recoveryBatchId ?? '').operations[0].type).toBe('move');
+    expect(manifest(result.recoveryBatchId ?? '').operations[0]).toMatchObject({
+      type: 'move',
+      sourceKept: true,
+    });
+  });
+
+  it('a kept source does not block undo of the rest of its batch', async () => {
+    const recovery = { vaultRoot: vault, settings: { mode: '7d' }, batchId: 'run' };
+    const other = source('other.pdf', 'other bytes');
+    expect(
+      await save({ filename: 'o.pdf', sourcePath: other, overwrite: true, recovery }),
+    ).toMatchObject({
+      ok: true,
+      moved: true,
+    });
+    const kept = source('kept.pdf');
+    const result = await save({
+      filename: 'k.pdf',
+      sourcePath: kept,
+      overwrite: true,
+      recovery,
+      onStep: (step: SaveStep) => (step === 'recorded' ? fs.appendFileSync(kept, '!') : undefined),
+    });
+    expect(result).toMatchObject({ ok: true, moved: false, deleteWarning: true });
+    const undo = await undoRecoveryBatch({ vaultRoot: vault, batchId: 'run' });
+    expect(undo).toMatchObject({ ok: true });
+    expect(undo.results?.map((s) => s.type)).toEqual(['delete-created-copy', 'move-back']);
+    expect(outNames()).toEqual([]);
+    expect(fs.readFileSync(kept, 'utf8')).toBe('source bytes!');
+    expect(fs.readFileSync(other, 'utf8')).toBe('other bytes');
   });
 
   it('refuses a source above the backup cap before backing up or copying', async () => {

@@ -149,6 +149,15 @@ describe('folderHealth:report', () => {
     });
   });
 
+  it('judges the output folder as the folder index does: Downloads until one is chosen', async () => {
+    put('Downloads/a.pdf');
+    expect(await rig().report(path.join(base, 'Downloads'))).toMatchObject({ ok: true });
+    expect(await rig({ outputFolder: '' }).report(path.join(base, 'Downloads'))).toEqual({
+      ok: false,
+      reason: 'unauthorized-folder',
+    });
+  });
+
   it.each([
     [{ folder: 'BASE', parseProfile: null }, 'bad-parse-profile'],
     [{ folder: '' }, 'bad-folder'],

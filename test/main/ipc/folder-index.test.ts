@@ -145,6 +145,25 @@ describe('folderIndex:update', () => {
     });
   });
 
+  it.each([
+    ['off', []],
+    ['7d', ['one batch']],
+  ])('with the vault %s, an index update opens %j', async (mode, expected) => {
+    const vault = path.join(base, 'vault');
+    const r = rig(
+      { outputFolder: output },
+      { getVaultRoot: () => vault, getRecoveryVaultSettings: () => ({ mode }) },
+    );
+    await r.save(path.join(output, 'Notes_RPT.pdf'));
+    expect(
+      await r.update({ folder: output, entries: [{ savedName: 'Notes_RPT.pdf' }] }),
+    ).toMatchObject({ ok: true });
+    const batches = fs.existsSync(path.join(vault, 'batches'))
+      ? fs.readdirSync(path.join(vault, 'batches'))
+      : [];
+    expect(batches.map(() => 'one batch')).toEqual(expected);
+  });
+
   it('writes outside the output tree only on the saving window one-shot grants', async () => {
     const elsewhere = path.join(base, 'Elsewhere');
     const r = rig({ outputFolder: output });

@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import * as genericFilenameCore from '../../../app/src/shared/generic-filename-core.js';
 import { createSmartSuggestExtractedText } from '../../../app/src/renderer/smart-suggest/extracted-text.js';
 import type {
   ExtractedSourceInfo,
   PolicyFileRecord,
 } from '../../../app/src/renderer/smart-suggest/apply-policy.js';
 
-const mod = createSmartSuggestExtractedText({ genericFilenameCore });
+const mod = createSmartSuggestExtractedText();
 const pdf: ExtractedSourceInfo = { kind: 'pdf', fieldSource: 'pdf-text' };
 const ocr = (confidence?: number): ExtractedSourceInfo => ({
   kind: 'ocr',

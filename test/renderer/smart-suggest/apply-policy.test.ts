@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import * as genericFilenameCore from '../../../app/src/shared/generic-filename-core.js';
 import {
   createSmartSuggestApplyPolicy,
   type ExtractedSourceInfo,
@@ -10,7 +9,6 @@ type Pref = 'balanced' | 'prefer-ocr-weak' | 'prefer-filename' | '' | 'nonsense'
 
 function policyWith(pref: Pref = 'balanced') {
   return createSmartSuggestApplyPolicy({
-    genericFilenameCore,
     getDescriptionSourcePreference: () => pref,
   });
 }
@@ -74,13 +72,11 @@ describe('description strength tests', () => {
     );
   });
 
-  it('treats no name as generic without the generic-name core', () => {
-    const bare = createSmartSuggestApplyPolicy();
+  it('never counts a camera name as a strong filename description', () => {
     const r = row('IMG_0042.jpg', {
       description: 'Birthday-Cake',
       fieldSources: { description: 'filename' },
     });
-    expect(bare.isStrongFilenameDescription(r)).toBe(true);
     expect(policyWith().isStrongFilenameDescription(r)).toBe(false);
   });
 });

@@ -1,30 +1,43 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { mapWithConcurrency } from '../../../app/src/shared/async-queue-core.js';
-import * as detectionCore from '../../../app/src/shared/detection/index.js';
-import * as folderContextCore from '../../../app/src/shared/detection/folder-context.js';
-import * as genericFilenameCore from '../../../app/src/shared/generic-filename-core.js';
-import * as photoMetaCore from '../../../app/src/shared/detection/photo-meta.js';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import type { FileConfigPolicy } from '../../../app/src/renderer/app-state/config.js';
+import { detectFileConfig } from '../../../app/src/shared/detection/index.js';
+import type * as Detection from '../../../app/src/shared/detection/index.js';
 import { buildFilenameWithConfig } from '../../../app/src/shared/naming/index.js';
-import { markAutoQueued } from '../../../app/src/shared/state-core.js';
 import { cloneFileConfig } from '../../../app/src/renderer/app-state/config-clone.js';
 import { sortFilesForDisplay } from '../../../app/src/renderer/queue/file-controller.js';
 import { createSmartSuggestOcr } from '../../../app/src/renderer/smart-suggest/ocr.js';
 import { getOcrModeConfig } from '../../../app/src/shared/ocr-config.js';
-import type { FillRow } from '../../../app/src/renderer/smart-suggest/fill-rows.js';
+import type { SequenceRow } from '../../../app/src/renderer/smart-suggest/sequence-preview.js';
 import type { FileConfig } from '../../../app/src/renderer/app-state/config.js';
 import {
   createSmartSuggestController,
+  type SmartSuggestBridge,
   type SmartSuggestControllerOptions,
 } from '../../../app/src/renderer/smart-suggest/index.js';
+
+// The filename detector is the real one; a test may make it fail or watch its options.
+vi.mock('../../../app/src/shared/detection/index.js', async (importOriginal) => {
+  const real = await importOriginal<typeof Detection>();
+  return { ...real, detectFileConfig: vi.fn(real.detectFileConfig) };
+});
+const detector = vi.mocked(detectFileConfig);
+afterEach(() => void detector.mockReset());
+
+type FillRow = SequenceRow;
 
 const FIELDS = [
   { id: 'description', enabled: true },
   { id: 'type', enabled: true },
 ];
-const SIDEBAR = { description: '', documentType: '', useSequencing: false, tags: {} };
+const SIDEBAR = {
+  description: '',
+  documentType: '',
+  useSequencing: false,
+  tags: {},
+} as unknown as FileConfig;
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qly-suggest-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
@@ -55,7 +68,7 @@ interface Harness {
   requests?: unknown[];
 }
 
-function bridge(h: Harness, pdfTexts: Record<string, string>) {
+function bridge(h: Harness, pdfTexts: Record<string, string>): SmartSuggestBridge {
   const track = async <T>(stage: string, fn: () => Promise<T>): Promise<T> => {
     h.inFlight[stage] = (h.inFlight[stage] ?? 0) + 1;
     h.peak[stage] = Math.max(h.peak[stage] ?? 0, h.inFlight[stage]!);
@@ -67,13 +80,13 @@ function bridge(h: Harness, pdfTexts: Record<string, string>) {
     }
   };
   return {
-    logSupportEvent: (event: string, details: Record<string, unknown>) => {
-      h.logs.push([event, details]);
+    logSupportEvent: (event, details) => {
+      h.logs.push([event as string, details as Record<string, unknown>]);
       return Promise.reject(new Error('log channel down'));
     },
     getOutputFolder: async () => '',
     hasExplicitOutputFolder: async () => false,
-    scanOutputPattern: async (...args: unknown[]) => {
+    scanOutputPattern: async (...args) => {
       const opts = args[4] as { patterns?: unknown[] } | undefined;
       const answer = { maxSeq: 0, exactExists: false };
       return opts?.patterns ? { results: opts.patterns.map(() => answer) } : answer;
@@ -90,16 +103,27 @@ function bridge(h: Harness, pdfTexts: Record<string, string>) {
         };
         return { ok: true, metadata };
       }),
-    extractPdfText: (req: { path?: string; bytes?: unknown; metadataOnly?: boolean }) =>
+    extractPdfText: (sourcePath, bytes, options) =>
       track('pdfText', async () => {
+        const req = {
+          ...(sourcePath ? { path: sourcePath as string } : {}),
+          ...(bytes ? { bytes } : {}),
+          ...(options as { readMetadata?: boolean; metadataOnly?: boolean }),
+        };
         h.requests?.push(req);
-        if (req.metadataOnly) return { ok: true, text: '', aiGeneratedPresent: false };
-        if (!req.path && !req.bytes) return { ok: false, error: 'No source' };
+        if (req.metadataOnly)
+          return { ok: true as const, text: '', pages: 1, aiGeneratedPresent: false };
+        if (!req.path && !req.bytes) return { ok: false as const, error: 'No source' };
         h.onPdfCall?.();
         await h.pdfGate;
         h.events.push('pdfText');
         const name = path.basename(req.path ?? '');
-        return { ok: true, text: pdfTexts[name] ?? '', aiGeneratedPresent: false };
+        return {
+          ok: true as const,
+          text: pdfTexts[name] ?? '',
+          pages: 1,
+          aiGeneratedPresent: false,
+        };
       }),
   };
 }
@@ -115,16 +139,10 @@ function controller(
   const c = createSmartSuggestController({
     state,
     app: () => app,
-    detectionCore: detectionCore as never,
-    asyncQueueCore: { mapWithConcurrency },
-    folderContextCore,
-    genericFilenameCore: genericFilenameCore as never,
-    photoMetaCore: photoMetaCore as never,
-    stateCore: { markAutoQueued: markAutoQueued as never },
     fileController: { sortFilesForDisplay },
-    composeFileConfig: ((r: FillRow, fallback: FileConfig) => ({
+    composeFileConfig: (r, fallback) => ({
       config: { ...fallback, description: String(r.autoDetected?.description ?? '') },
-    })) as never,
+    }),
     snapshotCurrentConfig: () => ({ ...SIDEBAR }),
     cloneFileConfig: (cfg) => cloneFileConfig(cfg as FileConfig),
     buildFilenameWithConfig: (file, index, cfg) =>
@@ -195,7 +213,7 @@ describe('a suggestion run', () => {
     await controller(h1, rows, { stageConcurrency: { pdfText: 2.7 } }).c.autoNameFiles(rows);
     expect(h1.peak.pdfText).toBe(2);
     const h2 = harness();
-    await controller(h2, rows, { asyncQueueCore: null }).c.autoNameFiles(rows);
+    await controller(h2, rows, { stageConcurrency: { pdfText: 1 } }).c.autoNameFiles(rows);
     expect(h2.peak.pdfText).toBe(1);
   });
 
@@ -399,14 +417,12 @@ describe('the Smart Suggest switch', () => {
     const rows = Array.from({ length: 8 }, (_, i) => row(`doc${i}.txt`, 'Panel'));
     const panel: string[] = [];
     const warnings: unknown[][] = [];
+    detector.mockImplementation(() => {
+      throw new Error('detector broke');
+    });
     const { c, state } = controller(h, rows, {
       setBulkProgress: (e) => void (e.processed === 0 && panel.push(String(e.label))),
       finishBulkProgress: (m) => void panel.push(`end:${m}`),
-      detectionCore: {
-        detectFileConfig: () => {
-          throw new Error('detector broke');
-        },
-      },
       console: { warn: (...a: unknown[]) => void warnings.push(a) },
     });
     state.autoMode = false;
@@ -494,17 +510,14 @@ describe('the PDF text stage and the metadata refresh', () => {
 describe('filename detection for one file', () => {
   it('passes the configured division only when the policy falls back to it', () => {
     const seen: Record<string, unknown>[] = [];
-    const detector = {
-      detectFileConfig: (_f: unknown, _t: unknown, opts: unknown) => {
-        seen.push(opts as Record<string, unknown>);
-        return { description: 'Site Report' };
-      },
-    };
+    detector.mockImplementation((_f, _t, opts) => {
+      seen.push(opts as Record<string, unknown>);
+      return { description: 'Site Report' } as ReturnType<typeof detectFileConfig>;
+    });
     for (const useFallbackDivision of [true, false]) {
       const { c } = controller(harness(), [], {
-        detectionCore: detector,
         getActiveDetectionOptions: () => ({ descMax: 30 }),
-        autoNameFileConfigPolicy: () => ({ useFallbackDivision }),
+        autoNameFileConfigPolicy: () => ({ useFallbackDivision }) as FileConfigPolicy,
       });
       expect(c.detectFileConfig({ name: 'site-report.pdf' }, { location: 'NTH' })).toEqual({
         description: 'Site Report',

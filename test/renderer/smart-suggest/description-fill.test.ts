@@ -1,6 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import * as genericFilenameCore from '../../../app/src/shared/generic-filename-core.js';
-import * as folderContextCore from '../../../app/src/shared/detection/folder-context.js';
 import { createSmartSuggestDescriptionFill } from '../../../app/src/renderer/smart-suggest/description-fill.js';
 import {
   createStageRunner,
@@ -18,8 +16,6 @@ const row = (name: string, description = '', extra: Partial<FillRow> = {}): Fill
 const fill = (policy: unknown) =>
   createSmartSuggestDescriptionFill({
     getEmptyDescriptionPolicy: () => policy,
-    genericFilenameCore,
-    folderContextCore,
   });
 const description = (r: FillRow) => r.autoDetected?.description;
 
@@ -106,7 +102,7 @@ describe('empty-description policy', () => {
     expect(r.reviewWarnings).toEqual(['no-description-detected']);
 
     const quiet = row('board minutes.pdf');
-    createSmartSuggestDescriptionFill({ genericFilenameCore }).applyEmptyDescriptionPolicy([quiet]);
+    createSmartSuggestDescriptionFill().applyEmptyDescriptionPolicy([quiet]);
     expect(description(quiet)).toBe('');
 
     const edited = row('board minutes.pdf', '', { userOverride: true });

@@ -1,8 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import * as detectionCore from '../../../app/src/shared/detection/index.js';
-import * as genericFilenameCore from '../../../app/src/shared/generic-filename-core.js';
 import { DEFAULT_TYPES } from '../../../app/src/shared/standards/defaults.js';
 import {
   detectionOptionsForStandard,
@@ -18,8 +16,6 @@ const detectionOptions = detectionOptionsForStandard(findStandard(''));
 
 function analyser(overrides: Record<string, unknown> = {}) {
   return createSmartSuggestExtractedText({
-    detectionCore,
-    genericFilenameCore,
     getTypes: () => DEFAULT_TYPES as never,
     getActiveDetectionOptions: () => detectionOptions,
     descMax: 64,
@@ -105,7 +101,7 @@ describe('dates', () => {
     expect(analyze(text).date).toBe(date);
   });
 
-  it('carries the ambiguity of a numeric date under the AUTO locale only', () => {
+  it('carries the ambiguity of a numeric date unless the standard fixes the order', () => {
     const auto = analyser({
       getActiveDetectionOptions: () => ({ ...detectionOptions, dateLocale: 'AUTO' }),
     });
@@ -113,7 +109,9 @@ describe('dates', () => {
       date: '2024-03-04',
       ambiguousDate: true,
     });
-    expect(analyze('Dated 03/04/2024')).not.toHaveProperty('ambiguousDate');
+    expect(analyze('Dated 03/04/2024')).toMatchObject({ date: '2024-03-04', ambiguousDate: true });
+    const mdy = analyser({ getActiveDetectionOptions: () => ({ dateLocale: 'MDY' }) });
+    expect(mdy.analyzeExtractedText('Dated 03/04/2024')).not.toHaveProperty('ambiguousDate');
     const dmy = analyser({ getActiveDetectionOptions: () => ({ dateLocale: 'DMY' }) });
     expect(dmy.analyzeExtractedText('Dated 03/04/2024').date).toBe('2024-04-03');
   });
@@ -217,11 +215,12 @@ describe('limits and failures', () => {
     expect(failing).toEqual(plain);
   });
 
-  it('yields no type, reference or vocabulary bonus when their services are missing', () => {
+  it('yields no type or vocabulary bonus when their getters are missing', () => {
     const bare = createSmartSuggestExtractedText();
     expect(
       bare.analyzeExtractedText('Case No. 2024-CV-1188\nSearch warrant executed 2024-01-02'),
     ).toEqual({
+      caseNumber: '2024-CV-1188',
       date: '2024-01-02',
       description: 'Case-No-2024-CV-1188',
     });

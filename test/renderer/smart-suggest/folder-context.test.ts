@@ -1,6 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import * as genericFilenameCore from '../../../app/src/shared/generic-filename-core.js';
-import * as folderContextCore from '../../../app/src/shared/detection/folder-context.js';
 import { createSmartSuggestApplyPolicy } from '../../../app/src/renderer/smart-suggest/apply-policy.js';
 import { createSmartSuggestDescriptionFill } from '../../../app/src/renderer/smart-suggest/description-fill.js';
 import { createSmartSuggestFolderContext } from '../../../app/src/renderer/smart-suggest/folder-context.js';
@@ -25,14 +23,10 @@ function setup(policy = 'original-stem') {
   const flags = { on: true };
   const fill = createSmartSuggestDescriptionFill({
     getEmptyDescriptionPolicy: () => policy,
-    genericFilenameCore,
-    folderContextCore,
   });
   const stage = createSmartSuggestFolderContext({
-    folderContextCore,
     isFolderContextDescriptionEnabled: () => flags.on,
-    hasUsefulDescription: createSmartSuggestApplyPolicy({ genericFilenameCore })
-      .hasUsefulDescription,
+    hasUsefulDescription: createSmartSuggestApplyPolicy().hasUsefulDescription,
     prefersOriginalFilename: fill.prefersOriginalFilename,
   });
   return { stage, fill, flags };
@@ -59,7 +53,7 @@ describe('folder context stage', () => {
   });
 
   it('reads a saved row’s folder from its saved copy', async () => {
-    const stage = createSmartSuggestFolderContext({ folderContextCore, fileSourcePath });
+    const stage = createSmartSuggestFolderContext({ fileSourcePath });
     const saved = row('IMG_0001.jpg', '', '', {
       savedToOutput: true,
       savedPath: '/out/Dock Repairs/IMG_0001.jpg',

@@ -389,7 +389,7 @@ describe('cancellation, user edits and failures', () => {
       for (const t of targets) await worker(t);
     });
     const { stage } = harness('medium', [], { runBoundedStage });
-    const reporter = {};
+    const reporter = () => undefined;
     const summary = await stage.runOcrIfNeeded([row('a.png'), row('b.docx')], reporter, {});
     expect(runBoundedStage).toHaveBeenCalledWith(
       [expect.objectContaining({ originalFile: { name: 'a.png' } })],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import * as photoMetaCore from '../../../app/src/shared/detection/photo-meta.js';
+import type { ImageMetadataResponse } from '../../../app/src/ipc-channels.js';
 import { createSmartSuggestPhotoMeta } from '../../../app/src/renderer/smart-suggest/photo-meta.js';
 import type { FillRow, FillRunOptions } from '../../../app/src/renderer/smart-suggest/fill-rows.js';
 
@@ -38,11 +38,12 @@ const row = (name: string, detected: Record<string, unknown> = {}, extra: Partia
 function setup(answer: (path: unknown) => unknown, enabled = { on: true }) {
   const calls: unknown[][] = [];
   const stage = createSmartSuggestPhotoMeta({
-    readImageMetadata: (async (...args: unknown[]) => {
-      calls.push(args);
-      return answer(args[0]);
-    }) as never,
-    photoMetaCore,
+    app: {
+      readImageMetadata: async (...args: unknown[]) => {
+        calls.push(args);
+        return answer(args[0]) as ImageMetadataResponse;
+      },
+    },
     getTypes: () => TYPES,
     isPhotoMetaReaderEnabled: () => enabled.on,
   });

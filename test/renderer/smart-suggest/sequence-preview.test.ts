@@ -6,7 +6,6 @@ import { registerSaveIpc, type SaveIpcOptions } from '../../../app/src/main/ipc/
 import { createSaveFolderResolver } from '../../../app/src/main/save-frame.js';
 import { validateIpcResponse } from '../../../app/src/ipc-contracts.js';
 import { buildFilenameWithConfig } from '../../../app/src/shared/naming/index.js';
-import { markAutoQueued } from '../../../app/src/shared/state-core.js';
 import { sortFilesForDisplay } from '../../../app/src/renderer/queue/file-controller.js';
 import { cloneFileConfig } from '../../../app/src/renderer/app-state/config-clone.js';
 import { fileSourcePath } from '../../../app/src/renderer/save/ui/save-call.js';
@@ -52,7 +51,6 @@ function sequenceStage(
 ) {
   return createSmartSuggestSequencePreview({
     state: { files },
-    stateCore: { markAutoQueued },
     fileController: { sortFilesForDisplay },
     composeFileConfig: (row, fallback) => ({
       config: { ...fallback, description: String(row.autoDetected?.description ?? '') },

@@ -4,6 +4,7 @@ import {
   detectFileConfig,
   extractTimeFromFilename,
   referenceAssignmentIssue,
+  FILE_DATE_WARNING,
   type DetectionResult,
 } from '../../../app/src/shared/detection/index.js';
 import { buildFilenameWithConfig } from '../../../app/src/shared/naming/index.js';
@@ -35,7 +36,7 @@ describe('detectFileConfig on realistic names', () => {
     ['Screenshot 2026-05-05 at 10.15.30.png', '', '', '', 'IMG', '2026-05-05', '1015'],
     ['WhatsApp Image 2025-03-14 at 09.41.07.jpeg', '', '', '', 'IMG', '2025-03-14', '0941'],
     ['IMG-20250314-WA0007.jpg', '', '', '', 'IMG', '2025-03-14', ''],
-    ['Scan_20240115_143022.pdf', 'Scan', '', '', 'DOC', '2024-01-15', '1430'],
+    ['Scan_20240115_143022.pdf', '', '', '', 'DOC', '2024-01-15', '1430'],
     ['Invoice INV-1234 Acme 2026-03-01.pdf', 'Acme', 'INV', '1234', 'FIN', '2026-03-01', ''],
     ['PO 4471 Acme Supplies.pdf', 'Acme-Supplies', 'PO', '4471', 'DOC', '', ''],
     [
@@ -95,6 +96,45 @@ describe('detectFileConfig on realistic names', () => {
     expect(party.fieldSources.description).toBe('filename');
   });
 
+  it.each([
+    // default names of applications, scanners and devices never become the description
+    ['Book1.xlsx', ''],
+    ['Document1.docx', ''],
+    ['Presentation1.pptx', ''],
+    ['New Microsoft Word Document.docx', ''],
+    ['New Microsoft Excel Worksheet (2).xlsx', ''],
+    ['Document1 - Copy.docx', ''],
+    ['Untitled.docx', ''],
+    ['Untitled document.docx', ''],
+    ['Untitled-3.png', ''],
+    ['download.pdf', ''],
+    ['download (3).pdf', ''],
+    ['file.pdf', ''],
+    ['data.csv', ''],
+    ['scan.pdf', ''],
+    ['scan0001.pdf', ''],
+    ['image.png', ''],
+    ['EPSON001.pdf', ''],
+    ['EPSON_0012.JPG', ''],
+    ['SCN_0042.pdf', ''],
+    ['CamScanner 01-15-2024 10.30.pdf', ''],
+    ['Adobe Scan Jan 15, 2024.pdf', ''],
+    ['Scanned Document 3.pdf', ''],
+    ['BRN3C2AF41C8E21_000123.pdf', ''],
+    // what follows a scanner prefix may still describe the file
+    ['CamScanner 01-15-2024 Lease Agreement.pdf', 'Lease-Agreement'],
+    ['Untitled notes.docx', 'Notes'],
+    // ordinary names keep their words
+    ['Book club minutes.docx', 'Book-Club'],
+    ['Data retention policy.pdf', 'Data-Retention'],
+    ['Scanner invoice Acme.pdf', 'Scanner-Acme'],
+  ])('default name %s gives %j', (name, description) => {
+    const r = detect(name);
+    expect(r.description).toBe(description);
+    expect(r.descriptionCandidateRejected).toBe(description === '');
+    if (description === '') expect(r.reviewWarnings).toContain('generic-filename-ignored');
+  });
+
   it('flags a possible reference outside any reference, never in a generic name', () => {
     expect(detect('Notes 123456.pdf').reviewWarnings).toContain('Possible reference needs review');
     expect(detect('Notes 2024-5521.pdf').reviewWarnings).toContain(
@@ -136,6 +176,13 @@ describe('detectFileConfig on realistic names', () => {
       'created time fallback',
     ]);
     expect(both.reviewWarnings).not.toContain('no-date-detected');
+    // a file-system date is shown, but never passes for a date read from the document
+    expect(both.reviewWarnings).toContain(FILE_DATE_WARNING);
+    const named = detectFileConfig({ ...file, name: 'notes 2024-02-01.txt' }, general.types, {
+      ...opts,
+      fallbackToCreatedDate: true,
+    }) as DetectionResult;
+    expect(named.reviewWarnings).not.toContain(FILE_DATE_WARNING);
     const zero = detectFileConfig({ name: 'notes.txt', createdAt: 0 }, general.types, {
       ...opts,
       fallbackToCreatedDate: true,

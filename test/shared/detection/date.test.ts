@@ -17,7 +17,8 @@ const clock = { now: NOW, timeZone: 'UTC' };
 describe('extractDateFromFilename', () => {
   it.each([
     ['Report 03-04-2024', 'AUTO', '2024-03-04', true],
-    ['Report 03-04-2024', '', '2024-03-04', false],
+    ['Report 03-04-2024', '', '2024-03-04', true],
+    ['Report 03-04-2024', 'MDY', '2024-03-04', false],
     ['Report 03-04-2024', 'DMY', '2024-04-03', false],
     ['Report 13-04-2024', 'AUTO', '2024-04-13', false],
     ['Report 04-04-2024', 'AUTO', '2024-04-04', false],
@@ -40,6 +41,10 @@ describe('extractDateFromFilename', () => {
     ['WIN_20240505_10_15_30_Pro', '', '2024-05-05', false],
     ['Memo 10_15_30 20240505', '', '2030-10-15', false],
     ['Marching band 2024', '', '', false],
+    // a month the name spells out settles a day and month that could be swapped
+    ['Überweisung_Miete_März_01.03.2024', '', '2024-03-01', false],
+    ['facture février 12-02-2024', '', '2024-02-12', false],
+    ['Rent for June, paid 01.03.2024', '', '', false],
   ])('%s (%s) reads %s', (stem, dateLocale, date, ambiguous) => {
     const r = extractDateFromFilename(stem, null, { dateLocale, ...clock });
     expect(r.date).toBe(date);
@@ -97,14 +102,28 @@ describe('numeric date rules', () => {
     expect(formatDetectedDate(y, m, d, clock)).toBe(expected);
   });
 
-  it('never flags a date ambiguous outside AUTO or when both parts are equal', () => {
-    expect(parseSeparatedNumericDate('03', '04', '2024', { dateLocale: 'auto' })).toEqual({
-      date: '2024-03-04',
-      ambiguousDate: true,
+  it.each([
+    // first, second, locale, months the name or text names, date, ambiguous
+    ['03', '04', 'auto', [], '2024-03-04', true],
+    ['03', '04', '', [], '2024-03-04', true],
+    ['03', '04', 'MDY', [], '2024-03-04', false],
+    ['03', '04', 'DMY', [4], '2024-04-03', false],
+    ['04', '04', '', [], '2024-04-04', false],
+    ['13', '04', '', [], '2024-04-13', false],
+    // a named month settles the order: "Miete März" with 01.03.2024, "février" with 12/02/2024
+    ['01', '03', '', [3], '2024-03-01', false],
+    ['12', '02', '', [2], '2024-02-12', false],
+    ['03', '04', '', [3], '2024-03-04', false],
+    // a named month that fits neither reading: the date is not used
+    ['01', '03', '', [6], '', false],
+    // both readings named: still a guess
+    ['01', '03', '', [1, 3], '2024-01-03', true],
+  ])('parseSeparatedNumericDate(%s, %s) under %j with %j', (a, b, dateLocale, named, date, amb) => {
+    const answer = parseSeparatedNumericDate(a, b, '2024', {
+      dateLocale,
+      namedMonths: new Set(named),
     });
-    expect(parseSeparatedNumericDate('03', '04', '2024', { dateLocale: 'MDY' }).ambiguousDate).toBe(
-      false,
-    );
+    expect(answer).toEqual({ date, ambiguousDate: amb });
   });
 
   it('strips only valid numeric dates and keeps those followed by a clock marker', () => {

@@ -10,7 +10,11 @@ import {
   normalizePhotoMetadata,
   type PhotoMetadata,
 } from '../../../app/src/shared/detection/photo-meta.js';
-import { detectFileConfig, type DetectionResult } from '../../../app/src/shared/detection/index.js';
+import {
+  detectFileConfig,
+  FILE_DATE_WARNING,
+  type DetectionResult,
+} from '../../../app/src/shared/detection/index.js';
 import { standardSetup } from './test-standards.js';
 
 const utf16 = (text: string): number[] =>
@@ -209,6 +213,18 @@ describe('mergePhotoMetadataIntoDetected', () => {
       gpsPresent: false,
       aiGeneratedPresent: false,
     });
+  });
+
+  it('replaces a file-system date with the capture date and drops its warning', () => {
+    const copied = detectFileConfig(
+      { name: 'Beach.jpg', createdAt: Date.UTC(2025, 0, 9) },
+      general.types,
+      { ...general.opts, fallbackToCreatedDate: true },
+    ) as DetectionResult;
+    expect(copied.reviewWarnings).toContain(FILE_DATE_WARNING);
+    const merged = mergePhotoMetadataIntoDetected(copied, camera, { types: general.types });
+    expect([merged.date, merged.dateFromCreatedFallback]).toEqual(['2023-07-14', false]);
+    expect(merged.reviewWarnings).not.toContain(FILE_DATE_WARNING);
   });
 
   it('turns a weak image type into PHOTO or IMG, and leaves other types alone', () => {

@@ -17,7 +17,7 @@ import {
   type LogPlan,
   type OptionalRead,
 } from './io.js';
-import { defaultRecorderFactory } from './recorder.js';
+import { createRecoveryRecorder } from '../recovery-vault/index.js';
 
 /** A backup of an index file taken into a vault batch. */
 export interface IndexRecoveryBackup {
@@ -56,6 +56,10 @@ export type RecoveryRecorderFactory = (options: {
 }) => Promise<IndexRecoveryRecorder> | IndexRecoveryRecorder;
 
 export type TrackSaved = (filePath: string) => unknown;
+
+/** The vault's own recorder; without a vault root it is disabled and no batch exists. */
+export const defaultRecorderFactory: RecoveryRecorderFactory = async (options) =>
+  (await createRecoveryRecorder(options)) as IndexRecoveryRecorder;
 
 export const VAULT_MESSAGES = {
   'recovery-init-failed': 'Recovery Vault could not start, so the index was not changed.',

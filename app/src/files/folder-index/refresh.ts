@@ -11,7 +11,7 @@ import type { ParseProfile } from '../../shared/naming/index.js';
 import type { TrackSaved } from './commit.js';
 import { MAX_INDEX_BYTES, readOwnFile } from './io.js';
 import { isQlyCopyStagingFile } from '../folder-walk.js';
-import { updateFolderIndex } from './index.js';
+import { updateFolderIndex } from './leaf.js';
 import { updateRollupIndex } from './rollup.js';
 
 export interface RefreshAfterUndoOptions {

@@ -113,7 +113,11 @@ export async function restoreVerifiedBackup(
     await fsp.chmod(stagingPath, mode);
     const preserve = options.preserveWindowsAcl === true;
     if (preserve && options.aclSourcePath) await io.copyAcl(options.aclSourcePath, stagingPath);
-    await publishFileExclusive(stagingPath, destination, { fsp, preserveWindowsAcl: preserve });
+    await publishFileExclusive(stagingPath, destination, {
+      fsp,
+      preserveWindowsAcl: preserve,
+      consumeSource: true,
+    });
   } finally {
     await staging?.close().catch(() => undefined);
     await source?.close().catch(() => undefined);

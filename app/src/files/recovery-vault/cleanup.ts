@@ -3,12 +3,14 @@ import path from 'node:path';
 import { normalizeRecoveryVaultSettings } from '../../shared/recovery-vault-settings-core.js';
 import {
   acquireRecoveryBatch,
+  asideBatchId,
   batchDirFor,
   batchesDirFor,
   ensureInside,
   errorCode,
   isRecoveryBatchActive,
   quarantineDirFor,
+  removeBatchDir,
   resolveRecoveryIo,
   safeBatchId,
   toDate,
@@ -193,9 +195,22 @@ async function handleReadable(run: CleanupRun, batchId: string, clearSession: bo
       return void run.preserved.add(batchId);
     }
     if (!isDue(manifest, run.nowMs, clearSession)) return;
-    await removeFolder(run, batchDirFor(run.vaultRoot, batchId));
+    await removeBatchDir(run.vaultRoot, batchId, run.io);
     run.removed.push(batchId);
   });
+}
+
+/** Removes what an interrupted batch creation or removal left beside the batches. */
+async function sweepAsideFolders(run: CleanupRun): Promise<void> {
+  const batches = batchesDirFor(run.vaultRoot);
+  const names = await run.io.fsp.readdir(batches).catch(() => [] as string[]);
+  for (const name of names) {
+    const batchId = asideBatchId(name);
+    if (batchId === null) continue;
+    await underLock(run, batchId, () =>
+      removeFolder(run, ensureInside(batches, path.join(batches, name))),
+    ).catch(() => undefined);
+  }
 }
 
 /** Drops expired quarantine entries; answers the kept ones, or null when it cannot be listed. */
@@ -236,7 +251,7 @@ async function enforceSizeCap(run: CleanupRun, quarantine: QuarantineEntry[], ca
     if (total <= capBytes) return;
     await underLock(run, batchId, async () => {
       if (await run.isActive(batchId)) return void run.preserved.add(batchId);
-      await removeFolder(run, batchDirFor(run.vaultRoot, batchId));
+      await removeBatchDir(run.vaultRoot, batchId, run.io);
       total -= size;
       run.removed.push(batchId);
     });
@@ -260,6 +275,7 @@ export async function cleanupRecoveryVault(
     corrupted: [],
     preserved: new Set(),
   };
+  await sweepAsideFolders(run);
   const scan = await scanRecoveryBatches(vaultRoot, {
     ...io,
     manifestMaxBytes: run.manifestMaxBytes,

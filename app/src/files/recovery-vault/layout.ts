@@ -77,6 +77,72 @@ export function batchDirFor(vaultRoot: string, batchId: unknown): string {
   return ensureInside(batches, path.join(batches, batchId));
 }
 
+// Batch folders are created and removed under these names, which are never batch ids, so that
+// a process killed half-way leaves no batch folder without its manifest.
+const NEW_BATCH_PREFIX = '~new-';
+const GONE_BATCH_PREFIX = '~gone-';
+
+/** A private name beside the batch folders for one batch being created or removed. */
+function asideDirFor(vaultRoot: string, prefix: string, batchId: string): string {
+  const batches = batchesDirFor(vaultRoot);
+  const name = `${prefix}${batchId}-${randomBytes(4).toString('hex')}`;
+  return ensureInside(batches, path.join(batches, name));
+}
+
+/** The batch id of a folder left by an interrupted creation or removal, or null. */
+export function asideBatchId(name: string): string | null {
+  const prefix = [NEW_BATCH_PREFIX, GONE_BATCH_PREFIX].find((p) => name.startsWith(p));
+  if (!prefix) return null;
+  const id = name.slice(prefix.length).replace(/-[0-9a-f]{8}$/, '');
+  return safeBatchId(id) ? id : null;
+}
+
+/**
+ * Creates a batch folder whole: its manifest and "files" folder are written in a private
+ * folder that is then renamed into place. Answers false when the batch folder already exists.
+ */
+export async function createBatchDir(
+  vaultRoot: string,
+  batchId: string,
+  manifest: unknown,
+  io: RecoveryIo,
+): Promise<boolean> {
+  const batchDir = batchDirFor(vaultRoot, batchId);
+  if (
+    await io.fsp.lstat(batchDir).then(
+      () => true,
+      () => false,
+    )
+  )
+    return false;
+  const staging = asideDirFor(vaultRoot, NEW_BATCH_PREFIX, batchId);
+  try {
+    await io.fsp.mkdir(path.join(staging, FILES_DIR), { recursive: true });
+    await io.writeJsonFile(path.join(staging, MANIFEST_NAME), manifest);
+    await io.fsp.rename(staging, batchDir);
+  } catch (error) {
+    await io.fsp.rm(staging, { recursive: true, force: true }).catch(() => undefined);
+    throw error;
+  }
+  return true;
+}
+
+/** Removes a batch folder by first renaming it aside, so it never lingers half-removed. */
+export async function removeBatchDir(
+  vaultRoot: string,
+  batchId: string,
+  io: RecoveryIo,
+): Promise<void> {
+  const aside = asideDirFor(vaultRoot, GONE_BATCH_PREFIX, batchId);
+  try {
+    await io.fsp.rename(batchDirFor(vaultRoot, batchId), aside);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return;
+    throw error;
+  }
+  await io.fsp.rm(aside, { recursive: true, force: true });
+}
+
 export function filesDirFor(batchDir: string): string {
   return ensureInside(batchDir, path.join(batchDir, FILES_DIR));
 }

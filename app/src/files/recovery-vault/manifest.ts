@@ -63,6 +63,8 @@ export interface RecoveryOperation {
   undoneAt?: string;
   undoResult?: RecoveryUndoStep;
   legacyUnverifiedReplacement?: boolean;
+  /** A move whose source was kept because it changed or could not be removed: a copy. */
+  sourceKept?: true;
 }
 
 export interface RecoveryManifest {

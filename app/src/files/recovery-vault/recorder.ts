@@ -25,12 +25,15 @@ import {
 } from './records.js';
 import {
   FILES_DIR,
+  MANIFEST_NAME,
   acquireRecoveryBatch,
   batchDirFor,
+  createBatchDir,
   ensureInside,
   errorCode,
   filesDirFor,
   newBatchId,
+  removeBatchDir,
   resolveRecoveryIo,
   toDate,
   type RecoveryIo,
@@ -73,9 +76,12 @@ interface RecorderMethods {
   recordMove(input: RecoveryOperationInput): Promise<void>;
   recordReplace(input: RecoveryOperationInput): Promise<void>;
   prepareCreate(input: RecoveryOperationInput): Promise<string | undefined>;
+  prepareMove(input: RecoveryOperationInput): Promise<string | undefined>;
   prepareReplace(input: RecoveryOperationInput): Promise<string | undefined>;
   prepareDelete(input: RecoveryOperationInput): Promise<string | undefined>;
   commitPreparedOperation(id: string): Promise<void>;
+  /** Takes back a prepared operation whose change will not be made. */
+  discardPreparedOperation(id: string): Promise<void>;
   finish(): Promise<RecoveryFinishResult>;
   abort(): Promise<RecoveryAbortResult>;
 }
@@ -89,6 +95,7 @@ export interface EnabledRecoveryRecorder extends RecorderMethods {
   manifest: RecoveryManifest;
   backupFile(sourcePath: string, options?: { role?: string }): Promise<RecoveryBackup>;
   prepareCreate(input: RecoveryOperationInput): Promise<string>;
+  prepareMove(input: RecoveryOperationInput): Promise<string>;
   prepareReplace(input: RecoveryOperationInput): Promise<string>;
   prepareDelete(input: RecoveryOperationInput): Promise<string>;
 }
@@ -111,9 +118,11 @@ function disabledRecorder(settings: RecoveryVaultSettings): DisabledRecoveryReco
     recordMove: nothing,
     recordReplace: nothing,
     prepareCreate: nothing,
+    prepareMove: nothing,
     prepareReplace: nothing,
     prepareDelete: nothing,
     commitPreparedOperation: nothing,
+    discardPreparedOperation: nothing,
     finish: async () => ({ ok: true, disabled: true }),
     abort: async () => ({ ok: true, disabled: true }),
   };
@@ -137,6 +146,7 @@ async function loadOrCreate(
       await readManifest(vaultRoot, batchId, options),
       options.label,
       settings,
+      opened,
     );
   } catch (error) {
     if (errorCode(error) !== 'ENOENT') throw error;
@@ -159,9 +169,11 @@ export async function createRecoveryRecorder(
   const io = resolveRecoveryIo(options);
   let manifest: RecoveryManifest;
   try {
-    await io.fsp.mkdir(filesDirFor(batchDir), { recursive: true });
     manifest = await loadOrCreate(vaultRoot, batchId, options, settings, opened);
-    await io.writeJsonFile(path.join(batchDir, 'manifest.json'), manifest);
+    if (!(await createBatchDir(vaultRoot, batchId, manifest, io))) {
+      await io.fsp.mkdir(filesDirFor(batchDir), { recursive: true });
+      await io.writeJsonFile(path.join(batchDir, MANIFEST_NAME), manifest);
+    }
   } catch (error) {
     release();
     throw error;
@@ -192,6 +204,10 @@ function openRecorder(state: OpenState): EnabledRecoveryRecorder {
   };
   const append = async (operation: RecoveryOperation): Promise<void> => {
     manifest.operations.push(operation);
+    // A batch undone earlier and saved into again can be undone again and is listed again;
+    // its earlier operations keep their own undo marks.
+    delete manifest.undoneAt;
+    delete manifest.undoResults;
     await writeManifest(vaultRoot, manifest, io);
   };
   const recordedContent = async (input: RecoveryOperationInput): Promise<ContentHash> =>
@@ -218,7 +234,7 @@ function openRecorder(state: OpenState): EnabledRecoveryRecorder {
       release();
     }
   };
-  const removeBatch = () => io.fsp.rm(batchDir, { recursive: true, force: true });
+  const removeBatch = () => removeBatchDir(vaultRoot, state.batchId, io);
 
   return {
     enabled: true,
@@ -275,6 +291,13 @@ function openRecorder(state: OpenState): EnabledRecoveryRecorder {
       await append(operation);
       return operation.id;
     },
+    async prepareMove(input) {
+      ensureOpen();
+      const backup = input.backup ?? null;
+      const operation = preparedOperation('move', input, expectedContentHash(input), backup);
+      await append(operation);
+      return operation.id;
+    },
     async prepareReplace(input) {
       ensureOpen();
       const backup = requireBackup(input, 'replace');
@@ -316,6 +339,13 @@ function openRecorder(state: OpenState): EnabledRecoveryRecorder {
       operation.state = 'complete';
       await writeManifest(vaultRoot, manifest, io);
     },
+    async discardPreparedOperation(id) {
+      ensureOpen();
+      const at = manifest.operations.findIndex((op) => op.id === id && op.state === 'prepared');
+      if (at < 0) return;
+      manifest.operations.splice(at, 1);
+      await writeManifest(vaultRoot, manifest, io);
+    },
     finish: () =>
       close(async (): Promise<RecoveryFinishResult> => {
         if (manifest.operations.length === 0) {
@@ -335,4 +365,33 @@ function openRecorder(state: OpenState): EnabledRecoveryRecorder {
         return { ok: true, preserved: true, batchId: state.batchId };
       }),
   };
+}
+
+export interface MoveSourceKeptOptions extends RecoveryIoOptions {
+  vaultRoot: string;
+  batchId: string;
+  targetPath: string;
+}
+
+/**
+ * Notes on a finished batch that a recorded move kept its source, so that undo takes back only
+ * the output copy and never stops at the source path the kept original still holds.
+ */
+export async function recordMoveSourceKept(options: MoveSourceKeptOptions): Promise<void> {
+  const vaultRoot = path.resolve(options.vaultRoot);
+  batchDirFor(vaultRoot, options.batchId);
+  const release = acquireRecoveryBatch(vaultRoot, options.batchId);
+  if (!release) throw new Error('Recovery batch is already active');
+  try {
+    const io = resolveRecoveryIo(options);
+    const manifest = await readManifest(vaultRoot, options.batchId, io);
+    const move = [...manifest.operations]
+      .reverse()
+      .find((op) => op?.type === 'move' && op.targetPath === options.targetPath && !op.undoneAt);
+    if (!move) throw new Error('Recovery move operation was not found');
+    move.sourceKept = true;
+    await writeManifest(vaultRoot, manifest, io);
+  } finally {
+    release();
+  }
 }

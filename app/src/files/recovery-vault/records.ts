@@ -6,6 +6,7 @@ import {
   type RecoveryVaultSettings,
 } from '../../shared/recovery-vault-settings-core.js';
 import type { ContentHash, ExpectedContentInput } from './content.js';
+import { cutCodeUnits } from '../../shared/naming/text.js';
 import { VAULT_SCHEMA_VERSION, toDate } from './layout.js';
 import type {
   RecoveryBackup,
@@ -36,9 +37,9 @@ export function sanitizeBackupName(baseName: string): string {
   const cleaned = (baseName === '' ? 'file' : baseName)
     .replace(/[/\\:\0]/g, '_')
     .replace(/[<>"|?*]/g, '_')
-    .replace(/^[\s.]+|[\s.]+$/g, '')
-    .slice(0, 120);
-  return cleaned === '' ? 'file' : cleaned;
+    .replace(/^[\s.]+|[\s.]+$/g, '');
+  const cut = cutCodeUnits(cleaned, 120).replace(/[\s.]+$/g, '');
+  return cut === '' ? 'file' : cut;
 }
 
 export function newManifest(
@@ -63,11 +64,24 @@ export function newManifest(
   };
 }
 
-/** An existing batch opened again keeps its times and operations; its settings are the opener's. */
+/** The later of two expiry times; a batch kept until the session ends has none. */
+function laterExpiry(kept: string | null, opened: Date, settings: RecoveryVaultSettings) {
+  const hours = settings.retentionHours;
+  if (typeof hours !== 'number') return kept;
+  const fresh = opened.getTime() + hours * 3_600_000;
+  const old = typeof kept === 'string' ? Date.parse(kept) : Number.NaN;
+  return Number.isFinite(old) && old >= fresh ? kept : new Date(fresh).toISOString();
+}
+
+/**
+ * An existing batch opened again keeps its creation time and operations; its settings are the
+ * opener's, and it never expires before the opener's mode would keep a new batch.
+ */
 export function reopenedManifest(
   existing: RecoveryManifest,
   label: unknown,
   settings: RecoveryVaultSettings,
+  opened: Date,
 ): RecoveryManifest {
   const kept = nonEmptyText(existing.label)
     ? existing.label
@@ -78,6 +92,7 @@ export function reopenedManifest(
     ...existing,
     schemaVersion: VAULT_SCHEMA_VERSION,
     label: kept,
+    expiresAt: laterExpiry(existing.expiresAt ?? null, opened, settings),
     settings: persistableRecoveryVaultSettings(settings),
   };
 }
@@ -131,6 +146,7 @@ export function preparedOperation(
     id: randomBytes(8).toString('hex'),
     type,
     state: 'prepared',
+    ...(type === 'move' || input.sourcePath ? { sourcePath: input.sourcePath ?? null } : {}),
     targetPath: c.targetPath,
     requestedName: input.requestedName ?? null,
     finalName: c.finalName,

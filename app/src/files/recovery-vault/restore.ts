@@ -60,21 +60,35 @@ export async function sourceAlreadyRestored(
 const isWellFormed = (op: unknown): op is RecoveryOperation =>
   typeof op === 'object' && op !== null && typeof (op as RecoveryOperation).targetPath === 'string';
 
+/** A prepared create: its file may never have been written. */
+const neverMade = (op: RecoveryOperation) => op.state === 'prepared' && op.type === 'create';
+
+const sourceOccupied = (source: unknown) =>
+  `Cannot restore because source path already exists: ${String(source)}`;
+
 async function checkMove(ctx: RestoreContext, op: RecoveryOperation): Promise<string | null> {
+  if (op.sourceKept === true) return checkCreate(ctx, op);
   const source = op.sourcePath;
   const sourcePresent = typeof source === 'string' && (await fileExists(source, ctx.io.fsp));
   if (!(await fileExists(op.targetPath, ctx.io.fsp))) {
-    if (sourcePresent && (await sourceAlreadyRestored(ctx, op))) return null;
+    if (sourcePresent)
+      return (await sourceAlreadyRestored(ctx, op)) ? null : sourceOccupied(source);
     const backup = await validateBackupForRestore(ctx.batchDir, op, ctx.io);
     return backup.ok ? null : backup.error;
   }
   if (!(await holdsRecorded(ctx, op, op.targetPath))) {
     return `Refusing to move changed file: ${op.targetPath}`;
   }
-  if (sourcePresent && !(await sourceAlreadyRestored(ctx, op))) {
-    return `Cannot restore because source path already exists: ${String(source)}`;
-  }
+  if (sourcePresent && !(await sourceAlreadyRestored(ctx, op))) return sourceOccupied(source);
   return null;
+}
+
+async function checkCreate(ctx: RestoreContext, op: RecoveryOperation): Promise<string | null> {
+  const target = op.targetPath;
+  if (!(await fileExists(target, ctx.io.fsp))) return null;
+  if (await holdsRecorded(ctx, op, target)) return null;
+  // A prepared create whose name holds other bytes was never written: nothing to take back.
+  return neverMade(op) ? null : `Refusing to delete changed file: ${target}`;
 }
 
 /** The reason an operation cannot be undone as things stand on disk, or null. */
@@ -88,10 +102,7 @@ export async function verifyOperationIntegrity(
   const exists = () => fileExists(target, ctx.io.fsp);
   switch (op.type) {
     case 'create':
-      if (!(await exists())) return null;
-      return (await holdsRecorded(ctx, op, target))
-        ? null
-        : `Refusing to delete changed file: ${target}`;
+      return checkCreate(ctx, op);
     case 'replace': {
       if (op.legacyUnverifiedReplacement === true) {
         return `Cannot safely undo legacy replacement: ${target}`;
@@ -124,14 +135,18 @@ async function removeVerified(ctx: RestoreContext, op: RecoveryOperation, file: 
   });
 }
 
-async function restoreCreate(ctx: RestoreContext, op: RecoveryOperation): Promise<RestoreOutcome> {
-  if (!(await fileExists(op.targetPath, ctx.io.fsp))) {
-    return done({ type: 'already-missing', path: op.targetPath });
-  }
+async function restoreCreate(
+  ctx: RestoreContext,
+  op: RecoveryOperation,
+  deleted: 'delete-created' | 'delete-created-copy' = 'delete-created',
+): Promise<RestoreOutcome> {
+  const missing = done({ type: 'already-missing', path: op.targetPath });
+  if (!(await fileExists(op.targetPath, ctx.io.fsp))) return missing;
+  if (neverMade(op) && !(await holdsRecorded(ctx, op, op.targetPath))) return missing;
   const removed = await removeVerified(ctx, op, op.targetPath);
   if (!removed.ok) return failure(`${removed.error}: ${op.targetPath}`, removed.preservedPath);
-  if ('alreadyMissing' in removed) return done({ type: 'already-missing', path: op.targetPath });
-  return done({ type: 'delete-created', path: op.targetPath });
+  if ('alreadyMissing' in removed) return missing;
+  return done({ type: deleted, path: op.targetPath });
 }
 
 /** Deletes a claim file once its content is no longer needed; a failure leaves it reported. */
@@ -139,7 +154,9 @@ async function dropClaim(ctx: RestoreContext, claimedPath: string, step: Recover
   try {
     await ctx.io.fsp.unlink(claimedPath);
     return done(step);
-  } catch {
+  } catch (error) {
+    // A claim published by rename is already gone.
+    if (errorCode(error) === 'ENOENT') return done(step);
     return done({ ...step, preservedPath: claimedPath, cleanupWarning: true });
   }
 }
@@ -220,7 +237,11 @@ async function restoreMovedTarget(
   let published = false;
   try {
     await fsp.mkdir(path.dirname(source), { recursive: true });
-    await publishFileExclusive(claim.claimedPath, source, { fsp, preserveWindowsAcl: true });
+    await publishFileExclusive(claim.claimedPath, source, {
+      fsp,
+      preserveWindowsAcl: true,
+      consumeSource: true,
+    });
     published = true;
     if (!(await holdsRecorded(ctx, op, source))) throw new Error('Restored file does not match');
   } catch (error) {
@@ -236,6 +257,7 @@ async function restoreMovedTarget(
 }
 
 async function restoreMove(ctx: RestoreContext, op: RecoveryOperation): Promise<RestoreOutcome> {
+  if (op.sourceKept === true) return restoreCreate(ctx, op, 'delete-created-copy');
   const target = op.targetPath;
   const source = typeof op.sourcePath === 'string' ? op.sourcePath : '';
   if (await fileExists(target, ctx.io.fsp)) {
@@ -244,9 +266,7 @@ async function restoreMove(ctx: RestoreContext, op: RecoveryOperation): Promise<
     }
     if (source === '') return failure(`Could not restore moved file: ${target}`);
     if (await fileExists(source, ctx.io.fsp)) {
-      if (!(await sourceAlreadyRestored(ctx, op))) {
-        return failure(`Cannot restore because source path already exists: ${source}`);
-      }
+      if (!(await sourceAlreadyRestored(ctx, op))) return failure(sourceOccupied(source));
       const removed = await removeVerified(ctx, op, target);
       if (!removed.ok) return failure(`${removed.error}: ${target}`, removed.preservedPath);
       return done({ type: 'delete-created-copy', path: target });
@@ -254,6 +274,8 @@ async function restoreMove(ctx: RestoreContext, op: RecoveryOperation): Promise<
     return restoreMovedTarget(ctx, op, source);
   }
   if (await sourceAlreadyRestored(ctx, op)) return done({ type: 'already-restored', path: source });
+  if (source !== '' && (await fileExists(source, ctx.io.fsp)))
+    return failure(sourceOccupied(source));
   const backup = await validateBackupForRestore(ctx.batchDir, op, ctx.io);
   if (!backup.ok) return failure(backup.error);
   try {

@@ -1,14 +1,19 @@
 // Durable checkpoints of Save All runs: one file per run, marked just before and just after
 // each file is saved, deleted once every file has finished. A batch counts as being saved
-// only while this process has marked it and its checkpoint is incomplete.
+// only while this process has marked it, its checkpoint is incomplete, and a file of it is
+// being saved or was marked moments ago: a run whose last request never arrived stops
+// counting once it has gone quiet.
 import nodeFsp from 'node:fs/promises';
 import path from 'node:path';
 import { atomicWriteJsonFile } from '../atomic-write.js';
 import { readFileBounded } from '../bounded-file-read.js';
+import { cutCodeUnits } from '../../shared/naming/text.js';
 
 export const MAX_CHECKPOINT_BYTES = 33_554_432;
 export const SCHEMA_VERSION = 1;
 const MIN_CHECKPOINT_CAP = 1024;
+/** How long after its last mark a run without a file in flight still counts as saving. */
+export const SAVE_RUN_IDLE_MS = 15_000;
 const MAX_TOTAL = 10_000;
 const BATCH_ID_RX = /^[A-Za-z0-9._-]{1,96}$/;
 const LIMITS = { fileId: 128, originalName: 512, requestedName: 512, outputPath: 512, error: 256 };
@@ -54,6 +59,7 @@ export interface CheckpointFileSystem {
   readdir(dir: string): Promise<string[]>;
   mkdir(dir: string, options: { recursive: true }): Promise<unknown>;
   unlink(file: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
 }
 
 export interface SaveBatchCheckpointStoreOptions {
@@ -63,6 +69,7 @@ export interface SaveBatchCheckpointStoreOptions {
   readFile?: (file: string, options: { maxBytes: number }) => Promise<Buffer>;
   maxCheckpointBytes?: number;
   now?: () => Date;
+  logger?: { warn(event: string, details?: Record<string, unknown>): void };
 }
 
 export interface SaveBatchCheckpointStore {
@@ -89,7 +96,7 @@ export function normalizeCheckpointTotal(value: unknown): number {
 }
 
 function cut(value: unknown, limit: number): string {
-  return typeof value === 'string' ? value.slice(0, limit) : '';
+  return typeof value === 'string' ? cutCodeUnits(value, limit) : '';
 }
 
 function recount(checkpoint: SaveBatchCheckpoint): SaveBatchCheckpoint {
@@ -133,11 +140,28 @@ export function createSaveBatchCheckpointStore(
   const cap = Math.max(MIN_CHECKPOINT_CAP, options.maxCheckpointBytes ?? MAX_CHECKPOINT_BYTES);
   const clock = options.now ?? (() => new Date());
   const processBatches = new Set<string>();
+  const lastMarkMs = new Map<string, number>();
   let chain: Promise<unknown> = Promise.resolve();
 
   const fileFor = (batchId: string) => path.join(root, `${batchId}.json`);
 
-  async function readStored(batchId: string): Promise<SaveBatchCheckpoint | null> {
+  /** Moves a checkpoint that cannot be parsed out of the way; it no longer names a run. */
+  async function setAside(batchId: string, error: unknown): Promise<void> {
+    const aside = `${fileFor(batchId)}.malformed-${clock().getTime()}`;
+    await fsp.rename(fileFor(batchId), aside).catch((e: unknown) => {
+      if (codeOf(e) !== 'ENOENT') throw e;
+    });
+    processBatches.delete(batchId);
+    options.logger?.warn('save.batch_checkpoint.malformed_set_aside', {
+      batchId,
+      error: error instanceof Error ? error.message : String(error),
+    });
+  }
+
+  async function readStored(
+    batchId: string,
+    setAsideMalformed = false,
+  ): Promise<SaveBatchCheckpoint | null> {
     let bytes: Buffer;
     try {
       bytes = await read(fileFor(batchId), { maxBytes: cap });
@@ -148,7 +172,14 @@ export function createSaveBatchCheckpointStore(
       }
       throw error;
     }
-    return parseCheckpoint(bytes, batchId);
+    try {
+      return parseCheckpoint(bytes, batchId);
+    } catch (error) {
+      // A damaged checkpoint would keep its batch "saving" forever; a newer one is left alone.
+      if (!setAsideMalformed || codeOf(error) !== 'QLY_CHECKPOINT_MALFORMED') throw error;
+      await setAside(batchId, error);
+      return null;
+    }
   }
 
   function fresh(batchId: string, total: number): SaveBatchCheckpoint {
@@ -184,6 +215,7 @@ export function createSaveBatchCheckpointStore(
           !checkpoint.files.some((s) => s.status === 'saving')));
     if (restart) checkpoint = fresh(batchId, total);
     processBatches.add(batchId);
+    lastMarkMs.set(batchId, clock().getTime());
     checkpoint.total = Math.max(total, normalizeCheckpointTotal(checkpoint.total));
     if (!Number.isFinite(index) || index < 0 || index >= checkpoint.total) {
       throw new Error('Invalid save batch checkpoint index');
@@ -237,6 +269,7 @@ export function createSaveBatchCheckpointStore(
         if (codeOf(error) !== 'ENOENT') throw error;
       });
       processBatches.delete(checkpoint.batchId);
+      lastMarkMs.delete(checkpoint.batchId);
     } else {
       await persist(checkpoint);
     }
@@ -249,11 +282,21 @@ export function createSaveBatchCheckpointStore(
     return run;
   }
 
-  async function isActive(batchId: unknown): Promise<boolean> {
-    if (!validCheckpointBatchId(batchId)) return false;
+  async function readActive(batchId: unknown): Promise<SaveBatchCheckpoint | null> {
+    if (!validCheckpointBatchId(batchId)) return null;
     await chain;
-    const stored = await readStored(batchId);
-    return stored !== null && !isComplete(recount(stored));
+    const stored = await readStored(batchId, true);
+    return stored !== null && !isComplete(recount(stored)) ? stored : null;
+  }
+
+  const isActive = async (batchId: unknown) => (await readActive(batchId)) !== null;
+
+  async function isSaving(batchId: unknown): Promise<boolean> {
+    const active = await readActive(batchId);
+    if (!active || !processBatches.has(active.batchId)) return false;
+    if (active.files.some((slot) => slot?.status === 'saving')) return true;
+    const last = lastMarkMs.get(active.batchId) ?? 0;
+    return clock().getTime() - last < SAVE_RUN_IDLE_MS;
   }
 
   async function listActive(): Promise<SaveBatchCheckpoint[]> {
@@ -285,6 +328,6 @@ export function createSaveBatchCheckpointStore(
     markFileFinished: (mark) => queued(() => finished(mark)),
     listActive,
     isActive,
-    isSaving: async (batchId) => (await isActive(batchId)) && processBatches.has(batchId as string),
+    isSaving,
   };
 }

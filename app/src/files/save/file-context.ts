@@ -1,6 +1,7 @@
 // What one save carries between its steps, and the steps both save modes share.
 import type { Stats } from 'node:fs';
 import { lstat } from 'node:fs/promises';
+import path from 'node:path';
 import { claimAndRemoveVerifiedPath, sameCreatedFileObject } from '../safe-remove.js';
 import { toFilesystemPath } from './plan.js';
 import { readVerifiedSource, verifyCopiedFile } from './file-checks.js';
@@ -13,6 +14,7 @@ import type {
   CreateSaveRecorder,
   ExpectedOutput,
   SaveRecorder,
+  SaveRecoveryBackup,
   SaveRecoveryOptions,
 } from './recovery-finalizer.js';
 import type { SourceValidation } from '../source-revalidator.js';
@@ -70,6 +72,11 @@ export interface SaveContext {
   recorder: SaveRecorder | null;
   /** An output on disk that no vault record covers yet; a failure takes it back. */
   unrecorded: { path: string; expected: ExpectedOutput } | null;
+  /** What the output is recorded as, and for a move the source's backup. */
+  kind: 'create' | 'move';
+  backup: SaveRecoveryBackup | null;
+  /** The vault operation prepared just before the output got its name. */
+  prepared: { id: string; target: string } | null;
 }
 
 /** An output on disk with what it must hold. */
@@ -121,7 +128,7 @@ export async function copyFromSource(
     // A staging name left behind after a hard link is the same failed file under another name.
     const retained = copied.written.retainedStagingPath;
     if (retained) await removeUnverifiedOutput(retained, copied.written.identity);
-    await abortRecorder(ctx.recorder);
+    await abandonOutput(ctx);
     return fail(check.error);
   }
   const w = copied.written;
@@ -145,6 +152,10 @@ const DISABLED_RECORDER: SaveRecorder = Object.freeze({
   backupFile: async () => undefined,
   recordCreate: async () => undefined,
   recordMove: async () => undefined,
+  prepareCreate: async () => undefined,
+  prepareMove: async () => undefined,
+  commitPreparedOperation: async () => undefined,
+  discardPreparedOperation: async () => undefined,
   finish: async () => ({ ok: true }),
   abort: async () => undefined,
 });
@@ -161,6 +172,46 @@ export async function startRecovery(ctx: SaveContext): Promise<SaveRecorder> {
   return ctx.recorder;
 }
 
+/** Records the output as prepared before it gets its name, so a crash leaves it undoable. */
+async function prepareOutput(ctx: SaveContext, target: string, hash: string, size: number) {
+  const recorder = ctx.recorder;
+  if (!recorder?.enabled) return;
+  const input = {
+    targetPath: target,
+    sourcePath: ctx.req.sourcePath ?? null,
+    requestedName: ctx.requestedName,
+    finalName: path.basename(target),
+    expectedHash: hash,
+    expectedSize: size,
+    clusterActionId: ctx.req.clusterActionId ?? null,
+  };
+  const id =
+    ctx.kind === 'move'
+      ? await recorder.prepareMove({ ...input, sourcePath: ctx.sourcePath, backup: ctx.backup })
+      : await recorder.prepareCreate(input);
+  ctx.prepared = typeof id === 'string' && id !== '' ? { id, target } : null;
+}
+
+/** Takes back the prepared operation of a publication that did not happen. */
+export async function discardPrepared(ctx: SaveContext): Promise<void> {
+  const prepared = ctx.prepared;
+  ctx.prepared = null;
+  if (prepared && ctx.recorder?.enabled) {
+    await ctx.recorder.discardPreparedOperation(prepared.id).catch(() => undefined);
+  }
+}
+
+/** Ends a save whose output is gone again (or never appeared): no record of it stays. */
+export async function abandonOutput(ctx: SaveContext): Promise<void> {
+  await discardPrepared(ctx);
+  await abortRecorder(ctx.recorder);
+}
+
+/** The id of the operation prepared for this output, if it is the one that was published. */
+export function preparedIdFor(ctx: SaveContext, output: string): string | null {
+  return ctx.prepared?.target === output ? ctx.prepared.id : null;
+}
+
 /** The options every copy of this save shares. */
 export function copyOptions(ctx: SaveContext): CopyOptions {
   const { req } = ctx;
@@ -171,5 +222,7 @@ export function copyOptions(ctx: SaveContext): CopyOptions {
     logger: req.logger,
     fsp: req.fsp,
     onStep: req.onStep,
+    beforePublish: (target, content) => prepareOutput(ctx, target, content.hash, content.size),
+    publishFailed: () => discardPrepared(ctx),
   };
 }

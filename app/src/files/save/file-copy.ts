@@ -1,13 +1,13 @@
-// The verified exclusive copy: bytes go into a private staging file in the output folder and
-// are published under a free name by a hard link (or an exclusive copy where links are
-// refused), so an existing file is never replaced and a reader never sees a partial output.
+// The verified exclusive copy: bytes go into a private staging file in the output folder, are
+// flushed, and are published under a free name by a hard link (or, where links are refused,
+// by a rename onto the name while it is free), so an existing file is never replaced and no
+// partial file ever bears a final name.
 import { randomBytes } from 'node:crypto';
 import type { Stats } from 'node:fs';
 import nodeFsp from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { publishFileExclusive, type PublishFileSystem } from '../atomic-write.js';
-import { claimAndRemoveVerifiedPath, sameFileObject } from '../safe-remove.js';
 import {
   sameSourceIdentity,
   validateSourcePath,
@@ -20,14 +20,13 @@ import {
   positiveOr,
   toFilesystemPath as fsPath,
 } from './plan.js';
-import { sha256File } from './sha256-file.js';
+import { sha256Bytes, sha256File } from './sha256-file.js';
 import type { SourceValidation } from '../source-revalidator.js';
 
 export const DEFAULT_COPY_RETRY_DELAYS_MS: readonly number[] = Object.freeze([250, 750, 1500]);
 const MAX_RETRY_DELAYS = 5;
 const MAX_RETRY_DELAY_MS = 5000;
 const STAGING_NAME_ATTEMPTS = 10;
-const COPY_BLOCK_BYTES = 1024 * 1024;
 const RETRYABLE_CODES = new Set(['EBUSY', 'EPERM', 'EACCES']);
 
 /** The file calls of the copy; tests inject failing or slow ones. */
@@ -64,6 +63,10 @@ export interface CopyOptions {
   bound?: number;
   fsp?: SaveCopyFileSystem;
   onStep?: StepHook;
+  /** Called with the name and content about to be published, so it can be recorded first. */
+  beforePublish?: (target: string, content: { hash: string; size: number }) => Promise<void>;
+  /** Called when a publication announced by `beforePublish` did not happen. */
+  publishFailed?: (target: string) => Promise<void>;
 }
 
 export interface PublishedCopy {
@@ -145,53 +148,6 @@ export function copyFileWithRetry(
   );
 }
 
-async function copyOnceExclusive(source: string, target: string, fsp: SaveCopyFileSystem) {
-  const input = await fsp.open(source, 'r');
-  let output: Awaited<ReturnType<typeof fsp.open>> | null = null;
-  let identity: Stats | null = null;
-  try {
-    output = await fsp.open(target, 'wx');
-    identity = await output.stat();
-    const block = Buffer.allocUnsafe(COPY_BLOCK_BYTES);
-    for (;;) {
-      const { bytesRead } = await input.read(block, 0, block.length, null);
-      if (bytesRead === 0) break;
-      let done = 0;
-      while (done < bytesRead) {
-        const { bytesWritten } = await output.write(block, done, bytesRead - done, null);
-        done += bytesWritten;
-      }
-    }
-    return { identity };
-  } catch (error) {
-    await output?.close().catch(() => undefined);
-    output = null;
-    const created = identity;
-    if (created) {
-      await claimAndRemoveVerifiedPath(target, async (claimed) =>
-        sameFileObject(await fsp.lstat(claimed), created),
-      );
-    }
-    throw error;
-  } finally {
-    await output?.close().catch(() => undefined);
-    await input.close().catch(() => undefined);
-  }
-}
-
-/** Copies into a target that must not exist yet; answers the new file's identity. */
-export function copyFileExclusiveWithRetry(
-  source: string,
-  target: string,
-  options: CopyOptions = {},
-): Promise<{ identity: Stats }> {
-  const fsp = options.fsp ?? NODE_COPY_FS;
-  return withRetry(
-    () => copyOnceExclusive(fsPath(source), fsPath(target), fsp),
-    normalizeRetryDelays(options.copyRetryDelaysMs),
-  ) as Promise<{ identity: Stats }>;
-}
-
 /** Removes the staging name after publication; false when it had to stay. */
 export async function cleanupPublishedStagingFile(
   stagingPath: string,
@@ -217,59 +173,92 @@ async function sourceStillMatches(source: string, expected: SourceStat, options:
   return fresh.ok && sameSourceIdentity(expected, fresh.stat, true);
 }
 
-interface AttemptContext {
-  source: string;
-  target: string;
-  expected: SourceStat | null;
-  hash: Promise<string | null>;
-  options: CopyOptions;
+/** Flushes a finished staging file, so that what gets a final name is on the disk. */
+async function flushFile(file: string, fsp: SaveCopyFileSystem): Promise<void> {
+  const handle = await fsp.open(fsPath(file), 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
 }
 
-async function publishAttempt(ctx: AttemptContext) {
-  const { options } = ctx;
-  const fsp = options.fsp ?? NODE_COPY_FS;
-  const folder = path.dirname(ctx.target);
-  if (ctx.expected && !(await sourceStillMatches(ctx.source, ctx.expected, options))) {
-    throw new Error('Source path changed before it could be copied safely');
+/** Flushes a folder after a name appeared in it; some systems cannot, and need not. */
+async function flushFolder(folder: string, fsp: SaveCopyFileSystem): Promise<void> {
+  try {
+    const handle = await fsp.open(fsPath(folder), 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  } catch {
+    // The name is published; only its durability across a power cut is left to the system.
   }
+}
+
+async function writeAll(file: string, bytes: Uint8Array, fsp: SaveCopyFileSystem): Promise<void> {
+  const handle = await fsp.open(fsPath(file), 'r+');
+  try {
+    let done = 0;
+    while (done < bytes.byteLength) {
+      const { bytesWritten } = await handle.write(bytes, done, bytes.byteLength - done, null);
+      if (bytesWritten <= 0) throw new Error('Staging write did not make progress');
+      done += bytesWritten;
+    }
+    await handle.sync();
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/** How one attempt fills its staging file and learns the hash the output must carry. */
+interface Filling {
+  fill(staging: string): Promise<void>;
+  hash(): Promise<string | null>;
+}
+
+async function publishAttempt(target: string, filling: Filling, options: CopyOptions) {
+  const fsp = options.fsp ?? NODE_COPY_FS;
+  const folder = path.dirname(target);
   let staging: string | null = null;
+  let announced = false;
   try {
     staging = await createCopyStagingFile(folder, options);
     await options.onStep?.('staging-created', { path: staging });
-    await copyFileWithRetry(ctx.source, staging, 0, options);
-    await options.onStep?.('source-copied', { path: staging });
-    if (ctx.expected && !(await sourceStillMatches(ctx.source, ctx.expected, options))) {
-      throw new Error('Source path changed while it was being copied safely');
-    }
-    const sourceHash = await ctx.hash;
+    await filling.fill(staging);
+    const sourceHash = await filling.hash();
     if (!sourceHash) throw new Error('Source file could not be verified after it was copied');
-    const published = (await publishFileExclusive(fsPath(staging), fsPath(ctx.target), {
+    const { size } = await fsp.lstat(fsPath(staging));
+    announced = true;
+    await options.beforePublish?.(target, { hash: sourceHash, size });
+    const published = (await publishFileExclusive(fsPath(staging), fsPath(target), {
       fsp,
-      copyFileExclusive: (from, to) => copyFileExclusiveWithRetry(from, to, options),
+      consumeSource: true,
     })) as { identity?: Stats | null } | undefined;
+    await flushFolder(folder, fsp);
+    await options.onStep?.('published', { path: target });
     return { staging, sourceHash, identity: published?.identity ?? null };
   } catch (error) {
     if (staging !== null) await fsp.unlink(fsPath(staging)).catch(() => undefined);
+    if (announced) await options.publishFailed?.(target).catch(() => undefined);
     throw error;
   }
 }
 
-/** Copies a source under a free name without replacing anything; hashes it beside the copy. */
-export async function copySourceExclusiveAndHash(
-  source: string,
+/** Publishes a staged file under the first free name, trying the next name when one is taken. */
+async function publishUnderFreeName(
   folder: string,
   requestedName: string,
-  options: CopyOptions = {},
+  filling: Filling,
+  options: CopyOptions,
 ): Promise<PublishedCopy> {
-  const hash = sha256File(fsPath(source)).catch(() => null);
-  const validation = options.sourceValidation;
-  const expected = validation && validation.ok ? validation.stat : null;
   const bound = positiveOr(options.bound, DEFAULT_FIND_AVAILABLE_BOUND);
   for (let attempt = 0; attempt < bound; attempt += 1) {
     const found = await findAvailableName(folder, requestedName);
     let done: Awaited<ReturnType<typeof publishAttempt>>;
     try {
-      done = await publishAttempt({ source, target: found.full, expected, hash, options });
+      done = await publishAttempt(found.full, filling, options);
     } catch (error) {
       if (codeOf(error) === 'EEXIST') continue;
       throw error;
@@ -284,4 +273,60 @@ export async function copySourceExclusiveAndHash(
     return { written, sourceHash };
   }
   throw new Error('copySourceExclusive exhausted');
+}
+
+/** Copies a source under a free name without replacing anything; hashes it beside the copy. */
+export function copySourceExclusiveAndHash(
+  source: string,
+  folder: string,
+  requestedName: string,
+  options: CopyOptions = {},
+): Promise<PublishedCopy> {
+  const fsp = options.fsp ?? NODE_COPY_FS;
+  const sourceHash = sha256File(fsPath(source)).catch(() => null);
+  const validation = options.sourceValidation;
+  const expected = validation && validation.ok ? validation.stat : null;
+  const unchanged = async (message: string) => {
+    if (expected && !(await sourceStillMatches(source, expected, options))) {
+      throw new Error(message);
+    }
+  };
+  return publishUnderFreeName(
+    folder,
+    requestedName,
+    {
+      async fill(staging) {
+        await unchanged('Source path changed before it could be copied safely');
+        await copyFileWithRetry(source, staging, 0, options);
+        await options.onStep?.('source-copied', { path: staging });
+        await unchanged('Source path changed while it was being copied safely');
+        await flushFile(staging, fsp);
+      },
+      hash: () => sourceHash,
+    },
+    options,
+  );
+}
+
+/** Writes bytes under a free name the way a copy is published: staged, flushed, then named. */
+export function writeBytesExclusive(
+  bytes: Uint8Array,
+  folder: string,
+  requestedName: string,
+  options: CopyOptions = {},
+): Promise<PublishedCopy> {
+  const fsp = options.fsp ?? NODE_COPY_FS;
+  const hash = sha256Bytes(bytes);
+  return publishUnderFreeName(
+    folder,
+    requestedName,
+    {
+      async fill(staging) {
+        await writeAll(staging, bytes, fsp);
+        await options.onStep?.('source-copied', { path: staging });
+      },
+      hash: async () => hash,
+    },
+    options,
+  );
 }

@@ -10,11 +10,19 @@ const RECOVERY_PERMISSION_ERROR =
   'Recovery Vault is unavailable. Check its folder permissions, then try again.';
 const RECOVERY_UNAVAILABLE_ERROR =
   'Recovery Vault could not protect this save. No files were changed.';
+export const DISK_FULL_ERROR =
+  'The disk of this output folder is full. Free some space, then try again; nothing was saved.';
 const PERMISSION_CODES = new Set(['EPERM', 'EACCES', 'EROFS']);
+const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT']);
 
 /** Text of a value, empty for anything absent. */
 export function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
+}
+
+function isDiskFull(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return typeof code === 'string' && DISK_FULL_CODES.has(code.toUpperCase());
 }
 
 export function isPermissionError(error: unknown): boolean {
@@ -35,6 +43,7 @@ const samePath = (a: string, b: string): boolean => path.resolve(a) === path.res
 
 /** The user's text for a failed copy of a source into the routed folder. */
 export function userFacingCopyError(error: unknown, source: string, folder: string): string {
+  if (isDiskFull(error)) return DISK_FULL_ERROR;
   if (!isPermissionError(error))
     return messageOf(error) || 'Source file could not be copied safely';
   const paths = errorPaths(error);
@@ -53,6 +62,7 @@ export function userFacingRecoveryBackupError(error: unknown, source: string): s
 
 /** The user's text for any other failure of a save. */
 export function userFacingSaveError(error: unknown): string {
+  if (isDiskFull(error)) return DISK_FULL_ERROR;
   if (isPermissionError(error)) return OUTPUT_PERMISSION_ERROR;
   return messageOf(error) || 'File could not be saved';
 }

@@ -10,7 +10,14 @@ import {
   removeOutputIfRouteEscaped,
   sourceMatchesBeforeDelete,
 } from './file-checks.js';
-import { copyFromSource, fail, startRecovery } from './file-context.js';
+import {
+  abandonOutput,
+  copyFromSource,
+  discardPrepared,
+  fail,
+  preparedIdFor,
+  startRecovery,
+} from './file-context.js';
 import type { SaveContext, SaveResult, Written } from './file-context.js';
 import { userFacingRecoveryBackupError } from './file-errors.js';
 import {
@@ -22,6 +29,7 @@ import {
 } from './recovery-finalizer.js';
 import type { SaveRecoveryBackup } from './recovery-finalizer.js';
 import { toFilesystemPath } from './plan.js';
+import { recordMoveSourceKept } from '../recovery-vault/recorder.js';
 
 const MIB = 1_048_576;
 
@@ -71,8 +79,10 @@ function answerOf(ctx: SaveContext, written: Written) {
 /** The staging file could not be removed: the move becomes a copy, recorded in a fresh batch. */
 async function stagingFallback(ctx: SaveContext, source: string, written: Written) {
   const expected = { hash: written.hash, size: written.size, identity: written.identity };
+  await discardPrepared(ctx);
   await abortRecorder(ctx.recorder);
   ctx.recorder = null;
+  ctx.kind = 'create';
   try {
     await startRecovery(ctx);
   } catch {
@@ -99,6 +109,20 @@ async function stagingFallback(ctx: SaveContext, source: string, written: Writte
   return result;
 }
 
+/** The recorded move kept its source: its undo then takes back only the output copy. */
+async function noteSourceKept(ctx: SaveContext, moved: SaveResult, output: string) {
+  const vaultRoot = ctx.req.recovery?.vaultRoot;
+  const batchId = moved.recoveryBatchId;
+  if (!ctx.recorder?.enabled || !vaultRoot || !batchId) return;
+  try {
+    await recordMoveSourceKept({ vaultRoot, batchId, targetPath: output });
+  } catch (error) {
+    ctx.req.logger?.warn('[fs:saveFile] Recovery Vault could not note the kept original:', {
+      error: error instanceof Error ? error.message : String(error),
+    });
+  }
+}
+
 async function removeSource(
   ctx: SaveContext,
   source: string,
@@ -114,6 +138,7 @@ async function removeSource(
     const error = 'Source changed after the destination was verified; original was preserved';
     req.logger?.warn(`[fs:saveFile] ${error}`);
     req.trackSaved?.(written.full);
+    await noteSourceKept(ctx, moved, written.full);
     return { ...moved, moved: false, deleteWarning: true, error };
   }
   const removal = await claimAndRemoveVerifiedPath(source, (claimed) =>
@@ -137,6 +162,7 @@ async function removeSource(
     };
   }
   req.trackSaved?.(written.full);
+  await noteSourceKept(ctx, moved, written.full);
   return {
     ...moved,
     moved: false,
@@ -160,6 +186,8 @@ export async function moveSourceToOutput(ctx: SaveContext, source: string): Prom
   }
   const backedUp = await backupSource(ctx, source);
   if (!backedUp.ok) return backedUp.result;
+  ctx.kind = 'move';
+  ctx.backup = backedUp.backup;
   const verified = await readVerifiedSource(source, ctx.validation, ctx.req);
   if (!verified.ok) {
     await abortRecorder(ctx.recorder);
@@ -175,7 +203,7 @@ export async function moveSourceToOutput(ctx: SaveContext, source: string): Prom
   });
   if (!routeOk) {
     ctx.unrecorded = null;
-    await abortRecorder(ctx.recorder);
+    await abandonOutput(ctx);
     return fail('Output folder route changed during save; source was preserved');
   }
   if (written.retained.length > 0) return stagingFallback(ctx, source, written);
@@ -185,7 +213,13 @@ export async function moveSourceToOutput(ctx: SaveContext, source: string): Prom
     ctx.recorder,
     { ...answerOf(ctx, written), moved: false },
     'move',
-    { ...expected, sourcePath: source, requestedName: ctx.requestedName, backup: backedUp.backup },
+    {
+      ...expected,
+      sourcePath: source,
+      requestedName: ctx.requestedName,
+      backup: backedUp.backup,
+      preparedId: preparedIdFor(ctx, written.full),
+    },
     ctx.req.clusterActionId ?? null,
     ctx.req.logger,
     RECOVERY_MOVE_BEFORE_SOURCE_DELETE_FAILURE,

@@ -1,11 +1,20 @@
 // The save executor: the one operation that puts a file into an output folder. It routes and
-// names the output, copies (or writes) it without ever replacing a file, verifies it by size
-// and SHA-256, re-checks the route, records it in the recovery vault and only then, for a
-// move, removes the source.
+// names the output, copies or writes it through a flushed staging file without ever replacing
+// a file or exposing a partial one, records it in the recovery vault as prepared just before
+// it gets its name, verifies it by size and SHA-256, re-checks the route, completes the record
+// and only then, for a move, removes the source.
 import { mkdir } from 'node:fs/promises';
 import { DEFAULT_MAX_BUFFER_BYTES, normalizeBoundedBuffer } from '../bounded-buffer.js';
-import { removeOutputIfRouteEscaped, validateSourcePath } from './file-checks.js';
-import { copyFromSource, fail, startRecovery } from './file-context.js';
+import { removeOutputIfRouteEscaped, validateSourcePath, verifyCopiedFile } from './file-checks.js';
+import {
+  abandonOutput,
+  copyFromSource,
+  copyOptions,
+  fail,
+  preparedIdFor,
+  startRecovery,
+} from './file-context.js';
+import { writeBytesExclusive } from './file-copy.js';
 import type { SaveContext, SaveRequest, SaveResult, Written } from './file-context.js';
 import { textOf, userFacingSaveError } from './file-errors.js';
 import { moveSourceToOutput } from './file-move.js';
@@ -20,9 +29,7 @@ import {
   resolveRoutedFolder,
   toFilesystemPath,
   validateRoutedFolderSafety,
-  writeExclusive,
 } from './plan.js';
-import { sha256Bytes } from './sha256-file.js';
 
 export type { SaveRequest, SaveResult } from './file-context.js';
 export * from './file-checks.js';
@@ -57,6 +64,9 @@ async function prepare(req: SaveRequest, buffer: Buffer | null): Promise<Prepare
     buffer,
     recorder: null,
     unrecorded: null,
+    kind: 'create',
+    backup: null,
+    prepared: null,
   };
   return { ok: true, ctx };
 }
@@ -84,15 +94,12 @@ export async function saveFileToOutput(req: SaveRequest): Promise<SaveResult> {
     }
     return await copyToOutput(ctx);
   } catch (error) {
-    if (ctx?.unrecorded) {
-      await cleanupPartialOutput(
-        ctx.unrecorded.path,
-        'Save failure',
-        ctx.unrecorded.expected,
-        req.logger,
-      );
-    }
-    await abortRecorder(ctx?.recorder);
+    const left = ctx?.unrecorded;
+    const removed = left
+      ? await cleanupPartialOutput(left.path, 'Save failure', left.expected, req.logger)
+      : true;
+    if (ctx && removed) await abandonOutput(ctx);
+    else await abortRecorder(ctx?.recorder);
     const e = error as NodeJS.ErrnoException | null;
     req.logger?.warn('[fs:saveFile] Save failed', {
       code: textOf(e?.code),
@@ -102,13 +109,25 @@ export async function saveFileToOutput(req: SaveRequest): Promise<SaveResult> {
   }
 }
 
-async function writeBuffer(ctx: SaveContext, buffer: Buffer): Promise<Written> {
+async function writeBuffer(ctx: SaveContext, buffer: Buffer): Promise<Written | SaveResult> {
   await startRecovery(ctx);
-  const written = await writeExclusive(ctx.folder, ctx.requestedName, buffer);
-  const hash = sha256Bytes(buffer);
+  const { written, sourceHash: hash } = await writeBytesExclusive(
+    buffer,
+    ctx.folder,
+    ctx.requestedName,
+    copyOptions(ctx),
+  );
+  const retained = written.retainedStagingPath ? [written.retainedStagingPath] : [];
   const expected = { hash, size: buffer.length, identity: written.identity };
   ctx.unrecorded = { path: written.full, expected };
-  return { ...written, hash, size: buffer.length, retained: [] };
+  const check = await verifyCopiedFile(written.full, buffer.length, hash);
+  if (!check.ok) {
+    await cleanupPartialOutput(written.full, 'Save verification', expected, ctx.req.logger);
+    ctx.unrecorded = null;
+    await abandonOutput(ctx);
+    return fail(check.error);
+  }
+  return { name: written.name, full: written.full, ...expected, retained };
 }
 
 async function copyToOutput(ctx: SaveContext): Promise<SaveResult> {
@@ -127,7 +146,7 @@ async function copyToOutput(ctx: SaveContext): Promise<SaveResult> {
   });
   if (!routeOk) {
     ctx.unrecorded = null;
-    await abortRecorder(ctx.recorder);
+    await abandonOutput(ctx);
     return fail('Output folder route changed during save; source was preserved');
   }
   await ctx.req.onStep?.('recording', { path: written.full });
@@ -149,6 +168,7 @@ async function copyToOutput(ctx: SaveContext): Promise<SaveResult> {
       sourcePath: ctx.req.sourcePath ?? null,
       requestedName: ctx.requestedName,
       retainedStagingPaths: written.retained,
+      preparedId: preparedIdFor(ctx, written.full),
     },
     ctx.req.clusterActionId ?? null,
     ctx.req.logger,

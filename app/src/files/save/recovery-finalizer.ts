@@ -58,6 +58,10 @@ export interface SaveRecorder {
   backupFile(sourcePath: string, options?: { role?: string }): Promise<unknown>;
   recordCreate(input: SaveRecoveryOperation): Promise<void>;
   recordMove(input: SaveRecoveryOperation): Promise<void>;
+  prepareCreate(input: SaveRecoveryOperation): Promise<string | undefined>;
+  prepareMove(input: SaveRecoveryOperation): Promise<string | undefined>;
+  commitPreparedOperation(id: string): Promise<void>;
+  discardPreparedOperation(id: string): Promise<void>;
   finish(): Promise<{ ok: boolean; batchId?: string }>;
   abort(): Promise<unknown>;
 }
@@ -83,6 +87,8 @@ export interface FinalizeDetails extends ExpectedOutput {
   requestedName: string;
   backup?: SaveRecoveryBackup | null;
   retainedStagingPaths?: string[];
+  /** The operation prepared before publication; committing it records the save. */
+  preparedId?: string | null;
 }
 
 export interface SavedAnswer {
@@ -123,19 +129,19 @@ export async function abortRecorder(recorder: SaveRecorder | null | undefined): 
   await recorder.abort().catch(() => undefined);
 }
 
-/** Removes an output only when it is proven to be the one this save wrote. */
+/** Removes an output only when it is proven to be the one this save wrote; true when gone. */
 export async function cleanupPartialOutput(
   outputPath: string,
   context: string,
   expected: ExpectedOutput,
   logger?: SaveLogger,
-): Promise<void> {
+): Promise<boolean> {
   const { hash, size, identity } = expected;
   if (typeof hash !== 'string' || !Number.isInteger(size) || !identity) {
     logger?.warn(`[fs:saveFile] ${context} cleanup preserved unverified output:`, {
       path: outputPath,
     });
-    return;
+    return false;
   }
   const removal = await claimAndRemoveVerifiedPath(toFilesystemPath(outputPath), (claimed) =>
     outputMatches(claimed, { hash, size, identity, identityRequired: true }),
@@ -146,6 +152,7 @@ export async function cleanupPartialOutput(
       error: removal.error,
     });
   }
+  return removal.ok;
 }
 
 async function recordAll(
@@ -166,6 +173,10 @@ async function recordAll(
       ...expected,
       clusterActionId,
     });
+  }
+  if (details.preparedId) {
+    await recorder.commitPreparedOperation(details.preparedId);
+    return;
   }
   const common = {
     targetPath: answer.path,
@@ -209,7 +220,11 @@ export async function finalizeRecoveryForSavedFile(
     logger?.warn(profile.logText, {
       error: error instanceof Error ? error.message : textOf(error),
     });
-    await cleanupPartialOutput(answer.path, profile.context, details, logger);
+    const removed = await cleanupPartialOutput(answer.path, profile.context, details, logger);
+    // A prepared record of an output that is gone again would only clutter the batch.
+    if (removed && details.preparedId) {
+      await recorder.discardPreparedOperation(details.preparedId).catch(() => undefined);
+    }
     await abortRecorder(recorder);
     return { ok: false, error: profile.error };
   }

@@ -18,6 +18,7 @@ import {
   MAX_FOLDER_CHARS,
   canonicalFolder,
   cutText,
+  effectiveOutputFolder,
   isFolderIndexWriteAuthorized,
 } from '../folder-index-request-rules.js';
 import {
@@ -160,9 +161,10 @@ export function registerFolderHealthIpc(options: FolderHealthIpcOptions): void {
     if (!given || !path.isAbsolute(given)) return { ok: false, reason: 'bad-folder' };
     const folder = await canonicalOrReason(given);
     if (typeof folder !== 'string') return { ok: false, ...folder };
-    const stored = storedOutput();
-    const outputFolder =
-      stored && path.isAbsolute(stored) ? await canonicalFolder(stored).catch(() => null) : null;
+    const outputFolder = await effectiveOutputFolder(
+      options.getSetting,
+      options.app.getPath('downloads'),
+    );
     if (!isFolderHealthReadAuthorized(folder, { chosenFolders, outputFolder })) {
       logger.warn('folder_health.blocked.unauthorized_folder', { folder });
       return { ok: false, reason: 'unauthorized-folder' };

@@ -7,6 +7,7 @@ import * as FolderIndex from '../../files/folder-index/index.js';
 import type { FolderIndexEntry } from '../../files/folder-index/index.js';
 import type { IndexSaveAuthorization } from '../../files/index-save-authorization.js';
 import { sanitizeParseProfile, type ParseProfile } from '../../shared/naming/index.js';
+import { normalizeRecoveryVaultSettings } from '../../shared/recovery-vault-settings-core.js';
 import {
   createRollupScheduler,
   rollupRootKey,
@@ -18,6 +19,7 @@ import {
   canonicalFolder,
   cutText,
   discloseTruncation,
+  effectiveOutputFolder,
   isFolderIndexWriteAuthorized,
   isSameOrInside,
   summarizeEntries,
@@ -45,6 +47,7 @@ export {
   MAX_IPC_ENTRIES,
   canonicalFolder,
   discloseTruncation,
+  effectiveOutputFolder,
   isFolderIndexWriteAuthorized,
   isSameOrInside,
   sanitizeEntries,
@@ -64,6 +67,8 @@ export interface FolderIndexIpcOptions {
   mainWindowRef: () => IntakeWindow | null | undefined;
   getSetting: GetSetting;
   getVaultRoot?: () => string | undefined;
+  /** The user's vault settings; with the vault off, index changes open no batch. */
+  getRecoveryVaultSettings?: () => unknown;
   trackSaved?: (filePath: string) => unknown;
   isRecentlySaved?: (filePath: string) => boolean;
   indexSaveAuthorization?: IndexSaveAuthorization | null;
@@ -98,7 +103,13 @@ export function registerFolderIndexIpc(options: FolderIndexIpcOptions): FolderIn
   const explicitFolderGrants = new Set<string>();
   const activeUpdates = new Set<Promise<unknown>>();
   const trackSaved = (p: string) => options.trackSaved?.(p);
-  const vaultRoot = () => options.getVaultRoot?.() || undefined;
+  // With the vault off an index change opens no batch: the recorder is given no vault.
+  const vaultRoot = () => {
+    const settings = options.getRecoveryVaultSettings?.();
+    if (settings !== undefined && !normalizeRecoveryVaultSettings(settings).enabled)
+      return undefined;
+    return options.getVaultRoot?.() || undefined;
+  };
 
   const writerContext = (context: RollupContext) => ({
     vaultRoot: vaultRoot(),
@@ -164,12 +175,8 @@ export function registerFolderIndexIpc(options: FolderIndexIpcOptions): FolderIn
     return { canceled: false, folder };
   }
 
-  async function outputFolder(): Promise<string | null> {
-    const value = options.getSetting('outputFolder', options.app.getPath('downloads'));
-    const text = cutText(value, MAX_FOLDER_CHARS);
-    if (!text || !path.isAbsolute(text)) return null;
-    return canonicalFolder(text).catch(() => null);
-  }
+  const outputFolder = () =>
+    effectiveOutputFolder(options.getSetting, options.app.getPath('downloads'));
 
   async function reindexRoot(request: Request): Promise<[Answer, RollupFallback | null]> {
     const shared = writerContext(request);

@@ -2,6 +2,7 @@
 // reads the row's detection, the file's name and one preference, and keeps no state.
 import { GENERIC_DESCRIPTION_WORDS } from '../../shared/detection/description.js';
 import { SOURCE } from '../../shared/detection/naming-source.js';
+import { isGenericCameraFilename } from '../../shared/generic-filename-core.js';
 
 /** The detection fields the policy reads and the merge writes. */
 export interface PolicyDetection {
@@ -39,7 +40,6 @@ export interface ExtractedSourceInfo {
 export type DescriptionSourcePreference = 'balanced' | 'prefer-ocr-weak' | 'prefer-filename';
 
 export interface SmartSuggestApplyPolicyOptions {
-  genericFilenameCore?: { isGenericCameraFilename?: (name: unknown) => boolean } | null;
   getDescriptionSourcePreference?: (() => unknown) | null;
 }
 
@@ -130,14 +130,10 @@ function isGenericDescription(value: unknown): boolean {
   return GENERIC_DESCRIPTION_WORDS.has(text(value).trim().toLowerCase());
 }
 
-/** Builds the policy over the generic-name reader and the description source preference. */
+/** Builds the policy over the description source preference. */
 export function createSmartSuggestApplyPolicy(
   options: SmartSuggestApplyPolicyOptions = {},
 ): SmartSuggestApplyPolicy {
-  const genericTest = options.genericFilenameCore?.isGenericCameraFilename;
-  const isGenericCameraName = (name: string): boolean =>
-    typeof genericTest === 'function' ? genericTest(name) === true : false;
-
   function preference(): DescriptionSourcePreference {
     let value: unknown;
     try {
@@ -162,7 +158,7 @@ export function createSmartSuggestApplyPolicy(
   }
 
   function isGeneratedFilename(name: string): boolean {
-    if (isGenericCameraName(name)) return true;
+    if (isGenericCameraFilename(name)) return true;
     return GENERATED_IMAGE_STEM_RX.test(stemOf(name).replace(/[-_]+/g, ' '));
   }
 
@@ -185,7 +181,7 @@ export function createSmartSuggestApplyPolicy(
   }
 
   function isStrongFilenameDescription(row: PolicyFileRecord | null | undefined): boolean {
-    if (isGenericCameraName(rowFileName(row))) return false;
+    if (isGenericCameraFilename(rowFileName(row))) return false;
     if (!descriptionFromFilename(row)) return false;
     return hasUsefulDescription(row);
   }

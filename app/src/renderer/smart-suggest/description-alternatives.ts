@@ -1,7 +1,7 @@
 // Descriptions proposed for a row but not chosen, kept per source file and offered in the
 // sidebar. A list is bound to the settings and the file that produced it, and a choice to the
 // list it was made from, so a late result or a stale choice never reaches a newer detection.
-import { isGenericCameraFilename as defaultIsGenericCameraFilename } from '../../shared/generic-filename-core.js';
+import { isGenericCameraFilename } from '../../shared/generic-filename-core.js';
 import { buildTokens } from '../../shared/naming/index.js';
 import { createSmartSuggestApplyPolicy } from './apply-policy.js';
 import type { SmartSuggestApplyPolicy } from './apply-policy.js';
@@ -51,8 +51,8 @@ export interface CandidateRow {
 
 /** What a collector reads of a Smart Suggest run's options. */
 export interface CandidateRunOptions {
-  isCancelled?: () => unknown;
-  isRowEdited?: (row: CandidateRow) => unknown;
+  isCancelled?(): unknown;
+  isRowEdited?(row: CandidateRow): unknown;
 }
 
 export type DescriptionCandidateCollector = (records: unknown) => void;
@@ -80,7 +80,6 @@ export interface DescriptionAlternativesOptions extends CandidateSettingsGetters
   getRunToken: () => unknown;
   /** The Smart Suggest apply policy; one over the generic camera names when absent. */
   applyPolicy?: Pick<SmartSuggestApplyPolicy, 'isGenericDescription'>;
-  isGenericCameraFilename?: (name: unknown) => boolean;
   /** The sidebar's description token for a configuration holding only this description. */
   buildDescriptionToken?: (description: string) => string;
 }
@@ -172,10 +171,7 @@ export function createDescriptionAlternatives(
   options: DescriptionAlternativesOptions,
 ): DescriptionAlternativesController {
   const lists = new WeakMap<object, CandidateList>();
-  const isGenericCameraFilename = options.isGenericCameraFilename ?? defaultIsGenericCameraFilename;
-  const policy =
-    options.applyPolicy ??
-    createSmartSuggestApplyPolicy({ genericFilenameCore: { isGenericCameraFilename } });
+  const policy = options.applyPolicy ?? createSmartSuggestApplyPolicy();
   let revision = 0;
   let tokenCounter = 0;
 

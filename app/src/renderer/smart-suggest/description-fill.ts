@@ -1,6 +1,11 @@
 // The two fill stages that do not wait: a generated image's provenance label, and the
 // empty-description policy after OCR. Neither replaces a description that is already there.
+import { folderDescriptionCandidate } from '../../shared/detection/folder-context.js';
 import { WARNING } from '../../shared/detection/naming-source.js';
+import {
+  generatedFilenameProvenance,
+  genericFilenameReason,
+} from '../../shared/generic-filename-core.js';
 import {
   addRowWarning,
   ensureAutoDetected,
@@ -23,11 +28,6 @@ export type EmptyDescriptionPolicy =
 
 export interface DescriptionFillOptions {
   getEmptyDescriptionPolicy?: (() => unknown) | null;
-  genericFilenameCore?: {
-    genericFilenameReason?: (name: unknown) => string | null;
-    generatedFilenameProvenance?: (name: unknown) => string;
-  } | null;
-  folderContextCore?: { folderDescriptionCandidate?: (path: unknown) => string | null } | null;
   /** The row's path: the saved copy's for a saved row, else its source path. */
   fileSourcePath?: ((row: FillRow) => string | undefined) | null;
 }
@@ -52,13 +52,10 @@ const THREE_LETTERS_RX = /[A-Za-z]{3}/;
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 const blank = (v: unknown): boolean => textOf(v).trim() === '';
 
-/** Creates the provenance and empty-description stages over the given cores and getter. */
+/** Creates the provenance and empty-description stages over the policy getter. */
 export function createSmartSuggestDescriptionFill(
   options: DescriptionFillOptions = {},
 ): DescriptionFill {
-  const generic = options.genericFilenameCore ?? null;
-  const folderCore = options.folderContextCore ?? null;
-
   function emptyDescriptionPolicy(): EmptyDescriptionPolicy {
     const getter = options.getEmptyDescriptionPolicy;
     if (typeof getter !== 'function') return 'preserve-empty';
@@ -76,7 +73,7 @@ export function createSmartSuggestDescriptionFill(
 
   function fallbackFromOriginalStem(row: FillRow): string {
     const name = rowFileNameOf(row);
-    const reason = generic?.genericFilenameReason?.(name) ?? null;
+    const reason = genericFilenameReason(name);
     if (reason && reason !== 'untitled') return '';
     const dot = name.lastIndexOf('.');
     const stem = (dot >= 0 ? name.slice(0, dot) : name)
@@ -88,8 +85,8 @@ export function createSmartSuggestDescriptionFill(
 
   function parentFolderFallback(row: FillRow): string {
     const path = (options.fileSourcePath ?? rowPathOf)(row) ?? '';
-    if (!path || typeof folderCore?.folderDescriptionCandidate !== 'function') return '';
-    return titleWords(folderCore.folderDescriptionCandidate(path) ?? '');
+    if (!path) return '';
+    return titleWords(folderDescriptionCandidate(path) ?? '');
   }
 
   const prefersOriginalFilename = (row: FillRow): boolean =>
@@ -98,7 +95,7 @@ export function createSmartSuggestDescriptionFill(
   function applyGeneratedProvenanceIfNeeded(rows: readonly FillRow[], run?: FillRunOptions) {
     for (const row of rows ?? []) {
       if (!row || rowEdited(run, row) || !blank(row.autoDetected?.description)) continue;
-      const label = textOf(generic?.generatedFilenameProvenance?.(rowFileNameOf(row)));
+      const label = generatedFilenameProvenance(rowFileNameOf(row));
       if (label.trim() !== '') setDescriptionFallback(row, label, 'generated-provenance');
     }
   }

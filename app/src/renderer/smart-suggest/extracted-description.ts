@@ -5,13 +5,6 @@ import * as QLYVocabularyCore from '../../shared/active-naming-vocabulary-core.j
 import { compactText } from './extracted-lines.js';
 
 export interface ExtractedDescriptionDeps {
-  textUtils?: Partial<
-    Pick<
-      typeof QLYTextUtilsCore,
-      'normalizeUnicode' | 'restoreKnownBrandCasing' | 'protectKnownBrands' | 'KNOWN_BRAND_NAMES'
-    >
-  > | null;
-  vocabularyCore?: Partial<Pick<typeof QLYVocabularyCore, 'scoreTextAgainstVocabulary'>> | null;
   getActiveVocabulary?: (() => unknown) | null;
   getExtraBrands?: (() => unknown) | null;
   descMax?: number;
@@ -81,16 +74,16 @@ function isWholeDesignator(after: string): boolean {
   return (after === '' || /^\s/.test(after)) && !DESIGNATOR_RANGE_RX.test(after);
 }
 
-/** Builds the phrase rules over the text utilities and the active vocabulary. */
+/** Builds the phrase rules over the active vocabulary and extra brands. */
 export function createExtractedPhraseRules(
   deps: ExtractedDescriptionDeps = {},
 ): ExtractedPhraseRules {
-  const tu = deps.textUtils ?? QLYTextUtilsCore;
-  const nfc = tu.normalizeUnicode ?? QLYTextUtilsCore.normalizeUnicode;
+  const tu = QLYTextUtilsCore;
+  const nfc = tu.normalizeUnicode;
   const window = Math.max(Number(deps.pdfTextCap) || 4000, 1500);
   const longest = Math.max(20, Number(deps.descMax) || 64);
-  const vocabScore = (deps.vocabularyCore ?? QLYVocabularyCore).scoreTextAgainstVocabulary;
-  const brandNames = Array.isArray(tu.KNOWN_BRAND_NAMES) ? tu.KNOWN_BRAND_NAMES : [];
+  const vocabScore = QLYVocabularyCore.scoreTextAgainstVocabulary;
+  const brandNames = tu.KNOWN_BRAND_NAMES;
   const knownShort = new Set(brandNames.filter((b) => b.length <= 3).map((b) => b.toUpperCase()));
 
   const safeCall = (getter: (() => unknown) | null | undefined): unknown => {
@@ -109,7 +102,6 @@ export function createExtractedPhraseRules(
   let extraRules: { canonical: string; rx: RegExp }[] = [];
   const knownForms = new Map<string, string>();
   const restoreKnown = (value: string): string => {
-    if (!tu.restoreKnownBrandCasing) return value;
     let out = knownForms.get(value);
     if (out === undefined) {
       out = tu.restoreKnownBrandCasing(value);
@@ -136,14 +128,15 @@ export function createExtractedPhraseRules(
     return extraRules;
   }
   const restoreBrands = (value: string): string => {
-    let out = tu.restoreKnownBrandCasing ? tu.restoreKnownBrandCasing(value) : value;
+    let out = tu.restoreKnownBrandCasing(value);
     for (const rule of currentExtraRules()) out = out.replace(rule.rx, () => rule.canonical);
     return out;
   };
 
   function vocabularyTerms(): { token: string; weight: number }[] {
-    const vocabulary = safeCall(deps.getActiveVocabulary) as { terms?: unknown } | undefined;
-    return Array.isArray(vocabulary?.terms) ? (vocabulary.terms as never) : [];
+    const vocabulary = safeCall(deps.getActiveVocabulary) as
+      { terms?: { token: string; weight: number }[] } | undefined;
+    return Array.isArray(vocabulary?.terms) ? vocabulary.terms : [];
   }
 
   function isUsefulShortToken(word: string): boolean {
@@ -232,7 +225,7 @@ export function createExtractedPhraseRules(
     const plain = normalized.replace(/-/g, ' ');
     let score = Math.min(20, plain.length / 2);
     const vocabulary = safeCall(deps.getActiveVocabulary);
-    if (vocabScore && vocabulary) score += Math.min(12, 2 * vocabScore(plain, vocabulary));
+    if (vocabulary) score += Math.min(12, 2 * vocabScore(plain, vocabulary));
     if (plain.length >= 12) score += 12;
     if (PHRASE_DATE_RX.test(plain)) score -= 10;
     if (SCORING_WORD_RX.test(plain)) score += 22;
@@ -260,7 +253,6 @@ export function createExtractedPhraseRules(
   }
 
   function isBrandOnlyDescription(value: unknown): boolean {
-    if (!tu.protectKnownBrands) return false;
     const { text: masked, map } = tu.protectKnownBrands(text(value));
     if (new Set(map.map((pair) => pair.brand)).size < 2) return false;
     let rest = masked;

@@ -1,14 +1,8 @@
 // The date patterns and the ordered description rules of the extracted-text analyser.
+import { parseSeparatedNumericDate, type DateOptions } from '../../shared/detection/date.js';
 import type { ExtractedPhraseRules } from './extracted-description.js';
 import type { ExtractedHeadings } from './extracted-headings.js';
 import { isPreambleLine } from './extracted-lines.js';
-
-type SeparatedDateParser = (
-  first: string,
-  second: string,
-  year: string,
-  options?: never,
-) => { date: string; ambiguousDate: boolean };
 
 const ISO_DATE_RX = /(?<![\p{L}\p{N}])(\d{4})[./-](\d{2})[./-](\d{2})(?![\p{L}\p{N}])/gu;
 const NUMERIC_DATE_RX = /(?<![\p{L}\p{N}])(\d{1,2})[./-](\d{1,2})[./-](\d{4})(?![\p{L}\p{N}])/gu;
@@ -42,23 +36,15 @@ export function validDateString(year: number, month: number, day: number): strin
 /** The first valid date of the text, pattern by pattern. */
 export function findExtractedDate(
   working: string,
-  parseSeparated: SeparatedDateParser | ((...args: never[]) => unknown) | undefined,
-  detectionOptions: unknown,
+  detectionOptions: DateOptions,
 ): { date?: string; ambiguousDate?: boolean } {
   for (const m of working.matchAll(ISO_DATE_RX)) {
     const date = validDateString(Number(m[1]), Number(m[2]), Number(m[3]));
     if (date) return { date };
   }
-  if (typeof parseSeparated === 'function') {
-    for (const m of working.matchAll(NUMERIC_DATE_RX)) {
-      const answer = (parseSeparated as SeparatedDateParser)(
-        m[1] ?? '',
-        m[2] ?? '',
-        m[3] ?? '',
-        detectionOptions as never,
-      );
-      if (answer?.date) return { date: answer.date, ambiguousDate: answer.ambiguousDate === true };
-    }
+  for (const m of working.matchAll(NUMERIC_DATE_RX)) {
+    const answer = parseSeparatedNumericDate(m[1] ?? '', m[2] ?? '', m[3] ?? '', detectionOptions);
+    if (answer.date) return { date: answer.date, ambiguousDate: answer.ambiguousDate };
   }
   for (const m of working.matchAll(MONTH_DATE_RX)) {
     const month = MONTH_NUMBERS.indexOf((m[1] ?? '').slice(0, 3).toLowerCase()) + 1;

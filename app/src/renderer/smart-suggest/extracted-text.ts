@@ -1,10 +1,12 @@
 // Reads naming values (date, type, reference, description) out of a PDF's text or OCR text, and
 // publishes the apply policy and merge beside the analyser so a run needs only this module.
-import * as QLYDetectionDateCore from '../../shared/detection/date.js';
-import * as QLYTextUtilsCore from '../../shared/text-utils-core.js';
-import type * as QLYVocabularyCore from '../../shared/active-naming-vocabulary-core.js';
-import type { TypeEntryLike, TypeMatch } from '../../shared/detection/content-type.js';
-import type { ReferenceResult } from '../../shared/detection/reference.js';
+import {
+  detectDocumentTypeFromText,
+  detectReferenceFromExtractedText,
+  type FileDetectionOptions,
+} from '../../shared/detection/index.js';
+import { isGenericCameraFilename } from '../../shared/generic-filename-core.js';
+import type { TypeEntryLike } from '../../shared/detection/content-type.js';
 import {
   createSmartSuggestApplyPolicy,
   type SmartSuggestApplyPolicy,
@@ -28,18 +30,10 @@ export interface AnalyzeOptions extends CandidateReportOptions {
 }
 
 export interface SmartSuggestExtractedTextOptions {
-  detectionCore?: {
-    detectDocumentTypeFromText?: (text: unknown, types?: never, opts?: never) => TypeMatch;
-    detectReferenceFromExtractedText?: (text: unknown) => ReferenceResult;
-  } | null;
-  dateCore?: Partial<Pick<typeof QLYDetectionDateCore, 'parseSeparatedNumericDate'>> | null;
-  textUtils?: Partial<typeof QLYTextUtilsCore> | null;
-  vocabularyCore?: Partial<Pick<typeof QLYVocabularyCore, 'scoreTextAgainstVocabulary'>> | null;
   getActiveVocabulary?: (() => unknown) | null;
   getExtraBrands?: (() => unknown) | null;
   getTypes?: (() => readonly TypeEntryLike[] | null | undefined) | null;
-  getActiveDetectionOptions?: (() => unknown) | null;
-  genericFilenameCore?: SmartSuggestApplyPolicyOptions['genericFilenameCore'];
+  getActiveDetectionOptions?: (() => FileDetectionOptions | null | undefined) | null;
   getDescriptionSourcePreference?: SmartSuggestApplyPolicyOptions['getDescriptionSourcePreference'];
   descMax?: number;
   pdfTextCap?: number;
@@ -71,27 +65,21 @@ function call<T>(fn: (() => T) | null | undefined): T | undefined {
 export function createSmartSuggestExtractedText(
   options: SmartSuggestExtractedTextOptions = {},
 ): SmartSuggestExtractedText {
-  const textUtils = options.textUtils ?? QLYTextUtilsCore;
-  const dateCore = options.dateCore ?? QLYDetectionDateCore;
   const cap = Number(options.pdfTextCap) > 0 ? Number(options.pdfTextCap) : DEFAULT_TEXT_CAP;
   const policy = createSmartSuggestApplyPolicy({
-    genericFilenameCore: options.genericFilenameCore,
     getDescriptionSourcePreference: options.getDescriptionSourcePreference,
   });
   const rules = createExtractedPhraseRules({
-    textUtils,
-    vocabularyCore: options.vocabularyCore,
     getActiveVocabulary: options.getActiveVocabulary,
     getExtraBrands: options.getExtraBrands,
     descMax: options.descMax,
     pdfTextCap: cap,
   });
   const headings = createExtractedHeadings(rules);
-  const generic = options.genericFilenameCore?.isGenericCameraFilename;
   const merge = createApplyMerge({
     policy,
     isBrandOnlyDescription: rules.isBrandOnlyDescription,
-    isGenericCameraFilename: (name) => (typeof generic === 'function' ? generic(name) : false),
+    isGenericCameraFilename,
   });
 
   function isNamedAgreementHeading(line: string): boolean {
@@ -117,11 +105,10 @@ export function createSmartSuggestExtractedText(
   function typeOf(
     working: string,
   ): Pick<ExtractedTextAnalysis, 'documentType' | 'contentStrength'> {
-    const detect = options.detectionCore?.detectDocumentTypeFromText;
-    if (typeof detect !== 'function' || typeof options.getTypes !== 'function') return {};
+    if (typeof options.getTypes !== 'function') return {};
     const types = call(options.getTypes);
     const detectionOptions = call(options.getActiveDetectionOptions);
-    const match = detect(working, types as never, (detectionOptions ?? {}) as never);
+    const match = detectDocumentTypeFromText(working, types, detectionOptions ?? {});
     const code = typeof match?.documentType === 'string' ? match.documentType : '';
     if (code === '') return {};
     return { documentType: code, contentStrength: Number(match.contentStrength) || 0 };
@@ -138,13 +125,12 @@ export function createSmartSuggestExtractedText(
     const descriptionText = ocr ? rules.preserveOcrDesignators(working, working) : working;
     const analysis: ExtractedTextAnalysis = {};
     const detectionOptions = call(options.getActiveDetectionOptions) ?? {};
-    const found = findExtractedDate(working, dateCore.parseSeparatedNumericDate, detectionOptions);
+    const found = findExtractedDate(working, detectionOptions);
     if (found.date) analysis.date = found.date;
     if (found.ambiguousDate) analysis.ambiguousDate = true;
     Object.assign(analysis, typeOf(working));
-    const detectReference = options.detectionCore?.detectReferenceFromExtractedText;
-    const reference = typeof detectReference === 'function' ? detectReference(working) : null;
-    if (reference?.caseNumber) analysis.caseNumber = reference.caseNumber;
+    const reference = detectReferenceFromExtractedText(working);
+    if (reference.caseNumber) analysis.caseNumber = reference.caseNumber;
 
     const description = findDescriptionByRules({
       working,

@@ -24,13 +24,13 @@ export type FillProgress = ((event: FillProgressEvent) => unknown) | null | unde
 /** The row fields the fill stages read and write. */
 export type FillRow = Partial<FileObj> & { name?: unknown };
 
-export type StageRunner = <T>(
-  targets: readonly FillRow[],
+export type StageRunner = <R, T>(
+  targets: readonly R[],
   stage: string,
   label: string,
   progress: FillProgress,
-  worker: (row: FillRow) => Promise<T> | T,
-  runOptions?: FillRunOptions | null,
+  worker: (row: R) => Promise<T> | T,
+  runOptions?: Pick<FillRunOptions, 'isCancelled'> | null,
 ) => Promise<unknown[]>;
 
 const STAGE_LIMITS: Readonly<Record<string, number>> = Object.freeze({

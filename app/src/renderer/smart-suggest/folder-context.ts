@@ -1,6 +1,7 @@
 // Stage 4 of a suggestion run: the name of the nearest meaningful parent folder as the
 // description of a row that has no useful one; and the hook that undoes or redoes it when the
 // folder-context setting changes.
+import { folderDescriptionCandidate } from '../../shared/detection/folder-context.js';
 import type { RowDetection } from '../queue/file-record.js';
 import {
   addSourceOnce,
@@ -18,7 +19,6 @@ import {
 } from './fill-rows.js';
 
 export interface SmartSuggestFolderContextOptions {
-  folderContextCore?: { folderDescriptionCandidate?: (path: unknown) => string | null } | null;
   isFolderContextDescriptionEnabled?: (() => unknown) | null;
   /** The apply policy's test: at least 6 characters and not a generic word. */
   hasUsefulDescription?: ((row: FillRow) => boolean) | null;
@@ -51,12 +51,11 @@ const SYNC_PROTECTED = new Set([...STAGE_PROTECTED, 'exif-imagedescription', 'ex
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** Creates stage 4 and its settings hook over the folder core and the apply policy. */
+/** Creates stage 4 and its settings hook over the apply policy. */
 export function createSmartSuggestFolderContext(
   options: SmartSuggestFolderContextOptions = {},
 ): SmartSuggestFolderContext {
   const runStage = options.runBoundedStage ?? createStageRunner();
-  const candidateOf = options.folderContextCore?.folderDescriptionCandidate;
   const enabled = (): boolean => {
     const getter = options.isFolderContextDescriptionEnabled;
     return typeof getter === 'function' ? Boolean(getter()) : true;
@@ -65,10 +64,9 @@ export function createSmartSuggestFolderContext(
   const prefersOriginal = (row: FillRow) => Boolean(options.prefersOriginalFilename?.(row));
 
   function setFolderDescription(row: FillRow): void {
-    if (typeof candidateOf !== 'function') return;
     const path = (options.fileSourcePath ?? rowPathOf)(row) ?? '';
     if (!path) return;
-    const candidate = candidateOf(path);
+    const candidate = folderDescriptionCandidate(path);
     if (!candidate) return;
     const record = ensureAutoDetected(row);
     record.description = candidate;
@@ -83,7 +81,7 @@ export function createSmartSuggestFolderContext(
     progress?: FillProgress,
     runOptions?: FillRunOptions | null,
   ): Promise<void> {
-    if (!enabled() || typeof candidateOf !== 'function') return;
+    if (!enabled()) return;
     const targets = (rows ?? []).filter(
       (row) =>
         row &&
@@ -116,7 +114,6 @@ export function createSmartSuggestFolderContext(
   }
 
   function syncFolderContextDescriptions(rows: readonly FillRow[]): void {
-    if (typeof candidateOf !== 'function') return;
     const on = enabled();
     for (const row of rows ?? []) {
       const record = row?.autoDetected;

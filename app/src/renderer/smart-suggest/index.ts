@@ -17,11 +17,20 @@ import { runSuggestions, type RunStages, type SuggestRunOptions } from './run.js
 import { createAutoModeSwitch } from './switch.js';
 import { createPhotoMetaRefresh } from './refresh.js';
 import {
+  detectFileConfig as detectFromFilename,
+  type DetectableFile,
+} from '../../shared/detection/index.js';
+import type { FileConfig } from '../app-state/config.js';
+import type { QueueFile } from '../queue/file-record.js';
+import type { OcrRunOptions, OcrStageRow } from './ocr.js';
+import type { SequenceRow } from './sequence-preview.js';
+import { markAutoQueued } from '../../shared/state-core.js';
+import {
+  bridgeMethod,
   call,
   createControllerStages,
   isRecord,
-  type Bridge,
-  type Fn,
+  type SmartSuggestBridge,
   type SmartSuggestControllerOptions,
 } from './stages.js';
 
@@ -41,41 +50,41 @@ export {
 
 export type { SuggestRunOptions, SuggestRunResult } from './run.js';
 
-export type { CreateOcrStage, SmartSuggestControllerOptions } from './stages.js';
+export type {
+  CreateOcrStage,
+  SmartSuggestBridge,
+  SmartSuggestControllerOptions,
+} from './stages.js';
 
 /** Creates the page's one Smart Suggest controller. */
 export function createSmartSuggestController(o: SmartSuggestControllerOptions = {}) {
   let autoModeRunToken = 0;
   let activeSuggestionRuns = 0;
   let globalOptionsChangedDuringRun = false;
-  const bridge = (): Bridge | null => {
+  const bridge = (): SmartSuggestBridge | null => {
     const app = typeof o.app === 'function' ? call(o.app, null) : o.app;
     return isRecord(app) ? app : null;
   };
-  const method = (name: string): Fn | null => {
-    const app = bridge();
-    const fn = app?.[name];
-    return typeof fn === 'function' ? (fn.bind(app) as Fn) : null;
-  };
+  const method = <K extends keyof SmartSuggestBridge>(name: K) => bridgeMethod(bridge(), name);
   const log = (event: string, details: Record<string, unknown>): void => {
     try {
-      const sent = method('logSupportEvent')?.(...([event, details] as never[]));
+      const sent = method('logSupportEvent')?.(event, details);
       if (sent instanceof Promise) sent.catch(() => undefined);
     } catch {
       // logging never disturbs a run
     }
   };
   const stages0 = createControllerStages(o, {
-    method,
+    bridge,
     getRunToken: () => autoModeRunToken,
   });
   const { files, photoOn, runBoundedStage, descMax, pdfIs, extracted, alternatives } = stages0;
   const { fill, photo, folder, sequence, ocr, pdfText } = stages0;
 
-  function detectFileConfig(file: unknown, config?: unknown): unknown {
-    const cfg = isRecord(config)
+  function detectFileConfig(file: DetectableFile | null | undefined, config?: unknown): unknown {
+    const cfg: { location?: unknown } | undefined = isRecord(config)
       ? config
-      : (call(o.snapshotCurrentConfig, {}) as Record<string, unknown>);
+      : call(o.snapshotCurrentConfig, undefined);
     const opts: Record<string, unknown> = { descMax, locations: call(o.getLocations, []) };
     const active = call(o.getActiveDetectionOptions, {});
     if (isRecord(active)) Object.assign(opts, active);
@@ -83,9 +92,8 @@ export function createSmartSuggestController(o: SmartSuggestControllerOptions = 
     const policy = typeof given === 'function' ? call(given as () => unknown, null) : given;
     const usesFallback = isRecord(policy) && policy.useFallbackDivision === true;
     if (usesFallback) opts.selectedLocation = typeof cfg?.location === 'string' ? cfg.location : '';
-    const detector = o.detectionCore?.detectFileConfig;
-    const detected = detector ? detector(file, call(o.getTypes, []), opts) : {};
-    alternatives.startDescriptionCandidates(file as never, detected);
+    const detected = detectFromFilename(file, call(o.getTypes, []), opts);
+    alternatives.startDescriptionCandidates(file, detected);
     return isRecord(detected) ? detected : {};
   }
 
@@ -106,7 +114,8 @@ export function createSmartSuggestController(o: SmartSuggestControllerOptions = 
       fill.applyGeneratedProvenanceIfNeeded(rows, opts),
     applyFolderContextIfNeeded: (rows, p, opts) => folder.applyFolderContextIfNeeded(rows, p, opts),
     runPdfTextStage: pdfText,
-    runOcrIfNeeded: (rows, p, opts) => ocr.runOcrIfNeeded(rows as never[], p, opts as never),
+    runOcrIfNeeded: (rows, p, opts) =>
+      ocr.runOcrIfNeeded(rows as OcrStageRow[], p, opts as OcrRunOptions),
     applyEmptyDescriptionPolicy: (rows, opts) => fill.applyEmptyDescriptionPolicy(rows, opts),
     outputFolder: async () => {
       let folderText = '';
@@ -127,11 +136,11 @@ export function createSmartSuggestController(o: SmartSuggestControllerOptions = 
     },
     assignSequencePreviews: async (rows, ctx, opts) =>
       sequence
-        ? sequence.assignSequencePreviews(rows as never, {
-            app: bridge() as never,
+        ? sequence.assignSequencePreviews(rows as SequenceRow[], {
+            app: bridge(),
             outputFolder: ctx.outputFolder,
             hasExplicitOutputFolder: ctx.hasExplicitOutputFolder,
-            reportProgress: ctx.progress as never,
+            reportProgress: ctx.progress,
             options: opts,
           })
         : { ok: true, groups: 0 },
@@ -152,16 +161,16 @@ export function createSmartSuggestController(o: SmartSuggestControllerOptions = 
     }
     if (row.savedToOutput) return;
     const live = o.snapshotCurrentConfig?.(true);
-    const config = (
-      o.cloneFileConfig ? o.cloneFileConfig(live) : structuredClone(live ?? {})
-    ) as Record<string, unknown>;
-    const queued = row.queuedConfig as Record<string, unknown> | undefined;
+    const config = o.cloneFileConfig
+      ? o.cloneFileConfig(live)
+      : (structuredClone(live ?? {}) as FileConfig);
+    const queued = row.queuedConfig;
     if (isRecord(queued) && queued.autoSeqNum !== undefined && isRecord(config)) {
       config.autoSeqNum = queued.autoSeqNum;
       config.useSequencing = queued.useSequencing;
     }
     const name = o.buildFilenameWithConfig?.(row.originalFile, 0, config) ?? '';
-    o.stateCore?.markAutoQueued?.(...([row, config, name, ['manual edit']] as never[]));
+    markAutoQueued(row, config, name, ['manual edit']);
     row.userOverride = true;
     row._sessionSuggestionComplete = true;
   }
@@ -212,8 +221,8 @@ export function createSmartSuggestController(o: SmartSuggestControllerOptions = 
     resolveDescriptionAlternative: alternatives.resolveDescriptionAlternative,
     invalidateDescriptionCandidates: alternatives.invalidateDescriptionCandidates,
     autoNameFiles,
-    buildSequenceScanPattern: (file: unknown, config: unknown) =>
-      sequence?.buildSequenceScanPattern(file as never, config),
+    buildSequenceScanPattern: (file: QueueFile, config: unknown) =>
+      sequence?.buildSequenceScanPattern(file, config),
     detectFileConfig,
     folderFromSourcePath,
     logEntryMatchesDestination,

@@ -3,6 +3,7 @@
 import { getOcrModeConfig, isTextWeakForOcr as defaultWeakTest } from '../../shared/ocr-config.js';
 import type { OcrModeConfig } from '../../shared/ocr-config.js';
 import type { ActiveVocabulary } from '../../shared/active-naming-vocabulary-core.js';
+import type { DescriptionAlternativesController } from './description-alternatives.js';
 import { createOcrTitleFinder } from './ocr-title-finder.js';
 import type { ExtractedTextAnalysis } from './apply-merge.js';
 import { rowFileName } from './apply-policy.js';
@@ -22,6 +23,7 @@ import {
   normalizeOcrEvidence,
 } from './ocr-evidence.js';
 import type { OcrRow } from './ocr-evidence.js';
+import type { FillProgress } from './fill-rows.js';
 
 export {
   OCR_DOCUMENT_EXTENSIONS,
@@ -57,7 +59,7 @@ export type RunBoundedStage = (
   targets: readonly OcrStageRow[],
   stage: string,
   label: string,
-  reporter: unknown,
+  reporter: FillProgress,
   worker: (row: OcrStageRow) => Promise<void>,
   runOptions: OcrRunOptions,
 ) => Promise<unknown>;
@@ -82,7 +84,7 @@ export interface SmartSuggestOcrOptions {
   ) => boolean;
   hasUsefulDescription?: (row: PolicyFileRecord) => boolean;
   isWeakOrGeneratedFilenameDescription?: (row: PolicyFileRecord) => boolean;
-  createDescriptionCandidateCollector?: (row: unknown, runOptions?: unknown) => unknown;
+  createDescriptionCandidateCollector?: DescriptionAlternativesController['createDescriptionCandidateCollector'];
   runBoundedStage?: RunBoundedStage;
   isCancelled?: (runOptions: OcrRunOptions) => boolean;
   getActiveVocabulary?: () => ActiveVocabulary | null | undefined;
@@ -252,7 +254,7 @@ export function createSmartSuggestOcr(options: SmartSuggestOcrOptions = {}) {
 
   async function runOcrIfNeeded(
     rows: readonly OcrStageRow[] | null | undefined,
-    reporter?: unknown,
+    reporter?: FillProgress,
     run: OcrRunOptions = {},
   ): Promise<OcrSummary> {
     const list = Array.isArray(rows) ? rows : [];

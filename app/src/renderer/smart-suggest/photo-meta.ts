@@ -3,6 +3,8 @@
 // when the metadata reader is switched off.
 import type { QlyAppBridge } from '../../../preload.js';
 import { WARNING } from '../../shared/detection/naming-source.js';
+import { isSupportedImageMetadataName } from '../../shared/detection/photo-meta.js';
+import { mergePhotoMetadataIntoDetected } from '../../shared/detection/photo-meta-merge.js';
 import type { RowDetection } from '../queue/file-record.js';
 import {
   addRowWarning,
@@ -18,18 +20,11 @@ import {
   type StageRunner,
 } from './fill-rows.js';
 
+export type PhotoMetaBridge = Partial<Pick<QlyAppBridge, 'readImageMetadata'>>;
+
 export interface SmartSuggestPhotoMetaOptions {
   /** The bridge, or a getter of it. */
-  app?: Partial<Pick<QlyAppBridge, 'readImageMetadata'>> | (() => unknown) | null;
-  readImageMetadata?: QlyAppBridge['readImageMetadata'] | null;
-  photoMetaCore?: {
-    isSupportedImageMetadataName?: (name: unknown) => boolean;
-    mergePhotoMetadataIntoDetected?: (
-      detected: object,
-      metadata: unknown,
-      options?: { types?: unknown },
-    ) => object;
-  } | null;
+  app?: PhotoMetaBridge | (() => PhotoMetaBridge | null | undefined) | null;
   isPhotoMetaReaderEnabled?: (() => unknown) | null;
   getTypes?: (() => unknown) | null;
   runBoundedStage?: StageRunner | null;
@@ -76,11 +71,10 @@ const unique = (list: unknown): string[] => [
   ...new Set((Array.isArray(list) ? list : []).filter((v): v is string => typeof v === 'string')),
 ];
 
-/** Creates stage 2 and its switch-off hook over the bridge and the photo metadata core. */
+/** Creates stage 2 and its switch-off hook over the bridge. */
 export function createSmartSuggestPhotoMeta(
   options: SmartSuggestPhotoMetaOptions = {},
 ): SmartSuggestPhotoMeta {
-  const core = options.photoMetaCore ?? {};
   const runStage = options.runBoundedStage ?? createStageRunner();
   const enabled = (): boolean => {
     const getter = options.isPhotoMetaReaderEnabled;
@@ -88,12 +82,9 @@ export function createSmartSuggestPhotoMeta(
   };
 
   function reader(): QlyAppBridge['readImageMetadata'] | null {
-    if (typeof options.readImageMetadata === 'function') return options.readImageMetadata;
     const app = typeof options.app === 'function' ? options.app() : options.app;
-    const read = isRecord(app) ? app.readImageMetadata : undefined;
-    return typeof read === 'function'
-      ? (read.bind(app) as QlyAppBridge['readImageMetadata'])
-      : null;
+    const read = app?.readImageMetadata;
+    return typeof read === 'function' ? read.bind(app) : null;
   }
 
   async function bytesOf(row: FillRow): Promise<ArrayBuffer | null> {
@@ -107,12 +98,9 @@ export function createSmartSuggestPhotoMeta(
     const before = row.autoDetected ?? {};
     const hadDescription = textOf(before.description).trim() !== '';
     row.photoMeta = metadata;
-    const merge = core.mergePhotoMetadataIntoDetected;
-    const merged = (
-      typeof merge === 'function'
-        ? merge(before, metadata, { types: options.getTypes?.() })
-        : { ...before }
-    ) as RowDetection;
+    const merged = mergePhotoMetadataIntoDetected(before, metadata, {
+      types: options.getTypes?.(),
+    }) as RowDetection;
     row.autoDetected = merged;
     const metaDescription = isRecord(metadata) && textOf(metadata.description).trim() !== '';
     if (metaDescription) removeRowWarnings(row, (w) => w === WARNING.NO_DESCRIPTION_DETECTED);
@@ -150,9 +138,8 @@ export function createSmartSuggestPhotoMeta(
     runOptions?: FillRunOptions | null,
   ): Promise<void> {
     if (!enabled()) return;
-    const supported = core.isSupportedImageMetadataName;
     const targets = (rows ?? []).filter(
-      (row) => row && typeof supported === 'function' && supported(rowFileNameOf(row)),
+      (row) => row && isSupportedImageMetadataName(rowFileNameOf(row)),
     );
     if (targets.length === 0) return;
     const debug = runOptions?.debugPhotoMetaErrors === true;

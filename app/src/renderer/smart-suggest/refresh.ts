@@ -1,5 +1,6 @@
 // Refreshing metadata when the photo-metadata reader is switched on: images read again, PDFs
 // asked only for their generated-content marker, and auto-queued names rebuilt afterwards.
+import type { QlyAppBridge } from '../../../preload.js';
 import { syncPdfAiWarning } from './run.js';
 import type { FillRow, StageRunner } from './fill-rows.js';
 
@@ -10,7 +11,7 @@ export interface PhotoMetaRefreshOptions {
   currentToken(): number;
   isPhotoMetaReaderEnabled(): boolean;
   isPdf(row: FillRow): boolean;
-  extractPdfText(): ((...args: never[]) => unknown) | null;
+  extractPdfText(): QlyAppBridge['extractPdfText'] | null;
   syncSidebarFromFile?: (() => unknown) | null;
 }
 
@@ -35,8 +36,8 @@ export function createPhotoMetaRefresh(o: PhotoMetaRefreshOptions) {
       null,
       async (row) => {
         const path = pathOf(row);
-        const request = { ...(path ? { path } : {}), readMetadata: true, metadataOnly: true };
-        const answer = (await extract(...([request] as never[]))) as Record<string, unknown>;
+        const options = { readMetadata: true, metadataOnly: true };
+        const answer = await extract(path || undefined, undefined, options);
         if (cancelled()) return;
         syncPdfAiWarning(row, answer?.ok === true && answer.aiGeneratedPresent === true);
       },

@@ -13,6 +13,9 @@ import {
   type FillRunOptions,
   type StageRunner,
 } from './fill-rows.js';
+import type { QlyAppBridge } from '../../../preload.js';
+import type { ExtractedTextAnalysis } from './apply-merge.js';
+import type { DescriptionCandidateCollector } from './description-alternatives.js';
 
 export interface SuggestRunOptions extends FillRunOptions {
   forceUserOverride?: boolean;
@@ -198,16 +201,14 @@ export interface PdfTextAnswer {
 
 export interface PdfTextStageOptions {
   runBoundedStage: StageRunner;
-  extractPdfText: () =>
-    | ((req: { path?: string; bytes?: Uint8Array; readMetadata?: boolean }) => Promise<unknown>)
-    | null;
+  extractPdfText: () => QlyAppBridge['extractPdfText'] | null;
   disabled: () => boolean;
   isPdf: (row: FillRow) => boolean;
   isPhotoMetaReaderEnabled: () => boolean;
   isPageFile: (file: unknown) => file is Blob;
-  collectorFor: (row: FillRow, opts: SuggestRunOptions) => unknown;
-  analyze: (text: string, collector: unknown) => unknown;
-  merge: (row: FillRow, analysis: unknown) => void;
+  collectorFor: (row: FillRow, opts: SuggestRunOptions) => DescriptionCandidateCollector;
+  analyze: (text: string, collector: DescriptionCandidateCollector) => ExtractedTextAnalysis;
+  merge: (row: FillRow, analysis: ExtractedTextAnalysis) => void;
   console: Pick<Console, 'warn'>;
 }
 
@@ -234,11 +235,9 @@ export function createPdfTextStage(o: PdfTextStageOptions) {
       const bytes =
         !path && o.isPageFile(file) ? new Uint8Array(await file.arrayBuffer()) : undefined;
       const readMetadata = o.isPhotoMetaReaderEnabled();
-      const answer = ((await extract({
-        ...(path ? { path } : {}),
-        ...(bytes ? { bytes } : {}),
-        readMetadata,
-      })) ?? {}) as PdfTextAnswer;
+      // The channel takes the path, the bytes and the options as three arguments.
+      const answer: PdfTextAnswer =
+        (await extract(path || undefined, bytes, { readMetadata })) ?? {};
       if (runCancelled(opts) || rowEdited(opts, row)) return;
       const ok = answer.ok === true;
       if (ok && readMetadata) syncPdfAiWarning(row, answer.aiGeneratedPresent === true);

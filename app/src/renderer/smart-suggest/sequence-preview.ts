@@ -25,6 +25,7 @@ import {
   type SequenceScanQuery,
 } from './sequence-scan.js';
 import { IMPORT_MAX_FILES } from '../../shared/import-limits-core.js';
+import { markAutoQueued } from '../../shared/state-core.js';
 
 export type SequenceRow = Partial<FileObj> & Pick<FileObj, 'id' | 'originalFile'>;
 
@@ -56,14 +57,6 @@ export type SequenceResult =
 
 export interface SmartSuggestSequencePreviewOptions {
   state: { files?: SequenceRow[] | null };
-  stateCore: {
-    markAutoQueued(
-      row: SequenceRow,
-      config: FileConfig,
-      name: string,
-      sources?: readonly unknown[] | null,
-    ): unknown;
-  };
   fileController?: { sortFilesForDisplay?: (rows: SequenceRow[]) => SequenceRow[] } | null;
   composeFileConfig(
     row: SequenceRow,
@@ -275,7 +268,12 @@ export function createSmartSuggestSequencePreview(
       };
       const name = o.buildFilenameWithConfig(row.originalFile, 0, config);
       const sources = row.autoDetected?.sources;
-      o.stateCore.markAutoQueued(row, config, name, Array.isArray(sources) ? sources : []);
+      markAutoQueued<FileConfig, SequenceRow>(
+        row,
+        config,
+        name,
+        Array.isArray(sources) ? sources : [],
+      );
     });
   }
 

@@ -1,66 +1,88 @@
 // The stage helpers of the Smart Suggest controller, created once over its collaborators:
 // the analyser and policy, description alternatives, fill stages, OCR, sequencing and PDF text.
-import type { mapWithConcurrency as sharedMap } from '../../shared/async-queue-core.js';
+import type { QlyAppBridge } from '../../../preload.js';
+import type { TypeEntryLike } from '../../shared/detection/content-type.js';
+import type { FileDetectionOptions } from '../../shared/detection/index.js';
+import { getExtension } from '../../shared/naming/text.js';
+import type { FileConfig } from '../app-state/config.js';
+import type { QueueFile } from '../queue/file-record.js';
 import { createDescriptionAlternatives } from './description-alternatives.js';
 import { createSmartSuggestDescriptionFill } from './description-fill.js';
 import { createSmartSuggestExtractedText } from './extracted-text.js';
-import { createStageRunner, type FillRow, type StageRunner } from './fill-rows.js';
+import { createStageRunner, type FillRow } from './fill-rows.js';
 import { createSmartSuggestFolderContext } from './folder-context.js';
 import { createSmartSuggestOcr, type SmartSuggestOcrOptions } from './ocr.js';
 import { createSmartSuggestPhotoMeta } from './photo-meta.js';
 import {
   createSmartSuggestSequencePreview,
+  type SequenceRow,
   type SmartSuggestSequencePreviewOptions,
 } from './sequence-preview.js';
 import { createPdfTextStage } from './run.js';
 import type { AutoModeOptions } from './switch.js';
 
-export type Fn = (...args: never[]) => unknown;
-export type Bridge = Record<string, unknown>;
+/** The bridge methods Smart Suggest calls; a missing one makes its step do nothing. */
+export type SmartSuggestBridge = Partial<
+  Pick<
+    QlyAppBridge,
+    | 'logSupportEvent'
+    | 'getOutputFolder'
+    | 'hasExplicitOutputFolder'
+    | 'scanOutputPattern'
+    | 'readImageMetadata'
+    | 'extractPdfText'
+    | 'recognizeOcrImage'
+    | 'cancelOcr'
+  >
+>;
+
+/** The page's switches that turn a stage off (set by tests and support builds). */
+export interface SmartSuggestPageFlags {
+  __QLY_DISABLE_OCR?: boolean;
+  __QLY_DISABLE_PDF_TEXT_EXTRACTION?: boolean;
+  __QLY_DOCKED_MODE?: boolean;
+}
 
 /** Builds the OCR stage over the controller's runner, analyser and policy. */
-export type CreateOcrStage = (options: SmartSuggestOcrOptions) => {
-  runOcrIfNeeded(rows: never[], progress: unknown, options: never): Promise<unknown>;
-};
+export type CreateOcrStage = (
+  options: SmartSuggestOcrOptions,
+) => Pick<ReturnType<typeof createSmartSuggestOcr>, 'runOcrIfNeeded'>;
 
-export interface SmartSuggestControllerOptions extends AutoModeOptions {
-  state?: { files?: FillRow[] | null; autoMode?: boolean } | null;
-  app?: (() => unknown) | Bridge | null;
-  windowObj?: Record<string, unknown> | null;
+type SequenceCollaborators = Partial<
+  Pick<
+    SmartSuggestSequencePreviewOptions,
+    | 'composeFileConfig'
+    | 'fileController'
+    | 'autoNameFileConfigPolicy'
+    | 'cloneFileConfig'
+    | 'getExportLog'
+    | 'saveFolderSegmentsForFile'
+  >
+>;
+
+export interface SmartSuggestControllerOptions extends AutoModeOptions, SequenceCollaborators {
+  state?: { files?: SequenceRow[] | null; autoMode?: boolean } | null;
+  snapshotCurrentConfig?: ((fromInputs?: boolean) => FileConfig) | null;
+  buildFilenameWithConfig?:
+    ((file: QueueFile | undefined, index: number, config: unknown) => string) | null;
+  app?: SmartSuggestBridge | (() => SmartSuggestBridge | null | undefined) | null;
+  windowObj?: SmartSuggestPageFlags | null;
   FileCtor?: { new (...args: never[]): Blob } | null;
   console?: Pick<Console, 'warn'> | null;
-  stateCore?: { markAutoQueued?: Fn } | null;
-  fileController?: unknown;
-  composeFileConfig?: Fn | null;
-  autoNameFileConfigPolicy?: unknown;
-  snapshotCurrentConfig?: ((fromInputs?: boolean) => unknown) | null;
-  cloneFileConfig?: ((config: unknown) => unknown) | null;
-  buildFilenameWithConfig?: ((file: unknown, index: number, config: unknown) => string) | null;
   recalcFileNames?: (() => unknown) | null;
   fileSourcePath?: ((row: FillRow) => string | undefined) | null;
-  getExportLog?: Fn | null;
-  saveFolderSegmentsForFile?: Fn | null;
-  detectionCore?: { detectFileConfig?: (file: unknown, types: unknown, opts: unknown) => unknown };
-  asyncQueueCore?: { mapWithConcurrency?: typeof sharedMap } | null;
-  photoMetaCore?: Record<string, Fn> | null;
-  folderContextCore?: { folderDescriptionCandidate?: (path: unknown) => string | null } | null;
-  genericFilenameCore?: Record<string, Fn> | null;
-  getExtension?: ((name: string) => string) | null;
-  getTypes?: (() => unknown) | null;
+  getTypes?: (() => readonly TypeEntryLike[] | null | undefined) | null;
   getLocations?: (() => unknown) | null;
-  getActiveDetectionOptions?: (() => unknown) | null;
-  getActiveVocabulary?: (() => unknown) | null;
+  getActiveDetectionOptions?: (() => FileDetectionOptions | null | undefined) | null;
+  getActiveVocabulary?: SmartSuggestOcrOptions['getActiveVocabulary'] | null;
   getExtraBrands?: (() => unknown) | null;
   getDescriptionSourcePreference?: (() => unknown) | null;
   getEmptyDescriptionPolicy?: (() => unknown) | null;
   isPhotoMetaReaderEnabled?: (() => unknown) | null;
   isFolderContextDescriptionEnabled?: (() => unknown) | null;
-  readImageMetadata?: Fn | null;
   getOcrModeConfig?: SmartSuggestOcrOptions['getOcrModeConfig'];
   getOcrImageEnabled?: (() => unknown) | null;
-  isTextWeakForOcr?: ((text: unknown) => boolean) | null;
   renderPdfPageForOcr?: SmartSuggestOcrOptions['renderPdfPageForOcr'] | null;
-  recognizeOcrImage?: SmartSuggestOcrOptions['recognizeOcrImage'] | null;
   /** The OCR stage's factory (the page's own by default). */
   createOcrStage?: CreateOcrStage | null;
   descMax?: number;
@@ -80,62 +102,57 @@ export const call = <T>(fn: (() => T) | null | undefined, fallback: T): T => {
   }
 };
 
-/** A stage runner over the given mapper (one row at a time without one). */
-function stageRunnerOver(o: SmartSuggestControllerOptions): StageRunner {
-  const map = o.asyncQueueCore?.mapWithConcurrency;
-  if (typeof map === 'function') return createStageRunner(o.stageConcurrency ?? undefined);
-  const single: Record<string, unknown> = { pdfText: 1, photoMeta: 1, ocr: 1 };
-  return createStageRunner(single);
+/** The bridge's method bound to it, or null when the bridge lacks it. */
+export function bridgeMethod<K extends keyof SmartSuggestBridge>(
+  app: SmartSuggestBridge | null,
+  name: K,
+): NonNullable<SmartSuggestBridge[K]> | null {
+  const fn = app?.[name];
+  return typeof fn === 'function' ? (fn.bind(app) as NonNullable<SmartSuggestBridge[K]>) : null;
 }
 
 /** What the stages need of the controller itself. */
 export interface StageHooks {
-  method(name: string): Fn | null;
+  bridge(): SmartSuggestBridge | null;
   getRunToken(): number;
 }
 
 /** Creates every stage helper of one controller. */
 export function createControllerStages(o: SmartSuggestControllerOptions, hooks: StageHooks) {
-  const { method } = hooks;
+  const method = <K extends keyof SmartSuggestBridge>(name: K) =>
+    bridgeMethod(hooks.bridge(), name);
   const files = (): FillRow[] => (Array.isArray(o.state?.files) ? o.state.files : []);
   const photoOn = () => Boolean(call(o.isPhotoMetaReaderEnabled, true));
-  const runBoundedStage = stageRunnerOver(o);
+  const runBoundedStage = createStageRunner(o.stageConcurrency ?? undefined);
   const descMax = Number(o.descMax) > 0 ? Number(o.descMax) : 40;
+  const sourcePathOf = o.fileSourcePath ?? ((row: FillRow) => row.sourcePath);
 
   const pdfIs = (row: FillRow): boolean => {
     const name = typeof row.originalFile?.name === 'string' ? row.originalFile.name : '';
-    const ext = o.getExtension ? o.getExtension(name) : name.slice(name.lastIndexOf('.'));
-    return name.includes('.') && String(ext).toLowerCase().replace(/^\.?/, '.') === '.pdf';
+    return name.includes('.') && getExtension(name).toLowerCase() === '.pdf';
   };
   const extracted = createSmartSuggestExtractedText({
-    genericFilenameCore: o.genericFilenameCore as never,
     getDescriptionSourcePreference: o.getDescriptionSourcePreference,
     getActiveVocabulary: o.getActiveVocabulary,
     getExtraBrands: o.getExtraBrands,
-    getTypes: o.getTypes as never,
+    getTypes: o.getTypes,
     getActiveDetectionOptions: o.getActiveDetectionOptions,
-    detectionCore: o.detectionCore as never,
     descMax: Math.max(descMax, Number(o.extractedDescMax) > 0 ? Number(o.extractedDescMax) : 64),
     pdfTextCap: o.pdfTextCap ?? 4000,
   });
   const alternatives = createDescriptionAlternatives({
-    getFiles: files as never,
+    getFiles: files,
     getRunToken: hooks.getRunToken,
     applyPolicy: extracted,
-    isGenericCameraFilename: o.genericFilenameCore?.isGenericCameraFilename as never,
     getTypes: o.getTypes ?? undefined,
     getLocations: o.getLocations ?? undefined,
   });
   const fill = createSmartSuggestDescriptionFill({
     getEmptyDescriptionPolicy: o.getEmptyDescriptionPolicy,
-    genericFilenameCore: o.genericFilenameCore as never,
-    folderContextCore: o.folderContextCore,
     fileSourcePath: o.fileSourcePath,
   });
   const photo = createSmartSuggestPhotoMeta({
-    app: o.app as never,
-    readImageMetadata: o.readImageMetadata as never,
-    photoMetaCore: o.photoMetaCore as never,
+    app: hooks.bridge,
     isPhotoMetaReaderEnabled: o.isPhotoMetaReaderEnabled,
     getTypes: o.getTypes,
     runBoundedStage,
@@ -144,71 +161,64 @@ export function createControllerStages(o: SmartSuggestControllerOptions, hooks: 
     console: o.console,
   });
   const folder = createSmartSuggestFolderContext({
-    folderContextCore: o.folderContextCore,
     isFolderContextDescriptionEnabled: o.isFolderContextDescriptionEnabled,
-    hasUsefulDescription: (row) => extracted.hasUsefulDescription(row as never),
+    hasUsefulDescription: extracted.hasUsefulDescription,
     prefersOriginalFilename: fill.prefersOriginalFilename,
     runBoundedStage,
     fileSourcePath: o.fileSourcePath,
   });
+  const { composeFileConfig, snapshotCurrentConfig } = o;
   const sequence =
-    o.state && o.stateCore?.markAutoQueued && o.composeFileConfig && o.snapshotCurrentConfig
+    o.state && composeFileConfig && snapshotCurrentConfig
       ? createSmartSuggestSequencePreview({
           state: o.state,
-          stateCore: o.stateCore,
           fileController: o.fileController,
-          composeFileConfig: o.composeFileConfig,
+          composeFileConfig,
           autoNameFileConfigPolicy: o.autoNameFileConfigPolicy,
-          snapshotCurrentConfig: o.snapshotCurrentConfig,
-          cloneFileConfig: o.cloneFileConfig ?? ((c: unknown) => structuredClone(c)),
+          snapshotCurrentConfig,
+          cloneFileConfig: o.cloneFileConfig ?? ((c) => structuredClone(c) as FileConfig),
           buildFilenameWithConfig: o.buildFilenameWithConfig ?? (() => ''),
-          fileSourcePath: o.fileSourcePath ?? (() => undefined),
+          fileSourcePath: sourcePathOf,
           getExportLog: o.getExportLog,
           saveFolderSegmentsForFile: o.saveFolderSegmentsForFile,
-        } as unknown as SmartSuggestSequencePreviewOptions)
+        })
       : null;
   const ocr = (o.createOcrStage ?? createSmartSuggestOcr)({
-    windowObj: o.windowObj as never,
+    windowObj: o.windowObj,
     console: o.console ?? undefined,
-    getExtension: o.getExtension ?? undefined,
     getOcrModeConfig: o.getOcrModeConfig,
-    isTextWeakForOcr: o.isTextWeakForOcr ?? undefined,
     getOcrImageEnabled: o.getOcrImageEnabled ?? undefined,
     getDescriptionSourcePreference: o.getDescriptionSourcePreference ?? undefined,
     renderPdfPageForOcr: o.renderPdfPageForOcr ?? undefined,
-    recognizeOcrImage:
-      o.recognizeOcrImage ??
-      (async (request) => {
-        const recognize = method('recognizeOcrImage');
-        if (!recognize) return { ok: false, error: 'OCR is unavailable' };
-        return (await recognize(...([request] as never[]))) as never;
-      }),
-    fileSourcePath: (row) =>
-      (o.fileSourcePath ?? ((r: FillRow) => r.sourcePath))(row as FillRow) ?? '',
+    recognizeOcrImage: async (request) => {
+      const recognize = method('recognizeOcrImage');
+      if (!recognize) return { ok: false, error: 'OCR is unavailable' };
+      return recognize(request);
+    },
+    fileSourcePath: (row) => sourcePathOf(row as FillRow) ?? '',
     analyzeExtractedText: extracted.analyzeExtractedText,
     applyExtractedToDetected: extracted.applyExtractedToDetected,
     hasUsefulDescription: extracted.hasUsefulDescription,
     isWeakOrGeneratedFilenameDescription: extracted.isWeakOrGeneratedFilenameDescription,
-    createDescriptionCandidateCollector: alternatives.createDescriptionCandidateCollector as never,
-    runBoundedStage: runBoundedStage as never,
-    getActiveVocabulary: o.getActiveVocabulary as never,
+    createDescriptionCandidateCollector: alternatives.createDescriptionCandidateCollector,
+    runBoundedStage,
+    getActiveVocabulary: o.getActiveVocabulary ?? undefined,
   });
   const pdfText = createPdfTextStage({
     runBoundedStage,
-    extractPdfText: () => method('extractPdfText') as never,
+    extractPdfText: () => method('extractPdfText'),
     disabled: () => Boolean(o.windowObj?.__QLY_DISABLE_PDF_TEXT_EXTRACTION),
     isPdf: pdfIs,
     isPhotoMetaReaderEnabled: photoOn,
     isPageFile: (file): file is Blob => !!o.FileCtor && file instanceof o.FileCtor,
-    collectorFor: (row, opts) =>
-      alternatives.createDescriptionCandidateCollector(row as never, opts as never),
+    collectorFor: (row, opts) => alternatives.createDescriptionCandidateCollector(row, opts),
     analyze: (text, collector) =>
       extracted.analyzeExtractedText(text, {
         source: 'pdf-text',
         onDescriptionCandidates: collector,
-      } as never),
+      }),
     merge: (row, analysis) =>
-      extracted.applyExtractedToDetected(row as never, analysis as never, 'PDF text', {
+      extracted.applyExtractedToDetected(row, analysis, 'PDF text', {
         kind: 'pdf',
         fieldSource: 'pdf-text',
       }),

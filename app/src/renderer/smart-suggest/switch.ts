@@ -1,17 +1,21 @@
 // The Smart Suggest switch: stops the runs in progress either way, and when it goes from off
 // to on names the rows that nothing has queued yet.
-import type { FillRow } from './fill-rows.js';
+import type { FillProgressEvent, FillRow } from './fill-rows.js';
 import type { SuggestRunOptions, SuggestRunResult } from './run.js';
+
+/** What the bulk progress panel is shown: the run's own events, or the switch's opening one. */
+export type BulkProgressEvent = Pick<FillProgressEvent, 'processed' | 'total' | 'label'> &
+  Partial<FillProgressEvent>;
 
 export interface AutoModeOptions {
   state?: { files?: FillRow[] | null; autoMode?: boolean } | null;
   document?: { body?: { classList?: DOMTokenList } | null } | null;
   localStorage?: Pick<Storage, 'setItem'> | null;
   el?: Record<string, HTMLElement | null | undefined> | null;
-  windowObj?: Record<string, unknown> | null;
+  windowObj?: { __QLY_DOCKED_MODE?: boolean } | null;
   isDockedMode?: (() => unknown) | null;
   console?: Pick<Console, 'warn'> | null;
-  setBulkProgress?: ((event: Record<string, unknown>) => unknown) | null;
+  setBulkProgress?: ((event: BulkProgressEvent) => unknown) | null;
   setBulkProgressCancelHandler?: ((handler: (() => void) | null) => unknown) | null;
   finishBulkProgress?: ((message: string) => unknown) | null;
   recalcFileNames?: (() => unknown) | null;
@@ -80,8 +84,8 @@ export function createAutoModeSwitch(o: AutoModeOptions, hooks: AutoModeHooks) {
       }
     }
     const progress = panel
-      ? async (event: { processed: number; total: number }) => {
-          await o.setBulkProgress?.(event as never);
+      ? async (event: FillProgressEvent) => {
+          await o.setBulkProgress?.(event);
           if (event.processed === event.total || event.processed % 20 === 0) await o.yieldToUi?.();
         }
       : undefined;

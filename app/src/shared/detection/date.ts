@@ -2,6 +2,7 @@
 // fallbacks and date-shaped reference values. "Now" and the time zone arrive through options
 // (default: the real clock and the machine's zone) so results never depend on the day of a run.
 import { nfc } from './memo.js';
+import { namedMonths } from './month-names.js';
 import {
   KNOWN_BRAND_NAMES,
   TOKEN_END,
@@ -55,7 +56,12 @@ export interface DateOptions extends DateClock {
   dateLocale?: string;
   fallbackToCreatedDate?: boolean;
   includeDateSpan?: boolean;
+  /** Months the name or the text names; they settle a day and month that could be swapped. */
+  namedMonths?: ReadonlySet<number>;
 }
+
+/** Review text of a date that is only the file's created date. */
+export const FILE_DATE_WARNING = "Date is the file's created date, not read from the document";
 
 /** The created-time members a file record may carry (milliseconds since the epoch). */
 export interface CreatedTimeSource {
@@ -245,7 +251,13 @@ export function shouldPreferLeadingTwoDigitYear(
   return f >= 20 && f <= 29 && s >= 1 && s <= 12 && t >= 1 && t <= 31;
 }
 
-/** Reads a date written as two numbers and a year, in the order the locale asks. */
+/**
+ * Reads a date written as two numbers and a year, in the order the locale asks. Without a
+ * locale that fixes the order, a day and month that could be swapped are settled by the
+ * months the surrounding text names: the reading of a named month wins, a reading that
+ * contradicts the named months is not used, and with nothing named the month-first reading
+ * stands flagged as ambiguous.
+ */
 export function parseSeparatedNumericDate(
   first: string,
   second: string,
@@ -267,9 +279,19 @@ export function parseSeparatedNumericDate(
     return { date: formatDetectedDate(year, second, first, options), ambiguousDate: false };
   }
   const date = formatDetectedDate(year, first, second, options);
-  const ambiguousDate =
-    locale === 'AUTO' && date !== '' && a >= 1 && a <= 12 && b >= 1 && b <= 12 && a !== b;
-  return { date, ambiguousDate };
+  const swappable = locale !== 'MDY' && date !== '' && a >= 1 && b <= 12 && a !== b;
+  if (!swappable) return { date, ambiguousDate: false };
+  const named = options.namedMonths;
+  if (named && named.size > 0) {
+    const monthFirst = named.has(a);
+    const dayFirst = named.has(b);
+    if (monthFirst && !dayFirst) return { date, ambiguousDate: false };
+    if (dayFirst && !monthFirst) {
+      return { date: formatDetectedDate(year, second, first, options), ambiguousDate: false };
+    }
+    if (!monthFirst) return { date: '', ambiguousDate: false };
+  }
+  return { date, ambiguousDate: true };
 }
 
 /** A time match, or null when an hour, minute or second is out of range. */
@@ -365,7 +387,11 @@ function numericDate(text: string, options: DateOptions): FoundDate | null {
   }
   m = XYZ_NUMERIC_RX.exec(text);
   if (m) {
-    const r = parseSeparatedNumericDate(m[1] ?? '', m[2] ?? '', m[3] ?? '', options);
+    const named = options.namedMonths ?? namedMonths(text);
+    const r = parseSeparatedNumericDate(m[1] ?? '', m[2] ?? '', m[3] ?? '', {
+      ...options,
+      namedMonths: named,
+    });
     if (r.date) found.push({ date: r.date, ambiguous: r.ambiguousDate, span: spanOf(m) });
   }
   m = EIGHT_DIGIT_RX.exec(text);

@@ -9,8 +9,18 @@ export const FOLDER_BLOCKLIST: readonly string[] = Object.freeze([
   'photos',
   'images',
   'dcim',
+  'camera',
   'camera roll',
+  'camera uploads',
   'screenshots',
+  'scans',
+  'scanned documents',
+  'whatsapp',
+  'whatsapp images',
+  'whatsapp documents',
+  'my documents',
+  'my pictures',
+  'saved pictures',
   'untitled folder',
   'new folder',
   'temp',
@@ -28,6 +38,8 @@ export const FOLDER_BLOCKLIST: readonly string[] = Object.freeze([
 
 const BLOCKED = new Set(FOLDER_BLOCKLIST);
 const NEW_FOLDER_NUMBERED_RX = /^new folder\s*\(\d+\)$/;
+// The numbered folders that cameras and phones create inside DCIM (100APPLE, 101_PANA).
+const CAMERA_FOLDER_RX = /^\d{3}[A-Z_][A-Z0-9_]{4}$/;
 const DATE_SHAPE = '(?:\\d{4}([-_.])\\d{1,2}\\1\\d{1,2}|\\d{1,2}([-_.])\\d{1,2}\\2\\d{4}|\\d{8})';
 const LEADING_DATE_RX = new RegExp(`^${DATE_SHAPE}(?=$|[\\s_-])[\\s_-]*`);
 const TRAILING_DATE_RX = new RegExp(`[\\s_-]+${DATE_SHAPE}$`);
@@ -86,8 +98,14 @@ export function folderDescriptionCandidate(path: unknown): string | null {
     if (above === 'users' || above === 'home') return null;
     const twoUp = folderKey(folders[i - 2] ?? '');
     if ((twoUp === 'users' || twoUp === 'home') && isCloudRoot(folder)) continue;
-    if (/^[A-Za-z]:$/.test(folder) || folder.length <= 1 || isBlockedKey(folderKey(folder)))
+    if (
+      /^[A-Za-z]:$/.test(folder) ||
+      folder.length <= 1 ||
+      CAMERA_FOLDER_RX.test(folder) ||
+      isBlockedKey(folderKey(folder))
+    ) {
       continue;
+    }
     const cleaned = cleanFolderName(folder);
     if (cleanedIsUseful(cleaned)) return cleaned;
   }

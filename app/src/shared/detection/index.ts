@@ -3,6 +3,7 @@
 // came from. A name that the active set-up itself produced is read back exactly instead.
 import { nfc, withStableLists } from './memo.js';
 import {
+  FILE_DATE_WARNING,
   extractDateFromFilename,
   normalizeUnicode,
   timeFromCreatedTimestamp,
@@ -29,6 +30,7 @@ import {
 } from '../generic-filename-core.js';
 import { getExtension, normalizeRefSeparator } from '../naming/index.js';
 import { SOURCE, WARNING } from './naming-source.js';
+import { defaultNameParts, isDefaultName } from './default-names.js';
 import type { CodeEntry, DetectionOptions } from '../standards/defaults.js';
 
 export { referenceAssignmentIssue } from './configured.js';
@@ -41,7 +43,7 @@ export {
 } from './reference.js';
 export { detectClassificationFromFilename, extractTimeFromFilename } from './time.js';
 export type { ClassificationMatch } from './time.js';
-export { extractDateFromFilename } from './date.js';
+export { extractDateFromFilename, FILE_DATE_WARNING } from './date.js';
 export { cleanDescription } from './description.js';
 export { normalizeUnicode };
 export type { ConfiguredDetectionResult };
@@ -186,15 +188,19 @@ function typeTokenAlsoDivision(stem: string, location: string, type: TypeMatch):
  * The meaningful text after a generic prefix. A remainder that lies inside the generic name
  * itself (the WA0007 of IMG-20250314-WA0007) or whose only words are the "at" and am/pm of a
  * date and time (Screen Shot 2020-02-02 at 1.02.03 PM) describes nothing and counts as none.
+ * A default name of an application, scanner or device counts as generic too, and so does a
+ * remainder that is itself a default name (the "document" of "Untitled document").
  */
 function genericParts(
   rawName: unknown,
   stem: string,
 ): { generic: boolean; remainder: string; offset: number } {
-  const generic = typeof rawName === 'string' && isGenericCameraFilename(rawName);
-  let remainder = generic ? nfc(genericFilenameRemainder(rawName)) : '';
+  const camera = typeof rawName === 'string' && isGenericCameraFilename(rawName);
+  const byDefault = camera ? null : defaultNameParts(stem);
+  const generic = camera || byDefault?.isDefault === true;
+  let remainder = camera ? nfc(genericFilenameRemainder(rawName)) : (byDefault?.remainder ?? '');
   const at = remainder ? stem.lastIndexOf(remainder) : -1;
-  if (at >= 0) {
+  if (at >= 0 && camera) {
     const trimmed = stem.trimStart();
     const prefix = GENERIC_FILENAME_PATTERNS.find((p) => p.pattern.test(trimmed));
     const match = prefix ? prefix.pattern.exec(trimmed) : null;
@@ -203,7 +209,9 @@ function genericParts(
   }
   const words = remainder.replace(/(?<![\p{L}\p{N}])(?:at|[ap]\.?m\.?)(?![\p{L}\p{N}])/giu, '');
   // A motion-photo marker (PXL_20240612_083015123.MP) is part of the camera's name.
-  if (!/\p{L}/u.test(words) || /^MP$/i.test(remainder)) remainder = '';
+  if (!/\p{L}/u.test(words) || /^MP$/i.test(remainder) || isDefaultName(remainder)) {
+    remainder = '';
+  }
   return { generic, remainder, offset: remainder && at > 0 ? at : 0 };
 }
 
@@ -281,6 +289,7 @@ function detectOne(
   warnings.push(...(business.reviewWarnings ?? []));
   if (date.ambiguousDate) warnings.push(AMBIGUOUS_DATE_WARNING);
   if (!date.date) warnings.push(WARNING.NO_DATE_DETECTED);
+  if (date.dateFromCreatedFallback) warnings.push(FILE_DATE_WARNING);
 
   const { generic, remainder, offset } = genericParts(rawName, stem);
   const cleaned = cleanDescription(

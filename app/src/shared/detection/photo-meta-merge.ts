@@ -11,11 +11,13 @@ import {
   type PhotoMetadata,
 } from './photo-meta.js';
 import { WARNING } from './naming-source.js';
+import { FILE_DATE_WARNING } from './date.js';
 
 /** The detection members this merge reads and writes; others pass through unchanged. */
 export interface MergeableDetection {
   date?: string;
   dateFromFilename?: boolean;
+  dateFromCreatedFallback?: boolean;
   time24?: string;
   documentType?: string;
   description?: string;
@@ -127,7 +129,8 @@ function mergeCapture(
     out.dateFromFilename = false;
     fieldSources.date = captureSource;
     sources.push(captureSource);
-    warnings = warnings.filter((w) => w !== WARNING.NO_DATE_DETECTED);
+    if (out.dateFromCreatedFallback === true) out.dateFromCreatedFallback = false;
+    warnings = warnings.filter((w) => w !== WARNING.NO_DATE_DETECTED && w !== FILE_DATE_WARNING);
   }
   if (meta.captureDate) out.captureDate = meta.captureDate;
   const filenameTime = fieldSources.time24 === 'filename' || labelHas(sources, 'filename time');

@@ -179,11 +179,15 @@ describe('saveToOutput: outcome, toasts and log', () => {
         moved: true,
         folderIndexWarning: true,
         deleteWarning: true,
+        error: 'Source changed after the destination was verified; original was preserved',
         stagingCleanupWarning: true,
       },
       opts: { quiet: true },
       toasts: [
-        ['File copied but original could not be deleted — please remove it manually.', 'error'],
+        [
+          'File copied: Source changed after the destination was verified; original was preserved.',
+          'error',
+        ],
         [
           'File copied; QLY could not remove a private temporary file. Your original was preserved.',
           'error',

@@ -138,12 +138,17 @@ function lastSegment(folder: unknown): string {
   return parts[parts.length - 1] ?? '';
 }
 
+// The main process says why a move kept its original; deleting it by hand would lose the
+// only copy the user changed, so the page never asks for that.
+const KEPT_ORIGINAL = 'File copied; the original was kept.';
+
+function keptOriginalMessage(answer: Record<string, unknown>): string {
+  const error = textOf(answer.error).trim();
+  return error ? `File copied: ${error}.` : KEPT_ORIGINAL;
+}
+
 const WARNINGS = [
-  [
-    'deleteWarning',
-    'File copied but original could not be deleted — please remove it manually.',
-    'error',
-  ],
+  ['deleteWarning', keptOriginalMessage, 'error'],
   [
     'stagingCleanupWarning',
     'File copied; QLY could not remove a private temporary file. Your original was preserved.',
@@ -168,7 +173,7 @@ function announceSaved(req: SaveToOutputRequest, answer: Record<string, unknown>
     }
   }
   for (const [flag, message, type] of WARNINGS) {
-    if (answer[flag]) toast(message, type);
+    if (answer[flag]) toast(typeof message === 'function' ? message(answer) : message, type);
   }
 }
 

@@ -1,0 +1,119 @@
+// Names that applications, scanners and devices give by default (Book1, Document1,
+// "New Microsoft Word Document", Untitled, download, EPSON001, CamScanner 01-15-2024) say
+// nothing about a file, just like camera names: they never become its description.
+import { nfc } from './memo.js';
+import { cleanDescription } from './description.js';
+
+// Compared without spaces and digits, in lower case, after dates, numbers and copy marks go.
+const DEFAULT_NAMES = new Set(
+  [
+    'book',
+    'workbook',
+    'sheet',
+    'worksheet',
+    'spreadsheet',
+    'document',
+    'doc',
+    'presentation',
+    'drawing',
+    'publication',
+    'database',
+    'new microsoft word document',
+    'new microsoft excel worksheet',
+    'new microsoft powerpoint presentation',
+    'new microsoft access database',
+    'new microsoft publisher document',
+    'new microsoft visio drawing',
+    'new text document',
+    'new rich text document',
+    'new document',
+    'new file',
+    'new spreadsheet',
+    'new presentation',
+    'new bitmap image',
+    'nouveau document',
+    'neues dokument',
+    'nuevo documento',
+    'untitled',
+    'untitled document',
+    'untitled spreadsheet',
+    'untitled presentation',
+    'untitled design',
+    'untitled drawing',
+    'untitled form',
+    'untitled project',
+    'untitled image',
+    'sans titre',
+    'ohne titel',
+    'unbenannt',
+    'sin titulo',
+    'sin título',
+    'download',
+    'downloads',
+    'file',
+    'files',
+    'data',
+    'export',
+    'output',
+    'attachment',
+    'scan',
+    'scans',
+    'scanned',
+    'scanned document',
+    'scanned image',
+    'image',
+    'images',
+    'img',
+    'picture',
+    'pic',
+    'photo',
+    'print',
+    'noname',
+    'unnamed',
+  ].map((name) => name.replace(/\s+/g, '')),
+);
+
+// Copy marks that systems add to a default name ("Document1 - Copy", "Book1 Kopie").
+const COPY_WORDS = new Set(['copy', 'kopie', 'copie', 'copia']);
+
+// Scanner apps and scanning devices open their names with these; what follows may still
+// describe the file ("CamScanner 01-15-2024 Lease") and is then the description's source.
+const SCANNER_PREFIX_RX = new RegExp(
+  '^(?:cam\\s*scanner|adobe[\\s_-]*scan|genius[\\s_-]*scan|(?:microsoft|office)[\\s_-]*lens|' +
+    'turbo[\\s_-]*scan|tiny[\\s_-]*scanner|scanner[\\s_-]*pro|swift[\\s_-]*scan|scanbot|' +
+    'scanned[\\s_-]*(?:document|image|file|page)?|hp[\\s_-]*scan|epson|scn|cci|xrx|' +
+    'km[_-]?c\\d+[a-z]*|brn[0-9a-f]{12})(?![a-z])',
+  'i',
+);
+
+/** The words of a name once dates, numbers, noise and copy marks are gone, without spaces. */
+function residue(text: string): string {
+  return cleanDescription(text, null, 200, {})
+    .toLowerCase()
+    .split('-')
+    .map((word) => word.replace(/\d+/g, ''))
+    .filter((word) => word.length >= 2 && !COPY_WORDS.has(word))
+    .join('');
+}
+
+/** True when a name, stripped of numbers, dates and copy marks, is a default name. */
+export function isDefaultName(text: unknown): boolean {
+  const words = residue(nfc(text));
+  return words === '' || DEFAULT_NAMES.has(words);
+}
+
+/**
+ * Whether a stem is a default name, and the meaningful text after a scanner prefix (empty
+ * when nothing but dates, numbers or another default name follows it).
+ */
+export function defaultNameParts(stem: unknown): { isDefault: boolean; remainder: string } {
+  const text = nfc(stem).trim();
+  if (text === '') return { isDefault: false, remainder: '' };
+  const prefix = SCANNER_PREFIX_RX.exec(text);
+  if (prefix) {
+    const rest = text.slice(prefix[0].length).replace(/^[\s._-]+|[\s._-]+$/g, '');
+    return { isDefault: true, remainder: isDefaultName(rest) ? '' : rest };
+  }
+  const words = residue(text);
+  return { isDefault: words !== '' && DEFAULT_NAMES.has(words), remainder: '' };
+}

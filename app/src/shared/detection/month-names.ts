@@ -1,0 +1,62 @@
+// Month names in English, French, German and Spanish, as documents and filenames write them.
+// They read day-first dates such as "5 März 2024" and tell which month a name or a letter is
+// about, so that a day and month that could be swapped are settled by what the text says.
+import { nfc } from './memo.js';
+
+const MONTH_WORDS: ReadonlyMap<string, number> = new Map(
+  (
+    [
+      [1, 'january jan janvier janv januar jänner jaenner enero ene'],
+      [2, 'february feb février fevrier févr fevr februar febrero'],
+      [3, 'march mar mars märz maerz marz mär marzo'],
+      [4, 'april apr avril avr abril abr'],
+      [5, 'may mai mayo'],
+      [6, 'june jun juin juni junio'],
+      [7, 'july jul juillet juil juli julio'],
+      [8, 'august aug août aout agosto ago'],
+      [9, 'september sep sept septembre septiembre setiembre'],
+      [10, 'october oct octobre oktober okt octubre'],
+      [11, 'november nov novembre noviembre'],
+      [12, 'december dec décembre decembre déc dezember dez diciembre dic'],
+    ] as const
+  ).flatMap(([month, words]) => words.split(' ').map((w) => [w, month] as const)),
+);
+
+// Words that are also everyday words ("you may", "years ago") or that are only abbreviations
+// name a month only when a day or a year stands right beside them.
+const NEEDS_NUMBER = new Set([
+  ...[...MONTH_WORDS.keys()].filter((w) => w.length <= 3),
+  ...['may', 'march', 'mars', 'sept', 'janv', 'fevr', 'févr', 'juil'],
+]);
+
+/** Source of a pattern for any month word (longest first, so "sept" wins over "sep"). */
+export const MULTILINGUAL_MONTH_RX_SRC = `(?:${[...MONTH_WORDS.keys()]
+  .sort((a, b) => b.length - a.length)
+  .join('|')})`;
+
+/** The month (1 to 12) a word names, or 0. */
+export function monthOfWord(word: string): number {
+  return MONTH_WORDS.get(nfc(word).toLowerCase()) ?? 0;
+}
+
+const WORD_RX = /\p{L}+/gu;
+const NUMBER_AFTER_RX = /^[\s.,_-]{0,3}\d/;
+const NUMBER_BEFORE_RX = /\d(?:st|nd|rd|th|er|e)?[\s.,_-]{0,3}(?:de\s+)?$/i;
+
+/** The months that a text names: full names anywhere, short or everyday ones beside a number. */
+export function namedMonths(value: unknown): Set<number> {
+  const text = nfc(value);
+  const found = new Set<number>();
+  for (const m of text.matchAll(WORD_RX)) {
+    const word = m[0].toLowerCase();
+    const month = MONTH_WORDS.get(word);
+    if (!month) continue;
+    if (NEEDS_NUMBER.has(word)) {
+      const after = text.slice(m.index + m[0].length, m.index + m[0].length + 4);
+      const before = text.slice(Math.max(0, m.index - 8), m.index);
+      if (!NUMBER_AFTER_RX.test(after) && !NUMBER_BEFORE_RX.test(before)) continue;
+    }
+    found.add(month);
+  }
+  return found;
+}
