@@ -46,7 +46,7 @@ function firstPresent(options: unknown, keys: readonly string[]): unknown {
 
 interface SortedCodes {
   parts: unknown[];
-  codes: string[];
+  codes: readonly string[];
 }
 
 // Readers ask for the same lists for every name of an import; sorting them is the cost.
@@ -77,24 +77,27 @@ function sortedCodes(list: readonly unknown[]): string[] {
     .map((entry) => entry.code);
 }
 
-// Longest first, so a longer code wins over a shorter one it begins with.
-function codeList(value: unknown): string[] {
-  if (!Array.isArray(value)) return [];
+const NO_CODES: readonly string[] = Object.freeze([]);
+
+// Longest first, so a longer code wins over a shorter one it begins with. The answer is shared
+// (and frozen), so readers that ask for the same list get the same array and its derived forms.
+function codeList(value: unknown): readonly string[] {
+  if (!Array.isArray(value)) return NO_CODES;
   const seen = SORTED_CODES.get(value);
-  if (seen && sameCodeParts(value, seen.parts)) return [...seen.codes];
+  if (seen && sameCodeParts(value, seen.parts)) return seen.codes;
   const parts = value.flatMap((entry: unknown) => [entry, rawCodeOf(entry)]);
-  const codes = sortedCodes(value);
+  const codes = Object.freeze(sortedCodes(value));
   SORTED_CODES.set(value, { parts, codes });
-  return [...codes];
+  return codes;
 }
 
 /** The division codes of reader options (`locations`, `divisions` or `locationCodes`). */
-export function divisionCodesOf(options: unknown): string[] {
+export function divisionCodesOf(options: unknown): readonly string[] {
   return codeList(firstPresent(options, ['locations', 'divisions', 'locationCodes']));
 }
 
 /** The type codes of reader options (`types` or `typeCodes`). */
-export function typeCodesOf(options: unknown): string[] {
+export function typeCodesOf(options: unknown): readonly string[] {
   return codeList(firstPresent(options, ['types', 'typeCodes']));
 }
 

@@ -1,6 +1,11 @@
 // The strict reader's search: every reading of the name under the enabled fields, scored, and
 // refused when two readings are equally good or use the same words for different fields.
-import { takeField, type FieldValues, type ReaderContext } from './field-reading.js';
+import {
+  takeField,
+  type FieldTake,
+  type FieldValues,
+  type ReaderContext,
+} from './field-reading.js';
 import { isNumberedClass } from './text.js';
 
 interface Candidate {
@@ -45,12 +50,37 @@ function tokensLeftTakeable(ctx: ReaderContext): number[] {
 
 function collectReadings(ctx: ReaderContext, start: FieldValues): Candidate[] {
   const found = new Map<string, Candidate>();
-  const room = ctx.requireComplete ? tokensLeftTakeable(ctx) : null;
+  const fieldCount = ctx.fields.length;
+  const tokenCount = ctx.tokens.length;
+  // A field's reading of a token depends on the row only for the class number, so the others
+  // are read once per search instead of once per path through it.
+  const takes = new Array<FieldTake | null | undefined>(fieldCount * tokenCount);
+  const take = (fieldAt: number, at: number, row: FieldValues): FieldTake | null => {
+    if (ctx.fields[fieldAt] === 'classNumber') return takeField(ctx, fieldAt, at, row);
+    const slot = fieldAt * tokenCount + at;
+    let known = takes[slot];
+    if (known === undefined) known = takes[slot] = takeField(ctx, fieldAt, at, row);
+    return known;
+  };
+  let room: number[] | null = null;
+  let lastTaker: number[] | null = null;
+  if (ctx.requireComplete) {
+    room = tokensLeftTakeable(ctx);
+    // The last field that could read each token; a class number counts as able whenever a
+    // classification could stand before it.
+    const probe = { ...start, Classification: 'probe' };
+    lastTaker = ctx.tokens.map((_, at) => {
+      for (let k = fieldCount - 1; k >= 0; k -= 1) if (take(k, at, probe)) return k;
+      return -1;
+    });
+  }
   const walk = (fieldAt: number, at: number, row: FieldValues, score: number): void => {
-    // A reading that must use every token is given up as soon as the fields left cannot.
-    if (room && ctx.tokens.length - at > (room[fieldAt] ?? 0)) return;
-    if (fieldAt === ctx.fields.length) {
-      if (ctx.requireComplete && at < ctx.tokens.length) return;
+    // A reading that must use every token is given up as soon as the fields left cannot: too
+    // few of them, or none left that could read the next token.
+    if (room && tokenCount - at > (room[fieldAt] ?? 0)) return;
+    if (lastTaker && at < tokenCount && fieldAt > (lastTaker[at] ?? -1)) return;
+    if (fieldAt === fieldCount) {
+      if (ctx.requireComplete && at < tokenCount) return;
       if (row.ClassNumber !== '' && !isNumberedClass(row.Classification)) return;
       const key = JSON.stringify(VALUE_KEYS.map((name) => row[name]));
       const known = found.get(key);
@@ -58,8 +88,9 @@ function collectReadings(ctx: ReaderContext, start: FieldValues): Candidate[] {
       return;
     }
     walk(fieldAt + 1, at, row, score);
-    const take = takeField(ctx, fieldAt, at, row);
-    if (take) walk(fieldAt + 1, at + take.used, { ...row, ...take.values }, score + take.weight);
+    const taken = take(fieldAt, at, row);
+    if (taken)
+      walk(fieldAt + 1, at + taken.used, { ...row, ...taken.values }, score + taken.weight);
   };
   walk(0, 0, start, 0);
   return [...found.values()];
