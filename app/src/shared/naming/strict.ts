@@ -62,37 +62,34 @@ function collectReadings(ctx: ReaderContext, start: FieldValues): Candidate[] {
     if (known === undefined) known = takes[slot] = takeField(ctx, fieldAt, at, row);
     return known;
   };
-  let room: number[] | null = null;
-  let lastTaker: number[] | null = null;
-  if (ctx.requireComplete) {
-    room = tokensLeftTakeable(ctx);
-    // The last field that could read each token; a class number counts as able whenever a
-    // classification could stand before it.
-    const probe = { ...start, Classification: 'probe' };
-    lastTaker = ctx.tokens.map((_, at) => {
-      for (let k = fieldCount - 1; k >= 0; k -= 1) if (take(k, at, probe)) return k;
-      return -1;
-    });
-  }
+  const keep = (row: FieldValues, score: number): void => {
+    if (row.ClassNumber !== '' && !isNumberedClass(row.Classification)) return;
+    const key = JSON.stringify(VALUE_KEYS.map((name) => row[name]));
+    const known = found.get(key);
+    if (!known || known.score < score) found.set(key, { values: row, score });
+  };
+  // Every reading: each field in turn skipped or taken.
   const walk = (fieldAt: number, at: number, row: FieldValues, score: number): void => {
-    // A reading that must use every token is given up as soon as the fields left cannot: too
-    // few of them, or none left that could read the next token.
-    if (room && tokenCount - at > (room[fieldAt] ?? 0)) return;
-    if (lastTaker && at < tokenCount && fieldAt > (lastTaker[at] ?? -1)) return;
-    if (fieldAt === fieldCount) {
-      if (ctx.requireComplete && at < tokenCount) return;
-      if (row.ClassNumber !== '' && !isNumberedClass(row.Classification)) return;
-      const key = JSON.stringify(VALUE_KEYS.map((name) => row[name]));
-      const known = found.get(key);
-      if (!known || known.score < score) found.set(key, { values: row, score });
-      return;
-    }
+    if (fieldAt === fieldCount) return keep(row, score);
     walk(fieldAt + 1, at, row, score);
     const taken = take(fieldAt, at, row);
     if (taken)
       walk(fieldAt + 1, at + taken.used, { ...row, ...taken.values }, score + taken.weight);
   };
-  walk(0, 0, start, 0);
+  // The readings that use every token: the same leaves, reached by choosing for each token the
+  // field that reads it, and given up as soon as the fields left are too few for the tokens left.
+  const room = ctx.requireComplete ? tokensLeftTakeable(ctx) : null;
+  const walkComplete = (fieldAt: number, at: number, row: FieldValues, score: number): void => {
+    if (at === tokenCount) return keep(row, score);
+    if (tokenCount - at > (room?.[fieldAt] ?? 0)) return;
+    for (let k = fieldAt; k < fieldCount; k += 1) {
+      const taken = take(k, at, row);
+      if (taken)
+        walkComplete(k + 1, at + taken.used, { ...row, ...taken.values }, score + taken.weight);
+    }
+  };
+  if (room) walkComplete(0, 0, start, 0);
+  else walk(0, 0, start, 0);
   return [...found.values()];
 }
 
