@@ -34,6 +34,15 @@ import { createPolicyController } from './policy/index.js';
 import { createProfileController } from './presets/profile-controller.js';
 import { createQuickTemplateController } from './presets/quick-swap.js';
 import { createFileController } from './queue/file-controller.js';
+import { createDropZoneController } from './queue/drop-zone.js';
+import { createFileListController } from './queue/file-list-controller.js';
+import { createFilenameController } from './queue/filename-controller.js';
+import { createSelectionController } from './queue/selection-controller.js';
+import { createSidebarController } from './queue/sidebar-controller.js';
+import { createWatchController } from './queue/watch-controller.js';
+import { createQueueActions } from './import-queue/queue-actions.js';
+import { onApplyToSiblings } from './sibling-chips/context.js';
+import { extractClusterActionId } from './save/row-controller.js';
 import { createNameQualityController } from './queue/name-quality-controller.js';
 import { createSaveController } from './save/controller.js';
 import { createSaveOutputController } from './save/output-controller.js';
@@ -324,6 +333,65 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
   });
   made.fileController = fileController;
 
+  // 13-15: names, their recalculation and the sidebar
+  const fieldsConfig = () => (h.getFieldsConfig?.() ?? []) as never[];
+  const filenameController = createFilenameController({
+    state,
+    fileController,
+    snapshotCurrentConfig: () => appStateController.snapshotCurrentConfig(),
+    getFieldsConfig: fieldsConfig,
+    getLocations: f('getLocations'),
+    getTypes: f('getTypes'),
+    getRefPadLength: f('getRefPadLength'),
+    getRefSeparator: f('getRefSeparator'),
+    getDateTimeStyle: f('getDateTimeStyle'),
+    getDescriptionMaxChars: () => store.getDescriptionMaxChars(),
+    getFolderRoutingMode: f('getFolderRoutingMode'),
+    getStripFolderTokens: f('getStripFolderTokens'),
+    getFolderSortEnabled: f('getFolderSortEnabled'),
+    sequencePad: 3,
+  });
+  made.filenameController = filenameController;
+  const selectionController = createSelectionController({
+    state,
+    appStateController,
+    snapshotCurrentConfig: (fromDom) => appStateController.snapshotCurrentConfig(fromDom),
+    cloneFileConfig: (config) => appStateController.cloneFileConfig(config),
+    buildPerFileConfig: (row, fallback) =>
+      appStateController.buildPerFileConfig(row as never, fallback),
+    getFieldsConfig: fieldsConfig,
+    getDisplaySequenceIndexMap: filenameController.getDisplaySequenceIndexMap,
+    buildFilenameWithConfig: filenameController.buildFilenameWithConfig,
+    validateFilename: filenameController.validateProposal,
+    renderFiles: f('renderFiles'),
+    updateButtons: f('updateButtons'),
+    updatePreview: f('updatePreviewFromSelection'),
+    showToast,
+    devLog: log,
+  });
+  made.selectionController = selectionController;
+  const sidebarController = createSidebarController({
+    state,
+    el: els(el),
+    document: doc,
+    snapshotCurrentConfig: (fromDom) => appStateController.snapshotCurrentConfig(fromDom),
+    getFieldsConfig: fieldsConfig,
+    buildTokens: filenameController.buildTokens,
+    buildFilenameWithConfig: filenameController.buildFilenameWithConfig,
+    sequenceIndexForFile: (row, fallback) => filenameController.sequenceIndexForFile(row, fallback),
+    validateProposal: filenameController.validateProposal,
+    preserveAutoSequence: selectionController.preserveAutoSequence,
+    getDescriptionAlternatives: lateOf('smartSuggestController', 'getDescriptionAlternatives'),
+    fieldLabelValue: f('fieldLabelValue'),
+    caseNumberHelpText: f('caseNumberHelpText'),
+    loadAutoCaseIncrement: f('loadAutoCaseIncrement'),
+    updateCaseIncrementInfo: f('updateCaseIncrementInfo'),
+    recalcFileNames: selectionController.recalcFileNames,
+    showToast,
+    devLog: log,
+  });
+  made.sidebarController = sidebarController;
+
   // 16: Quick Swap
   const quickTemplateController = createQuickTemplateController({
     el: els(el),
@@ -550,6 +618,55 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
   } as Parameters<typeof createSiblingChipController>[0]);
   made.siblingChipController = siblingChipController;
 
+  // 26: the file list and its row actions
+  const fileListController = createFileListController({
+    state,
+    el: els(el),
+    document: doc,
+    savingInProgress,
+    fileController,
+    siblingChipController,
+    onApplyToSiblings: (row) => onApplyToSiblings(siblingChipController, row, showToast as never),
+    isBulkProgressBusy: () => el.bulkProgress?.dataset?.busy === 'true',
+    setTimeout: setTimer,
+    showToast,
+    updateStatsBanner: f('updateStatsBanner'),
+    updateDockedActions: f('updateDockedActions'),
+    persistSessionQueue: f('persistSessionQueue'),
+    showPreviewPlaceholder: f('showPreviewPlaceholder'),
+    recalcFileNames: selectionController.recalcFileNames,
+    autoQueuePrevious: selectionController.autoQueuePrevious,
+    syncSidebarFromFile: (row, o) => appStateController.syncSidebarFromFile(row as never, o),
+    snapshotCurrentConfig: (fromDom) => appStateController.snapshotCurrentConfig(fromDom),
+    cloneFileConfig: (config) => appStateController.cloneFileConfig(config),
+    buildPerFileConfig: (row, fallback) =>
+      appStateController.buildPerFileConfig(row as never, fallback),
+    handleInputChange: () => sidebarController.handleInputChange(),
+    buildFilenameWithConfig: (file, index, config) =>
+      filenameController.buildFilenameWithConfig(file as never, index, config),
+    sequenceIndexForFile: (row, fallback) => filenameController.sequenceIndexForFile(row, fallback),
+    validateFilename: (name, config) => filenameController.validateProposal(name, config).ok,
+    saveFolderSegmentsForFile: filenameController.buildSaveFolderSegments,
+    removeFile: lateOf('importQueueController', 'removeFile'),
+    triggerRenameAnimation: f('triggerRenameAnimation'),
+    removeMovedFiles: f('removeMovedFiles'),
+    commitAndIncrementCaseNumber: f('commitAndIncrementCaseNumber'),
+    updateButtons: f('updateButtons'),
+    autoNameFiles: (rows, o) => smartSuggestController.autoNameFiles(rows as never, o as never),
+    saveToOutput: f('saveToOutput'),
+    fileSourcePath: f('fileSourcePath'),
+    rememberRecoverySave: f('rememberRecoverySave'),
+    undoRecoverySaveForFile: f('undoRecoverySaveForFile'),
+    undoRecoveryBatch: (batchId) => h.undoRecoveryBatchFromSettings?.(batchId),
+    onFileRowAccept: f('onFileRowAccept'),
+    folderIndexSource,
+    extractClusterActionId,
+    updatePreviewFromSelection: f('updatePreviewFromSelection'),
+    emitFolderIndex: (entries) => emitFolderIndex(entries),
+    console: log,
+  });
+  made.fileListController = fileListController;
+
   // 27-29: division and type options, settings state and the settings bridge
   const settingsOptionsController = createSettingsOptionsController({
     settingsStore: store,
@@ -627,15 +744,25 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
         buildVocabulary: buildActiveVocabulary as never,
       }),
     deferSourceValidation: true,
+    getRemainingCapacity: lateOf('importQueueController', 'getRemainingImportCapacity'),
     afterRestore: (files: unknown, saved: unknown, checks: unknown) =>
       late(() => made.importQueueController, 'hydrateRestoredSession')(files, saved, checks),
     showToast,
     devLog: log,
   } as Parameters<typeof createSessionController>[0]);
   made.sessionController = sessionController;
-  const importQueueController = createImportQueueController({
+  const importQueue = createImportQueueController({
     state,
-    el: els(el),
+    // The progress panel names its elements by id.
+    el: {
+      ...els<object>(el),
+      'bulk-progress': el.bulkProgress ?? null,
+      'bulk-progress-label': el.bulkProgressLabel ?? null,
+      'bulk-progress-count': el.bulkProgressCount ?? null,
+      'bulk-progress-bar': el.bulkProgressBar ?? null,
+      'bulk-progress-cancel': el.bulkProgressCancel ?? null,
+      'review-first-btn': el.reviewFirstBtn ?? null,
+    } as never,
     fileController,
     smartSuggestController: smartSuggestController as never,
     sessionController,
@@ -657,7 +784,51 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     yieldToUi: f('yieldToUi'),
     console: log,
   });
+  const importQueueController = {
+    ...importQueue,
+    ...createQueueActions({
+      state,
+      importQueue,
+      session: sessionController as never,
+      invalidateAsyncSuggestions: (row) => smartSuggestController.invalidateAsyncSuggestions(row),
+      app: getApp,
+      storage,
+      confirm: confirmDialog,
+      syncSidebarFromFile: (row, o) => appStateController.syncSidebarFromFile(row as never, o),
+      clearSidebarFileFields: () => appStateController.clearSidebarFileFields(),
+      recalcFileNames: () => selectionController.recalcFileNames(),
+      renderFiles: () => fileListController.renderFiles(),
+      updateButtons: f('updateButtons'),
+      updatePreviewFromSelection: f('updatePreviewFromSelection'),
+      yieldToUi: f('yieldToUi'),
+      showToast,
+      console: log,
+    }),
+  };
   made.importQueueController = importQueueController;
+
+  // 37-38: the drop zone and the watch indicator
+  const dropZoneController = createDropZoneController({
+    el: els(el),
+    importQueue: importQueueController,
+    showToast,
+  });
+  made.dropZoneController = dropZoneController;
+  const watchController = createWatchController({
+    state,
+    el: els(el),
+    document: doc,
+    app: getApp,
+    FileCtor: env.File ?? win.File,
+    addFiles: (files, o) => importQueueController.addFiles(files, o),
+    renderFiles: () => fileListController.renderFiles(),
+    updateButtons: f('updateButtons'),
+    updateOverwriteBanner: f('updateOverwriteBanner'),
+    showToast,
+    confirm: confirmDialog,
+    console: log,
+  });
+  made.watchController = watchController;
   const appActionsController = createAppActionsController({
     state,
     el,
@@ -692,6 +863,12 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     appFacade,
     saveController,
     siblingChipController,
+    filenameController,
+    selectionController,
+    sidebarController,
+    fileListController,
+    dropZoneController,
+    watchController,
     folderIndexSource,
     settingsStore: store,
     STORAGE_KEYS: bundle.storageKeys,
