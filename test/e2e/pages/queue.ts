@@ -56,7 +56,9 @@ export async function startQueueApp(
   }
   // The dialog page starts in the home folder, so the test's folder stands for it.
   const app = await startApp({ configHome, env: { HOME: base } });
-  const context = await (await sharedBrowser()).newContext({ viewport: { width: 1280, height: 800 } });
+  const context = await (
+    await sharedBrowser()
+  ).newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
   const confirms: string[] = [];
   let accept = true;
@@ -83,9 +85,13 @@ export async function startQueueApp(
   };
 }
 
-export async function openPage(page: Page, address: string): Promise<void> {
-  await page.goto(address);
-  await page.waitForFunction(() => (window as { __QLY_APP_READY?: boolean }).__QLY_APP_READY === true);
+/** Opens the page at its one-time launch address, or reloads it without one. */
+export async function openPage(page: Page, address?: string): Promise<void> {
+  if (address) await page.goto(address);
+  else await page.reload();
+  await page.waitForFunction(
+    () => (window as { __QLY_APP_READY?: boolean }).__QLY_APP_READY === true,
+  );
   const welcome = page.getByRole('button', { name: 'Got it' });
   if (await welcome.isVisible()) await welcome.click();
 }
@@ -104,12 +110,23 @@ export async function answerDialog(
   await dialog.close();
 }
 
-/** Walks the dialog page from the home folder into `relative`, one folder at a time. */
-export async function openFolderOnDialog(dialog: Page, base: string, relative: string) {
-  let at = base;
-  for (const name of relative.split(path.sep).filter(Boolean)) {
+/** Walks the dialog page from wherever it opened to `target`: up to a common folder, then down. */
+export async function goToFolderOnDialog(dialog: Page, target: string): Promise<void> {
+  const where = dialog.locator('p.where');
+  await where.filter({ hasText: /\S/ }).waitFor();
+  let at = (await where.textContent()) ?? '';
+  while (at !== target && !target.startsWith(at.endsWith(path.sep) ? at : at + path.sep)) {
+    await dialog.getByRole('button', { name: 'Up', exact: true }).click();
+    const before = at;
+    await dialog.waitForFunction(
+      (b) => document.querySelector('p.where')?.textContent !== b,
+      before,
+    );
+    at = (await where.textContent()) ?? '';
+  }
+  for (const name of path.relative(at, target).split(path.sep).filter(Boolean)) {
     at = path.join(at, name);
-    await dialog.getByRole('button', { name: `${name}/` }).click();
+    await dialog.getByRole('button', { name: `${name}/`, exact: true }).click();
     await dialog.getByText(at, { exact: true }).waitFor();
   }
 }
