@@ -14,7 +14,6 @@ import {
   sourceGrantSyncPaths,
   type SessionState,
 } from '../../../app/src/renderer/session/index.js';
-import { restoreSessionFiles } from '../../../app/src/shared/state-core.js';
 import { createDropStaging } from '../../../app/src/shell/drop-staging.js';
 import { fakeRegistry, memorySettings } from '../watch-harness.js';
 
@@ -107,7 +106,6 @@ it('a restored queue keeps only sources a save would still read: deleted, replac
     state: page,
     storage,
     getApp: () => ({ checkSourcePaths }) as never,
-    stateCore: { restoreSessionFiles },
     deferSourceValidation: true,
   }).restoreSessionQueue();
   await restore.sourceValidationPromise;

@@ -11,7 +11,6 @@ import {
   type SessionState,
 } from '../../../app/src/renderer/session/index.js';
 import { SESSION_TEXT_LIMIT } from '../../../app/src/renderer/session/restore.js';
-import { restoreSessionFiles } from '../../../app/src/shared/state-core.js';
 
 const KEY = 'qly_session_queue_v1';
 
@@ -71,7 +70,6 @@ function rig(over: Partial<SessionOptions> = {}, files: FileObj[] = []) {
         asked.push(p);
         return !refused.has(p);
       }),
-    stateCore: { restoreSessionFiles },
     getNamingContext: () => context({ id: 'std-a', rules: [1] }),
     showToast: (m) => toasts.push(m),
     devLog: { warn: (...a) => warns.push(a) },

@@ -1,5 +1,6 @@
 // The restore half of the session queue: stored entries become path-backed rows, each source
 // is checked with the main process, and hydration takes over.
+import { restoreSessionFiles } from '../../shared/state-core.js';
 import type { FileConfig } from '../app-state/config.js';
 import type { FileObj } from '../queue/file-record.js';
 import { savedOutputPath } from '../output/saved-output-path.js';
@@ -223,14 +224,7 @@ export async function restoreSessionQueue(options: SessionOptions): Promise<Rest
   if (rows.length === 0) return { restored: 0 };
   if (!options.deferSourceValidation) await validateRestoredSources(rows, options);
   const autoMode = typeof doc.autoMode === 'boolean' ? doc.autoMode : undefined;
-  if (options.stateCore) {
-    options.stateCore.restoreSessionFiles(options.state, rows, doc.selectedFileId, { autoMode });
-  } else {
-    options.state.files.push(...rows);
-    if (autoMode !== undefined) options.state.autoMode = autoMode;
-    const match = rows.find((r) => r.id === doc.selectedFileId) ?? rows[0];
-    options.state.selectedFileId = match?.id ?? null;
-  }
+  restoreSessionFiles(options.state, rows, doc.selectedFileId, { autoMode });
   const checks = options.deferSourceValidation
     ? validateRestoredSources(rows, options)
     : Promise.resolve();

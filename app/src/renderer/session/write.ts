@@ -18,15 +18,6 @@ export interface SessionState {
   sessionPersistenceReady?: boolean;
 }
 
-export interface SessionStateCore {
-  restoreSessionFiles(
-    state: SessionState,
-    rows: FileObj[],
-    savedSelectedId: unknown,
-    options?: { autoMode?: unknown },
-  ): unknown;
-}
-
 export interface SessionOptions {
   state: SessionState;
   storage: SessionStorage | null | undefined;
@@ -36,7 +27,6 @@ export interface SessionOptions {
   snapshotCurrentConfig?: () => FileConfig;
   createId?: () => string;
   getApp?: () => Partial<Pick<QlyAppBridge, 'checkSourcePaths'>> | null | undefined;
-  stateCore?: SessionStateCore;
   getNamingContext?: () => NamingContext | null;
   deferSourceValidation?: boolean;
   /** Free places in the queue; restore takes at most this many rows. */
