@@ -5,7 +5,6 @@
 import type { QlyAppBridge, QlyUpdateBridge } from '../../preload.js';
 import { buildActiveVocabulary } from '../shared/active-naming-vocabulary-core.js';
 import * as QLYNamingCore from '../shared/naming/index.js';
-import { isTextWeakForOcr } from '../shared/ocr-config.js';
 import * as QLYPhotoClusterCore from '../shared/detection/photo-cluster.js';
 import { WEBSITE_URL } from '../shared/product-info-core.js';
 import * as QLYStandardsCore from '../shared/standards/index.js';
@@ -22,7 +21,6 @@ import { PAGE_CONSTANTS } from './page/app-state.js';
 import * as QLYButtonLoading from './page/button-loading.js';
 import { createId } from './page/create-id.js';
 import type { DomRefs } from './page/dom-refs.js';
-import { hideModal, showModal } from './page/modal-visibility.js';
 import { createOnboardingController } from './page/onboarding.js';
 import { createToastController, type ToastOptions, type ToastType } from './page/toast.js';
 import { createUiStateController } from './page/ui-state.js';
@@ -33,8 +31,8 @@ import { createOcrRenderController } from './smart-suggest/ocr-page-render.js';
 import { createPolicyController } from './policy/index.js';
 import { createProfileController } from './presets/profile-controller.js';
 import { createQuickTemplateController } from './presets/quick-swap.js';
-import { createFileController } from './queue/file-controller.js';
 import { createDropZoneController } from './queue/drop-zone.js';
+import { createFileController } from './queue/file-controller.js';
 import { createFileListController } from './queue/file-list-controller.js';
 import { createFilenameController } from './queue/filename-controller.js';
 import { createSelectionController } from './queue/selection-controller.js';
@@ -306,19 +304,32 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     renderConfigPanels: f('renderConfigPanels'),
     renderQuickSwaps: lateOf('quickTemplateController', 'renderQuickSwaps'),
     saveToOutput: f('saveToOutput'),
-    BlobCtor: env.Blob ?? win.Blob,
-    FileReaderCtor: env.FileReader ?? win.FileReader,
     showToast,
     console: log,
-  } as Parameters<typeof createPolicyController>[0]);
+  });
   made.policyController = policyController;
+
+  // 10: the watched folder's indicator and its pushed events
+  const watchController = createWatchController({
+    state,
+    el: els(el),
+    document: doc,
+    app: getApp as never,
+    FileCtor: env.File ?? win.File,
+    addFiles: f('addFiles'),
+    renderFiles: f('renderFiles'),
+    updateButtons: f('updateButtons'),
+    updateOverwriteBanner: f('updateOverwriteBanner'),
+    showToast,
+    confirm: confirmDialog,
+    console: log,
+  });
+  made.watchController = watchController;
 
   // 11-12: per-file configuration and file records
   const appStateController = createAppStateController({
     state,
     el: els(el),
-    normalizeTimeHHMM: f('normalizeTimeHHMM'),
-    normalizeInitials: f('normalizeInitials'),
     detectFileConfig: f('detectFileConfig'),
     getRefSeparator: f('getRefSeparator'),
     getAutoNameUseCurrentDivision: f('getAutoNameUseCurrentDivision'),
@@ -333,13 +344,12 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
   });
   made.fileController = fileController;
 
-  // 13-15: names, their recalculation and the sidebar
-  const fieldsConfig = () => (h.getFieldsConfig?.() ?? []) as never[];
+  // 13-15: names, the sidebar and the selection
   const filenameController = createFilenameController({
     state,
     fileController,
-    snapshotCurrentConfig: () => appStateController.snapshotCurrentConfig(),
-    getFieldsConfig: fieldsConfig,
+    snapshotCurrentConfig: f('snapshotCurrentConfig'),
+    getFieldsConfig: f('getFieldsConfig'),
     getLocations: f('getLocations'),
     getTypes: f('getTypes'),
     getRefPadLength: f('getRefPadLength'),
@@ -349,48 +359,48 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     getFolderRoutingMode: f('getFolderRoutingMode'),
     getStripFolderTokens: f('getStripFolderTokens'),
     getFolderSortEnabled: f('getFolderSortEnabled'),
-    sequencePad: 3,
+    sequencePad: k.SEQUENCE_PAD,
   });
   made.filenameController = filenameController;
+  const sidebarController = createSidebarController({
+    state,
+    el: els(el),
+    document: doc,
+    getDescriptionAlternatives: lateOf('smartSuggestController', 'getDescriptionAlternatives'),
+    snapshotCurrentConfig: f('snapshotCurrentConfig'),
+    getFieldsConfig: f('getFieldsConfig'),
+    buildTokens: f('buildTokens'),
+    buildFilenameWithConfig: f('buildFilenameWithConfig'),
+    sequenceIndexForFile: f('sequenceIndexForFile'),
+    preserveAutoSequence: f('preserveAutoSequence'),
+    validateProposal: filenameController.validateProposal,
+    fieldLabelValue: f('fieldLabelValue'),
+    caseNumberHelpText: f('caseNumberHelpText'),
+    loadAutoCaseIncrement: f('loadAutoCaseIncrement'),
+    updateCaseIncrementInfo: f('updateCaseIncrementInfo'),
+    updatePreview: f('updatePreview'),
+    recalcFileNames: f('recalcFileNames'),
+    showToast,
+    devLog: log,
+  });
+  made.sidebarController = sidebarController;
   const selectionController = createSelectionController({
     state,
     appStateController,
-    snapshotCurrentConfig: (fromDom) => appStateController.snapshotCurrentConfig(fromDom),
-    cloneFileConfig: (config) => appStateController.cloneFileConfig(config),
-    buildPerFileConfig: (row, fallback) =>
-      appStateController.buildPerFileConfig(row as never, fallback),
-    getFieldsConfig: fieldsConfig,
-    getDisplaySequenceIndexMap: filenameController.getDisplaySequenceIndexMap,
-    buildFilenameWithConfig: filenameController.buildFilenameWithConfig,
+    snapshotCurrentConfig: f('snapshotCurrentConfig'),
+    cloneFileConfig: f('cloneFileConfig'),
+    buildPerFileConfig: f('buildPerFileConfig'),
+    getFieldsConfig: f('getFieldsConfig'),
+    getDisplaySequenceIndexMap: f('getDisplaySequenceIndexMap'),
+    buildFilenameWithConfig: f('buildFilenameWithConfig'),
     validateFilename: filenameController.validateProposal,
-    renderFiles: f('renderFiles'),
+    renderFiles: lateOf('fileListController', 'renderFiles'),
     updateButtons: f('updateButtons'),
     updatePreview: f('updatePreviewFromSelection'),
     showToast,
     devLog: log,
   });
   made.selectionController = selectionController;
-  const sidebarController = createSidebarController({
-    state,
-    el: els(el),
-    document: doc,
-    snapshotCurrentConfig: (fromDom) => appStateController.snapshotCurrentConfig(fromDom),
-    getFieldsConfig: fieldsConfig,
-    buildTokens: filenameController.buildTokens,
-    buildFilenameWithConfig: filenameController.buildFilenameWithConfig,
-    sequenceIndexForFile: (row, fallback) => filenameController.sequenceIndexForFile(row, fallback),
-    validateProposal: filenameController.validateProposal,
-    preserveAutoSequence: selectionController.preserveAutoSequence,
-    getDescriptionAlternatives: lateOf('smartSuggestController', 'getDescriptionAlternatives'),
-    fieldLabelValue: f('fieldLabelValue'),
-    caseNumberHelpText: f('caseNumberHelpText'),
-    loadAutoCaseIncrement: f('loadAutoCaseIncrement'),
-    updateCaseIncrementInfo: f('updateCaseIncrementInfo'),
-    recalcFileNames: selectionController.recalcFileNames,
-    showToast,
-    devLog: log,
-  });
-  made.sidebarController = sidebarController;
 
   // 16: Quick Swap
   const quickTemplateController = createQuickTemplateController({
@@ -401,7 +411,7 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     getActiveStandardId: f('getActiveStandardId'),
     standardsCore: QLYStandardsCore,
     document: doc,
-  } as Parameters<typeof createQuickTemplateController>[0]);
+  });
   made.quickTemplateController = quickTemplateController;
 
   // 17: the OCR mode control
@@ -428,8 +438,7 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     document: doc,
     localStorage: storage,
     el: els(el),
-    fileController,
-    getExtension: f('getExtension'),
+    fileController: fileController as never,
     getTypes: f('getTypes'),
     getLocations: f('getLocations'),
     getActiveDetectionOptions: f('getActiveDetectionOptions'),
@@ -450,10 +459,7 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     getDescriptionSourcePreference: () => store.getDescriptionSourcePreference(),
     getEmptyDescriptionPolicy: () => store.getEmptyDescriptionPolicy(),
     getOcrImageEnabled: () => store.getOcrImageEnabled(),
-    readImageMetadata: (...args: unknown[]) =>
-      (getApp()?.readImageMetadata as PageFn | undefined)?.(...args),
     getOcrModeConfig: ocrSettingsController.getModeConfig,
-    isTextWeakForOcr,
     renderPdfPageForOcr: ocrRenderController.renderPdfPageForOcr,
     setBulkProgress: f('setBulkProgress'),
     setBulkProgressCancelHandler: lateOf('importQueueController', 'setBulkProgressCancelHandler'),
@@ -465,7 +471,7 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     syncSidebarFromFile: f('syncSidebarFromFile'),
     updateAcceptAllBtn: f('updateAcceptAllBtn'),
     console: log,
-  } as Parameters<typeof createSmartSuggestController>[0]);
+  });
   made.smartSuggestController = smartSuggestController;
   store.onDescriptionCandidateSettingsChanged?.(() => {
     smartSuggestController.invalidateDescriptionCandidates?.();
@@ -481,9 +487,7 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     getFolderIndexEnabled: () => store.getFolderIndexEnabled(),
     folderSegmentsForFile: f('buildSaveFolderSegments'),
     showToast,
-    showModal,
-    hideModal,
-  } as Parameters<typeof createReviewSaveController>[0]);
+  });
   made.reviewSaveController = reviewSaveController;
   const savedFileActionsController = createSavedFileActionsController({
     suspendPreview: lateOf('previewController', 'suspendPreview'),
@@ -512,7 +516,6 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     updateButtons: f('updateButtons'),
     el: els(el),
     saveUi: QLYSaveUI,
-    namingCore: QLYNamingCore,
     reviewSaveController,
     BlobType: env.Blob ?? win.Blob,
     FileType: env.File ?? win.File,
@@ -522,11 +525,9 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     buildFilenameWithConfig: f('buildFilenameWithConfig'),
     padCaseNumber: f('padCaseNumber'),
     formatDate: f('formatDate'),
-    getFieldsConfig: f('getFieldsConfig'),
-    getLocations: f('getLocations'),
     getRefPadLength: f('getRefPadLength'),
     getRefSeparator: f('getRefSeparator'),
-    createZipArchive: (request: unknown) => getApp()?.createZipArchive?.(request as never),
+    createZipArchive: async (request) => getApp()?.createZipArchive?.(request as never),
     cancelZipArchive: (jobId: unknown) => getApp()?.cancelZipArchive?.(jobId as never),
     onZipProgress: (listener: PageFn) => getApp()?.onZipProgress?.(listener as never),
     setBulkProgress: (event: unknown) => h.setBulkProgress?.(zipOwner(event)),
@@ -539,7 +540,7 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     setTimeoutFn: setTimer,
     console: log,
     autoDedupBound: k.AUTO_DEDUP_BOUND,
-  } as Parameters<typeof createZipExportController>[0]);
+  });
   made.zipExportController = zipExportController;
 
   // 22: the facade over selection, save output, review, ZIP export and saved-file actions
@@ -572,7 +573,6 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     state,
     el: els(el),
     savingInProgress,
-    stateCore: QLYStateCore as never,
     buttonLoading: QLYButtonLoading,
     showToast,
     handleInputChange: f('handleInputChange'),
@@ -600,7 +600,7 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     confirmDiskSaveReview: f('confirmDiskSaveReview'),
     undoRecoveryBatch: (batchId: string) => h.undoRecoveryBatchFromSettings?.(batchId),
     console: log,
-  } as Parameters<typeof createSaveController>[0]);
+  });
   made.saveController = saveController;
   const siblingChipController = createSiblingChipController({
     state,
@@ -609,60 +609,63 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     isPhotoMetaReaderEnabled: () => store.getPhotoMetaReaderEnabled(),
     getPhotoClusterEnabled: () => store.getPhotoClusterEnabled(),
     getPhotoClusterWindowSeconds: () => store.getPhotoClusterWindowSeconds(),
-    photoClusterCore: QLYPhotoClusterCore as never,
-    buildFilenameForFile: (row: { file?: unknown }, config: unknown) =>
-      h.buildFilenameWithConfig?.(row.file, h.sequenceIndexForFile?.(row, 0, null) ?? 0, config),
+    buildFilenameForFile: (row, config) =>
+      String(
+        h.buildFilenameWithConfig?.(
+          row.originalFile,
+          h.sequenceIndexForFile?.(row, 0, null) ?? 0,
+          config,
+        ) ?? '',
+      ),
     recalcFileNames: f('recalcFileNames'),
     renderFiles: f('renderFiles'),
     showToast,
-  } as Parameters<typeof createSiblingChipController>[0]);
+  });
   made.siblingChipController = siblingChipController;
 
-  // 26: the file list and its row actions
+  // 26: the file list and its rows
   const fileListController = createFileListController({
     state,
     el: els(el),
     document: doc,
-    savingInProgress,
     fileController,
-    siblingChipController,
-    onApplyToSiblings: (row) => onApplyToSiblings(siblingChipController, row, showToast as never),
-    isBulkProgressBusy: () => el.bulkProgress?.dataset?.busy === 'true',
+    savingInProgress,
     setTimeout: setTimer,
+    siblingChipController,
     showToast,
-    updateStatsBanner: f('updateStatsBanner'),
-    updateDockedActions: f('updateDockedActions'),
-    persistSessionQueue: f('persistSessionQueue'),
-    showPreviewPlaceholder: f('showPreviewPlaceholder'),
-    recalcFileNames: selectionController.recalcFileNames,
-    autoQueuePrevious: selectionController.autoQueuePrevious,
-    syncSidebarFromFile: (row, o) => appStateController.syncSidebarFromFile(row as never, o),
-    snapshotCurrentConfig: (fromDom) => appStateController.snapshotCurrentConfig(fromDom),
-    cloneFileConfig: (config) => appStateController.cloneFileConfig(config),
-    buildPerFileConfig: (row, fallback) =>
-      appStateController.buildPerFileConfig(row as never, fallback),
-    handleInputChange: () => sidebarController.handleInputChange(),
-    buildFilenameWithConfig: (file, index, config) =>
-      filenameController.buildFilenameWithConfig(file as never, index, config),
-    sequenceIndexForFile: (row, fallback) => filenameController.sequenceIndexForFile(row, fallback),
-    validateFilename: (name, config) => filenameController.validateProposal(name, config).ok,
-    saveFolderSegmentsForFile: filenameController.buildSaveFolderSegments,
-    removeFile: lateOf('importQueueController', 'removeFile'),
-    triggerRenameAnimation: f('triggerRenameAnimation'),
-    removeMovedFiles: f('removeMovedFiles'),
-    commitAndIncrementCaseNumber: f('commitAndIncrementCaseNumber'),
+    recalcFileNames: f('recalcFileNames'),
     updateButtons: f('updateButtons'),
-    autoNameFiles: (rows, o) => smartSuggestController.autoNameFiles(rows as never, o as never),
+    updatePreviewFromSelection: f('updatePreviewFromSelection'),
+    autoQueuePrevious: f('autoQueuePrevious'),
+    syncSidebarFromFile: f('syncSidebarFromFile'),
+    handleInputChange: f('handleInputChange'),
+    snapshotCurrentConfig: f('snapshotCurrentConfig'),
+    cloneFileConfig: f('cloneFileConfig'),
+    buildPerFileConfig: f('buildPerFileConfig'),
+    buildFilenameWithConfig: f('buildFilenameWithConfig'),
+    sequenceIndexForFile: f('sequenceIndexForFile'),
+    validateFilename: f('validateFilename'),
     saveToOutput: f('saveToOutput'),
     fileSourcePath: f('fileSourcePath'),
-    rememberRecoverySave: f('rememberRecoverySave'),
-    undoRecoverySaveForFile: f('undoRecoverySaveForFile'),
-    undoRecoveryBatch: (batchId) => h.undoRecoveryBatchFromSettings?.(batchId),
-    onFileRowAccept: f('onFileRowAccept'),
+    emitFolderIndex,
     folderIndexSource,
+    saveFolderSegmentsForFile: f('buildSaveFolderSegments'),
+    rememberRecoverySave: f('rememberRecoverySave'),
+    removeMovedFiles: f('removeMovedFiles'),
+    commitAndIncrementCaseNumber: f('commitAndIncrementCaseNumber'),
+    triggerRenameAnimation: f('triggerRenameAnimation'),
+    undoRecoverySaveForFile: f('undoRecoverySaveForFile'),
+    undoRecoveryBatch: (batchId: string) => h.undoRecoveryBatchFromSettings?.(batchId),
+    autoNameFiles: f('autoNameFiles'),
+    onFileRowAccept: f('onFileRowAccept'),
+    removeFile: f('removeFile'),
+    updateDockedActions: f('updateDockedActions'),
+    updateStatsBanner: f('updateStatsBanner'),
+    showPreviewPlaceholder: f('showPreviewPlaceholder'),
+    persistSessionQueue: f('persistSessionQueue'),
+    isBulkProgressBusy: () => el.bulkProgress?.dataset.busy === 'true',
+    onApplyToSiblings: (row) => onApplyToSiblings(siblingChipController, row, showToast as never),
     extractClusterActionId,
-    updatePreviewFromSelection: f('updatePreviewFromSelection'),
-    emitFolderIndex: (entries) => emitFolderIndex(entries),
     console: log,
   });
   made.fileListController = fileListController;
@@ -744,12 +747,13 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
         buildVocabulary: buildActiveVocabulary as never,
       }),
     deferSourceValidation: true,
-    getRemainingCapacity: lateOf('importQueueController', 'getRemainingImportCapacity'),
+    getRemainingCapacity: () =>
+      Number(late(() => made.importQueueController, 'getRemainingImportCapacity')() ?? Infinity),
     afterRestore: (files: unknown, saved: unknown, checks: unknown) =>
       late(() => made.importQueueController, 'hydrateRestoredSession')(files, saved, checks),
     showToast,
     devLog: log,
-  } as Parameters<typeof createSessionController>[0]);
+  });
   made.sessionController = sessionController;
   const importQueue = createImportQueueController({
     state,
@@ -768,7 +772,6 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     sessionController,
     cloneFileConfig: f('cloneFileConfig'),
     snapshotCurrentConfig: f('snapshotCurrentConfig'),
-    getExtension: f('getExtension'),
     app: getApp,
     File: (env.File ?? win.File) as never,
     analyzeExtractedText: f('analyzeExtractedText'),
@@ -784,6 +787,7 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     yieldToUi: f('yieldToUi'),
     console: log,
   });
+  // Refresh, hydration, removal, Clear All and folder import share the import queue's chain.
   const importQueueController = {
     ...importQueue,
     ...createQueueActions({
@@ -794,10 +798,10 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
       app: getApp,
       storage,
       confirm: confirmDialog,
-      syncSidebarFromFile: (row, o) => appStateController.syncSidebarFromFile(row as never, o),
-      clearSidebarFileFields: () => appStateController.clearSidebarFileFields(),
-      recalcFileNames: () => selectionController.recalcFileNames(),
-      renderFiles: () => fileListController.renderFiles(),
+      syncSidebarFromFile: f('syncSidebarFromFile'),
+      clearSidebarFileFields: f('clearSidebarFileFields'),
+      recalcFileNames: f('recalcFileNames'),
+      renderFiles: f('renderFiles'),
       updateButtons: f('updateButtons'),
       updatePreviewFromSelection: f('updatePreviewFromSelection'),
       yieldToUi: f('yieldToUi'),
@@ -806,29 +810,12 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     }),
   };
   made.importQueueController = importQueueController;
-
-  // 37-38: the drop zone and the watch indicator
   const dropZoneController = createDropZoneController({
     el: els(el),
-    importQueue: importQueueController,
+    importQueue: importQueueController as never,
     showToast,
   });
   made.dropZoneController = dropZoneController;
-  const watchController = createWatchController({
-    state,
-    el: els(el),
-    document: doc,
-    app: getApp,
-    FileCtor: env.File ?? win.File,
-    addFiles: (files, o) => importQueueController.addFiles(files, o),
-    renderFiles: () => fileListController.renderFiles(),
-    updateButtons: f('updateButtons'),
-    updateOverwriteBanner: f('updateOverwriteBanner'),
-    showToast,
-    confirm: confirmDialog,
-    console: log,
-  });
-  made.watchController = watchController;
   const appActionsController = createAppActionsController({
     state,
     el,
@@ -852,8 +839,12 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     saveOutputController,
     outputController,
     policyController,
+    watchController,
     appStateController,
     fileController,
+    filenameController,
+    sidebarController,
+    selectionController,
     quickTemplateController,
     ocrSettingsController,
     smartSuggestController,
@@ -863,12 +854,7 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     appFacade,
     saveController,
     siblingChipController,
-    filenameController,
-    selectionController,
-    sidebarController,
     fileListController,
-    dropZoneController,
-    watchController,
     folderIndexSource,
     settingsStore: store,
     STORAGE_KEYS: bundle.storageKeys,
@@ -885,6 +871,7 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     uiStateController,
     sessionController,
     importQueueController,
+    dropZoneController,
     appActionsController,
     getAppVersion: () => policyAppVersion,
     confirmDialog,
