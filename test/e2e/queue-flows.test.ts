@@ -206,11 +206,22 @@ it('shows rows needing attention first on request, without changing names or sav
     .poll(() => rowOf(q!.page, first).locator('.meter-label').textContent())
     .toBe('Saved');
   const base = await shownRows(q.page);
+  const grades = await q.page.$$eval('#file-list .meter-label', (els) =>
+    els.map((e) => e.textContent),
+  );
+  const rank = (grade: string | null) =>
+    grade === 'Cannot Save' ? 0 : grade === 'Needs Review' ? 1 : 2;
+  const expected = base
+    .map((r, i) => ({ r, i, rank: rank(grades[i] ?? null) }))
+    .sort((a, b) => a.rank - b.rank || a.i - b.i)
+    .map((x) => x.r);
+  // The saved row grades Saved, so the order really changes.
+  expect(grades[0]).toBe('Saved');
+  expect(expected).not.toEqual(base);
   await q.page.click('#review-first-btn');
   await expect.poll(() => q!.page.getAttribute('#review-first-btn', 'aria-pressed')).toBe('true');
-  const reviewed = await shownRows(q.page);
-  // The saved row grades Saved and goes last; the others keep their order; names stay.
-  expect(reviewed).toEqual([...base.slice(1), base[0]]);
+  // Rows needing review first, then the ready ones, each group in its order; names stay.
+  expect(await shownRows(q.page)).toEqual(expected);
   await q.page.click('#review-first-btn');
   expect(await shownRows(q.page)).toEqual(base);
   await saveAll(q.page);

@@ -5,10 +5,8 @@
 import type { QlyAppBridge, QlyUpdateBridge } from '../../preload.js';
 import { buildActiveVocabulary } from '../shared/active-naming-vocabulary-core.js';
 import * as QLYNamingCore from '../shared/naming/index.js';
-import * as QLYPhotoClusterCore from '../shared/detection/photo-cluster.js';
 import { WEBSITE_URL } from '../shared/product-info-core.js';
 import * as QLYStandardsCore from '../shared/standards/index.js';
-import * as QLYStateCore from '../shared/state-core.js';
 import { createAppStateController } from './app-state/controller.js';
 import { createDockedModeController } from './docked-mode/index.js';
 import { createFolderIndexEmitter } from './folder-index/emitter.js';
