@@ -629,6 +629,7 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     fileController,
     savingInProgress,
     setTimeout: setTimer,
+    clearTimeout: clearTimer as never,
     siblingChipController,
     showToast,
     recalcFileNames: f('recalcFileNames'),

@@ -7,7 +7,8 @@ import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { sharedBrowser, startApp, type RunningApp } from '../harness.js';
 
-export const FIXTURES = path.resolve(import.meta.dirname, '../../fixtures/files');
+// From the project folder, where tests and benchmarks run.
+export const FIXTURES = path.resolve('test/fixtures/files');
 
 export const sha256 = (file: string) =>
   createHash('sha256').update(fs.readFileSync(file)).digest('hex');
