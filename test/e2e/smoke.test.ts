@@ -16,7 +16,9 @@ it('opens the page through its one-time launch address and reacts to a click', a
   const context = await (await sharedBrowser()).newContext();
   const page = await context.newPage();
   await page.goto(app.address);
-  await expect(page.title()).resolves.toBe('Quillary - QLY');
+  // Once the queue is drawn the title counts its files: none yet.
+  await page.waitForFunction(() => (window as { __QLY_APP_READY?: boolean }).__QLY_APP_READY);
+  await expect(page.title()).resolves.toBe('Quillary');
   expect(new URL(page.url()).pathname).toBe('/index.html');
   const cookies = await context.cookies();
   expect(cookies).toEqual([
