@@ -13,12 +13,15 @@ export const FIXTURES = path.resolve('test/fixtures/files');
 export const sha256 = (file: string) =>
   createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 
-/** Every file under `folder` (recursively) with its content hash, by path relative to it. */
+/**
+ * Every file under `folder` (recursively) with its content hash, by path relative to it; a
+ * save's hidden temporary copy, still being written, is not one of them yet.
+ */
 export function hashesUnder(folder: string): Record<string, string> {
   const out: Record<string, string> = {};
   if (!fs.existsSync(folder)) return out;
   for (const entry of fs.readdirSync(folder, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile()) continue;
+    if (!entry.isFile() || entry.name.startsWith('.')) continue;
     const full = path.join(entry.parentPath, entry.name);
     out[path.relative(folder, full)] = sha256(full);
   }
