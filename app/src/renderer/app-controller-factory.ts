@@ -11,6 +11,7 @@ import { createAppStateController } from './app-state/controller.js';
 import { createDockedModeController } from './docked-mode/index.js';
 import { createFolderIndexEmitter } from './folder-index/emitter.js';
 import { createImportQueueController } from './import-queue/index.js';
+import { createQueueActions } from './import-queue/queue-actions.js';
 import { createOutputController } from './output/controller.js';
 import { createAppActionsController } from './page/app-actions.js';
 import { createAppFacade } from './page/app-facade.js';
@@ -36,7 +37,6 @@ import { createFilenameController } from './queue/filename-controller.js';
 import { createSelectionController } from './queue/selection-controller.js';
 import { createSidebarController } from './queue/sidebar-controller.js';
 import { createWatchController } from './queue/watch-controller.js';
-import { createQueueActions } from './import-queue/queue-actions.js';
 import { onApplyToSiblings } from './sibling-chips/context.js';
 import { extractClusterActionId } from './save/row-controller.js';
 import { createNameQualityController } from './queue/name-quality-controller.js';
@@ -46,6 +46,7 @@ import { createReviewSaveController } from './save/review-controller.js';
 import { folderIndexSource } from './save/row-controller.js';
 import { createSavedFileActionsController } from './save/saved-file-actions.js';
 import * as QLYSaveUI from './save/ui/index.js';
+import * as QLYSettingsUI from './settings-window/ui.js';
 import { createSessionController } from './session/index.js';
 import { createNamingContext } from './session/values.js';
 import { createSettingsBundle } from './settings/bundle.js';
@@ -232,6 +233,7 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     document: doc,
     app: getApp,
     localStorage: storage,
+    settingsUi: QLYSettingsUI as never,
     padCaseNumber: f('padCaseNumber'),
     convertToCSV: QLYNamingCore.convertToCSV,
     saveToOutput: f('saveToOutput'),
@@ -786,28 +788,28 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     yieldToUi: f('yieldToUi'),
     console: log,
   });
-  // Refresh, hydration, removal, Clear All and folder import share the import queue's chain.
-  const importQueueController = {
-    ...importQueue,
-    ...createQueueActions({
-      state,
-      importQueue,
-      session: sessionController as never,
-      invalidateAsyncSuggestions: (row) => smartSuggestController.invalidateAsyncSuggestions(row),
-      app: getApp,
-      storage,
-      confirm: confirmDialog,
-      syncSidebarFromFile: f('syncSidebarFromFile'),
-      clearSidebarFileFields: f('clearSidebarFileFields'),
-      recalcFileNames: f('recalcFileNames'),
-      renderFiles: f('renderFiles'),
-      updateButtons: f('updateButtons'),
-      updatePreviewFromSelection: f('updatePreviewFromSelection'),
-      yieldToUi: f('yieldToUi'),
-      showToast,
-      console: log,
-    }),
-  };
+  // Removal, clearing, folder import, Refresh Suggestions and the session's hydration run on
+  // the import queue's one chain.
+  const queueActions = createQueueActions({
+    state,
+    importQueue,
+    session: sessionController,
+    invalidateAsyncSuggestions: (row?: unknown) =>
+      smartSuggestController.invalidateAsyncSuggestions?.(row as never),
+    app: getApp,
+    storage,
+    confirm: confirmDialog,
+    syncSidebarFromFile: f('syncSidebarFromFile'),
+    clearSidebarFileFields: f('clearSidebarFileFields'),
+    recalcFileNames: f('recalcFileNames'),
+    renderFiles: f('renderFiles'),
+    updateButtons: f('updateButtons'),
+    updatePreviewFromSelection: f('updatePreviewFromSelection'),
+    yieldToUi: f('yieldToUi'),
+    showToast,
+    console: log,
+  });
+  const importQueueController = { ...importQueue, ...queueActions };
   made.importQueueController = importQueueController;
   const dropZoneController = createDropZoneController({
     el: els(el),
