@@ -46,7 +46,6 @@ function mainSide(watchFolder: string) {
   return { bridge: bridge as never, picks, settings, prefs };
 }
 
-
 describe('output controls against the main side', () => {
   it('refuses a folder inside the watched one, sets another, then clears it', async () => {
     const watched = path.join(base, 'in');
