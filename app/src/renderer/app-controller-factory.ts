@@ -20,6 +20,7 @@ import { PAGE_CONSTANTS } from './page/app-state.js';
 import * as QLYButtonLoading from './page/button-loading.js';
 import { createId } from './page/create-id.js';
 import type { DomRefs } from './page/dom-refs.js';
+import { hideModal, showModal } from './page/modal-visibility.js';
 import { createOnboardingController } from './page/onboarding.js';
 import { createToastController, type ToastOptions, type ToastType } from './page/toast.js';
 import { createUiStateController } from './page/ui-state.js';
@@ -487,6 +488,8 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     getFolderIndexEnabled: () => store.getFolderIndexEnabled(),
     folderSegmentsForFile: f('buildSaveFolderSegments'),
     showToast,
+    showModal,
+    hideModal,
   });
   made.reviewSaveController = reviewSaveController;
   const savedFileActionsController = createSavedFileActionsController({

@@ -40,4 +40,21 @@ describe('review controller', () => {
     $('c').click();
     expect((await answer)?.selectedIds).toEqual(['1']);
   });
+
+  it('shows and hides the review through the page modal helpers', async () => {
+    document.body.innerHTML = `<div id="m"><div id="b"></div><button id="c">Continue</button><button id="x">Cancel</button></div>`;
+    const $ = (id: string) => document.getElementById(id)!;
+    const shown: string[] = [];
+    const review = createReviewSaveController({
+      el: { reviewModal: $('m'), reviewBody: $('b'), reviewConfirm: $('c'), reviewCancel: $('x') },
+      app: () => null as never,
+      showModal: (m) => void shown.push(`show ${m.id}`),
+      hideModal: (m) => void shown.push(`hide ${m.id}`),
+    });
+    const answer = review.showReviewModal('Check Before Save', '', []);
+    expect(shown).toEqual(['show m']);
+    $('x').click();
+    await answer;
+    expect(shown).toEqual(['show m', 'hide m']);
+  });
 });

@@ -1,7 +1,11 @@
 // Binds the save and ZIP reviews to the page: its elements, its bridge, the current field list,
 // parse profile and folder-index switch, and its toasts.
 import type { QualityOptions } from '../../shared/name-quality/index.js';
-import { confirmZipReview, type ReviewModalElements } from './ui/review-modal.js';
+import {
+  confirmZipReview,
+  type ModalHelpers,
+  type ReviewModalElements,
+} from './ui/review-modal.js';
 import {
   previewSavePlan,
   type FolderSegmentsForFile,
@@ -29,6 +33,9 @@ export interface ReviewSaveControllerOptions<R extends ReviewQueueRow> {
   showToast?: ReviewToast;
   /** The bridge, or a function that gives the current one; else the page's own. */
   app?: PlanBridge | (() => PlanBridge);
+  /** The page's modal helpers: the review takes the focus and gives it back. */
+  showModal?: ModalHelpers['showModal'];
+  hideModal?: ModalHelpers['hideModal'];
 }
 
 export function createReviewSaveController<R extends ReviewQueueRow>(
@@ -41,12 +48,20 @@ export function createReviewSaveController<R extends ReviewQueueRow>(
     return (globalThis as { qlyApp?: PlanBridge }).qlyApp ?? null;
   };
   const el = options.el;
+  const modal: ModalHelpers = { showModal: options.showModal, hideModal: options.hideModal };
   return {
     previewSavePlan: (rows: readonly R[]): Promise<SavePlan> =>
       previewSavePlan(rows, bridge(), options.folderSegmentsForFile),
     renderReviewTable: (rows: readonly ReviewRow[]): string => renderReviewTable(rows),
     showReviewModal: (title: string, summary: string, rows: ReviewRow[], confirmLabel?: string) =>
-      showReviewModal({ el, title, summary, rows, confirmLabel: confirmLabel || 'Continue' }),
+      showReviewModal({
+        el,
+        title,
+        summary,
+        rows,
+        confirmLabel: confirmLabel || 'Continue',
+        ...modal,
+      }),
     confirmDiskSaveReview: (
       rows: readonly R[],
       title?: string,
@@ -63,8 +78,9 @@ export function createReviewSaveController<R extends ReviewQueueRow>(
         showToast: options.showToast,
         title,
         confirmLabel,
+        ...modal,
       }),
     confirmZipReview: <E extends ZipEntry>(entries: readonly E[], limits: ZipLimits = {}) =>
-      confirmZipReview(entries, limits, { el, fields: options.getFieldsConfig?.() }),
+      confirmZipReview(entries, limits, { el, fields: options.getFieldsConfig?.(), ...modal }),
   };
 }
