@@ -90,7 +90,14 @@ describe('the import graph of app/', () => {
       ['e', ['a']],
     ]);
     expect(importCircles(graph)).toEqual([['a', 'b', 'c'], ['d']]);
-    expect(importCircles(new Map([['x', ['y']], ['y', []]]))).toEqual([]);
+    expect(
+      importCircles(
+        new Map([
+          ['x', ['y']],
+          ['y', []],
+        ]),
+      ),
+    ).toEqual([]);
   });
 
   it('reads static, type-only, re-export and dynamic imports, not comments', () => {
