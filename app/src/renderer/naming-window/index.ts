@@ -148,6 +148,33 @@ export function createConfigController(options: ConfigControllerOptions) {
     defaultTypes: store.DEFAULT_TYPES,
   });
 
+  /** The Divisions or Types editor over its draft, copied from the store on first drawing. */
+  function renderList(name: 'locations' | 'types', container: HTMLElement): void {
+    const divisions = name === 'locations';
+    const key = divisions ? 'locationsDraft' : 'typesDraft';
+    const draft = Array.isArray(modal[key])
+      ? modal[key]
+      : (divisions ? store.getLocations() : store.getTypes()).map((e) => ({ ...e }));
+    modal[key] = draft;
+    QLYConfigUI.renderListEditor(
+      {
+        target: container,
+        title: divisions ? 'Divisions' : 'Types',
+        items: draft,
+        draft,
+        onDraftChange: (next) => (modal[key] = next),
+        onSave: (list) => {
+          if (divisions) store.setLocations(list);
+          else store.setTypes(list);
+          modal[key] = null;
+          (divisions ? options.rebuildLocationSelect : options.rebuildTypeSelect)?.(true);
+          handleInputChange();
+        },
+      },
+      listDeps(),
+    );
+  }
+
   function renderConfigPanels(): void {
     const name = panelName(modal.openFor);
     const container = panels[name][1];
@@ -162,46 +189,8 @@ export function createConfigController(options: ConfigControllerOptions) {
         applyNamingStandard,
         showToast: toast,
       });
-    } else if (name === 'locations') {
-      if (!Array.isArray(modal.locationsDraft)) {
-        modal.locationsDraft = store.getLocations().map((e) => ({ ...e }));
-      }
-      QLYConfigUI.renderListEditor(
-        {
-          target: container,
-          title: 'Divisions',
-          items: modal.locationsDraft,
-          draft: modal.locationsDraft,
-          onDraftChange: (draft) => (modal.locationsDraft = draft),
-          onSave: (list) => {
-            store.setLocations(list);
-            modal.locationsDraft = null;
-            options.rebuildLocationSelect?.(true);
-            handleInputChange();
-          },
-        },
-        listDeps(),
-      );
-    } else if (name === 'types') {
-      if (!Array.isArray(modal.typesDraft)) {
-        modal.typesDraft = store.getTypes().map((e) => ({ ...e }));
-      }
-      QLYConfigUI.renderListEditor(
-        {
-          target: container,
-          title: 'Types',
-          items: modal.typesDraft,
-          draft: modal.typesDraft,
-          onDraftChange: (draft) => (modal.typesDraft = draft),
-          onSave: (list) => {
-            store.setTypes(list);
-            modal.typesDraft = null;
-            options.rebuildTypeSelect?.(true);
-            handleInputChange();
-          },
-        },
-        listDeps(),
-      );
+    } else if (name === 'locations' || name === 'types') {
+      renderList(name, container);
     } else if (name === 'fields') {
       QLYConfigUI.renderFieldsEditor(container, null, {
         modal,
