@@ -64,8 +64,8 @@ export interface ConfigControllerOptions {
   hideModal?: (modal: HTMLElement) => void;
   confirm?: (message: string) => boolean | Promise<boolean>;
   showToast?: Toast;
-  /** Runs `run` once the user is idle (`idle`), else on the next turn of the event loop. */
-  scheduleInputChange?: (run: () => void, options: { idle: boolean }) => void;
+  /** The idle refresh scheduler: runs `run` once the user is idle, else on the next turn. */
+  scheduleInputChange?: (run: () => void, options: { waitForUserIdle: boolean }) => unknown;
   invalidateSmartSuggestRuns?: () => void;
   clearDetectedCache?: () => void;
   rebuildLocationSelect?: (keepValue: boolean) => void;
@@ -251,7 +251,7 @@ export function createConfigController(options: ConfigControllerOptions) {
     dropDrafts();
     if (pendingInputRefreshOnClose) {
       pendingInputRefreshOnClose = false;
-      schedule(handleInputChange, { idle: true });
+      schedule(handleInputChange, { waitForUserIdle: true });
     }
   }
 
@@ -297,7 +297,7 @@ export function createConfigController(options: ConfigControllerOptions) {
     options.rebuildTypeSelect?.(true);
     options.applyActiveFieldLabels?.();
     if (applyOptions.deferInputChangeUntilClose) pendingInputRefreshOnClose = true;
-    else schedule(handleInputChange, { idle: false });
+    else schedule(handleInputChange, { waitForUserIdle: false });
     options.updateCaseIncrementInfo?.();
     renderConfigPanels();
     options.renderQuickSwaps?.();
