@@ -761,17 +761,7 @@ export function createSettingsController(options: SettingsControllerOptions) {
       QLYSettingsUI.updateCreatedTimestampFallbackSummary(el),
     );
     on(el.autoStartToggle, 'change', () => QLYSettingsUI.updateAutoStartSummary(el, null));
-    on(el.recoveryVaultMode, 'change', () =>
-      QLYSettingsUI.updateRecoveryVaultSummary(
-        el.recoveryVaultSummary,
-        el.recoveryVaultFileCapSummary,
-        {
-          mode: el.recoveryVaultMode?.value,
-          maxSizeMb: el.recoveryVaultMode?.dataset.maxSizeMb,
-          maxBackupFileMb: el.recoveryVaultMode?.dataset.maxBackupFileMb,
-        },
-      ),
-    );
+    // The Recovery tab controller rewrites the recovery summary lines when its select changes.
     options.recoveryController?.bindRecoveryEvents?.();
   }
 
