@@ -18,7 +18,7 @@ import type { PageConstants } from './page/app-state.js';
 import { PAGE_CONSTANTS } from './page/app-state.js';
 import * as QLYButtonLoading from './page/button-loading.js';
 import { createId } from './page/create-id.js';
-import type { DomRefs } from './page/dom-refs.js';
+import type { ConfigModalRefs as PageConfigModalRefs, DomRefs } from './page/dom-refs.js';
 import { createOnboardingController } from './page/onboarding.js';
 import { createToastController, type ToastOptions, type ToastType } from './page/toast.js';
 import { createUiStateController } from './page/ui-state.js';
@@ -26,6 +26,8 @@ import * as QLYPreviewUI from './preview/ui.js';
 import { createPreviewController } from './preview/controller.js';
 import { createOcrSettingsController } from './smart-suggest/ocr-mode.js';
 import { createOcrRenderController } from './smart-suggest/ocr-page-render.js';
+import { createConfigController, type ConfigModalRefs } from './naming-window/index.js';
+import { hideModal, showModal } from './page/modal-visibility.js';
 import { createPolicyController } from './policy/index.js';
 import { createProfileController } from './presets/profile-controller.js';
 import { createQuickTemplateController } from './presets/quick-swap.js';
@@ -45,6 +47,8 @@ import { createSavedFileActionsController } from './save/saved-file-actions.js';
 import * as QLYSaveUI from './save/ui/index.js';
 import { createSessionController } from './session/index.js';
 import { createNamingContext } from './session/values.js';
+import { createRecoveryController } from './recovery/index.js';
+import { createSettingsController } from './settings-window/controller.js';
 import { createSettingsBundle } from './settings/bundle.js';
 import { createAppSettingsBridge } from './settings/bridge.js';
 import { createSettingsOptionsController } from './settings/options-controller.js';
@@ -87,6 +91,8 @@ export interface AppControllerFactoryOptions {
   environment?: PageEnvironment;
   helpers?: Helpers;
   constants?: Partial<PageConstants>;
+  /** The naming-configuration window's shared record, drafts included. */
+  modal?: PageConfigModalRefs;
 }
 
 const SILENT_CONSOLE = { log() {}, warn() {}, error() {} };
@@ -257,6 +263,7 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
   const policyController = createPolicyController({
     state,
     el: els(el),
+    configRefs: (options.modal ?? null) as never,
     getOrgName: f('getOrgName'),
     setOrgName: f('setOrgName'),
     getAppVersion: () => policyAppVersion,
@@ -405,6 +412,7 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     getQuickSwapStandardIds: () => store.getQuickSwapStandardIds(),
     getActiveStandardId: f('getActiveStandardId'),
     standardsCore: QLYStandardsCore,
+    applyNamingStandard: lateOf('configController', 'applyNamingStandard'),
     document: doc,
   });
   made.quickTemplateController = quickTemplateController;
@@ -791,6 +799,94 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
   });
   made.appActionsController = appActionsController;
 
+  // 37-39: the Recovery tab, the Tools & Settings window and the naming configuration window
+  const invalidateSmartSuggestRuns = lateOf('smartSuggestController', 'invalidateAsyncSuggestions');
+  const recoveryController = createRecoveryController({
+    el: {
+      recoveryBatchesEl: el.settingsRecoveryBatches ?? null,
+      recoveryRefreshBtn: el.settingsRecoveryRefresh ?? null,
+      recoveryCleanupBtn: el.settingsRecoveryCleanup ?? null,
+      recoveryVaultModeEl: el.recoveryVaultMode ?? null,
+      recoveryVaultSummaryEl: el.recoveryVaultSummary ?? null,
+      recoveryVaultFileCapSummaryEl: el.recoveryVaultFileCapSummary ?? null,
+    } as never,
+    state,
+    localStorage: storage,
+    confirm: confirmDialog,
+    showToast,
+    getApp: getApp as never,
+    getParseProfile: f('getParseProfile'),
+    suspendPreview: previewController.suspendPreview,
+    clearRecoverySaveState: f('clearRecoverySaveState'),
+    syncSidebarFromFile: f('syncSidebarFromFile'),
+    recalcFileNames: f('recalcFileNames'),
+    renderFiles: f('renderFiles'),
+    updateButtons: f('updateButtons'),
+    updatePreviewFromSelection: previewController.updatePreviewFromSelection,
+  });
+  made.recoveryController = recoveryController;
+  const settingsController = createSettingsController({
+    el: els(el),
+    getApp: getApp as never,
+    store,
+    showModal: (modal) => showModal(modal),
+    hideModal: (modal) => hideModal(modal),
+    confirm: confirmDialog,
+    showToast,
+    getParseProfile: f('getParseProfile'),
+    recoveryController,
+    outputController: {
+      saveOverwriteMode: (mode) => outputController.saveOverwriteMode(mode),
+      updateOverwriteBanner: () => outputController.updateOverwriteBanner(),
+    },
+    updateController,
+    BlobCtor: env.Blob ?? win.Blob,
+    saveToOutput: f('saveToOutput'),
+    invalidateSmartSuggestRuns,
+    refreshPhotoMetaForCurrentFiles: lateOf(
+      'smartSuggestController',
+      'refreshPhotoMetaForCurrentFiles',
+    ),
+    syncPhotoMetaDescriptions: lateOf('smartSuggestController', 'syncPhotoMetaDescriptions'),
+    syncFolderContextDescriptions: lateOf(
+      'smartSuggestController',
+      'syncFolderContextDescriptions',
+    ),
+    syncCluster: f('syncCluster'),
+    refreshSmartSuggestForCurrentFiles: f('refreshCurrentSuggestions'),
+    renderOcrModeStatus: () => ocrSettingsController.render(),
+    recalcFileNames: f('recalcFileNames'),
+    renderFiles: f('renderFiles'),
+    updatePreviewFromSelection: previewController.updatePreviewFromSelection,
+  });
+  made.settingsController = settingsController;
+  const configController = createConfigController({
+    modal: (options.modal ?? { openFor: 'locations' }) as unknown as ConfigModalRefs,
+    store: store as never,
+    state,
+    storage,
+    caseNumberInput: (el.caseNumber as HTMLInputElement | null | undefined) ?? null,
+    showModal: (modal) => showModal(modal),
+    hideModal: (modal) => hideModal(modal),
+    confirm: confirmDialog,
+    showToast,
+    scheduleInputChange: f('scheduleInputChange'),
+    invalidateSmartSuggestRuns,
+    clearDetectedCache: f('clearDetectedCache'),
+    rebuildLocationSelect: f('rebuildLocationSelect'),
+    rebuildTypeSelect: f('rebuildTypeSelect'),
+    applyActiveFieldLabels: f('applyActiveFieldLabels'),
+    handleInputChange: f('handleInputChange'),
+    recalcFileNames: f('recalcFileNames'),
+    persistSessionQueue: f('persistSessionQueue'),
+    renderQuickSwaps: lateOf('quickTemplateController', 'renderQuickSwaps'),
+    updateCaseIncrementInfo: f('updateCaseIncrementInfo'),
+    autoIncrementSummaryText: f('autoIncrementSummaryText'),
+    caseNumberHelpText: f('caseNumberHelpText'),
+    maybePrefillNextCaseNumber: f('maybePrefillNextCaseNumber'),
+  });
+  made.configController = configController;
+
   return {
     toastController,
     profileController,
@@ -835,6 +931,9 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     importQueueController,
     dropZoneController,
     appActionsController,
+    recoveryController,
+    settingsController,
+    configController,
     getAppVersion: () => policyAppVersion,
     confirmDialog,
     promptDialog,

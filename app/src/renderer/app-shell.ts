@@ -88,8 +88,11 @@ const debouncedInputChange = () => {
   }, INPUT_DEBOUNCE_MS);
 };
 
+const modal = createConfigModalRefs(document);
+helpers.scheduleInputChange = (job, options) => scheduler.schedule(job, options);
 const controllerBundle = createAppControllerFactory({
   state,
+  modal,
   el,
   savingInProgress,
   windowObj: window,
@@ -116,7 +119,6 @@ controllerBundle.settingsStore.onDetectionSettingsChanged?.(() =>
   controllerBundle.smartSuggestController.invalidateAsyncSuggestions?.(),
 );
 
-const modal = createConfigModalRefs(document);
 const bootstrap = createAppBootstrap({
   state,
   el: el as unknown as Record<string, HTMLElement | null>,
@@ -127,7 +129,7 @@ const bootstrap = createAppBootstrap({
   controllers: {
     smartSuggest: controllerBundle.smartSuggestController as never,
     importQueue: controllerBundle.importQueueController as never,
-    appSettings: owners.settingsController as never,
+    appSettings: controllerBundle.settingsController as never,
     update: controllerBundle.updateController as never,
     policy: controllerBundle.policyController as never,
     watch: owners.watchController as never,
