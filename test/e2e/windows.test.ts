@@ -31,9 +31,9 @@ async function noSeriousViolations(selector: string): Promise<void> {
 }
 
 /** Drops fixture files on the drop zone as the browser hands them to the page. */
-async function drop(names: string[]): Promise<void> {
-  const files = names.map((name) => ({
-    name,
+async function drop(names: string[], as: string[] = names): Promise<void> {
+  const files = names.map((name, i) => ({
+    name: as[i] ?? name,
     data: fs.readFileSync(path.join(FIXTURES, name)).toString('base64'),
   }));
   await page.evaluate((list) => {
@@ -98,6 +98,20 @@ describe('Manage Naming', () => {
     await page.locator('#panel-locations .list-save').click();
     await toast('Divisions saved').waitFor();
     await expect(page.locator('#location option[value="ZZ-TEST"]').count()).resolves.toBe(1);
+
+    // Applying another standard replaces the lists at once and the names once the window
+    // is closed and the user idle.
+    const nameOf = () => page.locator('#file-list [data-file-id]').first().innerText();
+    const before = await nameOf();
+    await page.locator('#tab-standards').click();
+    const card = page.locator('#panel-standards .standard-card', {
+      hasText: 'Agent-Ready Archive',
+    });
+    await card.locator('.standard-apply').click();
+    await toast('Naming standard applied: Agent-Ready Archive').waitFor();
+    await expect(page.locator('#location option[value="ZZ-TEST"]').count()).resolves.toBe(0);
+    await page.locator('#config-close').click();
+    await expect.poll(nameOf, { timeout: 10_000 }).not.toBe(before);
   });
 });
 
@@ -149,13 +163,17 @@ describe('naming policy and Quick Swap', () => {
   it('pins a standard and applies it from Quick Swap', async () => {
     await page.locator('#manage-btn').click();
     await page.locator('#tab-standards').click();
-    const card = page.locator('#panel-standards .standard-card', { hasText: 'Legal - Pleadings' });
+    const panel = page.locator('#panel-standards');
+    const card = panel.locator('.standard-card', { hasText: 'Legal - Pleadings' });
+    // Four standards are pinned at first: one goes before another can come.
+    await panel.locator('.standard-pin[aria-pressed="true"]').last().click();
     await card.locator('.standard-pin').click();
     await expect(card.locator('.standard-pin').getAttribute('aria-pressed')).resolves.toBe('true');
     await shot('naming-standards');
     await noSeriousViolations('#config-modal');
     await page.locator('#config-close').click();
-    await page.locator('#quick-swap-bar button', { hasText: 'Legal - Pleadings' }).click();
+    const id = await card.locator('.standard-apply').getAttribute('data-id');
+    await page.locator(`#quick-swap-bar [data-standard-id="${id}"]`).click();
     await toast('Naming standard applied: Legal - Pleadings').waitFor();
   });
 
@@ -205,8 +223,9 @@ describe('a failing save', () => {
 describe('a scanned PDF', () => {
   it('gets an OCR description, with the evidence overlay in the preview', async () => {
     await page.evaluate(() => localStorage.setItem('qly_show_ocr_evidence_v1', '1'));
-    await drop(['scanned-invoice.pdf']);
-    const row = page.locator('#file-list [data-file-id]', { hasText: /invoice/i }).first();
+    // A scanner's name says nothing, so the description must come from the page itself.
+    await drop(['scanned-invoice.pdf'], ['scan0001.pdf']);
+    const row = page.locator('#file-list [data-file-id]', { hasText: 'Invoice-12345' }).first();
     await row.waitFor({ timeout: 60_000 });
     await row.click();
     if (!(await page.locator('#preview-pane').isVisible()))
