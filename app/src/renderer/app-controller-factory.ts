@@ -11,6 +11,7 @@ import { createAppStateController } from './app-state/controller.js';
 import { createDockedModeController } from './docked-mode/index.js';
 import { createFolderIndexEmitter } from './folder-index/emitter.js';
 import { createImportQueueController } from './import-queue/index.js';
+import { createQueueActions } from './import-queue/queue-actions.js';
 import { createOutputController } from './output/controller.js';
 import { createAppActionsController } from './page/app-actions.js';
 import { createAppFacade } from './page/app-facade.js';
@@ -26,8 +27,6 @@ import * as QLYPreviewUI from './preview/ui.js';
 import { createPreviewController } from './preview/controller.js';
 import { createOcrSettingsController } from './smart-suggest/ocr-mode.js';
 import { createOcrRenderController } from './smart-suggest/ocr-page-render.js';
-import { createConfigController, type ConfigModalRefs } from './naming-window/index.js';
-import { hideModal, showModal } from './page/modal-visibility.js';
 import { createPolicyController } from './policy/index.js';
 import { createProfileController } from './presets/profile-controller.js';
 import { createQuickTemplateController } from './presets/quick-swap.js';
@@ -45,10 +44,9 @@ import { createReviewSaveController } from './save/review-controller.js';
 import { folderIndexSource } from './save/row-controller.js';
 import { createSavedFileActionsController } from './save/saved-file-actions.js';
 import * as QLYSaveUI from './save/ui/index.js';
+import * as QLYSettingsUI from './settings-window/ui.js';
 import { createSessionController } from './session/index.js';
 import { createNamingContext } from './session/values.js';
-import { createRecoveryController } from './recovery/index.js';
-import { createSettingsController } from './settings-window/controller.js';
 import { createSettingsBundle } from './settings/bundle.js';
 import { createAppSettingsBridge } from './settings/bridge.js';
 import { createSettingsOptionsController } from './settings/options-controller.js';
@@ -235,6 +233,7 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     document: doc,
     app: getApp,
     localStorage: storage,
+    settingsUi: QLYSettingsUI as never,
     padCaseNumber: f('padCaseNumber'),
     convertToCSV: QLYNamingCore.convertToCSV,
     saveToOutput: f('saveToOutput'),
@@ -412,7 +411,6 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     getQuickSwapStandardIds: () => store.getQuickSwapStandardIds(),
     getActiveStandardId: f('getActiveStandardId'),
     standardsCore: QLYStandardsCore,
-    applyNamingStandard: lateOf('configController', 'applyNamingStandard'),
     document: doc,
   });
   made.quickTemplateController = quickTemplateController;
@@ -756,7 +754,7 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     devLog: log,
   });
   made.sessionController = sessionController;
-  const importQueueController = createImportQueueController({
+  const importQueue = createImportQueueController({
     state,
     el: els(el),
     fileController,
@@ -779,6 +777,28 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     yieldToUi: f('yieldToUi'),
     console: log,
   });
+  // Removal, clearing, folder import, Refresh Suggestions and the session's hydration run on
+  // the import queue's one chain.
+  const queueActions = createQueueActions({
+    state,
+    importQueue,
+    session: sessionController,
+    invalidateAsyncSuggestions: (row?: unknown) =>
+      smartSuggestController.invalidateAsyncSuggestions?.(row as never),
+    app: getApp,
+    storage,
+    confirm: confirmDialog,
+    syncSidebarFromFile: f('syncSidebarFromFile'),
+    clearSidebarFileFields: f('clearSidebarFileFields'),
+    recalcFileNames: f('recalcFileNames'),
+    renderFiles: f('renderFiles'),
+    updateButtons: f('updateButtons'),
+    updatePreviewFromSelection: f('updatePreviewFromSelection'),
+    yieldToUi: f('yieldToUi'),
+    showToast,
+    console: log,
+  });
+  const importQueueController = { ...importQueue, ...queueActions };
   made.importQueueController = importQueueController;
   const dropZoneController = createDropZoneController({
     el: els(el),
@@ -798,94 +818,6 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     showToast,
   });
   made.appActionsController = appActionsController;
-
-  // 37-39: the Recovery tab, the Tools & Settings window and the naming configuration window
-  const invalidateSmartSuggestRuns = lateOf('smartSuggestController', 'invalidateAsyncSuggestions');
-  const recoveryController = createRecoveryController({
-    el: {
-      recoveryBatchesEl: el.settingsRecoveryBatches ?? null,
-      recoveryRefreshBtn: el.settingsRecoveryRefresh ?? null,
-      recoveryCleanupBtn: el.settingsRecoveryCleanup ?? null,
-      recoveryVaultModeEl: el.recoveryVaultMode ?? null,
-      recoveryVaultSummaryEl: el.recoveryVaultSummary ?? null,
-      recoveryVaultFileCapSummaryEl: el.recoveryVaultFileCapSummary ?? null,
-    } as never,
-    state,
-    localStorage: storage,
-    confirm: confirmDialog,
-    showToast,
-    getApp: getApp as never,
-    getParseProfile: f('getParseProfile'),
-    suspendPreview: previewController.suspendPreview,
-    clearRecoverySaveState: f('clearRecoverySaveState'),
-    syncSidebarFromFile: f('syncSidebarFromFile'),
-    recalcFileNames: f('recalcFileNames'),
-    renderFiles: f('renderFiles'),
-    updateButtons: f('updateButtons'),
-    updatePreviewFromSelection: previewController.updatePreviewFromSelection,
-  });
-  made.recoveryController = recoveryController;
-  const settingsController = createSettingsController({
-    el: els(el),
-    getApp: getApp as never,
-    store,
-    showModal: (modal) => showModal(modal),
-    hideModal: (modal) => hideModal(modal),
-    confirm: confirmDialog,
-    showToast,
-    getParseProfile: f('getParseProfile'),
-    recoveryController,
-    outputController: {
-      saveOverwriteMode: (mode) => outputController.saveOverwriteMode(mode),
-      updateOverwriteBanner: () => outputController.updateOverwriteBanner(),
-    },
-    updateController,
-    BlobCtor: env.Blob ?? win.Blob,
-    saveToOutput: f('saveToOutput'),
-    invalidateSmartSuggestRuns,
-    refreshPhotoMetaForCurrentFiles: lateOf(
-      'smartSuggestController',
-      'refreshPhotoMetaForCurrentFiles',
-    ),
-    syncPhotoMetaDescriptions: lateOf('smartSuggestController', 'syncPhotoMetaDescriptions'),
-    syncFolderContextDescriptions: lateOf(
-      'smartSuggestController',
-      'syncFolderContextDescriptions',
-    ),
-    syncCluster: f('syncCluster'),
-    refreshSmartSuggestForCurrentFiles: f('refreshCurrentSuggestions'),
-    renderOcrModeStatus: () => ocrSettingsController.render(),
-    recalcFileNames: f('recalcFileNames'),
-    renderFiles: f('renderFiles'),
-    updatePreviewFromSelection: previewController.updatePreviewFromSelection,
-  });
-  made.settingsController = settingsController;
-  const configController = createConfigController({
-    modal: (options.modal ?? { openFor: 'locations' }) as unknown as ConfigModalRefs,
-    store: store as never,
-    state,
-    storage,
-    caseNumberInput: (el.caseNumber as HTMLInputElement | null | undefined) ?? null,
-    showModal: (modal) => showModal(modal),
-    hideModal: (modal) => hideModal(modal),
-    confirm: confirmDialog,
-    showToast,
-    scheduleInputChange: f('scheduleInputChange'),
-    invalidateSmartSuggestRuns,
-    clearDetectedCache: f('clearDetectedCache'),
-    rebuildLocationSelect: f('rebuildLocationSelect'),
-    rebuildTypeSelect: f('rebuildTypeSelect'),
-    applyActiveFieldLabels: f('applyActiveFieldLabels'),
-    handleInputChange: f('handleInputChange'),
-    recalcFileNames: f('recalcFileNames'),
-    persistSessionQueue: f('persistSessionQueue'),
-    renderQuickSwaps: lateOf('quickTemplateController', 'renderQuickSwaps'),
-    updateCaseIncrementInfo: f('updateCaseIncrementInfo'),
-    autoIncrementSummaryText: f('autoIncrementSummaryText'),
-    caseNumberHelpText: f('caseNumberHelpText'),
-    maybePrefillNextCaseNumber: f('maybePrefillNextCaseNumber'),
-  });
-  made.configController = configController;
 
   return {
     toastController,
@@ -931,9 +863,6 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     importQueueController,
     dropZoneController,
     appActionsController,
-    recoveryController,
-    settingsController,
-    configController,
     getAppVersion: () => policyAppVersion,
     confirmDialog,
     promptDialog,
