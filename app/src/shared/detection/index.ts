@@ -271,13 +271,20 @@ function detectOne(
   if (fromKeywordsOnly && typeTokenAlsoDivision(stem, location, type)) location = '';
 
   const clock: DateClock = { now: opts.now, timeZone: opts.timeZone };
+  // Written out rather than spread from `clock`: this runs for every file of an import.
   const date = extractDateFromFilename(refStem, file ?? null, {
-    ...clock,
+    now: clock.now,
+    timeZone: clock.timeZone,
     dateLocale: opts.dateLocale,
     fallbackToCreatedDate: opts.fallbackToCreatedDate,
     includeDateSpan: true,
   });
-  let time = extractTimeFromFilename(refStem, { ...clock, locations, dateSpan: date.dateSpan });
+  let time = extractTimeFromFilename(refStem, {
+    now: clock.now,
+    timeZone: clock.timeZone,
+    locations,
+    dateSpan: date.dateSpan,
+  });
   let timeFromCreatedFallback = false;
   if (!time.time24 && opts.fallbackToCreatedTime === true) {
     const created = timeFromCreatedTimestamp(file, clock);
