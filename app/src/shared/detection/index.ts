@@ -299,22 +299,20 @@ function detectOne(
   if (date.dateFromCreatedFallback) warnings.push(FILE_DATE_WARNING);
 
   const { generic, remainder, offset } = genericParts(rawName, stem);
-  const cleaned = cleanDescription(
-    remainder || stem,
-    type.matchedKeywordRx ?? null,
-    opts.descMax ?? 40,
-    {
-      types,
-      acceptedReferenceSpans: shiftedSpans(chosen.result.matchedReferenceSpans, offset),
-      acceptedCompactTimeSpan: remainder ? null : (time.compactTimeSpan ?? null),
-      acceptedClassificationSpan:
-        classification.classificationSpan && classification.classificationSpan.start >= offset
-          ? shiftedSpans([classification.classificationSpan], offset)[0]
-          : null,
-      extraStripRegexes: division.matchedDivisionRx ? [division.matchedDivisionRx] : [],
-    },
-  );
   const rejected = generic && !remainder;
+  // A generic name with nothing after its prefix gives no description to clean.
+  const cleaned = rejected
+    ? ''
+    : cleanDescription(remainder || stem, type.matchedKeywordRx ?? null, opts.descMax ?? 40, {
+        types,
+        acceptedReferenceSpans: shiftedSpans(chosen.result.matchedReferenceSpans, offset),
+        acceptedCompactTimeSpan: remainder ? null : (time.compactTimeSpan ?? null),
+        acceptedClassificationSpan:
+          classification.classificationSpan && classification.classificationSpan.start >= offset
+            ? shiftedSpans([classification.classificationSpan], offset)[0]
+            : null,
+        extraStripRegexes: division.matchedDivisionRx ? [division.matchedDivisionRx] : [],
+      });
   let description = '';
   if (!rejected) {
     description = [chosen.result.descriptionPrefix ?? '', cleaned].filter(Boolean).join(' ');
