@@ -14,6 +14,7 @@ import {
 import { cleanDescription, maskSourceSpans } from './description.js';
 import {
   assignBusinessReference,
+  assignedBusinessDivision,
   detectBusinessReferencesFromFilename,
   detectDivisionFromFilename,
   detectLocCaseFromFilename,
@@ -267,7 +268,7 @@ function detectOne(
     chosen.kind !== 'loccase' &&
     !!division.location &&
     location === division.location &&
-    (chosen.kind !== 'business' || !assignBusinessReference(business, '', locations, {}).location);
+    (chosen.kind !== 'business' || !assignedBusinessDivision(business, '', locations, {}));
   if (fromKeywordsOnly && typeTokenAlsoDivision(stem, location, type)) location = '';
 
   const clock: DateClock = { now: opts.now, timeZone: opts.timeZone };
