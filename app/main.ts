@@ -264,6 +264,7 @@ registerSaveIpc({
   getSaveFolderForSource: createSaveFolderResolver({
     loadSettings,
     getDownloadsFolder: () => app.getPath('downloads'),
+    stagingRoot: shell.droppedFiles.stagingRoot,
   }),
   sanitizeSavePlanItems: createSavePlanItemSanitizer(sourceGrants.requireGrantedSourcePath),
   saveBatchCheckpointStore,

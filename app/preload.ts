@@ -107,6 +107,7 @@ const APP_METHODS = {
   stopWatching: { key: 'watchStop', shape: nothing },
   clearWatchFolder: { key: 'watchClearFolder', shape: nothing },
   getWatchStatus: { key: 'watchGetStatus', shape: nothing },
+  checkSourcePaths: { key: 'fsCheckSourcePaths' },
 } as const satisfies Record<string, RequestEntry<RequestKey>>;
 
 const UPDATE_METHODS = {
@@ -118,6 +119,7 @@ const SUBSCRIPTIONS = {
   onZipProgress: 'fsZipProgress',
   onNewFile: 'watchNewFile',
   onFileRemoved: 'watchFileRemoved',
+  onWatchStopped: 'watchStopped',
 } as const satisfies Record<string, PushedKey>;
 
 type MethodArgs<E> = E extends { shape: (...args: infer A) => unknown }
@@ -135,7 +137,7 @@ type Subscriptions = {
   ) => () => void;
 };
 
-/** The page's bridge object: 49 request methods and 3 subscriptions. */
+/** The page's bridge object: 50 request methods and 4 subscriptions. */
 export type QlyAppBridge = Omit<Methods<typeof APP_METHODS>, 'resolveFilePaths'> & {
   resolveFilePaths(
     files?: ArrayLike<File> | null,

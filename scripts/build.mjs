@@ -48,5 +48,10 @@ mkdirSync(at('dist/src/shared'), { recursive: true });
 cpSync(at('app/src/shared/standards-presets.json'), at('dist/src/shared/standards-presets.json'));
 cpSync(at('app/src/files/ocr/worker-script.mjs'), at('dist/ocr-worker-script.mjs'));
 // The page's PDF library runs its parser in a worker that the page server answers from the
-// page's own origin, so the page's script policy needs no exception for it.
-cpSync(at('node_modules/pdfjs-dist/build/pdf.worker.min.mjs'), at('dist/renderer/pdf.worker.mjs'));
+// page's own origin, with the fonts and decoders it loads, so the page's script policy needs
+// no exception for it.
+const pdfjs = at('node_modules/pdfjs-dist/');
+mkdirSync(at('dist/renderer/pdfjs'), { recursive: true });
+cpSync(pdfjs + 'build/pdf.worker.min.mjs', at('dist/renderer/pdfjs/pdf.worker.mjs'));
+cpSync(pdfjs + 'standard_fonts', at('dist/renderer/pdfjs/standard_fonts'), { recursive: true });
+cpSync(pdfjs + 'wasm', at('dist/renderer/pdfjs/wasm'), { recursive: true });

@@ -29,6 +29,7 @@ export const IPC_CHANNELS = Object.freeze({
   fsReadImageMetadata: 'fs:readImageMetadata',
   fsGrantFilePaths: 'fs:grantFilePaths',
   fsSyncSourceGrants: 'fs:syncSourceGrants',
+  fsCheckSourcePaths: 'fs:checkSourcePaths',
   fsCreateZip: 'fs:createZip',
   fsCancelZip: 'fs:cancelZip',
   fsZipProgress: 'fs:zipProgress',
@@ -58,13 +59,15 @@ export const IPC_CHANNELS = Object.freeze({
   watchGetStatus: 'watch:getStatus',
   watchNewFile: 'watch:newFile',
   watchFileRemoved: 'watch:fileRemoved',
+  watchStopped: 'watch:stopped',
 } as const);
 
 export type IpcChannelKey = keyof typeof IPC_CHANNELS;
 export type IpcChannelName = (typeof IPC_CHANNELS)[IpcChannelKey];
 
-/** The three channels the main process pushes to the main window, without an answer. */
-export type PushedChannel = 'fs:zipProgress' | 'watch:newFile' | 'watch:fileRemoved';
+/** The channels the main process pushes to the main window, without an answer. */
+export type PushedChannel =
+  'fs:zipProgress' | 'watch:newFile' | 'watch:fileRemoved' | 'watch:stopped';
 export type RequestChannel = Exclude<IpcChannelName, PushedChannel>;
 
 // ---- Reply records -------------------------------------------------------------------------
@@ -321,7 +324,19 @@ export interface AutoStartStatus {
 export interface WatchStatusResponse {
   active: boolean;
   folder: string;
+  /** Why the last watch ended on its own, while none runs. */
+  error?: string;
 }
+
+/** A watch that ended on its own, pushed to the page. */
+export interface WatchStoppedEvent {
+  folder: string;
+  error: string;
+}
+
+/** One answer per asked path of `fs:checkSourcePaths`, in the order asked. */
+export type CheckSourcePathsResponse =
+  { ok: true; results: Array<{ ok: true } | { ok: false; error: string }> } | IpcFailure;
 
 /** What the bridge sends for one dropped file (`resolveFilePaths`). */
 export interface DroppedFileItem {
@@ -425,6 +440,7 @@ export interface IpcContract {
   'watch:stop': { args: []; reply: OkError };
   'watch:clearFolder': { args: []; reply: OkError };
   'watch:getStatus': { args: []; reply: OrFailure<WatchStatusResponse> };
+  'fs:checkSourcePaths': { args: [paths?: unknown]; reply: CheckSourcePathsResponse };
 }
 
 /** Payloads of the pushed channels. */
@@ -432,6 +448,7 @@ export interface IpcPushContract {
   'fs:zipProgress': Record<string, unknown>;
   'watch:newFile': WalkedSourceFile;
   'watch:fileRemoved': string;
+  'watch:stopped': WatchStoppedEvent;
 }
 
 export type IpcArgs<C extends RequestChannel> = IpcContract[C]['args'] extends infer A extends

@@ -347,5 +347,20 @@ export function validateRecoveryUndoClusterResponse(value: unknown): boolean {
 export const validateRecoveryCleanupResponse = whenOk((v) => isStringList(v.removed));
 
 export function validateWatchStatusResponse(value: unknown): boolean {
-  return isObject(value) && hasBoolean(value, 'active') && hasString(value, 'folder');
+  return (
+    isObject(value) &&
+    hasBoolean(value, 'active') &&
+    hasString(value, 'folder') &&
+    optionalString(value, 'error')
+  );
 }
+
+const isSourceCheck = (v: unknown): boolean =>
+  isObject(v) && (v.ok === true || (v.ok === false && hasString(v, 'error')));
+
+export const validateCheckSourcePathsResponse = whenOk(
+  (v) =>
+    Array.isArray(v.results) &&
+    v.results.length <= IMPORT_MAX_FILES &&
+    isListOf(v.results, isSourceCheck),
+);

@@ -181,6 +181,7 @@ const CONTRACTS: Readonly<Record<RequestChannel, Validator>> = {
   'watch:stop': validateOkError,
   'watch:clearFolder': validateOkError,
   'watch:getStatus': F.validateWatchStatusResponse,
+  'fs:checkSourcePaths': F.validateCheckSourcePathsResponse,
 };
 
 /** Channel name to the validator of its reply; every validator refuses rather than throws. */

@@ -58,8 +58,10 @@ const APP_MEMBERS = [
   'stopWatching',
   'clearWatchFolder',
   'getWatchStatus',
+  'checkSourcePaths',
   'onNewFile',
   'onFileRemoved',
+  'onWatchStopped',
 ];
 
 // Bridge method, the arguments the page passes, the channel and the arguments it must send.
@@ -142,7 +144,7 @@ afterAll(async () => {
 });
 
 describe('the bridge objects', () => {
-  it('expose exactly the 52 members and the two update methods, frozen', async () => {
+  it('expose exactly the 54 members and the two update methods, frozen', async () => {
     const shape = await page.evaluate(() => {
       const w = window as unknown as Record<string, object>;
       return {
@@ -160,10 +162,10 @@ describe('the bridge objects', () => {
       };
     });
     expect(shape.app.sort()).toEqual([...APP_MEMBERS].sort());
-    expect(shape.app).toHaveLength(52);
+    expect(shape.app).toHaveLength(54);
     expect(shape.updates.sort()).toEqual(['checkForUpdate', 'openUpdateDownload']);
     expect(shape.frozen).toBe(true);
-    expect(shape.replaced).toBe(52);
+    expect(shape.replaced).toBe(54);
   });
 
   it.each(CALLS)(
@@ -199,8 +201,8 @@ describe('the bridge objects', () => {
       return out;
     });
     const channels = new Set(Object.values(replies));
-    expect(Object.keys(replies)).toHaveLength(48);
-    expect(channels.size).toBe(48);
+    expect(Object.keys(replies)).toHaveLength(49);
+    expect(channels.size).toBe(49);
     expect(replies.checkForUpdate).toBe('license:checkForUpdate');
     expect(replies.openUpdateDownload).toBe('license:openUpdateDownload');
     expect(replies.cleanupRecoveryVault).toBe('recovery:cleanup');

@@ -25,7 +25,6 @@ const controller = createPolicyController({
     importPolicyBtn: byId('import-policy'),
     importPolicyInput: byId<HTMLInputElement>('import-policy-input'),
   },
-  standardsCore,
   getLocations: () => read('qly_divisions_v1', general.locations),
   setLocations: write('qly_divisions_v1'),
   getTypes: () => read('qly_types_v1', general.types),

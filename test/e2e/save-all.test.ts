@@ -16,7 +16,6 @@ import { fileSourcePath, saveToOutput } from './app/src/renderer/save/ui/save-ca
 import { createSaveOutputController } from './app/src/renderer/save/output-controller.js';
 import { createSaveController } from './app/src/renderer/save/controller.js';
 import { writeSavedState, clearSavedState } from './app/src/renderer/save/saved-file-undo.js';
-import { applyConfigToFile, markAccepted } from './app/src/shared/state-core.js';
 const btn = document.createElement('button');
 btn.id = 'accept-all-btn';
 document.body.append(btn);
@@ -31,7 +30,6 @@ let controller;
 const refresh = () => controller?.updateAcceptAllBtn();
 controller = createSaveController({
   state, el: { acceptAllBtn: btn }, savingInProgress: new Set(),
-  stateCore: { applyConfigToFile, markAccepted },
   buttonLoading: {
     idleAcceptHtml: (b) => b.innerHTML,
     setButtonLoading: (b, html) => { b.innerHTML = html; b.disabled = true; },

@@ -13,8 +13,6 @@ import { openBridgePage } from './bridge-page.js';
 import { startInProcessShell, type InProcessShell } from './in-process-shell.js';
 
 const ENTRY = `
-import * as exportCore from './app/src/shared/export-core.js';
-import { formatLocCase } from './app/src/shared/naming/index.js';
 import * as saveUi from './app/src/renderer/save/ui/index.js';
 import { buildZipEntries, isZipableFile } from './app/src/renderer/save/ui/zip-entries.js';
 import { createZipExportController } from './app/src/renderer/zip-export/index.js';
@@ -26,8 +24,6 @@ const ctl = createZipExportController({
   state: { files },
   el: { downloadZipBtn: document.createElement('button') },
   saveUi: { buildZipEntries, isZipableFile, fileSourcePath: saveUi.fileSourcePath },
-  namingCore: { formatLocCase },
-  exportCore,
   reviewSaveController: { confirmZipReview: async (entries) => entries },
   showToast: (m, t) => toasts.push([m, t]),
   console,

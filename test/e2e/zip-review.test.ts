@@ -10,7 +10,6 @@ const ROOT = path.resolve(import.meta.dirname, '../..');
 
 // The entry the test page loads: builds a plan from rows and exposes the review to the test.
 const ENTRY = `
-import * as exportCore from './app/src/shared/export-core.js';
 import { buildZipEntries } from './app/src/renderer/save/ui/zip-entries.js';
 import { confirmZipReview } from './app/src/renderer/save/ui/review-modal.js';
 const $ = (id) => document.getElementById(id);
@@ -23,7 +22,7 @@ window.openZipReview = (rows, limits) => {
   const plan = buildZipEntries({
     zipable: rows, allFiles: rows, globalCfg: {}, useFolderStructure: false,
     buildFilenameWithConfig: (file) => file.name, padCaseNumber: (r) => String(r ?? ''),
-    formatDate: (d) => String(d).replace(/-/g, ''), exportCore, autoDedupBound: 10000,
+    formatDate: (d) => String(d).replace(/-/g, ''), autoDedupBound: 10000,
   });
   return confirmZipReview(plan.entries, limits, { el }).then((chosen) =>
     chosen === undefined ? 'none' : chosen.map((e) => e.finalPath));

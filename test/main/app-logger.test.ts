@@ -99,6 +99,19 @@ describe('redactValue', () => {
       when: {},
     });
   });
+
+  it('writes bytes as their count and cuts long lists and wide records', () => {
+    const wide = Object.fromEntries(Array.from({ length: 80 }, (_, i) => [`k${i}`, i]));
+    const out = redactValue({
+      bytes: new Uint8Array(3_000_000),
+      list: Array.from({ length: 120 }, (_, i) => i),
+      wide,
+    }) as Record<string, unknown>;
+    expect(out.bytes).toBe('[3000000 bytes]');
+    expect(out.list).toEqual([...Array.from({ length: 50 }, (_, i) => i), '[70 more]']);
+    expect(Object.keys(out.wide as object)).toHaveLength(51);
+    expect((out.wide as Record<string, unknown>)['[more keys]']).toBe(true);
+  });
 });
 
 describe('createAppLogger', () => {
@@ -148,11 +161,19 @@ describe('createAppLogger', () => {
     expect(JSON.parse(oldest[0]!.split(' ')[3]!).i).toBeGreaterThan(0);
   });
 
+  it.skipIf(process.platform === 'win32')('creates its folder 0700 and its files 0600', () => {
+    const logger = createAppLogger({ userDataPath: dir });
+    logger.info('app.ready', {});
+    expect(fs.statSync(logger.supportLogDir()).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(logger.currentLogPath()).mode & 0o777).toBe(0o600);
+  });
+
   it('rotates at 5 MiB by default with at most five files', () => {
     const logger = createAppLogger({ userDataPath: dir });
-    // Texts are capped at 4 KiB each, so a large line is a list of many capped texts.
-    const pad = Array.from({ length: 256 }, () => 'y'.repeat(4096));
-    for (let i = 0; i < 32; i += 1) logger.info('big', { pad });
+    // Texts are capped at 4 KiB each and details at 64 KiB, so a large line is a list of
+    // many capped texts just under the details cap.
+    const pad = Array.from({ length: 15 }, () => 'y'.repeat(4096));
+    for (let i = 0; i < 500; i += 1) logger.info('big', { pad });
     const names = fs.readdirSync(logger.supportLogDir()).sort();
     expect(names).toHaveLength(5);
     for (const name of names) {
@@ -160,6 +181,41 @@ describe('createAppLogger', () => {
         5242880,
       );
     }
+  });
+
+  it.each([
+    ['an 8 MiB byte array', () => new Uint8Array(8 * 1024 * 1024)],
+    ['a list of 8 million numbers', () => Array.from({ length: 8_000_000 }, () => 255)],
+    [
+      'a record of 200,000 keys',
+      () => Object.fromEntries(Array.from({ length: 200_000 }, (_, i) => [`k${i}`, i])),
+    ],
+    ['a 20 MB text', () => '/x'.repeat(10_000_000)],
+    [
+      'a list of 10,000 long texts',
+      () => Array.from({ length: 10_000 }, () => 'C:\\a b\\'.repeat(500)),
+    ],
+    [
+      'lists of lists',
+      () =>
+        Array.from({ length: 50 }, () =>
+          Array.from({ length: 50 }, () => Array.from({ length: 50 }, () => 'word'.repeat(100))),
+        ),
+    ],
+    [
+      'nesting 100,000 deep',
+      () => {
+        let deep: unknown = 'bottom';
+        for (let i = 0; i < 100_000; i += 1) deep = [deep];
+        return deep;
+      },
+    ],
+  ])('keeps the line of a detail holding %s bounded', (_label, make) => {
+    const logger = createAppLogger({ userDataPath: dir });
+    logger.warn('preview.authorize.failed', { sourcePath: make() });
+    const [line] = readLines(logger.currentLogPath());
+    expect(line!.length).toBeLessThanOrEqual(70_000);
+    expect(() => JSON.parse(line!.split(' ').slice(3).join(' '))).not.toThrow();
   });
 
   it('never throws when the disk is full or the folder cannot be created', () => {
@@ -180,13 +236,14 @@ describe('createAppLogger', () => {
 });
 
 describe('registerWindowDiagnostics', () => {
-  it('logs page crashes, main-frame load failures and hangs', () => {
+  it('logs page crashes (not pages that left on purpose), main-frame load failures and hangs', () => {
     const listeners = new Map<string, (...args: unknown[]) => void>();
     const on = (event: string, listener: (...args: unknown[]) => void) =>
       listeners.set(event, listener);
     const logger = createAppLogger({ userDataPath: dir });
     registerWindowDiagnostics({ on, webContents: { on } } as never, logger);
     listeners.get('render-process-gone')!({}, { exitCode: 9 });
+    listeners.get('render-process-gone')!({}, { reason: 'clean-exit', exitCode: 1001 });
     listeners.get('did-fail-load')!({}, -3, 'aborted', 'http://x', false);
     listeners.get('did-fail-load')!({}, -6, 'not found', 'http://x', true);
     listeners.get('unresponsive')!();

@@ -11,10 +11,15 @@ describe('save frame helpers', () => {
     [{}, 'relative/a.pdf', '/downloads'],
     [{ outputFolder: '/out' }, '/src/dir/a.pdf', '/out'],
     [{ outputFolder: null }, '/src/dir/a.pdf', '/downloads'],
+    // A dropped file's source is its private staged copy: never save beside it.
+    [{}, '/data/staged/k1/a.pdf', '/downloads'],
+    [{ outputFolder: '/out' }, '/data/staged/k1/a.pdf', '/out'],
+    [{}, '/data/staged-other/a.pdf', '/data/staged-other'],
   ])('settings %j and source %j save into %s', (settings, source, folder) => {
     const resolve = createSaveFolderResolver({
       loadSettings: () => settings,
       getDownloadsFolder: () => '/downloads',
+      stagingRoot: '/data/staged',
     });
     expect(resolve(source)).toBe(folder);
   });

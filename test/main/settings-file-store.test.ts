@@ -104,6 +104,18 @@ describe('settings file store in one process', () => {
     expect(readJson()).toEqual({ a: 2 });
   });
 
+  it.skipIf(process.platform === 'win32')(
+    'writes the file 0600, even over a file others could read',
+    async () => {
+      const { store: s } = store();
+      await s.saveSettings({ overwriteMode: 'copy' });
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      fs.chmodSync(file, 0o644);
+      await s.saveSettings({ watchActive: true });
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    },
+  );
+
   it('gives two damages in one millisecond the plain name and then "-1"', () => {
     for (let n = 0; n < 2; n += 1) {
       fs.writeFileSync(file, `broken ${n}`);

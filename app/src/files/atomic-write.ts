@@ -13,6 +13,10 @@ export {
 
 export type WriteData = string | NodeJS.ArrayBufferView;
 
+/** The application's own data (settings, logs, vault, checkpoints) is for this user only. */
+export const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_FOLDER_MODE = 0o700;
+
 /** An encoding name, or options as for an ordinary file write. */
 export type WriteOptions =
   | BufferEncoding
@@ -22,6 +26,8 @@ export type WriteOptions =
 
 export interface AtomicWriteOptions {
   exclusive?: boolean;
+  /** The file is the application's own: created 0600 in folders created 0700. */
+  privateFile?: boolean;
   preserveWindowsAcl?: boolean;
   windowsAclSourcePath?: string;
   aclTimeoutMs?: number;
@@ -181,7 +187,11 @@ export async function atomicWriteFile(
 ): Promise<void> {
   const absolute = path.resolve(target);
   const tmp = temporaryPathFor(absolute);
-  await nodeFsp.mkdir(path.dirname(absolute), { recursive: true });
+  const isPrivate = atomicOptions.privateFile === true;
+  await nodeFsp.mkdir(path.dirname(absolute), {
+    recursive: true,
+    ...(isPrivate ? { mode: PRIVATE_FOLDER_MODE } : {}),
+  });
   const existing = await statIfPresent(absolute);
   const exclusive = atomicOptions.exclusive === true;
   try {
@@ -191,7 +201,8 @@ export async function atomicWriteFile(
     // Copying first carries the old file's metadata, access rules included, to the new bytes.
     if (existing) await nodeFsp.copyFile(absolute, tmp, fsConstants.COPYFILE_EXCL);
     await fillTemporary(tmp, data, splitOptions(writeOptions), existing);
-    if (existing?.isFile()) await nodeFsp.chmod(tmp, existing.mode & 0o777);
+    if (isPrivate) await nodeFsp.chmod(tmp, PRIVATE_FILE_MODE);
+    else if (existing?.isFile()) await nodeFsp.chmod(tmp, existing.mode & 0o777);
     const aclSource = atomicOptions.windowsAclSourcePath ?? (existing ? absolute : undefined);
     const aclTimeoutMs = atomicOptions.aclTimeoutMs ?? DEFAULT_ACL_TIMEOUT_MS;
     if (aclSource !== undefined && atomicOptions.preserveWindowsAcl === true) {
@@ -219,15 +230,21 @@ export function atomicWriteFileSync(
   target: string,
   data: WriteData,
   writeOptions?: WriteOptions,
+  atomicOptions: Pick<AtomicWriteOptions, 'privateFile'> = {},
 ): void {
   const absolute = path.resolve(target);
   const tmp = temporaryPathFor(absolute);
-  nodeFs.mkdirSync(path.dirname(absolute), { recursive: true });
+  const isPrivate = atomicOptions.privateFile === true;
+  nodeFs.mkdirSync(path.dirname(absolute), {
+    recursive: true,
+    ...(isPrivate ? { mode: PRIVATE_FOLDER_MODE } : {}),
+  });
   const existing = statIfPresentSync(absolute);
   try {
     if (existing) nodeFs.copyFileSync(absolute, tmp, fsConstants.COPYFILE_EXCL);
     fillTemporarySync(tmp, data, splitOptions(writeOptions), existing);
-    if (existing?.isFile()) nodeFs.chmodSync(tmp, existing.mode & 0o777);
+    if (isPrivate) nodeFs.chmodSync(tmp, PRIVATE_FILE_MODE);
+    else if (existing?.isFile()) nodeFs.chmodSync(tmp, existing.mode & 0o777);
     nodeFs.renameSync(tmp, absolute);
   } catch (error) {
     try {
@@ -240,13 +257,16 @@ export function atomicWriteFileSync(
   syncFolderSync(path.dirname(absolute));
 }
 
-/** Writes two-space indented JSON without a final line break. */
+/**
+ * Writes two-space indented JSON without a final line break. JSON files are the
+ * application's own data (settings, vault manifests, save checkpoints), so they are private.
+ */
 export function atomicWriteJsonFile(target: string, value: unknown): Promise<void> {
-  return atomicWriteFile(target, JSON.stringify(value, null, 2), 'utf8');
+  return atomicWriteFile(target, JSON.stringify(value, null, 2), 'utf8', { privateFile: true });
 }
 
 export function atomicWriteJsonFileSync(target: string, value: unknown): void {
-  atomicWriteFileSync(target, JSON.stringify(value, null, 2), 'utf8');
+  atomicWriteFileSync(target, JSON.stringify(value, null, 2), 'utf8', { privateFile: true });
 }
 
 function probeTimeout(aclTimeoutMs: number | undefined): number {

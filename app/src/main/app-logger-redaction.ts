@@ -20,6 +20,14 @@ export const SECRET_KEYS: readonly string[] = Object.freeze([
 
 export const MAX_REDACTED_TEXT = 4096;
 export const MAX_REDACTION_DEPTH = 5;
+/** Elements of one list, and keys of one record, that reach the log; the rest are counted. */
+export const MAX_LOGGED_ITEMS = 50;
+/** Values of one details object that are redacted at all; the rest are written as a marker. */
+const MAX_LOGGED_VALUES = 2_000;
+/** Characters of one text that the rules look at: enough for the 4,096 they may keep. */
+const MAX_SCANNED_TEXT = 65_536;
+/** Characters of all texts of one details object that the rules look at. */
+const MAX_SCANNED_TOTAL = 262_144;
 
 const SECRET_KEY_SET = new Set(SECRET_KEYS);
 const REDACTED = '[REDACTED]';
@@ -121,7 +129,7 @@ function redactUnquotedUnc(text: string, platform: NodeJS.Platform): string {
 export function redactPathSubstrings(text: string, options: RedactionOptions = {}): string {
   const platform = options.platform ?? process.platform;
   const urls: string[] = [];
-  let result = text.replace(URL_PATTERN, (url) => {
+  let result = text.slice(0, MAX_SCANNED_TEXT).replace(URL_PATTERN, (url) => {
     urls.push(redactUrlSecrets(url));
     return `QLYURLTOKEN${urls.length - 1}QLY`;
   });
@@ -138,33 +146,59 @@ export function redactPathSubstrings(text: string, options: RedactionOptions = {
   return result.slice(0, MAX_REDACTED_TEXT);
 }
 
-function redactAt(
-  value: unknown,
-  depth: number,
-  key: string | undefined,
-  platform: NodeJS.Platform,
-): unknown {
+const TRUNCATED = '[Truncated]';
+
+/** How much of one details object is left to redact: the log line's cost stays bounded. */
+interface Budget {
+  values: number;
+  chars: number;
+  platform: NodeJS.Platform;
+}
+
+function redactText(value: string, budget: Budget): unknown {
+  if (budget.chars <= 0) return TRUNCATED;
+  const text = value.length > budget.chars ? value.slice(0, budget.chars) : value;
+  budget.chars -= Math.min(text.length, MAX_SCANNED_TEXT);
+  if (isAbsolutePathText(text, budget.platform)) {
+    return { redactedPath: true, basename: pathBasename(text, budget.platform).slice(0, 400) };
+  }
+  return redactPathSubstrings(text, { platform: budget.platform });
+}
+
+function redactAt(value: unknown, depth: number, key: string | undefined, budget: Budget): unknown {
   if (depth > MAX_REDACTION_DEPTH) return '[MaxDepth]';
   if (key !== undefined && isSecretKey(key)) return REDACTED;
+  if (budget.values <= 0) return TRUNCATED;
+  budget.values -= 1;
   if (value instanceof Error) {
     return {
-      name: redactPathSubstrings(String(value.name), { platform }),
-      message: redactPathSubstrings(String(value.message), { platform }),
+      name: redactText(String(value.name), budget),
+      message: redactText(String(value.message), budget),
     };
   }
-  if (typeof value === 'string') {
-    if (isAbsolutePathText(value, platform)) {
-      return { redactedPath: true, basename: pathBasename(value, platform) };
-    }
-    return redactPathSubstrings(value, { platform });
+  if (typeof value === 'string') return redactText(value, budget);
+  // Bytes are never walked one by one: only their count says anything to support.
+  if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) {
+    return `[${value.byteLength} bytes]`;
   }
-  if (Array.isArray(value))
-    return value.map((item) => redactAt(item, depth + 1, undefined, platform));
+  if (Array.isArray(value)) {
+    const shown = Math.min(value.length, MAX_LOGGED_ITEMS);
+    const copy: unknown[] = [];
+    for (let i = 0; i < shown; i += 1) copy.push(redactAt(value[i], depth + 1, undefined, budget));
+    if (value.length > shown) copy.push(`[${value.length - shown} more]`);
+    return copy;
+  }
   if (value !== null && typeof value === 'object') {
     const copy: Record<string, unknown> = {};
-    for (const [childKey, child] of Object.entries(value)) {
-      copy[childKey] = redactAt(child, depth + 1, childKey, platform);
+    let seen = 0;
+    for (const childKey in value) {
+      if (!Object.prototype.hasOwnProperty.call(value, childKey)) continue;
+      seen += 1;
+      if (seen > MAX_LOGGED_ITEMS) break;
+      const child = (value as Record<string, unknown>)[childKey];
+      copy[childKey.slice(0, 200)] = redactAt(child, depth + 1, childKey, budget);
     }
+    if (seen > MAX_LOGGED_ITEMS) copy['[more keys]'] = true;
     return copy;
   }
   return value;
@@ -172,5 +206,10 @@ function redactAt(
 
 /** A redacted copy of a details value, safe to write to the support log. */
 export function redactValue(value: unknown, options: RedactionOptions = {}): unknown {
-  return redactAt(value, 0, undefined, options.platform ?? process.platform);
+  const platform = options.platform ?? process.platform;
+  return redactAt(value, 0, undefined, {
+    values: MAX_LOGGED_VALUES,
+    chars: MAX_SCANNED_TOTAL,
+    platform,
+  });
 }

@@ -1,5 +1,6 @@
 import nodeFs from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../files/atomic-write.js';
 import type { ShellWebContents, ShellWindow } from '../shell/shell-types.js';
 import { redactValue } from './app-logger-redaction.js';
 
@@ -14,6 +15,8 @@ export const DEFAULT_LOG_DIR_NAME = 'support-logs';
 export const DEFAULT_LOG_BASE_NAME = 'qly-support';
 export const DEFAULT_LOG_MAX_BYTES = 5 * 1024 * 1024;
 export const DEFAULT_LOG_MAX_FILES = 5;
+/** Characters of one line's details; longer details keep their start, marked as cut. */
+export const MAX_LOG_DETAILS_CHARS = 65_536;
 
 export type LogLevel = 'INFO' | 'WARN' | 'ERROR';
 export type LogDetails = Record<string, unknown>;
@@ -29,10 +32,10 @@ export interface AppLogger {
 
 /** The blocking file calls the logger makes; tests inject failing ones. */
 export interface AppLoggerFileSystem {
-  mkdirSync(dir: string, options: { recursive: true }): unknown;
+  mkdirSync(dir: string, options: { recursive: true; mode: number }): unknown;
   statSync(file: string): { size: number };
   existsSync(file: string): boolean;
-  appendFileSync(file: string, data: string, encoding: 'utf8'): void;
+  appendFileSync(file: string, data: string, options: { encoding: 'utf8'; mode: number }): void;
   renameSync(from: string, to: string): void;
   rmSync(file: string, options: { force: true }): void;
 }
@@ -63,6 +66,12 @@ function ignoring(step: () => void): void {
   }
 }
 
+function detailsText(details: LogDetails | undefined, platform?: NodeJS.Platform): string {
+  const text = JSON.stringify(redactValue(details ?? {}, { platform })) ?? '{}';
+  if (text.length <= MAX_LOG_DETAILS_CHARS) return text;
+  return JSON.stringify({ truncatedDetails: text.slice(0, MAX_LOG_DETAILS_CHARS / 4) });
+}
+
 /** Creates the rotating, redacting support logger; writing a line never throws. */
 export function createAppLogger(options: AppLoggerOptions = {}): AppLogger {
   const fs = options.fs ?? nodeFs;
@@ -77,7 +86,7 @@ export function createAppLogger(options: AppLoggerOptions = {}): AppLogger {
   const fileAt = (n: number): string => path.join(logDir, `${baseName}-${n}.txt`);
 
   const rotate = (lineBytes: number): void => {
-    fs.mkdirSync(logDir, { recursive: true });
+    fs.mkdirSync(logDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     const current = fileAt(1);
     if (!fs.existsSync(current)) return;
     if (fs.statSync(current).size + lineBytes <= maxBytes) return;
@@ -95,15 +104,14 @@ export function createAppLogger(options: AppLoggerOptions = {}): AppLogger {
   const write = (level: string, event: string, details: LogDetails | undefined): void => {
     try {
       const stamp = new Date(now()).toISOString();
-      const redacted = redactValue(details ?? {}, { platform: options.platform });
-      const line = `${stamp} ${level || 'INFO'} ${event || 'app.event'} ${JSON.stringify(redacted)}\n`;
+      const line = `${stamp} ${level || 'INFO'} ${event || 'app.event'} ${detailsText(details, options.platform)}\n`;
       try {
         rotate(Buffer.byteLength(line, 'utf8'));
       } catch {
         // A rotation that cannot finish still lets the line be appended.
       }
-      fs.mkdirSync(logDir, { recursive: true });
-      fs.appendFileSync(fileAt(1), line, 'utf8');
+      fs.mkdirSync(logDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+      fs.appendFileSync(fileAt(1), line, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
     } catch {
       // A lost log line must never disturb the work that wanted to log it.
     }
@@ -128,6 +136,8 @@ export function registerWindowDiagnostics(window: DiagnosticsWindow, logger: App
   window.webContents.on('render-process-gone', (_event, details) => {
     const reason =
       typeof details?.reason === 'string' && details.reason ? details.reason : 'unknown';
+    // A page that left on purpose (closed or reloaded) did not end abnormally.
+    if (reason === 'clean-exit') return;
     const exitCode = typeof details?.exitCode === 'number' ? details.exitCode : null;
     logger.error('renderer.process.gone', { reason, exitCode });
   });

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { constants as fsConstants, createReadStream } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { PRIVATE_FOLDER_MODE } from '../files/atomic-write.js';
 import type { ShellApp } from '../shell/shell-types.js';
 
 export const MAKER_FOLDER_NAME = 'Veyrant';
@@ -166,7 +167,7 @@ export async function configureAppUserDataPath(
       source = 'legacy-fallback';
     }
   }
-  await fsp.mkdir(chosen, { recursive: true });
+  await fsp.mkdir(chosen, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   app.setPath('userData', chosen);
   app.setPath('sessionData', chosen);
   return { path: chosen, source };

@@ -11,11 +11,15 @@ const MAX_DEPTH = 4;
 /** A dotted event name of safe characters, at most 80 long; "renderer.event" when empty. */
 export function normalizeRendererLogEvent(name: unknown): string {
   if (name === undefined || name === null || name === '') return DEFAULT_EVENT;
-  const cleaned = String(name)
-    .replace(/[^A-Za-z0-9_.:-]+/g, '.')
-    .replace(/^\.+|\.+$/g, '')
-    .slice(0, MAX_EVENT_CHARS);
-  return cleaned || DEFAULT_EVENT;
+  // A list or record from the page would first become text at whatever size it was sent.
+  if (typeof name === 'object' || typeof name === 'function') return DEFAULT_EVENT;
+  const dotted = String(name).replace(/[^A-Za-z0-9_.:-]+/g, '.');
+  // Trimmed by hand: a pattern anchored at the end rescans every run of dots (quadratic).
+  let start = 0;
+  let end = dotted.length;
+  while (start < end && dotted.charCodeAt(start) === 46) start += 1;
+  while (end > start && dotted.charCodeAt(end - 1) === 46) end -= 1;
+  return dotted.slice(start, end).slice(0, MAX_EVENT_CHARS) || DEFAULT_EVENT;
 }
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
@@ -46,5 +50,8 @@ export function trimRendererLogDetails(value: unknown, depth = 0): unknown {
     }
     return out;
   }
+  // Bytes as text are numbers and commas: only as many as the text can keep are looked at.
+  if (value instanceof Uint8Array)
+    return value.subarray(0, MAX_TEXT_CHARS).join(',').slice(0, MAX_TEXT_CHARS);
   return String(value).slice(0, MAX_TEXT_CHARS);
 }

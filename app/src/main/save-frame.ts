@@ -6,14 +6,28 @@ export interface SaveFolderResolverOptions {
   /** The settings file as stored; a missing `outputFolder` key means no folder was ever chosen. */
   loadSettings: () => Record<string, unknown>;
   getDownloadsFolder: () => string;
+  /** The private folder of dropped files' staged copies; a save never lands beside them. */
+  stagingRoot?: string;
 }
 
-/** Base output folder: the source's own folder until an output folder is chosen. */
+function isInside(root: string, candidate: string): boolean {
+  const rel = path.relative(path.resolve(root), path.resolve(candidate));
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
+/**
+ * Base output folder: the source's own folder until an output folder is chosen, except for a
+ * dropped file, whose source is a staged copy the person never sees: that goes to Downloads.
+ */
 export function createSaveFolderResolver(options: SaveFolderResolverOptions) {
   return function getSaveFolderForSource(sourcePath?: string | null): string {
     const settings = options.loadSettings() ?? {};
     const chosen = Object.prototype.hasOwnProperty.call(settings, 'outputFolder');
-    if (!chosen && typeof sourcePath === 'string' && path.isAbsolute(sourcePath)) {
+    const staged =
+      typeof sourcePath === 'string' &&
+      !!options.stagingRoot &&
+      isInside(options.stagingRoot, sourcePath);
+    if (!chosen && !staged && typeof sourcePath === 'string' && path.isAbsolute(sourcePath)) {
       return path.dirname(sourcePath);
     }
     const stored = settings.outputFolder;

@@ -49,7 +49,7 @@ export const DEFAULT_SOURCE_LABEL = 'manual edit';
 const trimmed = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
 function buildName<C, R extends StateRow<C>>(
-  state: StateCoreState<R>,
+  state: Pick<StateCoreState<R>, 'files'>,
   row: R,
   config: C,
   build: NameBuilder<C, R>,
@@ -60,7 +60,7 @@ function buildName<C, R extends StateRow<C>>(
 
 /** Locks a config and its name on a queued row. */
 export function applyConfigToFile<C, R extends StateRow<C>>(
-  state: StateCoreState<R>,
+  state: Pick<StateCoreState<R>, 'files'>,
   row: R,
   config: C,
   build: NameBuilder<C, R>,

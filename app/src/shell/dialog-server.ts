@@ -5,7 +5,7 @@ import type { Dirent } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
-import { createLaunchAuth } from './launch-auth.js';
+import { checkFetchSite, createLaunchAuth, securityHeaders } from './launch-auth.js';
 import { listenOnLoopback } from './loopback-server.js';
 import { DIALOG_PAGE_CSS, DIALOG_PAGE_HTML, dialogPageScript } from './dialog-page.js';
 import type { FileFilter, ShellLogger } from './shell-types.js';
@@ -131,12 +131,7 @@ export function createDialogServer(options: {
   const own = () => `http://127.0.0.1:${port}`;
 
   const send = (res: ServerResponse, status: number, type: string, body: string) => {
-    res.writeHead(status, {
-      'Content-Type': type,
-      'Content-Security-Policy': DIALOG_CSP,
-      'Cache-Control': 'no-store',
-      'X-Content-Type-Options': 'nosniff',
-    });
+    res.writeHead(status, { ...securityHeaders(DIALOG_CSP), 'Content-Type': type });
     res.end(body);
   };
   const refuse = (req: IncomingMessage, res: ServerResponse, reason: string) => {
@@ -173,10 +168,16 @@ export function createDialogServer(options: {
     const url = new URL(req.url ?? '/', own());
     const host = auth.checkHost(req);
     if (!host.ok) return refuse(req, res, host.reason);
+    const fetchSite = checkFetchSite(req);
+    if (!fetchSite.ok) return refuse(req, res, fetchSite.reason);
     if (url.pathname === '/launch') {
       const ticket = auth.redeemCode(url.searchParams.get('code') ?? '');
       if (!ticket) return refuse(req, res, 'code');
-      res.writeHead(302, { 'Set-Cookie': auth.sessionCookie(), Location: ticket.pagePath });
+      res.writeHead(302, {
+        ...securityHeaders(DIALOG_CSP),
+        'Set-Cookie': auth.sessionCookie(),
+        Location: ticket.pagePath,
+      });
       return res.end();
     }
     const isApi = url.pathname.startsWith('/api/');

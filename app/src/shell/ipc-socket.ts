@@ -3,8 +3,9 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { decodeFrame, encodeFrame } from './ipc-codec.js';
+import { decodeFrame, encodeFrame, requestIdOfFrame } from './ipc-codec.js';
 import type { ShellWindowInternal } from './shell-window.js';
+import { createShellEvent } from './typed-emitter.js';
 import type {
   IpcInvokeHandler,
   IpcMainInvokeEvent,
@@ -12,8 +13,15 @@ import type {
   ShellLogger,
 } from './shell-types.js';
 
-/** Room for a whole 500 MiB source file plus the frame around it. */
-export const MAX_FRAME_BYTES = 600 * 1024 * 1024;
+/**
+ * The largest request is the save of a 100 MiB file sent as bytes; a frame may hold that and
+ * the rest of its request. A longer frame is refused from its header, before it is read.
+ */
+export const MAX_FRAME_BYTES = 102 * 1024 * 1024;
+/** The answer to a frame that is not a request the layer can read. */
+export const INVALID_FRAME_ERROR = 'Invalid request';
+/** WebSocket close codes of a page that left on purpose (navigation, closing its tab). */
+const CLEAN_CLOSE_CODES = new Set([1000, 1001]);
 
 export interface IpcSocketHub {
   ipcMain: ShellIpcMain;
@@ -66,17 +74,36 @@ export function createIpcSocketHub(options: IpcSocketHubOptions): IpcSocketHub {
       if (!isBinary) return;
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
       const frame = decodeFrame(bytes);
-      if (frame?.t !== 'req') return;
+      if (frame?.t !== 'req') {
+        // A request that cannot be read whole still gets its one answer when its id can be.
+        const id = frame ? null : requestIdOfFrame(bytes);
+        options.logger().warn('shell.ipc.frame.refused', { reason: 'malformed' });
+        if (id !== null && ws.readyState === ws.OPEN) {
+          ws.send(encodeFrame({ t: 'res', id, v: undefined, e: INVALID_FRAME_ERROR }));
+        }
+        return;
+      }
       void serve(window, frame.ch, frame.args).then(({ v, e }) => {
         if (ws.readyState !== ws.OPEN) return;
         ws.send(encodeFrame(e ? { t: 'res', id: frame.id, v, e } : { t: 'res', id: frame.id, v }));
       });
     });
-    ws.on('close', () => {
+    ws.on('close', (code) => {
       sockets.delete(ws);
-      window.detachPeer(peer);
+      // The page behind this socket is gone (left, reloaded, crashed or cut off): what was
+      // granted to it must not pass to the window's next page.
+      if (window.detachPeer(peer)) {
+        window.emitWebContents('render-process-gone', createShellEvent(), {
+          reason: CLEAN_CLOSE_CODES.has(code) ? 'clean-exit' : 'abnormal-exit',
+          exitCode: code,
+        });
+      }
     });
-    ws.on('error', () => ws.terminate());
+    ws.on('error', (error: Error & { code?: string }) => {
+      const reason = error.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' ? 'too-large' : 'protocol';
+      options.logger().warn('shell.ipc.frame.refused', { reason });
+      ws.terminate();
+    });
   };
 
   return {

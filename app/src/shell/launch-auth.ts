@@ -1,6 +1,7 @@
 // Who may talk to the layer's server: a random secret per start, one-time launch codes that
-// a page exchanges for an HttpOnly cookie, and loopback Host and Origin checks against DNS
-// rebinding and foreign pages.
+// a page exchanges for an HttpOnly cookie, loopback Host and Origin checks against DNS
+// rebinding and foreign pages, and the fetch metadata that tells the page's own requests
+// from those of another loopback page in the same browser.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
@@ -14,6 +15,33 @@ export interface LaunchTicket {
 
 export type AuthCheck = { ok: true } | { ok: false; reason: string };
 
+/**
+ * Headers of every answer of the layer's servers. Another loopback port is the same site, so
+ * the session cookie goes along with its requests: only the resource policy keeps a page
+ * there from embedding what it asked for.
+ */
+export function securityHeaders(contentSecurityPolicy: string): Record<string, string> {
+  return {
+    'Content-Security-Policy': contentSecurityPolicy,
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Cross-Origin-Resource-Policy': 'same-origin',
+  };
+}
+
+/**
+ * A browser names where a request comes from: only the page's own origin, or the user (an
+ * address typed or opened by the layer), may ask. A client that sends no fetch metadata is
+ * no browser page; it still needs the cookie.
+ */
+export function checkFetchSite(req: IncomingMessage): AuthCheck {
+  const site = req.headers['sec-fetch-site'];
+  return site === undefined || site === 'same-origin' || site === 'none'
+    ? { ok: true }
+    : { ok: false, reason: 'site' };
+}
+
 export interface LaunchAuth {
   /** One-time code for a window's launch address; redeemable once. */
   issueCode(ticket: LaunchTicket): string;
@@ -25,7 +53,7 @@ export interface LaunchAuth {
   checkCookie(req: IncomingMessage): AuthCheck;
   /** An Origin header, when sent, must be this server's own. */
   checkOrigin(req: IncomingMessage, required: boolean): AuthCheck;
-  /** Host, cookie and Origin together. */
+  /** Host, fetch site, cookie and Origin together. */
   checkRequest(req: IncomingMessage, originRequired?: boolean): AuthCheck;
 }
 
@@ -97,7 +125,8 @@ export function createLaunchAuth(options: LaunchAuthOptions): LaunchAuth {
     checkCookie,
     checkOrigin,
     checkRequest(req, originRequired = false) {
-      for (const check of [checkHost(req), checkCookie(req), checkOrigin(req, originRequired)]) {
+      const checks = [checkHost(req), checkFetchSite(req), checkCookie(req)];
+      for (const check of [...checks, checkOrigin(req, originRequired)]) {
         if (!check.ok) return check;
       }
       return { ok: true };

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { schemeUrlForPreviewPath, PREVIEW_PATH_PREFIX } from '../shared/preview-address-core.js';
 import type { DropStaging } from './drop-staging.js';
-import type { LaunchAuth } from './launch-auth.js';
+import { checkFetchSite, securityHeaders, type LaunchAuth } from './launch-auth.js';
 import { listenOnLoopback } from './loopback-server.js';
 import {
   CONTENT_TYPES,
@@ -73,6 +73,29 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
+/**
+ * The file a request path names inside `base`, or null. The path is decoded once, then
+ * resolved and checked against the folder itself, so no spelling of ".." (encoded, with
+ * backslashes) and no NUL reaches outside; a doubly encoded one stays a literal name.
+ */
+export function fileUnder(base: string, encodedPath: string, indexDefault: boolean): string | null {
+  let relative: string;
+  try {
+    relative = decodeURIComponent(encodedPath);
+  } catch {
+    return null;
+  }
+  if (relative.includes('\0') || relative.includes('\\')) return null;
+  relative = relative.replace(/^\/+/, '');
+  if (!relative) {
+    if (!indexDefault) return null;
+    relative = 'index.html';
+  }
+  const root = path.resolve(base);
+  const file = path.resolve(root, relative);
+  return file.startsWith(root + path.sep) ? file : null;
+}
+
 function withWindow(pagePath: string, token: string): string {
   const url = new URL(pagePath, 'http://page.invalid');
   url.searchParams.set(WINDOW_PARAM, token);
@@ -85,12 +108,9 @@ export function createPageServer(options: PageServerOptions): PageServer {
   const origin = () => `http://127.0.0.1:${port}`;
   const ownOrigins = () => [origin(), `http://localhost:${port}`];
 
-  const baseHeaders = (): Record<string, string> => ({
-    'Content-Security-Policy': options.contentSecurityPolicy,
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'no-referrer',
-  });
+  const baseHeaders = (): Record<string, string> => securityHeaders(options.contentSecurityPolicy);
+  // Each static prefix serves its own folder and nothing above it; the rest is the renderer's.
+  const staticRoots = [{ prefix: '/assets/', folder: path.join(options.appRoot, 'assets') }];
   const send = (
     res: ServerResponse,
     status: number,
@@ -116,15 +136,10 @@ export function createPageServer(options: PageServerOptions): PageServer {
   };
 
   const servePage = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
-    const base = url.pathname.startsWith('/assets/') ? options.appRoot : options.rendererRoot;
-    let relative: string;
-    try {
-      relative = decodeURIComponent(url.pathname).replace(/^\/+/, '') || 'index.html';
-    } catch {
-      return send(res, 400, {}, 'Bad request');
-    }
-    const file = path.resolve(base, relative);
-    if (file !== base && !file.startsWith(base + path.sep)) return send(res, 404, {}, 'Not found');
+    const root = staticRoots.find((r) => url.pathname.startsWith(r.prefix));
+    const base = root?.folder ?? options.rendererRoot;
+    const file = fileUnder(base, url.pathname.slice(root ? root.prefix.length : 1), !root);
+    if (!file) return send(res, 404, {}, 'Not found');
     const info = await stat(file).catch(() => null);
     if (!info?.isFile()) return send(res, 404, {}, 'Not found');
     const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
@@ -182,8 +197,13 @@ export function createPageServer(options: PageServerOptions): PageServer {
       const shellUrl = api.toShellUrl(target);
       const pageUrl = api.toPageUrl(shellUrl, window);
       // The listeners hear of every navigation; only the application's own pages can proceed.
-      const allowed = window.requestNavigation(shellUrl);
-      return allowed && pageUrl !== null ? yes() : no();
+      if (!window.requestNavigation(shellUrl) || pageUrl === null) return no();
+      window.emitWebContents('did-start-navigation', {
+        url: shellUrl,
+        isMainFrame: true,
+        isSameDocument: false,
+      });
+      return yes();
     }
     send(res, 400, {}, 'Bad request');
   };
@@ -238,6 +258,8 @@ export function createPageServer(options: PageServerOptions): PageServer {
     const url = new URL(req.url ?? '/', origin());
     const host = options.auth.checkHost(req);
     if (!host.ok) return refuse(res, req, host.reason);
+    const site = checkFetchSite(req);
+    if (!site.ok) return refuse(res, req, site.reason);
     if (url.pathname === LAUNCH_PATH && req.method === 'GET') {
       const ticket = options.auth.redeemCode(url.searchParams.get('code') ?? '');
       if (!ticket) return refuse(res, req, 'code');

@@ -113,6 +113,14 @@ export interface WebContentsEvents {
   'will-attach-webview': (event: ShellEvent) => void;
   'context-menu': (event: ShellEvent, params: ContextMenuParams) => void;
   'did-finish-load': () => void;
+  /** A new document starts loading in the window (never an in-place navigation). */
+  'did-start-navigation': (details: {
+    url: string;
+    isMainFrame: boolean;
+    isSameDocument: boolean;
+  }) => void;
+  /** The window is gone for good; its page never comes back. */
+  destroyed: () => void;
   'render-process-gone': (
     event: ShellEvent,
     details: { reason: string; exitCode?: number },
@@ -134,6 +142,10 @@ export interface ShellWebContents extends IpcSender {
   setWindowOpenHandler(handler: WindowOpenHandler): void;
   on<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]): ShellWebContents;
   once<K extends keyof WebContentsEvents>(
+    event: K,
+    listener: WebContentsEvents[K],
+  ): ShellWebContents;
+  off<K extends keyof WebContentsEvents>(
     event: K,
     listener: WebContentsEvents[K],
   ): ShellWebContents;

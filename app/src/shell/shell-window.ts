@@ -39,8 +39,8 @@ export interface ShellWindowInternal extends ShellWindow {
   /** Path and query under the server root of the page now shown, e.g. "/index.html". */
   pagePath(): string;
   attachPeer(peer: PagePeer): void;
-  /** Forgets the peer, unless a newer one took its place. */
-  detachPeer(peer: PagePeer): void;
+  /** Forgets the peer, unless a newer one took its place; true when it was the current one. */
+  detachPeer(peer: PagePeer): boolean;
   /** The page's navigation request, as the browser side reports it. */
   requestNavigation(url: string): boolean;
   /** The page's request to open a new window; always answers false (never opened). */
@@ -141,6 +141,10 @@ export function createShellWindow(deps: ShellWindowDeps): ShellWindowInternal {
       pageEvents.once(event, listener);
       return webContents;
     },
+    off(event, listener) {
+      pageEvents.off(event, listener);
+      return webContents;
+    },
   };
 
   const destroy = () => {
@@ -150,6 +154,7 @@ export function createShellWindow(deps: ShellWindowDeps): ShellWindowInternal {
     state.visible = false;
     state.peer = null;
     events.emit('closed');
+    pageEvents.emit('destroyed');
     deps.onDestroyed(win);
   };
 
@@ -165,6 +170,11 @@ export function createShellWindow(deps: ShellWindowDeps): ShellWindowInternal {
     async loadFile(filePath, loadOptions) {
       if (state.destroyed) throw new Error('The window is destroyed.');
       state.page = pagePathFor(deps.rendererRoot, filePath, loadOptions?.query);
+      pageEvents.emit('did-start-navigation', {
+        url: fileUrlOfPage(),
+        isMainFrame: true,
+        isSameDocument: false,
+      });
       host.open(win, deps.launchUrlFor(win));
     },
     show() {
@@ -265,7 +275,9 @@ export function createShellWindow(deps: ShellWindowDeps): ShellWindowInternal {
       state.peer = peer;
     },
     detachPeer(peer) {
-      if (state.peer === peer) state.peer = null;
+      if (state.peer !== peer) return false;
+      state.peer = null;
+      return true;
     },
     requestNavigation(url) {
       if (state.destroyed) return false;

@@ -1,7 +1,9 @@
-// The single-instance lock: a local socket in the user-data folder. The first instance
-// listens; a later start connects, hands over its arguments, and learns it must exit.
+// The single-instance lock: a local socket in a folder only this user can write (the
+// user-data folder). The first instance listens; a later start connects, hands over its
+// arguments, and learns it must exit. Another user's socket is never talked to: it would
+// receive the arguments and could make every start exit.
 import { createHash } from 'node:crypto';
-import { mkdirSync, rmSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, rmSync, type Stats } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -33,9 +35,46 @@ export function lockSocketPath(folder: string, platform: NodeJS.Platform = proce
   const inFolder = path.join(folder, 'qly-instance.sock');
   if (inFolder.length <= MAX_UNIX_SOCKET_PATH) return inFolder;
   // Socket paths are short on Unix; a long profile path falls back to the user's own
-  // runtime folder, keyed by the profile.
-  const runtime = process.env.XDG_RUNTIME_DIR || os.tmpdir();
+  // runtime folder, else a folder of this user's in the shared temporary folder, keyed by
+  // the profile.
+  const runtime = process.env.XDG_RUNTIME_DIR || path.join(os.tmpdir(), `qly-${ownUid()}`);
   return path.join(runtime, `qly-${digest}.sock`);
+}
+
+function ownUid(): number {
+  return typeof process.getuid === 'function' ? process.getuid() : -1;
+}
+
+function statOrNull(target: string): Stats | null {
+  try {
+    return lstatSync(target);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Makes the socket's folder (0700) when missing and checks that it is this user's own real
+ * folder that nobody else may write; one of ours that is too open is closed down. Throws
+ * otherwise: a start must not hand its arguments to whoever prepared the place.
+ */
+export function ensurePrivateSocketFolder(folder: string): void {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const info = statOrNull(folder);
+  const uid = ownUid();
+  if (!info || !info.isDirectory() || info.isSymbolicLink() || (uid >= 0 && info.uid !== uid)) {
+    throw new Error(`The single-instance folder is not this user's own: ${folder}`);
+  }
+  if ((info.mode & 0o077) !== 0) chmodSync(folder, 0o700);
+}
+
+/** Only a socket of this very user may be talked to or replaced. */
+function checkSocketOwner(socketPath: string): void {
+  const info = statOrNull(socketPath);
+  const uid = ownUid();
+  if (info && (!info.isSocket() || (uid >= 0 && info.uid !== uid))) {
+    throw new Error(`The single-instance socket is not this user's own: ${socketPath}`);
+  }
 }
 
 function tellRunningInstance(socketPath: string, message: SecondInstanceMessage): Promise<boolean> {
@@ -92,6 +131,7 @@ export function createSingleInstanceLock(options: SingleInstanceOptions): Single
         else reject(error);
       });
       candidate.listen(socketPath, () => {
+        if (platform !== 'win32') chmodSync(socketPath, 0o600);
         server = candidate;
         server.unref();
         resolve('listening');
@@ -101,9 +141,13 @@ export function createSingleInstanceLock(options: SingleInstanceOptions): Single
   return {
     async acquire(message) {
       const folder = options.folder();
-      if (platform !== 'win32') mkdirSync(folder, { recursive: true, mode: 0o700 });
       socketPath = lockSocketPath(folder, platform);
+      if (platform !== 'win32') {
+        mkdirSync(folder, { recursive: true, mode: 0o700 });
+        ensurePrivateSocketFolder(path.dirname(socketPath));
+      }
       for (let attempt = 0; attempt < 3; attempt += 1) {
+        if (platform !== 'win32') checkSocketOwner(socketPath);
         if (await tellRunningInstance(socketPath, message)) return false;
         // Nobody answered: a socket file left by a crashed run is stale.
         if (platform !== 'win32') rmSync(socketPath, { force: true });

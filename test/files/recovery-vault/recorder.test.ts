@@ -202,6 +202,31 @@ describe('backups', () => {
   });
 });
 
+describe('private vault', () => {
+  it.skipIf(process.platform === 'win32')(
+    "creates its folders 0700 and its manifest 0600; a backup keeps its file's mode for the restore",
+    async () => {
+      const source = file('a.txt', 'a');
+      fs.chmodSync(source, 0o644);
+      const recorder = await open();
+      const backup = await recorder.backupFile(source);
+      const batchDir = batchDirFor(vault, recorder.batchId);
+      const mode = (p: string) => fs.statSync(p).mode & 0o777;
+      for (const folder of [
+        vault,
+        path.dirname(batchDir),
+        batchDir,
+        path.join(batchDir, 'files'),
+      ]) {
+        expect(mode(folder)).toBe(0o700);
+      }
+      expect(mode(manifestPathFor(vault, recorder.batchId))).toBe(0o600);
+      expect(mode(path.join(batchDir, backup!.relativePath))).toBe(0o644);
+      await recorder.finish();
+    },
+  );
+});
+
 describe('records', () => {
   it('writes each form in its field order, hashing the target when no content is given', async () => {
     const recorder = await open({ now: NOW });

@@ -516,6 +516,21 @@ describe('messages', () => {
   ])('%s', (actual, expected) => expect(actual).toBe(expected));
 });
 
+describe('error text for the page', () => {
+  it("keeps the system's words but names a staged copy and its target by file name only", () => {
+    const staged = path.join(root, 'drop-staging', '3f9a0c', 'scan.pdf');
+    let failure: unknown;
+    try {
+      fs.copyFileSync(staged, path.join(out, 'Scan_2024.pdf'));
+    } catch (error) {
+      failure = error;
+    }
+    const text = userFacingCopyError(failure, staged, out);
+    expect(text).toBe("ENOENT: no such file or directory, copyfile 'scan.pdf' -> 'Scan_2024.pdf'");
+    expect(userFacingSaveError(failure)).not.toContain(root);
+  });
+});
+
 describe('saves from several processes', () => {
   it('racing for one name by copy and by buffer, every process keeps its own file', async () => {
     const { build } = await import('esbuild');

@@ -14,7 +14,6 @@ import {
   sourceGrantSyncPaths,
   type SessionState,
 } from '../../../app/src/renderer/session/index.js';
-import { restoreSessionFiles } from '../../../app/src/shared/state-core.js';
 import { createDropStaging } from '../../../app/src/shell/drop-staging.js';
 import { fakeRegistry, memorySettings } from '../watch-harness.js';
 
@@ -24,7 +23,7 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(base, { recursive: true, force: true }));
 
-function mainSide() {
+function mainSide(maxSourceBytes = MAX_FILE_SIZE) {
   const settings = memorySettings();
   const quiet = { info() {}, warn() {}, error() {} };
   const clock = { t: Date.now() };
@@ -45,15 +44,15 @@ function mainSide() {
       maxBytes: MAX_FILE_SIZE,
     }),
     logger: quiet,
-    MAX_FILE_SIZE,
+    MAX_FILE_SIZE: maxSourceBytes,
     WALK_MAX_DEPTH: 10,
     WALK_MAX_FILES: 1_000,
   });
   return { grants, registry, clock };
 }
 
-it('a restored queue re-pins only sources still granted: deleted and expired ones are dropped', async () => {
-  const { grants, registry, clock } = mainSide();
+it('a restored queue keeps only sources a save would still read: deleted, replaced, oversized and expired ones are marked', async () => {
+  const { grants, registry, clock } = mainSide(64);
   const put = (name: string) => {
     const file = path.join(base, name);
     fs.writeFileSync(file, name);
@@ -65,6 +64,12 @@ it('a restored queue re-pins only sources still granted: deleted and expired one
   const live = put('live.pdf');
   const gone = put('gone.pdf');
   fs.rmSync(gone);
+  const replaced = put('replaced.pdf');
+  fs.rmSync(replaced);
+  fs.writeFileSync(replaced, 'another file altogether');
+  const big = path.join(base, 'big.pdf');
+  fs.writeFileSync(big, Buffer.alloc(100));
+  grants.grantSourcePath(big);
   clock.t += 2_000;
   const stored = new Map<string, string>();
   const storage = {
@@ -84,26 +89,28 @@ it('a restored queue re-pins only sources still granted: deleted and expired one
       isValid: true,
     }) as unknown as FileObj;
   const writer: SessionState = {
-    files: [entry('a', live), entry('b', gone), entry('c', expired)],
+    files: [
+      entry('a', live),
+      entry('b', gone),
+      entry('c', expired),
+      entry('d', replaced),
+      entry('e', big),
+    ],
     sessionPersistenceReady: true,
   };
   expect(createSessionController({ state: writer, storage }).persistSessionQueue().ok).toBe(true);
 
   const page: SessionState = { files: [] };
-  const authorizePreview = async (p: unknown) =>
-    grants.requireGrantedSourcePath(p) && fs.existsSync(String(p))
-      ? { ok: true }
-      : { ok: false, error: 'gone' };
+  const checkSourcePaths = (paths?: unknown) => registry.invoke('fs:checkSourcePaths', paths);
   const restore = await createSessionController({
     state: page,
     storage,
-    getApp: () => ({ authorizePreview }) as never,
-    stateCore: { restoreSessionFiles },
+    getApp: () => ({ checkSourcePaths }) as never,
     deferSourceValidation: true,
   }).restoreSessionQueue();
   await restore.sourceValidationPromise;
 
-  expect(page.files.map((f) => f.sourceRemoved)).toEqual([false, true, true]);
+  expect(page.files.map((f) => f.sourceRemoved)).toEqual([false, true, true, true, true]);
   const sourcePaths = sourceGrantSyncPaths(page.files);
   expect(sourcePaths).toEqual([live]);
   const reply = await registry.invoke('fs:syncSourceGrants', {
@@ -112,4 +119,15 @@ it('a restored queue re-pins only sources still granted: deleted and expired one
     persist: true,
   });
   expect(reply).toEqual({ ok: true, pinned: 1, missing: 0, released: 0 });
+});
+
+it('refuses a source check request that is not a list or is longer than the queue', async () => {
+  const { registry } = mainSide();
+  const refused = { ok: false, error: 'Invalid source check request' };
+  expect(await registry.invoke('fs:checkSourcePaths', 'x')).toEqual(refused);
+  expect(await registry.invoke('fs:checkSourcePaths', Array(1_001).fill('a'))).toEqual(refused);
+  expect(await registry.invoke('fs:checkSourcePaths', [42])).toEqual({
+    ok: true,
+    results: [{ ok: false, error: 'Source file is not authorized' }],
+  });
 });

@@ -146,3 +146,76 @@ describe('createSafeIpcMain', () => {
     });
   });
 });
+
+describe('request bounds', () => {
+  const deep = (levels: number) => {
+    let value: unknown = 'bottom';
+    for (let i = 0; i < levels; i += 1) value = { next: value };
+    return value;
+  };
+  const wide = (keys: number) =>
+    Object.fromEntries(Array.from({ length: keys }, (_, i) => [`k${i}`, i]));
+
+  it.each([
+    [
+      'one argument more than the channel takes',
+      'preview:authorize',
+      ['/a.pdf', 'extra'],
+      'arguments',
+    ],
+    ['an argument to a channel that takes none', 'app:getInfo', [{}], 'arguments'],
+    [
+      'bytes beyond 101 MiB',
+      'fs:saveFile',
+      ['a.pdf', new Uint8Array(101 * 1024 * 1024 + 1)],
+      'bytes',
+    ],
+    ['a text of 2 MiB', 'preview:authorize', ['x'.repeat(2 * 1024 * 1024)], 'text'],
+    ['a list of 8 million numbers', 'preview:authorize', [new Array(8_000_000).fill(255)], 'list'],
+    ['a record of 5,000 keys', 'settings:setRecoveryVault', [wide(5_000)], 'record'],
+    ['nesting 100,000 deep', 'folderIndex:update', [deep(100_000)], 'depth'],
+    [
+      'lists of lists',
+      'fs:previewSavePlan',
+      [Array.from({ length: 100 }, () => new Array(5_000).fill(0))],
+      'values',
+    ],
+    ['a function', 'shell:openExternal', [() => undefined], 'shape'],
+  ])('refuses %s before the handler runs', async (_label, channel, args, reason) => {
+    const { safe, call, lines } = setup();
+    let ran = false;
+    safe.handle(channel as 'preview:authorize', () => {
+      ran = true;
+      return { ok: true };
+    });
+    await expect(call(channel, 1, ...args)).resolves.toEqual({
+      ok: false,
+      error: 'Invalid request',
+    });
+    expect(ran).toBe(false);
+    expect(lines).toEqual([['warn', 'ipc.request.refused', { channel, reason }]]);
+  });
+
+  it('lets the largest legitimate requests through', async () => {
+    const { safe, call } = setup();
+    safe.handle('fs:saveFile', () => ({ ok: true }) as never);
+    safe.handle('fs:syncSourceGrants', () => ({ ok: true }) as never);
+    safe.handle('folderIndex:update', () => ({ ok: true }));
+    const paths = Array.from({ length: 1_000 }, (_, i) => `/files/${'d/'.repeat(50)}${i}.pdf`);
+    const entries = Array.from({ length: 2_000 }, (_, i) => ({
+      savedName: `${i}.pdf`,
+      originalName: `scan ${i}.pdf`,
+      fields: { date: '2024-01-01', type: 'Invoice', reference: `R${i}` },
+    }));
+    const bytes = new Uint8Array(100 * 1024 * 1024);
+    await expect(
+      call('fs:saveFile', 1, 'a.pdf', bytes, undefined, { overwrite: false }),
+    ).resolves.toEqual({ ok: true });
+    await expect(
+      call('fs:syncSourceGrants', 1, { sourcePaths: paths, releasePaths: paths }),
+    ).resolves.toEqual({ ok: true });
+    await expect(call('folderIndex:update', 1, { folder: '/out', entries })).resolves.toEqual({
+      ok: true,
+    });
+  });
+});

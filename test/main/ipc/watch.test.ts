@@ -152,10 +152,14 @@ describe('watched folder lifecycle', () => {
     expect(await r.registry.invoke('watch:getStatus')).toEqual({ active: true, folder: r.watched });
     fs.rmSync(r.watched, { recursive: true });
     await vi.waitFor(() => expect(r.controller.isWatching()).toBe(false), { timeout: 3_000 });
+    const why = 'the folder is no longer available';
     expect(await r.registry.invoke('watch:getStatus')).toEqual({
       active: false,
       folder: r.watched,
+      error: why,
     });
+    const stopped = r.window.sent.filter((s) => s.channel === 'watch:stopped');
+    expect(stopped.map((s) => s.payload)).toEqual([{ folder: r.watched, error: why }]);
     expect(r.trays).toContainEqual({ watchFolder: r.watched, watchActive: false });
     expect(r.logs).toContainEqual(expect.objectContaining({ level: 'WARN', event: 'watch.error' }));
     await vi.waitFor(() => expect(r.settings.values.watchActive).toBe(false));
@@ -179,9 +183,16 @@ describe('watched folder lifecycle', () => {
     );
     r.settings.values.watchFolder = missing;
     r.settings.values.watchActive = true;
-    // A resume of a folder deleted since the last run takes the same failure path.
+    // A resume of a folder deleted since the last run takes the same failure path, and the
+    // page reads why from the status.
     await r.controller.startWatching(missing);
     expect(r.settings.values).toMatchObject({ watchFolder: missing, watchActive: false });
+    expect(await r.registry.invoke('watch:getStatus')).toMatchObject({
+      active: false,
+      error: 'the folder is no longer available',
+    });
+    await r.registry.invoke('watch:stop');
+    expect(await r.registry.invoke('watch:getStatus')).not.toHaveProperty('error');
   });
 });
 

@@ -78,11 +78,11 @@ describe('output controls against the main side', () => {
     document.getElementById('output-clear-btn')!.click();
     await tick();
     expect(document.getElementById('output-indicator-text')!.textContent).toBe(
-      'Output: (none set)',
+      'Output: beside originals',
     );
     expect(toasts.slice(1)).toEqual([
       'Output folder: out',
-      'Output folder cleared - files will save beside originals',
+      'Output folder cleared - files will save beside originals, dropped files to Downloads',
     ]);
   });
 

@@ -156,12 +156,12 @@ describe('CSV export', () => {
 describe('output indicator and banner', () => {
   const $ = (id: string) => document.getElementById(id)!;
 
-  it('without a stored folder reads "(none set)" and hides the clear button', async () => {
+  it('without a stored folder says where saves go and hides the clear button', async () => {
     const { ctl, state } = setup({}, { hasExplicitOutputFolder: async () => false });
     $('output-clear-btn').hidden = false;
     await ctl.updateOutputIndicator();
-    expect($('output-indicator-text').textContent).toBe('Output: (none set)');
-    expect($('output-indicator').title).toBe('Click to set an output folder');
+    expect($('output-indicator-text').textContent).toBe('Output: beside originals');
+    expect($('output-indicator').title).toContain('dropped files save to Downloads');
     expect([$('output-clear-btn').hidden, state.hasExplicitOutputFolder]).toEqual([true, false]);
   });
 

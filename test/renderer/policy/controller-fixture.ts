@@ -110,7 +110,6 @@ export function createHarness(extra: Partial<PolicyControllerOptions> = {}) {
     saveProfiles: profiles.saveProfiles,
     state,
     configRefs,
-    standardsCore,
     getAppVersion: () => '1.2.3',
     console: errorConsole,
     ...extra,

@@ -2,7 +2,6 @@
 // writer, a scripted save answer per name, and a log of what the flows called.
 import type { FileObj } from '../../../app/src/renderer/queue/file-record.js';
 import type { FileConfig } from '../../../app/src/renderer/app-state/config.js';
-import { applyConfigToFile, markAccepted } from '../../../app/src/shared/state-core.js';
 import { writeSavedState } from '../../../app/src/renderer/save/saved-file-undo.js';
 import type { SaveControllerOptions } from '../../../app/src/renderer/save/controller.js';
 import type { ButtonLike, SaveAnswer } from '../../../app/src/renderer/save/flow-types.js';
@@ -73,7 +72,6 @@ export function harness(files: FileObj[], answers: Record<string, SaveAnswer | E
     state,
     el: { acceptAllBtn: btn },
     savingInProgress,
-    stateCore: { applyConfigToFile: applyConfigToFile as never, markAccepted },
     buttonLoading: {
       idleAcceptHtml: (b) => b.innerHTML,
       setButtonLoading: (b, html) => {

@@ -11,7 +11,6 @@ import {
   type SessionState,
 } from '../../../app/src/renderer/session/index.js';
 import { SESSION_TEXT_LIMIT } from '../../../app/src/renderer/session/restore.js';
-import { restoreSessionFiles } from '../../../app/src/shared/state-core.js';
 
 const KEY = 'qly_session_queue_v1';
 
@@ -40,6 +39,18 @@ function row(id: string, extra: Partial<FileObj> = {}): FileObj {
   };
 }
 
+/** A bridge whose source check answers each asked path with `live`. */
+const checker = (live: (path: string) => boolean) => ({
+  checkSourcePaths: async (paths?: unknown) => ({
+    ok: true as const,
+    results: (paths as string[]).map((p) =>
+      live(p)
+        ? { ok: true as const }
+        : { ok: false as const, error: 'Source file is not available' },
+    ),
+  }),
+});
+
 const context = (standard: unknown) =>
   createNamingContext(standard, { buildVocabulary: () => ({ vocabVersion: 'v1' }) });
 
@@ -54,13 +65,11 @@ function rig(over: Partial<SessionOptions> = {}, files: FileObj[] = []) {
     storage: memoryStorage(),
     storageKey: KEY,
     snapshotCurrentConfig: () => ({ description: 'sidebar' }) as unknown as FileObj['baseConfig'],
-    getApp: () => ({
-      authorizePreview: async (p: unknown) => {
-        asked.push(String(p));
-        return refused.has(String(p)) ? { ok: false, error: 'no' } : { ok: true };
-      },
-    }),
-    stateCore: { restoreSessionFiles },
+    getApp: () =>
+      checker((p) => {
+        asked.push(p);
+        return !refused.has(p);
+      }),
     getNamingContext: () => context({ id: 'std-a', rules: [1] }),
     showToast: (m) => toasts.push(m),
     devLog: { warn: (...a) => warns.push(a) },
@@ -277,10 +286,7 @@ describe('session queue restore', () => {
     const unknown = row('unk', { recoverySourceState: 'unknown' });
     const r = await roundTrip([row('live'), gone, unknown, saved], {
       deferSourceValidation: true,
-      getApp: () => ({
-        authorizePreview: async (p: unknown) =>
-          String(p).startsWith('/out/') || p === '/src/live.pdf' ? { ok: true } : { ok: false },
-      }),
+      getApp: () => checker((p) => p.startsWith('/out/') || p === '/src/live.pdf'),
     });
     const byId = Object.fromEntries(r.state.files.map((f) => [f.id, f]));
     expect(byId.live).toMatchObject({ sourceRemoved: false, recoverySourceState: '' });
@@ -297,22 +303,40 @@ describe('session queue restore', () => {
     expect(byId.saved).toMatchObject({ sourceRemoved: false });
   });
 
-  it('hands the rows and the source checks to hydration; a throwing check is logged and the rest go on', async () => {
+  it('hands the rows and the source checks to hydration; a throwing check is logged', async () => {
     let seen: unknown[] = [];
-    let calls = 0;
     const r = await roundTrip([row('a'), row('b')], {
       deferSourceValidation: true,
       getApp: () => {
-        calls += 1;
-        if (calls === 1) throw new Error('bridge gone');
-        return { authorizePreview: async () => ({ ok: false }) };
+        throw new Error('bridge gone');
       },
       afterRestore: (files, doc, checks) => {
         seen = [files.length, doc.schemaVersion, checks instanceof Promise];
       },
     });
     expect(seen).toEqual([2, 2, true]);
-    expect(r.state.files.map((f) => f.sourceRemoved)).toEqual([false, true]);
+    expect(r.state.files.map((f) => f.sourceRemoved)).toEqual([false, false]);
     expect(r.warns[0]?.[0]).toBe('Session source validation failed:');
+  });
+
+  it('a failed check call counts as a refusal', async () => {
+    const r = await roundTrip([row('a')], {
+      getApp: () => ({ checkSourcePaths: async () => Promise.reject(new Error('closed')) }),
+    });
+    expect(r.state.files[0]).toMatchObject({ sourceRemoved: true, recoverySourceState: 'missing' });
+  });
+
+  it('restores at most the free places of the queue and says how many it left out', async () => {
+    const r = await roundTrip([row('a'), row('b'), row('c')], { getRemainingCapacity: () => 1 });
+    expect(r.result.restored).toBe(1);
+    expect(r.state.files.map((f) => f.id)).toEqual(['a']);
+    expect(r.toasts).toContain(
+      '2 files from last session left out: the file list is full (1,000 files).',
+    );
+    const full = await roundTrip([row('a')], { getRemainingCapacity: () => 0 });
+    expect(full.result.restored).toBe(0);
+    expect(full.toasts).toEqual([
+      '1 file from last session left out: the file list is full (1,000 files).',
+    ]);
   });
 });

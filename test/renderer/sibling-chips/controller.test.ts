@@ -11,7 +11,6 @@ import {
   createSiblingChipController,
   type SiblingChipOptions,
 } from '../../../app/src/renderer/sibling-chips/index.js';
-import * as photoClusterCore from '../../../app/src/shared/detection/photo-cluster.js';
 import { markAutoQueued } from '../../../app/src/shared/state-core.js';
 
 function photo(
@@ -52,7 +51,6 @@ function rig(files: FileObj[], over: Partial<SiblingChipOptions> = {}) {
     state,
     el: { description: input },
     savingInProgress: saving,
-    photoClusterCore,
     buildFilenameForFile: (row, cfg) => `${cfg.description}-${row.id}.jpg`,
     // Names are composed from the effective description, as the real recalculation does.
     recalcFileNames: () => {
@@ -64,7 +62,6 @@ function rig(files: FileObj[], over: Partial<SiblingChipOptions> = {}) {
       }
     },
     showToast: (message, kind, options) => toasts.push({ message, kind, options }),
-    stateCore: { markAutoQueued },
     ...over,
   });
   ctl.recomputeClusters();
@@ -97,7 +94,6 @@ describe('photo clusters', () => {
   it.each([
     ['grouping off', { getPhotoClusterEnabled: () => false }],
     ['metadata reader off', { isPhotoMetaReaderEnabled: () => false }],
-    ['no cluster core', { photoClusterCore: null }],
   ])('%s: no clusters and no chip', (_l, over) => {
     const { ctl } = rig([photo('a', { descriptionSource: 'ocr' }), photo('b')], over);
     expect([ctl.getClusterIdFor('a'), ctl.chipEligibleFor('a')]).toEqual([null, false]);

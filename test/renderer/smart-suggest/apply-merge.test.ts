@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createSmartSuggestExtractedText } from '../../../app/src/renderer/smart-suggest/extracted-text.js';
+import { FILE_DATE_WARNING } from '../../../app/src/shared/detection/date.js';
 import type {
   ExtractedSourceInfo,
   PolicyFileRecord,
@@ -48,6 +49,27 @@ describe('applyExtractedToDetected', () => {
     expect(r._detected).toBe(r.autoDetected);
     expect(r.reviewWarnings).toBeUndefined();
     expect(r.autoDetected?.reviewWarnings).toBeUndefined();
+  });
+
+  it("replaces a file's created date with the document's and drops its warning", () => {
+    const r: PolicyFileRecord = {
+      originalFile: { name: 'letter.pdf' },
+      reviewWarnings: [FILE_DATE_WARNING],
+      autoDetected: {
+        date: '2025-06-30',
+        dateFromCreatedFallback: true,
+        fieldSources: { date: 'created-date-fallback' },
+        reviewWarnings: [FILE_DATE_WARNING],
+      },
+    };
+    mod.applyExtractedToDetected(r, { date: '2024-03-12' }, 'PDF text', pdf);
+    expect(r.autoDetected).toMatchObject({
+      date: '2024-03-12',
+      dateFromCreatedFallback: false,
+      fieldSources: { date: 'pdf-text' },
+      reviewWarnings: [],
+    });
+    expect(r.reviewWarnings).toEqual([]);
   });
 
   it('keeps earlier labels, adds each label once and falls back to the kind for the tag', () => {

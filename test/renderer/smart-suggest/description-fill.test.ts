@@ -64,7 +64,12 @@ describe('word casing and the fallback writer', () => {
 describe('empty-description policy', () => {
   it.each([
     ['original-stem', 'IMG_20240101_123456.jpg', ''],
-    ['original-stem', 'Untitled 3.docx', 'Untitled-3'],
+    // default names of applications and devices are never the description
+    ['original-stem', 'Untitled 3.docx', ''],
+    ['original-stem', 'Book1.xlsx', ''],
+    ['original-stem', 'New Microsoft Word Document (2).docx', ''],
+    ['original-stem', 'EPSON003.pdf', ''],
+    ['parent-folder', 'Document1.docx', 'Quarterly-Planning'],
     ['original-stem', 'ab-1234567-Budget Notes.pdf', 'Budget-Notes'],
     ['original-stem', '2024-01-01-1234.pdf', ''],
     ['original-stem', 'Meeting 12345678901 minutes.pdf', 'Meeting-Minutes'],

@@ -86,6 +86,55 @@ describe('realistic documents', () => {
   });
 });
 
+describe('letters, bills and statements read from their PDFs', () => {
+  const letter = async (name: string) => {
+    const bytes = fs.readFileSync(path.join('test', 'fixtures', 'files', name));
+    return (await extractPdfTextFromBuffer(bytes, { maxPages: 1 })).text;
+  };
+
+  it.each([
+    // file, the name it arrives with, date, description
+    ['letter-claim.pdf', 'claim.pdf', '2024-03-12', 'Your-Claim-For-Water-Damage-At-14-Elm-St'],
+    // the payment-due date comes first; the labelled bill date is the document's date
+    ['letter-bill.pdf', 'bill.pdf', '2024-01-05', 'Your-Electricity-Bill'],
+    ['letter-lease.pdf', 'lease.pdf', '2024-02-14', 'Tenancy-Agreement-For-Flat-3-9-Mill-Lane'],
+    // day and month could be swapped: the month the name gives settles them
+    ['letter-miete.pdf', 'Überweisung_Miete_März_2024.pdf', '2024-03-01', undefined],
+    ['letter-facture.pdf', 'facture février 2024.pdf', '2024-02-12', undefined],
+    ['letter-statement.pdf', 'statement.pdf', '2024-01-31', undefined],
+    ['letter-factura.pdf', 'factura.pdf', '2024-03-03', undefined],
+    ['letter-minutes.pdf', 'minutes.pdf', '2024-04-18', 'Minutes-Of-The-Annual-General-Meeting'],
+  ])('%s arriving as %s', async (file, fileName, date, description) => {
+    const found = analyze(await letter(file), { source: 'pdf-text', fileName });
+    expect(found.date).toBe(date);
+    expect(found.ambiguousDate).toBeUndefined();
+    if (description) expect(found.description).toBe(description);
+  });
+
+  it.each([
+    'letter-claim.pdf',
+    'letter-bill.pdf',
+    'letter-lease.pdf',
+    'letter-miete.pdf',
+    'letter-facture.pdf',
+    'letter-statement.pdf',
+    'letter-factura.pdf',
+  ])('%s is never described by its address', async (file) => {
+    const text = await letter(file);
+    const head = text.split('\n').slice(1, 3);
+    const { description = '' } = analyze(text, { source: 'pdf-text' });
+    for (const line of head) {
+      expect(description).not.toBe(mod.normalizeExtractedDescriptionCandidate(line));
+    }
+    expect(description).not.toMatch(/BS1|LS1|10115|75011|28013|Harbour-Road|Castle-Street/);
+  });
+
+  it('flags a swappable date that nothing settles', async () => {
+    const found = analyze(await letter('letter-miete.pdf'), { fileName: 'Miete.pdf' });
+    expect(found).toMatchObject({ date: '2024-01-03', ambiguousDate: true });
+  });
+});
+
 describe('dates', () => {
   it.each([
     ['Signed 2024-03-05; due 12/31/2024', '2024-03-05'],

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import * as exportCore from '../../../app/src/shared/export-core.js';
-import { formatLocCase } from '../../../app/src/shared/naming/index.js';
 import { checkZipExportRequest } from '../../../app/src/files/zip-export/request.js';
 import * as saveUi from '../../../app/src/renderer/save/ui/index.js';
 import { buildZipEntries, isZipableFile } from '../../../app/src/renderer/save/ui/zip-entries.js';
@@ -34,7 +33,6 @@ function setup(files: ZipExportRow[], over: Partial<ZipExportControllerOptions> 
     state,
     el: { downloadZipBtn: btn },
     saveUi: { buildZipEntries, isZipableFile, fileSourcePath: saveUi.fileSourcePath },
-    namingCore: { formatLocCase },
     reviewSaveController: {
       confirmZipReview: async (entries) => {
         const keep = new Set(choose(entries.length));

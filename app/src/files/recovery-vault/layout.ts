@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import nodeFsp from 'node:fs/promises';
 import path from 'node:path';
-import { atomicWriteJsonFile, copyWindowsAcl } from '../atomic-write.js';
+import { PRIVATE_FOLDER_MODE, atomicWriteJsonFile, copyWindowsAcl } from '../atomic-write.js';
 
 export const MANIFEST_NAME = 'manifest.json';
 export const MAX_MANIFEST_BYTES = 16 * 1024 * 1024;
@@ -117,7 +117,12 @@ export async function createBatchDir(
     return false;
   const staging = asideDirFor(vaultRoot, NEW_BATCH_PREFIX, batchId);
   try {
-    await io.fsp.mkdir(path.join(staging, FILES_DIR), { recursive: true });
+    // Backups keep their file's own mode (the restore gives it back); the folders keep
+    // other users out.
+    await io.fsp.mkdir(path.join(staging, FILES_DIR), {
+      recursive: true,
+      mode: PRIVATE_FOLDER_MODE,
+    });
     await io.writeJsonFile(path.join(staging, MANIFEST_NAME), manifest);
     await io.fsp.rename(staging, batchDir);
   } catch (error) {

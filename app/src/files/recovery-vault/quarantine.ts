@@ -1,6 +1,7 @@
 /** Damaged batches set aside in "quarantine", their ages, and folder sizes for the size cap. */
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import { PRIVATE_FOLDER_MODE } from '../atomic-write.js';
 import {
   batchDirFor,
   ensureInside,
@@ -70,7 +71,7 @@ export async function quarantineRecoveryBatch(
 ): Promise<string> {
   const batchDir = batchDirFor(vaultRoot, batchId);
   const quarantineDir = quarantineDirFor(vaultRoot);
-  await io.fsp.mkdir(quarantineDir, { recursive: true });
+  await io.fsp.mkdir(quarantineDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const name = `${batchId}-${utcStamp(now)}-${randomBytes(4).toString('hex')}`;
   const entry = ensureInside(quarantineDir, path.join(quarantineDir, name));
   await io.fsp.rename(batchDir, entry);

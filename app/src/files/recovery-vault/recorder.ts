@@ -1,6 +1,7 @@
 /** The recorder through which a writer opens a vault batch, backs files up and records changes. */
 import { constants as fsConstants } from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_FOLDER_MODE } from '../atomic-write.js';
 import {
   normalizeRecoveryVaultSettings,
   type RecoveryVaultSettings,
@@ -171,7 +172,7 @@ export async function createRecoveryRecorder(
   try {
     manifest = await loadOrCreate(vaultRoot, batchId, options, settings, opened);
     if (!(await createBatchDir(vaultRoot, batchId, manifest, io))) {
-      await io.fsp.mkdir(filesDirFor(batchDir), { recursive: true });
+      await io.fsp.mkdir(filesDirFor(batchDir), { recursive: true, mode: PRIVATE_FOLDER_MODE });
       await io.writeJsonFile(path.join(batchDir, MANIFEST_NAME), manifest);
     }
   } catch (error) {

@@ -30,14 +30,23 @@ export function isPermissionError(error: unknown): boolean {
   return typeof code === 'string' && PERMISSION_CODES.has(code.toUpperCase());
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : textOf(error);
-}
-
 function errorPaths(error: unknown): string[] {
   const e = error as { path?: unknown; dest?: unknown } | null;
   return [e?.path, e?.dest].filter((p): p is string => typeof p === 'string' && p !== '');
 }
+
+/**
+ * An error's text as the page may show it: the system's own words, with each path the
+ * error names cut to its file name. The paths may be internal (a dropped file's staged
+ * copy, the recovery vault) and the user knows the file by its name.
+ */
+export function pageErrorText(error: unknown): string {
+  let text = error instanceof Error ? error.message : textOf(error);
+  for (const p of errorPaths(error)) text = text.split(p).join(path.basename(p));
+  return text;
+}
+
+const messageOf = pageErrorText;
 
 const samePath = (a: string, b: string): boolean => path.resolve(a) === path.resolve(b);
 

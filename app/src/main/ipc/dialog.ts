@@ -3,7 +3,12 @@ import {
   pathOverlapsReal as defaultOverlapsReal,
   walkFolder as defaultWalkFolder,
 } from '../../files/folder-walk.js';
-import type { PinResult } from '../../files/path-grants.js';
+import type { PathGrant, PinResult } from '../../files/path-grants.js';
+import {
+  validateAuthorizedSourcePath as defaultValidateSource,
+  type SourceValidation,
+  type ValidateSourceOptions,
+} from '../../files/source-revalidator.js';
 import { createImportChannels, type ImportChannelOptions } from './dialog-imports.js';
 import {
   liveWindow,
@@ -29,6 +34,9 @@ export interface DialogIpcOptions
     opts: { releasePaths: unknown[]; persist: boolean },
   ) => Promise<PinResult>;
   grantSourceFolder: (folder: unknown, reason?: string) => string | null;
+  requireGrantedSourcePath: (candidate: unknown) => string | null;
+  requireGrantedSourceEntry: (candidate: unknown) => PathGrant | null;
+  validateAuthorizedSourcePath?: (options: ValidateSourceOptions) => Promise<SourceValidation>;
   pathOverlapsReal?: (a: string, b: string) => Promise<boolean>;
 }
 
@@ -92,6 +100,29 @@ export function registerDialogIpc(options: DialogIpcOptions): void {
       missing: wholeCount(counts.missing),
       released: wholeCount(counts.released),
     };
+  });
+
+  // The same checks a save makes before it reads a source: granted, still there, the same
+  // file, within the source size limit. Nothing is opened or read.
+  const validateSource = options.validateAuthorizedSourcePath ?? defaultValidateSource;
+  ipcMain.handle(channels.fsCheckSourcePaths, async (_event, paths) => {
+    if (!Array.isArray(paths) || paths.length > options.WALK_MAX_FILES) {
+      return { ok: false, error: 'Invalid source check request' };
+    }
+    const results = [];
+    for (const sourcePath of paths as unknown[]) {
+      const checked = await validateSource({
+        sourcePath,
+        requireGrantedSourcePath: options.requireGrantedSourcePath,
+        requireGrantedSourceEntry: options.requireGrantedSourceEntry,
+        maxBytes: options.MAX_FILE_SIZE,
+        errorPrefix: 'Source file',
+      }).catch(() => ({ ok: false as const, error: 'Source file is not available' }));
+      results.push(
+        checked.ok ? { ok: true as const } : { ok: false as const, error: checked.error },
+      );
+    }
+    return { ok: true, results };
   });
 
   ipcMain.handle(channels.dialogSetOutputFolder, async () => {

@@ -29,6 +29,7 @@ import {
   type RevalidatePreview,
 } from '../preview-scheme.js';
 import type { ProtocolHandler } from '../../shell/index.js';
+import { loggableArgument } from './request-bounds.js';
 
 export const PREVIEW_TEXT_DEFAULT_BYTES = 65_536;
 export const PREVIEW_TEXT_MAX_BYTES = 1_048_576;
@@ -104,7 +105,10 @@ function createAuthorize(options: PreviewIpcOptions, cap: number) {
   const remember = createAllowlist(options);
   const validate = options.validateAuthorizedSourcePath ?? defaultValidate;
   const refuse = (sourcePath: unknown, error: string) =>
-    options.logger.warn('preview.authorize.failed', { sourcePath, error });
+    options.logger.warn('preview.authorize.failed', {
+      sourcePath: loggableArgument(sourcePath),
+      error,
+    });
   return async (_event: unknown, absPath: unknown) => {
     const granted = options.requireGrantedSourcePath(absPath);
     const key = granted ? options.previewKeyFor(granted) : null;

@@ -1,9 +1,13 @@
 // The safe IPC registry every main-process registrar receives: it answers only the
-// application's own windows, and a handler that fails never lets its error reach the page.
+// application's own windows, refuses arguments beyond the request bounds before a handler
+// runs, and a handler that fails never lets its error reach the page.
 import type { IpcArgs, IpcReply, RequestChannel } from '../../ipc-channels.js';
 import type { IpcMainInvokeEvent, ShellIpcMain } from '../../shell/index.js';
+import { checkRequestArguments } from './request-bounds.js';
 
 export const DEFAULT_IPC_ERROR = 'Internal error';
+/** The answer to a request whose arguments break the request bounds. */
+export const INVALID_REQUEST_ERROR = 'Invalid request';
 
 interface SafeIpcLogger {
   warn(event: string, details?: Record<string, unknown>): void;
@@ -73,6 +77,11 @@ export function createSafeIpcMain(opts: SafeIpcMainOptions): SafeIpcMain {
       if (!known) {
         logger.warn('ipc.sender.refused', { channel });
         return { ok: false, error: defaultError };
+      }
+      const refused = checkRequestArguments(channel, args);
+      if (refused) {
+        logger.warn('ipc.request.refused', { channel, reason: refused });
+        return { ok: false, error: INVALID_REQUEST_ERROR };
       }
       try {
         return await handler(event, ...(args as IpcArgs<C>));

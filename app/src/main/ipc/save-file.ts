@@ -9,6 +9,7 @@ import type { SourceValidation } from '../../files/source-revalidator.js';
 import { isCloudPlaceholderPath as defaultCloudTest } from '../../files/cloud-placeholder.js';
 import type { SaveIpcOptions } from './save-types.js';
 import { createPlaceholderPreflight, normalizeSaveBatch } from '../save-batch-info.js';
+import { loggableArgument } from './request-bounds.js';
 import type { SaveBatchInfo } from '../save-batch-info.js';
 
 const DEFAULT_MAX_FILE_SIZE = 524_288_000;
@@ -126,12 +127,18 @@ export function createSaveFileHandler(options: SaveIpcOptions) {
     const grantedPath = given(sourcePath) ? options.requireGrantedSourcePath(sourcePath) : null;
     const payload = normalizeBoundedBuffer(bytes, { maxBytes: maxFileSize });
     if (!payload.ok) {
-      logger.warn('save.file.blocked.invalid_payload', { filename, error: payload.error });
+      logger.warn('save.file.blocked.invalid_payload', {
+        filename: loggableArgument(filename),
+        error: payload.error,
+      });
       return payload;
     }
     const buffer = payload.hasBuffer ? payload.buffer : null;
     if (given(sourcePath) && !grantedPath && !buffer) {
-      logger.warn('save.file.blocked.unauthorized_source', { filename, sourcePath });
+      logger.warn('save.file.blocked.unauthorized_source', {
+        filename: loggableArgument(filename),
+        sourcePath: loggableArgument(sourcePath),
+      });
       return { ok: false, error: 'Source path is not authorized' };
     }
     await runPreflight();
@@ -149,8 +156,8 @@ export function createSaveFileHandler(options: SaveIpcOptions) {
     if (validation.ok) return { ok: true, buffer, validation, ms };
     if (buffer) return { ok: true, buffer, validation: null, ms };
     logger.warn('save.file.blocked.invalid_source', {
-      filename,
-      sourcePath,
+      filename: loggableArgument(filename),
+      sourcePath: loggableArgument(sourcePath),
       error: validation.error,
     });
     return { ok: false, error: validation.error || 'Source path is not available' };
@@ -251,7 +258,7 @@ async function afterSave(options: SaveIpcOptions, result: SaveResult, info: Afte
   const { logger } = options;
   if (!(result.ok && typeof result.path === 'string' && path.isAbsolute(result.path))) {
     logger.warn('save.file.failed', {
-      filename: info.filename,
+      filename: loggableArgument(info.filename),
       overwrite: info.overwrite,
       generated: info.generated,
       error: result.error || 'Save failed',
@@ -273,7 +280,7 @@ async function afterSave(options: SaveIpcOptions, result: SaveResult, info: Afte
     }
   }
   logger.info('save.file.completed', {
-    filename: info.filename,
+    filename: loggableArgument(info.filename),
     outputPath: result.path,
     overwrite: info.overwrite,
     moved: result.moved === true,

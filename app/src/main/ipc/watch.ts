@@ -78,6 +78,20 @@ const defaultOpenWatcher: OpenFolderWatcher = (folder, listener) => {
   return fs.watch(folder, { persistent: true, recursive: false }, listener);
 };
 
+/** A person's words for why a watch ended: the folder gone, unreadable, or the watcher failed. */
+export function failureReason(folder: string, error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  let there: boolean;
+  try {
+    there = fs.statSync(folder).isDirectory();
+  } catch {
+    there = false;
+  }
+  if (!there || code === 'ENOENT' || code === 'ENOTDIR') return 'the folder is no longer available';
+  if (code === 'EACCES' || code === 'EPERM') return 'the folder cannot be read';
+  return 'the folder could not be watched';
+}
+
 /** The watched folder: change notification, checks of each new file, channels and settings. */
 export function createWatchIpcController(options: WatchIpcControllerOptions) {
   const channels = options.IPC_CHANNELS ?? IPC_CHANNELS;
@@ -95,6 +109,8 @@ export function createWatchIpcController(options: WatchIpcControllerOptions) {
   });
   const debounce = new Map<string, ReturnType<typeof setTimeout>>();
   let watcher: FolderWatcher | null = null;
+  // Why the last watch ended on its own; cleared by the next start, stop or clear.
+  let lastFailure = '';
   let chain: Promise<unknown> = Promise.resolve();
 
   function enqueue<T>(task: () => Promise<T>): Promise<T> {
@@ -118,6 +134,7 @@ export function createWatchIpcController(options: WatchIpcControllerOptions) {
 
   async function stopWatchingNow(explicitStop = true): Promise<void> {
     stopRuntime();
+    if (explicitStop) lastFailure = '';
     await options.flushSourceGrantPersistence();
     if (explicitStop) await options.saveSettings({ watchActive: false });
     trayMenu();
@@ -126,6 +143,7 @@ export function createWatchIpcController(options: WatchIpcControllerOptions) {
 
   async function startFailed(folder: string, error: unknown): Promise<WatchStartResult> {
     stopRuntime();
+    lastFailure = failureReason(folder, error);
     try {
       await options.saveSettings({ watchActive: false });
     } catch (rollback) {
@@ -143,6 +161,8 @@ export function createWatchIpcController(options: WatchIpcControllerOptions) {
     if (!watchState.isCurrentGeneration(generation)) return;
     logger.warn('watch.error', { folder, error: errorMessage(error, 'Watch folder error') });
     stopRuntime();
+    lastFailure = failureReason(folder, error);
+    sendToMainWindow(channels.watchStopped, { folder, error: lastFailure });
     trayMenu({ watchFolder: folder, watchActive: false });
     void enqueue(async () => {
       try {
@@ -269,6 +289,7 @@ export function createWatchIpcController(options: WatchIpcControllerOptions) {
     } catch (error) {
       return startFailed(folder, error);
     }
+    lastFailure = '';
     trayMenu();
     logger.info('watch.started', { folder });
     return { ok: true, folder };
@@ -319,6 +340,7 @@ export function createWatchIpcController(options: WatchIpcControllerOptions) {
     ipcMain.handle(channels.watchGetStatus, () => ({
       active: isWatching(),
       folder: storedFolder(),
+      ...(lastFailure && !isWatching() ? { error: lastFailure } : {}),
     }));
   }
 

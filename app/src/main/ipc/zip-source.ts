@@ -11,6 +11,7 @@ import {
 } from '../../files/zip-export/archive-job.js';
 import { validRequestId, checkZipExportRequest } from '../../files/zip-export/request.js';
 import { ZIP_CANCELLED, type ZipSourceFs } from '../../files/zip-export/source-stream.js';
+import { pageErrorText } from '../../files/save/file-errors.js';
 import {
   validateAuthorizedSourcePath,
   type RequireGrantedSourceEntry,
@@ -108,7 +109,7 @@ const isSavedArchive = (result: ZipSaveResult): result is SavedArchive =>
   typeof result.filename === 'string';
 
 const errorText = (error: unknown): string =>
-  error instanceof Error && error.message ? error.message : 'ZIP export failed';
+  (error instanceof Error && pageErrorText(error)) || 'ZIP export failed';
 
 /** Registers `fs:createZip` and `fs:cancelZip`. */
 export function registerZipSourceIpc(options: ZipSourceIpcOptions): void {

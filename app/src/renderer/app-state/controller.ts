@@ -63,9 +63,6 @@ export type SidebarElements = { [K in TextField | TagField]?: ValueElement | nul
 export interface AppStateControllerOptions {
   state: SidebarState;
   el: SidebarElements;
-  namingCore?: Partial<ConfigNormalizers> | null;
-  normalizeTimeHHMM?: (value: unknown) => string;
-  normalizeInitials?: (value: unknown) => string;
   detectFileConfig?: (file: unknown, baseConfig: FileConfig) => DetectedValues | null | undefined;
   getRefSeparator?: () => string;
   getAutoNameUseCurrentDivision?: () => boolean;
@@ -117,18 +114,7 @@ const hasKey = (obj: object, key: string): boolean =>
 
 export function createAppStateController(options: AppStateControllerOptions): AppStateController {
   const { state, el } = options;
-  const norm: ConfigNormalizers = {
-    normalizeTimeHHMM:
-      options.normalizeTimeHHMM ??
-      options.namingCore?.normalizeTimeHHMM ??
-      DEFAULT_NORMALIZERS.normalizeTimeHHMM,
-    normalizeInitials:
-      options.normalizeInitials ??
-      options.namingCore?.normalizeInitials ??
-      DEFAULT_NORMALIZERS.normalizeInitials,
-    normalizeClassNumber:
-      options.namingCore?.normalizeClassNumber ?? DEFAULT_NORMALIZERS.normalizeClassNumber,
-  };
+  const norm: ConfigNormalizers = DEFAULT_NORMALIZERS;
   const refSeparator = (): string => textOf(options.getRefSeparator?.() ?? '');
   const useCurrentDivision = (): boolean => options.getAutoNameUseCurrentDivision?.() === true;
   const inputChanged = (recalculate: boolean): void =>

@@ -1,5 +1,6 @@
 // Admission of import requests under the queue limit, the one chain that keeps import steps
 // and refreshes from overlapping, and the sync of the main process's source-grant pins.
+import type { QlyAppBridge } from '../../../preload.js';
 import {
   IMPORT_MAX_FILES,
   remainingImportCapacity,
@@ -20,12 +21,7 @@ export const emptyImportResult = (files: unknown[] = []): ImportResult => ({
 /** "file" for one, "files" otherwise. */
 export const plural = (n: number): string => (n === 1 ? 'file' : 'files');
 
-export interface GrantBridge {
-  syncSourceGrants?: (
-    paths: string[],
-    opts: { releasePaths: string[]; persist: boolean },
-  ) => unknown;
-}
+export type GrantBridge = Partial<Pick<QlyAppBridge, 'syncSourceGrants'>>;
 
 export interface GrantSyncReply {
   ok: boolean;

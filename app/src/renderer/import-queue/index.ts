@@ -1,5 +1,6 @@
 // The one door into the page queue: drops, the file input, the open-file dialog, folder
 // imports and the watched folder all become admitted requests on one import chain.
+import { getExtension } from '../../shared/naming/text.js';
 import {
   createBulkProgressPanel,
   type BulkProgressElements,
@@ -37,6 +38,11 @@ export const DROPPED_FILE_RELEASE_DELAY_MS = 750;
 
 type Loose = (...args: never[]) => unknown;
 
+/** The bridge methods the import queue calls. */
+export type ImportQueueBridge = Partial<
+  Pick<QlyAppBridge, 'extractPdfText' | 'cancelOcr' | 'syncSourceGrants' | 'resolveFilePaths'>
+>;
+
 export interface ImportQueueControllerOptions {
   state: StepDeps['state'];
   el: BulkProgressElements & {
@@ -48,8 +54,7 @@ export interface ImportQueueControllerOptions {
   sessionController?: { persistSessionQueue?: () => void } | null;
   cloneFileConfig?: (config: unknown) => unknown;
   snapshotCurrentConfig?: (fromDom?: boolean) => unknown;
-  getExtension?: (name: string) => string;
-  app?: () => Partial<QlyAppBridge> | null | undefined;
+  app?: () => ImportQueueBridge | null | undefined;
   File?: FileCtor | null;
   analyzeExtractedText?: PdfReadDeps['analyzeExtractedText'];
   syncSidebarFromFile?: StepDeps['syncSidebarFromFile'];
@@ -70,11 +75,6 @@ export interface ImportQueueControllerOptions {
 
 const noop = () => undefined;
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
-const lastDotExtension = (name: string) => {
-  const n = name.normalize('NFC');
-  const i = n.lastIndexOf('.');
-  return i >= 0 ? n.slice(i) : '';
-};
 
 interface GrantReply {
   ok?: boolean;
@@ -95,7 +95,7 @@ export function createImportQueueController(options: ImportQueueControllerOption
   const panel = createBulkProgressPanel({ el, state, updateButtons });
   const grants = createGrantSync({
     getRows: () => state.files,
-    getBridge: () => bridge() as never,
+    getBridge: bridge,
     warn: (...args) => log.warn(...args),
   });
   const admission = createAdmission({
@@ -114,10 +114,10 @@ export function createImportQueueController(options: ImportQueueControllerOption
       options.fileController.importFilesIntoStateWithProgress(files, o),
     syncNow: grants.syncNow,
     smartSuggest: options.smartSuggestController ?? {},
-    bridge: () => bridge() as never,
+    bridge,
     snapshotCurrentConfig: options.snapshotCurrentConfig ?? (() => ({})),
     cloneFileConfig: clone,
-    getExtension: options.getExtension ?? lastDotExtension,
+    getExtension,
     syncSidebarFromFile: options.syncSidebarFromFile ?? noop,
     autoQueuePrevious: options.autoQueuePrevious ?? noop,
     recalcFileNames: options.recalcFileNames ?? noop,
@@ -133,7 +133,7 @@ export function createImportQueueController(options: ImportQueueControllerOption
           state,
           el,
           panel,
-          bridge: () => bridge() as never,
+          bridge,
           smartSuggest: stepDeps.smartSuggest,
           analyzeExtractedText: options.analyzeExtractedText,
           handleInputChange: options.handleInputChange ?? noop,

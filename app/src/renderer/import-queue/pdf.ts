@@ -1,5 +1,6 @@
 // The sidebar fill of a single PDF imported with Smart Suggest off: its text, read by the
 // main process, may give a description and a document type, unless the user got there first.
+import type { QlyAppBridge } from '../../../preload.js';
 import type { BulkProgressPanel } from '../queue/bulk-progress-panel.js';
 import type { SmartSuggestLike, StepState } from './step.js';
 import type { FileObj } from '../queue/file-record.js';
@@ -8,9 +9,7 @@ export interface PdfReadDeps {
   state: StepState;
   el: { description?: HTMLInputElement | null; documentType?: HTMLSelectElement | null };
   panel: BulkProgressPanel;
-  bridge: () => {
-    extractPdfText?: (sourcePath: string, buffer?: Uint8Array) => Promise<unknown>;
-  } | null;
+  bridge: () => Partial<Pick<QlyAppBridge, 'extractPdfText'>> | null;
   smartSuggest: SmartSuggestLike;
   analyzeExtractedText?: (
     text: string,

@@ -1,5 +1,6 @@
 // One import step of the chain: rows into the queue, grants kept equal to the queue, the
 // selection moved to the newest row, then Smart Suggest or a single PDF's text read.
+import type { QlyAppBridge } from '../../../preload.js';
 import { emptyImportResult } from './admission.js';
 import type {
   BulkProgressEvent,
@@ -51,10 +52,7 @@ export interface StepDeps {
   importWithProgress: (files: unknown[], opts: ImportOptions) => Promise<ImportResult>;
   syncNow: (release: readonly unknown[], persist: boolean) => Promise<unknown>;
   smartSuggest: SmartSuggestLike;
-  bridge: () => {
-    extractPdfText?: (sourcePath: string, buffer?: Uint8Array) => Promise<unknown>;
-    cancelOcr?: () => unknown;
-  } | null;
+  bridge: () => Partial<Pick<QlyAppBridge, 'extractPdfText' | 'cancelOcr'>> | null;
   snapshotCurrentConfig: (fromDom?: boolean) => unknown;
   cloneFileConfig: (config: unknown) => unknown;
   getExtension: (name: string) => string;

@@ -10,6 +10,10 @@ import {
   type LogStorage,
 } from './export-log.js';
 
+export const NO_FOLDER_TEXT = 'Output: beside originals';
+export const NO_FOLDER_TITLE =
+  'No output folder set: files save beside their originals, dropped files save to Downloads. Click to set an output folder';
+
 export { EXPORT_LOG_KEY, EXPORT_LOG_MAX, fileNameFromPath } from './export-log.js';
 
 type OutputBridge = Partial<
@@ -119,12 +123,11 @@ export function createOutputController(options: OutputControllerOptions) {
     const text = element('outputIndicatorText', 'output-indicator-text') ?? indicator;
     state.hasExplicitOutputFolder = !!folder;
     state.outputFolder = folder;
-    if (text)
-      text.textContent = folder ? `Output: ${fileNameFromPath(folder)}` : 'Output: (none set)';
+    // Without a chosen folder a file is saved beside its original, except a dropped file,
+    // whose only copy on disk is private to the application: that one goes to Downloads.
+    if (text) text.textContent = folder ? `Output: ${fileNameFromPath(folder)}` : NO_FOLDER_TEXT;
     if (indicator) {
-      indicator.title = folder
-        ? `Output folder: ${folder} (click to change)`
-        : 'Click to set an output folder';
+      indicator.title = folder ? `Output folder: ${folder} (click to change)` : NO_FOLDER_TITLE;
     }
     const clear = element('outputClearBtn', 'output-clear-btn');
     if (clear) clear.hidden = !folder;
@@ -176,7 +179,10 @@ export function createOutputController(options: OutputControllerOptions) {
       return;
     }
     await updateOutputIndicator();
-    toast('Output folder cleared - files will save beside originals', 'success');
+    toast(
+      'Output folder cleared - files will save beside originals, dropped files to Downloads',
+      'success',
+    );
   }
 
   function bindOutputControls(): void {

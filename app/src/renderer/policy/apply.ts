@@ -1,9 +1,10 @@
 // Applies a checked naming policy in one pass: snapshot, ordered writes, refresh. Any failure
 // puts all fourteen snapshot values back before the error travels on, so an import is
 // all-or-nothing as far as the stored naming set-up goes.
+import * as QLYStandardsCore from '../../shared/standards/index.js';
 import { descriptionLimitValue, isPolicyRecord, prepareImportedNamingPolicy } from './check.js';
 import type { PreparedPolicy } from './check.js';
-import type { PolicyDeps } from './index.js';
+import type { PolicyDeps } from './deps.js';
 
 export interface ImportedPolicyCounts {
   divCount: number;
@@ -54,7 +55,7 @@ function takeSnapshot(deps: PolicyDeps): Snapshot {
 }
 
 function checkStandardIds(deps: PolicyDeps, ids: readonly string[]): void {
-  const reserved = new Set(deps.standardsCore.builtInStandards().map((standard) => standard.id));
+  const reserved = new Set(QLYStandardsCore.builtInStandards().map((standard) => standard.id));
   const seen = new Set<string>();
   for (const id of ids) {
     if (reserved.has(id) || seen.has(id)) {
@@ -197,7 +198,7 @@ function countCodes(list: unknown): number {
 /** Applies a decoded policy whole, or rolls every change back and raises what stopped it. */
 export function applyNamingPolicy(deps: PolicyDeps, decoded: unknown): ImportedPolicyCounts {
   const policy = prepareImportedNamingPolicy(decoded);
-  const standards = deps.standardsCore.importPolicyFields(policy);
+  const standards = QLYStandardsCore.importPolicyFields(policy);
   if (standards.hasStandardProfiles) {
     checkStandardIds(
       deps,

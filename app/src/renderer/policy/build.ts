@@ -1,7 +1,8 @@
 // Builds the policy object from the stored naming set-up. The current settings travel as a
 // snapshot standard named after the active one; nothing of that snapshot is stored here.
+import * as QLYStandardsCore from '../../shared/standards/index.js';
 import { POLICY_VERSION } from './check.js';
-import type { NamingPolicy, PolicyDeps } from './index.js';
+import type { NamingPolicy, PolicyDeps } from './deps.js';
 
 const SNAPSHOT_FALLBACK_NAME = 'Imported Policy';
 
@@ -14,11 +15,10 @@ export function buildPolicy(
   time: Date | number | string,
   overrides: { org?: unknown } = {},
 ): NamingPolicy {
-  const core = deps.standardsCore;
   const storedActiveId = deps.getActiveStandardId();
   const custom = deps.getCustomStandards();
-  const standardFields = core.exportPolicyFields(storedActiveId, custom);
-  const active = core.findStandard(storedActiveId, custom);
+  const standardFields = QLYStandardsCore.exportPolicyFields(storedActiveId, custom);
+  const active = QLYStandardsCore.findStandard(storedActiveId, custom);
   const divisions = deps.getLocations();
   const types = deps.getTypes();
   const fields = deps.getFieldsConfig();
@@ -30,7 +30,7 @@ export function buildPolicy(
     stripFolderTokens: deps.getStripFolderTokens(),
     descriptionMaxChars: deps.getDescriptionMaxChars(),
   };
-  const snapshot = core.buildCustomStandardFromConfig(
+  const snapshot = QLYStandardsCore.buildCustomStandardFromConfig(
     active.name || SNAPSHOT_FALLBACK_NAME,
     { locations: divisions, types, fields, ...options },
     active,

@@ -6,13 +6,8 @@ import type { SidebarProfile } from './profiles.js';
 /** The storage key of the preset list (the preference store's `profiles` key). */
 export const STORAGE_KEY = 'qly_profiles_v1';
 
-export interface ProfilesCoreLike {
-  normalizeProfiles(value: unknown): SidebarProfile[];
-}
-
 export interface ProfileControllerOptions {
   storage: Pick<Storage, 'getItem' | 'setItem'> | null | undefined;
-  profilesCore?: ProfilesCoreLike;
   /** Default: the preference store's `profiles` key. */
   storageKey?: string;
   console?: Pick<Console, 'error'>;
@@ -26,12 +21,11 @@ export interface ProfileController {
 }
 
 export function createProfileController(options: ProfileControllerOptions): ProfileController {
-  const core = options.profilesCore ?? QLYProfilesCore;
   const key = options.storageKey || STORAGE_KEY;
   const errorConsole = options.console ?? console;
 
   function normalizeProfiles(value: unknown): SidebarProfile[] {
-    return core.normalizeProfiles(value);
+    return QLYProfilesCore.normalizeProfiles(value);
   }
 
   // Unreadable text counts as no presets and is left in place until the next write.

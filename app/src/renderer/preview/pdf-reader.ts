@@ -2,8 +2,9 @@
 // PDF library, loaded on first use, with its background worker served by the page's own
 // server and run-time code evaluation off, so the page's script policy holds.
 
-/** Where the page server answers the PDF library's worker script. */
-export const PDF_WORKER_URL = '/pdf.worker.mjs';
+/** Where the page server answers the PDF library's worker and its data files. */
+export const PDF_LIBRARY_BASE = '/pdfjs/';
+export const PDF_WORKER_URL = `${PDF_LIBRARY_BASE}pdf.worker.mjs`;
 
 export interface PdfViewport {
   width: number;
@@ -44,9 +45,12 @@ async function loadBundled(): Promise<PdfReader | null> {
         url,
         isEvalSupported: false,
         useWorkerFetch: false,
-        disableFontFace: false,
-        // No address outside the page: fonts and decoders come from the library itself.
+        // Fonts a document names without embedding them, and image decoders in plain script
+        // (the page's policy compiles no WebAssembly), all from the page's own origin.
         useSystemFonts: false,
+        standardFontDataUrl: `${PDF_LIBRARY_BASE}standard_fonts/`,
+        useWasm: false,
+        wasmUrl: `${PDF_LIBRARY_BASE}wasm/`,
       });
       if (onProgress) {
         task.onProgress = ({ loaded, total }: { loaded: number; total: number }) =>

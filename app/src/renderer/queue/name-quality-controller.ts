@@ -21,7 +21,6 @@ export interface StatsBannerElements {
 export interface NameQualityControllerOptions {
   state: { files: QualityFileRecord[] };
   el: StatsBannerElements;
-  qualityCore?: typeof QLYNameQualityCore;
   getFieldsConfig?: () => QualityOptions['fields'];
   getParseProfile?: () => unknown;
   getFolderIndexEnabled?: () => boolean;
@@ -74,7 +73,7 @@ function setScoreCell(
 export function createNameQualityController(
   options: NameQualityControllerOptions,
 ): NameQualityController {
-  const core = options.qualityCore ?? QLYNameQualityCore;
+  const core = QLYNameQualityCore;
   const getFields = options.getFieldsConfig ?? (() => []);
 
   function updateReasons(files: QualityFileRecord[], score: QLYNameQualityCore.QualityScore) {

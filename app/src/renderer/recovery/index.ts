@@ -54,8 +54,6 @@ export interface RecoveryControllerOptions {
     >
   >;
   recoveryUi?: typeof QLYRecoveryUI;
-  recoveryVaultCore?: typeof QLYRecoveryVaultCore;
-  stateCore?: Pick<typeof QLYStateCore, 'markRecoveryRestored'>;
   localStorage?: unknown;
   confirm?: (message: string) => boolean | Promise<boolean>;
   showToast?: (message: string, type?: ToastType) => void;
@@ -95,8 +93,8 @@ async function call(send: () => Promise<unknown>): Promise<Answer> {
 export function createRecoveryController(options: RecoveryControllerOptions) {
   const { el, state } = options;
   const ui = options.recoveryUi ?? QLYRecoveryUI;
-  const core = options.stateCore ?? QLYStateCore;
-  const vaultCore = options.recoveryVaultCore ?? QLYRecoveryVaultCore;
+  const core = QLYStateCore;
+  const vaultCore = QLYRecoveryVaultCore;
   const toast = options.showToast ?? (() => undefined);
   const app = (): RecoveryBridge => options.getApp?.() ?? {};
   let recoveryRefreshGeneration = 0;

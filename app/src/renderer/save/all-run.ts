@@ -1,5 +1,6 @@
 // One Save All run: lock the waiting rows, review them once, then save the chosen rows one at
 // a time under one batch id. A failure mid-run leaves the saved rows saved and goes on.
+import { markAccepted } from '../../shared/state-core.js';
 import type { FileObj } from '../queue/file-record.js';
 import {
   acceptAllSummaryToast,
@@ -128,7 +129,7 @@ async function saveOne(
   if (typeof from === 'string' && from && from !== savedName)
     t.renames.push({ from, to: savedName });
   if (answer.moved === true && !undoable) t.removedIds.add(item.row.id);
-  else o.stateCore.markAccepted(item.row);
+  else markAccepted(item.row);
 }
 
 async function saveKept(o: SaveFlowOptions, h: RunHooks, items: Reviewed[], t: Tally) {

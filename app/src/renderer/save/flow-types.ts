@@ -51,16 +51,6 @@ export interface SaveFlowOptions {
   state: SaveFlowState;
   el?: { acceptAllBtn?: ButtonLike | null };
   savingInProgress: Set<string>;
-  stateCore: {
-    applyConfigToFile: (
-      state: SaveFlowState,
-      row: FileObj,
-      config: FileConfig,
-      build: (file: unknown, index: number, config: FileConfig, row: FileObj) => string,
-      validate: (name: string, config: FileConfig) => boolean,
-    ) => { ok: boolean };
-    markAccepted: (row: FileObj) => unknown;
-  };
   buttonLoading?: {
     idleAcceptHtml?: (button: ButtonLike) => string | undefined;
     setButtonLoading?: (button: ButtonLike, html: string) => void;

@@ -1,5 +1,6 @@
 // Save Name: the sidebar fields go onto every selected row, which are then saved one after
 // another. A failed row keeps the name it was given; nothing is rolled back.
+import { markAccepted } from '../../shared/state-core.js';
 import type { FileObj } from '../queue/file-record.js';
 import type { SaveOptions } from './ui/save-call.js';
 import { folderIndexEntry, type SaveRowController } from './row-controller.js';
@@ -62,7 +63,7 @@ export function createSaveNameFlow(o: SaveFlowOptions, rows: SaveRowController) 
     const undoable =
       o.rememberRecoverySave?.(n.row, ok ? { ...answer, filename: savedName } : answer) === true;
     if (ok && answer?.moved === true && !undoable) removed.add(n.row.id);
-    else if (ok) o.stateCore.markAccepted(n.row);
+    else if (ok) markAccepted(n.row);
     return ok;
   }
 

@@ -1,5 +1,6 @@
 // Saving one row from its own button (or the docked Save): the row takes the sidebar when it
 // is the selected one, is saved once, and is put back exactly as it was when the save fails.
+import { applyConfigToFile, markAccepted } from '../../shared/state-core.js';
 import type { FileObj } from '../queue/file-record.js';
 import type { SaveOptions } from './ui/save-call.js';
 import type { ButtonLike, FolderIndexEntry, SaveAnswer, SaveFlowOptions } from './flow-types.js';
@@ -81,7 +82,7 @@ export function createSaveRowController(o: SaveFlowOptions) {
   function apply(row: FileObj, config: NonNullable<FileObj['queuedConfig']>): boolean {
     const build = (file: unknown, index: number, cfg: typeof config, r: FileObj) =>
       o.buildFilenameWithConfig(file, o.sequenceIndexForFile?.(r) ?? index, cfg);
-    return o.stateCore.applyConfigToFile(o.state, row, config, build, o.validateFilename).ok;
+    return applyConfigToFile(o.state, row, config, build, o.validateFilename).ok;
   }
 
   function rowIsUsable(row: FileObj, usesSidebar: boolean): boolean {
@@ -101,7 +102,7 @@ export function createSaveRowController(o: SaveFlowOptions) {
     if (answer?.moved === true && !undoable) {
       o.removeMovedFiles?.(row.id);
     } else if (answer?.ok === true) {
-      o.stateCore.markAccepted(row);
+      markAccepted(row);
       o.recalcFileNames?.();
       o.renderFiles?.();
       o.updateButtons?.();

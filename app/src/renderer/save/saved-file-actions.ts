@@ -27,7 +27,6 @@ export interface SavedFileActionsState {
 
 export interface SavedFileActionsOptions {
   state: SavedFileActionsState;
-  stateCore?: Pick<typeof QLYStateCore, 'markRecoveryRestored' | 'undoQueuedFile'>;
   app?: UndoBridge | (() => UndoBridge | null | undefined) | null;
   showToast?: (message: string, type?: ToastType) => void;
   confirm?: (message: string) => boolean | Promise<boolean>;
@@ -70,7 +69,7 @@ const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function createSavedFileActionsController(options: SavedFileActionsOptions) {
   const { state } = options;
-  const core = options.stateCore ?? QLYStateCore;
+  const core = QLYStateCore;
   const toast = options.showToast ?? (() => undefined);
   const busy = options.savingInProgress ?? new Set<string>();
   const undoGenerations = new Map<string, number>();

@@ -1,9 +1,10 @@
 // The restore half of the session queue: stored entries become path-backed rows, each source
 // is checked with the main process, and hydration takes over.
+import { restoreSessionFiles } from '../../shared/state-core.js';
 import type { FileConfig } from '../app-state/config.js';
 import type { FileObj } from '../queue/file-record.js';
 import { savedOutputPath } from '../output/saved-output-path.js';
-import type { SessionDocument, SessionFileEntry, SessionOptions } from './index.js';
+import type { SessionDocument, SessionFileEntry, SessionOptions } from './write.js';
 import { SESSION_SCHEMA_VERSION, cloneSessionValue, namingContextsMatch } from './values.js';
 
 // Page storage holds a few megabytes at most; a larger text is not a document this page wrote.
@@ -111,50 +112,70 @@ export function createRestoredFile(
   return row;
 }
 
-type Authorize = (path: string) => Promise<unknown>;
+// One request carries at most this many paths; the main process refuses longer lists.
+const CHECK_BATCH = 500;
 
-async function authorized(authorize: Authorize, path: string): Promise<boolean> {
-  try {
-    const answer = (await authorize(path)) as { ok?: unknown } | null;
-    return Boolean(answer && answer.ok === true);
-  } catch {
-    return false;
+type CheckSources = (paths: string[]) => Promise<unknown>;
+
+/** Whether each path is still the granted, readable file a save would accept. */
+async function checkPaths(check: CheckSources, paths: string[]): Promise<boolean[]> {
+  const answers: boolean[] = [];
+  for (let i = 0; i < paths.length; i += CHECK_BATCH) {
+    const part = paths.slice(i, i + CHECK_BATCH);
+    let reply: unknown;
+    try {
+      reply = await check(part);
+    } catch {
+      reply = null;
+    }
+    const results =
+      isRecord(reply) && reply.ok === true && Array.isArray(reply.results) ? reply.results : [];
+    part.forEach((_p, k) => answers.push(isRecord(results[k]) && results[k].ok === true));
   }
+  return answers;
 }
 
-/** Marks a restored row whose source (and saved copy) the main process no longer grants. */
-export async function markMissingSourceIfNeeded(
-  row: FileObj,
-  options: Pick<SessionOptions, 'getApp'>,
-): Promise<void> {
-  const app = options.getApp?.();
-  const authorize = app?.authorizePreview as Authorize | undefined;
-  if (typeof authorize !== 'function') return;
-  const call: Authorize = (p) => authorize.call(app, p);
-  const output = savedOutputPath(row);
-  if (output && (await authorized(call, output))) return;
-  if (await authorized(call, text(row.sourcePath))) {
-    row.sourceRemoved = false;
-    row.recoverySourceState = '';
-    return;
-  }
+function markMissing(row: FileObj): void {
   const unknown = row.recoverySourceState === 'unknown';
   row.sourceRemoved = true;
   row.recoverySourceState = unknown ? 'unknown' : 'missing';
   row.detectSources = ['session restore', unknown ? 'source unavailable' : 'source missing'];
 }
 
+/**
+ * Checks restored rows with the main process's grant and source revalidation, the checks a
+ * save makes: a deleted, replaced or oversized source marks its row as without source. A saved
+ * row whose saved copy is still there keeps its state.
+ */
 export async function validateRestoredSources(
   rows: readonly FileObj[],
   options: Pick<SessionOptions, 'getApp' | 'devLog'>,
 ): Promise<void> {
-  for (const row of rows) {
-    if (!text(row.sourcePath)) continue;
-    try {
-      await markMissingSourceIfNeeded(row, options);
-    } catch (error) {
-      options.devLog?.warn('Session source validation failed:', error);
-    }
+  try {
+    const app = options.getApp?.();
+    const check = app?.checkSourcePaths as CheckSources | undefined;
+    if (typeof check !== 'function') return;
+    const call: CheckSources = (paths) => check.call(app, paths);
+    const checked = rows.filter((r) => text(r.sourcePath));
+    const outputs = checked.map((r) => savedOutputPath(r));
+    const asked = outputs.filter(Boolean);
+    const outputOk = await checkPaths(call, asked);
+    const keep = new Set(asked.filter((_p, i) => outputOk[i]));
+    const pending = checked.filter((_r, i) => !(outputs[i] && keep.has(outputs[i] as string)));
+    const sourceOk = await checkPaths(
+      call,
+      pending.map((r) => text(r.sourcePath)),
+    );
+    pending.forEach((row, i) => {
+      if (sourceOk[i]) {
+        row.sourceRemoved = false;
+        row.recoverySourceState = '';
+      } else {
+        markMissing(row);
+      }
+    });
+  } catch (error) {
+    options.devLog?.warn('Session source validation failed:', error);
   }
 }
 
@@ -180,26 +201,30 @@ export async function restoreSessionQueue(options: SessionOptions): Promise<Rest
     (options.state.files ?? []).map((r) => text(r.sourcePath || r.originalFile?.sourcePath)),
   );
   const rows: FileObj[] = [];
+  const room = Math.max(0, options.getRemainingCapacity?.() ?? Number.POSITIVE_INFINITY);
+  let leftOut = 0;
   for (const entry of doc.files) {
     // A damaged entry is skipped; the others still come back.
     if (!isRecord(entry)) continue;
     const path = text(entry.sourcePath);
     if (!path || queued.has(path)) continue;
     queued.add(path);
-    const row = createRestoredFile(entry, doc, current, options);
-    if (!options.deferSourceValidation) await validateRestoredSources([row], options);
-    rows.push(row);
+    if (rows.length >= room) {
+      leftOut += 1;
+      continue;
+    }
+    rows.push(createRestoredFile(entry, doc, current, options));
+  }
+  if (leftOut > 0) {
+    options.showToast?.(
+      `${leftOut} file${leftOut === 1 ? '' : 's'} from last session left out: the file list is full (1,000 files).`,
+      'warning',
+    );
   }
   if (rows.length === 0) return { restored: 0 };
+  if (!options.deferSourceValidation) await validateRestoredSources(rows, options);
   const autoMode = typeof doc.autoMode === 'boolean' ? doc.autoMode : undefined;
-  if (options.stateCore) {
-    options.stateCore.restoreSessionFiles(options.state, rows, doc.selectedFileId, { autoMode });
-  } else {
-    options.state.files.push(...rows);
-    if (autoMode !== undefined) options.state.autoMode = autoMode;
-    const match = rows.find((r) => r.id === doc.selectedFileId) ?? rows[0];
-    options.state.selectedFileId = match?.id ?? null;
-  }
+  restoreSessionFiles(options.state, rows, doc.selectedFileId, { autoMode });
   const checks = options.deferSourceValidation
     ? validateRestoredSources(rows, options)
     : Promise.resolve();

@@ -2,7 +2,12 @@
 // copy from its toast. One action id marks every changed row so their saves share one batch.
 import type { FileConfig } from '../app-state/config.js';
 import type { FileObj, RowDetection } from '../queue/file-record.js';
-import type { ClusterResult, PhotoClusterRow } from '../../shared/detection/photo-cluster.js';
+import {
+  computeClusters,
+  type ClusterResult,
+  type PhotoClusterRow,
+} from '../../shared/detection/photo-cluster.js';
+import { markAutoQueued } from '../../shared/state-core.js';
 
 export const STRONG_DESCRIPTION_SOURCES: readonly string[] = Object.freeze([
   'manual',
@@ -42,14 +47,10 @@ export interface SiblingChipOptions {
   isPhotoMetaReaderEnabled?: () => boolean;
   getPhotoClusterEnabled?: () => boolean;
   getPhotoClusterWindowSeconds?: () => number;
-  photoClusterCore?: { computeClusters(rows: PhotoClusterRow[], o: object): ClusterResult } | null;
   buildFilenameForFile?: (row: FileObj, config: FileConfig) => string;
   recalcFileNames?: () => void;
   renderFiles?: () => void;
   showToast?: (message: string, kind?: string, options?: object) => void;
-  stateCore?: {
-    markAutoQueued(row: FileObj, config: FileConfig, name: string, sources?: unknown[]): unknown;
-  };
   logError?: (...args: unknown[]) => void;
   now?: () => Date;
   random?: () => number;
@@ -171,16 +172,15 @@ export function createSiblingChipController(options: SiblingChipOptions) {
   };
 
   function recomputeClusters(): void {
-    const core = options.photoClusterCore;
     const metaOn = options.isPhotoMetaReaderEnabled?.() ?? true;
     const groupOn = options.getPhotoClusterEnabled?.() ?? true;
-    if (!core || !metaOn || !groupOn) {
+    if (!metaOn || !groupOn) {
       tables = { rowToCluster: new Map(), clusters: new Map() };
       return;
     }
     const raw = Number(options.getPhotoClusterWindowSeconds?.() ?? 86_400);
     const windowSeconds = Math.min(86_400, Math.max(10, Number.isFinite(raw) ? raw : 86_400));
-    tables = core.computeClusters((state.files ?? []).map(clusterRow), { windowSeconds });
+    tables = computeClusters((state.files ?? []).map(clusterRow), { windowSeconds });
   }
 
   const getClusterIdFor = (id: string) => tables.rowToCluster.get(id) ?? null;
@@ -270,12 +270,7 @@ export function createSiblingChipController(options: SiblingChipOptions) {
       const row = find(snap.id);
       if (row?.autoQueued && row.newName && row.effectiveConfig) {
         const owned = row.userOverride;
-        options.stateCore?.markAutoQueued(
-          row,
-          row.effectiveConfig,
-          row.newName,
-          row.autoDetected?.sources,
-        );
+        markAutoQueued(row, row.effectiveConfig, row.newName, row.autoDetected?.sources);
         row.userOverride = owned;
       }
       if (row) snap.appliedOwnership = applyOwnership(row);

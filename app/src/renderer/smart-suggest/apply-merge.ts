@@ -1,6 +1,7 @@
 // Writes one PDF-text or OCR analysis into a row under the apply policy, recording the field
 // sources, readable source labels and review warnings as it goes. Mutates the row in place.
 import { SOURCE, WARNING } from '../../shared/detection/naming-source.js';
+import { FILE_DATE_WARNING } from '../../shared/detection/date.js';
 import type {
   ExtractedSourceInfo,
   PolicyDetection,
@@ -93,9 +94,11 @@ export function createApplyMerge(options: ApplyMergeOptions): ApplyMerge {
     const previous = policy.fieldSource(row, 'date');
     const replacedExtracted = previous === SOURCE.OCR || previous === SOURCE.PDF_TEXT;
     detected.date = analysis.date;
+    if (detected.dateFromCreatedFallback === true) detected.dateFromCreatedFallback = false;
     const lists = [detected.reviewWarnings, row.reviewWarnings];
     for (const list of lists) {
       dropWarnings(list, (w) => w.toLowerCase() === WARNING.NO_DATE_DETECTED);
+      dropWarnings(list, (w) => w === FILE_DATE_WARNING);
       if (replacedExtracted && analysis.ambiguousDate !== true) {
         dropWarnings(list, (w) => w === AMBIGUOUS_DATE_WARNING);
       }

@@ -11,6 +11,7 @@ export interface PolicyDetection {
   documentType?: unknown;
   date?: unknown;
   dateFromFilename?: unknown;
+  dateFromCreatedFallback?: unknown;
   caseNumber?: unknown;
   fieldSources?: Record<string, unknown> | null;
   sources?: unknown[] | null;

@@ -2,6 +2,7 @@
 // empty-description policy after OCR. Neither replaces a description that is already there.
 import { folderDescriptionCandidate } from '../../shared/detection/folder-context.js';
 import { WARNING } from '../../shared/detection/naming-source.js';
+import { defaultNameParts } from '../../shared/detection/default-names.js';
 import {
   generatedFilenameProvenance,
   genericFilenameReason,
@@ -76,10 +77,10 @@ export function createSmartSuggestDescriptionFill(
     const reason = genericFilenameReason(name);
     if (reason && reason !== 'untitled') return '';
     const dot = name.lastIndexOf('.');
-    const stem = (dot >= 0 ? name.slice(0, dot) : name)
-      .replace(PREFIX_RX, '')
-      .replace(LONG_DIGITS_RX, ' ')
-      .trim();
+    const original = dot >= 0 ? name.slice(0, dot) : name;
+    // Book1 or "New Microsoft Word Document" says nothing, like a camera name.
+    if (defaultNameParts(original).isDefault) return '';
+    const stem = original.replace(PREFIX_RX, '').replace(LONG_DIGITS_RX, ' ').trim();
     return THREE_LETTERS_RX.test(stem) ? titleWords(stem) : '';
   }
 

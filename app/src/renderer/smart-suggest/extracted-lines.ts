@@ -23,10 +23,16 @@ export function wordCount(line: string): number {
 }
 
 const LETTERHEAD_END_RX =
-  /(?<![A-Za-z0-9])(?:inc|corp|corporation|ltd|llc|llp|company|bank|agency|clinic|hospital|group|university|council|associates)\.?$/i;
+  /(?<![A-Za-z0-9])(?:inc|corp|corporation|ltd|limited|plc|llc|llp|company|bank|agency|clinic|hospital|group|university|council|associates|association|partners|gmbh|ag|kg|sarl|sas|s\.?a|s\.?l|bv|nv)\.?$/i;
 const STREET_RX = /^\d+\s+\p{L}/u;
 const US_ZIP_RX = /,\s*[A-Z]{2}\s+\d{5}(?:-\d{4})?$/;
 const CANADIAN_POSTAL_RX = /,\s*[A-Z]{2}\s+[A-Z]\d[A-Z] ?\d[A-Z]\d$/;
+// Letterheads outside North America: a UK postcode ending the line (Bristol BS1 4QA), a post
+// box, or a street written before its number (Lindenstraße 12, Calle Mayor 5).
+const UK_POSTCODE_RX = /(?<![A-Za-z0-9])[A-Z]{1,2}\d[A-Z\d]? ?\d[A-Z]{2}$/;
+const POST_BOX_RX = /^(?:p\.?\s?o\.?\s?box|postfach|apartado|bo[iî]te postale|b\.?p\.?)\s*\d/i;
+const STREET_FIRST_RX =
+  /^(?:\p{L}[\p{L}.'-]*\s+){0,3}\p{L}*(?:straße|strasse|str\.|weg|gasse|platz|allee)\s+\d{1,4}[a-z]?$|^(?:calle|c\/|avenida|avda\.?|plaza|paseo|carrer|viale|piazza)\s+\p{L}.*\d{1,4}[a-z]?$/iu;
 const GREETING_RX = /^(?:dear|to\s+whom)(?![A-Za-z0-9])/i;
 const WRITTEN_DATE_RX =
   /(?<![A-Za-z])(?:jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec)[a-z]*\.?\s+\d{1,2},?\s+\d{4}(?!\d)/i;
@@ -41,11 +47,17 @@ const NUMBERED_ITEM_RX = /^\d{1,3}[.)]\s/;
 const SENTENCE_END_RX = /[.!?]$/;
 const PROSE_OPENING_RX = /^(?:this|these|we|our|thank|please|it|you|your|i)(?![A-Za-z0-9])/i;
 
-/** A street line, a state-and-postcode line or a greeting. */
+/** A street line, a postcode or post-box line, or a greeting. */
 export function isAddressOrGreetingLine(line: string): boolean {
   const t = line.trim();
   return (
-    STREET_RX.test(t) || US_ZIP_RX.test(t) || CANADIAN_POSTAL_RX.test(t) || GREETING_RX.test(t)
+    STREET_RX.test(t) ||
+    US_ZIP_RX.test(t) ||
+    CANADIAN_POSTAL_RX.test(t) ||
+    UK_POSTCODE_RX.test(t) ||
+    POST_BOX_RX.test(t) ||
+    STREET_FIRST_RX.test(t) ||
+    GREETING_RX.test(t)
   );
 }
 

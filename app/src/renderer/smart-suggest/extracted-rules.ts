@@ -1,58 +1,7 @@
-// The date patterns and the ordered description rules of the extracted-text analyser.
-import { parseSeparatedNumericDate, type DateOptions } from '../../shared/detection/date.js';
+// The ordered description rules of the extracted-text analyser.
 import type { ExtractedPhraseRules } from './extracted-description.js';
 import type { ExtractedHeadings } from './extracted-headings.js';
 import { isPreambleLine } from './extracted-lines.js';
-
-const ISO_DATE_RX = /(?<![\p{L}\p{N}])(\d{4})[./-](\d{2})[./-](\d{2})(?![\p{L}\p{N}])/gu;
-const NUMERIC_DATE_RX = /(?<![\p{L}\p{N}])(\d{1,2})[./-](\d{1,2})[./-](\d{4})(?![\p{L}\p{N}])/gu;
-const MONTH_DATE_RX =
-  /(?<![\p{L}\p{N}])(jan(?:uary)?|feb(?:ruary)?|mar(?:ch)?|apr(?:il)?|may|june?|july?|aug(?:ust)?|sep(?:tember)?|oct(?:ober)?|nov(?:ember)?|dec(?:ember)?)[.,\s]+(\d{1,2})[,\s]+(\d{4})(?![\p{L}\p{N}])/giu;
-const MONTH_NUMBERS = [
-  'jan',
-  'feb',
-  'mar',
-  'apr',
-  'may',
-  'jun',
-  'jul',
-  'aug',
-  'sep',
-  'oct',
-  'nov',
-  'dec',
-];
-
-/** "YYYY-MM-DD" for a real calendar date from 1900 to 2100, else empty. */
-export function validDateString(year: number, month: number, day: number): string {
-  if (![year, month, day].every(Number.isInteger)) return '';
-  if (year < 1900 || year > 2100 || month < 1 || month > 12 || day < 1 || day > 31) return '';
-  const check = new Date(Date.UTC(year, month - 1, day));
-  if (check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day) return '';
-  const pad = (n: number): string => String(n).padStart(2, '0');
-  return `${year}-${pad(month)}-${pad(day)}`;
-}
-
-/** The first valid date of the text, pattern by pattern. */
-export function findExtractedDate(
-  working: string,
-  detectionOptions: DateOptions,
-): { date?: string; ambiguousDate?: boolean } {
-  for (const m of working.matchAll(ISO_DATE_RX)) {
-    const date = validDateString(Number(m[1]), Number(m[2]), Number(m[3]));
-    if (date) return { date };
-  }
-  for (const m of working.matchAll(NUMERIC_DATE_RX)) {
-    const answer = parseSeparatedNumericDate(m[1] ?? '', m[2] ?? '', m[3] ?? '', detectionOptions);
-    if (answer.date) return { date: answer.date, ambiguousDate: answer.ambiguousDate };
-  }
-  for (const m of working.matchAll(MONTH_DATE_RX)) {
-    const month = MONTH_NUMBERS.indexOf((m[1] ?? '').slice(0, 3).toLowerCase()) + 1;
-    const date = validDateString(Number(m[3]), month, Number(m[2]));
-    if (date) return { date };
-  }
-  return {};
-}
 
 export interface DescriptionRuleInput {
   working: string;

@@ -16,7 +16,8 @@ import { createApplyMerge, type ApplyMerge, type ExtractedTextAnalysis } from '.
 import { createExtractedPhraseRules } from './extracted-description.js';
 import { createExtractedHeadings, type CandidateReportOptions } from './extracted-headings.js';
 import { isBodyOrFieldLine, isPreambleLine, wordCount } from './extracted-lines.js';
-import { findDescriptionByRules, findExtractedDate } from './extracted-rules.js';
+import { findDescriptionByRules } from './extracted-rules.js';
+import { findDocumentDate } from '../../shared/detection/text-date.js';
 
 export type { ExtractedTextAnalysis } from './apply-merge.js';
 export type { ExtractedSourceInfo } from './apply-policy.js';
@@ -27,6 +28,8 @@ export interface AnalyzeOptions extends CandidateReportOptions {
   source?: unknown;
   title?: unknown;
   titleIsCaption?: unknown;
+  /** The name the file arrived with: a month it names settles a swappable day and month. */
+  fileName?: unknown;
 }
 
 export interface SmartSuggestExtractedTextOptions {
@@ -125,7 +128,7 @@ export function createSmartSuggestExtractedText(
     const descriptionText = ocr ? rules.preserveOcrDesignators(working, working) : working;
     const analysis: ExtractedTextAnalysis = {};
     const detectionOptions = call(options.getActiveDetectionOptions) ?? {};
-    const found = findExtractedDate(working, detectionOptions);
+    const found = findDocumentDate(working, { ...detectionOptions, alsoNaming: opts.fileName });
     if (found.date) analysis.date = found.date;
     if (found.ambiguousDate) analysis.ambiguousDate = true;
     Object.assign(analysis, typeOf(working));

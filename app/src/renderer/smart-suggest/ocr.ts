@@ -168,6 +168,7 @@ export function createSmartSuggestOcr(options: SmartSuggestOcrOptions = {}) {
       titleIsCaption: analysis.titleIsCaption,
       source: 'ocr',
       onDescriptionCandidates: collector as AnalyzeOptions['onDescriptionCandidates'],
+      fileName: row.originalFile?.name ?? row.name,
     });
     const info: ExtractedSourceInfo = {
       kind: 'ocr',

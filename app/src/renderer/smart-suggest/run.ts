@@ -207,7 +207,11 @@ export interface PdfTextStageOptions {
   isPhotoMetaReaderEnabled: () => boolean;
   isPageFile: (file: unknown) => file is Blob;
   collectorFor: (row: FillRow, opts: SuggestRunOptions) => DescriptionCandidateCollector;
-  analyze: (text: string, collector: DescriptionCandidateCollector) => ExtractedTextAnalysis;
+  analyze: (
+    text: string,
+    collector: DescriptionCandidateCollector,
+    row: FillRow,
+  ) => ExtractedTextAnalysis;
   merge: (row: FillRow, analysis: ExtractedTextAnalysis) => void;
   console: Pick<Console, 'warn'>;
 }
@@ -243,7 +247,7 @@ export function createPdfTextStage(o: PdfTextStageOptions) {
       if (ok && readMetadata) syncPdfAiWarning(row, answer.aiGeneratedPresent === true);
       const text = ok && typeof answer.text === 'string' ? answer.text : '';
       row._nativePdfText = text;
-      if (text.trim() !== '') o.merge(row, o.analyze(text, collector));
+      if (text.trim() !== '') o.merge(row, o.analyze(text, collector, row));
     } catch (error) {
       if (opts.debugPdfErrors) {
         o.console.warn('[smart-suggest-pdf]', error instanceof Error ? error.message : error);

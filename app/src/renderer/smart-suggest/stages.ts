@@ -9,7 +9,7 @@ import type { QueueFile } from '../queue/file-record.js';
 import { createDescriptionAlternatives } from './description-alternatives.js';
 import { createSmartSuggestDescriptionFill } from './description-fill.js';
 import { createSmartSuggestExtractedText } from './extracted-text.js';
-import { createStageRunner, type FillRow } from './fill-rows.js';
+import { createStageRunner, rowFileNameOf, type FillRow } from './fill-rows.js';
 import { createSmartSuggestFolderContext } from './folder-context.js';
 import { createSmartSuggestOcr, type SmartSuggestOcrOptions } from './ocr.js';
 import { createSmartSuggestPhotoMeta } from './photo-meta.js';
@@ -212,10 +212,11 @@ export function createControllerStages(o: SmartSuggestControllerOptions, hooks: 
     isPhotoMetaReaderEnabled: photoOn,
     isPageFile: (file): file is Blob => !!o.FileCtor && file instanceof o.FileCtor,
     collectorFor: (row, opts) => alternatives.createDescriptionCandidateCollector(row, opts),
-    analyze: (text, collector) =>
+    analyze: (text, collector, row) =>
       extracted.analyzeExtractedText(text, {
         source: 'pdf-text',
         onDescriptionCandidates: collector,
+        fileName: rowFileNameOf(row),
       }),
     merge: (row, analysis) =>
       extracted.applyExtractedToDetected(row, analysis, 'PDF text', {

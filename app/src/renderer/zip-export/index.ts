@@ -1,6 +1,7 @@
 // The Download ZIP command: picks the valid rows that can be zipped, builds and reviews their
 // archive paths, checks the export's limits, then streams the archive through the main process.
 import * as QLYExport from '../../shared/export-core.js';
+import { formatLocCase } from '../../shared/naming/index.js';
 import type {
   BulkProgressEvent,
   CancelHandlerOptions,
@@ -40,10 +41,6 @@ export interface ZipExportControllerOptions {
     isZipableFile: (row: ZipExportRow, BlobType?: typeof Blob, FileType?: typeof File) => boolean;
     fileSourcePath: (row: ZipExportRow) => string | undefined;
   };
-  namingCore: {
-    formatLocCase: (config: ZipRowConfig, options?: Record<string, unknown>) => string;
-  };
-  exportCore?: Pick<typeof QLYExport, 'dedupeArchivePath' | 'timestampedZipName'>;
   reviewSaveController: {
     confirmZipReview: (
       entries: readonly ZipEntry<ZipExportRow>[],
@@ -115,14 +112,10 @@ export function zipPreflightError(
 }
 
 /** The chosen entries de-duplicated afresh, so a rename caused only by a left-out row is undone. */
-export function redoDedupe<E extends ZipEntry>(
-  chosen: readonly E[],
-  exportCore: Pick<typeof QLYExport, 'dedupeArchivePath'>,
-  bound: number,
-): E[] {
+export function redoDedupe<E extends ZipEntry>(chosen: readonly E[], bound: number): E[] {
   const taken = new Set<string>();
   return chosen.map((entry) => {
-    const { finalPath } = exportCore.dedupeArchivePath(entry.requestedPath, taken, {
+    const { finalPath } = QLYExport.dedupeArchivePath(entry.requestedPath, taken, {
       bound,
       caseInsensitive: true,
     });
@@ -132,7 +125,6 @@ export function redoDedupe<E extends ZipEntry>(
 
 export function createZipExportController(options: ZipExportControllerOptions) {
   const { state, el } = options;
-  const exportCore = options.exportCore ?? QLYExport;
   const toast = options.showToast ?? (() => undefined);
   const setTimer = options.setTimeoutFn ?? ((fn, ms) => setTimeout(fn, ms));
   const limits = {
@@ -177,10 +169,8 @@ export function createZipExportController(options: ZipExportControllerOptions) {
       useFolderStructure: state.useFolderStructure === true,
       buildFilenameWithConfig: options.buildFilenameWithConfig,
       padCaseNumber: options.padCaseNumber,
-      formatLocCase: (cfg) =>
-        options.namingCore.formatLocCase(cfg, { refPadLength: pad, refSeparator: separator }),
+      formatLocCase: (cfg) => formatLocCase(cfg, { refPadLength: pad, refSeparator: separator }),
       formatDate: options.formatDate,
-      exportCore,
       autoDedupBound: bound,
     }).entries;
   }
@@ -207,7 +197,7 @@ export function createZipExportController(options: ZipExportControllerOptions) {
       limits,
     );
     if (!reviewed || reviewed.length === 0) return undefined;
-    const chosen = redoDedupe(reviewed, exportCore, bound);
+    const chosen = redoDedupe(reviewed, bound);
     const refused = zipPreflightError(
       chosen.map((e) => e.fileObj),
       limits.maxFiles,
@@ -218,7 +208,7 @@ export function createZipExportController(options: ZipExportControllerOptions) {
       return undefined;
     }
     const renamed = chosen.filter((e) => e.finalPath !== e.requestedPath).length;
-    const zipName = exportCore.timestampedZipName(options.now?.() ?? Date.now());
+    const zipName = QLYExport.timestampedZipName(options.now?.() ?? Date.now());
     if (el.downloadZipBtn) {
       el.downloadZipBtn.disabled = true;
       el.downloadZipBtn.innerHTML = PACKAGING_HTML;

@@ -46,7 +46,6 @@ function plan(rows: ZipRow[], extra: Partial<BuildZipEntriesOptions<ZipRow>> = {
     padCaseNumber: (ref, keep) => padCaseNumber(ref, 4, keep),
     formatLocCase: (cfg) => formatLocCase(cfg, { refPadLength: 4, refSeparator: '-' }),
     formatDate,
-    exportCore,
     autoDedupBound: 10_000,
     ...extra,
   });

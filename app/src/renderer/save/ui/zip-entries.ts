@@ -5,7 +5,7 @@ import { stripUnsafeFilenameCharacters } from '../../../shared/text-utils-core.j
 import * as QLYNameQualityCore from '../../../shared/name-quality/index.js';
 import type { FileConfigInput } from '../../../shared/naming/index.js';
 import type { QualityOptions, QualityRecord } from '../../../shared/name-quality/index.js';
-import type { DedupeArchivePathResult, DedupeOptions } from '../../../shared/export-core.js';
+import { dedupeArchivePath } from '../../../shared/export-core.js';
 import type { ReviewRow } from './review-rows.js';
 
 /** The naming values of a row, as far as an entry path reads them. */
@@ -38,13 +38,6 @@ export interface BuildZipEntriesOptions<R extends ZipRow> {
   /** The Division+Reference token under the current pad length and separator. */
   formatLocCase?: (config: ZipRowConfig) => string;
   formatDate: (date: unknown) => string;
-  exportCore: {
-    dedupeArchivePath: (
-      path: unknown,
-      used: Set<string>,
-      options?: DedupeOptions,
-    ) => DedupeArchivePathResult;
-  };
   autoDedupBound?: number;
 }
 
@@ -114,7 +107,7 @@ export function buildZipEntries<R extends ZipRow>(options: BuildZipEntriesOption
   let renameCount = 0;
   options.zipable.forEach((row, position) => {
     const requested = requestedPathOf(row, position, options);
-    const { finalPath } = options.exportCore.dedupeArchivePath(requested, taken, {
+    const { finalPath } = dedupeArchivePath(requested, taken, {
       bound: options.autoDedupBound,
       caseInsensitive: true,
     });

@@ -1,0 +1,341 @@
+// The file list: the order rows are shown in, the four ways the list is redrawn (full,
+// append-only, changed rows, one row) and the selection clicks. The row actions live beside it.
+import { buildClusterContext } from '../sibling-chips/context.js';
+import type { SiblingChipController } from '../sibling-chips/index.js';
+import type { FileObj } from './file-record.js';
+import { createFileRow, qualityMeterState, type FileRowHandlers } from './file-row.js';
+import { createRowActions, type RowActionsOptions } from './row-actions.js';
+
+export const RENDER_FAILED_TOAST =
+  'Could not refresh the file list. Your current list was preserved.';
+export const REVIEW_FIRST_TITLE =
+  'Show files that cannot be saved, then names needing review. Display only: names and save order stay unchanged. Turn off and on to refresh the order.';
+export const FLASH_MS = 600;
+
+export interface FileListState {
+  files: FileObj[];
+  selectedFileId?: string | null;
+  selectedFileIds?: Set<string>;
+  lastApplyAction?: { ids: Set<string>; type: string } | null;
+  previewOpen?: boolean;
+  zipExportInProgress?: boolean;
+}
+
+export interface FileListElements {
+  fileList?: HTMLElement | null;
+  reviewFirstBtn?: HTMLElement | null;
+  fileColHeader?: HTMLElement | null;
+  statusFileCount?: HTMLElement | null;
+  fileStats?: HTMLElement | null;
+}
+
+export interface RenderOptions {
+  appendOnly?: boolean;
+  changedFileIds?: Set<string>;
+}
+
+export interface FileListControllerOptions extends RowActionsOptions {
+  state: FileListState;
+  el: FileListElements;
+  document: Document;
+  savingInProgress: Set<string>;
+  fileController?: { sortFilesForDisplay?: (rows: FileObj[]) => FileObj[] } | null;
+  siblingChipController?: SiblingChipController | null;
+  onApplyToSiblings?: (row: FileObj) => void;
+  isBulkProgressBusy?: () => boolean;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  showToast?: (message: string, kind?: string) => void;
+  updateStatsBanner?: () => void;
+  updateDockedActions?: () => void;
+  persistSessionQueue?: () => unknown;
+  showPreviewPlaceholder?: (message: string) => void;
+  console?: Pick<Console, 'error'>;
+}
+
+export function createFileListController(options: FileListControllerOptions) {
+  const o = options;
+  const { state, el } = o;
+  const log = o.console ?? console;
+  const later = o.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  let reviewFirstOrder: Map<string, number> | null = null;
+  let fullRenderRequired = false;
+
+  const selectedIds = () => state.selectedFileIds ?? new Set<string>();
+  // Row elements call the handlers only after the controller has returned.
+  let handlers: FileRowHandlers = {};
+
+  function baseOrder(): FileObj[] {
+    return o.fileController?.sortFilesForDisplay?.(state.files) ?? [...state.files];
+  }
+
+  function displayOrder(): FileObj[] {
+    const base = baseOrder();
+    const order = reviewFirstOrder;
+    if (!order) return base;
+    for (const row of base) if (!order.has(row.id)) order.set(row.id, order.size);
+    return base.sort((a, b) => (order.get(a.id) ?? 0) - (order.get(b.id) ?? 0));
+  }
+
+  function sharedBatch(row: FileObj): boolean {
+    const batch = row.recoveryBatchId;
+    return Boolean(batch && state.files.some((r) => r !== row && r.recoveryBatchId === batch));
+  }
+
+  function createRenderedFileRow(row: FileObj): HTMLElement {
+    const cluster = buildClusterContext(o.siblingChipController, row, state.files);
+    const element = createFileRow(o.document, row, {
+      selectedFileIds: selectedIds(),
+      sharedRecoveryBatch: sharedBatch(row),
+      clusterContext: cluster,
+      handlers,
+    });
+    const chip = element.querySelector('[data-action="apply-to-siblings"]');
+    if (chip && cluster) {
+      chip.addEventListener('click', (event) => {
+        event.stopPropagation();
+        o.onApplyToSiblings?.(row);
+      });
+    }
+    const flash = state.lastApplyAction;
+    if (flash?.ids.has(row.id)) {
+      const mark = flash.type === 'apply' ? 'just-applied' : 'just-undone';
+      element.classList.add(mark);
+      later(() => element.classList.remove(mark), FLASH_MS);
+    }
+    return element;
+  }
+
+  function currentElements(list: HTMLElement): Map<string, HTMLElement> {
+    const map = new Map<string, HTMLElement>();
+    for (const child of Array.from(list.children) as HTMLElement[]) {
+      const id = child.dataset.fileId;
+      if (id) map.set(id, child);
+    }
+    return map;
+  }
+
+  function clusteredIds(): Set<string> {
+    const chips = o.siblingChipController;
+    if (!chips) return new Set();
+    return new Set(state.files.filter((r) => chips.getClusterIdFor(r.id)).map((r) => r.id));
+  }
+
+  function writeStatus(): void {
+    const count = state.files.length;
+    if (el.fileColHeader) el.fileColHeader.hidden = count === 0;
+    if (el.fileStats) el.fileStats.textContent = `${count} File${count === 1 ? '' : 's'}`;
+    o.updateDockedActions?.();
+    o.document.title = count === 0 ? 'Quillary' : `Quillary (${count})`;
+    if (el.statusFileCount) {
+      const valid = state.files.filter((r) => r.isValid === true).length;
+      el.statusFileCount.textContent =
+        count === 0
+          ? 'No files loaded'
+          : `${count} file${count === 1 ? '' : 's'} \u00b7 ${valid} valid`;
+    }
+  }
+
+  function syncReviewButton(): void {
+    const button = el.reviewFirstBtn;
+    if (!button) return;
+    button.hidden = state.files.length === 0;
+    button.setAttribute('aria-pressed', String(reviewFirstOrder !== null));
+  }
+
+  function placeRows(
+    list: HTMLElement,
+    built: HTMLElement[],
+    mode: 'append' | 'changed' | 'full',
+    existing: Map<string, HTMLElement> | null,
+  ): void {
+    if (mode === 'append') {
+      for (let i = built.length - 1; i >= 0; i -= 1) {
+        const element = built[i] as HTMLElement;
+        if (element.parentNode === list) continue;
+        const next = built[i + 1];
+        list.insertBefore(element, next && next.parentNode === list ? next : null);
+      }
+      return;
+    }
+    if (mode === 'changed' && existing) {
+      const current = Array.from(list.children) as HTMLElement[];
+      const sameOrder =
+        current.length === built.length &&
+        current.every((c, i) => c.dataset.fileId === built[i]?.dataset.fileId);
+      if (sameOrder) {
+        current.forEach((c, i) => {
+          const next = built[i] as HTMLElement;
+          if (c !== next) list.replaceChild(next, c);
+        });
+        return;
+      }
+    }
+    list.replaceChildren(...built);
+  }
+
+  function renderFiles(opts: RenderOptions = {}): boolean | undefined {
+    const list = el.fileList;
+    if (!list) return undefined;
+    const empty = state.files.length === 0;
+    if (empty) reviewFirstOrder = null;
+    syncReviewButton();
+    const changedMode =
+      opts.changedFileIds instanceof Set && !state.lastApplyAction && !fullRenderRequired;
+    const appendMode = opts.appendOnly === true && !fullRenderRequired && !changedMode;
+    const mode = changedMode ? 'changed' : appendMode ? 'append' : 'full';
+    const existing = mode === 'full' ? null : currentElements(list);
+    const changed = new Set(opts.changedFileIds ?? []);
+    let qualityBefore: Map<string, string> | null = null;
+    let clusteredBefore = new Set<string>();
+    let built: HTMLElement[] = [];
+    try {
+      if (mode === 'changed') {
+        qualityBefore = new Map(
+          state.files.map((r) => [r.id, JSON.stringify(r.qualityReasons ?? [])]),
+        );
+        clusteredBefore = clusteredIds();
+      }
+      o.updateStatsBanner?.();
+      if (qualityBefore) {
+        for (const row of state.files) {
+          if (qualityBefore.get(row.id) !== JSON.stringify(row.qualityReasons ?? [])) {
+            changed.add(row.id);
+          }
+        }
+      }
+      if (!empty) {
+        if (mode !== 'append') {
+          try {
+            o.siblingChipController?.recomputeClusters();
+          } catch (error) {
+            log.error('[file-list] recomputeClusters failed:', error);
+          }
+        }
+        const clusteredNow = mode === 'changed' ? clusteredIds() : new Set<string>();
+        built = displayOrder().map((row) => {
+          const old = existing?.get(row.id);
+          if (mode === 'append' && old) return old;
+          if (
+            mode === 'changed' &&
+            old &&
+            !changed.has(row.id) &&
+            !clusteredBefore.has(row.id) &&
+            !clusteredNow.has(row.id)
+          ) {
+            return old;
+          }
+          return createRenderedFileRow(row);
+        });
+      }
+    } catch (error) {
+      log.error('[file-list] render failed:', error);
+      o.showToast?.(RENDER_FAILED_TOAST, 'error');
+      if (mode !== 'append') fullRenderRequired = true;
+      return false;
+    }
+    fullRenderRequired = true;
+    placeRows(list, built, mode, existing);
+    writeStatus();
+    fullRenderRequired = false;
+    if (empty) {
+      if (state.previewOpen) o.showPreviewPlaceholder?.('Select a file to preview');
+      o.persistSessionQueue?.();
+      return true;
+    }
+    state.lastApplyAction = null;
+    o.persistSessionQueue?.();
+    return true;
+  }
+
+  function findElement(id: string): HTMLElement | null {
+    const list = el.fileList;
+    if (!list) return null;
+    for (const child of Array.from(list.children) as HTMLElement[]) {
+      if (child.dataset.fileId === id) return child;
+    }
+    return null;
+  }
+
+  function replaceFileRow(row: FileObj | null | undefined): boolean {
+    if (!row) return false;
+    const old = findElement(row.id);
+    if (!old) return false;
+    try {
+      old.replaceWith(createRenderedFileRow(row));
+      return true;
+    } catch (error) {
+      log.error('[file-list] row refresh failed:', error);
+      return false;
+    }
+  }
+
+  function syncFileRowSelection(): void {
+    const list = el.fileList;
+    if (!list) return;
+    const ids = selectedIds();
+    for (const child of Array.from(list.children) as HTMLElement[]) {
+      const on = ids.has(child.dataset.fileId ?? '');
+      child.classList.toggle('selected', on);
+      child.setAttribute('aria-selected', String(on));
+    }
+  }
+
+  function toggleReviewFirst(): void {
+    const button = el.reviewFirstBtn as HTMLButtonElement | null | undefined;
+    if (button?.disabled) return;
+    if (o.savingInProgress.size > 0 || state.zipExportInProgress) return;
+    if (o.isBulkProgressBusy?.() || state.files.length < 2) return;
+    if (reviewFirstOrder) {
+      reviewFirstOrder = null;
+    } else {
+      const rank = (row: FileObj) => {
+        const severity = qualityMeterState(row).severity;
+        return severity === 'cannot-save' ? 0 : severity === 'warning' ? 1 : 2;
+      };
+      const ranked = baseOrder()
+        .map((row, i) => ({ row, i, rank: rank(row) }))
+        .sort((a, b) => a.rank - b.rank || a.i - b.i);
+      reviewFirstOrder = new Map(ranked.map((entry, i) => [entry.row.id, i]));
+    }
+    syncReviewButton();
+    const list = el.fileList;
+    if (!list) return;
+    const elements = currentElements(list);
+    const ordered = displayOrder()
+      .map((row) => elements.get(row.id))
+      .filter((e): e is HTMLElement => Boolean(e));
+    list.replaceChildren(...ordered);
+  }
+
+  function rowButton(id: string, action: string): HTMLButtonElement | null {
+    return findElement(id)?.querySelector<HTMLButtonElement>(`[data-action="${action}"]`) ?? null;
+  }
+
+  const actions = createRowActions(o, {
+    renderFiles: () => renderFiles(),
+    replaceFileRow,
+    syncFileRowSelection,
+    rowButton,
+  });
+  handlers = {
+    onToggleSelect: actions.onFileRowToggleSelect,
+    onSingleSelect: actions.onFileRowSingleSelect,
+    onApply: actions.onFileRowApply,
+    onUndo: actions.onFileRowUndo,
+    onAccept: actions.onFileRowAccept,
+    onRefresh: actions.onFileRowRefresh,
+    onRemove: actions.onFileRowRemove,
+  };
+
+  return {
+    ...actions,
+    renderFiles,
+    replaceFileRow,
+    syncFileRowSelection,
+    toggleReviewFirst,
+    getDisplayOrder: displayOrder,
+    isReviewFirstOn: () => reviewFirstOrder !== null,
+  };
+}
+
+export type FileListController = ReturnType<typeof createFileListController>;

@@ -1,0 +1,443 @@
+// One row of the file list: type badge, names, state marks, the three tooltips and the action
+// buttons that fit the row's state. Every value taken from a row is escaped before it goes in.
+import { escapeHtml } from '../../shared/escape-html-core.js';
+import type { FileObj, RowDetection } from './file-record.js';
+import { attachFloatingTooltipPlacement } from './floating-tooltip.js';
+import {
+  fieldRowSourceText,
+  fileTypeIconHtml,
+  friendlyLabelForSource,
+  friendlyLabelForWarning,
+  labelText,
+} from './row-labels.js';
+
+export { escapeHtml };
+
+export interface ClusterContext {
+  clusterId?: string;
+  clusterSize?: number;
+  isClusterTail?: boolean;
+  chipEligible?: boolean;
+  chipTooltip?: string;
+  editedByCluster?: boolean;
+}
+
+export interface RowConfigOptions {
+  selectedFileIds?: ReadonlySet<string> | readonly string[] | null;
+  sharedRecoveryBatch?: boolean;
+}
+
+export interface FileRowConfig {
+  rowClass: string;
+  icon: string;
+  savedInline: string;
+  statusPill: string;
+  applyBtn: string;
+}
+
+export type QualitySeverity = 'ready' | 'warning' | 'cannot-save';
+
+export interface QualityMeterState {
+  severity: QualitySeverity;
+  label: string;
+  reasons: string[];
+}
+
+type Handler = (row: FileObj, event: Event) => unknown;
+
+export interface FileRowHandlers {
+  onToggleSelect?: Handler;
+  onSingleSelect?: Handler;
+  onApply?: Handler;
+  onUndo?: Handler;
+  onAccept?: Handler;
+  onRefresh?: Handler;
+  onRemove?: Handler;
+}
+
+const HIDDEN_SOURCE_LABELS = new Set([
+  'session restore',
+  'restored session',
+  'source missing',
+  'missing source',
+  'source file missing',
+  'source removed',
+]);
+
+const WARNING_WORDS = [
+  'fallback',
+  'removed',
+  'invalid',
+  'issue',
+  'risk',
+  'missing',
+  'confidence',
+  'cannot',
+  'gps',
+  'ai metadata',
+  'generic camera filename',
+  'no reliable date',
+  'no description detected',
+  'metadata unavailable',
+];
+
+const icon = (name: string) => `<i class="fa-solid fa-${name}" aria-hidden="true"></i>`;
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+const fileName = (row: FileObj) => text(row.originalFile?.name);
+
+function isSelected(row: FileObj, ids: RowConfigOptions['selectedFileIds']): boolean {
+  if (!ids) return false;
+  return ids instanceof Set ? ids.has(row.id) : (ids as readonly string[]).includes(row.id);
+}
+
+function actionButton(action: string, label: string, title: string, extra = ''): string {
+  return (
+    `<button type="button" class="row-btn row-btn-${action}" data-action="${action}" ` +
+    `title="${escapeHtml(title)}"${extra}>${label}</button>`
+  );
+}
+
+function actionButtons(row: FileObj, opts: RowConfigOptions): string {
+  const batch = text(row.recoveryBatchId);
+  if (batch) {
+    if (/^save-/i.test(batch)) {
+      return actionButton('undo', 'Undo All', 'Undo the complete Save All batch');
+    }
+    if (opts.sharedRecoveryBatch) {
+      return actionButton('undo', 'Undo Group', 'Undo all files in this recovery group');
+    }
+    return actionButton('undo', 'Undo', 'Undo this saved file through Recovery Vault');
+  }
+  if (row.savedToOutput) {
+    return (
+      `<button type="button" class="row-btn row-btn-saved" disabled title="Saved file is locked; ` +
+      `Recovery Vault undo is not available for this save">${icon('lock')} Saved</button>`
+    );
+  }
+  if (row.sourceRemoved) {
+    const unknown = row.recoverySourceState === 'unknown';
+    const title = unknown ? 'Source file could not be verified' : 'Source file missing';
+    const label = unknown ? 'Source unavailable' : 'Source missing';
+    return (
+      `<button type="button" class="row-btn row-btn-missing" disabled title="${title}">` +
+      `${icon('triangle-exclamation')} ${label}</button>`
+    );
+  }
+  if (row.restoredAfterRecoveryUndo && row.queuedConfig) {
+    return actionButton('accept', 'Save Name', 'Save restored name');
+  }
+  if (row.autoQueued && row.queuedConfig) {
+    return (
+      actionButton(
+        'refresh',
+        icon('rotate-right'),
+        'Refresh Smart Suggest name',
+        ' aria-label="Refresh Smart Suggest name"',
+      ) + actionButton('accept', 'Save Suggested', 'Save Smart Suggest name')
+    );
+  }
+  if (row.queuedConfig) {
+    return actionButton('undo', 'Undo', 'Undo \u2014 revert to global settings');
+  }
+  return actionButton('apply', 'Save Name', 'Save current sidebar fields to this file only');
+}
+
+export function getFileRowConfig(row: FileObj, opts: RowConfigOptions = {}): FileRowConfig {
+  const marks = ['file-item'];
+  if (row.isValid === false) marks.push('invalid');
+  if (isSelected(row, opts.selectedFileIds)) marks.push('selected');
+  if (row.queuedConfig) marks.push('queued');
+  if (row.savedToOutput) marks.push('exported');
+  let savedInline = '';
+  if (row.recoveryBatchId || row.savedToOutput) {
+    const label = row.recoveryBatchId ? 'Saved - undo available' : 'Saved';
+    savedInline = `<span class="saved-check" title="${label}" aria-label="${label}">${icon('check')}</span>`;
+  }
+  let statusPill = '';
+  if (!row.recoveryBatchId && !row.savedToOutput && row.sourceRemoved) {
+    const label = row.recoverySourceState === 'unknown' ? 'source unavailable' : 'source removed';
+    statusPill = `<span class="pill pill-warning">${icon('triangle-exclamation')} ${label}</span>`;
+  }
+  return {
+    rowClass: marks.join(' '),
+    icon: fileTypeIconHtml(fileName(row)),
+    savedInline,
+    statusPill,
+    applyBtn: actionButtons(row, opts),
+  };
+}
+
+function hasAiMetadataWarning(row: FileObj): boolean {
+  const result = row.autoDetected ?? null;
+  const flagged = (meta: unknown) =>
+    Boolean(
+      meta && typeof meta === 'object' && (meta as Record<string, unknown>).aiGeneratedPresent,
+    );
+  const code = 'ai-metadata-present';
+  return (
+    flagged(result?.photoMeta) ||
+    flagged(row.photoMeta) ||
+    (row.detectSources ?? []).includes(code) ||
+    (row.reviewWarnings ?? []).includes(code) ||
+    (Array.isArray(result?.reviewWarnings) && result.reviewWarnings.includes(code))
+  );
+}
+
+function tooltipBlock(kind: string, trigger: string, body: string, extraClass = ''): string {
+  return (
+    `<span class="row-tooltip ${kind}${extraClass}" data-tooltip-wrapper>` +
+    `${trigger}<span class="floating-tooltip" role="tooltip">${body}</span></span>`
+  );
+}
+
+function fieldRow(label: string, value: string, sourceKey: unknown): string {
+  const source = fieldRowSourceText(sourceKey);
+  const suffix = source ? `\u00a0\u00a0(${escapeHtml(source)})` : '';
+  return `<div class="tooltip-field"><b>${escapeHtml(label)}</b>${escapeHtml(value)}${suffix}</div>`;
+}
+
+function captureTime(value: unknown): string {
+  const digits = String(value ?? '').replace(/\D/g, '');
+  if (!digits) return '';
+  const padded = digits.padStart(4, '0').slice(-4);
+  return `${padded.slice(0, 2)}:${padded.slice(2)}`;
+}
+
+function warningLines(sources: unknown): string[] {
+  if (!Array.isArray(sources)) return [];
+  const seen = new Set<string>();
+  const kept: string[] = [];
+  for (const label of sources) {
+    if (typeof label !== 'string' || seen.has(label)) continue;
+    seen.add(label);
+    if (HIDDEN_SOURCE_LABELS.has(label.trim().toLowerCase())) continue;
+    kept.push(label);
+  }
+  return kept
+    .slice(0, 8)
+    .map(labelText)
+    .filter((t) => WARNING_WORDS.some((w) => t.toLowerCase().includes(w)));
+}
+
+export function detectionBadgesHtml(row: FileObj): string {
+  const d: RowDetection = row.autoDetected ?? {};
+  const sources = (d.fieldSources ?? {}) as Record<string, unknown>;
+  const rows: string[] = [];
+  const description = text(d.description);
+  if (description) rows.push(fieldRow('Description: ', description, sources.description));
+  const date = text(d.captureDate);
+  if (date) {
+    const time = captureTime(d.captureTime24);
+    rows.push(fieldRow('Date: ', time ? `${date} ${time}` : date, sources.date));
+  }
+  const type = text(d.documentType);
+  if (type) rows.push(fieldRow('Type: ', type, sources.documentType));
+  const warnings = warningLines(row.detectSources).map(
+    (w) => `<div class="tooltip-warning">${escapeHtml(w)}</div>`,
+  );
+  if (rows.length === 0 && warnings.length === 0) return '';
+  const trigger =
+    `<button type="button" class="row-info-btn" data-tooltip-trigger ` +
+    `aria-label="Show detection details">${icon('circle-info')}</button>`;
+  return tooltipBlock('detection-info', trigger, rows.join('') + warnings.join(''));
+}
+
+export function qualityMeterState(row: FileObj): QualityMeterState {
+  const labels: string[] = [];
+  const add = (list: unknown) => {
+    if (!Array.isArray(list)) return;
+    for (const item of list) {
+      const t = typeof item === 'string' ? item.trim() : '';
+      if (t && !labels.includes(t)) labels.push(t);
+    }
+  };
+  if (row.isValid === false && !row.sourceRemoved) add(row.invalidReasons);
+  add(row.qualityReasons);
+  const top = labels.slice(0, 8);
+  if (row.recoveryBatchId || row.savedToOutput) {
+    const reasons = ['Saved successfully'];
+    if (row.recoveryBatchId) reasons.push('Undo available');
+    return { severity: 'ready', label: 'Saved', reasons };
+  }
+  if (row.sourceRemoved) {
+    return {
+      severity: 'cannot-save',
+      label: 'Cannot Save',
+      reasons: top.length ? top : ['Source file missing'],
+    };
+  }
+  if (row.isValid === false) {
+    return {
+      severity: 'cannot-save',
+      label: 'Cannot Save',
+      reasons: top.length ? top : ['Invalid filename'],
+    };
+  }
+  if (top.length) return { severity: 'warning', label: 'Needs Review', reasons: top };
+  return { severity: 'ready', label: 'Ready', reasons: ['Ready'] };
+}
+
+const SEVERITY_ICON: Record<QualitySeverity, string> = {
+  ready: 'circle-check',
+  warning: 'circle-exclamation',
+  'cannot-save': 'circle-xmark',
+};
+
+export function qualityMeterHtml(row: FileObj): string {
+  const { severity, label, reasons } = qualityMeterState(row);
+  const lit = (seg: string, on: boolean) =>
+    `<span class="meter-seg meter-${seg}${on ? ' lit' : ''}"></span>`;
+  const meter =
+    `<span class="quality-meter quality-${severity}" tabindex="0" role="img" data-tooltip-trigger ` +
+    `aria-label="${escapeHtml(`Name Quality: ${label}`)}">${icon(SEVERITY_ICON[severity])}` +
+    `<span class="meter-track">${lit('good', severity === 'ready')}${lit('warn', severity === 'warning')}` +
+    `${lit('fail', severity === 'cannot-save')}</span><span class="meter-label">${escapeHtml(label)}</span></span>`;
+  const body =
+    `<div class="tooltip-title"><b>${escapeHtml(label)}</b></div>` +
+    reasons
+      .map(
+        (r) => `<div class="tooltip-reason reason-${severity}">${escapeHtml(labelText(r))}</div>`,
+      )
+      .join('');
+  return tooltipBlock('quality', meter, body);
+}
+
+const RECOVERY_MESSAGES: Record<string, string> = {
+  missing: 'Original source is missing. Re-add the file before saving again.',
+  unknown: 'Original source could not be verified. Re-add the file before saving again.',
+};
+
+export function recoveryWarningHtml(row: FileObj): string {
+  const state = row.recoverySourceState || (row.savedOutputMissing ? 'saved-output-missing' : '');
+  if (!state) return '';
+  const message =
+    RECOVERY_MESSAGES[state] ?? 'Saved output is missing. Showing the original source preview.';
+  const trigger =
+    `<button type="button" class="row-info-btn row-info-warning" data-tooltip-trigger ` +
+    `aria-label="${escapeHtml(`Recovery warning: ${message}`)}">${icon('triangle-exclamation')}</button>`;
+  return tooltipBlock(
+    'recovery-warning',
+    trigger,
+    `<div class="tooltip-warning">${escapeHtml(message)}</div>`,
+  );
+}
+
+function siblingChipHtml(cluster: ClusterContext | null | undefined): string {
+  if (!cluster?.chipEligible) return '';
+  const n = Math.max(0, (cluster.clusterSize ?? 1) - 1);
+  const s = n === 1 ? '' : 's';
+  return (
+    `<button type="button" class="sibling-chip" data-action="apply-to-siblings" ` +
+    `data-cluster-id="${escapeHtml(cluster.clusterId ?? '')}" title="${escapeHtml(cluster.chipTooltip ?? '')}" ` +
+    `aria-label="${escapeHtml(`Apply description to ${n} sibling photo${s}`)}">` +
+    `${escapeHtml(`Use this description for +${n} sibling${s}`)}</button>`
+  );
+}
+
+export function buildFileRowHtml(
+  row: FileObj,
+  config: FileRowConfig,
+  cluster?: ClusterContext | null,
+): string {
+  const name = fileName(row);
+  const ai = hasAiMetadataWarning(row)
+    ? '<span class="pill pill-warning pill-ai" title="AI metadata present" aria-label="AI metadata present">AI</span>'
+    : '';
+  const edited = cluster?.editedByCluster
+    ? '<span class="cluster-edited-dot" title="This row was updated by a cluster apply" aria-label="edited by cluster"></span>'
+    : '';
+  const invalid = row.isValid === false ? 'INVALID \u2192 ' : '';
+  const status = config.statusPill
+    ? `<div class="file-status-line">${config.statusPill}</div>`
+    : '';
+  return (
+    `<button type="button" class="file-name-btn" data-action="select" title="${escapeHtml(name)}" ` +
+    `aria-label="${escapeHtml(`Select ${name}`)}">${config.icon}<span class="file-name">${escapeHtml(name)}</span>` +
+    `${config.savedInline}${ai}${edited}</button>` +
+    `<div class="file-new-name" title="${escapeHtml(row.newName)}"><span class="new-name-text">` +
+    `${escapeHtml(invalid + text(row.newName))}</span>${siblingChipHtml(cluster)}</div>` +
+    status +
+    `<div class="file-actions">${detectionBadgesHtml(row)}${recoveryWarningHtml(row)}` +
+    `${qualityMeterHtml(row)}${config.applyBtn}` +
+    `<button type="button" class="row-btn row-btn-remove" data-action="remove" title="Remove" ` +
+    `aria-label="Remove">${icon('xmark')}</button></div>`
+  );
+}
+
+const ACTION_HANDLERS: Record<string, keyof FileRowHandlers> = {
+  apply: 'onApply',
+  undo: 'onUndo',
+  accept: 'onAccept',
+  refresh: 'onRefresh',
+  remove: 'onRemove',
+};
+
+/** Fires each action once per tap: a pointer release, or a click without one (keyboard). */
+export function attachFileRowListeners(
+  element: HTMLElement,
+  row: FileObj,
+  handlers: FileRowHandlers,
+): void {
+  element.addEventListener('click', (event) => {
+    const target = event.target as Element | null;
+    if (target?.closest?.('button')) return;
+    const toggle = event.ctrlKey || event.metaKey;
+    void (toggle ? handlers.onToggleSelect : handlers.onSingleSelect)?.(row, event);
+  });
+  const bind = (action: string, pick: (event: MouseEvent) => Handler | undefined) => {
+    const button = element.querySelector<HTMLElement>(`[data-action="${action}"]`);
+    if (!button) return;
+    let swallowClick = false;
+    const fire = async (event: MouseEvent) => {
+      event.stopPropagation();
+      event.preventDefault();
+      await pick(event)?.(row, event);
+    };
+    button.addEventListener('pointerup', (event) => {
+      if (event.button !== 0 && event.button !== undefined && event.button !== -1) return;
+      swallowClick = true;
+      setTimeout(() => {
+        swallowClick = false;
+      }, 0);
+      void fire(event);
+    });
+    button.addEventListener('click', (event) => {
+      if (swallowClick) {
+        swallowClick = false;
+        event.stopPropagation();
+        event.preventDefault();
+        return;
+      }
+      void fire(event);
+    });
+  };
+  bind('select', (e) =>
+    e.ctrlKey || e.metaKey ? handlers.onToggleSelect : handlers.onSingleSelect,
+  );
+  for (const [action, key] of Object.entries(ACTION_HANDLERS)) bind(action, () => handlers[key]);
+  attachFloatingTooltipPlacement(element);
+}
+
+export interface CreateFileRowOptions extends RowConfigOptions {
+  clusterContext?: ClusterContext | null;
+  handlers?: FileRowHandlers | null;
+}
+
+export function createFileRow(
+  doc: Document,
+  row: FileObj,
+  opts: CreateFileRowOptions = {},
+): HTMLElement {
+  const config = getFileRowConfig(row, opts);
+  const element = doc.createElement('div');
+  element.className = config.rowClass;
+  if (opts.clusterContext?.isClusterTail) element.classList.add('cluster-divider-after');
+  element.dataset.fileId = row.id;
+  element.setAttribute('role', 'option');
+  element.setAttribute('aria-selected', String(element.classList.contains('selected')));
+  element.innerHTML = buildFileRowHtml(row, config, opts.clusterContext);
+  if (opts.handlers) attachFileRowListeners(element, row, opts.handlers);
+  return element;
+}
+
+export { friendlyLabelForSource, friendlyLabelForWarning };

@@ -1,0 +1,130 @@
+// The words a file row shows for detection sources, warning codes and file types.
+import { escapeHtml } from '../../shared/escape-html-core.js';
+
+/** Text after a field's value in the detection tooltip, by source key. */
+export const FIELD_TOOLTIP_SOURCE_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  manual: 'manual entry',
+  filename: 'filename',
+  'folder-context': 'folder context',
+  'created-date-fallback': 'file created date fallback',
+  'exif-datetimeoriginal': 'EXIF DateTimeOriginal',
+  'exif-createdate': 'EXIF CreateDate',
+  'exif-imagedescription': 'EXIF ImageDescription',
+  'exif-usercomment': 'EXIF UserComment',
+  'xmp-title': 'XMP title',
+  'xmp-description': 'XMP description',
+  'iptc-caption': 'IPTC Caption',
+  'iptc-objectname': 'IPTC object name',
+  'xp-title': 'Windows title',
+  'xp-comment': 'Windows comment',
+  ocr: 'OCR',
+  'pdf-text': 'PDF text',
+  'cluster-sibling-apply': 'sibling apply',
+  'image metadata': 'image metadata',
+});
+
+/** Text that stands for a source key given as a warning or quality label. */
+export const DETECTION_BADGE_SOURCE_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  manual: 'Source: manual',
+  filename: 'Source: filename',
+  'folder-context': 'Description source: folder context',
+  'created-date-fallback': 'Date source: file created date fallback',
+  'exif-datetimeoriginal': 'Date source: EXIF DateTimeOriginal',
+  'exif-createdate': 'Date source: EXIF CreateDate',
+  'exif-imagedescription': 'Description source: EXIF ImageDescription',
+  'exif-usercomment': 'Description source: EXIF UserComment',
+  'xmp-title': 'Description source: XMP title',
+  'xmp-description': 'Description source: XMP description',
+  'iptc-caption': 'Description source: IPTC caption',
+  'iptc-objectname': 'Description source: IPTC object name',
+  'xp-title': 'Description source: Windows title',
+  'xp-comment': 'Description source: Windows comment',
+  ocr: 'Description source: OCR',
+  'pdf-text': 'Description source: PDF text',
+  'cluster-sibling-apply': 'Description source: sibling apply',
+});
+
+export const WARNING_LABEL_MAP: Readonly<Record<string, string>> = Object.freeze({
+  'gps-present': 'GPS metadata present — not used in filename',
+  'no-date-detected': 'No reliable date detected',
+  'no-description-detected': 'No description detected',
+  'generic-filename-ignored': 'Generic camera filename ignored',
+  'metadata-unavailable': 'Photo metadata unavailable',
+  'ocr-low-confidence': 'OCR low confidence',
+  'ai-metadata-present': 'AI metadata present',
+});
+
+const own = (table: Readonly<Record<string, string>>, key: unknown): string | undefined =>
+  typeof key === 'string' && Object.prototype.hasOwnProperty.call(table, key)
+    ? table[key]
+    : undefined;
+
+/** The source text of a key, or nothing. */
+export function friendlyLabelForSource(key: unknown): string | undefined {
+  return own(DETECTION_BADGE_SOURCE_LABELS, key);
+}
+
+/** The warning text of a code, or the code itself as text. */
+export function friendlyLabelForWarning(code: unknown): string {
+  return own(WARNING_LABEL_MAP, code) ?? String(code ?? '');
+}
+
+export const fieldRowSourceText = (key: unknown): string | undefined =>
+  own(FIELD_TOOLTIP_SOURCE_LABELS, key);
+
+/** A label as a person reads it: warning text, else source text, else itself. */
+export function labelText(label: string): string {
+  return own(WARNING_LABEL_MAP, label) ?? own(DETECTION_BADGE_SOURCE_LABELS, label) ?? label;
+}
+
+export type FileTypeKind = 'pdf' | 'image' | 'doc' | 'xls' | 'ppt' | 'archive' | 'text' | 'code';
+
+const KIND_BY_EXTENSION: Readonly<Record<string, FileTypeKind>> = Object.freeze({
+  pdf: 'pdf',
+  ...Object.fromEntries(
+    ['jpg', 'jpeg', 'png', 'gif', 'webp', 'svg', 'bmp', 'tif', 'tiff', 'heic', 'ico'].map((e) => [
+      e,
+      'image',
+    ]),
+  ),
+  doc: 'doc',
+  docx: 'doc',
+  xls: 'xls',
+  xlsx: 'xls',
+  csv: 'xls',
+  ppt: 'ppt',
+  pptx: 'ppt',
+  ...Object.fromEntries(['zip', '7z', 'rar', 'tar', 'gz'].map((e) => [e, 'archive'])),
+  ...Object.fromEntries(['txt', 'md', 'rtf', 'log'].map((e) => [e, 'text'])),
+  ...Object.fromEntries(
+    ['js', 'ts', 'html', 'css', 'json', 'xml', 'sh', 'ps1', 'bat', 'cmd', 'py', 'yaml', 'yml'].map(
+      (e) => [e, 'code'],
+    ),
+  ),
+}) as Readonly<Record<string, FileTypeKind>>;
+
+/** Lower-case text after the last dot of the name's last path component; empty when none. */
+export function extensionFromFilename(name: unknown): string {
+  const base = String(name ?? '')
+    .split(/[\\/]/)
+    .pop() as string;
+  const dot = base.lastIndexOf('.');
+  return dot >= 0 ? base.slice(dot + 1).toLowerCase() : '';
+}
+
+export function fileTypeIconConfig(name: unknown): {
+  kind: FileTypeKind | 'generic';
+  label: string;
+} {
+  const ext = extensionFromFilename(name);
+  const kind = own(KIND_BY_EXTENSION, ext) as FileTypeKind | undefined;
+  if (!kind) return { kind: 'generic', label: 'FILE' };
+  if (ext === 'jpeg') return { kind, label: 'JPG' };
+  const upper = ext.toUpperCase();
+  return { kind, label: kind === 'image' || kind === 'code' ? upper.slice(0, 4) : upper };
+}
+
+export function fileTypeIconHtml(name: unknown): string {
+  const { kind, label } = fileTypeIconConfig(name);
+  return `<span class="file-type-icon file-type-${kind}" aria-hidden="true">${escapeHtml(label)}</span>`;
+}

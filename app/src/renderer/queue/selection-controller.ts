@@ -1,0 +1,242 @@
+// Recomputes every row's proposed name after a change: where each row's values come from, which
+// queued names stay and which follow, and how each name is validated. Leaving a row locks the
+// name the user built in the sidebar on it.
+import { lockPreviousSelection } from '../../shared/state-core.js';
+import type { NamingFieldEntry } from '../../shared/naming/index.js';
+import type { FileConfig } from '../app-state/config.js';
+import type { AppStateController, SyncFromFileOptions } from '../app-state/controller.js';
+import type { FileObj } from './file-record.js';
+import type { ProposalResult } from './filename-controller.js';
+
+export const OMITTED_REFERENCE_WARNING =
+  'Reference is disabled; complete identifier omitted from filename.';
+export const RECALC_FAILED_TOAST = 'Unable to update suggested names.';
+
+export interface RecalcOptions {
+  rebuildUnsavedQueued?: boolean;
+  refreshChangedRows?: boolean;
+}
+
+export interface SelectionState {
+  files: FileObj[];
+  selectedFileId?: string | null;
+  selectedFileIds?: Set<string>;
+  includeTime?: boolean;
+  useFolderStructure?: boolean;
+  useSequencing?: boolean;
+}
+
+type Validator = (name: string, config: FileConfig, token?: object) => ProposalResult | boolean;
+
+export interface SelectionControllerOptions {
+  state: SelectionState;
+  appStateController?: Pick<AppStateController, 'syncSidebarFromFile'> | null;
+  snapshotCurrentConfig: (fromDom?: boolean) => FileConfig;
+  cloneFileConfig: (config: unknown) => FileConfig;
+  buildPerFileConfig: (row: FileObj, fallback?: unknown) => FileConfig;
+  getFieldsConfig: () => readonly NamingFieldEntry[];
+  getDisplaySequenceIndexMap: () => Map<string, number>;
+  buildFilenameWithConfig: (
+    file: { name?: unknown } | null | undefined,
+    index: number,
+    config: FileConfig,
+    fields?: readonly NamingFieldEntry[],
+  ) => string;
+  validateFilename: Validator;
+  renderFiles?: (options?: { changedFileIds?: Set<string> }) => unknown;
+  updateButtons?: () => void;
+  updatePreview?: () => void;
+  showToast?: (message: string, kind?: string) => void;
+  devLog?: Pick<Console, 'error'>;
+}
+
+function fingerprint(row: FileObj): string {
+  return JSON.stringify([
+    row.newName,
+    row.queuedName,
+    row.queuedConfig,
+    row.effectiveConfig,
+    row.isValid,
+    row.invalidName,
+    row.invalidReasons,
+    row.fieldSources,
+    row.detectSources,
+    row.reviewWarnings,
+    row.autoDetected?.fieldSources,
+  ]);
+}
+
+const hasTime = (config: FileConfig) => typeof config.time24 === 'string' && config.time24 !== '';
+const hasAssignedSequence = (config: FileConfig | null | undefined) =>
+  typeof config?.autoSeqNum === 'number' && Number.isFinite(config.autoSeqNum);
+
+export function createSelectionController(options: SelectionControllerOptions) {
+  const o = options;
+  const { state } = o;
+  const log = o.devLog ?? console;
+  let batchToken: object | null = null;
+
+  const clone = (config: unknown) => o.cloneFileConfig(config);
+  const selectedRow = () =>
+    state.selectedFileId ? state.files.find((r) => r.id === state.selectedFileId) : undefined;
+
+  function preserveAutoSequence(row: FileObj, config: FileConfig): FileConfig {
+    const result = clone(config);
+    const previous = row.queuedConfig;
+    if (!previous) return result;
+    if (
+      row.autoQueued &&
+      previous.caseNumberPreserveFormatting === true &&
+      String(previous.location ?? '') === String(result.location ?? '') &&
+      String(previous.caseNumber ?? '') === String(result.caseNumber ?? '')
+    ) {
+      result.caseNumberPreserveFormatting = true;
+    }
+    if (previous.useSequencing && hasAssignedSequence(previous)) {
+      result.useSequencing = true;
+      result.autoSeqNum = previous.autoSeqNum ?? null;
+    }
+    return result;
+  }
+
+  function getEffectiveConfigForFile(row: FileObj | null | undefined): FileConfig {
+    const config = row?.queuedConfig ?? row?.effectiveConfig ?? row?.baseConfig;
+    return clone(config ?? o.snapshotCurrentConfig());
+  }
+
+  function applyValidation(row: FileObj, fields: readonly NamingFieldEntry[]): void {
+    const config = row.effectiveConfig ?? row.queuedConfig;
+    const answer = o.validateFilename(row.newName, config as FileConfig, batchToken ?? undefined);
+    const result: ProposalResult =
+      typeof answer === 'boolean'
+        ? { ok: answer, reasons: answer ? [] : ['Invalid filename'] }
+        : answer;
+    row.isValid = result.ok;
+    row.invalidName = !result.ok;
+    row.invalidReasons = result.reasons;
+    const warnings = (row.reviewWarnings ?? []).filter((w) => w !== OMITTED_REFERENCE_WARNING);
+    const locCase = fields.find((f) => f.id === 'locCase');
+    if (config?.caseNumber && locCase && locCase.enabled !== true) {
+      warnings.push(OMITTED_REFERENCE_WARNING);
+    }
+    row.reviewWarnings = warnings;
+  }
+
+  function keptConfig(row: FileObj): FileConfig | null {
+    const config = row.queuedConfig ?? row.effectiveConfig ?? row.baseConfig;
+    return config ? clone(config) : null;
+  }
+
+  function recalcRows(opts: RecalcOptions): void {
+    const fields = o.getFieldsConfig();
+    const fallback = o.snapshotCurrentConfig(false);
+    const positions = o.getDisplaySequenceIndexMap();
+    let fromInputs: FileConfig | null = null;
+    const inputs = () => (fromInputs ??= o.snapshotCurrentConfig(true));
+    state.files.forEach((row, listIndex) => {
+      const index = positions.get(row.id) ?? listIndex;
+      if (row.savedToOutput) {
+        row.newName =
+          row.savedName || row.queuedName || row.newName || String(row.originalFile?.name ?? '');
+        row.effectiveConfig = keptConfig(row);
+        applyValidation(row, fields);
+        return;
+      }
+      const preservedRecovery = Boolean(row.restoredAfterRecoveryUndo && row.queuedName);
+      const selected = row.id === state.selectedFileId;
+      const autoRebuild = Boolean(row.autoQueued && !row.userOverride && !preservedRecovery);
+      const selectedRefresh = Boolean(row.queuedName && selected && !preservedRecovery);
+      const queuedRebuild = Boolean(
+        opts.rebuildUnsavedQueued && row.queuedName && row.queuedConfig,
+      );
+      if (row.queuedName && !autoRebuild && !selectedRefresh && !queuedRebuild) {
+        row.newName = row.queuedName;
+        row.effectiveConfig = keptConfig(row);
+        applyValidation(row, fields);
+        return;
+      }
+      let config: FileConfig;
+      if (queuedRebuild && row.queuedConfig) {
+        config = clone(row.queuedConfig);
+        config.includeTime = Boolean(state.includeTime) && hasTime(config);
+        config.useFolderStructure = Boolean(state.useFolderStructure);
+        config.useSequencing = hasAssignedSequence(config) ? true : Boolean(state.useSequencing);
+      } else if (selected) {
+        config = row.autoQueued ? preserveAutoSequence(row, inputs()) : clone(inputs());
+      } else {
+        const built = o.buildPerFileConfig(row, fallback);
+        config = row.autoQueued ? preserveAutoSequence(row, built) : built;
+      }
+      row.newName = o.buildFilenameWithConfig(row.originalFile, index, config, fields);
+      row.effectiveConfig = clone(config);
+      if (autoRebuild || selectedRefresh || queuedRebuild) {
+        row.queuedConfig = clone(config);
+        row.queuedName = row.newName;
+      }
+      applyValidation(row, fields);
+    });
+  }
+
+  function recalcFileNames(opts: RecalcOptions = {}): void {
+    const previousToken = batchToken;
+    batchToken = previousToken ?? {};
+    const changedOnly = Boolean(opts.refreshChangedRows && !opts.rebuildUnsavedQueued);
+    let before: Map<string, string> | null = null;
+    try {
+      if (changedOnly) before = new Map(state.files.map((r) => [r.id, fingerprint(r)]));
+      recalcRows(opts);
+      if (before) {
+        const changed = new Set<string>();
+        if (state.selectedFileId) changed.add(state.selectedFileId);
+        for (const row of state.files) {
+          if (before.get(row.id) !== fingerprint(row)) changed.add(row.id);
+        }
+        o.renderFiles?.({ changedFileIds: changed });
+      } else {
+        o.renderFiles?.();
+      }
+      o.updateButtons?.();
+      o.updatePreview?.();
+    } catch (error) {
+      log.error('[selection] recalculation failed:', error);
+      o.showToast?.(RECALC_FAILED_TOAST, 'error');
+    } finally {
+      batchToken = previousToken;
+    }
+  }
+
+  function autoQueuePrevious(): FileObj | null {
+    const row = selectedRow();
+    if (!row || row.savedToOutput || row.sourceRemoved) return null;
+    const config = preserveAutoSequence(row, o.snapshotCurrentConfig(true));
+    const fields = o.getFieldsConfig();
+    const positions = o.getDisplaySequenceIndexMap();
+    const build = (file: unknown, listIndex: number, cfg: FileConfig, r: FileObj) =>
+      o.buildFilenameWithConfig(
+        file as FileObj['originalFile'],
+        positions.get(r.id) ?? listIndex,
+        cfg,
+        fields,
+      );
+    const validate = (name: string, cfg: FileConfig) => {
+      const answer = o.validateFilename(name, cfg);
+      return typeof answer === 'boolean' ? answer : answer.ok;
+    };
+    const result = lockPreviousSelection(state, config, build, validate);
+    if (!result.locked) return null;
+    row.effectiveConfig = clone(config);
+    row.newName = result.queuedName ?? row.newName;
+    return row;
+  }
+
+  return {
+    recalcFileNames,
+    autoQueuePrevious,
+    preserveAutoSequence,
+    getEffectiveConfigForFile,
+    syncSidebarFromFile: (row: FileObj | null | undefined, opts?: SyncFromFileOptions) =>
+      o.appStateController?.syncSidebarFromFile(row, opts) ?? null,
+  };
+}
+
+export type SelectionController = ReturnType<typeof createSelectionController>;

@@ -1,0 +1,261 @@
+// The watch indicator in the status bar: which folder is watched, starting, stopping and
+// forgetting it, and the pushed watch events turned into queue changes.
+import type { QlyAppBridge } from '../../../preload.js';
+import type { FileObj } from './file-record.js';
+
+type WatchBridge = Pick<
+  QlyAppBridge,
+  | 'getWatchStatus'
+  | 'setWatchFolder'
+  | 'stopWatching'
+  | 'clearWatchFolder'
+  | 'onNewFile'
+  | 'onFileRemoved'
+> &
+  Partial<Pick<QlyAppBridge, 'onWatchStopped'>>;
+
+export interface WatchElements {
+  watchIndicator?: HTMLElement | null;
+  watchIndicatorIcon?: HTMLElement | null;
+  watchIndicatorText?: HTMLElement | null;
+}
+
+export interface WatchControllerOptions {
+  state: { files: FileObj[] };
+  el: WatchElements;
+  document: Document;
+  app: () => Partial<WatchBridge> | null | undefined;
+  FileCtor?: typeof File;
+  addFiles?: (
+    files: unknown[],
+    opts: { sourcePaths: string[]; importSource: 'watch' },
+  ) => Promise<{ count?: number } | null | undefined>;
+  renderFiles?: () => unknown;
+  updateButtons?: () => void;
+  updateOverwriteBanner?: () => unknown;
+  showToast?: (message: string, kind?: string) => void;
+  confirm?: (message: string) => boolean | Promise<boolean>;
+  console?: Pick<Console, 'warn'>;
+}
+
+interface WatchStatus {
+  active: boolean;
+  folder: string;
+  error: string;
+}
+
+/** The last component of a path, split at slashes and backslashes. */
+export function fileNameFromPath(value: unknown): string {
+  const parts = String(value ?? '')
+    .split(/[\\/]+/)
+    .filter(Boolean);
+  return parts[parts.length - 1] ?? '';
+}
+
+export function loopWarningMsg(chosen: string, other: string, label: string): string {
+  void chosen;
+  return (
+    'Watch and output folders cannot overlap \u2014 this can create a save-watch loop. ' +
+    `The ${label} folder is "${other}". Pick a separate folder outside that folder tree.`
+  );
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+const record = (v: unknown): Record<string, unknown> =>
+  v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
+
+function statusOf(answer: unknown): WatchStatus {
+  const r = record(answer);
+  return { active: r.active === true, folder: text(r.folder), error: text(r.error) };
+}
+
+export function createWatchController(options: WatchControllerOptions) {
+  const o = options;
+  const { el, state } = o;
+  const log = o.console ?? console;
+  const toast = (m: string, kind: string) => o.showToast?.(m, kind);
+  const clearButton = () => o.document.getElementById('watch-clear-btn');
+  let refreshes = 0;
+  let unsubscribe: Array<() => void> = [];
+  // One toast per failed watch, however often the failure is reported.
+  let lastFailureShown = '';
+
+  function draw(status: WatchStatus): void {
+    const watching = status.active && status.folder !== '';
+    const stopped = !watching && status.error !== '' && status.folder !== '';
+    if (el.watchIndicatorText) {
+      el.watchIndicatorText.textContent = watching
+        ? `Watching: ${fileNameFromPath(status.folder)}`
+        : stopped
+          ? 'Watch stopped'
+          : 'Not watching';
+    }
+    if (el.watchIndicatorIcon) {
+      el.watchIndicatorIcon.className = watching
+        ? 'fa-solid fa-eye'
+        : stopped
+          ? 'fa-solid fa-triangle-exclamation'
+          : 'fa-solid fa-eye-slash';
+    }
+    const indicator = el.watchIndicator;
+    if (indicator) {
+      indicator.classList.toggle('is-active', watching);
+      indicator.classList.toggle('is-failed', stopped);
+      indicator.title = watching
+        ? `Watching: ${status.folder} (click to stop)`
+        : stopped
+          ? `Watching ${status.folder} stopped: ${status.error} (click to set a watch folder)`
+          : 'Click to set a watch folder';
+    }
+    const clear = clearButton();
+    if (clear) clear.hidden = status.folder === '';
+  }
+
+  async function updateWatchIndicator(): Promise<void> {
+    const app = o.app();
+    if (!app?.getWatchStatus) return;
+    const run = ++refreshes;
+    let answer: unknown;
+    try {
+      answer = await app.getWatchStatus();
+    } catch (error) {
+      log.warn('Watch status failed:', error);
+      return;
+    }
+    if (run !== refreshes) return;
+    draw(statusOf(answer));
+    await o.updateOverwriteBanner?.();
+  }
+
+  async function onIndicatorClick(): Promise<void> {
+    const app = o.app();
+    if (!app?.getWatchStatus) return;
+    const status = statusOf(await app.getWatchStatus());
+    if (status.active) {
+      if (!(await (o.confirm?.('Stop watching folder?') ?? false))) return;
+      const answer = record(await app.stopWatching?.());
+      if (answer.ok !== true) {
+        toast(text(answer.error) || 'Folder watching could not be stopped', 'error');
+        return;
+      }
+      void updateWatchIndicator();
+      toast('Folder watching stopped', 'success');
+      return;
+    }
+    const answer = record(await app.setWatchFolder?.());
+    if (answer.ok === true) {
+      lastFailureShown = '';
+      void updateWatchIndicator();
+      toast(`Watching: ${fileNameFromPath(answer.folder)}`, 'success');
+    } else if (answer.error === 'same-as-output') {
+      const output = text(answer.outputFolder);
+      toast(loopWarningMsg(text(answer.chosen), output, 'output'), 'error');
+    }
+  }
+
+  async function onClearClick(event: Event): Promise<void> {
+    event.stopPropagation();
+    const app = o.app();
+    if (!app?.clearWatchFolder) return;
+    const answer = record(await app.clearWatchFolder());
+    if (answer.ok !== true) {
+      toast(text(answer.error) || 'Watch folder could not be cleared', 'error');
+      return;
+    }
+    await updateWatchIndicator();
+    toast('Watch folder cleared', 'success');
+  }
+
+  function bindControls(): void {
+    el.watchIndicator?.addEventListener('click', () => void onIndicatorClick());
+    clearButton()?.addEventListener('click', (event) => void onClearClick(event));
+  }
+
+  async function handleNewFile(event: unknown): Promise<void> {
+    const e = record(event);
+    const name = text(e.name);
+    const sourcePath = text(e.sourcePath);
+    let file: unknown = {
+      name,
+      size: e.size,
+      lastModified: e.lastModified,
+      createdAt: e.createdAt,
+      type: '',
+      sourcePath,
+    };
+    if (e.buffer && o.FileCtor) {
+      const page = new o.FileCtor([e.buffer as BlobPart], name, {
+        lastModified: Number(e.lastModified) || Date.now(),
+      });
+      try {
+        Object.assign(page, { sourcePath, createdAt: e.createdAt });
+      } catch {
+        // a file that refuses extra members is imported without them
+      }
+      file = page;
+    }
+    try {
+      const answer = await o.addFiles?.([file], {
+        sourcePaths: [sourcePath],
+        importSource: 'watch',
+      });
+      if ((answer?.count ?? 0) > 0) toast(`Auto-imported: ${name}`, 'success');
+    } catch (error) {
+      log.warn('Auto-import failed:', error);
+    }
+  }
+
+  /** Marks the rows whose source vanished; only a row naming that very path matches. */
+  function handleFileRemoved(path: unknown): void {
+    const removed = text(path);
+    if (!removed) return;
+    const hit = state.files.filter((row) => !row.sourceRemoved && row.sourcePath === removed);
+    if (hit.length === 0) return;
+    for (const row of hit) row.sourceRemoved = true;
+    o.renderFiles?.();
+    o.updateButtons?.();
+    toast(`Source file removed: ${fileNameFromPath(removed)}`, 'warning');
+  }
+
+  /** A watch the main process ended on its own: shown on the indicator, told once. */
+  function handleWatchStopped(event: unknown): void {
+    const e = record(event);
+    const folder = text(e.folder);
+    const reason = text(e.error) || 'the folder could not be watched';
+    draw({ active: false, folder, error: reason });
+    const key = `${folder}\u0000${reason}`;
+    if (key === lastFailureShown) return;
+    lastFailureShown = key;
+    toast(`Stopped watching ${fileNameFromPath(folder) || 'the folder'}: ${reason}`, 'warning');
+  }
+
+  function bindWatchEvents(): void {
+    const app = o.app();
+    if (!app) return;
+    const subs = [
+      app.onNewFile?.((payload) => void handleNewFile(payload)),
+      app.onFileRemoved?.((payload) => handleFileRemoved(payload)),
+      app.onWatchStopped?.((payload) => handleWatchStopped(payload)),
+    ];
+    unsubscribe = subs.filter((s): s is () => void => typeof s === 'function');
+  }
+
+  function cleanup(): void {
+    for (const off of unsubscribe) off();
+    unsubscribe = [];
+  }
+
+  return {
+    updateWatchIndicator,
+    bindControls,
+    bindWatchEvents,
+    handleNewFile,
+    handleFileRemoved,
+    handleWatchStopped,
+    cleanup,
+    loopWarningMsg,
+    fileNameFromPath,
+  };
+}
+
+export type WatchController = ReturnType<typeof createWatchController>;

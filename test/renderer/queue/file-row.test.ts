@@ -1,0 +1,174 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import {
+  createFileRow,
+  detectionBadgesHtml,
+  qualityMeterState,
+} from '../../../app/src/renderer/queue/file-row.js';
+import { fileTypeIconConfig } from '../../../app/src/renderer/queue/row-labels.js';
+import { placeFloatingTooltip } from '../../../app/src/renderer/queue/floating-tooltip.js';
+import type { FileObj } from '../../../app/src/renderer/queue/file-record.js';
+
+const row = (over: Partial<FileObj> = {}): FileObj =>
+  ({
+    id: 'r1',
+    originalFile: { name: 'scan.pdf' },
+    baseConfig: {},
+    effectiveConfig: null,
+    queuedConfig: null,
+    queuedName: null,
+    newName: 'Proposed.pdf',
+    isValid: true,
+    ...over,
+  }) as FileObj;
+
+const build = (r: FileObj, opts = {}) => createFileRow(document, r, opts);
+const buttons = (el: HTMLElement) =>
+  [...el.querySelectorAll<HTMLButtonElement>('.file-actions button[data-action], .row-btn')]
+    .filter((b) => b.dataset.action !== 'remove')
+    .map((b) => b.textContent?.trim());
+
+describe('file row markup', () => {
+  it.each([
+    ['Scan.JPEG', 'image', 'JPG'],
+    ['notes.yaml', 'code', 'YAML'],
+    ['archive.tar.gz', 'archive', 'GZ'],
+    ['README', 'generic', 'FILE'],
+    ['data.csv', 'xls', 'CSV'],
+    ['C:\\dir.v2\\file', 'generic', 'FILE'],
+  ])('%s shows a %s badge %s', (name, kind, label) => {
+    expect(fileTypeIconConfig(name)).toEqual({ kind, label });
+  });
+
+  it.each([
+    [{ recoveryBatchId: 'save-1', savedToOutput: true }, ['Undo All']],
+    [{ recoveryBatchId: 'b-1' }, ['Undo']],
+    [{ savedToOutput: true }, ['Saved']],
+    [{ sourceRemoved: true, recoverySourceState: 'unknown' as const }, ['Source unavailable']],
+    [{ sourceRemoved: true }, ['Source missing']],
+    [
+      { restoredAfterRecoveryUndo: true as const, autoQueued: true, queuedConfig: {} },
+      ['Save Name'],
+    ],
+    [{ autoQueued: true, queuedConfig: {} }, ['', 'Save Suggested']],
+    [{ queuedConfig: {} }, ['Undo']],
+    [{}, ['Save Name']],
+  ])('row state %j offers %j', (over, labels) => {
+    expect(buttons(build(row(over as Partial<FileObj>)))).toEqual(labels);
+  });
+
+  it('grades an invalid row, a removed source and a saved row', () => {
+    const invalid = row({
+      isValid: false,
+      invalidReasons: ['Invalid filename'],
+      qualityReasons: ['Q'],
+    });
+    expect(qualityMeterState(invalid)).toEqual({
+      severity: 'cannot-save',
+      label: 'Cannot Save',
+      reasons: ['Invalid filename', 'Q'],
+    });
+    expect(build(invalid).querySelector('.new-name-text')?.textContent).toBe(
+      'INVALID → Proposed.pdf',
+    );
+    expect(qualityMeterState(row({ isValid: false, sourceRemoved: true })).reasons).toEqual([
+      'Source file missing',
+    ]);
+    expect(qualityMeterState(row({ recoveryBatchId: 'save-9' }))).toEqual({
+      severity: 'ready',
+      label: 'Saved',
+      reasons: ['Saved successfully', 'Undo available'],
+    });
+    const many = row({ qualityReasons: Array.from({ length: 10 }, (_, i) => `r${i}`) });
+    expect(qualityMeterState(many).reasons).toHaveLength(8);
+  });
+
+  it('a saved row whose source went keeps its saved buttons and shows no source pill', () => {
+    const el = build(row({ savedToOutput: true, sourceRemoved: true }));
+    expect(el.querySelector('.pill')).toBeNull();
+    expect(buttons(el)).toEqual(['Saved']);
+  });
+
+  it('lists detection fields with their sources and only warning-like lines', () => {
+    const html = detectionBadgesHtml(
+      row({
+        autoDetected: {
+          captureDate: '2026-05-05',
+          captureTime24: '930',
+          fieldSources: { date: 'exif-datetimeoriginal', description: 'generated-provenance' },
+          description: 'Beach',
+        },
+        detectSources: ['created-date-fallback', 'filename', 'Session Restore '],
+      }),
+    );
+    const box = document.createElement('div');
+    box.innerHTML = html;
+    expect(box.textContent).toContain('Date: 2026-05-05 09:30\u00a0\u00a0(EXIF DateTimeOriginal)');
+    expect(box.textContent).toContain('Description: Beach');
+    expect(box.textContent).not.toContain('Beach\u00a0');
+    expect([...box.querySelectorAll('.tooltip-warning')].map((e) => e.textContent)).toEqual([
+      'Date source: file created date fallback',
+    ]);
+    expect(detectionBadgesHtml(row({ autoDetected: { captureTime24: '930' } }))).toBe('');
+  });
+
+  it('puts every row value into the page as text, never as markup', () => {
+    const evil = '<img src=x onerror=alert(1)>';
+    const el = build(
+      row({
+        id: '"><b>',
+        originalFile: { name: `${evil}.pdf` },
+        newName: evil,
+        qualityReasons: [evil],
+        autoDetected: { description: evil },
+      }),
+    );
+    expect(el.querySelector('img')).toBeNull();
+    const bold = [...el.querySelectorAll('b')].map((b) => b.parentElement?.className);
+    expect(bold.every((c) => c === 'tooltip-field' || c === 'tooltip-title')).toBe(true);
+    expect(el.dataset.fileId).toBe('"><b>');
+    expect(el.querySelector('.file-name')?.textContent).toBe(`${evil}.pdf`);
+  });
+
+  it('fires a tapped action once and a plain row click selects', async () => {
+    const onApply = vi.fn();
+    const onSingleSelect = vi.fn();
+    const onToggleSelect = vi.fn();
+    const el = build(row(), { handlers: { onApply, onSingleSelect, onToggleSelect } });
+    document.body.append(el);
+    const apply = el.querySelector<HTMLElement>('[data-action="apply"]') as HTMLElement;
+    apply.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, button: 0 }));
+    apply.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await new Promise((r) => setTimeout(r, 5));
+    apply.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(onApply).toHaveBeenCalledTimes(2);
+    expect(onSingleSelect).not.toHaveBeenCalled();
+    el.querySelector<HTMLElement>('.file-new-name')?.click();
+    el.querySelector<HTMLElement>('.file-new-name')?.dispatchEvent(
+      new MouseEvent('click', { bubbles: true, ctrlKey: true }),
+    );
+    expect(onSingleSelect).toHaveBeenCalledTimes(1);
+    expect(onToggleSelect).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('floating tooltip placement', () => {
+  const place = (left: number, width: number) => {
+    const tip = document.createElement('span');
+    const trigger = {
+      getBoundingClientRect: () => ({ left, right: left + 20, top: 100, height: 20 }) as DOMRect,
+    };
+    placeFloatingTooltip(trigger, tip, { width, height: 600 });
+    return (name: string) => tip.style.getPropertyValue(name);
+  };
+
+  it('opens to the right near the left edge and to the left far right', () => {
+    expect(place(10, 1000)('--floating-tooltip-left')).toBe('40px');
+    expect(place(800, 1000)('--floating-tooltip-left')).toBe('790px');
+    expect(place(800, 1000)('--floating-tooltip-top')).toBe('110px');
+  });
+
+  it('is at most 296 px wide in a window 300 px wide', () => {
+    expect(place(10, 300)('--floating-tooltip-max-width')).toBe('296px');
+  });
+});

@@ -1,0 +1,55 @@
+import http from 'node:http';
+import os from 'node:os';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { createDialogServer, type DialogServer } from '../../app/src/shell/dialog-server.js';
+
+let server: DialogServer;
+
+beforeAll(async () => {
+  server = createDialogServer({
+    logger: () => ({ info: () => undefined, warn: () => undefined, error: () => undefined }),
+    home: os.tmpdir(),
+  });
+  await server.listen();
+});
+afterAll(() => server.close());
+
+const SETUP = {
+  mode: 'message' as const,
+  title: 't',
+  directory: false,
+  multiple: false,
+  defaultPath: '',
+  defaultName: '',
+  filters: [],
+  message: 'm',
+  detail: '',
+  buttons: ['OK'],
+};
+
+function get(url: string, headers: Record<string, string> = {}) {
+  return new Promise<http.IncomingMessage>((resolve, reject) => {
+    http.get(url, { headers }, (res) => resolve(res.resume())).on('error', reject);
+  });
+}
+
+it('sends the security headers on its launch redirect and its pages, and refuses other sites', async () => {
+  const { url } = server.open(SETUP);
+  expect((await get(url, { 'Sec-Fetch-Site': 'same-site' })).statusCode).toBe(403);
+  const launch = await get(url);
+  expect(launch.statusCode).toBe(302);
+  const cookie = String(launch.headers['set-cookie']?.[0]).split(';')[0]!;
+  const page = await get(new URL(String(launch.headers.location), server.origin()).href, {
+    Cookie: cookie,
+  });
+  expect(page.statusCode).toBe(200);
+  for (const answer of [launch, page]) {
+    expect(answer.headers).toMatchObject({
+      'content-security-policy': expect.stringContaining("default-src 'none'"),
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'cross-origin-resource-policy': 'same-origin',
+    });
+  }
+});
