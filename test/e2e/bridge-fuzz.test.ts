@@ -124,7 +124,12 @@ afterAll(async () => {
   await app?.stop();
 });
 
-const INVALID = { v: { ok: false, error: 'Invalid request' } };
+/** Refused by the socket before decoding (`e`) or by the request bounds before any handler. */
+function refusedCleanly(answer: ReplyFrame | 'closed'): boolean {
+  if (answer === 'closed') return false;
+  const v = answer.v as { ok?: unknown; error?: unknown } | undefined;
+  return answer.e === 'Invalid request' || (v?.ok === false && v.error === 'Invalid request');
+}
 const byteArray = new Array(2 * 1024 * 1024).fill(255);
 const HOSTILE: Array<[string, () => unknown]> = [
   ['a 2 MiB byte array written as a list of numbers', () => byteArray],
@@ -144,7 +149,9 @@ describe('hostile arguments on every request channel', () => {
     const encoded = new Uint8Array(encoder.encode(make()));
     for (const channel of CHANNELS) {
       const count = REQUEST_ARGUMENT_COUNTS[channel as keyof typeof REQUEST_ARGUMENT_COUNTS];
-      expect(await requestOf(channel, Math.max(1, count), encoded), channel).toMatchObject(INVALID);
+      expect(refusedCleanly(await requestOf(channel, Math.max(1, count), encoded)), channel).toBe(
+        true,
+      );
     }
     await expectLive();
   });
@@ -152,7 +159,7 @@ describe('hostile arguments on every request channel', () => {
   it('the 8 MiB list that once froze the application is refused at once', async () => {
     const encoded = new Uint8Array(encoder.encode(new Array(8 * 1024 * 1024).fill(255)));
     for (const channel of ['preview:authorize', 'fs:saveFile', 'app:logSupportEvent']) {
-      expect(await requestOf(channel, 1, encoded), channel).toMatchObject(INVALID);
+      expect(refusedCleanly(await requestOf(channel, 1, encoded)), channel).toBe(true);
       await expectLive();
     }
   });
@@ -161,13 +168,7 @@ describe('hostile arguments on every request channel', () => {
     'nesting %i deep is refused with a clean error on every channel',
     async (levels) => {
       for (const channel of CHANNELS) {
-        const answer = await deepRequest(channel, levels);
-        // Too deep to decode at all, the layer itself answers; else the request bounds do.
-        const clean =
-          answer !== 'closed' &&
-          (answer.e === 'Invalid request' ||
-            JSON.stringify(answer.v) === JSON.stringify(INVALID.v));
-        expect(clean, channel).toBe(true);
+        expect(refusedCleanly(await deepRequest(channel, levels)), channel).toBe(true);
       }
       await expectLive();
     },
@@ -177,7 +178,9 @@ describe('hostile arguments on every request channel', () => {
     for (const channel of CHANNELS) {
       const count = REQUEST_ARGUMENT_COUNTS[channel as keyof typeof REQUEST_ARGUMENT_COUNTS];
       const args = Array.from({ length: count + 1 }, () => null);
-      expect(await request(channel, args), channel).toMatchObject(INVALID);
+      expect(await request(channel, args), channel).toMatchObject({
+        v: { ok: false, error: 'Invalid request' },
+      });
     }
     await expectLive();
   });

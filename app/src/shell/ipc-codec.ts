@@ -1,6 +1,7 @@
 // The one wire format of the bridge: CBOR, so byte arrays cross as bytes, never as base64.
 // Page and main process both import this module, so it may use no Node-only globals.
 import { Encoder } from 'cbor-x';
+import { REQUEST_LIMITS } from '../shared/request-limits-core.js';
 
 /** Pushed by the layer so the window's bridge shows a notice as a toast. */
 export const TOAST_CHANNEL = 'qly-shell:toast';
@@ -39,18 +40,20 @@ export function encodeFrame(frame: Frame): Uint8Array<ArrayBuffer> {
   return new Uint8Array(encoder.encode(frame));
 }
 
-/** The length or value of a CBOR item's head: [major type, argument, bytes read]. */
-function readHead(bytes: Uint8Array, at: number): [number, number, number] | null {
+/**
+ * A CBOR item's head: major type, additional information, its argument (lengths past 2^53
+ * stay huge) and the bytes the head took, argument included.
+ */
+function readWideHead(bytes: Uint8Array, at: number): [number, number, number, number] | null {
   if (at >= bytes.length) return null;
   const first = bytes[at]!;
-  const major = first >> 5;
   const info = first & 31;
-  if (info < 24) return [major, info, 1];
-  const size = info === 24 ? 1 : info === 25 ? 2 : info === 26 ? 4 : 0;
+  if (info < 24 || info === 31) return [first >> 5, info, info, 1];
+  const size = info === 24 ? 1 : info === 25 ? 2 : info === 26 ? 4 : info === 27 ? 8 : 0;
   if (size === 0 || at + size >= bytes.length) return null;
   let value = 0;
   for (let i = 1; i <= size; i += 1) value = value * 256 + bytes[at + i]!;
-  return [major, value, 1 + size];
+  return [first >> 5, info, value, 1 + size];
 }
 
 /**
@@ -59,31 +62,101 @@ function readHead(bytes: Uint8Array, at: number): [number, number, number] | nul
  * layer can still answer it; null when even those cannot be read.
  */
 export function requestIdOfFrame(bytes: Uint8Array): number | null {
-  const map = readHead(bytes, 0);
+  const map = readWideHead(bytes, 0);
   if (!map || map[0] !== 5) return null;
-  let at = map[2];
+  let at = map[3];
   let isRequest = false;
   let id: number | null = null;
   const text = (): string | null => {
-    const head = readHead(bytes, at);
-    if (!head || head[0] !== 3 || head[1] > 16 || at + head[2] + head[1] > bytes.length) {
+    const head = readWideHead(bytes, at);
+    if (!head || head[0] !== 3 || head[2] > 16 || at + head[3] + head[2] > bytes.length) {
       return null;
     }
-    const value = new TextDecoder().decode(bytes.subarray(at + head[2], at + head[2] + head[1]));
-    at += head[2] + head[1];
+    const value = new TextDecoder().decode(bytes.subarray(at + head[3], at + head[3] + head[2]));
+    at += head[3] + head[2];
     return value;
   };
-  for (let pair = 0; pair < Math.min(map[1], 3); pair += 1) {
+  for (let pair = 0; pair < Math.min(map[2], 3); pair += 1) {
     const key = text();
     if (key === 't') isRequest = text() === 'req';
     else if (key === 'id') {
-      const head = readHead(bytes, at);
-      if (!head || head[0] !== 0) return null;
-      id = head[1];
-      at += head[2];
+      const head = readWideHead(bytes, at);
+      if (!head || head[0] !== 0 || head[1] === 31) return null;
+      id = head[2];
+      at += head[3];
     } else break;
   }
   return isRequest && id !== null && Number.isSafeInteger(id) ? id : null;
+}
+
+/**
+ * Reads a frame's encoding without decoding it and answers false when it holds more than a
+ * request may carry: a list, record, text or nesting beyond the request limits, or too many
+ * values. Lists and records declare their length up front, so a huge one is refused from its
+ * head; the walk never looks at more items than a request may have. Malformed frames pass:
+ * decoding refuses them.
+ */
+export function frameWithinLimits(bytes: Uint8Array, limits = REQUEST_LIMITS): boolean {
+  // Per open list, record, tag or chunked string: the items still due (-1: until a break)
+  // and the items seen. The frame's record and its argument list sit above the arguments.
+  const due: number[] = [];
+  const seen: number[] = [];
+  const maxDepth = limits.depth + 2;
+  const maxValues = limits.values * 2 + 16;
+  const maxOpenEnded = limits.listItems * 2;
+  const end = bytes.length;
+  let values = 0;
+  let at = 0;
+  while (at < end) {
+    // The head, read in place: it runs once per value of the frame.
+    const first = bytes[at]!;
+    const major = first >> 5;
+    const info = first & 31;
+    let arg = info;
+    at += 1;
+    if (info >= 24 && info < 31) {
+      const size = info === 24 ? 1 : info === 25 ? 2 : info === 26 ? 4 : info === 27 ? 8 : 0;
+      if (size === 0 || at + size > end) return true;
+      arg = 0;
+      for (let i = 0; i < size; i += 1) arg = arg * 256 + bytes[at + i]!;
+      at += size;
+    }
+    if ((values += 1) > maxValues) return false;
+    let opens = 0;
+    if (info === 31) {
+      if (major === 7) {
+        if (due.length === 0 || due[due.length - 1] !== -1) return true;
+        due.pop();
+        seen.pop();
+      } else if (major >= 2 && major <= 5) opens = -1;
+    } else if (major === 2 || major === 3) {
+      if (major === 3 && arg > limits.text * 3) return false;
+      at += arg;
+    } else if (major === 4) {
+      if (arg > limits.listItems) return false;
+      opens = arg;
+    } else if (major === 5) {
+      if (arg > limits.recordKeys) return false;
+      opens = arg * 2;
+    } else if (major === 6) opens = 1;
+    if (opens !== 0) {
+      due.push(opens);
+      seen.push(0);
+      if (due.length > maxDepth) return false;
+      continue;
+    }
+    // One item complete: count it in the containers it finishes.
+    for (let top = due.length - 1; top >= 0; top = due.length - 1) {
+      if (due[top] === -1) {
+        if ((seen[top]! += 1) > maxOpenEnded) return false;
+        break;
+      }
+      if ((due[top]! -= 1) > 0) break;
+      due.pop();
+      seen.pop();
+    }
+  }
+  return true;
 }
 
 /** Decodes and checks the frame's shape; null for anything malformed. */

@@ -3,7 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { decodeFrame, encodeFrame, requestIdOfFrame } from './ipc-codec.js';
+import { decodeFrame, encodeFrame, frameWithinLimits, requestIdOfFrame } from './ipc-codec.js';
 import type { ShellWindowInternal } from './shell-window.js';
 import { createShellEvent } from './typed-emitter.js';
 import type {
@@ -73,11 +73,14 @@ export function createIpcSocketHub(options: IpcSocketHubOptions): IpcSocketHub {
     ws.on('message', (data, isBinary) => {
       if (!isBinary) return;
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-      const frame = decodeFrame(bytes);
+      // More than a request may carry is refused before decoding, which would cost in
+      // proportion to what was sent.
+      const fits = frameWithinLimits(bytes);
+      const frame = fits ? decodeFrame(bytes) : null;
       if (frame?.t !== 'req') {
         // A request that cannot be read whole still gets its one answer when its id can be.
         const id = frame ? null : requestIdOfFrame(bytes);
-        options.logger().warn('shell.ipc.frame.refused', { reason: 'malformed' });
+        options.logger().warn('shell.ipc.frame.refused', { reason: fits ? 'malformed' : 'bounds' });
         if (id !== null && ws.readyState === ws.OPEN) {
           ws.send(encodeFrame({ t: 'res', id, v: undefined, e: INVALID_FRAME_ERROR }));
         }

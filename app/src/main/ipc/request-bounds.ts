@@ -1,19 +1,8 @@
-// What one request of the page may carry before any handler looks at it. The bounds fit the
-// largest legitimate requests with room to spare (a 100 MiB file sent as bytes, a queue of
-// 1,000 files with their options, a folder-index update of 2,000 entries) and refuse the
-// rest in time proportional to what is allowed, never to what was sent.
-import type { RequestChannel } from '../../ipc-channels.js';
-import type { IpcArgs } from '../../ipc-channels.js';
-
-/** The bytes of all byte arrays of one request: a 100 MiB file and a little more. */
-export const MAX_REQUEST_BYTES = 101 * 1024 * 1024;
-/** Characters of one text (a path is at most 32,767). */
-export const MAX_REQUEST_TEXT = 1024 * 1024;
-export const MAX_REQUEST_LIST_ITEMS = 10_000;
-export const MAX_REQUEST_RECORD_KEYS = 1_000;
-export const MAX_REQUEST_DEPTH = 32;
-/** Values of all arguments together, counted one per text, number, list or record. */
-export const MAX_REQUEST_VALUES = 250_000;
+// What one request of the page may carry before any handler looks at it (the bounds are
+// the shared request limits), refused in time proportional to what is allowed, never to
+// what was sent.
+import type { IpcArgs, RequestChannel } from '../../ipc-channels.js';
+import { REQUEST_LIMITS } from '../../shared/request-limits-core.js';
 
 /**
  * How many arguments each request channel takes; the bridge sends no more. Checked against
@@ -99,10 +88,10 @@ export function checkRequestArguments(
   while (stack.length > 0) {
     const [value, depth] = stack.pop()!;
     values += 1;
-    if (values > MAX_REQUEST_VALUES) return 'values';
-    if (depth > MAX_REQUEST_DEPTH) return 'depth';
+    if (values > REQUEST_LIMITS.values) return 'values';
+    if (depth > REQUEST_LIMITS.depth) return 'depth';
     if (typeof value === 'string') {
-      if (value.length > MAX_REQUEST_TEXT) return 'text';
+      if (value.length > REQUEST_LIMITS.text) return 'text';
       continue;
     }
     if (value === null || typeof value !== 'object') {
@@ -111,11 +100,11 @@ export function checkRequestArguments(
     }
     if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) {
       bytes += value.byteLength;
-      if (bytes > MAX_REQUEST_BYTES) return 'bytes';
+      if (bytes > REQUEST_LIMITS.bytes) return 'bytes';
       continue;
     }
     if (Array.isArray(value)) {
-      if (value.length > MAX_REQUEST_LIST_ITEMS) return 'list';
+      if (value.length > REQUEST_LIMITS.listItems) return 'list';
       for (let i = value.length - 1; i >= 0; i -= 1) stack.push([value[i], depth + 1]);
       continue;
     }
@@ -123,7 +112,7 @@ export function checkRequestArguments(
     for (const key in value) {
       if (!Object.prototype.hasOwnProperty.call(value, key)) continue;
       keys += 1;
-      if (keys > MAX_REQUEST_RECORD_KEYS) return 'record';
+      if (keys > REQUEST_LIMITS.recordKeys) return 'record';
       stack.push([(value as Record<string, unknown>)[key], depth + 1]);
     }
   }
