@@ -1,17 +1,19 @@
-// Smart Suggest's first stage over 1,000 realistic filenames (detect, build the proposed name,
-// grade the queue) against Debian's `file-rename -n` planning renames of the same 1,000 files in
-// a temp folder, in one run. Goal: ours no slower than `rename -n`.
+// Smart Suggest's first stage over 1,000 and 10,000 realistic filenames (detect, build the
+// proposed name, grade the queue), fresh names every round, against Debian's `file-rename -n`
+// planning renames of the same files in a temp folder, rounds interleaved. Goal: at most 60 µs
+// per name.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { formatSpread, interleavedRounds, spread } from './native-tools.js';
 import { detectFileConfig } from '../app/src/shared/detection/index.js';
 import { scoreFiles, type QualityRecord } from '../app/src/shared/name-quality/index.js';
 import { buildFilenameWithConfig, createParseProfile } from '../app/src/shared/naming/index.js';
 import { detectionOptionsForStandard, findStandard } from '../app/src/shared/standards/apply.js';
 
-const COUNT = 1000;
+const SIZES = [1_000, 10_000];
 const ROUNDS = 5;
 // Date first, spaces to hyphens: the kind of plan a person would script with rename.
 const RENAME_EXPR =
@@ -90,12 +92,23 @@ function realisticName(i: number): string {
   return `${(makers[i % makers.length] as () => string)()}`;
 }
 
-function uniqueNames(): string[] {
-  const names = new Set<string>();
-  for (let i = 0; names.size < COUNT; i += 1) names.add(realisticName(i));
-  return [...names];
+// Names are never repeated across rounds or sizes, so no memo of an earlier round can answer.
+const seen = new Set<string>();
+let made = 0;
+function freshNames(count: number): string[] {
+  const names: string[] = [];
+  while (names.length < count) {
+    const name = realisticName(made);
+    made += 1;
+    if (!seen.has(name)) {
+      seen.add(name);
+      names.push(name);
+    }
+  }
+  return names;
 }
 
+const renameFound = ensureRename();
 function ensureRename(): boolean {
   const found = (): boolean => spawnSync('sh', ['-c', 'command -v file-rename']).status === 0;
   if (found()) return true;
@@ -107,22 +120,6 @@ function ensureRename(): boolean {
     spawnSync('apt-get', ['install', '-y', '-qq', 'rename'], { stdio: 'inherit' });
   }
   return found();
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
-function timeIt(work: () => unknown): number {
-  work();
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i += 1) {
-    const start = performance.now();
-    work();
-    times.push(performance.now() - start);
-  }
-  return median(times);
 }
 
 const standard = findStandard('general-qly');
@@ -141,9 +138,9 @@ const qualityOptions = {
   }),
 };
 
-function suggestAll(names: string[]): QualityRecord[] {
-  return names.map((name, i) => {
-    const detected = detectFileConfig({ name }, standard.types, options);
+function buildAll(names: string[], detections: ReturnType<typeof detectFileConfig>[]) {
+  return names.map((name, i): QualityRecord & { originalFile: { name: string } } => {
+    const detected = detections[i] ?? detectFileConfig({ name }, standard.types, options);
     const config = { ...detected, includeTime: Boolean(detected.time24) };
     const queuedName = buildFilenameWithConfig({ name }, i, config, standard.fields, naming);
     return {
@@ -156,51 +153,60 @@ function suggestAll(names: string[]): QualityRecord[] {
   });
 }
 
-const names = uniqueNames();
+if (!renameFound) console.log('file-rename is not available: no ratio.');
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'qly-detection-bench-'));
 try {
-  for (const name of names) fs.writeFileSync(path.join(base, name), '');
-  let graded = 0;
-  const oursMs = timeIt(() => {
-    const records = suggestAll(names);
-    graded = scoreFiles(records, qualityOptions).total;
-  });
-  const detectMs = timeIt(() =>
-    names.map((name) => detectFileConfig({ name }, standard.types, options)),
-  );
-  const records = suggestAll(names);
-  const gradeMs = timeIt(() => scoreFiles(records, qualityOptions));
-  const sample = suggestAll(names.slice(0, 6)).map(
-    (r) => `${(r.originalFile as { name: string }).name} -> ${String(r.queuedName)}`,
-  );
-  console.log(`${names.length} realistic filenames, median of ${ROUNDS} rounds; ${graded} graded`);
-  for (const line of sample) console.log(`  ${line}`);
-  console.log(
-    `  of which: detect ${detectMs.toFixed(1)} ms, build ${(oursMs - detectMs - gradeMs).toFixed(1)} ms, grade ${gradeMs.toFixed(1)} ms`,
-  );
-  if (!ensureRename()) {
-    console.log(
-      `ours (detect + build + grade) ${oursMs.toFixed(1)} ms; file-rename not available, no ratio`,
-    );
-  } else {
-    const files = fs.readdirSync(base);
-    let planned = 0;
-    const renameMs = timeIt(() => {
-      const r = spawnSync('file-rename', ['-n', RENAME_EXPR, ...files], {
-        cwd: base,
-        encoding: 'utf8',
-        maxBuffer: 1 << 26,
-      });
-      planned = (r.stdout + r.stderr).split('\n').filter((l) => l.includes('rename(')).length;
+  for (const count of SIZES) {
+    const rounds = Array.from({ length: ROUNDS }, (_, round) => {
+      const names = freshNames(count);
+      const folder = path.join(base, `${count}-${round}`);
+      fs.mkdirSync(folder);
+      for (const name of names) fs.writeFileSync(path.join(folder, name), '');
+      return { names, folder };
     });
+    const phases = { detect: [] as number[], build: [] as number[], grade: [] as number[] };
+    const times = await interleavedRounds(ROUNDS, {
+      ours: (round) => {
+        const { names } = rounds[round] as { names: string[] };
+        const t0 = performance.now();
+        const detected = names.map((name) => detectFileConfig({ name }, standard.types, options));
+        const t1 = performance.now();
+        const records = buildAll(names, detected);
+        const t2 = performance.now();
+        scoreFiles(records, qualityOptions);
+        phases.detect.push(t1 - t0);
+        phases.build.push(t2 - t1);
+        phases.grade.push(performance.now() - t2);
+      },
+      rename: (round) => {
+        const { names, folder } = rounds[round] as { names: string[]; folder: string };
+        if (!renameFound) return;
+        const r = spawnSync('file-rename', ['-n', RENAME_EXPR, ...names], {
+          cwd: folder,
+          encoding: 'utf8',
+          maxBuffer: 1 << 26,
+        });
+        if (r.status !== 0) throw new Error(`file-rename failed: ${r.stderr.slice(0, 200)}`);
+      },
+    });
+    const perName = (ms: readonly number[]) => ms.map((v) => (v * 1000) / count);
+    console.log(`${count} fresh names per round (${ROUNDS} rounds)`);
     console.log(
-      `file-rename -n               ${renameMs.toFixed(1)} ms  (${planned} renames planned)`,
+      `  detect + build + grade  ${formatSpread(perName(times.ours), 'µs/name', 1)} (goal: <= 60)`,
     );
-    console.log(`ours (detect + build + grade) ${oursMs.toFixed(1)} ms`);
-    console.log(
-      `ratio ours / file-rename -n = ${(oursMs / renameMs).toFixed(2)} (goal: at most 1.00)`,
-    );
+    for (const [phase, ms] of Object.entries(phases)) {
+      console.log(`    ${phase.padEnd(7)} ${formatSpread(perName(ms), 'µs/name', 1)}`);
+    }
+    if (renameFound) {
+      console.log(`  file-rename -n          ${formatSpread(perName(times.rename), 'µs/name', 1)}`);
+      const ratio = spread(times.ours).median / spread(times.rename).median;
+      console.log(`  ratio ours / file-rename -n (medians) = ${ratio.toFixed(2)}`);
+    }
   }
+  const sample = buildAll(freshNames(6), []).map(
+    (r) => `${String(r.originalFile.name)} -> ${String(r.queuedName)}`,
+  );
+  for (const line of sample) console.log(`  e.g. ${line}`);
 } finally {
   fs.rmSync(base, { recursive: true, force: true });
 }

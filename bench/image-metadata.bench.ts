@@ -1,32 +1,85 @@
-// Metadata of 1,000 JPEGs: our reader (revalidation, bounded read, parse, normalise) against
-// one `exiftool -j` run over the same files.
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+// Metadata of 1,000 distinct camera-style JPEGs (each its own pixels, size and tags, from a few
+// KiB to a few MiB): our reader (revalidation, bounded read, parse, normalise) against one
+// `exiftool -j` run over the same files, rounds interleaved.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { safeReadImageMetadata } from '../app/src/files/image-metadata.js';
-import { ensureNativeTool, report, run, timed, withConcurrency } from './native-tools.js';
+import {
+  ensureNativeTool,
+  interleavedRounds,
+  reportRounds,
+  run,
+  withConcurrency,
+} from './native-tools.js';
 
 const COUNT = 1000;
-const FIXTURES = path.resolve('test/fixtures/files');
-const SAMPLES = [
-  'photo-exif-gps.jpg',
-  'photo-xmp-iptc.jpg',
-  'photo-iptc-only.jpg',
-  'ai-generated.jpg',
-];
-const dir = mkdtempSync(path.join(tmpdir(), 'qly-bench-meta-'));
+const ROUNDS = 3;
+const MAKES = [
+  ['Canon', 'Canon EOS R6'],
+  ['NIKON CORPORATION', 'NIKON Z 6_2'],
+  ['Apple', 'iPhone 14 Pro'],
+  ['SONY', 'ILCE-7M4'],
+  ['samsung', 'SM-S918B'],
+] as const;
+const ORIENTATIONS = [1, 1, 1, 6, 8, 3];
 
+function prng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => (s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32;
+}
+
+/** A noisy picture (so its JPEG is photo-sized), tinted and sized per file. */
+async function cameraJpeg(i: number, rand: () => number): Promise<Buffer> {
+  // Mostly small and medium pictures, a few large ones, as a camera folder mixes them.
+  const scale = rand() < 0.15 ? 4 : rand() < 0.5 ? 2 : 1;
+  const width = Math.round((160 + rand() * 480) * scale);
+  const height = Math.round(width * (0.6 + rand() * 0.4));
+  const noise = randomBytes(width * height * 3);
+  const [make, model] = MAKES[i % MAKES.length] as readonly [string, string];
+  const day = 1 + (i % 28);
+  const stamp = `20${18 + (i % 8)}:${String(1 + (i % 12)).padStart(2, '0')}:${String(day).padStart(2, '0')} ${String(i % 24).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}:${String((i * 7) % 60).padStart(2, '0')}`;
+  const gps =
+    i % 3 === 0
+      ? {
+          IFD3: {
+            GPSLatitudeRef: 'N',
+            GPSLatitude: `${i % 80}/1 30/1 0/1`,
+            GPSLongitudeRef: 'E',
+            GPSLongitude: `${i % 170}/1 7/1 0/1`,
+          },
+        }
+      : {};
+  return sharp(noise, { raw: { width, height, channels: 3 } })
+    .withMetadata({ orientation: ORIENTATIONS[i % ORIENTATIONS.length] as number })
+    .withExif({
+      IFD0: { Make: make, Model: model, Software: `Firmware ${1 + (i % 4)}.${i % 10}` },
+      IFD2: { DateTimeOriginal: stamp, CreateDate: stamp },
+      ...gps,
+    })
+    .jpeg({ quality: 60 + (i % 30) })
+    .toBuffer();
+}
+
+if (!ensureNativeTool('exiftool', 'libimage-exiftool-perl')) {
+  console.log('exiftool is not available: no baseline, skipped.');
+  process.exit(0);
+}
+const dir = mkdtempSync(path.join(tmpdir(), 'qly-bench-meta-'));
 try {
+  const rand = prng(20261231);
   const files: string[] = [];
+  let bytes = 0;
   for (let i = 0; i < COUNT; i += 1) {
     const file = path.join(dir, `IMG_${String(i).padStart(4, '0')}.jpg`);
-    copyFileSync(path.join(FIXTURES, SAMPLES[i % SAMPLES.length] as string), file);
+    const jpeg = await cameraJpeg(i, rand);
+    bytes += jpeg.length;
+    writeFileSync(file, jpeg);
     files.push(file);
   }
-  if (!ensureNativeTool('exiftool', 'libimage-exiftool-perl')) {
-    console.log('exiftool is not available: no baseline.');
-    process.exit(1);
-  }
+  console.log(`${COUNT} distinct JPEGs, ${(bytes / 1024 / 1024).toFixed(0)} MiB`);
   const granted = new Set(files);
   const read = (sourcePath: string) =>
     safeReadImageMetadata({
@@ -34,17 +87,18 @@ try {
       fileName: path.basename(sourcePath),
       requireGrantedSourcePath: (p) => (typeof p === 'string' && granted.has(p) ? p : null),
     });
-  await read(files[0] as string);
-
-  // The page reads photo metadata with up to 3 files at once.
-  const ours = await timed(() =>
-    withConcurrency(files, 3, async (f) => {
-      const r = await read(f);
-      if (!r.ok) throw new Error(`${f}: ${r.error}`);
-    }),
-  );
-  const native = await timed(() => run('exiftool', ['-j', '-q', ...files]));
-  report(`Metadata of ${COUNT} JPEGs`, ours, native, 'at least 10x faster, ratio <= 0.1');
+  const first = await read(files[0] as string);
+  if (!first.ok || first.metadata.cameraMake !== 'Canon') throw new Error('metadata not read');
+  const times = await interleavedRounds(ROUNDS, {
+    native: () => run('exiftool', ['-j', '-q', ...files]),
+    // The page reads photo metadata with up to 3 files at once.
+    ours: () =>
+      withConcurrency(files, 3, async (f) => {
+        const r = await read(f);
+        if (!r.ok) throw new Error(`${f}: ${r.error}`);
+      }),
+  });
+  reportRounds(`Metadata of ${COUNT} JPEGs (${ROUNDS} rounds)`, times.ours, times.native, '<= 0.1');
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -41,6 +41,13 @@ if (Object.keys(present).length > 0) {
 }
 await Promise.all(jobs);
 cpSync(at('app/renderer'), at('dist/renderer'), { recursive: true });
+// The icon font, served by our own page server: the page never loads anything from a network.
+const iconFont = at('node_modules/@fortawesome/fontawesome-free');
+for (const part of ['css/all.min.css', 'webfonts', 'LICENSE.txt']) {
+  cpSync(`${iconFont}/${part}`, at(`dist/renderer/vendor/fontawesome/${part}`), {
+    recursive: true,
+  });
+}
 if (existsSync(at('app/assets'))) cpSync(at('app/assets'), at('dist/assets'), { recursive: true });
 // Files the main process reads beside its bundle: the shipped naming standards and the OCR
 // worker, which the engine starts as its own script.

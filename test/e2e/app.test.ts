@@ -49,9 +49,9 @@ describe('a fresh start', () => {
   });
 
   it('answers its name, the version of the package and the runtime record', async () => {
-    await expect(page.locator('#product-version').textContent()).resolves.toBe(
-      `Version ${packageInfo.version}`,
-    );
+    await expect
+      .poll(() => page.locator('#settings-update-current-version').textContent())
+      .toBe(`Version ${packageInfo.version}`);
     expect(await call('getAppInfo')).toEqual({
       name: 'Quillary',
       version: packageInfo.version,

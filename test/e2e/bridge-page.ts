@@ -53,7 +53,9 @@ export async function openBridgePage(
   const context = await (await sharedBrowser()).newContext({ bypassCSP: true });
   const page = await context.newPage();
   await page.goto(address);
-  await page.waitForFunction(() => 'qlyApp' in window);
+  await page.waitForFunction(() => 'qlyApp' in window && window.__QLY_APP_READY === true);
+  // The test's script brings its own markup: it runs on the started page with an empty body.
+  await page.evaluate(() => document.body.replaceChildren());
   await page.addScriptTag({ content: script });
   return { context, page };
 }

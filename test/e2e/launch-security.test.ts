@@ -105,7 +105,7 @@ describe('launch code and session cookie', () => {
   it('with the cookie and its own Host the page is served, under the content security policy', async () => {
     const answer = await request(pagePath, { Host: `127.0.0.1:${port}`, Cookie: cookie });
     expect(answer.status).toBe(200);
-    expect(answer.body).toContain('<title>Quillary</title>');
+    expect(answer.body).toContain('<title>Quillary - QLY</title>');
     expect(answer.headers['content-security-policy']).toBe(
       "default-src 'self'; img-src 'self' data: blob: qly-preview:; media-src 'self' qly-preview:; " +
         "connect-src 'self' blob: qly-preview:; style-src 'self'; script-src 'self'; object-src 'none'; " +

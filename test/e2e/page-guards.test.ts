@@ -43,7 +43,11 @@ beforeAll(async () => {
   context = await (await sharedBrowser()).newContext();
   page = await context.newPage();
   await page.goto(address);
-  await page.waitForFunction(() => 'qlyApp' in window);
+  await page.waitForFunction(
+    () => 'qlyApp' in window && (window as { __QLY_APP_READY?: boolean }).__QLY_APP_READY,
+  );
+  // The links the tests add go under the first start's welcome overlay unless it is put away.
+  await page.getByRole('button', { name: 'Got it' }).click();
 });
 
 beforeEach(() => {

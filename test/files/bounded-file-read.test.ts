@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   matchesExpectedIdentity,
   readFileBounded,
+  readOpenedFileHead,
   type BoundedReadFileSystem,
 } from '../../app/src/files/bounded-file-read.js';
 
@@ -131,5 +132,48 @@ describe('matchesExpectedIdentity', () => {
     ['no inode: mtime differs', { ...base, ino: 0 }, { size: 10, mtimeMs: 1001 }, false],
   ])('%s', (_name, actual, expected, result) => {
     expect(matchesExpectedIdentity(actual, expected)).toBe(result);
+  });
+});
+
+describe('readOpenedFileHead', () => {
+  const file = () => {
+    const p = path.join(dir, 'head.bin');
+    fs.writeFileSync(p, Buffer.from(Array.from({ length: 300_000 }, (_, i) => i % 256)));
+    return p;
+  };
+  const open = async (p: string) => {
+    const handle = await growingAfterFirstRead(p, 'more').open(p, 'r');
+    return { handle, before: await fs.promises.stat(p) };
+  };
+
+  it('reads only as far as the extent asks, over several reads', async () => {
+    const p = file();
+    const extents: number[] = [];
+    const plain = await fsp.open(p, 'r');
+    const head = await readOpenedFileHead(plain, await plain.stat(), (bytes) => {
+      extents.push(bytes.length);
+      return 200_000;
+    });
+    expect(head).toEqual(fs.readFileSync(p).subarray(0, 200_000));
+    // The second read goes a whole step further than asked, so long segment runs cost few reads.
+    expect(extents).toEqual([128 * 1024, 256 * 1024]);
+  });
+
+  it('refuses a file that changed during the read or is not the expected one', async () => {
+    const p = file();
+    const changed = await open(p);
+    await expect(readOpenedFileHead(changed.handle, changed.before, () => 10)).rejects.toThrow(
+      'File changed during read',
+    );
+    const other = await open(p);
+    await expect(
+      readOpenedFileHead(other.handle, other.before, () => 10, {
+        expectedStat: { ...other.before, ino: other.before.ino + 1 },
+      }),
+    ).rejects.toThrow('File changed before read');
+    const big = await open(p);
+    await expect(
+      readOpenedFileHead(big.handle, big.before, () => 10, { maxBytes: 1000 }),
+    ).rejects.toThrow('File is too large');
   });
 });

@@ -3,8 +3,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import sharp from 'sharp';
 import {
   IMAGE_METADATA_CAP,
+  jpegMetadataExtent,
   readImageMetadataFromBuffer,
   safeReadImageMetadata,
 } from '../../app/src/files/image-metadata.js';
@@ -194,5 +196,98 @@ describe('safeReadImageMetadata', () => {
     expect(
       await safeReadImageMetadata({ fileName: 'a.png', buffer: fixture('plain.png'), parser }),
     ).toEqual({ ok: false, error: 'Image metadata read failed' });
+  });
+});
+
+/** A camera-style photo: noisy pixels (so the scan data is large), make, model, date, orientation. */
+async function cameraPhoto(orientation: number, width = 900): Promise<Buffer> {
+  const height = Math.round(width * 0.75);
+  const noise = Buffer.alloc(width * height * 3);
+  for (let i = 0; i < noise.length; i += 1) noise[i] = (i * 7919 + orientation * 31) % 251;
+  return sharp(noise, { raw: { width, height, channels: 3 } })
+    .withMetadata({ orientation })
+    .withExif({
+      IFD0: { Make: 'NIKON CORPORATION', Model: 'NIKON Z 6_2' },
+      IFD2: { DateTimeOriginal: '2024:03:09 16:42:07' },
+    })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+}
+
+describe('camera photos read from disk', () => {
+  it.each([1, 6, 8])('answers the numeric orientation %i', async (orientation) => {
+    const bytes = await cameraPhoto(orientation);
+    const p = placed(`camera-${orientation}.jpg`, bytes);
+    const expected = {
+      orientation,
+      cameraMake: 'NIKON CORPORATION',
+      captureDate: '2024-03-09',
+      captureTime24: '1642',
+    };
+    const fromDisk = await safeReadImageMetadata({
+      sourcePath: p,
+      requireGrantedSourcePath: grantsOf(p),
+    });
+    expect(fromDisk).toMatchObject({ ok: true, metadata: expected });
+    expect(await readImageMetadataFromBuffer(bytes)).toEqual(fromDisk);
+  });
+
+  it('answers from the head of a JPEG what the whole file gives', async () => {
+    const names = [
+      'photo-exif-gps.jpg',
+      'photo-xmp-iptc.jpg',
+      'photo-iptc-only.jpg',
+      'ai-generated.jpg',
+    ];
+    for (const name of names) {
+      const p = placed(`head-${name}`, fixture(name));
+      const read = await safeReadImageMetadata({
+        sourcePath: p,
+        requireGrantedSourcePath: grantsOf(p),
+      });
+      expect(read).toEqual(await readImageMetadataFromBuffer(fixture(name)));
+    }
+  });
+});
+
+describe('jpegMetadataExtent', () => {
+  const segment = (marker: number, body: number) => [
+    0xff,
+    marker,
+    (body + 2) >> 8,
+    (body + 2) & 0xff,
+    ...Array<number>(body).fill(0x41),
+  ];
+  const jpeg = (...parts: number[][]) => Uint8Array.from([0xff, 0xd8, ...parts.flat()]);
+  it.each([
+    [
+      'stops before the first scan',
+      jpeg(segment(0xe1, 10), segment(0xdb, 4), [0xff, 0xda, 0, 8]),
+      100,
+      24,
+    ],
+    [
+      'skips fill bytes between segments',
+      jpeg(segment(0xe0, 2), [0xff, 0xff], [0xff, 0xda, 0, 8, 1, 2]),
+      100,
+      10,
+    ],
+    [
+      'asks for more when a segment runs past what was read',
+      jpeg(segment(0xe1, 300)).subarray(0, 50),
+      5_000_000,
+      306 + 4 + 0xffff,
+    ],
+    ['reads a file without a scan whole', jpeg(segment(0xe1, 4)), 10, 10],
+    ['reads a file that is no JPEG whole', Uint8Array.from([0x89, 0x50, 0x4e, 0x47]), 777, 777],
+    ['reads a JPEG whose segments do not parse whole', jpeg([0x00, 0x11, 0x22, 0x33]), 900, 900],
+  ])('%s', (_label, head, size, expected) => {
+    expect(Math.min(size, jpegMetadataExtent(head, size))).toBe(expected);
+  });
+
+  it('needs a few KiB of a photo of several hundred KiB', async () => {
+    const bytes = await cameraPhoto(6);
+    expect(bytes.length).toBeGreaterThan(200_000);
+    expect(jpegMetadataExtent(bytes, bytes.length)).toBeLessThan(5_000);
   });
 });

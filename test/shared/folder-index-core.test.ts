@@ -72,6 +72,30 @@ describe('configured name reader', () => {
     expect(parseQlyName('20240105_Site-Visit_MEMO.pdf', { parseProfile: profile })).toBeNull();
   });
 
+  it('reads a division code that spans tokens, with every token used', () => {
+    const spanning = createParseProfile(['locCase', 'date', 'description', 'type'], {
+      typeCodes: ['RPT'],
+      locationCodes: ['NEW_YORK'],
+      refSeparator: '-',
+    });
+    expect(
+      parseQlyName('NEW_YORK-042_20240105_Site-Visit_RPT.pdf', { parseProfile: spanning }),
+    ).toMatchObject({ ref: 'NEW_YORK-042', date: '2024-01-05', type: 'RPT' });
+    expect(
+      parseQlyName('NEW_YORK-042_20240105_Site-Visit_RPT_extra.pdf', { parseProfile: spanning }),
+    ).toBeNull();
+  });
+
+  it('reads afresh when a profile it has read under is changed in place', () => {
+    const live = { ...profile, typeCodes: ['RPT'] } as Record<string, unknown>;
+    const memo = '20240105_Site-Visit_MEMO.pdf';
+    expect(parseQlyName(memo, { parseProfile: live })).toBeNull();
+    (live.typeCodes as string[]).push('MEMO');
+    expect(parseQlyName(memo, { parseProfile: live })).toMatchObject({ type: 'MEMO' });
+    live.schemaVersion = 2;
+    expect(parseQlyName(memo, { parseProfile: live })).toBeNull();
+  });
+
   it('reads nothing under a missing or invalid profile', () => {
     expect(parseQlyName('20240105_Site-Visit_RPT.pdf', { parseProfile: null })).toBeNull();
     expect(

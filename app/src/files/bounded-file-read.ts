@@ -152,3 +152,55 @@ export async function readFileBounded(
   }
   return readOpenedFileBounded(handle, before, options);
 }
+
+const HEAD_READ_BYTES = 128 * 1024;
+
+/**
+ * The bounded read of a file already open that stops once `extent` has what it needs: shown the
+ * bytes read so far, it answers how many leading bytes are needed in all (the file's size for
+ * the whole file). The same identity, size and change checks as `readOpenedFileBounded`; the
+ * answer holds exactly the needed bytes. Closes the handle in every case.
+ */
+export async function readOpenedFileHead(
+  handle: BoundedReadHandle,
+  before: HandleStatus,
+  extent: (head: Buffer, fileSize: number) => number,
+  options: Omit<BoundedReadOptions, 'fsp'> = {},
+): Promise<Buffer> {
+  try {
+    const expectedStat = options.expectedStat ?? null;
+    const limit = capOf(options.maxBytes);
+    if (expectedStat && !matchesExpectedIdentity(before, expectedStat))
+      throw new Error('File changed before read');
+    const size = before.size;
+    if (!Number.isSafeInteger(size) || size < 0) throw new Error('File changed during read');
+    if (size > limit) throw new Error('File is too large');
+    let head = Buffer.alloc(0);
+    let wanted = Math.min(size, HEAD_READ_BYTES);
+    for (;;) {
+      if (wanted > head.length) {
+        const grown = Buffer.alloc(wanted);
+        head.copy(grown);
+        for (let at = head.length; at < wanted;) {
+          const { bytesRead } = await handle.read(grown, at, wanted - at, at);
+          if (bytesRead === 0) throw new Error('File changed during read');
+          at += bytesRead;
+        }
+        head = grown;
+      }
+      const needed = Math.min(size, Math.max(0, Math.trunc(extent(head, size))));
+      if (needed <= head.length) {
+        head = head.subarray(0, needed);
+        break;
+      }
+      // Read on in steps of at least a head's length, so a long run of segments costs few reads.
+      wanted = Math.min(size, Math.max(needed, head.length + HEAD_READ_BYTES));
+    }
+    const after = await handle.stat();
+    const mtimeChanged = finite(before.mtimeMs) && after.mtimeMs !== before.mtimeMs;
+    if (after.size !== size || mtimeChanged) throw new Error('File changed during read');
+    return head;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}

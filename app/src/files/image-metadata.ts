@@ -12,7 +12,7 @@ import type {
   SourceValidation,
   ValidateSourceOptions,
 } from './extraction-collaborators.js';
-import { readOpenedFileBounded } from './bounded-file-read.js';
+import { readOpenedFileHead } from './bounded-file-read.js';
 import { readPngTextChunks } from './png-text-chunks.js';
 
 /** Largest image read from disk or accepted as sent bytes. */
@@ -29,7 +29,9 @@ export const GPS_PRESENCE_TAGS = Object.freeze([
 
 const PARSE_OPTIONS = Object.freeze({
   tiff: true,
-  ifd0: true,
+  // The main image's tags keep their numbers: the orientation is wanted as 1 to 8, and translated
+  // it arrives as text such as "Rotate 90 CW" that the photo record cannot hold.
+  ifd0: { translateValues: false },
   ifd1: false,
   exif: true,
   gps: { pick: [...GPS_PRESENCE_TAGS] },
@@ -88,7 +90,11 @@ const parseOptions = new WeakMap<ImageMetadataParser, Record<string, unknown>>()
 function parseOptionsFor(parser: ImageMetadataParser): Record<string, unknown> {
   let options = parseOptions.get(parser);
   if (!options) {
-    options = { ...PARSE_OPTIONS, gps: { pick: [...GPS_PRESENCE_TAGS] } };
+    options = {
+      ...PARSE_OPTIONS,
+      ifd0: { ...PARSE_OPTIONS.ifd0 },
+      gps: { pick: [...GPS_PRESENCE_TAGS] },
+    };
     parseOptions.set(parser, options);
   }
   return options;
@@ -133,6 +139,31 @@ export function bytesOf(value: unknown): Uint8Array | null {
   return null;
 }
 
+/**
+ * How many leading bytes of an image hold all of its metadata. A JPEG keeps every tag segment
+ * before its first scan, so a photo of several MiB needs only its first few KiB; any other file,
+ * or a JPEG whose segments do not parse, is read whole.
+ */
+export function jpegMetadataExtent(head: Uint8Array, fileSize: number): number {
+  if (head.length < 2 || head[0] !== 0xff || head[1] !== 0xd8) return fileSize;
+  let at = 2;
+  for (;;) {
+    // The next segment's header is not read yet: ask for it and the longest segment after it.
+    if (at + 4 > head.length) return at + 4 + 0xffff;
+    if (head[at] !== 0xff) return fileSize;
+    const marker = head[at + 1] as number;
+    if (marker === 0xff) at += 1;
+    else if (marker === 0xda) return at;
+    else if (marker === 0xd9) return at + 2;
+    else if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) at += 2;
+    else {
+      const length = ((head[at + 2] as number) << 8) | (head[at + 3] as number);
+      if (length < 2) return fileSize;
+      at += 2 + length;
+    }
+  }
+}
+
 async function readGrantedImage(
   sourcePath: string,
   req: SafeReadImageMetadataRequest,
@@ -161,7 +192,7 @@ async function readGrantedImage(
   }
   if (!valid.ok) return unavailable;
   const bounds = { maxBytes: cap, expectedStat: valid.stat };
-  if (valid.handle) return readOpenedFileBounded(valid.handle, valid.stat, bounds);
+  if (valid.handle) return readOpenedFileHead(valid.handle, valid.stat, jpegMetadataExtent, bounds);
   const read = req.readFileBounded ?? defaultReadFileBounded;
   return read(valid.path, bounds);
 }

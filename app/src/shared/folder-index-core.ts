@@ -3,8 +3,8 @@
 import { isQlyDescriptionToken } from './text-utils-core.js';
 import {
   formatLocCase,
+  checkedParseProfile,
   parseLedgerFromFilename,
-  sanitizeParseProfile,
   stripCollisionSuffix,
   type ParseProfile,
 } from './naming/index.js';
@@ -186,20 +186,17 @@ export function parseConfiguredQlyName(
   name: unknown,
   profileValue: unknown,
 ): ParsedIndexName | null {
-  const profile = sanitizeParseProfile(profileValue);
+  const profile = checkedParseProfile(profileValue);
   if (!profile || typeof name !== 'string') return null;
   if (name.length > MAX_NAME_LENGTH || ARTIFACT_NAMES.has(name)) return null;
-  const row = parseLedgerFromFilename(
-    stripCollisionSuffix(name),
-    profile.fields.map((id) => ({ id, enabled: true })),
-    {
-      typeCodes: profile.typeCodes,
-      locationCodes: profile.locationCodes,
-      dateTimeStyle: profile.dateTimeStyle,
-      strictProfile: true,
-      requireComplete: true,
-    },
-  );
+  // The profile's fields are all enabled, so their bare ids are the field list.
+  const row = parseLedgerFromFilename(stripCollisionSuffix(name), profile.fields, {
+    typeCodes: profile.typeCodes,
+    locationCodes: profile.locationCodes,
+    dateTimeStyle: profile.dateTimeStyle,
+    strictProfile: true,
+    requireComplete: true,
+  });
   if (!row) return null;
   const date = /^\d{8}$/.test(row.Date)
     ? `${row.Date.slice(0, 4)}-${row.Date.slice(4, 6)}-${row.Date.slice(6, 8)}` +

@@ -120,7 +120,7 @@ describe('createParseProfile', () => {
 });
 
 describe('reader code lists', () => {
-  it('follow a list edited in place and never hand out the kept copy', () => {
+  it('follow a list edited in place and never let the kept list be changed', () => {
     const locations: (string | { code: string })[] = [{ code: 'HQ' }, { code: 'OPS' }];
     const codes = (): string[] =>
       createParseProfile(['locCase'], { locations })?.locationCodes ?? [];
@@ -133,7 +133,7 @@ describe('reader code lists', () => {
     expect(QLYNamingCore.parseLedgerFromFilename('OPS-12.txt', ['locCase'], reader)?.Division).toBe(
       'OPS',
     );
-    divisionCodesOf(reader).push('WEST');
+    expect(() => (divisionCodesOf(reader) as string[]).push('WEST')).toThrow(TypeError);
     expect(divisionCodesOf(reader)).toEqual(['EASTERN', 'NORTH', 'OPS']);
     locations.splice(0);
     expect(codes()).toEqual([]);

@@ -178,8 +178,15 @@ function chooseStatus(
 
 /** The status of one file: the first rule that applies wins. */
 export function classifyFile(record: QualityRecord, options: QualityOptions = {}): QualityStatus {
+  return classifyWithEstimate(record, options, estimateMs365PathForFile(record, options));
+}
+
+function classifyWithEstimate(
+  record: QualityRecord,
+  options: QualityOptions,
+  estimate: PathEstimate,
+): QualityStatus {
   const name = finalNameOf(record, options);
-  const estimate = estimateMs365PathForFile(record, options);
   const desktopWarning = desktopPathWarning(estimate.path);
   const ms365Issues = ms365IssuesForName(name, { path: estimate.path, maxPath: estimate.maxPath });
   const shown = presentFields(record, options, name);
@@ -237,10 +244,10 @@ export function searchabilityScoreForFile(
     const c = ocrDescriptionConfidence(record);
     score += c === null ? 50 : Math.round(50 * Math.min(1, c / OCR_READY_FLOOR));
   }
+  // The name is read back only for what the configuration does not already hold.
   const config = configPresence(configOf(record));
-  const shown = presenceFor(options, name);
-  if (config.type || shown.type) score += 25;
-  if (config.date || shown.date) score += 25;
+  if (config.type || presenceFor(options, name).type) score += 25;
+  if (config.date || presenceFor(options, name).date) score += 25;
   return score;
 }
 
@@ -270,7 +277,9 @@ export function scoreFiles(files: unknown, options: QualityOptions = {}): Qualit
       finalName: finalNameOf(record, options),
       destinationPath: estimate.path,
     };
-    const status = classifyFile(record, fileOptions);
+    // What classifyFile would estimate again from the destination path it is now given.
+    const given = estimate.path ? { ...estimate, estimated: false } : estimate;
+    const status = classifyWithEstimate(record, fileOptions, given);
     statuses.set(record.id, status);
     const score = searchabilityScoreForFile(record, fileOptions);
     if (status.desktopWarning) desktopWarnings += 1;

@@ -44,8 +44,8 @@ export interface FieldTake {
 export interface ReaderContext {
   tokens: string[];
   fields: NamingFieldId[];
-  divisionCodes: string[];
-  typeCodes: string[];
+  divisionCodes: readonly string[];
+  typeCodes: readonly string[];
   combined: boolean;
   strict: boolean;
   requireComplete: boolean;

@@ -41,6 +41,7 @@ export {
   PARSE_PROFILE_MAX_CODES,
   PARSE_PROFILE_MAX_CODE_LENGTH,
   sanitizeParseProfile,
+  checkedParseProfile,
   createParseProfile,
 } from './profile.js';
 export { parseLedgerFromFilename } from './reader.js';

@@ -46,7 +46,7 @@ function firstPresent(options: unknown, keys: readonly string[]): unknown {
 
 interface SortedCodes {
   parts: unknown[];
-  codes: string[];
+  codes: readonly string[];
 }
 
 // Readers ask for the same lists for every name of an import; sorting them is the cost.
@@ -77,24 +77,27 @@ function sortedCodes(list: readonly unknown[]): string[] {
     .map((entry) => entry.code);
 }
 
-// Longest first, so a longer code wins over a shorter one it begins with.
-function codeList(value: unknown): string[] {
-  if (!Array.isArray(value)) return [];
+const NO_CODES: readonly string[] = Object.freeze([]);
+
+// Longest first, so a longer code wins over a shorter one it begins with. The answer is shared
+// (and frozen), so readers that ask for the same list get the same array and its derived forms.
+function codeList(value: unknown): readonly string[] {
+  if (!Array.isArray(value)) return NO_CODES;
   const seen = SORTED_CODES.get(value);
-  if (seen && sameCodeParts(value, seen.parts)) return [...seen.codes];
+  if (seen && sameCodeParts(value, seen.parts)) return seen.codes;
   const parts = value.flatMap((entry: unknown) => [entry, rawCodeOf(entry)]);
-  const codes = sortedCodes(value);
+  const codes = Object.freeze(sortedCodes(value));
   SORTED_CODES.set(value, { parts, codes });
-  return [...codes];
+  return codes;
 }
 
 /** The division codes of reader options (`locations`, `divisions` or `locationCodes`). */
-export function divisionCodesOf(options: unknown): string[] {
+export function divisionCodesOf(options: unknown): readonly string[] {
   return codeList(firstPresent(options, ['locations', 'divisions', 'locationCodes']));
 }
 
 /** The type codes of reader options (`types` or `typeCodes`). */
-export function typeCodesOf(options: unknown): string[] {
+export function typeCodesOf(options: unknown): readonly string[] {
   return codeList(firstPresent(options, ['types', 'typeCodes']));
 }
 
@@ -158,6 +161,61 @@ export function sanitizeParseProfile(value: unknown): ParseProfile | null {
     refSeparator,
     dateTimeStyle,
   };
+}
+
+interface CheckedProfile {
+  source: Record<string, unknown>;
+  lists: Record<'fields' | 'typeCodes' | 'locationCodes', unknown[] | unknown>;
+  profile: Readonly<ParseProfile> | null;
+}
+
+const PROFILE_KEYS = ['schemaVersion', 'refSeparator', 'dateTimeStyle'] as const;
+const PROFILE_LISTS = ['fields', 'typeCodes', 'locationCodes'] as const;
+
+// A reader checks the profile it is given for every name it reads; checking means normalising
+// and copying every code, so the answer is kept per profile object while the object still holds
+// what it held when it was checked.
+const CHECKED_PROFILES = new WeakMap<object, CheckedProfile>();
+
+function sameList(now: unknown, then: unknown): boolean {
+  if (!Array.isArray(now) || !Array.isArray(then)) return now === then;
+  if (now.length !== then.length) return false;
+  for (let i = 0; i < now.length; i += 1) if (now[i] !== then[i]) return false;
+  return true;
+}
+
+function stillAsChecked(value: Record<string, unknown>, checked: CheckedProfile): boolean {
+  for (const key of PROFILE_KEYS) if (value[key] !== checked.source[key]) return false;
+  for (const key of PROFILE_LISTS) if (!sameList(value[key], checked.lists[key])) return false;
+  return true;
+}
+
+function frozenProfile(profile: ParseProfile | null): Readonly<ParseProfile> | null {
+  if (!profile) return null;
+  Object.freeze(profile.fields);
+  Object.freeze(profile.typeCodes);
+  Object.freeze(profile.locationCodes);
+  return Object.freeze(profile);
+}
+
+/**
+ * `sanitizeParseProfile` for readers: the same answer, frozen, and shared between calls with the
+ * same unchanged profile object.
+ */
+export function checkedParseProfile(value: unknown): Readonly<ParseProfile> | null {
+  if (!isRecord(value)) return null;
+  const known = CHECKED_PROFILES.get(value);
+  if (known && stillAsChecked(value, known)) return known.profile;
+  const source: Record<string, unknown> = {};
+  for (const key of PROFILE_KEYS) source[key] = value[key];
+  const lists = {} as CheckedProfile['lists'];
+  for (const key of PROFILE_LISTS) {
+    const list = value[key];
+    lists[key] = Array.isArray(list) ? [...(list as unknown[])] : list;
+  }
+  const profile = frozenProfile(sanitizeParseProfile(value));
+  CHECKED_PROFILES.set(value, { source, lists, profile });
+  return profile;
 }
 
 /** The profile of the enabled fields of a field list (entries or bare ids), or null. */

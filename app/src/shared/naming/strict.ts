@@ -1,6 +1,11 @@
 // The strict reader's search: every reading of the name under the enabled fields, scored, and
 // refused when two readings are equally good or use the same words for different fields.
-import { takeField, type FieldValues, type ReaderContext } from './field-reading.js';
+import {
+  takeField,
+  type FieldTake,
+  type FieldValues,
+  type ReaderContext,
+} from './field-reading.js';
 import { isNumberedClass } from './text.js';
 
 interface Candidate {
@@ -32,22 +37,59 @@ const MINOR_KEYS: ReadonlyArray<keyof FieldValues> = [
   'ReferenceNumber',
 ];
 
+/** The most tokens the fields from each position on can take together. */
+function tokensLeftTakeable(ctx: ReaderContext): number[] {
+  // A configured division code may span tokens joined by "_"; every other field takes one.
+  const divisionSpan = Math.max(1, ...ctx.divisionCodes.map((code) => code.split('_').length));
+  const room = new Array<number>(ctx.fields.length + 1).fill(0);
+  for (let k = ctx.fields.length - 1; k >= 0; k -= 1) {
+    room[k] = (room[k + 1] ?? 0) + (ctx.fields[k] === 'locCase' ? divisionSpan : 1);
+  }
+  return room;
+}
+
 function collectReadings(ctx: ReaderContext, start: FieldValues): Candidate[] {
   const found = new Map<string, Candidate>();
-  const walk = (fieldAt: number, at: number, row: FieldValues, score: number): void => {
-    if (fieldAt === ctx.fields.length) {
-      if (ctx.requireComplete && at < ctx.tokens.length) return;
-      if (row.ClassNumber !== '' && !isNumberedClass(row.Classification)) return;
-      const key = JSON.stringify(VALUE_KEYS.map((name) => row[name]));
-      const known = found.get(key);
-      if (!known || known.score < score) found.set(key, { values: row, score });
-      return;
-    }
-    walk(fieldAt + 1, at, row, score);
-    const take = takeField(ctx, fieldAt, at, row);
-    if (take) walk(fieldAt + 1, at + take.used, { ...row, ...take.values }, score + take.weight);
+  const fieldCount = ctx.fields.length;
+  const tokenCount = ctx.tokens.length;
+  // A field's reading of a token depends on the row only for the class number, so the others
+  // are read once per search instead of once per path through it.
+  const takes = new Array<FieldTake | null | undefined>(fieldCount * tokenCount);
+  const take = (fieldAt: number, at: number, row: FieldValues): FieldTake | null => {
+    if (ctx.fields[fieldAt] === 'classNumber') return takeField(ctx, fieldAt, at, row);
+    const slot = fieldAt * tokenCount + at;
+    let known = takes[slot];
+    if (known === undefined) known = takes[slot] = takeField(ctx, fieldAt, at, row);
+    return known;
   };
-  walk(0, 0, start, 0);
+  const keep = (row: FieldValues, score: number): void => {
+    if (row.ClassNumber !== '' && !isNumberedClass(row.Classification)) return;
+    const key = JSON.stringify(VALUE_KEYS.map((name) => row[name]));
+    const known = found.get(key);
+    if (!known || known.score < score) found.set(key, { values: row, score });
+  };
+  // Every reading: each field in turn skipped or taken.
+  const walk = (fieldAt: number, at: number, row: FieldValues, score: number): void => {
+    if (fieldAt === fieldCount) return keep(row, score);
+    walk(fieldAt + 1, at, row, score);
+    const taken = take(fieldAt, at, row);
+    if (taken)
+      walk(fieldAt + 1, at + taken.used, { ...row, ...taken.values }, score + taken.weight);
+  };
+  // The readings that use every token: the same leaves, reached by choosing for each token the
+  // field that reads it, and given up as soon as the fields left are too few for the tokens left.
+  const room = ctx.requireComplete ? tokensLeftTakeable(ctx) : null;
+  const walkComplete = (fieldAt: number, at: number, row: FieldValues, score: number): void => {
+    if (at === tokenCount) return keep(row, score);
+    if (tokenCount - at > (room?.[fieldAt] ?? 0)) return;
+    for (let k = fieldAt; k < fieldCount; k += 1) {
+      const taken = take(k, at, row);
+      if (taken)
+        walkComplete(k + 1, at + taken.used, { ...row, ...taken.values }, score + taken.weight);
+    }
+  };
+  if (room) walkComplete(0, 0, start, 0);
+  else walk(0, 0, start, 0);
   return [...found.values()];
 }
 

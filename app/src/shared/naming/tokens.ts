@@ -74,11 +74,25 @@ export function isTypeToken(token: string, typeCodes: readonly string[], strict:
   );
 }
 
+// A strict read asks this of the same tokens many times over; the answer depends on the token
+// alone: 0 not a description token, 1 one without a letter, 2 one with a letter.
+const DESCRIPTION_CLASS = new Map<string, 0 | 1 | 2>();
+const DESCRIPTION_CLASS_LIMIT = 4096;
+
+function descriptionClass(token: string): 0 | 1 | 2 {
+  let known = DESCRIPTION_CLASS.get(token);
+  if (known === undefined) {
+    known = !isQlyDescriptionToken(token) ? 0 : containsUnicodeLetter(token) ? 2 : 1;
+    if (DESCRIPTION_CLASS.size >= DESCRIPTION_CLASS_LIMIT) DESCRIPTION_CLASS.clear();
+    DESCRIPTION_CLASS.set(token, known);
+  }
+  return known;
+}
+
 /** The strict description class: a description token with a letter, or a configured type code. */
 export function isStrictDescriptionToken(token: string, typeCodes: readonly string[]): boolean {
-  return (
-    isQlyDescriptionToken(token) && (containsUnicodeLetter(token) || typeCodes.includes(token))
-  );
+  const kind = descriptionClass(token);
+  return kind === 2 || (kind === 1 && typeCodes.includes(token));
 }
 
 export function isBareReference(token: string): boolean {
@@ -94,18 +108,36 @@ function isReferenceRest(rest: string): boolean {
   return HYPHEN_REST_RXS.some((rx) => rx.test(rest));
 }
 
+// How many "_"-joined tokens each code spans, and its upper case, kept per code list.
+const CODE_FORMS = new WeakMap<readonly string[], { spans: number[]; upper: string[] }>();
+
+function codeForms(codes: readonly string[]): { spans: number[]; upper: string[] } {
+  let forms = CODE_FORMS.get(codes);
+  if (!forms || forms.spans.length !== codes.length) {
+    forms = {
+      spans: codes.map((code) => Math.max(1, code.split('_').length)),
+      upper: codes.map((code) => code.toUpperCase()),
+    };
+    if (Object.isFrozen(codes)) CODE_FORMS.set(codes, forms);
+  }
+  return forms;
+}
+
 function readConfiguredDivision(
   tokens: readonly string[],
   at: number,
   codes: readonly string[],
   strict: boolean,
 ): DivisionReading | null {
-  for (const code of codes) {
-    const used = Math.max(1, code.split('_').length);
+  const { spans, upper } = codeForms(codes);
+  for (let i = 0; i < codes.length; i += 1) {
+    const code = codes[i] as string;
+    const used = spans[i] as number;
     if (at + used > tokens.length) continue;
-    const joined = tokens.slice(at, at + used).join('_');
+    const joined = used === 1 ? (tokens[at] as string) : tokens.slice(at, at + used).join('_');
+    if (joined.length < code.length) continue;
     const head = joined.slice(0, code.length);
-    if (strict ? head !== code : head.toUpperCase() !== code.toUpperCase()) continue;
+    if (strict ? head !== code : head.toUpperCase() !== upper[i]) continue;
     const rest = joined.slice(code.length);
     if (!isReferenceRest(rest)) continue;
     return { division: code, reference: rest.replace(/^-/, ''), used, configured: true };

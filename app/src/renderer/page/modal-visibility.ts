@@ -1,0 +1,60 @@
+// Showing and hiding the page's modal windows: a shown window takes the focus, a hidden one
+// gives it back to whatever had it before.
+
+const openers = new WeakMap<HTMLElement, HTMLElement>();
+
+const FOCUSABLE =
+  'button:not([disabled]), input:not([disabled]), select:not([disabled]), ' +
+  'textarea:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
+
+function styleOf(node: Element): { display: string; visibility: string } {
+  const view = node.ownerDocument?.defaultView;
+  const computed = view?.getComputedStyle ? view.getComputedStyle(node) : null;
+  const own = (node as HTMLElement).style;
+  return {
+    display: computed?.display ?? own?.display ?? '',
+    visibility: computed?.visibility ?? own?.visibility ?? '',
+  };
+}
+
+/** Whether an element and every ancestor is drawn: not hidden, displayed and visible. */
+export function isNodeRendered(node: Element | null | undefined): boolean {
+  if (!node) return false;
+  for (let at: Element | null = node; at; at = at.parentElement) {
+    if (at.hasAttribute('hidden')) return false;
+    const { display, visibility } = styleOf(at);
+    if (display === 'none' || visibility === 'hidden' || visibility === 'collapse') return false;
+  }
+  return true;
+}
+
+/** The controls inside `root` that can take the focus and are drawn, in page order. */
+export function focusableIn(root: Element): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((n) => isNodeRendered(n));
+}
+
+export function showModal<T extends HTMLElement | null | undefined>(modal: T, display = 'flex'): T {
+  if (!modal) return modal;
+  const active = modal.ownerDocument.activeElement as HTMLElement | null;
+  if (active && !modal.contains(active)) openers.set(modal, active);
+  modal.style.display = display;
+  focusableIn(modal)[0]?.focus();
+  return modal;
+}
+
+export function hideModal<T extends HTMLElement | null | undefined>(modal: T): T {
+  if (!modal) return modal;
+  modal.style.display = 'none';
+  const opener = openers.get(modal);
+  openers.delete(modal);
+  opener?.focus?.();
+  return modal;
+}
+
+/** A click that fell on the backdrop around the dialog, not inside it. */
+export function isBackdropSelfClick(
+  event: { target?: EventTarget | null } | null | undefined,
+  modal: HTMLElement | null | undefined,
+): boolean {
+  return !!modal && event?.target === modal;
+}

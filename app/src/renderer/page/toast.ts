@@ -1,0 +1,181 @@
+// Transient notifications in the toast area: plain-text messages that stack (newest last),
+// fade after a while, and give way to newer ones beyond a small limit.
+
+export const DEFAULT_DURATION_MS = 3200;
+export const DEFAULT_MAX_TOASTS = 4;
+const FADE_MS = 250;
+
+export type ToastType = 'success' | 'info' | 'warning' | 'error' | (string & {});
+
+export interface ToastOptions {
+  message?: string;
+  type?: ToastType;
+  durationMs?: number;
+  persistent?: boolean;
+  closeable?: boolean;
+  actionButton?: { label?: string; onClick?: () => unknown } | null;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+export interface ToastHandle {
+  element: HTMLElement | null;
+  dismiss: () => void;
+  timers: { hide: Timer | null; remove: Timer | null };
+}
+
+export type ShowToast = (message?: string | ToastOptions | null, type?: ToastType) => ToastHandle;
+
+export interface ToastControllerOptions {
+  document?: Document | null;
+  container?: HTMLElement | null;
+  setTimeout?: (fn: () => void, ms: number) => Timer;
+  clearTimeout?: (timer: Timer) => void;
+  durationMs?: number;
+  maxToasts?: number;
+}
+
+export interface ToastController {
+  showToast: ShowToast;
+  clearAll: () => void;
+  size: () => number;
+}
+
+/** The icon classes of a toast type; every unknown type is drawn as a warning. */
+export function iconClassForType(type: string): string {
+  if (type === 'success') return 'fa-solid fa-circle-check';
+  if (type === 'info') return 'fa-solid fa-circle-info';
+  return 'fa-solid fa-triangle-exclamation';
+}
+
+interface ReadToast {
+  message: string;
+  type: string;
+  durationMs: number | undefined;
+  persistent: boolean;
+  closeable: boolean;
+  action: { label: string; onClick: () => unknown } | null;
+}
+
+function readOptions(message: unknown, type: unknown): ReadToast {
+  const record = message !== null && typeof message === 'object' ? (message as ToastOptions) : null;
+  const rawType = record ? record.type : type;
+  const action = record?.actionButton;
+  return {
+    message: String((record ? record.message : message) ?? ''),
+    type: typeof rawType === 'string' && rawType ? rawType : 'success',
+    durationMs:
+      typeof record?.durationMs === 'number' && Number.isFinite(record.durationMs)
+        ? record.durationMs
+        : undefined,
+    persistent: record?.persistent === true,
+    closeable: record?.closeable === true,
+    action:
+      action && typeof action.onClick === 'function'
+        ? { label: action.label || 'Action', onClick: action.onClick }
+        : null,
+  };
+}
+
+export function createToastController(options: ToastControllerOptions = {}): ToastController {
+  const doc = options.document ?? null;
+  const container = options.container ?? null;
+  const setTimer = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const clearTimer = options.clearTimeout ?? ((t: Timer) => clearTimeout(t));
+  const duration =
+    typeof options.durationMs === 'number' && Number.isFinite(options.durationMs)
+      ? options.durationMs
+      : DEFAULT_DURATION_MS;
+  const max =
+    typeof options.maxToasts === 'number' && Number.isFinite(options.maxToasts)
+      ? Math.max(1, Math.floor(options.maxToasts))
+      : DEFAULT_MAX_TOASTS;
+  const visible: ToastHandle[] = [];
+
+  const cancelTimers = (handle: ToastHandle) => {
+    if (handle.timers.hide !== null) clearTimer(handle.timers.hide);
+    if (handle.timers.remove !== null) clearTimer(handle.timers.remove);
+    handle.timers.hide = null;
+    handle.timers.remove = null;
+  };
+  const leave = (handle: ToastHandle): boolean => {
+    const at = visible.indexOf(handle);
+    if (at < 0) return false;
+    visible.splice(at, 1);
+    cancelTimers(handle);
+    return true;
+  };
+  const removeNow = (handle: ToastHandle) => {
+    if (leave(handle)) handle.element?.remove();
+  };
+  const fadeOut = (handle: ToastHandle) => {
+    if (!leave(handle)) return;
+    handle.element?.classList.add('leaving');
+    handle.timers.remove = setTimer(() => handle.element?.remove(), FADE_MS);
+  };
+
+  const button = (className: string, label: string, onClick: () => void) => {
+    const btn = doc!.createElement('button');
+    btn.type = 'button';
+    btn.className = className;
+    btn.textContent = label;
+    btn.addEventListener('click', (event) => {
+      event.stopPropagation();
+      onClick();
+    });
+    return btn;
+  };
+
+  const showToast: ShowToast = (message, type) => {
+    if (!doc || !container) {
+      return { element: null, dismiss: () => undefined, timers: { hide: null, remove: null } };
+    }
+    const o = readOptions(message, type);
+    const element = doc.createElement('div');
+    element.className = `toast ${o.type}`;
+    const icon = doc.createElement('i');
+    icon.className = `toast-icon ${iconClassForType(o.type)}`;
+    icon.setAttribute('aria-hidden', 'true');
+    const text = doc.createElement('span');
+    text.className = 'toast-message';
+    text.textContent = o.message;
+    element.append(icon, text);
+    const handle: ToastHandle = {
+      element,
+      dismiss: () => removeNow(handle),
+      timers: { hide: null, remove: null },
+    };
+    if (o.action) {
+      const run = o.action.onClick;
+      element.append(
+        button('toast-action-btn', o.action.label, () => {
+          try {
+            run();
+          } finally {
+            handle.dismiss();
+          }
+        }),
+      );
+    }
+    if (o.closeable) {
+      const close = button('toast-close-btn', '×', handle.dismiss);
+      close.setAttribute('aria-label', 'Dismiss notification');
+      element.append(close);
+    }
+    container.append(element);
+    visible.push(handle);
+    while (visible.length > max) removeNow(visible[0]!);
+    if (!o.persistent) {
+      handle.timers.hide = setTimer(() => fadeOut(handle), o.durationMs ?? duration);
+    }
+    return handle;
+  };
+
+  return {
+    showToast,
+    clearAll: () => {
+      for (const handle of [...visible]) removeNow(handle);
+    },
+    size: () => visible.length,
+  };
+}
