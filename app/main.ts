@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import packageInfo from '../package.json' with { type: 'json' };
-import { IPC_CHANNELS } from './src/ipc-channels.js';
 import { createAppInfo, createStandardsPresetPackReader } from './src/main/app-info.js';
 import { createAppLogger, registerWindowDiagnostics } from './src/main/app-logger.js';
 import { configureAppUserDataPath, resolveDefaultUserDataPath } from './src/main/app-user-data.js';
@@ -79,7 +78,8 @@ import type { ParseProfile } from './src/shared/naming/index.js';
 import { PRODUCT_NAME } from './src/shared/product-info-core.js';
 import { normalizeRecoveryVaultSettings } from './src/shared/recovery-vault-settings-core.js';
 import { createShell } from './src/shell/index.js';
-import { createDockedWindowController, registerDockedModeIpc } from './src/window/docked-window.js';
+import { createDockedWindowController } from './src/window/docked-window.js';
+import { registerDockedModeIpc } from './src/main/ipc/docked-mode.js';
 
 const APP_ROOT = path.dirname(fileURLToPath(import.meta.url));
 const RENDERER_DIR = path.join(APP_ROOT, 'renderer');
@@ -183,7 +183,6 @@ const indexSaveAuthorization = createIndexSaveAuthorization();
 // 15. Watched folder (16, the grant persistence scheduler, lives inside the grant service).
 const watchIpcController = createWatchIpcController({
   ipcMain: safeIpcMain,
-  IPC_CHANNELS,
   dialog: shell.dialog,
   getDownloadsFolder: () => app.getPath('downloads'),
   notifyDesktop,
@@ -227,7 +226,7 @@ const appWindows = createAppWindows({
 });
 
 // 17. Docked-mode channels.
-registerDockedModeIpc({ ipcMain: safeIpcMain, IPC_CHANNELS, controller: dockedWindow });
+registerDockedModeIpc({ ipcMain: safeIpcMain, controller: dockedWindow });
 
 // 18. Recovery vault: the app's bindings of the vault services and the cleanup scheduler.
 type CleanupRequest = Parameters<typeof cleanupRecoveryVaultForRenderer>[0];
@@ -301,7 +300,6 @@ registerSaveIpc({
 // 20. ZIP export channels.
 registerZipSourceIpc({
   ipcMain: safeIpcMain,
-  IPC_CHANNELS,
   app,
   mainWindowRef: () => appWindows.mainWindowRef(),
   requireGrantedSourcePath: sourceGrants.requireGrantedSourcePath,
@@ -318,7 +316,6 @@ registerZipSourceIpc({
 // 21. Application and settings channels.
 registerSettingsIpc({
   ipcMain: safeIpcMain,
-  IPC_CHANNELS,
   shell: shell.external,
   dialog: shell.dialog,
   path,
@@ -341,7 +338,6 @@ registerSettingsIpc({
 // 22. Import dialogs, dropped files, grants, folder walk and the output folder.
 registerDialogIpc({
   ipcMain: safeIpcMain,
-  IPC_CHANNELS,
   dialog: shell.dialog,
   mainWindowRef: () => appWindows.mainWindowRef(),
   getLastOpenDir: () => lastOpenDir,
@@ -409,7 +405,6 @@ async function closeOcrService(): Promise<void> {
 const runReadyStep = createReadyStepRunner(appLogger);
 const grantedReads = {
   ipcMain: safeIpcMain,
-  IPC_CHANNELS,
   requireGrantedSourcePath: sourceGrants.requireGrantedSourcePath,
   requireGrantedSourceEntry: sourceGrants.requireGrantedSourceEntry,
 };
@@ -431,7 +426,6 @@ app.whenReady().then(async () => {
   await runReadyStep('update', () =>
     registerUpdateIpc({
       ipcMain: safeIpcMain,
-      IPC_CHANNELS,
       shell: shell.external,
       logger: appLogger,
       getAppVersion: () => app.getVersion(),
@@ -442,7 +436,6 @@ app.whenReady().then(async () => {
   await runReadyStep('preview', () =>
     registerPreviewIpc({
       ipcMain: safeIpcMain,
-      IPC_CHANNELS,
       protocol: shell.protocol,
       decodePreviewRequestUrl,
       renderDocumentPreview,
@@ -474,7 +467,6 @@ app.whenReady().then(async () => {
   await runReadyStep('folder-index', () => {
     folderIndexIpcHandle = registerFolderIndexIpc({
       ipcMain: safeIpcMain,
-      IPC_CHANNELS,
       indexSaveAuthorization,
       dialog: shell.dialog,
       app,
@@ -490,7 +482,6 @@ app.whenReady().then(async () => {
   await runReadyStep('folder-health', () =>
     registerFolderHealthIpc({
       ipcMain: safeIpcMain,
-      IPC_CHANNELS,
       dialog: shell.dialog,
       app,
       mainWindowRef: () => appWindows.mainWindowRef(),

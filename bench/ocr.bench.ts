@@ -8,6 +8,7 @@ import { gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { registerOcrIpc } from '../app/src/main/ipc/ocr.js';
 import { ensureNativeTool, report, run, timed, withConcurrency } from './native-tools.js';
+import { recordingRegistry } from '../test/main/ipc/registry-fixture.js';
 
 const COUNT = 20;
 const dir = mkdtempSync(path.join(tmpdir(), 'qly-bench-ocr-'));
@@ -47,8 +48,7 @@ try {
   }
   const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
   const handle = registerOcrIpc({
-    ipcMain: { handle: (name, h) => handlers.set(name, h) },
-    IPC_CHANNELS: { ocrRecognizeImage: 'ocr:recognizeImage', ocrCancel: 'ocr:cancel' },
+    ipcMain: recordingRegistry(handlers),
     requireGrantedSourcePath: (p) => (typeof p === 'string' ? p : null),
     ocrCachePath: path.join(dir, 'ocr-cache'),
   });

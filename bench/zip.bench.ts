@@ -8,6 +8,7 @@ import { saveFileToOutput } from '../app/src/files/save/file.js';
 import { createSourceGrantService } from '../app/src/files/source-grants.js';
 import { registerZipSourceIpc } from '../app/src/main/ipc/zip-source.js';
 import { ensureNativeTool, run, timed } from './native-tools.js';
+import { recordingRegistry } from '../test/main/ipc/registry-fixture.js';
 
 const COUNT = 200;
 const SIZE = 256 * 1024;
@@ -43,7 +44,7 @@ function ourChannel(): { createZip: Handler; grant: (p: string) => void; saving:
     },
   };
   registerZipSourceIpc({
-    ipcMain: { handle: (channel, handler) => void handlers.set(channel, handler as Handler) },
+    ipcMain: recordingRegistry(handlers),
     app: { getPath: (name) => (name === 'temp' ? dirs.temp : dirs.out) },
     mainWindowRef: () => ({ isDestroyed: () => false, webContents: { id: 1 } }),
     requireGrantedSourcePath: grants.requireGrantedSourcePath,

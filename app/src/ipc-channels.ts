@@ -1,6 +1,7 @@
 // The one registry of IPC channel names and the one typed contract of every channel: what
 // the page sends and what it gets back. The safe registry, the handlers and the bridge are
 // all typed from `IpcContract`, so a missing or mistyped handler is a compile error.
+import type { FolderHealthReport } from './shared/folder-health-core.js';
 
 /** Every channel, keyed as the code names it; an area, a colon and a verb. */
 export const IPC_CHANNELS = Object.freeze({
@@ -135,11 +136,13 @@ export interface ImportCapacityMetadata {
   maxFiles?: number | null;
 }
 
+/** A file the walk or a dialog granted; a figure the file system did not give is left out. */
 export interface WalkedSourceFile {
   name: string;
   sourcePath: string;
-  size: number;
-  lastModified: number;
+  size?: number;
+  lastModified?: number;
+  createdAt?: number;
 }
 
 export interface OpenedFile extends WalkedSourceFile {
@@ -151,8 +154,10 @@ export interface OpenFilesResponse extends ImportCapacityMetadata {
   files: OpenedFile[];
 }
 
+/** A folder choice; a chosen folder that cannot be read answers cancelled with the reason. */
 export type FolderDialogResponse =
-  { canceled: true; folder?: string } | { canceled: false; folder: string };
+  | { canceled: true; folder?: string; ok?: false; reason?: string }
+  | { canceled: false; folder: string };
 
 export interface FolderChoiceResponse {
   ok: boolean;
@@ -172,7 +177,7 @@ export interface FolderIndexResponse {
 }
 
 export type FolderHealthResponse =
-  { ok: true; report: Record<string, unknown> } | { ok: false; error?: string; reason?: string };
+  { ok: true; report: FolderHealthReport } | { ok: false; error?: string; reason?: string };
 
 export interface WalkSkippedSourceGrant {
   path: string;

@@ -13,12 +13,10 @@ import { createSettingsBindings } from '../../app/src/main/settings-bindings.js'
 import { createSettingsFileStore } from '../../app/src/main/settings-file-store.js';
 import { createWindowSecurity } from '../../app/src/main/window-security.js';
 import { calculateRightDockBounds } from '../../app/src/window/docked-mode.js';
-import {
-  createDockedWindowController,
-  registerDockedModeIpc,
-} from '../../app/src/window/docked-window.js';
+import { registerDockedModeIpc } from '../../app/src/main/ipc/docked-mode.js';
+import { createDockedWindowController } from '../../app/src/window/docked-window.js';
 import { closeSharedBrowser, sharedBrowser } from './harness.js';
-import { IPC_CHANNELS, startInProcessShell, type InProcessShell } from './in-process-shell.js';
+import { startInProcessShell, type InProcessShell } from './in-process-shell.js';
 
 // The window, tray and channel services of the main process over the real shell layer, with
 // the page in a real browser talking through the real bridge.
@@ -68,10 +66,9 @@ beforeAll(async () => {
     mainWindowRef: windows.mainWindowRef,
     screen: shell.screen,
   });
-  registerDockedModeIpc({ ipcMain: safeIpcMain, IPC_CHANNELS, controller: docked });
+  registerDockedModeIpc({ ipcMain: safeIpcMain, controller: docked });
   registerSettingsIpc({
     ipcMain: safeIpcMain,
-    IPC_CHANNELS,
     // The system browser and file manager stand outside the test.
     shell: {
       openExternal: async (url) => void opened.push(url),

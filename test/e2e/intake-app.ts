@@ -10,7 +10,6 @@ import {
 } from '../../app/src/files/source-grants.js';
 import { isTempFile, pathOverlapsReal } from '../../app/src/files/folder-walk.js';
 import { createWatchState } from '../../app/src/files/watch-state.js';
-import { IPC_CHANNELS } from '../../app/src/ipc-channels.js';
 import { registerDialogIpc } from '../../app/src/main/ipc/dialog.js';
 import { createSafeIpcMain } from '../../app/src/main/ipc/safe.js';
 import { createWatchIpcController } from '../../app/src/main/ipc/watch.js';
@@ -63,7 +62,6 @@ const grants = createSourceGrantService({ getSetting, saveSettings, logger });
 const watchState = createWatchState({ ttlMs: 5_000 });
 const watch = createWatchIpcController({
   ipcMain: safeIpcMain,
-  IPC_CHANNELS,
   dialog: shell.dialog,
   getDownloadsFolder: () => downloads,
   notifyDesktop: () => false,
@@ -84,7 +82,6 @@ const watch = createWatchIpcController({
 });
 registerDialogIpc({
   ipcMain: safeIpcMain,
-  IPC_CHANNELS,
   dialog: shell.dialog,
   mainWindowRef,
   getLastOpenDir: () => lastOpenDir,

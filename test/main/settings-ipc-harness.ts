@@ -1,18 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { IPC_CHANNELS } from '../../app/src/ipc-channels.js';
 import { createAppInfo, createStandardsPresetPackReader } from '../../app/src/main/app-info.js';
-import {
-  registerSettingsIpc,
-  type SettingsIpcOptions,
-  type TypedIpcRegistry,
-} from '../../app/src/main/ipc/settings.js';
+import { registerSettingsIpc, type SettingsIpcOptions } from '../../app/src/main/ipc/settings.js';
 import { createSettingsBindings } from '../../app/src/main/settings-bindings.js';
 import {
   createSettingsFileStore,
   type SettingsFileStoreOptions,
 } from '../../app/src/main/settings-file-store.js';
+import type { SafeIpcRegistry } from '../../app/src/main/ipc/safe.js';
 
 export function recordingLogger(logDir = '') {
   const lines: Array<[string, string, Record<string, unknown>]> = [];
@@ -43,7 +39,7 @@ export function setupSettingsIpc(
   });
   const settings = createSettingsBindings(store);
   const handlers = new Map<string, (...args: unknown[]) => unknown>();
-  const ipcMain: TypedIpcRegistry = {
+  const ipcMain: SafeIpcRegistry = {
     handle: (channel, handler) => void handlers.set(channel, handler as never),
   };
   const app = { isPackaged: false, getVersion: () => '0.1.0' };
@@ -55,7 +51,6 @@ export function setupSettingsIpc(
   const presetsPath = path.join(dir, 'standards-presets.json');
   registerSettingsIpc({
     ipcMain,
-    IPC_CHANNELS,
     shell: { openExternal: async () => undefined },
     app,
     appInfo,

@@ -8,6 +8,7 @@ import {
   createWatchIpcController,
   type WatchIpcControllerOptions,
 } from '../../app/src/main/ipc/watch.js';
+import { recordingRegistry, type RecordedHandler } from './ipc/registry-fixture.js';
 
 export interface LogLine {
   level: string;
@@ -20,11 +21,9 @@ export interface LogLine {
  * checked against the channel's reply contract, as the page's bridge checks it.
  */
 export function fakeRegistry() {
-  const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+  const handlers = new Map<string, RecordedHandler>();
   return {
-    handle(channel: string, handler: (event: unknown, ...args: unknown[]) => unknown) {
-      handlers.set(channel, handler);
-    },
+    ...recordingRegistry(handlers),
     async invoke(channel: string, ...args: unknown[]) {
       const handler = handlers.get(channel);
       if (!handler) throw new Error(`No handler for ${channel}`);

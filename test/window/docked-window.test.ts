@@ -1,8 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  createDockedWindowController,
-  registerDockedModeIpc,
-} from '../../app/src/window/docked-window.js';
+import { createDockedWindowController } from '../../app/src/window/docked-window.js';
 import { validateDockedModeResponse } from '../../app/src/ipc-contracts.js';
 import { createFakeWindow } from './fake-window.js';
 
@@ -83,22 +80,5 @@ describe('docked window', () => {
         normalBounds: null,
       });
     }
-  });
-
-  it('registers the three channels', async () => {
-    const handlers = new Map<string, (...args: unknown[]) => unknown>();
-    const { controller } = setup();
-    registerDockedModeIpc({
-      ipcMain: { handle: (channel, handler) => void handlers.set(channel, handler) },
-      IPC_CHANNELS: {
-        windowEnterDockedMode: 'window:enterDockedMode',
-        windowExitDockedMode: 'window:exitDockedMode',
-        windowGetDockedModeState: 'window:getDockedModeState',
-      },
-      controller,
-    });
-    expect(await handlers.get('window:enterDockedMode')?.({})).toMatchObject({ docked: true });
-    expect(await handlers.get('window:getDockedModeState')?.({})).toMatchObject({ docked: true });
-    expect(await handlers.get('window:exitDockedMode')?.({})).toMatchObject({ docked: false });
   });
 });

@@ -156,24 +156,3 @@ export function createDockedWindowController(
     getState: () => structuredClone(state),
   };
 }
-
-export interface DockedModeIpcOptions {
-  ipcMain: { handle(channel: string, handler: (...args: unknown[]) => unknown): void };
-  IPC_CHANNELS: {
-    windowEnterDockedMode: string;
-    windowExitDockedMode: string;
-    windowGetDockedModeState: string;
-  };
-  controller: Pick<
-    DockedWindowController,
-    'enterDockedMode' | 'exitDockedMode' | 'getDockedModeState'
-  >;
-}
-
-/** Registers the three docked-mode channels. */
-export function registerDockedModeIpc(options: DockedModeIpcOptions): void {
-  const { ipcMain, IPC_CHANNELS: ch, controller } = options;
-  ipcMain.handle(ch.windowEnterDockedMode, () => controller.enterDockedMode());
-  ipcMain.handle(ch.windowExitDockedMode, () => controller.exitDockedMode());
-  ipcMain.handle(ch.windowGetDockedModeState, () => controller.getDockedModeState());
-}

@@ -9,6 +9,7 @@ import {
   type FolderHealthReport,
 } from '../../../app/src/shared/folder-health-core.js';
 import { memorySettings, type LogLine } from '../watch-harness.js';
+import { recordingRegistry } from './registry-fixture.js';
 
 let base: string;
 beforeEach(() => {
@@ -32,7 +33,7 @@ function rig(settingsInit: Record<string, unknown> = {}) {
   const answers: string[] = [];
   let lastOpenDir = path.join(base, 'last');
   registerFolderHealthIpc({
-    ipcMain: { handle: (channel, handler) => handlers.set(channel, handler) },
+    ipcMain: recordingRegistry(handlers),
     dialog: {
       showOpenDialog: async (_parent, options) => {
         dialogCalls.push(options);

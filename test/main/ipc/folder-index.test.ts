@@ -13,6 +13,7 @@ import {
 } from '../../../app/src/main/ipc/folder-index.js';
 import { createParseProfile } from '../../../app/src/shared/naming/index.js';
 import { memorySettings, type LogLine } from '../watch-harness.js';
+import { recordingRegistry } from './registry-fixture.js';
 
 let base: string;
 let output: string;
@@ -53,7 +54,7 @@ function rig(
   const chosen: string[] = [];
   const rollups: string[] = [];
   const handle = registerFolderIndexIpc({
-    ipcMain: { handle: (channel, handler) => handlers.set(channel, handler) },
+    ipcMain: recordingRegistry(handlers),
     dialog: {
       showOpenDialog: async () => {
         const folder = chosen.shift();

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { registerImageMetadataIpc } from '../../../app/src/main/ipc/image-metadata.js';
 import type { ImageMetadataIpcOptions } from '../../../app/src/main/ipc/image-metadata.js';
+import { recordingRegistry } from './registry-fixture.js';
 
 const FIXTURES = path.join(import.meta.dirname, '../../fixtures/files');
 const dir = mkdtempSync(path.join(tmpdir(), 'qly-imgipc-'));
@@ -13,8 +14,7 @@ function channel(granted: string[], extra: Partial<ImageMetadataIpcOptions> = {}
   const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
   const logger = { info: vi.fn(), warn: vi.fn() };
   registerImageMetadataIpc({
-    ipcMain: { handle: (name, handler) => handlers.set(name, handler) },
-    IPC_CHANNELS: { fsReadImageMetadata: 'fs:readImageMetadata' },
+    ipcMain: recordingRegistry(handlers),
     requireGrantedSourcePath: (p) => (typeof p === 'string' && granted.includes(p) ? p : null),
     logger,
     ...extra,

@@ -14,6 +14,7 @@ import type { OcrServiceOptions } from '../../../app/src/files/ocr/service.js';
 import { registerOcrIpc } from '../../../app/src/main/ipc/ocr.js';
 import type { OcrIpcOptions } from '../../../app/src/main/ipc/ocr.js';
 import { createFakeEngine } from '../../files/ocr/fake-engine.js';
+import { recordingRegistry } from './registry-fixture.js';
 
 const FIXTURES = path.join(import.meta.dirname, '../../fixtures/files');
 const dir = mkdtempSync(path.join(tmpdir(), 'qly-ocripc-'));
@@ -29,8 +30,7 @@ function channels(granted: string[], extra: Partial<OcrIpcOptions> = {}) {
   const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
   const logger = { info: vi.fn(), warn: vi.fn() };
   const handle = registerOcrIpc({
-    ipcMain: { handle: (name, handler) => handlers.set(name, handler) },
-    IPC_CHANNELS: { ocrRecognizeImage: 'ocr:recognizeImage', ocrCancel: 'ocr:cancel' },
+    ipcMain: recordingRegistry(handlers),
     requireGrantedSourcePath: (p) => (typeof p === 'string' && granted.includes(p) ? p : null),
     ocrCachePath: path.join(dir, 'ocr-cache'),
     logger,

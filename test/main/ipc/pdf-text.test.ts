@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { PDF_EXTRACT_CAP, registerPdfTextIpc } from '../../../app/src/main/ipc/pdf-text.js';
 import type { PdfTextIpcOptions } from '../../../app/src/main/ipc/pdf-text.js';
+import { recordingRegistry } from './registry-fixture.js';
 
 const FIXTURES = path.join(import.meta.dirname, '../../fixtures/files');
 const fixture = (name: string) => readFileSync(path.join(FIXTURES, name));
@@ -19,8 +20,7 @@ function placed(name: string, bytes: Uint8Array = fixture(name)) {
 function channel(granted: string[], extra: Partial<PdfTextIpcOptions> = {}) {
   const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
   registerPdfTextIpc({
-    ipcMain: { handle: (name, handler) => handlers.set(name, handler) },
-    IPC_CHANNELS: { fsExtractPdfText: 'fs:extractPdfText' },
+    ipcMain: recordingRegistry(handlers),
     requireGrantedSourcePath: (p) => (typeof p === 'string' && granted.includes(p) ? p : null),
     ...extra,
   });

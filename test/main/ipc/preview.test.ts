@@ -16,6 +16,7 @@ import {
 } from '../../../app/src/main/main-limits.js';
 import type { ProtocolHandler } from '../../../app/src/shell/index.js';
 import { docx, png, xlsxParts, zipParts } from '../../helpers/office-fixtures.js';
+import { recordingRegistry } from './registry-fixture.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qly-preview-ipc-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -55,7 +56,7 @@ function harness(extra: Partial<PreviewIpcOptions> = {}) {
   const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
   let scheme: ProtocolHandler | null = null;
   registerPreviewIpc({
-    ipcMain: { handle: (channel, handler) => handlers.set(channel, handler) },
+    ipcMain: recordingRegistry(handlers),
     protocol: { handle: (name, handler) => (scheme = name === 'qly-preview' ? handler : scheme) },
     decodePreviewRequestUrl,
     renderDocumentPreview,

@@ -9,6 +9,7 @@ import {
   createSaveFolderResolver,
   createSavePlanItemSanitizer,
 } from '../../../app/src/main/save-frame.js';
+import { recordingRegistry } from './registry-fixture.js';
 
 let root: string;
 let out: string;
@@ -28,7 +29,7 @@ function setup(extra: Partial<SaveIpcOptions> = {}) {
   const requireGrantedSourcePath = (p: unknown) =>
     typeof p === 'string' ? (grants.get(p) ?? null) : null;
   const options: SaveIpcOptions = {
-    ipcMain: { handle: (channel, handler) => handlers.set(channel, handler) },
+    ipcMain: recordingRegistry(handlers),
     logger: {
       info: (e, d) => logs.push(['INFO', e, d]),
       warn: (e, d) => logs.push(['WARN', e, d]),

@@ -11,6 +11,7 @@ import { registerUpdateIpc, type UpdateIpcOptions } from '../../../app/src/main/
 import { downloadCapFor } from '../../../app/src/main/update/download-flow.js';
 import { createUpdateHttpsClient } from '../../../app/src/main/update/https.js';
 import { startLocalHttpsServer, type LocalHttpsServer } from '../../helpers/local-https-server.js';
+import { recordingRegistry } from './registry-fixture.js';
 
 // The "installer" would leave a marker file if anything ever ran it.
 const INSTALLER = Buffer.from('#!/bin/sh\ntouch "$(dirname "$0")/RAN"\n');
@@ -61,7 +62,7 @@ function setUp(over: Partial<UpdateIpcOptions> = {}) {
   const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
   const verified: string[] = [];
   const handle = registerUpdateIpc({
-    ipcMain: { handle: (channel, fn) => void handlers.set(channel, fn) },
+    ipcMain: recordingRegistry(handlers),
     shell: { showItemInFolder: (file) => void shown.push(file) },
     logger: {
       info: (event, details) =>

@@ -18,6 +18,7 @@ import {
 } from '../../../app/src/main/ipc/zip-source.js';
 import { dedupeArchivePath } from '../../../app/src/shared/export-core.js';
 import { normalizeRecoveryVaultSettings } from '../../../app/src/shared/recovery-vault-settings-core.js';
+import { recordingRegistry } from './registry-fixture.js';
 
 type Handler = (event: unknown, ...args: unknown[]) => unknown;
 type Answer = Record<string, unknown>;
@@ -60,7 +61,7 @@ function harness(extra: Partial<ZipSourceIpcOptions> = {}, settings: Answer = {}
     },
   };
   registerZipSourceIpc({
-    ipcMain: { handle: (channel, handler) => void handlers.set(channel, handler) },
+    ipcMain: recordingRegistry(handlers),
     app: { getPath: (name) => (name === 'temp' ? dirs.temp : dirs.downloads) },
     mainWindowRef: () => ({ isDestroyed: () => false, webContents: { id: 1 } }),
     requireGrantedSourcePath: grants.requireGrantedSourcePath,

@@ -14,6 +14,7 @@ import {
 } from '../../../app/src/renderer/folder-index/emitter.js';
 import { createParseProfile } from '../../../app/src/shared/naming/index.js';
 import { memorySettings } from '../../main/watch-harness.js';
+import { recordingRegistry } from '../../main/ipc/registry-fixture.js';
 
 const PROFILE = createParseProfile(['locCase', 'date', 'description', 'type'], {
   types: ['RPT', 'INV'],
@@ -209,7 +210,7 @@ describe('requests through the main process checks', () => {
     const event = { sender };
     const quiet = { info: () => undefined, warn: () => undefined };
     const handle = registerFolderIndexIpc({
-      ipcMain: { handle: (channel, handler) => handlers.set(channel, handler) },
+      ipcMain: recordingRegistry(handlers),
       app: { getPath: () => base },
       mainWindowRef: () => null,
       getSetting: memorySettings({ outputFolder: output }).getSetting,

@@ -14,6 +14,7 @@ import { createSaveOutputController } from '../../../app/src/renderer/save/outpu
 import { fileSourcePath, saveToOutput } from '../../../app/src/renderer/save/ui/save-call.js';
 import { clearSavedState } from '../../../app/src/renderer/save/saved-file-undo.js';
 import { harness, row } from './flow-harness.js';
+import { recordingRegistry } from '../../main/ipc/registry-fixture.js';
 
 let root: string;
 beforeEach(() => {
@@ -32,7 +33,7 @@ async function mainSide(grants: Set<string>) {
   const granted = (p: unknown) => (typeof p === 'string' && grants.has(p) ? p : null);
   const noop = () => undefined;
   const options: SaveIpcOptions = {
-    ipcMain: { handle: (channel, handler) => handlers.set(channel, handler) },
+    ipcMain: recordingRegistry(handlers),
     logger: { info: noop, warn: noop },
     sanitizeSavePlanItems: createSavePlanItemSanitizer(granted),
     getSaveFolderForSource: createSaveFolderResolver({

@@ -15,6 +15,7 @@ import type {
   OcrStageRow,
   SmartSuggestOcrOptions,
 } from '../../../app/src/renderer/smart-suggest/ocr.js';
+import { recordingRegistry } from '../../main/ipc/registry-fixture.js';
 
 const GOOD_TEXT =
   'Quarterly Maintenance Report\nBoiler inspection for the north wing\nPrepared on 12 March 2024 by the facilities team';
@@ -446,8 +447,7 @@ describe('requests the OCR channel accepts', () => {
     const seen: Record<string, unknown>[] = [];
     const handlers = new Map<string, (event: unknown, request: unknown) => unknown>();
     registerOcrIpc({
-      ipcMain: { handle: (name, handler) => handlers.set(name, handler) },
-      IPC_CHANNELS: { ocrRecognizeImage: 'ocr:recognizeImage', ocrCancel: 'ocr:cancel' },
+      ipcMain: recordingRegistry(handlers),
       requireGrantedSourcePath: (p) => (p === image ? p : null),
       ocrService: {
         recognize: async (request) => {

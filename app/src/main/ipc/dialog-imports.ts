@@ -10,6 +10,7 @@ import type {
   WalkFolderOptions,
   WalkFolderResult,
 } from '../../files/folder-walk.js';
+import type { IpcReply as Reply } from '../../ipc-channels.js';
 import { mapWithConcurrency } from '../../shared/async-queue-core.js';
 import { clampImportRequestLimit, takeImportCapacity } from '../../shared/import-limits-core.js';
 import {
@@ -99,7 +100,7 @@ export function createImportChannels(options: ImportChannelOptions) {
     return { name: path.basename(chosen), sourcePath: granted, ...statFields(inspected.stat) };
   }
 
-  async function openFiles(_event: unknown, request: unknown) {
+  async function openFiles(_event: unknown, request: unknown): Promise<Reply<'dialog:openFiles'>> {
     const maxFiles = capacity(request);
     if (maxFiles < 1)
       return { canceled: false, files: [], truncated: false, omittedCount: 0, maxFiles: 0 };
@@ -152,7 +153,7 @@ export function createImportChannels(options: ImportChannelOptions) {
     return { files, skipped };
   }
 
-  async function walk(_event: unknown, request: unknown) {
+  async function walk(_event: unknown, request: unknown): Promise<Reply<'fs:walkFolder'>> {
     const folder =
       typeof request === 'string' ? request : (request as { folder?: unknown } | null)?.folder;
     const maxFiles = capacity(typeof request === 'string' ? undefined : request);
@@ -228,13 +229,16 @@ export function createImportChannels(options: ImportChannelOptions) {
     return { name, sourcePath: granted, ...statFields(inspected.stat) };
   }
 
-  async function grantFilePaths(event: unknown, request: unknown) {
+  async function grantFilePaths(
+    event: unknown,
+    request: unknown,
+  ): Promise<Reply<'fs:grantFilePaths'>> {
     const items = Array.isArray(request) ? request : (request as { items?: unknown } | null)?.items;
     if (!Array.isArray(items)) return { ok: false, error: 'Invalid file path request' };
     const maxFiles = capacity(Array.isArray(request) ? undefined : request);
     const kept = takeImportCapacity(items, maxFiles, options.WALK_MAX_FILES);
     const windowId = senderWindowId(event);
-    const files = await mapWithConcurrency(
+    const answers = await mapWithConcurrency(
       kept.items,
       async (item) => {
         try {
@@ -252,6 +256,10 @@ export function createImportChannels(options: ImportChannelOptions) {
         }
       },
       { concurrency: IMPORT_INSPECTION_CONCURRENCY },
+    );
+    // The worker answers every item itself; a slot the queue marks failed reads as refused.
+    const files = answers.map((answer) =>
+      'ok' in answer ? { sourcePath: '', error: 'File path could not be granted' } : answer,
     );
     const granted = files.filter((f) => 'sourcePath' in f && f.sourcePath !== '').length;
     logger.info('import.files.grant.completed', {

@@ -13,17 +13,16 @@ import { createImportChannels, type ImportChannelOptions } from './dialog-import
 import {
   liveWindow,
   type ClearSetting,
-  type IntakeIpcRegistry,
   type SaveSettings,
   type UpdateTrayMenu,
 } from './intake-types.js';
+import type { SafeIpcRegistry } from './safe.js';
 
 export interface DialogIpcOptions
   extends
     Omit<ImportChannelOptions, 'walkFolder'>,
     Partial<Pick<ImportChannelOptions, 'walkFolder'>> {
-  ipcMain: IntakeIpcRegistry;
-  IPC_CHANNELS?: typeof IPC_CHANNELS;
+  ipcMain: SafeIpcRegistry;
   getDownloadsFolder: () => string;
   saveSettings: SaveSettings;
   clearSetting: ClearSetting;
@@ -45,7 +44,7 @@ const wholeCount = (n: unknown) =>
 
 /** Registers the import dialogs, the dropped-path and grant channels and the output folder. */
 export function registerDialogIpc(options: DialogIpcOptions): void {
-  const channels = options.IPC_CHANNELS ?? IPC_CHANNELS;
+  const channels = IPC_CHANNELS;
   const { ipcMain, logger } = options;
   const overlapsReal = options.pathOverlapsReal ?? defaultOverlapsReal;
   const imports = createImportChannels({

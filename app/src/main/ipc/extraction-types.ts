@@ -1,10 +1,5 @@
 // The few shell services that the extraction registrars use, typed by what they call.
 
-/** The safe IPC registry: a handler's exception is logged and answered "Internal error". */
-export interface IpcHandlerRegistry {
-  handle(channel: string, handler: (event: unknown, ...args: unknown[]) => unknown): void;
-}
-
 export interface ExtractionLogger {
   info(event: string, details?: Record<string, unknown>): void;
   warn(event: string, details?: Record<string, unknown>): void;

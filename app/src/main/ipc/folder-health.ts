@@ -2,7 +2,7 @@
 // folder the user chose in this run or that lies in the output folder's tree.
 import nodeFs from 'node:fs';
 import path from 'node:path';
-import { IPC_CHANNELS } from '../../ipc-channels.js';
+import { IPC_CHANNELS, type IpcReply } from '../../ipc-channels.js';
 import {
   directoryEntries,
   NODE_DIRECTORY_SERVICES,
@@ -26,10 +26,10 @@ import {
   liveWindow,
   type GetSetting,
   type IntakeDialog,
-  type IntakeIpcRegistry,
   type IntakeLogger,
   type IntakeWindow,
 } from './intake-types.js';
+import type { SafeIpcRegistry } from './safe.js';
 
 /** The listing and status calls the report makes. */
 export interface HealthFileServices extends DirectoryFileServices {
@@ -42,8 +42,7 @@ const NODE_HEALTH_SERVICES: HealthFileServices = {
 };
 
 export interface FolderHealthIpcOptions {
-  ipcMain: IntakeIpcRegistry;
-  IPC_CHANNELS?: typeof IPC_CHANNELS;
+  ipcMain: SafeIpcRegistry;
   dialog: IntakeDialog;
   app: { getPath(name: 'downloads'): string };
   mainWindowRef: () => IntakeWindow | null | undefined;
@@ -107,16 +106,16 @@ export function isFolderHealthReadAuthorized(
   );
 }
 
-type HealthAnswer = { ok: false; reason: string } | { ok: true; report: object };
+type HealthAnswer = IpcReply<'folderHealth:report'>;
 
 /** Registers "folderHealth:chooseFolder" and "folderHealth:report". */
 export function registerFolderHealthIpc(options: FolderHealthIpcOptions): void {
-  const channels = options.IPC_CHANNELS ?? IPC_CHANNELS;
+  const channels = IPC_CHANNELS;
   const { logger } = options;
   const chosenFolders = new Set<string>();
   const storedOutput = () => cutText(options.getSetting('outputFolder', ''), MAX_FOLDER_CHARS);
 
-  async function chooseFolder() {
+  async function chooseFolder(): Promise<IpcReply<'folderHealth:chooseFolder'>> {
     const result = await options.dialog.showOpenDialog(liveWindow(options.mainWindowRef), {
       title: 'Choose folder for health report',
       defaultPath: storedOutput() || options.getLastOpenDir() || options.app.getPath('downloads'),

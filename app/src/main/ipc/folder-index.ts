@@ -2,7 +2,7 @@
 // only a window allowed to write into the folder may ask for. Roll-ups of the output root
 // follow leaf updates after a quiet time.
 import path from 'node:path';
-import { IPC_CHANNELS } from '../../ipc-channels.js';
+import { IPC_CHANNELS, type IpcReply } from '../../ipc-channels.js';
 import * as FolderIndex from '../../files/folder-index/index.js';
 import type { FolderIndexEntry } from '../../files/folder-index/index.js';
 import type { IndexSaveAuthorization } from '../../files/index-save-authorization.js';
@@ -31,7 +31,6 @@ import {
   liveWindow,
   type GetSetting,
   type IntakeDialog,
-  type IntakeIpcRegistry,
   type IntakeLogger,
   type IntakeWindow,
 } from './intake-types.js';
@@ -53,6 +52,7 @@ export {
   sanitizeEntries,
   summarizeEntries,
 } from '../folder-index-request-rules.js';
+import type { SafeIpcRegistry } from './safe.js';
 
 type FolderIndexWriters = Pick<
   typeof FolderIndex,
@@ -60,8 +60,7 @@ type FolderIndexWriters = Pick<
 >;
 
 export interface FolderIndexIpcOptions {
-  ipcMain: IntakeIpcRegistry;
-  IPC_CHANNELS?: typeof IPC_CHANNELS;
+  ipcMain: SafeIpcRegistry;
   dialog?: IntakeDialog | null;
   app: { getPath(name: 'downloads'): string };
   mainWindowRef: () => IntakeWindow | null | undefined;
@@ -96,7 +95,7 @@ interface Request {
 
 /** Registers "folderIndex:chooseFolder" and "folderIndex:update"; answers the quit handle. */
 export function registerFolderIndexIpc(options: FolderIndexIpcOptions): FolderIndexIpcHandle {
-  const channels = options.IPC_CHANNELS ?? IPC_CHANNELS;
+  const channels = IPC_CHANNELS;
   const writers = options.folderIndex ?? FolderIndex;
   const { logger } = options;
   const auth = options.indexSaveAuthorization ?? null;
@@ -154,7 +153,7 @@ export function registerFolderIndexIpc(options: FolderIndexIpcOptions): FolderIn
     }
   }
 
-  async function chooseFolder() {
+  async function chooseFolder(): Promise<IpcReply<'folderIndex:chooseFolder'>> {
     if (!options.dialog) return { canceled: true, ok: false, reason: 'unavailable' };
     const stored = cutText(options.getSetting('outputFolder', ''), MAX_FOLDER_CHARS);
     const result = await options.dialog.showOpenDialog(liveWindow(options.mainWindowRef), {

@@ -9,12 +9,11 @@ import type {
 } from '../../files/extraction-collaborators.js';
 import { NOOP_LOGGER } from './extraction-types.js';
 import { IPC_CHANNELS } from '../../ipc-channels.js';
-import type { ExtractionLogger, IpcHandlerRegistry } from './extraction-types.js';
+import type { ExtractionLogger } from './extraction-types.js';
+import type { SafeIpcRegistry } from './safe.js';
 
 export interface ImageMetadataIpcOptions {
-  ipcMain: IpcHandlerRegistry;
-  /** The channel table; the application's own unless a test passes its own. */
-  IPC_CHANNELS?: { fsReadImageMetadata: string };
+  ipcMain: SafeIpcRegistry;
   requireGrantedSourcePath: RequireGrantedSourcePath;
   requireGrantedSourceEntry?: RequireGrantedSourceEntry;
   logger?: ExtractionLogger;
@@ -30,7 +29,7 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 export function registerImageMetadataIpc(options: ImageMetadataIpcOptions): void {
   const logger = options.logger ?? NOOP_LOGGER;
   const reader = options.imageMetadata ?? { safeReadImageMetadata };
-  const channels = options.IPC_CHANNELS ?? IPC_CHANNELS;
+  const channels = IPC_CHANNELS;
   options.ipcMain.handle(
     channels.fsReadImageMetadata,
     async (_event, sourcePath, buffer, requestOptions) => {

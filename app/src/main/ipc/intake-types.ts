@@ -2,11 +2,6 @@
 // registrars can be driven by a fake registry in tests and by the real layer in the app.
 import type { OpenDialogOptions, OpenDialogResult } from '../../shell/index.js';
 
-/** The safe IPC registry: a handler's exception is logged and answered "Internal error". */
-export interface IntakeIpcRegistry {
-  handle(channel: string, handler: (event: unknown, ...args: unknown[]) => unknown): void;
-}
-
 export interface IntakeLogger {
   info(event: string, details?: Record<string, unknown>): void;
   warn(event: string, details?: Record<string, unknown>): void;

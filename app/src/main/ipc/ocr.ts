@@ -18,7 +18,7 @@ import type {
 } from '../../files/ocr/service.js';
 import { NOOP_LOGGER } from './extraction-types.js';
 import { IPC_CHANNELS } from '../../ipc-channels.js';
-import type { ExtractionLogger, IpcHandlerRegistry } from './extraction-types.js';
+import type { ExtractionLogger } from './extraction-types.js';
 import {
   DEFAULT_OCR_DATA_URL_CAP,
   DEFAULT_OCR_IMAGE_CAP,
@@ -46,12 +46,11 @@ export {
   isSupportedDataUrl,
   normalizeOcrResponse,
 } from '../ocr-request-rules.js';
+import type { SafeIpcRegistry } from './safe.js';
 export type { OcrResult, OcrWord } from '../ocr-request-rules.js';
 
 export interface OcrIpcOptions {
-  ipcMain: IpcHandlerRegistry;
-  /** The channel table; the application's own unless a test passes its own. */
-  IPC_CHANNELS?: { ocrRecognizeImage: string; ocrCancel: string };
+  ipcMain: SafeIpcRegistry;
   requireGrantedSourcePath: RequireGrantedSourcePath;
   requireGrantedSourceEntry?: RequireGrantedSourceEntry;
   /** The engine's cache folder, `ocr-cache` in the user-data folder. */
@@ -116,7 +115,7 @@ export function registerOcrIpc(options: OcrIpcOptions): OcrIpcHandle {
   const validate = options.validateAuthorizedSourcePath ?? defaultValidate;
   const service = buildService(options, exts, imageCap);
   const cache = createOcrResultCache();
-  const channels = options.IPC_CHANNELS ?? IPC_CHANNELS;
+  const channels = IPC_CHANNELS;
 
   const serviceRequest = (values: OcrRequestValues) => ({
     mode: values.mode,

@@ -12,18 +12,16 @@ import type {
 import { extractPdfTextFromBuffer } from '../../files/pdf-text.js';
 import type { PdfTextOptions, PdfTextResult } from '../../files/pdf-text.js';
 import { IPC_CHANNELS } from '../../ipc-channels.js';
-import type { IpcHandlerRegistry } from './extraction-types.js';
 
 import { PDF_EXTRACT_CAP } from '../main-limits.js';
+import type { SafeIpcRegistry } from './safe.js';
 
 export { PDF_EXTRACT_CAP } from '../main-limits.js';
 const CHANNEL_MAX_PAGES = 1;
 const CHANNEL_MAX_CHARS = 4_000;
 
 export interface PdfTextIpcOptions {
-  ipcMain: IpcHandlerRegistry;
-  /** The channel table; the application's own unless a test passes its own. */
-  IPC_CHANNELS?: { fsExtractPdfText: string };
+  ipcMain: SafeIpcRegistry;
   requireGrantedSourcePath: RequireGrantedSourcePath;
   requireGrantedSourceEntry?: RequireGrantedSourceEntry;
   validateAuthorizedSourcePath?: ValidateAuthorizedSourcePath;
@@ -66,7 +64,7 @@ async function revalidatedBytes(
 export function registerPdfTextIpc(options: PdfTextIpcOptions): void {
   const cap = options.PDF_EXTRACT_CAP ?? PDF_EXTRACT_CAP;
   const extract = options.extractPdfText ?? extractPdfTextFromBuffer;
-  const channels = options.IPC_CHANNELS ?? IPC_CHANNELS;
+  const channels = IPC_CHANNELS;
   options.ipcMain.handle(
     channels.fsExtractPdfText,
     async (_event, sourcePath, buffer, requestOptions) => {

@@ -16,8 +16,8 @@ import {
   type ValidateSourceOptions,
   type SourceValidation,
 } from '../../files/source-revalidator.js';
-import { IPC_CHANNELS as APP_CHANNELS } from '../../ipc-channels.js';
-import type { ExtractionLogger, IpcHandlerRegistry } from './extraction-types.js';
+import { IPC_CHANNELS as APP_CHANNELS, type IpcReply } from '../../ipc-channels.js';
+import type { ExtractionLogger } from './extraction-types.js';
 import {
   DOCUMENT_PREVIEW_CAP as DEFAULT_DOCUMENT_CAP,
   MAX_FILE_SIZE as DEFAULT_MAX_FILE_SIZE,
@@ -30,6 +30,7 @@ import {
 } from '../preview-scheme.js';
 import type { ProtocolHandler } from '../../shell/index.js';
 import { loggableArgument } from './request-bounds.js';
+import type { SafeIpcRegistry } from './safe.js';
 
 export const PREVIEW_TEXT_DEFAULT_BYTES = 65_536;
 export const PREVIEW_TEXT_MAX_BYTES = 1_048_576;
@@ -45,12 +46,8 @@ export interface PreviewAuthorization {
 type PreviewRecord = Omit<PreviewAuthorization, 'path'> & { path?: string };
 
 export interface PreviewIpcOptions {
-  ipcMain: IpcHandlerRegistry;
+  ipcMain: SafeIpcRegistry;
   protocol: { handle(scheme: string, handler: ProtocolHandler): void };
-  IPC_CHANNELS?: Pick<
-    typeof APP_CHANNELS,
-    'previewAuthorize' | 'previewReadText' | 'previewRenderDocument'
-  >;
   decodePreviewRequestUrl: (url: string) => string | null;
   renderDocumentPreview: (request: {
     buffer: Uint8Array;
@@ -146,7 +143,11 @@ function createAuthorize(options: PreviewIpcOptions, cap: number) {
 }
 
 function createReadText(options: PreviewIpcOptions) {
-  return async (_event: unknown, absPath: unknown, maxBytes: unknown) => {
+  return async (
+    _event: unknown,
+    absPath: unknown,
+    maxBytes: unknown,
+  ): Promise<IpcReply<'preview:readText'>> => {
     const limit = previewTextLimit(maxBytes);
     let checked;
     try {
@@ -181,7 +182,7 @@ function createReadText(options: PreviewIpcOptions) {
 
 /** Registers the three preview channels and the `qly-preview` scheme handler. */
 export function registerPreviewIpc(options: PreviewIpcOptions): void {
-  const channels = options.IPC_CHANNELS ?? APP_CHANNELS;
+  const channels = APP_CHANNELS;
   const cap = options.DOCUMENT_PREVIEW_CAP ?? DEFAULT_DOCUMENT_CAP;
   const maxFileSize = options.MAX_FILE_SIZE ?? DEFAULT_MAX_FILE_SIZE;
   const read = options.readFileBounded ?? defaultReadFileBounded;

@@ -23,6 +23,10 @@ export interface SafeIpcMain extends Omit<ShellIpcMain, 'handle'> {
   handle<C extends RequestChannel>(channel: C, handler: SafeIpcHandler<C>): void;
 }
 
+/** What a registrar receives: the safe registry's typed `handle`, so a handler whose request or
+ * reply does not match the channel contract fails the type check. */
+export type SafeIpcRegistry = Pick<SafeIpcMain, 'handle'>;
+
 export interface SafeIpcMainOptions {
   ipcMain: ShellIpcMain;
   logger?: SafeIpcLogger;

@@ -11,7 +11,7 @@ import type {
 import type { PathGrant } from '../../files/path-grants.js';
 import type { SourceValidation, ValidateSourceOptions } from '../../files/source-revalidator.js';
 import type { RecoveryUndoResult } from '../../files/recovery-vault/undo.js';
-import type { IpcHandlerRegistry } from './extraction-types.js';
+import type { SafeIpcRegistry } from './safe.js';
 
 export interface SaveIpcLogger {
   info(event: string, details?: Record<string, unknown>): void;
@@ -55,9 +55,8 @@ export interface VerifiedGrantMetadata {
 }
 
 export interface SaveIpcOptions {
-  ipcMain: IpcHandlerRegistry;
+  ipcMain: SafeIpcRegistry;
   logger: SaveIpcLogger;
-  IPC_CHANNELS?: Record<string, string>;
   buildSavePlan?: (items: unknown, options: BuildSavePlanOptions) => Promise<SavePlan>;
   sanitizeSavePlanItems: (items: unknown) => unknown;
   getSaveFolderForSource: (sourcePath?: string | null) => string | null | undefined;

@@ -1,6 +1,12 @@
 // The save and recovery channels: forecast, save, sequence scan, reveal, and the vault's
 // listing, undo and cleanup. Handlers check what the page sends and call the services.
-import { IPC_CHANNELS as APP_CHANNELS } from '../../ipc-channels.js';
+import {
+  IPC_CHANNELS as APP_CHANNELS,
+  type IpcArgs,
+  type RequestChannel,
+} from '../../ipc-channels.js';
+import type { IpcMainInvokeEvent } from '../../shell/index.js';
+import type { SafeIpcHandler } from './safe.js';
 import { pathsEqual as defaultPathsEqual } from '../../files/folder-walk.js';
 import {
   buildSavePlan as defaultBuildSavePlan,
@@ -115,16 +121,27 @@ function createRevealHandler(options: SaveIpcOptions) {
 }
 
 /** Registers the eight save and recovery channels on the safe IPC registry. */
+/**
+ * The save and vault services answer `{ ok: boolean, ... }` records that carry the contract's
+ * fields without its union; their channels read such a record as the contract's reply. The
+ * arguments stay checked against the contract.
+ */
+function serviceReply<C extends RequestChannel>(
+  handler: (event: IpcMainInvokeEvent, ...args: IpcArgs<C>) => Promise<object>,
+): SafeIpcHandler<C> {
+  return handler as SafeIpcHandler<C>;
+}
+
 export function registerSaveIpc(options: SaveIpcOptions): void {
-  const channels = { ...APP_CHANNELS, ...(options.IPC_CHANNELS ?? {}) };
+  const channels = APP_CHANNELS;
   const recovery = createRecoveryHandlers(options);
   const { ipcMain } = options;
-  ipcMain.handle(channels.fsPreviewSavePlan, createPreviewSavePlanHandler(options));
-  ipcMain.handle(channels.fsSaveFile, createSaveFileHandler(options));
+  ipcMain.handle(channels.fsPreviewSavePlan, serviceReply(createPreviewSavePlanHandler(options)));
+  ipcMain.handle(channels.fsSaveFile, serviceReply(createSaveFileHandler(options)));
   ipcMain.handle(channels.fsScanOutputPattern, createScanHandler(options));
   ipcMain.handle(channels.fsRevealOutput, createRevealHandler(options));
-  ipcMain.handle(channels.recoveryListBatches, recovery.listBatches);
-  ipcMain.handle(channels.recoveryUndoBatch, recovery.undoBatch);
-  ipcMain.handle(channels.recoveryUndoCluster, recovery.undoCluster);
-  ipcMain.handle(channels.recoveryCleanup, recovery.cleanup);
+  ipcMain.handle(channels.recoveryListBatches, serviceReply(recovery.listBatches));
+  ipcMain.handle(channels.recoveryUndoBatch, serviceReply(recovery.undoBatch));
+  ipcMain.handle(channels.recoveryUndoCluster, serviceReply(recovery.undoCluster));
+  ipcMain.handle(channels.recoveryCleanup, serviceReply(recovery.cleanup));
 }

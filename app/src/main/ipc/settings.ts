@@ -1,11 +1,7 @@
 /** The application and settings channels: info, presets, support logs, links and settings. */
 import nodePath from 'node:path';
-import type {
-  IPC_CHANNELS as Channels,
-  IpcArgs,
-  IpcReply,
-  RequestChannel,
-} from '../../ipc-channels.js';
+import { IPC_CHANNELS as Channels } from '../../ipc-channels.js';
+import type { SafeIpcRegistry } from './safe.js';
 import {
   isValidRecoveryVaultMode as defaultIsValidMode,
   normalizeRecoveryVaultSettings as defaultNormalize,
@@ -28,16 +24,6 @@ import type { SettingsRecoveryStatus } from '../settings-file-store.js';
 import type { GetSetting } from '../settings-bindings.js';
 
 type MaybePromise<T> = T | Promise<T>;
-export type IpcHandler<C extends RequestChannel> = (
-  event: unknown,
-  ...args: IpcArgs<C>
-) => MaybePromise<IpcReply<C>>;
-
-/** The safe registry as the handlers see it, typed by the channel contract. */
-export interface TypedIpcRegistry {
-  handle<C extends RequestChannel>(channel: C, handler: IpcHandler<C>): void;
-}
-
 type OkFailure = { ok: true } | { ok: false; error: string };
 
 export interface SupportLogsService {
@@ -48,8 +34,7 @@ export interface SupportLogsService {
 }
 
 export interface SettingsIpcOptions {
-  ipcMain: TypedIpcRegistry;
-  IPC_CHANNELS: typeof Channels;
+  ipcMain: SafeIpcRegistry;
   shell: { openExternal(url: string): Promise<void>; openPath?(folder: string): Promise<string> };
   dialog?: {
     showSaveDialog(
@@ -89,7 +74,8 @@ export const SAVE_FAILED_ERROR = 'Settings could not be saved. Please try again.
 
 /** Registers the twelve application and settings channels, in their fixed order. */
 export function registerSettingsIpc(options: SettingsIpcOptions): void {
-  const { ipcMain, IPC_CHANNELS: ch, logger } = options;
+  const { ipcMain, logger } = options;
+  const ch = Channels;
   const normalize = options.normalizeRecoveryVaultSettings ?? defaultNormalize;
   const persistable = options.persistableRecoveryVaultSettings ?? defaultPersistable;
   const isValidMode = options.isValidRecoveryVaultMode ?? defaultIsValidMode;

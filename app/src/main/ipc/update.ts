@@ -25,7 +25,8 @@ import {
 } from '../update/https.js';
 import { verifyAzureUpdateArtifact } from '../update/windows-signature.js';
 import { runUpdateDownload, type UpdateDownloadDeps } from '../update/download-flow.js';
-import type { IntakeIpcRegistry, IntakeLogger } from './intake-types.js';
+import type { IntakeLogger } from './intake-types.js';
+import type { SafeIpcRegistry } from './safe.js';
 
 /** Read once: only the manifest's build type decides whether downloads are offered. */
 const MANIFEST_POLICY = resolveUpdatePolicy(
@@ -37,8 +38,7 @@ export function getUpdatePolicy(): UpdatePolicy {
 }
 
 export interface UpdateIpcOptions {
-  ipcMain: IntakeIpcRegistry;
-  IPC_CHANNELS?: typeof IPC_CHANNELS;
+  ipcMain: SafeIpcRegistry;
   /** Shows a file in the system file manager; without it downloads are refused. */
   shell?: { showItemInFolder?(filePath: string): void };
   logger: IntakeLogger;
@@ -62,7 +62,7 @@ export interface UpdateIpcHandle {
 }
 
 export function registerUpdateIpc(opts: UpdateIpcOptions): UpdateIpcHandle {
-  const channels = opts.IPC_CHANNELS ?? IPC_CHANNELS;
+  const channels = IPC_CHANNELS;
   const nodePlatform = opts.platform ?? process.platform;
   const platform = releasePlatformFromProcess(nodePlatform);
   const policy = opts.policy ?? getUpdatePolicy();

@@ -21,12 +21,12 @@ import {
   type ClearSetting,
   type GetSetting,
   type IntakeDialog,
-  type IntakeIpcRegistry,
   type IntakeLogger,
   type IntakeWindow,
   type SaveSettings,
   type UpdateTrayMenu,
 } from './intake-types.js';
+import type { SafeIpcRegistry } from './safe.js';
 
 const START_FAILED = 'Could not start watching this folder';
 
@@ -42,8 +42,7 @@ export type OpenFolderWatcher = (
 ) => FolderWatcher;
 
 export interface WatchIpcControllerOptions {
-  ipcMain: IntakeIpcRegistry;
-  IPC_CHANNELS?: typeof IPC_CHANNELS;
+  ipcMain: SafeIpcRegistry;
   dialog: IntakeDialog;
   getDownloadsFolder: () => string;
   openWatcher?: OpenFolderWatcher;
@@ -94,7 +93,7 @@ export function failureReason(folder: string, error: unknown): string {
 
 /** The watched folder: change notification, checks of each new file, channels and settings. */
 export function createWatchIpcController(options: WatchIpcControllerOptions) {
-  const channels = options.IPC_CHANNELS ?? IPC_CHANNELS;
+  const channels = IPC_CHANNELS;
   const { logger, watchState } = options;
   const isTemp = options.isTempFile ?? defaultIsTempFile;
   const overlapsReal = options.pathOverlapsReal ?? defaultOverlapsReal;

@@ -19,7 +19,7 @@ import {
 } from '../../files/source-revalidator.js';
 import { IPC_CHANNELS } from '../../ipc-channels.js';
 import { ZIP_MAX_UNCOMPRESSED_BYTES } from '../../shared/export-core.js';
-import type { IpcHandlerRegistry } from './extraction-types.js';
+import type { SafeIpcRegistry } from './safe.js';
 
 export { ZIP_MAX_FILES, ZIP_MAX_UNCOMPRESSED_BYTES } from '../../shared/export-core.js';
 export type { ZipProgressEvent } from '../../files/zip-export/archive-job.js';
@@ -81,8 +81,7 @@ interface ZipRequestEvent {
 }
 
 export interface ZipSourceIpcOptions {
-  ipcMain: IpcHandlerRegistry;
-  IPC_CHANNELS?: Pick<typeof IPC_CHANNELS, 'fsCreateZip' | 'fsCancelZip' | 'fsZipProgress'>;
+  ipcMain: SafeIpcRegistry;
   /** The shell's well-known folders: downloads (default destination) and the temp folder. */
   app?: { getPath(name: 'downloads' | 'temp'): string };
   mainWindowRef: () => ZipWindow | null | undefined;
@@ -113,7 +112,7 @@ const errorText = (error: unknown): string =>
 
 /** Registers `fs:createZip` and `fs:cancelZip`. */
 export function registerZipSourceIpc(options: ZipSourceIpcOptions): void {
-  const channels = options.IPC_CHANNELS ?? IPC_CHANNELS;
+  const channels = IPC_CHANNELS;
   const logger = options.logger ?? NOOP_LOGGER;
   const activeZipJobs = new Map<string, ZipArchiveJob>();
 
