@@ -36,6 +36,8 @@ if (Object.keys(present).length > 0) {
       platform: 'browser',
       format: 'iife',
       target: 'chrome120',
+      // The codec's default build probes for eval, which the page's policy refuses and reports.
+      alias: { 'cbor-x': 'cbor-x/index-no-eval' },
     }),
   );
 }

@@ -11,6 +11,7 @@ import { createAppStateController } from './app-state/controller.js';
 import { createDockedModeController } from './docked-mode/index.js';
 import { createFolderIndexEmitter } from './folder-index/emitter.js';
 import { createImportQueueController } from './import-queue/index.js';
+import { createQueueActions } from './import-queue/queue-actions.js';
 import { createOutputController } from './output/controller.js';
 import { createAppActionsController } from './page/app-actions.js';
 import { createAppFacade } from './page/app-facade.js';
@@ -43,6 +44,7 @@ import { createReviewSaveController } from './save/review-controller.js';
 import { folderIndexSource } from './save/row-controller.js';
 import { createSavedFileActionsController } from './save/saved-file-actions.js';
 import * as QLYSaveUI from './save/ui/index.js';
+import * as QLYSettingsUI from './settings-window/ui.js';
 import { createSessionController } from './session/index.js';
 import { createNamingContext } from './session/values.js';
 import { createSettingsBundle } from './settings/bundle.js';
@@ -229,6 +231,7 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     document: doc,
     app: getApp,
     localStorage: storage,
+    settingsUi: QLYSettingsUI as never,
     padCaseNumber: f('padCaseNumber'),
     convertToCSV: QLYNamingCore.convertToCSV,
     saveToOutput: f('saveToOutput'),
@@ -748,7 +751,7 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     devLog: log,
   });
   made.sessionController = sessionController;
-  const importQueueController = createImportQueueController({
+  const importQueue = createImportQueueController({
     state,
     el: els(el),
     fileController,
@@ -771,6 +774,28 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     yieldToUi: f('yieldToUi'),
     console: log,
   });
+  // Removal, clearing, folder import, Refresh Suggestions and the session's hydration run on
+  // the import queue's one chain.
+  const queueActions = createQueueActions({
+    state,
+    importQueue,
+    session: sessionController,
+    invalidateAsyncSuggestions: (row?: unknown) =>
+      smartSuggestController.invalidateAsyncSuggestions?.(row as never),
+    app: getApp,
+    storage,
+    confirm: confirmDialog,
+    syncSidebarFromFile: f('syncSidebarFromFile'),
+    clearSidebarFileFields: f('clearSidebarFileFields'),
+    recalcFileNames: f('recalcFileNames'),
+    renderFiles: f('renderFiles'),
+    updateButtons: f('updateButtons'),
+    updatePreviewFromSelection: f('updatePreviewFromSelection'),
+    yieldToUi: f('yieldToUi'),
+    showToast,
+    console: log,
+  });
+  const importQueueController = { ...importQueue, ...queueActions };
   made.importQueueController = importQueueController;
   const dropZoneController = createDropZoneController({
     el: els(el),

@@ -9,6 +9,12 @@ import { createAppState, INPUT_DEBOUNCE_MS, PAGE_CONSTANTS } from './page/app-st
 import { createAppBootstrap } from './page/bootstrap.js';
 import { createConfigModalRefs, createDomRefs } from './page/dom-refs.js';
 import { createForwarders } from './page/forwarders.js';
+import { hideModal, showModal } from './page/modal-visibility.js';
+import { createSettingsHooks } from './page/settings-hooks.js';
+import { createConfigController } from './naming-window/index.js';
+import { createRecoveryController } from './recovery/index.js';
+import * as QLYSettingsUI from './settings-window/ui.js';
+import { createSettingsController } from './settings-window/controller.js';
 import { createInputRefreshScheduler } from './page/idle-scheduler.js';
 
 declare global {
@@ -116,7 +122,117 @@ controllerBundle.settingsStore.onDetectionSettingsChanged?.(() =>
   controllerBundle.smartSuggestController.invalidateAsyncSuggestions?.(),
 );
 
+// The naming-configuration window and the Tools & Settings window with its Recovery tab need
+// the forwarders above, so they are made here, after the root.
 const modal = createConfigModalRefs(document);
+const b = controllerBundle;
+const store = b.settingsStore;
+owners.configController = createConfigController({
+  modal: modal as never,
+  store: {
+    ...store,
+    ...b.appSettingsBridge,
+    normalizeCode: fw.normalizeCode!,
+    normalizeLabel: fw.normalizeLabel!,
+    fieldMeta: fw.fieldMeta!,
+    getActiveStandard: fw.getActiveStandard!,
+    DEFAULT_LOCATIONS: b.DEFAULT_LOCATIONS,
+    DEFAULT_TYPES: b.DEFAULT_TYPES,
+    DEFAULT_FIELDS: b.DEFAULT_FIELDS,
+  } as never,
+  state,
+  storage: window.localStorage,
+  caseNumberInput: el.caseNumber as HTMLInputElement | null,
+  showModal,
+  hideModal,
+  confirm: b.confirmDialog,
+  showToast: b.showToast,
+  scheduleInputChange: (run, o) => scheduler.schedule(run, { waitForUserIdle: o.idle }),
+  invalidateSmartSuggestRuns: () => b.smartSuggestController.invalidateAsyncSuggestions?.(),
+  clearDetectedCache: fw.clearDetectedCache,
+  rebuildLocationSelect: fw.rebuildLocationSelect,
+  rebuildTypeSelect: fw.rebuildTypeSelect,
+  applyActiveFieldLabels: fw.applyActiveFieldLabels,
+  handleInputChange: fw.handleInputChange,
+  recalcFileNames: fw.recalcFileNames,
+  persistSessionQueue: fw.persistSessionQueue,
+  renderQuickSwaps: fw.renderQuickSwaps,
+  updateCaseIncrementInfo: fw.updateCaseIncrementInfo,
+  autoIncrementSummaryText: fw.autoIncrementSummaryText,
+  caseNumberHelpText: fw.caseNumberHelpText,
+  maybePrefillNextCaseNumber: fw.maybePrefillNextCaseNumber,
+});
+b.quickTemplateController.setApplyNamingStandard?.(fw.applyNamingStandard as never);
+
+const recoveryController = createRecoveryController({
+  el: {
+    recoveryBatchesEl: el.settingsRecoveryBatches,
+    recoveryRefreshBtn: el.settingsRecoveryRefresh,
+    recoveryCleanupBtn: el.settingsRecoveryCleanup,
+    recoveryVaultModeEl: el.recoveryVaultMode,
+    recoveryVaultSummaryEl: el.recoveryVaultSummary,
+    recoveryVaultFileCapSummaryEl: el.recoveryVaultFileCapSummary,
+  } as never,
+  state,
+  settingsUi: QLYSettingsUI as never,
+  localStorage: window.localStorage,
+  confirm: b.confirmDialog,
+  showToast: b.showToast,
+  getApp: () => window.qlyApp as never,
+  getParseProfile: helpers.getParseProfile,
+  suspendPreview: () => b.previewController.suspendPreview?.(),
+  clearRecoverySaveState: fw.clearRecoverySaveState,
+  syncSidebarFromFile: fw.syncSidebarFromFile,
+  recalcFileNames: fw.recalcFileNames,
+  renderFiles: fw.renderFiles,
+  updateButtons: fw.updateButtons,
+  updatePreviewFromSelection: fw.updatePreviewFromSelection,
+});
+const hooks = createSettingsHooks({
+  state,
+  smartSuggest: () => b.smartSuggestController as never,
+  importQueue: () => b.importQueueController as never,
+  siblingChips: () => b.siblingChipController as never,
+  syncSidebarFromFile: fw.syncSidebarFromFile,
+  recalcFileNames: fw.recalcFileNames,
+  renderFiles: fw.renderFiles,
+  updateButtons: fw.updateButtons,
+});
+const settingsController = createSettingsController({
+  el: {
+    ...el,
+    descriptionSourcePreference: el.descriptionSourcePreferenceSelect,
+    emptyDescriptionPolicy: el.emptyDescriptionPolicySelect,
+    createdTimestampFallback: el.createdTimestampFallbackSelect,
+    settingFolderContextDescription: el.folderContextDescriptionToggle,
+  } as never,
+  getApp: () => window.qlyApp as never,
+  store,
+  showModal,
+  hideModal,
+  confirm: b.confirmDialog,
+  showToast: b.showToast,
+  getParseProfile: helpers.getParseProfile,
+  recoveryController,
+  outputController: b.outputController,
+  updateController: b.updateController,
+  BlobCtor: Blob,
+  saveToOutput: fw.saveToOutput,
+  invalidateSmartSuggestRuns: () => b.smartSuggestController.invalidateAsyncSuggestions?.(),
+  refreshPhotoMetaForCurrentFiles: () =>
+    b.smartSuggestController.refreshPhotoMetaForCurrentFiles?.(state.files as never),
+  ...hooks,
+  renderOcrModeStatus: () => b.ocrSettingsController.render?.(),
+  recalcFileNames: fw.recalcFileNames,
+  renderFiles: fw.renderFiles,
+  updatePreviewFromSelection: fw.updatePreviewFromSelection,
+});
+owners.settingsController = {
+  ...settingsController,
+  refreshRecoveryBatches: recoveryController.refreshRecoveryBatches,
+  undoRecoveryBatchFromSettings: recoveryController.undoRecoveryBatchFromSettings,
+};
+
 const bootstrap = createAppBootstrap({
   state,
   el: el as unknown as Record<string, HTMLElement | null>,
@@ -127,10 +243,10 @@ const bootstrap = createAppBootstrap({
   controllers: {
     smartSuggest: controllerBundle.smartSuggestController as never,
     importQueue: controllerBundle.importQueueController as never,
-    appSettings: owners.settingsController as never,
+    appSettings: settingsController as never,
     update: controllerBundle.updateController as never,
     policy: controllerBundle.policyController as never,
-    watch: owners.watchController as never,
+    watch: controllerBundle.watchController as never,
     output: controllerBundle.outputController as never,
     dockedMode: controllerBundle.dockedModeController as never,
     ocrSettings: controllerBundle.ocrSettingsController as never,

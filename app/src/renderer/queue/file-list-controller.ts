@@ -276,7 +276,8 @@ export function createFileListController(options: FileListControllerOptions) {
     for (const child of Array.from(list.children) as HTMLElement[]) {
       const on = ids.has(child.dataset.fileId ?? '');
       child.classList.toggle('selected', on);
-      child.setAttribute('aria-selected', String(on));
+      if (on) child.setAttribute('aria-current', 'true');
+      else child.removeAttribute('aria-current');
     }
   }
 

@@ -433,8 +433,9 @@ export function createFileRow(
   element.className = config.rowClass;
   if (opts.clusterContext?.isClusterTail) element.classList.add('cluster-divider-after');
   element.dataset.fileId = row.id;
-  element.setAttribute('role', 'option');
-  element.setAttribute('aria-selected', String(element.classList.contains('selected')));
+  // A list item, not an option: a row holds its own buttons, which an option may not.
+  element.setAttribute('role', 'listitem');
+  if (element.classList.contains('selected')) element.setAttribute('aria-current', 'true');
   element.innerHTML = buildFileRowHtml(row, config, opts.clusterContext);
   if (opts.handlers) attachFileRowListeners(element, row, opts.handlers);
   return element;

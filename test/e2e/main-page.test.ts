@@ -1,0 +1,214 @@
+// The main page of the running application: the first start's welcome overlay, Help and the
+// website link, the theme, toasts, the dialogs' keyboard handling, command enablement as
+// files come, the look at several widths, and no console error or policy violation.
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { closeSharedBrowser, sharedBrowser, startApp, type RunningApp } from './harness.js';
+import { openMainPage, type MainPage } from './pages/main-page.js';
+
+let app: RunningApp;
+let main: MainPage;
+let bin: string;
+const opened = () => {
+  const file = path.join(bin, 'opened.txt');
+  return existsSync(file) ? readFileSync(file, 'utf8').trim().split('\n') : [];
+};
+
+beforeAll(async () => {
+  // The system's opener stands in for the browser a website link opens.
+  bin = mkdtempSync(path.join(os.tmpdir(), 'qly-opener-'));
+  const opener = path.join(bin, 'xdg-open');
+  writeFileSync(opener, `#!/bin/sh\necho "$1" >> "${path.join(bin, 'opened.txt')}"\n`);
+  chmodSync(opener, 0o755);
+  app = await startApp({ env: { PATH: `${bin}:${process.env.PATH}` } });
+  main = await openMainPage(await sharedBrowser(), app.address);
+});
+
+afterEach(() => {
+  const seen = main.problems.splice(0);
+  expect(seen).toEqual([]);
+});
+
+afterAll(async () => {
+  await main?.context.close();
+  await closeSharedBrowser();
+  await app?.stop();
+  rmSync(bin, { recursive: true, force: true });
+});
+
+const overlay = () => main.page.locator('#onboarding-overlay');
+const chooseFiles = async (names: string[]) => {
+  await main.page
+    .locator('#file-input')
+    .setInputFiles(
+      names.map((name) => ({ name, mimeType: 'text/plain', buffer: Buffer.from(name) })),
+    );
+};
+
+describe('the first start', () => {
+  it('shows every area of the page under the welcome overlay, which keeps the focus inside', async () => {
+    const { page } = main;
+    await overlay().waitFor();
+    for (const [role, name] of [
+      ['navigation', 'Commands'],
+      ['complementary', 'Naming Configuration'],
+      ['button', 'Add files to rename'],
+      ['status', ''],
+    ] as const) {
+      await page
+        .getByRole(role, name ? { name } : {})
+        .first()
+        .waitFor({ state: 'attached' });
+    }
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.id))
+      .toBe('onboarding-dismiss');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(
+      await page.evaluate(() => document.activeElement?.closest('#onboarding-overlay') !== null),
+    ).toBe(true);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect(
+      await page.evaluate(() => document.activeElement?.closest('#onboarding-overlay') !== null),
+    ).toBe(true);
+    await main.screenshot('welcome-overlay');
+    expect(await main.axeFindings('#onboarding-overlay')).toEqual([]);
+  });
+
+  it('"Got it" dismisses the overlay for good', async () => {
+    await main.page.getByRole('button', { name: 'Got it' }).click();
+    await overlay().waitFor({ state: 'hidden' });
+    await main.reload();
+    expect(await overlay().isHidden()).toBe(true);
+    expect(await main.page.evaluate(() => localStorage.getItem('qly_onboarding_done'))).toBe('1');
+  });
+
+  it('Help shows it again; its website link opens through the main process, not in the page', async () => {
+    const { page } = main;
+    const before = page.url();
+    await page.getByRole('button', { name: 'Help' }).click();
+    await overlay().waitFor();
+    await page.getByRole('link', { name: /Visit/ }).click();
+    await expect.poll(opened).toEqual(['https://quillary.example/']);
+    expect(page.url()).toBe(before);
+    await page.keyboard.press('Escape');
+    await overlay().waitFor({ state: 'hidden' });
+  });
+});
+
+describe('the main page', () => {
+  it('has no serious accessibility finding, and switches between light and dark', async () => {
+    const { page } = main;
+    const theme = () => page.evaluate(() => document.body.dataset.theme);
+    expect(await theme()).toBe('light');
+    await main.screenshot('main-light');
+    expect(await main.axeFindings()).toEqual([]);
+    const toggle = page.locator('#theme-toggle');
+    await toggle.click();
+    expect(await theme()).toBe('dark');
+    expect(await toggle.getAttribute('title')).toBe('Switch to light theme');
+    await main.screenshot('main-dark');
+    expect(await main.axeFindings()).toEqual([]);
+    await toggle.click();
+    expect([await theme(), await toggle.getAttribute('title')]).toEqual([
+      'light',
+      'Switch to dark theme',
+    ]);
+    await toggle.click();
+    await main.reload();
+    expect(await theme()).toBe('light');
+  });
+
+  it('enables the file commands as files come, and stacks at most four toasts that fade', async () => {
+    const { page } = main;
+    const disabled = (id: string) => page.locator(`#${id}`).isDisabled();
+    expect(await disabled('clear-files')).toBe(true);
+    expect(await disabled('refresh-suggestions-btn')).toBe(true);
+    await chooseFiles(['a.txt']);
+    await page.locator('.toast', { hasText: 'Added 1 file(s)' }).waitFor();
+    await expect.poll(() => disabled('clear-files')).toBe(false);
+    expect(await disabled('refresh-suggestions-btn')).toBe(false);
+    for (const name of ['b.txt', 'c.txt', 'd.txt', 'e.txt']) await chooseFiles([name]);
+    await page.locator('.toast', { hasText: 'Added 1 file(s)' }).nth(3).waitFor();
+    await expect.poll(() => page.locator('.toast:not(.leaving)').count()).toBeLessThanOrEqual(4);
+    expect(await page.locator('.toast').count()).toBeLessThanOrEqual(4);
+    await expect.poll(() => page.locator('.toast').count(), { timeout: 8000 }).toBe(0);
+  });
+});
+
+describe('the dialogs', () => {
+  const settings = () => main.page.getByRole('dialog', { name: 'Tools & Settings' });
+  const focusInside = (id: string) =>
+    main.page.evaluate((d) => !!document.activeElement?.closest(`#${d}`), id);
+
+  it('a window takes the focus, keeps Tab inside, closes on Escape and gives the focus back', async () => {
+    const { page } = main;
+    const opener = page.getByRole('button', { name: 'Tools and Settings' });
+    await opener.click();
+    await settings().waitFor();
+    expect(await focusInside('settings-modal')).toBe(true);
+    for (let i = 0; i < 40; i += 1) await page.keyboard.press('Tab');
+    expect(await focusInside('settings-modal')).toBe(true);
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusInside('settings-modal')).toBe(true);
+    await main.screenshot('settings-window');
+    expect(await main.axeFindings('#settings-modal')).toEqual([]);
+    await page.keyboard.press('Escape');
+    await settings().waitFor({ state: 'hidden' });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('app-settings-btn');
+  });
+
+  it('a click on the backdrop closes it; a click inside does not', async () => {
+    const { page } = main;
+    await page.getByRole('button', { name: 'Tools and Settings' }).click();
+    await settings().waitFor();
+    await page.getByRole('heading', { name: 'Tools & Settings' }).click();
+    expect(await settings().isVisible()).toBe(true);
+    await page.locator('#settings-modal').click({ position: { x: 5, y: 5 } });
+    await settings().waitFor({ state: 'hidden' });
+  });
+
+  it('the naming window passes the accessibility check and closes on Escape', async () => {
+    const { page } = main;
+    await page.getByRole('button', { name: 'Manage Naming' }).click();
+    const naming = page.getByRole('dialog', { name: 'Naming Standard Settings' });
+    await naming.waitFor();
+    expect(await main.axeFindings('#config-modal')).toEqual([]);
+    await page.keyboard.press('Escape');
+    await naming.waitFor({ state: 'hidden' });
+  });
+});
+
+describe('the look at other widths', () => {
+  it.each([
+    ['1024x700', { width: 1024, height: 700 }],
+    ['narrow', { width: 700, height: 700 }],
+  ])('holds at %s', async (name, size) => {
+    await main.page.setViewportSize(size);
+    const overflow = await main.page.evaluate(
+      () => document.documentElement.scrollWidth > window.innerWidth,
+    );
+    expect(overflow).toBe(false);
+    await main.screenshot(`main-${name}`);
+  });
+
+  it('folds into the docked layout and returns to the full view', async () => {
+    const { page } = main;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.getByRole('button', { name: 'Dock Mode' }).click();
+    await page.waitForFunction(() => document.body.classList.contains('docked-mode'));
+    // The main process narrowed the window; the test's browser shows that width.
+    await page.setViewportSize({ width: 420, height: 800 });
+    const fullView = page.getByRole('button', { name: 'Return to Full View' });
+    await fullView.waitFor();
+    expect(await page.locator('#docked-mode-actions').isVisible()).toBe(true);
+    await main.screenshot('main-docked');
+    expect(await main.axeFindings()).toEqual([]);
+    await fullView.click();
+    await page.waitForFunction(() => !document.body.classList.contains('docked-mode'));
+  });
+});
