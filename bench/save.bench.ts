@@ -1,76 +1,109 @@
-// Saving 200 files of 1 MiB each, one after another as a Save All run does (private staging
-// copy, hard-link publication, SHA-256 of source and output, route re-check), against `cp`
-// of the same files in the same run.
+// Saving mixed files (1 KiB to 8 MiB, spread evenly on a log scale) one after another as a
+// Save All run does, copy mode, vault on, verified as the pipeline requires (private staging
+// copy, SHA-256 of source, staging and output, route and identity checks, vault record), against
+// `cp` of the same files plus hashing source and copy with `sha256sum`, and with
+// `openssl dgst -sha256`, rounds interleaved with a sync between them. 100 and 1,000 files show
+// whether the save stays linear.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { saveFileToOutput, validateSourcePath } from '../app/src/files/save/file.js';
+import {
+  ensureNativeTool,
+  formatSpread,
+  interleavedRounds,
+  reportRounds,
+  spread,
+} from './native-tools.js';
 
-const FILES = 200;
-const FILE_BYTES = 1024 * 1024;
+const SIZES = [100, 1_000];
 const ROUNDS = 3;
+const MIN_BYTES = 1024;
+const MAX_BYTES = 8 * 1024 * 1024;
 const noCloud = async () => false;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+function prng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => (s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32;
 }
 
-async function timeRounds(base: string, label: string, work: (out: string) => Promise<void>) {
-  const times: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const out = path.join(base, `${label}-${round}`);
-    fs.mkdirSync(out);
-    const start = performance.now();
-    await work(out);
-    times.push(performance.now() - start);
+function makeSources(dir: string, count: number): { files: string[]; bytes: number } {
+  fs.mkdirSync(dir);
+  const rand = prng(count);
+  const pool = randomBytes(MAX_BYTES + 4096);
+  const files: string[] = [];
+  let bytes = 0;
+  for (let i = 0; i < count; i += 1) {
+    const size = Math.round(MIN_BYTES * (MAX_BYTES / MIN_BYTES) ** rand());
+    const at = Math.floor(rand() * 4096);
+    const content = Buffer.from(pool.subarray(at, at + size));
+    content.writeUInt32LE(i, 0);
+    const file = path.join(dir, `in-${String(i).padStart(4, '0')}.bin`);
+    fs.writeFileSync(file, content);
+    files.push(file);
+    bytes += size;
   }
-  return median(times);
+  return { files, bytes };
 }
 
-async function saveAll(sources: string[], out: string, vaultRoot: string | null) {
+function runTool(cmd: string, args: string[]): void {
+  const r = spawnSync(cmd, args, { stdio: ['ignore', 'ignore', 'inherit'], maxBuffer: 1 << 26 });
+  if (r.status !== 0) throw new Error(`${cmd} failed`);
+}
+
+function copyAndHash(sources: string[], out: string, hash: (files: string[]) => void): void {
+  fs.mkdirSync(out);
+  runTool('cp', ['--', ...sources, out]);
+  hash(sources);
+  hash(sources.map((s) => path.join(out, path.basename(s))));
+}
+
+async function saveAll(sources: string[], out: string, vaultRoot: string): Promise<void> {
+  fs.mkdirSync(out);
   for (const [i, source] of sources.entries()) {
     const sourceValidation = await validateSourcePath(source, { isCloudPlaceholder: noCloud });
     const result = await saveFileToOutput({
-      filename: `Saved_${String(i).padStart(3, '0')}.bin`,
+      filename: `Saved_${String(i).padStart(4, '0')}.bin`,
       sourcePath: source,
       sourceValidation,
       getSaveFolderForSource: () => out,
       isCloudPlaceholder: noCloud,
-      recovery: vaultRoot ? { vaultRoot, settings: { mode: '7d' }, batchId: 'save-bench' } : null,
+      recovery: { vaultRoot, settings: { mode: '7d' }, batchId: 'save-bench' },
     });
     if (!result.ok) throw new Error(result.error);
   }
 }
 
+if (!ensureNativeTool('openssl', 'openssl') || !ensureNativeTool('sha256sum', 'coreutils')) {
+  console.log('openssl or sha256sum is not available: no baseline, skipped.');
+  process.exit(0);
+}
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'qly-save-bench-'));
+const medians: number[] = [];
 try {
-  const srcDir = path.join(base, 'src');
-  fs.mkdirSync(srcDir);
-  const sources = Array.from({ length: FILES }, (_, i) => {
-    const p = path.join(srcDir, `in-${i}.bin`);
-    fs.writeFileSync(p, randomBytes(FILE_BYTES));
-    return p;
-  });
-  const cpMs = await timeRounds(base, 'cp', async (out) => {
-    const r = spawnSync('cp', ['--', ...sources, out], { stdio: 'inherit' });
-    if (r.status !== 0) throw new Error('cp failed');
-  });
-  const plainMs = await timeRounds(base, 'save', (out) => saveAll(sources, out, null));
-  const vaultMs = await timeRounds(base, 'vault', (out) =>
-    saveAll(sources, out, path.join(out, '..', `vault-${path.basename(out)}`)),
-  );
-  console.log(`${FILES} files of 1 MiB (median of ${ROUNDS} rounds)`);
-  console.log(`cp                          ${cpMs.toFixed(1)} ms`);
-  console.log(
-    `save, verified              ${plainMs.toFixed(1)} ms  ratio ${(plainMs / cpMs).toFixed(2)}x cp`,
-  );
-  console.log(
-    `save, verified, vault on    ${vaultMs.toFixed(1)} ms  ratio ${(vaultMs / cpMs).toFixed(2)}x cp`,
-  );
+  for (const count of SIZES) {
+    const { files, bytes } = makeSources(path.join(base, `src-${count}`), count);
+    const out = (label: string, round: number) => path.join(base, `${label}-${count}-${round}`);
+    const times = await interleavedRounds(ROUNDS, {
+      sha256sum: (round) =>
+        copyAndHash(files, out('sha', round), (f) => runTool('sha256sum', ['--', ...f])),
+      openssl: (round) =>
+        copyAndHash(files, out('ossl', round), (f) =>
+          runTool('openssl', ['dgst', '-sha256', ...f]),
+        ),
+      ours: (round) => saveAll(files, out('save', round), out('vault', round)),
+    });
+    const label = `Save ${count} mixed files, ${(bytes / 1024 / 1024).toFixed(0)} MiB, vault on`;
+    reportRounds(label, times.ours, times.sha256sum, '<= 1.5 against cp + sha256sum');
+    console.log(`  cp + openssl ${formatSpread(times.openssl)}`);
+    const ratio = spread(times.ours).median / spread(times.openssl).median;
+    console.log(`  ratio ours / (cp + openssl) = ${ratio.toFixed(2)} (goal: <= 3)`);
+    medians.push(spread(times.ours).median);
+  }
+  const [small, large] = medians as [number, number];
+  console.log(`10x the files: ${(large / small).toFixed(1)}x the time (goal: <= 11)`);
 } finally {
   fs.rmSync(base, { recursive: true, force: true });
 }

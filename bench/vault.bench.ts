@@ -1,7 +1,7 @@
-// Recording and undoing small-file saves in the recovery vault, per operation, at 50 and at 500
-// saves in the same run. Two shapes: single saves (one batch each) and one Save All run (one
-// batch reopened per file, whose manifest grows and is rewritten whole at every step). The
-// ratio is the time per operation at 500 over that at 50: about 1 means linear.
+// Recording and undoing small-file saves in the recovery vault at 100 and at 1,000 saves in the
+// same run, rounds interleaved with a sync between them. Two shapes: single saves (one batch
+// each) and one Save All batch (reopened per file, as the save pipeline does). Linear means
+// 10x the files take at most 11x the time.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +11,7 @@ import {
   undoRecoveryBatch,
   type RecoveryRecorder,
 } from '../app/src/files/recovery-vault/index.js';
+import { formatSpread, interleavedRounds, spread } from './native-tools.js';
 
 interface Timing {
   recordMs: number;
@@ -52,23 +53,30 @@ async function run(base: string, count: number, shape: 'single' | 'save-all'): P
   return { recordMs, undoMs };
 }
 
-function line(label: string, small: number, large: number): string {
-  const perSmall = small / 50;
-  const perLarge = large / 500;
-  return (
-    `${label.padEnd(22)} 50: ${perSmall.toFixed(3)} ms/op   500: ${perLarge.toFixed(3)} ms/op   ` +
-    `ratio 500/50 ${(perLarge / perSmall).toFixed(2)}`
-  );
-}
+const SIZES = [100, 1_000] as const;
+const ROUNDS = 3;
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'qly-vault-bench-'));
 try {
+  await run(base, 10, 'save-all');
   for (const shape of ['single', 'save-all'] as const) {
-    await run(base, 10, shape);
-    const small = await run(base, 50, shape);
-    const large = await run(base, 500, shape);
-    console.log(line(`${shape}: record`, small.recordMs, large.recordMs));
-    console.log(line(`${shape}: undo`, small.undoMs, large.undoMs));
+    const timings: Record<string, Timing[]> = { 100: [], 1000: [] };
+    const cases = Object.fromEntries(
+      SIZES.map((count) => [
+        String(count),
+        async () => void timings[count]?.push(await run(base, count, shape)),
+      ]),
+    );
+    await interleavedRounds(ROUNDS, cases);
+    for (const part of ['recordMs', 'undoMs'] as const) {
+      const small = spread((timings[100] ?? []).map((t) => t[part])).median;
+      const large = spread((timings[1000] ?? []).map((t) => t[part])).median;
+      console.log(
+        `${shape} ${part === 'recordMs' ? 'record' : 'undo'}: 100 files ${small.toFixed(0)} ms, ` +
+          `1,000 files ${large.toFixed(0)} ms (${formatSpread((timings[1000] ?? []).map((t) => t[part]))}); ` +
+          `10x the files = ${(large / small).toFixed(1)}x the time (goal: <= 11)`,
+      );
+    }
   }
 } finally {
   fs.rmSync(base, { recursive: true, force: true });

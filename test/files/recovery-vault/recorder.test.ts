@@ -346,6 +346,39 @@ describe('records', () => {
   });
 });
 
+describe('manifest writes of a reopened batch', () => {
+  it('writes once per change, carrying the reopening with the first, and at finish only what is owed', async () => {
+    const first = await open({ batchId: 'run', now: NOW });
+    await first.recordCreate({ targetPath: file('out/a.txt', 'a'), expectedBytes: 'a' });
+    await first.finish();
+    const writes: string[] = [];
+    const counting = {
+      writeJsonFile: async (target: string, value: unknown) => {
+        writes.push(path.basename(target));
+        await atomicWriteJsonFile(target, value);
+      },
+    };
+    const later = '2026-04-26T12:00:00.000Z';
+    const again = await open({ batchId: 'run', now: later, ...counting });
+    expect(writes).toEqual([]);
+    const id = await again.prepareCreate({
+      targetPath: file('out/b.txt', 'b'),
+      expectedBytes: 'b',
+    });
+    expect(onDisk('run')).toMatchObject({ expiresAt: '2026-05-03T12:00:00.000Z' });
+    await again.commitPreparedOperation(id);
+    await again.finish();
+    expect(writes).toEqual(['manifest.json', 'manifest.json']);
+    const stored = onDisk('run').operations;
+    expect(stored).toHaveLength(2);
+    expect(stored[1]).toMatchObject({ id, state: 'complete' });
+    const idle = await open({ batchId: 'run', now: '2026-04-28T12:00:00.000Z', ...counting });
+    await idle.finish();
+    expect(writes).toHaveLength(3);
+    expect(onDisk('run')).toMatchObject({ expiresAt: '2026-05-05T12:00:00.000Z' });
+  });
+});
+
 describe('readManifest', () => {
   const write = (id: string, body: unknown) => {
     fs.mkdirSync(batchDirFor(vault, id), { recursive: true });

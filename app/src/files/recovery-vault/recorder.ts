@@ -139,16 +139,18 @@ async function loadOrCreate(
   options: RecoveryRecorderOptions,
   settings: RecoveryVaultSettings,
   opened: Date,
-): Promise<RecoveryManifest> {
-  const fresh = () => newManifest(batchId, options.label, settings, opened);
+): Promise<{ manifest: RecoveryManifest; reopened: boolean }> {
+  const fresh = () => ({
+    manifest: newManifest(batchId, options.label, settings, opened),
+    reopened: false,
+  });
   if (!givenBatchId(options.batchId)) return fresh();
   try {
-    return reopenedManifest(
-      await readManifest(vaultRoot, batchId, options),
-      options.label,
-      settings,
-      opened,
-    );
+    const stored = await readManifest(vaultRoot, batchId, options);
+    return {
+      manifest: reopenedManifest(stored, options.label, settings, opened),
+      reopened: true,
+    };
   } catch (error) {
     if (errorCode(error) !== 'ENOENT') throw error;
     return fresh();
@@ -169,17 +171,22 @@ export async function createRecoveryRecorder(
   if (!release) throw new Error('Recovery batch is already active');
   const io = resolveRecoveryIo(options);
   let manifest: RecoveryManifest;
+  // A reopened batch's stored manifest stays a whole, valid record until the first change is
+  // written: its later expiry and settings go out with that write instead of in one of their own.
+  let unwritten = false;
   try {
-    manifest = await loadOrCreate(vaultRoot, batchId, options, settings, opened);
+    const loaded = await loadOrCreate(vaultRoot, batchId, options, settings, opened);
+    manifest = loaded.manifest;
     if (!(await createBatchDir(vaultRoot, batchId, manifest, io))) {
       await io.fsp.mkdir(filesDirFor(batchDir), { recursive: true, mode: PRIVATE_FOLDER_MODE });
-      await io.writeJsonFile(path.join(batchDir, MANIFEST_NAME), manifest);
+      if (loaded.reopened) unwritten = true;
+      else await io.writeJsonFile(path.join(batchDir, MANIFEST_NAME), manifest);
     }
   } catch (error) {
     release();
     throw error;
   }
-  return openRecorder({ io, settings, vaultRoot, batchId, batchDir, manifest, release });
+  return openRecorder({ io, settings, vaultRoot, batchId, batchDir, manifest, release, unwritten });
 }
 
 interface OpenState {
@@ -190,10 +197,19 @@ interface OpenState {
   batchDir: string;
   manifest: RecoveryManifest;
   release: () => void;
+  /** The manifest holds changes that are not on disk yet. */
+  unwritten: boolean;
 }
 
 function openRecorder(state: OpenState): EnabledRecoveryRecorder {
   const { io, vaultRoot, batchDir, manifest } = state;
+  let unwritten = state.unwritten;
+  // A change whose write failed stays owed, so that finish or abort writes it again.
+  const write = async (): Promise<void> => {
+    unwritten = true;
+    await writeManifest(vaultRoot, manifest, io);
+    unwritten = false;
+  };
   const filesDir = filesDirFor(batchDir);
   let nextBackupIndex = manifest.operations.length;
   let closed = false;
@@ -209,7 +225,7 @@ function openRecorder(state: OpenState): EnabledRecoveryRecorder {
     // its earlier operations keep their own undo marks.
     delete manifest.undoneAt;
     delete manifest.undoResults;
-    await writeManifest(vaultRoot, manifest, io);
+    await write();
   };
   const recordedContent = async (input: RecoveryOperationInput): Promise<ContentHash> =>
     hasExpectedContent(input) ? expectedContentHash(input) : statHash(requireTarget(input), io.fsp);
@@ -338,14 +354,14 @@ function openRecorder(state: OpenState): EnabledRecoveryRecorder {
         throw new Error('Recovery target changed before metadata was finalized');
       }
       operation.state = 'complete';
-      await writeManifest(vaultRoot, manifest, io);
+      await write();
     },
     async discardPreparedOperation(id) {
       ensureOpen();
       const at = manifest.operations.findIndex((op) => op.id === id && op.state === 'prepared');
       if (at < 0) return;
       manifest.operations.splice(at, 1);
-      await writeManifest(vaultRoot, manifest, io);
+      await write();
     },
     finish: () =>
       close(async (): Promise<RecoveryFinishResult> => {
@@ -353,7 +369,8 @@ function openRecorder(state: OpenState): EnabledRecoveryRecorder {
           await removeBatch();
           return { ok: true, empty: true, batchId: state.batchId };
         }
-        await writeManifest(vaultRoot, manifest, io);
+        // Every change was written as it was made; a batch only reopened still owes its own.
+        if (unwritten) await write();
         return { ok: true, batchId: state.batchId, manifest };
       }),
     abort: () =>
@@ -362,7 +379,7 @@ function openRecorder(state: OpenState): EnabledRecoveryRecorder {
           await removeBatch();
           return { ok: true, removed: true, batchId: state.batchId };
         }
-        await writeManifest(vaultRoot, manifest, io);
+        if (unwritten) await write();
         return { ok: true, preserved: true, batchId: state.batchId };
       }),
   };

@@ -73,6 +73,13 @@ const DEFAULT_NAMES = new Set(
   ].map((name) => name.replace(/\s+/g, '')),
 );
 
+// Every default name shows in the letters of its stem, so a name whose letters hold none of
+// them is ordinary and needs no cleaning to tell: most names are decided by this one test.
+const MAY_BE_DEFAULT_RX = new RegExp(
+  [...DEFAULT_NAMES].sort((a, b) => b.length - a.length).join('|'),
+  'u',
+);
+
 // Copy marks that systems add to a default name ("Document1 - Copy", "Book1 Kopie").
 const COPY_WORDS = new Set(['copy', 'kopie', 'copie', 'copia']);
 
@@ -113,6 +120,9 @@ export function defaultNameParts(stem: unknown): { isDefault: boolean; remainder
   if (prefix) {
     const rest = text.slice(prefix[0].length).replace(/^[\s._-]+|[\s._-]+$/g, '');
     return { isDefault: true, remainder: isDefaultName(rest) ? '' : rest };
+  }
+  if (!MAY_BE_DEFAULT_RX.test(text.toLowerCase().replace(/[^\p{L}]+/gu, ''))) {
+    return { isDefault: false, remainder: '' };
   }
   const words = residue(text);
   return { isDefault: words !== '' && DEFAULT_NAMES.has(words), remainder: '' };
