@@ -1,0 +1,162 @@
+// Page start-up of the built application in a real browser: navigation to the page's ready
+// signal with a restored 1,000-file session queue against an empty one, and the empty start
+// against a static page of the same markup without scripts, served by the same server.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import {
+  closeSharedBrowser,
+  sharedBrowser,
+  startApp,
+  type RunningApp,
+} from '../test/e2e/harness.js';
+
+const FILES = 1000;
+const ROUNDS = 5;
+const SESSION_KEY = 'qly_session_queue_v1';
+const STATIC_PAGE = 'startup-static.html';
+// The bench runner starts every bench in the repository's root.
+const root = process.cwd();
+const renderer = path.join(root, 'dist/renderer');
+
+if (!existsSync(path.join(root, 'dist/main.js'))) {
+  console.error('Build first: node scripts/build.mjs');
+  process.exit(1);
+}
+
+// The files of the session: small PDFs in a folder the import will walk.
+function makeSources(folder: string): void {
+  mkdirSync(folder, { recursive: true });
+  for (let i = 0; i < FILES; i += 1) {
+    const name = `Scan ${String(i).padStart(4, '0')} Invoice ACME 2024-03-${String((i % 28) + 1).padStart(2, '0')}.pdf`;
+    writeFileSync(path.join(folder, name), `%PDF-1.4 ${i}\n`);
+  }
+}
+
+// Imports the folder as a person would: Import Folder, then the layer's own folder dialog.
+async function importFolder(page: Page, app: RunningApp): Promise<void> {
+  const from = app.stdout().length;
+  await page.click('#import-folder-btn');
+  const line = await app.waitForOutput(/Dialog "[^"]*" at \S+/, from);
+  const dialog = await page.context().newPage();
+  await dialog.goto(line.slice(line.lastIndexOf(' ') + 1));
+  await dialog.getByRole('button', { name: 'sources/' }).click();
+  await dialog.getByRole('button', { name: 'Select Folder' }).click();
+  await dialog.close();
+}
+
+// Milliseconds from the navigation's start to the page's ready flag, read inside the page.
+async function timeToReady(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  await page.waitForFunction(() => (window as { __qlyReadyAt?: number }).__qlyReadyAt);
+  return page.evaluate(() => (window as { __qlyReadyAt?: number }).__qlyReadyAt ?? NaN);
+}
+
+async function timeToLoad(page: Page, url: string): Promise<number> {
+  await page.goto(url, { waitUntil: 'load' });
+  return page.evaluate(() => {
+    const [nav] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+    return nav?.loadEventEnd ?? NaN;
+  });
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+};
+
+async function main() {
+  const work = mkdtempSync(path.join(tmpdir(), 'qly-bench-startup-'));
+  makeSources(path.join(work, 'Downloads', 'sources'));
+  const markup = readFileSync(path.join(renderer, 'index.html'), 'utf8').replace(
+    /<script\b[^>]*><\/script>/g,
+    '',
+  );
+  writeFileSync(path.join(renderer, STATIC_PAGE), markup);
+  // The folder dialog opens in the downloads folder of this home.
+  const app = await startApp({ configHome: path.join(work, 'config'), env: { HOME: work } });
+  try {
+    const context = await (await sharedBrowser()).newContext();
+    await context.addInitScript(() => {
+      // The ready flag's moment, taken when the start-up sets it.
+      let ready = false;
+      Object.defineProperty(window, '__QLY_APP_READY', {
+        configurable: true,
+        get: () => ready,
+        set(value: boolean) {
+          ready = value;
+          (window as { __qlyReadyAt?: number }).__qlyReadyAt = performance.now();
+        },
+      });
+    });
+    const page = await context.newPage();
+    await page.goto(app.address);
+    const pageUrl = page.url();
+    const staticUrl = new URL(`/${STATIC_PAGE}`, pageUrl).href;
+    page.on('dialog', (dialog) => void dialog.accept());
+    await page.evaluate(() => localStorage.setItem('qly_onboarding_done', '1'));
+    // The session the page itself saves once it has named the 1,000 files: granted sources,
+    // suggestions complete, under the current naming context, as after a day's work.
+    await timeToReady(page, pageUrl);
+    await importFolder(page, app);
+    await page
+      .waitForFunction(
+        ([key, count]) => {
+          const doc = JSON.parse(localStorage.getItem(key as string) ?? '{}');
+          const files = Array.isArray(doc.files) ? doc.files : [];
+          return (
+            files.length === count &&
+            files.every((f: { suggestionComplete?: boolean }) => f.suggestionComplete)
+          );
+        },
+        [SESSION_KEY, FILES] as const,
+        { timeout: 180_000, polling: 500 },
+      )
+      .catch(async (error) => {
+        const info = await page.evaluate((key) => {
+          const doc = JSON.parse(localStorage.getItem(key) ?? '{}');
+          const files = Array.isArray(doc.files) ? doc.files : [];
+          return {
+            n: files.length,
+            complete: files.filter((f: { suggestionComplete?: boolean }) => f.suggestionComplete)
+              .length,
+            sample: files[0],
+          };
+        }, SESSION_KEY);
+        console.log(JSON.stringify(info).slice(0, 1500));
+        throw error;
+      });
+    const saved = await page.evaluate((key) => localStorage.getItem(key) ?? '', SESSION_KEY);
+
+    const empty: number[] = [];
+    const restored: number[] = [];
+    const statics: number[] = [];
+    let rows = 0;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      await page.evaluate((key) => localStorage.removeItem(key), SESSION_KEY);
+      empty.push(await timeToReady(page, pageUrl));
+      await page.evaluate(([key, doc]) => localStorage.setItem(key!, doc!), [SESSION_KEY, saved]);
+      restored.push(await timeToReady(page, pageUrl));
+      rows = await page.evaluate(() => document.querySelectorAll('#file-list > *').length);
+      statics.push(await timeToLoad(page, staticUrl));
+    }
+    await context.close();
+
+    const e = median(empty);
+    const r = median(restored);
+    const s = median(statics);
+    console.log(`static page of the same markup, load: ${s.toFixed(1)} ms`);
+    console.log(`empty start, navigation to ready:    ${e.toFixed(1)} ms`);
+    console.log(`1,000-file session restored:         ${r.toFixed(1)} ms (${rows} rows drawn)`);
+    console.log(`ratio restored / empty: ${(r / e).toFixed(2)}x (goal <= 3x)`);
+    console.log(`ratio empty / static:   ${(e / s).toFixed(2)}x`);
+  } finally {
+    await closeSharedBrowser();
+    await app.stop();
+    rmSync(path.join(renderer, STATIC_PAGE), { force: true });
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();
