@@ -212,6 +212,18 @@ describe('hostile frames', () => {
     await expectLive();
   });
 
+  it('the largest legitimate request, 100 MiB of bytes, reaches its handler', async () => {
+    const answer = await request('fs:readImageMetadata', [
+      undefined,
+      new Uint8Array(100 * 1024 * 1024),
+      { name: 'scan.jpg' },
+    ]);
+    expect(answer).not.toBe('closed');
+    expect(refusedCleanly(answer)).toBe(false);
+    expect(answer).toMatchObject({ v: { ok: false } });
+    await expectLive();
+  });
+
   it.each([
     ['not CBOR', () => Buffer.from('not a frame at all')],
     ['a reply in place of a request', () => encodeFrame({ t: 'res', id: 1, v: null })],

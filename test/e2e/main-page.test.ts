@@ -123,6 +123,23 @@ describe('the main page', () => {
     expect(await theme()).toBe('light');
   });
 
+  it('remembers Compact view across a reload, the toggles too', async () => {
+    const { page } = main;
+    const view = page.locator('#view-toggle');
+    await view.click();
+    await page.locator('#sequence-toggle').check();
+    await main.reload();
+    expect(await page.locator('#file-list').getAttribute('class')).toContain('compact');
+    expect([await view.getAttribute('aria-pressed'), await view.getAttribute('title')]).toEqual([
+      'true',
+      'Normal view',
+    ]);
+    expect(await page.locator('#sequence-toggle').isChecked()).toBe(true);
+    await view.click();
+    await page.locator('#sequence-toggle').uncheck();
+    expect(await view.getAttribute('title')).toBe('Compact view');
+  });
+
   it('enables the file commands as files come, and stacks at most four toasts that fade', async () => {
     const { page } = main;
     const disabled = (id: string) => page.locator(`#${id}`).isDisabled();
@@ -137,6 +154,14 @@ describe('the main page', () => {
     await expect.poll(() => page.locator('.toast:not(.leaving)').count()).toBeLessThanOrEqual(4);
     expect(await page.locator('.toast').count()).toBeLessThanOrEqual(4);
     await expect.poll(() => page.locator('.toast').count(), { timeout: 8000 }).toBe(0);
+    // With files in the queue the page vetoes leaving it.
+    const vetoed = await page.evaluate(() => {
+      const event = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(event);
+      return event.defaultPrevented;
+    });
+    expect(vetoed).toBe(true);
+    expect(await page.title()).toBe('Quillary (5)');
   });
 });
 
@@ -206,6 +231,8 @@ describe('the look at other widths', () => {
     const fullView = page.getByRole('button', { name: 'Return to Full View' });
     await fullView.waitFor();
     expect(await page.locator('#docked-mode-actions').isVisible()).toBe(true);
+    const overflow = await page.evaluate(() => document.body.scrollWidth > window.innerWidth);
+    expect(overflow).toBe(false);
     await main.screenshot('main-docked');
     expect(await main.axeFindings()).toEqual([]);
     await fullView.click();

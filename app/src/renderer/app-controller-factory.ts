@@ -37,6 +37,8 @@ import { createFilenameController } from './queue/filename-controller.js';
 import { createSelectionController } from './queue/selection-controller.js';
 import { createSidebarController } from './queue/sidebar-controller.js';
 import { createWatchController } from './queue/watch-controller.js';
+import { onApplyToSiblings } from './sibling-chips/context.js';
+import { extractClusterActionId } from './save/row-controller.js';
 import { createNameQualityController } from './queue/name-quality-controller.js';
 import { createSaveController } from './save/controller.js';
 import { createSaveOutputController } from './save/output-controller.js';
@@ -629,6 +631,7 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     fileController,
     savingInProgress,
     setTimeout: setTimer,
+    clearTimeout: clearTimer as never,
     siblingChipController,
     showToast,
     recalcFileNames: f('recalcFileNames'),
@@ -662,6 +665,8 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     showPreviewPlaceholder: f('showPreviewPlaceholder'),
     persistSessionQueue: f('persistSessionQueue'),
     isBulkProgressBusy: () => el.bulkProgress?.dataset.busy === 'true',
+    onApplyToSiblings: (row) => onApplyToSiblings(siblingChipController, row, showToast as never),
+    extractClusterActionId,
     console: log,
   });
   made.fileListController = fileListController;
@@ -753,7 +758,16 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
   made.sessionController = sessionController;
   const importQueue = createImportQueueController({
     state,
-    el: els(el),
+    // The progress panel names its elements by id.
+    el: {
+      ...els<object>(el),
+      'bulk-progress': el.bulkProgress ?? null,
+      'bulk-progress-label': el.bulkProgressLabel ?? null,
+      'bulk-progress-count': el.bulkProgressCount ?? null,
+      'bulk-progress-bar': el.bulkProgressBar ?? null,
+      'bulk-progress-cancel': el.bulkProgressCancel ?? null,
+      'review-first-btn': el.reviewFirstBtn ?? null,
+    } as never,
     fileController,
     smartSuggestController: smartSuggestController as never,
     sessionController,

@@ -1,5 +1,6 @@
 // Puts the layer together: application object, server, IPC, windows, dialogs, system
 // services. `createShell` is called once, first thing, by the main script.
+import { DROP_STAGING_FOLDER } from '../shared/detection/folder-context.js';
 import path from 'node:path';
 import { createAppObject, type AppObject } from './app-object.js';
 import { createChildProcessRunner, type ChildProcessRunner } from './child-process-runner.js';
@@ -147,7 +148,7 @@ export function createShell(options: CreateShellOptions): Shell {
   });
 
   const staging = createDropStaging({
-    root: () => path.join(app.getPath('userData'), 'dropped-files'),
+    root: () => path.join(app.getPath('userData'), DROP_STAGING_FOLDER),
     maxBytes: MAX_DROPPED_FILE_BYTES,
   });
   const hub = createIpcSocketHub({ logger: log, windowById: (id) => registry.byId(id) });

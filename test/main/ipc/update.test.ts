@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   validateOpenUpdateDownloadResponse,
   validateReleaseUpdateResponse,
@@ -256,15 +256,16 @@ describe('installer download channel', () => {
 
   it('refuses a second request while one runs, and requests it cannot serve', async () => {
     serveRelease();
-    let release: () => void = () => undefined;
+    let release: (() => void) | null = null;
     const ipc = setUp({
       verifyArtifact: () => new Promise((resolve) => (release = () => resolve(true))),
     });
     await ipc.check();
     const first = ipc.open();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The first request holds once its download reaches the check, however long that takes.
+    await vi.waitFor(() => expect(release).not.toBeNull(), { timeout: 15_000 });
     expect(await ipc.open()).toEqual({ ok: false, error: 'Update download already in progress.' });
-    release();
+    (release as unknown as () => void)();
     expect(await first).toMatchObject({ ok: true });
 
     const linux = setUp({ platform: 'linux', policy: { enabled: true, lane: 'production' } });

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { convertToCSV } from '../../../app/src/shared/naming/index.js';
 import { registerDialogIpc, type DialogIpcOptions } from '../../../app/src/main/ipc/dialog.js';
 import { createOutputController } from '../../../app/src/renderer/output/controller.js';
@@ -46,8 +46,6 @@ function mainSide(watchFolder: string) {
   return { bridge: bridge as never, picks, settings, prefs };
 }
 
-const tick = () => new Promise((r) => setTimeout(r, 20));
-
 describe('output controls against the main side', () => {
   it('refuses a folder inside the watched one, sets another, then clears it', async () => {
     const watched = path.join(base, 'in');
@@ -68,22 +66,26 @@ describe('output controls against the main side', () => {
     });
     ctl.bindOutputControls();
     main.picks.push(path.join(watched, 'sub'), out);
+    // Each click runs real file-system checks; on a busy machine they take a while.
     document.getElementById('output-indicator')!.click();
-    await tick();
-    expect(toasts[0]).toContain(`The watch folder is "${watched}".`);
+    await vi.waitFor(() => expect(toasts[0]).toContain(`The watch folder is "${watched}".`));
     document.getElementById('output-indicator')!.click();
-    await tick();
-    expect(document.getElementById('output-indicator-text')!.textContent).toBe('Output: out');
+    await vi.waitFor(() =>
+      expect(document.getElementById('output-indicator-text')!.textContent).toBe('Output: out'),
+    );
     expect(main.settings.values.outputFolder).toBe(out);
     document.getElementById('output-clear-btn')!.click();
-    await tick();
-    expect(document.getElementById('output-indicator-text')!.textContent).toBe(
-      'Output: beside originals',
+    await vi.waitFor(() =>
+      expect(document.getElementById('output-indicator-text')!.textContent).toBe(
+        'Output: beside originals',
+      ),
     );
-    expect(toasts.slice(1)).toEqual([
-      'Output folder: out',
-      'Output folder cleared - files will save beside originals, dropped files to Downloads',
-    ]);
+    await vi.waitFor(() =>
+      expect(toasts.slice(1)).toEqual([
+        'Output folder: out',
+        'Output folder cleared - files will save beside originals, dropped files to Downloads',
+      ]),
+    );
   });
 
   it('stores the overwrite mode from the toggle in the settings file', async () => {

@@ -299,3 +299,17 @@ describe('records, display order and removal', () => {
     expect(state.selectedFileIds?.size).toBe(0);
   });
 });
+
+describe('display order cache', () => {
+  it('answers the sorted order again until a row or its order keys change', () => {
+    const order = QLYFileController.createDisplayOrderCache();
+    const a = { id: 'a', addedAt: 1, originalFile: { name: 'a' } } as FileObj;
+    const b = { id: 'b', addedAt: 2, originalFile: { name: 'b' } } as FileObj;
+    expect(order([a, b]).map((r) => r.id)).toEqual(['b', 'a']);
+    const newA = { ...a };
+    expect(order([newA, b])[1]).toBe(newA);
+    newA.addedAt = 3;
+    expect(order([newA, b]).map((r) => r.id)).toEqual(['a', 'b']);
+    expect(order([b]).map((r) => r.id)).toEqual(['b']);
+  });
+});

@@ -139,6 +139,30 @@ describe('file list rendering', () => {
     expect(r.ids()).toEqual(['newest', 'ready', 'warn', 'bad']);
   });
 
+  it('while typing, grades every row once the typing pauses and redraws the rows it changed', () => {
+    const timers: Array<() => void> = [];
+    let duplicate = false;
+    const banner = vi.fn(() => {
+      if (duplicate) (r.state.files[0] as FileObj).qualityReasons = ['Duplicate name'];
+    });
+    const r = rig([row('a', 1), row('b', 2)], {
+      updateStatsBanner: banner,
+      setTimeout: (fn: () => void) => timers.push(fn),
+      clearTimeout: () => undefined,
+    });
+    r.list.renderFiles();
+    banner.mockClear();
+    duplicate = true;
+    const aElement = r.$('file-list').children[1];
+    r.list.renderFiles({ changedFileIds: new Set(['b']), deferQuality: true });
+    expect(banner).not.toHaveBeenCalled();
+    expect(r.$('file-list').children[1]).toBe(aElement);
+    timers.forEach((fn) => fn());
+    expect(banner).toHaveBeenCalledTimes(1);
+    expect(r.$('file-list').children[1]).not.toBe(aElement);
+    expect(r.$('file-list').children[1]?.textContent).toContain('Needs Review');
+  });
+
   it('Review first does nothing with one row', () => {
     const r = rig([row('a', 1)]);
     r.list.renderFiles();

@@ -124,6 +124,19 @@ describe('name recalculation', () => {
     expect([...first.changedFileIds]).toEqual(['b']);
   });
 
+  it('with only the selected row changed, recomputes and redraws that row alone', () => {
+    const rows = [row('a'), row('b')];
+    const r = rig(rows);
+    r.ctl.recalcFileNames();
+    r.state.selectedFileId = 'a';
+    (rows[1] as FileObj).newName = 'left alone.pdf';
+    r.ctl.recalcFileNames({ refreshChangedRows: true, selectedOnly: true });
+    expect(rows[0]?.newName).toBe('Sidebar-Text.pdf');
+    expect(rows[1]?.newName).toBe('left alone.pdf');
+    const last = r.renderFiles.mock.calls.at(-1)?.[0] as { changedFileIds: Set<string> };
+    expect([...last.changedFileIds]).toEqual(['a']);
+  });
+
   it('carries the omitted-reference warning once and drops it when the field is enabled', () => {
     const fields = DEFAULT_FIELDS.map((f) => ({ ...f, enabled: f.id !== 'locCase' }));
     const a = row('a', { baseConfig: cfg({ caseNumber: '12', description: 'x' }) });

@@ -110,14 +110,21 @@ describe('sidebar inputs', () => {
     expect(r.$<HTMLInputElement>('classNumber').value).toBe('');
   });
 
-  it('a toggle rebuilds queued rows; typing recalculates changed rows only', () => {
+  it('a toggle rebuilds queued rows; typing the description recomputes the selected row only', () => {
     const r = rig();
     r.$<HTMLInputElement>('include-time-toggle').checked = true;
     r.ctl.handleInputChange();
     expect(r.recalc).toHaveBeenLastCalledWith({ rebuildUnsavedQueued: true });
     r.$<HTMLInputElement>('description').value = 'x';
+    r.ctl.handleInputChange({ refreshChangedRows: true });
+    expect(r.recalc).toHaveBeenLastCalledWith({ refreshChangedRows: true, selectedOnly: true });
+    // The division is a fallback of other rows: they are recomputed too.
+    r.$<HTMLSelectElement>('location').value = 'HR';
+    r.$<HTMLInputElement>('description').value = 'xy';
+    r.ctl.handleInputChange({ refreshChangedRows: true });
+    expect(r.recalc).toHaveBeenLastCalledWith({ refreshChangedRows: true, selectedOnly: false });
     r.ctl.handleInputChange();
-    expect(r.recalc).toHaveBeenLastCalledWith({ refreshChangedRows: true });
+    expect(r.recalc).toHaveBeenLastCalledWith({ refreshChangedRows: true, selectedOnly: false });
   });
 });
 

@@ -26,6 +26,8 @@ describe('folderDescriptionCandidate', () => {
     ['/srv/12345/abc/a.jpg', null],
     ['/a.jpg', null],
     ['', null],
+    // a dropped file's private copy
+    ['/srv/Site Visit/qly/dropped-files/f32cf0a596a993e8ae10e75d/IMG_1.jpg', null],
   ])('%s gives %j', (path, expected) => {
     expect(folderDescriptionCandidate(path)).toBe(expected);
   });

@@ -226,6 +226,7 @@ export function createAppBootstrap(options: BootstrapOptions) {
       ['auto-mode-btn', () => cb('applyAutoMode', !state.autoMode)],
       ['refresh-suggestions-btn', () => cb('refreshCurrentSuggestions')],
       ['folder-sort-btn', () => cb('toggleFolderSort')],
+      ['review-first-btn', () => cb('toggleReviewFirst')],
     ];
     for (const [id, fn] of simple) onClick(byId(id), fn);
     for (const preset of doc.querySelectorAll<HTMLElement>('.preset-btn')) {

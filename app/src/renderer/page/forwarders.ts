@@ -80,7 +80,7 @@ const OWNED: Record<string, readonly string[]> = {
     'applyActiveFieldLabels',
     'updateNamingConfigLock',
   ],
-  fileListController: ['renderFiles'],
+  fileListController: ['renderFiles', 'toggleReviewFirst'],
   importQueueController: [
     'addFiles',
     'removeFile',

@@ -80,6 +80,31 @@ export function sortFilesForDisplay<T extends Partial<FileObj>>(
   );
 }
 
+/**
+ * `sortFilesForDisplay` remembering its last answer: the list, the recalculation and the
+ * preview all ask for the order after each keystroke, and it changes only with the rows.
+ */
+export function createDisplayOrderCache() {
+  let lastKey = '';
+  let lastIds: string[] = [];
+  return (records: readonly FileObj[]): FileObj[] => {
+    let key = '';
+    for (const r of records) {
+      key += `\u0000${r.id}\u0001${num(r.addedAt)}\u0001${num(r.importOrder)}`;
+      key += `\u0001${num(r.originalFile?.lastModified)}\u0001${textOf(r.originalFile?.name)}`;
+    }
+    if (key !== lastKey) {
+      const sorted = sortFilesForDisplay(records);
+      lastKey = key;
+      lastIds = sorted.map((r) => r.id);
+      return sorted;
+    }
+    // The same rows in the same order; the records themselves may have been replaced.
+    const byId = new Map(records.map((r) => [r.id, r]));
+    return lastIds.map((id) => byId.get(id) as FileObj);
+  };
+}
+
 export function shouldShowBulkProgress(
   total: number,
   threshold = DEFAULT_BULK_PROGRESS_THRESHOLD,
@@ -256,10 +281,11 @@ export function createFileController(options: FileControllerOptions): FileContro
   const make = (o: CreateFileObjectOptions): FileObj =>
     createFileObject({ cloneConfig, createId, ...o });
   const withMaker = (o: ImportOptions = {}): ImportOptions => ({ createFileObject: make, ...o });
+  const displayOrder = createDisplayOrderCache();
   return {
     createFileSignature,
     createSignatureSet: (records = state.files) => createSignatureSet(records),
-    sortFilesForDisplay: (records = state.files) => sortFilesForDisplay(records),
+    sortFilesForDisplay: (records = state.files) => displayOrder(records),
     shouldShowBulkProgress,
     shouldUpdateBulkProgress,
     createFileObject: make,

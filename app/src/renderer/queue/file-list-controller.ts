@@ -11,6 +11,8 @@ export const RENDER_FAILED_TOAST =
 export const REVIEW_FIRST_TITLE =
   'Show files that cannot be saved, then names needing review. Display only: names and save order stay unchanged. Turn off and on to refresh the order.';
 export const FLASH_MS = 600;
+/** Renders come in bursts while a person types; the session is written once a burst ends. */
+export const SESSION_WRITE_DELAY_MS = 300;
 
 export interface FileListState {
   files: FileObj[];
@@ -32,7 +34,14 @@ export interface FileListElements {
 export interface RenderOptions {
   appendOnly?: boolean;
   changedFileIds?: Set<string>;
+  /**
+   * While a person types, the grading of every row (the stats banner, duplicate names) waits
+   * until the typing pauses; the changed rows are drawn at once.
+   */
+  deferQuality?: boolean;
 }
+
+export const QUALITY_REFRESH_DELAY_MS = 150;
 
 export interface FileListControllerOptions extends RowActionsOptions {
   state: FileListState;
@@ -44,6 +53,7 @@ export interface FileListControllerOptions extends RowActionsOptions {
   onApplyToSiblings?: (row: FileObj) => void;
   isBulkProgressBusy?: () => boolean;
   setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
   showToast?: (message: string, kind?: string) => void;
   updateStatsBanner?: () => void;
   updateDockedActions?: () => void;
@@ -59,6 +69,46 @@ export function createFileListController(options: FileListControllerOptions) {
   const later = o.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   let reviewFirstOrder: Map<string, number> | null = null;
   let fullRenderRequired = false;
+  let pendingWrite: unknown = null;
+  let pendingQuality: unknown = null;
+
+  const qualityTexts = () =>
+    new Map(state.files.map((r) => [r.id, JSON.stringify(r.qualityReasons ?? [])]));
+
+  function refreshQuality(): void {
+    pendingQuality = null;
+    const before = qualityTexts();
+    o.updateStatsBanner?.();
+    for (const row of state.files) {
+      if (before.get(row.id) !== JSON.stringify(row.qualityReasons ?? [])) replaceFileRow(row);
+    }
+  }
+
+  function scheduleQualityRefresh(): void {
+    if (pendingQuality !== null) o.clearTimeout?.(pendingQuality);
+    pendingQuality = later(refreshQuality, QUALITY_REFRESH_DELAY_MS);
+  }
+
+  function flushSessionWrite(): void {
+    if (pendingWrite === null) return;
+    o.clearTimeout?.(pendingWrite);
+    pendingWrite = null;
+    o.persistSessionQueue?.();
+  }
+
+  function scheduleSessionWrite(): void {
+    if (!o.clearTimeout) {
+      o.persistSessionQueue?.();
+      return;
+    }
+    if (pendingWrite !== null) o.clearTimeout(pendingWrite);
+    pendingWrite = later(() => {
+      pendingWrite = null;
+      o.persistSessionQueue?.();
+    }, SESSION_WRITE_DELAY_MS);
+  }
+  // Leaving or reloading the page writes what is still pending.
+  o.document.defaultView?.addEventListener('pagehide', flushSessionWrite);
 
   const selectedIds = () => state.selectedFileIds ?? new Set<string>();
   // Row elements call the handlers only after the controller has returned.
@@ -114,10 +164,16 @@ export function createFileListController(options: FileListControllerOptions) {
     return map;
   }
 
-  function clusteredIds(): Set<string> {
+  /** Each clustered row's cluster context as text; a row's chip and marks follow from it. */
+  function clusterContexts(): Map<string, string> {
     const chips = o.siblingChipController;
-    if (!chips) return new Set();
-    return new Set(state.files.filter((r) => chips.getClusterIdFor(r.id)).map((r) => r.id));
+    const out = new Map<string, string>();
+    if (!chips) return out;
+    for (const row of state.files) {
+      if (!chips.getClusterIdFor(row.id)) continue;
+      out.set(row.id, JSON.stringify(buildClusterContext(chips, row, state.files)));
+    }
+    return out;
   }
 
   function writeStatus(): void {
@@ -186,16 +242,16 @@ export function createFileListController(options: FileListControllerOptions) {
     const existing = mode === 'full' ? null : currentElements(list);
     const changed = new Set(opts.changedFileIds ?? []);
     let qualityBefore: Map<string, string> | null = null;
-    let clusteredBefore = new Set<string>();
+    let clusteredBefore = new Map<string, string>();
     let built: HTMLElement[] = [];
+    const deferQuality = mode === 'changed' && opts.deferQuality === true && !!o.clearTimeout;
     try {
       if (mode === 'changed') {
-        qualityBefore = new Map(
-          state.files.map((r) => [r.id, JSON.stringify(r.qualityReasons ?? [])]),
-        );
-        clusteredBefore = clusteredIds();
+        if (!deferQuality) qualityBefore = qualityTexts();
+        clusteredBefore = clusterContexts();
       }
-      o.updateStatsBanner?.();
+      if (deferQuality) scheduleQualityRefresh();
+      else o.updateStatsBanner?.();
       if (qualityBefore) {
         for (const row of state.files) {
           if (qualityBefore.get(row.id) !== JSON.stringify(row.qualityReasons ?? [])) {
@@ -211,16 +267,17 @@ export function createFileListController(options: FileListControllerOptions) {
             log.error('[file-list] recomputeClusters failed:', error);
           }
         }
-        const clusteredNow = mode === 'changed' ? clusteredIds() : new Set<string>();
+        const clusteredNow = mode === 'changed' ? clusterContexts() : new Map<string, string>();
         built = displayOrder().map((row) => {
           const old = existing?.get(row.id);
           if (mode === 'append' && old) return old;
+          // A clustered row is drawn anew only when its cluster context changed: the
+          // context is all of the cluster that its element shows.
           if (
             mode === 'changed' &&
             old &&
             !changed.has(row.id) &&
-            !clusteredBefore.has(row.id) &&
-            !clusteredNow.has(row.id)
+            clusteredBefore.get(row.id) === clusteredNow.get(row.id)
           ) {
             return old;
           }
@@ -239,11 +296,11 @@ export function createFileListController(options: FileListControllerOptions) {
     fullRenderRequired = false;
     if (empty) {
       if (state.previewOpen) o.showPreviewPlaceholder?.('Select a file to preview');
-      o.persistSessionQueue?.();
+      scheduleSessionWrite();
       return true;
     }
     state.lastApplyAction = null;
-    o.persistSessionQueue?.();
+    scheduleSessionWrite();
     return true;
   }
 
@@ -334,6 +391,7 @@ export function createFileListController(options: FileListControllerOptions) {
     replaceFileRow,
     syncFileRowSelection,
     toggleReviewFirst,
+    flushSessionWrite,
     getDisplayOrder: displayOrder,
     isReviewFirstOn: () => reviewFirstOrder !== null,
   };

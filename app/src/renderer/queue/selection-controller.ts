@@ -15,6 +15,11 @@ export const RECALC_FAILED_TOAST = 'Unable to update suggested names.';
 export interface RecalcOptions {
   rebuildUnsavedQueued?: boolean;
   refreshChangedRows?: boolean;
+  /**
+   * Only the selected row's inputs changed, in a field no other row falls back to (the
+   * description): the other rows would come out as they are, so only that row is recomputed.
+   */
+  selectedOnly?: boolean;
 }
 
 export interface SelectionState {
@@ -43,7 +48,7 @@ export interface SelectionControllerOptions {
     fields?: readonly NamingFieldEntry[],
   ) => string;
   validateFilename: Validator;
-  renderFiles?: (options?: { changedFileIds?: Set<string> }) => unknown;
+  renderFiles?: (options?: { changedFileIds?: Set<string>; deferQuality?: boolean }) => unknown;
   updateButtons?: () => void;
   updatePreview?: () => void;
   showToast?: (message: string, kind?: string) => void;
@@ -133,7 +138,9 @@ export function createSelectionController(options: SelectionControllerOptions) {
     const positions = o.getDisplaySequenceIndexMap();
     let fromInputs: FileConfig | null = null;
     const inputs = () => (fromInputs ??= o.snapshotCurrentConfig(true));
+    const only = opts.selectedOnly && !opts.rebuildUnsavedQueued ? state.selectedFileId : null;
     state.files.forEach((row, listIndex) => {
+      if (only && row.id !== only) return;
       const index = positions.get(row.id) ?? listIndex;
       if (row.savedToOutput) {
         row.newName =
@@ -181,17 +188,19 @@ export function createSelectionController(options: SelectionControllerOptions) {
     const previousToken = batchToken;
     batchToken = previousToken ?? {};
     const changedOnly = Boolean(opts.refreshChangedRows && !opts.rebuildUnsavedQueued);
+    const only = opts.selectedOnly ? state.selectedFileId : null;
+    const watched = only ? state.files.filter((r) => r.id === only) : state.files;
     let before: Map<string, string> | null = null;
     try {
-      if (changedOnly) before = new Map(state.files.map((r) => [r.id, fingerprint(r)]));
+      if (changedOnly) before = new Map(watched.map((r) => [r.id, fingerprint(r)]));
       recalcRows(opts);
       if (before) {
         const changed = new Set<string>();
         if (state.selectedFileId) changed.add(state.selectedFileId);
-        for (const row of state.files) {
+        for (const row of watched) {
           if (before.get(row.id) !== fingerprint(row)) changed.add(row.id);
         }
-        o.renderFiles?.({ changedFileIds: changed });
+        o.renderFiles?.({ changedFileIds: changed, deferQuality: Boolean(only) });
       } else {
         o.renderFiles?.();
       }

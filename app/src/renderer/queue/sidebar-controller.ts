@@ -7,6 +7,7 @@ import type { FilenameTokens, NamingFieldEntry } from '../../shared/naming/index
 import type { FileConfig } from '../app-state/config.js';
 import type { FileObj } from './file-record.js';
 import type { ExtraNamingOptions, ProposalResult } from './filename-controller.js';
+import type { RecalcOptions } from './selection-controller.js';
 
 export const UI_UPDATE_ERROR_TOAST = 'UI update error.';
 export const EMPTY_PREVIEW_TEXT = 'Configure settings to see preview';
@@ -81,10 +82,7 @@ export interface SidebarControllerOptions {
   loadAutoCaseIncrement?: () => boolean;
   updateCaseIncrementInfo?: () => void;
   updatePreview?: () => void;
-  recalcFileNames?: (opts?: {
-    rebuildUnsavedQueued?: boolean;
-    refreshChangedRows?: boolean;
-  }) => void;
+  recalcFileNames?: (opts?: RecalcOptions) => void;
   showToast?: (message: string, kind?: string) => void;
   devLog?: Pick<Console, 'error'>;
 }
@@ -139,12 +137,24 @@ export function createSidebarController(options: SidebarControllerOptions) {
     if (!numbered && input.value) input.value = '';
   }
 
+  const sidebarValues = () => ({
+    location: state.location,
+    caseNumber: state.caseNumber,
+    description: state.description,
+    date: state.date,
+    time24: state.time24,
+    documentType: state.documentType,
+    initials: state.initials,
+    tags: { ...state.tags },
+  });
+
   function handleInputChange(opts: InputChangeOptions = {}): void {
     try {
       const toggled =
         Boolean(state.includeTime) !== Boolean(el.includeTimeToggle?.checked) ||
         Boolean(state.useSequencing) !== Boolean(el.seqToggle?.checked) ||
         Boolean(state.useFolderStructure) !== Boolean(el.folderToggle?.checked);
+      const before = JSON.stringify(sidebarValues());
       state.location = value(el.location);
       state.caseNumber = value(el.caseNumber);
       state.description = value(el.description);
@@ -164,9 +174,15 @@ export function createSidebarController(options: SidebarControllerOptions) {
       state.tags.classNumber = normaliseInto(el.classNumber, QLYNamingCore.normalizeClassNumber);
       (o.updatePreview ?? renderLiveFilenamePreview)();
       if (opts.recalculate === false) return;
+      // No other row falls back to the sidebar's description, so typing in it (the callers
+      // that ask for changed rows by name) recomputes the selected row only.
+      const descriptionOnly =
+        opts.refreshChangedRows === true &&
+        JSON.stringify({ ...sidebarValues(), description: undefined }) ===
+          JSON.stringify({ ...JSON.parse(before), description: undefined });
       if (toggled) o.recalcFileNames?.({ rebuildUnsavedQueued: true });
       else if (opts.refreshChangedRows === false) o.recalcFileNames?.();
-      else o.recalcFileNames?.({ refreshChangedRows: true });
+      else o.recalcFileNames?.({ refreshChangedRows: true, selectedOnly: descriptionOnly });
     } catch (error) {
       log.error('[sidebar] input update failed:', error);
       o.showToast?.(UI_UPDATE_ERROR_TOAST, 'error');

@@ -88,10 +88,15 @@ export function isUsefulFolderName(name: unknown): boolean {
   return cleanedIsUseful(cleanFolderName(name));
 }
 
+/** The application's private folder of dropped files' copies, one random folder per drop. */
+export const DROP_STAGING_FOLDER = 'dropped-files';
+
 /** The cleaned name of the nearest meaningful folder above the file, or null. */
 export function folderDescriptionCandidate(path: unknown): string | null {
   if (typeof path !== 'string') return null;
   const folders = path.replace(/\\/g, '/').split('/').filter(Boolean).slice(0, -1);
+  // A dropped file's copy sits in a folder the person never named: it has no folder context.
+  if (folders[folders.length - 2] === DROP_STAGING_FOLDER) return null;
   for (let i = folders.length - 1; i >= 0; i -= 1) {
     const folder = folders[i] ?? '';
     const above = folderKey(folders[i - 1] ?? '');

@@ -1,0 +1,189 @@
+// The main page's file queue as a person works it: the started application, its page, the
+// dialog page the layer opens for file and folder choices, drops, rows and the sidebar.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { sharedBrowser, startApp, type RunningApp } from '../harness.js';
+
+// From the project folder, where tests and benchmarks run.
+export const FIXTURES = path.resolve('test/fixtures/files');
+
+export const sha256 = (file: string) =>
+  createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+
+/**
+ * Every file under `folder` (recursively) with its content hash, by path relative to it; a
+ * save's hidden temporary copy, still being written, is not one of them yet.
+ */
+export function hashesUnder(folder: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!fs.existsSync(folder)) return out;
+  for (const entry of fs.readdirSync(folder, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || entry.name.startsWith('.')) continue;
+    const full = path.join(entry.parentPath, entry.name);
+    out[path.relative(folder, full)] = sha256(full);
+  }
+  return out;
+}
+
+export interface QueueApp {
+  base: string;
+  out: string;
+  app: RunningApp;
+  context: BrowserContext;
+  page: Page;
+  /** Answers every confirmation with `accept` and records its text. */
+  confirms: string[];
+  setConfirm(accept: boolean): void;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the built application with a fresh user-data folder whose output folder is `out`
+ * under a new temporary folder, opens its page and puts the welcome overlay away.
+ */
+export async function startQueueApp(
+  options: { settings?: Record<string, unknown>; base?: string; keepData?: boolean } = {},
+): Promise<QueueApp> {
+  const base =
+    options.base ?? fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qly-queue-')));
+  const out = path.join(base, 'out');
+  fs.mkdirSync(out, { recursive: true });
+  const configHome = path.join(base, 'config');
+  const userData = path.join(configHome, 'Veyrant', 'qly');
+  fs.mkdirSync(userData, { recursive: true });
+  const settingsFile = path.join(userData, 'qly-settings.json');
+  if (!fs.existsSync(settingsFile)) {
+    fs.writeFileSync(settingsFile, JSON.stringify({ outputFolder: out, ...options.settings }));
+  }
+  // The dialog page starts in the home folder, so the test's folder stands for it.
+  const app = await startApp({ configHome, env: { HOME: base } });
+  const context = await (
+    await sharedBrowser()
+  ).newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  const confirms: string[] = [];
+  let accept = true;
+  page.on('dialog', (dialog) => {
+    confirms.push(dialog.message());
+    void (accept ? dialog.accept() : dialog.dismiss());
+  });
+  await openPage(page, app.address);
+  return {
+    base,
+    out,
+    app,
+    context,
+    page,
+    confirms,
+    setConfirm: (value) => {
+      accept = value;
+    },
+    async stop() {
+      await context.close();
+      await app.stop();
+      if (!options.keepData) fs.rmSync(base, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Opens the page at its one-time launch address, or reloads it without one. */
+export async function openPage(page: Page, address?: string): Promise<void> {
+  if (address) await page.goto(address);
+  else await page.reload();
+  await page.waitForFunction(
+    () => (window as { __QLY_APP_READY?: boolean }).__QLY_APP_READY === true,
+  );
+  const welcome = page.getByRole('button', { name: 'Got it' });
+  if (await welcome.isVisible()) await welcome.click();
+}
+
+/** Opens the next dialog the layer announces after `from` and lets `act` answer it. */
+export async function answerDialog(
+  q: QueueApp,
+  from: number,
+  act: (dialog: Page) => Promise<void>,
+): Promise<void> {
+  const line = await q.app.waitForOutput(/Dialog "[^"]*" at \S+/, from);
+  const dialog = await q.context.newPage();
+  await dialog.goto(line.slice(line.lastIndexOf(' ') + 1));
+  await act(dialog);
+  await dialog.getByText('You can close this window.').waitFor();
+  await dialog.close();
+}
+
+/** Walks the dialog page from wherever it opened to `target`: up to a common folder, then down. */
+export async function goToFolderOnDialog(dialog: Page, target: string): Promise<void> {
+  const where = dialog.locator('p.where');
+  await where.filter({ hasText: /\S/ }).waitFor();
+  let at = (await where.textContent()) ?? '';
+  while (at !== target && !target.startsWith(at.endsWith(path.sep) ? at : at + path.sep)) {
+    await dialog.getByRole('button', { name: 'Up', exact: true }).click();
+    const before = at;
+    await dialog.waitForFunction(
+      (b) => document.querySelector('p.where')?.textContent !== b,
+      before,
+    );
+    at = (await where.textContent()) ?? '';
+  }
+  for (const name of path.relative(at, target).split(path.sep).filter(Boolean)) {
+    at = path.join(at, name);
+    await dialog.getByRole('button', { name: `${name}/`, exact: true }).click();
+    await dialog.getByText(at, { exact: true }).waitFor();
+  }
+}
+
+/** Drops real files (their bytes and names) on the drop zone, as a person dragging them would. */
+export async function dropFiles(page: Page, files: Array<{ file: string; name?: string }>) {
+  const payload = files.map((f) => ({
+    name: f.name ?? path.basename(f.file),
+    bytes: fs.readFileSync(f.file).toString('base64'),
+    lastModified: fs.statSync(f.file).mtimeMs,
+  }));
+  const transfer = await page.evaluateHandle((list) => {
+    const data = new DataTransfer();
+    for (const item of list) {
+      const bytes = Uint8Array.from(atob(item.bytes), (c) => c.charCodeAt(0));
+      data.items.add(new File([bytes], item.name, { lastModified: item.lastModified }));
+    }
+    return data;
+  }, payload);
+  await page.dispatchEvent('#drop-zone', 'dragenter', { dataTransfer: transfer });
+  await page.dispatchEvent('#drop-zone', 'drop', { dataTransfer: transfer });
+}
+
+export const rows = (page: Page) => page.locator('#file-list > .file-item');
+
+export function rowOf(page: Page, originalName: string): Locator {
+  return rows(page).filter({ has: page.locator('.file-name', { hasText: originalName }) });
+}
+
+export const proposedName = (row: Locator) => row.locator('.new-name-text');
+
+/** The proposed names of every row, in the order shown. */
+export async function shownRows(page: Page): Promise<Array<[string, string]>> {
+  return rows(page).evaluateAll((els) =>
+    els.map((e) => [
+      e.querySelector('.file-name')?.textContent ?? '',
+      e.querySelector('.new-name-text')?.textContent ?? '',
+    ]),
+  ) as Promise<Array<[string, string]>>;
+}
+
+export async function waitForRows(page: Page, count: number, named = true): Promise<void> {
+  await page.waitForFunction(
+    ([n, needName]) => {
+      const items = [...document.querySelectorAll('#file-list > .file-item')];
+      if (items.length !== n) return false;
+      if (!needName) return true;
+      return items.every((e) => e.classList.contains('queued'));
+    },
+    [count, named] as const,
+  );
+}
+
+export async function waitForToast(page: Page, text: string | RegExp): Promise<void> {
+  await page.locator('#toast-container').getByText(text).first().waitFor();
+}
