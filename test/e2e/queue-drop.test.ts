@@ -1,7 +1,7 @@
 // Dropping three files on the running application's page: suggested names from the PDF text,
 // the photo metadata and OCR, a description edited in the sidebar with the live preview
 // following, Save Name, Save All through the review, renamed byte-identical copies, then Undo
-// of one.
+// of one and Undo All.
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { closeSharedBrowser } from './harness.js';
@@ -32,7 +32,7 @@ afterAll(async () => {
   await closeSharedBrowser();
 });
 
-it('drop, name, edit, save one and all, undo one', async () => {
+it('drop, name, edit, save one and all, undo one and all', async () => {
   const { page } = q;
   await dropFiles(page, [
     { file: pdf, name: 'scan0001.pdf' },
@@ -78,4 +78,10 @@ it('drop, name, edit, save one and all, undo one', async () => {
   await pdfRow.locator('[data-action="undo"]').click();
   await expect.poll(() => Object.keys(hashesUnder(q.out)).length).toBe(2);
   expect(hashesUnder(q.out)['20240305_Harbour-Lease_FIN.pdf']).toBeUndefined();
+  await rowOf(page, 'IMG_0001.jpg').locator('[data-action="undo"]').click();
+  await expect.poll(() => hashesUnder(q.out), { timeout: 20_000 }).toEqual({});
+  expect(q.confirms.at(-1)).toContain('Undo this Recovery Vault batch?');
+  await expect
+    .poll(() => rowOf(page, 'scan0002.png').locator('.meter-label').textContent())
+    .not.toBe('Saved');
 }, 120_000);

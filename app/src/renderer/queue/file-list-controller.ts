@@ -35,8 +35,8 @@ export interface RenderOptions {
   appendOnly?: boolean;
   changedFileIds?: Set<string>;
   /**
-   * While a person types, the grading of every row (the stats banner, duplicate names) waits
-   * until the typing pauses; the changed rows are drawn at once.
+   * While a person types, the grading of every row (the stats banner, duplicate names) and the
+   * photo clusters wait until the typing pauses; the changed rows are drawn at once.
    */
   deferQuality?: boolean;
 }
@@ -75,12 +75,25 @@ export function createFileListController(options: FileListControllerOptions) {
   const qualityTexts = () =>
     new Map(state.files.map((r) => [r.id, JSON.stringify(r.qualityReasons ?? [])]));
 
+  /** The grading and the photo clusters that a typing burst left waiting. */
   function refreshQuality(): void {
     pendingQuality = null;
     const before = qualityTexts();
+    const clustersBefore = clusterContexts();
     o.updateStatsBanner?.();
+    recomputeClusters();
+    const clustersNow = clusterContexts();
     for (const row of state.files) {
-      if (before.get(row.id) !== JSON.stringify(row.qualityReasons ?? [])) replaceFileRow(row);
+      const graded = before.get(row.id) !== JSON.stringify(row.qualityReasons ?? []);
+      if (graded || clustersBefore.get(row.id) !== clustersNow.get(row.id)) replaceFileRow(row);
+    }
+  }
+
+  function recomputeClusters(): void {
+    try {
+      o.siblingChipController?.recomputeClusters();
+    } catch (error) {
+      log.error('[file-list] recomputeClusters failed:', error);
     }
   }
 
@@ -246,8 +259,8 @@ export function createFileListController(options: FileListControllerOptions) {
     let built: HTMLElement[] = [];
     const deferQuality = mode === 'changed' && opts.deferQuality === true && !!o.clearTimeout;
     try {
-      if (mode === 'changed') {
-        if (!deferQuality) qualityBefore = qualityTexts();
+      if (mode === 'changed' && !deferQuality) {
+        qualityBefore = qualityTexts();
         clusteredBefore = clusterContexts();
       }
       if (deferQuality) scheduleQualityRefresh();
@@ -260,14 +273,9 @@ export function createFileListController(options: FileListControllerOptions) {
         }
       }
       if (!empty) {
-        if (mode !== 'append') {
-          try {
-            o.siblingChipController?.recomputeClusters();
-          } catch (error) {
-            log.error('[file-list] recomputeClusters failed:', error);
-          }
-        }
-        const clusteredNow = mode === 'changed' ? clusterContexts() : new Map<string, string>();
+        if (mode !== 'append' && !deferQuality) recomputeClusters();
+        const clusteredNow =
+          mode === 'changed' && !deferQuality ? clusterContexts() : new Map<string, string>();
         built = displayOrder().map((row) => {
           const old = existing?.get(row.id);
           if (mode === 'append' && old) return old;
