@@ -133,13 +133,16 @@ async function main() {
     const restored: number[] = [];
     const statics: number[] = [];
     let rows = 0;
+    // The stored session is changed only from the static page: the app's page saves its own
+    // queue when it is left, which would overwrite a document put in from under it.
     for (let round = 0; round < ROUNDS; round += 1) {
+      statics.push(await timeToLoad(page, staticUrl));
       await page.evaluate((key) => localStorage.removeItem(key), SESSION_KEY);
       empty.push(await timeToReady(page, pageUrl));
+      await timeToLoad(page, staticUrl);
       await page.evaluate(([key, doc]) => localStorage.setItem(key!, doc!), [SESSION_KEY, saved]);
       restored.push(await timeToReady(page, pageUrl));
       rows = await page.evaluate(() => document.querySelectorAll('#file-list > *').length);
-      statics.push(await timeToLoad(page, staticUrl));
     }
     await context.close();
 

@@ -85,3 +85,34 @@ it('drop, name, edit, save one and all, undo one and all', async () => {
     .poll(() => rowOf(page, 'scan0002.png').locator('.meter-label').textContent())
     .not.toBe('Saved');
 }, 120_000);
+
+it('without an output folder, a dropped file is saved to Downloads, never beside its private copy', async () => {
+  const fresh = await startQueueApp({ settings: { outputFolder: undefined } });
+  try {
+    const { page } = fresh;
+    const downloads = path.join(fresh.base, 'Downloads');
+    await expect
+      .poll(() => page.textContent('#output-indicator-text'))
+      .toBe('Output: beside originals');
+    expect(await page.getAttribute('#output-indicator', 'title')).toContain(
+      'dropped files save to Downloads',
+    );
+    await dropFiles(page, [{ file: pdf, name: 'scan0001.pdf' }]);
+    await waitForRows(page, 1);
+    const [[, name]] = (await shownRows(page)) as [[string, string]];
+    await page.click('#accept-all-btn');
+    await page.locator('#review-modal').waitFor();
+    await page.click('#review-confirm');
+    await expect
+      .poll(() => hashesUnder(downloads), { timeout: 20_000 })
+      .toEqual({
+        [name]: sha256(pdf),
+      });
+    const staged = path.join(fresh.base, 'config', 'Veyrant', 'qly', 'dropped-files');
+    expect(Object.keys(hashesUnder(staged)).every((p) => path.basename(p) === 'scan0001.pdf')).toBe(
+      true,
+    );
+  } finally {
+    await fresh.stop();
+  }
+}, 120_000);
