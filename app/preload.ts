@@ -12,6 +12,7 @@ import {
   type RequestChannel,
 } from './src/ipc-channels.js';
 import { decodeFrame, encodeFrame, TOAST_CHANNEL } from './src/shell/ipc-codec.js';
+import { SOURCE_FILE_MAX_BYTES } from './src/shared/import-limits-core.js';
 
 type Channels = typeof IPC_CHANNELS;
 type ArgsOf<K extends RequestKey> = IpcArgs<Channels[K]>;
@@ -31,7 +32,7 @@ interface RequestEntry<K extends RequestKey> {
 type Invoke = <C extends RequestChannel>(channel: C, args: IpcArgs<C>) => Promise<IpcReply<C>>;
 
 const nothing = (): [] => [];
-const MAX_DROPPED_FILE_BYTES = 524_288_000;
+const MAX_DROPPED_FILE_BYTES = SOURCE_FILE_MAX_BYTES;
 
 // The methods of `qlyApp`, in registry order; a method sends its arguments unchanged unless
 // its shape says otherwise.

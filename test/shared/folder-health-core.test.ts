@@ -4,8 +4,8 @@ import {
   isGeneratedArtifactFilename,
   issueTokensForName,
   joinFolderFile,
-  renderHealthMarkdown,
 } from '../../app/src/shared/folder-health-core.js';
+import { renderHealthMarkdown } from '../../app/src/shared/folder-health-markdown.js';
 
 const files = (...names: string[]) => names.map((name, i) => ({ name, mtimeMs: 1000 + i }));
 

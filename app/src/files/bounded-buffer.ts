@@ -1,5 +1,7 @@
-/** The largest payload accepted when no cap is given: 500 MiB. */
-export const DEFAULT_MAX_BUFFER_BYTES = 500 * 1024 * 1024;
+import { SOURCE_FILE_MAX_BYTES } from '../shared/import-limits-core.js';
+
+/** The largest payload accepted when no cap is given: the source-file limit. */
+export const DEFAULT_MAX_BUFFER_BYTES = SOURCE_FILE_MAX_BYTES;
 
 export interface BoundedBufferOptions {
   maxBytes?: number;

@@ -1,7 +1,7 @@
 /** Size, count and lifetime limits of the file services, shared with the main process's tables. */
-import { IMPORT_MAX_FILES } from '../shared/import-limits-core.js';
+import { IMPORT_MAX_FILES, SOURCE_FILE_MAX_BYTES } from '../shared/import-limits-core.js';
 
-export const MAX_FILE_SIZE = 524_288_000;
+export const MAX_FILE_SIZE = SOURCE_FILE_MAX_BYTES;
 export const PDF_EXTRACT_CAP = 52_428_800;
 export const DOCUMENT_PREVIEW_CAP = 104_857_600;
 export const PREVIEW_ALLOWLIST_CAP = 1_000;

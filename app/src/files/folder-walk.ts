@@ -6,11 +6,12 @@ import {
   type EntryStatus,
   type ListingFileServices,
 } from './folder-listing.js';
+import { SOURCE_FILE_MAX_BYTES } from '../shared/import-limits-core.js';
 
 export const DEFAULT_MAX_FILES = 1_000;
 export const DEFAULT_MAX_CANDIDATES = 5_000;
 export const DEFAULT_MAX_DEPTH = 10;
-export const DEFAULT_MAX_FILE_SIZE = 500 * 1024 * 1024;
+export const DEFAULT_MAX_FILE_SIZE = SOURCE_FILE_MAX_BYTES;
 
 /** A granted source file offered to the page for import. */
 export interface WalkedSourceFile {

@@ -12,6 +12,7 @@ import { errorDetail } from './log-error-detail.js';
 import { NORMAL_MIN_HEIGHT, NORMAL_MIN_WIDTH } from './main-limits.js';
 import type { GetSetting } from './settings-bindings.js';
 import { createTrayMenuTemplate } from './tray-menu.js';
+import { effectiveOutputFolder } from './output-folder.js';
 
 export const ABOUT_WIDTH = 380;
 export const ABOUT_HEIGHT = 300;
@@ -158,9 +159,9 @@ export function createAppWindows(options: AppWindowsOptions): AppWindows {
   }
 
   function trayMenu(overrides: TrayMenuOverrides): MenuItemTemplate[] {
-    const stored = options.getSetting<unknown>('outputFolder', undefined);
-    const outputFolder =
-      typeof stored === 'string' && stored ? stored : options.app.getPath('downloads');
+    const outputFolder = effectiveOutputFolder(options.getSetting, () =>
+      options.app.getPath('downloads'),
+    );
     return createTrayMenuTemplate({
       watchFolder: overrides.watchFolder ?? options.getSetting<unknown>('watchFolder', ''),
       watchActive: overrides.watchActive ?? options.isWatchingFolder(),

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FolderIndexEntry } from '../files/folder-index/index.js';
 import { rollupRootKey } from './folder-index-rollup-scheduler.js';
+import { storedOutputFolder } from './output-folder.js';
 
 export const MAX_IPC_ENTRIES = 5000;
 export const MAX_EXPLICIT_FOLDER_GRANTS = 20;
@@ -18,11 +19,11 @@ export const cutText = (value: unknown, max: number): string =>
  * the Downloads folder while none is stored (a stored empty value means none); null when it is
  * unusable. The folder index and the health report share it.
  */
-export async function effectiveOutputFolder(
+export async function canonicalOutputFolder(
   getSetting: (key: string, fallback?: unknown) => unknown,
   downloadsFolder: string,
 ): Promise<string | null> {
-  const folder = cutText(getSetting('outputFolder', downloadsFolder), MAX_FOLDER_CHARS);
+  const folder = cutText(storedOutputFolder(getSetting) ?? downloadsFolder, MAX_FOLDER_CHARS);
   if (!folder || !path.isAbsolute(folder)) return null;
   return canonicalFolder(folder).catch(() => null);
 }

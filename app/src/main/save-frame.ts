@@ -1,6 +1,7 @@
 // The two save helpers the main process's frame defines: the base output folder of a save, and
 // the grant check of the page's save-plan items.
 import path from 'node:path';
+import { effectiveOutputFolder, hasChosenOutputFolder } from './output-folder.js';
 
 export interface SaveFolderResolverOptions {
   /** The settings file as stored; a missing `outputFolder` key means no folder was ever chosen. */
@@ -22,7 +23,7 @@ function isInside(root: string, candidate: string): boolean {
 export function createSaveFolderResolver(options: SaveFolderResolverOptions) {
   return function getSaveFolderForSource(sourcePath?: string | null): string {
     const settings = options.loadSettings() ?? {};
-    const chosen = Object.prototype.hasOwnProperty.call(settings, 'outputFolder');
+    const chosen = hasChosenOutputFolder(settings);
     const staged =
       typeof sourcePath === 'string' &&
       !!options.stagingRoot &&
@@ -30,8 +31,7 @@ export function createSaveFolderResolver(options: SaveFolderResolverOptions) {
     if (!chosen && !staged && typeof sourcePath === 'string' && path.isAbsolute(sourcePath)) {
       return path.dirname(sourcePath);
     }
-    const stored = settings.outputFolder;
-    return typeof stored === 'string' && stored !== '' ? stored : options.getDownloadsFolder();
+    return effectiveOutputFolder((key) => settings[key], options.getDownloadsFolder);
   };
 }
 

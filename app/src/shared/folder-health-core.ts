@@ -16,8 +16,6 @@ import {
 } from './name-quality/index.js';
 import type { ParseProfile } from './naming/index.js';
 
-export { renderHealthMarkdown, type HealthMarkdownOptions } from './folder-health-markdown.js';
-
 const DEFAULT_MAX_PATH = 400;
 
 /** Revision and status terms, in report order. */

@@ -3,6 +3,9 @@
 /** The most files in the queue, one dialog selection, one folder walk or one grant request. */
 export const IMPORT_MAX_FILES = 1000;
 
+/** The largest source file taken in, staged, read or saved: 500 MiB. */
+export const SOURCE_FILE_MAX_BYTES = 524_288_000;
+
 /** What `takeImportCapacity` answers; dialog, walk and grant replies carry the same members. */
 export interface ImportCapacity<T> {
   items: T[];

@@ -32,9 +32,10 @@ import {
 } from './system-services.js';
 import { findBrowser } from './find-browser.js';
 import { createBrowserHost } from './browser-host.js';
+import { SOURCE_FILE_MAX_BYTES } from '../shared/import-limits-core.js';
 
 /** Largest dropped file the layer stages (the source-file limit). */
-export const MAX_DROPPED_FILE_BYTES = 524_288_000;
+export const MAX_DROPPED_FILE_BYTES = SOURCE_FILE_MAX_BYTES;
 
 export interface CreateShellOptions {
   /** Command-line arguments after the script. `--headless` opens no window. */

@@ -4,10 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { validateIpcResponse } from '../../../app/src/ipc-contracts.js';
 import { registerFolderHealthIpc } from '../../../app/src/main/ipc/folder-health.js';
-import {
-  renderHealthMarkdown,
-  type FolderHealthReport,
-} from '../../../app/src/shared/folder-health-core.js';
+import type { FolderHealthReport } from '../../../app/src/shared/folder-health-core.js';
+import { renderHealthMarkdown } from '../../../app/src/shared/folder-health-markdown.js';
 import { memorySettings, type LogLine } from '../watch-harness.js';
 import { recordingRegistry } from './registry-fixture.js';
 

@@ -5,11 +5,11 @@ import {
   hasAiGeneratedMetadata,
   isCameraOriginPhoto,
   isSupportedImageMetadataName,
-  mergePhotoMetadataIntoDetected,
   metadataToSourceLabels,
   normalizePhotoMetadata,
   type PhotoMetadata,
 } from '../../../app/src/shared/detection/photo-meta.js';
+import { mergePhotoMetadataIntoDetected } from '../../../app/src/shared/detection/photo-meta-merge.js';
 import {
   detectFileConfig,
   FILE_DATE_WARNING,

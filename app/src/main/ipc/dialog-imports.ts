@@ -21,6 +21,7 @@ import {
   type IntakeLogger,
   type IntakeWindow,
 } from './intake-types.js';
+import { storedOutputFolder } from '../output-folder.js';
 
 export const IMPORT_INSPECTION_CONCURRENCY = 8;
 
@@ -160,9 +161,8 @@ export function createImportChannels(options: ImportChannelOptions) {
     const granted = options.requireGrantedSourceFolder(folder);
     if (!granted) return { ok: false, error: 'Folder path is not authorized' };
     if (maxFiles < 1) return { ok: true, files: [], truncated: true };
-    const stored = options.getSetting('outputFolder', '');
     const result = await options.walkFolder(granted, {
-      outputFolder: typeof stored === 'string' ? stored : '',
+      outputFolder: storedOutputFolder(options.getSetting) ?? '',
       maxDepth: options.WALK_MAX_DEPTH,
       maxFiles,
       maxFileSize: options.MAX_FILE_SIZE,

@@ -17,6 +17,7 @@ import {
   type UpdateTrayMenu,
 } from './intake-types.js';
 import type { SafeIpcRegistry } from './safe.js';
+import { effectiveOutputFolder, hasChosenOutputFolder } from '../output-folder.js';
 
 export interface DialogIpcOptions
   extends
@@ -126,7 +127,7 @@ export function registerDialogIpc(options: DialogIpcOptions): void {
 
   ipcMain.handle(channels.dialogSetOutputFolder, async () => {
     const result = await options.dialog.showOpenDialog(liveWindow(options.mainWindowRef), {
-      defaultPath: stored('outputFolder') || options.getDownloadsFolder(),
+      defaultPath: effectiveOutputFolder(options.getSetting, options.getDownloadsFolder),
       properties: ['openDirectory'],
     });
     const chosen = result.filePaths[0];
@@ -141,14 +142,13 @@ export function registerDialogIpc(options: DialogIpcOptions): void {
     return { ok: true, folder: chosen };
   });
 
-  ipcMain.handle(
-    channels.dialogGetOutputFolder,
-    () => stored('outputFolder') || options.getDownloadsFolder(),
+  ipcMain.handle(channels.dialogGetOutputFolder, () =>
+    effectiveOutputFolder(options.getSetting, options.getDownloadsFolder),
   );
 
   ipcMain.handle(channels.dialogHasExplicitOutputFolder, async () => {
     const settings = await options.loadSettings();
-    return Object.prototype.hasOwnProperty.call(settings ?? {}, 'outputFolder');
+    return hasChosenOutputFolder(settings);
   });
 
   ipcMain.handle(channels.dialogClearOutputFolder, async () => {

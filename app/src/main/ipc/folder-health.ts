@@ -18,7 +18,7 @@ import {
   MAX_FOLDER_CHARS,
   canonicalFolder,
   cutText,
-  effectiveOutputFolder,
+  canonicalOutputFolder,
   isFolderIndexWriteAuthorized,
 } from '../folder-index-request-rules.js';
 import {
@@ -30,6 +30,7 @@ import {
   type IntakeWindow,
 } from './intake-types.js';
 import type { SafeIpcRegistry } from './safe.js';
+import { storedOutputFolder } from '../output-folder.js';
 
 /** The listing and status calls the report makes. */
 export interface HealthFileServices extends DirectoryFileServices {
@@ -113,7 +114,7 @@ export function registerFolderHealthIpc(options: FolderHealthIpcOptions): void {
   const channels = IPC_CHANNELS;
   const { logger } = options;
   const chosenFolders = new Set<string>();
-  const storedOutput = () => cutText(options.getSetting('outputFolder', ''), MAX_FOLDER_CHARS);
+  const storedOutput = () => cutText(storedOutputFolder(options.getSetting), MAX_FOLDER_CHARS);
 
   async function chooseFolder(): Promise<IpcReply<'folderHealth:chooseFolder'>> {
     const result = await options.dialog.showOpenDialog(liveWindow(options.mainWindowRef), {
@@ -160,7 +161,7 @@ export function registerFolderHealthIpc(options: FolderHealthIpcOptions): void {
     if (!given || !path.isAbsolute(given)) return { ok: false, reason: 'bad-folder' };
     const folder = await canonicalOrReason(given);
     if (typeof folder !== 'string') return { ok: false, ...folder };
-    const outputFolder = await effectiveOutputFolder(
+    const outputFolder = await canonicalOutputFolder(
       options.getSetting,
       options.app.getPath('downloads'),
     );

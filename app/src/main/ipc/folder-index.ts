@@ -19,7 +19,7 @@ import {
   canonicalFolder,
   cutText,
   discloseTruncation,
-  effectiveOutputFolder,
+  canonicalOutputFolder,
   isFolderIndexWriteAuthorized,
   isSameOrInside,
   summarizeEntries,
@@ -46,13 +46,14 @@ export {
   MAX_IPC_ENTRIES,
   canonicalFolder,
   discloseTruncation,
-  effectiveOutputFolder,
+  canonicalOutputFolder,
   isFolderIndexWriteAuthorized,
   isSameOrInside,
   sanitizeEntries,
   summarizeEntries,
 } from '../folder-index-request-rules.js';
 import type { SafeIpcRegistry } from './safe.js';
+import { storedOutputFolder } from '../output-folder.js';
 
 type FolderIndexWriters = Pick<
   typeof FolderIndex,
@@ -155,7 +156,7 @@ export function registerFolderIndexIpc(options: FolderIndexIpcOptions): FolderIn
 
   async function chooseFolder(): Promise<IpcReply<'folderIndex:chooseFolder'>> {
     if (!options.dialog) return { canceled: true, ok: false, reason: 'unavailable' };
-    const stored = cutText(options.getSetting('outputFolder', ''), MAX_FOLDER_CHARS);
+    const stored = cutText(storedOutputFolder(options.getSetting), MAX_FOLDER_CHARS);
     const result = await options.dialog.showOpenDialog(liveWindow(options.mainWindowRef), {
       title: 'Choose folder for QLY index',
       defaultPath: stored || options.app.getPath('downloads'),
@@ -175,7 +176,7 @@ export function registerFolderIndexIpc(options: FolderIndexIpcOptions): FolderIn
   }
 
   const outputFolder = () =>
-    effectiveOutputFolder(options.getSetting, options.app.getPath('downloads'));
+    canonicalOutputFolder(options.getSetting, options.app.getPath('downloads'));
 
   async function reindexRoot(request: Request): Promise<[Answer, RollupFallback | null]> {
     const shared = writerContext(request);

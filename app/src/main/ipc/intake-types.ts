@@ -40,8 +40,4 @@ export function errorMessage(error: unknown, fallback: string): string {
   return fallback;
 }
 
-/** The output folder saves go to: the stored one, else the Downloads folder. */
-export function effectiveOutputFolder(getSetting: GetSetting, downloads: () => string): string {
-  const stored = getSetting('outputFolder', '');
-  return typeof stored === 'string' && stored !== '' ? stored : downloads();
-}
+export { effectiveOutputFolder } from '../output-folder.js';

@@ -11,8 +11,8 @@ import type { SaveIpcOptions } from './save-types.js';
 import { createPlaceholderPreflight, normalizeSaveBatch } from '../save-batch-info.js';
 import { loggableArgument } from './request-bounds.js';
 import type { SaveBatchInfo } from '../save-batch-info.js';
+import { SOURCE_FILE_MAX_BYTES } from '../../shared/import-limits-core.js';
 
-const DEFAULT_MAX_FILE_SIZE = 524_288_000;
 const CHECKPOINT_START_ERROR =
   'Save checkpoint could not be written. Save cancelled so batch recovery stays reliable.';
 
@@ -49,7 +49,7 @@ const given = (v: unknown) => v !== undefined && v !== null && v !== '';
 /** Builds the fs:saveFile handler; the preflight cache lives as long as the handler. */
 export function createSaveFileHandler(options: SaveIpcOptions) {
   const logger = options.logger;
-  const maxFileSize = options.MAX_FILE_SIZE ?? DEFAULT_MAX_FILE_SIZE;
+  const maxFileSize = options.MAX_FILE_SIZE ?? SOURCE_FILE_MAX_BYTES;
   const platform = options.platform ?? process.platform;
   const preflight = createPlaceholderPreflight(options, platform);
   const store = options.saveBatchCheckpointStore;

@@ -19,6 +19,7 @@ import type { SequenceScanServices } from '../../files/save/sequence-scan.js';
 import { createRecoveryHandlers } from './save-recovery.js';
 import { createSaveFileHandler } from './save-file.js';
 import type { SaveIpcOptions } from './save-types.js';
+import { effectiveOutputFolder } from '../output-folder.js';
 
 export type { SaveIpcOptions } from './save-types.js';
 
@@ -105,9 +106,7 @@ function createScanHandler(options: SaveIpcOptions) {
 
 function createRevealHandler(options: SaveIpcOptions) {
   return async () => {
-    const stored = options.getSetting('outputFolder');
-    const folder =
-      typeof stored === 'string' && stored !== '' ? stored : options.getDownloadsFolder();
+    const folder = effectiveOutputFolder(options.getSetting, options.getDownloadsFolder);
     let error: string;
     try {
       error = options.openFolder ? await options.openFolder(folder) : 'No file manager';

@@ -20,6 +20,7 @@ import {
 import { IPC_CHANNELS } from '../../ipc-channels.js';
 import { ZIP_MAX_UNCOMPRESSED_BYTES } from '../../shared/export-core.js';
 import type { SafeIpcRegistry } from './safe.js';
+import { effectiveOutputFolder } from '../output-folder.js';
 
 export { ZIP_MAX_FILES, ZIP_MAX_UNCOMPRESSED_BYTES } from '../../shared/export-core.js';
 export type { ZipProgressEvent } from '../../files/zip-export/archive-job.js';
@@ -141,8 +142,7 @@ export function registerZipSourceIpc(options: ZipSourceIpcOptions): void {
     });
 
   function destinationFolder(app: NonNullable<ZipSourceIpcOptions['app']>): string {
-    const chosen = options.getSetting('outputFolder');
-    return typeof chosen === 'string' && chosen !== '' ? chosen : app.getPath('downloads');
+    return effectiveOutputFolder(options.getSetting, () => app.getPath('downloads'));
   }
 
   async function saveArchive(

@@ -2,8 +2,8 @@
 // preferences, saved as one transaction that undoes what it wrote when a step fails, and the
 // actions that run at once (folder index, health report, support logs and bundle).
 import type { QlyAppBridge } from '../../../preload.js';
-import * as QLYFolderHealthCore from '../../shared/folder-health-core.js';
 import type { FolderHealthReport } from '../../shared/folder-health-core.js';
+import { renderHealthMarkdown } from '../../shared/folder-health-markdown.js';
 import { INDEX_FIELDS_WARNING_CODE } from '../../shared/folder-index-core.js';
 import { WEBSITE_URL, defaultAppInfo } from '../../shared/product-info-core.js';
 import * as QLYRecoveryVaultCore from '../../shared/recovery-vault-settings-core.js';
@@ -647,7 +647,7 @@ export function createSettingsController(options: SettingsControllerOptions) {
       );
       return answer;
     }
-    const markdown = QLYFolderHealthCore.renderHealthMarkdown(report, {
+    const markdown = renderHealthMarkdown(report, {
       folderName: folderNameOf(folder),
     });
     const BlobType = options.BlobCtor ?? Blob;

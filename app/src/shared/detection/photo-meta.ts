@@ -418,5 +418,3 @@ export function normalizePhotoMetadata(raw: unknown): PhotoMetadata | PhotoMetad
   if (height) record.height = height;
   return record;
 }
-
-export { mergePhotoMetadataIntoDetected } from './photo-meta-merge.js';
