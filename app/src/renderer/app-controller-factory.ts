@@ -19,7 +19,7 @@ import type { PageConstants } from './page/app-state.js';
 import { PAGE_CONSTANTS } from './page/app-state.js';
 import * as QLYButtonLoading from './page/button-loading.js';
 import { createId } from './page/create-id.js';
-import type { DomRefs } from './page/dom-refs.js';
+import type { ConfigModalRefs as PageConfigModalRefs, DomRefs } from './page/dom-refs.js';
 import { createOnboardingController } from './page/onboarding.js';
 import { createToastController, type ToastOptions, type ToastType } from './page/toast.js';
 import { createUiStateController } from './page/ui-state.js';
@@ -91,6 +91,8 @@ export interface AppControllerFactoryOptions {
   environment?: PageEnvironment;
   helpers?: Helpers;
   constants?: Partial<PageConstants>;
+  /** The naming-configuration window's shared record, drafts included. */
+  modal?: PageConfigModalRefs;
 }
 
 const SILENT_CONSOLE = { log() {}, warn() {}, error() {} };
@@ -262,6 +264,7 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
   const policyController = createPolicyController({
     state,
     el: els(el),
+    configRefs: (options.modal ?? null) as never,
     getOrgName: f('getOrgName'),
     setOrgName: f('setOrgName'),
     getAppVersion: () => policyAppVersion,

@@ -13,7 +13,6 @@ import { hideModal, showModal } from './page/modal-visibility.js';
 import { createSettingsHooks } from './page/settings-hooks.js';
 import { createConfigController } from './naming-window/index.js';
 import { createRecoveryController } from './recovery/index.js';
-import * as QLYSettingsUI from './settings-window/ui.js';
 import { createSettingsController } from './settings-window/controller.js';
 import { createInputRefreshScheduler } from './page/idle-scheduler.js';
 
@@ -94,8 +93,11 @@ const debouncedInputChange = () => {
   }, INPUT_DEBOUNCE_MS);
 };
 
+// The naming window's shared record: the policy import drops its drafts too.
+const modal = createConfigModalRefs(document);
 const controllerBundle = createAppControllerFactory({
   state,
+  modal,
   el,
   savingInProgress,
   windowObj: window,
@@ -124,7 +126,6 @@ controllerBundle.settingsStore.onDetectionSettingsChanged?.(() =>
 
 // The naming-configuration window and the Tools & Settings window with its Recovery tab need
 // the forwarders above, so they are made here, after the root.
-const modal = createConfigModalRefs(document);
 const b = controllerBundle;
 const store = b.settingsStore;
 owners.configController = createConfigController({
@@ -147,7 +148,7 @@ owners.configController = createConfigController({
   hideModal,
   confirm: b.confirmDialog,
   showToast: b.showToast,
-  scheduleInputChange: (run, o) => scheduler.schedule(run, { waitForUserIdle: o.idle }),
+  scheduleInputChange: (run, o) => scheduler.schedule(run, o),
   invalidateSmartSuggestRuns: () => b.smartSuggestController.invalidateAsyncSuggestions?.(),
   clearDetectedCache: fw.clearDetectedCache,
   rebuildLocationSelect: fw.rebuildLocationSelect,
@@ -174,7 +175,6 @@ const recoveryController = createRecoveryController({
     recoveryVaultFileCapSummaryEl: el.recoveryVaultFileCapSummary,
   } as never,
   state,
-  settingsUi: QLYSettingsUI as never,
   localStorage: window.localStorage,
   confirm: b.confirmDialog,
   showToast: b.showToast,
@@ -199,13 +199,7 @@ const hooks = createSettingsHooks({
   updateButtons: fw.updateButtons,
 });
 const settingsController = createSettingsController({
-  el: {
-    ...el,
-    descriptionSourcePreference: el.descriptionSourcePreferenceSelect,
-    emptyDescriptionPolicy: el.emptyDescriptionPolicySelect,
-    createdTimestampFallback: el.createdTimestampFallbackSelect,
-    settingFolderContextDescription: el.folderContextDescriptionToggle,
-  } as never,
+  el: el as never,
   getApp: () => window.qlyApp as never,
   store,
   showModal,

@@ -32,7 +32,7 @@ function setup() {
   } as ConfigModalRefs;
   const store = createSettingsStore({ storage: localStorage, warnings: { warn() {} } });
   const toasts: Array<[string, string]> = [];
-  const scheduled: Array<{ idle: boolean }> = [];
+  const scheduled: Array<{ waitForUserIdle: boolean }> = [];
   const hooks = {
     handleInputChange: vi.fn(),
     recalcFileNames: vi.fn(),
@@ -175,14 +175,14 @@ describe('naming configuration window', () => {
     expect(t.scheduled).toEqual([]);
     expect(t.panel('panel-standards').querySelector('.standard-apply[disabled]')).not.toBeNull();
     t.controller.closeConfigModal();
-    expect(t.scheduled).toEqual([{ idle: true }]);
+    expect(t.scheduled).toEqual([{ waitForUserIdle: true }]);
     expect(t.toasts[0]?.[0]).toMatch(/^Naming standard applied: /);
   });
 
   it('applies from Quick Swap on the next turn, names the fallback, and tips once', () => {
     const t = setup();
     t.controller.applyNamingStandard('no-such-standard');
-    expect(t.scheduled).toEqual([{ idle: false }]);
+    expect(t.scheduled).toEqual([{ waitForUserIdle: false }]);
     expect(t.store.getActiveStandard()!.id).toBe('general-qly');
     expect(t.toasts.at(-1)?.[0]).toBe(
       `Naming standard applied: ${t.store.getActiveStandard()!.name}`,

@@ -6,6 +6,7 @@ import {
   folderHealthReportName,
 } from '../../../app/src/renderer/settings-window/controller.js';
 import type { SettingsWindowElements } from '../../../app/src/renderer/settings-window/ui.js';
+import { createDomRefs } from '../../../app/src/renderer/page/dom-refs.js';
 import { createSettingsStore } from '../../../app/src/renderer/settings/store/index.js';
 
 const SWITCHES = [
@@ -31,8 +32,6 @@ const OTHERS = [
   'settings-panel-updates', 'settings-panel-about',
 ]; // prettier-ignore
 
-const camel = (id: string) => id.replace(/-([a-z])/g, (_, c: string) => c.toUpperCase());
-
 function page(): SettingsWindowElements {
   document.body.innerHTML =
     SWITCHES.map((id) => `<input type="checkbox" id="${id}">`).join('') +
@@ -44,16 +43,8 @@ function page(): SettingsWindowElements {
       .join('') +
     OTHERS.map((id) => `<div id="${id}"></div>`).join('') +
     '<input type="number" id="photo-cluster-window-input">';
-  const el: Record<string, Element | null> = {};
-  for (const id of [
-    ...SWITCHES,
-    ...Object.keys(SELECTS),
-    ...OTHERS,
-    'photo-cluster-window-input',
-  ]) {
-    el[camel(id)] = document.getElementById(id);
-  }
-  return el as SettingsWindowElements;
+  // The page's own element table, so the names agree with the page's.
+  return createDomRefs(document) as unknown as SettingsWindowElements;
 }
 
 type Main = {
@@ -148,7 +139,7 @@ describe('Tools & Settings window', () => {
     expect(t.el.recoveryVaultSummary?.textContent).toBe(
       'QLY will keep protected recovery backups for seven days after save/export. Vault cap: 2048 MB.',
     );
-    expect(t.el.createdTimestampFallback?.value).toBe('date');
+    expect(t.el.createdTimestampFallbackSelect?.value).toBe('date');
     expect(t.el.photoClusterWindowInput?.value).toBe('86400');
     expect(t.el.autoStartSummary?.textContent).toBe(
       'QLY will not start automatically with Windows.',

@@ -19,7 +19,7 @@ function setup(stored: string | null, options: { files?: number; images?: boolea
     el: {
       ocrModeChip: byId('chip'),
       ocrModeHelp: byId('chip-help'),
-      ocrMode: byId('mode'),
+      ocrModeSelect: byId('mode'),
       ocrSettingsHelp: byId('settings-help'),
       ocrEstimate: byId('estimate'),
     },

@@ -64,8 +64,8 @@ export interface ConfigControllerOptions {
   hideModal?: (modal: HTMLElement) => void;
   confirm?: (message: string) => boolean | Promise<boolean>;
   showToast?: Toast;
-  /** Runs `run` once the user is idle (`idle`), else on the next turn of the event loop. */
-  scheduleInputChange?: (run: () => void, options: { idle: boolean }) => void;
+  /** The idle refresh scheduler: runs `run` once the user is idle, else on the next turn. */
+  scheduleInputChange?: (run: () => void, options: { waitForUserIdle: boolean }) => unknown;
   invalidateSmartSuggestRuns?: () => void;
   clearDetectedCache?: () => void;
   rebuildLocationSelect?: (keepValue: boolean) => void;
@@ -148,6 +148,33 @@ export function createConfigController(options: ConfigControllerOptions) {
     defaultTypes: store.DEFAULT_TYPES,
   });
 
+  /** The Divisions or Types editor over its draft, copied from the store on first drawing. */
+  function renderList(name: 'locations' | 'types', container: HTMLElement): void {
+    const divisions = name === 'locations';
+    const key = divisions ? 'locationsDraft' : 'typesDraft';
+    const draft = Array.isArray(modal[key])
+      ? modal[key]
+      : (divisions ? store.getLocations() : store.getTypes()).map((e) => ({ ...e }));
+    modal[key] = draft;
+    QLYConfigUI.renderListEditor(
+      {
+        target: container,
+        title: divisions ? 'Divisions' : 'Types',
+        items: draft,
+        draft,
+        onDraftChange: (next) => (modal[key] = next),
+        onSave: (list) => {
+          if (divisions) store.setLocations(list);
+          else store.setTypes(list);
+          modal[key] = null;
+          (divisions ? options.rebuildLocationSelect : options.rebuildTypeSelect)?.(true);
+          handleInputChange();
+        },
+      },
+      listDeps(),
+    );
+  }
+
   function renderConfigPanels(): void {
     const name = panelName(modal.openFor);
     const container = panels[name][1];
@@ -162,46 +189,8 @@ export function createConfigController(options: ConfigControllerOptions) {
         applyNamingStandard,
         showToast: toast,
       });
-    } else if (name === 'locations') {
-      if (!Array.isArray(modal.locationsDraft)) {
-        modal.locationsDraft = store.getLocations().map((e) => ({ ...e }));
-      }
-      QLYConfigUI.renderListEditor(
-        {
-          target: container,
-          title: 'Divisions',
-          items: modal.locationsDraft,
-          draft: modal.locationsDraft,
-          onDraftChange: (draft) => (modal.locationsDraft = draft),
-          onSave: (list) => {
-            store.setLocations(list);
-            modal.locationsDraft = null;
-            options.rebuildLocationSelect?.(true);
-            handleInputChange();
-          },
-        },
-        listDeps(),
-      );
-    } else if (name === 'types') {
-      if (!Array.isArray(modal.typesDraft)) {
-        modal.typesDraft = store.getTypes().map((e) => ({ ...e }));
-      }
-      QLYConfigUI.renderListEditor(
-        {
-          target: container,
-          title: 'Types',
-          items: modal.typesDraft,
-          draft: modal.typesDraft,
-          onDraftChange: (draft) => (modal.typesDraft = draft),
-          onSave: (list) => {
-            store.setTypes(list);
-            modal.typesDraft = null;
-            options.rebuildTypeSelect?.(true);
-            handleInputChange();
-          },
-        },
-        listDeps(),
-      );
+    } else if (name === 'locations' || name === 'types') {
+      renderList(name, container);
     } else if (name === 'fields') {
       QLYConfigUI.renderFieldsEditor(container, null, {
         modal,
@@ -262,7 +251,7 @@ export function createConfigController(options: ConfigControllerOptions) {
     dropDrafts();
     if (pendingInputRefreshOnClose) {
       pendingInputRefreshOnClose = false;
-      schedule(handleInputChange, { idle: true });
+      schedule(handleInputChange, { waitForUserIdle: true });
     }
   }
 
@@ -308,7 +297,7 @@ export function createConfigController(options: ConfigControllerOptions) {
     options.rebuildTypeSelect?.(true);
     options.applyActiveFieldLabels?.();
     if (applyOptions.deferInputChangeUntilClose) pendingInputRefreshOnClose = true;
-    else schedule(handleInputChange, { idle: false });
+    else schedule(handleInputChange, { waitForUserIdle: false });
     options.updateCaseIncrementInfo?.();
     renderConfigPanels();
     options.renderQuickSwaps?.();

@@ -117,8 +117,8 @@ export function renderListEditor(args: ListEditorArgs, deps: ListEditorDeps): vo
     .map(
       (entry, i) =>
         `<div class="list-editor-row" data-index="${i}">` +
-        `<input class="list-code" aria-label="${title} code ${i + 1}" placeholder="CODE" value="${attr(entry.code)}">` +
-        `<input class="list-label" aria-label="${title} label ${i + 1}" placeholder="Label" value="${attr(entry.label)}">` +
+        `<input type="text" class="list-code" aria-label="${title} code ${i + 1}" placeholder="CODE" value="${attr(entry.code)}">` +
+        `<input type="text" class="list-label" aria-label="${title} label ${i + 1}" placeholder="Label" value="${attr(entry.label)}">` +
         `<button type="button" class="icon-btn small list-remove" title="Remove" aria-label="Remove"><i class="fa-solid fa-trash" aria-hidden="true"></i></button>` +
         '</div>',
     )
@@ -129,8 +129,8 @@ export function renderListEditor(args: ListEditorArgs, deps: ListEditorDeps): vo
     '<div class="list-editor-head"><span>Code</span><span>Label</span></div>' +
     `<div class="list-editor-rows">${rows}</div>` +
     '<div class="list-editor-add">' +
-    `<input class="list-add-code" aria-label="New ${title.toLowerCase()} code" placeholder="NEWCODE">` +
-    `<input class="list-add-label" aria-label="New ${title.toLowerCase()} label" placeholder="New label">` +
+    `<input type="text" class="list-add-code" aria-label="New ${title.toLowerCase()} code" placeholder="NEWCODE">` +
+    `<input type="text" class="list-add-label" aria-label="New ${title.toLowerCase()} label" placeholder="New label">` +
     '<button type="button" class="btn small list-add">Add</button></div>' +
     '<div class="list-editor-actions">' +
     '<button type="button" class="btn small list-reset">Reset defaults</button>' +

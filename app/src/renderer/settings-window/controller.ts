@@ -103,6 +103,7 @@ export interface SettingsControllerOptions {
   getParseProfile?: () => unknown;
   recoveryController?: {
     refreshRecoveryBatches?: () => Promise<unknown> | unknown;
+    undoRecoveryBatchFromSettings?: (...args: never[]) => Promise<unknown> | unknown;
     bindRecoveryEvents?: () => void;
   } | null;
   outputController?: {
@@ -218,13 +219,13 @@ export function createSettingsController(options: SettingsControllerOptions) {
     setChecked(el.photoMetaReaderToggle, s.photoMeta);
     setChecked(el.photoClusterToggle, s.photoCluster);
     setValue(el.photoClusterWindowInput, String(s.photoClusterWindow));
-    setChecked(el.settingFolderContextDescription, s.folderContext);
+    setChecked(el.folderContextDescriptionToggle, s.folderContext);
     setChecked(el.ocrEvidencePreviewToggle, s.ocrEvidence);
     setChecked(el.ocrImageToggle, s.ocrImages);
-    setValue(el.descriptionSourcePreference, s.descriptionSource);
-    setValue(el.emptyDescriptionPolicy, s.emptyDescription);
+    setValue(el.descriptionSourcePreferenceSelect, s.descriptionSource);
+    setValue(el.emptyDescriptionPolicySelect, s.emptyDescription);
     setValue(
-      el.createdTimestampFallback,
+      el.createdTimestampFallbackSelect,
       QLYSettingsUI.createdTimestampFallbackMode(s.createdDateFallback, s.createdTimeFallback),
     );
     setChecked(el.folderIndexToggle, s.folderIndex);
@@ -340,19 +341,19 @@ export function createSettingsController(options: SettingsControllerOptions) {
     if (el.photoMetaReaderToggle) d.photoMeta = el.photoMetaReaderToggle.checked;
     if (el.ocrEvidencePreviewToggle) d.ocrEvidence = el.ocrEvidencePreviewToggle.checked;
     if (el.ocrImageToggle) d.ocrImages = el.ocrImageToggle.checked;
-    if (el.descriptionSourcePreference) {
-      d.descriptionSource = el.descriptionSourcePreference.value || 'balanced';
+    if (el.descriptionSourcePreferenceSelect) {
+      d.descriptionSource = el.descriptionSourcePreferenceSelect.value || 'balanced';
     }
-    if (el.emptyDescriptionPolicy) {
-      d.emptyDescription = el.emptyDescriptionPolicy.value || 'original-stem';
+    if (el.emptyDescriptionPolicySelect) {
+      d.emptyDescription = el.emptyDescriptionPolicySelect.value || 'original-stem';
     }
-    if (el.createdTimestampFallback) {
-      const mode = el.createdTimestampFallback.value;
+    if (el.createdTimestampFallbackSelect) {
+      const mode = el.createdTimestampFallbackSelect.value;
       d.createdDate = mode === 'date' || mode === 'date-time';
       d.createdTime = mode === 'time' || mode === 'date-time';
     }
-    if (el.settingFolderContextDescription) {
-      d.folderContext = el.settingFolderContextDescription.checked;
+    if (el.folderContextDescriptionToggle) {
+      d.folderContext = el.folderContextDescriptionToggle.checked;
     }
     if (el.photoClusterToggle) d.photoCluster = el.photoClusterToggle.checked;
     if (el.photoClusterWindowInput) d.photoClusterWindow = Number(el.photoClusterWindowInput.value);
@@ -751,27 +752,17 @@ export function createSettingsController(options: SettingsControllerOptions) {
       QLYSettingsUI.updateOcrEvidencePreviewSummary(el),
     );
     on(el.ocrImageToggle, 'change', () => QLYSettingsUI.updateOcrImageSummary(el));
-    on(el.descriptionSourcePreference, 'change', () =>
+    on(el.descriptionSourcePreferenceSelect, 'change', () =>
       QLYSettingsUI.updateDescriptionSourcePreferenceSummary(el),
     );
-    on(el.emptyDescriptionPolicy, 'change', () =>
+    on(el.emptyDescriptionPolicySelect, 'change', () =>
       QLYSettingsUI.updateEmptyDescriptionPolicySummary(el),
     );
-    on(el.createdTimestampFallback, 'change', () =>
+    on(el.createdTimestampFallbackSelect, 'change', () =>
       QLYSettingsUI.updateCreatedTimestampFallbackSummary(el),
     );
     on(el.autoStartToggle, 'change', () => QLYSettingsUI.updateAutoStartSummary(el, null));
-    on(el.recoveryVaultMode, 'change', () =>
-      QLYSettingsUI.updateRecoveryVaultSummary(
-        el.recoveryVaultSummary,
-        el.recoveryVaultFileCapSummary,
-        {
-          mode: el.recoveryVaultMode?.value,
-          maxSizeMb: el.recoveryVaultMode?.dataset.maxSizeMb,
-          maxBackupFileMb: el.recoveryVaultMode?.dataset.maxBackupFileMb,
-        },
-      ),
-    );
+    // The Recovery tab controller rewrites the recovery summary lines when its select changes.
     options.recoveryController?.bindRecoveryEvents?.();
   }
 
@@ -787,6 +778,9 @@ export function createSettingsController(options: SettingsControllerOptions) {
     generateFolderHealthReport,
     bindSettingsEvents,
     restoreGeneralSettingsDraft,
+    refreshRecoveryBatches: () => options.recoveryController?.refreshRecoveryBatches?.(),
+    undoRecoveryBatchFromSettings: (...args: never[]) =>
+      options.recoveryController?.undoRecoveryBatchFromSettings?.(...args),
   };
 }
 

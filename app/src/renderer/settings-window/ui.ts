@@ -38,13 +38,13 @@ export interface SettingsWindowElements {
   ocrEvidencePreviewSummary?: HTMLElement | null;
   photoMetaReaderToggle?: HTMLInputElement | null;
   photoMetaReaderSummary?: HTMLElement | null;
-  descriptionSourcePreference?: HTMLSelectElement | null;
+  descriptionSourcePreferenceSelect?: HTMLSelectElement | null;
   descriptionSourcePreferenceSummary?: HTMLElement | null;
-  emptyDescriptionPolicy?: HTMLSelectElement | null;
+  emptyDescriptionPolicySelect?: HTMLSelectElement | null;
   emptyDescriptionPolicySummary?: HTMLElement | null;
-  createdTimestampFallback?: HTMLSelectElement | null;
+  createdTimestampFallbackSelect?: HTMLSelectElement | null;
   createdTimestampFallbackSummary?: HTMLElement | null;
-  settingFolderContextDescription?: HTMLInputElement | null;
+  folderContextDescriptionToggle?: HTMLInputElement | null;
   photoClusterBlock?: HTMLElement | null;
   photoClusterToggle?: HTMLInputElement | null;
   photoClusterSummary?: HTMLElement | null;
@@ -135,17 +135,17 @@ export const updateOcrImageSummary = (el: El) =>
 export const updateDescriptionSourcePreferenceSummary = (el: El) =>
   write(
     el.descriptionSourcePreferenceSummary,
-    pick(DESCRIPTION_SOURCE, el.descriptionSourcePreference?.value),
+    pick(DESCRIPTION_SOURCE, el.descriptionSourcePreferenceSelect?.value),
   );
 export const updateEmptyDescriptionPolicySummary = (el: El) =>
   write(
     el.emptyDescriptionPolicySummary,
-    pick(EMPTY_DESCRIPTION, el.emptyDescriptionPolicy?.value),
+    pick(EMPTY_DESCRIPTION, el.emptyDescriptionPolicySelect?.value),
   );
 export const updateCreatedTimestampFallbackSummary = (el: El) =>
   write(
     el.createdTimestampFallbackSummary,
-    pick(CREATED_TIMESTAMP, el.createdTimestampFallback?.value),
+    pick(CREATED_TIMESTAMP, el.createdTimestampFallbackSelect?.value),
   );
 
 /** One answer of the start-with-Windows read or write. */

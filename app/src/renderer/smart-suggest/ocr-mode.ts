@@ -20,7 +20,7 @@ const OFF_ESTIMATE = 'OCR is off - filenames, native PDF text, and metadata stil
 export interface OcrModeElements {
   ocrModeChip?: HTMLElement | null;
   ocrModeHelp?: HTMLElement | null;
-  ocrMode?: HTMLSelectElement | null;
+  ocrModeSelect?: HTMLSelectElement | null;
   ocrSettingsHelp?: HTMLElement | null;
   ocrEstimate?: HTMLElement | null;
 }
@@ -68,9 +68,9 @@ export function createOcrSettingsController(options: OcrSettingsControllerOption
     for (const help of [el.ocrModeHelp, el.ocrSettingsHelp]) {
       if (help) help.textContent = OCR_MODE_HELP;
     }
-    if (el.ocrMode) {
-      el.ocrMode.value = mode;
-      el.ocrMode.setAttribute('aria-describedby', 'ocr-settings-help ocr-estimate');
+    if (el.ocrModeSelect) {
+      el.ocrModeSelect.value = mode;
+      el.ocrModeSelect.setAttribute('aria-describedby', 'ocr-settings-help ocr-estimate');
     }
     if (el.ocrEstimate) el.ocrEstimate.textContent = estimate;
     const chip = el.ocrModeChip;
@@ -140,12 +140,12 @@ export function createOcrSettingsController(options: OcrSettingsControllerOption
     mode = QLYOcrConfig.normalizeOcrMode(stored);
     render();
     bindHelp(el.ocrModeChip, el.ocrModeHelp, false);
-    bindHelp(el.ocrMode, el.ocrSettingsHelp, true);
+    bindHelp(el.ocrModeSelect, el.ocrSettingsHelp, true);
     options.document?.addEventListener('keydown', (event) => {
       if ((event as KeyboardEvent).key !== 'Escape') return;
       for (const help of [el.ocrModeHelp, el.ocrSettingsHelp]) if (help) help.hidden = true;
     });
-    el.ocrMode?.addEventListener('change', () => setMode(el.ocrMode?.value));
+    el.ocrModeSelect?.addEventListener('change', () => setMode(el.ocrModeSelect?.value));
     el.ocrModeChip?.addEventListener('click', () => setMode(nextMode(mode)));
     el.ocrModeChip?.addEventListener('keydown', (event) => {
       if (event.key !== 'Enter' && event.key !== ' ') return;

@@ -49,6 +49,7 @@ const DPI_MAX = 300;
 const DPI_DEFAULT = 200;
 const RATIO_MIN = 0.05;
 const RATIO_BUDGET_FLOOR = 0.5;
+const MIN_DESKEW_DEGREES = 1;
 
 const NO_PATH = 'PDF source path is not available';
 const NOT_AUTHORIZED = 'PDF preview is not authorized';
@@ -104,8 +105,10 @@ export function preprocessCanvasForOcr(
     );
     greys[i] = grey;
   }
+  // Turning by nearest neighbour roughens glyph edges; the engine reads a slight tilt well,
+  // so only a clear one is straightened.
   const angle = estimateSkewDegrees(greys, width, height);
-  if (angle !== 0) greys = deskewGrays(greys, width, height, angle);
+  if (Math.abs(angle) >= MIN_DESKEW_DEGREES) greys = deskewGrays(greys, width, height, angle);
   for (let i = 0; i < count; i += 1) {
     const level = greys[i] ?? 255;
     histogram[level] = (histogram[level] ?? 0) + 1;
