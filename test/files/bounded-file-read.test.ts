@@ -93,9 +93,9 @@ describe('readFileBounded', () => {
     fs.writeFileSync(file, 'first');
     const identity = fs.statSync(file);
     expect((await readFileBounded(file, { expectedStat: identity })).toString()).toBe('first');
-    // Another file now holds the name: a new inode.
-    fs.rmSync(file);
-    fs.writeFileSync(path.join(dir, 'spacer'), 'keeps the old inode from being reused');
+    // Another file now holds the name. The old file is kept under another name, so its
+    // inode stays in use and the new file cannot be given the same one.
+    fs.renameSync(file, path.join(dir, 'id-old.txt'));
     fs.writeFileSync(file, 'other');
     for (const options of [{ expectedStat: identity }, { expectedStat: identity, maxBytes: 100 }]) {
       await expect(readFileBounded(file, options)).rejects.toThrow('File changed before read');
