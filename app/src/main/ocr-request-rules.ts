@@ -2,6 +2,7 @@
 // before it crosses the bridge: clamps, the accepted data URLs, answer caps and the cache.
 import { OCR_IMAGE_EXTENSIONS, getOcrModeConfig } from '../shared/ocr-config.js';
 import type { OcrModeConfig } from '../shared/ocr-config.js';
+import { isRecord } from '../shared/values-core.js';
 
 export const DEFAULT_OCR_IMAGE_CAP = 25 * 1024 * 1024;
 export const DEFAULT_OCR_DATA_URL_CAP = 35 * 1024 * 1024;
@@ -86,8 +87,6 @@ export function resolveOcrRequestValues(request: Record<string, unknown>): OcrRe
   };
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v);
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 function normalizeWord(raw: unknown): { word: OcrWord; cut: boolean } {

@@ -4,6 +4,7 @@ import type { DocumentPreviewResult } from '../files/office-preview/index.js';
 import type { RequireGrantedSourcePath } from '../files/source-revalidator.js';
 import type { ExtractionLogger } from './ipc/extraction-types.js';
 import type { ReadFileBounded, RevalidatePreview } from './preview-scheme.js';
+import { isRecord } from '../shared/values-core.js';
 
 export interface RenderDocumentOptions {
   requireGrantedSourcePath: RequireGrantedSourcePath;
@@ -23,9 +24,6 @@ export interface RenderDocumentOptions {
 
 const fail = (error: string): DocumentPreviewResult => ({ ok: false, error });
 const TOO_LARGE = 'Document is too large to preview';
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 type Loaded = { bytes: Uint8Array; fileName: string } | DocumentPreviewResult;
 

@@ -3,6 +3,7 @@
 import { readFileBounded as defaultReadFileBounded } from '../files/bounded-file-read.js';
 import type { PreviewRevalidation } from '../files/source-grants.js';
 import type { ProtocolRequest, ProtocolResponse } from '../shell/index.js';
+import { messageOf } from '../shared/values-core.js';
 
 /** The origins in which the shell reports the application's own local page. */
 const ALLOWED_ORIGINS: ReadonlySet<string> = new Set(['file://', 'null']);
@@ -35,8 +36,6 @@ function headerOf(headers: Record<string, string> | undefined, name: string): st
   }
   return undefined;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The handler of `qly-preview` requests. */
 export function createPreviewSchemeHandler(options: PreviewSchemeOptions) {

@@ -1,4 +1,5 @@
 // Pure helpers of the OCR service: request values, image geometry and the engine's words.
+import { isRecord } from '../../shared/values-core.js';
 
 const MAX_TIMEOUT_MS = 60_000;
 const DEFAULT_TIMEOUT_FLOOR_MS = 1_000;
@@ -29,8 +30,6 @@ export interface OcrRectangle {
 }
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** The lowest time limit: clamped to 1 to 60,000 ms; 0 or not a number gives 1,000. */
 export function normalizeTimeoutFloor(value: unknown): number {

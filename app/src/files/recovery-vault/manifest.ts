@@ -11,6 +11,7 @@ import {
   safeBatchId,
   type RecoveryIoOptions,
 } from './layout.js';
+import { isRecord } from '../../shared/values-core.js';
 
 export const MANIFEST_MALFORMED = 'QLY_RECOVERY_MANIFEST_MALFORMED';
 export const MANIFEST_NEWER_SCHEMA = 'QLY_RECOVERY_MANIFEST_NEWER_SCHEMA';
@@ -81,10 +82,6 @@ export interface RecoveryManifest {
 
 export interface ReadManifestOptions extends RecoveryIoOptions {
   maxBytes?: number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function malformed(message: string): NodeJS.ErrnoException {

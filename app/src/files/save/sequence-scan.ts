@@ -6,6 +6,7 @@ import type { DirectoryFileServices } from '../directory-entries.js';
 import { pathsEqual as defaultPathsEqual } from '../folder-walk.js';
 import { IMPORT_MAX_FILES } from '../../shared/import-limits-core.js';
 import type { RouteResult, RouteSafetyResult } from './plan.js';
+import { isRecord } from '../../shared/values-core.js';
 
 export const MAX_TEMPLATE_PART_LENGTH = 260;
 export const SCAN_CHUNK_SIZE = 500;
@@ -36,8 +37,6 @@ export interface SequenceScanBatchResult {
   error?: string;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 const DIGITS_RX = /^[0-9]+$/;
 
 /** The usable prefix and suffix of a pattern, or nothing. */

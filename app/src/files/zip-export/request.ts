@@ -2,6 +2,7 @@
 // name, and every entry's path inside the archive, size and source.
 import { ZIP_MAX_FILES, ZIP_MAX_UNCOMPRESSED_BYTES } from '../../shared/export-core.js';
 import { hasUnsafeFilenameCharacters } from '../../shared/text-utils-core.js';
+import { isRecord } from '../../shared/values-core.js';
 
 export const ZIP_REQUEST_INVALID = 'ZIP export request is invalid.';
 export const ZIP_ENTRY_INVALID = 'ZIP export contains an invalid entry.';
@@ -31,10 +32,6 @@ export interface CheckedZipRequest {
 
 export type ZipRequestCheck =
   { ok: true; request: CheckedZipRequest } | { ok: false; error: string };
-
-type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Job and entry ids: 1 to 128 letters, digits, ".", "_", ":" or "-". */
 export function validRequestId(value: unknown): value is string {

@@ -12,6 +12,7 @@ import { createPlaceholderPreflight, normalizeSaveBatch } from '../save-batch-in
 import { loggableArgument } from './request-bounds.js';
 import type { SaveBatchInfo } from '../save-batch-info.js';
 import { SOURCE_FILE_MAX_BYTES } from '../../shared/import-limits-core.js';
+import { isRecord, messageOf } from '../../shared/values-core.js';
 
 const CHECKPOINT_START_ERROR =
   'Save checkpoint could not be written. Save cancelled so batch recovery stays reliable.';
@@ -41,9 +42,6 @@ interface SaveOptionsRecord {
   saveBatch?: unknown;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const given = (v: unknown) => v !== undefined && v !== null && v !== '';
 
 /** Builds the fs:saveFile handler; the preflight cache lives as long as the handler. */

@@ -4,12 +4,10 @@ import nodeFs from 'node:fs';
 import path from 'node:path';
 import { sanitizeParseProfile } from '../../shared/naming/index.js';
 import type { SaveIpcOptions, VaultUndoAnswer } from './save-types.js';
+import { isRecord, messageOf } from '../../shared/values-core.js';
 
 type SourceStatus = 'available' | 'missing' | 'unknown';
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const listOf = (v: unknown): string[] =>
   Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string') : [];
 const distinct = (items: string[]) => [...new Set(items)];

@@ -20,12 +20,11 @@ import { createRecoveryHandlers } from './save-recovery.js';
 import { createSaveFileHandler } from './save-file.js';
 import type { SaveIpcOptions } from './save-types.js';
 import { effectiveOutputFolder } from '../output-folder.js';
+import { isRecord } from '../../shared/values-core.js';
 
 export type { SaveIpcOptions } from './save-types.js';
 
 const DEFAULT_WALK_MAX_FILES = 1000;
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function createPreviewSavePlanHandler(options: SaveIpcOptions) {
   return async (_event: unknown, items: unknown) => {

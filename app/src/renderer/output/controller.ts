@@ -9,6 +9,7 @@ import {
   readExportLog,
   type LogStorage,
 } from './export-log.js';
+import { isRecord } from '../../shared/values-core.js';
 
 export const NO_FOLDER_TEXT = 'Output: beside originals';
 export const NO_FOLDER_TITLE =
@@ -70,8 +71,6 @@ export interface OutputControllerOptions {
 }
 
 const folderKey = (folder: string) => folder.replace(/[\\/]+$/, '').toLowerCase();
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function createOutputController(options: OutputControllerOptions) {
   const { state } = options;

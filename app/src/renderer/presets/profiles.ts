@@ -6,6 +6,7 @@ import {
   normalizeInitials,
   sanitizeText,
 } from '../../shared/naming/index.js';
+import { isRecord } from '../../shared/values-core.js';
 
 export interface SidebarProfileTags {
   priority: string;
@@ -47,10 +48,6 @@ export const ICON_MAP: Readonly<Record<string, string>> = Object.freeze({
   PHO: 'fa-image',
   DOC: 'fa-file-lines',
 });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 // Only texts and numbers are values; an object would otherwise turn into "[object Object]".
 function textOf(value: unknown): string {

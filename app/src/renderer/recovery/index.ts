@@ -9,6 +9,7 @@ import type { RecoveryBatchView } from './ui.js';
 import type { ToastType } from '../save/ui/save-call.js';
 import { outputPathKey } from '../output/saved-output-path.js';
 import { clearSavedState, sourceStateOf, type SourceState } from '../save/saved-file-undo.js';
+import { messageOf } from '../../shared/values-core.js';
 
 type RecoveryBridge = Partial<
   Pick<
@@ -75,7 +76,6 @@ export const BATCH_UNDO_CONFIRM_TEXT =
 
 const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const cssEscape = (value: string) =>
   typeof CSS !== 'undefined' && typeof CSS.escape === 'function'
     ? CSS.escape(value)

@@ -3,6 +3,7 @@
 import type { FileConfig } from '../app-state/config.js';
 import type { FileObj } from '../queue/file-record.js';
 import type { SaveOptions, ToastType } from './ui/save-call.js';
+export { messageOf } from '../../shared/values-core.js';
 
 /** A save answer as the flows read it. */
 export type SaveAnswer = Record<string, unknown> | null | undefined;
@@ -99,6 +100,3 @@ export function rowSnapshot(row: FileObj): FileObj {
   if (row.queuedConfig) copy.queuedConfig = structuredClone(row.queuedConfig);
   return copy;
 }
-
-export const messageOf = (e: unknown): string =>
-  e instanceof Error ? e.message : typeof e === 'string' ? e : String(e);

@@ -13,6 +13,7 @@ import {
   type SourceState,
   type UndoAnswer,
 } from './saved-file-undo.js';
+import { messageOf } from '../../shared/values-core.js';
 
 export { savedOutputPath } from '../output/saved-output-path.js';
 
@@ -65,7 +66,6 @@ export const UNDO_CONFIRM_TEXT =
   'the stored hashes still match. If any file changed after save, Undo will be refused.';
 
 const plural = (count: number, one: string, many: string) => (count === 1 ? one : many);
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function createSavedFileActionsController(options: SavedFileActionsOptions) {
   const { state } = options;

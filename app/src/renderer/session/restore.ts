@@ -6,13 +6,12 @@ import type { FileObj } from '../queue/file-record.js';
 import { savedOutputPath } from '../output/saved-output-path.js';
 import type { SessionDocument, SessionFileEntry, SessionOptions } from './write.js';
 import { SESSION_SCHEMA_VERSION, cloneSessionValue, namingContextsMatch } from './values.js';
+import { isRecord } from '../../shared/values-core.js';
 
 // Page storage holds a few megabytes at most; a larger text is not a document this page wrote.
 export const SESSION_TEXT_LIMIT = 16 * 1024 * 1024;
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 const config = (v: unknown): FileConfig | null =>
   isRecord(v) ? (v as unknown as FileConfig) : null;
 const textList = (v: unknown): string[] | null =>

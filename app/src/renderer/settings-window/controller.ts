@@ -10,6 +10,7 @@ import * as QLYRecoveryVaultCore from '../../shared/recovery-vault-settings-core
 import type { SettingsStore } from '../settings/store/index.js';
 import * as QLYSettingsUI from './ui.js';
 import type { AutoStartAnswer, SettingsWindowElements } from './ui.js';
+import { messageOf } from '../../shared/values-core.js';
 
 export const RECOVERY_READ_ERROR =
   'Recovery settings could not be loaded. Close and reopen Settings before saving.';
@@ -127,7 +128,6 @@ export interface SettingsControllerOptions {
 }
 
 type Answer = Record<string, unknown> & { ok?: boolean; error?: string };
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const asAnswer = (value: unknown): Answer =>
   value && typeof value === 'object' ? (value as Answer) : {};
 

@@ -3,6 +3,7 @@
 import { mapWithConcurrency, normalizeConcurrency } from '../../shared/async-queue-core.js';
 import { WARNING } from '../../shared/detection/naming-source.js';
 import type { FileObj, RowDetection } from '../queue/file-record.js';
+import { isRecord } from '../../shared/values-core.js';
 
 /** What a stage reads of a run: its cancellation test and its edited-row test. */
 export interface FillRunOptions {
@@ -40,8 +41,6 @@ const STAGE_LIMITS: Readonly<Record<string, number>> = Object.freeze({
 });
 const CANCELLABLE_STAGES = new Set(['pdfText', 'ocr']);
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 const uniqueTexts = (list: unknown): string[] => [
   ...new Set((Array.isArray(list) ? list : []).filter((v): v is string => typeof v === 'string')),

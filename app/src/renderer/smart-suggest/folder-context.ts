@@ -17,6 +17,7 @@ import {
   type FillRunOptions,
   type StageRunner,
 } from './fill-rows.js';
+import { isRecord } from '../../shared/values-core.js';
 
 export interface SmartSuggestFolderContextOptions {
   isFolderContextDescriptionEnabled?: (() => unknown) | null;
@@ -47,9 +48,6 @@ const STAGE_PROTECTED = new Set([
   'xmp-description',
 ]);
 const SYNC_PROTECTED = new Set([...STAGE_PROTECTED, 'exif-imagedescription', 'exif-usercomment']);
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Creates stage 4 and its settings hook over the apply policy. */
 export function createSmartSuggestFolderContext(

@@ -19,6 +19,7 @@ import {
   type FillRunOptions,
   type StageRunner,
 } from './fill-rows.js';
+import { isRecord } from '../../shared/values-core.js';
 
 export type PhotoMetaBridge = Partial<Pick<QlyAppBridge, 'readImageMetadata'>>;
 
@@ -65,8 +66,6 @@ const TYPE_LABELS = ['photo metadata type', 'image type'];
 const METADATA_WARNINGS = new Set<string>([WARNING.GPS_PRESENT, WARNING.AI_METADATA_PRESENT]);
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 const unique = (list: unknown): string[] => [
   ...new Set((Array.isArray(list) ? list : []).filter((v): v is string => typeof v === 'string')),
 ];

@@ -1,5 +1,6 @@
 // Folder keys and sequence-number reading of the sequence preview. The page compares folders
 // only to group its own rows; the main process decides which folder is really listed.
+import { isRecord } from '../../shared/values-core.js';
 
 /** The text around the sequence number of a proposed name. */
 export interface SequenceScanPattern {
@@ -14,8 +15,6 @@ export interface SequenceLogEntry {
 }
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 const DIGITS_RX = /^[0-9]+$/;
 const TRAILING_SEPARATORS_RX = /[\\/]+$/;
 

@@ -3,6 +3,7 @@
 import type { QlyAppBridge } from '../../../preload.js';
 import { IMPORT_MAX_FILES } from '../../shared/import-limits-core.js';
 import type { SequenceScanPattern } from './sequence-paths.js';
+import { isRecord } from '../../shared/values-core.js';
 
 /** One query of the batch form of `scanOutputPattern`. */
 export interface SequenceScanQuery {
@@ -24,8 +25,6 @@ export const INVALID_SCAN_RESPONSE = 'Invalid sequence scan response';
 export const TOO_MANY_GROUPS = 'Too many sequence scan groups';
 
 const NOTHING_FOUND: Readonly<FolderScan> = Object.freeze({ maxSeq: 0, exactExists: false });
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 const wholeCount = (v: unknown): v is number => Number.isInteger(v) && (v as number) >= 0;
 const hasError = (v: Record<string, unknown>) => v.error !== undefined && v.error !== null;
 

@@ -20,6 +20,7 @@ import {
 } from './sequence-preview.js';
 import { createPdfTextStage } from './run.js';
 import type { AutoModeOptions } from './switch.js';
+export { isRecord } from '../../shared/values-core.js';
 
 /** The bridge methods Smart Suggest calls; a missing one makes its step do nothing. */
 export type SmartSuggestBridge = Partial<
@@ -92,8 +93,6 @@ export interface SmartSuggestControllerOptions extends AutoModeOptions, Sequence
   now?: () => number;
 }
 
-export const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 export const call = <T>(fn: (() => T) | null | undefined, fallback: T): T => {
   try {
     return typeof fn === 'function' ? fn() : fallback;

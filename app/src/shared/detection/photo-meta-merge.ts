@@ -12,6 +12,7 @@ import {
 } from './photo-meta.js';
 import { WARNING } from './naming-source.js';
 import { FILE_DATE_WARNING } from './date.js';
+import { isRecord } from '../values-core.js';
 
 /** The detection members this merge reads and writes; others pass through unchanged. */
 export interface MergeableDetection {
@@ -52,9 +53,6 @@ export interface PhotoMetaSummary {
   gpsPresent: boolean;
   aiGeneratedPresent: boolean;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const unique = (list: unknown): string[] => [
   ...new Set(

@@ -2,6 +2,7 @@
 // into a small PhotoMetadata record. GPS coordinates never leave this module: only the fact
 // that a position exists is recorded.
 import { SOURCE, WARNING } from './naming-source.js';
+import { isRecord } from '../values-core.js';
 
 export const SUPPORTED_EXTENSIONS: readonly string[] = Object.freeze([
   '.jpg',
@@ -75,8 +76,6 @@ const GPS_TAGS = [
   'GPSLatitudeRef',
   'GPSLongitudeRef',
 ];
-
-const isRecord = (v: unknown): v is Raw => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Short text for names and labels: no control or path characters, at most 80 units. */
 export function cleanShortText(value: unknown, limit = TEXT_LIMIT): string {

@@ -2,6 +2,7 @@
 // bridge, so the receiving side accepts it only whole and well-formed.
 import { isNamingFieldId, type NamingFieldId } from './build.js';
 import { normalizeUnicode } from '../text-utils-core.js';
+import { isRecord } from '../values-core.js';
 
 export const PARSE_PROFILE_SCHEMA_VERSION = 1;
 export const PARSE_PROFILE_MAX_CODES = 250;
@@ -30,10 +31,6 @@ export interface CodeListOptions {
 export interface CreateParseProfileOptions extends CodeListOptions {
   refSeparator?: unknown;
   dateTimeStyle?: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function firstPresent(options: unknown, keys: readonly string[]): unknown {

@@ -3,6 +3,7 @@
 // outcome and writes the saved-output log entry. Outside the desktop shell it downloads.
 import type { QlyAppBridge } from '../../../../preload.js';
 import { savedOutputPath, type SavedOutputRecord } from '../../output/saved-output-path.js';
+import { isRecord } from '../../../shared/values-core.js';
 
 /** A queued file: an in-page file that can give its bytes, or a path-backed record. */
 export interface SaveableFile {
@@ -72,8 +73,6 @@ const DOWNLOAD_CLEANUP_MS = 1_200;
 const filled = (value: unknown): value is string =>
   typeof value === 'string' && value.trim() !== '';
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const messageOf = (error: unknown): string =>
   error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 
