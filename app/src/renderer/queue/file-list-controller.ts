@@ -124,6 +124,10 @@ export function createFileListController(options: FileListControllerOptions) {
   o.document.defaultView?.addEventListener('pagehide', flushSessionWrite);
 
   const selectedIds = () => state.selectedFileIds ?? new Set<string>();
+  // Each drawn element's row id, read without touching the element's attributes.
+  const idOfElement = new WeakMap<Element, string>();
+  const idOf = (element: Element): string =>
+    idOfElement.get(element) ?? (element as HTMLElement).dataset.fileId ?? '';
   // Row elements call the handlers only after the controller has returned.
   let handlers: FileRowHandlers = {};
 
@@ -159,6 +163,7 @@ export function createFileListController(options: FileListControllerOptions) {
         o.onApplyToSiblings?.(row);
       });
     }
+    idOfElement.set(element, row.id);
     const flash = state.lastApplyAction;
     if (flash?.ids.has(row.id)) {
       const mark = flash.type === 'apply' ? 'just-applied' : 'just-undone';
@@ -171,7 +176,7 @@ export function createFileListController(options: FileListControllerOptions) {
   function currentElements(list: HTMLElement): Map<string, HTMLElement> {
     const map = new Map<string, HTMLElement>();
     for (const child of Array.from(list.children) as HTMLElement[]) {
-      const id = child.dataset.fileId;
+      const id = idOf(child);
       if (id) map.set(id, child);
     }
     return map;
@@ -230,7 +235,7 @@ export function createFileListController(options: FileListControllerOptions) {
       const current = Array.from(list.children) as HTMLElement[];
       const sameOrder =
         current.length === built.length &&
-        current.every((c, i) => c.dataset.fileId === built[i]?.dataset.fileId);
+        current.every((c, i) => c === built[i] || idOf(c) === idOf(built[i] as HTMLElement));
       if (sameOrder) {
         current.forEach((c, i) => {
           const next = built[i] as HTMLElement;
@@ -316,7 +321,7 @@ export function createFileListController(options: FileListControllerOptions) {
     const list = el.fileList;
     if (!list) return null;
     for (const child of Array.from(list.children) as HTMLElement[]) {
-      if (child.dataset.fileId === id) return child;
+      if (idOf(child) === id) return child;
     }
     return null;
   }
@@ -339,7 +344,7 @@ export function createFileListController(options: FileListControllerOptions) {
     if (!list) return;
     const ids = selectedIds();
     for (const child of Array.from(list.children) as HTMLElement[]) {
-      const on = ids.has(child.dataset.fileId ?? '');
+      const on = ids.has(idOf(child));
       child.classList.toggle('selected', on);
       if (on) child.setAttribute('aria-current', 'true');
       else child.removeAttribute('aria-current');
