@@ -55,6 +55,12 @@ export const GENERIC_FILENAME_PATTERNS: readonly Readonly<GenericFilenamePattern
   ).map(([reason, source]) => Object.freeze({ reason, pattern: rx(source) })),
 );
 
+// Most names open with none of the patterns: one pass over all of them says so.
+const ANY_GENERIC_RX = new RegExp(
+  GENERIC_FILENAME_PATTERNS.map((entry) => entry.pattern.source).join('|'),
+  'i',
+);
+
 // "of" must be a word of its own, or "Screenshot office" would lose the start of "office".
 const STRIP_PATTERNS: readonly RegExp[] = [
   'PXL_\\d{8}_\\d+',
@@ -92,7 +98,7 @@ function stemOf(name: unknown): string {
 /** The reason id of the first generic pattern the stem opens with, or null. */
 export function genericFilenameReason(name: unknown): string | null {
   const stem = stemOf(name);
-  if (stem === '') return null;
+  if (stem === '' || !ANY_GENERIC_RX.test(stem)) return null;
   return GENERIC_FILENAME_PATTERNS.find((entry) => entry.pattern.test(stem))?.reason ?? null;
 }
 

@@ -171,14 +171,19 @@ function isDescriptionSegment(segment: string, index: number, count: number): bo
 }
 
 /** True when the text is one hyphen-joined description word run as the grammar writes it. */
+const WRAPPED_HINT_RX = /[[{(#$%!=@~;`^]/;
+
 export function isQlyDescriptionToken(value: unknown): boolean {
   const text = normalizeUnicode(value);
   if (text === '' || hasUnsafeFilenameCharacters(text)) return false;
-  const unwrapped = text
-    .replace(/\[([^[\]]+)\]/g, '$1')
-    .replace(/\{([^{}]+)\}/g, '$1')
-    .replace(/[#$%!=@~;`^]/g, '')
-    .replace(/\(([^()]+)\)/g, '$1');
+  // Most tokens hold no bracket or mark, and then there is nothing to unwrap.
+  const unwrapped = !WRAPPED_HINT_RX.test(text)
+    ? text
+    : text
+        .replace(/\[([^[\]]+)\]/g, '$1')
+        .replace(/\{([^{}]+)\}/g, '$1')
+        .replace(/[#$%!=@~;`^]/g, '')
+        .replace(/\(([^()]+)\)/g, '$1');
   const segments = unwrapped.split('-');
   return segments.every((segment, index) => isDescriptionSegment(segment, index, segments.length));
 }

@@ -14,6 +14,7 @@ import {
 import { cleanDescription, maskSourceSpans } from './description.js';
 import {
   assignBusinessReference,
+  assignedBusinessDivision,
   detectBusinessReferencesFromFilename,
   detectDivisionFromFilename,
   detectLocCaseFromFilename,
@@ -267,17 +268,24 @@ function detectOne(
     chosen.kind !== 'loccase' &&
     !!division.location &&
     location === division.location &&
-    (chosen.kind !== 'business' || !assignBusinessReference(business, '', locations, {}).location);
+    (chosen.kind !== 'business' || !assignedBusinessDivision(business, '', locations, {}));
   if (fromKeywordsOnly && typeTokenAlsoDivision(stem, location, type)) location = '';
 
   const clock: DateClock = { now: opts.now, timeZone: opts.timeZone };
+  // Written out rather than spread from `clock`: this runs for every file of an import.
   const date = extractDateFromFilename(refStem, file ?? null, {
-    ...clock,
+    now: clock.now,
+    timeZone: clock.timeZone,
     dateLocale: opts.dateLocale,
     fallbackToCreatedDate: opts.fallbackToCreatedDate,
     includeDateSpan: true,
   });
-  let time = extractTimeFromFilename(refStem, { ...clock, locations, dateSpan: date.dateSpan });
+  let time = extractTimeFromFilename(refStem, {
+    now: clock.now,
+    timeZone: clock.timeZone,
+    locations,
+    dateSpan: date.dateSpan,
+  });
   let timeFromCreatedFallback = false;
   if (!time.time24 && opts.fallbackToCreatedTime === true) {
     const created = timeFromCreatedTimestamp(file, clock);
@@ -292,22 +300,20 @@ function detectOne(
   if (date.dateFromCreatedFallback) warnings.push(FILE_DATE_WARNING);
 
   const { generic, remainder, offset } = genericParts(rawName, stem);
-  const cleaned = cleanDescription(
-    remainder || stem,
-    type.matchedKeywordRx ?? null,
-    opts.descMax ?? 40,
-    {
-      types,
-      acceptedReferenceSpans: shiftedSpans(chosen.result.matchedReferenceSpans, offset),
-      acceptedCompactTimeSpan: remainder ? null : (time.compactTimeSpan ?? null),
-      acceptedClassificationSpan:
-        classification.classificationSpan && classification.classificationSpan.start >= offset
-          ? shiftedSpans([classification.classificationSpan], offset)[0]
-          : null,
-      extraStripRegexes: division.matchedDivisionRx ? [division.matchedDivisionRx] : [],
-    },
-  );
   const rejected = generic && !remainder;
+  // A generic name with nothing after its prefix gives no description to clean.
+  const cleaned = rejected
+    ? ''
+    : cleanDescription(remainder || stem, type.matchedKeywordRx ?? null, opts.descMax ?? 40, {
+        types,
+        acceptedReferenceSpans: shiftedSpans(chosen.result.matchedReferenceSpans, offset),
+        acceptedCompactTimeSpan: remainder ? null : (time.compactTimeSpan ?? null),
+        acceptedClassificationSpan:
+          classification.classificationSpan && classification.classificationSpan.start >= offset
+            ? shiftedSpans([classification.classificationSpan], offset)[0]
+            : null,
+        extraStripRegexes: division.matchedDivisionRx ? [division.matchedDivisionRx] : [],
+      });
   let description = '';
   if (!rejected) {
     description = [chosen.result.descriptionPrefix ?? '', cleaned].filter(Boolean).join(' ');

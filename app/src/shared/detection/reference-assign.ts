@@ -45,16 +45,23 @@ function stripAssignedCode(value: string, code: string): string {
   return m ? value.slice(m[0].length) : value;
 }
 
-/** The business answer with its Division, Reference, separator and description words. */
-export function assignBusinessReference(
+interface Settled {
+  parts: readonly ReferencePart[];
+  first: ReferencePart;
+  assigned: string;
+  defaultDiv: NormalizedLocation | undefined;
+  labelled: NormalizedLocation | undefined;
+}
+
+function settleDivision(
   reference: ReferenceResult,
   location: string,
   locations: readonly LocationEntryLike[] | null | undefined,
-  opts: AssignOptions = {},
-): ReferenceResult {
+  opts: AssignOptions,
+): Settled | null {
   const parts = reference.referenceParts ?? [];
   const first = parts[0];
-  if (!first) return { ...reference, location };
+  if (!first) return null;
   const list = normalizeLocationList(locations);
   const defaultCode = LABEL_DEFAULT_DIVISION[first.label ?? ''];
   const defaultDiv = defaultCode
@@ -72,6 +79,29 @@ export function assignBusinessReference(
       (defaultDiv && codeOf(defaultDiv)) ||
       '';
   }
+  return { parts, first, assigned, defaultDiv, labelled };
+}
+
+/** The Division `assignBusinessReference` settles on, without the rest of its answer. */
+export function assignedBusinessDivision(
+  reference: ReferenceResult,
+  location: string,
+  locations: readonly LocationEntryLike[] | null | undefined,
+  opts: AssignOptions = {},
+): string {
+  return settleDivision(reference, location, locations, opts)?.assigned ?? location;
+}
+
+/** The business answer with its Division, Reference, separator and description words. */
+export function assignBusinessReference(
+  reference: ReferenceResult,
+  location: string,
+  locations: readonly LocationEntryLike[] | null | undefined,
+  opts: AssignOptions = {},
+): ReferenceResult {
+  const settled = settleDivision(reference, location, locations, opts);
+  if (!settled) return { ...reference, location };
+  const { parts, first, assigned, defaultDiv, labelled } = settled;
   const caseNumber = parts
     .map((p, i) => {
       if (i === 0) return p.canonical ? p.value : stripAssignedCode(p.value, assigned);

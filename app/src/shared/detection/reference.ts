@@ -58,7 +58,7 @@ export {
 };
 export type { LocationEntryLike, ReferencePart, ReferenceResult };
 export { detectDivisionFromFilename } from './reference-divisions.js';
-export { assignBusinessReference } from './reference-assign.js';
+export { assignBusinessReference, assignedBusinessDivision } from './reference-assign.js';
 export { detectBusinessReferencesFromFilename } from './reference-business.js';
 export { detectLocCaseFromFilename, type LocCaseMatch } from './reference-loccase.js';
 

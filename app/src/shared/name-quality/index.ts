@@ -185,8 +185,8 @@ function classifyWithEstimate(
   record: QualityRecord,
   options: QualityOptions,
   estimate: PathEstimate,
+  name = finalNameOf(record, options),
 ): QualityStatus {
-  const name = finalNameOf(record, options);
   const desktopWarning = desktopPathWarning(estimate.path);
   const ms365Issues = ms365IssuesForName(name, { path: estimate.path, maxPath: estimate.maxPath });
   const shown = presentFields(record, options, name);
@@ -231,13 +231,22 @@ export function searchabilityScoreForFile(
   options: QualityOptions = {},
 ): number {
   const name = finalNameOf(record, options);
-  const budget = budgetOf(options);
   const qualityPath =
     text(options.path) ||
     text(options.destinationPath) ||
     estimateMs365PathForFile(record, options).path ||
     name;
+  return searchabilityScore(record, options, name, qualityPath);
+}
+
+function searchabilityScore(
+  record: QualityRecord,
+  options: QualityOptions,
+  name: string,
+  qualityPath: string,
+): number {
   if (isHardBlocked(record, options)) return 0;
+  const budget = budgetOf(options);
   if (ms365IssuesForName(name, { path: qualityPath, maxPath: budget }).length > 0) return 0;
   let score = 0;
   if (meaningfulDescription(record, options, name)) {
@@ -271,17 +280,19 @@ export function scoreFiles(files: unknown, options: QualityOptions = {}): Qualit
   let totalLength = 0;
   let longest = 0;
   for (const record of list) {
-    const estimate = estimateMs365PathForFile(record, options);
-    const fileOptions = {
-      ...options,
-      finalName: finalNameOf(record, options),
-      destinationPath: estimate.path,
-    };
-    // What classifyFile would estimate again from the destination path it is now given.
+    const name = finalNameOf(record, options);
+    const estimate = composePathEstimate(record, name, budgetOf(options), options);
+    // Each file is graded as if its name and estimated path were given: what classifyFile
+    // would estimate again from that destination path, without copying the options per file.
     const given = estimate.path ? { ...estimate, estimated: false } : estimate;
-    const status = classifyWithEstimate(record, fileOptions, given);
+    const status = classifyWithEstimate(record, options, given, name);
     statuses.set(record.id, status);
-    const score = searchabilityScoreForFile(record, fileOptions);
+    const score = searchabilityScore(
+      record,
+      options,
+      name,
+      text(options.path) || estimate.path || name,
+    );
     if (status.desktopWarning) desktopWarnings += 1;
     searchPoints += score;
     if (score >= READY_SCORE) searchReady += 1;

@@ -43,7 +43,7 @@ export interface FieldTake {
 
 export interface ReaderContext {
   tokens: string[];
-  fields: NamingFieldId[];
+  fields: readonly NamingFieldId[];
   divisionCodes: readonly string[];
   typeCodes: readonly string[];
   combined: boolean;
@@ -66,10 +66,27 @@ export const EMPTY_VALUES: FieldValues = {
   Initials: '',
 };
 
-export function enabledIds(fields: unknown): NamingFieldId[] {
+// A parse profile's field list is frozen: its ids are read once, not once per name. A frozen
+// list of entries that can still change (enabled switched) is read afresh every time.
+const FROZEN_FIELD_IDS = new WeakMap<readonly unknown[], readonly NamingFieldId[]>();
+
+export function enabledIds(fields: unknown): readonly NamingFieldId[] {
+  if (!Array.isArray(fields)) return [];
+  const known = FROZEN_FIELD_IDS.get(fields);
+  if (known) return known;
+  const ids = readEnabledIds(fields);
+  if (Object.isFrozen(fields) && fields.every(isFixed)) {
+    FROZEN_FIELD_IDS.set(fields, Object.freeze(ids));
+  }
+  return ids;
+}
+
+const isFixed = (entry: unknown): boolean =>
+  typeof entry !== 'object' || entry === null || Object.isFrozen(entry);
+
+function readEnabledIds(fields: readonly unknown[]): NamingFieldId[] {
   const ids: NamingFieldId[] = [];
-  if (!Array.isArray(fields)) return ids;
-  for (const entry of fields) {
+  for (const entry of fields as readonly ({ enabled?: unknown; id?: unknown } | null)[]) {
     const id: unknown =
       typeof entry === 'string' ? entry : entry?.enabled === true ? entry.id : undefined;
     if (isNamingFieldId(id) && !ids.includes(id)) ids.push(id);

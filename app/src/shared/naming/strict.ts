@@ -37,15 +37,67 @@ const MINOR_KEYS: ReadonlyArray<keyof FieldValues> = [
   'ReferenceNumber',
 ];
 
+interface CodeFacts {
+  codes: ReadonlySet<string>;
+  /** The most tokens one division code spans ("_" joins them). */
+  span: number;
+}
+
+// Reader code lists are shared frozen arrays: what is derived from one is worked out once.
+const CODE_FACTS = new WeakMap<readonly string[], CodeFacts>();
+
+function codeFacts(list: readonly string[]): CodeFacts {
+  const known = CODE_FACTS.get(list);
+  if (known) return known;
+  const facts = {
+    codes: new Set(list),
+    span: Math.max(1, ...list.map((code) => code.split('_').length)),
+  };
+  if (Object.isFrozen(list)) CODE_FACTS.set(list, facts);
+  return facts;
+}
+
+/** A reading with the values of one more field: the spread of both, without its cost. */
+function withValues(row: FieldValues, values: Partial<FieldValues>): FieldValues {
+  const next: FieldValues = {
+    Division: row.Division,
+    ReferenceNumber: row.ReferenceNumber,
+    Date: row.Date,
+    Time24: row.Time24,
+    Description: row.Description,
+    Type: row.Type,
+    Priority: row.Priority,
+    Classification: row.Classification,
+    ClassNumber: row.ClassNumber,
+    Sequence: row.Sequence,
+    Initials: row.Initials,
+  };
+  return Object.assign(next, values);
+}
+
 /** The most tokens the fields from each position on can take together. */
 function tokensLeftTakeable(ctx: ReaderContext): number[] {
   // A configured division code may span tokens joined by "_"; every other field takes one.
-  const divisionSpan = Math.max(1, ...ctx.divisionCodes.map((code) => code.split('_').length));
+  const divisionSpan = codeFacts(ctx.divisionCodes).span;
   const room = new Array<number>(ctx.fields.length + 1).fill(0);
   for (let k = ctx.fields.length - 1; k >= 0; k -= 1) {
     room[k] = (room[k + 1] ?? 0) + (ctx.fields[k] === 'locCase' ? divisionSpan : 1);
   }
   return room;
+}
+
+/**
+ * One key per distinct reading: the values, each closed by a NUL. A value that holds a NUL
+ * itself falls back to a JSON key, which never holds one raw, so the two kinds never meet.
+ */
+function readingKey(row: FieldValues): string {
+  let key = '';
+  for (const name of VALUE_KEYS) {
+    const value = row[name];
+    if (value.includes('\u0000')) return JSON.stringify(VALUE_KEYS.map((n) => row[n]));
+    key += value + '\u0000';
+  }
+  return key;
 }
 
 function collectReadings(ctx: ReaderContext, start: FieldValues): Candidate[] {
@@ -64,7 +116,7 @@ function collectReadings(ctx: ReaderContext, start: FieldValues): Candidate[] {
   };
   const keep = (row: FieldValues, score: number): void => {
     if (row.ClassNumber !== '' && !isNumberedClass(row.Classification)) return;
-    const key = JSON.stringify(VALUE_KEYS.map((name) => row[name]));
+    const key = readingKey(row);
     const known = found.get(key);
     if (!known || known.score < score) found.set(key, { values: row, score });
   };
@@ -74,7 +126,7 @@ function collectReadings(ctx: ReaderContext, start: FieldValues): Candidate[] {
     walk(fieldAt + 1, at, row, score);
     const taken = take(fieldAt, at, row);
     if (taken)
-      walk(fieldAt + 1, at + taken.used, { ...row, ...taken.values }, score + taken.weight);
+      walk(fieldAt + 1, at + taken.used, withValues(row, taken.values), score + taken.weight);
   };
   // The readings that use every token: the same leaves, reached by choosing for each token the
   // field that reads it, and given up as soon as the fields left are too few for the tokens left.
@@ -85,7 +137,7 @@ function collectReadings(ctx: ReaderContext, start: FieldValues): Candidate[] {
     for (let k = fieldAt; k < fieldCount; k += 1) {
       const taken = take(k, at, row);
       if (taken)
-        walkComplete(k + 1, at + taken.used, { ...row, ...taken.values }, score + taken.weight);
+        walkComplete(k + 1, at + taken.used, withValues(row, taken.values), score + taken.weight);
     }
   };
   if (room) walkComplete(0, 0, start, 0);
@@ -115,7 +167,7 @@ export function readStrict(ctx: ReaderContext, start: FieldValues): FieldValues 
   const candidates = collectReadings(ctx, start);
   if (candidates.length === 0) return null;
   const top = Math.max(...candidates.map((c) => c.score));
-  const codes = new Set(ctx.divisionCodes);
+  const { codes } = codeFacts(ctx.divisionCodes);
   const outside = (c: Candidate) => c.values.Division !== '' && !codes.has(c.values.Division);
   for (let i = 0; i < candidates.length; i += 1) {
     const a = candidates[i] as Candidate;

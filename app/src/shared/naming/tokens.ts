@@ -1,5 +1,9 @@
 // Token classes of the filename reader: what one underscore-separated piece of a name may be.
-import { containsUnicodeLetter, isQlyDescriptionToken } from '../text-utils-core.js';
+import {
+  containsUnicodeLetter,
+  isQlyDescriptionToken,
+  normalizeUnicode,
+} from '../text-utils-core.js';
 
 export interface DivisionReading {
   division: string;
@@ -60,9 +64,11 @@ export function isSequenceToken(token: string, dateStillToCome: boolean): boolea
 }
 
 export function isInitialsToken(token: string): boolean {
-  const text = token.normalize('NFC');
+  const text = normalizeUnicode(token);
+  // The pattern first: it turns most tokens away at their first letter.
+  if (!INITIALS_RX.test(text)) return false;
   const length = Array.from(text).length;
-  return length >= 1 && length <= 5 && INITIALS_RX.test(text);
+  return length >= 1 && length <= 5;
 }
 
 export function isTypeToken(token: string, typeCodes: readonly string[], strict: boolean): boolean {
