@@ -210,6 +210,34 @@ describe('publishFileExclusive', () => {
     });
   });
 
+  it('gives up a consumed source by renaming it without replacing, and across volumes by a flushed copy', async () => {
+    const source = path.join(dir, 'stage');
+    fs.writeFileSync(source, 'staged');
+    let crossings = 0;
+    const noLinks: PublishFileSystem = {
+      link: async () => Promise.reject(errno('EPERM')),
+      stat: (p) => fs.promises.stat(p),
+      copyFile: (a, b, m) => fs.promises.copyFile(a, b, m),
+      lstat: (p) => fs.promises.lstat(p),
+      rename: async (a, b) => {
+        if (path.basename(a) === 'stage' && (crossings += 1) === 1) throw errno('EXDEV');
+        return fs.promises.rename(a, b);
+      },
+    };
+    fs.writeFileSync(path.join(dir, 'taken'), 'old');
+    await expect(
+      publishFileExclusive(source, path.join(dir, 'taken'), { fsp: noLinks, consumeSource: true }),
+    ).rejects.toMatchObject({ code: 'EEXIST' });
+    expect(fs.readFileSync(path.join(dir, 'taken'), 'utf8')).toBe('old');
+    crossings = 0;
+    await publishFileExclusive(source, path.join(dir, 'far'), {
+      fsp: noLinks,
+      consumeSource: true,
+    });
+    expect(fs.readFileSync(path.join(dir, 'far'), 'utf8')).toBe('staged');
+    expect(fs.readdirSync(dir).sort()).toEqual(['far', 'taken']);
+  });
+
   it('lets exactly one of several processes win a race for one name, with its bytes intact', async () => {
     const target = path.join(dir, 'race.bin');
     const racers = 8;

@@ -324,6 +324,33 @@ export async function renameNoReplace(
   return run;
 }
 
+/**
+ * Renames without replacing; across volumes, where no rename reaches, the file is first copied
+ * and flushed under a private name beside the target, and that copy is renamed.
+ */
+async function moveNoReplace(source: string, target: string, fsp: PublishFileSystem) {
+  try {
+    return await renameNoReplace(source, target, fsp);
+  } catch (error) {
+    if (codeOf(error) !== 'EXDEV') throw error;
+  }
+  const staged = temporaryPathFor(target);
+  try {
+    await fsp.copyFile(source, staged, fsConstants.COPYFILE_EXCL);
+    const handle = await nodeFsp.open(staged, 'r+');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    const published = await renameNoReplace(staged, target, fsp);
+    await nodeFsp.rm(source, { force: true });
+    return published;
+  } finally {
+    await nodeFsp.rm(staged, { force: true }).catch(() => undefined);
+  }
+}
+
 /** Makes a finished file appear under a new name without ever replacing what holds that name. */
 export async function publishFileExclusive(
   source: string,
@@ -345,7 +372,7 @@ export async function publishFileExclusive(
         'QLY_ACL_HARDLINK_REQUIRED',
       );
     }
-    if (options.consumeSource === true) return renameNoReplace(source, target, fsp);
+    if (options.consumeSource === true) return moveNoReplace(source, target, fsp);
     if (options.copyFileExclusive) return options.copyFileExclusive(source, target);
     return fsp.copyFile(source, target, fsConstants.COPYFILE_EXCL);
   }

@@ -1,0 +1,76 @@
+// A main process saving a Save All run that the crash tests kill at random: argv[2] the mode
+// ("copy", "move", "bytes" or "no-link"), then the source folder, the output folder, the vault
+// root, the checkpoint folder, the batch id and the number of files. Each file is marked in the
+// checkpoint store and saved the way the save channel saves it; "ready" is printed before the
+// first file and "saved <i>" after each.
+import fs from 'node:fs';
+import path from 'node:path';
+import { createSaveBatchCheckpointStore } from '../../app/src/files/save/batch-checkpoint.js';
+import {
+  saveFileToOutput,
+  validateSourcePath,
+  type SaveCopyFileSystem,
+} from '../../app/src/files/save/file.js';
+
+const [
+  mode = 'copy',
+  srcDir = '',
+  outDir = '',
+  vaultRoot = '',
+  checkpoints = '',
+  batchId = '',
+  n = '0',
+] = process.argv.slice(2);
+const total = Number(n);
+const store = createSaveBatchCheckpointStore({ root: checkpoints });
+const noCloud = async () => false;
+
+/** File calls of a volume that refuses hard links. */
+const noLinks: SaveCopyFileSystem = {
+  link: async () => Promise.reject(Object.assign(new Error('links refused'), { code: 'EPERM' })),
+  stat: (p) => fs.promises.stat(p),
+  copyFile: (a, b, m) => fs.promises.copyFile(a, b, m),
+  open: fs.promises.open,
+  unlink: (p) => fs.promises.unlink(p),
+  lstat: (p) => fs.promises.lstat(p),
+  rename: (a, b) => fs.promises.rename(a, b),
+};
+
+process.stdout.write('ready\n');
+for (let index = 0; index < total; index += 1) {
+  const name = `doc-${index}.bin`;
+  const source = path.join(srcDir, name);
+  const mark = {
+    batchId,
+    index,
+    total,
+    fileId: `row-${index}`,
+    originalName: name,
+    requestedName: name,
+  };
+  await store.markFileStarted(mark);
+  const bytes = mode === 'bytes';
+  const result = await saveFileToOutput({
+    filename: name,
+    ...(bytes
+      ? { buffer: fs.readFileSync(source) }
+      : {
+          sourcePath: source,
+          sourceValidation: await validateSourcePath(source, { isCloudPlaceholder: noCloud }),
+        }),
+    overwrite: mode === 'move',
+    getSaveFolderForSource: () => outDir,
+    isCloudPlaceholder: noCloud,
+    recovery: { vaultRoot, settings: { mode: '7d' }, label: `Save All (${total} files)`, batchId },
+    ...(mode === 'no-link' ? { fsp: noLinks } : {}),
+  });
+  await store.markFileFinished({
+    ...mark,
+    ok: result.ok,
+    outputPath: result.path ?? '',
+    error: result.error ?? '',
+  });
+  if (!result.ok) process.stdout.write(`failed ${index} ${result.error}\n`);
+  else process.stdout.write(`saved ${index}\n`);
+}
+process.stdout.write('done\n');

@@ -1,0 +1,266 @@
+// Crash rounds of the save pipeline: a child process saving a Save All run is killed at a
+// random moment, then the vault code is started afresh (this process) and everything a user
+// could lose is checked: sources, existing outputs, outputs under final names, the vault
+// listing, and undo of every listed batch back to the folder's earlier content.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { createSaveBatchCheckpointStore } from '../../app/src/files/save/batch-checkpoint.js';
+import {
+  listRecoveryBatchSummaries,
+  undoRecoveryBatchForRenderer,
+} from '../../app/src/files/recovery-vault/service.js';
+import { startWorker } from './bundle-worker.js';
+
+export type CrashMode = 'copy' | 'move' | 'bytes' | 'no-link';
+
+export interface CrashFixture {
+  root: string;
+  src: string;
+  out: string;
+  count: number;
+  /** SHA-256 of each source, by index. */
+  sources: string[];
+  /** Files already in the output folder before any save, by name. */
+  existing: Map<string, string>;
+  srcHash: string;
+  outHash: string;
+}
+
+export interface CrashFigures {
+  mode: CrashMode;
+  kills: number;
+  /** Files saved before the kill, summed over the rounds. */
+  savedBeforeKill: number;
+  outputsChecked: number;
+  batchesUndone: number;
+  /** Private staging or claim files a kill left behind (never under a final name). */
+  privateLeftovers: number;
+  problems: string[];
+  ms: number;
+}
+
+const sha = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
+const shaOf = (file: string) => sha(fs.readFileSync(file));
+const isPrivate = (name: string) => name.startsWith('.qly-');
+const OUTPUT_NAME = /^doc-(\d+)(?: \((\d+)\))?\.bin$/;
+
+/** A small deterministic generator, so a failing round can be run again. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0 || 1;
+  return () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 4_294_967_296;
+  };
+}
+
+/** Content hash of a folder's visible files: names and bytes, private names left out. */
+export function folderHash(dir: string): string {
+  const hash = createHash('sha256');
+  for (const name of fs.readdirSync(dir).sort()) {
+    if (isPrivate(name)) continue;
+    hash.update(`${name}\0${shaOf(path.join(dir, name))}\0`);
+  }
+  return hash.digest('hex');
+}
+
+/**
+ * Sources of `count` files with sizes spread evenly on a log scale between the bounds, and an
+ * output folder that already holds other files under every fifth name.
+ */
+export function createCrashFixture(
+  root: string,
+  options: { count: number; minBytes: number; maxBytes: number; seed: number },
+): CrashFixture {
+  const random = seededRandom(options.seed);
+  const src = path.join(root, 'src');
+  const out = path.join(root, 'out');
+  fs.mkdirSync(src, { recursive: true });
+  fs.mkdirSync(out, { recursive: true });
+  const sources: string[] = [];
+  const span = Math.log(options.maxBytes / options.minBytes);
+  for (let i = 0; i < options.count; i += 1) {
+    const size = Math.round(options.minBytes * Math.exp(random() * span));
+    const bytes = Buffer.alloc(size);
+    for (let at = 0; at < size; at += 4)
+      bytes.writeUInt32LE((random() * 2 ** 32) >>> 0, Math.min(at, size - 4));
+    fs.writeFileSync(path.join(src, `doc-${i}.bin`), bytes);
+    sources.push(sha(bytes));
+  }
+  const existing = new Map<string, string>();
+  for (let i = 0; i < options.count; i += 5) {
+    const name = `doc-${i}.bin`;
+    const bytes = Buffer.from(`an earlier file named ${name}`);
+    fs.writeFileSync(path.join(out, name), bytes);
+    existing.set(name, sha(bytes));
+  }
+  return {
+    root,
+    src,
+    out,
+    count: options.count,
+    sources,
+    existing,
+    srcHash: folderHash(src),
+    outHash: folderHash(out),
+  };
+}
+
+/** What the disk shows right after a kill, before anything is undone. */
+function checkAfterKill(f: CrashFixture, mode: CrashMode, problems: string[]): number {
+  const outputs = new Map<number, string[]>();
+  let checked = 0;
+  for (const name of fs.readdirSync(f.out)) {
+    if (isPrivate(name)) continue;
+    const file = path.join(f.out, name);
+    const hash = shaOf(file);
+    const earlier = f.existing.get(name);
+    if (earlier !== undefined) {
+      if (hash !== earlier) problems.push(`existing output changed: ${name}`);
+      continue;
+    }
+    const match = OUTPUT_NAME.exec(name);
+    const index = match ? Number(match[1]) : -1;
+    checked += 1;
+    if (index < 0 || f.sources[index] !== hash) {
+      problems.push(
+        `output under a final name is not its source: ${name} (${fs.statSync(file).size} bytes)`,
+      );
+      continue;
+    }
+    outputs.set(index, [...(outputs.get(index) ?? []), name]);
+  }
+  for (let i = 0; i < f.count; i += 1) {
+    const source = path.join(f.src, `doc-${i}.bin`);
+    if (fs.existsSync(source)) {
+      if (shaOf(source) !== f.sources[i]) problems.push(`source changed: doc-${i}.bin`);
+    } else if (mode !== 'move' || !outputs.has(i)) {
+      problems.push(`source lost: doc-${i}.bin`);
+    }
+  }
+  return checked;
+}
+
+/** Lists the vault as a restarted process does and undoes every listed batch. */
+async function undoEverything(vaultRoot: string, checkpoints: string, problems: string[]) {
+  const store = createSaveBatchCheckpointStore({ root: checkpoints });
+  const isBatchActive = (id: string) => store.isSaving(id);
+  const listing = await listRecoveryBatchSummaries({ vaultRoot, settings: '7d', isBatchActive });
+  if (!listing.ok) {
+    problems.push(`vault listing failed: ${listing.error}`);
+    return 0;
+  }
+  if (listing.corruptedBatches) problems.push(`batches quarantined: ${listing.corruptedBatches}`);
+  if (listing.preservedBatches) problems.push(`batches left unread: ${listing.preservedBatches}`);
+  let undone = 0;
+  for (const batch of listing.batches) {
+    const undo = await undoRecoveryBatchForRenderer({
+      vaultRoot,
+      batchId: batch.batchId,
+      isBatchActive,
+    });
+    if (undo.ok) undone += 1;
+    else problems.push(`undo of ${batch.batchId} failed: ${undo.error}`);
+  }
+  return undone;
+}
+
+function removePrivateLeftovers(...dirs: string[]): number {
+  let count = 0;
+  for (const dir of dirs) {
+    for (const name of fs.readdirSync(dir)) {
+      if (!isPrivate(name)) continue;
+      fs.rmSync(path.join(dir, name), { force: true });
+      count += 1;
+    }
+  }
+  return count;
+}
+
+export interface CrashRoundsOptions {
+  fixture: CrashFixture;
+  worker: string;
+  mode: CrashMode;
+  kills: number;
+  seed: number;
+  /** Called with each round's problems, for a test that stops at the first. */
+  onRound?: (round: number, problems: string[]) => void;
+}
+
+/** Runs the mode once to the end to time it, then `kills` rounds killed at random moments. */
+export async function runCrashRounds(options: CrashRoundsOptions): Promise<CrashFigures> {
+  const { fixture: f, worker, mode } = options;
+  const random = seededRandom(options.seed);
+  const started = Date.now();
+  const figures: CrashFigures = {
+    mode,
+    kills: 0,
+    savedBeforeKill: 0,
+    outputsChecked: 0,
+    batchesUndone: 0,
+    privateLeftovers: 0,
+    problems: [],
+    ms: 0,
+  };
+  let fullRunMs = 0;
+  for (let round = -1; round < options.kills; round += 1) {
+    const vaultRoot = path.join(f.root, 'vault');
+    const checkpoints = path.join(f.root, 'save-checkpoints');
+    const batchId = `crash-${mode}-${round + 1}`;
+    const run = startWorker(worker, [
+      mode,
+      f.src,
+      f.out,
+      vaultRoot,
+      checkpoints,
+      batchId,
+      String(f.count),
+    ]);
+    await run.waitFor('ready');
+    const t0 = Date.now();
+    if (round >= 0) {
+      const delay = Math.floor(random() * fullRunMs);
+      setTimeout(() => run.child.kill('SIGKILL'), delay);
+    }
+    const ended = await run.exited;
+    if (round < 0) fullRunMs = Math.max(50, Date.now() - t0);
+    const problems: string[] = [];
+    if (round < 0 && ended.code !== 0) problems.push(`full run failed: ${ended.stderr}`);
+    for (const line of ended.stdout.split('\n')) {
+      if (line.startsWith('failed ')) problems.push(`save ${line}`);
+    }
+    if (round >= 0) {
+      figures.kills += 1;
+      figures.savedBeforeKill += ended.stdout
+        .split('\n')
+        .filter((l) => l.startsWith('saved ')).length;
+    }
+    figures.outputsChecked += checkAfterKill(f, mode, problems);
+    figures.batchesUndone += await undoEverything(vaultRoot, checkpoints, problems);
+    if (folderHash(f.out) !== f.outHash) problems.push('undo did not restore the output folder');
+    if (folderHash(f.src) !== f.srcHash) problems.push('undo did not restore the source folder');
+    figures.privateLeftovers += removePrivateLeftovers(f.out, f.src);
+    fs.rmSync(vaultRoot, { recursive: true, force: true });
+    fs.rmSync(checkpoints, { recursive: true, force: true });
+    figures.problems.push(...problems.map((p) => `round ${round + 1}: ${p}`));
+    options.onRound?.(round + 1, problems);
+  }
+  figures.ms = Date.now() - started;
+  return figures;
+}
+
+/** One line of figures per mode. */
+export function formatFigures(figures: CrashFigures): string {
+  return [
+    `${figures.mode.padEnd(7)}`,
+    `kills ${figures.kills}`,
+    `saved before kill ${figures.savedBeforeKill}`,
+    `outputs checked ${figures.outputsChecked}`,
+    `batches undone ${figures.batchesUndone}`,
+    `private leftovers ${figures.privateLeftovers}`,
+    `problems ${figures.problems.length}`,
+    `${(figures.ms / 1000).toFixed(1)} s`,
+  ].join(' | ');
+}
