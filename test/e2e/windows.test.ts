@@ -95,6 +95,11 @@ describe('Manage Naming', () => {
     await expect(firstCode.inputValue()).resolves.toBe('ZZ-TEST');
     await shot('naming-divisions');
     await noSeriousViolations('#config-modal');
+    for (const tab of ['fields', 'naming', 'locations']) {
+      await page.locator(`#tab-${tab}`).click();
+      await shot(`naming-${tab}`);
+      await noSeriousViolations('#config-modal');
+    }
     await page.locator('#panel-locations .list-save').click();
     await toast('Divisions saved').waitFor();
     await expect(page.locator('#location option[value="ZZ-TEST"]').count()).resolves.toBe(1);
@@ -123,9 +128,11 @@ describe('Tools & Settings', () => {
     await page.locator('#settings-tab-recovery').click();
     await page.locator('#recovery-vault-mode').selectOption('24h');
     await shot('settings-recovery');
-    await page.locator('#settings-tab-general').click();
-    await shot('settings-general');
-    await noSeriousViolations('#settings-modal');
+    for (const tab of ['updates', 'about', 'general']) {
+      await page.locator(`#settings-tab-${tab}`).click();
+      await shot(`settings-${tab}`);
+      await noSeriousViolations('#settings-modal');
+    }
     await page.locator('#settings-save').click();
     await toast('Settings saved').waitFor();
     await page.reload();
