@@ -1,6 +1,7 @@
 // Saving under faults a user cannot control: a process killed at any moment, and a disk that
 // fills up. After each, nothing may be lost or left partial under a final name, and the vault
-// must list and undo what was saved. The long form of the kill rounds is `npm run soak`.
+// must list and undo what was saved. The kill rounds here are kept short for every run of the
+// suite; `npm run soak` runs 200 of them per mode on 200 files of up to 8 MiB.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -53,21 +54,21 @@ describe('a save process killed at random', () => {
       modes.map((mode, n) =>
         runCrashRounds({
           fixture: createCrashFixture(path.join(root, mode), {
-            count: 40,
+            count: 30,
             minBytes: KIB,
-            maxBytes: MIB,
+            maxBytes: 512 * KIB,
             seed: 17 + n,
           }),
           worker,
           mode,
-          kills: 40,
+          kills: 25,
           seed: 101 + n,
         }),
       ),
     );
     for (const f of figures) console.log(formatFigures(f));
     expect(figures.flatMap((f) => f.problems)).toEqual([]);
-    expect(figures.map((f) => f.kills)).toEqual([40, 40, 40, 40]);
+    expect(figures.map((f) => f.kills)).toEqual([25, 25, 25, 25]);
   }, 280_000);
 });
 
