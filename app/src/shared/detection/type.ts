@@ -368,6 +368,12 @@ interface KeywordPick {
   matched: boolean;
 }
 
+// Most names hold no type keyword at all: one pass over every row's pattern says so.
+const ANY_KEYWORD_TYPE_RX = new RegExp(
+  KEYWORD_TYPE.map((r) => `(?:${r.pattern.source})`).join('|'),
+  'i',
+);
+
 function keywordRowPick(lower: string, extType: string): KeywordPick {
   const pick: KeywordPick = {
     code: extType || 'DOC',
@@ -375,7 +381,9 @@ function keywordRowPick(lower: string, extType: string): KeywordPick {
     fromKeyword: false,
     matched: false,
   };
-  const hit = KEYWORD_TYPE.find((r) => r.pattern.test(lower));
+  const hit = ANY_KEYWORD_TYPE_RX.test(lower)
+    ? KEYWORD_TYPE.find((r) => r.pattern.test(lower))
+    : undefined;
   if (!hit) return pick;
   Object.assign(pick, { code: hit.type, pattern: hit.pattern, fromKeyword: true, matched: true });
   if (extType === 'IMG' && hit.type !== 'AD' && hit.type !== 'IMG') {
