@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closeSharedBrowser, sharedBrowser, startApp, type RunningApp } from './harness.js';
-import { openMainPage, type MainPage } from './pages/main-page.js';
+import { chooseTextFiles, openMainPage, type MainPage } from './pages/main-page.js';
 
 let app: RunningApp;
 let main: MainPage;
@@ -39,13 +39,7 @@ afterAll(async () => {
 });
 
 const overlay = () => main.page.locator('#onboarding-overlay');
-const chooseFiles = async (names: string[]) => {
-  await main.page
-    .locator('#file-input')
-    .setInputFiles(
-      names.map((name) => ({ name, mimeType: 'text/plain', buffer: Buffer.from(name) })),
-    );
-};
+const chooseFiles = (names: string[]) => chooseTextFiles(main.page, names);
 
 describe('the first start', () => {
   it('shows every area of the page under the welcome overlay, which keeps the focus inside', async () => {

@@ -77,3 +77,12 @@ export async function openMainPage(
     },
   };
 }
+
+/** Picks small text files named `names` through the page's file input. */
+export async function chooseTextFiles(page: Page, names: string[]): Promise<void> {
+  await page
+    .locator('#file-input')
+    .setInputFiles(
+      names.map((name) => ({ name, mimeType: 'text/plain', buffer: Buffer.from(name) })),
+    );
+}
