@@ -7,13 +7,11 @@ import { closeSharedBrowser, sharedBrowser } from './harness.js';
 
 // Applying here only makes the standard active and counts, as the naming window's apply would.
 const ENTRY = `
-import * as standardsCore from './app/src/shared/standards/index.js';
 import { createSettingsStore } from './app/src/renderer/settings/store/index.js';
 import { createQuickTemplateController } from './app/src/renderer/presets/quick-swap.js';
-const store = createSettingsStore({ storage: localStorage, standardsCore });
+const store = createSettingsStore({ storage: localStorage });
 const controller = createQuickTemplateController({
   target: document.getElementById('quick-swap-bar'),
-  standardsCore,
   el: { namingConfigStandardLabel: document.getElementById('naming-config-standard-label') },
   getCustomStandards: store.getCustomStandards,
   getQuickSwapStandardIds: store.getQuickSwapStandardIds,

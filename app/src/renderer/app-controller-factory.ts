@@ -6,7 +6,6 @@ import type { QlyAppBridge, QlyUpdateBridge } from '../../preload.js';
 import { buildActiveVocabulary } from '../shared/active-naming-vocabulary-core.js';
 import * as QLYNamingCore from '../shared/naming/index.js';
 import { WEBSITE_URL } from '../shared/product-info-core.js';
-import * as QLYStandardsCore from '../shared/standards/index.js';
 import { createAppStateController } from './app-state/controller.js';
 import { createDockedModeController } from './docked-mode/index.js';
 import { createFolderIndexEmitter } from './folder-index/emitter.js';
@@ -413,7 +412,6 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
     getCustomStandards: f('getCustomStandards'),
     getQuickSwapStandardIds: () => store.getQuickSwapStandardIds(),
     getActiveStandardId: f('getActiveStandardId'),
-    standardsCore: QLYStandardsCore,
     document: doc,
   });
   made.quickTemplateController = quickTemplateController;

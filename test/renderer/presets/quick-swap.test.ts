@@ -5,8 +5,29 @@ import { createSettingsStore } from '../../../app/src/renderer/settings/store/in
 import {
   createQuickTemplateController,
   shortLabelForStandard,
-  type QuickTemplateStandardsCore,
 } from '../../../app/src/renderer/presets/quick-swap.js';
+
+interface StandardLookups {
+  allStandards(customStandards?: unknown): { id: string; name?: string }[];
+  findStandard(id: unknown, customStandards?: unknown): { id: string; name?: string } | undefined;
+}
+
+// A test may stand in its own standards lookups for the real core's, for the page and store alike.
+const lookups = vi.hoisted(() => ({
+  core: null as StandardLookups | null,
+  actual: {} as Record<string, (...a: unknown[]) => unknown>,
+}));
+vi.mock('../../../app/src/shared/standards/index.js', async (importOriginal) => {
+  const actual = await importOriginal<Record<string, (...a: unknown[]) => unknown>>();
+  lookups.actual = actual;
+  const pick =
+    (name: 'allStandards' | 'findStandard') =>
+    (...args: unknown[]) =>
+      ((lookups.core?.[name] as ((...a: unknown[]) => unknown) | undefined) ?? actual[name]!)(
+        ...args,
+      );
+  return { ...actual, allStandards: pick('allStandards'), findStandard: pick('findStandard') };
+});
 
 const custom = (id: string, name: string) => ({
   ...QLYStandardsCore.findStandard('general-qly'),
@@ -15,29 +36,27 @@ const custom = (id: string, name: string) => ({
 });
 
 /** The real core with one built-in left out, as a pack that lacks it would be. */
-function coreWithout(missing: string): QuickTemplateStandardsCore & typeof QLYStandardsCore {
+function coreWithout(missing: string): StandardLookups {
+  const actual = lookups.actual as unknown as typeof QLYStandardsCore;
   return {
-    ...QLYStandardsCore,
-    allStandards: (c?: unknown) => QLYStandardsCore.allStandards(c).filter((s) => s.id !== missing),
+    allStandards: (c?: unknown) => actual.allStandards(c).filter((s) => s.id !== missing),
     findStandard: (id: unknown, c?: unknown) => {
-      const s = QLYStandardsCore.findStandard(id, c);
-      return s.id === missing ? QLYStandardsCore.findStandard('general-qly', c) : s;
+      const s = actual.findStandard(id, c);
+      return s.id === missing ? actual.findStandard('general-qly', c) : s;
     },
   };
 }
 
-function setup(
-  standardsCore: QuickTemplateStandardsCore & typeof QLYStandardsCore = QLYStandardsCore,
-) {
+function setup(standardsCore: StandardLookups | null = null) {
+  lookups.core = standardsCore;
   document.body.innerHTML =
     '<div id="quick-swap-bar"></div><span id="naming-config-standard-label">Default</span>';
-  const store = createSettingsStore({ storage: localStorage, standardsCore });
+  const store = createSettingsStore({ storage: localStorage });
   const target = document.getElementById('quick-swap-bar')!;
   const label = document.getElementById('naming-config-standard-label')!;
   const controller = createQuickTemplateController({
     target,
     el: { namingConfigStandardLabel: label },
-    standardsCore,
     getCustomStandards: store.getCustomStandards,
     getQuickSwapStandardIds: store.getQuickSwapStandardIds,
     getActiveStandardId: store.getActiveStandardId,
@@ -46,7 +65,10 @@ function setup(
   return { store, controller, target, label, buttons };
 }
 
-beforeEach(() => localStorage.clear());
+beforeEach(() => {
+  localStorage.clear();
+  lookups.core = null;
+});
 
 describe('shortLabelForStandard', () => {
   it.each([
@@ -131,7 +153,7 @@ describe('the bar', () => {
   });
 
   it('labels an unknown active standard Default, and leaves a page without the label alone', () => {
-    const standardsCore = {
+    lookups.core = {
       allStandards: () => [],
       findStandard: () => undefined,
     };
@@ -140,7 +162,6 @@ describe('the bar', () => {
     const controller = createQuickTemplateController({
       target,
       standardLabelTarget: label,
-      standardsCore,
       getCustomStandards: () => [],
       getQuickSwapStandardIds: () => ['general-qly'],
       getActiveStandardId: () => 'gone',
@@ -152,7 +173,6 @@ describe('the bar', () => {
       0,
     ]);
     const bare = createQuickTemplateController({
-      standardsCore,
       getCustomStandards: () => [],
       getQuickSwapStandardIds: () => [],
       getActiveStandardId: () => '',
@@ -163,9 +183,9 @@ describe('the bar', () => {
   it('puts names and ids in as text, never as markup', () => {
     const evil = { id: 'x" onclick="alert(1)', name: '<img src=x onerror=alert(1)>' };
     const target = document.createElement('div');
+    lookups.core = { allStandards: () => [evil], findStandard: () => evil };
     createQuickTemplateController({
       target,
-      standardsCore: { allStandards: () => [evil], findStandard: () => evil },
       getCustomStandards: () => [],
       getQuickSwapStandardIds: () => [evil.id],
       getActiveStandardId: () => evil.id,

@@ -1,6 +1,7 @@
 // The sidebar's Quick Swap bar: one button per pinned naming standard, applied with one click,
 // and the short name of the active standard in the naming card's header.
 import { escapeHtml } from '../../shared/escape-html-core.js';
+import * as core from '../../shared/standards/index.js';
 import type { NamingStandard } from '../../shared/standards/defaults.js';
 
 export const QUICK_SWAP_LIMIT = 4;
@@ -46,11 +47,6 @@ export function shortLabelForStandard(standard: unknown): string {
   return (piece ?? id).slice(0, 10);
 }
 
-export interface QuickTemplateStandardsCore {
-  allStandards(customStandards?: unknown): StandardLike[];
-  findStandard(id: unknown, customStandards?: unknown): StandardLike | undefined;
-}
-
 export type ApplyNamingStandard = (
   id: string,
   options: { confirm: boolean },
@@ -61,7 +57,6 @@ export interface QuickTemplateControllerOptions {
   standardLabelTarget?: HTMLElement | null;
   /** The page's element table; the header label is taken from it when not given. */
   el?: Record<string, HTMLElement | null | undefined>;
-  standardsCore: QuickTemplateStandardsCore;
   getCustomStandards: () => unknown;
   getQuickSwapStandardIds: () => readonly string[];
   getActiveStandardId: () => string;
@@ -75,7 +70,6 @@ function succeeded(result: unknown): boolean {
 }
 
 export function createQuickTemplateController(options: QuickTemplateControllerOptions) {
-  const core = options.standardsCore;
   let apply: ApplyNamingStandard | null =
     typeof options.applyNamingStandard === 'function' ? options.applyNamingStandard : null;
 

@@ -19,7 +19,6 @@ export function createSettingsBundle(options: SettingsBundleOptions = {}) {
   const settingsStore = module.createSettingsStore({
     storage: options.storage,
     state: options.state,
-    standardsCore: options.standardsCore,
     sanitizeText: options.sanitizeText,
     warnings: options.warnings,
   });

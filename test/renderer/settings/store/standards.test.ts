@@ -1,10 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as QLYStandardsCore from '../../../../app/src/shared/standards/index.js';
-import {
-  createSettingsStore,
-  type StandardsCoreLike,
-} from '../../../../app/src/renderer/settings/store/index.js';
+import { createSettingsStore } from '../../../../app/src/renderer/settings/store/index.js';
 import { createSettingsBundle } from '../../../../app/src/renderer/settings/bundle.js';
 
 const custom = (id: string, extra: Record<string, unknown> = {}) => ({
@@ -14,9 +11,24 @@ const custom = (id: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-function makeStore(standardsCore?: StandardsCoreLike) {
+// A test may stand in its own pack installer, or take it away, in the real standards core.
+const installer = vi.hoisted(() => ({
+  install: null as ((p: unknown) => boolean) | null | undefined,
+}));
+vi.mock('../../../../app/src/shared/standards/index.js', async (importOriginal) => {
+  const actual = await importOriginal<Record<string, unknown>>();
+  return {
+    ...actual,
+    get setBuiltInStandards() {
+      return installer.install === null ? actual['setBuiltInStandards'] : installer.install;
+    },
+  };
+});
+
+function makeStore(setBuiltInStandards: ((p: unknown) => boolean) | null | undefined = null) {
+  installer.install = setBuiltInStandards;
   const warn = vi.fn();
-  const store = createSettingsStore({ storage: localStorage, standardsCore, warnings: { warn } });
+  const store = createSettingsStore({ storage: localStorage, warnings: { warn } });
   return { store, warn };
 }
 
@@ -116,7 +128,7 @@ describe('loadBundledStandardsPack', () => {
     ],
   ])('with %s answers %s', async (_name, reply, expected, warning) => {
     const setBuiltInStandards = vi.fn((p: unknown) => p === pack);
-    const { store, warn } = makeStore({ ...QLYStandardsCore, setBuiltInStandards });
+    const { store, warn } = makeStore(setBuiltInStandards);
     const bridge = {
       getStandardsPresetPack: () =>
         reply instanceof Error ? Promise.reject(reply) : Promise.resolve(reply),
@@ -127,7 +139,7 @@ describe('loadBundledStandardsPack', () => {
   });
 
   it('answers false without a bridge method or a core that installs packs', async () => {
-    const { store } = makeStore({ ...QLYStandardsCore, setBuiltInStandards: undefined });
+    const { store } = makeStore(undefined);
     await expect(
       store.loadBundledStandardsPack({ getStandardsPresetPack: async () => ({ ok: true }) }),
     ).resolves.toBe(false);

@@ -4,7 +4,6 @@
  * division and type lists and the two kinds of change notification. Values are read from the
  * storage on every call and never cached, so a write by one controller is seen by all.
  */
-import * as QLYStandardsCore from '../../../shared/standards/index.js';
 import type { FieldsConfig } from '../../../shared/standards/index.js';
 import {
   createBooleanSetting,
@@ -21,7 +20,7 @@ import {
   mergeCurrentDefaultTypes,
   normalizeCode,
 } from './lists.js';
-import { createStandardAccessors, type StandardsCoreLike } from './standards.js';
+import { createStandardAccessors } from './standards.js';
 import {
   DEFAULT_FIELDS,
   DEFAULT_LOCATIONS,
@@ -58,7 +57,6 @@ export type { StandardsCoreLike, StandardsBridge } from './standards.js';
 export interface SettingsStoreOptions {
   /** Default the page's `localStorage`; null for a page without one. */
   storage?: KeyValueStorage | null;
-  standardsCore?: StandardsCoreLike | null;
   /** Only its `files` list is touched, to drop cached detections. */
   state?: { files?: unknown } | null;
   /** Label cleaner; default trim. */
@@ -181,8 +179,6 @@ export function createSettingsStore(options: SettingsStoreOptions = {}) {
   const codeLists = createCodeLists(access, normalizeLabel, clearDetectedCache);
   const standards = createStandardAccessors({
     access,
-    standardsCore:
-      options.standardsCore === undefined ? QLYStandardsCore : (options.standardsCore ?? {}),
     getFieldsConfig: fields.get,
     getRefSeparator: separator.get,
     getRefPadLength: numbers.getRefPadLength,

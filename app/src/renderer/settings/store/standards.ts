@@ -10,6 +10,7 @@ import type {
   StandardDetectionLayer,
   DetectionOptions,
 } from '../../../shared/standards/index.js';
+import * as QLYStandardsCore from '../../../shared/standards/index.js';
 import { clone } from '../../../shared/standards/apply.js';
 import { createJsonArraySetting, type StorageAccess, type WarningSink } from './access.js';
 import {
@@ -41,7 +42,6 @@ export interface StandardsBridge {
 
 export interface StandardAccessorsOptions {
   access: StorageAccess;
-  standardsCore: StandardsCoreLike;
   getFieldsConfig: () => FieldsConfig;
   getRefSeparator: () => string;
   getRefPadLength: () => number;
@@ -62,7 +62,8 @@ const errorMessage = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
 
 export function createStandardAccessors(options: StandardAccessorsOptions) {
-  const { access, standardsCore: core, warnings } = options;
+  const { access, warnings } = options;
+  const core: StandardsCoreLike = QLYStandardsCore;
   const generalId = (): string => core.GENERAL_STANDARD_ID || GENERAL_FALLBACK_ID;
 
   const customStandards = createJsonArraySetting<NamingStandard>(access, K.standardProfiles, [], {
