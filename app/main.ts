@@ -13,16 +13,8 @@ import { renderDocumentPreview } from './src/files/office-preview/index.js';
 import { refreshIndexesAfterRecoveryUndo } from './src/files/folder-index/index.js';
 import { decodePreviewRequestUrl } from './src/files/path-utils.js';
 import { isTempFile, pathOverlapsReal, pathsEqual } from './src/files/folder-walk.js';
-import {
-  createBackgroundRecoveryCleanupRunner,
-  createRecoveryCleanupScheduler,
-} from './src/files/recovery-vault/cleanup-scheduler.js';
-import {
-  cleanupRecoveryVaultForRenderer,
-  listRecoveryBatchSummaries,
-  undoClusterActionForRenderer,
-  undoRecoveryBatchForRenderer,
-} from './src/files/recovery-vault/service.js';
+import { createAppRecoveryVault } from './src/files/recovery-vault/app-bindings.js';
+import { createOcrServiceCloser } from './src/files/ocr/closer.js';
 import { createSaveBatchCheckpointStore } from './src/files/save/batch-checkpoint.js';
 import { cleanupStaleVerifiedUpdateTemps } from './src/files/update-download.js';
 import { saveFileToOutput } from './src/files/save/file.js';
@@ -76,7 +68,6 @@ import {
 import { createWindowSecurity } from './src/main/window-security.js';
 import type { ParseProfile } from './src/shared/naming/index.js';
 import { PRODUCT_NAME } from './src/shared/product-info-core.js';
-import { normalizeRecoveryVaultSettings } from './src/shared/recovery-vault-settings-core.js';
 import { createShell } from './src/shell/index.js';
 import { createDockedWindowController } from './src/window/docked-window.js';
 import { registerDockedModeIpc } from './src/main/ipc/docked-mode.js';
@@ -228,32 +219,20 @@ const appWindows = createAppWindows({
 // 17. Docked-mode channels.
 registerDockedModeIpc({ ipcMain: safeIpcMain, controller: dockedWindow });
 
-// 18. Recovery vault: the app's bindings of the vault services and the cleanup scheduler.
-type CleanupRequest = Parameters<typeof cleanupRecoveryVaultForRenderer>[0];
-const cleanupRecoveryVaultForApp = (request: CleanupRequest) =>
-  cleanupRecoveryVaultForRenderer({ ...request, isBatchActive });
-const recoveryCleanupScheduler = createRecoveryCleanupScheduler({
-  cleanup: cleanupRecoveryVaultForApp,
+// 18. Recovery vault: the vault services bound to the live save batches, and their cleanup.
+const recoveryVault = createAppRecoveryVault({
+  isBatchActive,
+  getRecoveryVaultRoot,
+  getRecoveryVaultSettings: () => readRecoveryVaultSettings(getSetting),
+  readStoredSettings: () => getSetting<unknown>('recoveryVault', undefined),
   minIntervalMs: timing.RECOVERY_CLEANUP_INTERVAL_MS,
+  logger: appLogger,
 });
+const recoveryCleanupScheduler = recoveryVault.scheduler;
 const backgroundRecoveryCleanup = createBackgroundRecoveryCleanup({
   intervalMs: timing.RECOVERY_CLEANUP_INTERVAL_MS,
-  runCleanup: createBackgroundRecoveryCleanupRunner({
-    scheduler: recoveryCleanupScheduler,
-    getRecoveryVaultRoot,
-    getRecoveryVaultSettings: () => readRecoveryVaultSettings(getSetting),
-    logger: appLogger,
-  }),
+  runCleanup: recoveryVault.runBackgroundCleanup,
 });
-async function cleanupSessionRecoveryVault() {
-  const settings = normalizeRecoveryVaultSettings(getSetting<unknown>('recoveryVault', undefined));
-  if (settings.mode !== 'session') return { ok: true, skipped: true };
-  return cleanupRecoveryVaultForApp({
-    vaultRoot: getRecoveryVaultRoot(),
-    settings,
-    clearSession: true,
-  });
-}
 const trackRecentlySaved = (filePath: unknown) => watchIpcController.trackRecentlySaved(filePath);
 
 // 19. Save and recovery channels.
@@ -267,13 +246,10 @@ registerSaveIpc({
   }),
   sanitizeSavePlanItems: createSavePlanItemSanitizer(sourceGrants.requireGrantedSourcePath),
   saveBatchCheckpointStore,
-  listRecoveryBatchSummaries: (request) =>
-    listRecoveryBatchSummaries({ ...request, isBatchActive }),
-  undoRecoveryBatchForRenderer: (request) =>
-    undoRecoveryBatchForRenderer({ ...request, isBatchActive }),
-  undoClusterActionForRenderer: (request) =>
-    undoClusterActionForRenderer({ ...request, isBatchActive }),
-  cleanupRecoveryVaultForRenderer: cleanupRecoveryVaultForApp,
+  listRecoveryBatchSummaries: recoveryVault.listBatchSummaries,
+  undoRecoveryBatchForRenderer: recoveryVault.undoBatch,
+  undoClusterActionForRenderer: recoveryVault.undoClusterAction,
+  cleanupRecoveryVaultForRenderer: recoveryVault.cleanup,
   recoveryCleanupScheduler,
   getRecoveryVaultRoot,
   getRecoveryVaultSettings: () => readRecoveryVaultSettings(getSetting),
@@ -378,8 +354,8 @@ createQuitSequence({
   timeoutMs: timing.SESSION_RECOVERY_CLEANUP_TIMEOUT_MS,
   isWatchingFolder: () => watchIpcController.isWatching(),
   stopWatching: () => watchIpcController.stopWatching({ explicitStop: false }),
-  closeOcrService,
-  cleanupSessionRecoveryVault,
+  closeOcrService: createOcrServiceCloser({ getService: () => ocrIpcHandle, logger: appLogger }),
+  cleanupSessionRecoveryVault: recoveryVault.cleanupSession,
   awaitBackgroundRecoveryCleanup: () => recoveryCleanupScheduler.waitForIdle(),
   stopBackgroundRecoveryCleanup: backgroundRecoveryCleanup.stopBackgroundRecoveryCleanup,
   flushPendingRollups: () => folderIndexIpcHandle?.flushPendingRollups(),
@@ -387,16 +363,6 @@ createQuitSequence({
   onWillQuit: () => indexSaveAuthorization.dispose(),
   logger: appLogger,
 });
-
-async function closeOcrService(): Promise<void> {
-  try {
-    await ocrIpcHandle?.close();
-  } catch (error) {
-    appLogger.warn('ocr.close.failed', {
-      error: error instanceof Error ? error.message : String(error),
-    });
-  }
-}
 
 // ---- Ready phase ----
 
