@@ -118,13 +118,13 @@ describe('review rows from a plan', () => {
     expect(shown?.destination).toBe('Clients');
   });
 
-  it('falls back to the row names when its entry is missing, and without the grading core', () => {
-    const rows = [row('1', 'Q.pdf'), row('2', 'R.pdf', { isValid: false })];
-    const shown = reviewRowsFromSavePlan(rows, { ok: true, files: [] }, { qualityCore: null });
+  it('falls back to the row names when its entry is missing, and grades them', () => {
+    const rows = [row('1', '20240501_Lease_INV.pdf'), row('2', 'R.pdf', { isValid: false })];
+    const shown = reviewRowsFromSavePlan(rows, { ok: true, files: [] });
     expect(
       shown.map((r) => [r.entryIndex, r.requestedName, r.finalName, r.statusLabel, r.hardBlock]),
     ).toEqual([
-      [0, 'Q.pdf', 'Q.pdf', 'Ready', false],
+      [0, '20240501_Lease_INV.pdf', '20240501_Lease_INV.pdf', 'Ready', false],
       [1, 'R.pdf', 'R.pdf', 'Cannot Save', true],
     ]);
   });

@@ -228,9 +228,12 @@ describe('zipReviewRows', () => {
     });
   });
 
-  it('falls back to Ready or Cannot Save without the grading core', () => {
-    const entries = plan([row('a.pdf'), row('b.pdf', null, { isValid: false })]).entries;
-    const rows = zipReviewRows(entries, { qualityCore: null });
+  it('grades a conforming name Ready and an invalid row Cannot Save', () => {
+    const entries = plan([
+      row('20240501_Lease_INV.pdf'),
+      row('b.pdf', null, { isValid: false }),
+    ]).entries;
+    const rows = zipReviewRows(entries);
     expect(rows.map((r) => [r.statusLabel, r.statusTone, r.valid, r.error])).toEqual([
       ['Ready', 'good', true, ''],
       ['Cannot Save', 'danger', false, 'Invalid filename'],

@@ -52,9 +52,6 @@ export interface ReviewRowsOptions {
   fields?: QualityOptions['fields'];
   folderIndexEnabled?: boolean;
   parseProfile?: unknown;
-  /** The grading core; without it a row is "Ready" when valid, else "Cannot Save". */
-  qualityCore?: Pick<typeof QLYNameQualityCore, 'classifyFile'> | null;
-  indexCore?: Pick<typeof QLYFolderIndexCore, 'getIndexFieldsWarning'> | null;
 }
 
 export const INCOMPLETE_PLAN = 'Could not build a complete save review.';
@@ -147,27 +144,7 @@ function gradeOf(row: ReviewQueueRow, entry: Partial<SavePlanEntry>, o: ReviewRo
   const error = sourceGone ? SOURCE_MISSING : text(entry.error);
   const valid = row.isValid !== false && entry.ok !== false && !sourceGone;
   const finalName = text(entry.finalName) || text(row.queuedName) || text(row.newName);
-  const core = o.qualityCore === undefined ? QLYNameQualityCore : o.qualityCore;
-  if (!core) {
-    return valid
-      ? {
-          statusLabel: 'Ready',
-          statusTone: 'good' as const,
-          hardBlock: false,
-          reason: '',
-          valid,
-          error,
-        }
-      : {
-          statusLabel: 'Cannot Save',
-          statusTone: 'danger' as const,
-          hardBlock: true,
-          reason: error,
-          valid,
-          error,
-        };
-  }
-  const grade = core.classifyFile(row, {
+  const grade = QLYNameQualityCore.classifyFile(row, {
     fields: o.fields,
     finalName,
     destinationPath: text(entry.path),
@@ -187,7 +164,6 @@ export function reviewRowsFromSavePlan<R extends ReviewQueueRow>(
   options: ReviewRowsOptions = {},
 ): ReviewRow[] {
   const byId = new Map((plan?.files ?? []).map((entry) => [entry.id, entry]));
-  const indexCore = options.indexCore === undefined ? QLYFolderIndexCore : options.indexCore;
   return rows.map((row, entryIndex) => {
     const entry: Partial<SavePlanEntry> = byId.get(text(row.id) || String(row.id ?? '')) ?? {};
     const own = text(row.queuedName) || text(row.newName);
@@ -208,10 +184,9 @@ export function reviewRowsFromSavePlan<R extends ReviewQueueRow>(
       statusTone: grade.statusTone,
       statusReason: grade.reason || '',
       desktopWarning: withDesktop.desktopWarning || '',
-      indexWarning:
-        options.folderIndexEnabled && indexCore
-          ? indexCore.getIndexFieldsWarning(finalName, options.parseProfile)
-          : '',
+      indexWarning: options.folderIndexEnabled
+        ? QLYFolderIndexCore.getIndexFieldsWarning(finalName, options.parseProfile)
+        : '',
       ms365Issues: [...(withDesktop.ms365Issues ?? [])],
       error: grade.error,
     };

@@ -49,8 +49,6 @@ export type ZipReviewRow = Omit<
 
 export interface ZipReviewRowsOptions {
   fields?: QualityOptions['fields'];
-  /** The grading core; without it a row is "Ready" when valid, else "Cannot Save". */
-  qualityCore?: Pick<typeof QLYNameQualityCore, 'classifyFile'> | null;
 }
 
 const INVALID_FILENAME = 'Invalid filename';
@@ -122,35 +120,25 @@ function sizeOf(row: ZipRow): number {
   return typeof size === 'number' && Number.isFinite(size) && size > 0 ? size : 0;
 }
 
-function fallbackGrade(valid: boolean) {
-  return valid
-    ? { statusLabel: 'Ready', statusTone: 'good' as const, hardBlock: false, reason: '' }
-    : { statusLabel: 'Cannot Save', statusTone: 'danger' as const, hardBlock: true, reason: '' };
-}
-
 /** The review rows of ZIP entries, graded by their final archive paths. */
 export function zipReviewRows(
   entries: readonly ZipEntry[],
   options: ZipReviewRowsOptions = {},
 ): ZipReviewRow[] {
-  const core = options.qualityCore === undefined ? QLYNameQualityCore : options.qualityCore;
   return entries.map((entry, entryIndex) => {
     const row = entry.fileObj;
     const collision = entry.finalPath !== entry.requestedPath;
     const rowValid = row.isValid !== false;
     const error = rowValid ? '' : INVALID_FILENAME;
-    const grade = core
-      ? core.classifyFile(row, {
-          fields: options.fields,
-          finalName: entry.finalPath,
-          destinationPath: entry.finalPath,
-          collision,
-          valid: rowValid,
-          error,
-        })
-      : null;
-    const shown = grade ?? fallbackGrade(rowValid);
-    const valid = grade ? !grade.hardBlock : rowValid;
+    const grade = QLYNameQualityCore.classifyFile(row, {
+      fields: options.fields,
+      finalName: entry.finalPath,
+      destinationPath: entry.finalPath,
+      collision,
+      valid: rowValid,
+      error,
+    });
+    const valid = !grade.hardBlock;
     return {
       entryIndex,
       sizeBytes: sizeOf(row),
@@ -160,11 +148,11 @@ export function zipReviewRows(
       destination: 'ZIP archive',
       collision,
       valid,
-      hardBlock: shown.hardBlock,
-      statusLabel: shown.statusLabel || (valid ? 'Ready' : 'Cannot Save'),
-      statusTone: shown.statusTone || (valid ? 'good' : 'danger'),
-      statusReason: shown.reason || '',
-      ms365Issues: grade ? [...grade.ms365Issues] : [],
+      hardBlock: grade.hardBlock,
+      statusLabel: grade.statusLabel || (valid ? 'Ready' : 'Cannot Save'),
+      statusTone: grade.statusTone || (valid ? 'good' : 'danger'),
+      statusReason: grade.reason || '',
+      ms365Issues: [...grade.ms365Issues],
       error: valid ? '' : INVALID_FILENAME,
     };
   });
