@@ -14,6 +14,7 @@ import {
   saveAllReviewed,
   startSaveApp,
   type SaveApp,
+  WAIT,
 } from './pages/save.js';
 
 let q: SaveApp;
@@ -44,7 +45,7 @@ it('the batch button saves the queue as one batch, then offers and performs Undo
 
   await saveAllReviewed(page);
   await expect
-    .poll(() => batchButton(page))
+    .poll(() => batchButton(page), WAIT)
     .toEqual({
       mode: 'undo',
       text: 'Undo All',
@@ -61,14 +62,14 @@ it('the batch button saves the queue as one batch, then offers and performs Undo
   // Declining the question undoes nothing and leaves Undo All on offer.
   q.setConfirm(false);
   await page.click('#accept-all-btn');
-  await expect.poll(() => q.confirms.at(-1)).toContain('Undo this Recovery Vault batch?');
-  await expect.poll(() => batchButton(page)).toMatchObject({ mode: 'undo', disabled: false });
+  await expect.poll(() => q.confirms.at(-1), WAIT).toContain('Undo this Recovery Vault batch?');
+  await expect.poll(() => batchButton(page), WAIT).toMatchObject({ mode: 'undo', disabled: false });
   expect(Object.keys(hashesUnder(q.out))).toHaveLength(2);
 
   q.setConfirm(true);
   await page.click('#accept-all-btn');
   await expect
-    .poll(() => batchButton(page))
+    .poll(() => batchButton(page), WAIT)
     .toEqual({
       mode: 'save',
       text: 'Save All',

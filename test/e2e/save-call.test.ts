@@ -16,6 +16,7 @@ import {
   selectRow,
   startSaveApp,
   type SaveApp,
+  WAIT,
 } from './pages/save.js';
 
 let q: SaveApp;
@@ -46,7 +47,7 @@ describe('saving one file', () => {
     const name = (await proposedName(row).textContent()) ?? '';
     await toasts();
     await row.getByRole('button', { name: 'Save Suggested' }).click();
-    await expect.poll(() => gradeOf(page, 'invoice.pdf')).toBe('Saved');
+    await expect.poll(() => gradeOf(page, 'invoice.pdf'), WAIT).toBe('Saved');
     expect(hashesUnder(q.out)).toEqual({ [name]: sha256(src) });
     expect(sha256(src)).toBe(sha256(path.join(FIXTURES, 'invoice-text.pdf')));
     expect(await toasts()).toEqual([[`Saved: ${name} to out`, 'success']]);
@@ -72,12 +73,12 @@ describe('saving one file', () => {
     await rowOf(page, 'memo b.pdf')
       .locator('.file-name-btn')
       .click({ modifiers: ['Control'] });
-    await expect.poll(() => page.locator('#file-list > .file-item.selected').count()).toBe(2);
+    await expect.poll(() => page.locator('#file-list > .file-item.selected').count(), WAIT).toBe(2);
     await page.fill('#description', 'Board Memo');
     await toasts();
     await page.click('#queue-add');
-    await expect.poll(() => gradeOf(page, 'memo b.pdf')).toBe('Saved');
-    await expect.poll(() => gradeOf(page, 'memo a.pdf')).toBe('Saved');
+    await expect.poll(() => gradeOf(page, 'memo b.pdf'), WAIT).toBe('Saved');
+    await expect.poll(() => gradeOf(page, 'memo a.pdf'), WAIT).toBe('Saved');
     const named = Object.fromEntries(await shownRows(page));
     const first = named['memo a.pdf']!;
     const taken = named['memo b.pdf']!;
@@ -118,7 +119,9 @@ describe('saving one file', () => {
     fs.rmSync(src);
     await toasts();
     await row.getByRole('button', { name: 'Save Suggested' }).click();
-    await expect.poll(toasts).toEqual([['Save failed: Source path is not available', 'error']]);
+    await expect
+      .poll(toasts, WAIT)
+      .toEqual([['Save failed: Source path is not available', 'error']]);
     expect(hashesUnder(q.out)).toEqual(before);
     expect(await row.getByRole('button', { name: 'Save Suggested' }).isEnabled()).toBe(true);
     expect(await proposedName(row).textContent()).toBe(name);

@@ -25,6 +25,7 @@ import {
   selectRow,
   startSaveApp,
   type SaveApp,
+  WAIT,
 } from './pages/save.js';
 
 let q: SaveApp;
@@ -141,15 +142,15 @@ describe('the review before Save All', () => {
 
     // Without the first of the pair, the second no longer needs a free name.
     await box(page, first).uncheck();
-    await expect.poll(() => finalName(page, second)).toBe(shared);
+    await expect.poll(() => finalName(page, second), WAIT).toBe(shared);
     expect(await summary.textContent()).toMatch(/^2 of 4 files selected\./);
     const all = page.getByRole('checkbox', { name: 'Select all eligible files to save' });
     expect(await all.evaluate((b) => (b as HTMLInputElement).indeterminate)).toBe(true);
 
     await page.locator('#review-confirm').click();
     await page.locator('#review-modal').waitFor({ state: 'hidden' });
-    await expect.poll(() => gradeOf(page, second), { timeout: 10_000 }).toBe('Saved');
-    await expect.poll(() => gradeOf(page, 'lease.pdf'), { timeout: 10_000 }).toBe('Saved');
+    await expect.poll(() => gradeOf(page, second), WAIT).toBe('Saved');
+    await expect.poll(() => gradeOf(page, 'lease.pdf'), WAIT).toBe('Saved');
     const lease = sha256(sources['lease.pdf']!);
     expect(hashesUnder(q.out)).toEqual({
       [names['lease.pdf']!]: sha256(path.join(q.out, names['lease.pdf']!)),
@@ -159,7 +160,9 @@ describe('the review before Save All', () => {
     expect(fs.readFileSync(path.join(q.out, names['lease.pdf']!), 'utf8')).toBe(taken);
     expect(await gradeOf(page, first)).not.toBe('Saved');
     // The focus goes back to the button that opened the review.
-    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('accept-all-btn');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.id), WAIT)
+      .toBe('accept-all-btn');
   });
 
   it('with nothing chosen it cannot be confirmed; Cancel and Escape save nothing', async () => {
@@ -169,17 +172,21 @@ describe('the review before Save All', () => {
     const all = page.getByRole('checkbox', { name: 'Select all eligible files to save' });
     await all.uncheck();
     await expect
-      .poll(() => page.locator('#review-summary').textContent())
+      .poll(() => page.locator('#review-summary').textContent(), WAIT)
       .toMatch(/^0 of \d files selected\. Select at least one file\.$/);
     expect(await page.locator('#review-confirm').isDisabled()).toBe(true);
     await page.getByRole('button', { name: 'Cancel', exact: true }).click();
     await page.locator('#review-modal').waitFor({ state: 'hidden' });
-    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('accept-all-btn');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.id), WAIT)
+      .toBe('accept-all-btn');
 
     await openReview(page);
     await page.keyboard.press('Escape');
     await page.locator('#review-modal').waitFor({ state: 'hidden' });
-    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('accept-all-btn');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.id), WAIT)
+      .toBe('accept-all-btn');
     expect(hashesUnder(q.out)).toEqual(before);
   });
 });

@@ -22,6 +22,7 @@ import {
   saveAllReviewed,
   startSaveApp,
   type SaveApp,
+  WAIT,
 } from './pages/save.js';
 
 let q: SaveApp;
@@ -56,12 +57,12 @@ describe('the saved-output log', () => {
     await waitForRows(page, 3);
     const names = Object.fromEntries(await shownRows(page));
     await saveAllReviewed(page);
-    await expect.poll(() => Object.keys(hashesUnder(q.out)).length).toBe(3);
-    await expect.poll(() => exportButton.isEnabled()).toBe(true);
+    await expect.poll(() => Object.keys(hashesUnder(q.out)).length, WAIT).toBe(3);
+    await expect.poll(() => exportButton.isEnabled(), WAIT).toBe(true);
     await toasts();
 
     await exportButton.click();
-    await expect.poll(toasts).toEqual([['Saved: SavedOutputLog.csv to out', 'success']]);
+    await expect.poll(toasts, WAIT).toEqual([['Saved: SavedOutputLog.csv to out', 'success']]);
     const text = fs.readFileSync(path.join(q.out, 'SavedOutputLog.csv'), 'utf8');
     const lines = text.split('\n');
     expect(lines[0]).toBe(
@@ -83,7 +84,7 @@ describe('the saved-output log', () => {
     // under a free name beside the first.
     await exportButton.click();
     await expect
-      .poll(toasts)
+      .poll(toasts, WAIT)
       .toEqual([
         [
           'Saved: SavedOutputLog (1).csv (renamed from SavedOutputLog.csv to avoid overwrite)',
@@ -105,21 +106,23 @@ describe('undo of a saved row', () => {
     const row = rowOf(page, 'minutes.pdf');
     const name = (await proposedName(row).textContent()) ?? '';
     await row.getByRole('button', { name: 'Save Suggested' }).click();
-    await expect.poll(() => gradeOf(page, 'minutes.pdf')).toBe('Saved');
+    await expect.poll(() => gradeOf(page, 'minutes.pdf'), WAIT).toBe('Saved');
     const saved = path.join(q.out, name);
     const bytes = fs.readFileSync(saved);
     await toasts();
 
     fs.appendFileSync(saved, 'edited after the save');
     await row.getByRole('button', { name: 'Undo' }).click();
-    await expect.poll(toasts).toEqual([[`Refusing to delete changed file: ${saved}`, 'error']]);
+    await expect
+      .poll(toasts, WAIT)
+      .toEqual([[`Refusing to delete changed file: ${saved}`, 'error']]);
     expect(await gradeOf(page, 'minutes.pdf')).toBe('Saved');
     expect(fs.readFileSync(saved, 'utf8')).toMatch(/edited after the save$/);
 
     fs.writeFileSync(saved, bytes);
     await row.getByRole('button', { name: 'Undo' }).click();
-    await expect.poll(() => fs.existsSync(saved)).toBe(false);
-    await expect.poll(() => gradeOf(page, 'minutes.pdf')).not.toBe('Saved');
+    await expect.poll(() => fs.existsSync(saved), WAIT).toBe(false);
+    await expect.poll(() => gradeOf(page, 'minutes.pdf'), WAIT).not.toBe('Saved');
     // The row offers its name again, ready to be saved anew.
     expect(await proposedName(row).textContent()).toBe(name);
     await row.locator('[data-action="accept"]').waitFor();

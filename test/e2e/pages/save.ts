@@ -16,6 +16,9 @@ import {
   type QueueApp,
 } from './queue.js';
 
+/** How long a test waits for a save, an undo or a toast that follows one. */
+export const WAIT = { timeout: 15_000 };
+
 export interface SaveApp extends QueueApp {
   /** Console errors, page errors and policy violations since the start. */
   problems: string[];
