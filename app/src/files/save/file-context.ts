@@ -4,8 +4,13 @@ import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { claimAndRemoveVerifiedPath, sameCreatedFileObject } from '../safe-remove.js';
 import { toFilesystemPath } from './plan.js';
-import { readVerifiedSource, verifyCopiedFile } from './file-checks.js';
-import type { IsCloudPlaceholder } from './file-checks.js';
+import {
+  readVerifiedSource,
+  recheckRoute,
+  settleRouteRecheck,
+  verifyCopiedFile,
+} from './file-checks.js';
+import type { IsCloudPlaceholder, RouteRecheck } from './file-checks.js';
 import { copySourceExclusiveAndHash } from './file-copy.js';
 import type { CopyOptions, SaveCopyFileSystem, SaveLogger, StepHook } from './file-copy.js';
 import { userFacingCopyError } from './file-errors.js';
@@ -87,6 +92,42 @@ export interface Written {
   hash: string;
   size: number;
   retained: string[];
+  /** The route check after writing, started beside the output's verification. */
+  routeRecheck: Promise<RouteRecheck>;
+}
+
+/** Starts the route check after writing; a check that fails to run counts as a changed output. */
+export function startRouteRecheck(
+  ctx: SaveContext,
+  output: string,
+  expected: ExpectedOutput,
+): Promise<RouteRecheck> {
+  return recheckRoute(ctx.base, ctx.folder, output, {
+    ...expected,
+    identityRequired: ctx.identityRequired,
+  }).catch(() => ({ safe: true, matches: false }));
+}
+
+/**
+ * Acts on the route check of a verified output: an output whose route changed is taken back
+ * and the save answers so; no answer when the output stands.
+ */
+export async function answerIfRouteChanged(
+  ctx: SaveContext,
+  written: Written,
+): Promise<SaveResult | null> {
+  const recheck = await written.routeRecheck;
+  await ctx.req.onStep?.('verified', { path: written.full });
+  const expected = {
+    hash: written.hash,
+    size: written.size,
+    identity: written.identity,
+    identityRequired: ctx.identityRequired,
+  };
+  if (await settleRouteRecheck(recheck, written.full, expected)) return null;
+  ctx.unrecorded = null;
+  await abandonOutput(ctx);
+  return fail('Output folder route changed during save; source was preserved');
 }
 
 /** Takes back an output that failed verification, only while it is the file this save created. */
@@ -118,31 +159,26 @@ export async function copyFromSource(
     await abortRecorder(ctx.recorder);
     return fail(userFacingCopyError(error, source, ctx.folder));
   }
-  const check = await verifyCopiedFile(
-    copied.written.full,
-    verified.srcStat.size,
-    copied.sourceHash,
-  );
+  const w = copied.written;
+  const expected = { hash: copied.sourceHash, size: verified.srcStat.size, identity: w.identity };
+  const routeRecheck = startRouteRecheck(ctx, w.full, expected);
+  const check = await verifyCopiedFile(w.full, verified.srcStat.size, copied.sourceHash);
   if (!check.ok) {
-    await removeUnverifiedOutput(copied.written.full, copied.written.identity);
+    await routeRecheck;
+    await removeUnverifiedOutput(w.full, w.identity);
     // A staging name left behind after a hard link is the same failed file under another name.
-    const retained = copied.written.retainedStagingPath;
-    if (retained) await removeUnverifiedOutput(retained, copied.written.identity);
+    const retained = w.retainedStagingPath;
+    if (retained) await removeUnverifiedOutput(retained, w.identity);
     await abandonOutput(ctx);
     return fail(check.error);
   }
-  const w = copied.written;
-  ctx.unrecorded = {
-    path: w.full,
-    expected: { hash: copied.sourceHash, size: verified.srcStat.size, identity: w.identity },
-  };
+  ctx.unrecorded = { path: w.full, expected };
   return {
     name: w.name,
     full: w.full,
-    identity: w.identity,
-    hash: copied.sourceHash,
-    size: verified.srcStat.size,
+    ...expected,
     retained: w.retainedStagingPath ? [w.retainedStagingPath] : [],
+    routeRecheck,
   };
 }
 
