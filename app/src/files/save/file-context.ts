@@ -10,11 +10,11 @@ import {
   settleRouteRecheck,
   verifyCopiedFile,
 } from './file-checks.js';
-import type { IsCloudPlaceholder, RouteRecheck } from './file-checks.js';
+import type { CopyVerification, IsCloudPlaceholder, RouteRecheck } from './file-checks.js';
 import { copySourceExclusiveAndHash } from './file-copy.js';
 import type { CopyOptions, SaveCopyFileSystem, SaveLogger, StepHook } from './file-copy.js';
 import { userFacingCopyError } from './file-errors.js';
-import { abortRecorder, openRecorder } from './recovery-finalizer.js';
+import { abortRecorder, isRecoveryUnavailable, openRecorder } from './recovery-finalizer.js';
 import type {
   CreateSaveRecorder,
   ExpectedOutput,
@@ -139,6 +139,41 @@ async function removeUnverifiedOutput(outputPath: string, identity: Stats | null
   });
 }
 
+/** The checks of a fresh output: its verification and the route check after writing. */
+export interface OutputChecks {
+  verification: Promise<CopyVerification>;
+  routeRecheck: Promise<RouteRecheck>;
+}
+
+/**
+ * The copy options of this save with the output's checks started the moment it gets its name,
+ * beside the folder flush and the staging name's removal; `checks` answers them once started.
+ */
+export function checkedCopyOptions(ctx: SaveContext, size: number) {
+  let started: OutputChecks | null = null;
+  const start = (full: string, identity: Stats | null, hash: string): OutputChecks => {
+    started = {
+      verification: verifyCopiedFile(full, size, hash),
+      routeRecheck: startRouteRecheck(ctx, full, { hash, size, identity }),
+    };
+    return started;
+  };
+  const options: CopyOptions = {
+    ...copyOptions(ctx),
+    published: ({ full, identity, hash }) => void start(full, identity, hash),
+  };
+  return {
+    options,
+    checks: (full: string, identity: Stats | null, hash: string) =>
+      started ?? start(full, identity, hash),
+    /** Waits for checks that were started, so that nothing runs on after a failed copy. */
+    settled: async () => {
+      const checks: OutputChecks | null = started;
+      if (checks) await Promise.all([checks.verification, checks.routeRecheck]);
+    },
+  };
+}
+
 /** Copies the source under a free name and verifies the output by size and hash. */
 export async function copyFromSource(
   ctx: SaveContext,
@@ -146,23 +181,21 @@ export async function copyFromSource(
 ): Promise<Written | SaveResult> {
   const verified = await readVerifiedSource(source, ctx.validation, ctx.req);
   if (!verified.ok) return fail(verified.error);
-  await startRecovery(ctx);
+  const size = verified.srcStat.size;
+  const run = checkedCopyOptions(ctx, size);
   let copied;
   try {
-    copied = await copySourceExclusiveAndHash(
-      source,
-      ctx.folder,
-      ctx.requestedName,
-      copyOptions(ctx),
-    );
+    copied = await copySourceExclusiveAndHash(source, ctx.folder, ctx.requestedName, run.options);
   } catch (error) {
+    await run.settled();
+    if (isRecoveryUnavailable(error)) throw error;
     await abortRecorder(ctx.recorder);
     return fail(userFacingCopyError(error, source, ctx.folder));
   }
   const w = copied.written;
-  const expected = { hash: copied.sourceHash, size: verified.srcStat.size, identity: w.identity };
-  const routeRecheck = startRouteRecheck(ctx, w.full, expected);
-  const check = await verifyCopiedFile(w.full, verified.srcStat.size, copied.sourceHash);
+  const expected = { hash: copied.sourceHash, size, identity: w.identity };
+  const { verification, routeRecheck } = run.checks(w.full, w.identity, copied.sourceHash);
+  const check = await verification;
   if (!check.ok) {
     await routeRecheck;
     await removeUnverifiedOutput(w.full, w.identity);
@@ -258,6 +291,8 @@ export function copyOptions(ctx: SaveContext): CopyOptions {
     logger: req.logger,
     fsp: req.fsp,
     onStep: req.onStep,
+    // The vault opens beside the copy's first steps; no byte is copied until it is open.
+    ready: async () => void (await startRecovery(ctx)),
     beforePublish: (target, content) => prepareOutput(ctx, target, content.hash, content.size),
     publishFailed: () => discardPrepared(ctx),
   };

@@ -64,8 +64,15 @@ export interface CopyOptions {
   bound?: number;
   fsp?: SaveCopyFileSystem;
   onStep?: StepHook;
+  /** What else must be ready before any byte is copied (the vault); runs beside the first steps. */
+  ready?: () => Promise<void>;
   /** Called with the name and content about to be published, so it can be recorded first. */
   beforePublish?: (target: string, content: { hash: string; size: number }) => Promise<void>;
+  /**
+   * Called the moment the output has its name, before the folder is flushed and the staging
+   * name removed, so that the output's checks can start beside those steps.
+   */
+  published?: (output: { full: string; identity: Stats | null; hash: string }) => void;
   /** Called when a publication announced by `beforePublish` did not happen. */
   publishFailed?: (target: string) => Promise<void>;
 }
@@ -235,12 +242,15 @@ interface Filling {
   /** Puts the bytes in, flushed, and answers the staging file's size. */
   fill(staging: string): Promise<number>;
   hash(): Promise<string | null>;
+  /** The size the output must have, when known before the copy. */
+  expectedSize: number | null;
 }
 
 /**
  * One attempt: the free-name probe, the private staging file and the checks before the copy
- * run side by side (nothing is copied until all three are done); the filled staging file is
- * recorded as about to be published and then linked under the name.
+ * run side by side (nothing is copied until all three are done). The output is recorded as
+ * about to be published while the bytes go in, once its hash is known, and only a flushed,
+ * checked and recorded staging file is linked under the name.
  */
 async function publishAttempt(
   folder: string,
@@ -251,18 +261,31 @@ async function publishAttempt(
   const fsp = options.fsp ?? NODE_COPY_FS;
   let staging: string | null = null;
   let announced: string | null = null;
+  const announce = async (target: string, size: number) => {
+    const hash = await filling.hash();
+    if (!hash) throw new Error('Source file could not be verified after it was copied');
+    announced = target;
+    await options.beforePublish?.(target, { hash, size });
+    return hash;
+  };
   try {
-    const [found, stagingPath] = await allSettledOrThrow<[FoundName, string, void]>([
+    const [found, stagingPath] = await allSettledOrThrow<[FoundName, string, void, void]>([
       findAvailableName(folder, requestedName),
       createCopyStagingFile(folder, options).then((created) => (staging = created)),
       filling.before(),
+      options.ready?.() ?? Promise.resolve(),
     ]);
     await options.onStep?.('staging-created', { path: stagingPath });
-    const size = await filling.fill(stagingPath);
-    const sourceHash = await filling.hash();
-    if (!sourceHash) throw new Error('Source file could not be verified after it was copied');
-    announced = found.full;
-    await options.beforePublish?.(found.full, { hash: sourceHash, size });
+    const known = filling.expectedSize;
+    let sourceHash: string;
+    if (known === null) {
+      sourceHash = await announce(found.full, await filling.fill(stagingPath));
+    } else {
+      [, sourceHash] = await allSettledOrThrow<[number, string]>([
+        filling.fill(stagingPath),
+        announce(found.full, known),
+      ]);
+    }
     const published = (await publishFileExclusive(fsPath(stagingPath), fsPath(found.full), {
       fsp,
       consumeSource: true,
@@ -295,6 +318,7 @@ async function publishUnderFreeName(
     }
     const { found, staging, sourceHash, identity } = done;
     const written: PublishedCopy['written'] = { ...found, identity };
+    options.published?.({ full: found.full, identity, hash: sourceHash });
     // One flush of the folder makes both the new name and the staging name's removal durable.
     const [, cleaned] = await Promise.all([
       flushFolder(folder, fsp),
@@ -341,6 +365,7 @@ export function copySourceExclusiveAndHash(
         return size;
       },
       hash: () => sourceHash,
+      expectedSize: expected?.size ?? null,
     },
     options,
   );
@@ -366,6 +391,7 @@ export function writeBytesExclusive(
         return size;
       },
       hash: async () => hash,
+      expectedSize: bytes.byteLength,
     },
     options,
   );

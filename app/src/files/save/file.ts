@@ -5,16 +5,14 @@
 // and only then, for a move, removes the source.
 import { mkdir } from 'node:fs/promises';
 import { DEFAULT_MAX_BUFFER_BYTES, normalizeBoundedBuffer } from '../bounded-buffer.js';
-import { validateSourcePath, verifyCopiedFile } from './file-checks.js';
+import { validateSourcePath } from './file-checks.js';
 import {
   abandonOutput,
   answerIfRouteChanged,
+  checkedCopyOptions,
   copyFromSource,
-  copyOptions,
   fail,
   preparedIdFor,
-  startRecovery,
-  startRouteRecheck,
 } from './file-context.js';
 import { writeBytesExclusive } from './file-copy.js';
 import type { SaveContext, SaveRequest, SaveResult, Written } from './file-context.js';
@@ -110,18 +108,20 @@ export async function saveFileToOutput(req: SaveRequest): Promise<SaveResult> {
 }
 
 async function writeBuffer(ctx: SaveContext, buffer: Buffer): Promise<Written | SaveResult> {
-  await startRecovery(ctx);
-  const { written, sourceHash: hash } = await writeBytesExclusive(
-    buffer,
-    ctx.folder,
-    ctx.requestedName,
-    copyOptions(ctx),
-  );
+  const run = checkedCopyOptions(ctx, buffer.length);
+  let published;
+  try {
+    published = await writeBytesExclusive(buffer, ctx.folder, ctx.requestedName, run.options);
+  } catch (error) {
+    await run.settled();
+    throw error;
+  }
+  const { written, sourceHash: hash } = published;
   const retained = written.retainedStagingPath ? [written.retainedStagingPath] : [];
   const expected = { hash, size: buffer.length, identity: written.identity };
   ctx.unrecorded = { path: written.full, expected };
-  const routeRecheck = startRouteRecheck(ctx, written.full, expected);
-  const check = await verifyCopiedFile(written.full, buffer.length, hash);
+  const { verification, routeRecheck } = run.checks(written.full, written.identity, hash);
+  const check = await verification;
   if (!check.ok) {
     await routeRecheck;
     await cleanupPartialOutput(written.full, 'Save verification', expected, ctx.req.logger);
