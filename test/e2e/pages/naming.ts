@@ -36,3 +36,21 @@ export async function divisionCodes(page: Page): Promise<string[]> {
 /** What the page keeps under `key` in its own storage, or null. */
 export const stored = (page: Page, key: string) =>
   page.evaluate((k) => localStorage.getItem(k), key);
+
+/**
+ * Starts recording the text of every toast the page shows from now on, so a repeated message
+ * counts even while an earlier one is still on screen; answers a reader of the record.
+ */
+export async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __qlyToasts: string[] }).__qlyToasts = seen;
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes)
+          if (node instanceof HTMLElement && node.classList.contains('toast'))
+            seen.push(node.textContent?.trim() ?? '');
+    }).observe(document.getElementById('toast-container')!, { childList: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __qlyToasts: string[] }).__qlyToasts);
+}
