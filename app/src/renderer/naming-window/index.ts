@@ -127,7 +127,11 @@ export function createConfigController(options: ConfigControllerOptions) {
       }
       seen.add(code);
     }
-    onSave(cleaned);
+    // A store that refused the write (its storage full) has kept the old list.
+    if (onSave(cleaned) === false) {
+      toast(`Could not save ${title.toLowerCase()}.`, 'error');
+      return false;
+    }
     return cleaned;
   }
 
@@ -164,11 +168,12 @@ export function createConfigController(options: ConfigControllerOptions) {
         draft,
         onDraftChange: (next) => (modal[key] = next),
         onSave: (list) => {
-          if (divisions) store.setLocations(list);
-          else store.setTypes(list);
+          const stored = divisions ? store.setLocations(list) : store.setTypes(list);
+          if (stored === false) return false;
           modal[key] = null;
           (divisions ? options.rebuildLocationSelect : options.rebuildTypeSelect)?.(true);
           handleInputChange();
+          return true;
         },
       },
       listDeps(),
