@@ -6,13 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closeSharedBrowser } from './harness.js';
-import {
-  closeNaming,
-  divisionCodes,
-  openNaming,
-  quickSwaps,
-  stored,
-} from './pages/naming.js';
+import { closeNaming, divisionCodes, openNaming, quickSwaps, stored } from './pages/naming.js';
 import { startQueueApp, waitForToast, type QueueApp } from './pages/queue.js';
 
 const VERSION = JSON.parse(fs.readFileSync('package.json', 'utf8')).version as string;
