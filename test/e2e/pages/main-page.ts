@@ -26,8 +26,8 @@ export async function waitForReady(page: Page): Promise<void> {
 }
 
 /**
- * Collects every console error, uncaught page error, failed response and policy violation of
- * `page` from its next navigation on.
+ * Collects the console errors, uncaught page errors, failed responses and policy violations of
+ * every visit of `page` from now on; call it before the page is opened.
  */
 export async function watchProblems(page: Page): Promise<string[]> {
   const problems: string[] = [];
