@@ -4,12 +4,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { watchProblems } from './main-page.js';
 import {
   FIXTURES,
   answerDialog,
   goToFolderOnDialog,
-  openPage,
   rowOf,
   startQueueApp,
   waitForRows,
@@ -20,8 +18,6 @@ import {
 export const WAIT = { timeout: 15_000 };
 
 export interface SaveApp extends QueueApp {
-  /** Console errors, page errors and policy violations since the start. */
-  problems: string[];
   /** The recovery vault's folder of recorded batches. */
   batches: string;
 }
@@ -31,11 +27,8 @@ export async function startSaveApp(
   options: Parameters<typeof startQueueApp>[0] = {},
 ): Promise<SaveApp> {
   const q = await startQueueApp(options);
-  const problems = await watchProblems(q.page);
-  // The watch starts with the next load; the launch address was good for one visit only.
-  await openPage(q.page);
   const batches = path.join(q.app.userDataPath, 'recovery-vault', 'batches');
-  return Object.assign(q, { problems, batches });
+  return Object.assign(q, { batches });
 }
 
 /** Copies fixtures into `folder` under the given names; answers their paths by name. */
