@@ -99,7 +99,13 @@ export function isTypeToken(token: string, typeCodes: readonly string[], strict:
 const DESCRIPTION_CLASS = new Map<string, 0 | 1 | 2>();
 const DESCRIPTION_CLASS_LIMIT = 4096;
 
+// Plain ASCII words and numbers joined by hyphens are description tokens by every rule of the
+// grammar; they are most tokens and are told at once.
+const PLAIN_WORDS_RX = /^[A-Za-z0-9]+(?:-[A-Za-z0-9]+)*$/;
+const ASCII_LETTER_RX = /[A-Za-z]/;
+
 function descriptionClass(token: string): 0 | 1 | 2 {
+  if (PLAIN_WORDS_RX.test(token)) return ASCII_LETTER_RX.test(token) ? 2 : 1;
   let known = DESCRIPTION_CLASS.get(token);
   if (known === undefined) {
     known = !isQlyDescriptionToken(token) ? 0 : containsUnicodeLetter(token) ? 2 : 1;
