@@ -126,7 +126,7 @@ function collectReadings(ctx: ReaderContext, start: FieldValues): Candidate[] {
   };
   const keep = (row: FieldValues, score: number): void => {
     if (row.ClassNumber !== '' && !isNumberedClass(row.Classification)) return;
-    let slot = -1;
+    let slot: number;
     if (slotOfKey) {
       const key = readingKey(row);
       slot = slotOfKey.get(key) ?? -1;
