@@ -1,91 +1,85 @@
-import path from 'node:path';
-import { build } from 'esbuild';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeSharedBrowser, sharedBrowser } from './harness.js';
+// Preferences of the running application's page in its real storage: the Division choices of a
+// first start, the remembered reference number advanced by a save and offered again after a
+// reload, and every preference kept when the storage is full.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { closeSharedBrowser } from './harness.js';
+import { chooseTextFiles } from './pages/main-page.js';
+import { closeNaming, openNaming, recordToasts, stored } from './pages/naming.js';
+import {
+  hashesUnder,
+  openPage,
+  rowOf,
+  startQueueApp,
+  waitForRows,
+  waitForToast,
+  type QueueApp,
+} from './pages/queue.js';
 
-const PAGE = `<!doctype html><html><body>
-<select id="division"></select><select id="type"></select>
-<input id="ref"><button id="saved">Saved</button>
-</body></html>`;
-const ORIGIN = 'http://settings.test/';
-
-let bundle: string;
-let context: BrowserContext;
-let page: Page;
-
-interface SettingsProbe {
-  toasts: { message: string; type: string }[];
-}
-
-async function open(): Promise<void> {
-  await page.goto(ORIGIN);
-  await page.addScriptTag({ content: bundle });
-}
-const stored = (key: string) => page.evaluate((k) => localStorage.getItem(k), key);
-const toasts = () =>
-  page.evaluate(() => (window as unknown as { settingsTest: SettingsProbe }).settingsTest.toasts);
+let q: QueueApp;
 
 beforeAll(async () => {
-  const out = await build({
-    entryPoints: [path.resolve(import.meta.dirname, 'settings-page.ts')],
-    bundle: true,
-    format: 'iife',
-    write: false,
-    platform: 'browser',
-  });
-  bundle = out.outputFiles[0]!.text;
-  context = await (await sharedBrowser()).newContext();
-  page = await context.newPage();
-  // A real origin, so that the page has its own storage and its quota.
-  await page.route(ORIGIN, (route) => route.fulfill({ contentType: 'text/html', body: PAGE }));
+  q = await startQueueApp();
 });
-
+afterEach(() => {
+  expect(q.problems.splice(0)).toEqual([]);
+});
 afterAll(async () => {
-  await context?.close();
+  await q?.stop();
   await closeSharedBrowser();
 });
 
-describe('preferences in a real page', () => {
-  it('advances the reference after a save and offers the next one after a reload', async () => {
-    await open();
-    await page.evaluate(() => {
-      const probe = (
-        window as unknown as { settingsTest: { store: Record<string, (v: unknown) => void> } }
-      ).settingsTest;
-      probe.store.saveAutoCaseIncrement!(true);
-    });
-    expect(await page.locator('#division option').count()).toBe(13);
-    expect(await page.locator('#division option').nth(1).textContent()).toBe('PO - Purchase Order');
+/** Selects the row of `name` and saves it alone with Save Name. */
+async function saveRow(name: string): Promise<void> {
+  const row = rowOf(q.page, name);
+  await row.locator('.file-name-btn').click();
+  await q.page.click('#queue-add');
+  await expect.poll(() => row.locator('.meter-label').textContent()).toBe('Saved');
+}
 
-    await page.fill('#ref', '0041');
-    await page.click('#saved');
-    expect(await page.inputValue('#ref')).toBe('0042');
-    expect(await stored('qly_last_ref_number_v1')).toBe('41');
-    expect(await toasts()).toEqual([
-      { message: 'Reference number advanced to 0042', type: 'success' },
-    ]);
+describe('preferences in the page', () => {
+  it('advances the remembered reference after a save and offers the next one after a reload', async () => {
+    const { page } = q;
+    const divisions = page.locator('#location option');
+    expect(await divisions.count()).toBe(13);
+    expect(await divisions.nth(1).textContent()).toBe('PO - Purchase Order');
 
-    await page.fill('#ref', '00A1');
-    await page.click('#saved');
-    expect(await page.inputValue('#ref')).toBe('00A1');
-    expect((await toasts()).at(-1)?.type).toBe('error');
+    await openNaming(page, 'naming');
+    await page.locator('#naming-auto-inc').check();
+    await page.locator('#naming-save').click();
+    await waitForToast(page, 'Naming options saved');
+    await closeNaming(page);
 
-    await open();
-    expect(await page.inputValue('#ref')).toBe('0042');
+    await chooseTextFiles(page, ['first.txt', 'second.txt']);
+    await waitForRows(page, 2);
+    await rowOf(page, 'first.txt').locator('.file-name-btn').click();
+    await page.fill('#caseNumber', '0041');
+    await saveRow('first.txt');
+    await waitForToast(page, 'Reference number advanced to 0042');
+    expect(await page.inputValue('#caseNumber')).toBe('0042');
+    expect(await stored(page, 'qly_last_ref_number_v1')).toBe('41');
+    expect(Object.keys(hashesUnder(q.out)).some((name) => name.includes('0041'))).toBe(true);
+
+    // A reference that is not a number is kept as typed and nothing is remembered.
+    await rowOf(page, 'second.txt').locator('.file-name-btn').click();
+    await page.fill('#caseNumber', '00A1');
+    await saveRow('second.txt');
+    await page.locator('#toast-container .toast.error').first().waitFor();
+    expect(await page.inputValue('#caseNumber')).toBe('00A1');
+    expect(await stored(page, 'qly_last_ref_number_v1')).toBe('41');
+
+    await page.click('#clear-files');
+    await openPage(page);
+    expect(await page.inputValue('#caseNumber')).toBe('0042');
   });
 
-  it('keeps every preference when the real storage is full, and writes again once room is made', async () => {
-    await open();
-    const result = await page.evaluate(() => {
-      const { store } = (
-        window as unknown as {
-          settingsTest: { store: Record<string, (...a: unknown[]) => unknown> };
-        }
-      ).settingsTest;
-      store.setOrgName!('Before');
-      store.setLocations!([{ code: 'HQ', label: 'Head' }]);
-      // Fill the origin's quota the way a large saved queue would.
+  it('keeps every preference when the storage is full, and stores again once room is made', async () => {
+    const { page } = q;
+    await openNaming(page);
+    const org = page.locator('#org-name-input');
+    await org.fill('Before');
+    await org.press('Tab');
+    // Fill the page's quota the way a large saved queue would.
+    const fillers = await page.evaluate(() => {
       let chunk = 'x'.repeat(1024 * 1024);
       let n = 0;
       while (chunk.length >= 16) {
@@ -96,25 +90,45 @@ describe('preferences in a real page', () => {
           chunk = chunk.slice(0, chunk.length / 2);
         }
       }
-      let threw = false;
-      let answers: unknown[] = [];
+      // Then the last few characters, so that no write that grows a value fits.
+      let last = localStorage.getItem('filler-0') ?? '';
       try {
-        answers = [
-          store.setOrgName!('After but much longer than the room that is left in storage'),
-          store.setLocations!([{ code: 'FIN', label: 'Finance with a long label' }]),
-        ];
+        for (;;) localStorage.setItem('filler-0', (last += 'x'));
       } catch {
-        threw = true;
+        return n;
       }
-      const during = { org: store.getOrgName!(), locations: store.getLocations!() };
-      for (let i = 0; i < n; i += 1) localStorage.removeItem(`filler-${i}`);
-      const retried = store.setOrgName!('After');
-      return { threw, answers, during, retried, org: store.getOrgName!() };
     });
-    expect(result.threw).toBe(false);
-    expect(result.answers).toEqual([false, false]);
-    expect(result.during).toEqual({ org: 'Before', locations: [{ code: 'HQ', label: 'Head' }] });
-    expect(result.retried).toBe(true);
-    expect(result.org).toBe('After');
+    await org.fill('After, and much longer than the room that is left in the storage');
+    await org.press('Tab');
+    expect(await stored(page, 'qly_org_name_v1')).toBe('Before');
+    await expect.poll(() => org.inputValue()).toBe('Before');
+
+    // Each panel's Save says so when nothing could be stored, and the stored value stays.
+    const toasts = await recordToasts(page);
+    // Each row: the panel, the key its Save writes, a control changed so the value grows (typed
+    // into, or clicked when nothing is typed), its Save button and the refusal shown.
+    const panels: [string, string, string, string | null, string, string][] = [
+      ['locations', 'qly_divisions_v1', '#panel-locations .list-code >> nth=1', 'ZZ-FULL', '#panel-locations .list-save', 'Could not save divisions.'], // prettier-ignore
+      ['fields', 'qly_fields_v1', '#panel-fields .field-enabled >> nth=0', null, '#panel-fields .fields-save', 'Could not save naming fields.'], // prettier-ignore
+      ['naming', 'qly_description_max_chars_v1', '#naming-description-max-chars', '40', '#naming-save', 'Could not save naming options.'], // prettier-ignore
+    ];
+    for (const [tab, key, control, typed, save, refused] of panels) {
+      await page.locator(`#tab-${tab}`).click();
+      const before = await stored(page, key);
+      if (typed === null) await page.locator(control).click();
+      else await page.locator(control).fill(typed);
+      await page.locator(save).click();
+      await expect.poll(toasts).toContain(refused);
+      expect(await stored(page, key)).toBe(before);
+    }
+    expect((await toasts()).filter((t) => t.endsWith(' saved'))).toEqual([]);
+
+    await page.evaluate((n) => {
+      for (let i = 0; i < n; i += 1) localStorage.removeItem(`filler-${i}`);
+    }, fillers);
+    await org.fill('After');
+    await org.press('Tab');
+    expect(await stored(page, 'qly_org_name_v1')).toBe('After');
+    await closeNaming(page);
   });
 });

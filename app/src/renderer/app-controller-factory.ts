@@ -18,7 +18,7 @@ import type { PageConstants } from './page/app-state.js';
 import { PAGE_CONSTANTS } from './page/app-state.js';
 import * as QLYButtonLoading from './page/button-loading.js';
 import { createId } from './page/create-id.js';
-import type { ConfigModalRefs as PageConfigModalRefs, DomRefs } from './page/dom-refs.js';
+import type { ConfigModalRefs, DomRefs } from './page/dom-refs.js';
 import { hideModal, showModal } from './page/modal-visibility.js';
 import { createOnboardingController } from './page/onboarding.js';
 import { createToastController, type ToastOptions, type ToastType } from './page/toast.js';
@@ -92,7 +92,7 @@ export interface AppControllerFactoryOptions {
   helpers?: Helpers;
   constants?: Partial<PageConstants>;
   /** The naming-configuration window's shared record, drafts included. */
-  modal?: PageConfigModalRefs;
+  modal?: ConfigModalRefs;
 }
 
 const SILENT_CONSOLE = { log() {}, warn() {}, error() {} };
@@ -264,7 +264,7 @@ export function createAppControllerFactory(options: AppControllerFactoryOptions 
   const policyController = createPolicyController({
     state,
     el: els(el),
-    configRefs: (options.modal ?? null) as never,
+    configRefs: options.modal ?? null,
     getOrgName: f('getOrgName'),
     setOrgName: f('setOrgName'),
     getAppVersion: () => policyAppVersion,

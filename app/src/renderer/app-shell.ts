@@ -129,7 +129,7 @@ controllerBundle.settingsStore.onDetectionSettingsChanged?.(() =>
 const b = controllerBundle;
 const store = b.settingsStore;
 owners.configController = createConfigController({
-  modal: modal as never,
+  modal,
   store: {
     ...store,
     ...b.appSettingsBridge,

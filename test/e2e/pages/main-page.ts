@@ -25,14 +25,11 @@ export async function waitForReady(page: Page): Promise<void> {
   );
 }
 
-export async function openMainPage(
-  browser: Browser,
-  address: string,
-  viewport = { width: 1280, height: 800 },
-): Promise<MainPage> {
-  // Reduced motion: pictures and checks see the settled look, not a transition.
-  const context = await browser.newContext({ viewport, reducedMotion: 'reduce' });
-  const page = await context.newPage();
+/**
+ * Collects the console errors, uncaught page errors, failed responses and policy violations of
+ * every visit of `page` from now on; call it before the page is opened.
+ */
+export async function watchProblems(page: Page): Promise<string[]> {
   const problems: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'error') problems.push(`console: ${message.text()}`);
@@ -51,6 +48,18 @@ export async function openMainPage(
       );
     });
   });
+  return problems;
+}
+
+export async function openMainPage(
+  browser: Browser,
+  address: string,
+  viewport = { width: 1280, height: 800 },
+): Promise<MainPage> {
+  // Reduced motion: pictures and checks see the settled look, not a transition.
+  const context = await browser.newContext({ viewport, reducedMotion: 'reduce' });
+  const page = await context.newPage();
+  const problems = await watchProblems(page);
   await page.goto(address);
   await waitForReady(page);
   mkdirSync(SCREENSHOT_DIR, { recursive: true });

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { sharedBrowser, startApp, type RunningApp } from '../harness.js';
+import { watchProblems } from './main-page.js';
 
 // From the project folder, where tests and benchmarks run.
 export const FIXTURES = path.resolve('test/fixtures/files');
@@ -36,6 +37,8 @@ export interface QueueApp {
   page: Page;
   /** Answers every confirmation with `accept` and records its text. */
   confirms: string[];
+  /** Console errors, page errors, failed responses and policy violations seen so far. */
+  problems: string[];
   setConfirm(accept: boolean): void;
   stop(): Promise<void>;
 }
@@ -64,6 +67,7 @@ export async function startQueueApp(
     await sharedBrowser()
   ).newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
+  const problems = await watchProblems(page);
   const confirms: string[] = [];
   let accept = true;
   page.on('dialog', (dialog) => {
@@ -78,6 +82,7 @@ export async function startQueueApp(
     context,
     page,
     confirms,
+    problems,
     setConfirm: (value) => {
       accept = value;
     },

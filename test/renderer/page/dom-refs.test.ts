@@ -41,8 +41,16 @@ describe('element tables', () => {
     const refs = createDomRefs(document);
     const missing = DOM_REF_NAMES.filter((name) => refs[name] === null);
     expect(missing).toEqual(['fileStats', 'saveProfileBtn', 'manageProfilesBtn']);
-    const modal = createConfigModalRefs(document);
-    expect(Object.entries(modal).filter(([, v]) => v === null)).toEqual([]);
+    const { openFor, locationsDraft, typesDraft, fieldsDraft, ...elements } =
+      createConfigModalRefs(document);
+    expect(Object.entries(elements).filter(([, v]) => v === null)).toEqual([]);
+    // The window opens on Divisions with nothing unsaved.
+    expect([openFor, locationsDraft, typesDraft, fieldsDraft]).toEqual([
+      'locations',
+      null,
+      null,
+      null,
+    ]);
   });
 
   it('holds each id once and carries the states at load', () => {

@@ -5,6 +5,9 @@ import * as QLYStandardsCore from '../../shared/standards/index.js';
 import type { CodeEntry, FieldsConfig, NamingStandard } from '../../shared/standards/index.js';
 import * as QLYConfigUI from './panels.js';
 import type { NamingOptionsDeps, Toast } from './panels.js';
+import type { ConfigModalRefs } from '../page/dom-refs.js';
+
+export type { ConfigModalRefs };
 
 export const PANEL_NAMES = ['standards', 'types', 'fields', 'locations', 'naming'] as const;
 export type PanelName = (typeof PANEL_NAMES)[number];
@@ -12,26 +15,6 @@ export type PanelName = (typeof PANEL_NAMES)[number];
 const FOLDER_INDEX_TIP_KEY = 'qly_folder_index_hint_shown_v1';
 const FOLDER_INDEX_KEY = 'qly_folder_index_enabled_v1';
 const TIP_STANDARD = 'agent-ready-archive';
-
-/** The window's elements and the drafts that live on the same record. */
-export interface ConfigModalRefs {
-  root: HTMLElement | null;
-  close: HTMLElement | null;
-  tabStandards: HTMLElement | null;
-  tabLoc: HTMLElement | null;
-  tabTypes: HTMLElement | null;
-  tabFields: HTMLElement | null;
-  tabNaming: HTMLElement | null;
-  panelStandards: HTMLElement | null;
-  panelLoc: HTMLElement | null;
-  panelTypes: HTMLElement | null;
-  panelFields: HTMLElement | null;
-  panelNaming: HTMLElement | null;
-  openFor: PanelName | null;
-  locationsDraft: CodeEntry[] | null;
-  typesDraft: CodeEntry[] | null;
-  fieldsDraft: FieldsConfig | null;
-}
 
 /** The preference store as the window reads and writes it. */
 export interface NamingWindowStore extends Omit<NamingOptionsDeps['store'], never> {
@@ -127,7 +110,11 @@ export function createConfigController(options: ConfigControllerOptions) {
       }
       seen.add(code);
     }
-    onSave(cleaned);
+    // A store that refused the write (its storage full) has kept the old list.
+    if (onSave(cleaned) === false) {
+      toast(`Could not save ${title.toLowerCase()}.`, 'error');
+      return false;
+    }
     return cleaned;
   }
 
@@ -164,11 +151,12 @@ export function createConfigController(options: ConfigControllerOptions) {
         draft,
         onDraftChange: (next) => (modal[key] = next),
         onSave: (list) => {
-          if (divisions) store.setLocations(list);
-          else store.setTypes(list);
+          const stored = divisions ? store.setLocations(list) : store.setTypes(list);
+          if (stored === false) return false;
           modal[key] = null;
           (divisions ? options.rebuildLocationSelect : options.rebuildTypeSelect)?.(true);
           handleInputChange();
+          return true;
         },
       },
       listDeps(),

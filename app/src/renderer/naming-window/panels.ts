@@ -250,7 +250,10 @@ export function renderFieldsEditor(
   });
   on(container, '.fields-save', 'click', () => {
     const saved = deps.enforceFieldRules(draft);
-    deps.setFieldsConfig(saved);
+    if (deps.setFieldsConfig(saved) === false) {
+      deps.showToast('Could not save naming fields.', 'error');
+      return;
+    }
     deps.modal.fieldsDraft = saved;
     deps.handleInputChange();
     deps.showToast('Naming fields saved', 'success');
@@ -370,19 +373,22 @@ export function renderNamingOptionsPanel(container: HTMLElement, deps: NamingOpt
     }
     const limitChanged = wanted !== (s.getDescriptionMaxChars() || 0);
     const padTyped = Number(value('naming-pad-length'));
+    const answers: unknown[] = [];
     if (Number.isInteger(padTyped) && padTyped >= 1 && padTyped <= 10) {
-      s.setRefPadLength(padTyped);
+      answers.push(s.setRefPadLength(padTyped));
       if (deps.caseNumberInput) deps.caseNumberInput.title = deps.caseNumberHelpText();
     }
-    s.setRefSeparator(value('naming-ref-separator'));
-    s.setDateTimeStyle(value('naming-date-time-style') || 'separate');
-    s.setFolderRoutingMode(value('naming-folder-routing') || 'off');
-    s.setStripFolderTokens(checked('naming-strip-folder-tokens'));
-    s.setDescriptionMaxChars(wanted);
     const autoInc = checked('naming-auto-inc');
-    s.saveAutoCaseIncrement(autoInc);
+    answers.push(
+      s.setRefSeparator(value('naming-ref-separator')),
+      s.setDateTimeStyle(value('naming-date-time-style') || 'separate'),
+      s.setFolderRoutingMode(value('naming-folder-routing') || 'off'),
+      s.setStripFolderTokens(checked('naming-strip-folder-tokens')),
+      s.setDescriptionMaxChars(wanted),
+      s.saveAutoCaseIncrement(autoInc),
+      s.setAutoNameUseCurrentDivision(checked('naming-auto-division-fallback')),
+    );
     deps.state.autoCaseIncrement = autoInc;
-    s.setAutoNameUseCurrentDivision(checked('naming-auto-division-fallback'));
     if (autoInc) deps.maybePrefillNextCaseNumber();
     deps.handleInputChange();
     if (limitChanged) {
@@ -391,6 +397,8 @@ export function renderNamingOptionsPanel(container: HTMLElement, deps: NamingOpt
     }
     deps.updateCaseIncrementInfo();
     renderNamingOptionsPanel(container, deps);
-    deps.showToast('Naming options saved', 'success');
+    // A write the page's storage refused (it is full) has kept the old value.
+    if (answers.includes(false)) deps.showToast('Could not save naming options.', 'error');
+    else deps.showToast('Naming options saved', 'success');
   });
 }

@@ -1,6 +1,8 @@
 // The two element tables of the main page: every control the page's code touches is reached
 // through one of them, looked up once at start-up. A missing element is a null member.
 
+import type { CodeEntry, FieldsConfig } from '../../shared/standards/index.js';
+
 /** Every member of the main page's table, in the page's order. */
 export const DOM_REF_NAMES = [
   'toastContainer',
@@ -226,7 +228,7 @@ export function createDomRefs(doc: Document | null = defaultDocument()): DomRefs
 
 export type ConfigPanelName = 'standards' | 'locations' | 'types' | 'fields' | 'naming';
 
-/** The naming-configuration window's references; `openFor` and its drafts change. */
+/** The naming-configuration window's elements and the unsaved drafts kept on the same record. */
 export interface ConfigModalRefs {
   root: HTMLElement | null;
   close: HTMLElement | null;
@@ -241,7 +243,9 @@ export interface ConfigModalRefs {
   panelFields: HTMLElement | null;
   panelNaming: HTMLElement | null;
   openFor: ConfigPanelName | null;
-  [draft: string]: unknown;
+  locationsDraft: CodeEntry[] | null;
+  typesDraft: CodeEntry[] | null;
+  fieldsDraft: FieldsConfig | null;
 }
 
 export function createConfigModalRefs(doc: Document | null = defaultDocument()): ConfigModalRefs {
@@ -260,5 +264,8 @@ export function createConfigModalRefs(doc: Document | null = defaultDocument()):
     panelFields: byId('panel-fields'),
     panelNaming: byId('panel-naming'),
     openFor: 'locations',
+    locationsDraft: null,
+    typesDraft: null,
+    fieldsDraft: null,
   };
 }
