@@ -120,21 +120,23 @@ describe('saving from the real page', () => {
     await saveAllReviewed(page);
     await expect.poll(() => gradeOf(page, 'memo.pdf'), WAIT).toBe('Saved');
     await expect.poll(() => gradeOf(page, 'scan0001.pdf'), WAIT).toBe('Saved');
-    // The index is written after the saves, without holding them up.
-    await expect.poll(() => fs.existsSync(path.join(q.out, 'INDEX.md')), WAIT).toBe(true);
-    // The folder index keeps its own two files beside the saves.
-    const { 'INDEX.md': index, 'log.md': log, ...saved } = hashesUnder(q.out);
-    expect([typeof index, typeof log]).toEqual(['string', 'string']);
+    // The index and its log are written after the saves, without holding them up.
+    const indexText = () => {
+      const file = path.join(q.out, 'INDEX.md');
+      return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+    };
+    const listsBoth = () =>
+      [names['scan0001.pdf']!, names['memo.pdf']!].every((n) => indexText().includes(n));
+    await expect.poll(listsBoth, WAIT).toBe(true);
+    await expect.poll(() => fs.existsSync(path.join(q.out, 'log.md')), WAIT).toBe(true);
+    expect(indexText().split('\n')[0]).toBe(INDEX_MARKER);
+    const { 'INDEX.md': _index, 'log.md': _log, ...saved } = hashesUnder(q.out);
     expect(saved).toEqual({
       [names['scan0001.pdf']!]: hashes['scan0001.pdf'],
       [names['memo.pdf']!]: hashes['memo.pdf'],
     });
     for (const name of ['scan0001.pdf', 'memo.pdf'])
       expect(sha256(sources[name]!)).toBe(hashes[name]);
-    const text = fs.readFileSync(path.join(q.out, 'INDEX.md'), 'utf8');
-    expect(text.split('\n')[0]).toBe(INDEX_MARKER);
-    expect(text).toContain(names['scan0001.pdf']);
-    expect(text).toContain(names['memo.pdf']);
     expect((await toasts()).filter(([, type]) => type !== 'success')).toEqual([]);
   });
 
