@@ -86,7 +86,10 @@ async function main() {
         get: () => ready,
         set(value: boolean) {
           ready = value;
-          (window as { __qlyReadyAt?: number }).__qlyReadyAt = performance.now();
+          const w = window as { __qlyReadyAt?: number; __qlyRowsAtReady?: number };
+          w.__qlyReadyAt = performance.now();
+          // The rows drawn when the flag is set, not later.
+          w.__qlyRowsAtReady = document.querySelectorAll('#file-list > *').length;
         },
       });
     });
@@ -132,7 +135,7 @@ async function main() {
     const empty: number[] = [];
     const restored: number[] = [];
     const statics: number[] = [];
-    let rows = 0;
+    let rows = FILES;
     // The stored session is changed only from the static page: the app's page saves its own
     // queue when it is left, which would overwrite a document put in from under it.
     for (let round = 0; round < ROUNDS; round += 1) {
@@ -142,18 +145,33 @@ async function main() {
       await timeToLoad(page, staticUrl);
       await page.evaluate(([key, doc]) => localStorage.setItem(key!, doc!), [SESSION_KEY, saved]);
       restored.push(await timeToReady(page, pageUrl));
-      rows = await page.evaluate(() => document.querySelectorAll('#file-list > *').length);
+      rows = Math.min(
+        rows,
+        await page.evaluate(() => (window as { __qlyRowsAtReady?: number }).__qlyRowsAtReady ?? 0),
+      );
     }
     await context.close();
 
     const e = median(empty);
     const r = median(restored);
     const s = median(statics);
-    console.log(`static page of the same markup, load: ${s.toFixed(1)} ms`);
-    console.log(`empty start, navigation to ready:    ${e.toFixed(1)} ms`);
-    console.log(`1,000-file session restored:         ${r.toFixed(1)} ms (${rows} rows drawn)`);
+    const spread = (values: number[]) =>
+      `min ${Math.min(...values).toFixed(1)}, median ${median(values).toFixed(1)}, max ${Math.max(...values).toFixed(1)}`;
+    const ratios = restored.map((value, i) => value / (empty[i] ?? NaN));
+    console.log(`static page of the same markup, load: ${s.toFixed(1)} ms (${spread(statics)})`);
+    console.log(`empty start, navigation to ready:    ${e.toFixed(1)} ms (${spread(empty)})`);
+    console.log(
+      `1,000-file session restored:         ${r.toFixed(1)} ms (${spread(restored)}; ${rows} rows drawn at ready)`,
+    );
+    console.log(
+      `ratio per round restored / empty: min ${Math.min(...ratios).toFixed(2)}x, median ${median(ratios).toFixed(2)}x, max ${Math.max(...ratios).toFixed(2)}x`,
+    );
     console.log(`ratio restored / empty: ${(r / e).toFixed(2)}x (goal <= 3x)`);
     console.log(`ratio empty / static:   ${(e / s).toFixed(2)}x`);
+    if (rows !== FILES) {
+      console.error(`Only ${rows} of ${FILES} rows were drawn when the page said it was ready.`);
+      process.exitCode = 1;
+    }
   } finally {
     await closeSharedBrowser();
     await app.stop();

@@ -7,7 +7,12 @@ import {
   MAX_FILE_SIZE,
   SOURCE_GRANT_TTL_MS,
 } from '../../../app/src/files/source-grants.js';
-import { registerDialogIpc } from '../../../app/src/main/ipc/dialog.js';
+import {
+  registerDialogIpc,
+  SOURCE_CHECK_CONCURRENCY,
+  type DialogIpcOptions,
+} from '../../../app/src/main/ipc/dialog.js';
+import { validateAuthorizedSourcePath } from '../../../app/src/files/source-revalidator.js';
 import type { FileObj } from '../../../app/src/renderer/queue/file-record.js';
 import {
   createSessionController,
@@ -23,7 +28,7 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(base, { recursive: true, force: true }));
 
-function mainSide(maxSourceBytes = MAX_FILE_SIZE) {
+function mainSide(maxSourceBytes = MAX_FILE_SIZE, over: Partial<DialogIpcOptions> = {}) {
   const settings = memorySettings();
   const quiet = { info() {}, warn() {}, error() {} };
   const clock = { t: Date.now() };
@@ -47,6 +52,7 @@ function mainSide(maxSourceBytes = MAX_FILE_SIZE) {
     MAX_FILE_SIZE: maxSourceBytes,
     WALK_MAX_DEPTH: 10,
     WALK_MAX_FILES: 1_000,
+    ...over,
   });
   return { grants, registry, clock };
 }
@@ -130,4 +136,31 @@ it('refuses a source check request that is not a list or is longer than the queu
     ok: true,
     results: [{ ok: false, error: 'Source file is not authorized' }],
   });
+});
+
+it('answers a long list in the order asked, checking a bounded number of paths at a time', async () => {
+  let running = 0;
+  let most = 0;
+  const { grants, registry } = mainSide(MAX_FILE_SIZE, {
+    validateAuthorizedSourcePath: async (options) => {
+      most = Math.max(most, (running += 1));
+      try {
+        return await validateAuthorizedSourcePath(options);
+      } finally {
+        running -= 1;
+      }
+    },
+  });
+  const paths = Array.from({ length: 60 }, (_v, i) => {
+    const file = path.join(base, `f${i}.pdf`);
+    fs.writeFileSync(file, `file ${i}`);
+    grants.grantSourcePath(file);
+    return file;
+  });
+  paths.filter((_p, i) => i % 7 === 3).forEach((p) => fs.rmSync(p));
+  const reply = (await registry.invoke('fs:checkSourcePaths', paths)) as {
+    results: { ok: boolean }[];
+  };
+  expect(reply.results.map((r) => r.ok)).toEqual(paths.map((_p, i) => i % 7 !== 3));
+  expect(most).toBe(SOURCE_CHECK_CONCURRENCY);
 });

@@ -152,6 +152,27 @@ describe('session hydration', () => {
     expect(strong._sessionNeedsResuggest).toBe(true);
     expect(r.q.syncSourceGrantsNow).toHaveBeenCalledWith([], true);
   });
+  it('draws the list once while the checks and the grant sync run, then only rows the checks changed', async () => {
+    const a = row('a');
+    const b = row('b');
+    const renders: unknown[] = [];
+    const r = rig([a, b], { renderFiles: (opts?: unknown) => renders.push(opts) });
+    let checked: () => void = () => undefined;
+    const checks = new Promise<void>((res) => (checked = res));
+    const hydrated = r.actions.hydrateRestoredSession(
+      [a, b],
+      {},
+      { sourceValidationPromise: checks },
+    );
+    await Promise.resolve();
+    expect(renders).toEqual([undefined]);
+    expect(r.q.syncSourceGrantsNow).toHaveBeenCalledWith([], true);
+    b.sourceRemoved = true;
+    checked();
+    await hydrated;
+    expect(renders).toEqual([undefined, { changedFileIds: new Set(['b']), deferQuality: true }]);
+    expect(r.q.syncSourceGrantsNow).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('removal and Clear All', () => {

@@ -101,6 +101,26 @@ describe('file list rendering', () => {
     expect(r.$('file-list').children[1]).toBe(first);
   });
 
+  it('a row named as changed keeps its element when it would be drawn the same', () => {
+    const r = rig([row('a', 1), row('b', 2)]);
+    r.list.renderFiles();
+    const drawn = [...r.$('file-list').children];
+    r.list.renderFiles({ changedFileIds: new Set(['a', 'b']) });
+    expect([...r.$('file-list').children]).toEqual(drawn);
+    expect(r.$('file-list').children[0]).toBe(drawn[0]);
+    // Selected since: its classes differ, so it is drawn anew.
+    r.state.selectedFileIds = new Set(['b']);
+    r.list.renderFiles({ changedFileIds: new Set(['a', 'b']) });
+    expect(r.$('file-list').children[0]).not.toBe(drawn[0]);
+    expect(r.$('file-list').children[1]).toBe(drawn[1]);
+    // The same values in a new record: the element's handlers would act on the old one.
+    const b = r.state.files[1] as FileObj;
+    r.state.files[1] = { ...b };
+    const selectedB = r.$('file-list').children[0];
+    r.list.renderFiles({ changedFileIds: new Set(['b']) });
+    expect(r.$('file-list').children[0]).not.toBe(selectedB);
+  });
+
   it('a failed render keeps the rows on screen and the next render rebuilds them all', () => {
     let fail = false;
     const r = rig([row('a', 1), row('b', 2)], {

@@ -319,6 +319,44 @@ describe('session queue restore', () => {
     expect(r.warns[0]?.[0]).toBe('Session source validation failed:');
   });
 
+  it('asks every part of a long queue at once, saved copies and sources in one round', async () => {
+    const files = Array.from({ length: 1_100 }, (_v, i) => row(`r${i}`));
+    files[7] = row('saved', { savedToOutput: true, savedPath: '/out/saved.pdf' });
+    const asked: string[][] = [];
+    const answers: Array<() => void> = [];
+    const a = rig({}, files);
+    expect(a.ctl.persistSessionQueue().ok).toBe(true);
+    const b = rig({
+      storage: a.options.storage,
+      deferSourceValidation: true,
+      getApp: () => ({
+        checkSourcePaths: (paths?: unknown) =>
+          new Promise((resolve) => {
+            const list = paths as string[];
+            asked.push(list);
+            answers.push(() =>
+              resolve({
+                ok: true,
+                results: list.map((p) =>
+                  p === '/src/r9.pdf'
+                    ? { ok: false as const, error: 'gone' }
+                    : { ok: true as const },
+                ),
+              }),
+            );
+          }),
+      }),
+    });
+    const result = await b.ctl.restoreSessionQueue();
+    expect(asked.map((part) => part.length)).toEqual([500, 500, 101]);
+    expect(asked[0]?.[0]).toBe('/out/saved.pdf');
+    answers.forEach((answer) => answer());
+    await result.sourceValidationPromise;
+    const byId = new Map(b.state.files.map((f) => [f.id, f]));
+    expect(byId.get('r9')?.sourceRemoved).toBe(true);
+    expect(b.state.files.filter((f) => f.sourceRemoved)).toHaveLength(1);
+  });
+
   it('a failed check call counts as a refusal', async () => {
     const r = await roundTrip([row('a')], {
       getApp: () => ({ checkSourcePaths: async () => Promise.reject(new Error('closed')) }),

@@ -6,7 +6,7 @@ import nodeFsp from 'node:fs/promises';
 import path from 'node:path';
 import { isCloudPlaceholderPath } from '../cloud-placeholder.js';
 import { claimAndRemoveVerifiedPath, sameCreatedFileObject } from '../safe-remove.js';
-import { toFilesystemPath as fsPath, validateRoutedFolderSafety } from './plan.js';
+import { toFilesystemPath as fsPath, routedFolderIsSafe } from './plan.js';
 import { sha256File } from './sha256-file.js';
 import { validateAuthorizedSourcePath, type SourceValidation } from '../source-revalidator.js';
 
@@ -123,6 +123,42 @@ export async function outputMatches(filePath: string, expected: OutputExpectatio
   return (await hashOrNull(fsPath(filePath))) === expected.hash;
 }
 
+/** What the route check after writing found, before it acts on it. */
+export interface RouteRecheck {
+  /** The route still stays inside the base. */
+  safe: boolean;
+  /** With a safe route: the output at its path is still the file this save wrote. */
+  matches: boolean;
+}
+
+/**
+ * The looking half of the route check after writing: the route first, then (only while it is
+ * safe) the output's size, identity and SHA-256. It changes nothing, so it may run beside the
+ * output's verification.
+ */
+export async function recheckRoute(
+  base: string,
+  folder: string,
+  outputPath: string,
+  expected: OutputExpectation,
+): Promise<RouteRecheck> {
+  if (!(await routedFolderIsSafe(base, folder))) return { safe: false, matches: false };
+  return { safe: true, matches: await outputMatches(outputPath, expected) };
+}
+
+/** Acts on a route check: an output whose route left the base is taken back; true when it stands. */
+export async function settleRouteRecheck(
+  recheck: RouteRecheck,
+  outputPath: string,
+  expected: OutputExpectation,
+): Promise<boolean> {
+  if (recheck.safe) return recheck.matches;
+  await claimAndRemoveVerifiedPath(fsPath(outputPath), (claimed) =>
+    outputMatches(claimed, expected),
+  );
+  return false;
+}
+
 /** The route check after writing: an output whose route left the base is taken back. */
 export async function removeOutputIfRouteEscaped(
   base: string,
@@ -130,12 +166,8 @@ export async function removeOutputIfRouteEscaped(
   outputPath: string,
   expected: OutputExpectation,
 ): Promise<boolean> {
-  const safety = await validateRoutedFolderSafety(base, folder);
-  if (safety.ok) return outputMatches(outputPath, expected);
-  await claimAndRemoveVerifiedPath(fsPath(outputPath), (claimed) =>
-    outputMatches(claimed, expected),
-  );
-  return false;
+  const recheck = await recheckRoute(base, folder, outputPath, expected);
+  return settleRouteRecheck(recheck, outputPath, expected);
 }
 
 /** Whether the file at a path is still the source that was copied, by identity and hash. */

@@ -18,6 +18,7 @@ import {
   DEFAULT_FIND_AVAILABLE_BOUND,
   findAvailableName,
   positiveOr,
+  type FoundName,
   toFilesystemPath as fsPath,
 } from './plan.js';
 import { sha256Bytes, sha256File } from './sha256-file.js';
@@ -63,8 +64,15 @@ export interface CopyOptions {
   bound?: number;
   fsp?: SaveCopyFileSystem;
   onStep?: StepHook;
+  /** What else must be ready before any byte is copied (the vault); runs beside the first steps. */
+  ready?: () => Promise<void>;
   /** Called with the name and content about to be published, so it can be recorded first. */
   beforePublish?: (target: string, content: { hash: string; size: number }) => Promise<void>;
+  /**
+   * Called the moment the output has its name, before the folder is flushed and the staging
+   * name removed, so that the output's checks can start beside those steps.
+   */
+  published?: (output: { full: string; identity: Stats | null; hash: string }) => void;
   /** Called when a publication announced by `beforePublish` did not happen. */
   publishFailed?: (target: string) => Promise<void>;
 }
@@ -173,14 +181,29 @@ async function sourceStillMatches(source: string, expected: SourceStat, options:
   return fresh.ok && sameSourceIdentity(expected, fresh.stat, true);
 }
 
-/** Flushes a finished staging file, so that what gets a final name is on the disk. */
-async function flushFile(file: string, fsp: SaveCopyFileSystem): Promise<void> {
+/** Awaits every step and throws the first failure, so nothing is still running when it throws. */
+async function allSettledOrThrow<T extends readonly unknown[]>(steps: {
+  [K in keyof T]: Promise<T[K]>;
+}): Promise<T> {
+  const settled = await Promise.allSettled(steps);
+  const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed) throw failed.reason;
+  return settled.map((r) => (r as PromiseFulfilledResult<unknown>).value) as unknown as T;
+}
+
+/** Flushes a finished staging file, so that what gets a final name is on the disk; its size. */
+async function flushFile(file: string, fsp: SaveCopyFileSystem): Promise<number> {
   const handle = await fsp.open(fsPath(file), 'r+');
   try {
-    await handle.sync();
+    return await flushHandle(handle);
   } finally {
     await handle.close().catch(() => undefined);
   }
+}
+
+async function flushHandle(handle: nodeFsp.FileHandle): Promise<number> {
+  const [, stat] = await allSettledOrThrow<[void, Stats]>([handle.sync(), handle.stat()]);
+  return stat.size;
 }
 
 /** Flushes a folder after a name appeared in it; some systems cannot, and need not. */
@@ -197,7 +220,7 @@ async function flushFolder(folder: string, fsp: SaveCopyFileSystem): Promise<voi
   }
 }
 
-async function writeAll(file: string, bytes: Uint8Array, fsp: SaveCopyFileSystem): Promise<void> {
+async function writeAll(file: string, bytes: Uint8Array, fsp: SaveCopyFileSystem): Promise<number> {
   const handle = await fsp.open(fsPath(file), 'r+');
   try {
     let done = 0;
@@ -206,7 +229,7 @@ async function writeAll(file: string, bytes: Uint8Array, fsp: SaveCopyFileSystem
       if (bytesWritten <= 0) throw new Error('Staging write did not make progress');
       done += bytesWritten;
     }
-    await handle.sync();
+    return await flushHandle(handle);
   } finally {
     await handle.close().catch(() => undefined);
   }
@@ -214,34 +237,64 @@ async function writeAll(file: string, bytes: Uint8Array, fsp: SaveCopyFileSystem
 
 /** How one attempt fills its staging file and learns the hash the output must carry. */
 interface Filling {
-  fill(staging: string): Promise<void>;
+  /** What must hold before any byte goes in; runs beside the staging file's creation. */
+  before(): Promise<void>;
+  /** Puts the bytes in, flushed, and answers the staging file's size. */
+  fill(staging: string): Promise<number>;
   hash(): Promise<string | null>;
+  /** The size the output must have, when known before the copy. */
+  expectedSize: number | null;
 }
 
-async function publishAttempt(target: string, filling: Filling, options: CopyOptions) {
+/**
+ * One attempt: the free-name probe, the private staging file and the checks before the copy
+ * run side by side (nothing is copied until all three are done). The output is recorded as
+ * about to be published while the bytes go in, once its hash is known, and only a flushed,
+ * checked and recorded staging file is linked under the name.
+ */
+async function publishAttempt(
+  folder: string,
+  requestedName: string,
+  filling: Filling,
+  options: CopyOptions,
+) {
   const fsp = options.fsp ?? NODE_COPY_FS;
-  const folder = path.dirname(target);
   let staging: string | null = null;
-  let announced = false;
+  let announced: string | null = null;
+  const announce = async (target: string, size: number) => {
+    const hash = await filling.hash();
+    if (!hash) throw new Error('Source file could not be verified after it was copied');
+    announced = target;
+    await options.beforePublish?.(target, { hash, size });
+    return hash;
+  };
   try {
-    staging = await createCopyStagingFile(folder, options);
-    await options.onStep?.('staging-created', { path: staging });
-    await filling.fill(staging);
-    const sourceHash = await filling.hash();
-    if (!sourceHash) throw new Error('Source file could not be verified after it was copied');
-    const { size } = await fsp.lstat(fsPath(staging));
-    announced = true;
-    await options.beforePublish?.(target, { hash: sourceHash, size });
-    const published = (await publishFileExclusive(fsPath(staging), fsPath(target), {
+    const [found, stagingPath] = await allSettledOrThrow<[FoundName, string, void, void]>([
+      findAvailableName(folder, requestedName),
+      createCopyStagingFile(folder, options).then((created) => (staging = created)),
+      filling.before(),
+      options.ready?.() ?? Promise.resolve(),
+    ]);
+    await options.onStep?.('staging-created', { path: stagingPath });
+    const known = filling.expectedSize;
+    let sourceHash: string;
+    if (known === null) {
+      sourceHash = await announce(found.full, await filling.fill(stagingPath));
+    } else {
+      [, sourceHash] = await allSettledOrThrow<[number, string]>([
+        filling.fill(stagingPath),
+        announce(found.full, known),
+      ]);
+    }
+    const published = (await publishFileExclusive(fsPath(stagingPath), fsPath(found.full), {
       fsp,
       consumeSource: true,
     })) as { identity?: Stats | null } | undefined;
-    await flushFolder(folder, fsp);
-    await options.onStep?.('published', { path: target });
-    return { staging, sourceHash, identity: published?.identity ?? null };
+    await options.onStep?.('published', { path: found.full });
+    return { found, staging: stagingPath, sourceHash, identity: published?.identity ?? null };
   } catch (error) {
     if (staging !== null) await fsp.unlink(fsPath(staging)).catch(() => undefined);
-    if (announced) await options.publishFailed?.(target).catch(() => undefined);
+    if (announced !== null) await options.publishFailed?.(announced).catch(() => undefined);
     throw error;
   }
 }
@@ -253,19 +306,25 @@ async function publishUnderFreeName(
   filling: Filling,
   options: CopyOptions,
 ): Promise<PublishedCopy> {
+  const fsp = options.fsp ?? NODE_COPY_FS;
   const bound = positiveOr(options.bound, DEFAULT_FIND_AVAILABLE_BOUND);
   for (let attempt = 0; attempt < bound; attempt += 1) {
-    const found = await findAvailableName(folder, requestedName);
     let done: Awaited<ReturnType<typeof publishAttempt>>;
     try {
-      done = await publishAttempt(found.full, filling, options);
+      done = await publishAttempt(folder, requestedName, filling, options);
     } catch (error) {
       if (codeOf(error) === 'EEXIST') continue;
       throw error;
     }
-    const { staging, sourceHash, identity } = done;
+    const { found, staging, sourceHash, identity } = done;
     const written: PublishedCopy['written'] = { ...found, identity };
-    if (!(await cleanupPublishedStagingFile(staging, options))) {
+    options.published?.({ full: found.full, identity, hash: sourceHash });
+    // One flush of the folder makes both the new name and the staging name's removal durable.
+    const [, cleaned] = await Promise.all([
+      flushFolder(folder, fsp),
+      cleanupPublishedStagingFile(staging, options),
+    ]);
+    if (!cleaned) {
       options.logger?.warn('save.staging.cleanup.failed', { stagingPath: staging });
       written.stagingCleanupWarning = true;
       written.retainedStagingPath = staging;
@@ -295,14 +354,18 @@ export function copySourceExclusiveAndHash(
     folder,
     requestedName,
     {
+      before: () => unchanged('Source path changed before it could be copied safely'),
       async fill(staging) {
-        await unchanged('Source path changed before it could be copied safely');
         await copyFileWithRetry(source, staging, 0, options);
         await options.onStep?.('source-copied', { path: staging });
-        await unchanged('Source path changed while it was being copied safely');
-        await flushFile(staging, fsp);
+        const [, size] = await allSettledOrThrow<[void, number]>([
+          unchanged('Source path changed while it was being copied safely'),
+          flushFile(staging, fsp),
+        ]);
+        return size;
       },
       hash: () => sourceHash,
+      expectedSize: expected?.size ?? null,
     },
     options,
   );
@@ -321,11 +384,14 @@ export function writeBytesExclusive(
     folder,
     requestedName,
     {
+      before: async () => undefined,
       async fill(staging) {
-        await writeAll(staging, bytes, fsp);
+        const size = await writeAll(staging, bytes, fsp);
         await options.onStep?.('source-copied', { path: staging });
+        return size;
       },
       hash: async () => hash,
+      expectedSize: bytes.byteLength,
     },
     options,
   );

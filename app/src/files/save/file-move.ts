@@ -4,14 +4,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { claimAndRemoveVerifiedPath } from '../safe-remove.js';
+import { outputMatches, readVerifiedSource, sourceMatchesBeforeDelete } from './file-checks.js';
 import {
-  outputMatches,
-  readVerifiedSource,
-  removeOutputIfRouteEscaped,
-  sourceMatchesBeforeDelete,
-} from './file-checks.js';
-import {
-  abandonOutput,
+  answerIfRouteChanged,
   copyFromSource,
   discardPrepared,
   fail,
@@ -195,17 +190,9 @@ export async function moveSourceToOutput(ctx: SaveContext, source: string): Prom
   }
   const written = await copyFromSource(ctx, source);
   if ('ok' in written) return written;
-  await ctx.req.onStep?.('verified', { path: written.full });
+  const routeChanged = await answerIfRouteChanged(ctx, written);
+  if (routeChanged) return routeChanged;
   const expected = { hash: written.hash, size: written.size, identity: written.identity };
-  const routeOk = await removeOutputIfRouteEscaped(ctx.base, ctx.folder, written.full, {
-    ...expected,
-    identityRequired: ctx.identityRequired,
-  });
-  if (!routeOk) {
-    ctx.unrecorded = null;
-    await abandonOutput(ctx);
-    return fail('Output folder route changed during save; source was preserved');
-  }
   if (written.retained.length > 0) return stagingFallback(ctx, source, written);
   await ctx.req.onStep?.('recording', { path: written.full });
   ctx.unrecorded = null;

@@ -1,4 +1,5 @@
 import { IPC_CHANNELS } from '../../ipc-channels.js';
+import { mapWithConcurrency } from '../../shared/async-queue-core.js';
 import {
   pathOverlapsReal as defaultOverlapsReal,
   walkFolder as defaultWalkFolder,
@@ -39,6 +40,9 @@ export interface DialogIpcOptions
   validateAuthorizedSourcePath?: (options: ValidateSourceOptions) => Promise<SourceValidation>;
   pathOverlapsReal?: (a: string, b: string) => Promise<boolean>;
 }
+
+/** Source checks in flight at once for one request. */
+export const SOURCE_CHECK_CONCURRENCY = 16;
 
 const wholeCount = (n: unknown) =>
   typeof n === 'number' && Number.isFinite(n) ? Math.max(0, Math.floor(n)) : 0;
@@ -103,26 +107,37 @@ export function registerDialogIpc(options: DialogIpcOptions): void {
   });
 
   // The same checks a save makes before it reads a source: granted, still there, the same
-  // file, within the source size limit. Nothing is opened or read.
+  // file, within the source size limit. Nothing is opened or read. A restored queue asks for
+  // a thousand paths at once, so a few are checked side by side; one at a time, every path
+  // waited on its own file-system round trips.
   const validateSource = options.validateAuthorizedSourcePath ?? defaultValidateSource;
+  const unavailable = 'Source file is not available';
+  const checkOne = async (sourcePath: unknown) => {
+    const checked = await validateSource({
+      sourcePath,
+      requireGrantedSourcePath: options.requireGrantedSourcePath,
+      requireGrantedSourceEntry: options.requireGrantedSourceEntry,
+      maxBytes: options.MAX_FILE_SIZE,
+      errorPrefix: 'Source file',
+    }).catch(() => ({ ok: false as const, error: unavailable }));
+    return checked.ok ? { ok: true as const } : { ok: false as const, error: checked.error };
+  };
   ipcMain.handle(channels.fsCheckSourcePaths, async (_event, paths) => {
     if (!Array.isArray(paths) || paths.length > options.WALK_MAX_FILES) {
       return { ok: false, error: 'Invalid source check request' };
     }
-    const results = [];
-    for (const sourcePath of paths as unknown[]) {
-      const checked = await validateSource({
-        sourcePath,
-        requireGrantedSourcePath: options.requireGrantedSourcePath,
-        requireGrantedSourceEntry: options.requireGrantedSourceEntry,
-        maxBytes: options.MAX_FILE_SIZE,
-        errorPrefix: 'Source file',
-      }).catch(() => ({ ok: false as const, error: 'Source file is not available' }));
-      results.push(
-        checked.ok ? { ok: true as const } : { ok: false as const, error: checked.error },
-      );
-    }
-    return { ok: true, results };
+    const results = await mapWithConcurrency(paths as unknown[], checkOne, {
+      concurrency: SOURCE_CHECK_CONCURRENCY,
+    });
+    // A check never fails as a whole, so a failed place cannot occur; it would read as gone.
+    return {
+      ok: true,
+      results: results.map((r) =>
+        r.ok
+          ? r
+          : { ok: false as const, error: typeof r.error === 'string' ? r.error : unavailable },
+      ),
+    };
   });
 
   ipcMain.handle(channels.dialogSetOutputFolder, async () => {

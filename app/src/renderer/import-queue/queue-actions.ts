@@ -8,6 +8,7 @@ import type { SyncFromFileOptions } from '../app-state/controller.js';
 import type { BulkProgressPanel, OcrSummary } from '../queue/bulk-progress-panel.js';
 import { clearFileQueue, removeFileById } from '../queue/file-controller.js';
 import type { FileObj, ImportResult } from '../queue/file-record.js';
+import type { RenderOptions } from '../queue/file-list-controller.js';
 import type { SuggestionSnapshot } from '../session/values.js';
 import { emptyImportResult, plural } from './admission.js';
 import type { StubSource } from './paths.js';
@@ -60,7 +61,7 @@ export interface QueueActionsOptions {
   syncSidebarFromFile?: (row: FileObj, opts?: SyncFromFileOptions) => unknown;
   clearSidebarFileFields?: () => unknown;
   recalcFileNames?: () => void;
-  renderFiles?: () => unknown;
+  renderFiles?: (opts?: RenderOptions) => unknown;
   updateButtons?: () => void;
   updatePreviewFromSelection?: () => void;
   yieldToUi?: () => Promise<unknown>;
@@ -92,6 +93,8 @@ export function readImportExtFilter(storage: QueueActionsOptions['storage']): st
   return list;
 }
 
+const sourceState = (r: FileObj) =>
+  `${r.sourceRemoved === true}|${r.recoverySourceState ?? ''}|${(r.detectSources ?? []).join('\n')}`;
 const s = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 const messageOf = (error: unknown) =>
   error instanceof Error && error.message ? error.message : '';
@@ -176,18 +179,27 @@ export function createQueueActions(options: QueueActionsOptions) {
     context: { sourceValidationPromise?: Promise<unknown> } | Promise<unknown> = {},
   ): Promise<void> {
     const pending = context instanceof Promise ? context : context.sourceValidationPromise;
-    const draw = () => {
-      o.renderFiles?.();
+    const draw = (opts?: RenderOptions) => {
+      o.renderFiles?.(opts);
       buttons();
       preview();
     };
+    // The grant sync names every queued path whatever the checks find, so it runs while
+    // they do instead of after them.
+    const grants = q.syncSourceGrantsNow([], true);
     if (pending) {
+      const before = new Map(rows.map((r) => [r, sourceState(r)]));
       draw();
       await yieldToUi();
       await pending;
-      draw();
+      // Only rows whose check changed what they show are drawn again; the grading of the
+      // whole list follows once the page is idle.
+      const changed = new Set(
+        rows.filter((r) => before.get(r) !== sourceState(r)).map((r) => r.id),
+      );
+      draw({ changedFileIds: changed, deferQuality: true });
     }
-    await q.syncSourceGrantsNow([], true);
+    await grants;
     let synchronized = false;
     const again = rows.filter(
       (r) =>

@@ -3,7 +3,12 @@
 import { buildClusterContext } from '../sibling-chips/context.js';
 import type { SiblingChipController } from '../sibling-chips/index.js';
 import type { FileObj } from './file-record.js';
-import { createFileRow, qualityMeterState, type FileRowHandlers } from './file-row.js';
+import {
+  createFileRow,
+  fileRowMarkup,
+  qualityMeterState,
+  type FileRowHandlers,
+} from './file-row.js';
 import { createRowActions, type RowActionsOptions } from './row-actions.js';
 
 export const RENDER_FAILED_TOAST =
@@ -148,14 +153,32 @@ export function createFileListController(options: FileListControllerOptions) {
     return Boolean(batch && state.files.some((r) => r !== row && r.recoveryBatchId === batch));
   }
 
-  function createRenderedFileRow(row: FileObj): HTMLElement {
+  // What each drawn element was built from. A row that would come out the same again keeps
+  // its element, so a redraw of many rows costs the browser no new layout for them.
+  const drawnFrom = new WeakMap<Element, { row: FileObj; html: string }>();
+
+  /** The row's element: `old` when it already shows exactly this, else a new one. */
+  function createRenderedFileRow(row: FileObj, old?: HTMLElement): HTMLElement {
     const cluster = buildClusterContext(o.siblingChipController, row, state.files);
-    const element = createFileRow(o.document, row, {
+    const rowOptions = {
       selectedFileIds: selectedIds(),
       sharedRecoveryBatch: sharedBatch(row),
       clusterContext: cluster,
       handlers,
-    });
+    };
+    const markup = fileRowMarkup(row, rowOptions);
+    const flash = state.lastApplyAction;
+    const drawn = old ? drawnFrom.get(old) : undefined;
+    if (
+      old &&
+      drawn?.row === row &&
+      drawn.html === markup.html &&
+      old.className === markup.className &&
+      !flash?.ids.has(row.id)
+    ) {
+      return old;
+    }
+    const element = createFileRow(o.document, row, rowOptions, markup);
     const chip = element.querySelector('[data-action="apply-to-siblings"]');
     if (chip && cluster) {
       chip.addEventListener('click', (event) => {
@@ -164,7 +187,7 @@ export function createFileListController(options: FileListControllerOptions) {
       });
     }
     idOfElement.set(element, row.id);
-    const flash = state.lastApplyAction;
+    drawnFrom.set(element, { row, html: markup.html });
     if (flash?.ids.has(row.id)) {
       const mark = flash.type === 'apply' ? 'just-applied' : 'just-undone';
       element.classList.add(mark);
@@ -294,7 +317,7 @@ export function createFileListController(options: FileListControllerOptions) {
           ) {
             return old;
           }
-          return createRenderedFileRow(row);
+          return createRenderedFileRow(row, mode === 'changed' ? old : undefined);
         });
       }
     } catch (error) {

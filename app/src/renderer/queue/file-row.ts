@@ -423,20 +423,34 @@ export interface CreateFileRowOptions extends RowConfigOptions {
   handlers?: FileRowHandlers | null;
 }
 
+/** All that a row's element shows: its classes and its inner markup. */
+export interface FileRowMarkup {
+  className: string;
+  html: string;
+}
+
+export function fileRowMarkup(row: FileObj, opts: CreateFileRowOptions = {}): FileRowMarkup {
+  const config = getFileRowConfig(row, opts);
+  const divider = opts.clusterContext?.isClusterTail ? ' cluster-divider-after' : '';
+  return {
+    className: config.rowClass + divider,
+    html: buildFileRowHtml(row, config, opts.clusterContext),
+  };
+}
+
 export function createFileRow(
   doc: Document,
   row: FileObj,
   opts: CreateFileRowOptions = {},
+  markup: FileRowMarkup = fileRowMarkup(row, opts),
 ): HTMLElement {
-  const config = getFileRowConfig(row, opts);
   const element = doc.createElement('div');
-  element.className = config.rowClass;
-  if (opts.clusterContext?.isClusterTail) element.classList.add('cluster-divider-after');
+  element.className = markup.className;
   element.dataset.fileId = row.id;
   // A list item, not an option: a row holds its own buttons, which an option may not.
   element.setAttribute('role', 'listitem');
   if (element.classList.contains('selected')) element.setAttribute('aria-current', 'true');
-  element.innerHTML = buildFileRowHtml(row, config, opts.clusterContext);
+  element.innerHTML = markup.html;
   if (opts.handlers) attachFileRowListeners(element, row, opts.handlers);
   return element;
 }

@@ -116,22 +116,29 @@ const CHECK_BATCH = 500;
 
 type CheckSources = (paths: string[]) => Promise<unknown>;
 
-/** Whether each path is still the granted, readable file a save would accept. */
+/**
+ * Whether each path is still the granted, readable file a save would accept. Every part is
+ * asked at once: the main process checks them side by side, so a part does not wait on the
+ * page's answer to the one before.
+ */
 async function checkPaths(check: CheckSources, paths: string[]): Promise<boolean[]> {
-  const answers: boolean[] = [];
-  for (let i = 0; i < paths.length; i += CHECK_BATCH) {
-    const part = paths.slice(i, i + CHECK_BATCH);
-    let reply: unknown;
+  const parts: string[][] = [];
+  for (let i = 0; i < paths.length; i += CHECK_BATCH) parts.push(paths.slice(i, i + CHECK_BATCH));
+  // Sent at once, not on a later turn: the page draws the restored list meanwhile.
+  const ask = (part: string[]): Promise<unknown> => {
     try {
-      reply = await check(part);
+      return Promise.resolve(check(part)).catch(() => null);
     } catch {
-      reply = null;
+      return Promise.resolve(null);
     }
+  };
+  const replies = await Promise.all(parts.map(ask));
+  return parts.flatMap((part, n) => {
+    const reply = replies[n];
     const results =
       isRecord(reply) && reply.ok === true && Array.isArray(reply.results) ? reply.results : [];
-    part.forEach((_p, k) => answers.push(isRecord(results[k]) && results[k].ok === true));
-  }
-  return answers;
+    return part.map((_p, k) => isRecord(results[k]) && results[k].ok === true);
+  });
 }
 
 function markMissing(row: FileObj): void {
@@ -158,14 +165,14 @@ export async function validateRestoredSources(
     const checked = rows.filter((r) => text(r.sourcePath));
     const outputs = checked.map((r) => savedOutputPath(r));
     const asked = outputs.filter(Boolean);
-    const outputOk = await checkPaths(call, asked);
-    const keep = new Set(asked.filter((_p, i) => outputOk[i]));
-    const pending = checked.filter((_r, i) => !(outputs[i] && keep.has(outputs[i] as string)));
-    const sourceOk = await checkPaths(
-      call,
-      pending.map((r) => text(r.sourcePath)),
-    );
-    pending.forEach((row, i) => {
+    // Saved copies and sources are asked in one round: a source whose saved copy is still
+    // there is checked for nothing, which costs less than a second round trip.
+    const answers = await checkPaths(call, [...asked, ...checked.map((r) => text(r.sourcePath))]);
+    const keep = new Set(asked.filter((_p, i) => answers[i]));
+    const sourceOk = answers.slice(asked.length);
+    checked.forEach((row, i) => {
+      const output = outputs[i];
+      if (output && keep.has(output)) return;
       if (sourceOk[i]) {
         row.sourceRemoved = false;
         row.recoverySourceState = '';
