@@ -1,7 +1,8 @@
 // Smart Suggest's first stage over 1,000 and 10,000 realistic filenames (detect, build the
 // proposed name, grade the queue), fresh names every round, against Debian's `file-rename -n`
 // planning renames of the same files in a temp folder, rounds interleaved. Goal: at most 60 µs
-// per name.
+// per name. The first round of a cold process is printed on its own; the measured rounds come
+// after a warm-up on other fresh names, as in the long-lived page that runs detection.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,6 +16,8 @@ import { detectionOptionsForStandard, findStandard } from '../app/src/shared/sta
 
 const SIZES = [1_000, 10_000];
 const ROUNDS = 5;
+const COLD_NAMES = 1_000;
+const WARM_UP_NAMES = 20_000;
 // Date first, spaces to hyphens: the kind of plan a person would script with rename.
 const RENAME_EXPR =
   's/^(.*?)(\\d{4})[-_.]?(\\d{2})[-_.]?(\\d{2})(.*)$/$2$3$4_$1$5/; s/[ _]+/-/g; s/-+(\\.\\w+)$/$1/';
@@ -153,6 +156,28 @@ function buildAll(names: string[], detections: ReturnType<typeof detectFileConfi
   });
 }
 
+/** Detect, build and grade one list of names; answers each phase's milliseconds. */
+function runStage(names: string[]): { detect: number; build: number; grade: number } {
+  const t0 = performance.now();
+  const detected = names.map((name) => detectFileConfig({ name }, standard.types, options));
+  const t1 = performance.now();
+  const records = buildAll(names, detected);
+  const t2 = performance.now();
+  scoreFiles(records, qualityOptions);
+  return { detect: t1 - t0, build: t2 - t1, grade: performance.now() - t2 };
+}
+
+const perNameOf = (ms: number, count: number): string => ((ms * 1000) / count).toFixed(1);
+const cold = runStage(freshNames(COLD_NAMES));
+const coldTotal = cold.detect + cold.build + cold.grade;
+console.log(
+  `cold first round, ${COLD_NAMES} fresh names: ${perNameOf(coldTotal, COLD_NAMES)} µs/name ` +
+    `(detect ${perNameOf(cold.detect, COLD_NAMES)}, build ${perNameOf(cold.build, COLD_NAMES)}, ` +
+    `grade ${perNameOf(cold.grade, COLD_NAMES)})`,
+);
+for (let done = 0; done < WARM_UP_NAMES; done += 1_000) runStage(freshNames(1_000));
+console.log(`warmed on ${WARM_UP_NAMES} other names; every measured name below is fresh`);
+
 if (!renameFound) console.log('file-rename is not available: no ratio.');
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'qly-detection-bench-'));
 try {
@@ -168,15 +193,10 @@ try {
     const times = await interleavedRounds(ROUNDS, {
       ours: (round) => {
         const { names } = rounds[round] as { names: string[] };
-        const t0 = performance.now();
-        const detected = names.map((name) => detectFileConfig({ name }, standard.types, options));
-        const t1 = performance.now();
-        const records = buildAll(names, detected);
-        const t2 = performance.now();
-        scoreFiles(records, qualityOptions);
-        phases.detect.push(t1 - t0);
-        phases.build.push(t2 - t1);
-        phases.grade.push(performance.now() - t2);
+        const took = runStage(names);
+        phases.detect.push(took.detect);
+        phases.build.push(took.build);
+        phases.grade.push(took.grade);
       },
       rename: (round) => {
         const { names, folder } = rounds[round] as { names: string[]; folder: string };

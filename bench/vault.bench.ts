@@ -1,31 +1,49 @@
 // Recording and undoing small-file saves in the recovery vault at 100 and at 1,000 saves in the
 // same run, rounds interleaved with a sync between them. Two shapes: single saves (one batch
-// each) and one Save All batch (reopened per file, as the save pipeline does). Linear means
-// 10x the files take at most 11x the time.
+// each) and one Save All batch, reopened per file as the save pipeline does: the output is
+// prepared before it is published, committed after, the batch finished, and at the end of the
+// run the batch is settled as the save channel settles it. Linear means 10x the files take at
+// most 11x the time; the ratio is printed per round (min/median/max) and of the medians.
+// Writing the outputs is the save's work, not the vault's: it is timed apart and left out of the
+// record time (on ext4 creating a file grows dearer with every file created since the last sync
+// while something flushes, as each save here does).
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import {
   createRecoveryRecorder,
+  settleRecoveryBatch,
   undoRecoveryBatch,
-  type RecoveryRecorder,
 } from '../app/src/files/recovery-vault/index.js';
 import { formatSpread, interleavedRounds, spread } from './native-tools.js';
 
 interface Timing {
   recordMs: number;
   undoMs: number;
+  writeMs: number;
 }
 
-async function openBatch(vaultRoot: string, batchId: string): Promise<RecoveryRecorder> {
-  return createRecoveryRecorder({ settings: '7d', vaultRoot, batchId, label: 'File save' });
-}
-
-async function saveOne(recorder: RecoveryRecorder, target: string, data: string): Promise<void> {
+/** One save; answers the time spent writing the output. */
+async function saveOne(vaultRoot: string, batchId: string, target: string, data: string) {
+  const recorder = await createRecoveryRecorder({
+    settings: '7d',
+    vaultRoot,
+    batchId,
+    label: 'File save',
+  });
+  const id = await recorder.prepareCreate({
+    targetPath: target,
+    expectedBytes: data,
+    sourcePath: target,
+  });
+  const startWrite = performance.now();
   fs.writeFileSync(target, data);
-  await recorder.recordCreate({ targetPath: target, expectedBytes: data, sourcePath: target });
+  const writeMs = performance.now() - startWrite;
+  if (id) await recorder.commitPreparedOperation(id);
   await recorder.finish();
+  return writeMs;
 }
 
 async function run(base: string, count: number, shape: 'single' | 'save-all'): Promise<Timing> {
@@ -33,15 +51,19 @@ async function run(base: string, count: number, shape: 'single' | 'save-all'): P
   const vaultRoot = path.join(dir, 'recovery-vault');
   const out = path.join(dir, 'out');
   fs.mkdirSync(out);
-  const ids: string[] = [];
+  const ids = new Set<string>();
+  let writeMs = 0;
   const startRecord = performance.now();
   for (let i = 0; i < count; i += 1) {
     const batchId = shape === 'single' ? `single-${i}` : 'save-run';
     const data = `small file ${i} `.repeat(8);
-    await saveOne(await openBatch(vaultRoot, batchId), path.join(out, `file-${i}.txt`), data);
-    if (!ids.includes(batchId)) ids.push(batchId);
+    writeMs += await saveOne(vaultRoot, batchId, path.join(out, `file-${i}.txt`), data);
+    ids.add(batchId);
   }
-  const recordMs = performance.now() - startRecord;
+  if (shape === 'save-all') await settleRecoveryBatch({ vaultRoot, batchId: 'save-run' });
+  const recordMs = performance.now() - startRecord - writeMs;
+  // Record and undo are timed apart: the record's writes must not land on the undo.
+  spawnSync('sync');
   const startUndo = performance.now();
   for (const batchId of [...ids].reverse()) {
     const result = await undoRecoveryBatch({ vaultRoot, batchId });
@@ -50,31 +72,37 @@ async function run(base: string, count: number, shape: 'single' | 'save-all'): P
   const undoMs = performance.now() - startUndo;
   if (fs.readdirSync(out).length !== 0) throw new Error('undo left outputs behind');
   fs.rmSync(dir, { recursive: true, force: true });
-  return { recordMs, undoMs };
+  return { recordMs, undoMs, writeMs };
 }
 
-const SIZES = [100, 1_000] as const;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'qly-vault-bench-'));
 try {
   await run(base, 10, 'save-all');
   for (const shape of ['single', 'save-all'] as const) {
-    const timings: Record<string, Timing[]> = { 100: [], 1000: [] };
-    const cases = Object.fromEntries(
-      SIZES.map((count) => [
-        String(count),
-        async () => void timings[count]?.push(await run(base, count, shape)),
-      ]),
-    );
-    await interleavedRounds(ROUNDS, cases);
+    const small: Timing[] = [];
+    const large: Timing[] = [];
+    await interleavedRounds(ROUNDS, {
+      100: async () => void small.push(await run(base, 100, shape)),
+      1000: async () => void large.push(await run(base, 1_000, shape)),
+    });
     for (const part of ['recordMs', 'undoMs'] as const) {
-      const small = spread((timings[100] ?? []).map((t) => t[part])).median;
-      const large = spread((timings[1000] ?? []).map((t) => t[part])).median;
+      const at100 = small.map((t) => t[part]);
+      const at1000 = large.map((t) => t[part]);
+      const perRound = at1000.map((ms, round) => ms / (at100[round] ?? ms));
+      const ofMedians = spread(at1000).median / spread(at100).median;
+      console.log(`${shape} ${part === 'recordMs' ? 'record' : 'undo'}`);
+      console.log(`  100 files    ${formatSpread(at100)}`);
+      console.log(`  1,000 files  ${formatSpread(at1000)}`);
+      if (part === 'recordMs') {
+        const writes = (timings: Timing[]) => formatSpread(timings.map((t) => t.writeMs));
+        console.log(`  outputs written by the bench, not counted: 100 files ${writes(small)}`);
+        console.log(`    1,000 files ${writes(large)}`);
+      }
       console.log(
-        `${shape} ${part === 'recordMs' ? 'record' : 'undo'}: 100 files ${small.toFixed(0)} ms, ` +
-          `1,000 files ${large.toFixed(0)} ms (${formatSpread((timings[1000] ?? []).map((t) => t[part]))}); ` +
-          `10x the files = ${(large / small).toFixed(1)}x the time (goal: <= 11)`,
+        `  10x the files = ${ofMedians.toFixed(1)}x the time (medians); per round ` +
+          `${formatSpread(perRound, 'x', 1)} (goal: <= 11)`,
       );
     }
   }

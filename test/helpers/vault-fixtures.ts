@@ -74,3 +74,31 @@ export function leftovers(dir: string): string[] {
     .readdirSync(dir, { recursive: true, encoding: 'utf8' })
     .filter((name) => /\.qly-remove-|\.restore$|\.tmp$/.test(name));
 }
+
+/**
+ * An `open` whose write handles carry out only the first half of each write that `cuts` picks
+ * and then answer what `after` answers: a disk that fills, or a process that dies, mid-append.
+ */
+export function halfWritingOpen(
+  cuts: (file: string) => boolean,
+  after: () => Promise<never>,
+): typeof fs.promises.open {
+  return (async (file: string, flags: string, mode?: number) => {
+    const handle = await fs.promises.open(file, flags, mode);
+    if (flags === 'r') return handle;
+    const write = handle.write.bind(handle) as (
+      ...args: unknown[]
+    ) => Promise<{ bytesWritten: number }>;
+    (handle as { write: unknown }).write = async (
+      buf: Uint8Array,
+      off: number,
+      len: number,
+      at?: number | null,
+    ) => {
+      if (!cuts(file)) return write(buf, off, len, at ?? null);
+      await write(buf, off, Math.floor(len / 2), at ?? null);
+      return after();
+    };
+    return handle;
+  }) as typeof fs.promises.open;
+}

@@ -8,6 +8,7 @@ import {
   cleanupRecoveryVault,
   createRecoveryRecorder,
   manifestPathFor,
+  readManifest,
   undoRecoveryBatch,
   type EnabledRecoveryRecorder,
 } from '../../../app/src/files/recovery-vault/index.js';
@@ -117,24 +118,47 @@ describe('cleanup by mode', () => {
 });
 
 describe('a process killed between recording and doing', () => {
-  it('leaves batches that undo and cleanup handle', async () => {
+  it('leaves batches that undo and cleanup handle, journals included', async () => {
     const worker = await bundleWorker(
       path.join(import.meta.dirname, '../../helpers/vault-crash-worker.ts'),
       dir,
     );
+    fs.mkdirSync(out, { recursive: true });
     const target = path.join(out, 'log.md');
     const run = startWorker(worker, [vault, target]);
     await run.waitFor('ready');
     run.child.kill('SIGKILL');
     await run.exited;
 
+    const names = async (batchId: string) =>
+      (await readManifest(vault, batchId)).operations.map((op) => path.basename(op.targetPath));
+    // Appended and never folded in; folded in with the journal left behind; the last append
+    // cut in half (its file exists, unrecorded, as a save that never answered would leave it).
+    expect(await names('crash-journal')).toEqual(['j1', 'j2', 'j3', 'j4', 'j5']);
+    expect(await names('crash-folding')).toEqual(['f1']);
+    expect(await names('crash-torn')).toEqual(['t1', 't2', 't3', 't4']);
+
     const undo = await undoRecoveryBatch({ vaultRoot: vault, batchId: 'crash-prepared' });
     expect(undo).toMatchObject({ ok: true, results: [{ type: 'already-missing', path: target }] });
     // The batch whose opening was cut short is no damaged batch: it never had a folder.
     const cleanup = await cleanupRecoveryVault({ vaultRoot: vault, settings: '7d' });
     expect(cleanup).toEqual({ ok: true, removed: ['crash-empty'] });
-    expect(present()).toEqual(['crash-prepared']);
-    expect(fs.readdirSync(path.join(vault, 'batches'))).toEqual(['crash-prepared']);
+    const kept = ['crash-folding', 'crash-journal', 'crash-prepared', 'crash-torn'];
+    expect(present()).toEqual(kept);
+    expect(fs.readdirSync(path.join(vault, 'batches')).sort()).toEqual(kept);
+    // Cleanup folded every journal into its manifest, which alone now holds the batch.
+    for (const batchId of kept) {
+      expect(fs.readdirSync(batchDirFor(vault, batchId)).sort()).toEqual([
+        'files',
+        'manifest.json',
+      ]);
+    }
+    const whole = JSON.parse(fs.readFileSync(manifestPathFor(vault, 'crash-journal'), 'utf8'));
+    expect(whole.operations).toHaveLength(5);
+    for (const batchId of ['crash-journal', 'crash-folding', 'crash-torn']) {
+      expect(await undoRecoveryBatch({ vaultRoot: vault, batchId })).toMatchObject({ ok: true });
+    }
+    expect(fs.readdirSync(out)).toEqual(['t5']);
   });
 });
 

@@ -6,13 +6,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   batchDirFor,
   createRecoveryRecorder,
+  JOURNAL_NAME,
   ensureInside,
   manifestPathFor,
   readManifest,
   safeBatchId,
+  settleRecoveryBatch,
   type EnabledRecoveryRecorder,
 } from '../../../app/src/files/recovery-vault/index.js';
 import { atomicWriteJsonFile } from '../../../app/src/files/atomic-write.js';
+import { halfWritingOpen } from '../../helpers/vault-fixtures.js';
 
 let dir: string;
 let vault: string;
@@ -38,8 +41,12 @@ async function open(options: Record<string, unknown> = {}): Promise<EnabledRecov
   return recorder;
 }
 
-const onDisk = (batchId: string) =>
+/** The batch as a process started afresh would read it: manifest and journal. */
+const onDisk = (batchId: string) => readManifest(vault, batchId);
+/** manifest.json alone, as a batch at rest keeps it. */
+const atRest = (batchId: string) =>
   JSON.parse(fs.readFileSync(manifestPathFor(vault, batchId), 'utf8'));
+const journalOf = (batchId: string) => path.join(batchDirFor(vault, batchId), JOURNAL_NAME);
 
 describe('opening a batch', () => {
   it.each([
@@ -61,7 +68,7 @@ describe('opening a batch', () => {
   ])('%s: expiry and stored settings', async (_name, settings, expiresAt, mode) => {
     const recorder = await open({ settings, now: NOW, label: 'File save a.pdf' });
     expect(recorder.batchId).toMatch(/^20260424120000-[0-9a-f]{8}$/);
-    expect(Object.keys(onDisk(recorder.batchId))).toEqual([
+    expect(Object.keys(await onDisk(recorder.batchId))).toEqual([
       'schemaVersion',
       'batchId',
       'label',
@@ -70,7 +77,7 @@ describe('opening a batch', () => {
       'settings',
       'operations',
     ]);
-    expect(onDisk(recorder.batchId)).toMatchObject({
+    expect(await onDisk(recorder.batchId)).toMatchObject({
       schemaVersion: 3,
       label: 'File save a.pdf',
       createdAt: NOW,
@@ -131,13 +138,13 @@ describe('opening a batch', () => {
     const reopened = await open({ batchId: 'again', settings: then, now: '2026-04-24T13:00:00Z' });
     await reopened.recordCreate({ targetPath: file('two.txt', '2') });
     await reopened.finish();
-    expect(onDisk('again').expiresAt).toBe(expiry);
+    expect((await onDisk('again')).expiresAt).toBe(expiry);
   });
 
   it('a given id without a manifest gets a new one; an unreadable one ends the opening', async () => {
     fs.mkdirSync(path.join(batchDirFor(vault, 'given'), 'files'), { recursive: true });
     const recorder = await open({ batchId: 'given' });
-    expect(onDisk('given').batchId).toBe('given');
+    expect((await onDisk('given')).batchId).toBe('given');
     await recorder.abort();
     fs.mkdirSync(batchDirFor(vault, 'newer'), { recursive: true });
     fs.writeFileSync(
@@ -161,7 +168,7 @@ describe('opening a batch', () => {
     };
     await expect(open({ batchId: 'ro', ...failing })).rejects.toThrow('read-only');
     const retry = await open({ batchId: 'ro' });
-    expect(onDisk('ro').batchId).toBe('ro');
+    expect((await onDisk('ro')).batchId).toBe('ro');
     await retry.abort();
   });
 });
@@ -204,7 +211,7 @@ describe('backups', () => {
 
 describe('private vault', () => {
   it.skipIf(process.platform === 'win32')(
-    "creates its folders 0700 and its manifest 0600; a backup keeps its file's mode for the restore",
+    "creates its folders 0700, its manifest and journal 0600; a backup keeps its file's mode for the restore",
     async () => {
       const source = file('a.txt', 'a');
       fs.chmodSync(source, 0o644);
@@ -221,6 +228,8 @@ describe('private vault', () => {
         expect(mode(folder)).toBe(0o700);
       }
       expect(mode(manifestPathFor(vault, recorder.batchId))).toBe(0o600);
+      await recorder.prepareCreate({ targetPath: file('out/a.txt', 'a'), expectedBytes: 'a' });
+      expect(mode(journalOf(recorder.batchId))).toBe(0o600);
       expect(mode(path.join(batchDir, backup!.relativePath))).toBe(0o644);
       await recorder.finish();
     },
@@ -242,7 +251,7 @@ describe('records', () => {
       expectedSize: 5,
       clusterActionId: 'c1',
     });
-    const [create, move] = onDisk(recorder.batchId).operations;
+    const [create, move] = (await onDisk(recorder.batchId)).operations;
     expect(create).toEqual({
       type: 'create',
       sourcePath: '/in/a.txt',
@@ -254,7 +263,7 @@ describe('records', () => {
       clusterActionId: null,
       createdAt: NOW,
     });
-    expect(Object.keys(move)).toEqual([
+    expect(Object.keys(move ?? {})).toEqual([
       'type',
       'sourcePath',
       'targetPath',
@@ -296,7 +305,7 @@ describe('records', () => {
     await expect(recorder.commitPreparedOperation(deleteId)).rejects.toThrow(
       'Recovery delete target still exists',
     );
-    expect(onDisk(recorder.batchId).operations[0]).toMatchObject({
+    expect((await onDisk(recorder.batchId)).operations[0]).toMatchObject({
       id: deleteId,
       type: 'delete',
       state: 'prepared',
@@ -315,67 +324,186 @@ describe('records', () => {
       'Recovery prepared operation was not found',
     );
     await recorder.finish();
-    expect(onDisk(recorder.batchId).operations.map((op: { state: string }) => op.state)).toEqual([
+    expect((await onDisk(recorder.batchId)).operations.map((op) => op.state)).toEqual([
       'complete',
       'prepared',
     ]);
   });
 
-  it('keeps an operation whose manifest write failed and writes it with the next write', async () => {
-    let failNext = false;
-    const recorder = await open({
-      writeJsonFile: async (target: string, value: unknown) => {
-        if (failNext) {
-          failNext = false;
-          throw Object.assign(new Error('disk full'), { code: 'ENOSPC' });
-        }
-        await atomicWriteJsonFile(target, value);
-      },
-    });
-    failNext = true;
+  it('keeps an operation whose write failed, leaves no cut-short line behind, and writes it with the next write', async () => {
+    const disk = fullDisk();
+    const recorder = await open({ fsp: disk.fsp, writeJsonFile: disk.writeJsonFile });
+    disk.full = true;
     await expect(
       recorder.recordCreate({ targetPath: file('out/a.txt', 'a'), expectedBytes: 'a' }),
     ).rejects.toThrow('disk full');
-    expect(onDisk(recorder.batchId).operations).toHaveLength(0);
-    failNext = true;
+    // Half a line reached the journal; readers leave it out.
+    expect(fs.statSync(journalOf(recorder.batchId)).size).toBeGreaterThan(0);
+    expect((await onDisk(recorder.batchId)).operations).toHaveLength(0);
     await expect(recorder.finish()).rejects.toThrow('disk full');
+    disk.full = false;
     // The lock was released by the failed finish; the retry takes it again and writes.
     expect((await recorder.abort()).ok).toBe(true);
-    expect(onDisk(recorder.batchId).operations).toHaveLength(1);
+    expect((await onDisk(recorder.batchId)).operations).toHaveLength(1);
+    expect(atRest(recorder.batchId).operations).toHaveLength(1);
+    expect(fs.existsSync(journalOf(recorder.batchId))).toBe(false);
     await expect(recorder.finish()).rejects.toThrow('Recovery batch is already closed');
   });
 });
 
-describe('manifest writes of a reopened batch', () => {
-  it('writes once per change, carrying the reopening with the first, and at finish only what is owed', async () => {
-    const first = await open({ batchId: 'run', now: NOW });
-    await first.recordCreate({ targetPath: file('out/a.txt', 'a'), expectedBytes: 'a' });
-    await first.finish();
-    const writes: string[] = [];
-    const counting = {
+/** File calls of a disk that, while full, refuses whole writes and cuts appends in half. */
+function fullDisk() {
+  const enospc = () => Object.assign(new Error('disk full'), { code: 'ENOSPC' });
+  const disk = {
+    full: false,
+    fsp: {
+      ...fs.promises,
+      open: halfWritingOpen(
+        (): boolean => disk.full,
+        async () => {
+          throw enospc();
+        },
+      ),
+    },
+    writeJsonFile: async (target: string, value: unknown) => {
+      if (disk.full) throw enospc();
+      await atomicWriteJsonFile(target, value);
+    },
+  };
+  return disk;
+}
+
+describe('the journal of a batch', () => {
+  const counting = () => {
+    const wholeWrites: string[] = [];
+    return {
+      wholeWrites,
       writeJsonFile: async (target: string, value: unknown) => {
-        writes.push(path.basename(target));
+        wholeWrites.push(path.basename(target));
         await atomicWriteJsonFile(target, value);
       },
     };
+  };
+  const lines = (batchId: string) =>
+    fs.existsSync(journalOf(batchId))
+      ? fs.readFileSync(journalOf(batchId), 'utf8').split('\n').filter(Boolean)
+      : [];
+
+  it('takes each change as one appended line, the reopening with the first, and folds it in at finish', async () => {
+    const first = await open({ batchId: 'run', now: NOW });
+    await first.recordCreate({ targetPath: file('out/a.txt', 'a'), expectedBytes: 'a' });
+    await first.finish();
+    expect(atRest('run').operations).toHaveLength(1);
+    const writes = counting();
     const later = '2026-04-26T12:00:00.000Z';
-    const again = await open({ batchId: 'run', now: later, ...counting });
-    expect(writes).toEqual([]);
+    const again = await open({ batchId: 'run', now: later, writeJsonFile: writes.writeJsonFile });
     const id = await again.prepareCreate({
       targetPath: file('out/b.txt', 'b'),
       expectedBytes: 'b',
     });
-    expect(onDisk('run')).toMatchObject({ expiresAt: '2026-05-03T12:00:00.000Z' });
+    expect(await onDisk('run')).toMatchObject({ expiresAt: '2026-05-03T12:00:00.000Z' });
+    expect(atRest('run')).toMatchObject({ expiresAt: '2026-05-01T12:00:00.000Z' });
+    expect(lines('run').map((line) => Object.keys(JSON.parse(line))[0])).toEqual([
+      'journal',
+      'head',
+      'at',
+    ]);
     await again.commitPreparedOperation(id);
+    expect(lines('run')).toHaveLength(4);
+    expect(writes.wholeWrites).toEqual([]);
     await again.finish();
-    expect(writes).toEqual(['manifest.json', 'manifest.json']);
-    const stored = onDisk('run').operations;
-    expect(stored).toHaveLength(2);
-    expect(stored[1]).toMatchObject({ id, state: 'complete' });
-    const idle = await open({ batchId: 'run', now: '2026-04-28T12:00:00.000Z', ...counting });
-    await idle.finish();
-    expect(writes).toHaveLength(3);
-    expect(onDisk('run')).toMatchObject({ expiresAt: '2026-05-05T12:00:00.000Z' });
+    // Three records against one folded operation: the manifest is written whole again.
+    expect(writes.wholeWrites).toEqual(['manifest.json']);
+    expect(fs.existsSync(journalOf('run'))).toBe(false);
+    expect(atRest('run').operations[1]).toMatchObject({ id, state: 'complete' });
+    expect(atRest('run')).toMatchObject({ expiresAt: '2026-05-03T12:00:00.000Z' });
+  });
+
+  it('rewrites a growing batch whole only once it has grown by half', async () => {
+    const writes = counting();
+    const targets: string[] = [];
+    for (let i = 0; i < 60; i += 1) {
+      const recorder = await open({ batchId: 'big', writeJsonFile: writes.writeJsonFile });
+      const target = file(`out/${i}.txt`, `file ${i}`);
+      targets.push(target);
+      const id = await recorder.prepareCreate({ targetPath: target, expectedBytes: `file ${i}` });
+      await recorder.commitPreparedOperation(id);
+      await recorder.finish();
+    }
+    // The creation, then a fold each time the batch has grown by half: 13 for 60 saves.
+    expect(writes.wholeWrites.length).toBeLessThanOrEqual(14);
+    const stored = await onDisk('big');
+    expect(stored.operations.map((op) => [op.targetPath, op.state])).toEqual(
+      targets.map((t) => [t, 'complete']),
+    );
+    expect(await settleRecoveryBatch({ vaultRoot: vault, batchId: 'big' })).toBe(true);
+    expect(atRest('big')).toEqual(stored);
+    expect(fs.existsSync(journalOf('big'))).toBe(false);
+    expect(await settleRecoveryBatch({ vaultRoot: vault, batchId: 'big' })).toBe(false);
+  });
+
+  const fold = async (mangle: (journal: string) => unknown) => {
+    // Five folded operations, so that the three changes after them stay in the journal.
+    const first = await open({ batchId: 'j', now: NOW });
+    for (const name of ['a', 'a1', 'a2', 'a3', 'a4']) {
+      await first.recordCreate({ targetPath: file(`out/${name}.txt`, name), expectedBytes: name });
+    }
+    await first.finish();
+    const second = await open({ batchId: 'j', now: NOW });
+    const id = await second.prepareCreate({
+      targetPath: file('out/b.txt', 'b'),
+      expectedBytes: 'b',
+    });
+    await second.discardPreparedOperation(id);
+    await second.recordCreate({ targetPath: file('out/c.txt', 'c'), expectedBytes: 'c' });
+    await second.abort();
+    expect(lines('j')).toHaveLength(4);
+    await mangle(journalOf('j'));
+    return (await onDisk('j')).operations.slice(4).map((op) => path.basename(op.targetPath));
+  };
+
+  it.each([
+    ['as written', () => undefined, ['a4.txt', 'c.txt']],
+    [
+      'with a last line cut short',
+      (j: string) => fs.appendFileSync(j, '{"at":2,"op":{"torn'),
+      ['a4.txt', 'c.txt'],
+    ],
+    [
+      'with a damaged line, from which on nothing counts',
+      (j: string) => {
+        const kept = fs.readFileSync(j, 'utf8').split('\n');
+        kept.splice(2, 0, '{"at":');
+        fs.writeFileSync(j, kept.join('\n'));
+      },
+      ['a4.txt', 'b.txt'],
+    ],
+    [
+      'after a fold that was cut off before the journal was removed',
+      async () => {
+        const folded = await onDisk('j');
+        folded.operations[5]!.targetPath = path.join(dir, 'out', 'c2.txt');
+        fs.writeFileSync(manifestPathFor(vault, 'j'), JSON.stringify(folded));
+      },
+      ['a4.txt', 'c2.txt'],
+    ],
+    [
+      'without its header',
+      (j: string) => fs.writeFileSync(j, lines('j').slice(1).join('\n') + '\n'),
+      ['a4.txt'],
+    ],
+  ])('is replayed %s', async (_name, mangle, names) => {
+    expect(await fold(mangle)).toEqual(names);
+  });
+
+  it('a writer cuts a damaged tail off before it appends', async () => {
+    await fold((j) => fs.appendFileSync(j, '{"at":2,"op":{"torn'));
+    const again = await open({ batchId: 'j' });
+    await again.recordCreate({ targetPath: file('out/d.txt', 'd'), expectedBytes: 'd' });
+    expect(fs.readFileSync(journalOf('j'), 'utf8')).not.toContain('torn');
+    await again.abort();
+    const names = (await onDisk('j')).operations.map((op) => path.basename(op.targetPath));
+    expect(names.slice(4)).toEqual(['a4.txt', 'c.txt', 'd.txt']);
   });
 });
 

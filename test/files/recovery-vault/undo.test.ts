@@ -3,7 +3,6 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { atomicWriteJsonFile } from '../../../app/src/files/atomic-write.js';
 import {
   createRecoveryRecorder,
   manifestPathFor,
@@ -17,6 +16,7 @@ import {
   undoRecoveryBatchForRenderer,
 } from '../../../app/src/files/recovery-vault/service.js';
 import {
+  halfWritingOpen,
   deleteIndex,
   leftovers,
   replaceIndex,
@@ -239,19 +239,24 @@ describe('whole-batch undo', () => {
     expect(read(other)).toBe('someone else');
   });
 
-  it('resumes an undo cut off by a failed manifest write', async () => {
+  it('resumes an undo cut off by a failed write of its progress', async () => {
     const targets = ['1', '2', '3', '4', '5'].map((n) => path.join(out, `${n}.pdf`));
     await batch(async (r) => {
       for (const t of targets) await saveCopy(r, t, `bytes of ${t}`);
     });
+    // The third mark reaches the journal only in half.
     let writes = 0;
-    const failingWrite = async (target: string, value: unknown) => {
-      writes += 1;
-      if (writes === 3) throw new Error('disk full');
-      await atomicWriteJsonFile(target, value);
+    const cutting = {
+      ...fs.promises,
+      open: halfWritingOpen(
+        () => (writes += 1) === 3,
+        async () => {
+          throw new Error('disk full');
+        },
+      ),
     };
     await expect(
-      undoRecoveryBatch({ vaultRoot: vault, batchId: 'b1', writeJsonFile: failingWrite }),
+      undoRecoveryBatch({ vaultRoot: vault, batchId: 'b1', fsp: cutting }),
     ).rejects.toThrow('disk full');
     const retry = await undoRecoveryBatch({ vaultRoot: vault, batchId: 'b1' });
     expect(retry.results?.map((s) => s.type)).toEqual([

@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { atomicWriteJsonFile } from '../../../app/src/files/atomic-write.js';
+import { halfWritingOpen } from '../../helpers/vault-fixtures.js';
 import { createRecoveryRecorder } from '../../../app/src/files/recovery-vault/recorder.js';
 import {
   listRecoveryBatchSummaries,
@@ -89,18 +90,10 @@ function fillingDisk(failFrom: number) {
     await fsp.truncate(b, Math.floor((await fsp.stat(b)).size / 2));
     throw enospc();
   };
-  const open = (async (file: string, flags: string) => {
-    const handle = await fsp.open(file, flags);
-    const write = handle.write.bind(handle) as (
-      ...args: unknown[]
-    ) => Promise<{ bytesWritten: number }>;
-    (handle as { write: unknown }).write = async (buf: Uint8Array, off: number, len: number) => {
-      if (!next()) return write(buf, off, len, null);
-      await write(buf, off, Math.floor(len / 2), null);
-      throw enospc();
-    };
-    return handle;
-  }) as typeof fsp.open;
+  // A write that runs out of room leaves the part that fitted: half a journal line too.
+  const open = halfWritingOpen(next, async () => {
+    throw enospc();
+  });
   const output: SaveCopyFileSystem = {
     link: (a, b) => fsp.link(a, b),
     stat: (p) => fsp.stat(p),
@@ -111,7 +104,7 @@ function fillingDisk(failFrom: number) {
     rename: (a, b) => fsp.rename(a, b),
   };
   const vault = {
-    fsp: { ...fsp, copyFile } as typeof fsp,
+    fsp: { ...fsp, copyFile, open } as typeof fsp,
     writeJsonFile: async (target: string, value: unknown) => {
       if (next()) throw enospc();
       await atomicWriteJsonFile(target, value);
@@ -215,9 +208,17 @@ describe('a disk that fills up while saving', () => {
         for (const result of results) {
           if (!result.ok) expect(CLEAR_ERRORS, `k=${k}`).toContain(result.error);
         }
-        expect(results.filter((r) => !r.ok).length, `k=${k}`).toBe(
-          k > total ? 0 : results.length - results.findIndex((r) => !r.ok),
-        );
+        // Once the disk is full every later save fails too. Only the last write of the run can
+        // fail no save: folding a journal whose every line is already on disk.
+        const firstFailed = results.findIndex((r) => !r.ok);
+        if (k < total) expect(firstFailed, `k=${k}`).toBeGreaterThanOrEqual(0);
+        if (k > total) expect(firstFailed, `k=${k}`).toBe(-1);
+        if (firstFailed >= 0) {
+          expect(
+            results.slice(firstFailed).every((r) => !r.ok),
+            `k=${k}`,
+          ).toBe(true);
+        }
         expect(partialOutputs(f), `k=${k}`).toEqual([]);
         for (const [name, hash] of f.existing)
           expect(shaOf(path.join(f.out, name)), name).toBe(hash);

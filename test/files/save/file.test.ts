@@ -185,7 +185,7 @@ describe('copy mode', () => {
       buffer: 'r',
       folderSegments: ['Sub'],
       onStep: (step) => {
-        if (step !== 'verified') return;
+        if (step !== 'published') return;
         fs.renameSync(path.join(out, 'Sub'), path.join(away, 'Sub'));
         fs.symlinkSync(path.join(away, 'Sub'), path.join(out, 'Sub'));
       },

@@ -17,7 +17,8 @@ import {
   type RecoveryIo,
   type RecoveryIoOptions,
 } from './layout.js';
-import { MANIFEST_MALFORMED, readManifest, type RecoveryManifest } from './manifest.js';
+import { forgetBatch, openBatchLedger, readManifest, type BatchLedger } from './ledger.js';
+import { MANIFEST_MALFORMED, type RecoveryManifest } from './manifest.js';
 import {
   QUARANTINE_RETENTION_MS,
   dirSize,
@@ -164,6 +165,7 @@ async function handleMalformed(run: CleanupRun, batchId: string): Promise<void> 
       } catch (error) {
         if (!isDamage(error)) return void run.preserved.add(batchId);
       }
+      forgetBatch(run.vaultRoot, batchId);
       await quarantineRecoveryBatch(run.vaultRoot, batchId, new Date(run.nowMs), run.io);
       run.corrupted.push(batchId);
     } catch {
@@ -185,19 +187,32 @@ function isDue(manifest: RecoveryManifest, nowMs: number, clearSession: boolean)
 async function handleReadable(run: CleanupRun, batchId: string, clearSession: boolean) {
   await underLock(run, batchId, async () => {
     if (await run.isActive(batchId)) return void run.preserved.add(batchId);
-    let manifest: RecoveryManifest;
+    let ledger: BatchLedger;
     try {
-      manifest = await readManifest(run.vaultRoot, batchId, {
+      ledger = await openBatchLedger(run.vaultRoot, batchId, {
         ...run.io,
         maxBytes: run.manifestMaxBytes,
       });
     } catch {
       return void run.preserved.add(batchId);
     }
-    if (!isDue(manifest, run.nowMs, clearSession)) return;
-    await removeBatchDir(run.vaultRoot, batchId, run.io);
-    run.removed.push(batchId);
+    try {
+      if (isDue(ledger.manifest, run.nowMs, clearSession)) {
+        await removeBatch(run, batchId);
+        run.removed.push(batchId);
+      } else if (ledger.hasJournal()) {
+        // A batch at rest keeps its manifest whole; a failed fold leaves the journal to read.
+        await ledger.compact().catch(() => undefined);
+      }
+    } finally {
+      ledger.release();
+    }
   });
+}
+
+function removeBatch(run: CleanupRun, batchId: string): Promise<void> {
+  forgetBatch(run.vaultRoot, batchId);
+  return removeBatchDir(run.vaultRoot, batchId, run.io);
 }
 
 /** Removes what an interrupted batch creation or removal left beside the batches. */
@@ -251,7 +266,7 @@ async function enforceSizeCap(run: CleanupRun, quarantine: QuarantineEntry[], ca
     if (total <= capBytes) return;
     await underLock(run, batchId, async () => {
       if (await run.isActive(batchId)) return void run.preserved.add(batchId);
-      await removeBatchDir(run.vaultRoot, batchId, run.io);
+      await removeBatch(run, batchId);
       total -= size;
       run.removed.push(batchId);
     });

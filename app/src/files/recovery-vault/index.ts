@@ -19,7 +19,6 @@ export {
   MANIFEST_NEWER_SCHEMA,
   MANIFEST_TOO_LARGE,
   normalizeManifestForCurrentSchema,
-  readManifest,
   writeManifest,
   type RecoveryBackup,
   type RecoveryManifest,
@@ -27,6 +26,7 @@ export {
   type RecoveryOperationType,
   type RecoveryUndoStep,
 } from './manifest.js';
+export { JOURNAL_NAME, readManifest, settleRecoveryBatch } from './ledger.js';
 export {
   createRecoveryRecorder,
   type DisabledRecoveryRecorder,

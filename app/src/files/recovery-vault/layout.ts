@@ -129,7 +129,23 @@ export async function createBatchDir(
     await io.fsp.rm(staging, { recursive: true, force: true }).catch(() => undefined);
     throw error;
   }
+  // The batch's first record is durable only once its folder's name is.
+  await syncFolder(batchesDirFor(vaultRoot), io);
   return true;
+}
+
+/** Flushes a folder's entries to disk; some systems cannot open or flush a folder. */
+export async function syncFolder(dir: string, io: RecoveryIo): Promise<void> {
+  try {
+    const handle = await io.fsp.open(dir, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // The entries are written; only their flush could not be asked for.
+  }
 }
 
 /** Removes a batch folder by first renaming it aside, so it never lingers half-removed. */
@@ -186,7 +202,8 @@ export function toDate(value: unknown): Date {
 
 const heldBatches = new Set<string>();
 
-function lockKey(vaultRoot: string, batchId: string): string {
+/** The key of a batch in the lock set and wherever else the process keeps batches apart. */
+export function lockKey(vaultRoot: string, batchId: string): string {
   const root = path.resolve(vaultRoot);
   return `${process.platform === 'win32' ? root.toLowerCase() : root}\0${batchId}`;
 }

@@ -1,14 +1,10 @@
-/** The batch manifest: its records, the bounded reader and the migration to the current schema. */
+/** The batch manifest: its records and the migration to the current schema. */
 import type { PersistedRecoveryVaultSettings } from '../../shared/recovery-vault-settings-core.js';
-import { readFileBounded } from '../bounded-file-read.js';
 import {
-  MAX_MANIFEST_BYTES,
   VAULT_SCHEMA_VERSION,
   codedError,
-  errorText,
   manifestPathFor,
   resolveRecoveryIo,
-  safeBatchId,
   type RecoveryIoOptions,
 } from './layout.js';
 import { isRecord } from '../../shared/values-core.js';
@@ -122,40 +118,6 @@ export function normalizeManifestForCurrentSchema(value: unknown): RecoveryManif
     schemaVersion: VAULT_SCHEMA_VERSION,
     operations,
   } as unknown as RecoveryManifest;
-}
-
-/** Reads and normalises one batch's manifest; errors carry the codes cleanup sorts by. */
-export async function readManifest(
-  vaultRoot: string,
-  batchId: string,
-  options: ReadManifestOptions = {},
-): Promise<RecoveryManifest> {
-  const manifestPath = manifestPathFor(vaultRoot, batchId);
-  const { fsp } = resolveRecoveryIo(options);
-  const maxBytes =
-    typeof options.maxBytes === 'number' && Number.isFinite(options.maxBytes)
-      ? options.maxBytes
-      : MAX_MANIFEST_BYTES;
-  let bytes: Buffer;
-  try {
-    bytes = await readFileBounded(manifestPath, { maxBytes, fsp });
-  } catch (error) {
-    if (errorText(error) === 'File is too large') {
-      throw codedError('File is too large', MANIFEST_TOO_LARGE);
-    }
-    throw error;
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(new TextDecoder('utf-8').decode(bytes));
-  } catch (error) {
-    throw malformed(errorText(error));
-  }
-  const manifest = normalizeManifestForCurrentSchema(parsed);
-  if (!safeBatchId(manifest.batchId) || manifest.batchId !== batchId) {
-    throw malformed('Recovery Vault manifest batch id does not match its directory');
-  }
-  return manifest;
 }
 
 /** Rewrites the manifest's own "manifest.json" whole. */

@@ -40,13 +40,8 @@ import {
   type RecoveryIo,
   type RecoveryIoOptions,
 } from './layout.js';
-import {
-  readManifest,
-  writeManifest,
-  type RecoveryBackup,
-  type RecoveryManifest,
-  type RecoveryOperation,
-} from './manifest.js';
+import { adoptBatchLedger, forgetBatch, openBatchLedger, type BatchLedger } from './ledger.js';
+import { type RecoveryBackup, type RecoveryManifest, type RecoveryOperation } from './manifest.js';
 
 const MAX_BACKUP_ATTEMPTS = 10_000;
 
@@ -133,27 +128,21 @@ function givenBatchId(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
-async function loadOrCreate(
+/** The head of a manifest, to tell whether reopening changed it. */
+const headText = (manifest: RecoveryManifest) => JSON.stringify({ ...manifest, operations: null });
+
+/** The ledger of the batch as stored, or null when the batch has no manifest yet. */
+async function openExisting(
   vaultRoot: string,
   batchId: string,
   options: RecoveryRecorderOptions,
-  settings: RecoveryVaultSettings,
-  opened: Date,
-): Promise<{ manifest: RecoveryManifest; reopened: boolean }> {
-  const fresh = () => ({
-    manifest: newManifest(batchId, options.label, settings, opened),
-    reopened: false,
-  });
-  if (!givenBatchId(options.batchId)) return fresh();
+): Promise<BatchLedger | null> {
+  if (!givenBatchId(options.batchId)) return null;
   try {
-    const stored = await readManifest(vaultRoot, batchId, options);
-    return {
-      manifest: reopenedManifest(stored, options.label, settings, opened),
-      reopened: true,
-    };
+    return await openBatchLedger(vaultRoot, batchId, options);
   } catch (error) {
     if (errorCode(error) !== 'ENOENT') throw error;
-    return fresh();
+    return null;
   }
 }
 
@@ -170,23 +159,30 @@ export async function createRecoveryRecorder(
   const release = acquireRecoveryBatch(vaultRoot, batchId);
   if (!release) throw new Error('Recovery batch is already active');
   const io = resolveRecoveryIo(options);
-  let manifest: RecoveryManifest;
-  // A reopened batch's stored manifest stays a whole, valid record until the first change is
-  // written: its later expiry and settings go out with that write instead of in one of their own.
-  let unwritten = false;
+  let ledger: BatchLedger;
   try {
-    const loaded = await loadOrCreate(vaultRoot, batchId, options, settings, opened);
-    manifest = loaded.manifest;
-    if (!(await createBatchDir(vaultRoot, batchId, manifest, io))) {
+    const existing = await openExisting(vaultRoot, batchId, options);
+    if (existing) {
+      // The stored manifest stays a whole, valid record until the first change is written:
+      // the later expiry and settings of this opening go out with that write.
+      const before = headText(existing.manifest);
+      existing.manifest = reopenedManifest(existing.manifest, options.label, settings, opened);
+      if (headText(existing.manifest) !== before) existing.putHead();
       await io.fsp.mkdir(filesDirFor(batchDir), { recursive: true, mode: PRIVATE_FOLDER_MODE });
-      if (loaded.reopened) unwritten = true;
-      else await io.writeJsonFile(path.join(batchDir, MANIFEST_NAME), manifest);
+      ledger = existing;
+    } else {
+      const manifest = newManifest(batchId, options.label, settings, opened);
+      if (!(await createBatchDir(vaultRoot, batchId, manifest, io))) {
+        await io.fsp.mkdir(filesDirFor(batchDir), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+        await io.writeJsonFile(path.join(batchDir, MANIFEST_NAME), manifest);
+      }
+      ledger = await adoptBatchLedger(vaultRoot, manifest, io);
     }
   } catch (error) {
     release();
     throw error;
   }
-  return openRecorder({ io, settings, vaultRoot, batchId, batchDir, manifest, release, unwritten });
+  return openRecorder({ io, settings, vaultRoot, batchId, batchDir, ledger, release });
 }
 
 interface OpenState {
@@ -195,21 +191,15 @@ interface OpenState {
   vaultRoot: string;
   batchId: string;
   batchDir: string;
-  manifest: RecoveryManifest;
+  ledger: BatchLedger;
   release: () => void;
-  /** The manifest holds changes that are not on disk yet. */
-  unwritten: boolean;
 }
 
 function openRecorder(state: OpenState): EnabledRecoveryRecorder {
-  const { io, vaultRoot, batchDir, manifest } = state;
-  let unwritten = state.unwritten;
-  // A change whose write failed stays owed, so that finish or abort writes it again.
-  const write = async (): Promise<void> => {
-    unwritten = true;
-    await writeManifest(vaultRoot, manifest, io);
-    unwritten = false;
-  };
+  const { io, vaultRoot, batchDir, ledger } = state;
+  const manifest = ledger.manifest;
+  // Each change is one flushed journal line; one whose write failed stays owed, so that the
+  // next write (finish or abort at the latest) carries it.
   const filesDir = filesDirFor(batchDir);
   let nextBackupIndex = manifest.operations.length;
   let closed = false;
@@ -223,9 +213,13 @@ function openRecorder(state: OpenState): EnabledRecoveryRecorder {
     manifest.operations.push(operation);
     // A batch undone earlier and saved into again can be undone again and is listed again;
     // its earlier operations keep their own undo marks.
-    delete manifest.undoneAt;
-    delete manifest.undoResults;
-    await write();
+    if ('undoneAt' in manifest || 'undoResults' in manifest) {
+      delete manifest.undoneAt;
+      delete manifest.undoResults;
+      ledger.putHead();
+    }
+    ledger.putOperation(manifest.operations.length - 1);
+    await ledger.flush();
   };
   const recordedContent = async (input: RecoveryOperationInput): Promise<ContentHash> =>
     hasExpectedContent(input) ? expectedContentHash(input) : statHash(requireTarget(input), io.fsp);
@@ -248,10 +242,14 @@ function openRecorder(state: OpenState): EnabledRecoveryRecorder {
       return result;
     } finally {
       holding = false;
+      ledger.release();
       release();
     }
   };
-  const removeBatch = () => removeBatchDir(vaultRoot, state.batchId, io);
+  const removeBatch = () => {
+    forgetBatch(vaultRoot, state.batchId);
+    return removeBatchDir(vaultRoot, state.batchId, io);
+  };
 
   return {
     enabled: true,
@@ -337,7 +335,8 @@ function openRecorder(state: OpenState): EnabledRecoveryRecorder {
     },
     async commitPreparedOperation(id) {
       ensureOpen();
-      const operation = manifest.operations.find((op) => op.id === id && op.state === 'prepared');
+      const at = manifest.operations.findIndex((op) => op.id === id && op.state === 'prepared');
+      const operation = manifest.operations[at];
       if (!operation) throw new Error('Recovery prepared operation was not found');
       if (operation.type === 'delete') {
         if (await fileExists(operation.targetPath, io.fsp)) {
@@ -354,14 +353,16 @@ function openRecorder(state: OpenState): EnabledRecoveryRecorder {
         throw new Error('Recovery target changed before metadata was finalized');
       }
       operation.state = 'complete';
-      await write();
+      ledger.putOperation(at);
+      await ledger.flush();
     },
     async discardPreparedOperation(id) {
       ensureOpen();
       const at = manifest.operations.findIndex((op) => op.id === id && op.state === 'prepared');
       if (at < 0) return;
       manifest.operations.splice(at, 1);
-      await write();
+      ledger.dropOperation(at);
+      await ledger.flush();
     },
     finish: () =>
       close(async (): Promise<RecoveryFinishResult> => {
@@ -369,8 +370,8 @@ function openRecorder(state: OpenState): EnabledRecoveryRecorder {
           await removeBatch();
           return { ok: true, empty: true, batchId: state.batchId };
         }
-        // Every change was written as it was made; a batch only reopened still owes its own.
-        if (unwritten) await write();
+        // Every change was flushed as it was made; a batch only reopened still owes its own.
+        await ledger.save();
         return { ok: true, batchId: state.batchId, manifest };
       }),
     abort: () =>
@@ -379,7 +380,7 @@ function openRecorder(state: OpenState): EnabledRecoveryRecorder {
           await removeBatch();
           return { ok: true, removed: true, batchId: state.batchId };
         }
-        if (unwritten) await write();
+        await ledger.save();
         return { ok: true, preserved: true, batchId: state.batchId };
       }),
   };
@@ -400,16 +401,20 @@ export async function recordMoveSourceKept(options: MoveSourceKeptOptions): Prom
   batchDirFor(vaultRoot, options.batchId);
   const release = acquireRecoveryBatch(vaultRoot, options.batchId);
   if (!release) throw new Error('Recovery batch is already active');
+  let ledger: BatchLedger | undefined;
   try {
-    const io = resolveRecoveryIo(options);
-    const manifest = await readManifest(vaultRoot, options.batchId, io);
-    const move = [...manifest.operations]
-      .reverse()
-      .find((op) => op?.type === 'move' && op.targetPath === options.targetPath && !op.undoneAt);
+    ledger = await openBatchLedger(vaultRoot, options.batchId, options);
+    const ops = ledger.manifest.operations;
+    const at = ops.findLastIndex(
+      (op) => op?.type === 'move' && op.targetPath === options.targetPath && !op.undoneAt,
+    );
+    const move = ops[at];
     if (!move) throw new Error('Recovery move operation was not found');
     move.sourceKept = true;
-    await writeManifest(vaultRoot, manifest, io);
+    ledger.putOperation(at);
+    await ledger.save();
   } finally {
+    ledger?.release();
     release();
   }
 }

@@ -7,13 +7,8 @@ import {
   toDate,
   type RecoveryIoOptions,
 } from './layout.js';
-import {
-  readManifest,
-  writeManifest,
-  type RecoveryManifest,
-  type RecoveryOperation,
-  type RecoveryUndoStep,
-} from './manifest.js';
+import { openBatchLedger, type BatchLedger } from './ledger.js';
+import type { RecoveryManifest, RecoveryOperation, RecoveryUndoStep } from './manifest.js';
 import {
   restoreSingleOperation,
   verifyOperationIntegrity,
@@ -103,19 +98,39 @@ function storedStep(op: RecoveryOperation): RecoveryUndoStep {
   return { type: 'already-undone', path: op.targetPath ?? op.sourcePath ?? '' };
 }
 
+/** Runs an undo under the batch lock with the batch's ledger; each restored step is one flushed journal line. */
 async function withBatchLock(
   options: UndoBatchOptions,
-  work: (vaultRoot: string) => Promise<RecoveryUndoResult>,
+  work: (ledger: BatchLedger, ctx: RestoreContext) => Promise<RecoveryUndoResult>,
 ): Promise<RecoveryUndoResult> {
   const vaultRoot = path.resolve(options.vaultRoot);
-  batchDirFor(vaultRoot, options.batchId);
+  const batchDir = batchDirFor(vaultRoot, options.batchId);
   const release = acquireRecoveryBatch(vaultRoot, options.batchId);
   if (!release) return { ok: false, error: BATCH_BUSY_MESSAGE };
+  let ledger: BatchLedger | undefined;
   try {
-    return await work(vaultRoot);
+    const io = resolveRecoveryIo(options);
+    ledger = await openBatchLedger(vaultRoot, options.batchId, io);
+    return await work(ledger, { batchDir, io });
   } finally {
+    ledger?.release();
     release();
   }
+}
+
+/** Marks operation `at` undone with its step and makes the mark durable. */
+async function markUndone(
+  ledger: BatchLedger,
+  at: number,
+  undoneAt: string,
+  step: RecoveryUndoStep,
+) {
+  const op = ledger.manifest.operations[at];
+  if (!op) return;
+  op.undoneAt ??= undoneAt;
+  op.undoResult = step;
+  ledger.putOperation(at);
+  await ledger.flush();
 }
 
 async function preflight(ctx: RestoreContext, ops: RecoveryOperation[]): Promise<string | null> {
@@ -128,10 +143,8 @@ async function preflight(ctx: RestoreContext, ops: RecoveryOperation[]): Promise
 
 /** Restores every operation of a batch, newest first, after checking them all. */
 export function undoRecoveryBatch(options: UndoBatchOptions): Promise<RecoveryUndoResult> {
-  return withBatchLock(options, async (vaultRoot) => {
-    const io = resolveRecoveryIo(options);
-    const manifest = await readManifest(vaultRoot, options.batchId, io);
-    const ctx: RestoreContext = { batchDir: batchDirFor(vaultRoot, options.batchId), io };
+  return withBatchLock(options, async (ledger, ctx) => {
+    const manifest = ledger.manifest;
     if (manifest.undoneAt) return { ok: false, error: 'Recovery batch has already been undone' };
     const problem = await preflight(
       ctx,
@@ -141,7 +154,8 @@ export function undoRecoveryBatch(options: UndoBatchOptions): Promise<RecoveryUn
     const undoneAt = toDate(options.now).toISOString();
     const results: RecoveryUndoStep[] = [];
     const tally = newTally();
-    for (const op of [...manifest.operations].reverse()) {
+    for (let at = manifest.operations.length - 1; at >= 0; at -= 1) {
+      const op = manifest.operations[at] as RecoveryOperation;
       if (op.undoneAt) {
         const step = storedStep(op);
         results.push(step);
@@ -152,13 +166,12 @@ export function undoRecoveryBatch(options: UndoBatchOptions): Promise<RecoveryUn
       if (!outcome.ok) return { ...outcome, results, ...tally };
       results.push(outcome.step);
       count(tally, op, outcome.step);
-      op.undoneAt ??= undoneAt;
-      op.undoResult = outcome.step;
-      await writeManifest(vaultRoot, manifest, io);
+      await markUndone(ledger, at, undoneAt, outcome.step);
     }
     manifest.undoneAt = undoneAt;
     manifest.undoResults = results;
-    await writeManifest(vaultRoot, manifest, io);
+    ledger.putHead();
+    await ledger.settle();
     return { ok: true, batchId: options.batchId, results, ...tally };
   });
 }
@@ -176,11 +189,11 @@ export async function undoClusterAction(options: UndoClusterOptions): Promise<Re
     throw new Error('undoClusterAction requires clusterActionId');
   }
   const { batchId, clusterActionId } = options;
-  return withBatchLock(options, async (vaultRoot) => {
-    const io = resolveRecoveryIo(options);
-    const manifest = await readManifest(vaultRoot, batchId, io);
-    const ctx: RestoreContext = { batchDir: batchDirFor(vaultRoot, batchId), io };
-    const selected = manifest.operations.filter((op) => op?.clusterActionId === clusterActionId);
+  return withBatchLock(options, async (ledger, ctx) => {
+    const manifest = ledger.manifest;
+    const selected = manifest.operations
+      .map((op, at) => ({ op, at }))
+      .filter(({ op }) => op?.clusterActionId === clusterActionId);
     if (selected.length === 0) {
       return {
         ok: true,
@@ -190,8 +203,8 @@ export async function undoClusterAction(options: UndoClusterOptions): Promise<Re
         message: 'No matching cluster operations',
       };
     }
-    const work = [...selected].reverse().filter((op) => !op.undoneAt);
-    for (const op of work) {
+    const work = [...selected].reverse().filter(({ op }) => !op.undoneAt);
+    for (const { op } of work) {
       if (await verifyOperationIntegrity(ctx, op)) {
         throw new ClusterUndoIntegrityError(
           `Hash mismatch for ${op.targetPath} during cluster undo`,
@@ -201,7 +214,7 @@ export async function undoClusterAction(options: UndoClusterOptions): Promise<Re
     }
     const undoneAt = toDate(options.now).toISOString();
     const tally = newTally();
-    for (const op of work) {
+    for (const { op, at } of work) {
       const outcome = await restoreSingleOperation(ctx, op);
       if (!outcome.ok) {
         throw new ClusterUndoIntegrityError(
@@ -217,12 +230,12 @@ export async function undoClusterAction(options: UndoClusterOptions): Promise<Re
         );
       }
       op.undoneAt = undoneAt;
-      op.undoResult = outcome.step;
       count(tally, op, outcome.step);
-      await writeManifest(vaultRoot, manifest, io);
+      await markUndone(ledger, at, undoneAt, outcome.step);
     }
     markBatchWhenAllUndone(manifest, undoneAt);
-    await writeManifest(vaultRoot, manifest, io);
+    ledger.putHead();
+    await ledger.settle();
     return { ok: true, batchId, clusterActionId, ...tally };
   });
 }

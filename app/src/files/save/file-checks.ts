@@ -6,7 +6,7 @@ import nodeFsp from 'node:fs/promises';
 import path from 'node:path';
 import { isCloudPlaceholderPath } from '../cloud-placeholder.js';
 import { claimAndRemoveVerifiedPath, sameCreatedFileObject } from '../safe-remove.js';
-import { toFilesystemPath as fsPath, validateRoutedFolderSafety } from './plan.js';
+import { toFilesystemPath as fsPath, routedFolderIsSafe } from './plan.js';
 import { sha256File } from './sha256-file.js';
 import { validateAuthorizedSourcePath, type SourceValidation } from '../source-revalidator.js';
 
@@ -76,15 +76,31 @@ export async function readVerifiedSource(
   return { ok: false, error: checked.error || SOURCE_UNAVAILABLE };
 }
 
+/** The same file, not written to since: created as one file, same size and modification time. */
+function sameReadFile(now: Stats, then: Stats): boolean {
+  return sameCreatedFileObject(now, then) && now.size === then.size && now.mtimeMs === then.mtimeMs;
+}
+
 async function hashOrNull(filePath: string): Promise<string | null> {
   return sha256File(filePath).catch(() => null);
 }
 
-/** Checks an output by size and SHA-256; a failed output stays where it is. */
+/** A file's SHA-256 read through a handle on it, and its status once the read was done. */
+export interface ReadHash {
+  hash: string;
+  stat: Stats;
+}
+
+/**
+ * Checks an output by size and SHA-256; a failed output stays where it is. A hash `read`
+ * through a handle on the file counts only while the final path names that very file, unchanged
+ * in size and modification time since the read; otherwise the output is read again.
+ */
 export async function verifyCopiedFile(
   finalPath: string,
   expectedSize: number,
   expectedHash?: string | null,
+  read?: Promise<ReadHash | null> | null,
 ): Promise<CopyVerification> {
   const stat = await nodeFsp.lstat(fsPath(finalPath)).catch(() => null);
   if (!stat || !stat.isFile() || stat.size !== expectedSize) {
@@ -95,7 +111,11 @@ export async function verifyCopiedFile(
     };
   }
   if (expectedHash) {
-    const hash = await hashOrNull(fsPath(finalPath));
+    const earlier = read ? await read : null;
+    const hash =
+      earlier && sameReadFile(stat, earlier.stat)
+        ? earlier.hash
+        : await hashOrNull(fsPath(finalPath));
     if (hash !== expectedHash) {
       return {
         ok: false,
@@ -123,6 +143,42 @@ export async function outputMatches(filePath: string, expected: OutputExpectatio
   return (await hashOrNull(fsPath(filePath))) === expected.hash;
 }
 
+/** What the route check after writing found, before it acts on it. */
+export interface RouteRecheck {
+  /** The route still stays inside the base. */
+  safe: boolean;
+  /** With a safe route: the output at its path is still the file this save wrote. */
+  matches: boolean;
+}
+
+/**
+ * The looking half of the route check after writing: the route first, then (only while it is
+ * safe) the output's size, identity and SHA-256. It changes nothing, so it may run beside the
+ * output's verification.
+ */
+export async function recheckRoute(
+  base: string,
+  folder: string,
+  outputPath: string,
+  expected: OutputExpectation,
+): Promise<RouteRecheck> {
+  if (!(await routedFolderIsSafe(base, folder))) return { safe: false, matches: false };
+  return { safe: true, matches: await outputMatches(outputPath, expected) };
+}
+
+/** Acts on a route check: an output whose route left the base is taken back; true when it stands. */
+export async function settleRouteRecheck(
+  recheck: RouteRecheck,
+  outputPath: string,
+  expected: OutputExpectation,
+): Promise<boolean> {
+  if (recheck.safe) return recheck.matches;
+  await claimAndRemoveVerifiedPath(fsPath(outputPath), (claimed) =>
+    outputMatches(claimed, expected),
+  );
+  return false;
+}
+
 /** The route check after writing: an output whose route left the base is taken back. */
 export async function removeOutputIfRouteEscaped(
   base: string,
@@ -130,12 +186,8 @@ export async function removeOutputIfRouteEscaped(
   outputPath: string,
   expected: OutputExpectation,
 ): Promise<boolean> {
-  const safety = await validateRoutedFolderSafety(base, folder);
-  if (safety.ok) return outputMatches(outputPath, expected);
-  await claimAndRemoveVerifiedPath(fsPath(outputPath), (claimed) =>
-    outputMatches(claimed, expected),
-  );
-  return false;
+  const recheck = await recheckRoute(base, folder, outputPath, expected);
+  return settleRouteRecheck(recheck, outputPath, expected);
 }
 
 /** Whether the file at a path is still the source that was copied, by identity and hash. */

@@ -4,12 +4,23 @@ import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { claimAndRemoveVerifiedPath, sameCreatedFileObject } from '../safe-remove.js';
 import { toFilesystemPath } from './plan.js';
-import { readVerifiedSource, verifyCopiedFile } from './file-checks.js';
-import type { IsCloudPlaceholder } from './file-checks.js';
+import {
+  readVerifiedSource,
+  recheckRoute,
+  settleRouteRecheck,
+  verifyCopiedFile,
+} from './file-checks.js';
+import type { CopyVerification, IsCloudPlaceholder, RouteRecheck } from './file-checks.js';
 import { copySourceExclusiveAndHash } from './file-copy.js';
-import type { CopyOptions, SaveCopyFileSystem, SaveLogger, StepHook } from './file-copy.js';
+import type {
+  CopyOptions,
+  SaveCopyFileSystem,
+  SaveLogger,
+  StagedFile,
+  StepHook,
+} from './file-copy.js';
 import { userFacingCopyError } from './file-errors.js';
-import { abortRecorder, openRecorder } from './recovery-finalizer.js';
+import { abortRecorder, isRecoveryUnavailable, openRecorder } from './recovery-finalizer.js';
 import type {
   CreateSaveRecorder,
   ExpectedOutput,
@@ -77,6 +88,8 @@ export interface SaveContext {
   backup: SaveRecoveryBackup | null;
   /** The vault operation prepared just before the output got its name. */
   prepared: { id: string; target: string } | null;
+  /** Flushes that make published names durable; awaited before the save answers. */
+  nameFlushes: Promise<void>[];
 }
 
 /** An output on disk with what it must hold. */
@@ -87,6 +100,42 @@ export interface Written {
   hash: string;
   size: number;
   retained: string[];
+  /** The route check after writing, started beside the output's verification. */
+  routeRecheck: Promise<RouteRecheck>;
+}
+
+/** Starts the route check after writing; a check that fails to run counts as a changed output. */
+export function startRouteRecheck(
+  ctx: SaveContext,
+  output: string,
+  expected: ExpectedOutput,
+): Promise<RouteRecheck> {
+  return recheckRoute(ctx.base, ctx.folder, output, {
+    ...expected,
+    identityRequired: ctx.identityRequired,
+  }).catch(() => ({ safe: true, matches: false }));
+}
+
+/**
+ * Acts on the route check of a verified output: an output whose route changed is taken back
+ * and the save answers so; no answer when the output stands.
+ */
+export async function answerIfRouteChanged(
+  ctx: SaveContext,
+  written: Written,
+): Promise<SaveResult | null> {
+  const recheck = await written.routeRecheck;
+  await ctx.req.onStep?.('verified', { path: written.full });
+  const expected = {
+    hash: written.hash,
+    size: written.size,
+    identity: written.identity,
+    identityRequired: ctx.identityRequired,
+  };
+  if (await settleRouteRecheck(recheck, written.full, expected)) return null;
+  ctx.unrecorded = null;
+  await abandonOutput(ctx);
+  return fail('Output folder route changed during save; source was preserved');
 }
 
 /** Takes back an output that failed verification, only while it is the file this save created. */
@@ -98,6 +147,49 @@ async function removeUnverifiedOutput(outputPath: string, identity: Stats | null
   });
 }
 
+/** The checks of a fresh output: its verification and the route check after writing. */
+export interface OutputChecks {
+  verification: Promise<CopyVerification>;
+  routeRecheck: Promise<RouteRecheck>;
+}
+
+/**
+ * The copy options of this save with the output's checks started the moment it gets its name,
+ * beside the folder flush and the staging name's removal; `checks` answers them once started.
+ */
+export function checkedCopyOptions(ctx: SaveContext, size: number) {
+  let started: OutputChecks | null = null;
+  const start = (
+    full: string,
+    identity: Stats | null,
+    hash: string,
+    staged?: StagedFile,
+  ): OutputChecks => {
+    // The verification takes the staging file's own hash read, made beside its flush, when the
+    // final name is that very file; the route check reads the output again by its name.
+    started = {
+      verification: verifyCopiedFile(full, size, hash, staged?.content),
+      routeRecheck: startRouteRecheck(ctx, full, { hash, size, identity }),
+    };
+    return started;
+  };
+  const options: CopyOptions = {
+    ...copyOptions(ctx),
+    published: ({ full, identity, hash, staged }) => void start(full, identity, hash, staged),
+    nameFlush: (flush) => void ctx.nameFlushes.push(flush),
+  };
+  return {
+    options,
+    checks: (full: string, identity: Stats | null, hash: string) =>
+      started ?? start(full, identity, hash),
+    /** Waits for checks that were started, so that nothing runs on after a failed copy. */
+    settled: async () => {
+      const checks: OutputChecks | null = started;
+      if (checks) await Promise.all([checks.verification, checks.routeRecheck]);
+    },
+  };
+}
+
 /** Copies the source under a free name and verifies the output by size and hash. */
 export async function copyFromSource(
   ctx: SaveContext,
@@ -105,44 +197,37 @@ export async function copyFromSource(
 ): Promise<Written | SaveResult> {
   const verified = await readVerifiedSource(source, ctx.validation, ctx.req);
   if (!verified.ok) return fail(verified.error);
-  await startRecovery(ctx);
+  const size = verified.srcStat.size;
+  const run = checkedCopyOptions(ctx, size);
   let copied;
   try {
-    copied = await copySourceExclusiveAndHash(
-      source,
-      ctx.folder,
-      ctx.requestedName,
-      copyOptions(ctx),
-    );
+    copied = await copySourceExclusiveAndHash(source, ctx.folder, ctx.requestedName, run.options);
   } catch (error) {
+    await run.settled();
+    if (isRecoveryUnavailable(error)) throw error;
     await abortRecorder(ctx.recorder);
     return fail(userFacingCopyError(error, source, ctx.folder));
   }
-  const check = await verifyCopiedFile(
-    copied.written.full,
-    verified.srcStat.size,
-    copied.sourceHash,
-  );
+  const w = copied.written;
+  const expected = { hash: copied.sourceHash, size, identity: w.identity };
+  const { verification, routeRecheck } = run.checks(w.full, w.identity, copied.sourceHash);
+  const check = await verification;
   if (!check.ok) {
-    await removeUnverifiedOutput(copied.written.full, copied.written.identity);
+    await routeRecheck;
+    await removeUnverifiedOutput(w.full, w.identity);
     // A staging name left behind after a hard link is the same failed file under another name.
-    const retained = copied.written.retainedStagingPath;
-    if (retained) await removeUnverifiedOutput(retained, copied.written.identity);
+    const retained = w.retainedStagingPath;
+    if (retained) await removeUnverifiedOutput(retained, w.identity);
     await abandonOutput(ctx);
     return fail(check.error);
   }
-  const w = copied.written;
-  ctx.unrecorded = {
-    path: w.full,
-    expected: { hash: copied.sourceHash, size: verified.srcStat.size, identity: w.identity },
-  };
+  ctx.unrecorded = { path: w.full, expected };
   return {
     name: w.name,
     full: w.full,
-    identity: w.identity,
-    hash: copied.sourceHash,
-    size: verified.srcStat.size,
+    ...expected,
     retained: w.retainedStagingPath ? [w.retainedStagingPath] : [],
+    routeRecheck,
   };
 }
 
@@ -201,6 +286,11 @@ export async function discardPrepared(ctx: SaveContext): Promise<void> {
   }
 }
 
+/** Waits until every name this save published is durable. */
+export async function namesDurable(ctx: SaveContext): Promise<void> {
+  await Promise.all(ctx.nameFlushes);
+}
+
 /** Ends a save whose output is gone again (or never appeared): no record of it stays. */
 export async function abandonOutput(ctx: SaveContext): Promise<void> {
   await discardPrepared(ctx);
@@ -222,6 +312,8 @@ export function copyOptions(ctx: SaveContext): CopyOptions {
     logger: req.logger,
     fsp: req.fsp,
     onStep: req.onStep,
+    // The vault opens beside the copy's first steps; no byte is copied until it is open.
+    ready: async () => void (await startRecovery(ctx)),
     beforePublish: (target, content) => prepareOutput(ctx, target, content.hash, content.size),
     publishFailed: () => discardPrepared(ctx),
   };

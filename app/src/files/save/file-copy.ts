@@ -12,15 +12,17 @@ import {
   sameSourceIdentity,
   validateSourcePath,
   type IsCloudPlaceholder,
+  type ReadHash,
   type SourceStat,
 } from './file-checks.js';
 import {
   DEFAULT_FIND_AVAILABLE_BOUND,
   findAvailableName,
   positiveOr,
+  type FoundName,
   toFilesystemPath as fsPath,
 } from './plan.js';
-import { sha256Bytes, sha256File } from './sha256-file.js';
+import { sha256Bytes, sha256File, sha256Handle } from './sha256-file.js';
 import type { SourceValidation } from '../source-revalidator.js';
 
 export const DEFAULT_COPY_RETRY_DELAYS_MS: readonly number[] = Object.freeze([250, 750, 1500]);
@@ -63,10 +65,27 @@ export interface CopyOptions {
   bound?: number;
   fsp?: SaveCopyFileSystem;
   onStep?: StepHook;
+  /** What else must be ready before any byte is copied (the vault); runs beside the first steps. */
+  ready?: () => Promise<void>;
   /** Called with the name and content about to be published, so it can be recorded first. */
   beforePublish?: (target: string, content: { hash: string; size: number }) => Promise<void>;
+  /**
+   * Called the moment the output has its name, before the folder is flushed and the staging
+   * name removed, so that the output's checks can start beside those steps.
+   */
+  published?: (output: {
+    full: string;
+    identity: Stats | null;
+    hash: string;
+    staged: StagedFile;
+  }) => void;
   /** Called when a publication announced by `beforePublish` did not happen. */
   publishFailed?: (target: string) => Promise<void>;
+  /**
+   * Takes the flush that makes the new name durable, so that it runs beside the caller's next
+   * steps; the caller awaits it before it answers. Without it the copy awaits the flush itself.
+   */
+  nameFlush?: (flush: Promise<void>) => void;
 }
 
 export interface PublishedCopy {
@@ -173,13 +192,52 @@ async function sourceStillMatches(source: string, expected: SourceStat, options:
   return fresh.ok && sameSourceIdentity(expected, fresh.stat, true);
 }
 
+/** Awaits every step and throws the first failure, so nothing is still running when it throws. */
+async function allSettledOrThrow<T extends readonly unknown[]>(steps: {
+  [K in keyof T]: Promise<T[K]>;
+}): Promise<T> {
+  const settled = await Promise.allSettled(steps);
+  const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed) throw failed.reason;
+  return settled.map((r) => (r as PromiseFulfilledResult<unknown>).value) as unknown as T;
+}
+
+/** A flushed staging file: its size and status, and its bytes' hash read beside the flush. */
+export interface StagedFile {
+  size: number;
+  identity: Stats;
+  /** The bytes' SHA-256 read through the flushed handle; null when it failed or they changed. */
+  content: Promise<ReadHash | null>;
+  /** Settles once the handle is closed again. */
+  closed: Promise<void>;
+}
+
 /** Flushes a finished staging file, so that what gets a final name is on the disk. */
-async function flushFile(file: string, fsp: SaveCopyFileSystem): Promise<void> {
-  const handle = await fsp.open(fsPath(file), 'r+');
+async function flushFile(file: string, fsp: SaveCopyFileSystem): Promise<StagedFile> {
+  return flushHandle(await fsp.open(fsPath(file), 'r+'));
+}
+
+/**
+ * Flushes and examines a staging file through a handle this call then owns. Its bytes are
+ * hashed beside the flush through the same handle, between two looks at its status: a hash
+ * counts only while neither size nor modification time moved.
+ */
+async function flushHandle(handle: nodeFsp.FileHandle): Promise<StagedFile> {
+  const status = handle.stat();
+  const content = status
+    .then(async (before) => {
+      const hash = await sha256Handle(handle);
+      const stat = await handle.stat();
+      return stat.size === before.size && stat.mtimeMs === before.mtimeMs ? { hash, stat } : null;
+    })
+    .catch(() => null);
+  const closed = content.then(() => handle.close().catch(() => undefined));
   try {
-    await handle.sync();
-  } finally {
-    await handle.close().catch(() => undefined);
+    const [, stat] = await allSettledOrThrow<[void, Stats]>([handle.sync(), status]);
+    return { size: stat.size, identity: stat, content, closed };
+  } catch (error) {
+    await closed;
+    throw error;
   }
 }
 
@@ -197,7 +255,11 @@ async function flushFolder(folder: string, fsp: SaveCopyFileSystem): Promise<voi
   }
 }
 
-async function writeAll(file: string, bytes: Uint8Array, fsp: SaveCopyFileSystem): Promise<void> {
+async function writeAll(
+  file: string,
+  bytes: Uint8Array,
+  fsp: SaveCopyFileSystem,
+): Promise<StagedFile> {
   const handle = await fsp.open(fsPath(file), 'r+');
   try {
     let done = 0;
@@ -206,42 +268,80 @@ async function writeAll(file: string, bytes: Uint8Array, fsp: SaveCopyFileSystem
       if (bytesWritten <= 0) throw new Error('Staging write did not make progress');
       done += bytesWritten;
     }
-    await handle.sync();
-  } finally {
+  } catch (error) {
     await handle.close().catch(() => undefined);
+    throw error;
   }
+  return flushHandle(handle);
 }
 
 /** How one attempt fills its staging file and learns the hash the output must carry. */
 interface Filling {
-  fill(staging: string): Promise<void>;
+  /** What must hold before any byte goes in; runs beside the staging file's creation. */
+  before(): Promise<void>;
+  /** Puts the bytes in, flushed. */
+  fill(staging: string): Promise<StagedFile>;
   hash(): Promise<string | null>;
+  /** The size the output must have, when known before the copy. */
+  expectedSize: number | null;
 }
 
-async function publishAttempt(target: string, filling: Filling, options: CopyOptions) {
+/**
+ * One attempt: the free-name probe, the private staging file and the checks before the copy
+ * run side by side (nothing is copied until all three are done). The output is recorded as
+ * about to be published while the bytes go in, once its hash is known, and only a flushed,
+ * checked and recorded staging file is linked under the name.
+ */
+async function publishAttempt(
+  folder: string,
+  requestedName: string,
+  filling: Filling,
+  options: CopyOptions,
+) {
   const fsp = options.fsp ?? NODE_COPY_FS;
-  const folder = path.dirname(target);
   let staging: string | null = null;
-  let announced = false;
+  const held: { staged: StagedFile | null } = { staged: null };
+  let announced: string | null = null;
+  const fill = async (at: string) => (held.staged = await filling.fill(at));
+  const announce = async (target: string, size: number) => {
+    const hash = await filling.hash();
+    if (!hash) throw new Error('Source file could not be verified after it was copied');
+    announced = target;
+    await options.beforePublish?.(target, { hash, size });
+    return hash;
+  };
   try {
-    staging = await createCopyStagingFile(folder, options);
-    await options.onStep?.('staging-created', { path: staging });
-    await filling.fill(staging);
-    const sourceHash = await filling.hash();
-    if (!sourceHash) throw new Error('Source file could not be verified after it was copied');
-    const { size } = await fsp.lstat(fsPath(staging));
-    announced = true;
-    await options.beforePublish?.(target, { hash: sourceHash, size });
-    const published = (await publishFileExclusive(fsPath(staging), fsPath(target), {
+    const [found, stagingPath] = await allSettledOrThrow<[FoundName, string, void, void]>([
+      findAvailableName(folder, requestedName),
+      createCopyStagingFile(folder, options).then((created) => (staging = created)),
+      filling.before(),
+      options.ready?.() ?? Promise.resolve(),
+    ]);
+    await options.onStep?.('staging-created', { path: stagingPath });
+    const known = filling.expectedSize;
+    let sourceHash: string;
+    let filled: StagedFile;
+    if (known === null) {
+      filled = await fill(stagingPath);
+      sourceHash = await announce(found.full, filled.size);
+    } else {
+      [filled, sourceHash] = await allSettledOrThrow<[StagedFile, string]>([
+        fill(stagingPath),
+        announce(found.full, known),
+      ]);
+    }
+    const published = (await publishFileExclusive(fsPath(stagingPath), fsPath(found.full), {
       fsp,
       consumeSource: true,
     })) as { identity?: Stats | null } | undefined;
-    await flushFolder(folder, fsp);
-    await options.onStep?.('published', { path: target });
-    return { staging, sourceHash, identity: published?.identity ?? null };
+    await options.onStep?.('published', { path: found.full });
+    const identity = published?.identity ?? null;
+    return { found, staging: stagingPath, sourceHash, identity, staged: filled };
   } catch (error) {
     if (staging !== null) await fsp.unlink(fsPath(staging)).catch(() => undefined);
-    if (announced) await options.publishFailed?.(target).catch(() => undefined);
+    // The staging file's own hash read is over before the attempt gives up.
+    if (held.staged) await held.staged.closed;
+    if (announced !== null) await options.publishFailed?.(announced).catch(() => undefined);
     throw error;
   }
 }
@@ -253,19 +353,28 @@ async function publishUnderFreeName(
   filling: Filling,
   options: CopyOptions,
 ): Promise<PublishedCopy> {
+  const fsp = options.fsp ?? NODE_COPY_FS;
   const bound = positiveOr(options.bound, DEFAULT_FIND_AVAILABLE_BOUND);
   for (let attempt = 0; attempt < bound; attempt += 1) {
-    const found = await findAvailableName(folder, requestedName);
     let done: Awaited<ReturnType<typeof publishAttempt>>;
     try {
-      done = await publishAttempt(found.full, filling, options);
+      done = await publishAttempt(folder, requestedName, filling, options);
     } catch (error) {
       if (codeOf(error) === 'EEXIST') continue;
       throw error;
     }
-    const { staging, sourceHash, identity } = done;
+    const { found, staging, sourceHash, identity, staged } = done;
     const written: PublishedCopy['written'] = { ...found, identity };
-    if (!(await cleanupPublishedStagingFile(staging, options))) {
+    options.published?.({ full: found.full, identity, hash: sourceHash, staged });
+    const cleanup = cleanupPublishedStagingFile(staging, options);
+    // One flush of the folder after the staging name's removal makes it and the new name durable.
+    const flushed = Promise.all([cleanup.then(() => flushFolder(folder, fsp)), staged.closed]).then(
+      () => undefined,
+    );
+    if (options.nameFlush) options.nameFlush(flushed);
+    else await flushed;
+    const cleaned = await cleanup;
+    if (!cleaned) {
       options.logger?.warn('save.staging.cleanup.failed', { stagingPath: staging });
       written.stagingCleanupWarning = true;
       written.retainedStagingPath = staging;
@@ -295,14 +404,25 @@ export function copySourceExclusiveAndHash(
     folder,
     requestedName,
     {
+      before: () => unchanged('Source path changed before it could be copied safely'),
       async fill(staging) {
-        await unchanged('Source path changed before it could be copied safely');
         await copyFileWithRetry(source, staging, 0, options);
         await options.onStep?.('source-copied', { path: staging });
-        await unchanged('Source path changed while it was being copied safely');
-        await flushFile(staging, fsp);
+        const flushing = flushFile(staging, fsp);
+        const [, flushed] = await allSettledOrThrow<[void, StagedFile]>([
+          unchanged('Source path changed while it was being copied safely'),
+          flushing,
+        ]).catch(async (error: unknown) => {
+          await flushing.then(
+            (done) => done.closed,
+            () => undefined,
+          );
+          throw error;
+        });
+        return flushed;
       },
       hash: () => sourceHash,
+      expectedSize: expected?.size ?? null,
     },
     options,
   );
@@ -321,11 +441,19 @@ export function writeBytesExclusive(
     folder,
     requestedName,
     {
+      before: async () => undefined,
       async fill(staging) {
-        await writeAll(staging, bytes, fsp);
-        await options.onStep?.('source-copied', { path: staging });
+        const staged = await writeAll(staging, bytes, fsp);
+        try {
+          await options.onStep?.('source-copied', { path: staging });
+        } catch (error) {
+          await staged.closed;
+          throw error;
+        }
+        return staged;
       },
       hash: async () => hash,
+      expectedSize: bytes.byteLength,
     },
     options,
   );

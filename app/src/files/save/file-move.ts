@@ -4,17 +4,13 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { claimAndRemoveVerifiedPath } from '../safe-remove.js';
+import { outputMatches, readVerifiedSource, sourceMatchesBeforeDelete } from './file-checks.js';
 import {
-  outputMatches,
-  readVerifiedSource,
-  removeOutputIfRouteEscaped,
-  sourceMatchesBeforeDelete,
-} from './file-checks.js';
-import {
-  abandonOutput,
+  answerIfRouteChanged,
   copyFromSource,
   discardPrepared,
   fail,
+  namesDurable,
   preparedIdFor,
   startRecovery,
 } from './file-context.js';
@@ -133,6 +129,8 @@ async function removeSource(
   const srcStat = ctx.validation?.ok ? ctx.validation.stat : null;
   if (!srcStat) return fail('Source path is not available — original kept safe');
   const check = { isCloudPlaceholder: req.isCloudPlaceholder };
+  // The output's name must survive a power cut before the source can go.
+  await namesDurable(ctx);
   await req.onStep?.('before-source-delete', { path: source });
   if (!(await sourceMatchesBeforeDelete(source, srcStat, written.hash, check))) {
     const error = 'Source changed after the destination was verified; original was preserved';
@@ -195,17 +193,9 @@ export async function moveSourceToOutput(ctx: SaveContext, source: string): Prom
   }
   const written = await copyFromSource(ctx, source);
   if ('ok' in written) return written;
-  await ctx.req.onStep?.('verified', { path: written.full });
+  const routeChanged = await answerIfRouteChanged(ctx, written);
+  if (routeChanged) return routeChanged;
   const expected = { hash: written.hash, size: written.size, identity: written.identity };
-  const routeOk = await removeOutputIfRouteEscaped(ctx.base, ctx.folder, written.full, {
-    ...expected,
-    identityRequired: ctx.identityRequired,
-  });
-  if (!routeOk) {
-    ctx.unrecorded = null;
-    await abandonOutput(ctx);
-    return fail('Output folder route changed during save; source was preserved');
-  }
   if (written.retained.length > 0) return stagingFallback(ctx, source, written);
   await ctx.req.onStep?.('recording', { path: written.full });
   ctx.unrecorded = null;

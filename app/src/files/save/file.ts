@@ -5,14 +5,15 @@
 // and only then, for a move, removes the source.
 import { mkdir } from 'node:fs/promises';
 import { DEFAULT_MAX_BUFFER_BYTES, normalizeBoundedBuffer } from '../bounded-buffer.js';
-import { removeOutputIfRouteEscaped, validateSourcePath, verifyCopiedFile } from './file-checks.js';
+import { validateSourcePath } from './file-checks.js';
 import {
   abandonOutput,
+  answerIfRouteChanged,
+  checkedCopyOptions,
   copyFromSource,
-  copyOptions,
   fail,
+  namesDurable,
   preparedIdFor,
-  startRecovery,
 } from './file-context.js';
 import { writeBytesExclusive } from './file-copy.js';
 import type { SaveContext, SaveRequest, SaveResult, Written } from './file-context.js';
@@ -27,8 +28,8 @@ import {
 import {
   prepareRequestedName,
   resolveRoutedFolder,
+  routedFolderIsSafe,
   toFilesystemPath,
-  validateRoutedFolderSafety,
 } from './plan.js';
 
 export type { SaveRequest, SaveResult } from './file-context.js';
@@ -43,11 +44,9 @@ async function prepare(req: SaveRequest, buffer: Buffer | null): Promise<Prepare
   const base = req.getSaveFolderForSource?.(req.sourcePath ?? null) ?? '';
   const route = resolveRoutedFolder(base, req.folderSegments);
   if (!route.ok) return refuse('Invalid output folder route');
-  const before = await validateRoutedFolderSafety(base, route.folder);
-  if (!before.ok) return refuse(before.error);
+  if (!(await routedFolderIsSafe(base, route.folder))) return refuse('Invalid output folder route');
   await mkdir(toFilesystemPath(route.folder), { recursive: true });
-  const after = await validateRoutedFolderSafety(base, route.folder);
-  if (!after.ok) return refuse(after.error);
+  if (!(await routedFolderIsSafe(base, route.folder))) return refuse('Invalid output folder route');
   const prepared = prepareRequestedName(route.folder, req.filename);
   if (!prepared.ok) return refuse(prepared.error);
   const validation =
@@ -67,6 +66,7 @@ async function prepare(req: SaveRequest, buffer: Buffer | null): Promise<Prepare
     kind: 'create',
     backup: null,
     prepared: null,
+    nameFlushes: [],
   };
   return { ok: true, ctx };
 }
@@ -106,28 +106,35 @@ export async function saveFileToOutput(req: SaveRequest): Promise<SaveResult> {
       syscall: textOf(e?.syscall),
     });
     return fail(userFacingSaveError(error));
+  } finally {
+    // Names published by this save are durable before it answers.
+    if (ctx) await namesDurable(ctx);
   }
 }
 
 async function writeBuffer(ctx: SaveContext, buffer: Buffer): Promise<Written | SaveResult> {
-  await startRecovery(ctx);
-  const { written, sourceHash: hash } = await writeBytesExclusive(
-    buffer,
-    ctx.folder,
-    ctx.requestedName,
-    copyOptions(ctx),
-  );
+  const run = checkedCopyOptions(ctx, buffer.length);
+  let published;
+  try {
+    published = await writeBytesExclusive(buffer, ctx.folder, ctx.requestedName, run.options);
+  } catch (error) {
+    await run.settled();
+    throw error;
+  }
+  const { written, sourceHash: hash } = published;
   const retained = written.retainedStagingPath ? [written.retainedStagingPath] : [];
   const expected = { hash, size: buffer.length, identity: written.identity };
   ctx.unrecorded = { path: written.full, expected };
-  const check = await verifyCopiedFile(written.full, buffer.length, hash);
+  const { verification, routeRecheck } = run.checks(written.full, written.identity, hash);
+  const check = await verification;
   if (!check.ok) {
+    await routeRecheck;
     await cleanupPartialOutput(written.full, 'Save verification', expected, ctx.req.logger);
     ctx.unrecorded = null;
     await abandonOutput(ctx);
     return fail(check.error);
   }
-  return { name: written.name, full: written.full, ...expected, retained };
+  return { name: written.name, full: written.full, ...expected, retained, routeRecheck };
 }
 
 async function copyToOutput(ctx: SaveContext): Promise<SaveResult> {
@@ -138,17 +145,9 @@ async function copyToOutput(ctx: SaveContext): Promise<SaveResult> {
     return fail(ctx.validation.error);
   } else return fail('No file data available to save');
   if ('ok' in written) return written;
+  const routeChanged = await answerIfRouteChanged(ctx, written);
+  if (routeChanged) return routeChanged;
   const expected = { hash: written.hash, size: written.size, identity: written.identity };
-  await ctx.req.onStep?.('verified', { path: written.full });
-  const routeOk = await removeOutputIfRouteEscaped(ctx.base, ctx.folder, written.full, {
-    ...expected,
-    identityRequired: ctx.identityRequired,
-  });
-  if (!routeOk) {
-    ctx.unrecorded = null;
-    await abandonOutput(ctx);
-    return fail('Output folder route changed during save; source was preserved');
-  }
   await ctx.req.onStep?.('recording', { path: written.full });
   const answer = {
     ok: true as const,

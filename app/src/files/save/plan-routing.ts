@@ -121,29 +121,69 @@ export function pathEscapesRoot(
   return climbsOut(p.relative(rootKey, candidateKey), p);
 }
 
-async function walkIsSafe(
+/**
+ * Whether a route that stays inside the base by its text also stays inside it on disk: below
+ * the base, no existing segment may be a link or resolve outside the base's real path. Every
+ * status and real path is asked at once and the answers are judged in walking order, so the
+ * walk still stops at the first segment that does not exist yet. A route that is the base
+ * itself has nothing below the base to examine and asks nothing.
+ */
+async function routeStaysInside(
   root: string,
-  folder: string,
-  rootReal: string,
+  target: string,
   p: path.PlatformPath,
   fsp: SavePlanFileSystem,
-): Promise<boolean> {
-  const parts = p.relative(root, folder).split(p.sep).filter(Boolean);
-  let current = root;
-  for (const part of parts) {
-    current = p.join(current, part);
-    let stat: Stats;
-    try {
-      stat = await fsp.lstat(current);
-    } catch (error) {
-      if (codeOf(error) === 'ENOENT' || codeOf(error) === 'ENOTDIR') return true;
-      return false;
-    }
-    if (stat.isSymbolicLink()) return false;
-    const real = await fsp.realpath(current).catch(() => null);
-    if (real === null || pathEscapesRoot(rootReal, real, p)) return false;
+): Promise<{ safe: boolean; rootReal: string | null }> {
+  const parts = p.relative(root, target).split(p.sep).filter(Boolean);
+  if (parts.length === 0) return { safe: true, rootReal: null };
+  const walked: string[] = [];
+  for (const part of parts) walked.push(p.join(walked[walked.length - 1] ?? root, part));
+  const statusOf = (at: string) =>
+    fsp.lstat(at).then(
+      (stat) => ({ stat, missing: false }),
+      (error: unknown) => ({
+        stat: null,
+        missing: codeOf(error) === 'ENOENT' || codeOf(error) === 'ENOTDIR',
+      }),
+    );
+  const realOf = (at: string) => fsp.realpath(at).catch(() => null);
+  const [rootReal, statuses, reals] = await Promise.all([
+    fsp.realpath(root).catch(() => root),
+    Promise.all(walked.map(statusOf)),
+    Promise.all(walked.map(realOf)),
+  ]);
+  for (const [i, { stat, missing }] of statuses.entries()) {
+    if (!stat) return { safe: missing, rootReal };
+    if (stat.isSymbolicLink()) return { safe: false, rootReal };
+    const real = reals[i] ?? null;
+    if (real === null || pathEscapesRoot(rootReal, real, p)) return { safe: false, rootReal };
   }
-  return true;
+  // The routed folder is the last segment walked: it exists and its real path was judged.
+  return { safe: true, rootReal };
+}
+
+/** The route check of a save: true when the routed folder stays inside the base. */
+export async function routedFolderIsSafe(
+  base: unknown,
+  folder?: unknown,
+  options: SavePlanOptions = {},
+): Promise<boolean> {
+  return (await checkRoute(base, folder, options)).ok;
+}
+
+async function checkRoute(
+  base: unknown,
+  folder: unknown,
+  options: SavePlanOptions,
+): Promise<{ ok: false } | { ok: true; root: string; target: string; rootReal: string | null }> {
+  const p = optionsPath(options);
+  const fsp = options.fsp ?? NODE_SAVE_PLAN_FS;
+  if (typeof base !== 'string' || base === '') return { ok: false };
+  const root = p.resolve(base);
+  const target = typeof folder === 'string' && folder !== '' ? p.resolve(folder) : root;
+  if (pathEscapesRoot(root, target, p)) return { ok: false };
+  const { safe, rootReal } = await routeStaysInside(root, target, p, fsp);
+  return safe ? { ok: true, root, target, rootReal } : { ok: false };
 }
 
 /** Refuses a routed folder that leaves the base by its text or through a link below the base. */
@@ -152,21 +192,11 @@ export async function validateRoutedFolderSafety(
   folder?: unknown,
   options: SavePlanOptions = {},
 ): Promise<RouteSafetyResult> {
-  const p = optionsPath(options);
+  const checked = await checkRoute(base, folder, options);
+  if (!checked.ok) return { ok: false, error: INVALID_ROUTE };
   const fsp = options.fsp ?? NODE_SAVE_PLAN_FS;
-  if (typeof base !== 'string' || base === '') return { ok: false, error: INVALID_ROUTE };
-  const root = p.resolve(base);
-  const target = typeof folder === 'string' && folder !== '' ? p.resolve(folder) : root;
-  if (pathEscapesRoot(root, target, p)) return { ok: false, error: INVALID_ROUTE };
-  const rootReal = await fsp.realpath(root).catch(() => root);
-  if (!(await walkIsSafe(root, target, rootReal, p, fsp))) {
-    return { ok: false, error: INVALID_ROUTE };
-  }
-  const targetReal = await fsp.realpath(target).catch(() => null);
-  if (targetReal !== null && pathEscapesRoot(rootReal, targetReal, p)) {
-    return { ok: false, error: INVALID_ROUTE };
-  }
-  return { ok: true, folder: target, root, rootReal };
+  const rootReal = checked.rootReal ?? (await fsp.realpath(checked.root).catch(() => checked.root));
+  return { ok: true, folder: checked.target, root: checked.root, rootReal };
 }
 
 /** Sanitises a requested name and cuts its base so the full path stays within 259 characters. */

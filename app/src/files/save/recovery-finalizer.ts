@@ -12,6 +12,8 @@ export const RECOVERY_PERMISSION_ERROR =
 export const RECOVERY_UNAVAILABLE_ERROR =
   'Recovery Vault could not protect this save. No files were changed.';
 
+const RECOVERY_UNAVAILABLE_CODE = 'QLY_RECOVERY_UNAVAILABLE';
+
 export interface FailureProfile {
   logText: string;
   context: string;
@@ -119,8 +121,13 @@ export async function openRecorder(
     const message = isPermissionError(error)
       ? RECOVERY_PERMISSION_ERROR
       : RECOVERY_UNAVAILABLE_ERROR;
-    throw Object.assign(new Error(message), { code: 'QLY_RECOVERY_UNAVAILABLE' });
+    throw Object.assign(new Error(message), { code: RECOVERY_UNAVAILABLE_CODE });
   }
+}
+
+/** Whether an error is the vault-unavailable error of `openRecorder`. */
+export function isRecoveryUnavailable(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === RECOVERY_UNAVAILABLE_CODE;
 }
 
 /** Aborts an enabled recorder; its own failure is ignored. */

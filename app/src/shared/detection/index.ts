@@ -118,13 +118,13 @@ function chooseReference(
   division: { location: string; matchedDivisionRx?: RegExp };
 } {
   const business = detectBusinessReferencesFromFilename(stem, locations);
-  const locCase = detectLocCaseFromFilename(
-    maskSourceSpans(stem, business.matchedReferenceSpans),
-    locations,
-  );
+  // Only read when no business reference is taken: a business answer never looks at it.
+  const locCase = business.caseNumber
+    ? null
+    : detectLocCaseFromFilename(maskSourceSpans(stem, business.matchedReferenceSpans), locations);
   const optionSeparator = normalizeRefSeparator(options.refSeparator);
   let chosen: ChosenReference;
-  if (business.caseNumber) {
+  if (!locCase) {
     chosen = {
       kind: 'business',
       result: business,
@@ -157,7 +157,7 @@ function chooseReference(
   }
   const refStem = maskSourceSpans(stem, chosen.result.matchedReferenceSpans);
   const division =
-    chosen.kind === 'loccase'
+    chosen.kind === 'loccase' && locCase
       ? { location: locCase.location }
       : detectDivisionFromFilename(refStem, locations);
   if (chosen.kind === 'business') {

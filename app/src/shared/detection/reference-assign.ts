@@ -3,7 +3,7 @@ import { escapeRegex } from './date.js';
 import { createMemo } from './memo.js';
 import {
   isDropdownOnlyDefaultLocation,
-  normalizeLocationList,
+  sharedLocationList,
   type LocationEntryLike,
   type NormalizedLocation,
 } from './reference-divisions.js';
@@ -26,7 +26,7 @@ const codeOf = (l: NormalizedLocation): string => l.rawCode || l.code;
 
 function labelledDivision(
   first: ReferencePart,
-  list: NormalizedLocation[],
+  list: readonly NormalizedLocation[],
 ): NormalizedLocation | undefined {
   const row = REFERENCE_LABELS.find((r) => r.key === first.label);
   if (first.canonical || first.qualifier || !row || first.rawLabel === undefined) return undefined;
@@ -62,7 +62,7 @@ function settleDivision(
   const parts = reference.referenceParts ?? [];
   const first = parts[0];
   if (!first) return null;
-  const list = normalizeLocationList(locations);
+  const list = sharedLocationList(locations);
   const defaultCode = LABEL_DEFAULT_DIVISION[first.label ?? ''];
   const defaultDiv = defaultCode
     ? list.find((l) => l.code === defaultCode && isDropdownOnlyDefaultLocation(l))

@@ -37,9 +37,12 @@ export function normalizeLocationCode(code: unknown): string {
 
 /** Normalised divisions without the blank entry; answers carry `rawCode`. */
 export function normalizeLocationList(locations: Locations): NormalizedLocation[] {
-  return locationMemo(codeListKey(locations), () => buildLocationList(locations)).map((l) => ({
-    ...l,
-  }));
+  return sharedLocationList(locations).map((l) => ({ ...l }));
+}
+
+/** The same list shared between the detectors, which only read it: never change it. */
+export function sharedLocationList(locations: Locations): readonly Readonly<NormalizedLocation>[] {
+  return locationMemo(codeListKey(locations), () => buildLocationList(locations));
 }
 
 function buildLocationList(locations: Locations): NormalizedLocation[] {

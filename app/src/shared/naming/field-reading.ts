@@ -50,6 +50,18 @@ export interface ReaderContext {
   strict: boolean;
   requireComplete: boolean;
   nameHasDate: boolean;
+  /** Each token's strict description class, filled in as fields ask for it. */
+  descriptionTokens?: (boolean | undefined)[];
+}
+
+// Up to three fields ask this of one token during a read; the answer is the token's alone.
+function strictDescriptionAt(ctx: ReaderContext, at: number): boolean {
+  const known = (ctx.descriptionTokens ??= [])[at];
+  if (known !== undefined) return known;
+  return (ctx.descriptionTokens[at] = isStrictDescriptionToken(
+    ctx.tokens[at] ?? '',
+    ctx.typeCodes,
+  ));
 }
 
 export const EMPTY_VALUES: FieldValues = {
@@ -102,8 +114,7 @@ function takeDivision(ctx: ReaderContext, at: number): FieldTake | null {
   const reading = readDivisionReference(ctx.tokens, at, ctx.divisionCodes, ctx.strict);
   if (!reading) return null;
   // The CASE reading of a word that could as well be a description counts for little.
-  const doubtful =
-    !reading.configured && isStrictDescriptionToken(ctx.tokens[at] ?? '', ctx.typeCodes);
+  const doubtful = !reading.configured && strictDescriptionAt(ctx, at);
   const values = { Division: reading.division, ReferenceNumber: reading.reference };
   return { values, used: reading.used, weight: doubtful ? 20 : 100 };
 }
@@ -112,7 +123,7 @@ function takeBareReference(ctx: ReaderContext, fieldAt: number, at: number): Fie
   const token = ctx.tokens[at] ?? '';
   if (!isBareReference(token)) return null;
   if (isDateToken(token) && stillToCome(ctx, fieldAt, 'date')) return null;
-  const weight = isStrictDescriptionToken(token, ctx.typeCodes) ? 20 : 70;
+  const weight = strictDescriptionAt(ctx, at) ? 20 : 70;
   return { values: { ReferenceNumber: token }, used: 1, weight };
 }
 
@@ -147,7 +158,7 @@ export function takeField(
       if (ctx.strict && (ctx.combined || !ctx.nameHasDate)) return null;
       return isTimeToken(token) ? one({ Time24: token }, 90) : null;
     case 'description':
-      if (ctx.strict && !isStrictDescriptionToken(token, ctx.typeCodes)) return null;
+      if (ctx.strict && !strictDescriptionAt(ctx, at)) return null;
       return one({ Description: token.replace(/-/g, ' ') }, 30);
     case 'type':
       return isTypeToken(token, ctx.typeCodes, ctx.strict) ? one({ Type: token }, 90) : null;

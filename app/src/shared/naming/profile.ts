@@ -44,6 +44,8 @@ function firstPresent(options: unknown, keys: readonly string[]): unknown {
 interface SortedCodes {
   parts: unknown[];
   codes: readonly string[];
+  /** A frozen list of texts or frozen records: it can never change, so it is not re-checked. */
+  fixed: boolean;
 }
 
 // Readers ask for the same lists for every name of an import; sorting them is the cost.
@@ -81,10 +83,12 @@ const NO_CODES: readonly string[] = Object.freeze([]);
 function codeList(value: unknown): readonly string[] {
   if (!Array.isArray(value)) return NO_CODES;
   const seen = SORTED_CODES.get(value);
-  if (seen && sameCodeParts(value, seen.parts)) return seen.codes;
+  if (seen && (seen.fixed || sameCodeParts(value, seen.parts))) return seen.codes;
   const parts = value.flatMap((entry: unknown) => [entry, rawCodeOf(entry)]);
   const codes = Object.freeze(sortedCodes(value));
-  SORTED_CODES.set(value, { parts, codes });
+  const fixed =
+    Object.isFrozen(value) && value.every((e: unknown) => !isRecord(e) || Object.isFrozen(e));
+  SORTED_CODES.set(value, { parts, codes, fixed });
   return codes;
 }
 

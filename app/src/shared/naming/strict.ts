@@ -100,8 +100,18 @@ function readingKey(row: FieldValues): string {
   return key;
 }
 
+function sameValues(a: FieldValues, b: FieldValues): boolean {
+  for (const name of VALUE_KEYS) if (a[name] !== b[name]) return false;
+  return true;
+}
+
+// Almost every name has a handful of readings: those are told apart by comparing their values,
+// and only a search with many switches to keys.
+const COMPARED_READINGS = 32;
+
 function collectReadings(ctx: ReaderContext, start: FieldValues): Candidate[] {
-  const found = new Map<string, Candidate>();
+  const found: Candidate[] = [];
+  let slotOfKey: Map<string, number> | null = null;
   const fieldCount = ctx.fields.length;
   const tokenCount = ctx.tokens.length;
   // A field's reading of a token depends on the row only for the class number, so the others
@@ -116,9 +126,22 @@ function collectReadings(ctx: ReaderContext, start: FieldValues): Candidate[] {
   };
   const keep = (row: FieldValues, score: number): void => {
     if (row.ClassNumber !== '' && !isNumberedClass(row.Classification)) return;
-    const key = readingKey(row);
-    const known = found.get(key);
-    if (!known || known.score < score) found.set(key, { values: row, score });
+    let slot: number;
+    if (slotOfKey) {
+      const key = readingKey(row);
+      slot = slotOfKey.get(key) ?? -1;
+      if (slot < 0) slotOfKey.set(key, found.length);
+    } else {
+      slot = found.findIndex((c) => sameValues(c.values, row));
+    }
+    if (slot < 0) {
+      found.push({ values: row, score });
+      if (!slotOfKey && found.length > COMPARED_READINGS) {
+        slotOfKey = new Map(found.map((c, i) => [readingKey(c.values), i]));
+      }
+    } else if ((found[slot] as Candidate).score < score) {
+      found[slot] = { values: row, score };
+    }
   };
   // Every reading: each field in turn skipped or taken.
   const walk = (fieldAt: number, at: number, row: FieldValues, score: number): void => {
@@ -142,7 +165,7 @@ function collectReadings(ctx: ReaderContext, start: FieldValues): Candidate[] {
   };
   if (room) walkComplete(0, 0, start, 0);
   else walk(0, 0, start, 0);
-  return [...found.values()];
+  return found;
 }
 
 // True when two readings hold the same words but put them into different fields.

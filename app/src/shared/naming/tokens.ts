@@ -34,36 +34,50 @@ function isRealDate(year: number, month: number, day: number): boolean {
 }
 
 export function isDateToken(token: string): boolean {
-  if (!/^[0-9]{8}$/.test(token)) return false;
+  if (token.length !== 8 || !/^[0-9]{8}$/.test(token)) return false;
   return isRealDate(Number(token.slice(0, 4)), Number(token.slice(4, 6)), Number(token.slice(6)));
 }
 
 export function isTimeToken(token: string): boolean {
   return (
-    /^[0-9]{4}$/.test(token) && Number(token.slice(0, 2)) <= 23 && Number(token.slice(2)) <= 59
+    token.length === 4 &&
+    /^[0-9]{4}$/.test(token) &&
+    Number(token.slice(0, 2)) <= 23 &&
+    Number(token.slice(2)) <= 59
   );
 }
 
 /** The date and time of an 8-digit date, a hyphen and a 4-digit time, or null. */
 export function dateTimeParts(token: string): { date: string; time: string } | null {
+  if (token.length !== 13) return null;
   const match = /^([0-9]{8})-([0-9]{4})$/.exec(token);
   if (!match || !isDateToken(match[1] ?? '') || !isTimeToken(match[2] ?? '')) return null;
   return { date: match[1] ?? '', time: match[2] ?? '' };
 }
 
-export const isPriorityToken = (token: string): boolean => PRIORITY_RX.test(token);
+// The length checks first: a strict read asks every field of every token, and most answers
+// are no at the first look.
+export const isPriorityToken = (token: string): boolean =>
+  token.length <= 4 && PRIORITY_RX.test(token);
 
 export function isClassificationToken(token: string, strict: boolean): boolean {
-  return (strict ? CLASSIFICATION_STRICT_RX : CLASSIFICATION_LOOSE_RX).test(token);
+  return (
+    token.length <= 5 && (strict ? CLASSIFICATION_STRICT_RX : CLASSIFICATION_LOOSE_RX).test(token)
+  );
 }
 
-export const isClassNumberToken = (token: string): boolean => /^[0-9]{1,2}$/.test(token);
+export const isClassNumberToken = (token: string): boolean =>
+  token.length <= 2 && /^[0-9]{1,2}$/.test(token);
 
 export function isSequenceToken(token: string, dateStillToCome: boolean): boolean {
-  return /^[0-9]{3,}$/.test(token) && !(dateStillToCome && isDateToken(token));
+  return token.length >= 3 && /^[0-9]{3,}$/.test(token) && !(dateStillToCome && isDateToken(token));
 }
 
+const isAsciiNonCapital = (code: number): boolean => code < 0x80 && (code < 0x41 || code > 0x5a);
+
 export function isInitialsToken(token: string): boolean {
+  // No composition turns an ASCII character other than A-Z into a capital letter.
+  if (token === '' || isAsciiNonCapital(token.charCodeAt(0))) return false;
   const text = normalizeUnicode(token);
   // The pattern first: it turns most tokens away at their first letter.
   if (!INITIALS_RX.test(text)) return false;
@@ -85,7 +99,13 @@ export function isTypeToken(token: string, typeCodes: readonly string[], strict:
 const DESCRIPTION_CLASS = new Map<string, 0 | 1 | 2>();
 const DESCRIPTION_CLASS_LIMIT = 4096;
 
+// Plain ASCII words and numbers joined by hyphens are description tokens by every rule of the
+// grammar; they are most tokens and are told at once.
+const PLAIN_WORDS_RX = /^[A-Za-z0-9]+(?:-[A-Za-z0-9]+)*$/;
+const ASCII_LETTER_RX = /[A-Za-z]/;
+
 function descriptionClass(token: string): 0 | 1 | 2 {
+  if (PLAIN_WORDS_RX.test(token)) return ASCII_LETTER_RX.test(token) ? 2 : 1;
   let known = DESCRIPTION_CLASS.get(token);
   if (known === undefined) {
     known = !isQlyDescriptionToken(token) ? 0 : containsUnicodeLetter(token) ? 2 : 1;
@@ -142,8 +162,11 @@ function readConfiguredDivision(
     if (at + used > tokens.length) continue;
     const joined = used === 1 ? (tokens[at] as string) : tokens.slice(at, at + used).join('_');
     if (joined.length < code.length) continue;
-    const head = joined.slice(0, code.length);
-    if (strict ? head !== code : head.toUpperCase() !== upper[i]) continue;
+    if (
+      strict ? !joined.startsWith(code) : joined.slice(0, code.length).toUpperCase() !== upper[i]
+    ) {
+      continue;
+    }
     const rest = joined.slice(code.length);
     if (!isReferenceRest(rest)) continue;
     return { division: code, reference: rest.replace(/^-/, ''), used, configured: true };
