@@ -10,29 +10,19 @@ import { unzipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closeSharedBrowser } from './harness.js';
 import { recordToasts } from './pages/naming.js';
-import {
-  answerDialog,
-  goToFolderOnDialog,
-  rows,
-  startQueueApp,
-  waitForRows,
-  type QueueApp,
-} from './pages/queue.js';
+import { rows, startQueueApp, waitForRows, type QueueApp } from './pages/queue.js';
+import { archivesIn, openZipReview, queueOnly, smartSuggestOff } from './pages/zip.js';
+import { pickAll, placeFiles } from './pages/picks.js';
 
 let q: QueueApp;
 const review = () => q.page.locator('#review-modal');
 const summary = () => q.page.locator('#review-summary').textContent();
 const confirm = () => q.page.locator('#review-confirm');
-const archives = () => fs.readdirSync(q.out).filter((name) => name.endsWith('.zip'));
+const archives = () => archivesIn(q.out);
 
 beforeAll(async () => {
   q = await startQueueApp();
-  // Smart Suggest numbers rows that would share a name; without it, rows of one folder's
-  // values share one name, as the archive's own de-duplication expects.
-  const smart = q.page.locator('#auto-mode-btn');
-  await smart.and(q.page.locator('[aria-pressed="true"]')).waitFor();
-  await smart.click();
-  await smart.and(q.page.locator('[aria-pressed="false"]')).waitFor();
+  await smartSuggestOff(q.page);
 });
 afterEach(() => {
   expect(q.problems.splice(0)).toEqual([]);
@@ -42,46 +32,17 @@ afterAll(async () => {
   await closeSharedBrowser();
 });
 
-/** Makes sparse files of zeros, of the given sizes, in a new folder under the test's. */
-function place(folder: string, files: Record<string, number>): string {
-  const dir = path.join(q.base, folder);
-  fs.mkdirSync(dir, { recursive: true });
-  for (const [name, size] of Object.entries(files)) {
-    const file = path.join(dir, name);
-    fs.writeFileSync(file, '');
-    // Sparse: as large as it says at no cost on disk.
-    fs.truncateSync(file, size);
-  }
-  return dir;
-}
-
-/** Queues every file of `dir` through the file dialog, opened by a click on the drop zone. */
-async function pickAll(dir: string): Promise<void> {
-  const from = q.app.stdout().length;
-  await q.page.click('#drop-zone');
-  await answerDialog(q, from, async (dialog) => {
-    await goToFolderOnDialog(dialog, dir);
-    for (const name of fs.readdirSync(dir)) await dialog.getByLabel(name).check();
-    await dialog.getByRole('button', { name: 'Open' }).click();
-  });
-}
-
-async function openReview(): Promise<void> {
-  await q.page.getByRole('button', { name: 'Download ZIP' }).click();
-  await review().waitFor();
-}
-
 describe('the ZIP review', () => {
   it('offers the rows, follows the choice and packs only the confirmed ones', async () => {
     const { page } = q;
     // Two files of one name from two folders: their proposed names collide inside one archive.
-    await pickAll(place('a', { 'Report.pdf': 1536 }));
-    await pickAll(place('b', { 'report.pdf': 1536 }));
+    await pickAll(q, placeFiles(q, 'a', { 'Report.pdf': 1536 }));
+    await pickAll(q, placeFiles(q, 'b', { 'report.pdf': 1536 }));
     await waitForRows(page, 2, false);
     const names = () => rows(page).locator('.new-name-text').allTextContents();
     await expect.poll(async () => new Set(await names()).size).toBe(1);
     const [name] = await names();
-    await openReview();
+    await openZipReview(q.page);
     expect(await page.locator('#review-title').textContent()).toBe('Check ZIP Export');
     expect((await confirm().textContent())?.trim()).toBe('Create ZIP');
     expect(await summary()).toBe(
@@ -113,7 +74,7 @@ describe('the ZIP review', () => {
     async (way) => {
       const { page } = q;
       const before = archives();
-      await openReview();
+      await openZipReview(q.page);
       if (way === 'Escape') await page.keyboard.press('Escape');
       else
         await review()
@@ -127,14 +88,13 @@ describe('the ZIP review', () => {
 
   it('warns of a large archive and keeps confirming off above the byte limit', async () => {
     const { page } = q;
-    await page.click('#clear-files');
-    await waitForRows(page, 0, false);
     const mib = 1024 * 1024;
-    await pickAll(
-      place('big', { 'one.txt': 400 * mib, 'two.txt': 400 * mib, 'three.txt': 400 * mib }),
-    );
-    await waitForRows(page, 3, false);
-    await openReview();
+    await queueOnly(q, 'big', {
+      'one.txt': 400 * mib,
+      'two.txt': 400 * mib,
+      'three.txt': 400 * mib,
+    });
+    await openZipReview(q.page);
     expect(await summary()).toContain('ZIP export is limited to 1024 MiB uncompressed.');
     expect(await confirm().isDisabled()).toBe(true);
     await page.getByRole('checkbox', { name: 'Include three.txt in ZIP' }).uncheck();
