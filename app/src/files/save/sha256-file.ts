@@ -78,7 +78,7 @@ async function hashRest(handle: ReadableHandle, hash: Hash, position: number): P
 // going on from the first block the caller already read and hands over.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
-const { read } = require('node:fs');
+const { read, readSync } = require('node:fs');
 const { createHash } = require('node:crypto');
 const BLOCK = ${BLOCK_BYTES};
 const blocks = [Buffer.allocUnsafe(BLOCK), Buffer.allocUnsafe(BLOCK)];
@@ -89,7 +89,9 @@ async function hashFd(fd, head) {
   const hash = createHash('sha256').update(Buffer.from(head));
   let position = head.byteLength;
   let index = 0;
-  let pending = readAt(fd, blocks[0], position);
+  // The first block is read right on this thread: the shared pool of file threads may be held
+  // by slow flushes, and for most files this one read is all there is.
+  let pending = Promise.resolve(readSync(fd, blocks[0], 0, BLOCK, position));
   for (;;) {
     const n = await pending;
     const block = blocks[index];
