@@ -200,6 +200,18 @@ describe('the dialogs', () => {
     await page.keyboard.press('Escape');
     await naming.waitFor({ state: 'hidden' });
   });
+
+  it('the save review passes the accessibility check and closes on Escape, saving nothing', async () => {
+    const { page } = main;
+    await page.getByRole('button', { name: 'Save all files' }).click();
+    const review = page.getByRole('dialog', { name: 'Check & Save Smart Suggestions' });
+    await review.waitFor();
+    await main.screenshot('save-review');
+    expect(await main.axeFindings('#review-modal')).toEqual([]);
+    await page.keyboard.press('Escape');
+    await review.waitFor({ state: 'hidden' });
+    expect(await page.locator('.file-item .saved-check').count()).toBe(0);
+  });
 });
 
 describe('the look at other widths', () => {

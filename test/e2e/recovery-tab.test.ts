@@ -1,108 +1,120 @@
-// The Recovery tab in a real browser over the real bridge, the recovery channels and a real
-// vault: the list drawn from recorded batches, a batch undone from its button, then cleanup.
+// The Recovery tab of Tools & Settings in the running application: a saved file's vault batch
+// listed, its undo refused while the saved copy is changed, then undone from its button after
+// the question, the saved row back to unsaved in the queue, and Clean Up Expired; a damaged
+// batch set aside in quarantine with one warning.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createRecoveryRecorder } from '../../app/src/files/recovery-vault/index.js';
-import * as service from '../../app/src/files/recovery-vault/service.js';
-import { saveCopy } from '../helpers/vault-fixtures.js';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { closeSharedBrowser } from './harness.js';
-import { openBridgePage } from './bridge-page.js';
-import { registerTestSaveIpc } from './save-ipc-fixture.js';
-import { startInProcessShell, type InProcessShell } from './in-process-shell.js';
+import { SCREENSHOT_DIR, axeFindings } from './pages/main-page.js';
+import { FIXTURES, proposedName, rowOf, sha256 } from './pages/queue.js';
+import {
+  gradeOf,
+  openRecoveryTab,
+  placeFiles,
+  queueFromDialog,
+  recordToasts,
+  startSaveApp,
+  type SaveApp,
+  WAIT,
+} from './pages/save.js';
 
-const ENTRY = `
-import { createRecoveryController } from './app/src/renderer/recovery/index.js';
-document.body.innerHTML = '<button id="refresh">Refresh</button>' +
-  '<button id="cleanup">Clean Up Expired</button><div id="list">Loading recovery batches...</div>';
-const toasts = [];
-const files = [];
-const ctl = createRecoveryController({
-  el: {
-    recoveryBatchesEl: document.getElementById('list'),
-    recoveryRefreshBtn: document.getElementById('refresh'),
-    recoveryCleanupBtn: document.getElementById('cleanup'),
-  },
-  state: { files },
-  getApp: () => window.qlyApp,
-  confirm: () => true,
-  showToast: (m, t) => toasts.push([m, t]),
-});
-ctl.bindRecoveryEvents();
-window.flow = {
-  addRow: (savedPath, batchId) => files.push({ id: batchId, originalFile: { name: 'x' },
-    savedToOutput: true, savedPath, recoveryBatchId: batchId }),
-  rows: () => files.map((f) => f.savedToOutput),
-  toasts: () => toasts.splice(0),
-};
-`;
-
-let base: string;
-let out: string;
-let env: InProcessShell;
-let context: BrowserContext;
-let page: Page;
-const settings = { mode: '7d' };
-const vault = () => path.join(base, 'recovery-vault');
+let q: SaveApp;
 
 beforeAll(async () => {
-  base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qly-rectab-e2e-')));
-  out = path.join(base, 'out');
-  fs.mkdirSync(out);
-  env = await startInProcessShell(path.join(base, 'user-data'));
-  registerTestSaveIpc(
-    { env, base, out, settings: { outputFolder: out }, requireGrantedSourcePath: () => null },
-    {
-      listRecoveryBatchSummaries: service.listRecoveryBatchSummaries,
-      undoRecoveryBatchForRenderer: service.undoRecoveryBatchForRenderer,
-      undoClusterActionForRenderer: service.undoClusterActionForRenderer,
-      cleanupRecoveryVaultForRenderer: service.cleanupRecoveryVaultForRenderer,
-      getRecoveryVaultRoot: vault,
-      getRecoveryVaultSettings: () => settings,
-      getSetting: () => undefined,
-    } as never,
-  );
-  const { address } = await env.openMainWindow();
-  ({ context, page } = await openBridgePage(address, ENTRY));
+  q = await startSaveApp();
+});
+
+afterEach(() => {
+  expect(q.problems.splice(0)).toEqual([]);
 });
 
 afterAll(async () => {
-  await context?.close();
+  await q?.stop();
   await closeSharedBrowser();
-  env?.close();
-  fs.rmSync(base, { recursive: true, force: true });
 });
 
-type Flow = Record<string, (...a: unknown[]) => unknown>;
-const flow = (name: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([n, a]) => (window as unknown as { flow: Flow }).flow[n as string]!(...(a as unknown[])),
-    [name, args] as const,
-  );
+it('lists a saved file’s batch, refuses its undo while the copy is changed, undoes it and cleans up', async () => {
+  const { page } = q;
+  const toasts = await recordToasts(page);
+  const picks = path.join(q.base, 'picks');
+  const src = placeFiles(picks, { 'report.pdf': 'invoice-text.pdf' })['report.pdf']!;
+  await queueFromDialog(q, picks, ['report.pdf']);
+  const row = rowOf(page, 'report.pdf');
+  const saved = path.join(q.out, (await proposedName(row).textContent()) ?? '');
+  await row.getByRole('button', { name: 'Save Suggested' }).click();
+  await expect.poll(() => gradeOf(page, 'report.pdf'), WAIT).toBe('Saved');
+  expect(fs.existsSync(saved)).toBe(true);
 
-it('lists a recorded batch, undoes it from its button and cleans up', async () => {
-  const recorder = await createRecoveryRecorder({ settings, vaultRoot: vault(), batchId: 'b-1' });
-  if (!recorder.enabled) throw new Error('vault disabled');
-  const saved = await saveCopy(recorder, path.join(out, '<Report>.pdf'), 'bytes');
-  await recorder.finish();
-  await flow('addRow', saved, 'b-1');
+  const list = await openRecoveryTab(page);
+  const undo = list.getByRole('button', { name: 'Undo' });
+  expect(await undo.count()).toBe(1);
+  expect(await list.locator('.recovery-batch').textContent()).toMatch(/File save.*1 created/s);
+  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'settings-recovery-batch.png') });
+  expect(await axeFindings(page, '#settings-modal')).toEqual([]);
+  await toasts();
 
-  await page.getByRole('button', { name: 'Refresh' }).click();
-  const undo = page.locator('#list [data-action="undo-recovery"]');
-  await undo.waitFor();
-  await expect.poll(() => page.locator('#list').textContent()).toContain('1 created');
-  expect(await page.locator('#list img, #list script').count()).toBe(0);
-
+  // Declining the question changes nothing and leaves the button ready.
+  q.setConfirm(false);
   await undo.click();
-  await expect.poll(() => flow('rows')).toEqual([false]);
-  expect(fs.existsSync(saved)).toBe(false);
-  await expect
-    .poll(() => page.locator('#list').textContent())
-    .toBe('No recovery batches available yet.');
-  expect(await flow('toasts')).toEqual([['Recovery undo completed for 1 operation', 'success']]);
+  await expect.poll(() => q.confirms.length, WAIT).toBe(1);
+  expect(await undo.isEnabled()).toBe(true);
+  expect(fs.existsSync(saved)).toBe(true);
 
-  await page.getByRole('button', { name: 'Clean Up Expired' }).click();
-  await expect.poll(() => flow('toasts')).toEqual([expect.arrayContaining(['success'])]);
+  // A saved copy changed since the save is not deleted; the batch stays on offer.
+  q.setConfirm(true);
+  const bytes = fs.readFileSync(saved);
+  fs.appendFileSync(saved, 'edited after the save');
+  await undo.click();
+  await expect.poll(toasts, WAIT).toEqual([[`Refusing to delete changed file: ${saved}`, 'error']]);
+  await expect.poll(() => undo.isEnabled(), WAIT).toBe(true);
+  expect(fs.readFileSync(saved, 'utf8')).toMatch(/edited after the save$/);
+  expect(await gradeOf(page, 'report.pdf')).toBe('Saved');
+
+  fs.writeFileSync(saved, bytes);
+  await undo.click();
+  await expect.poll(() => list.textContent(), WAIT).toBe('No recovery batches available yet.');
+  expect(fs.existsSync(saved)).toBe(false);
+  expect(sha256(src)).toBe(sha256(path.join(FIXTURES, 'invoice-text.pdf')));
+  expect(await toasts()).toEqual([['Recovery undo completed for 1 operation', 'success']]);
+
+  await list.page().getByRole('button', { name: 'Clean Up Expired' }).click();
+  await expect.poll(toasts, WAIT).toEqual([['Recovery Vault is already clean', 'success']]);
+  await page.keyboard.press('Escape');
+  // The queue shows the row unsaved again, its name kept for a new save.
+  await expect.poll(() => gradeOf(page, 'report.pdf'), WAIT).not.toBe('Saved');
+  await row.locator('[data-action="accept"]').waitFor();
+}, 120_000);
+
+it('sets a damaged batch aside in quarantine and warns about it once', async () => {
+  const { page } = q;
+  const toasts = await recordToasts(page);
+  // A batch left damaged on disk, as a crash or another program might leave it.
+  const broken = path.join(q.batches, 'damaged-batch');
+  fs.mkdirSync(broken, { recursive: true });
+  const damaged = '{"schemaVersion": 3, "operat';
+  fs.writeFileSync(path.join(broken, 'manifest.json'), damaged);
+  const list = await openRecoveryTab(page);
+  await expect
+    .poll(toasts, WAIT)
+    .toEqual([['QLY preserved 1 unreadable Recovery Vault batch for review.', 'warning']]);
+  expect(await list.textContent()).toBe('No recovery batches available yet.');
+  // Set aside whole, not deleted, and not reported again.
+  const quarantine = path.join(path.dirname(q.batches), 'quarantine');
+  const kept = fs.readdirSync(quarantine).filter((n) => n.startsWith('damaged-batch-'));
+  expect(kept).toHaveLength(1);
+  expect(fs.readFileSync(path.join(quarantine, kept[0]!, 'manifest.json'), 'utf8')).toBe(damaged);
+  expect(fs.existsSync(broken)).toBe(false);
+  // A refresh draws the loading line, then the list again.
+  await list.evaluate((el) => {
+    const w = window as unknown as { __draws: number };
+    w.__draws = 0;
+    new MutationObserver(() => (w.__draws += 1)).observe(el, { childList: true });
+  });
+  await page.getByRole('button', { name: 'Refresh', exact: true }).click();
+  await page.waitForFunction(() => (window as unknown as { __draws: number }).__draws >= 2);
+  await list.filter({ hasNotText: 'Loading recovery batches...' }).waitFor();
+  expect(await toasts()).toEqual([]);
+  await page.keyboard.press('Escape');
 });

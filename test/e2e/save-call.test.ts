@@ -1,118 +1,130 @@
-// The page's save call in a real browser over the real bridge and the real save channel: an
-// in-page file travels as bytes, a granted file only as its path, an ungranted path is refused
-// and a taken name is renamed, each with the toast and log entry the user gets.
+// Saving one file at a time from the running application's page: the row's own save button
+// and the sidebar's Save Name copy a queued file from its granted path byte for byte, a taken
+// name gets a free one, and a save the main process refuses writes nothing; each with the toast
+// the user gets and the saved-output log entry the page keeps.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closeSharedBrowser } from './harness.js';
-import { openBridgePage } from './bridge-page.js';
-import { registerTestSaveIpc } from './save-ipc-fixture.js';
-import { startInProcessShell, type InProcessShell } from './in-process-shell.js';
+import { FIXTURES, hashesUnder, proposedName, rowOf, sha256, shownRows } from './pages/queue.js';
+import {
+  gradeOf,
+  placeFiles,
+  queueFromDialog,
+  recordToasts,
+  savedLog,
+  selectRow,
+  startSaveApp,
+  type SaveApp,
+  WAIT,
+} from './pages/save.js';
 
-const ENTRY = `
-import { saveToOutput } from './app/src/renderer/save/ui/save-call.js';
-window.pageSave = async (kind, filename, sourcePath) => {
-  const toasts = [];
-  const log = [];
-  const blob =
-    kind === 'bytes'
-      ? new File(['typed in the page'], 'notes.txt', { type: 'text/plain' })
-      : { name: 'source.txt', size: 11, lastModified: 1, type: '', sourcePath };
-  const result = await saveToOutput({
-    blob, filename, saveOpts: {}, app: window.qlyApp, document, URL, setTimeout, console,
-    showToast: (message, type) => toasts.push([message, type]),
-    appendExportLog: (entry) => log.push(entry),
-  });
-  return { result, toasts, log };
-};
-`;
-
-let base: string;
-let out: string;
-let env: InProcessShell;
-let context: BrowserContext;
-let page: Page;
-const grants = new Map<string, string>();
+let q: SaveApp;
+let toasts: Awaited<ReturnType<typeof recordToasts>>;
+let picks: string;
 
 beforeAll(async () => {
-  base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qly-savecall-e2e-')));
-  out = path.join(base, 'out');
-  fs.mkdirSync(out);
-  env = await startInProcessShell(path.join(base, 'user-data'));
-  const requireGrantedSourcePath = (p: unknown) =>
-    typeof p === 'string' ? (grants.get(p) ?? null) : null;
-  const settings: Record<string, unknown> = { outputFolder: out };
-  registerTestSaveIpc({ env, base, out, settings, requireGrantedSourcePath });
-  const { address } = await env.openMainWindow();
-  ({ context, page } = await openBridgePage(address, ENTRY));
+  q = await startSaveApp();
+  toasts = await recordToasts(q.page);
+  picks = path.join(q.base, 'picks');
+});
+
+afterEach(() => {
+  expect(q.problems.splice(0)).toEqual([]);
 });
 
 afterAll(async () => {
-  await context?.close();
+  await q?.stop();
   await closeSharedBrowser();
-  env?.close();
-  fs.rmSync(base, { recursive: true, force: true });
 });
 
-type Outcome = {
-  result: Record<string, unknown> | undefined;
-  toasts: Array<[string, string]>;
-  log: Array<Record<string, unknown>>;
-};
-const pageSave = (kind: 'bytes' | 'path', filename: string, sourcePath?: string) =>
-  page.evaluate(
-    ([k, f, s]) =>
-      (window as unknown as { pageSave: (...a: unknown[]) => Promise<Outcome> }).pageSave(k, f, s),
-    [kind, filename, sourcePath] as const,
-  );
-
-function source(name: string, granted: boolean): string {
-  const p = path.join(base, name);
-  fs.writeFileSync(p, 'from disk!!');
-  if (granted) grants.set(p, p);
-  return p;
-}
-
-describe('save call through the bridge', () => {
-  it('saves an in-page file from its bytes, without a log entry', async () => {
-    const outcome = await pageSave('bytes', 'Typed.txt');
-    expect(outcome.result).toMatchObject({ ok: true, filename: 'Typed.txt' });
-    expect(fs.readFileSync(path.join(out, 'Typed.txt'), 'utf8')).toBe('typed in the page');
-    expect(outcome.toasts).toEqual([['Saved: Typed.txt to out', 'success']]);
-    expect(outcome.log).toEqual([]);
-  });
-
-  it('copies a granted file from its path, then renames a second save of the same name', async () => {
-    const src = source('source.txt', true);
-    const first = await pageSave('path', 'Named.txt', src);
-    expect(fs.readFileSync(path.join(out, 'Named.txt'), 'utf8')).toBe('from disk!!');
-    expect(fs.existsSync(src)).toBe(true);
-    expect(first.log).toEqual([
-      expect.objectContaining({
-        originalName: 'source.txt',
-        savedName: 'Named.txt',
-        outputFolder: out,
-        sizeBytes: 11,
-        action: 'copied',
-        renamedFromName: '',
-      }),
-    ]);
-    const second = await pageSave('path', 'Named.txt', src);
-    expect(second.toasts).toEqual([
-      ['Saved: Named (1).txt (renamed from Named.txt to avoid overwrite)', 'success'],
-    ]);
-    expect(second.log[0]).toMatchObject({
-      savedName: 'Named (1).txt',
-      renamedFromName: 'Named.txt',
+describe('saving one file', () => {
+  it('the row button copies a granted file from its path, without touching the source', async () => {
+    const { page } = q;
+    const src = placeFiles(picks, { 'invoice.pdf': 'invoice-text.pdf' })['invoice.pdf']!;
+    await queueFromDialog(q, picks, ['invoice.pdf']);
+    const row = rowOf(page, 'invoice.pdf');
+    const name = (await proposedName(row).textContent()) ?? '';
+    await toasts();
+    await row.getByRole('button', { name: 'Save Suggested' }).click();
+    await expect.poll(() => gradeOf(page, 'invoice.pdf'), WAIT).toBe('Saved');
+    expect(hashesUnder(q.out)).toEqual({ [name]: sha256(src) });
+    expect(sha256(src)).toBe(sha256(path.join(FIXTURES, 'invoice-text.pdf')));
+    expect(await toasts()).toEqual([[`Saved: ${name} to out`, 'success']]);
+    expect((await savedLog(page)).at(-1)).toEqual({
+      timestamp: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      originalName: 'invoice.pdf',
+      savedName: name,
+      renamedFromName: '',
+      outputFolder: q.out,
+      sizeBytes: fs.statSync(src).size,
+      action: 'copied',
     });
   });
 
-  it('tells the user when the main process refuses an ungranted path', async () => {
-    const outcome = await pageSave('path', 'Stray.txt', source('stray.txt', false));
-    expect(outcome.result).toEqual({ ok: false, error: 'Source path is not authorized' });
-    expect(outcome.toasts).toEqual([['Save failed: Source path is not authorized', 'error']]);
-    expect(fs.existsSync(path.join(out, 'Stray.txt'))).toBe(false);
+  it('Save Name over two selected rows gives the second a free name and tells so', async () => {
+    const { page } = q;
+    const src = placeFiles(picks, {
+      'memo a.pdf': 'letter-minutes.pdf',
+      'memo b.pdf': 'letter-bill.pdf',
+    });
+    await queueFromDialog(q, picks, ['memo a.pdf', 'memo b.pdf']);
+    await selectRow(page, 'memo a.pdf');
+    await rowOf(page, 'memo b.pdf')
+      .locator('.file-name-btn')
+      .click({ modifiers: ['Control'] });
+    await expect.poll(() => page.locator('#file-list > .file-item.selected').count(), WAIT).toBe(2);
+    await page.fill('#description', 'Board Memo');
+    await toasts();
+    await page.click('#queue-add');
+    await expect.poll(() => gradeOf(page, 'memo b.pdf'), WAIT).toBe('Saved');
+    await expect.poll(() => gradeOf(page, 'memo a.pdf'), WAIT).toBe('Saved');
+    const named = Object.fromEntries(await shownRows(page));
+    const first = named['memo a.pdf']!;
+    const taken = named['memo b.pdf']!;
+    expect(first).toMatch(/Board-Memo/);
+    // One name for both, so the second save found it taken and the main process picked another.
+    expect(taken).toBe(first.replace(/\.pdf$/, ' (1).pdf'));
+    const saved = hashesUnder(q.out);
+    expect([saved[first], saved[taken]]).toEqual([
+      sha256(src['memo a.pdf']!),
+      sha256(src['memo b.pdf']!),
+    ]);
+    expect(await toasts()).toEqual([
+      [`Saved: ${first} to out`, 'success'],
+      [`Saved: ${taken} (renamed from ${first} to avoid overwrite)`, 'success'],
+    ]);
+    expect((await savedLog(page)).slice(-2)).toEqual([
+      expect.objectContaining({
+        originalName: 'memo a.pdf',
+        savedName: first,
+        renamedFromName: '',
+      }),
+      expect.objectContaining({
+        originalName: 'memo b.pdf',
+        savedName: taken,
+        renamedFromName: first,
+      }),
+    ]);
+  });
+
+  it('tells the user when the main process refuses the save, and leaves the row to save again', async () => {
+    const { page } = q;
+    const src = placeFiles(picks, { 'lease.pdf': 'letter-lease.pdf' })['lease.pdf']!;
+    await queueFromDialog(q, picks, ['lease.pdf']);
+    const before = hashesUnder(q.out);
+    const row = rowOf(page, 'lease.pdf');
+    const name = await proposedName(row).textContent();
+    // Gone after it was queued: the page cannot know until the main process looks.
+    fs.rmSync(src);
+    await toasts();
+    await row.getByRole('button', { name: 'Save Suggested' }).click();
+    await expect
+      .poll(toasts, WAIT)
+      .toEqual([['Save failed: Source path is not available', 'error']]);
+    expect(hashesUnder(q.out)).toEqual(before);
+    expect(await row.getByRole('button', { name: 'Save Suggested' }).isEnabled()).toBe(true);
+    expect(await proposedName(row).textContent()).toBe(name);
+    expect((await savedLog(page)).map((e) => e.originalName)).not.toContain('lease.pdf');
   });
 });

@@ -1,285 +1,255 @@
-// A user's save flow against the built application, driven through the page's bridge: files
-// chosen on the dialog page, a forecast and the saves into a chosen output folder, a taken
-// name, undo from the recovery vault, a ZIP export, the folder index and an ungranted path.
-import { execFileSync } from 'node:child_process';
+// A person's save flow in the running application, on its real page: the output folder chosen
+// from the status bar on the layer's dialog page, Save All with the folder index on, a ZIP of
+// the saved rows, the folder cleared so a save lands beside its original and is undone, an
+// output folder inside the watched folder refused; then what the main process refuses although
+// no page of its own would ask it.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { unzipSync } from 'fflate';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RequestChannel } from '../../app/src/ipc-channels.js';
 import { validateIpcResponse } from '../../app/src/ipc-contracts.js';
 import { INDEX_MARKER } from '../../app/src/shared/folder-index-core.js';
-import { closeSharedBrowser, sharedBrowser, startApp, type RunningApp } from './harness.js';
+import { closeSharedBrowser } from './harness.js';
+import { archivesIn } from './pages/zip.js';
+import {
+  answerDialog,
+  goToFolderOnDialog,
+  hashesUnder,
+  proposedName,
+  rowOf,
+  sha256,
+  shownRows,
+  waitForToast,
+} from './pages/queue.js';
+import {
+  gradeOf,
+  placeFiles,
+  queueFromDialog,
+  recordToasts,
+  saveAllReviewed,
+  startSaveApp,
+  type SaveApp,
+  WAIT,
+} from './pages/save.js';
 
-const FIXTURE_PDF = path.resolve(import.meta.dirname, '../fixtures/files/invoice-text.pdf');
-
-let base: string;
+let q: SaveApp;
 let picks: string;
-let out: string;
-let app: RunningApp;
-let context: BrowserContext;
-let page: Page;
-
-type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
-type Reply = Record<string, unknown> & { ok?: boolean; error?: string };
-
-/** Calls a bridge method from the page and checks the reply against its channel's contract. */
-async function call<T = Reply>(
-  channel: RequestChannel,
-  method: string,
-  ...args: unknown[]
-): Promise<T> {
-  const reply = await page.evaluate(
-    ([m, a]) => (window as unknown as { qlyApp: Bridge }).qlyApp[m]!(...(a as unknown[])),
-    [method, args] as const,
-  );
-  expect(validateIpcResponse(channel, reply), `${channel} reply: ${JSON.stringify(reply)}`).toEqual(
-    {
-      ok: true,
-    },
-  );
-  return reply as T;
-}
-
-/** Opens the next dialog the layer announces after `from` and lets `act` answer it. */
-async function answerDialog(from: number, act: (dialog: Page) => Promise<void>): Promise<void> {
-  const line = await app.waitForOutput(/Dialog "[^"]*" at \S+/, from);
-  const dialog = await context.newPage();
-  await dialog.goto(line.slice(line.lastIndexOf(' ') + 1));
-  await act(dialog);
-  await dialog.getByText('You can close this window.').waitFor();
-  await dialog.close();
-}
-
-async function openFolderOnDialog(dialog: Page, name: string, full: string): Promise<void> {
-  await dialog.getByRole('button', { name: `${name}/` }).click();
-  await dialog.getByText(full, { exact: true }).waitFor();
-}
-
-const sha256 = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
-
-const sources = { pdf: '', txt: '', stray: '' };
-const hashes = { pdf: '', txt: '' };
+let sources: Record<string, string>;
+let hashes: Record<string, string>;
+let toasts: Awaited<ReturnType<typeof recordToasts>>;
 
 beforeAll(async () => {
-  base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qly-save-e2e-')));
-  picks = path.join(base, 'picks');
-  out = path.join(base, 'out');
-  fs.mkdirSync(picks);
-  fs.mkdirSync(out);
-  sources.pdf = path.join(picks, 'scan0001.pdf');
-  sources.txt = path.join(picks, 'notes.txt');
-  sources.stray = path.join(picks, 'stray.txt');
-  fs.copyFileSync(FIXTURE_PDF, sources.pdf);
-  fs.writeFileSync(sources.txt, 'Meeting notes\nline two\n');
-  fs.writeFileSync(sources.stray, 'never chosen');
-  hashes.pdf = sha256(sources.pdf);
-  hashes.txt = sha256(sources.txt);
-  // The dialog page starts in the home folder, so the test's folder stands for it.
-  app = await startApp({ env: { HOME: base } });
-  context = await (await sharedBrowser()).newContext();
-  page = await context.newPage();
-  await page.goto(app.address);
-  await page.waitForFunction(() => 'qlyApp' in window);
+  // No output folder at first: the person chooses one.
+  q = await startSaveApp({ settings: { outputFolder: undefined } });
+  picks = path.join(q.base, 'picks');
+  sources = placeFiles(picks, {
+    'scan0001.pdf': 'invoice-text.pdf',
+    'memo.pdf': 'letter-bill.pdf',
+    'lease.pdf': 'letter-lease.pdf',
+  });
+  hashes = Object.fromEntries(Object.entries(sources).map(([k, v]) => [k, sha256(v)]));
+  toasts = await recordToasts(q.page);
+});
+
+afterEach(() => {
+  expect(q.problems.splice(0)).toEqual([]);
 });
 
 afterAll(async () => {
-  await context?.close();
+  await q?.stop();
   await closeSharedBrowser();
-  await app?.stop();
-  if (base) fs.rmSync(base, { recursive: true, force: true });
 });
 
-interface SaveAnswer extends Reply {
-  path: string;
-  folder: string;
-  filename: string;
-  moved?: boolean;
-  recoveryBatchId?: string;
+type Reply = Record<string, unknown> & { ok?: boolean; error?: string };
+
+/** Calls a bridge method from the page and checks the reply against its channel's contract. */
+async function call<T = Reply>(channel: RequestChannel, method: string, ...args: unknown[]) {
+  const reply = await q.page.evaluate(
+    ([m, a]) =>
+      (window as unknown as { qlyApp: Record<string, (...x: unknown[]) => unknown> }).qlyApp[m]!(
+        ...(a as unknown[]),
+      ),
+    [method, args] as const,
+  );
+  expect(validateIpcResponse(channel, reply), `${channel}: ${JSON.stringify(reply)}`).toEqual({
+    ok: true,
+  });
+  return reply as T;
 }
 
-const save = (name: string, sourcePath: string, options: Record<string, unknown> = {}) =>
-  call<SaveAnswer>('fs:saveFile', 'saveFile', name, null, sourcePath, options);
-
-describe('saving chosen files into an output folder', () => {
-  const saved: Record<string, string> = {};
-
-  it('grants the files and the output folder chosen on the dialog page', async () => {
-    let from = app.stdout().length;
-    const opened = call<{ canceled: boolean; files: { name: string; sourcePath: string }[] }>(
-      'dialog:openFiles',
-      'openFileDialog',
-    );
-    await answerDialog(from, async (dialog) => {
-      await openFolderOnDialog(dialog, 'picks', picks);
-      await dialog.getByLabel('scan0001.pdf').check();
-      await dialog.getByLabel('notes.txt').check();
-      await dialog.getByRole('button', { name: 'Open' }).click();
-    });
-    const files = (await opened).files.map((f) => [f.name, f.sourcePath]);
-    expect(files).toEqual([
-      ['scan0001.pdf', sources.pdf],
-      ['notes.txt', sources.txt],
-    ]);
-
-    from = app.stdout().length;
-    const chosen = call('dialog:setOutputFolder', 'setOutputFolder');
-    await answerDialog(from, async (dialog) => {
-      await openFolderOnDialog(dialog, 'out', out);
-      await dialog.getByRole('button', { name: 'Select Folder' }).click();
-    });
-    expect(await chosen).toEqual({ ok: true, folder: out });
+/** Chooses `folder` on the dialog page that a click on `button` opens. */
+async function chooseFolder(button: string, folder: string): Promise<void> {
+  const from = q.app.stdout().length;
+  await q.page.click(button);
+  await answerDialog(q, from, async (dialog) => {
+    await goToFolderOnDialog(dialog, folder);
+    await dialog.getByRole('button', { name: 'Select Folder' }).click();
   });
+}
 
-  it('saves copies under the forecast names, byte for byte, and leaves the sources alone', async () => {
-    const plan = await call<{ files: Array<{ id: string; path: string; collision: boolean }> }>(
-      'fs:previewSavePlan',
-      'previewSavePlan',
-      [
-        { id: 'pdf', filename: '2026-01-05 Invoice Acme.pdf', sourcePath: sources.pdf },
-        { id: 'txt', filename: '2026-01-05 Meeting Notes.txt', sourcePath: sources.txt },
-      ],
-    );
-    expect(plan.files.map((f) => [f.id, f.path, f.collision])).toEqual([
-      ['pdf', path.join(out, '2026-01-05 Invoice Acme.pdf'), false],
-      ['txt', path.join(out, '2026-01-05 Meeting Notes.txt'), false],
-    ]);
-
-    for (const [key, name] of [
-      ['pdf', '2026-01-05 Invoice Acme.pdf'],
-      ['txt', '2026-01-05 Meeting Notes.txt'],
-    ] as const) {
-      const answer = await save(name, sources[key]);
-      expect(answer).toMatchObject({ ok: true, path: path.join(out, name), filename: name });
-      expect(answer.moved ?? false).toBe(false);
-      expect(sha256(answer.path)).toBe(hashes[key]);
-      expect(sha256(sources[key])).toBe(hashes[key]);
-      saved[key] = answer.path;
-    }
-  });
-
-  it('gives a taken name a " (1)" name, undoes that save from the vault, and keeps the rest', async () => {
-    const renamed = path.join(out, '2026-01-05 Invoice Acme (1).pdf');
-    const plan = await call<{ files: Array<{ path: string; collision: boolean }> }>(
-      'fs:previewSavePlan',
-      'previewSavePlan',
-      [{ id: 'again', filename: '2026-01-05 Invoice Acme.pdf', sourcePath: sources.pdf }],
-    );
-    expect(plan.files[0]).toMatchObject({ path: renamed, collision: true });
-    // The same bytes go to both names, so identity and time show whether the first was replaced.
-    const first = fs.statSync(saved.pdf!);
-    const taken = await save('2026-01-05 Invoice Acme.pdf', sources.pdf);
-    expect(taken).toMatchObject({ ok: true, path: renamed });
-    expect(sha256(renamed)).toBe(hashes.pdf);
-    const after = fs.statSync(saved.pdf!);
-    expect([after.ino, after.mtimeMs, after.size]).toEqual([first.ino, first.mtimeMs, first.size]);
-    expect(typeof taken.recoveryBatchId).toBe('string');
-
-    const listing = await call<{ batches: Array<{ batchId: string; canUndo: boolean }> }>(
+/** The ids of the vault's batches still on offer whose label is `label`. */
+const batchIds = async (label: string) =>
+  (
+    await call<{ batches: Array<{ batchId: string; label: string }> }>(
       'recovery:listBatches',
       'listRecoveryBatches',
-    );
-    expect(listing.batches).toContainEqual(
-      expect.objectContaining({ batchId: taken.recoveryBatchId, canUndo: true }),
-    );
+    )
+  ).batches
+    .filter((b) => b.label === label)
+    .map((b) => b.batchId);
 
-    const undone = await call('recovery:undoBatch', 'undoRecoveryBatch', taken.recoveryBatchId);
-    expect(undone).toMatchObject({ ok: true, batchId: taken.recoveryBatchId });
-    expect(fs.existsSync(renamed)).toBe(false);
-    expect(sha256(sources.pdf)).toBe(hashes.pdf);
-    expect(sha256(saved.pdf!)).toBe(hashes.pdf);
+describe('saving from the real page', () => {
+  it('saves into the folder chosen from the status bar, with its folder index', async () => {
+    const { page } = q;
+    await expect
+      .poll(() => page.textContent('#output-indicator-text'))
+      .toBe('Output: beside originals');
+    expect(await page.locator('#output-clear-btn').isVisible()).toBe(false);
+    await chooseFolder('#output-indicator', q.out);
+    await expect.poll(toasts, WAIT).toEqual([['Output folder: out', 'success']]);
+    expect(await page.textContent('#output-indicator-text')).toBe('Output: out');
+    expect(await page.getAttribute('#output-indicator', 'title')).toBe(
+      `Output folder: ${q.out} (click to change)`,
+    );
+    expect(await page.locator('#output-clear-btn').isVisible()).toBe(true);
 
-    const again = await call('recovery:undoBatch', 'undoRecoveryBatch', taken.recoveryBatchId);
+    await page.getByRole('button', { name: 'Tools and Settings' }).click();
+    await page.getByLabel('Keep a folder index beside saved files').check();
+    await page.click('#settings-save');
+    await waitForToast(page, 'Settings saved');
+    await page.keyboard.press('Escape');
+
+    await queueFromDialog(q, picks, ['scan0001.pdf', 'memo.pdf']);
+    const names = Object.fromEntries(await shownRows(page));
+    await toasts();
+    await saveAllReviewed(page);
+    await expect.poll(() => gradeOf(page, 'memo.pdf'), WAIT).toBe('Saved');
+    await expect.poll(() => gradeOf(page, 'scan0001.pdf'), WAIT).toBe('Saved');
+    // The index and its log are written after the saves, without holding them up.
+    const indexText = () => {
+      const file = path.join(q.out, 'INDEX.md');
+      return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+    };
+    const listsBoth = () =>
+      [names['scan0001.pdf']!, names['memo.pdf']!].every((n) => indexText().includes(n));
+    await expect.poll(listsBoth, WAIT).toBe(true);
+    await expect.poll(() => fs.existsSync(path.join(q.out, 'log.md')), WAIT).toBe(true);
+    expect(indexText().split('\n')[0]).toBe(INDEX_MARKER);
+    const { 'INDEX.md': _index, 'log.md': _log, ...saved } = hashesUnder(q.out);
+    expect(saved).toEqual({
+      [names['scan0001.pdf']!]: hashes['scan0001.pdf'],
+      [names['memo.pdf']!]: hashes['memo.pdf'],
+    });
+    for (const name of ['scan0001.pdf', 'memo.pdf'])
+      expect(sha256(sources[name]!)).toBe(hashes[name]);
+    expect((await toasts()).filter(([, type]) => type !== 'success')).toEqual([]);
+  });
+
+  it('Download ZIP packs the saved rows into an archive in the output folder', async () => {
+    const { page } = q;
+    const names = Object.fromEntries(await shownRows(page));
+    await page.click('#download-zip');
+    await page.getByRole('dialog', { name: 'Check ZIP Export' }).waitFor();
+    await page.getByRole('button', { name: 'Create ZIP' }).click();
+    await page.locator('#review-modal').waitFor({ state: 'hidden' });
+    await expect.poll(() => archivesIn(q.out).length, WAIT).toBe(1);
+    await expect.poll(() => page.locator('#download-zip').isEnabled(), WAIT).toBe(true);
+    const unpacked = unzipSync(fs.readFileSync(path.join(q.out, archivesIn(q.out)[0]!)));
+    expect(
+      Object.fromEntries(
+        Object.entries(unpacked).map(([k, v]) => [k, createHash('sha256').update(v).digest('hex')]),
+      ),
+    ).toEqual({
+      [names['scan0001.pdf']!]: hashes['scan0001.pdf'],
+      [names['memo.pdf']!]: hashes['memo.pdf'],
+    });
+  });
+
+  it('with the folder cleared, a file saves beside its original and its Undo takes it back', async () => {
+    const { page } = q;
+    await toasts();
+    await page.getByRole('button', { name: 'Clear output folder' }).click();
+    await expect
+      .poll(toasts, WAIT)
+      .toEqual([
+        [
+          'Output folder cleared - files will save beside originals, dropped files to Downloads',
+          'success',
+        ],
+      ]);
+    expect(await page.textContent('#output-indicator-text')).toBe('Output: beside originals');
+    expect(await page.locator('#output-clear-btn').isVisible()).toBe(false);
+
+    await queueFromDialog(q, picks, ['lease.pdf']);
+    const row = rowOf(page, 'lease.pdf');
+    const beside = path.join(picks, (await proposedName(row).textContent()) ?? '');
+    const before = new Set(await batchIds('File save'));
+    const inOut = hashesUnder(q.out);
+    await row.getByRole('button', { name: 'Save Suggested' }).click();
+    await expect.poll(() => gradeOf(page, 'lease.pdf'), WAIT).toBe('Saved');
+    expect(sha256(beside)).toBe(hashes['lease.pdf']);
+    expect(hashesUnder(q.out)).toEqual(inOut);
+    const [batch, ...more] = (await batchIds('File save')).filter((id) => !before.has(id));
+    expect([typeof batch, more]).toEqual(['string', []]);
+
+    await row.getByRole('button', { name: 'Undo' }).click();
+    await expect.poll(() => fs.existsSync(beside), WAIT).toBe(false);
+    await expect.poll(() => gradeOf(page, 'lease.pdf'), WAIT).not.toBe('Saved');
+    expect(sha256(sources['lease.pdf']!)).toBe(hashes['lease.pdf']);
+    // The vault knows the batch is done with: a second undo is refused.
+    const again = await call('recovery:undoBatch', 'undoRecoveryBatch', batch);
     expect(again).toMatchObject({ ok: false, error: 'Recovery batch has already been undone' });
-    expect(fs.readdirSync(out).sort()).toEqual([
-      '2026-01-05 Invoice Acme.pdf',
-      '2026-01-05 Meeting Notes.txt',
-    ]);
   });
-
-  it('exports the two sources as a ZIP archive in the output folder, reporting progress', async () => {
-    await page.evaluate(() => {
-      const w = window as unknown as {
-        qlyApp: { onZipProgress: (cb: (p: unknown) => void) => () => void };
-        zipEvents: unknown[];
-      };
-      w.zipEvents = [];
-      w.qlyApp.onZipProgress((p) => w.zipEvents.push(p));
-    });
-    const answer = await call<SaveAnswer>('fs:createZip', 'createZipArchive', {
-      jobId: 'zip-e2e-1',
-      zipName: 'Export.zip',
-      entries: [
-        {
-          id: 'pdf',
-          archivePath: '2026-01-05 Invoice Acme.pdf',
-          size: fs.statSync(sources.pdf).size,
-          sourcePath: sources.pdf,
-        },
-        {
-          id: 'txt',
-          archivePath: 'notes/2026-01-05 Meeting Notes.txt',
-          size: fs.statSync(sources.txt).size,
-          sourcePath: sources.txt,
-        },
-      ],
-    });
-    expect(answer).toMatchObject({ ok: true, path: path.join(out, 'Export.zip') });
-    const listing = execFileSync('unzip', ['-t', answer.path], { encoding: 'utf8' });
-    expect(listing).toContain('No errors detected');
-    const packed = execFileSync('unzip', ['-p', answer.path, 'notes/2026-01-05 Meeting Notes.txt']);
-    expect(packed.equals(fs.readFileSync(sources.txt))).toBe(true);
-    await page.waitForFunction(
-      () => (window as unknown as { zipEvents: unknown[] }).zipEvents.length > 0,
-    );
-    const events = await page.evaluate(
-      () => (window as unknown as { zipEvents: Array<{ jobId: string }> }).zipEvents,
-    );
-    expect(events.every((e) => e.jobId === 'zip-e2e-1')).toBe(true);
+  it('refuses an output folder inside the watched folder, naming the watched folder', async () => {
+    const { page } = q;
+    const inbox = path.join(q.base, 'inbox');
+    fs.mkdirSync(path.join(inbox, 'done'), { recursive: true });
+    await chooseFolder('#watch-indicator', inbox);
+    await expect
+      .poll(() => page.textContent('#watch-indicator-text'), WAIT)
+      .toBe('Watching: inbox');
+    await toasts();
+    await chooseFolder('#output-indicator', path.join(inbox, 'done'));
+    await expect
+      .poll(toasts, WAIT)
+      .toEqual([
+        [
+          'Watch and output folders cannot overlap - this can create a save-watch loop. ' +
+            `The watch folder is "${inbox}". Pick a separate folder outside that folder tree.`,
+          'error',
+        ],
+      ]);
+    expect(await page.textContent('#output-indicator-text')).toBe('Output: beside originals');
+    expect(await page.locator('#output-clear-btn').isVisible()).toBe(false);
   });
+});
 
-  it('writes the output folder index after its own save', async () => {
-    const answer = await save('2026-01-06 Meeting Notes.txt', sources.txt, {
-      indexRequested: true,
-    });
-    expect(answer.folderIndexWarning ?? false).toBe(false);
-    const indexed = await call('folderIndex:update', 'folderIndexUpdate', {
-      folder: out,
-      action: 'saved',
-      entries: [{ savedName: answer.filename, originalName: 'notes.txt', source: 'text' }],
-    });
-    expect(indexed.ok).toBe(true);
-    const index = fs.readFileSync(path.join(out, 'INDEX.md'), 'utf8');
-    expect(index.split('\n')[0]).toBe(INDEX_MARKER);
-    expect(index).toContain('2026-01-06 Meeting Notes.txt');
-  });
-
-  it('refuses to save or forecast from a path that was never granted', async () => {
-    const before = fs.readdirSync(out).sort();
-    const refused = await page.evaluate(
-      (p) => (window as unknown as { qlyApp: Bridge }).qlyApp.saveFile!('Stray.txt', null, p, {}),
-      sources.stray,
-    );
-    expect(validateIpcResponse('fs:saveFile', refused)).toEqual({ ok: true });
+describe('what no page of its own would ask', () => {
+  it('a save or a forecast from a path never granted is refused, and nothing is written', async () => {
+    const stray = placeFiles(path.join(q.base, 'elsewhere'), { 'stray.pdf': 'invoice-text.pdf' })[
+      'stray.pdf'
+    ]!;
+    const watched = [q.out, picks, path.dirname(stray)];
+    const before = watched.map(hashesUnder);
+    const refused = await call('fs:saveFile', 'saveFile', 'Stray.pdf', null, stray, {});
     expect(refused).toEqual({ ok: false, error: 'Source path is not authorized' });
-    const plan = await call<{ files: Array<{ ok: boolean; error?: string }> }>(
-      'fs:previewSavePlan',
-      'previewSavePlan',
-      [{ id: 'stray', filename: 'Stray.txt', sourcePath: sources.stray }],
-    );
+    const plan = await call<{ files: Array<Reply> }>('fs:previewSavePlan', 'previewSavePlan', [
+      { id: 'stray', filename: 'Stray.pdf', sourcePath: stray },
+    ]);
     expect(plan.files[0]).toMatchObject({ ok: false, error: 'Source path is not authorized' });
-    expect(fs.readdirSync(out).sort()).toEqual(before);
+    expect(watched.map(hashesUnder)).toEqual(before);
   });
 
-  it('refuses a folder index outside the output folder that no save of the window wrote to', async () => {
+  it('a folder index for a folder no save of the window wrote to is refused', async () => {
+    const elsewhere = path.join(q.base, 'elsewhere');
     const refused = await call('folderIndex:update', 'folderIndexUpdate', {
-      folder: picks,
+      folder: elsewhere,
       action: 'saved',
-      entries: [{ savedName: 'notes.txt', originalName: 'notes.txt', source: 'text' }],
+      entries: [{ savedName: 'stray.pdf', originalName: 'stray.pdf', source: 'filename' }],
     });
     expect(refused).toEqual({ ok: false, reason: 'unauthorized-folder' });
-    expect(fs.existsSync(path.join(picks, 'INDEX.md'))).toBe(false);
+    expect(fs.existsSync(path.join(elsewhere, 'INDEX.md'))).toBe(false);
   });
 });

@@ -1,145 +1,204 @@
-// Saved-output log, its CSV export and the undo of a saved row, in a real browser over the
-// real bridge and the real save and recovery channels.
+// The saved-output log of the running application's page and its CSV export into the output
+// folder; the undo of a saved row, which the vault refuses while the saved copy differs from
+// what was saved and performs once it is back as it was; the sidebar's Undo over a selection
+// of saved and unsaved rows; and an undo whose source has gone meanwhile.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closeSharedBrowser } from './harness.js';
-import { openBridgePage } from './bridge-page.js';
-import { registerTestSaveIpc } from './save-ipc-fixture.js';
-import { startInProcessShell, type InProcessShell } from './in-process-shell.js';
+import {
+  FIXTURES,
+  dropFiles,
+  hashesUnder,
+  proposedName,
+  rowOf,
+  shownRows,
+  waitForRows,
+} from './pages/queue.js';
+import {
+  gradeOf,
+  placeFiles,
+  queueFromDialog,
+  recordToasts,
+  saveAllReviewed,
+  startSaveApp,
+  type SaveApp,
+  WAIT,
+} from './pages/save.js';
 
-const ENTRY = `
-import { saveToOutput } from './app/src/renderer/save/ui/save-call.js';
-import { createOutputController } from './app/src/renderer/output/controller.js';
-import { createSavedFileActionsController } from './app/src/renderer/save/saved-file-actions.js';
-import { convertToCSV } from './app/src/shared/naming/index.js';
-const toasts = [];
-const showToast = (message, type) => toasts.push([message, type]);
-const save = (blob, filename, saveOpts, output) => saveToOutput({
-  blob, filename, saveOpts, app: window.qlyApp, document, URL, setTimeout, console, showToast,
-  appendExportLog: output ? (entry) => output.appendExportLog(entry) : undefined,
-});
-localStorage.clear();
-const output = createOutputController({
-  state: { location: '', caseNumber: '' }, document, app: window.qlyApp, localStorage,
-  convertToCSV, showToast, saveToOutput: (blob, name, opts) => save(blob, name, opts),
-});
-const state = { files: [], selectedFileId: null, selectedFileIds: new Set(), autoMode: true };
-const actions = createSavedFileActionsController({
-  state, app: window.qlyApp, showToast, confirm: () => true,
-});
-window.flow = {
-  async saveRow(sourcePath, name, filename) {
-    const row = { id: name, originalFile: { name, size: 4, sourcePath }, sourcePath,
-      queuedConfig: {}, queuedName: filename, newName: filename, isValid: true };
-    state.files.push(row);
-    const stub = { name, size: 4, lastModified: 1, type: '', sourcePath };
-    const result = await save(stub, filename, {}, output);
-    return { undoable: actions.rememberRecoverySave(row, result), row };
-  },
-  exportCsv: () => output.exportLedgerCSV(),
-  undo: async (id) => {
-    const row = state.files.find((f) => f.id === id);
-    const outcome = await actions.undoRecoverySaveForFile(row, { skipConfirm: true });
-    return { outcome, row };
-  },
-  toasts: () => toasts.splice(0),
-};
-`;
-
-let base: string;
-let out: string;
-let env: InProcessShell;
-let context: BrowserContext;
-let page: Page;
-const grants = new Map<string, string>();
-const undoAnswers: Array<(batchId: string) => Record<string, unknown>> = [];
+let q: SaveApp;
+let toasts: Awaited<ReturnType<typeof recordToasts>>;
 
 beforeAll(async () => {
-  base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qly-savelog-e2e-')));
-  out = path.join(base, 'out');
-  fs.mkdirSync(out);
-  env = await startInProcessShell(path.join(base, 'user-data'));
-  const requireGrantedSourcePath = (p: unknown) =>
-    typeof p === 'string' ? (grants.get(p) ?? null) : null;
-  const settings: Record<string, unknown> = { outputFolder: out };
-  registerTestSaveIpc(
-    { env, base, out, settings, requireGrantedSourcePath },
-    {
-      undoRecoveryBatchForRenderer: async ({ batchId }) =>
-        (undoAnswers.shift() ?? (() => ({ ok: false, error: 'no answer' })))(batchId) as never,
-    },
-  );
-  const { address } = await env.openMainWindow();
-  ({ context, page } = await openBridgePage(address, ENTRY));
+  q = await startSaveApp();
+  toasts = await recordToasts(q.page);
+});
+
+afterEach(() => {
+  expect(q.problems.splice(0)).toEqual([]);
 });
 
 afterAll(async () => {
-  await context?.close();
+  await q?.stop();
   await closeSharedBrowser();
-  env?.close();
-  fs.rmSync(base, { recursive: true, force: true });
 });
 
-type Flow = Record<string, (...a: unknown[]) => Promise<never>>;
-const flow = (name: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([n, a]) => (window as unknown as { flow: Flow }).flow[n as string]!(...(a as unknown[])),
-    [name, args] as const,
-  ) as Promise<unknown>;
+describe('the saved-output log', () => {
+  it('exports the saved files as a CSV in the output folder, odd names quoted, formulas defused', async () => {
+    const { page } = q;
+    const exportButton = page.getByRole('button', { name: 'Export Saved Log' });
+    expect(await exportButton.isDisabled()).toBe(true);
+    const odd = 'Müller, "draft".pdf';
+    const formula = '=SUM(A1).pdf';
+    await dropFiles(page, [
+      { file: path.join(FIXTURES, 'invoice-text.pdf'), name: 'one.pdf' },
+      { file: path.join(FIXTURES, 'letter-lease.pdf'), name: odd },
+      { file: path.join(FIXTURES, 'letter-bill.pdf'), name: formula },
+    ]);
+    await waitForRows(page, 3);
+    const names = Object.fromEntries(await shownRows(page));
+    await saveAllReviewed(page);
+    await expect.poll(() => Object.keys(hashesUnder(q.out)).length, WAIT).toBe(3);
+    await expect.poll(() => exportButton.isEnabled(), WAIT).toBe(true);
+    await toasts();
 
-function source(name: string): string {
-  const p = path.join(base, name);
-  fs.writeFileSync(p, 'data');
-  grants.set(p, p);
-  return p;
-}
-
-describe('saved-output log and undo in the page', () => {
-  it('logs saved files and exports them as a CSV in the output folder', async () => {
-    const odd = 'Müller, "draft"\r.txt';
-    await flow('saveRow', source('one.txt'), 'one.txt', 'One.txt');
-    await flow('saveRow', source('odd.txt'), odd, 'Odd.txt');
-    await flow('toasts');
-    const answer = (await flow('exportCsv')) as Record<string, unknown>;
-    expect(answer).toMatchObject({ ok: true, filename: 'SavedOutputLog.csv' });
-    const text = fs.readFileSync(path.join(out, 'SavedOutputLog.csv'), 'utf8');
+    await exportButton.click();
+    await expect.poll(toasts, WAIT).toEqual([['Saved: SavedOutputLog.csv to out', 'success']]);
+    const text = fs.readFileSync(path.join(q.out, 'SavedOutputLog.csv'), 'utf8');
     const lines = text.split('\n');
     expect(lines[0]).toBe(
       'Timestamp,OriginalFilename,SavedFilename,OutputFolder,FileSizeBytes,Action',
     );
-    expect(lines[1]).toMatch(/^[^,]+,one\.txt,One\.txt,.+,4,copied$/);
-    expect(text).toContain(`,"Müller, ""draft""\r.txt",Odd.txt,`);
-    expect(fs.readdirSync(out).sort()).toEqual(['Odd.txt', 'One.txt', 'SavedOutputLog.csv']);
-  });
+    const size = (fixture: string) => fs.statSync(path.join(FIXTURES, fixture)).size;
+    const stamp = '\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3}Z';
+    const plain = [names['one.pdf'], q.out, size('invoice-text.pdf')].map(String).map(escape);
+    expect(text).toMatch(new RegExp(`^${stamp},one\\.pdf,${plain.join(',')},copied$`, 'm'));
+    // Quotes doubled and the whole value quoted.
+    expect(text).toContain(
+      `,"Müller, ""draft"".pdf",${names[odd]},${q.out},${size('letter-lease.pdf')},copied`,
+    );
+    // A spreadsheet must not evaluate a name that starts like a formula.
+    expect(text).toContain(`,'${formula},${names[formula]},`);
+    expect(text.endsWith('\n')).toBe(false);
 
-  it('undoes a saved row when the vault restored its path, and keeps it saved when refused', async () => {
-    const saved = (await flow('saveRow', source('two.txt'), 'two.txt', 'Two.txt')) as {
-      row: Record<string, unknown>;
-    };
-    const savedPath = saved.row.savedPath as string;
-    expect(savedPath).toBe(path.join(out, 'Two.txt'));
-    expect(saved.row.recoveryBatchId).toEqual(expect.any(String));
-    undoAnswers.push(() => ({ ok: false, error: 'File changed after save', restored: [] }));
-    const refused = (await flow('undo', 'two.txt')) as { row: Record<string, unknown> };
-    expect(refused.row).toMatchObject({ savedToOutput: true, savedPath });
-    undoAnswers.push((batchId) => ({
-      ok: true,
-      batchId,
-      results: [{}],
-      restored: [savedPath.toUpperCase()],
-    }));
-    const undone = (await flow('undo', 'two.txt')) as {
-      outcome: Record<string, unknown>;
-      row: Record<string, unknown>;
-    };
-    expect(undone.outcome).toMatchObject({ ok: true, affectedFileIds: ['two.txt'] });
-    expect(undone.row).toMatchObject({
-      savedToOutput: false,
-      savedPath: '',
-      restoredAfterRecoveryUndo: true,
-    });
+    // The export itself is no saved file of the log: a second one holds the same three rows,
+    // under a free name beside the first.
+    await exportButton.click();
+    await expect
+      .poll(toasts, WAIT)
+      .toEqual([
+        [
+          'Saved: SavedOutputLog (1).csv (renamed from SavedOutputLog.csv to avoid overwrite)',
+          'success',
+        ],
+      ]);
+    const again = fs.readFileSync(path.join(q.out, 'SavedOutputLog (1).csv'), 'utf8');
+    expect(again.split('\n')).toHaveLength(4);
+    expect(again.split('\n').slice(1)).toEqual(lines.slice(1));
   });
 });
+
+describe('undo of a saved row', () => {
+  it('is refused while the saved copy was changed, and undoes the save once it is back', async () => {
+    const { page } = q;
+    const picks = path.join(q.base, 'picks');
+    placeFiles(picks, { 'minutes.pdf': 'letter-minutes.pdf' });
+    await queueFromDialog(q, picks, ['minutes.pdf']);
+    const row = rowOf(page, 'minutes.pdf');
+    const name = (await proposedName(row).textContent()) ?? '';
+    await row.getByRole('button', { name: 'Save Suggested' }).click();
+    await expect.poll(() => gradeOf(page, 'minutes.pdf'), WAIT).toBe('Saved');
+    const saved = path.join(q.out, name);
+    const bytes = fs.readFileSync(saved);
+    await toasts();
+
+    fs.appendFileSync(saved, 'edited after the save');
+    await row.getByRole('button', { name: 'Undo' }).click();
+    await expect
+      .poll(toasts, WAIT)
+      .toEqual([[`Refusing to delete changed file: ${saved}`, 'error']]);
+    expect(await gradeOf(page, 'minutes.pdf')).toBe('Saved');
+    expect(fs.readFileSync(saved, 'utf8')).toMatch(/edited after the save$/);
+
+    fs.writeFileSync(saved, bytes);
+    await row.getByRole('button', { name: 'Undo' }).click();
+    await expect.poll(() => fs.existsSync(saved), WAIT).toBe(false);
+    await expect.poll(() => gradeOf(page, 'minutes.pdf'), WAIT).not.toBe('Saved');
+    // The row offers its name again, ready to be saved anew.
+    expect(await proposedName(row).textContent()).toBe(name);
+    await row.locator('[data-action="accept"]').waitFor();
+    expect(await toasts()).toEqual([]);
+  });
+});
+
+describe('undo from the sidebar', () => {
+  it('asks once for the selected rows, then undoes their saves and resets the unsaved one', async () => {
+    const { page } = q;
+    const side = path.join(q.base, 'side');
+    const src = placeFiles(side, {
+      'rent.pdf': 'letter-bill.pdf',
+      'claim.pdf': 'letter-claim.pdf',
+      'lease.pdf': 'letter-lease.pdf',
+    });
+    await queueFromDialog(q, side, Object.keys(src));
+    // Two rows saved one by one, each in a batch of its own; the third left unsaved.
+    const saved: string[] = [];
+    for (const name of ['rent.pdf', 'claim.pdf']) {
+      const row = rowOf(page, name);
+      saved.push(path.join(q.out, (await proposedName(row).textContent()) ?? ''));
+      await row.locator('[data-action="accept"]').click();
+      await expect.poll(() => gradeOf(page, name), WAIT).toBe('Saved');
+    }
+    await toasts();
+    await rowOf(page, 'rent.pdf').locator('.file-name-btn').click();
+    for (const name of ['claim.pdf', 'lease.pdf'])
+      await rowOf(page, name)
+        .locator('.file-name-btn')
+        .click({ modifiers: ['Control'] });
+    await expect.poll(() => page.locator('#file-list > .file-item.selected').count()).toBe(3);
+    const undo = page.locator('#queue-remove');
+
+    const asked = q.confirms.length;
+    q.setConfirm(false);
+    await undo.click();
+    await expect.poll(() => q.confirms.length, WAIT).toBe(asked + 1);
+    expect(q.confirms.at(-1)).toMatch(/^Undo this saved file\?/);
+    expect(saved.map((f) => fs.existsSync(f))).toEqual([true, true]);
+    expect(await gradeOf(page, 'rent.pdf')).toBe('Saved');
+
+    q.setConfirm(true);
+    await undo.click();
+    await expect.poll(() => saved.map((f) => fs.existsSync(f)), WAIT).toEqual([false, false]);
+    await expect.poll(toasts, WAIT).toEqual([['Reverted 3 files to original name', 'success']]);
+    // One question for the whole selection, none per batch.
+    expect(q.confirms.length).toBe(asked + 2);
+    for (const name of ['rent.pdf', 'claim.pdf'])
+      expect(await gradeOf(page, name)).not.toBe('Saved');
+    expect(await page.locator('#file-list > .file-item.selected').count()).toBe(0);
+    // The undone rows offer their names again; the unsaved one lost its queued name.
+    for (const name of ['rent.pdf', 'claim.pdf'])
+      await rowOf(page, name).getByTitle('Save restored name').waitFor();
+    await rowOf(page, 'lease.pdf').locator('[data-action="apply"]').waitFor();
+    expect(await rowOf(page, 'lease.pdf').locator('[data-action="accept"]').count()).toBe(0);
+  });
+
+  it('warns when the undone save’s source has gone meanwhile', async () => {
+    const { page } = q;
+    const row = rowOf(page, 'claim.pdf');
+    const saved = path.join(q.out, (await proposedName(row).textContent()) ?? '');
+    await row.getByTitle('Save restored name').click();
+    await expect.poll(() => gradeOf(page, 'claim.pdf'), WAIT).toBe('Saved');
+    await toasts();
+    fs.rmSync(path.join(q.base, 'side', 'claim.pdf'));
+    await row.getByRole('button', { name: 'Undo' }).click();
+    await expect.poll(() => fs.existsSync(saved), WAIT).toBe(false);
+    await expect
+      .poll(toasts, WAIT)
+      .toEqual([['Recovery undo completed, but 1 source file is unavailable.', 'warning']]);
+    await expect.poll(() => gradeOf(page, 'claim.pdf'), WAIT).toBe('Cannot Save');
+  });
+});
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}

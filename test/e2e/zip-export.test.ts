@@ -1,113 +1,74 @@
-// Download ZIP in a real browser over the real bridge and the real ZIP channels: a path-backed
-// row and an in-page file packed into an archive in the output folder, its progress in order.
+// Download ZIP in the running application: a file picked through the file dialog (sent as its
+// path) and one chosen in the page (sent as its bytes) packed into one archive in the output
+// folder, with the panel's progress, the button's states and the rename toast; and an export
+// cancelled while the archive is written, which leaves no archive.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { saveFileToOutput } from '../../app/src/files/save/file.js';
-import { registerZipSourceIpc } from '../../app/src/main/ipc/zip-source.js';
-import { closeSharedBrowser } from './harness.js';
-import { openBridgePage } from './bridge-page.js';
-import { startInProcessShell, type InProcessShell } from './in-process-shell.js';
+import { expect, it } from 'vitest';
+import { recordToasts } from './pages/naming.js';
+import { rows, waitForRows, waitForToast } from './pages/queue.js';
+import { useQueueApp } from './pages/started.js';
+import { archivesIn, openZipReview, queueOnly, recordTexts, smartSuggestOff } from './pages/zip.js';
+import { pickAll, placeFiles } from './pages/picks.js';
 
-const ENTRY = `
-import * as saveUi from './app/src/renderer/save/ui/index.js';
-import { buildZipEntries, isZipableFile } from './app/src/renderer/save/ui/zip-entries.js';
-import { createZipExportController } from './app/src/renderer/zip-export/index.js';
-const toasts = [];
-const panel = [];
-const files = [];
-const app = window.qlyApp;
-const ctl = createZipExportController({
-  state: { files },
-  el: { downloadZipBtn: document.createElement('button') },
-  saveUi: { buildZipEntries, isZipableFile, fileSourcePath: saveUi.fileSourcePath },
-  reviewSaveController: { confirmZipReview: async (entries) => entries },
-  showToast: (m, t) => toasts.push([m, t]),
-  console,
-  snapshotCurrentConfig: () => ({}),
-  buildFilenameWithConfig: () => 'built.bin',
-  padCaseNumber: (v) => String(v ?? ''),
-  formatDate: String,
-  createZipArchive: (r) => app.createZipArchive(r),
-  cancelZipArchive: (id) => app.cancelZipArchive(id),
-  onZipProgress: (fn) => app.onZipProgress(fn),
-  setBulkProgress: (e) => panel.push([e.label, e.processed, e.total]),
-  setBulkProgressCancelHandler: () => undefined,
-  finishBulkProgress: (label) => panel.push([label]),
-});
-window.flow = {
-  async run(sourcePath, size) {
-    files.push({ isValid: true, queuedName: 'Report.txt',
-      originalFile: { name: 'report.txt', size, sourcePath } });
-    files.push({ isValid: true, queuedName: 'report.TXT', originalFile: new File(['in page'], 'n.txt') });
-    const answer = await ctl.downloadZip();
-    return { answer, toasts, panel };
-  },
-};
-`;
+const q = useQueueApp((app) => smartSuggestOff(app.page));
 
-let base: string;
-let out: string;
-let env: InProcessShell;
-let context: BrowserContext;
-let page: Page;
-const grants = new Map<string, string>();
+it('packs a picked file and one chosen in the page into one archive in the output folder', async () => {
+  const { page } = q;
+  await pickAll(q, placeFiles(q, 'picked', { 'Report.txt': 'from disk' }));
+  await page
+    .locator('#file-input')
+    .setInputFiles({ name: 'report.txt', mimeType: 'text/plain', buffer: Buffer.from('in page') });
+  await waitForRows(page, 2, false);
+  // The page's own file carries no date, the picked one its file's: without the date both
+  // share one name, which only the archive's own de-duplication tells apart.
+  await page.getByRole('button', { name: 'Select Report.txt', exact: true }).click();
+  await page.fill('#date', '');
+  await page.getByRole('button', { name: 'Select report.txt', exact: true }).click();
+  const names = () => rows(page).locator('.new-name-text').allTextContents();
+  await expect.poll(async () => new Set(await names()).size).toBe(1);
+  const [name = ''] = await names();
 
-beforeAll(async () => {
-  base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qly-zip-e2e-')));
-  out = path.join(base, 'out');
-  fs.mkdirSync(out);
-  env = await startInProcessShell(path.join(base, 'user-data'));
-  const opened = await env.openMainWindow();
-  registerZipSourceIpc({
-    ipcMain: env.safeIpcMain as never,
-    app: { getPath: (name: string) => (name === 'temp' ? os.tmpdir() : out) },
-    mainWindowRef: () => opened.window as never,
-    requireGrantedSourcePath: (p: unknown) =>
-      typeof p === 'string' ? (grants.get(p) ?? null) : null,
-    getSetting: (key: string) => (key === 'outputFolder' ? out : undefined),
-    saveFileToOutput,
-    getRecoveryVaultRoot: () => path.join(base, 'vault'),
-    getRecoveryVaultSettings: () => ({ mode: '7d' }),
-  } as never);
-  ({ context, page } = await openBridgePage(opened.address, ENTRY));
-});
+  const panel = await recordTexts(page, '#bulk-progress-label');
+  const button = await recordTexts(page, '#download-zip');
+  const toasts = await recordToasts(page);
+  await openZipReview(page);
+  await page.locator('#review-confirm').click();
+  await expect.poll(() => archivesIn(q.out), { timeout: 20_000 }).toHaveLength(1);
 
-afterAll(async () => {
-  await context?.close();
-  await closeSharedBrowser();
-  env?.close();
-  fs.rmSync(base, { recursive: true, force: true });
-});
-
-it('packs a path-backed row and an in-page file into an archive in the output folder', async () => {
-  const source = path.join(base, 'report.txt');
-  fs.writeFileSync(source, 'from disk');
-  grants.set(source, source);
-  const result = (await page.evaluate(
-    ([p, s]) =>
-      (window as never as { flow: { run: (a: string, b: number) => unknown } }).flow.run(p, s),
-    [source, 9] as const,
-  )) as { answer: Record<string, unknown>; toasts: unknown[]; panel: unknown[][] };
-  expect(result.answer).toMatchObject({ ok: true, fileCount: 2 });
-  const zipPath = result.answer.path as string;
-  expect(path.dirname(zipPath)).toBe(out);
-  const unpacked = unzipSync(fs.readFileSync(zipPath));
+  const packed = unzipSync(fs.readFileSync(path.join(q.out, archivesIn(q.out)[0]!)));
+  const renamed = name.replace(/(\.[^.]*)$/, ' (1)$1');
   expect(
-    Object.fromEntries(Object.entries(unpacked).map(([k, v]) => [k, Buffer.from(v).toString()])),
-  ).toEqual({ 'Report.txt': 'from disk', 'report (1).TXT': 'in page' });
-  expect(result.panel.slice(0, 3)).toEqual([
-    ['Preparing ZIP...', 0, 2],
-    ['Preparing ZIP...', 1, 2],
-    ['Preparing ZIP...', 2, 2],
-  ]);
-  // the main side's own reports of this job follow, phase by phase
-  const labels = result.panel.slice(3, -1).map((r) => r[0] as string);
-  expect(labels.indexOf('Writing ZIP...')).toBeGreaterThanOrEqual(0);
-  expect(labels.indexOf('Writing ZIP...')).toBeLessThan(labels.indexOf('Saving ZIP...'));
-  expect(result.panel.at(-1)).toEqual(['ZIP export complete']);
-  expect(result.toasts).toEqual([['1 file renamed inside the ZIP to avoid collisions', 'info']]);
+    Object.fromEntries(Object.entries(packed).map(([k, v]) => [k, Buffer.from(v).toString()])),
+  ).toEqual({ [name]: 'from disk', [renamed]: 'in page' });
+  await expect.poll(toasts).toContain('1 file renamed inside the ZIP to avoid collisions');
+
+  const labels = await panel();
+  const writing = labels.findIndex((l) => l.startsWith('Writing ZIP...'));
+  expect(labels[0]).toBe('Preparing ZIP...');
+  expect(writing).toBeGreaterThan(0);
+  expect(labels.indexOf('Saving ZIP...')).toBeGreaterThan(writing);
+  await expect.poll(async () => (await panel()).at(-1)).toBe('ZIP export complete');
+  // Packaging, then done for a moment, then ready for the next export.
+  await expect.poll(button, { timeout: 5_000 }).toEqual(['Packaging...', 'Done!', 'Download ZIP']);
+  expect(await page.locator('#download-zip').isEnabled()).toBe(true);
+});
+
+it('cancelled while the archive is written, saves nothing and says how far it got', async () => {
+  const { page } = q;
+  const mib = 1024 * 1024;
+  await queueOnly(q, 'big', { 'a.bin': 340 * mib, 'b.bin': 340 * mib, 'c.bin': 340 * mib });
+  const before = archivesIn(q.out);
+  await openZipReview(page);
+  await page.locator('#review-confirm').click();
+  await page.locator('#bulk-progress-label', { hasText: /^Writing ZIP/ }).waitFor();
+  await page.getByRole('button', { name: 'Cancel ZIP export' }).click();
+  await waitForToast(page, 'ZIP export cancelled.');
+  expect(await page.locator('#bulk-progress-label').textContent()).toMatch(
+    /^ZIP cancelled after [0-3] of 3 files; no archive saved\.$/,
+  );
+  expect(archivesIn(q.out)).toEqual(before);
+  await expect.poll(() => page.locator('#download-zip').textContent()).toContain('Download ZIP');
+  expect(await page.locator('#download-zip').isEnabled()).toBe(true);
 });

@@ -76,15 +76,18 @@ export async function openMainPage(
       await page.screenshot({ path: file });
       return file;
     },
-    axeFindings: async (selector) => {
-      const builder = new AxeBuilder({ page });
-      if (selector) builder.include(selector);
-      const result = await builder.analyze();
-      return result.violations
-        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-    },
+    axeFindings: (selector) => axeFindings(page, selector),
   };
+}
+
+/** The serious and critical accessibility findings inside `selector` (all of `page` by default). */
+export async function axeFindings(page: Page, selector?: string): Promise<string[]> {
+  const builder = new AxeBuilder({ page });
+  if (selector) builder.include(selector);
+  const result = await builder.analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 /** Picks small text files named `names` through the page's file input. */

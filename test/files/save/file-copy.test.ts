@@ -193,6 +193,43 @@ describe('checks', () => {
     expect(fs.existsSync(file)).toBe(true);
   });
 
+  it('verifyCopiedFile trusts an earlier read only while the path names that file unchanged', async () => {
+    const file = path.join(out, 'r.txt');
+    fs.writeFileSync(file, 'abc');
+    const readAt = (at: string) => ({ hash: sha('abc'), stat: fs.statSync(at) });
+    // The earlier read spares the second one: its hash is what the verification answers.
+    const early = Promise.resolve({ ...readAt(file), hash: sha('abd') });
+    expect(await verifyCopiedFile(file, 3, sha('abd'), early)).toMatchObject({ ok: true });
+    const cases: [string, () => { hash: string; stat: fs.Stats }][] = [
+      [
+        'rewritten since',
+        () => {
+          const then = readAt(file);
+          fs.writeFileSync(file, 'abd');
+          fs.utimesSync(file, new Date(), new Date(Date.now() + 5000));
+          return then;
+        },
+      ],
+      [
+        'another file',
+        () => {
+          const other = path.join(out, 'other.txt');
+          fs.writeFileSync(other, 'abc');
+          const then = readAt(other);
+          fs.writeFileSync(file, 'abd');
+          return then;
+        },
+      ],
+    ];
+    for (const [label, read] of cases) {
+      const verdict = await verifyCopiedFile(file, 3, sha('abc'), Promise.resolve(read()));
+      expect(verdict, label).toMatchObject({
+        ok: false,
+        error: 'File copy hash could not be verified — original was kept safe',
+      });
+    }
+  });
+
   it('removeOutputIfRouteEscaped removes an output whose route became a link, only when it is ours', async () => {
     const sub = path.join(out, 'sub');
     fs.mkdirSync(sub);

@@ -4,7 +4,7 @@ import nodeFsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { sha256File } from '../../../app/src/files/save/sha256-file.js';
+import { sha256File, sha256Handle } from '../../../app/src/files/save/sha256-file.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qly-sha-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -34,6 +34,17 @@ describe('sha256File', () => {
     const { file, expected } = makeFile(size);
     const fsp = { open: (p: string, flags: string) => nodeFsp.open(p, flags) };
     expect(await sha256File(file, fsp as Pick<typeof nodeFsp, 'open'>)).toBe(expected);
+  });
+
+  it.each(sizes)('hashes a file of %i bytes through a handle it leaves open', async (size) => {
+    const { file, expected } = makeFile(size);
+    const handle = await nodeFsp.open(file, 'r+');
+    try {
+      expect(await sha256Handle(handle)).toBe(expected);
+      expect((await handle.stat()).size).toBe(size);
+    } finally {
+      await handle.close();
+    }
   });
 
   it('keeps each answer with its file when more files than workers are hashed at once', async () => {

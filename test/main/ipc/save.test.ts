@@ -209,6 +209,21 @@ describe('fs:saveFile', () => {
     expect(lone.recoveryBatchId).toBe('cl-2');
   });
 
+  it('the end of a Save All run leaves its vault batch at rest as one whole manifest', async () => {
+    // Ten files: a run whose last records would otherwise still wait in the journal.
+    const names = [...'abcdefghij'].map((n) => `${n}.txt`);
+    for (const [index, name] of names.entries()) {
+      await call('fs:saveFile', name, name, undefined, {
+        saveBatch: { batchId: 'save-rest', index, total: names.length },
+      });
+    }
+    expect(fs.readdirSync(path.join(vault, 'batches', 'save-rest')).sort()).toEqual([
+      'files',
+      'manifest.json',
+    ]);
+    expect(manifest('save-rest').operations).toHaveLength(names.length);
+  });
+
   it('an unwritable checkpoint folder cancels Save All files but not single saves', async () => {
     fs.writeFileSync(path.join(root, 'blocker'), '');
     setup({

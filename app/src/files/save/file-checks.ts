@@ -76,15 +76,31 @@ export async function readVerifiedSource(
   return { ok: false, error: checked.error || SOURCE_UNAVAILABLE };
 }
 
+/** The same file, not written to since: created as one file, same size and modification time. */
+function sameReadFile(now: Stats, then: Stats): boolean {
+  return sameCreatedFileObject(now, then) && now.size === then.size && now.mtimeMs === then.mtimeMs;
+}
+
 async function hashOrNull(filePath: string): Promise<string | null> {
   return sha256File(filePath).catch(() => null);
 }
 
-/** Checks an output by size and SHA-256; a failed output stays where it is. */
+/** A file's SHA-256 read through a handle on it, and its status once the read was done. */
+export interface ReadHash {
+  hash: string;
+  stat: Stats;
+}
+
+/**
+ * Checks an output by size and SHA-256; a failed output stays where it is. A hash `read`
+ * through a handle on the file counts only while the final path names that very file, unchanged
+ * in size and modification time since the read; otherwise the output is read again.
+ */
 export async function verifyCopiedFile(
   finalPath: string,
   expectedSize: number,
   expectedHash?: string | null,
+  read?: Promise<ReadHash | null> | null,
 ): Promise<CopyVerification> {
   const stat = await nodeFsp.lstat(fsPath(finalPath)).catch(() => null);
   if (!stat || !stat.isFile() || stat.size !== expectedSize) {
@@ -95,7 +111,11 @@ export async function verifyCopiedFile(
     };
   }
   if (expectedHash) {
-    const hash = await hashOrNull(fsPath(finalPath));
+    const earlier = read ? await read : null;
+    const hash =
+      earlier && sameReadFile(stat, earlier.stat)
+        ? earlier.hash
+        : await hashOrNull(fsPath(finalPath));
     if (hash !== expectedHash) {
       return {
         ok: false,

@@ -12,7 +12,13 @@ import {
 } from './file-checks.js';
 import type { CopyVerification, IsCloudPlaceholder, RouteRecheck } from './file-checks.js';
 import { copySourceExclusiveAndHash } from './file-copy.js';
-import type { CopyOptions, SaveCopyFileSystem, SaveLogger, StepHook } from './file-copy.js';
+import type {
+  CopyOptions,
+  SaveCopyFileSystem,
+  SaveLogger,
+  StagedFile,
+  StepHook,
+} from './file-copy.js';
 import { userFacingCopyError } from './file-errors.js';
 import { abortRecorder, isRecoveryUnavailable, openRecorder } from './recovery-finalizer.js';
 import type {
@@ -82,6 +88,8 @@ export interface SaveContext {
   backup: SaveRecoveryBackup | null;
   /** The vault operation prepared just before the output got its name. */
   prepared: { id: string; target: string } | null;
+  /** Flushes that make published names durable; awaited before the save answers. */
+  nameFlushes: Promise<void>[];
 }
 
 /** An output on disk with what it must hold. */
@@ -151,16 +159,24 @@ export interface OutputChecks {
  */
 export function checkedCopyOptions(ctx: SaveContext, size: number) {
   let started: OutputChecks | null = null;
-  const start = (full: string, identity: Stats | null, hash: string): OutputChecks => {
+  const start = (
+    full: string,
+    identity: Stats | null,
+    hash: string,
+    staged?: StagedFile,
+  ): OutputChecks => {
+    // The verification takes the staging file's own hash read, made beside its flush, when the
+    // final name is that very file; the route check reads the output again by its name.
     started = {
-      verification: verifyCopiedFile(full, size, hash),
+      verification: verifyCopiedFile(full, size, hash, staged?.content),
       routeRecheck: startRouteRecheck(ctx, full, { hash, size, identity }),
     };
     return started;
   };
   const options: CopyOptions = {
     ...copyOptions(ctx),
-    published: ({ full, identity, hash }) => void start(full, identity, hash),
+    published: ({ full, identity, hash, staged }) => void start(full, identity, hash, staged),
+    nameFlush: (flush) => void ctx.nameFlushes.push(flush),
   };
   return {
     options,
@@ -268,6 +284,11 @@ export async function discardPrepared(ctx: SaveContext): Promise<void> {
   if (prepared && ctx.recorder?.enabled) {
     await ctx.recorder.discardPreparedOperation(prepared.id).catch(() => undefined);
   }
+}
+
+/** Waits until every name this save published is durable. */
+export async function namesDurable(ctx: SaveContext): Promise<void> {
+  await Promise.all(ctx.nameFlushes);
 }
 
 /** Ends a save whose output is gone again (or never appeared): no record of it stays. */

@@ -12,6 +12,7 @@ import {
   sameSourceIdentity,
   validateSourcePath,
   type IsCloudPlaceholder,
+  type ReadHash,
   type SourceStat,
 } from './file-checks.js';
 import {
@@ -21,7 +22,7 @@ import {
   type FoundName,
   toFilesystemPath as fsPath,
 } from './plan.js';
-import { sha256Bytes, sha256File } from './sha256-file.js';
+import { sha256Bytes, sha256File, sha256Handle } from './sha256-file.js';
 import type { SourceValidation } from '../source-revalidator.js';
 
 export const DEFAULT_COPY_RETRY_DELAYS_MS: readonly number[] = Object.freeze([250, 750, 1500]);
@@ -72,9 +73,19 @@ export interface CopyOptions {
    * Called the moment the output has its name, before the folder is flushed and the staging
    * name removed, so that the output's checks can start beside those steps.
    */
-  published?: (output: { full: string; identity: Stats | null; hash: string }) => void;
+  published?: (output: {
+    full: string;
+    identity: Stats | null;
+    hash: string;
+    staged: StagedFile;
+  }) => void;
   /** Called when a publication announced by `beforePublish` did not happen. */
   publishFailed?: (target: string) => Promise<void>;
+  /**
+   * Takes the flush that makes the new name durable, so that it runs beside the caller's next
+   * steps; the caller awaits it before it answers. Without it the copy awaits the flush itself.
+   */
+  nameFlush?: (flush: Promise<void>) => void;
 }
 
 export interface PublishedCopy {
@@ -191,19 +202,43 @@ async function allSettledOrThrow<T extends readonly unknown[]>(steps: {
   return settled.map((r) => (r as PromiseFulfilledResult<unknown>).value) as unknown as T;
 }
 
-/** Flushes a finished staging file, so that what gets a final name is on the disk; its size. */
-async function flushFile(file: string, fsp: SaveCopyFileSystem): Promise<number> {
-  const handle = await fsp.open(fsPath(file), 'r+');
-  try {
-    return await flushHandle(handle);
-  } finally {
-    await handle.close().catch(() => undefined);
-  }
+/** A flushed staging file: its size and status, and its bytes' hash read beside the flush. */
+export interface StagedFile {
+  size: number;
+  identity: Stats;
+  /** The bytes' SHA-256 read through the flushed handle; null when it failed or they changed. */
+  content: Promise<ReadHash | null>;
+  /** Settles once the handle is closed again. */
+  closed: Promise<void>;
 }
 
-async function flushHandle(handle: nodeFsp.FileHandle): Promise<number> {
-  const [, stat] = await allSettledOrThrow<[void, Stats]>([handle.sync(), handle.stat()]);
-  return stat.size;
+/** Flushes a finished staging file, so that what gets a final name is on the disk. */
+async function flushFile(file: string, fsp: SaveCopyFileSystem): Promise<StagedFile> {
+  return flushHandle(await fsp.open(fsPath(file), 'r+'));
+}
+
+/**
+ * Flushes and examines a staging file through a handle this call then owns. Its bytes are
+ * hashed beside the flush through the same handle, between two looks at its status: a hash
+ * counts only while neither size nor modification time moved.
+ */
+async function flushHandle(handle: nodeFsp.FileHandle): Promise<StagedFile> {
+  const status = handle.stat();
+  const content = status
+    .then(async (before) => {
+      const hash = await sha256Handle(handle);
+      const stat = await handle.stat();
+      return stat.size === before.size && stat.mtimeMs === before.mtimeMs ? { hash, stat } : null;
+    })
+    .catch(() => null);
+  const closed = content.then(() => handle.close().catch(() => undefined));
+  try {
+    const [, stat] = await allSettledOrThrow<[void, Stats]>([handle.sync(), status]);
+    return { size: stat.size, identity: stat, content, closed };
+  } catch (error) {
+    await closed;
+    throw error;
+  }
 }
 
 /** Flushes a folder after a name appeared in it; some systems cannot, and need not. */
@@ -220,7 +255,11 @@ async function flushFolder(folder: string, fsp: SaveCopyFileSystem): Promise<voi
   }
 }
 
-async function writeAll(file: string, bytes: Uint8Array, fsp: SaveCopyFileSystem): Promise<number> {
+async function writeAll(
+  file: string,
+  bytes: Uint8Array,
+  fsp: SaveCopyFileSystem,
+): Promise<StagedFile> {
   const handle = await fsp.open(fsPath(file), 'r+');
   try {
     let done = 0;
@@ -229,18 +268,19 @@ async function writeAll(file: string, bytes: Uint8Array, fsp: SaveCopyFileSystem
       if (bytesWritten <= 0) throw new Error('Staging write did not make progress');
       done += bytesWritten;
     }
-    return await flushHandle(handle);
-  } finally {
+  } catch (error) {
     await handle.close().catch(() => undefined);
+    throw error;
   }
+  return flushHandle(handle);
 }
 
 /** How one attempt fills its staging file and learns the hash the output must carry. */
 interface Filling {
   /** What must hold before any byte goes in; runs beside the staging file's creation. */
   before(): Promise<void>;
-  /** Puts the bytes in, flushed, and answers the staging file's size. */
-  fill(staging: string): Promise<number>;
+  /** Puts the bytes in, flushed. */
+  fill(staging: string): Promise<StagedFile>;
   hash(): Promise<string | null>;
   /** The size the output must have, when known before the copy. */
   expectedSize: number | null;
@@ -260,7 +300,9 @@ async function publishAttempt(
 ) {
   const fsp = options.fsp ?? NODE_COPY_FS;
   let staging: string | null = null;
+  const held: { staged: StagedFile | null } = { staged: null };
   let announced: string | null = null;
+  const fill = async (at: string) => (held.staged = await filling.fill(at));
   const announce = async (target: string, size: number) => {
     const hash = await filling.hash();
     if (!hash) throw new Error('Source file could not be verified after it was copied');
@@ -278,11 +320,13 @@ async function publishAttempt(
     await options.onStep?.('staging-created', { path: stagingPath });
     const known = filling.expectedSize;
     let sourceHash: string;
+    let filled: StagedFile;
     if (known === null) {
-      sourceHash = await announce(found.full, await filling.fill(stagingPath));
+      filled = await fill(stagingPath);
+      sourceHash = await announce(found.full, filled.size);
     } else {
-      [, sourceHash] = await allSettledOrThrow<[number, string]>([
-        filling.fill(stagingPath),
+      [filled, sourceHash] = await allSettledOrThrow<[StagedFile, string]>([
+        fill(stagingPath),
         announce(found.full, known),
       ]);
     }
@@ -291,9 +335,12 @@ async function publishAttempt(
       consumeSource: true,
     })) as { identity?: Stats | null } | undefined;
     await options.onStep?.('published', { path: found.full });
-    return { found, staging: stagingPath, sourceHash, identity: published?.identity ?? null };
+    const identity = published?.identity ?? null;
+    return { found, staging: stagingPath, sourceHash, identity, staged: filled };
   } catch (error) {
     if (staging !== null) await fsp.unlink(fsPath(staging)).catch(() => undefined);
+    // The staging file's own hash read is over before the attempt gives up.
+    if (held.staged) await held.staged.closed;
     if (announced !== null) await options.publishFailed?.(announced).catch(() => undefined);
     throw error;
   }
@@ -316,14 +363,17 @@ async function publishUnderFreeName(
       if (codeOf(error) === 'EEXIST') continue;
       throw error;
     }
-    const { found, staging, sourceHash, identity } = done;
+    const { found, staging, sourceHash, identity, staged } = done;
     const written: PublishedCopy['written'] = { ...found, identity };
-    options.published?.({ full: found.full, identity, hash: sourceHash });
-    // One flush of the folder makes both the new name and the staging name's removal durable.
-    const [, cleaned] = await Promise.all([
-      flushFolder(folder, fsp),
-      cleanupPublishedStagingFile(staging, options),
-    ]);
+    options.published?.({ full: found.full, identity, hash: sourceHash, staged });
+    const cleanup = cleanupPublishedStagingFile(staging, options);
+    // One flush of the folder after the staging name's removal makes it and the new name durable.
+    const flushed = Promise.all([cleanup.then(() => flushFolder(folder, fsp)), staged.closed]).then(
+      () => undefined,
+    );
+    if (options.nameFlush) options.nameFlush(flushed);
+    else await flushed;
+    const cleaned = await cleanup;
     if (!cleaned) {
       options.logger?.warn('save.staging.cleanup.failed', { stagingPath: staging });
       written.stagingCleanupWarning = true;
@@ -358,11 +408,18 @@ export function copySourceExclusiveAndHash(
       async fill(staging) {
         await copyFileWithRetry(source, staging, 0, options);
         await options.onStep?.('source-copied', { path: staging });
-        const [, size] = await allSettledOrThrow<[void, number]>([
+        const flushing = flushFile(staging, fsp);
+        const [, flushed] = await allSettledOrThrow<[void, StagedFile]>([
           unchanged('Source path changed while it was being copied safely'),
-          flushFile(staging, fsp),
-        ]);
-        return size;
+          flushing,
+        ]).catch(async (error: unknown) => {
+          await flushing.then(
+            (done) => done.closed,
+            () => undefined,
+          );
+          throw error;
+        });
+        return flushed;
       },
       hash: () => sourceHash,
       expectedSize: expected?.size ?? null,
@@ -386,9 +443,14 @@ export function writeBytesExclusive(
     {
       before: async () => undefined,
       async fill(staging) {
-        const size = await writeAll(staging, bytes, fsp);
-        await options.onStep?.('source-copied', { path: staging });
-        return size;
+        const staged = await writeAll(staging, bytes, fsp);
+        try {
+          await options.onStep?.('source-copied', { path: staging });
+        } catch (error) {
+          await staged.closed;
+          throw error;
+        }
+        return staged;
       },
       hash: async () => hash,
       expectedSize: bytes.byteLength,

@@ -10,6 +10,7 @@ import {
   copyFromSource,
   discardPrepared,
   fail,
+  namesDurable,
   preparedIdFor,
   startRecovery,
 } from './file-context.js';
@@ -128,6 +129,8 @@ async function removeSource(
   const srcStat = ctx.validation?.ok ? ctx.validation.stat : null;
   if (!srcStat) return fail('Source path is not available — original kept safe');
   const check = { isCloudPlaceholder: req.isCloudPlaceholder };
+  // The output's name must survive a power cut before the source can go.
+  await namesDurable(ctx);
   await req.onStep?.('before-source-delete', { path: source });
   if (!(await sourceMatchesBeforeDelete(source, srcStat, written.hash, check))) {
     const error = 'Source changed after the destination was verified; original was preserved';

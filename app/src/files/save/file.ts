@@ -12,6 +12,7 @@ import {
   checkedCopyOptions,
   copyFromSource,
   fail,
+  namesDurable,
   preparedIdFor,
 } from './file-context.js';
 import { writeBytesExclusive } from './file-copy.js';
@@ -65,6 +66,7 @@ async function prepare(req: SaveRequest, buffer: Buffer | null): Promise<Prepare
     kind: 'create',
     backup: null,
     prepared: null,
+    nameFlushes: [],
   };
   return { ok: true, ctx };
 }
@@ -104,6 +106,9 @@ export async function saveFileToOutput(req: SaveRequest): Promise<SaveResult> {
       syscall: textOf(e?.syscall),
     });
     return fail(userFacingSaveError(error));
+  } finally {
+    // Names published by this save are durable before it answers.
+    if (ctx) await namesDurable(ctx);
   }
 }
 

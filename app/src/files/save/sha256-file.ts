@@ -9,7 +9,7 @@ const BLOCK_BYTES = 1024 * 1024;
 const INLINE_BYTES = 256 * 1024;
 
 type OpenFs = Pick<typeof nodeFsp, 'open'>;
-type ReadableHandle = Pick<FileHandle, 'read' | 'close'>;
+type ReadableHandle = Pick<FileHandle, 'read'>;
 
 /**
  * Lower-case hexadecimal SHA-256 of a file's whole contents. Larger files are read and hashed
@@ -18,22 +18,38 @@ type ReadableHandle = Pick<FileHandle, 'read' | 'close'>;
  * only its descriptor is lent, so the worker reads exactly the file this call opened.
  */
 export async function sha256File(filePath: string, fsp: OpenFs = nodeFsp): Promise<string> {
-  const handle = (await fsp.open(filePath, 'r')) as ReadableHandle & { fd?: unknown };
+  const handle = (await fsp.open(filePath, 'r')) as ReadableHandle &
+    Pick<FileHandle, 'close'> & { fd?: unknown };
   try {
-    const hash = createHash('sha256');
-    const first = Buffer.allocUnsafe(INLINE_BYTES);
-    const { bytesRead } = await handle.read(first, 0, INLINE_BYTES, 0);
-    if (bytesRead < INLINE_BYTES) return hash.update(first.subarray(0, bytesRead)).digest('hex');
     // A file system handed in by a caller keeps its own reads; only real descriptors are lent.
-    if (fsp === nodeFsp && typeof handle.fd === 'number') {
-      const pooled = await hashInPool(handle.fd);
-      if (pooled !== null) return pooled;
-    }
-    hash.update(first);
-    return await hashRest(handle, hash, INLINE_BYTES);
+    return await hashOpenFile(handle, fsp === nodeFsp);
   } finally {
     await handle.close().catch(() => undefined);
   }
+}
+
+/**
+ * SHA-256 of the whole contents of a file the caller holds open (readable), read through that
+ * very handle, so the hash is of exactly the file it names; the handle stays open.
+ */
+export function sha256Handle(handle: Pick<FileHandle, 'read' | 'fd'>): Promise<string> {
+  return hashOpenFile(handle, true);
+}
+
+async function hashOpenFile(
+  handle: ReadableHandle & { fd?: unknown },
+  lend: boolean,
+): Promise<string> {
+  const hash = createHash('sha256');
+  const first = Buffer.allocUnsafe(INLINE_BYTES);
+  const { bytesRead } = await handle.read(first, 0, INLINE_BYTES, 0);
+  if (bytesRead < INLINE_BYTES) return hash.update(first.subarray(0, bytesRead)).digest('hex');
+  if (lend && typeof handle.fd === 'number') {
+    const pooled = await hashInPool(handle.fd);
+    if (pooled !== null) return pooled;
+  }
+  hash.update(first);
+  return await hashRest(handle, hash, INLINE_BYTES);
 }
 
 /** Lower-case hexadecimal SHA-256 of bytes held in memory. */

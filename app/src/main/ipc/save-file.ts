@@ -7,6 +7,7 @@ import type { SaveResult } from '../../files/save/file.js';
 import { validateAuthorizedSourcePath as defaultValidate } from '../../files/source-revalidator.js';
 import type { SourceValidation } from '../../files/source-revalidator.js';
 import { isCloudPlaceholderPath as defaultCloudTest } from '../../files/cloud-placeholder.js';
+import { settleRecoveryBatch } from '../../files/recovery-vault/index.js';
 import type { SaveIpcOptions } from './save-types.js';
 import { createPlaceholderPreflight, normalizeSaveBatch } from '../save-batch-info.js';
 import { loggableArgument } from './request-bounds.js';
@@ -71,14 +72,24 @@ export function createSaveFileHandler(options: SaveIpcOptions) {
     }
   }
 
-  function endOfRun(batch: SaveBatchInfo | null) {
-    if (batch && batch.index === batch.total - 1) preflight.drop(batch.batchId);
+  async function endOfRun(batch: SaveBatchInfo | null) {
+    if (!batch || batch.index !== batch.total - 1) return;
+    preflight.drop(batch.batchId);
+    try {
+      await settleRecoveryBatch({
+        vaultRoot: options.getRecoveryVaultRoot(),
+        batchId: batch.batchId,
+      });
+    } catch {
+      // The run's vault batch goes to rest as one whole manifest; when that write fails, its
+      // journal still holds every record and the next cleanup folds it in.
+    }
   }
 
   async function refuse(batch: SaveBatchInfo | null, error: string): Promise<SaveResult> {
     const result = { ok: false, error };
     await finishMark(batch, result);
-    endOfRun(batch);
+    await endOfRun(batch);
     return result;
   }
 
@@ -230,7 +241,7 @@ export function createSaveFileHandler(options: SaveIpcOptions) {
         checkpointError: 'Save checkpoint could not be finalized',
       };
     }
-    endOfRun(batch);
+    await endOfRun(batch);
     timing.totalMs = Date.now() - startedAt;
     return afterSave(options, result, {
       filename,

@@ -13,6 +13,12 @@ const UNDO_HTML = `${ICON('rotate-left')} Undo All`;
 const REDRAW_EVERY = 10;
 export const UNDO_UNAVAILABLE = 'Recovery Vault undo is unavailable in this build.';
 
+/** No control has the focus, or the one that has it is no longer drawn (its window closed). */
+function focusIsNowhere(doc: Document): boolean {
+  const active = doc.activeElement as (Element & { checkVisibility?: () => boolean }) | null;
+  return !active || active === doc.body || active.checkVisibility?.() === false;
+}
+
 export function createSaveBatchController(o: SaveFlowOptions) {
   let acceptAllInProgress = false;
   const redraw = new Set<FileObj>();
@@ -55,8 +61,13 @@ export function createSaveBatchController(o: SaveFlowOptions) {
   function idleOf(fallback: string) {
     const b = btn();
     const idle = (b && o.buttonLoading?.idleAcceptHtml?.(b)) || fallback;
+    // Busy, the button is disabled and loses the focus, which would be left nowhere once the
+    // review closes; it takes it back when ready, unless the focus went somewhere else.
+    const doc = b?.ownerDocument;
+    const focused = !!doc && doc.activeElement === (b as unknown);
     return () => {
       if (b) o.buttonLoading?.restoreButton?.(b, idle);
+      if (focused && focusIsNowhere(doc)) b?.focus?.();
     };
   }
 

@@ -38,6 +38,8 @@ export interface ButtonLike {
   classList?: { toggle(name: string, on?: boolean): unknown };
   setAttribute?(name: string, value: string): void;
   removeAttribute?(name: string): void;
+  focus?(): void;
+  ownerDocument?: Document;
 }
 
 export interface SaveFlowState {

@@ -27,6 +27,8 @@ export interface ZipExportRow extends ZipRow {
 interface ButtonLike {
   innerHTML: string;
   disabled: boolean;
+  focus?: () => void;
+  ownerDocument?: Document | null;
 }
 
 export interface ZipExportControllerOptions {
@@ -255,9 +257,26 @@ export function createZipExportController(options: ZipExportControllerOptions) {
     return SHOWN_PREFIXES.some((p) => message.startsWith(p)) ? message : 'ZIP generation failed';
   }
 
+  /**
+   * The button is disabled while the export runs, so the review cannot hand the focus back to
+   * it; once enabled again it takes the focus, unless the person has moved on to something else.
+   */
+  function refocusButton() {
+    const btn = el.downloadZipBtn;
+    const active = btn?.ownerDocument?.activeElement as HTMLElement | null | undefined;
+    if (!btn || btn.disabled) return;
+    const lost =
+      !active ||
+      active === btn.ownerDocument?.body ||
+      (typeof active.checkVisibility === 'function' && !active.checkVisibility());
+    if (lost) btn.focus?.();
+  }
+
   /** Runs one export; answers its answer, or nothing when it did not complete. */
   async function downloadZip(): Promise<ZipAnswer | undefined> {
     if (state.zipExportInProgress || options.isAcceptAllInProgress?.()) return undefined;
+    const btn = el.downloadZipBtn;
+    const fromButton = !!btn && Object.is(btn.ownerDocument?.activeElement, btn);
     state.zipExportInProgress = true;
     exportGeneration += 1;
     if (el.downloadZipBtn) el.downloadZipBtn.disabled = true;
@@ -278,6 +297,7 @@ export function createZipExportController(options: ZipExportControllerOptions) {
         el.downloadZipBtn.disabled =
           !!options.isAcceptAllInProgress?.() || validRows().length === 0;
       options.updateButtons?.();
+      if (fromButton) refocusButton();
     }
     return answer;
   }
