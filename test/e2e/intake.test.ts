@@ -1,206 +1,102 @@
-// Intake through the real shell layer: dialogs answered on the layer's own dialog page, a file
-// dropped on the page and staged by the layer, a forged native path, and a watched folder.
-import { spawn, type ChildProcess } from 'node:child_process';
+// Intake in the running application, as its grants see it: exactly the files chosen on the
+// dialog page are granted, a folder is walked only once chosen there, a file dropped on the page
+// is staged by the layer and granted while a forged native path is refused, and a new file of a
+// folder watched through the dialog page is granted as it arrives.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeSharedBrowser, sharedBrowser } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { chooseFolder, placeFiles } from './pages/picks.js';
+import {
+  answerDialog,
+  dropFiles,
+  goToFolderOnDialog,
+  shownRows,
+  waitForRows,
+} from './pages/queue.js';
+import { useQueueApp } from './pages/started.js';
 
-const ROOT = path.resolve(import.meta.dirname, '../..');
-let base: string;
-let child: ChildProcess;
-let output = '';
-let consumed = 0;
-let context: BrowserContext;
-let page: Page;
-
-/** The next printed line after the last one taken that matches. */
-async function nextOutput(pattern: RegExp): Promise<RegExpExecArray> {
-  for (let waited = 0; waited < 20_000; waited += 50) {
-    const rest = output.slice(consumed);
-    const match = pattern.exec(rest);
-    if (match) {
-      consumed += match.index + match[0].length;
-      return match;
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`No output matching ${pattern}`);
-}
-
-/** Opens the dialog page the layer announced and lets `act` answer it as a person would. */
-async function answerDialog(act: (dialog: Page) => Promise<void>): Promise<void> {
-  const [, title, url] = await nextOutput(/Dialog "([^"]*)" at (\S+)/);
-  const dialog = await context.newPage();
-  await dialog.goto(url as string);
-  await dialog.getByRole('heading', { name: title as string }).waitFor();
-  await act(dialog);
-  await dialog.getByText('You can close this window.').waitFor();
-  await dialog.close();
-}
+const q = useQueueApp();
 
 /** Which of the paths hold a grant: the pin synchronisation counts exactly those. */
 async function grantedCount(paths: string[]): Promise<number> {
-  const reply = (await page.evaluate(
+  const reply = (await q.page.evaluate(
     (p) => window.qlyApp!.syncSourceGrants(p, { persist: false }),
     paths,
   )) as { pinned: number };
   return reply.pinned;
 }
 
-function put(rel: string, content: string): string {
-  const file = path.join(base, rel);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, content);
-  return file;
-}
+const queued = async () => (await shownRows(q.page)).map(([name]) => name).sort();
 
-beforeAll(async () => {
-  base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qly-intake-e2e-')));
-  const entry = path.join(ROOT, '.tmp', 'e2e', 'intake-app.mjs');
-  await build({
-    entryPoints: [path.join(ROOT, 'test/e2e/intake-app.ts')],
-    outfile: entry,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  });
-  put('picks/alpha.pdf', 'alpha bytes');
-  put('picks/beta.jpg', 'beta bytes');
-  put('picks/gamma.txt', 'not chosen');
-  put('picks/src/one.pdf', 'one');
-  put('picks/src/deeper/two.pdf', 'two');
-  fs.mkdirSync(path.join(base, 'picks', 'watched'));
-  fs.mkdirSync(path.join(base, 'Downloads'));
-  child = spawn(process.execPath, [entry, '--headless'], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      QLY_E2E_APP_ROOT: path.join(ROOT, 'dist'),
-      QLY_E2E_USER_DATA: path.join(base, 'user-data'),
-      QLY_E2E_DOWNLOADS: path.join(base, 'Downloads'),
-      QLY_E2E_START_DIR: path.join(base, 'picks'),
-    },
-  });
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', () => undefined);
-  const [address] = await nextOutput(/http:\/\/127\.0\.0\.1:\d+\/\S*/);
-  context = await (await sharedBrowser()).newContext();
-  page = await context.newPage();
-  await page.goto(address);
-  await page.waitForFunction(() => typeof window.qlyApp?.openFileDialog === 'function');
-});
+/** Every file under `folder`, recursively. */
+const filesUnder = (folder: string) =>
+  fs
+    .readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name));
 
-afterAll(async () => {
-  await context?.close();
-  await closeSharedBrowser();
-  if (child && child.exitCode === null) {
-    const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
-    await exited;
-  }
-  fs.rmSync(base, { recursive: true, force: true });
-});
-
-describe('intake through the shell layer', () => {
+describe('intake in the running application', () => {
   it('grants exactly the files chosen on the dialog page', async () => {
-    const answer = page.evaluate(() => window.qlyApp!.openFileDialog());
-    await answerDialog(async (dialog) => {
+    const picks = placeFiles(q, 'picks', {
+      'alpha.pdf': 'alpha bytes',
+      'beta.jpg': 'beta bytes',
+      'gamma.txt': 'not chosen',
+    });
+    const from = q.app.stdout().length;
+    await q.page.click('#drop-zone');
+    await answerDialog(q, from, async (dialog) => {
+      await goToFolderOnDialog(dialog, picks);
       await dialog.getByLabel('alpha.pdf').check();
       await dialog.getByLabel('beta.jpg').check();
       await dialog.getByRole('button', { name: 'Open' }).click();
     });
-    const reply = (await answer) as {
-      canceled: boolean;
-      files: { name: string; sourcePath: string; size: number }[];
-    };
-    expect(reply).toMatchObject({
-      canceled: false,
-      truncated: false,
-      omittedCount: 0,
-      maxFiles: 1_000,
-    });
-    expect(reply.files.map((f) => [f.name, f.size])).toEqual([
-      ['alpha.pdf', 11],
-      ['beta.jpg', 10],
-    ]);
-    const picks = path.join(base, 'picks');
-    expect(await grantedCount([path.join(picks, 'alpha.pdf'), path.join(picks, 'beta.jpg')])).toBe(
-      2,
-    );
+    await waitForRows(q.page, 2, false);
+    expect(await queued()).toEqual(['alpha.pdf', 'beta.jpg']);
+    const chosen = ['alpha.pdf', 'beta.jpg'].map((name) => path.join(picks, name));
+    expect(await grantedCount(chosen)).toBe(2);
     expect(await grantedCount([path.join(picks, 'gamma.txt')])).toBe(0);
   });
 
   it('walks only a folder chosen on the dialog page', async () => {
-    const src = path.join(base, 'picks', 'src');
-    expect(await page.evaluate((f) => window.qlyApp!.walkFolder(f, 10), src)).toEqual({
+    const src = placeFiles(q, 'src', { 'one.pdf': 'one' });
+    placeFiles(q, 'src/deeper', { 'two.pdf': 'two' });
+    // A page that asks on its own gets nothing.
+    expect(await q.page.evaluate((f) => window.qlyApp!.walkFolder(f, 10), src)).toEqual({
       ok: false,
       error: 'Folder path is not authorized',
     });
-    const answer = page.evaluate(() => window.qlyApp!.openSourceFolder());
-    await answerDialog(async (dialog) => {
-      await dialog.getByRole('button', { name: 'src/' }).click();
-      await dialog.getByText(src).waitFor();
-      await dialog.getByRole('button', { name: 'Select Folder' }).click();
-    });
-    expect(await answer).toEqual({ canceled: false, folder: src });
-    const walked = (await page.evaluate((f) => window.qlyApp!.walkFolder(f, 10), src)) as {
-      ok: boolean;
-      files: { name: string; sourcePath: string }[];
-    };
-    expect(walked.ok).toBe(true);
-    expect(walked.files.map((f) => f.name).sort()).toEqual(['one.pdf', 'two.pdf']);
-    expect(await grantedCount(walked.files.map((f) => f.sourcePath))).toBe(2);
+    await chooseFolder(q, '#import-folder-btn', src);
+    await waitForRows(q.page, 4, false);
+    expect(await queued()).toEqual(['alpha.pdf', 'beta.jpg', 'one.pdf', 'two.pdf']);
+    const walked = [path.join(src, 'one.pdf'), path.join(src, 'deeper', 'two.pdf')];
+    expect(await grantedCount(walked)).toBe(2);
   });
 
   it('stages and grants a dropped file, and refuses a forged native path', async () => {
-    await page.evaluate(() => {
-      (window as unknown as { lastDrop: Promise<unknown> }).lastDrop = new Promise((resolve) => {
-        document.body.addEventListener('dragover', (e) => e.preventDefault());
-        document.body.addEventListener('drop', (e) => {
-          e.preventDefault();
-          resolve(window.qlyApp!.resolveFilePaths(e.dataTransfer!.files));
-        });
-      });
-    });
-    const dataTransfer = await page.evaluateHandle(() => {
-      const transfer = new DataTransfer();
-      transfer.items.add(
-        new File(['dropped scan bytes'], 'Scan 2024.pdf', { type: 'application/pdf' }),
-      );
-      return transfer;
-    });
-    await page.dispatchEvent('body', 'drop', { dataTransfer });
-    const dropped = (await page.evaluate(
-      () => (window as unknown as { lastDrop: Promise<unknown> }).lastDrop,
-    )) as {
-      ok: boolean;
-      files: { name: string; sourcePath: string; size: number; lastModified: number }[];
-    };
-    expect(dropped.ok).toBe(true);
-    const [file] = dropped.files;
-    expect(file).toMatchObject({
-      name: 'Scan 2024.pdf',
-      size: 18,
-      lastModified: expect.any(Number),
-    });
-    expect(file!.sourcePath.startsWith(path.join(base, 'user-data', 'dropped-files'))).toBe(true);
-    expect(fs.readFileSync(file!.sourcePath, 'utf8')).toBe('dropped scan bytes');
-    expect(await grantedCount([file!.sourcePath])).toBe(1);
+    const elsewhere = placeFiles(q, 'elsewhere', { 'Scan 2024.pdf': 'dropped scan bytes' });
+    await dropFiles(q.page, [{ file: path.join(elsewhere, 'Scan 2024.pdf') }]);
+    await waitForRows(q.page, 5, false);
+    expect(await queued()).toContain('Scan 2024.pdf');
+    // The page holds the bytes only; the layer keeps its own copy in the user-data folder.
+    const staged = filesUnder(path.join(q.app.userDataPath, 'dropped-files'));
+    expect(staged.map((file) => path.basename(file))).toEqual(['Scan 2024.pdf']);
+    expect(fs.readFileSync(staged[0]!, 'utf8')).toBe('dropped scan bytes');
+    expect(await grantedCount(staged)).toBe(1);
 
     // A compromised page answers its own staging request with a path of its choice, naming a
     // file whose name and size it knows.
-    const secret = put('private/secret.txt', 'top secret');
-    const forged = await page.evaluate(async (target) => {
+    const secret = path.join(
+      placeFiles(q, 'private', { 'secret.txt': 'top secret' }),
+      'secret.txt',
+    );
+    const forged = await q.page.evaluate(async (target) => {
+      const real = window.fetch;
       window.fetch = async () => new Response(JSON.stringify({ ok: true, sourcePath: target }));
-      return window.qlyApp!.resolveFilePaths([new File(['0123456789'], 'secret.txt')]);
+      try {
+        return await window.qlyApp!.resolveFilePaths([new File(['0123456789'], 'secret.txt')]);
+      } finally {
+        window.fetch = real;
+      }
     }, secret);
     expect(forged).toMatchObject({
       ok: true,
@@ -209,37 +105,13 @@ describe('intake through the shell layer', () => {
     expect(await grantedCount([secret])).toBe(0);
   });
 
-  it('pushes a new file of a folder watched through the dialog page to the page', async () => {
-    const watched = path.join(base, 'picks', 'watched');
-    await page.evaluate(() => {
-      (window as unknown as { newFile: Promise<unknown> }).newFile = new Promise((resolve) =>
-        window.qlyApp!.onNewFile(resolve),
-      );
-    });
-    const answer = page.evaluate(() => window.qlyApp!.setWatchFolder());
-    await answerDialog(async (dialog) => {
-      // The watch dialog opens in Downloads, the default output folder, which may not be watched.
-      await dialog.getByText(path.join(base, 'Downloads')).waitFor();
-      await dialog.getByRole('button', { name: 'Up' }).click();
-      await dialog.getByRole('button', { name: 'picks/' }).click();
-      await dialog.getByRole('button', { name: 'watched/' }).click();
-      await dialog.getByText(watched).waitFor();
-      await dialog.getByRole('button', { name: 'Select Folder' }).click();
-    });
-    expect(await answer).toEqual({ ok: true, folder: watched });
-    expect(await page.evaluate(() => window.qlyApp!.getWatchStatus())).toEqual({
-      active: true,
-      folder: watched,
-    });
-    put('picks/watched/arrived.pdf', 'arrived');
-    const pushed = await page.evaluate(
-      () => (window as unknown as { newFile: Promise<unknown> }).newFile,
-    );
-    expect(pushed).toMatchObject({
-      name: 'arrived.pdf',
-      sourcePath: path.join(watched, 'arrived.pdf'),
-      size: 7,
-    });
+  it('grants a new file of a folder watched through the dialog page', async () => {
+    const watched = placeFiles(q, 'watched', {});
+    await chooseFolder(q, '#watch-indicator', watched);
+    await expect.poll(() => q.page.textContent('#watch-indicator-text')).toBe('Watching: watched');
+    placeFiles(q, 'watched', { 'arrived.pdf': 'arrived' });
+    await waitForRows(q.page, 6, false);
+    expect(await queued()).toContain('arrived.pdf');
     expect(await grantedCount([path.join(watched, 'arrived.pdf')])).toBe(1);
   });
 });

@@ -1,6 +1,9 @@
-// Preview content safety in a real browser: a hostile document, sanitised on either path and
-// inserted the way that would run its scripts, stays inert and loads nothing from outside;
-// the OCR evidence band lies over the previewed picture and PDF page under the page's policy.
+// Preview content safety in a real browser. In the running application a hostile web page and
+// a hostile word-processing file are previewed as their text, running and loading nothing, and
+// the OCR evidence band lies over a scanned picture and a scanned PDF page. The main process
+// renders documents to plain markup of its own, so hostile markup never reaches the page's
+// sanitiser there: the sanitiser's own cases feed it straight in, bundled into a page of their
+// own.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,8 +12,11 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DOCUMENT_CSP_HEADER } from '../../app/src/main/web-contents-hardening.js';
-import { closeSharedBrowser, sharedBrowser } from './harness.js';
+import { docx } from '../helpers/office-fixtures.js';
+import { sharedBrowser } from './harness.js';
+import { pickAll, placeFiles } from './pages/picks.js';
+import { FIXTURES, rowOf } from './pages/queue.js';
+import { useQueueApp } from './pages/started.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 let base: string;
@@ -35,8 +41,7 @@ beforeAll(async () => {
     stdin: {
       contents:
         "import * as safety from './app/src/renderer/preview/safety.ts';\n" +
-        "import * as evidence from './app/src/renderer/preview/ocr-evidence.ts';\n" +
-        'window.QLYPreviewUI = { ...safety, ...evidence };\n',
+        'window.QLYPreviewUI = safety;\n',
       resolveDir: ROOT,
       loader: 'ts',
     },
@@ -58,12 +63,8 @@ beforeAll(async () => {
     const url = new URL(req.url ?? '/', 'http://x');
     const file = path.join(base, path.basename(url.pathname));
     if (!fs.existsSync(file)) return void res.writeHead(404).end();
-    const headers: http.OutgoingHttpHeaders = {
-      'Content-Type': file.endsWith('.js') ? 'text/javascript' : 'text/html; charset=utf-8',
-    };
-    // The same page with the application's policy, for the overlay.
-    if (url.searchParams.has('csp')) headers['Content-Security-Policy'] = DOCUMENT_CSP_HEADER;
-    res.writeHead(200, headers).end(fs.readFileSync(file));
+    const type = file.endsWith('.js') ? 'text/javascript' : 'text/html; charset=utf-8';
+    res.writeHead(200, { 'Content-Type': type }).end(fs.readFileSync(file));
   });
   outside = http.createServer((req, res) => {
     outsideHits.push(req.url ?? '');
@@ -71,12 +72,9 @@ beforeAll(async () => {
     res.end('');
   });
   [siteUrl, outsideUrl] = await Promise.all([listen(site), listen(outside)]);
-  context = await (await sharedBrowser()).newContext();
 });
 
 afterAll(async () => {
-  await context?.close();
-  await closeSharedBrowser();
   await Promise.all([site, outside].map((s) => new Promise((r) => s?.close(r))));
   fs.rmSync(base, { recursive: true, force: true });
 });
@@ -146,7 +144,12 @@ async function insertAndPoke(page: Page, how: 'raw' | 'parser' | 'text'): Promis
   });
 }
 
-describe('a hostile document in the preview', () => {
+describe("the page's sanitiser fed a hostile document", () => {
+  beforeAll(async () => {
+    context = await (await sharedBrowser()).newContext();
+  });
+  afterAll(() => context?.close());
+
   it('is active when inserted unsanitised, which proves the probe', async () => {
     const page = await context.newPage();
     await page.goto(`${siteUrl}/page.html`);
@@ -184,94 +187,117 @@ describe('a hostile document in the preview', () => {
   );
 });
 
-describe('the OCR evidence band', () => {
-  it('lies over the top of the picture and the PDF page under the page policy', async () => {
-    const page = await context.newPage();
-    const violations: string[] = [];
-    page.on('console', (message) => {
-      if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
-    });
-    await page.goto(`${siteUrl}/page.html?csp=1`);
-    const geometry = await page.evaluate(async () => {
-      type Ui = Record<string, (...args: unknown[]) => unknown>;
-      const ui = (window as unknown as { QLYPreviewUI: Ui }).QLYPreviewUI;
-      localStorage.setItem('qly_show_ocr_evidence_v1', '1');
-      const on = ui.shouldShowOcrEvidence!({}, localStorage) as boolean;
-      const picture = document.createElement('canvas');
-      picture.width = 400;
-      picture.height = 200;
-      const url = picture.toDataURL('image/png');
-      const body = document.getElementById('preview-body')!;
-      const evidence = { ok: true, kind: 'image', regionRatio: 0.35, confidence: 91.4 };
-      body.innerHTML = ui.previewMediaFrameHtml!(
-        `<img src="${url}" alt="preview">`,
-        evidence,
-        on,
-        'preview-image-frame',
-      ) as string;
-      ui.applyOcrEvidenceOverlayMetrics!(body);
-      const img = body.querySelector('img')!;
-      await img.decode();
-      const rect = (el: Element | null) => el!.getBoundingClientRect().toJSON() as DOMRect;
-      const band = body.querySelector('.ocr-evidence-overlay')!;
-      const bandBox = rect(band);
-      const hit = document.elementFromPoint(
-        bandBox.left + bandBox.width / 2,
-        bandBox.top + bandBox.height / 2,
-      );
-      const imageResult = {
-        img: rect(img),
-        frame: rect(body.querySelector('.preview-media-frame')),
-        band: bandBox,
-        label: body.querySelector('.ocr-evidence-label')!.textContent,
-        hitIsPicture: hit === img,
-      };
+describe('the running application', () => {
+  const q = useQueueApp();
 
-      const frame = document.createElement('div');
-      frame.className = 'preview-media-frame preview-pdf-frame';
-      const canvas = document.createElement('canvas');
-      canvas.width = 90;
-      canvas.height = 120;
-      frame.appendChild(canvas);
-      body.replaceChildren(frame);
-      const appended = ui.appendOcrEvidenceOverlayElement!(document, frame, {
-        ok: true,
-        kind: 'pdf',
-        page: 2.7,
-        regionRatio: 0,
-      });
-      const label = frame.querySelector<HTMLElement>('.ocr-evidence-label')!;
-      return {
-        image: imageResult,
-        pdf: {
-          appended,
-          canvas: rect(canvas),
-          band: rect(frame.querySelector('.ocr-evidence-overlay')),
-          label: label.textContent,
-          labelCut: label.scrollWidth > label.clientWidth,
-          ellipsis: getComputedStyle(label).textOverflow,
-        },
-      };
-    });
+  async function preview(name: string) {
+    const { page } = q;
+    if ((await page.locator('#preview-toggle-btn').getAttribute('aria-pressed')) !== 'true')
+      await page.click('#preview-toggle-btn');
+    await page.getByRole('button', { name: `Select ${name}`, exact: true }).click();
+    await page.locator('#preview-filename', { hasText: name }).waitFor();
+  }
 
-    const { image, pdf } = geometry;
-    expect(image.label).toBe('OCR used: image top 35% · confidence: 91%');
-    expect(image.frame.height).toBeCloseTo(image.img.height, 0);
-    expect([image.band.top, image.band.left, image.band.width]).toEqual([
-      image.img.top,
-      image.img.left,
-      image.img.width,
+  it.each([
+    ['page.html', () => hostileDocument()],
+    ['letter.docx', () => docx(hostileDocument().split('\n'))],
+  ])('shows the hostile %s as its text, running and loading nothing', async (name, body) => {
+    const { page } = q;
+    await pickAll(q, placeFiles(q, `hostile-${name}`, { [name]: body() }));
+    await rowOf(page, name).waitFor();
+    outsideHits.length = 0;
+    await preview(name);
+    const shown = page.locator('#preview-body');
+    await shown.getByText('Quarterly', { exact: false }).first().waitFor();
+    for (const handle of await page.$$('#preview-body *')) {
+      await handle.hover({ force: true, timeout: 500 }).catch(() => undefined);
+      await handle.click({ force: true, timeout: 500, noWaitAfter: true }).catch(() => undefined);
+    }
+    await page.waitForTimeout(300);
+    expect(await shown.innerText()).toContain(`<script>hit('script')</script>`);
+    expect(
+      await shown.locator('script, img, iframe, svg, object, embed, a, style, link').count(),
+    ).toBe(0);
+    expect(outsideHits).toEqual([]);
+  });
+
+  it('refuses a picture chosen in the page whose bytes are not what its name says', async () => {
+    const { page } = q;
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" onload="hit('svg')"><script>hit('svg-script')</script><image href="${outsideUrl}/svg.png"/></svg>`;
+    await page.locator('#file-input').setInputFiles([
+      { name: 'drawing.svg', mimeType: 'image/svg+xml', buffer: Buffer.from(svg) },
+      { name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from('GIF89a not a png') },
+      {
+        name: 'real.png',
+        mimeType: 'image/png',
+        buffer: fs.readFileSync(path.join(FIXTURES, 'plain.png')),
+      },
     ]);
-    expect(image.band.height).toBeCloseTo(image.img.height * 0.35, 0);
-    expect(image.hitIsPicture).toBe(true);
+    outsideHits.length = 0;
+    const pictures = page.locator('#preview-body').locator('img, svg, object, embed');
+    for (const name of ['drawing.svg', 'photo.png']) {
+      await preview(name);
+      await expect.poll(() => page.locator('#preview-body').innerText()).not.toBe('');
+      expect(await pictures.count()).toBe(0);
+    }
+    // A picture that is what its name says is shown, so the refusals above are the check's.
+    await preview('real.png');
+    await page.locator('#preview-body img').waitFor();
+    expect(outsideHits).toEqual([]);
+  });
 
-    expect(pdf.appended).toBe(true);
-    expect(pdf.label).toBe('OCR used: page 2 top 1% · confidence: unknown');
-    expect([pdf.band.top, pdf.band.width]).toEqual([pdf.canvas.top, pdf.canvas.width]);
-    expect(pdf.band.height).toBe(10);
-    expect(pdf.labelCut).toBe(true);
-    expect(pdf.ellipsis).toBe('ellipsis');
-    expect(violations).toEqual([]);
-    await page.close();
+  it('lays the OCR evidence band over the top of a scanned picture and a scanned PDF page', async () => {
+    const { page } = q;
+    await page.getByRole('button', { name: 'Tools and Settings' }).click();
+    await page.locator('#settings-modal').waitFor();
+    await page.locator('#ocr-evidence-preview-toggle').check();
+    await page.click('#settings-save');
+    await page.locator('#settings-modal').waitFor({ state: 'hidden' });
+    await pickAll(
+      q,
+      placeFiles(q, 'scans', {
+        'scan.png': fs.readFileSync(path.join(FIXTURES, 'ocr-invoice.png')),
+        'scan.pdf': fs.readFileSync(path.join(FIXTURES, 'scanned-invoice.pdf')),
+      }),
+    );
+    await expect
+      .poll(() => rowOf(page, 'scan.pdf').getAttribute('class'), { timeout: 60_000 })
+      .toContain('queued');
+    await expect
+      .poll(() => rowOf(page, 'scan.png').getAttribute('class'), { timeout: 60_000 })
+      .toContain('queued');
+
+    const band = page.locator('#preview-body .ocr-evidence-overlay');
+    const label = page.locator('#preview-body .ocr-evidence-label');
+    await preview('scan.png');
+    const img = page.locator('#preview-body img');
+    await band.waitFor();
+    await img.evaluate((el) => (el as HTMLImageElement).decode());
+    const ratioOf = async () =>
+      Number(/top (\d+)%/.exec((await label.textContent()) ?? '')?.[1]) / 100;
+    expect(await label.textContent()).toMatch(/^OCR used: image top \d+% · confidence: \d+%$/);
+    const picture = (await img.boundingBox())!;
+    let over = (await band.boundingBox())!;
+    expect([over.x, over.y, over.width]).toEqual([picture.x, picture.y, picture.width]);
+    expect(over.height).toBeCloseTo(picture.height * (await ratioOf()), -1);
+    // The band shows, but clicks and hovers reach the picture under it.
+    expect(
+      await page.evaluate(
+        ([x, y]) => document.elementFromPoint(x!, y!)?.localName,
+        [over.x + over.width / 2, over.y + over.height / 2],
+      ),
+    ).toBe('img');
+
+    await preview('scan.pdf');
+    const canvas = page.locator('#preview-body canvas');
+    await canvas.waitFor();
+    await band.waitFor();
+    expect(await label.textContent()).toMatch(
+      /^OCR used: page 1 top \d+% · confidence: (\d+%|unknown)$/,
+    );
+    const sheet = (await canvas.boundingBox())!;
+    over = (await band.boundingBox())!;
+    expect([over.y, over.width]).toEqual([sheet.y, sheet.width]);
+    expect(await label.evaluate((el) => getComputedStyle(el).textOverflow)).toBe('ellipsis');
   });
 });

@@ -1,6 +1,7 @@
 // The Recovery tab of Tools & Settings in the running application: a saved file's vault batch
-// listed, undone from its button after the question, the saved row back to unsaved in the
-// queue, and Clean Up Expired.
+// listed, its undo refused while the saved copy is changed, then undone from its button after
+// the question, the saved row back to unsaved in the queue, and Clean Up Expired; a damaged
+// batch set aside in quarantine with one warning.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
@@ -33,7 +34,7 @@ afterAll(async () => {
   await closeSharedBrowser();
 });
 
-it('lists a saved file’s batch, undoes it from its button and cleans up', async () => {
+it('lists a saved file’s batch, refuses its undo while the copy is changed, undoes it and cleans up', async () => {
   const { page } = q;
   const toasts = await recordToasts(page);
   const picks = path.join(q.base, 'picks');
@@ -61,7 +62,17 @@ it('lists a saved file’s batch, undoes it from its button and cleans up', asyn
   expect(await undo.isEnabled()).toBe(true);
   expect(fs.existsSync(saved)).toBe(true);
 
+  // A saved copy changed since the save is not deleted; the batch stays on offer.
   q.setConfirm(true);
+  const bytes = fs.readFileSync(saved);
+  fs.appendFileSync(saved, 'edited after the save');
+  await undo.click();
+  await expect.poll(toasts, WAIT).toEqual([[`Refusing to delete changed file: ${saved}`, 'error']]);
+  await expect.poll(() => undo.isEnabled(), WAIT).toBe(true);
+  expect(fs.readFileSync(saved, 'utf8')).toMatch(/edited after the save$/);
+  expect(await gradeOf(page, 'report.pdf')).toBe('Saved');
+
+  fs.writeFileSync(saved, bytes);
   await undo.click();
   await expect.poll(() => list.textContent(), WAIT).toBe('No recovery batches available yet.');
   expect(fs.existsSync(saved)).toBe(false);
@@ -75,3 +86,35 @@ it('lists a saved file’s batch, undoes it from its button and cleans up', asyn
   await expect.poll(() => gradeOf(page, 'report.pdf'), WAIT).not.toBe('Saved');
   await row.locator('[data-action="accept"]').waitFor();
 }, 120_000);
+
+it('sets a damaged batch aside in quarantine and warns about it once', async () => {
+  const { page } = q;
+  const toasts = await recordToasts(page);
+  // A batch left damaged on disk, as a crash or another program might leave it.
+  const broken = path.join(q.batches, 'damaged-batch');
+  fs.mkdirSync(broken, { recursive: true });
+  const damaged = '{"schemaVersion": 3, "operat';
+  fs.writeFileSync(path.join(broken, 'manifest.json'), damaged);
+  const list = await openRecoveryTab(page);
+  await expect
+    .poll(toasts, WAIT)
+    .toEqual([['QLY preserved 1 unreadable Recovery Vault batch for review.', 'warning']]);
+  expect(await list.textContent()).toBe('No recovery batches available yet.');
+  // Set aside whole, not deleted, and not reported again.
+  const quarantine = path.join(path.dirname(q.batches), 'quarantine');
+  const kept = fs.readdirSync(quarantine).filter((n) => n.startsWith('damaged-batch-'));
+  expect(kept).toHaveLength(1);
+  expect(fs.readFileSync(path.join(quarantine, kept[0]!, 'manifest.json'), 'utf8')).toBe(damaged);
+  expect(fs.existsSync(broken)).toBe(false);
+  // A refresh draws the loading line, then the list again.
+  await list.evaluate((el) => {
+    const w = window as unknown as { __draws: number };
+    w.__draws = 0;
+    new MutationObserver(() => (w.__draws += 1)).observe(el, { childList: true });
+  });
+  await page.getByRole('button', { name: 'Refresh', exact: true }).click();
+  await page.waitForFunction(() => (window as unknown as { __draws: number }).__draws >= 2);
+  await list.filter({ hasNotText: 'Loading recovery batches...' }).waitFor();
+  expect(await toasts()).toEqual([]);
+  await page.keyboard.press('Escape');
+});

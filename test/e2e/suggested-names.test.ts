@@ -4,28 +4,13 @@
 // only by its copy's creation flagged for review.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { closeSharedBrowser } from './harness.js';
+import { expect, it } from 'vitest';
 import { SCREENSHOT_DIR } from './pages/main-page.js';
-import {
-  FIXTURES,
-  rowOf,
-  shownRows,
-  startQueueApp,
-  waitForRows,
-  type QueueApp,
-} from './pages/queue.js';
+import { FIXTURES, rowOf, shownRows, waitForRows } from './pages/queue.js';
+import { useQueueApp } from './pages/started.js';
 import { pickAll, placeFiles } from './pages/picks.js';
 
-let q: QueueApp;
-
-beforeAll(async () => {
-  q = await startQueueApp();
-});
-afterAll(async () => {
-  await q?.stop();
-  await closeSharedBrowser();
-});
+const q = useQueueApp();
 
 /** The files as they lie in the user's folders, with the fixture each holds. */
 const CHOSEN: [string, string | null][] = [
@@ -73,5 +58,4 @@ it('names letters, default-named files and photos as a person would keep them', 
   expect(named['New Microsoft Word Document.docx']).not.toMatch(/Microsoft|Documents/);
   // A camera's folders never describe its photos; the nearest meaningful folder does.
   expect(named['IMG_20230405_101112.jpg']).toMatch(/^20230405_Site-Visit_/);
-  expect(q.problems).toEqual([]);
 });

@@ -5,26 +5,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { closeSharedBrowser } from './harness.js';
+import { expect, it } from 'vitest';
 import { recordToasts } from './pages/naming.js';
-import { rows, startQueueApp, waitForRows, waitForToast, type QueueApp } from './pages/queue.js';
+import { rows, waitForRows, waitForToast } from './pages/queue.js';
+import { useQueueApp } from './pages/started.js';
 import { archivesIn, openZipReview, queueOnly, recordTexts, smartSuggestOff } from './pages/zip.js';
 import { pickAll, placeFiles } from './pages/picks.js';
 
-let q: QueueApp;
-
-beforeAll(async () => {
-  q = await startQueueApp();
-  await smartSuggestOff(q.page);
-});
-afterEach(() => {
-  expect(q.problems.splice(0)).toEqual([]);
-});
-afterAll(async () => {
-  await q?.stop();
-  await closeSharedBrowser();
-});
+const q = useQueueApp((app) => smartSuggestOff(app.page));
 
 it('packs a picked file and one chosen in the page into one archive in the output folder', async () => {
   const { page } = q;

@@ -7,30 +7,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { closeSharedBrowser } from './harness.js';
+import { describe, expect, it } from 'vitest';
 import { recordToasts } from './pages/naming.js';
-import { rows, startQueueApp, waitForRows, type QueueApp } from './pages/queue.js';
+import { rows, waitForRows } from './pages/queue.js';
+import { useQueueApp } from './pages/started.js';
 import { archivesIn, openZipReview, queueOnly, smartSuggestOff } from './pages/zip.js';
 import { pickAll, placeFiles } from './pages/picks.js';
 
-let q: QueueApp;
+const q = useQueueApp((app) => smartSuggestOff(app.page));
 const review = () => q.page.locator('#review-modal');
 const summary = () => q.page.locator('#review-summary').textContent();
 const confirm = () => q.page.locator('#review-confirm');
 const archives = () => archivesIn(q.out);
-
-beforeAll(async () => {
-  q = await startQueueApp();
-  await smartSuggestOff(q.page);
-});
-afterEach(() => {
-  expect(q.problems.splice(0)).toEqual([]);
-});
-afterAll(async () => {
-  await q?.stop();
-  await closeSharedBrowser();
-});
 
 describe('the ZIP review', () => {
   it('offers the rows, follows the choice and packs only the confirmed ones', async () => {

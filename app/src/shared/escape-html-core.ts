@@ -9,6 +9,8 @@ const ENTITIES: ReadonlyArray<readonly [RegExp, string]> = [
   [/`/g, '&#96;'],
 ];
 
+const SPECIAL = /[&<>"'`]/;
+
 /** The value's text with & < > " ' and ` replaced by entities (& first, so nothing is skipped). */
 export function escapeHtml(value: unknown): string {
   let text: string;
@@ -17,6 +19,8 @@ export function escapeHtml(value: unknown): string {
   } catch {
     text = '';
   }
+  // Most values hold none of them; a long list escapes thousands of values at a time.
+  if (!SPECIAL.test(text)) return text;
   for (const [rx, entity] of ENTITIES) text = text.replace(rx, entity);
   return text;
 }

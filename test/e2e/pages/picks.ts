@@ -34,3 +34,13 @@ export async function pickAll(q: QueueApp, dir: string): Promise<void> {
     await dialog.getByRole('button', { name: 'Open' }).click();
   });
 }
+
+/** Chooses `folder` on the folder dialog that a click on `button` opens. */
+export async function chooseFolder(q: QueueApp, button: string, folder: string): Promise<void> {
+  const from = q.app.stdout().length;
+  await q.page.click(button);
+  await answerDialog(q, from, async (dialog) => {
+    await goToFolderOnDialog(dialog, folder);
+    await dialog.getByRole('button', { name: 'Select Folder' }).click();
+  });
+}

@@ -496,6 +496,44 @@ describe('the journal of a batch', () => {
     expect(await fold(mangle)).toEqual(names);
   });
 
+  it.each([
+    ['appends to the journal', (journal: string) => fs.appendFileSync(journal, '\n'), 'during'],
+    [
+      'folds the journal in',
+      async (journal: string) => {
+        await atomicWriteJsonFile(manifestPathFor(vault, 'j'), await onDisk('j'));
+        fs.rmSync(journal);
+      },
+      'before',
+    ],
+  ])('is read again when a writer %s while it is read', async (_name, write, when) => {
+    await fold(() => undefined);
+    const expected = await onDisk('j');
+    let raced = false;
+    const racing = {
+      ...fs.promises,
+      open: (async (file: string, flags: string) => {
+        const race = !raced && path.basename(file) === JOURNAL_NAME;
+        raced ||= race;
+        if (race && when === 'before') await write(file);
+        const handle = await fs.promises.open(file, flags);
+        if (race && when === 'during') {
+          // The write lands between the reader's look at the journal and its read of it.
+          const stat = handle.stat.bind(handle);
+          (handle as { stat: unknown }).stat = async () => {
+            const before = await stat();
+            (handle as { stat: unknown }).stat = stat;
+            await write(file);
+            return before;
+          };
+        }
+        return handle;
+      }) as typeof fs.promises.open,
+    };
+    expect(await readManifest(vault, 'j', { fsp: racing })).toEqual(expected);
+    expect(raced).toBe(true);
+  });
+
   it('a writer cuts a damaged tail off before it appends', async () => {
     await fold((j) => fs.appendFileSync(j, '{"at":2,"op":{"torn'));
     const again = await open({ batchId: 'j' });

@@ -2,7 +2,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   createFileRow,
+  createFileRows,
   detectionBadgesHtml,
+  fileRowMarkup,
   qualityMeterState,
 } from '../../../app/src/renderer/queue/file-row.js';
 import { fileTypeIconConfig } from '../../../app/src/renderer/queue/row-labels.js';
@@ -128,6 +130,49 @@ describe('file row markup', () => {
     expect(bold.every((c) => c === 'tooltip-field' || c === 'tooltip-title')).toBe(true);
     expect(el.dataset.fileId).toBe('"><b>');
     expect(el.querySelector('.file-name')?.textContent).toBe(`${evil}.pdf`);
+  });
+
+  it('makes many rows at once exactly as one by one, and one by one when the markup is broken', () => {
+    const evil = '<img src=x onerror=alert(1)>';
+    const rows = [
+      row({ id: 'a', autoQueued: true, queuedConfig: {} as never }),
+      row({ id: '"><b>\r\n', originalFile: { name: `${evil}.pdf` }, newName: evil }),
+      row({ id: 'c', sourceRemoved: true, isValid: false }),
+      row({ id: 'd', savedToOutput: true, recoveryBatchId: 'b-1' }),
+    ];
+    const opts = { selectedFileIds: new Set(['a', 'c']) };
+    const drafts = rows.map((r) => ({ row: r, opts, markup: fileRowMarkup(r, opts) }));
+    const made = createFileRows(document, drafts);
+    expect(made.map((e) => e.dataset.fileId)).toEqual(rows.map((r) => r.id));
+    made.forEach((e, i) =>
+      expect(e.isEqualNode(createFileRow(document, rows[i]!, opts))).toBe(true),
+    );
+    expect(made.map((e) => e.getAttribute('aria-current'))).toEqual(['true', null, 'true', null]);
+    expect(made.some((e) => e.querySelector('img'))).toBe(false);
+
+    const broken = drafts.map((d, i) =>
+      i === 1 ? { ...d, markup: { ...d.markup, html: '</div><div class="file-item">' } } : d,
+    );
+    expect(createFileRows(document, broken).map((e) => e.dataset.fileId)).toEqual(
+      rows.map((r) => r.id),
+    );
+  });
+
+  it('ignores a click on a row button that has no action, and places a tooltip as it is entered', () => {
+    const onSingleSelect = vi.fn();
+    const el = build(row({ autoDetected: { description: 'Beach' } }), {
+      handlers: { onSingleSelect },
+    });
+    document.body.append(el);
+    const info = el.querySelector<HTMLElement>('.row-info-btn') as HTMLElement;
+    info.click();
+    expect(onSingleSelect).not.toHaveBeenCalled();
+    const tip = el.querySelector<HTMLElement>('.detection-info [role="tooltip"]') as HTMLElement;
+    info.dispatchEvent(new PointerEvent('pointerover', { bubbles: true }));
+    expect(tip.style.getPropertyValue('--floating-tooltip-left')).toMatch(/px$/);
+    el.querySelector<HTMLElement>('.quality-meter')?.focus();
+    const grade = el.querySelector<HTMLElement>('.quality [role="tooltip"]') as HTMLElement;
+    expect(grade.style.getPropertyValue('--floating-tooltip-top')).toMatch(/px$/);
   });
 
   it('fires a tapped action once and a plain row click selects', async () => {

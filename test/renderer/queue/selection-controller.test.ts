@@ -122,6 +122,16 @@ describe('name recalculation', () => {
     r.ctl.recalcFileNames({ refreshChangedRows: true });
     const first = r.renderFiles.mock.calls.at(-1)?.[0] as { changedFileIds: Set<string> };
     expect([...first.changedFileIds]).toEqual(['b']);
+    // Rows restored with their names but never validated are not redrawn for that alone;
+    // one whose validation now fails is.
+    for (const x of rows) {
+      delete x.invalidName;
+      delete x.invalidReasons;
+    }
+    (rows[2] as FileObj).baseConfig = cfg({ description: '' });
+    r.ctl.recalcFileNames({ refreshChangedRows: true });
+    const second = r.renderFiles.mock.calls.at(-1)?.[0] as { changedFileIds: Set<string> };
+    expect([...second.changedFileIds].sort()).toEqual(['b', 'c']);
   });
 
   it('with only the selected row changed, recomputes and redraws that row alone', () => {

@@ -190,7 +190,13 @@ function replayJournal(manifest: RecoveryManifest, base: string, bytes: Buffer |
 interface Loaded extends Replay {
   base: string;
   foldedOps: number;
+  /** manifest.json as it stood when it was read. */
+  stamp: Stamp | null;
 }
+
+/** Reads the pair again when a writer changed it while it was read, up to this many times. */
+const LOAD_ATTEMPTS = 3;
+const changedWhileRead = (error: unknown) => errorText(error) === 'File changed during read';
 
 /** Reads manifest.json and replays its journal; the errors are those of `readManifest`. */
 async function loadBatch(
@@ -199,29 +205,39 @@ async function loadBatch(
   io: RecoveryIo,
   maxBytes: number,
 ): Promise<Loaded> {
-  const bytes = await readBounded(manifestPathFor(vaultRoot, batchId), maxBytes, io);
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(new TextDecoder('utf-8').decode(bytes));
-  } catch (error) {
-    throw codedError(errorText(error), MANIFEST_MALFORMED);
+  const manifestPath = manifestPathFor(vaultRoot, batchId);
+  for (let attempt = 1; ; attempt += 1) {
+    const last = attempt >= LOAD_ATTEMPTS;
+    // Readers take no lock: a writer may append to the journal, or fold it in and start a new
+    // one, between the two reads. Either shows as a changed file and the pair is read again.
+    const stamp = await statIfPresent(manifestPath, io);
+    const bytes = await readBounded(manifestPath, maxBytes, io);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(new TextDecoder('utf-8').decode(bytes));
+    } catch (error) {
+      throw codedError(errorText(error), MANIFEST_MALFORMED);
+    }
+    const base = fingerprintOf(parsed);
+    const manifest = normalizeManifestForCurrentSchema(parsed);
+    if (!safeBatchId(manifest.batchId) || manifest.batchId !== batchId) {
+      throw codedError(
+        'Recovery Vault manifest batch id does not match its directory',
+        MANIFEST_MALFORMED,
+      );
+    }
+    const foldedOps = manifest.operations.length;
+    let journal: Buffer | null = null;
+    try {
+      journal = await readBounded(journalPathFor(vaultRoot, batchId), maxBytes, io);
+    } catch (error) {
+      if (!last && changedWhileRead(error)) continue;
+      if (errorCode(error) !== 'ENOENT') throw error;
+    }
+    const now = await statIfPresent(manifestPath, io);
+    if (!last && (now === null || !sameStamp(stamp, now))) continue;
+    return { ...replayJournal(manifest, base, journal), base, foldedOps, stamp };
   }
-  const base = fingerprintOf(parsed);
-  const manifest = normalizeManifestForCurrentSchema(parsed);
-  if (!safeBatchId(manifest.batchId) || manifest.batchId !== batchId) {
-    throw codedError(
-      'Recovery Vault manifest batch id does not match its directory',
-      MANIFEST_MALFORMED,
-    );
-  }
-  const foldedOps = manifest.operations.length;
-  let journal: Buffer | null = null;
-  try {
-    journal = await readBounded(journalPathFor(vaultRoot, batchId), maxBytes, io);
-  } catch (error) {
-    if (errorCode(error) !== 'ENOENT') throw error;
-  }
-  return { ...replayJournal(manifest, base, journal), base, foldedOps };
 }
 
 function maxBytesOf(options: ReadManifestOptions): number {
@@ -435,16 +451,13 @@ export async function openBatchLedger(
     return new BatchLedger(kept, io);
   }
   forgetBatch(vaultRoot, batchId);
-  const manifestPath = manifestPathFor(vaultRoot, batchId);
-  // Taken before the read: a file replaced in between is read again next time.
-  const stamp = await statIfPresent(manifestPath, io);
   const loaded = await loadBatch(vaultRoot, batchId, io, maxBytesOf(options));
   const state: BatchState = {
     vaultRoot,
     batchId,
     manifest: loaded.manifest,
     base: loaded.base,
-    manifestStamp: stamp,
+    manifestStamp: loaded.stamp,
     journalBytes: loaded.validBytes,
     torn: loaded.torn,
     records: loaded.records,

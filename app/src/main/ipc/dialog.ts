@@ -80,6 +80,15 @@ export function registerDialogIpc(options: DialogIpcOptions): void {
     return { canceled: false, folder };
   });
 
+  const checksInFlight = new Set<Promise<unknown>>();
+  // Only the checks already asked for: later ones cannot hold a sync back. Their answers are
+  // given a turn to leave before the write blocks.
+  const checksSettled = async () => {
+    if (checksInFlight.size === 0) return;
+    await Promise.allSettled([...checksInFlight]);
+    await new Promise((resolve) => setImmediate(resolve));
+  };
+
   ipcMain.handle(channels.fsSyncSourceGrants, async (_event, request) => {
     let sourcePaths: unknown;
     let releasePaths: unknown = [];
@@ -97,6 +106,10 @@ export function registerDialogIpc(options: DialogIpcOptions): void {
     if (!Array.isArray(sourcePaths) || !Array.isArray(releasePaths)) {
       return { ok: false, error: 'Invalid source grant synchronization request' };
     }
+    // A restored queue asks for its checks and this sync at once. The stored grants are
+    // written in one blocking step, which would hold up every check still in flight and its
+    // answer; the checks come first, as they would if the page waited for them.
+    if (persist) await checksSettled();
     const counts = await options.syncSourceGrantPins(sourcePaths, { releasePaths, persist });
     return {
       ok: true,
@@ -126,9 +139,11 @@ export function registerDialogIpc(options: DialogIpcOptions): void {
     if (!Array.isArray(paths) || paths.length > options.WALK_MAX_FILES) {
       return { ok: false, error: 'Invalid source check request' };
     }
-    const results = await mapWithConcurrency(paths as unknown[], checkOne, {
+    const checking = mapWithConcurrency(paths as unknown[], checkOne, {
       concurrency: SOURCE_CHECK_CONCURRENCY,
     });
+    checksInFlight.add(checking);
+    const results = await checking.finally(() => checksInFlight.delete(checking));
     // A check never fails as a whole, so a failed place cannot occur; it would read as gone.
     return {
       ok: true,

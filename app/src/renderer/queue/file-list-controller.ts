@@ -5,8 +5,10 @@ import type { SiblingChipController } from '../sibling-chips/index.js';
 import type { FileObj } from './file-record.js';
 import {
   createFileRow,
+  createFileRows,
   fileRowMarkup,
   qualityMeterState,
+  type FileRowDraft,
   type FileRowHandlers,
 } from './file-row.js';
 import { createRowActions, type RowActionsOptions } from './row-actions.js';
@@ -157,28 +159,32 @@ export function createFileListController(options: FileListControllerOptions) {
   // its element, so a redraw of many rows costs the browser no new layout for them.
   const drawnFrom = new WeakMap<Element, { row: FileObj; html: string }>();
 
-  /** The row's element: `old` when it already shows exactly this, else a new one. */
-  function createRenderedFileRow(row: FileObj, old?: HTMLElement): HTMLElement {
+  type Draft = FileRowDraft & { cluster: ReturnType<typeof buildClusterContext> };
+
+  /** What the row's element is to be built from, or `old` when it already shows exactly that. */
+  function draftRow(row: FileObj, old?: HTMLElement): Draft | HTMLElement {
     const cluster = buildClusterContext(o.siblingChipController, row, state.files);
-    const rowOptions = {
+    const opts = {
       selectedFileIds: selectedIds(),
       sharedRecoveryBatch: sharedBatch(row),
       clusterContext: cluster,
       handlers,
     };
-    const markup = fileRowMarkup(row, rowOptions);
-    const flash = state.lastApplyAction;
+    const markup = fileRowMarkup(row, opts);
     const drawn = old ? drawnFrom.get(old) : undefined;
     if (
       old &&
       drawn?.row === row &&
       drawn.html === markup.html &&
       old.className === markup.className &&
-      !flash?.ids.has(row.id)
+      !state.lastApplyAction?.ids.has(row.id)
     ) {
       return old;
     }
-    const element = createFileRow(o.document, row, rowOptions, markup);
+    return { row, opts, markup, cluster };
+  }
+
+  function finishRow({ row, markup, cluster }: Draft, element: HTMLElement): HTMLElement {
     const chip = element.querySelector('[data-action="apply-to-siblings"]');
     if (chip && cluster) {
       chip.addEventListener('click', (event) => {
@@ -188,12 +194,31 @@ export function createFileListController(options: FileListControllerOptions) {
     }
     idOfElement.set(element, row.id);
     drawnFrom.set(element, { row, html: markup.html });
+    const flash = state.lastApplyAction;
     if (flash?.ids.has(row.id)) {
       const mark = flash.type === 'apply' ? 'just-applied' : 'just-undone';
       element.classList.add(mark);
       later(() => element.classList.remove(mark), FLASH_MS);
     }
     return element;
+  }
+
+  /** The row's element: `old` when it already shows exactly this, else a new one. */
+  function createRenderedFileRow(row: FileObj, old?: HTMLElement): HTMLElement {
+    const draft = draftRow(row, old);
+    if (!('markup' in draft)) return draft;
+    return finishRow(draft, createFileRow(o.document, row, draft.opts, draft.markup));
+  }
+
+  /** Each row's element as `createRenderedFileRow` gives it, the new ones made together. */
+  function createRenderedFileRows(
+    wanted: readonly { row: FileObj; old?: HTMLElement | undefined }[],
+  ): HTMLElement[] {
+    const out = wanted.map(({ row, old }) => draftRow(row, old));
+    const drafts = out.filter((d): d is Draft => 'markup' in d);
+    const made = createFileRows(o.document, drafts);
+    let next = 0;
+    return out.map((d) => ('markup' in d ? finishRow(d, made[next++] as HTMLElement) : d));
   }
 
   function currentElements(list: HTMLElement): Map<string, HTMLElement> {
@@ -304,21 +329,24 @@ export function createFileListController(options: FileListControllerOptions) {
         if (mode !== 'append' && !deferQuality) recomputeClusters();
         const clusteredNow =
           mode === 'changed' && !deferQuality ? clusterContexts() : new Map<string, string>();
-        built = displayOrder().map((row) => {
+        const kept = new Map<FileObj, HTMLElement>();
+        const wanted: { row: FileObj; old?: HTMLElement | undefined }[] = [];
+        const order = displayOrder();
+        for (const row of order) {
           const old = existing?.get(row.id);
-          if (mode === 'append' && old) return old;
           // A clustered row is drawn anew only when its cluster context changed: the
           // context is all of the cluster that its element shows.
-          if (
+          const unchanged =
             mode === 'changed' &&
             old &&
             !changed.has(row.id) &&
-            clusteredBefore.get(row.id) === clusteredNow.get(row.id)
-          ) {
-            return old;
-          }
-          return createRenderedFileRow(row, mode === 'changed' ? old : undefined);
-        });
+            clusteredBefore.get(row.id) === clusteredNow.get(row.id);
+          if (old && (unchanged || mode === 'append')) kept.set(row, old);
+          else wanted.push({ row, old: mode === 'changed' ? old : undefined });
+        }
+        const made = createRenderedFileRows(wanted);
+        let next = 0;
+        built = order.map((row) => kept.get(row) ?? (made[next++] as HTMLElement));
       }
     } catch (error) {
       log.error('[file-list] render failed:', error);

@@ -372,49 +372,59 @@ const ACTION_HANDLERS: Record<string, keyof FileRowHandlers> = {
   remove: 'onRemove',
 };
 
-/** Fires each action once per tap: a pointer release, or a click without one (keyboard). */
+/**
+ * Fires each action once per tap: a pointer release, or a click without one (keyboard). The row
+ * listens for all of its buttons: a long list binds thousands of rows at once.
+ */
 export function attachFileRowListeners(
   element: HTMLElement,
   row: FileObj,
   handlers: FileRowHandlers,
 ): void {
-  element.addEventListener('click', (event) => {
-    const target = event.target as Element | null;
-    if (target?.closest?.('button')) return;
-    const toggle = event.ctrlKey || event.metaKey;
-    void (toggle ? handlers.onToggleSelect : handlers.onSingleSelect)?.(row, event);
+  const select = (e: MouseEvent) =>
+    e.ctrlKey || e.metaKey ? handlers.onToggleSelect : handlers.onSingleSelect;
+  // The row's button for a handled action under the event, with the handler it calls.
+  const actionAt = (event: Event) => {
+    const button = (event.target as Element | null)?.closest?.<HTMLElement>('[data-action]');
+    if (!button || !element.contains(button)) return null;
+    const action = button.dataset.action ?? '';
+    if (action === 'select') return { button, pick: select };
+    const key = ACTION_HANDLERS[action];
+    return key ? { button, pick: () => handlers[key] } : null;
+  };
+  // The button whose pointer release fired; its click that follows is swallowed.
+  let swallow: HTMLElement | null = null;
+  const fire = async (event: MouseEvent, pick: (e: MouseEvent) => Handler | undefined) => {
+    event.stopPropagation();
+    event.preventDefault();
+    await pick(event)?.(row, event);
+  };
+  element.addEventListener('pointerup', (event) => {
+    const hit = actionAt(event);
+    if (!hit) return;
+    if (event.button !== 0 && event.button !== undefined && event.button !== -1) return;
+    const { button } = hit;
+    swallow = button;
+    setTimeout(() => {
+      if (swallow === button) swallow = null;
+    }, 0);
+    void fire(event, hit.pick);
   });
-  const bind = (action: string, pick: (event: MouseEvent) => Handler | undefined) => {
-    const button = element.querySelector<HTMLElement>(`[data-action="${action}"]`);
-    if (!button) return;
-    let swallowClick = false;
-    const fire = async (event: MouseEvent) => {
-      event.stopPropagation();
-      event.preventDefault();
-      await pick(event)?.(row, event);
-    };
-    button.addEventListener('pointerup', (event) => {
-      if (event.button !== 0 && event.button !== undefined && event.button !== -1) return;
-      swallowClick = true;
-      setTimeout(() => {
-        swallowClick = false;
-      }, 0);
-      void fire(event);
-    });
-    button.addEventListener('click', (event) => {
-      if (swallowClick) {
-        swallowClick = false;
+  element.addEventListener('click', (event) => {
+    const hit = actionAt(event);
+    if (hit) {
+      if (swallow === hit.button) {
+        swallow = null;
         event.stopPropagation();
         event.preventDefault();
         return;
       }
-      void fire(event);
-    });
-  };
-  bind('select', (e) =>
-    e.ctrlKey || e.metaKey ? handlers.onToggleSelect : handlers.onSingleSelect,
-  );
-  for (const [action, key] of Object.entries(ACTION_HANDLERS)) bind(action, () => handlers[key]);
+      void fire(event, hit.pick);
+      return;
+    }
+    if ((event.target as Element | null)?.closest?.('button')) return;
+    void select(event)?.(row, event);
+  });
   attachFloatingTooltipPlacement(element);
 }
 
@@ -453,6 +463,41 @@ export function createFileRow(
   element.innerHTML = markup.html;
   if (opts.handlers) attachFileRowListeners(element, row, opts.handlers);
   return element;
+}
+
+export interface FileRowDraft {
+  row: FileObj;
+  opts: CreateFileRowOptions;
+  markup: FileRowMarkup;
+}
+
+/**
+ * The elements of many rows, the same as `createFileRow` makes one by one. The browser reads
+ * their markup in one pass, which costs far less than a pass per row; should that pass not
+ * give back exactly one element per row, each row is made on its own.
+ */
+export function createFileRows(doc: Document, drafts: readonly FileRowDraft[]): HTMLElement[] {
+  if (drafts.length < 2) return drafts.map((d) => createFileRow(doc, d.row, d.opts, d.markup));
+  const box = doc.createElement('div');
+  box.innerHTML = drafts
+    .map(({ markup }) => {
+      const current = ` ${markup.className} `.includes(' selected ') ? ' aria-current="true"' : '';
+      return `<div class="${escapeHtml(markup.className)}" role="listitem"${current}>${markup.html}</div>`;
+    })
+    .join('');
+  const made = Array.from(box.children) as HTMLElement[];
+  if (
+    made.length !== drafts.length ||
+    made.some((e, i) => e.className !== drafts[i]?.markup.className)
+  ) {
+    return drafts.map((d) => createFileRow(doc, d.row, d.opts, d.markup));
+  }
+  made.forEach((element, i) => {
+    const { row, opts } = drafts[i] as FileRowDraft;
+    element.dataset.fileId = row.id;
+    if (opts.handlers) attachFileRowListeners(element, row, opts.handlers);
+  });
+  return made;
 }
 
 export { friendlyLabelForSource, friendlyLabelForWarning };

@@ -43,14 +43,28 @@ export function placeFloatingTooltip(
   setProperty('--floating-tooltip-max-width', `${maxWidth}px`);
 }
 
-/** Places each of the row's tooltips when the pointer or focus enters its wrapper. */
+/**
+ * Places each of the row's tooltips when the pointer or focus enters its wrapper. Two listeners
+ * on the row serve all its wrappers: a long list binds thousands of rows at once.
+ */
 export function attachFloatingTooltipPlacement(rowElement: Element | null | undefined): void {
   if (!rowElement) return;
-  for (const wrapper of rowElement.querySelectorAll<HTMLElement>('[data-tooltip-wrapper]')) {
+  const wrapperOf = (target: EventTarget | null): HTMLElement | null => {
+    const found = (target as Element | null)?.closest?.<HTMLElement>('[data-tooltip-wrapper]');
+    return found && rowElement.contains(found) ? found : null;
+  };
+  const place = (wrapper: HTMLElement) => {
     const trigger = wrapper.querySelector<HTMLElement>('[data-tooltip-trigger]') ?? wrapper;
-    const tooltip = wrapper.querySelector<HTMLElement>('[role="tooltip"]');
-    const place = () => placeFloatingTooltip(trigger, tooltip);
-    wrapper.addEventListener('pointerenter', place);
-    wrapper.addEventListener('focusin', place);
-  }
+    placeFloatingTooltip(trigger, wrapper.querySelector<HTMLElement>('[role="tooltip"]'));
+  };
+  rowElement.addEventListener('pointerover', (event) => {
+    const wrapper = wrapperOf(event.target);
+    // Moving between a wrapper's own parts is no entry.
+    const from = (event as PointerEvent).relatedTarget as Node | null;
+    if (wrapper && !(from && wrapper.contains(from))) place(wrapper);
+  });
+  rowElement.addEventListener('focusin', (event) => {
+    const wrapper = wrapperOf(event.target);
+    if (wrapper) place(wrapper);
+  });
 }

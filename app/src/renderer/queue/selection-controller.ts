@@ -55,6 +55,9 @@ export interface SelectionControllerOptions {
   devLog?: Pick<Console, 'error'>;
 }
 
+// What a row's drawing depends on. A row not yet validated (a restored one) reads as valid
+// with no reasons, as it is drawn, and where each sidebar value came from is not drawn:
+// otherwise the first recalculation after a restore would redraw every row.
 function fingerprint(row: FileObj): string {
   return JSON.stringify([
     row.newName,
@@ -62,9 +65,8 @@ function fingerprint(row: FileObj): string {
     row.queuedConfig,
     row.effectiveConfig,
     row.isValid,
-    row.invalidName,
-    row.invalidReasons,
-    row.fieldSources,
+    row.invalidName === true,
+    row.invalidReasons ?? [],
     row.detectSources,
     row.reviewWarnings,
     row.autoDetected?.fieldSources,

@@ -34,6 +34,22 @@ function defaultId(): string {
   return `f-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 9)}`;
 }
 
+// Every row of one document asks about the same two contexts; a thousand rows would compare
+// them a thousand times.
+const matched = new WeakMap<object, { current: unknown; match: boolean }>();
+
+function contextsMatch(
+  doc: Pick<SessionDocument, 'schemaVersion' | 'namingContext'>,
+  current: unknown,
+): boolean {
+  if (doc.schemaVersion !== SESSION_SCHEMA_VERSION) return false;
+  const known = matched.get(doc);
+  if (known && known.current === current) return known.match;
+  const match = namingContextsMatch(doc.namingContext, current);
+  matched.set(doc, { current, match });
+  return match;
+}
+
 /** One restored, metadata-only row made from a stored entry. */
 export function createRestoredFile(
   entry: SessionFileEntry,
@@ -45,10 +61,7 @@ export function createRestoredFile(
   const fallback = (options.snapshotCurrentConfig?.() ?? {}) as FileConfig;
   const sourcePath = text(entry.sourcePath);
   const name = text(entry.name);
-  const contextMatch =
-    entry && doc.schemaVersion === SESSION_SCHEMA_VERSION
-      ? namingContextsMatch(doc.namingContext, currentContext)
-      : false;
+  const contextMatch = entry ? contextsMatch(doc, currentContext) : false;
   const queuedConfig = config(entry.queuedConfig);
   const queuedName = typeof entry.queuedName === 'string' ? entry.queuedName : null;
   const stored = config(entry.baseConfig);

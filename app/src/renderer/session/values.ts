@@ -17,6 +17,16 @@ const OMITTED_KEYS = new Set([
   'lines',
 ]);
 const DROP = Symbol('drop');
+// A restored queue copies the same few keys thousands of times.
+const keyVerdicts = new Map<string, boolean>();
+function isOmittedKey(key: string): boolean {
+  let omitted = keyVerdicts.get(key);
+  if (omitted === undefined) {
+    omitted = OMITTED_KEYS.has(key.toLowerCase());
+    if (keyVerdicts.size < 4096) keyVerdicts.set(key, omitted);
+  }
+  return omitted;
+}
 
 function copyValue(value: unknown, seen: Set<object>): unknown {
   if (value === undefined || value === null) return value;
@@ -31,7 +41,7 @@ function copyValue(value: unknown, seen: Set<object>): unknown {
     }
     const out: Record<string, unknown> = {};
     for (const [key, v] of Object.entries(value)) {
-      if (OMITTED_KEYS.has(key.toLowerCase())) continue;
+      if (isOmittedKey(key)) continue;
       const copied = copyValue(v, seen);
       if (copied !== DROP) out[key] = copied;
     }
