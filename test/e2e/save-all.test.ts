@@ -1,6 +1,7 @@
 // Save All from the list header's batch button in the running application: the queue saved as
 // one vault batch through the review, the button turning into Undo All, and Undo All of that
-// run, declined first and then confirmed, putting the output folder back as it was.
+// run, declined first and then confirmed, putting the output folder back as it was; then a run
+// in which one file fails.
 import path from 'node:path';
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
@@ -8,6 +9,7 @@ import { closeSharedBrowser } from './harness.js';
 import { FIXTURES, hashesUnder, sha256, shownRows } from './pages/queue.js';
 import {
   batchButton,
+  gradeOf,
   placeFiles,
   queueFromDialog,
   recordToasts,
@@ -83,3 +85,27 @@ it('the batch button saves the queue as one batch, then offers and performs Undo
   // The rows offer their names again, ready to be saved anew.
   expect(Object.fromEntries(await shownRows(page))).toEqual(names);
 }, 120_000);
+
+it('goes on past a file that fails, saves the rest and says what failed', async () => {
+  const { page } = q;
+  const toasts = await recordToasts(page);
+  const names = Object.fromEntries(await shownRows(page));
+  const source = path.join(q.base, 'picks', 'b.png');
+  await page.click('#accept-all-btn');
+  await page.locator('#review-confirm:not([disabled])').waitFor();
+  // The source goes away after the review was built, before the run reaches it.
+  fs.rmSync(source);
+  await page.click('#review-confirm');
+  await expect.poll(() => Object.keys(hashesUnder(q.out)), WAIT).toEqual([names['a.pdf']]);
+  await expect.poll(() => batchButton(page), WAIT).toMatchObject({ disabled: false });
+  // One toast for the file that failed, then the run's summary with the failure part.
+  expect(await toasts()).toEqual([
+    ['Save failed: Source path is not available', 'error'],
+    ['Saved 1 file to out — 1 failed (Source path is not available)', 'warning'],
+  ]);
+  expect(await gradeOf(page, 'a.pdf')).toBe('Saved');
+  // The failed row stays pending under the name it was reviewed with, so Save All stays on offer.
+  expect(await gradeOf(page, 'b.png')).not.toBe('Saved');
+  expect(Object.fromEntries(await shownRows(page))['b.png']).toBe(names['b.png']);
+  expect(await batchButton(page)).toEqual({ mode: 'save', text: 'Save All', disabled: false });
+});

@@ -1,7 +1,8 @@
 // A person's save flow in the running application, on its real page: the output folder chosen
 // from the status bar on the layer's dialog page, Save All with the folder index on, a ZIP of
-// the saved rows, the folder cleared so a save lands beside its original and is undone; then
-// what the main process refuses although no page of its own would ask it.
+// the saved rows, the folder cleared so a save lands beside its original and is undone, an
+// output folder inside the watched folder refused; then what the main process refuses although
+// no page of its own would ask it.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,6 +12,7 @@ import type { RequestChannel } from '../../app/src/ipc-channels.js';
 import { validateIpcResponse } from '../../app/src/ipc-contracts.js';
 import { INDEX_MARKER } from '../../app/src/shared/folder-index-core.js';
 import { closeSharedBrowser } from './harness.js';
+import { archivesIn } from './pages/zip.js';
 import {
   answerDialog,
   goToFolderOnDialog,
@@ -77,6 +79,16 @@ async function call<T = Reply>(channel: RequestChannel, method: string, ...args:
   return reply as T;
 }
 
+/** Chooses `folder` on the dialog page that a click on `button` opens. */
+async function chooseFolder(button: string, folder: string): Promise<void> {
+  const from = q.app.stdout().length;
+  await q.page.click(button);
+  await answerDialog(q, from, async (dialog) => {
+    await goToFolderOnDialog(dialog, folder);
+    await dialog.getByRole('button', { name: 'Select Folder' }).click();
+  });
+}
+
 /** The ids of the vault's batches still on offer whose label is `label`. */
 const batchIds = async (label: string) =>
   (
@@ -95,12 +107,7 @@ describe('saving from the real page', () => {
       .poll(() => page.textContent('#output-indicator-text'))
       .toBe('Output: beside originals');
     expect(await page.locator('#output-clear-btn').isVisible()).toBe(false);
-    const from = q.app.stdout().length;
-    await page.click('#output-indicator');
-    await answerDialog(q, from, async (dialog) => {
-      await goToFolderOnDialog(dialog, q.out);
-      await dialog.getByRole('button', { name: 'Select Folder' }).click();
-    });
+    await chooseFolder('#output-indicator', q.out);
     await expect.poll(toasts, WAIT).toEqual([['Output folder: out', 'success']]);
     expect(await page.textContent('#output-indicator-text')).toBe('Output: out');
     expect(await page.getAttribute('#output-indicator', 'title')).toBe(
@@ -147,10 +154,9 @@ describe('saving from the real page', () => {
     await page.getByRole('dialog', { name: 'Check ZIP Export' }).waitFor();
     await page.getByRole('button', { name: 'Create ZIP' }).click();
     await page.locator('#review-modal').waitFor({ state: 'hidden' });
-    const zipOf = () => fs.readdirSync(q.out).find((f) => f.endsWith('.zip'));
-    await expect.poll(zipOf, WAIT).toBeDefined();
+    await expect.poll(() => archivesIn(q.out).length, WAIT).toBe(1);
     await expect.poll(() => page.locator('#download-zip').isEnabled(), WAIT).toBe(true);
-    const unpacked = unzipSync(fs.readFileSync(path.join(q.out, zipOf()!)));
+    const unpacked = unzipSync(fs.readFileSync(path.join(q.out, archivesIn(q.out)[0]!)));
     expect(
       Object.fromEntries(
         Object.entries(unpacked).map(([k, v]) => [k, createHash('sha256').update(v).digest('hex')]),
@@ -195,6 +201,28 @@ describe('saving from the real page', () => {
     // The vault knows the batch is done with: a second undo is refused.
     const again = await call('recovery:undoBatch', 'undoRecoveryBatch', batch);
     expect(again).toMatchObject({ ok: false, error: 'Recovery batch has already been undone' });
+  });
+  it('refuses an output folder inside the watched folder, naming the watched folder', async () => {
+    const { page } = q;
+    const inbox = path.join(q.base, 'inbox');
+    fs.mkdirSync(path.join(inbox, 'done'), { recursive: true });
+    await chooseFolder('#watch-indicator', inbox);
+    await expect
+      .poll(() => page.textContent('#watch-indicator-text'), WAIT)
+      .toBe('Watching: inbox');
+    await toasts();
+    await chooseFolder('#output-indicator', path.join(inbox, 'done'));
+    await expect
+      .poll(toasts, WAIT)
+      .toEqual([
+        [
+          'Watch and output folders cannot overlap - this can create a save-watch loop. ' +
+            `The watch folder is "${inbox}". Pick a separate folder outside that folder tree.`,
+          'error',
+        ],
+      ]);
+    expect(await page.textContent('#output-indicator-text')).toBe('Output: beside originals');
+    expect(await page.locator('#output-clear-btn').isVisible()).toBe(false);
   });
 });
 

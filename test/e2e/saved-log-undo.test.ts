@@ -1,6 +1,7 @@
 // The saved-output log of the running application's page and its CSV export into the output
-// folder, and the undo of a saved row, which the vault refuses while the saved copy differs
-// from what was saved and performs once it is back as it was.
+// folder; the undo of a saved row, which the vault refuses while the saved copy differs from
+// what was saved and performs once it is back as it was; the sidebar's Undo over a selection
+// of saved and unsaved rows; and an undo whose source has gone meanwhile.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -127,6 +128,74 @@ describe('undo of a saved row', () => {
     expect(await proposedName(row).textContent()).toBe(name);
     await row.locator('[data-action="accept"]').waitFor();
     expect(await toasts()).toEqual([]);
+  });
+});
+
+describe('undo from the sidebar', () => {
+  it('asks once for the selected rows, then undoes their saves and resets the unsaved one', async () => {
+    const { page } = q;
+    const side = path.join(q.base, 'side');
+    const src = placeFiles(side, {
+      'rent.pdf': 'letter-bill.pdf',
+      'claim.pdf': 'letter-claim.pdf',
+      'lease.pdf': 'letter-lease.pdf',
+    });
+    await queueFromDialog(q, side, Object.keys(src));
+    // Two rows saved one by one, each in a batch of its own; the third left unsaved.
+    const saved: string[] = [];
+    for (const name of ['rent.pdf', 'claim.pdf']) {
+      const row = rowOf(page, name);
+      saved.push(path.join(q.out, (await proposedName(row).textContent()) ?? ''));
+      await row.locator('[data-action="accept"]').click();
+      await expect.poll(() => gradeOf(page, name), WAIT).toBe('Saved');
+    }
+    await toasts();
+    await rowOf(page, 'rent.pdf').locator('.file-name-btn').click();
+    for (const name of ['claim.pdf', 'lease.pdf'])
+      await rowOf(page, name)
+        .locator('.file-name-btn')
+        .click({ modifiers: ['Control'] });
+    await expect.poll(() => page.locator('#file-list > .file-item.selected').count()).toBe(3);
+    const undo = page.locator('#queue-remove');
+
+    const asked = q.confirms.length;
+    q.setConfirm(false);
+    await undo.click();
+    await expect.poll(() => q.confirms.length, WAIT).toBe(asked + 1);
+    expect(q.confirms.at(-1)).toMatch(/^Undo this saved file\?/);
+    expect(saved.map((f) => fs.existsSync(f))).toEqual([true, true]);
+    expect(await gradeOf(page, 'rent.pdf')).toBe('Saved');
+
+    q.setConfirm(true);
+    await undo.click();
+    await expect.poll(() => saved.map((f) => fs.existsSync(f)), WAIT).toEqual([false, false]);
+    await expect.poll(toasts, WAIT).toEqual([['Reverted 3 files to original name', 'success']]);
+    // One question for the whole selection, none per batch.
+    expect(q.confirms.length).toBe(asked + 2);
+    for (const name of ['rent.pdf', 'claim.pdf'])
+      expect(await gradeOf(page, name)).not.toBe('Saved');
+    expect(await page.locator('#file-list > .file-item.selected').count()).toBe(0);
+    // The undone rows offer their names again; the unsaved one lost its queued name.
+    for (const name of ['rent.pdf', 'claim.pdf'])
+      await rowOf(page, name).getByTitle('Save restored name').waitFor();
+    await rowOf(page, 'lease.pdf').locator('[data-action="apply"]').waitFor();
+    expect(await rowOf(page, 'lease.pdf').locator('[data-action="accept"]').count()).toBe(0);
+  });
+
+  it('warns when the undone save’s source has gone meanwhile', async () => {
+    const { page } = q;
+    const row = rowOf(page, 'claim.pdf');
+    const saved = path.join(q.out, (await proposedName(row).textContent()) ?? '');
+    await row.getByTitle('Save restored name').click();
+    await expect.poll(() => gradeOf(page, 'claim.pdf'), WAIT).toBe('Saved');
+    await toasts();
+    fs.rmSync(path.join(q.base, 'side', 'claim.pdf'));
+    await row.getByRole('button', { name: 'Undo' }).click();
+    await expect.poll(() => fs.existsSync(saved), WAIT).toBe(false);
+    await expect
+      .poll(toasts, WAIT)
+      .toEqual([['Recovery undo completed, but 1 source file is unavailable.', 'warning']]);
+    await expect.poll(() => gradeOf(page, 'claim.pdf'), WAIT).toBe('Cannot Save');
   });
 });
 
