@@ -71,7 +71,9 @@ const RESERVED_PREFIX = new Set(['QLY', 'VYX']);
 const isType = (t: string) => TYPE_TOKEN.test(t);
 const isExtra = (t: string) => EXTRA_TOKEN.test(t) || ([...t].length <= 5 && INITIALS.test(t));
 const isDescription = (t: string) => isQlyDescriptionToken(t);
-const hasLetters = (tokens: string[]) => /\p{L}/u.test(tokens.join('-'));
+// Built once: the bundler turns a letter-class literal into a new RegExp at every call.
+const LETTER_RX = /\p{L}/u;
+const hasLetters = (tokens: string[]) => LETTER_RX.test(tokens.join('-'));
 
 function isUndatedReference(t: string): boolean {
   if (/^\d{4}$/.test(t) && YEAR_TOKEN.test(t)) return false;

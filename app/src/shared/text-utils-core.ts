@@ -156,8 +156,11 @@ export function stripUnsafeFilenameCharacters(value: unknown): string {
     .replace(UNSAFE_ALL_RX, '');
 }
 
+// Built once: the bundler turns a letter-class literal into a new RegExp at every call.
+const UNICODE_LETTER_RX = /\p{L}/u;
+
 export function containsUnicodeLetter(value: unknown): boolean {
-  return /\p{L}/u.test(normalizeUnicode(value));
+  return UNICODE_LETTER_RX.test(normalizeUnicode(value));
 }
 
 const WORD_PART = '[\\p{L}\\p{N}][\\p{L}\\p{M}\\p{N}\\u200C\\u200D]*';

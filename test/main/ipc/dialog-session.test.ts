@@ -165,36 +165,49 @@ it('answers a long list in the order asked, checking a bounded number of paths a
   expect(most).toBe(SOURCE_CHECK_CONCURRENCY);
 });
 
-it('a stored grant sync asked during source checks is done once they are, and a check that throws does not hold it', async () => {
+it('a stored grant sync asked during source checks writes once they are answered, and a check that throws does not hold it', async () => {
   const order: string[] = [];
   let release = () => {};
   const gate = new Promise<void>((resolve) => (release = resolve));
+  let pins: DialogIpcOptions['syncSourceGrantPins'] = async () => ({
+    pinned: 0,
+    missing: 0,
+    released: 0,
+  });
   const { grants, registry } = mainSide(MAX_FILE_SIZE, {
     validateAuthorizedSourcePath: async () => {
       await gate;
       order.push('checked');
       throw new Error('disk went away');
     },
+    syncSourceGrantPins: (paths, opts) => {
+      order.push(opts.persist ? 'write' : 'pin');
+      return pins(paths, opts);
+    },
   });
+  pins = grants.syncSourceGrantPins;
   const file = path.join(base, 'a.pdf');
   fs.writeFileSync(file, 'a');
   grants.grantSourcePath(file);
-  const checking = registry.invoke('fs:checkSourcePaths', [file]);
-  const stored = registry
-    .invoke('fs:syncSourceGrants', { sourcePaths: [file], releasePaths: [], persist: true })
-    .then((reply) => {
-      order.push('stored');
-      return reply;
-    });
-  const unstored = registry
-    .invoke('fs:syncSourceGrants', { sourcePaths: [file], releasePaths: [], persist: false })
-    .then(() => order.push('pinned'));
-  await unstored;
+  const checking = registry.invoke('fs:checkSourcePaths', [file]).then((reply) => {
+    order.push('answered');
+    return reply;
+  });
+  const stored = registry.invoke('fs:syncSourceGrants', {
+    sourcePaths: [file],
+    releasePaths: [],
+    persist: true,
+  });
+  await registry.invoke('fs:syncSourceGrants', {
+    sourcePaths: [file],
+    releasePaths: [],
+    persist: false,
+  });
   release();
   expect(await checking).toEqual({
     ok: true,
     results: [{ ok: false, error: 'Source file is not available' }],
   });
   expect(await stored).toEqual({ ok: true, pinned: 1, missing: 0, released: 0 });
-  expect(order).toEqual(['pinned', 'checked', 'stored']);
+  expect(order).toEqual(['pin', 'checked', 'answered', 'write']);
 });

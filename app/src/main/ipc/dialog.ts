@@ -81,8 +81,13 @@ export function registerDialogIpc(options: DialogIpcOptions): void {
   });
 
   const checksInFlight = new Set<Promise<unknown>>();
-  // Only the checks already asked for: later ones cannot hold a sync back.
-  const checksSettled = () => Promise.allSettled([...checksInFlight]);
+  // Only the checks already asked for: later ones cannot hold a sync back. Their answers are
+  // given a turn to leave before the write blocks.
+  const checksSettled = async () => {
+    if (checksInFlight.size === 0) return;
+    await Promise.allSettled([...checksInFlight]);
+    await new Promise((resolve) => setImmediate(resolve));
+  };
 
   ipcMain.handle(channels.fsSyncSourceGrants, async (_event, request) => {
     let sourcePaths: unknown;
@@ -102,8 +107,8 @@ export function registerDialogIpc(options: DialogIpcOptions): void {
       return { ok: false, error: 'Invalid source grant synchronization request' };
     }
     // A restored queue asks for its checks and this sync at once. The stored grants are
-    // written in one blocking step, which would hold up every check still in flight; the
-    // checks come first, as they would if the page waited for them.
+    // written in one blocking step, which would hold up every check still in flight and its
+    // answer; the checks come first, as they would if the page waited for them.
     if (persist) await checksSettled();
     const counts = await options.syncSourceGrantPins(sourcePaths, { releasePaths, persist });
     return {

@@ -218,12 +218,13 @@ export function readConfiguredReferenceName(
     descriptionMaxChars: 0,
   };
   for (const separator of ['', '-']) {
+    // Copied, then given the separator: a spread literal with keys of its own is far slower.
     const rebuilt = buildFilenameWithConfig(
       { name: canonical },
       0,
-      { ...config, refSeparator: separator },
+      Object.assign({}, config, { refSeparator: separator }),
       fields,
-      { ...naming, refSeparator: separator },
+      Object.assign({}, naming, { refSeparator: separator }),
     );
     if (rebuilt === canonical) return configuredResult(config, separator, options);
   }

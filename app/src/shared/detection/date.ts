@@ -388,8 +388,11 @@ function numericDate(text: string, options: DateOptions): FoundDate | null {
   m = XYZ_NUMERIC_RX.exec(text);
   if (m) {
     const named = options.namedMonths ?? namedMonths(text);
+    // Only the clock, the locale and the named months are read: no copy of every option.
     const r = parseSeparatedNumericDate(m[1] ?? '', m[2] ?? '', m[3] ?? '', {
-      ...options,
+      now: options.now,
+      timeZone: options.timeZone,
+      dateLocale: options.dateLocale,
       namedMonths: named,
     });
     if (r.date) found.push({ date: r.date, ambiguous: r.ambiguousDate, span: spanOf(m) });

@@ -100,7 +100,8 @@ export function assignBusinessReference(
   opts: AssignOptions = {},
 ): ReferenceResult {
   const settled = settleDivision(reference, location, locations, opts);
-  if (!settled) return { ...reference, location };
+  // Copied, then given its new keys: a spread literal with keys of its own is far slower.
+  if (!settled) return Object.assign({}, reference, { location });
   const { parts, first, assigned, defaultDiv, labelled } = settled;
   const caseNumber = parts
     .map((p, i) => {
@@ -117,12 +118,11 @@ export function assignBusinessReference(
   const descriptionPrefix = prefixAllowed ? (first.label ?? '') : '';
   const labelDescription =
     !first.canonical && !descriptionPrefix ? (LABEL_DESCRIPTIONS[first.label ?? ''] ?? '') : '';
-  return {
-    ...reference,
+  return Object.assign({}, reference, {
     location: assigned,
     caseNumber,
     refSeparator: opts.refSeparator ?? '',
     descriptionPrefix,
     labelDescription,
-  };
+  });
 }

@@ -116,7 +116,10 @@ export function detectBusinessReferencesFromFilename(
     caseNumberPreserveFormatting: true,
     matchedReferenceSpans: parts.map((p) => ({ start: p.start, end: p.end })),
     matchedReferenceValueSpans: valueSpans,
-    referenceParts: parts.map((p) => ({ ...p, valueSpans: p.valueSpans?.map((s) => ({ ...s })) })),
+    // Copied, then given its keys: a spread literal with keys of its own is far slower.
+    referenceParts: parts.map((p) =>
+      Object.assign({}, p, { valueSpans: p.valueSpans?.map((s) => ({ ...s })) }),
+    ),
     reviewWarnings:
       caseNumber.length > MAX_REFERENCE_LENGTH ? ['Reference makes the filename too long'] : [],
   };

@@ -110,10 +110,11 @@ export function detectLocCaseFromFilename(nameNoExt: unknown, locations?: Locati
   if (!plan.anyCode.test(text)) return noLocCase();
   const blocked = protectedLocCaseSpans(text, plan.keys);
   const legacy = locCaseAt(text, 'CASE', true, blocked);
-  if (legacy) return { ...legacy, location: 'CASE' };
+  // Copied, then given the location: a spread literal with keys of its own is far slower.
+  if (legacy) return Object.assign({}, legacy, { location: 'CASE' });
   for (const d of plan.divisions) {
     const hit = locCaseAt(text, d.code, false, blocked);
-    if (hit) return { ...hit, location: d.location };
+    if (hit) return Object.assign({}, hit, { location: d.location });
   }
   return noLocCase();
 }

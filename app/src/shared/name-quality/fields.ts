@@ -142,9 +142,13 @@ export function isTypeLike(token: string): boolean {
   return KNOWN_TYPE_CODES.has(token) || /^[A-Z]{2,4}\d?$/.test(token);
 }
 
+// Built once: the bundler turns a letter-class literal into a new RegExp at every call.
+const LETTERS_RX = /\p{L}/gu;
+const LATIN_RX = /\p{Script=Latin}/u;
+
 function isDescriptionWord(token: string): boolean {
-  const letters = token.match(/\p{L}/gu) ?? [];
-  const nonLatin = letters.some((ch) => !/\p{Script=Latin}/u.test(ch));
+  const letters = token.match(LETTERS_RX) ?? [];
+  const nonLatin = letters.some((ch) => !LATIN_RX.test(ch));
   if (letters.length < (nonLatin ? 2 : 3)) return false;
   if (isCompactDate(token) || /^(?:19|20)\d{2}$/.test(token)) return false;
   if (isTypeLike(token)) return false;

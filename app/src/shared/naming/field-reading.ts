@@ -49,7 +49,8 @@ export interface ReaderContext {
   combined: boolean;
   strict: boolean;
   requireComplete: boolean;
-  nameHasDate: boolean;
+  /** Whether a token is a date or a date-time, worked out when a time field first asks. */
+  nameHasDate?: boolean;
   /** Each token's strict description class, filled in as fields ask for it. */
   descriptionTokens?: (boolean | undefined)[];
 }
@@ -61,6 +62,12 @@ function strictDescriptionAt(ctx: ReaderContext, at: number): boolean {
   return (ctx.descriptionTokens[at] = isStrictDescriptionToken(
     ctx.tokens[at] ?? '',
     ctx.typeCodes,
+  ));
+}
+
+function nameHasDate(ctx: ReaderContext): boolean {
+  return (ctx.nameHasDate ??= ctx.tokens.some(
+    (token) => isDateToken(token) || dateTimeParts(token) !== null,
   ));
 }
 
@@ -155,11 +162,11 @@ export function takeField(
     case 'date':
       return takeDate(ctx, token);
     case 'time':
-      if (ctx.strict && (ctx.combined || !ctx.nameHasDate)) return null;
+      if (ctx.strict && (ctx.combined || !nameHasDate(ctx))) return null;
       return isTimeToken(token) ? one({ Time24: token }, 90) : null;
     case 'description':
       if (ctx.strict && !strictDescriptionAt(ctx, at)) return null;
-      return one({ Description: token.replace(/-/g, ' ') }, 30);
+      return one({ Description: token.includes('-') ? token.replace(/-/g, ' ') : token }, 30);
     case 'type':
       return isTypeToken(token, ctx.typeCodes, ctx.strict) ? one({ Type: token }, 90) : null;
     case 'priority':

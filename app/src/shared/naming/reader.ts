@@ -2,7 +2,6 @@
 // the strict reader searches every reading and answers nothing rather than a doubtful one.
 import { divisionCodesOf, typeCodesOf, type CodeListOptions } from './profile.js';
 import { isNumberedClass, MAX_FILENAME_LENGTH } from './text.js';
-import { dateTimeParts, isDateToken } from './tokens.js';
 import {
   EMPTY_VALUES,
   enabledIds,
@@ -61,9 +60,23 @@ export function parseLedgerFromFilename(
     combined: opts.dateTimeStyle === 'combined',
     strict: Boolean(opts.strictProfile),
     requireComplete: Boolean(opts.requireComplete),
-    nameHasDate: tokens.some((token) => isDateToken(token) || dateTimeParts(token) !== null),
   };
   const values = ctx.strict ? readStrict(ctx, { ...EMPTY_VALUES }) : readLoose(ctx);
   if (!values) return null;
-  return { OriginalFilename: filename, ...values, Extension: extension };
+  // Written out: the same row as spreading the values between the two, at less cost.
+  return {
+    OriginalFilename: filename,
+    Division: values.Division,
+    ReferenceNumber: values.ReferenceNumber,
+    Date: values.Date,
+    Time24: values.Time24,
+    Description: values.Description,
+    Type: values.Type,
+    Priority: values.Priority,
+    Classification: values.Classification,
+    ClassNumber: values.ClassNumber,
+    Sequence: values.Sequence,
+    Initials: values.Initials,
+    Extension: extension,
+  };
 }

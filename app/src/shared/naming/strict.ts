@@ -26,16 +26,6 @@ const VALUE_KEYS: ReadonlyArray<keyof FieldValues> = [
   'Sequence',
   'Initials',
 ];
-const MINOR_KEYS: ReadonlyArray<keyof FieldValues> = [
-  'Date',
-  'Time24',
-  'Priority',
-  'Classification',
-  'ClassNumber',
-  'Sequence',
-  'Initials',
-  'ReferenceNumber',
-];
 
 interface CodeFacts {
   codes: ReadonlySet<string>;
@@ -75,14 +65,20 @@ function withValues(row: FieldValues, values: Partial<FieldValues>): FieldValues
   return Object.assign(next, values);
 }
 
+// The room of a frozen field list under one division span is the same for every name.
+const ROOMS = new WeakMap<readonly string[], { span: number; room: readonly number[] }>();
+
 /** The most tokens the fields from each position on can take together. */
-function tokensLeftTakeable(ctx: ReaderContext): number[] {
+function tokensLeftTakeable(ctx: ReaderContext): readonly number[] {
   // A configured division code may span tokens joined by "_"; every other field takes one.
   const divisionSpan = codeFacts(ctx.divisionCodes).span;
+  const known = ROOMS.get(ctx.fields);
+  if (known && known.span === divisionSpan) return known.room;
   const room = new Array<number>(ctx.fields.length + 1).fill(0);
   for (let k = ctx.fields.length - 1; k >= 0; k -= 1) {
     room[k] = (room[k + 1] ?? 0) + (ctx.fields[k] === 'locCase' ? divisionSpan : 1);
   }
+  if (Object.isFrozen(ctx.fields)) ROOMS.set(ctx.fields, { span: divisionSpan, room });
   return room;
 }
 
@@ -100,9 +96,27 @@ function readingKey(row: FieldValues): string {
   return key;
 }
 
+// Written out field by field: a loop over the names reads each through a generic lookup.
+function sameMinorValues(a: FieldValues, b: FieldValues): boolean {
+  return (
+    a.Date === b.Date &&
+    a.Time24 === b.Time24 &&
+    a.Priority === b.Priority &&
+    a.Classification === b.Classification &&
+    a.ClassNumber === b.ClassNumber &&
+    a.Sequence === b.Sequence &&
+    a.Initials === b.Initials &&
+    a.ReferenceNumber === b.ReferenceNumber
+  );
+}
+
 function sameValues(a: FieldValues, b: FieldValues): boolean {
-  for (const name of VALUE_KEYS) if (a[name] !== b[name]) return false;
-  return true;
+  return (
+    sameMinorValues(a, b) &&
+    a.Division === b.Division &&
+    a.Description === b.Description &&
+    a.Type === b.Type
+  );
 }
 
 // Almost every name has a handful of readings: those are told apart by comparing their values,
@@ -132,7 +146,13 @@ function collectReadings(ctx: ReaderContext, start: FieldValues): Candidate[] {
       slot = slotOfKey.get(key) ?? -1;
       if (slot < 0) slotOfKey.set(key, found.length);
     } else {
-      slot = found.findIndex((c) => sameValues(c.values, row));
+      slot = -1;
+      for (let i = 0; i < found.length; i += 1) {
+        if (sameValues((found[i] as Candidate).values, row)) {
+          slot = i;
+          break;
+        }
+      }
     }
     if (slot < 0) {
       found.push({ values: row, score });
@@ -172,7 +192,7 @@ function collectReadings(ctx: ReaderContext, start: FieldValues): Candidate[] {
 function sameWordsOtherFields(a: FieldValues, b: FieldValues, codes: ReadonlySet<string>): boolean {
   const bare = (row: FieldValues) =>
     codes.has(row.Division) && row.ReferenceNumber === '' ? row.Division : '';
-  if (MINOR_KEYS.some((key) => a[key] !== b[key])) return false;
+  if (!sameMinorValues(a, b)) return false;
   const divisionA = bare(a) ? '' : a.Division;
   const divisionB = bare(b) ? '' : b.Division;
   if (divisionA !== divisionB) return false;

@@ -33,17 +33,24 @@ function isRealDate(year: number, month: number, day: number): boolean {
   return day <= days;
 }
 
+/** The number the ASCII digits of `token` from `start` to `end` write. */
+function digitsValue(token: string, start: number, end: number): number {
+  let value = 0;
+  for (let i = start; i < end; i += 1) value = value * 10 + (token.charCodeAt(i) - 0x30);
+  return value;
+}
+
 export function isDateToken(token: string): boolean {
   if (token.length !== 8 || !/^[0-9]{8}$/.test(token)) return false;
-  return isRealDate(Number(token.slice(0, 4)), Number(token.slice(4, 6)), Number(token.slice(6)));
+  return isRealDate(digitsValue(token, 0, 4), digitsValue(token, 4, 6), digitsValue(token, 6, 8));
 }
 
 export function isTimeToken(token: string): boolean {
   return (
     token.length === 4 &&
     /^[0-9]{4}$/.test(token) &&
-    Number(token.slice(0, 2)) <= 23 &&
-    Number(token.slice(2)) <= 59
+    digitsValue(token, 0, 2) <= 23 &&
+    digitsValue(token, 2, 4) <= 59
   );
 }
 
@@ -99,13 +106,11 @@ export function isTypeToken(token: string, typeCodes: readonly string[], strict:
 const DESCRIPTION_CLASS = new Map<string, 0 | 1 | 2>();
 const DESCRIPTION_CLASS_LIMIT = 4096;
 
-// Plain ASCII words and numbers joined by hyphens are description tokens by every rule of the
-// grammar; they are most tokens and are told at once.
-const PLAIN_WORDS_RX = /^[A-Za-z0-9]+(?:-[A-Za-z0-9]+)*$/;
-const ASCII_LETTER_RX = /[A-Za-z]/;
-
 function descriptionClass(token: string): 0 | 1 | 2 {
-  if (PLAIN_WORDS_RX.test(token)) return ASCII_LETTER_RX.test(token) ? 2 : 1;
+  // Plain ASCII words and numbers joined by hyphens are description tokens by every rule of
+  // the grammar; they are most tokens and are told at once.
+  const shape = runShape(token);
+  if ((shape & (RUNS | DOT)) === RUNS) return (shape & LETTER) !== 0 ? 2 : 1;
   let known = DESCRIPTION_CLASS.get(token);
   if (known === undefined) {
     known = !isQlyDescriptionToken(token) ? 0 : containsUnicodeLetter(token) ? 2 : 1;
@@ -121,10 +126,42 @@ export function isStrictDescriptionToken(token: string, typeCodes: readonly stri
   return kind === 2 || (kind === 1 && typeCodes.includes(token));
 }
 
+const isDigitUnit = (unit: number): boolean => unit >= 0x30 && unit <= 0x39;
+const isAsciiLetterUnit = (unit: number): boolean =>
+  (unit >= 0x41 && unit <= 0x5a) || (unit >= 0x61 && unit <= 0x7a);
+
+// What the reference and description rules ask of a token's characters, in one pass: whether
+// it is ASCII letters and digits in runs joined by single "." or "-", and what it holds.
+const RUNS = 1;
+const DIGIT = 2;
+const LETTER = 4;
+const DOT = 8;
+const HYPHEN = 16;
+
+function runShape(token: string): number {
+  let shape = token === '' ? 0 : RUNS;
+  let joinerLast = true;
+  for (let i = 0; i < token.length; i += 1) {
+    const unit = token.charCodeAt(i);
+    if (isDigitUnit(unit)) shape |= DIGIT;
+    else if (isAsciiLetterUnit(unit)) shape |= LETTER;
+    else if (unit === 0x2e || unit === 0x2d) {
+      if (joinerLast) shape &= ~RUNS;
+      shape |= unit === 0x2e ? DOT : HYPHEN;
+      joinerLast = true;
+      continue;
+    } else return 0;
+    joinerLast = false;
+  }
+  return joinerLast ? shape & ~RUNS : shape;
+}
+
 export function isBareReference(token: string): boolean {
-  if (/^[0-9]+$/.test(token)) return true;
-  if (!REF_RUNS_RX.test(token) || !/[0-9]/.test(token) || !/[A-Za-z.-]/.test(token)) return false;
-  return !/^(?:19|20)[0-9]{6}-[0-9]{4}$/.test(token);
+  const shape = runShape(token);
+  // Runs with a digit: all digits, or with a letter or joiner besides (which a date-time never has).
+  if ((shape & (RUNS | DIGIT)) !== (RUNS | DIGIT)) return false;
+  if ((shape & (LETTER | DOT | HYPHEN)) === 0) return true;
+  return !(token.length === 13 && /^(?:19|20)[0-9]{6}-[0-9]{4}$/.test(token));
 }
 
 // What may follow a configured division code inside its token.
@@ -134,19 +171,43 @@ function isReferenceRest(rest: string): boolean {
   return HYPHEN_REST_RXS.some((rx) => rx.test(rest));
 }
 
-// How many "_"-joined tokens each code spans, and its upper case, kept per code list.
-const CODE_FORMS = new WeakMap<readonly string[], { spans: number[]; upper: string[] }>();
+interface CodeForms {
+  spans: number[];
+  upper: string[];
+  /** The first UTF-16 unit of each code, and of its upper case when that is plain ASCII. */
+  first: number[];
+  firstUpper: number[];
+}
 
-function codeForms(codes: readonly string[]): { spans: number[]; upper: string[] } {
+// How many "_"-joined tokens each code spans, its upper case and first letters, per code list.
+const CODE_FORMS = new WeakMap<readonly string[], CodeForms>();
+
+const asciiUpper = (unit: number): number => (unit >= 0x61 && unit <= 0x7a ? unit - 0x20 : unit);
+
+function codeForms(codes: readonly string[]): CodeForms {
   let forms = CODE_FORMS.get(codes);
   if (!forms || forms.spans.length !== codes.length) {
     forms = {
       spans: codes.map((code) => Math.max(1, code.split('_').length)),
       upper: codes.map((code) => code.toUpperCase()),
+      first: codes.map((code) => code.charCodeAt(0)),
+      firstUpper: codes.map((code) => {
+        const unit = code.charCodeAt(0);
+        return unit < 0x80 ? asciiUpper(unit) : -1;
+      }),
     };
     if (Object.isFrozen(codes)) CODE_FORMS.set(codes, forms);
   }
   return forms;
+}
+
+// A code that cannot open the token is passed over on its first letter: a token opens with
+// the code only if both open with the same unit (any letter case when read loosely; an ASCII
+// unit upper-cases to one ASCII unit, so two different ones never match).
+function opensDifferently(forms: CodeForms, i: number, unit: number, strict: boolean): boolean {
+  if (strict) return forms.first[i] !== unit;
+  const codeUnit = forms.firstUpper[i] as number;
+  return codeUnit >= 0 && unit < 0x80 && codeUnit !== asciiUpper(unit);
 }
 
 function readConfiguredDivision(
@@ -155,8 +216,11 @@ function readConfiguredDivision(
   codes: readonly string[],
   strict: boolean,
 ): DivisionReading | null {
-  const { spans, upper } = codeForms(codes);
+  const forms = codeForms(codes);
+  const { spans, upper } = forms;
+  const unit = (tokens[at] as string).charCodeAt(0);
   for (let i = 0; i < codes.length; i += 1) {
+    if (opensDifferently(forms, i, unit, strict)) continue;
     const code = codes[i] as string;
     const used = spans[i] as number;
     if (at + used > tokens.length) continue;
@@ -174,6 +238,15 @@ function readConfiguredDivision(
   return null;
 }
 
+function opensWithCase(token: string): boolean {
+  const next = token.charCodeAt(4);
+  return (
+    token.length >= 5 &&
+    (next === 0x2d || isDigitUnit(next)) &&
+    token.slice(0, 4).toUpperCase() === 'CASE'
+  );
+}
+
 /** The Division+Reference rule at one token; null when it reads nothing there. */
 export function readDivisionReference(
   tokens: readonly string[],
@@ -185,6 +258,8 @@ export function readDivisionReference(
   if (token === undefined || LABELLED_RX.test(token)) return null;
   const configured = readConfiguredDivision(tokens, at, codes, strict);
   if (configured) return configured;
+  // Read strictly only a CASE division counts: "CASE" and then a hyphen or a digit.
+  if (strict && !opensWithCase(token)) return null;
   const match = LETTERS_HYPHEN_REF_RX.exec(token) ?? LETTERS_DIGIT_REF_RX.exec(token);
   if (!match) return null;
   const division = match[1] ?? '';
