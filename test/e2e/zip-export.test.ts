@@ -1,7 +1,8 @@
-// Download ZIP in the running application: a file picked through the file dialog (sent as its
-// path) and one chosen in the page (sent as its bytes) packed into one archive in the output
-// folder, with the panel's progress, the button's states and the rename toast; and an export
-// cancelled while the archive is written, which leaves no archive.
+// Download ZIP in the running application: a file picked through the file dialog and one
+// chosen in the page (which the layer stages as a copy) packed from their paths into one
+// archive in the output folder, with the panel's progress, the button's states and the rename
+// toast; an export cancelled while the archive is written, and one of a file changed on disk
+// since it was queued, each leaving no archive.
 import fs from 'node:fs';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
@@ -69,6 +70,25 @@ it('cancelled while the archive is written, saves nothing and says how far it go
     /^ZIP cancelled after [0-3] of 3 files; no archive saved\.$/,
   );
   expect(archivesIn(q.out)).toEqual(before);
+  await expect.poll(() => page.locator('#download-zip').textContent()).toContain('Download ZIP');
+  expect(await page.locator('#download-zip').isEnabled()).toBe(true);
+});
+
+it("refuses a file changed on disk after it was queued, shows the main process's reason and saves nothing", async () => {
+  const { page } = q;
+  const dir = path.join(q.base, 'changing');
+  await queueOnly(q, 'changing', { 'grows.txt': 'first' });
+  const before = archivesIn(q.out);
+  await openZipReview(page);
+  fs.appendFileSync(path.join(dir, 'grows.txt'), ' and more');
+  await page.locator('#review-confirm').click();
+  await waitForToast(page, 'A ZIP source file is unavailable or changed since import.');
+  // The failure goes to the console as well, on purpose; it is the only problem of the visit.
+  expect(q.problems.splice(0)).toEqual([expect.stringMatching(/^console: ZIP export failed /)]);
+  expect(archivesIn(q.out)).toEqual(before);
+  await expect
+    .poll(() => page.locator('#bulk-progress-label').textContent())
+    .toBe('ZIP export failed');
   await expect.poll(() => page.locator('#download-zip').textContent()).toContain('Download ZIP');
   expect(await page.locator('#download-zip').isEnabled()).toBe(true);
 });

@@ -74,7 +74,7 @@ describe('the ZIP review', () => {
     },
   );
 
-  it('warns of a large archive and keeps confirming off above the byte limit', async () => {
+  it('opened by its shortcut, warns of a large archive and keeps confirming off above the byte limit', async () => {
     const { page } = q;
     const mib = 1024 * 1024;
     await queueOnly(q, 'big', {
@@ -82,7 +82,9 @@ describe('the ZIP review', () => {
       'two.txt': 400 * mib,
       'three.txt': 400 * mib,
     });
-    await openZipReview(q.page);
+    // The shortcut opens the same review as the button.
+    await page.keyboard.press('Control+Shift+D');
+    await review().waitFor();
     expect(await summary()).toContain('ZIP export is limited to 1024 MiB uncompressed.');
     expect(await confirm().isDisabled()).toBe(true);
     await page.getByRole('checkbox', { name: 'Include three.txt in ZIP' }).uncheck();

@@ -318,6 +318,48 @@ function nodeFs(): SaveCopyFileSystem {
   };
 }
 
+describe('durability', () => {
+  /** A file system whose flush of the output folder is slow, and that says when it is done. */
+  function slowFolderFlush() {
+    const state = { flushed: false };
+    const fsp = nodeFs();
+    fsp.open = (async (file: string, flags: string) => {
+      const handle = await fs.promises.open(file, flags);
+      if (file !== out) return handle;
+      const sync = handle.sync.bind(handle);
+      handle.sync = async () => {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        await sync();
+        state.flushed = true;
+      };
+      return handle;
+    }) as typeof fs.promises.open;
+    return { fsp, state };
+  }
+
+  it.each([
+    ['copy', false],
+    ['move', true],
+  ])('%s: the new name is flushed before the save answers', async (_mode, overwrite) => {
+    const { fsp, state } = slowFolderFlush();
+    const src = source('d.pdf');
+    let atSourceDelete: boolean | null = null;
+    const result = await save({
+      filename: 'D.pdf',
+      sourcePath: src,
+      overwrite,
+      fsp,
+      onStep: (step) => {
+        if (step === 'before-source-delete') atSourceDelete = state.flushed;
+      },
+    });
+    expect(result).toMatchObject({ ok: true, filename: 'D.pdf' });
+    expect(state.flushed).toBe(true);
+    // A move removes its source only once the output's name would survive a power cut.
+    expect(atSourceDelete).toBe(overwrite ? true : null);
+  });
+});
+
 describe('move mode', () => {
   it('backs the source up and records the move before the source is removed', async () => {
     const src = source('orig.pdf');

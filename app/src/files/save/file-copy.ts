@@ -138,14 +138,28 @@ async function withRetry<T>(work: () => Promise<T>, delays: number[]): Promise<T
 
 /** Creates an empty private staging file in the folder under a fresh name. */
 export async function createCopyStagingFile(folder: string, options: CopyOptions = {}) {
+  return (await openCopyStagingFile(folder, options, false)).path;
+}
+
+// Windows refuses to copy onto a file that another handle holds open, so there the staging
+// file is closed at once and opened again once it is filled.
+const KEEP_STAGING_OPEN = process.platform !== 'win32';
+
+/** A new staging file, with the handle it was created through when `keep` asked for it. */
+async function openCopyStagingFile(
+  folder: string,
+  options: CopyOptions,
+  keep: boolean,
+): Promise<{ path: string; handle: nodeFsp.FileHandle | null }> {
   const fsp = options.fsp ?? NODE_COPY_FS;
   for (let attempt = 0; attempt < STAGING_NAME_ATTEMPTS; attempt += 1) {
     const name = `.qly-copy-${process.pid}-${Date.now()}-${randomBytes(8).toString('hex')}.tmp`;
     const stagingPath = path.join(folder, name);
     try {
-      const handle = await fsp.open(fsPath(stagingPath), 'wx');
+      const handle = await fsp.open(fsPath(stagingPath), keep ? 'wx+' : 'wx');
+      if (keep) return { path: stagingPath, handle };
       await handle.close();
-      return stagingPath;
+      return { path: stagingPath, handle: null };
     } catch (error) {
       if (codeOf(error) !== 'EEXIST') throw error;
     }
@@ -213,8 +227,12 @@ export interface StagedFile {
 }
 
 /** Flushes a finished staging file, so that what gets a final name is on the disk. */
-async function flushFile(file: string, fsp: SaveCopyFileSystem): Promise<StagedFile> {
-  return flushHandle(await fsp.open(fsPath(file), 'r+'));
+async function flushFile(
+  file: string,
+  opened: nodeFsp.FileHandle | null,
+  fsp: SaveCopyFileSystem,
+): Promise<StagedFile> {
+  return flushHandle(opened ?? (await fsp.open(fsPath(file), 'r+')));
 }
 
 /**
@@ -257,10 +275,11 @@ async function flushFolder(folder: string, fsp: SaveCopyFileSystem): Promise<voi
 
 async function writeAll(
   file: string,
+  opened: nodeFsp.FileHandle | null,
   bytes: Uint8Array,
   fsp: SaveCopyFileSystem,
 ): Promise<StagedFile> {
-  const handle = await fsp.open(fsPath(file), 'r+');
+  const handle = opened ?? (await fsp.open(fsPath(file), 'r+'));
   try {
     let done = 0;
     while (done < bytes.byteLength) {
@@ -279,8 +298,8 @@ async function writeAll(
 interface Filling {
   /** What must hold before any byte goes in; runs beside the staging file's creation. */
   before(): Promise<void>;
-  /** Puts the bytes in, flushed. */
-  fill(staging: string): Promise<StagedFile>;
+  /** Puts the bytes in, flushed; owns the staging file's creation handle when one is given. */
+  fill(staging: string, opened: nodeFsp.FileHandle | null): Promise<StagedFile>;
   hash(): Promise<string | null>;
   /** The size the output must have, when known before the copy. */
   expectedSize: number | null;
@@ -300,9 +319,17 @@ async function publishAttempt(
 ) {
   const fsp = options.fsp ?? NODE_COPY_FS;
   let staging: string | null = null;
-  const held: { staged: StagedFile | null } = { staged: null };
+  // The creation handle is this attempt's to close until the filling takes it over.
+  const held: { opened: nodeFsp.FileHandle | null; staged: StagedFile | null } = {
+    opened: null,
+    staged: null,
+  };
   let announced: string | null = null;
-  const fill = async (at: string) => (held.staged = await filling.fill(at));
+  const fill = async (at: string) => {
+    const opened = held.opened;
+    held.opened = null;
+    return (held.staged = await filling.fill(at, opened));
+  };
   const announce = async (target: string, size: number) => {
     const hash = await filling.hash();
     if (!hash) throw new Error('Source file could not be verified after it was copied');
@@ -313,7 +340,10 @@ async function publishAttempt(
   try {
     const [found, stagingPath] = await allSettledOrThrow<[FoundName, string, void, void]>([
       findAvailableName(folder, requestedName),
-      createCopyStagingFile(folder, options).then((created) => (staging = created)),
+      openCopyStagingFile(folder, options, KEEP_STAGING_OPEN).then((created) => {
+        held.opened = created.handle;
+        return (staging = created.path);
+      }),
       filling.before(),
       options.ready?.() ?? Promise.resolve(),
     ]);
@@ -338,6 +368,7 @@ async function publishAttempt(
     const identity = published?.identity ?? null;
     return { found, staging: stagingPath, sourceHash, identity, staged: filled };
   } catch (error) {
+    await held.opened?.close().catch(() => undefined);
     if (staging !== null) await fsp.unlink(fsPath(staging)).catch(() => undefined);
     // The staging file's own hash read is over before the attempt gives up.
     if (held.staged) await held.staged.closed;
@@ -405,10 +436,16 @@ export function copySourceExclusiveAndHash(
     requestedName,
     {
       before: () => unchanged('Source path changed before it could be copied safely'),
-      async fill(staging) {
-        await copyFileWithRetry(source, staging, 0, options);
-        await options.onStep?.('source-copied', { path: staging });
-        const flushing = flushFile(staging, fsp);
+      async fill(staging, opened) {
+        try {
+          await copyFileWithRetry(source, staging, 0, options);
+          await options.onStep?.('source-copied', { path: staging });
+        } catch (error) {
+          await opened?.close().catch(() => undefined);
+          throw error;
+        }
+        // The creation handle flushes what the copy wrote: a flush covers the file, not the handle.
+        const flushing = flushFile(staging, opened, fsp);
         const [, flushed] = await allSettledOrThrow<[void, StagedFile]>([
           unchanged('Source path changed while it was being copied safely'),
           flushing,
@@ -442,8 +479,8 @@ export function writeBytesExclusive(
     requestedName,
     {
       before: async () => undefined,
-      async fill(staging) {
-        const staged = await writeAll(staging, bytes, fsp);
+      async fill(staging, opened) {
+        const staged = await writeAll(staging, opened, bytes, fsp);
         try {
           await options.onStep?.('source-copied', { path: staging });
         } catch (error) {

@@ -40,16 +40,17 @@ async function hashOpenFile(
   handle: ReadableHandle & { fd?: unknown },
   lend: boolean,
 ): Promise<string> {
-  const hash = createHash('sha256');
-  const first = Buffer.allocUnsafe(INLINE_BYTES);
+  // Its own memory, so that a worker can be handed the first block instead of reading it again.
+  const first = Buffer.from(new ArrayBuffer(INLINE_BYTES));
   const { bytesRead } = await handle.read(first, 0, INLINE_BYTES, 0);
-  if (bytesRead < INLINE_BYTES) return hash.update(first.subarray(0, bytesRead)).digest('hex');
+  if (bytesRead < INLINE_BYTES) return sha256Bytes(first.subarray(0, bytesRead));
   if (lend && typeof handle.fd === 'number') {
-    const pooled = await hashInPool(handle.fd);
+    const pooled = await hashInPool(handle.fd, first.buffer as ArrayBuffer);
+    // The first block went to the worker; without an answer the file is read again from its start.
     if (pooled !== null) return pooled;
+    return hashRest(handle, createHash('sha256'), 0);
   }
-  hash.update(first);
-  return await hashRest(handle, hash, INLINE_BYTES);
+  return hashRest(handle, createHash('sha256').update(first), INLINE_BYTES);
 }
 
 /** Lower-case hexadecimal SHA-256 of bytes held in memory. */
@@ -73,21 +74,24 @@ async function hashRest(handle: ReadableHandle, hash: Hash, position: number): P
   }
 }
 
-// The worker's whole program: the same overlapped loop over a lent descriptor, one file at a time.
+// The worker's whole program: the same overlapped loop over a lent descriptor, one file at a time,
+// going on from the first block the caller already read and hands over.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
-const { read } = require('node:fs');
+const { read, readSync } = require('node:fs');
 const { createHash } = require('node:crypto');
 const BLOCK = ${BLOCK_BYTES};
 const blocks = [Buffer.allocUnsafe(BLOCK), Buffer.allocUnsafe(BLOCK)];
 const readAt = (fd, block, position) =>
   new Promise((resolve, reject) =>
     read(fd, block, 0, BLOCK, position, (error, n) => (error ? reject(error) : resolve(n))));
-async function hashFd(fd) {
-  const hash = createHash('sha256');
-  let position = 0;
+async function hashFd(fd, head) {
+  const hash = createHash('sha256').update(Buffer.from(head));
+  let position = head.byteLength;
   let index = 0;
-  let pending = readAt(fd, blocks[0], 0);
+  // The first block is read right on this thread: the shared pool of file threads may be held
+  // by slow flushes, and for most files this one read is all there is.
+  let pending = Promise.resolve(readSync(fd, blocks[0], 0, BLOCK, position));
   for (;;) {
     const n = await pending;
     const block = blocks[index];
@@ -98,8 +102,8 @@ async function hashFd(fd) {
     if (n < BLOCK) return hash.digest('hex');
   }
 }
-parentPort.on('message', (fd) => {
-  hashFd(fd).then(
+parentPort.on('message', ({ fd, head }) => {
+  hashFd(fd, head).then(
     (hex) => parentPort.postMessage({ hex }),
     (error) => parentPort.postMessage({ error: { message: String(error && error.message), code: error && error.code } }),
   );
@@ -108,14 +112,14 @@ parentPort.on('message', (fd) => {
 
 type HashReply = { hex: string } | { error: { message: string; code?: string } };
 
-const workers = createWorkerPool<number, HashReply>(
+const workers = createWorkerPool<{ fd: number; head: ArrayBuffer }, HashReply>(
   WORKER_SOURCE,
   Math.max(1, Math.min(4, availableParallelism() - 1)),
 );
 
-/** The hash of the file open at `fd`, or null when no worker could take it. */
-async function hashInPool(fd: number): Promise<string | null> {
-  const reply = await workers.run(fd);
+/** The hash of the file open at `fd` whose first bytes are `head`, or null when no worker took it. */
+async function hashInPool(fd: number, head: ArrayBuffer): Promise<string | null> {
+  const reply = await workers.run({ fd, head }, [head]);
   if (reply === null || 'hex' in reply) return reply?.hex ?? null;
   throw Object.assign(new Error(reply.error.message), { code: reply.error.code });
 }
