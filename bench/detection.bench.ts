@@ -144,7 +144,10 @@ const qualityOptions = {
 function buildAll(names: string[], detections: ReturnType<typeof detectFileConfig>[]) {
   return names.map((name, i): QualityRecord & { originalFile: { name: string } } => {
     const detected = detections[i] ?? detectFileConfig({ name }, standard.types, options);
-    const config = { ...detected, includeTime: Boolean(detected.time24) };
+    // Copied, then given includeTime, as the page composes a config of a fixed shape: a spread
+    // literal that adds a key gives each object a map of its own once optimised, which would
+    // make every reader of the configs below slow in a way the page is not.
+    const config = Object.assign({}, detected, { includeTime: Boolean(detected.time24) });
     const queuedName = buildFilenameWithConfig({ name }, i, config, standard.fields, naming);
     return {
       id: i,

@@ -195,7 +195,13 @@ function pad2(n: number): string {
 
 function toInt(value: unknown): number {
   const text = typeof value === 'number' ? String(value) : String(value ?? '').trim();
-  return /^\d+$/.test(text) ? Number(text) : NaN;
+  // The digits are checked by hand: this runs for every part of every date candidate.
+  if (text === '') return NaN;
+  for (let i = 0; i < text.length; i += 1) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x30 || unit > 0x39) return NaN;
+  }
+  return Number(text);
 }
 
 /** Four-digit year for a two-digit one: at most 50 years ahead of the current local year. */
@@ -477,9 +483,12 @@ export function isDateLikeReferenceToken(value: unknown): boolean {
 }
 
 const BRIDGE = '[\\s._,\\-]+(?:at[\\s._,\\-]+)?';
+// Hour, separator, minute, separator, second and meridiem, in that order at the pattern's end.
+// Numbered rather than named: a named match builds a groups object of its own every time.
 const ADJ_TIME =
-  '(?<hour>[01]\\d|2[0-3]|\\d)(?<s1>[:._-]?)(?<min>[0-5]\\d)(?:(?<s2>[:._-]?)(?<sec>[0-5]\\d))?' +
-  '(?:\\s*[.\\-_,]?\\s*(?<mer>[ap])\\.?m\\.?)?(?![A-Za-z0-9])';
+  '([01]\\d|2[0-3]|\\d)([:._-]?)([0-5]\\d)(?:([:._-]?)([0-5]\\d))?' +
+  '(?:\\s*[.\\-_,]?\\s*([ap])\\.?m\\.?)?(?![A-Za-z0-9])';
+const ADJ_TIME_GROUPS = 6;
 
 type AdjacentDateCheck = (m: RegExpExecArray, clock: DateClock) => boolean;
 
@@ -533,20 +542,32 @@ const MONTH_ADJACENT_FORMS: [RegExp, AdjacentDateCheck][] = [
 
 const ADJACENT_FORMS = [...NUMERIC_ADJACENT_FORMS, ...MONTH_ADJACENT_FORMS];
 
-function adjacentTime(m: RegExpExecArray): TimeMatch | null {
-  const g = m.groups ?? {};
-  let hour = Number(g.hour);
-  const mer = (g.mer ?? '').toLowerCase();
+/** The number of the hour group of a form: the time's groups close every form. */
+const HOUR_GROUP = new Map<RegExp, number>(
+  ADJACENT_FORMS.map(([rx]) => {
+    const groups = (new RegExp(`${rx.source}|`).exec('') as RegExpExecArray).length - 1;
+    return [rx, groups - ADJ_TIME_GROUPS + 1];
+  }),
+);
+
+function adjacentTime(m: RegExpExecArray, at: number): TimeMatch | null {
+  const hourText = m[at] as string;
+  const s1 = m[at + 1];
+  const min = m[at + 2];
+  const s2 = m[at + 3];
+  const sec = m[at + 4];
+  let hour = Number(hourText);
+  const mer = (m[at + 5] ?? '').toLowerCase();
   if (mer) {
     if (hour < 1 || hour > 12) return null;
     if (mer === 'p' && hour !== 12) hour += 12;
     if (mer === 'a' && hour === 12) hour = 0;
   }
-  const result = parsedTimeResult(hour, g.min ?? '', g.sec, g.sec !== undefined);
+  const result = parsedTimeResult(hour, min ?? '', sec, sec !== undefined);
   if (!result) return null;
-  const digits = `${g.hour}${g.min}${g.sec ?? ''}`;
-  const written = `${g.hour}${g.s1 ?? ''}${g.min}${g.sec !== undefined ? `${g.s2 ?? ''}${g.sec}` : ''}`;
-  const idx = m.indices?.groups?.hour;
+  const digits = `${hourText}${min}${sec ?? ''}`;
+  const written = `${hourText}${s1 ?? ''}${min}${sec !== undefined ? `${s2 ?? ''}${sec}` : ''}`;
+  const idx = m.indices?.[at];
   if (!mer && idx && digits === written && (digits.length === 4 || digits.length === 6)) {
     const start = idx[0];
     // Only when the bare digits end the match; a marker would have ended it later.
@@ -564,7 +585,7 @@ export function dateAdjacentTimeFromFilename(stem: unknown, clock: DateClock = {
   for (const [rx, valid] of forms) {
     const m = rx.exec(text);
     if (!m || !valid(m, clock)) continue;
-    const t = adjacentTime(m);
+    const t = adjacentTime(m, HOUR_GROUP.get(rx) as number);
     if (t) return t;
   }
   return { time24: '', timeHasSeconds: false };

@@ -1,7 +1,7 @@
 // Month names in English, French, German and Spanish, as documents and filenames write them.
 // They read day-first dates such as "5 März 2024" and tell which month a name or a letter is
 // about, so that a day and month that could be swapped are settled by what the text says.
-import { nfc } from './memo.js';
+import { allMatches, nfc } from './memo.js';
 
 const MONTH_WORDS: ReadonlyMap<string, number> = new Map(
   (
@@ -47,7 +47,7 @@ const NUMBER_BEFORE_RX = /\d(?:st|nd|rd|th|er|e)?[\s.,_-]{0,3}(?:de\s+)?$/i;
 export function namedMonths(value: unknown): Set<number> {
   const text = nfc(value);
   const found = new Set<number>();
-  for (const m of text.matchAll(WORD_RX)) {
+  for (const m of allMatches(WORD_RX, text)) {
     const word = m[0].toLowerCase();
     const month = MONTH_WORDS.get(word);
     if (!month) continue;

@@ -3,6 +3,7 @@
 import {
   escapeRegex,
   hasUnsafeFilenameCharacters,
+  isPlainAscii,
   normalizeUnicode,
   restoreKnownBrandCasing,
   stripUnsafeFilenameCharacters,
@@ -41,6 +42,13 @@ function upperIfSingle(char: string): string {
 
 function titleCaseWord(word: string): string {
   if (word === word.toUpperCase() && word !== word.toLowerCase()) return word;
+  // An ASCII word's characters are its code units, and each upper-cases to one character.
+  if (isPlainAscii(word)) {
+    const cased = word.charAt(0).toUpperCase() + word.slice(1).toLowerCase();
+    return cased.charCodeAt(1) === 0x27
+      ? cased.replace(ELISION_RX, (_m, head: string, next: string) => head + upperIfSingle(next))
+      : cased;
+  }
   const [first = '', ...rest] = Array.from(word);
   const cased = upperIfSingle(first) + rest.join('').toLowerCase();
   return cased.replace(ELISION_RX, (_m, head: string, next: string) => head + upperIfSingle(next));
