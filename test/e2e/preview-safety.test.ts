@@ -203,6 +203,8 @@ describe('the running application', () => {
     ['letter.docx', () => docx(hostileDocument().split('\n'))],
   ])('shows the hostile %s as its text, running and loading nothing', async (name, body) => {
     const { page } = q;
+    // Nothing on this page defines `hit`: any of the document that ran would end in a page
+    // error, which the check after every test reports.
     await pickAll(q, placeFiles(q, `hostile-${name}`, { [name]: body() }));
     await rowOf(page, name).waitFor();
     outsideHits.length = 0;

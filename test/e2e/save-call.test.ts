@@ -1,8 +1,8 @@
 // Saving one file at a time from the running application's page: the row's own save button
 // and the sidebar's Save Name copy a queued file from its granted path byte for byte, a taken
-// name gets a free one, and a save the main process refuses writes nothing; each with the toast
-// the user gets and the saved-output log entry the page keeps; then the docked bar's Save and
-// Save All.
+// name gets a free one, and a save the main process refuses (its source deleted or changed)
+// writes nothing; each with the toast the user gets and the saved-output log entry the page
+// keeps; then the docked bar's Save and Save All.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -109,25 +109,44 @@ describe('saving one file', () => {
     ]);
   });
 
-  it('tells the user when the main process refuses the save, and leaves the row to save again', async () => {
-    const { page } = q;
-    const src = placeFiles(picks, { 'lease.pdf': 'letter-lease.pdf' })['lease.pdf']!;
-    await queueFromDialog(q, picks, ['lease.pdf']);
-    const before = hashesUnder(q.out);
-    const row = rowOf(page, 'lease.pdf');
-    const name = await proposedName(row).textContent();
-    // Gone after it was queued: the page cannot know until the main process looks.
-    fs.rmSync(src);
-    await toasts();
-    await row.getByRole('button', { name: 'Save Suggested' }).click();
-    await expect
-      .poll(toasts, WAIT)
-      .toEqual([['Save failed: Source path is not available', 'error']]);
-    expect(hashesUnder(q.out)).toEqual(before);
-    expect(await row.getByRole('button', { name: 'Save Suggested' }).isEnabled()).toBe(true);
-    expect(await proposedName(row).textContent()).toBe(name);
-    expect((await savedLog(page)).map((e) => e.originalName)).not.toContain('lease.pdf');
-  });
+  // Each happens after the file was queued: the page cannot know until the main process looks.
+  it.each([
+    {
+      fault: 'deleted',
+      file: 'lease.pdf',
+      fixture: 'letter-lease.pdf',
+      spoil: (f: string) => fs.rmSync(f),
+      error: 'Source path is not available',
+    },
+    {
+      fault: 'changed',
+      file: 'statement.pdf',
+      fixture: 'letter-statement.pdf',
+      spoil: (f: string) => fs.appendFileSync(f, 'edited after it was queued'),
+      error: 'Source path changed since it was authorized',
+    },
+  ])(
+    'a source $fault since it was queued is refused, said so, and the row kept to save again',
+    async ({ file, fixture, spoil, error }) => {
+      const { page } = q;
+      const src = placeFiles(picks, { [file]: fixture })[file]!;
+      await queueFromDialog(q, picks, [file]);
+      const before = hashesUnder(q.out);
+      const row = rowOf(page, file);
+      const name = await proposedName(row).textContent();
+      spoil(src);
+      await toasts();
+      await row.locator('[data-action="accept"]').click();
+      await expect.poll(toasts, WAIT).toEqual([[`Save failed: ${error}`, 'error']]);
+      expect(hashesUnder(q.out)).toEqual(before);
+      expect(await row.locator('[data-action="accept"]').isEnabled()).toBe(true);
+      expect(await proposedName(row).textContent()).toBe(name);
+      expect((await savedLog(page)).map((e) => e.originalName)).not.toContain(file);
+      // Out of the way of the next tests' Save All.
+      await row.locator('[data-action="remove"]').click();
+      await row.waitFor({ state: 'detached' });
+    },
+  );
 });
 
 describe('saving from the docked bar', () => {
@@ -160,15 +179,7 @@ describe('saving from the docked bar', () => {
     await page.click('#review-confirm');
     await expect.poll(() => gradeOf(page, 'claim.pdf'), WAIT).toBe('Saved');
     expect(sha256(path.join(q.out, names['claim.pdf']!))).toBe(sha256(src['claim.pdf']!));
-    // The row refused in the test before is still pending, so the run tries it again.
-    await page
-      .locator('#toast-container')
-      .getByText(/^Saved 1 file to out/)
-      .waitFor(WAIT);
-    expect(await toasts()).toEqual([
-      ['Save failed: Source path is not available', 'error'],
-      ['Saved 1 file to out — 1 failed (Source path is not available)', 'warning'],
-    ]);
+    await expect.poll(toasts, WAIT).toEqual([['Saved 1 file to out', 'success']]);
 
     await page.getByRole('button', { name: 'Return to Full View' }).click();
     await page.waitForFunction(() => !document.body.classList.contains('docked-mode'));

@@ -1,8 +1,8 @@
 // A person's save flow in the running application, on its real page: the output folder chosen
 // from the status bar on the layer's dialog page, Save All with the folder index on, a ZIP of
 // the saved rows, the folder cleared so a save lands beside its original and is undone, an
-// output folder inside the watched folder refused; then what the main process refuses although
-// no page of its own would ask it.
+// output folder inside the watched folder refused, a save in Overwrite Mode moved and moved
+// back; then what the main process refuses although no page of its own would ask it.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -29,6 +29,7 @@ import {
   queueFromDialog,
   recordToasts,
   saveAllReviewed,
+  savedLog,
   startSaveApp,
   type SaveApp,
   WAIT,
@@ -223,6 +224,47 @@ describe('saving from the real page', () => {
       ]);
     expect(await page.textContent('#output-indicator-text')).toBe('Output: beside originals');
     expect(await page.locator('#output-clear-btn').isVisible()).toBe(false);
+  });
+  it('in Overwrite Mode moves the original into the output folder, and its Undo moves it back', async () => {
+    const { page } = q;
+    await chooseFolder('#output-indicator', q.out);
+    await page.getByRole('button', { name: 'Tools and Settings' }).click();
+    const asked = q.confirms.length;
+    await page.getByLabel('Overwrite Mode (move originals into the output folder)').check();
+    await page.click('#settings-save');
+    await waitForToast(page, 'Settings saved');
+    expect(q.confirms.slice(asked).map((t) => t.split('\n')[0])).toEqual([
+      'Enable Overwrite Mode?',
+    ]);
+    await page.keyboard.press('Escape');
+
+    const moves = path.join(q.base, 'moves');
+    const src = placeFiles(moves, { 'move.pdf': 'letter-statement.pdf' })['move.pdf']!;
+    const hash = sha256(src);
+    await queueFromDialog(q, moves, ['move.pdf']);
+    const row = rowOf(page, 'move.pdf');
+    const target = path.join(q.out, (await proposedName(row).textContent()) ?? '');
+    await toasts();
+    await row.locator('[data-action="accept"]').click();
+    await expect.poll(() => gradeOf(page, 'move.pdf'), WAIT).toBe('Saved');
+    expect([fs.existsSync(src), sha256(target)]).toEqual([false, hash]);
+    expect(await toasts()).toEqual([[`Saved: ${path.basename(target)} to out`, 'success']]);
+    expect((await savedLog(page)).at(-1)).toMatchObject({
+      originalName: 'move.pdf',
+      savedName: path.basename(target),
+      action: 'moved',
+    });
+
+    await row.getByRole('button', { name: 'Undo' }).click();
+    await expect.poll(() => fs.existsSync(src), WAIT).toBe(true);
+    expect([sha256(src), fs.existsSync(target)]).toEqual([hash, false]);
+    await expect.poll(() => gradeOf(page, 'move.pdf'), WAIT).not.toBe('Saved');
+
+    await page.getByRole('button', { name: 'Tools and Settings' }).click();
+    await page.getByLabel('Overwrite Mode (move originals into the output folder)').uncheck();
+    await page.click('#settings-save');
+    await waitForToast(page, 'Settings saved');
+    await page.keyboard.press('Escape');
   });
 });
 

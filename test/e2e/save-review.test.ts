@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closeSharedBrowser } from './harness.js';
+import { axeFindings } from './pages/main-page.js';
 import {
   FIXTURES,
   dropFiles,
@@ -139,6 +140,8 @@ describe('the review before Save All', () => {
     expect(await page.locator('#review-body tr.review-row-blocked').count()).toBe(1);
     expect(await reviewRow(page, '2024-03-05.png').textContent()).toContain('Cannot Save');
     expect(await reviewRow(page, 'gone.pdf').count()).toBe(0);
+    // Blocked rows, pills and disabled boxes are still readable by assistive technology.
+    expect(await axeFindings(page, '#review-modal')).toEqual([]);
 
     // Without the first of the pair, the second no longer needs a free name.
     await box(page, first).uncheck();
