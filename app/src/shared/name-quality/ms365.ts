@@ -82,24 +82,27 @@ function withoutExtension(fileName: string): string {
 
 const RESERVED_DEVICE_FILE = /^(?:CON|PRN|AUX|NUL|COM[0-9]|LPT[0-9])(?:\..*)?$/i;
 
+// Each check in turn, pushing its text: this runs for every file a queue grades.
 function nameFindings(fileName: string): string[] {
   const base = withoutExtension(fileName);
   const lower = fileName.toLowerCase();
-  const checks: Array<[boolean, string]> = [
-    [fileName.length > COMPONENT_LIMIT, 'Filename exceeds the 255-character component limit'],
-    [NAME_INVALID.test(fileName), 'Contains Microsoft 365 invalid characters'],
-    [hasUnsafeFilenameCharacters(fileName), 'Contains control or direction-changing characters'],
-    [/^\s/.test(fileName) || /^\s/.test(base), 'Filename has a leading space'],
-    [/\s$/.test(fileName) || /\s$/.test(base), 'Filename has a trailing space'],
-    [fileName.endsWith('.') || base.endsWith('.'), 'Filename has a trailing period'],
-    [fileName.startsWith('~$'), 'Office temporary files starting with ~$ do not sync cleanly'],
-    [lower.includes('_vti_'), 'Contains reserved SharePoint name _vti_'],
-    [lower === '.lock' || lower === 'desktop.ini', 'Reserved Microsoft 365 filename'],
-    [RESERVED_DEVICE_FILE.test(fileName), 'Reserved Windows device name'],
-    [base.toLowerCase() === 'forms', 'Forms is reserved at the root of SharePoint libraries'],
-    [lower.endsWith('.tmp'), 'Temporary .tmp files do not sync reliably'],
-  ];
-  return checks.filter(([hit]) => hit).map(([, text]) => text);
+  const found: string[] = [];
+  const check = (hit: boolean, text: string): void => {
+    if (hit) found.push(text);
+  };
+  check(fileName.length > COMPONENT_LIMIT, 'Filename exceeds the 255-character component limit');
+  check(NAME_INVALID.test(fileName), 'Contains Microsoft 365 invalid characters');
+  check(hasUnsafeFilenameCharacters(fileName), 'Contains control or direction-changing characters');
+  check(/^\s/.test(fileName) || /^\s/.test(base), 'Filename has a leading space');
+  check(/\s$/.test(fileName) || /\s$/.test(base), 'Filename has a trailing space');
+  check(fileName.endsWith('.') || base.endsWith('.'), 'Filename has a trailing period');
+  check(fileName.startsWith('~$'), 'Office temporary files starting with ~$ do not sync cleanly');
+  check(lower.includes('_vti_'), 'Contains reserved SharePoint name _vti_');
+  check(lower === '.lock' || lower === 'desktop.ini', 'Reserved Microsoft 365 filename');
+  check(RESERVED_DEVICE_FILE.test(fileName), 'Reserved Windows device name');
+  check(base.toLowerCase() === 'forms', 'Forms is reserved at the root of SharePoint libraries');
+  check(lower.endsWith('.tmp'), 'Temporary .tmp files do not sync reliably');
+  return found;
 }
 
 // A queue repeats the same few folders in every path, so their findings are remembered.
@@ -179,6 +182,13 @@ export function ms365IssuesForName(nameValue: unknown, options: Ms365NameOptions
 
 function findingsAt(fileName: string, fullPath: string, budget: number): string[] {
   const found = nameFindings(fileName);
+  // A bare name has no folder segments, and the name's own findings never repeat.
+  if (!fullPath.includes('/') && !fullPath.includes('\\')) {
+    if (fullPath.length > budget) {
+      found.push(`Decoded path may exceed Microsoft 365 ${budget}-character limit`);
+    }
+    return found;
+  }
   const parts = fullPath.split(/[\\/]+/).filter((p) => p && !/^[A-Za-z]:$/.test(p));
   for (const segment of parts.slice(0, -1)) found.push(...segmentFindings(segment));
   if (fullPath.length > budget) {

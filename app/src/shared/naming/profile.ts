@@ -33,14 +33,6 @@ export interface CreateParseProfileOptions extends CodeListOptions {
   dateTimeStyle?: unknown;
 }
 
-function firstPresent(options: unknown, keys: readonly string[]): unknown {
-  if (!isRecord(options)) return undefined;
-  for (const key of keys) {
-    if (options[key] !== undefined) return options[key];
-  }
-  return undefined;
-}
-
 interface SortedCodes {
   parts: unknown[];
   codes: readonly string[];
@@ -94,12 +86,17 @@ function codeList(value: unknown): readonly string[] {
 
 /** The division codes of reader options (`locations`, `divisions` or `locationCodes`). */
 export function divisionCodesOf(options: unknown): readonly string[] {
-  return codeList(firstPresent(options, ['locations', 'divisions', 'locationCodes']));
+  // Named reads, not a loop over the names: a reader asks this for every name it reads.
+  if (!isRecord(options)) return codeList(undefined);
+  if (options.locations !== undefined) return codeList(options.locations);
+  if (options.divisions !== undefined) return codeList(options.divisions);
+  return codeList(options.locationCodes);
 }
 
 /** The type codes of reader options (`types` or `typeCodes`). */
 export function typeCodesOf(options: unknown): readonly string[] {
-  return codeList(firstPresent(options, ['types', 'typeCodes']));
+  if (!isRecord(options)) return codeList(undefined);
+  return codeList(options.types !== undefined ? options.types : options.typeCodes);
 }
 
 function profileFields(value: unknown): NamingFieldId[] | null {

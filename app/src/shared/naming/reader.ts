@@ -60,6 +60,9 @@ export function parseLedgerFromFilename(
     combined: opts.dateTimeStyle === 'combined',
     strict: Boolean(opts.strictProfile),
     requireComplete: Boolean(opts.requireComplete),
+    // Present from the start, so that filling them in later keeps every context one shape.
+    nameHasDate: undefined,
+    descriptionTokens: undefined,
   };
   const values = ctx.strict ? readStrict(ctx, { ...EMPTY_VALUES }) : readLoose(ctx);
   if (!values) return null;

@@ -174,9 +174,10 @@ function isReferenceRest(rest: string): boolean {
 interface CodeForms {
   spans: number[];
   upper: string[];
-  /** The first UTF-16 unit of each code, and of its upper case when that is plain ASCII. */
-  first: number[];
+  /** The first UTF-16 unit of each code's upper case when that is plain ASCII, else -1. */
   firstUpper: number[];
+  /** The codes (by position, in list order) that open with each first unit. */
+  byOpening: Map<number, number[]>;
 }
 
 // How many "_"-joined tokens each code spans, its upper case and first letters, per code list.
@@ -185,29 +186,60 @@ const CODE_FORMS = new WeakMap<readonly string[], CodeForms>();
 const asciiUpper = (unit: number): number => (unit >= 0x61 && unit <= 0x7a ? unit - 0x20 : unit);
 
 function codeForms(codes: readonly string[]): CodeForms {
-  let forms = CODE_FORMS.get(codes);
-  if (!forms || forms.spans.length !== codes.length) {
-    forms = {
-      spans: codes.map((code) => Math.max(1, code.split('_').length)),
-      upper: codes.map((code) => code.toUpperCase()),
-      first: codes.map((code) => code.charCodeAt(0)),
-      firstUpper: codes.map((code) => {
-        const unit = code.charCodeAt(0);
-        return unit < 0x80 ? asciiUpper(unit) : -1;
-      }),
-    };
-    if (Object.isFrozen(codes)) CODE_FORMS.set(codes, forms);
-  }
+  const known = CODE_FORMS.get(codes);
+  if (known && known.spans.length === codes.length) return known;
+  const forms: CodeForms = {
+    spans: codes.map((code) => Math.max(1, code.split('_').length)),
+    upper: codes.map((code) => code.toUpperCase()),
+    firstUpper: codes.map((code) => {
+      const unit = code.charCodeAt(0);
+      return unit < 0x80 ? asciiUpper(unit) : -1;
+    }),
+    byOpening: new Map(),
+  };
+  codes.forEach((code, i) => {
+    const unit = code.charCodeAt(0);
+    const list = forms.byOpening.get(unit);
+    if (list) list.push(i);
+    else forms.byOpening.set(unit, [i]);
+  });
+  if (Object.isFrozen(codes)) CODE_FORMS.set(codes, forms);
   return forms;
 }
 
-// A code that cannot open the token is passed over on its first letter: a token opens with
-// the code only if both open with the same unit (any letter case when read loosely; an ASCII
-// unit upper-cases to one ASCII unit, so two different ones never match).
-function opensDifferently(forms: CodeForms, i: number, unit: number, strict: boolean): boolean {
-  if (strict) return forms.first[i] !== unit;
+// Read loosely, a code that cannot open the token is passed over on its first letter: an ASCII
+// unit upper-cases to one ASCII unit, so two different ones never match in any letter case.
+function opensDifferently(forms: CodeForms, i: number, unit: number): boolean {
   const codeUnit = forms.firstUpper[i] as number;
   return codeUnit >= 0 && unit < 0x80 && codeUnit !== asciiUpper(unit);
+}
+
+const NO_POSITIONS: readonly number[] = Object.freeze([]);
+
+/** The reading of the code at `i` of the list at one token, or null. */
+function configuredDivisionAt(
+  tokens: readonly string[],
+  at: number,
+  codes: readonly string[],
+  forms: CodeForms,
+  i: number,
+  strict: boolean,
+): DivisionReading | null {
+  const code = codes[i] as string;
+  const used = forms.spans[i] as number;
+  if (at + used > tokens.length) return null;
+  const joined = used === 1 ? (tokens[at] as string) : tokens.slice(at, at + used).join('_');
+  if (joined.length < code.length) return null;
+  if (
+    strict
+      ? !joined.startsWith(code)
+      : joined.slice(0, code.length).toUpperCase() !== forms.upper[i]
+  ) {
+    return null;
+  }
+  const rest = joined.slice(code.length);
+  if (!isReferenceRest(rest)) return null;
+  return { division: code, reference: rest.replace(/^-/, ''), used, configured: true };
 }
 
 function readConfiguredDivision(
@@ -217,30 +249,28 @@ function readConfiguredDivision(
   strict: boolean,
 ): DivisionReading | null {
   const forms = codeForms(codes);
-  const { spans, upper } = forms;
   const unit = (tokens[at] as string).charCodeAt(0);
-  for (let i = 0; i < codes.length; i += 1) {
-    if (opensDifferently(forms, i, unit, strict)) continue;
-    const code = codes[i] as string;
-    const used = spans[i] as number;
-    if (at + used > tokens.length) continue;
-    const joined = used === 1 ? (tokens[at] as string) : tokens.slice(at, at + used).join('_');
-    if (joined.length < code.length) continue;
-    if (
-      strict ? !joined.startsWith(code) : joined.slice(0, code.length).toUpperCase() !== upper[i]
-    ) {
-      continue;
+  if (strict) {
+    // Read strictly a code must open the token exactly: only the codes of its first unit can.
+    for (const i of forms.byOpening.get(unit) ?? NO_POSITIONS) {
+      const reading = configuredDivisionAt(tokens, at, codes, forms, i, true);
+      if (reading) return reading;
     }
-    const rest = joined.slice(code.length);
-    if (!isReferenceRest(rest)) continue;
-    return { division: code, reference: rest.replace(/^-/, ''), used, configured: true };
+    return null;
+  }
+  for (let i = 0; i < codes.length; i += 1) {
+    if (opensDifferently(forms, i, unit)) continue;
+    const reading = configuredDivisionAt(tokens, at, codes, forms, i, false);
+    if (reading) return reading;
   }
   return null;
 }
 
 function opensWithCase(token: string): boolean {
   const next = token.charCodeAt(4);
+  // Only "c" and "C" upper-case to "C".
   return (
+    (token.charCodeAt(0) | 0x20) === 0x63 &&
     token.length >= 5 &&
     (next === 0x2d || isDigitUnit(next)) &&
     token.slice(0, 4).toUpperCase() === 'CASE'
