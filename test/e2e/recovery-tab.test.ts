@@ -1,13 +1,14 @@
 // The Recovery tab of Tools & Settings in the running application: a saved file's vault batch
 // listed, its undo refused while the saved copy is changed, then undone from its button after
 // the question, the saved row back to unsaved in the queue, and Clean Up Expired; a damaged
-// batch set aside in quarantine with one warning.
+// batch set aside in quarantine with one warning; the vault turned off, after which a save
+// leaves nothing to undo.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { closeSharedBrowser } from './harness.js';
 import { SCREENSHOT_DIR, axeFindings } from './pages/main-page.js';
-import { FIXTURES, proposedName, rowOf, sha256 } from './pages/queue.js';
+import { FIXTURES, proposedName, rowOf, sha256, waitForToast } from './pages/queue.js';
 import {
   gradeOf,
   openRecoveryTab,
@@ -117,4 +118,39 @@ it('sets a damaged batch aside in quarantine and warns about it once', async () 
   await list.filter({ hasNotText: 'Loading recovery batches...' }).waitFor();
   expect(await toasts()).toEqual([]);
   await page.keyboard.press('Escape');
+});
+
+it('with the vault off, a save records no batch and offers no Undo', async () => {
+  const { page } = q;
+  const toasts = await recordToasts(page);
+  await openRecoveryTab(page);
+  const summary = page.locator('#recovery-vault-summary');
+  expect(await summary.textContent()).toBe(
+    'QLY will keep protected recovery backups for seven days after save/export. Vault cap: 1024 MB.',
+  );
+  expect(await page.textContent('#recovery-vault-file-cap-summary')).toBe(
+    'Moved-original backups are capped at 100 MB per file.',
+  );
+  // The summary follows the choice at once, before it is saved.
+  await page.getByLabel('Keep recovery backups').selectOption('off');
+  expect(await summary.textContent()).toBe(
+    'QLY will not keep post-save recovery backups. Vault cap: 1024 MB.',
+  );
+  await page.click('#settings-save');
+  await waitForToast(page, 'Settings saved');
+  await page.keyboard.press('Escape');
+
+  const picks = path.join(q.base, 'unkept');
+  const src = placeFiles(picks, { 'plain.pdf': 'letter-bill.pdf' })['plain.pdf']!;
+  await queueFromDialog(q, picks, ['plain.pdf']);
+  const row = rowOf(page, 'plain.pdf');
+  const saved = path.join(q.out, (await proposedName(row).textContent()) ?? '');
+  const batches = fs.readdirSync(q.batches);
+  await toasts();
+  await row.locator('[data-action="accept"]').click();
+  await expect.poll(() => gradeOf(page, 'plain.pdf'), WAIT).toBe('Saved');
+  expect(sha256(saved)).toBe(sha256(src));
+  expect(await toasts()).toEqual([[`Saved: ${path.basename(saved)} to out`, 'success']]);
+  expect(fs.readdirSync(q.batches)).toEqual(batches);
+  expect(await row.getByRole('button', { name: 'Undo' }).count()).toBe(0);
 });
