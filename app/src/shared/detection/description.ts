@@ -288,18 +288,21 @@ function hasTwoCodePoints(word: string): boolean {
 
 function descriptionWords(text: string): string[] {
   const raw = text.split(/\s+/).filter(Boolean);
-  const kept: string[] = [];
-  raw.forEach((word, i) => {
-    if (STOP_WORDS.has(word.toLowerCase())) return;
-    if (hasTwoCodePoints(word)) kept.push(word);
-    else if (/^\d$/.test(word) && NUMBERED_PART_WORDS.has((raw[i - 1] ?? '').toLowerCase())) {
-      kept.push(word);
-    }
-  });
   const out: string[] = [];
-  for (const word of kept.map(titleWord)) {
-    if (out.length && out[out.length - 1]?.toLowerCase() === word.toLowerCase()) continue;
-    out.push(word);
+  // The last kept word in lower case: a word that repeats it is written once.
+  let last = '';
+  for (let i = 0; i < raw.length; i += 1) {
+    const word = raw[i] as string;
+    if (STOP_WORDS.has(word.toLowerCase())) continue;
+    const kept =
+      hasTwoCodePoints(word) ||
+      (/^\d$/.test(word) && NUMBERED_PART_WORDS.has((raw[i - 1] ?? '').toLowerCase()));
+    if (!kept) continue;
+    const titled = titleWord(word);
+    const lower = titled.toLowerCase();
+    if (out.length > 0 && last === lower) continue;
+    out.push(titled);
+    last = lower;
   }
   return out;
 }
@@ -311,16 +314,19 @@ function cutDescription(joined: string, maxLen: number): string {
     const dash = out.lastIndexOf('-');
     if (dash > 0) out = out.slice(0, dash);
   }
-  out = out.replace(/-+$/, '');
-  const parts = out.split('-');
-  const last = parts[parts.length - 1] ?? '';
+  let end = out.length;
+  while (end > 0 && out.charCodeAt(end - 1) === 0x2d) end -= 1;
+  if (end < out.length) out = out.slice(0, end);
+  // The last word, found without splitting the whole text.
+  const dash = out.lastIndexOf('-');
+  const last = out.slice(dash + 1);
   if (
-    parts.length >= 2 &&
+    dash >= 0 &&
     last.length <= 2 &&
     !/^\d+$/.test(last) &&
     !ALLOWED_TRAILING_SHORT_TOKENS.has(last.toUpperCase())
   ) {
-    out = parts.slice(0, -1).join('-');
+    out = out.slice(0, dash);
   }
   return out;
 }

@@ -210,7 +210,12 @@ function labelRowFor(
 interface LabelledPattern {
   forms: string[];
   rx: RegExp;
+  /** The table and each of its rows and forms are frozen: it cannot have changed. */
+  fixed: boolean;
 }
+
+const isFixedTable = (rows: readonly ReferenceLabelRow[]): boolean =>
+  Object.isFrozen(rows) && rows.every((r) => Object.isFrozen(r) && Object.isFrozen(r.forms));
 
 const LABELLED_PATTERNS = new WeakMap<readonly ReferenceLabelRow[], LabelledPattern>();
 
@@ -228,7 +233,7 @@ function sameForms(rows: readonly ReferenceLabelRow[], forms: readonly string[])
 /** The label pattern of a row table, rebuilt only when one of its forms changed. */
 function labelledPattern(rows: readonly ReferenceLabelRow[]): RegExp {
   const seen = LABELLED_PATTERNS.get(rows);
-  if (seen && sameForms(rows, seen.forms)) return seen.rx;
+  if (seen && (seen.fixed || sameForms(rows, seen.forms))) return seen.rx;
   const forms = rows.flatMap((r) => r.forms);
   const longestFirst = [...forms].sort((a, b) => b.length - a.length).join('|');
   const rx = labelledMemo(
@@ -239,7 +244,7 @@ function labelledPattern(rows: readonly ReferenceLabelRow[]): RegExp {
         'gi',
       ),
   );
-  LABELLED_PATTERNS.set(rows, { forms, rx });
+  LABELLED_PATTERNS.set(rows, { forms, rx, fixed: isFixedTable(rows) });
   return rx;
 }
 

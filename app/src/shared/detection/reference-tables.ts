@@ -14,19 +14,25 @@ export interface ReferenceLabelRow {
   description: string;
 }
 
-export const REFERENCE_LABELS: readonly ReferenceLabelRow[] = Object.freeze([
-  { key: 'PO', forms: ['purchase[\\s._-]*order', 'po'], description: 'Purchase Order' },
-  { key: 'CLIENT', forms: ['client'], description: 'Client' },
-  { key: 'CUSTOMER', forms: ['customer'], description: 'Customer' },
-  { key: 'ACCOUNT', forms: ['account', 'acct'], description: 'Account' },
-  { key: 'UNIT', forms: ['unit'], description: 'Unit' },
-  { key: 'INVOICE', forms: ['invoice', 'inv'], description: 'Invoice' },
-  { key: 'PROJECT', forms: ['project'], description: 'Project' },
-  { key: 'JOB', forms: ['job'], description: 'Job' },
-  { key: 'CLAIM', forms: ['claim'], description: 'Claim' },
-  { key: 'CASE', forms: ['case'], description: '' },
-  { key: 'REF', forms: ['reference', 'ref'], description: '' },
-]);
+// Frozen through and through: the readers then know the table never changes and need not
+// check its forms again for every name.
+export const REFERENCE_LABELS: readonly ReferenceLabelRow[] = Object.freeze(
+  (
+    [
+      { key: 'PO', forms: ['purchase[\\s._-]*order', 'po'], description: 'Purchase Order' },
+      { key: 'CLIENT', forms: ['client'], description: 'Client' },
+      { key: 'CUSTOMER', forms: ['customer'], description: 'Customer' },
+      { key: 'ACCOUNT', forms: ['account', 'acct'], description: 'Account' },
+      { key: 'UNIT', forms: ['unit'], description: 'Unit' },
+      { key: 'INVOICE', forms: ['invoice', 'inv'], description: 'Invoice' },
+      { key: 'PROJECT', forms: ['project'], description: 'Project' },
+      { key: 'JOB', forms: ['job'], description: 'Job' },
+      { key: 'CLAIM', forms: ['claim'], description: 'Claim' },
+      { key: 'CASE', forms: ['case'], description: '' },
+      { key: 'REF', forms: ['reference', 'ref'], description: '' },
+    ] as ReferenceLabelRow[]
+  ).map((row) => Object.freeze({ ...row, forms: Object.freeze(row.forms) as string[] })),
+);
 
 export const LABEL_DESCRIPTIONS: Readonly<Record<string, string>> = Object.freeze(
   Object.fromEntries(

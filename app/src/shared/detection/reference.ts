@@ -62,7 +62,9 @@ export { assignBusinessReference, assignedBusinessDivision } from './reference-a
 export { detectBusinessReferencesFromFilename } from './reference-business.js';
 export { detectLocCaseFromFilename, type LocCaseMatch } from './reference-loccase.js';
 
-const CASE_AND_REF_ROWS = REFERENCE_LABELS.filter((r) => r.key === 'CASE' || r.key === 'REF');
+const CASE_AND_REF_ROWS = Object.freeze(
+  REFERENCE_LABELS.filter((r) => r.key === 'CASE' || r.key === 'REF'),
+);
 const LABEL_KEYS: readonly string[] = canonicalKeys([]);
 const COURT_CITATION_RX = new RegExp(COURT_CITATION_SRC, 'i');
 const COURT_ABBR_REF_RX = new RegExp(COURT_ABBR_REF_SRC, 'i');
