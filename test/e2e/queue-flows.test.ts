@@ -12,6 +12,7 @@ import {
   goToFolderOnDialog,
   hashesUnder,
   openPage,
+  placeFiles,
   rowOf,
   sha256,
   shownRows,
@@ -27,17 +28,6 @@ afterEach(async () => {
   q = null;
 });
 afterAll(() => closeSharedBrowser());
-
-/** Copies fixtures into `folder` under the given names; answers their paths. */
-function place(folder: string, files: Record<string, string>): Record<string, string> {
-  fs.mkdirSync(folder, { recursive: true });
-  const out: Record<string, string> = {};
-  for (const [name, fixture] of Object.entries(files)) {
-    out[name] = path.join(folder, name);
-    fs.copyFileSync(path.join(FIXTURES, fixture), out[name]);
-  }
-  return out;
-}
 
 /** Picks files in `folder` on the file dialog opened by a click on the drop zone. */
 async function pickFiles(app: QueueApp, folder: string, names: string[]): Promise<void> {
@@ -76,8 +66,8 @@ async function outputOnceItHolds(app: QueueApp, count: number) {
 
 it('adds files through the file dialog and a folder through Import Folder with its extension filter', async () => {
   q = await startQueueApp();
-  const picks = place(path.join(q.base, 'picks'), { 'report.pdf': 'invoice-text.pdf' });
-  const batch = place(path.join(q.base, 'picks', 'batch'), {
+  const picks = placeFiles(path.join(q.base, 'picks'), { 'report.pdf': 'invoice-text.pdf' });
+  const batch = placeFiles(path.join(q.base, 'picks', 'batch'), {
     'lease.pdf': 'multi-page.pdf',
     'site.png': 'plain.png',
     'notes.jpg': 'plain-no-metadata.jpg',
@@ -131,7 +121,7 @@ it('imports a file written slowly into the watched folder', async () => {
 
 it('asks before Clear All and before removing a saved row that still has vault undo', async () => {
   q = await startQueueApp();
-  const picks = place(path.join(q.base, 'picks'), {
+  const picks = placeFiles(path.join(q.base, 'picks'), {
     'a.pdf': 'invoice-text.pdf',
     'b.pdf': 'multi-page.pdf',
   });
@@ -167,7 +157,7 @@ it('asks before Clear All and before removing a saved row that still has vault u
 
 it('brings the session back after a reload, a deleted source shown as Cannot Save', async () => {
   q = await startQueueApp();
-  const picks = place(path.join(q.base, 'picks'), {
+  const picks = placeFiles(path.join(q.base, 'picks'), {
     'keep.pdf': 'invoice-text.pdf',
     'gone.pdf': 'multi-page.pdf',
   });
@@ -191,7 +181,7 @@ it('brings the session back after a reload, a deleted source shown as Cannot Sav
 
 it('shows rows needing attention first on request, without changing names or saves', async () => {
   q = await startQueueApp();
-  place(path.join(q.base, 'picks'), {
+  placeFiles(path.join(q.base, 'picks'), {
     'one.pdf': 'invoice-text.pdf',
     'two.pdf': 'multi-page.pdf',
     'three.pdf': 'ai-info.pdf',

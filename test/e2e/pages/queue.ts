@@ -192,3 +192,14 @@ export async function waitForRows(page: Page, count: number, named = true): Prom
 export async function waitForToast(page: Page, text: string | RegExp): Promise<void> {
   await page.locator('#toast-container').getByText(text).first().waitFor();
 }
+
+/** Copies fixtures into `folder` under the given names; answers their paths by name. */
+export function placeFiles(folder: string, files: Record<string, string>): Record<string, string> {
+  fs.mkdirSync(folder, { recursive: true });
+  const out: Record<string, string> = {};
+  for (const [name, fixture] of Object.entries(files)) {
+    out[name] = path.join(folder, name);
+    fs.copyFileSync(path.join(FIXTURES, fixture), out[name]);
+  }
+  return out;
+}

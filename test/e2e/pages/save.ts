@@ -1,11 +1,9 @@
 // Saving from the main page as a person does it: files chosen on the layer's dialog page, the
 // row and sidebar save buttons, Save All with its review, the batch button, the toasts, the
 // saved-output log the page keeps and the Recovery tab of Tools & Settings.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import {
-  FIXTURES,
   answerDialog,
   goToFolderOnDialog,
   rowOf,
@@ -13,6 +11,8 @@ import {
   waitForRows,
   type QueueApp,
 } from './queue.js';
+
+export { placeFiles } from './queue.js';
 
 /** How long a test waits for a save, an undo or a toast that follows one. */
 export const WAIT = { timeout: 15_000 };
@@ -29,17 +29,6 @@ export async function startSaveApp(
   const q = await startQueueApp(options);
   const batches = path.join(q.app.userDataPath, 'recovery-vault', 'batches');
   return Object.assign(q, { batches });
-}
-
-/** Copies fixtures into `folder` under the given names; answers their paths by name. */
-export function placeFiles(folder: string, files: Record<string, string>): Record<string, string> {
-  fs.mkdirSync(folder, { recursive: true });
-  const out: Record<string, string> = {};
-  for (const [name, fixture] of Object.entries(files)) {
-    out[name] = path.join(folder, name);
-    fs.copyFileSync(path.join(FIXTURES, fixture), out[name]);
-  }
-  return out;
 }
 
 /** Queues the files `names` of `folder` through the file dialog a click on the drop zone opens. */
