@@ -203,6 +203,7 @@ describe('saving from the real page', () => {
     const again = await call('recovery:undoBatch', 'undoRecoveryBatch', batch);
     expect(again).toMatchObject({ ok: false, error: 'Recovery batch has already been undone' });
   });
+
   it('refuses an output folder inside the watched folder, naming the watched folder', async () => {
     const { page } = q;
     const inbox = path.join(q.base, 'inbox');
@@ -225,6 +226,7 @@ describe('saving from the real page', () => {
     expect(await page.textContent('#output-indicator-text')).toBe('Output: beside originals');
     expect(await page.locator('#output-clear-btn').isVisible()).toBe(false);
   });
+
   it('in Overwrite Mode moves the original into the output folder, and its Undo moves it back', async () => {
     const { page } = q;
     await chooseFolder('#output-indicator', q.out);

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import {
+  actionButtonOf,
   createFileRow,
   createFileRows,
   detectionBadgesHtml,
@@ -187,6 +188,9 @@ describe('file row markup', () => {
     await new Promise((r) => setTimeout(r, 5));
     apply.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(onApply).toHaveBeenCalledTimes(2);
+    // A handler that marks its button busy must get the button, not the row listening for it.
+    expect(actionButtonOf(onApply.mock.calls[0]?.[1] as Event)).toBe(apply);
+    expect(actionButtonOf({ currentTarget: apply })).toBe(apply);
     expect(onSingleSelect).not.toHaveBeenCalled();
     el.querySelector<HTMLElement>('.file-new-name')?.click();
     el.querySelector<HTMLElement>('.file-new-name')?.dispatchEvent(

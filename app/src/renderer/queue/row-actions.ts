@@ -4,6 +4,7 @@ import { applyConfigToFile, markAccepted, undoQueuedFile } from '../../shared/st
 import type { FileConfig } from '../app-state/config.js';
 import type { SyncFromFileOptions } from '../app-state/controller.js';
 import type { FileObj } from './file-record.js';
+import { actionButtonOf } from './file-row.js';
 
 export const APPLY_SOURCE_MISSING_TOAST =
   'Source file missing - restore the source before applying this file.';
@@ -89,8 +90,7 @@ function busy(button: HTMLButtonElement | null, label: string): () => void {
   };
 }
 
-const pressed = (event?: Event) =>
-  ((event?.currentTarget ?? null) as HTMLButtonElement | null) || null;
+const pressed = (event?: Event) => actionButtonOf(event);
 
 export function createRowActions(o: RowActionsOptions, list: ListDrawing) {
   const { state } = o;

@@ -2,6 +2,7 @@
 // is the selected one, is saved once, and is put back exactly as it was when the save fails.
 import { applyConfigToFile, markAccepted } from '../../shared/state-core.js';
 import type { FileObj } from '../queue/file-record.js';
+import { actionButtonOf } from '../queue/file-row.js';
 import type { SaveOptions } from './ui/save-call.js';
 import type { ButtonLike, FolderIndexEntry, SaveAnswer, SaveFlowOptions } from './flow-types.js';
 
@@ -121,13 +122,13 @@ export function createSaveRowController(o: SaveFlowOptions) {
 
   async function onFileRowAccept(
     row: FileObj | null | undefined,
-    event?: { currentTarget?: unknown },
+    event?: { target?: unknown; currentTarget?: unknown },
   ) {
     if (!row || o.savingInProgress.has(row.id)) return;
     const usesSidebar = o.state.selectedFileId === row.id && !row.restoredAfterRecoveryUndo;
     if (!rowIsUsable(row, usesSidebar)) return;
     o.savingInProgress.add(row.id);
-    const button = (event?.currentTarget ?? null) as ButtonLike | null;
+    const button = actionButtonOf(event) as ButtonLike | null;
     const idle = (button && o.buttonLoading?.idleAcceptHtml?.(button)) || IDLE_ACCEPT_HTML;
     if (button) o.buttonLoading?.setButtonLoading?.(button, SPINNER_HTML);
     const restore = () => {
