@@ -21,6 +21,22 @@ function expectRow(
 }
 
 describe('strict reader', () => {
+  it('reads afresh when the same field list is changed between names', () => {
+    const fields = [
+      { id: 'date', enabled: true },
+      { id: 'description', enabled: true },
+    ];
+    const read = () =>
+      parseLedgerFromFilename('20260505_Site-Visit.pdf', fields, strict({ requireComplete: true }));
+    expectRow(read(), { Date: '20260505', Description: 'Site Visit', Extension: 'pdf' });
+    (fields[1] as { enabled: boolean }).enabled = false;
+    expect(read()).toBeNull();
+    fields[1] = { id: 'type', enabled: true };
+    expect(read()).toBeNull();
+    fields.splice(1, 1, { id: 'description', enabled: true });
+    expectRow(read(), { Date: '20260505', Description: 'Site Visit', Extension: 'pdf' });
+  });
+
   it('reads a name composed under the profile', () => {
     const row = parseLedgerFromFilename(
       'OPS0042_20260505_Site-Visit_RPT.pdf',
