@@ -85,17 +85,32 @@ export function sortFilesForDisplay<T extends Partial<FileObj>>(
  * preview all ask for the order after each keystroke, and it changes only with the rows.
  */
 export function createDisplayOrderCache() {
-  let lastKey = '';
+  // What each row was sorted by, in the order the rows came; compared field by field so that a
+  // keystroke with a long queue costs no text building.
+  let seen: { id: string; added: number; order: number; modified: number; name: string }[] = [];
   let lastIds: string[] = [];
+  const sameAsSeen = (records: readonly FileObj[]) =>
+    records.length === seen.length &&
+    records.every((r, i) => {
+      const s = seen[i] as (typeof seen)[number];
+      return (
+        s.id === r.id &&
+        s.added === num(r.addedAt) &&
+        s.order === num(r.importOrder) &&
+        s.modified === num(r.originalFile?.lastModified) &&
+        s.name === textOf(r.originalFile?.name)
+      );
+    });
   return (records: readonly FileObj[]): FileObj[] => {
-    let key = '';
-    for (const r of records) {
-      key += `\u0000${r.id}\u0001${num(r.addedAt)}\u0001${num(r.importOrder)}`;
-      key += `\u0001${num(r.originalFile?.lastModified)}\u0001${textOf(r.originalFile?.name)}`;
-    }
-    if (key !== lastKey) {
+    if (!sameAsSeen(records)) {
       const sorted = sortFilesForDisplay(records);
-      lastKey = key;
+      seen = records.map((r) => ({
+        id: r.id,
+        added: num(r.addedAt),
+        order: num(r.importOrder),
+        modified: num(r.originalFile?.lastModified),
+        name: textOf(r.originalFile?.name),
+      }));
       lastIds = sorted.map((r) => r.id);
       return sorted;
     }
