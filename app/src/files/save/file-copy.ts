@@ -101,7 +101,8 @@ export interface PublishedCopy {
   sourceHash: string;
 }
 
-const NODE_COPY_FS: SaveCopyFileSystem = {
+/** Node's own file calls; callers that fault one in spread this and replace that call. */
+export const NODE_COPY_FS: SaveCopyFileSystem = {
   link: (a, b) => nodeFsp.link(a, b),
   stat: (p) => nodeFsp.stat(p),
   copyFile: (a, b, mode) => nodeFsp.copyFile(a, b, mode),
