@@ -90,9 +90,13 @@ export function createFileListController(options: FileListControllerOptions) {
     o.updateStatsBanner?.();
     recomputeClusters();
     const clustersNow = clusterContexts();
+    // One look-up of the drawn rows: a regrade can touch most of a long list.
+    const drawn = el.fileList ? currentElements(el.fileList) : new Map<string, HTMLElement>();
     for (const row of state.files) {
       const graded = before.get(row.id) !== JSON.stringify(row.qualityReasons ?? []);
-      if (graded || clustersBefore.get(row.id) !== clustersNow.get(row.id)) replaceFileRow(row);
+      if (graded || clustersBefore.get(row.id) !== clustersNow.get(row.id)) {
+        replaceElement(row, drawn.get(row.id));
+      }
     }
   }
 
@@ -378,8 +382,10 @@ export function createFileListController(options: FileListControllerOptions) {
   }
 
   function replaceFileRow(row: FileObj | null | undefined): boolean {
-    if (!row) return false;
-    const old = findElement(row.id);
+    return row ? replaceElement(row, findElement(row.id)) : false;
+  }
+
+  function replaceElement(row: FileObj, old: HTMLElement | null | undefined): boolean {
     if (!old) return false;
     try {
       old.replaceWith(createRenderedFileRow(row));

@@ -373,10 +373,6 @@ const ACTION_HANDLERS: Record<string, keyof FileRowHandlers> = {
 };
 
 /**
- * Fires each action once per tap: a pointer release, or a click without one (keyboard). The row
- * listens for all of its buttons: a long list binds thousands of rows at once.
- */
-/**
  * The button an action came from. A row listens once for all its buttons, so an event's
  * currentTarget is the row; callers that are handed a stand-in event name the button there.
  */
@@ -388,6 +384,10 @@ export function actionButtonOf(
   return button ?? ((event?.currentTarget ?? null) as HTMLButtonElement | null);
 }
 
+/**
+ * Fires each action once per tap: a pointer release, or a click without one (keyboard). The row
+ * listens for all of its buttons: a long list binds thousands of rows at once.
+ */
 export function attachFileRowListeners(
   element: HTMLElement,
   row: FileObj,

@@ -137,16 +137,17 @@ export function createSidebarController(options: SidebarControllerOptions) {
     if (!numbered && input.value) input.value = '';
   }
 
-  const sidebarValues = () => ({
-    location: state.location,
-    caseNumber: state.caseNumber,
-    description: state.description,
-    date: state.date,
-    time24: state.time24,
-    documentType: state.documentType,
-    initials: state.initials,
-    tags: { ...state.tags },
-  });
+  // Every sidebar value other than the description, as text.
+  const valuesBesideDescription = () =>
+    JSON.stringify({
+      location: state.location,
+      caseNumber: state.caseNumber,
+      date: state.date,
+      time24: state.time24,
+      documentType: state.documentType,
+      initials: state.initials,
+      tags: state.tags,
+    });
 
   function handleInputChange(opts: InputChangeOptions = {}): void {
     try {
@@ -154,7 +155,7 @@ export function createSidebarController(options: SidebarControllerOptions) {
         Boolean(state.includeTime) !== Boolean(el.includeTimeToggle?.checked) ||
         Boolean(state.useSequencing) !== Boolean(el.seqToggle?.checked) ||
         Boolean(state.useFolderStructure) !== Boolean(el.folderToggle?.checked);
-      const before = JSON.stringify(sidebarValues());
+      const before = valuesBesideDescription();
       state.location = value(el.location);
       state.caseNumber = value(el.caseNumber);
       state.description = value(el.description);
@@ -177,9 +178,7 @@ export function createSidebarController(options: SidebarControllerOptions) {
       // No other row falls back to the sidebar's description, so typing in it (the callers
       // that ask for changed rows by name) recomputes the selected row only.
       const descriptionOnly =
-        opts.refreshChangedRows === true &&
-        JSON.stringify({ ...sidebarValues(), description: undefined }) ===
-          JSON.stringify({ ...JSON.parse(before), description: undefined });
+        opts.refreshChangedRows === true && valuesBesideDescription() === before;
       if (toggled) o.recalcFileNames?.({ rebuildUnsavedQueued: true });
       else if (opts.refreshChangedRows === false) o.recalcFileNames?.();
       else o.recalcFileNames?.({ refreshChangedRows: true, selectedOnly: descriptionOnly });
