@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createSaveBatchCheckpointStore } from '../../app/src/files/save/batch-checkpoint.js';
 import {
+  NODE_COPY_FS,
   saveFileToOutput,
   validateSourcePath,
   type SaveCopyFileSystem,
@@ -27,13 +28,8 @@ const noCloud = async () => false;
 
 /** File calls of a volume that refuses hard links. */
 const noLinks: SaveCopyFileSystem = {
+  ...NODE_COPY_FS,
   link: async () => Promise.reject(Object.assign(new Error('links refused'), { code: 'EPERM' })),
-  stat: (p) => fs.promises.stat(p),
-  copyFile: (a, b, m) => fs.promises.copyFile(a, b, m),
-  open: fs.promises.open,
-  unlink: (p) => fs.promises.unlink(p),
-  lstat: (p) => fs.promises.lstat(p),
-  rename: (a, b) => fs.promises.rename(a, b),
 };
 
 process.stdout.write('ready\n');

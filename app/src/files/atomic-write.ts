@@ -152,16 +152,20 @@ function fillTemporarySync(
   }
 }
 
-async function syncFolder(dir: string): Promise<void> {
+/** Flushes a folder's entries to disk; some systems cannot open or flush a folder. */
+export async function syncFolder(
+  dir: string,
+  fsp: Pick<typeof nodeFsp, 'open'> = nodeFsp,
+): Promise<void> {
   try {
-    const handle = await nodeFsp.open(dir, 'r');
+    const handle = await fsp.open(dir, 'r');
     try {
       await handle.sync();
     } finally {
       await handle.close();
     }
   } catch {
-    // Some systems cannot open or flush a folder; the rename has still happened.
+    // The entries are written; only their flush could not be asked for.
   }
 }
 

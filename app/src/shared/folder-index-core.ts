@@ -1,6 +1,6 @@
 // Reads a saved filename back into the fields an index row shows. The default grammar reads
 // only the shapes the application itself writes and never guesses: anything else is null.
-import { isQlyDescriptionToken } from './text-utils-core.js';
+import { hasUnicodeLetter, isQlyDescriptionToken } from './text-utils-core.js';
 import {
   formatLocCase,
   checkedParseProfile,
@@ -71,9 +71,7 @@ const RESERVED_PREFIX = new Set(['QLY', 'VYX']);
 const isType = (t: string) => TYPE_TOKEN.test(t);
 const isExtra = (t: string) => EXTRA_TOKEN.test(t) || ([...t].length <= 5 && INITIALS.test(t));
 const isDescription = (t: string) => isQlyDescriptionToken(t);
-// Built once: the bundler turns a letter-class literal into a new RegExp at every call.
-const LETTER_RX = /\p{L}/u;
-const hasLetters = (tokens: string[]) => LETTER_RX.test(tokens.join('-'));
+const hasLetters = (tokens: string[]) => hasUnicodeLetter(tokens.join('-'));
 
 function isUndatedReference(t: string): boolean {
   if (/^\d{4}$/.test(t) && YEAR_TOKEN.test(t)) return false;

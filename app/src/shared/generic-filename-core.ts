@@ -4,6 +4,7 @@ import {
   generatedImagePrefixSource,
   provenanceFromGeneratedImageStem,
 } from './generated-provenance-core.js';
+import { hasUnicodeLetter } from './text-utils-core.js';
 
 export interface GenericFilenamePattern {
   reason: string;
@@ -112,9 +113,6 @@ export function generatedFilenameProvenance(name: unknown): string {
   return provenanceFromGeneratedImageStem(stemOf(name));
 }
 
-// Built once: the bundler turns a letter-class literal into a new RegExp at every call.
-const LETTER_RX = /\p{L}/u;
-
 /** The meaningful text after a generic prefix, or the empty text. */
 export function genericFilenameRemainder(name: unknown): string {
   const stem = stemOf(name);
@@ -123,7 +121,7 @@ export function genericFilenameRemainder(name: unknown): string {
     const match = pattern.exec(stem);
     if (!match) continue;
     const rest = stem.slice(match[0].length).replace(/^[\s._-]+|[\s._-]+$/g, '');
-    if (LETTER_RX.test(rest)) return rest;
+    if (hasUnicodeLetter(rest)) return rest;
   }
   return '';
 }

@@ -159,8 +159,13 @@ export function stripUnsafeFilenameCharacters(value: unknown): string {
 // Built once: the bundler turns a letter-class literal into a new RegExp at every call.
 const UNICODE_LETTER_RX = /\p{L}/u;
 
+/** Whether the text, taken as it stands, holds a letter of any script. */
+export function hasUnicodeLetter(text: string): boolean {
+  return UNICODE_LETTER_RX.test(text);
+}
+
 export function containsUnicodeLetter(value: unknown): boolean {
-  return UNICODE_LETTER_RX.test(normalizeUnicode(value));
+  return hasUnicodeLetter(normalizeUnicode(value));
 }
 
 const WORD_PART = '[\\p{L}\\p{N}][\\p{L}\\p{M}\\p{N}\\u200C\\u200D]*';

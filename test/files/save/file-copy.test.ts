@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   cleanupPublishedStagingFile,
   copySourceExclusiveAndHash,
+  NODE_COPY_FS,
   normalizeRetryDelays,
   type SaveCopyFileSystem,
 } from '../../../app/src/files/save/file-copy.js';
@@ -22,15 +23,7 @@ let src: string;
 let out: string;
 const sha = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
 const noCloud = async () => false;
-const nodeFs = (): SaveCopyFileSystem => ({
-  link: (a, b) => fs.promises.link(a, b),
-  stat: (p) => fs.promises.stat(p),
-  copyFile: (a, b, m) => fs.promises.copyFile(a, b, m),
-  open: fs.promises.open,
-  unlink: (p) => fs.promises.unlink(p),
-  lstat: (p) => fs.promises.lstat(p),
-  rename: (a, b) => fs.promises.rename(a, b),
-});
+const nodeFs = (): SaveCopyFileSystem => ({ ...NODE_COPY_FS });
 const listOut = () => fs.readdirSync(out).sort();
 
 beforeEach(() => {

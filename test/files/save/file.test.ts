@@ -9,6 +9,7 @@ import { undoRecoveryBatch } from '../../../app/src/files/recovery-vault/undo.js
 import {
   DISK_FULL_ERROR,
   OUTPUT_PERMISSION_ERROR,
+  NODE_COPY_FS,
   SOURCE_PERMISSION_ERROR,
   saveFileToOutput,
   userFacingCopyError,
@@ -306,17 +307,7 @@ describe('copy mode', () => {
   });
 });
 
-function nodeFs(): SaveCopyFileSystem {
-  return {
-    link: (a, b) => fs.promises.link(a, b),
-    stat: (p) => fs.promises.stat(p),
-    copyFile: (a, b, m) => fs.promises.copyFile(a, b, m),
-    open: fs.promises.open,
-    unlink: (p) => fs.promises.unlink(p),
-    lstat: (p) => fs.promises.lstat(p),
-    rename: (a, b) => fs.promises.rename(a, b),
-  };
-}
+const nodeFs = (): SaveCopyFileSystem => ({ ...NODE_COPY_FS });
 
 describe('durability', () => {
   /** A file system whose flush of the output folder is slow, and that says when it is done. */

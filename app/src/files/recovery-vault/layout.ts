@@ -2,7 +2,12 @@
 import { randomBytes } from 'node:crypto';
 import nodeFsp from 'node:fs/promises';
 import path from 'node:path';
-import { PRIVATE_FOLDER_MODE, atomicWriteJsonFile, copyWindowsAcl } from '../atomic-write.js';
+import {
+  PRIVATE_FOLDER_MODE,
+  atomicWriteJsonFile,
+  copyWindowsAcl,
+  syncFolder,
+} from '../atomic-write.js';
 
 export const MANIFEST_NAME = 'manifest.json';
 export const MAX_MANIFEST_BYTES = 16 * 1024 * 1024;
@@ -130,22 +135,8 @@ export async function createBatchDir(
     throw error;
   }
   // The batch's first record is durable only once its folder's name is.
-  await syncFolder(batchesDirFor(vaultRoot), io);
+  await syncFolder(batchesDirFor(vaultRoot), io.fsp);
   return true;
-}
-
-/** Flushes a folder's entries to disk; some systems cannot open or flush a folder. */
-export async function syncFolder(dir: string, io: RecoveryIo): Promise<void> {
-  try {
-    const handle = await io.fsp.open(dir, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // The entries are written; only their flush could not be asked for.
-  }
 }
 
 /** Removes a batch folder by first renaming it aside, so it never lingers half-removed. */

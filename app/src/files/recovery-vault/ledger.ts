@@ -17,7 +17,7 @@
  */
 import { createHash } from 'node:crypto';
 import path from 'node:path';
-import { PRIVATE_FILE_MODE } from '../atomic-write.js';
+import { PRIVATE_FILE_MODE, syncFolder } from '../atomic-write.js';
 import { readFileBounded } from '../bounded-file-read.js';
 import { isRecord } from '../../shared/values-core.js';
 import {
@@ -31,7 +31,6 @@ import {
   manifestPathFor,
   resolveRecoveryIo,
   safeBatchId,
-  syncFolder,
   type RecoveryIo,
   type RecoveryIoOptions,
 } from './layout.js';
@@ -355,7 +354,7 @@ export class BatchLedger {
           await handle.close();
         }
         // The new file's name must last as well as its bytes.
-        await syncFolder(path.dirname(file), this.io);
+        await syncFolder(path.dirname(file), this.io.fsp);
         s.journalBytes = data.length;
       } else {
         const data = Buffer.from(lines);

@@ -7,7 +7,7 @@ import type { Stats } from 'node:fs';
 import nodeFsp from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { publishFileExclusive, type PublishFileSystem } from '../atomic-write.js';
+import { publishFileExclusive, syncFolder, type PublishFileSystem } from '../atomic-write.js';
 import {
   sameSourceIdentity,
   validateSourcePath,
@@ -101,7 +101,8 @@ export interface PublishedCopy {
   sourceHash: string;
 }
 
-const NODE_COPY_FS: SaveCopyFileSystem = {
+/** Node's own file calls; callers that fault one in spread this and replace that call. */
+export const NODE_COPY_FS: SaveCopyFileSystem = {
   link: (a, b) => nodeFsp.link(a, b),
   stat: (p) => nodeFsp.stat(p),
   copyFile: (a, b, mode) => nodeFsp.copyFile(a, b, mode),
@@ -259,20 +260,6 @@ async function flushHandle(handle: nodeFsp.FileHandle): Promise<StagedFile> {
   }
 }
 
-/** Flushes a folder after a name appeared in it; some systems cannot, and need not. */
-async function flushFolder(folder: string, fsp: SaveCopyFileSystem): Promise<void> {
-  try {
-    const handle = await fsp.open(fsPath(folder), 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close().catch(() => undefined);
-    }
-  } catch {
-    // The name is published; only its durability across a power cut is left to the system.
-  }
-}
-
 async function writeAll(
   file: string,
   opened: nodeFsp.FileHandle | null,
@@ -399,9 +386,10 @@ async function publishUnderFreeName(
     options.published?.({ full: found.full, identity, hash: sourceHash, staged });
     const cleanup = cleanupPublishedStagingFile(staging, options);
     // One flush of the folder after the staging name's removal makes it and the new name durable.
-    const flushed = Promise.all([cleanup.then(() => flushFolder(folder, fsp)), staged.closed]).then(
-      () => undefined,
-    );
+    const flushed = Promise.all([
+      cleanup.then(() => syncFolder(fsPath(folder), fsp)),
+      staged.closed,
+    ]).then(() => undefined);
     if (options.nameFlush) options.nameFlush(flushed);
     else await flushed;
     const cleaned = await cleanup;

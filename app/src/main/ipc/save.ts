@@ -118,7 +118,6 @@ function createRevealHandler(options: SaveIpcOptions) {
   };
 }
 
-/** Registers the eight save and recovery channels on the safe IPC registry. */
 /**
  * The save and vault services answer `{ ok: boolean, ... }` records that carry the contract's
  * fields without its union; their channels read such a record as the contract's reply. The
@@ -130,6 +129,7 @@ function serviceReply<C extends RequestChannel>(
   return handler as SafeIpcHandler<C>;
 }
 
+/** Registers the eight save and recovery channels on the safe IPC registry. */
 export function registerSaveIpc(options: SaveIpcOptions): void {
   const channels = APP_CHANNELS;
   const recovery = createRecoveryHandlers(options);

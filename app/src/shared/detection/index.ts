@@ -30,6 +30,7 @@ import {
   isGenericCameraFilename,
 } from '../generic-filename-core.js';
 import { getExtension, normalizeRefSeparator } from '../naming/index.js';
+import { hasUnicodeLetter } from '../text-utils-core.js';
 import { SOURCE, WARNING } from './naming-source.js';
 import { defaultNameParts, isDefaultName } from './default-names.js';
 import type { CodeEntry, DetectionOptions } from '../standards/defaults.js';
@@ -96,9 +97,6 @@ export interface DetectionResult {
 const AMBIGUOUS_DATE_WARNING = 'Ambiguous date needs review';
 const POSSIBLE_REFERENCE_WARNING = 'Possible reference needs review';
 const POSSIBLE_REFERENCE_RX = /(?<![A-Za-z0-9])(?:\d{6}|\d{4}[-_]\d{2,8})(?![A-Za-z0-9-])/;
-
-// Built once: the bundler turns a letter-class literal into a new RegExp at every call.
-const LETTER_RX = /\p{L}/u;
 
 type Types = readonly TypeEntryLike[] | null | undefined;
 
@@ -213,7 +211,7 @@ function genericParts(
   }
   const words = remainder.replace(/(?<![\p{L}\p{N}])(?:at|[ap]\.?m\.?)(?![\p{L}\p{N}])/giu, '');
   // A motion-photo marker (PXL_20240612_083015123.MP) is part of the camera's name.
-  if (!LETTER_RX.test(words) || /^MP$/i.test(remainder) || isDefaultName(remainder)) {
+  if (!hasUnicodeLetter(words) || /^MP$/i.test(remainder) || isDefaultName(remainder)) {
     remainder = '';
   }
   return { generic, remainder, offset: remainder && at > 0 ? at : 0 };

@@ -1,5 +1,6 @@
 // One field's reading at one token, shared by the loose and the strict reader.
 import { isNamingFieldId, type NamingFieldId } from './build.js';
+import { createListMemo } from '../list-memo-core.js';
 import {
   dateTimeParts,
   isBareReference,
@@ -85,59 +86,22 @@ export const EMPTY_VALUES: FieldValues = {
   Initials: '',
 };
 
-// A parse profile's field list is frozen: its ids are read once, not once per name. A frozen
-// list of entries that can still change (enabled switched) is read afresh every time.
-const FROZEN_FIELD_IDS = new WeakMap<readonly unknown[], readonly NamingFieldId[]>();
+type FieldEntry = { enabled?: unknown; id?: unknown } | null | undefined;
 
-// The last list that can still change, with what its entries held when it was read: the
-// detector reads the same settings' list for every file, and keeping its ids keeps them one
-// object, so that what is derived from them is worked out once too.
-let lastList: readonly unknown[] | null = null;
-const lastParts: unknown[] = [];
-let lastIds: readonly NamingFieldId[] = Object.freeze([]);
-
-function partsOf(list: readonly unknown[], into: unknown[]): void {
-  into.length = 0;
-  for (const entry of list as readonly ({ enabled?: unknown; id?: unknown } | null)[]) {
-    const record = typeof entry === 'object' && entry !== null;
-    into.push(entry, record ? entry.enabled : undefined, record ? entry.id : undefined);
-  }
-}
-
-function sameAsLast(list: readonly unknown[]): boolean {
-  if (list !== lastList || lastParts.length !== list.length * 3) return false;
-  for (let i = 0; i < list.length; i += 1) {
-    const entry = list[i] as { enabled?: unknown; id?: unknown } | null;
-    if (lastParts[i * 3] !== entry) return false;
-    if (typeof entry === 'object' && entry !== null) {
-      if (lastParts[i * 3 + 1] !== entry.enabled || lastParts[i * 3 + 2] !== entry.id) return false;
-    }
-  }
-  return true;
-}
+// The detector reads the same settings' list for every file: its ids stay one object while the
+// list is unchanged, so that what is derived from them is worked out once too.
+const enabledIdsOf = createListMemo(
+  [(entry) => (entry as FieldEntry)?.enabled, (entry) => (entry as FieldEntry)?.id],
+  (list): readonly NamingFieldId[] => Object.freeze(readEnabledIds(list)),
+);
 
 export function enabledIds(fields: unknown): readonly NamingFieldId[] {
-  if (!Array.isArray(fields)) return [];
-  const known = FROZEN_FIELD_IDS.get(fields);
-  if (known) return known;
-  if (sameAsLast(fields)) return lastIds;
-  const ids = Object.freeze(readEnabledIds(fields));
-  if (Object.isFrozen(fields) && fields.every(isFixed)) {
-    FROZEN_FIELD_IDS.set(fields, ids);
-  } else {
-    lastList = fields;
-    partsOf(fields, lastParts);
-    lastIds = ids;
-  }
-  return ids;
+  return Array.isArray(fields) ? enabledIdsOf(fields) : [];
 }
-
-const isFixed = (entry: unknown): boolean =>
-  typeof entry !== 'object' || entry === null || Object.isFrozen(entry);
 
 function readEnabledIds(fields: readonly unknown[]): NamingFieldId[] {
   const ids: NamingFieldId[] = [];
-  for (const entry of fields as readonly ({ enabled?: unknown; id?: unknown } | null)[]) {
+  for (const entry of fields as readonly FieldEntry[]) {
     const id: unknown =
       typeof entry === 'string' ? entry : entry?.enabled === true ? entry.id : undefined;
     if (isNamingFieldId(id) && !ids.includes(id)) ids.push(id);

@@ -3,6 +3,7 @@
 import { isNamingFieldId, type NamingFieldId } from './build.js';
 import { normalizeUnicode } from '../text-utils-core.js';
 import { isRecord } from '../values-core.js';
+import { createListMemo } from '../list-memo-core.js';
 
 export const PARSE_PROFILE_SCHEMA_VERSION = 1;
 export const PARSE_PROFILE_MAX_CODES = 250;
@@ -33,26 +34,7 @@ export interface CreateParseProfileOptions extends CodeListOptions {
   dateTimeStyle?: unknown;
 }
 
-interface SortedCodes {
-  parts: unknown[];
-  codes: readonly string[];
-  /** A frozen list of texts or frozen records: it can never change, so it is not re-checked. */
-  fixed: boolean;
-}
-
-// Readers ask for the same lists for every name of an import; sorting them is the cost.
-const SORTED_CODES = new WeakMap<readonly unknown[], SortedCodes>();
-
 const rawCodeOf = (entry: unknown): unknown => (isRecord(entry) ? entry.code : entry);
-
-function sameCodeParts(list: readonly unknown[], parts: readonly unknown[]): boolean {
-  if (parts.length !== list.length * 2) return false;
-  for (let i = 0; i < list.length; i += 1) {
-    const entry = list[i];
-    if (parts[i * 2] !== entry || parts[i * 2 + 1] !== rawCodeOf(entry)) return false;
-  }
-  return true;
-}
 
 function sortedCodes(list: readonly unknown[]): string[] {
   const codes: string[] = [];
@@ -72,16 +54,12 @@ const NO_CODES: readonly string[] = Object.freeze([]);
 
 // Longest first, so a longer code wins over a shorter one it begins with. The answer is shared
 // (and frozen), so readers that ask for the same list get the same array and its derived forms.
+const sortedCodeList = createListMemo([rawCodeOf], (list): readonly string[] =>
+  Object.freeze(sortedCodes(list)),
+);
+
 function codeList(value: unknown): readonly string[] {
-  if (!Array.isArray(value)) return NO_CODES;
-  const seen = SORTED_CODES.get(value);
-  if (seen && (seen.fixed || sameCodeParts(value, seen.parts))) return seen.codes;
-  const parts = value.flatMap((entry: unknown) => [entry, rawCodeOf(entry)]);
-  const codes = Object.freeze(sortedCodes(value));
-  const fixed =
-    Object.isFrozen(value) && value.every((e: unknown) => !isRecord(e) || Object.isFrozen(e));
-  SORTED_CODES.set(value, { parts, codes, fixed });
-  return codes;
+  return Array.isArray(value) ? sortedCodeList(value) : NO_CODES;
 }
 
 /** The division codes of reader options (`locations`, `divisions` or `locationCodes`). */
