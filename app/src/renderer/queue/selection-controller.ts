@@ -134,13 +134,13 @@ export function createSelectionController(options: SelectionControllerOptions) {
     return config ? clone(config) : null;
   }
 
-  function recalcRows(opts: RecalcOptions): void {
+  /** Recomputes every row, or only the row `only` when it is given. */
+  function recalcRows(opts: RecalcOptions, only?: string | null): void {
     const fields = o.getFieldsConfig();
     const fallback = o.snapshotCurrentConfig(false);
     const positions = o.getDisplaySequenceIndexMap();
     let fromInputs: FileConfig | null = null;
     const inputs = () => (fromInputs ??= o.snapshotCurrentConfig(true));
-    const only = opts.selectedOnly && !opts.rebuildUnsavedQueued ? state.selectedFileId : null;
     state.files.forEach((row, listIndex) => {
       if (only && row.id !== only) return;
       const index = positions.get(row.id) ?? listIndex;
@@ -190,12 +190,12 @@ export function createSelectionController(options: SelectionControllerOptions) {
     const previousToken = batchToken;
     batchToken = previousToken ?? {};
     const changedOnly = Boolean(opts.refreshChangedRows && !opts.rebuildUnsavedQueued);
-    const only = opts.selectedOnly ? state.selectedFileId : null;
+    const only = opts.selectedOnly && !opts.rebuildUnsavedQueued ? state.selectedFileId : null;
     const watched = only ? state.files.filter((r) => r.id === only) : state.files;
     let before: Map<string, string> | null = null;
     try {
       if (changedOnly) before = new Map(watched.map((r) => [r.id, fingerprint(r)]));
-      recalcRows(opts);
+      recalcRows(opts, only);
       if (before) {
         const changed = new Set<string>();
         if (state.selectedFileId) changed.add(state.selectedFileId);
