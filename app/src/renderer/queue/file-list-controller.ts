@@ -82,21 +82,32 @@ export function createFileListController(options: FileListControllerOptions) {
   const qualityTexts = () =>
     new Map(state.files.map((r) => [r.id, JSON.stringify(r.qualityReasons ?? [])]));
 
-  /** The grading and the photo clusters that a typing burst left waiting. */
-  function refreshQuality(): void {
-    pendingQuality = null;
+  /**
+   * Grades every row and, when asked, regroups the photo clusters; gives the rows whose grade
+   * or cluster context changed, the two things a row's element shows of the whole list.
+   */
+  function regrade(recluster: boolean): Set<string> {
     const before = qualityTexts();
     const clustersBefore = clusterContexts();
     o.updateStatsBanner?.();
-    recomputeClusters();
+    if (recluster) recomputeClusters();
     const clustersNow = clusterContexts();
+    const out = new Set<string>();
+    for (const row of state.files) {
+      const graded = before.get(row.id) !== JSON.stringify(row.qualityReasons ?? []);
+      if (graded || clustersBefore.get(row.id) !== clustersNow.get(row.id)) out.add(row.id);
+    }
+    return out;
+  }
+
+  /** The grading and the photo clusters that a typing burst left waiting. */
+  function refreshQuality(): void {
+    pendingQuality = null;
+    const regraded = regrade(true);
     // One look-up of the drawn rows: a regrade can touch most of a long list.
     const drawn = el.fileList ? currentElements(el.fileList) : new Map<string, HTMLElement>();
     for (const row of state.files) {
-      const graded = before.get(row.id) !== JSON.stringify(row.qualityReasons ?? []);
-      if (graded || clustersBefore.get(row.id) !== clustersNow.get(row.id)) {
-        replaceElement(row, drawn.get(row.id));
-      }
+      if (regraded.has(row.id)) replaceElement(row, drawn.get(row.id));
     }
   }
 
@@ -311,40 +322,23 @@ export function createFileListController(options: FileListControllerOptions) {
     const mode = changedMode ? 'changed' : appendMode ? 'append' : 'full';
     const existing = mode === 'full' ? null : currentElements(list);
     const changed = new Set(opts.changedFileIds ?? []);
-    let qualityBefore: Map<string, string> | null = null;
-    let clusteredBefore = new Map<string, string>();
     let built: HTMLElement[] = [];
     const deferQuality = mode === 'changed' && opts.deferQuality === true && !!o.clearTimeout;
     try {
-      if (mode === 'changed' && !deferQuality) {
-        qualityBefore = qualityTexts();
-        clusteredBefore = clusterContexts();
-      }
       if (deferQuality) scheduleQualityRefresh();
-      else o.updateStatsBanner?.();
-      if (qualityBefore) {
-        for (const row of state.files) {
-          if (qualityBefore.get(row.id) !== JSON.stringify(row.qualityReasons ?? [])) {
-            changed.add(row.id);
-          }
-        }
+      else if (mode === 'changed') for (const id of regrade(!empty)) changed.add(id);
+      else {
+        o.updateStatsBanner?.();
+        if (mode === 'full' && !empty) recomputeClusters();
       }
       if (!empty) {
-        if (mode !== 'append' && !deferQuality) recomputeClusters();
-        const clusteredNow =
-          mode === 'changed' && !deferQuality ? clusterContexts() : new Map<string, string>();
         const kept = new Map<FileObj, HTMLElement>();
         const wanted: { row: FileObj; old?: HTMLElement | undefined }[] = [];
         const order = displayOrder();
         for (const row of order) {
           const old = existing?.get(row.id);
-          // A clustered row is drawn anew only when its cluster context changed: the
-          // context is all of the cluster that its element shows.
-          const unchanged =
-            mode === 'changed' &&
-            old &&
-            !changed.has(row.id) &&
-            clusteredBefore.get(row.id) === clusteredNow.get(row.id);
+          // Named, regraded or moved in its cluster, a row is drawn anew; others keep theirs.
+          const unchanged = mode === 'changed' && old && !changed.has(row.id);
           if (old && (unchanged || mode === 'append')) kept.set(row, old);
           else wanted.push({ row, old: mode === 'changed' ? old : undefined });
         }
