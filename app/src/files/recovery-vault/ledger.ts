@@ -492,31 +492,53 @@ export async function adoptBatchLedger(
   return new BatchLedger(state, io);
 }
 
-export interface SettleBatchOptions extends RecoveryIoOptions {
+/** A batch named by its vault and id. */
+export interface BatchAddress extends RecoveryIoOptions {
   vaultRoot: string;
   batchId: string;
+}
+
+/**
+ * Runs `work` on the ledger of an existing batch under the batch's lock, with the vault root
+ * resolved; `busy` answers instead while someone else holds the batch. Throws as
+ * `openBatchLedger` does.
+ */
+export async function withBatchLedger<T>(
+  options: BatchAddress,
+  busy: () => T,
+  work: (ledger: BatchLedger, vaultRoot: string) => Promise<T>,
+): Promise<T> {
+  const vaultRoot = path.resolve(options.vaultRoot);
+  batchDirFor(vaultRoot, options.batchId);
+  const release = acquireRecoveryBatch(vaultRoot, options.batchId);
+  if (!release) return busy();
+  let ledger: BatchLedger | undefined;
+  try {
+    ledger = await openBatchLedger(vaultRoot, options.batchId, options);
+    return await work(ledger, vaultRoot);
+  } finally {
+    ledger?.release();
+    release();
+  }
 }
 
 /**
  * Folds a batch's journal into its manifest, as at the end of a Save All run, when no one else
  * holds the batch; answers whether it did. A batch that is gone is no error.
  */
-export async function settleRecoveryBatch(options: SettleBatchOptions): Promise<boolean> {
-  const vaultRoot = path.resolve(options.vaultRoot);
-  batchDirFor(vaultRoot, options.batchId);
-  const release = acquireRecoveryBatch(vaultRoot, options.batchId);
-  if (!release) return false;
-  let ledger: BatchLedger | undefined;
+export async function settleRecoveryBatch(options: BatchAddress): Promise<boolean> {
   try {
-    ledger = await openBatchLedger(vaultRoot, options.batchId, options);
-    if (!ledger.hasJournal()) return false;
-    await ledger.compact();
-    return true;
+    return await withBatchLedger(
+      options,
+      () => false,
+      async (ledger) => {
+        if (!ledger.hasJournal()) return false;
+        await ledger.compact();
+        return true;
+      },
+    );
   } catch (error) {
     if (errorCode(error) === 'ENOENT') return false;
     throw error;
-  } finally {
-    ledger?.release();
-    release();
   }
 }

@@ -40,7 +40,13 @@ import {
   type RecoveryIo,
   type RecoveryIoOptions,
 } from './layout.js';
-import { adoptBatchLedger, forgetBatch, openBatchLedger, type BatchLedger } from './ledger.js';
+import {
+  adoptBatchLedger,
+  forgetBatch,
+  openBatchLedger,
+  withBatchLedger,
+  type BatchLedger,
+} from './ledger.js';
 import { type RecoveryBackup, type RecoveryManifest, type RecoveryOperation } from './manifest.js';
 
 const MAX_BACKUP_ATTEMPTS = 10_000;
@@ -396,14 +402,11 @@ export interface MoveSourceKeptOptions extends RecoveryIoOptions {
  * Notes on a finished batch that a recorded move kept its source, so that undo takes back only
  * the output copy and never stops at the source path the kept original still holds.
  */
-export async function recordMoveSourceKept(options: MoveSourceKeptOptions): Promise<void> {
-  const vaultRoot = path.resolve(options.vaultRoot);
-  batchDirFor(vaultRoot, options.batchId);
-  const release = acquireRecoveryBatch(vaultRoot, options.batchId);
-  if (!release) throw new Error('Recovery batch is already active');
-  let ledger: BatchLedger | undefined;
-  try {
-    ledger = await openBatchLedger(vaultRoot, options.batchId, options);
+export function recordMoveSourceKept(options: MoveSourceKeptOptions): Promise<void> {
+  const busy = () => {
+    throw new Error('Recovery batch is already active');
+  };
+  return withBatchLedger(options, busy, async (ledger) => {
     const ops = ledger.manifest.operations;
     const at = ops.findLastIndex(
       (op) => op?.type === 'move' && op.targetPath === options.targetPath && !op.undoneAt,
@@ -413,8 +416,5 @@ export async function recordMoveSourceKept(options: MoveSourceKeptOptions): Prom
     move.sourceKept = true;
     ledger.putOperation(at);
     await ledger.save();
-  } finally {
-    ledger?.release();
-    release();
-  }
+  });
 }

@@ -1,13 +1,6 @@
 /** Undo of a whole vault batch or of one sibling-description action inside it. */
-import path from 'node:path';
-import {
-  acquireRecoveryBatch,
-  batchDirFor,
-  resolveRecoveryIo,
-  toDate,
-  type RecoveryIoOptions,
-} from './layout.js';
-import { openBatchLedger, type BatchLedger } from './ledger.js';
+import { batchDirFor, resolveRecoveryIo, toDate, type RecoveryIoOptions } from './layout.js';
+import { withBatchLedger, type BatchLedger } from './ledger.js';
 import type { RecoveryManifest, RecoveryOperation, RecoveryUndoStep } from './manifest.js';
 import {
   restoreSingleOperation,
@@ -99,23 +92,17 @@ function storedStep(op: RecoveryOperation): RecoveryUndoStep {
 }
 
 /** Runs an undo under the batch lock with the batch's ledger; each restored step is one flushed journal line. */
-async function withBatchLock(
+function withBatchLock(
   options: UndoBatchOptions,
   work: (ledger: BatchLedger, ctx: RestoreContext) => Promise<RecoveryUndoResult>,
 ): Promise<RecoveryUndoResult> {
-  const vaultRoot = path.resolve(options.vaultRoot);
-  const batchDir = batchDirFor(vaultRoot, options.batchId);
-  const release = acquireRecoveryBatch(vaultRoot, options.batchId);
-  if (!release) return { ok: false, error: BATCH_BUSY_MESSAGE };
-  let ledger: BatchLedger | undefined;
-  try {
-    const io = resolveRecoveryIo(options);
-    ledger = await openBatchLedger(vaultRoot, options.batchId, io);
-    return await work(ledger, { batchDir, io });
-  } finally {
-    ledger?.release();
-    release();
-  }
+  const busy = (): RecoveryUndoResult => ({ ok: false, error: BATCH_BUSY_MESSAGE });
+  return withBatchLedger(options, busy, (ledger, vaultRoot) =>
+    work(ledger, {
+      batchDir: batchDirFor(vaultRoot, options.batchId),
+      io: resolveRecoveryIo(options),
+    }),
+  );
 }
 
 /** Marks operation `at` undone with its step and makes the mark durable. */
