@@ -41,8 +41,7 @@ interface ReaderJob {
 }
 
 type ReaderReply =
-  | { pageCount: number; pages: PageItem[][]; xmp: unknown; custom: unknown }
-  | { error: string };
+  { pageCount: number; pages: PageItem[][]; xmp: unknown; custom: unknown } | { error: string };
 
 // The PDF library's build for this Node version installs its own JSON, structuredClone and
 // other globals on whatever realm loads it, so it only ever runs in these threads, never in
