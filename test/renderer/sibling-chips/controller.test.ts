@@ -269,4 +269,35 @@ describe('apply and undo', () => {
     expect(ctl.applyToSiblings('src').applied).toEqual(['b']);
     expect(logged).toEqual(['[sibling-chip] recalcFileNames failed:']);
   });
+
+  it('changes all siblings or none: a name that cannot be built leaves every sibling as it was', () => {
+    const owned = (id: string, time: string) =>
+      photo(
+        id,
+        { captureTime24: time, description: 'old' },
+        {
+          queuedName: `${id}.jpg`,
+          queuedConfig: { description: 'old' } as never,
+          autoQueued: true,
+          userOverride: true,
+        },
+      );
+    const files = [
+      photo('src', { description: 'D', descriptionSource: 'ocr' }),
+      owned('b', '1201'),
+      owned('c', '1202'),
+    ];
+    const before = JSON.stringify(files);
+    const { ctl, toasts } = rig(files, {
+      buildFilenameForFile: (row) => {
+        if (row.id === 'c') throw new Error('boom');
+        return 'built.jpg';
+      },
+      logError: () => undefined,
+    });
+    expect(ctl.applyToSiblings('src')).toEqual({ applied: [], applyId: null });
+    expect(JSON.stringify(files)).toBe(before);
+    expect(ctl._peekLedgerSize()).toBe(0);
+    expect(toasts.map((t) => t.kind)).toEqual(['error']);
+  });
 });

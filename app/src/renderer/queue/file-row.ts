@@ -329,7 +329,8 @@ function siblingChipHtml(cluster: ClusterContext | null | undefined): string {
   return (
     `<button type="button" class="sibling-chip" data-action="apply-to-siblings" ` +
     `data-cluster-id="${escapeHtml(cluster.clusterId ?? '')}" title="${escapeHtml(cluster.chipTooltip ?? '')}" ` +
-    `aria-label="${escapeHtml(`Apply description to ${n} sibling photo${s}`)}">` +
+    // The accessible name starts with the words on the chip, so a voice command can name it.
+    `aria-label="${escapeHtml(`Use this description for +${n} sibling${s}: apply description to ${n} sibling photo${s}`)}">` +
     `${escapeHtml(`Use this description for +${n} sibling${s}`)}</button>`
   );
 }

@@ -124,7 +124,11 @@ export function fileTypeIconConfig(name: unknown): {
   return { kind, label: kind === 'image' || kind === 'code' ? upper.slice(0, 4) : upper };
 }
 
+/**
+ * The type badge; its letters are drawn by the style sheet from `data-label`, so the badge is
+ * no text of the row's name button and that button's accessible name holds all it shows.
+ */
 export function fileTypeIconHtml(name: unknown): string {
   const { kind, label } = fileTypeIconConfig(name);
-  return `<span class="file-type-icon file-type-${kind}" aria-hidden="true">${escapeHtml(label)}</span>`;
+  return `<span class="file-type-icon file-type-${kind}" data-label="${escapeHtml(label)}" aria-hidden="true"></span>`;
 }

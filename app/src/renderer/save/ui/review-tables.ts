@@ -1,6 +1,7 @@
 // The review tables: the selectable one the save and ZIP reviews share, and the plain one.
 // Every value is escaped; warning lines follow the final name.
 import { escapeHtml } from '../../../shared/escape-html-core.js';
+import { labelText } from '../../queue/row-labels.js';
 import { isEligible, type ReviewRow } from './review-rows.js';
 
 /** The fields a table row reads; ZIP rows carry no id, desktop or index warning. */
@@ -33,7 +34,10 @@ function additionalWarnings(row: TableRow, reasonShown: string): string[] {
   );
 }
 
-/** The warning lines under a final name, in the order the user reads them. */
+/**
+ * The warning lines under a final name, in the order the user reads them; a warning code or
+ * source key among them is shown in its words.
+ */
 export function warningLines(row: TableRow): string[] {
   const lines: string[] = [];
   if (row.collision) lines.push('Renamed to avoid overwrite');
@@ -41,7 +45,7 @@ export function warningLines(row: TableRow): string[] {
   if (reasonShown) lines.push(reasonShown);
   lines.push(...additionalWarnings(row, reasonShown));
   if (row.error) lines.push(row.error);
-  return lines;
+  return lines.map(labelText);
 }
 
 function pill(row: TableRow): string {
