@@ -58,6 +58,7 @@ import { registerFatalErrorHandlers } from './src/main/fatal-error-handler.js';
 import { createSafeIpcMain } from './src/main/ipc/safe.js';
 import { registerSettingsIpc } from './src/main/ipc/settings.js';
 import { createQuitSequence } from './src/main/quit-cleanup.js';
+import { startLoadMonitor } from './src/main/load-monitor.js';
 import { createSettingsBindings, readRecoveryVaultSettings } from './src/main/settings-bindings.js';
 import { createSettingsFileStore } from './src/main/settings-file-store.js';
 import { readTimingSettings } from './src/main/timing-variables.js';
@@ -86,6 +87,9 @@ const shell = createShell({
 const { app } = shell;
 
 // ---- Load phase: runs straight through before the shell is ready ----
+
+// Benchmarks only: the event-loop and memory watch, off unless the environment asks for it.
+startLoadMonitor(process.env);
 
 // 1. Name. 2. Single-instance lock: a second start tells the first and leaves at once.
 app.setName(PRODUCT_NAME);

@@ -1,4 +1,3 @@
-import { availableParallelism } from 'node:os';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -8,8 +7,8 @@ import { createWorkerPool } from './worker-pool.js';
 /** Most pages that one extraction reads. */
 export const PDF_TEXT_MAX_PAGES = 50;
 const DEFAULT_MAX_CHARS = 4_000;
-/** A reader thread left idle this long ends, giving back the library's memory. */
-const READER_IDLE_MS = 30_000;
+/** A reader thread left idle this long ends, giving back the library's memory (about 70 MiB). */
+const READER_IDLE_MS = 5_000;
 
 export interface PdfTextResult {
   ok: boolean;
@@ -135,7 +134,9 @@ function readerPool() {
   const folder = path.dirname(require.resolve('pdfjs-dist/package.json'));
   readers = createWorkerPool<ReaderJob, ReaderReply>(
     READER_SOURCE,
-    Math.max(1, Math.min(2, availableParallelism() - 1)),
+    // One thread: the page asks for the first page's text only, which one thread reads faster
+    // than the rest of an import needs it, and each thread holds a library of its own.
+    1,
     {
       idleMs: READER_IDLE_MS,
       workerData: {

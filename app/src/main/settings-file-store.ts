@@ -1,6 +1,6 @@
 import nodeFs, { constants as fsConstants } from 'node:fs';
 import path from 'node:path';
-import { atomicWriteJsonFileSync as defaultJsonWriter } from '../files/atomic-write.js';
+import { atomicWriteFileSync } from '../files/atomic-write.js';
 import type { AppLogger } from './app-logger.js';
 import { createSettingsLock, type SettingsLockFileSystem } from './settings-file-lock.js';
 
@@ -87,7 +87,7 @@ function backupStamp(now: Date | number): string {
 export function createSettingsFileStore(options: SettingsFileStoreOptions = {}): SettingsFileStore {
   const fs = options.fs ?? nodeFs;
   const settingsPath = path.resolve(options.settingsPath ?? 'qly-settings.json');
-  const writeJson = options.atomicWriteJsonFileSync ?? defaultJsonWriter;
+  const writeJson = options.atomicWriteJsonFileSync;
   const cap = settingsNumberOption(options.maxSettingsBytes, MAX_SETTINGS_BYTES, 1024, Infinity);
   const logger = options.logger ?? console;
   const now = options.now ?? (() => new Date());
@@ -243,11 +243,14 @@ export function createSettingsFileStore(options: SettingsFileStoreOptions = {}):
     return merged;
   };
 
+  // The text is made once: it is both measured and written, and with many grants it is large.
   const writeMerged = (merged: SettingsObject, checkSize: boolean): void => {
-    if (checkSize && Buffer.byteLength(JSON.stringify(merged, null, 2), 'utf8') > cap) {
+    const text = JSON.stringify(merged, null, 2);
+    if (checkSize && Buffer.byteLength(text, 'utf8') > cap) {
       throw new Error('Settings file is too large');
     }
-    writeJson(settingsPath, merged);
+    if (writeJson) writeJson(settingsPath, merged);
+    else atomicWriteFileSync(settingsPath, text, 'utf8', { privateFile: true });
     cache = merged;
     memoryOnlyDeletedKeys.clear();
     // The damaged file that had a verified copy has now been replaced.

@@ -33,7 +33,7 @@ function setup(state: { zipExportInProgress?: boolean } = {}) {
     phase: el['bulk-progress'].dataset.phase,
     label: el['bulk-progress-label'].textContent,
     count: el['bulk-progress-count'].textContent,
-    bar: el['bulk-progress-bar'].style.width,
+    bar: el['bulk-progress-bar'].style.transform,
     cancel: !el['bulk-progress-cancel'].hidden,
   });
   return { el, panel, view, updateButtons, state };
@@ -44,11 +44,15 @@ afterEach(() => vi.useRealTimers());
 
 describe('bulk progress reports', () => {
   it.each<[BulkProgressEvent, string, string]>([
-    [{ phase: 'importing', processed: 3, total: 12, label: 'Importing files...' }, '3 / 12', '25%'],
-    [{ phase: 'scanning', processed: 0, total: 0, label: 'Scanning folder...' }, '', '0%'],
-    [{ processed: 9, total: 4 }, '4 / 4', '100%'],
-    [{ processed: -2, total: 5 }, '0 / 5', '0%'],
-    [{ processed: 1, total: 4, estimate: '~2 minutes' }, '1 / 4 (~2 minutes left)', '25%'],
+    [
+      { phase: 'importing', processed: 3, total: 12, label: 'Importing files...' },
+      '3 / 12',
+      'scaleX(0.25)',
+    ],
+    [{ phase: 'scanning', processed: 0, total: 0, label: 'Scanning folder...' }, '', 'scaleX(0)'],
+    [{ processed: 9, total: 4 }, '4 / 4', 'scaleX(1)'],
+    [{ processed: -2, total: 5 }, '0 / 5', 'scaleX(0)'],
+    [{ processed: 1, total: 4, estimate: '~2 minutes' }, '1 / 4 (~2 minutes left)', 'scaleX(0.25)'],
   ])('%o shows count %s and bar %s', (event, count, bar) => {
     const { panel, view, el } = setup();
     panel.setBulkProgress(event);
@@ -86,7 +90,7 @@ describe('cancel and finish', () => {
     expect(view()).toMatchObject({
       label: 'OCR cancelled: 3 completed, 1 interrupted, 6 skipped',
       busy: 'false',
-      bar: '100%',
+      bar: 'scaleX(1)',
       count: '',
     });
     vi.advanceTimersByTime(5000);
@@ -132,7 +136,7 @@ describe('cancel and finish', () => {
       busy: 'false',
       label: 'Processing files...',
       count: '',
-      bar: '0%',
+      bar: 'scaleX(0)',
     });
   });
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createSaveController } from '../../../app/src/renderer/save/controller.js';
 import type { FileObj } from '../../../app/src/renderer/queue/file-record.js';
 import { harness, row } from './flow-harness.js';
@@ -143,14 +143,27 @@ describe('Save All run', () => {
     expect(h.sent).toHaveLength(saves);
   });
 
-  it('redraws in place after files 10, 20 and the last of a 23-file run, yielding each time', async () => {
-    const h = harness(rows(23));
-    await createSaveController(h.options).saveAllSuggested();
-    const marks = h.calls.filter((x) => x === 'yield').length;
-    expect(marks).toBe(4);
-    expect(h.calls.filter((x) => x.startsWith('replace:'))).toHaveLength(23);
-    expect(h.progress.map((p) => p.processed).slice(0, 2)).toEqual([0, 1]);
-    expect(h.progress.at(-1)?.label).toBe('Saving files... 23 / 23');
+  it('draws its progress and saved rows at the start, then at most every 150 ms, and at the end', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    try {
+      const h = harness(rows(23));
+      const save = h.options.saveToOutput;
+      // Each save takes 40 ms.
+      h.options.saveToOutput = async (...args) => {
+        vi.advanceTimersByTime(40);
+        return save(...args);
+      };
+      await createSaveController(h.options).saveAllSuggested();
+      expect(h.progress.map((p) => p.processed)).toEqual([0, 4, 8, 12, 16, 20, 23]);
+      expect(h.calls.filter((x) => x === 'yield')).toHaveLength(7);
+      // Every saved row is drawn again, each once.
+      const replaced = h.calls.filter((x) => x.startsWith('replace:'));
+      expect(replaced).toHaveLength(23);
+      expect(new Set(replaced).size).toBe(23);
+      expect(h.progress.at(-1)?.label).toBe('Saving files... 23 / 23');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('moved rows without a batch id leave the queue once, at the end of the run', async () => {

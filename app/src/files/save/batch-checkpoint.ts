@@ -119,6 +119,17 @@ function recount(checkpoint: SaveBatchCheckpoint): SaveBatchCheckpoint {
   return checkpoint;
 }
 
+const isDone = (slot: CheckpointSlot | undefined) =>
+  slot?.status === 'saved' || slot?.status === 'failed';
+
+/** Puts `slot` at `index`, keeping the counts of a checkpoint whose counts are right. */
+function placeSlot(checkpoint: SaveBatchCheckpoint, index: number, slot: CheckpointSlot): void {
+  const old = checkpoint.files[index];
+  checkpoint.completedCount += Number(isDone(slot)) - Number(isDone(old));
+  checkpoint.failedCount += Number(slot.status === 'failed') - Number(old?.status === 'failed');
+  checkpoint.files[index] = slot;
+}
+
 const isComplete = (c: SaveBatchCheckpoint) => c.total > 0 && c.completedCount >= c.total;
 
 function parseCheckpoint(bytes: Buffer, batchId: string): SaveBatchCheckpoint {
@@ -300,7 +311,7 @@ export function createSaveBatchCheckpointStore(
     const own = processBatches.has(batchId) ? held.get(batchId) : undefined;
     const stored = own ? null : await readStored(batchId);
     let source: Chosen['source'] = own ? 'held' : stored ? 'stored' : 'fresh';
-    let checkpoint = own?.checkpoint ?? stored ?? fresh(batchId, total);
+    let checkpoint = own?.checkpoint ?? (stored ? recount(stored) : null) ?? fresh(batchId, total);
     const restart =
       index === 0 &&
       (!processBatches.has(batchId) ||
@@ -359,16 +370,15 @@ export function createSaveBatchCheckpointStore(
     const chosen = await choose(mark);
     const { checkpoint, index } = chosen;
     const now = clock().toISOString();
-    checkpoint.files[index] = {
+    placeSlot(checkpoint, index, {
       index,
       status: 'saving',
       fileId: cut(mark.fileId, LIMITS.fileId),
       originalName: cut(mark.originalName, LIMITS.originalName),
       requestedName: cut(mark.requestedName, LIMITS.requestedName),
       startedAt: now,
-    };
+    });
     checkpoint.updatedAt = now;
-    recount(checkpoint);
     await persist(chosen);
     return checkpoint;
   }
@@ -379,7 +389,7 @@ export function createSaveBatchCheckpointStore(
     const now = clock().toISOString();
     const slot = checkpoint.files[index] ?? { index, status: 'pending' };
     const saved = mark.ok === true;
-    checkpoint.files[index] = {
+    placeSlot(checkpoint, index, {
       ...slot,
       index,
       fileId:
@@ -388,9 +398,8 @@ export function createSaveBatchCheckpointStore(
       outputPath: saved ? cut(mark.outputPath, LIMITS.outputPath) : '',
       error: saved ? '' : cut(mark.error, LIMITS.error) || 'Save failed',
       finishedAt: now,
-    };
+    });
     checkpoint.updatedAt = now;
-    recount(checkpoint);
     if (isComplete(checkpoint)) {
       held.delete(checkpoint.batchId);
       await removeIfPresent(fileFor(checkpoint.batchId));
@@ -412,8 +421,9 @@ export function createSaveBatchCheckpointStore(
   async function readActive(batchId: unknown): Promise<SaveBatchCheckpoint | null> {
     if (!validCheckpointBatchId(batchId)) return null;
     await chain;
-    const stored = held.get(batchId)?.checkpoint ?? (await readStored(batchId, true));
-    return stored !== null && !isComplete(recount(stored)) ? stored : null;
+    const own = held.get(batchId)?.checkpoint;
+    const stored = own ?? (await readStored(batchId, true));
+    return stored !== null && !isComplete(own ?? recount(stored)) ? stored : null;
   }
 
   const isActive = async (batchId: unknown) => (await readActive(batchId)) !== null;
@@ -446,7 +456,7 @@ export function createSaveBatchCheckpointStore(
           if (String(codeOf(error)).startsWith('QLY_CHECKPOINT_')) return null;
           throw error;
         }));
-      if (stored && !isComplete(recount(stored))) active.push(stored);
+      if (stored && !isComplete(own ?? recount(stored))) active.push(stored);
     }
     const key = (c: SaveBatchCheckpoint) => (typeof c.startedAt === 'string' ? c.startedAt : '');
     return active.sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));

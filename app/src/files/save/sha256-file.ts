@@ -112,9 +112,12 @@ parentPort.on('message', ({ fd, head }) => {
 
 type HashReply = { hex: string } | { error: { message: string; code?: string } };
 
+// A save hashes its source and its copy at once, and saves run one after another: two threads
+// serve it, and each one idle for a while ends, giving its memory back.
 const workers = createWorkerPool<{ fd: number; head: ArrayBuffer }, HashReply>(
   WORKER_SOURCE,
-  Math.max(1, Math.min(4, availableParallelism() - 1)),
+  Math.max(1, Math.min(2, availableParallelism() - 1)),
+  { idleMs: 30_000 },
 );
 
 /** The hash of the file open at `fd` whose first bytes are `head`, or null when no worker took it. */

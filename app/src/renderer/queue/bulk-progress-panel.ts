@@ -120,9 +120,11 @@ export function createBulkProgressPanel(options: BulkProgressPanelOptions): Bulk
   const setText = (node: HTMLElement | null | undefined, text: string) => {
     if (node) node.textContent = text;
   };
+  // The fill is scaled, not resized: its eased change then costs no layout of the page, which
+  // beside a long list would take a frame's worth of the page's time on every step of a run.
   const setBar = (pct: number) => {
     const bar = el['bulk-progress-bar'];
-    if (bar) bar.style.width = `${pct}%`;
+    if (bar) bar.style.transform = `scaleX(${pct / 100})`;
   };
   const setCancelHandler = (h?: (() => unknown) | null, opts: CancelHandlerOptions = {}) => {
     if (zipBlocks(opts.owner)) return;

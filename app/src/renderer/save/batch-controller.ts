@@ -10,7 +10,12 @@ const ICON = (name: string) => `<i class="fa-solid fa-${name}" aria-hidden="true
 const SPIN = `${ICON('spinner fa-spin')}`;
 const SAVE_HTML = `${ICON('circle-check')} Save All`;
 const UNDO_HTML = `${ICON('rotate-left')} Undo All`;
-const REDRAW_EVERY = 10;
+/**
+ * A run draws its progress and its saved rows at most this often: each drawing costs the page a
+ * frame of a long list, which would otherwise set the pace of the saves.
+ */
+const DRAW_EVERY_MS = 150;
+const clock = () => globalThis.performance?.now() ?? Date.now();
 export const UNDO_UNAVAILABLE = 'Recovery Vault undo is unavailable in this build.';
 
 /** No control has the focus, or the one that has it is no longer drawn (its window closed). */
@@ -22,6 +27,7 @@ function focusIsNowhere(doc: Document): boolean {
 export function createSaveBatchController(o: SaveFlowOptions) {
   let acceptAllInProgress = false;
   const redraw = new Set<FileObj>();
+  let drawnAt = -Infinity;
   const btn = () => o.el?.acceptAllBtn ?? null;
   const busy = () => acceptAllInProgress || o.state.zipExportInProgress === true;
   const currentBatchAction = () =>
@@ -104,8 +110,11 @@ export function createSaveBatchController(o: SaveFlowOptions) {
   function report(event: BulkProgressEvent) {
     if (o.reportSaveProgress) return o.reportSaveProgress(event);
     if (event.fileObj) redraw.add(event.fileObj);
+    const now = clock();
+    const edge = event.processed === 0 || event.processed === event.total;
+    if (!edge && now - drawnAt < DRAW_EVERY_MS) return undefined;
+    drawnAt = now;
     o.setBulkProgress?.(event);
-    if (event.processed !== event.total && event.processed % REDRAW_EVERY !== 0) return undefined;
     let whole = !o.replaceFileRow;
     if (o.replaceFileRow) for (const r of redraw) if (!o.replaceFileRow(r)) whole = true;
     if (whole) o.renderFiles?.();

@@ -1,0 +1,256 @@
+// Generated, distinct, real-format files for the page benchmarks (PDFs with text, some with a
+// scanned page; camera JPEGs with EXIF; text notes), and the running application those
+// benchmarks drive in a real browser with its load monitor switched on.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
+import type { BrowserContext, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { sharedBrowser, startApp, type RunningApp } from '../test/e2e/harness.js';
+import { goToFolderOnDialog, openPage } from '../test/e2e/pages/queue.js';
+
+const COMPANIES = ['Northwind', 'Contoso', 'Fabrikam', 'Litware', 'Tailspin', 'Wingtip'];
+const KINDS = ['Invoice', 'Statement', 'Delivery Note', 'Purchase Order', 'Credit Note'];
+const MAKES = [
+  ['Canon', 'Canon EOS R6'],
+  ['NIKON CORPORATION', 'NIKON Z 6_2'],
+  ['Apple', 'iPhone 14 Pro'],
+  ['SONY', 'ILCE-7M4'],
+] as const;
+
+export interface Mix {
+  pdfs: number;
+  jpegs: number;
+  notes: number;
+}
+
+/** The mix of a run of `count` files: 40 % PDFs, 40 % camera photos, 20 % notes. */
+export const mixOf = (count: number): Mix => ({
+  pdfs: Math.round(count * 0.4),
+  jpegs: Math.round(count * 0.4),
+  notes: count - 2 * Math.round(count * 0.4),
+});
+
+function prng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => (s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32;
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** A noisy picture, so that its JPEG has a photo's size; `exif` tags it as a camera would. */
+function noiseJpeg(width: number, height: number, quality: number, exif?: object) {
+  const image = sharp(randomBytes(width * height * 3), { raw: { width, height, channels: 3 } });
+  return (exif ? image.withExif(exif as never) : image).jpeg({ quality }).toBuffer();
+}
+
+async function cameraJpeg(i: number, rand: () => number): Promise<Buffer> {
+  const width = Math.round(2000 + rand() * 700);
+  const height = Math.round(width * 0.66);
+  const [make, model] = MAKES[i % MAKES.length] as readonly [string, string];
+  const stamp = `20${19 + (i % 6)}:${pad(1 + (i % 12))}:${pad(1 + (i % 28))} ${pad(i % 24)}:${pad(i % 60)}:${pad((i * 7) % 60)}`;
+  return noiseJpeg(width, height, 70 + (i % 20), {
+    IFD0: { Make: make, Model: model, Software: `Firmware ${1 + (i % 4)}.${i % 10}` },
+    IFD2: { DateTimeOriginal: stamp, CreateDate: stamp },
+  });
+}
+
+async function textPdf(i: number, rand: () => number, scanned: boolean): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  const page = doc.addPage([595, 842]);
+  const company = COMPANIES[i % COMPANIES.length] as string;
+  const kind = KINDS[i % KINDS.length] as string;
+  const lines = [
+    `${company} Ltd`,
+    `${kind.toUpperCase()} ${kind.slice(0, 3).toUpperCase()}-2024-${pad(i, 4)}`,
+    `Date: 2024-${pad(1 + (i % 12))}-${pad(1 + (i % 28))}`,
+    `Customer account ${1000 + i * 7}`,
+    ...Array.from(
+      { length: 20 },
+      (_, l) =>
+        `Line ${l + 1}: item ${i * 31 + l} quantity ${1 + (l % 5)} price ${(rand() * 900).toFixed(2)} EUR`,
+    ),
+    `Total due: ${(rand() * 9000).toFixed(2)} EUR`,
+  ];
+  lines.forEach((text, l) =>
+    page.drawText(text, { x: 50, y: 790 - l * 22, size: l < 2 ? 16 : 10, font }),
+  );
+  // A letterhead picture on every document; a scanned second page on some.
+  const logo = await doc.embedJpg(await noiseJpeg(420, 300, 70));
+  page.drawImage(logo, { x: 420, y: 740, width: 120, height: 80 });
+  if (scanned) {
+    const scan = await doc.embedJpg(await noiseJpeg(1240, 1754, 55));
+    doc.addPage([595, 842]).drawImage(scan, { x: 0, y: 0, width: 595, height: 842 });
+  }
+  return doc.save();
+}
+
+function note(i: number, rand: () => number): string {
+  const words = Array.from(
+    { length: 200 + Math.floor(rand() * 2000) },
+    (_, w) =>
+      ['meeting', 'budget', 'project', 'follow-up', 'review', 'draft', 'minutes'][(i + w) % 7],
+  );
+  return `Notes ${pad(i, 4)} for ${COMPANIES[i % COMPANIES.length]}\n${words.join(' ')}\n`;
+}
+
+export interface MadeFiles {
+  dir: string;
+  pdfs: string[];
+  jpegs: string[];
+  notes: string[];
+  bytes: number;
+}
+
+/** Writes the mix into a new folder `dir`; `seed` makes each set's files its own. */
+export async function makeFiles(dir: string, mix: Mix, seed: number): Promise<MadeFiles> {
+  fs.mkdirSync(dir, { recursive: true });
+  const rand = prng(seed);
+  const out: MadeFiles = { dir, pdfs: [], jpegs: [], notes: [], bytes: 0 };
+  const put = (name: string, bytes: Uint8Array | string, list: string[]) => {
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, bytes);
+    out.bytes += typeof bytes === 'string' ? Buffer.byteLength(bytes) : bytes.byteLength;
+    list.push(file);
+  };
+  for (let i = 0; i < mix.pdfs; i += 1) {
+    put(`scan_${seed}_${pad(i, 4)}.pdf`, await textPdf(seed + i, rand, i % 4 === 0), out.pdfs);
+  }
+  for (let i = 0; i < mix.jpegs; i += 1) {
+    put(`IMG_${seed}_${pad(i, 4)}.jpg`, await cameraJpeg(seed + i, rand), out.jpegs);
+  }
+  for (let i = 0; i < mix.notes; i += 1) {
+    put(`note ${seed} ${pad(i, 4)}.txt`, note(seed + i, rand), out.notes);
+  }
+  return out;
+}
+
+export interface LoadReport {
+  maxBlockMs: number;
+  peakRssMiB: number;
+}
+
+/** Runs `work` under the page's CPU profiler when profiles are asked for, saved as `name`. */
+export async function pageProfiled<T>(q: PageApp, name: string, work: () => Promise<T>) {
+  const folder = process.env.QLY_BENCH_PROFILE;
+  if (!folder) return work();
+  const cdp = await q.context.newCDPSession(q.page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
+  try {
+    return await work();
+  } finally {
+    const { profile } = await cdp.send('Profiler.stop');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, `page-${name}.cpuprofile`), JSON.stringify(profile));
+    await cdp.detach();
+  }
+}
+
+export interface PageApp {
+  base: string;
+  out: string;
+  app: RunningApp;
+  context: BrowserContext;
+  page: Page;
+  /** What the main process's load monitor saw since the last call. */
+  load(): Promise<LoadReport>;
+  stop(): Promise<void>;
+}
+
+/** The built application with default settings but the output folder, and its page open. */
+export async function startPageApp(pageStorage: Record<string, string> = {}): Promise<PageApp> {
+  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qly-bench-page-')));
+  const out = path.join(base, 'out');
+  const userData = path.join(base, 'config', 'Veyrant', 'qly');
+  fs.mkdirSync(out, { recursive: true });
+  fs.mkdirSync(userData, { recursive: true });
+  fs.writeFileSync(path.join(userData, 'qly-settings.json'), JSON.stringify({ outputFolder: out }));
+  // QLY_BENCH_PROFILE names a folder for CPU profiles of the main process and of the page.
+  const profiles = process.env.QLY_BENCH_PROFILE;
+  if (profiles) fs.mkdirSync(profiles, { recursive: true });
+  const app = await startApp({
+    configHome: path.join(base, 'config'),
+    env: {
+      HOME: base,
+      QLY_LOAD_MONITOR: '1',
+      ...(profiles ? { QLY_LOAD_PROFILE: profiles } : {}),
+    },
+  });
+  const context = await (
+    await sharedBrowser()
+  ).newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  page.on('dialog', (dialog) => void dialog.accept());
+  await openPage(page, app.address);
+  if (Object.keys(pageStorage).length > 0) {
+    await page.evaluate((entries) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    }, pageStorage);
+    await openPage(page);
+  }
+  return {
+    base,
+    out,
+    app,
+    context,
+    page,
+    async load() {
+      const from = app.stdout().length;
+      app.process.kill('SIGUSR2');
+      const line = await app.waitForOutput(/QLY_LOAD \{[^\n]*\}/, from);
+      return JSON.parse(line.slice(line.indexOf('{'))) as LoadReport;
+    },
+    async stop() {
+      await context.close();
+      await app.stop();
+      fs.rmSync(base, { recursive: true, force: true });
+    },
+  };
+}
+
+const LONG = { timeout: 0, polling: 100 };
+
+/**
+ * Imports a folder as a person does (Import Folder, then the folder on the dialog page) and
+ * answers the milliseconds from the dialog's Select Folder to every row named.
+ */
+export async function importFolderTimed(q: PageApp, folder: string, rows: number) {
+  const before = await q.page.locator('#file-list > .file-item').count();
+  const from = q.app.stdout().length;
+  await q.page.click('#import-folder-btn');
+  const line = await q.app.waitForOutput(/Dialog "[^"]*" at \S+/, from);
+  const dialog = await q.context.newPage();
+  await dialog.goto(line.slice(line.lastIndexOf(' ') + 1));
+  await goToFolderOnDialog(dialog, folder);
+  const start = performance.now();
+  await dialog.getByRole('button', { name: 'Select Folder' }).click();
+  await q.page.waitForFunction(
+    (n) => {
+      const items = [...document.querySelectorAll('#file-list > .file-item')];
+      return items.length === n && items.every((e) => e.classList.contains('queued'));
+    },
+    before + rows,
+    LONG,
+  );
+  const ms = performance.now() - start;
+  await dialog.close();
+  return ms;
+}
+
+/** Save All through its review: the milliseconds from the confirm to the last row saved. */
+export async function saveAllTimed(q: PageApp): Promise<number> {
+  await q.page.click('#accept-all-btn');
+  await q.page.locator('#review-confirm:not([disabled])').waitFor({ timeout: 0 });
+  const start = performance.now();
+  await q.page.click('#review-confirm');
+  await q.page.waitForFunction(
+    () => document.querySelector<HTMLElement>('#accept-all-btn')?.dataset.batchAction === 'undo',
+    undefined,
+    LONG,
+  );
+  return performance.now() - start;
+}
