@@ -1,8 +1,9 @@
 // Metadata of 1,000 distinct camera-style JPEGs (each its own pixels, size and tags, from a few
 // KiB to a few MiB): our reader (revalidation, bounded read, parse, normalise) against one
-// `exiftool -j` run over the same files, rounds interleaved.
+// `exiftool -j` run over 1,000 files made the same way, rounds interleaved. Every round reads
+// files that neither side has read before, each side its own, all freshly written.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -70,35 +71,54 @@ if (!ensureNativeTool('exiftool', 'libimage-exiftool-perl')) {
 const dir = mkdtempSync(path.join(tmpdir(), 'qly-bench-meta-'));
 try {
   const rand = prng(20261231);
-  const files: string[] = [];
   let bytes = 0;
-  for (let i = 0; i < COUNT; i += 1) {
-    const file = path.join(dir, `IMG_${String(i).padStart(4, '0')}.jpg`);
-    const jpeg = await cameraJpeg(i, rand);
-    bytes += jpeg.length;
-    writeFileSync(file, jpeg);
-    files.push(file);
+  /** A new folder of COUNT camera JPEGs; the same `i` gives the same kind of picture. */
+  async function freshSet(name: string): Promise<string[]> {
+    const files: string[] = [];
+    for (let i = 0; i < COUNT; i += 1) {
+      const file = path.join(dir, name, `IMG_${String(i).padStart(4, '0')}.jpg`);
+      const jpeg = await cameraJpeg(i, rand);
+      bytes += jpeg.length;
+      if (i === 0) mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, jpeg);
+      files.push(file);
+    }
+    return files;
   }
-  console.log(`${COUNT} distinct JPEGs, ${(bytes / 1024 / 1024).toFixed(0)} MiB`);
-  const granted = new Set(files);
+  const sets = { ours: [] as string[][], native: [] as string[][] };
+  for (let round = 0; round < ROUNDS; round += 1) {
+    sets.native.push(await freshSet(`native-${round}`));
+    sets.ours.push(await freshSet(`ours-${round}`));
+  }
+  console.log(
+    `${2 * ROUNDS} sets of ${COUNT} distinct JPEGs, ${(bytes / 1024 / 1024 / (2 * ROUNDS)).toFixed(0)} MiB each`,
+  );
+  const granted = new Set(sets.ours.flat());
   const read = (sourcePath: string) =>
     safeReadImageMetadata({
       sourcePath,
       fileName: path.basename(sourcePath),
       requireGrantedSourcePath: (p) => (typeof p === 'string' && granted.has(p) ? p : null),
     });
-  const first = await read(files[0] as string);
+  const probe = await freshSet('probe');
+  granted.add(probe[0] as string);
+  const first = await read(probe[0] as string);
   if (!first.ok || first.metadata.cameraMake !== 'Canon') throw new Error('metadata not read');
   const times = await interleavedRounds(ROUNDS, {
-    native: () => run('exiftool', ['-j', '-q', ...files]),
+    native: (round) => run('exiftool', ['-j', '-q', ...(sets.native[round] as string[])]),
     // The page reads photo metadata with up to 3 files at once.
-    ours: () =>
-      withConcurrency(files, 3, async (f) => {
+    ours: (round) =>
+      withConcurrency(sets.ours[round] as string[], 3, async (f) => {
         const r = await read(f);
         if (!r.ok) throw new Error(`${f}: ${r.error}`);
       }),
   });
-  reportRounds(`Metadata of ${COUNT} JPEGs (${ROUNDS} rounds)`, times.ours, times.native, '<= 0.1');
+  reportRounds(
+    `Metadata of ${COUNT} fresh JPEGs (${ROUNDS} rounds)`,
+    times.ours,
+    times.native,
+    '<= 0.1',
+  );
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -90,7 +90,8 @@ function identityOf(realPath: string, stat: fs.Stats): Required<GrantMetadata> {
 function examineSync(candidate: string): Required<GrantMetadata> | null {
   const own = fs.lstatSync(candidate);
   if (!own.isFile() || own.isSymbolicLink()) return null;
-  const realPath = fs.realpathSync(candidate);
+  // The system's own call, as the asynchronous inspection makes it: one call, not one per folder.
+  const realPath = fs.realpathSync.native(candidate);
   const stat = fs.statSync(realPath);
   if (!stat.isFile() || stat.size > MAX_FILE_SIZE) return null;
   return identityOf(realPath, stat);

@@ -79,7 +79,7 @@ export function createPlaceholderPreflight(options: SaveIpcOptions, platform: No
     if (!granted) return null;
     if (entry?.realPath) return entry.realPath;
     try {
-      return fs.realpathSync(granted);
+      return fs.realpathSync.native(granted);
     } catch {
       return granted;
     }
