@@ -1,6 +1,7 @@
 // Import of images that the OCR stage reads, through the real page of the built application
-// with the default OCR mode: 100 photographed documents against 100 times one such image's own
-// import, measured in the same run after a warm-up, over the OCR service's two engine workers.
+// with the default OCR mode: 100 photographed documents against 100 times one such image's
+// recognition over the OCR service's two engine workers. One image's recognition is its import
+// with OCR less the same import with OCR off, each after a warm-up, in the same run.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -42,22 +43,38 @@ async function folderOf(dir: string, from: number, count: number): Promise<strin
   return dir;
 }
 
+/** Milliseconds of one image's import, after a warm-up import that starts what it needs. */
+async function singleImport(work: string, storage: Record<string, string>, tag: string) {
+  const q = await startPageApp(storage);
+  try {
+    await importFolderTimed(q, await folderOf(path.join(work, `warm-${tag}`), 0, 1), 1);
+    return await importFolderTimed(q, await folderOf(path.join(work, `one-${tag}`), 1, 1), 1);
+  } finally {
+    await q.stop();
+  }
+}
+
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qly-bench-page-ocr-'));
 try {
-  const warm = await folderOf(path.join(work, 'warm'), 0, 1);
-  const single = await folderOf(path.join(work, 'single'), 1, 1);
+  const withoutOcr = await singleImport(work, { qly_ocr_mode_v1: 'off' }, 'off');
+  const withOcr = await singleImport(work, {}, 'on');
+  const oneMs = Math.max(1, withOcr - withoutOcr);
   const many = await folderOf(path.join(work, 'many'), 2, COUNT);
   const q = await startPageApp();
   try {
     // The first recognition also starts the engine; it is not counted.
-    await importFolderTimed(q, warm, 1);
-    const oneMs = await importFolderTimed(q, single, 1);
+    await importFolderTimed(q, await folderOf(path.join(work, 'warm'), 0, 1), 1);
     const manyMs = await importFolderTimed(q, many, COUNT);
+    const named = await q.page.locator('#file-list .new-name-text').allTextContents();
+    const read = named.filter((name) => /delivery/i.test(name)).length;
     const baseline = (COUNT * oneMs) / POOL_WORKERS;
     console.log(`Import of ${COUNT} images read by OCR, default mode`);
-    console.log(`  one image alone: ${oneMs.toFixed(0)} ms`);
     console.log(
-      `  ours ${manyMs.toFixed(0)} ms, baseline ${COUNT} x one image / ${POOL_WORKERS} workers = ${baseline.toFixed(0)} ms, ratio ${(manyMs / baseline).toFixed(2)} (goal: <= 1.3)`,
+      `  one image: import ${withOcr.toFixed(0)} ms with OCR, ${withoutOcr.toFixed(0)} ms without; recognition ${oneMs.toFixed(0)} ms`,
+    );
+    console.log(`  names taken from the recognised text: ${read} of ${named.length} rows`);
+    console.log(
+      `  ours ${manyMs.toFixed(0)} ms, baseline ${COUNT} x one recognition / ${POOL_WORKERS} workers = ${baseline.toFixed(0)} ms, ratio ${(manyMs / baseline).toFixed(2)} (goal: <= 1.3)`,
     );
   } finally {
     await q.stop();
