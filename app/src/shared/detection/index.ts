@@ -201,6 +201,11 @@ function genericParts(
   const byDefault = camera ? null : defaultNameParts(stem);
   const generic = camera || byDefault?.isDefault === true;
   let remainder = camera ? nfc(genericFilenameRemainder(rawName)) : (byDefault?.remainder ?? '');
+  // "Untitled spreadsheet - Budget": what follows the generic prefix may be an export's parts.
+  if (camera && remainder) {
+    const inner = defaultNameParts(remainder);
+    if (inner.isDefault) remainder = inner.remainder;
+  }
   const at = remainder ? stem.lastIndexOf(remainder) : -1;
   if (at >= 0 && camera) {
     const trimmed = stem.trimStart();
