@@ -1,6 +1,5 @@
 // The root's Smart Suggest part: the preview pane, the PDF page rendering for OCR, the OCR
 // mode control and Smart Suggest itself.
-import { buildActiveVocabulary } from '../shared/active-naming-vocabulary-core.js';
 import { els, type RootContext } from './app-controller-context.js';
 import * as QLYPreviewUI from './preview/ui.js';
 import { createPreviewController } from './preview/controller.js';
@@ -74,8 +73,8 @@ export function wireSmartSuggest(c: RootContext): void {
       getTypes: settings.getTypes,
       getLocations: settings.getLocations,
       getActiveDetectionOptions: get('settingsStateController').getActiveDetectionOptions,
-      getActiveVocabulary: () => buildActiveVocabulary(store.getActiveStandard()),
-      getExtraBrands: () => buildActiveVocabulary(store.getActiveStandard()).extraBrands ?? [],
+      getActiveVocabulary: () => store.getActiveVocabulary(),
+      getExtraBrands: () => store.getActiveVocabulary().extraBrands,
       descMax: k.DESC_TOKEN_MAX,
       pdfTextCap: k.PDF_TEXT_CAP,
       composeFileConfig: appState.composeFileConfig,
