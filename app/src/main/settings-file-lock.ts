@@ -1,5 +1,4 @@
 import type { AppLogger } from './app-logger.js';
-import { messageOf } from '../shared/values-core.js';
 
 /** The blocking calls the lock makes on its directory. */
 export interface SettingsLockFileSystem {
@@ -22,6 +21,8 @@ export type WithSettingsLock = <T>(step: () => T) => Promise<T>;
 
 const codeOf = (error: unknown): string | undefined =>
   (error as NodeJS.ErrnoException | null)?.code;
+const messageOf = (error: unknown): string =>
+  error instanceof Error && error.message ? error.message : String(error);
 
 /**
  * A lock directory that serialises writers of all processes. A lock is taken over only when it

@@ -6,7 +6,7 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The message of an error, else the thrown value (or an error without a message) as text. */
+/** The message of an error, else the thrown value as text. */
 export function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
+  return error instanceof Error ? error.message : String(error);
 }
