@@ -1,7 +1,9 @@
 // The fs:saveFile handler: it fixes the order of every step of a save, from the grant check
 // through the Save All checkpoint marks to the grant of the saved file.
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { normalizeBoundedBuffer } from '../../files/bounded-buffer.js';
+import { DISK_FULL_ERROR } from '../../files/save/file-errors.js';
 import { saveFileToOutput as defaultSaveFileToOutput } from '../../files/save/file.js';
 import type { SaveResult } from '../../files/save/file.js';
 import { validateAuthorizedSourcePath as defaultValidate } from '../../files/source-revalidator.js';
@@ -15,6 +17,7 @@ import type { SaveBatchInfo } from '../save-batch-info.js';
 import { SOURCE_FILE_MAX_BYTES } from '../../shared/import-limits-core.js';
 import { isRecord, messageOf } from '../../shared/values-core.js';
 
+const NOT_TRIED = 'Not tried: the output disk is full';
 const CHECKPOINT_START_ERROR =
   'Save checkpoint could not be written. Save cancelled so batch recovery stays reliable.';
 
@@ -84,6 +87,24 @@ export function createSaveFileHandler(options: SaveIpcOptions) {
       // The run's vault batch goes to rest as one whole manifest; when that write fails, its
       // journal still holds every record and the next cleanup folds it in.
     }
+  }
+
+  /**
+   * A full output disk ends a Save All run: the page tries none of its later files, so they are
+   * marked not tried and the run is closed now, and what it saved can be undone at once.
+   */
+  async function endStoppedRun(batch: SaveBatchInfo | null) {
+    if (!batch || batch.index >= batch.total - 1) return;
+    const { batchId, total } = batch;
+    for (let index = batch.index + 1; index < total && store; index += 1) {
+      try {
+        await store.markFileFinished({ batchId, index, total, ok: false, error: NOT_TRIED });
+      } catch (error) {
+        logger.warn('save.batch_checkpoint.finish_failed', { batchId, error: messageOf(error) });
+        break;
+      }
+    }
+    await endOfRun({ ...batch, index: total - 1 });
   }
 
   async function refuse(batch: SaveBatchInfo | null, error: string): Promise<SaveResult> {
@@ -172,7 +193,35 @@ export function createSaveFileHandler(options: SaveIpcOptions) {
     return { ok: false, error: validation.error || 'Source path is not available' };
   }
 
+  /**
+   * Names the two failures the page acts on: a source that is gone (the row can no longer be
+   * saved) and a full output disk (a Save All stops). Only a granted path is looked at.
+   */
+  async function withCause(result: SaveResult, sourcePath: unknown): Promise<SaveResult> {
+    if (result.ok) return result;
+    if (result.error === DISK_FULL_ERROR) return { ...result, cause: 'disk-full' };
+    const granted = given(sourcePath) ? options.requireGrantedSourcePath(sourcePath) : null;
+    if (typeof granted !== 'string' || !granted) return result;
+    const code = await fsp.lstat(granted).then(
+      () => '',
+      (error: unknown) => String((error as NodeJS.ErrnoException | null)?.code ?? ''),
+    );
+    return code === 'ENOENT' || code === 'ENOTDIR'
+      ? { ...result, cause: 'source-missing' }
+      : result;
+  }
+
   return async function handleSaveFile(
+    event: unknown,
+    filename: unknown,
+    bytes: unknown,
+    sourcePath: unknown,
+    rawOptions: unknown,
+  ): Promise<SaveResult> {
+    return withCause(await saveOne(event, filename, bytes, sourcePath, rawOptions), sourcePath);
+  };
+
+  async function saveOne(
     event: unknown,
     filename: unknown,
     bytes: unknown,
@@ -242,6 +291,7 @@ export function createSaveFileHandler(options: SaveIpcOptions) {
       };
     }
     await endOfRun(batch);
+    if (result.error === DISK_FULL_ERROR) await endStoppedRun(batch);
     timing.totalMs = Date.now() - startedAt;
     return afterSave(options, result, {
       filename,
@@ -251,7 +301,7 @@ export function createSaveFileHandler(options: SaveIpcOptions) {
       indexContext,
       indexRequested,
     });
-  };
+  }
 }
 
 interface AfterSave {
