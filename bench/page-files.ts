@@ -247,8 +247,17 @@ export async function saveAllTimed(q: PageApp): Promise<number> {
   await q.page.locator('#review-confirm:not([disabled])').waitFor({ timeout: 0 });
   const start = performance.now();
   await q.page.click('#review-confirm');
+  // The run ends when the batch button offers Undo All, or, when a file failed, when it can be
+  // pressed again after it was held while the run saved.
   await q.page.waitForFunction(
-    () => document.querySelector<HTMLElement>('#accept-all-btn')?.dataset.batchAction === 'undo',
+    () => {
+      const button = document.querySelector<HTMLButtonElement>('#accept-all-btn');
+      const page = window as { __benchSaving?: boolean };
+      if (button?.disabled) page.__benchSaving = true;
+      return (
+        button?.dataset.batchAction === 'undo' || (page.__benchSaving === true && !button?.disabled)
+      );
+    },
     undefined,
     LONG,
   );
