@@ -4,6 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { decodeFrame, encodeFrame, frameWithinLimits, requestIdOfFrame } from './ipc-codec.js';
+import { PAGE_STORE_CHANNEL } from './page-storage-mirror.js';
 import type { ShellWindowInternal } from './shell-window.js';
 import { createShellEvent } from './typed-emitter.js';
 import type {
@@ -33,6 +34,8 @@ export interface IpcSocketHubOptions {
   logger: () => ShellLogger;
   /** The window for a sender id, while it is one of the application's live windows. */
   windowById: (id: number) => ShellWindowInternal | null;
+  /** A page's storage changes (the layer's own channel); answers whether they were kept. */
+  onPageStore?: (window: ShellWindowInternal, message: unknown) => boolean;
 }
 
 export function createIpcSocketHub(options: IpcSocketHubOptions): IpcSocketHub {
@@ -45,6 +48,9 @@ export function createIpcSocketHub(options: IpcSocketHubOptions): IpcSocketHub {
     channel: string,
     args: unknown[],
   ): Promise<{ v: unknown; e?: string }> => {
+    if (channel === PAGE_STORE_CHANNEL) {
+      return { v: options.onPageStore?.(window, args[0]) ?? false };
+    }
     const handler = handlers.get(channel);
     if (!handler) return { v: undefined, e: `No handler registered for '${channel}'` };
     const event: IpcMainInvokeEvent = {
