@@ -230,11 +230,11 @@ export function createShell(options: CreateShellOptions): Shell {
     exiting = true;
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
-    pageStore.flushSync();
-    // The browser is asked to close and given a moment to save its own state; the process
-    // ends either way.
+    // The browser is asked to close and given a moment, in which its pages send their last
+    // changes; the process ends either way.
     const browserClosed = host.stop?.(BROWSER_CLOSE_WAIT_MS) ?? Promise.resolve();
     void browserClosed.then(() => {
+      pageStore.flushSync();
       hub.closeAll();
       void server.close();
       void dialogServer.close();
