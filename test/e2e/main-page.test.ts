@@ -48,7 +48,7 @@ describe('the first start', () => {
     for (const [role, name] of [
       ['navigation', 'Commands'],
       ['complementary', 'Naming Configuration'],
-      ['button', 'Add files to rename'],
+      ['button', 'Drop files here to rename or click to browse'],
       ['status', ''],
     ] as const) {
       await page

@@ -5,10 +5,10 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeSharedBrowser, sharedBrowser, startApp, type RunningApp } from './harness.js';
+import { axeFindings } from './pages/main-page.js';
 
 const FIXTURES = path.resolve('test/fixtures/files');
 const SHOTS = process.env.QLY_SCREENSHOTS ?? '';
@@ -23,11 +23,7 @@ async function shot(name: string): Promise<void> {
 }
 
 async function noSeriousViolations(selector: string): Promise<void> {
-  const result = await new AxeBuilder({ page }).include(selector).analyze();
-  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual(
-    [],
-  );
+  expect(await axeFindings(page, selector)).toEqual([]);
 }
 
 /** Drops fixture files on the drop zone as the browser hands them to the page. */
@@ -171,7 +167,11 @@ describe('naming policy and Quick Swap', () => {
     await page.locator('#manage-btn').click();
     await page.locator('#tab-standards').click();
     const panel = page.locator('#panel-standards');
-    const card = panel.locator('.standard-card', { hasText: 'Legal - Pleadings' });
+    const card = panel.locator('.standard-card', { hasText: 'Legal / Pleadings' });
+    // Names and summaries are read, not filed: their punctuation stays as written.
+    await expect(card.locator('.standard-summary').textContent()).resolves.toBe(
+      'Legal pleadings, civil claims, drafts, court language, and review-ready names.',
+    );
     // Four standards are pinned at first: one goes before another can come.
     await panel.locator('.standard-pin[aria-pressed="true"]').last().click();
     await card.locator('.standard-pin').click();
@@ -181,7 +181,7 @@ describe('naming policy and Quick Swap', () => {
     await page.locator('#config-close').click();
     const id = await card.locator('.standard-apply').getAttribute('data-id');
     await page.locator(`#quick-swap-bar [data-standard-id="${id}"]`).click();
-    await toast('Naming standard applied: Legal - Pleadings').waitFor();
+    await toast('Naming standard applied: Legal / Pleadings').waitFor();
   });
 
   it('exports the policy, refuses a wrong import whole and takes the good one back', async () => {

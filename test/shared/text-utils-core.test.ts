@@ -6,6 +6,7 @@ const {
   escapeRegex,
   hasUnsafeFilenameCharacters,
   stripUnsafeFilenameCharacters,
+  revealBidiControls,
   containsUnicodeLetter,
   isQlyDescriptionToken,
   restoreKnownBrandCasing,
@@ -53,6 +54,18 @@ describe('unsafe characters', () => {
       stripUnsafeFilenameCharacters('a\tb\nc\u00A0d\u200Be\u202Ef\uFEFFg\u200Dh\u0007i\r'),
     ).toBe('a b c defg\u200Dhi ');
     expect(stripUnsafeFilenameCharacters('  e\u0301  ')).toBe('  \u00e9  ');
+  });
+});
+
+describe('revealBidiControls', () => {
+  it.each([
+    ['report\u202Efdp.exe', 'report[U+202E]fdp.exe'],
+    ['\u202A\u202B\u202C\u202D', '[U+202A][U+202B][U+202C][U+202D]'],
+    ['a\u2066b\u2067c\u2068d\u2069', 'a[U+2066]b[U+2067]c[U+2068]d[U+2069]'],
+    ['\u05E9\u05DC\u05D5\u05DD \u200F plain', '\u05E9\u05DC\u05D5\u05DD \u200F plain'],
+    [null, ''],
+  ])('revealBidiControls(%j) is %j', (value, expected) => {
+    expect(revealBidiControls(value)).toBe(expected);
   });
 });
 

@@ -148,6 +148,18 @@ export function hasUnsafeFilenameCharacters(value: unknown): boolean {
   return UNSAFE_TEST_RX.test(toText(value));
 }
 
+const BIDI_CONTROL_RX = /[\u202A-\u202E\u2066-\u2069]/g;
+
+/**
+ * A name from outside as it may be shown: each bidirectional embedding, override or isolate
+ * control becomes a visible mark such as "[U+202E]", so that "report\u202Efdp.exe" can't be
+ * read as "reportexe.pdf". Everything else stays as it is.
+ */
+export function revealBidiControls(value: unknown): string {
+  const text = toText(value);
+  return text.replace(BIDI_CONTROL_RX, (c) => `[U+${c.charCodeAt(0).toString(16).toUpperCase()}]`);
+}
+
 /** NFC; no-break space and tab..carriage return become spaces; other unsafe characters go. */
 export function stripUnsafeFilenameCharacters(value: unknown): string {
   return normalizeUnicode(value)

@@ -80,9 +80,15 @@ export async function openMainPage(
   };
 }
 
-/** The serious and critical accessibility findings inside `selector` (all of `page` by default). */
+/**
+ * The serious and critical accessibility findings inside `selector` (all of `page` by default).
+ * An accessible name must also hold the words a person sees on the control, which axe only
+ * checks when asked.
+ */
 export async function axeFindings(page: Page, selector?: string): Promise<string[]> {
-  const builder = new AxeBuilder({ page });
+  const builder = new AxeBuilder({ page }).options({
+    rules: { 'label-content-name-mismatch': { enabled: true } },
+  });
   if (selector) builder.include(selector);
   const result = await builder.analyze();
   return result.violations

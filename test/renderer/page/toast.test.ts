@@ -37,11 +37,14 @@ describe('toasts', () => {
   });
 
   it('shows text as text and reads a record in place of message and type', () => {
-    const { toasts } = setup();
+    const { toasts, texts } = setup();
     const handle = toasts.showToast({ message: '<b>x</b>', type: 'error' }, 'success');
     expect(handle.element?.className).toBe('toast error');
     expect(handle.element?.querySelector('b')).toBeNull();
     expect(toasts.showToast().element?.className).toBe('toast success');
+    // A quoted name's direction controls are shown, never obeyed.
+    toasts.showToast('Saved report\u202Efdp.exe');
+    expect(texts()).toContain('Saved report[U+202E]fdp.exe');
   });
 
   it('runs its action and goes at once, even when the action throws', () => {

@@ -168,8 +168,8 @@ describe('apply and undo', () => {
     markAutoQueued(auto, { description: '' } as FileObj['baseConfig'], 'auto-old.jpg', ['photo']);
     state.selectedFileId = 'free';
     input.value = 'typed in sidebar';
-    onApplyToSiblings(ctl, byId('src'), (message, kind, options) =>
-      toasts.push({ message, kind, options }),
+    onApplyToSiblings(ctl, byId('src'), (t) =>
+      toasts.push({ message: t.message!, kind: t.type, options: t }),
     );
     const id = byId('src')._detected?.clusterActionId as string;
     expect(id).toMatch(/^cluster-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z-[0-9a-z]{5}$/);
@@ -197,7 +197,7 @@ describe('apply and undo', () => {
       kind: 'success',
     });
 
-    (toasts[0]?.options as { action: { onClick: () => unknown } }).action.onClick();
+    (toasts[0]?.options as { actionButton: { onClick: () => unknown } }).actionButton.onClick();
     expect(byId('free').autoDetected).toMatchObject({
       description: 'old',
       descriptionSource: 'filename',
@@ -236,12 +236,12 @@ describe('apply and undo', () => {
       photo('b', { descriptionSource: 'manual' }),
     ];
     const { ctl, toasts } = rig(files);
-    onApplyToSiblings(ctl, files[0]!, (message, kind, options) =>
-      toasts.push({ message, kind, options }),
+    onApplyToSiblings(ctl, files[0]!, (t) =>
+      toasts.push({ message: t.message!, kind: t.type, options: t }),
     );
     expect(toasts[0]?.message).toBe(`Applied "${'x'.repeat(40)}…" to 0 sibling photos`);
     expect(files[0]!._detected?.clusterActionId).not.toBe('cluster-old');
-    (toasts[0]?.options as { action: { onClick: () => unknown } }).action.onClick();
+    (toasts[0]?.options as { actionButton: { onClick: () => unknown } }).actionButton.onClick();
     expect(files[0]!._detected?.clusterActionId).toBe('cluster-old');
     expect(toasts).toHaveLength(1);
   });
@@ -268,5 +268,36 @@ describe('apply and undo', () => {
     });
     expect(ctl.applyToSiblings('src').applied).toEqual(['b']);
     expect(logged).toEqual(['[sibling-chip] recalcFileNames failed:']);
+  });
+
+  it('changes all siblings or none: a name that cannot be built leaves every sibling as it was', () => {
+    const owned = (id: string, time: string) =>
+      photo(
+        id,
+        { captureTime24: time, description: 'old' },
+        {
+          queuedName: `${id}.jpg`,
+          queuedConfig: { description: 'old' } as never,
+          autoQueued: true,
+          userOverride: true,
+        },
+      );
+    const files = [
+      photo('src', { description: 'D', descriptionSource: 'ocr' }),
+      owned('b', '1201'),
+      owned('c', '1202'),
+    ];
+    const before = JSON.stringify(files);
+    const { ctl, toasts } = rig(files, {
+      buildFilenameForFile: (row) => {
+        if (row.id === 'c') throw new Error('boom');
+        return 'built.jpg';
+      },
+      logError: () => undefined,
+    });
+    expect(ctl.applyToSiblings('src')).toEqual({ applied: [], applyId: null });
+    expect(JSON.stringify(files)).toBe(before);
+    expect(ctl._peekLedgerSize()).toBe(0);
+    expect(toasts.map((t) => t.kind)).toEqual(['error']);
   });
 });

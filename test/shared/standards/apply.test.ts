@@ -52,9 +52,9 @@ describe('text forms', () => {
   });
 
   it.each([
-    ['Legal / Pleadings', '', 'Legal - Pleadings'],
-    ['a, b', '', 'a- b'],
-    ['snake_case  name', '', 'snake-case name'],
+    ['Legal / Pleadings', '', 'Legal / Pleadings'],
+    ['Flat, date-first names: 100% <kept>', '', 'Flat, date-first names: 100% <kept>'],
+    ['snake_case \t name', '', 'snake_case name'],
     ['share point notes', '', 'SharePoint notes'],
     ['   ', 'Fallback / kept', 'Fallback / kept'],
     ['\u202Eevil\u200B', '', 'evil'],
@@ -107,7 +107,7 @@ describe('code lists', () => {
     expect(normalizeLocations('HQ')).toEqual([{ code: '', label: 'None' }]);
     expect(normalizeLocations([{ code: 'hq' }, { code: 'ops', label: 'Ops / Field' }])).toEqual([
       { code: 'HQ', label: 'HQ' },
-      { code: 'OPS', label: 'Ops - Field' },
+      { code: 'OPS', label: 'Ops / Field' },
     ]);
     expect(normalizeLocations([{ code: '', label: '' }, { code: 'HQ' }])[0]).toEqual({
       code: '',
@@ -249,7 +249,7 @@ describe('normalizeStandard single members', () => {
     expect(normalizeStandard({ summary: 's'.repeat(200) }).summary).toHaveLength(180);
     expect(normalizeStandard({ name: 'n'.repeat(70) }).name).toHaveLength(60);
     expect(normalizeStandard({ description: 'From / description' }).summary).toBe(
-      'From - description',
+      'From / description',
     );
   });
 

@@ -162,17 +162,17 @@ describe('the twelve built-in standards', () => {
     ]);
   });
 
-  it('show "/" and "," of names, summaries and type labels as "-", and nothing else changes', () => {
-    expect(byId('legal-pleadings').name).toBe('Legal - Pleadings');
-    expect(byId('property-strata-hoa').name).toBe('Property - Strata - HOA');
-    expect(byId('general-qly').summary).toMatch(/^Everyday business naming with CORR- IMG- /);
+  it('keep the punctuation of names, summaries and labels as written', () => {
+    expect(byId('legal-pleadings').name).toBe('Legal / Pleadings');
+    expect(byId('property-strata-hoa').name).toBe('Property / Strata / HOA');
+    expect(byId('general-qly').summary).toMatch(/^Everyday business naming with CORR, IMG, /);
     expect(byId('legal-pleadings').types.find((t) => t.code === 'LGL')!.label).toBe(
-      'Legal - Pleading',
+      'Legal / Pleading',
     );
     DEFAULT_STANDARDS.forEach((raw, index) => {
       const s = list[index]!;
-      const rawTypes = raw.types.map((t) => ({ ...t, label: t.label.replace(' / ', ' - ') }));
-      expect(s.types).toEqual(rawTypes);
+      expect([s.name, s.summary]).toEqual([raw.name, raw.summary]);
+      expect(s.types).toEqual(raw.types);
       expect(s.locations).toEqual(raw.locations);
     });
   });

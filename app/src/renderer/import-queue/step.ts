@@ -101,7 +101,7 @@ export async function runSmartSuggestOnRows(
   try {
     result = await run(rows, {
       isCancelled: () => cancelled,
-      ...(withPanel ? { onProgress } : {}),
+      ...(withPanel ? { progress: onProgress } : {}),
     });
   } finally {
     if (withPanel) deps.panel.setBulkProgressCancelHandler(null);

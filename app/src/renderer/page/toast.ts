@@ -1,6 +1,6 @@
 // Transient notifications in the toast area: plain-text messages that stack (newest last),
 // fade after a while, and give way to newer ones beyond a small limit.
-
+import { revealBidiControls } from '../../shared/text-utils-core.js';
 export const DEFAULT_DURATION_MS = 3200;
 export const DEFAULT_MAX_TOASTS = 4;
 const FADE_MS = 250;
@@ -62,7 +62,8 @@ function readOptions(message: unknown, type: unknown): ReadToast {
   const rawType = record ? record.type : type;
   const action = record?.actionButton;
   return {
-    message: String((record ? record.message : message) ?? ''),
+    // Messages quote names from outside; their direction controls are shown, never obeyed.
+    message: revealBidiControls((record ? record.message : message) ?? ''),
     type: typeof rawType === 'string' && rawType ? rawType : 'success',
     durationMs:
       typeof record?.durationMs === 'number' && Number.isFinite(record.durationMs)

@@ -1,6 +1,7 @@
 // One row of the file list: type badge, names, state marks, the three tooltips and the action
 // buttons that fit the row's state. Every value taken from a row is escaped before it goes in.
 import { escapeHtml } from '../../shared/escape-html-core.js';
+import { revealBidiControls } from '../../shared/text-utils-core.js';
 import type { FileObj, RowDetection } from './file-record.js';
 import { attachFloatingTooltipPlacement } from './floating-tooltip.js';
 import {
@@ -193,7 +194,8 @@ function tooltipBlock(kind: string, trigger: string, body: string, extraClass = 
 function fieldRow(label: string, value: string, sourceKey: unknown): string {
   const source = fieldRowSourceText(sourceKey);
   const suffix = source ? `\u00a0\u00a0(${escapeHtml(source)})` : '';
-  return `<div class="tooltip-field"><b>${escapeHtml(label)}</b>${escapeHtml(value)}${suffix}</div>`;
+  const shown = escapeHtml(revealBidiControls(value));
+  return `<div class="tooltip-field"><b>${escapeHtml(label)}</b>${shown}${suffix}</div>`;
 }
 
 function captureTime(value: unknown): string {
@@ -329,7 +331,8 @@ function siblingChipHtml(cluster: ClusterContext | null | undefined): string {
   return (
     `<button type="button" class="sibling-chip" data-action="apply-to-siblings" ` +
     `data-cluster-id="${escapeHtml(cluster.clusterId ?? '')}" title="${escapeHtml(cluster.chipTooltip ?? '')}" ` +
-    `aria-label="${escapeHtml(`Apply description to ${n} sibling photo${s}`)}">` +
+    // The accessible name starts with the words on the chip, so a voice command can name it.
+    `aria-label="${escapeHtml(`Use this description for +${n} sibling${s}: apply description to ${n} sibling photo${s}`)}">` +
     `${escapeHtml(`Use this description for +${n} sibling${s}`)}</button>`
   );
 }
@@ -339,7 +342,7 @@ export function buildFileRowHtml(
   config: FileRowConfig,
   cluster?: ClusterContext | null,
 ): string {
-  const name = fileName(row);
+  const name = revealBidiControls(fileName(row));
   const ai = hasAiMetadataWarning(row)
     ? '<span class="pill pill-warning pill-ai" title="AI metadata present" aria-label="AI metadata present">AI</span>'
     : '';

@@ -176,13 +176,14 @@ export function createFilenameController(options: FilenameControllerOptions) {
     return new Map(sorted.map((row, i) => [row.id, i]));
   }
 
+  /** The row's display position; without a map (none or null) the current order is read. */
   function sequenceIndexForFile(
     row: RowLike | null | undefined,
     fallback = 0,
-    map: Map<string, number> = getDisplaySequenceIndexMap(),
+    map?: Map<string, number> | null,
   ): number {
     if (!row) return fallback;
-    return map.get(row.id) ?? fallback;
+    return (map ?? getDisplaySequenceIndexMap()).get(row.id) ?? fallback;
   }
 
   return {

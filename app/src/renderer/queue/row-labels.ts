@@ -54,6 +54,36 @@ export const WARNING_LABEL_MAP: Readonly<Record<string, string>> = Object.freeze
   'ai-metadata-present': 'AI metadata present',
 });
 
+/** Words for the reason ids of generic names, as the "Generated Name" reason quotes them. */
+export const GENERIC_NAME_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  'pxl-pixel': 'Pixel camera name',
+  'img-yyyymmdd': 'camera name with a date',
+  'img-whatsapp': 'WhatsApp image name',
+  'win-camera': 'Windows Camera name',
+  'generated-image-date': 'image generator name',
+  'compact-yyyymmdd': 'camera date and time',
+  'img-numeric': 'numbered camera image',
+  'dsc-numeric': 'numbered camera image',
+  'dscn-numeric': 'numbered camera image',
+  'dscf-numeric': 'numbered camera image',
+  screenshot: 'screenshot',
+  'screen-shot': 'screenshot',
+  'image-numbered': 'numbered image',
+  'photo-numbered': 'numbered photo',
+  'document-numbered': 'numbered document',
+  'scan-numbered': 'numbered scan',
+  'camera-numbered': 'numbered camera image',
+  'whatsapp-image': 'WhatsApp image name',
+  'mvi-canon': 'numbered camera video',
+  'p-olympus': 'numbered camera image',
+  snapchat: 'Snapchat name',
+  untitled: 'untitled',
+  'long-numeric': 'long number',
+});
+
+const GENERATED_REASON_RX =
+  /^(Original appears to be an auto-generated source filename) \(([a-z-]+)\)$/;
+
 const own = (table: Readonly<Record<string, string>>, key: unknown): string | undefined =>
   typeof key === 'string' && Object.prototype.hasOwnProperty.call(table, key)
     ? table[key]
@@ -72,9 +102,16 @@ export function friendlyLabelForWarning(code: unknown): string {
 export const fieldRowSourceText = (key: unknown): string | undefined =>
   own(FIELD_TOOLTIP_SOURCE_LABELS, key);
 
-/** A label as a person reads it: warning text, else source text, else itself. */
+/**
+ * A label as a person reads it: warning text, else source text, else itself; the reason id
+ * that a generated-name reason quotes is given in words.
+ */
 export function labelText(label: string): string {
-  return own(WARNING_LABEL_MAP, label) ?? own(DETECTION_BADGE_SOURCE_LABELS, label) ?? label;
+  const known = own(WARNING_LABEL_MAP, label) ?? own(DETECTION_BADGE_SOURCE_LABELS, label);
+  if (known) return known;
+  const generated = GENERATED_REASON_RX.exec(label);
+  const words = generated && own(GENERIC_NAME_LABELS, generated[2]);
+  return words ? `${generated[1]} (${words})` : label;
 }
 
 export type FileTypeKind = 'pdf' | 'image' | 'doc' | 'xls' | 'ppt' | 'archive' | 'text' | 'code';
@@ -124,7 +161,11 @@ export function fileTypeIconConfig(name: unknown): {
   return { kind, label: kind === 'image' || kind === 'code' ? upper.slice(0, 4) : upper };
 }
 
+/**
+ * The type badge; its letters are drawn by the style sheet from `data-label`, so the badge is
+ * no text of the row's name button and that button's accessible name holds all it shows.
+ */
 export function fileTypeIconHtml(name: unknown): string {
   const { kind, label } = fileTypeIconConfig(name);
-  return `<span class="file-type-icon file-type-${kind}" aria-hidden="true">${escapeHtml(label)}</span>`;
+  return `<span class="file-type-icon file-type-${kind}" data-label="${escapeHtml(label)}" aria-hidden="true"></span>`;
 }

@@ -1,5 +1,6 @@
 // Markup of the Recovery tab's batch list; every value put into markup goes through escapeHtml.
 import { escapeHtml } from '../../shared/escape-html-core.js';
+import { revealBidiControls } from '../../shared/text-utils-core.js';
 
 export { escapeHtml };
 
@@ -80,6 +81,8 @@ export function recoveryBatchDescription(
   return `${parts.join(', ')} \u2022 ${status}`;
 }
 
+/** A batch's texts may quote file names: escaped, their direction controls shown. */
+const shown = (text: string) => escapeHtml(revealBidiControls(text));
 const muted = (text: string) => `<div class="settings-muted">${escapeHtml(text)}</div>`;
 export const emptyBatchesHtml = () => muted('No recovery batches available yet.');
 export const loadingBatchesHtml = () => muted('Loading recovery batches...');
@@ -103,9 +106,9 @@ export function recoveryBatchRowHtml(batch: RecoveryBatchView, options: Recovery
   const label = pending ? 'Undoing...' : batch.undoneAt ? 'Undone' : 'Undo';
   return (
     `<div class="recovery-batch" data-batch-id="${escapeHtml(batch.batchId)}">` +
-    `<div class="recovery-batch-text"><strong>${escapeHtml(batch.label || 'Recovery batch')}</strong>` +
+    `<div class="recovery-batch-text"><strong>${shown(batch.label || 'Recovery batch')}</strong>` +
     `<div class="settings-muted">${escapeHtml(format(batch.createdAt, 'Unknown time'))}<br>` +
-    `${escapeHtml(recoveryBatchDescription(batch, format))}</div></div>` +
+    `${shown(recoveryBatchDescription(batch, format))}</div></div>` +
     button(
       'undo-recovery',
       `data-batch-id="${escapeHtml(batch.batchId)}"`,
@@ -138,7 +141,7 @@ export function recoveryClusterGroupHtml(
     `data-batch-id="${escapeHtml(batch.batchId)}"`;
   return (
     `<div class="recovery-cluster-group" ${ids}>` +
-    `<div class="recovery-batch-text">${escapeHtml(text)}</div>` +
+    `<div class="recovery-batch-text">${shown(text)}</div>` +
     button(
       'undo-cluster',
       `data-cluster-action-id="${escapeHtml(clusterActionId)}"`,

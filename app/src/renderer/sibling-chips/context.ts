@@ -1,5 +1,7 @@
 // The list side of the sibling chip: a row's cluster context, the chip element and its toast.
 import type { FileObj } from '../queue/file-record.js';
+import { revealBidiControls } from '../../shared/text-utils-core.js';
+import type { ToastOptions } from '../page/toast.js';
 import type { SiblingChipController } from './index.js';
 
 export interface ClusterContext {
@@ -31,7 +33,7 @@ export function buildClusterContext(
     const siblings = controller.getSiblingsOf(row.id);
     const names = siblings
       .slice(0, 5)
-      .map((id) => files.find((f) => f.id === id)?.originalFile?.name || id);
+      .map((id) => revealBidiControls(files.find((f) => f.id === id)?.originalFile?.name || id));
     const rest = context.clusterSize - 1 - names.length;
     context.chipTooltip = `Will apply to: ${names.join(', ')}${rest > 0 ? ` and ${rest} more` : ''}`;
   }
@@ -63,9 +65,8 @@ export function createSiblingChipElement(
   return button;
 }
 
-export interface ChipToast {
-  (message: string, kind: string, options: object): void;
-}
+/** The page's toast, given one record: the chip's toast carries an Undo action. */
+export type ChipToast = (toast: ToastOptions) => unknown;
 
 /** Applies a photo's description and reports it with an Undo action. */
 export function onApplyToSiblings(
@@ -80,9 +81,12 @@ export function onApplyToSiblings(
   const full = String(row.autoDetected?.description ?? '');
   const shown = full.length > 40 ? `${full.slice(0, 40)}…` : full;
   const n = answer.applied.length;
-  showToast(`Applied "${shown}" to ${n} sibling photo${n === 1 ? '' : 's'}`, 'success', {
-    duration: 8000,
-    closable: true,
-    action: { label: 'Undo', onClick: () => controller.undoApply(applyId), closeOnClick: true },
+  showToast({
+    message: `Applied "${shown}" to ${n} sibling photo${n === 1 ? '' : 's'}`,
+    type: 'success',
+    durationMs: 8000,
+    closeable: true,
+    // The toast goes once its action has run.
+    actionButton: { label: 'Undo', onClick: () => controller.undoApply(applyId) },
   });
 }

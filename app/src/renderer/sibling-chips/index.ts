@@ -220,7 +220,19 @@ export function createSiblingChipController(options: SiblingChipOptions) {
     };
   }
 
-  function writeSibling(row: FileObj, description: string, applyId: string): void {
+  /** A user-owned sibling keeps its queued config: its name is built again with the description. */
+  function ownedName(row: FileObj, description: string): string | null {
+    if (!row.userOverride || !row.queuedConfig) return null;
+    const config = { ...deepCopy(row.queuedConfig), description };
+    return options.buildFilenameForFile?.(row, config) ?? row.queuedName ?? null;
+  }
+
+  function writeSibling(
+    row: FileObj,
+    description: string,
+    applyId: string,
+    ownedQueuedName: string | null,
+  ): void {
     const d = detected(row);
     d.description = description;
     d.descriptionSource = CLUSTER_APPLY_SOURCE;
@@ -235,7 +247,7 @@ export function createSiblingChipController(options: SiblingChipOptions) {
     if (row.id === state.selectedFileId) setSidebar(description);
     if (row.userOverride && row.queuedConfig) {
       row.queuedConfig = { ...deepCopy(row.queuedConfig), description };
-      row.queuedName = options.buildFilenameForFile?.(row, row.queuedConfig) ?? row.queuedName;
+      row.queuedName = ownedQueuedName;
     } else {
       row.queuedName = null;
       row.queuedConfig = null;
@@ -250,13 +262,20 @@ export function createSiblingChipController(options: SiblingChipOptions) {
     const applyId = makeApplyId(options.now?.(), options.random);
     const description = String(photo.autoDetected?.description ?? '');
     const previous = photo._detected?.clusterActionId ?? null;
-    const snaps: SiblingSnapshot[] = [];
-    for (const id of siblings) {
-      const row = find(id);
-      if (!row || !isUntouchedSibling(row, options.savingInProgress)) continue;
-      snaps.push(snapshot(row));
-      writeSibling(row, description, applyId);
+    const targets = siblings
+      .map(find)
+      .filter((row): row is FileObj => isUntouchedSibling(row, options.savingInProgress));
+    // Every new name is built before any row changes, so a failure changes none of them.
+    let names: Array<string | null>;
+    try {
+      names = targets.map((row) => ownedName(row, description));
+    } catch (error) {
+      (options.logError ?? console.error)('[sibling-chip] apply failed:', error);
+      options.showToast?.('Could not apply the description to the sibling photos.', 'error');
+      return { applied: [], applyId: null };
     }
+    const snaps = targets.map(snapshot);
+    targets.forEach((row, i) => writeSibling(row, description, applyId, names[i] ?? null));
     if (!photo._detected) photo._detected = detected(photo);
     photo._detected.clusterActionId = applyId;
     ledger.set(applyId, {

@@ -4,6 +4,7 @@
  * apply core, which re-exports everything here.
  */
 import { sanitizeText } from '../naming/index.js';
+import { restoreKnownBrandCasing, stripUnsafeFilenameCharacters } from '../text-utils-core.js';
 import {
   DEFAULT_FIELDS,
   FIELD_IDS,
@@ -107,10 +108,15 @@ export function sanitizeCode(value: unknown): string {
   return code.slice(0, CODE_MAX);
 }
 
-/** Label cleaning without the 80-unit cut (summaries are allowed longer). */
+/**
+ * Label cleaning without the 80-unit cut (summaries are allowed longer). Labels and summaries
+ * are read, never put into a filename, so their punctuation stays; invisible and control
+ * characters go, so one label can't pass for another.
+ */
 function cleanLabel(value: unknown, fallback: string, max: number): string {
   const source = asText(value) === '' ? fallback : asText(value);
-  return cut(sanitizeText(source), max) || fallback;
+  const text = stripUnsafeFilenameCharacters(source).replace(/\s+/gu, ' ').trim();
+  return cut(restoreKnownBrandCasing(text), max) || fallback;
 }
 
 export function sanitizeLabel(value: unknown, fallback = ''): string {
@@ -226,7 +232,8 @@ function normalizeSeizureTerms(value: unknown): SearchSeizureTerm[] {
     if (!isPlainMap(item)) continue;
     const code = sanitizeCode(item.code);
     const phrases = (Array.isArray(item.phrases) ? item.phrases : [])
-      .map((phrase) => sanitizeLabel(phrase).toLowerCase())
+      // Phrases are matched against text cleaned the way filename parts are.
+      .map((phrase) => cut(sanitizeText(phrase), LABEL_MAX).toLowerCase())
       .filter((phrase) => phrase !== '');
     if (code && phrases.length > 0) terms.push({ code, phrases });
   }

@@ -215,6 +215,18 @@ describe('summaries, choice and tables', () => {
       'Bad char',
     ]);
     expect(warningLines(rows[2]!)).toEqual(['Source file missing']);
+    // Codes a grade quotes are shown in words.
+    for (const [reason, shown] of [
+      ['generic-filename-ignored', 'Generic camera filename ignored'],
+      [
+        'Original appears to be an auto-generated source filename (img-yyyymmdd)',
+        'Original appears to be an auto-generated source filename (camera name with a date)',
+      ],
+      ['Original appears to be an auto-generated source filename (new-id)', null],
+    ] as const) {
+      const row = reviewRow(0, 'Needs Review', { statusReason: reason });
+      expect(warningLines(row)).toEqual([shown ?? reason]);
+    }
     const all = renderSaveReviewTable([rows[2]!]);
     expect(all).toContain('aria-label="Select all eligible files to save" disabled');
     expect(renderReviewTable(rows)).toMatch(/<th scope="col">Destination<\/th>.*<td>output<\/td>/);

@@ -1,6 +1,8 @@
 // The review tables: the selectable one the save and ZIP reviews share, and the plain one.
 // Every value is escaped; warning lines follow the final name.
 import { escapeHtml } from '../../../shared/escape-html-core.js';
+import { revealBidiControls } from '../../../shared/text-utils-core.js';
+import { labelText } from '../../queue/row-labels.js';
 import { isEligible, type ReviewRow } from './review-rows.js';
 
 /** The fields a table row reads; ZIP rows carry no id, desktop or index warning. */
@@ -33,7 +35,10 @@ function additionalWarnings(row: TableRow, reasonShown: string): string[] {
   );
 }
 
-/** The warning lines under a final name, in the order the user reads them. */
+/**
+ * The warning lines under a final name, in the order the user reads them; a warning code or
+ * source key among them is shown in its words.
+ */
 export function warningLines(row: TableRow): string[] {
   const lines: string[] = [];
   if (row.collision) lines.push('Renamed to avoid overwrite');
@@ -41,7 +46,7 @@ export function warningLines(row: TableRow): string[] {
   if (reasonShown) lines.push(reasonShown);
   lines.push(...additionalWarnings(row, reasonShown));
   if (row.error) lines.push(row.error);
-  return lines;
+  return lines.map(labelText);
 }
 
 function pill(row: TableRow): string {
@@ -60,14 +65,14 @@ function finalCell(row: TableRow): string {
 function selectableRow(row: TableRow, purpose: TablePurpose): string {
   const eligible = isEligible(row);
   const index = escapeHtml(String(row.entryIndex));
-  const name = row.originalName || row.finalName;
+  const name = revealBidiControls(row.originalName || row.finalName);
   const box =
     `<input type="checkbox" class="review-row-select" data-entry-index="${index}"` +
     ` aria-label="${escapeHtml(`Include ${name} in ${purpose.row}`)}"` +
     `${eligible ? ' checked' : ' disabled'}>`;
   return (
     `<tr data-entry-index="${index}"${eligible ? '' : ' class="review-row-blocked"'}>` +
-    `<td>${box}</td><td>${escapeHtml(row.originalName)}</td>` +
+    `<td>${box}</td><td>${escapeHtml(revealBidiControls(row.originalName))}</td>` +
     `<td>${escapeHtml(row.requestedName)}</td>${finalCell(row)}<td>${pill(row)}</td></tr>`
   );
 }
@@ -102,7 +107,7 @@ export function renderReviewTable(rows: readonly TableRow[]): string {
     .map(
       (row) =>
         `<tr data-entry-index="${escapeHtml(String(row.entryIndex))}">` +
-        `<td>${escapeHtml(row.originalName)}</td><td>${escapeHtml(row.requestedName)}</td>` +
+        `<td>${escapeHtml(revealBidiControls(row.originalName))}</td><td>${escapeHtml(row.requestedName)}</td>` +
         `${finalCell(row)}<td>${escapeHtml(row.destination)}</td><td>${pill(row)}</td></tr>`,
     )
     .join('');

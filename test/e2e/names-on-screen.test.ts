@@ -1,0 +1,88 @@
+// What a person reads about a file on the running page: a name from outside never turns its
+// own letters round (direction controls are shown as marks wherever it appears), and the save
+// review tells a warning in words, never by its internal code.
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { useQueueApp } from './pages/started.js';
+import { FIXTURES, dropFiles, rowOf, waitForRows } from './pages/queue.js';
+import { openRecoveryTab } from './pages/save.js';
+
+const q = useQueueApp();
+const SPOOF = 'report\u202Efdp.exe';
+const BIDI = /[\u202A-\u202E\u2066-\u2069]/;
+
+/** Every text and title under `selector`, the page's own controls included. */
+const textsUnder = (selector: string) =>
+  q.page.evaluate((sel) => {
+    const out: string[] = [];
+    for (const root of document.querySelectorAll(sel)) {
+      out.push(root.textContent ?? '');
+      for (const el of root.querySelectorAll('*')) {
+        for (const attr of ['title', 'aria-label']) {
+          const value = el.getAttribute(attr);
+          if (value) out.push(value);
+        }
+      }
+    }
+    return out;
+  }, selector);
+
+const reviewOpen = async () => {
+  await q.page.click('#accept-all-btn');
+  await q.page.locator('#review-modal').waitFor();
+};
+
+describe('the save review', () => {
+  it('tells every warning in words, never by its internal code', async () => {
+    const { page } = q;
+    await dropFiles(page, [
+      { file: path.join(FIXTURES, 'photo-xmp-iptc.jpg'), name: 'IMG_20230405_101112.jpg' },
+    ]);
+    await waitForRows(page, 1);
+    await reviewOpen();
+    const warnings = await page.locator('#review-body .review-warning').allTextContents();
+    expect(warnings).toContain(
+      'Original appears to be an auto-generated source filename (camera name with a date)',
+    );
+    expect(warnings.filter((w) => /^[a-z0-9]+(?:-[a-z0-9]+)+$/.test(w.trim()))).toEqual([]);
+    await page.keyboard.press('Escape');
+    await page.locator('#review-modal').waitFor({ state: 'hidden' });
+  });
+});
+
+describe('names from outside', () => {
+  it('show direction controls as marks in the row, its tooltip, the preview title, the review and the Recovery tab', async () => {
+    const { page } = q;
+    const dir = path.join(q.base, 'drops');
+    fs.mkdirSync(dir, { recursive: true });
+    const spoof = path.join(dir, 'spoof.bin');
+    fs.writeFileSync(spoof, 'not really anything');
+    await dropFiles(page, [{ file: spoof, name: SPOOF }]);
+    await waitForRows(page, 2);
+    const row = rowOf(page, 'report');
+    await expect.poll(() => row.locator('.file-name').textContent()).toBe('report[U+202E]fdp.exe');
+    expect((await textsUnder('#file-list')).filter((t) => BIDI.test(t))).toEqual([]);
+
+    await row.locator('.file-name-btn').click();
+    if (!(await page.locator('#preview-pane').isVisible()))
+      await page.locator('#preview-toggle-btn').click();
+    await expect
+      .poll(() => page.locator('#preview-filename').textContent())
+      .toBe('report[U+202E]fdp.exe');
+
+    await reviewOpen();
+    const review = await textsUnder('#review-modal');
+    expect(review.filter((t) => BIDI.test(t))).toEqual([]);
+    expect(review.join('\n')).toContain('report[U+202E]fdp.exe');
+    await page.locator('#review-confirm:not([disabled])').waitFor();
+    await page.click('#review-confirm');
+    await page.locator('#review-modal').waitFor({ state: 'hidden' });
+    await rowOf(page, 'report').locator('.meter-label', { hasText: 'Saved' }).waitFor();
+
+    await openRecoveryTab(page);
+    expect((await textsUnder('#settings-recovery-batches')).filter((t) => BIDI.test(t))).toEqual(
+      [],
+    );
+  });
+});
