@@ -16,6 +16,7 @@ it.each([
 });
 
 it('reads back nothing outside the prefix or without a window', () => {
+  expect(previewAddressFor('qly-preview://file?path=x', '')).toBe('/qly-preview/file?path=x');
   expect(readPreviewPath('/index.html')).toBeNull();
   expect(readPreviewPath('/qly-preview/file')).toBeNull();
 });

@@ -29,11 +29,9 @@ export function previewAddressFor(schemeUrl: string, capability = pageCapability
   if (typeof schemeUrl !== 'string' || !schemeUrl.toLowerCase().startsWith(SCHEME_PREFIX)) {
     return schemeUrl;
   }
-  return (
-    PREVIEW_PATH_PREFIX +
-    `${encodeURIComponent(capability)}/` +
-    schemeUrl.slice(SCHEME_PREFIX.length)
-  );
+  // Outside a window of the layer there is no capability; such an address is refused.
+  const window = capability ? `${encodeURIComponent(capability)}/` : '';
+  return PREVIEW_PATH_PREFIX + window + schemeUrl.slice(SCHEME_PREFIX.length);
 }
 
 /**
