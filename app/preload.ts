@@ -280,6 +280,7 @@ function createBridges(token: string): {
   app: QlyAppBridge;
   updates: QlyUpdateBridge;
   invoke: Invoke;
+  subscribe: (channel: string, callback: (payload: unknown) => void) => () => void;
 } {
   const { invoke, subscribe } = createConnection(token);
   const methods = buildMethods(APP_METHODS, invoke);
@@ -307,6 +308,7 @@ function createBridges(token: string): {
     app: Object.freeze(app),
     updates: Object.freeze(buildMethods(UPDATE_METHODS, invoke)),
     invoke,
+    subscribe,
   };
 }
 
@@ -317,6 +319,7 @@ mirrorPageStorage({
   win: window,
   storage: window.localStorage,
   send: (bytes) => bridges.invoke(PAGE_STORE_CHANNEL as never, [bytes] as never),
+  subscribe: (channel, listener) => void bridges.subscribe(channel, listener),
 });
 for (const [name, value] of [
   ['qlyApp', bridges.app],

@@ -38,6 +38,8 @@ import { existsSync } from 'node:fs';
 
 /** The file of the pages' stored key-value entries, in the user-data folder. */
 export const PAGE_STORE_FILE = 'page-store.json';
+/** How long the end of the process waits for the pages' last storage changes. */
+export const PAGE_FLUSH_WAIT_MS = 1000;
 /** How long the end of the process waits for the browser to close. */
 export const BROWSER_CLOSE_WAIT_MS = 5000;
 
@@ -230,9 +232,11 @@ export function createShell(options: CreateShellOptions): Shell {
     exiting = true;
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
-    // The browser is asked to close and given a moment, in which its pages send their last
-    // changes; the process ends either way.
-    const browserClosed = host.stop?.(BROWSER_CLOSE_WAIT_MS) ?? Promise.resolve();
+    // The pages send their last changes, then the browser is asked to close and given a
+    // moment to save its own state; the process ends either way.
+    const browserClosed = hub
+      .flushPages(PAGE_FLUSH_WAIT_MS)
+      .then(() => host.stop?.(BROWSER_CLOSE_WAIT_MS));
     void browserClosed.then(() => {
       pageStore.flushSync();
       hub.closeAll();

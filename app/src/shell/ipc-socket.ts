@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { decodeFrame, encodeFrame, frameWithinLimits, requestIdOfFrame } from './ipc-codec.js';
-import { PAGE_STORE_CHANNEL } from './page-storage-mirror.js';
+import { PAGE_STORE_CHANNEL, PAGE_STORE_FLUSH_CHANNEL } from './page-storage-mirror.js';
 import type { ShellWindowInternal } from './shell-window.js';
 import { createShellEvent } from './typed-emitter.js';
 import type {
@@ -28,6 +28,11 @@ export interface IpcSocketHub {
   ipcMain: ShellIpcMain;
   accept(req: IncomingMessage, socket: Duplex, head: Buffer, window: ShellWindowInternal): void;
   closeAll(): void;
+  /**
+   * Asks every connected page for the storage changes it has not sent yet; settles when each
+   * has answered or gone, or after `limitMs`.
+   */
+  flushPages(limitMs: number): Promise<void>;
 }
 
 export interface IpcSocketHubOptions {
@@ -42,6 +47,8 @@ export function createIpcSocketHub(options: IpcSocketHubOptions): IpcSocketHub {
   const handlers = new Map<string, IpcInvokeHandler>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const sockets = new Set<WebSocket>();
+  /** Sockets asked to flush, with what to do once each has answered or closed. */
+  const flushing = new Map<WebSocket, () => void>();
 
   const serve = async (
     window: ShellWindowInternal,
@@ -92,6 +99,7 @@ export function createIpcSocketHub(options: IpcSocketHubOptions): IpcSocketHub {
         }
         return;
       }
+      if (frame.ch === PAGE_STORE_CHANNEL) flushing.get(ws)?.();
       void serve(window, frame.ch, frame.args).then(({ v, e }) => {
         if (ws.readyState !== ws.OPEN) return;
         ws.send(encodeFrame(e ? { t: 'res', id: frame.id, v, e } : { t: 'res', id: frame.id, v }));
@@ -99,6 +107,7 @@ export function createIpcSocketHub(options: IpcSocketHubOptions): IpcSocketHub {
     });
     ws.on('close', (code) => {
       sockets.delete(ws);
+      flushing.get(ws)?.();
       // The page behind this socket is gone (left, reloaded, crashed or cut off): what was
       // granted to it must not pass to the window's next page.
       if (window.detachPeer(peer)) {
@@ -129,6 +138,26 @@ export function createIpcSocketHub(options: IpcSocketHubOptions): IpcSocketHub {
     },
     accept(req, socket, head, window) {
       wss.handleUpgrade(req, socket, head, (ws) => attach(ws, window));
+    },
+    flushPages(limitMs) {
+      const open = [...sockets].filter((ws) => ws.readyState === ws.OPEN);
+      if (open.length === 0) return Promise.resolve();
+      return new Promise<void>((resolve) => {
+        const timer = setTimeout(done, limitMs);
+        function done() {
+          clearTimeout(timer);
+          flushing.clear();
+          resolve();
+        }
+        for (const ws of open) {
+          // Applied before this settles: the message is served in the same turn it arrives.
+          flushing.set(ws, () => {
+            flushing.delete(ws);
+            if (flushing.size === 0) setImmediate(done);
+          });
+          ws.send(encodeFrame({ t: 'push', ch: PAGE_STORE_FLUSH_CHANNEL, v: null }));
+        }
+      });
     },
     closeAll() {
       for (const ws of sockets) ws.terminate();

@@ -7,6 +7,8 @@
 export const PAGE_STORE_ELEMENT_ID = 'qly-page-store';
 /** The channel of the page's storage changes (the layer's own, not an application channel). */
 export const PAGE_STORE_CHANNEL = 'qly-shell:page-store';
+/** Pushed as the application ends: the page sends what it has not sent yet, at once. */
+export const PAGE_STORE_FLUSH_CHANNEL = 'qly-shell:page-store-flush';
 /** How long changes gather before they are sent together. */
 const SEND_DELAY_MS = 60;
 /**
@@ -80,6 +82,8 @@ export function mirrorPageStorage(options: {
   win: Window;
   storage: Storage;
   send: (bytes: Uint8Array) => Promise<unknown>;
+  /** Listens to one pushed channel of the main process. */
+  subscribe: (channel: string, listener: () => void) => void;
 }): void {
   const { storage, win } = options;
   const served = readServedCopy(options.doc);
@@ -96,10 +100,11 @@ export function mirrorPageStorage(options: {
   const sentBefore = tabCount(win);
   let seq = Math.max(sentBefore, served.seq);
 
-  const flush = () => {
+  // Asked by the main process, a message goes even with nothing in it: it is the answer.
+  const flush = (always = false) => {
     if (timer) clearTimeout(timer);
     timer = null;
-    if (pending.length === 0 && !replace) return;
+    if (pending.length === 0 && !replace && !always) return;
     seq += 1;
     const message = { replace, changes: pending, seq };
     pending = [];
@@ -115,7 +120,7 @@ export function mirrorPageStorage(options: {
     if (change.op === 'clear') pending = [];
     else pending = pending.filter((c) => c.op === 'clear' || c.key !== change.key);
     pending.push(change);
-    if (!timer) timer = setTimeout(flush, SEND_DELAY_MS);
+    if (!timer) timer = setTimeout(() => flush(), SEND_DELAY_MS);
   };
 
   if (served.entries === null || sentBefore > served.seq) {
@@ -126,7 +131,7 @@ export function mirrorPageStorage(options: {
       const key = storage.key(i);
       if (key !== null) pending.push({ op: 'set', key, value: storage.getItem(key) ?? '' });
     }
-    flush();
+    flush(true);
   } else {
     const entries = served.entries;
     const keys: string[] = [];
@@ -154,5 +159,6 @@ export function mirrorPageStorage(options: {
     original.clear.call(this);
     if (this === storage) queue({ op: 'clear' });
   };
-  win.addEventListener('pagehide', flush);
+  win.addEventListener('pagehide', () => flush());
+  options.subscribe(PAGE_STORE_FLUSH_CHANNEL, () => flush(true));
 }
