@@ -31,8 +31,8 @@ export interface SmartSuggestLike {
     rows: FileObj[],
     opts: { isCancelled: () => boolean; onProgress?: (e: BulkProgressEvent) => unknown },
   ) => Promise<SuggestRunResult | undefined>;
-  invalidateAsyncSuggestions?: (row?: unknown) => void;
-  getAsyncSuggestionRevision?: (row?: unknown) => unknown;
+  invalidateAsyncSuggestions?: (row?: FileObj) => void;
+  getAsyncSuggestionRevision?: (row?: FileObj) => unknown;
   createDescriptionCandidateCollector?: (row: FileObj) => unknown;
 }
 
