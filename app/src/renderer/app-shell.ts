@@ -150,6 +150,7 @@ owners.configController = createConfigController({
   showToast: b.showToast,
   scheduleInputChange: (run, o) => scheduler.schedule(run, o),
   invalidateSmartSuggestRuns: () => b.smartSuggestController.invalidateAsyncSuggestions?.(),
+  resuggestUnderActiveStandard: () => b.importQueueController.resuggestUnderActiveStandard(),
   clearDetectedCache: fw.clearDetectedCache,
   rebuildLocationSelect: fw.rebuildLocationSelect,
   rebuildTypeSelect: fw.rebuildTypeSelect,

@@ -6,6 +6,7 @@ import type { CodeEntry, FieldsConfig, NamingStandard } from '../../shared/stand
 import * as QLYConfigUI from './panels.js';
 import type { NamingOptionsDeps, Toast } from './panels.js';
 import type { ConfigModalRefs } from '../page/dom-refs.js';
+import { followRenamedCodes, renamedCodes, type CodedRow } from './code-renames.js';
 
 export type { ConfigModalRefs };
 
@@ -40,7 +41,7 @@ export interface NamingWindowStore extends Omit<NamingOptionsDeps['store'], neve
 export interface ConfigControllerOptions {
   modal: ConfigModalRefs;
   store: NamingWindowStore;
-  state: { autoCaseIncrement?: boolean };
+  state: { autoCaseIncrement?: boolean; files?: CodedRow[] };
   storage?: Pick<Storage, 'getItem' | 'setItem'> | null;
   caseNumberInput?: HTMLInputElement | null;
   showModal?: (modal: HTMLElement) => void;
@@ -50,6 +51,8 @@ export interface ConfigControllerOptions {
   /** The idle refresh scheduler: runs `run` once the user is idle, else on the next turn. */
   scheduleInputChange?: (run: () => void, options: { waitForUserIdle: boolean }) => unknown;
   invalidateSmartSuggestRuns?: () => void;
+  /** Suggests the rows again under the standard active once the queued work is done. */
+  resuggestUnderActiveStandard?: () => unknown;
   clearDetectedCache?: () => void;
   rebuildLocationSelect?: (keepValue: boolean) => void;
   rebuildTypeSelect?: (keepValue: boolean) => void;
@@ -135,13 +138,28 @@ export function createConfigController(options: ConfigControllerOptions) {
     defaultTypes: store.DEFAULT_TYPES,
   });
 
+  // Each draft entry's code as the store had it, so a changed code reads as a rename.
+  const drawnCodes = new WeakMap<CodeEntry, string>();
+
+  /** The sidebar's Division or Type select keeps its choice under the code's new name. */
+  function renameSidebarChoice(field: 'location' | 'documentType', renames: Map<string, string>) {
+    const select = modal.root?.ownerDocument.getElementById(field);
+    if (!(select instanceof HTMLSelectElement)) return;
+    const next = renames.get(select.value);
+    if (next === undefined) return;
+    const option = select.selectedOptions[0];
+    if (option) option.value = next;
+  }
+
   /** The Divisions or Types editor over its draft, copied from the store on first drawing. */
   function renderList(name: 'locations' | 'types', container: HTMLElement): void {
     const divisions = name === 'locations';
     const key = divisions ? 'locationsDraft' : 'typesDraft';
-    const draft = Array.isArray(modal[key])
-      ? modal[key]
-      : (divisions ? store.getLocations() : store.getTypes()).map((e) => ({ ...e }));
+    let draft = modal[key];
+    if (!Array.isArray(draft)) {
+      draft = (divisions ? store.getLocations() : store.getTypes()).map((e) => ({ ...e }));
+      for (const entry of draft) drawnCodes.set(entry, entry.code);
+    }
     modal[key] = draft;
     QLYConfigUI.renderListEditor(
       {
@@ -151,11 +169,24 @@ export function createConfigController(options: ConfigControllerOptions) {
         draft,
         onDraftChange: (next) => (modal[key] = next),
         onSave: (list) => {
+          const renames = renamedCodes(
+            modal[key] ?? [],
+            (entry) => drawnCodes.get(entry),
+            store.normalizeCode,
+            list,
+          );
           const stored = divisions ? store.setLocations(list) : store.setTypes(list);
           if (stored === false) return false;
           modal[key] = null;
+          const field = divisions ? 'location' : 'documentType';
+          const rowsChanged = followRenamedCodes(options.state.files ?? [], field, renames);
+          renameSidebarChoice(field, renames);
           (divisions ? options.rebuildLocationSelect : options.rebuildTypeSelect)?.(true);
           handleInputChange();
+          if (rowsChanged) {
+            options.recalcFileNames?.({ rebuildUnsavedQueued: true });
+            options.persistSessionQueue?.();
+          }
           return true;
         },
       },
@@ -266,8 +297,6 @@ export function createConfigController(options: ConfigControllerOptions) {
   ): true {
     const standard = QLYStandardsCore.findStandard(id, store.getCustomStandards());
     const config = QLYStandardsCore.configFromStandard(standard);
-    const limitChanged =
-      (store.getDescriptionMaxChars() || 0) !== (config.descriptionMaxChars || 0);
     store.setLocations(config.locations);
     store.setTypes(config.types);
     store.setFieldsConfig(config.fields);
@@ -279,7 +308,9 @@ export function createConfigController(options: ConfigControllerOptions) {
     store.setStripFolderTokens(config.stripFolderTokens);
     store.setDescriptionMaxChars(config.descriptionMaxChars);
     store.setActiveStandardId(config.activeStandardId);
-    options.invalidateSmartSuggestRuns?.();
+    // Suggestions still on their way are kept; the rows are suggested again under this standard.
+    if (options.resuggestUnderActiveStandard) options.resuggestUnderActiveStandard();
+    else options.invalidateSmartSuggestRuns?.();
     options.clearDetectedCache?.();
     options.rebuildLocationSelect?.(true);
     options.rebuildTypeSelect?.(true);
@@ -289,10 +320,9 @@ export function createConfigController(options: ConfigControllerOptions) {
     options.updateCaseIncrementInfo?.();
     renderConfigPanels();
     options.renderQuickSwaps?.();
-    if (limitChanged) {
-      options.recalcFileNames?.({ rebuildUnsavedQueued: true });
-      options.persistSessionQueue?.();
-    }
+    // Every unsaved row, queued ones included, is named anew under the standard's fields.
+    options.recalcFileNames?.({ rebuildUnsavedQueued: true });
+    options.persistSessionQueue?.();
     toast(`Naming standard applied: ${standard.name}`, 'success');
     showFolderIndexTip(id);
     return true;
