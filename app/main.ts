@@ -359,6 +359,7 @@ createQuitSequence({
   awaitBackgroundRecoveryCleanup: () => recoveryCleanupScheduler.waitForIdle(),
   stopBackgroundRecoveryCleanup: backgroundRecoveryCleanup.stopBackgroundRecoveryCleanup,
   flushPendingRollups: () => folderIndexIpcHandle?.flushPendingRollups(),
+  flushSourceGrants: sourceGrants.flushSourceGrantPersistence,
   getRecoveryVaultSettings: () => readRecoveryVaultSettings(getSetting),
   onWillQuit: () => indexSaveAuthorization.dispose(),
   logger: appLogger,

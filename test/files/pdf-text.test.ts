@@ -138,3 +138,18 @@ describe('extractPdfTextFromBuffer on real documents', () => {
     expect(bytes.equals(copy)).toBe(true);
   });
 });
+
+describe('the PDF library', () => {
+  it('leaves the process globals as the engine made them after a PDF was read', async () => {
+    const own = { stringify: JSON.stringify, parse: JSON.parse, clone: globalThis.structuredClone };
+    const names = Object.getOwnPropertyNames(globalThis).sort();
+    await extractPdfTextFromBuffer(fixture('ai-xmp.pdf'), { readMetadata: true });
+    expect(JSON.stringify).toBe(own.stringify);
+    expect(JSON.parse).toBe(own.parse);
+    expect(globalThis.structuredClone).toBe(own.clone);
+    for (const fn of [JSON.stringify, JSON.parse]) {
+      expect(Function.prototype.toString.call(fn)).toMatch(/\{ \[native code\] \}$/);
+    }
+    expect(Object.getOwnPropertyNames(globalThis).sort()).toEqual(names);
+  });
+});

@@ -118,6 +118,21 @@ describe('source grant service', () => {
     ]);
   });
 
+  it('a burst of persisted grants costs one settings write, made at the latest by the flush', async () => {
+    const store = settingsFile();
+    const service = store.open();
+    const names = ['a.pdf', 'b.jpg', 'c.txt'];
+    for (const name of names) service.grantSourcePath(write(name), 'saved-output-preview');
+    service.grantSourcePaths([write('d.pdf')], 'x');
+    expect(store.writes).toEqual([]);
+    expect(service.isSourceGrantPersistencePending()).toBe(true);
+    await service.flushSourceGrantPersistence();
+    expect(store.writes).toHaveLength(1);
+    const stored = store.read().sourcePathGrants as { path: string }[];
+    expect(stored.map((g) => path.basename(g.path))).toEqual([...names, 'd.pdf']);
+    expect(service.isSourceGrantPersistencePending()).toBe(false);
+  });
+
   it('pins at most the first 5,000 paths of a synchronisation', async () => {
     const service = settingsFile().open();
     const file = write('a.pdf');

@@ -44,6 +44,7 @@ function setup(overrides: Partial<BeforeQuitCleanupDeps> = {}) {
     },
     awaitBackgroundRecoveryCleanup: async () => void order.push('vault idle'),
     flushPendingRollups: async () => void order.push('rollups flushed'),
+    flushSourceGrants: async () => void order.push('grants written'),
     getRecoveryVaultSettings: () => ({ mode: 'session' }),
     cleanupSessionRecoveryVault: async () => void order.push('session cleared'),
     closeOcrService: async () => void order.push('ocr closed'),
@@ -68,6 +69,7 @@ describe('before-quit clean-up', () => {
       'watch stopped',
       'vault idle',
       'rollups flushed',
+      'grants written',
       'session cleared',
     ]);
     expect(order).toContain('ocr closed');
@@ -136,6 +138,7 @@ describe('before-quit clean-up', () => {
       stopWatching: () => Promise.reject(new Error('watch')),
       awaitBackgroundRecoveryCleanup: boom('vault'),
       flushPendingRollups: () => Promise.reject('rollup'),
+      flushSourceGrants: () => Promise.reject(new Error('grants')),
       cleanupSessionRecoveryVault: boom('session'),
       closeOcrService: boom('ocr'),
     });
@@ -148,6 +151,7 @@ describe('before-quit clean-up', () => {
         ['watch.stop.failed', { error: 'watch' }],
         ['recovery.background.cleanup.failed', { error: 'vault' }],
         ['folder_index.rollup.flush_failed', { error: 'rollup' }],
+        ['source-grants.persist.failed', { error: 'grants' }],
         ['recovery.session.cleanup.failed', { error: 'session' }],
         ['ocr.close.failed', { error: 'ocr' }],
       ]),

@@ -215,7 +215,8 @@ export function createSourceGrantService(options: SourceGrantServiceOptions) {
       ...identity,
       persist: entryPersist(opts),
     });
-    if (granted !== null && opts.persist !== false) persistSourceGrantsInBackground();
+    // Debounced: a run of saves grants a file each, and each write is the whole settings file.
+    if (granted !== null && opts.persist !== false) scheduler.schedule();
     return granted;
   }
 
@@ -229,7 +230,7 @@ export function createSourceGrantService(options: SourceGrantServiceOptions) {
       persist: entryPersist(opts),
       metadataForPath: (p) => sourceGrantMetadata(p),
     });
-    if (result.granted.length > 0 && opts.persist !== false) persistSourceGrantsInBackground();
+    if (result.granted.length > 0 && opts.persist !== false) scheduler.schedule();
     return result;
   }
 

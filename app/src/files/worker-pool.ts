@@ -12,6 +12,7 @@ export interface WorkerPool<Job, Reply> {
 interface PoolWorker<Reply> {
   worker: Worker;
   settle: ((reply: Reply | null) => void) | null;
+  idleTimer: ReturnType<typeof setTimeout> | null;
 }
 
 interface QueuedJob<Job, Reply> {
@@ -20,14 +21,23 @@ interface QueuedJob<Job, Reply> {
   settle(reply: Reply | null): void;
 }
 
-/** `source` is a CommonJS program that answers each message with exactly one message. */
-export function createWorkerPool<Job, Reply>(source: string, size: number): WorkerPool<Job, Reply> {
+/**
+ * `source` is a CommonJS program that answers each message with exactly one message. A worker
+ * idle for `idleMs` ends, giving back what its program holds; by default idle workers stay.
+ */
+export function createWorkerPool<Job, Reply>(
+  source: string,
+  size: number,
+  options: { idleMs?: number; workerData?: unknown } = {},
+): WorkerPool<Job, Reply> {
   const idle: PoolWorker<Reply>[] = [];
   const queue: QueuedJob<Job, Reply>[] = [];
   let running = 0;
   let unavailable = false;
 
   function assign(entry: PoolWorker<Reply>, queued: QueuedJob<Job, Reply>) {
+    if (entry.idleTimer) clearTimeout(entry.idleTimer);
+    entry.idleTimer = null;
     entry.settle = queued.settle;
     entry.worker.ref();
     entry.worker.postMessage(queued.job, queued.transfer);
@@ -38,18 +48,23 @@ export function createWorkerPool<Job, Reply>(source: string, size: number): Work
     if (next) return assign(entry, next);
     entry.worker.unref();
     idle.push(entry);
+    if (options.idleMs !== undefined) {
+      // Ending it counts as a worker gone: the exit handler takes it out of the pool.
+      entry.idleTimer = setTimeout(() => void entry.worker.terminate(), options.idleMs);
+      entry.idleTimer.unref();
+    }
   }
 
   function start(): PoolWorker<Reply> | null {
     let worker: Worker;
     try {
-      worker = new Worker(source, { eval: true });
+      worker = new Worker(source, { eval: true, workerData: options.workerData });
     } catch {
       unavailable = true;
       return null;
     }
     running += 1;
-    const entry: PoolWorker<Reply> = { worker, settle: null };
+    const entry: PoolWorker<Reply> = { worker, settle: null, idleTimer: null };
     worker.on('message', (reply: Reply) => {
       const settle = entry.settle;
       entry.settle = null;
@@ -60,6 +75,7 @@ export function createWorkerPool<Job, Reply>(source: string, size: number): Work
     const fail = () => {
       if (gone) return;
       gone = true;
+      if (entry.idleTimer) clearTimeout(entry.idleTimer);
       running -= 1;
       const index = idle.indexOf(entry);
       if (index >= 0) idle.splice(index, 1);

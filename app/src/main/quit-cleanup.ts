@@ -22,6 +22,8 @@ export interface BeforeQuitCleanupDeps {
   cleanupSessionRecoveryVault?: () => MaybePromise<unknown>;
   awaitBackgroundRecoveryCleanup?: () => MaybePromise<unknown>;
   flushPendingRollups?: () => MaybePromise<unknown>;
+  /** Writes the grants whose debounced write is still pending. */
+  flushSourceGrants?: () => MaybePromise<unknown>;
   logger?: QuitLogger;
   quitApp: () => void;
 }
@@ -68,6 +70,7 @@ export function createBeforeQuitCleanupController(
     if (watchStop) await step('watch.stop.failed', () => watchStop);
     await step('recovery.background.cleanup.failed', deps.awaitBackgroundRecoveryCleanup);
     await step('folder_index.rollup.flush_failed', deps.flushPendingRollups);
+    await step('source-grants.persist.failed', deps.flushSourceGrants);
     await step('recovery.session.cleanup.failed', async () => {
       const settings = await deps.getRecoveryVaultSettings?.();
       if (settings?.mode === 'session') await deps.cleanupSessionRecoveryVault?.();

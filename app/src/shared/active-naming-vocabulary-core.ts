@@ -132,6 +132,23 @@ export function buildActiveVocabulary(standard?: unknown): ActiveVocabulary {
   return freezeVocabulary(terms, brands);
 }
 
+/**
+ * The vocabulary of `standard()`, built again only when `changeKey()` answers a new text: the
+ * ranking asks for it once per phrase of every document, and building it means resolving and
+ * copying the standard first.
+ */
+export function createActiveVocabularyMemo(
+  standard: () => unknown,
+  changeKey: () => string,
+): () => ActiveVocabulary {
+  let last: { key: string; vocabulary: ActiveVocabulary } | null = null;
+  return () => {
+    const key = changeKey();
+    if (last?.key !== key) last = { key, vocabulary: buildActiveVocabulary(standard()) };
+    return last.vocabulary;
+  };
+}
+
 const isAsciiAlnum = (char: string | undefined) => char !== undefined && /[A-Za-z0-9]/.test(char);
 
 function occursAsToken(text: string, token: string): boolean {

@@ -124,7 +124,12 @@ export function estimateOcrBatchTime(fileCount: unknown, mode: unknown, workers:
   const workerNumber = Number(workers);
   const usable = Number.isFinite(workerNumber) && workerNumber !== 0 ? workerNumber : 4;
   const pool = Math.min(8, Math.max(1, usable));
-  const seconds = Math.ceil((getOcrModeConfig(mode).perFileSeconds * count) / pool);
+  return describeOcrSeconds((getOcrModeConfig(mode).perFileSeconds * count) / pool);
+}
+
+/** A rough time as the OCR estimates word it: "Less than 5 seconds", "~40 seconds", "~2 minutes". */
+export function describeOcrSeconds(time: number): string {
+  const seconds = Math.ceil(Number.isFinite(time) ? Math.max(0, time) : 0);
   if (seconds < 5) return 'Less than 5 seconds';
   if (seconds < 60) return `~${seconds} seconds`;
   const minutes = Math.ceil(seconds / 60);

@@ -6,6 +6,7 @@ import {
   createSaveBatchCheckpointStore,
   normalizeCheckpointTotal,
   type CheckpointMark,
+  type SaveBatchCheckpoint,
 } from '../../../app/src/files/save/batch-checkpoint.js';
 
 let root: string;
@@ -14,7 +15,14 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(path.dirname(root), { recursive: true, force: true }));
 
-const onDisk = (id: string) => JSON.parse(fs.readFileSync(path.join(root, `${id}.json`), 'utf8'));
+// What a restarted process reads of a run from the folder.
+const onDisk = async (id: string) =>
+  (await createSaveBatchCheckpointStore({ root }).listActive()).find(
+    (c) => c.batchId === id,
+  ) as SaveBatchCheckpoint;
+const statuses = (c: SaveBatchCheckpoint) => c.files.map((s) => s.status);
+const wholeFile = (id: string) => path.join(root, `${id}.json`);
+const marksFile = (id: string) => path.join(root, `${id}.json.marks`);
 const exists = (id: string) => fs.existsSync(path.join(root, `${id}.json`));
 const mark = (index: number, total = 3, extra: Partial<CheckpointMark> = {}): CheckpointMark => ({
   batchId: 'save-run',
@@ -30,7 +38,7 @@ describe('save batch checkpoints', () => {
   it('marks each file durably before and after its save and deletes the run once complete', async () => {
     const store = createSaveBatchCheckpointStore({ root });
     await store.markFileStarted(mark(0));
-    const first = onDisk('save-run');
+    const first = await onDisk('save-run');
     expect(Object.keys(first)).toEqual([
       'schemaVersion',
       'batchId',
@@ -49,7 +57,7 @@ describe('save batch checkpoints', () => {
     expect(first.files[1]).toEqual({ index: 1, status: 'pending' });
     expect(await store.isSaving('save-run')).toBe(true);
     await store.markFileFinished({ ...mark(0), ok: true, outputPath: '/out/out-0.pdf' });
-    expect(onDisk('save-run').files[0]).toMatchObject({
+    expect((await onDisk('save-run')).files[0]).toMatchObject({
       status: 'saved',
       originalName: 'in-0.pdf',
       requestedName: 'out-0.pdf',
@@ -58,8 +66,8 @@ describe('save batch checkpoints', () => {
     });
     await store.markFileStarted(mark(1));
     await store.markFileFinished({ ...mark(1), ok: false });
-    expect(onDisk('save-run')).toMatchObject({ completedCount: 2, failedCount: 1 });
-    expect(onDisk('save-run').files[1]).toMatchObject({
+    expect(await onDisk('save-run')).toMatchObject({ completedCount: 2, failedCount: 1 });
+    expect((await onDisk('save-run')).files[1]).toMatchObject({
       status: 'failed',
       error: 'Save failed',
       outputPath: '',
@@ -108,7 +116,7 @@ describe('save batch checkpoints', () => {
     await store.markFileStarted(mark(1, 3));
     // A retry at index 0 while slot 1 is still saving keeps the stored slots.
     await store.markFileStarted(mark(0, 3));
-    expect(onDisk('save-run').files.map((s: { status: string }) => s.status)).toEqual([
+    expect((await onDisk('save-run')).files.map((s: { status: string }) => s.status)).toEqual([
       'saving',
       'saving',
       'pending',
@@ -117,23 +125,23 @@ describe('save batch checkpoints', () => {
     await store.markFileFinished({ ...mark(1, 3), ok: false, error: 'x' });
     // Nothing saving, first slot done: a new start at 0 begins afresh with the new total.
     await store.markFileStarted(mark(0, 2));
-    expect(onDisk('save-run')).toMatchObject({ total: 2, completedCount: 0 });
+    expect(await onDisk('save-run')).toMatchObject({ total: 2, completedCount: 0 });
     // Another process (a restart) never continues a stored run at index 0.
     const restarted = createSaveBatchCheckpointStore({ root });
     expect(await restarted.isActive('save-run')).toBe(true);
     expect(await restarted.isSaving('save-run')).toBe(false);
     await restarted.markFileStarted(mark(0, 4));
-    expect(onDisk('save-run').total).toBe(4);
+    expect((await onDisk('save-run')).total).toBe(4);
   });
 
   it('a start mark at index 5 without a file creates the run and never lowers its total', async () => {
     const store = createSaveBatchCheckpointStore({ root });
     await store.markFileStarted(mark(5, 8));
     await store.markFileStarted(mark(6, 3));
-    const stored = onDisk('save-run');
+    const stored = await onDisk('save-run');
     expect(stored.total).toBe(8);
-    expect(stored.files[5].status).toBe('saving');
-    expect(stored.files[6].status).toBe('saving');
+    expect(stored.files[5]?.status).toBe('saving');
+    expect(stored.files[6]?.status).toBe('saving');
   });
 
   it('damaged, newer or foreign checkpoints refuse marks, are skipped by the listing, and only damaged ones are set aside by the saving test', async () => {
@@ -205,7 +213,7 @@ describe('save batch checkpoints', () => {
     const pair = '\u{1F4C4}';
     await store.markFileStarted(mark(0, 2, { originalName: `${'o'.repeat(511)}${pair}` }));
     await store.markFileFinished({ ...mark(0, 2), ok: false, error: `${'e'.repeat(255)}${pair}` });
-    expect(onDisk('save-run').files[0]).toMatchObject({
+    expect((await onDisk('save-run')).files[0]).toMatchObject({
       originalName: 'o'.repeat(511),
       error: 'e'.repeat(255),
     });
@@ -245,10 +253,52 @@ describe('save batch checkpoints', () => {
     ];
     const settled = await Promise.allSettled(marks);
     expect(settled.map((s) => s.status)).toEqual(['rejected', 'fulfilled', 'fulfilled']);
-    expect(onDisk('save-run').files.map((s: { status: string }) => s.status)).toEqual([
+    expect((await onDisk('save-run')).files.map((s: { status: string }) => s.status)).toEqual([
       'pending',
       'saving',
       'saving',
     ]);
+  });
+
+  it('writes a run whole once and appends each later mark, which a restart reads back', async () => {
+    const store = createSaveBatchCheckpointStore({ root });
+    await store.markFileStarted(mark(0, 4));
+    const whole = fs.readFileSync(wholeFile('save-run'), 'utf8');
+    await store.markFileFinished({ ...mark(0, 4), ok: true, outputPath: '/o/0.pdf' });
+    await store.markFileStarted(mark(1, 4));
+    await store.markFileFinished({ ...mark(1, 4), ok: false, error: 'gone' });
+    await store.markFileStarted(mark(2, 4));
+    expect(fs.readFileSync(wholeFile('save-run'), 'utf8')).toBe(whole);
+    expect(fs.readFileSync(marksFile('save-run'), 'utf8').trim().split('\n')).toHaveLength(4);
+    const read = await onDisk('save-run');
+    expect(statuses(read)).toEqual(['saved', 'failed', 'saving', 'pending']);
+    expect(read).toMatchObject({ completedCount: 2, failedCount: 1, total: 4 });
+    expect(read.files[0]).toMatchObject({ originalName: 'in-0.pdf', outputPath: '/o/0.pdf' });
+    // A line cut short by a crash and a line of an earlier run under the same id are skipped;
+    // the whole file alone still reads as the run, incomplete.
+    fs.appendFileSync(
+      marksFile('save-run'),
+      `${JSON.stringify({ run: 'earlier', total: 4, slot: { index: 3, status: 'saved' } })}\n{"run":`,
+    );
+    expect(statuses(await onDisk('save-run'))).toEqual(['saved', 'failed', 'saving', 'pending']);
+    fs.rmSync(marksFile('save-run'));
+    expect(statuses(await onDisk('save-run'))).toEqual(['saving', 'pending', 'pending', 'pending']);
+  });
+
+  it('folds large marks into the whole file and removes both files when the run completes', async () => {
+    const store = createSaveBatchCheckpointStore({ root, maxCheckpointBytes: 4096 });
+    const total = 12;
+    for (let i = 0; i < total; i += 1) {
+      await store.markFileStarted(mark(i, total));
+      if (i < total - 1) await store.markFileFinished({ ...mark(i, total), ok: true });
+      expect(fs.statSync(marksFile('save-run'), { throwIfNoEntry: false })?.size ?? 0).toBeLessThan(
+        2048 + 512,
+      );
+    }
+    const wholeOnly = JSON.parse(fs.readFileSync(wholeFile('save-run'), 'utf8'));
+    expect(wholeOnly.completedCount).toBeGreaterThan(0);
+    expect(statuses(await onDisk('save-run'))).toEqual([...Array(11).fill('saved'), 'saving']);
+    await store.markFileFinished({ ...mark(11, total), ok: true });
+    expect(fs.readdirSync(root)).toEqual([]);
   });
 });

@@ -307,9 +307,9 @@ describe('progress and Smart Suggest', () => {
     const autoNameFiles = vi.fn(
       async (
         rows: FileObj[],
-        opts: { onProgress?: (e: object) => unknown; isCancelled: () => boolean },
+        opts: { progress?: (e: object) => unknown; isCancelled: () => boolean },
       ) => {
-        await opts.onProgress?.({
+        await opts.progress?.({
           phase: 'suggesting',
           processed: 1,
           total: rows.length,
@@ -317,7 +317,7 @@ describe('progress and Smart Suggest', () => {
           cancellable: true,
         });
         document.getElementById('bulk-progress-cancel')?.click();
-        await opts.onProgress?.({
+        await opts.progress?.({
           phase: 'suggesting',
           processed: 2,
           total: rows.length,

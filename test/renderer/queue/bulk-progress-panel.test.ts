@@ -48,6 +48,7 @@ describe('bulk progress reports', () => {
     [{ phase: 'scanning', processed: 0, total: 0, label: 'Scanning folder...' }, '', '0%'],
     [{ processed: 9, total: 4 }, '4 / 4', '100%'],
     [{ processed: -2, total: 5 }, '0 / 5', '0%'],
+    [{ processed: 1, total: 4, estimate: '~2 minutes' }, '1 / 4 (~2 minutes left)', '25%'],
   ])('%o shows count %s and bar %s', (event, count, bar) => {
     const { panel, view, el } = setup();
     panel.setBulkProgress(event);

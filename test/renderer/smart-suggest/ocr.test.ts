@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { registerOcrIpc } from '../../../app/src/main/ipc/ocr.js';
-import { getOcrModeConfig } from '../../../app/src/shared/ocr-config.js';
+import { estimateOcrBatchTime, getOcrModeConfig } from '../../../app/src/shared/ocr-config.js';
 import { createSmartSuggestExtractedText } from '../../../app/src/renderer/smart-suggest/extracted-text.js';
 import {
   addOcrReviewWarning,
@@ -384,23 +384,36 @@ describe('cancellation, user edits and failures', () => {
     expect(warn).toHaveBeenCalledWith('[smart-suggest-ocr]', 'engine died');
   });
 
-  it('hands the targets to the run controller as the one-at-a-time "ocr" stage', async () => {
+  it('hands the targets to the run controller as the "ocr" stage, its reports with the time left', async () => {
+    const events: unknown[] = [];
     const runBoundedStage = vi.fn(async (targets: readonly OcrStageRow[], ...rest: unknown[]) => {
+      const report = rest[2] as (e: object) => unknown;
       const worker = rest[3] as (r: OcrStageRow) => Promise<void>;
+      const event = { phase: 'suggesting', total: 6, label: 'Reading scanned text...' };
+      report({ ...event, processed: 0 });
       for (const t of targets) await worker(t);
+      report({ ...event, processed: 6 });
     });
     const { stage } = harness('medium', [], { runBoundedStage });
-    const reporter = () => undefined;
-    const summary = await stage.runOcrIfNeeded([row('a.png'), row('b.docx')], reporter, {});
+    const summary = await stage.runOcrIfNeeded(
+      [row('a.png'), row('b.docx')],
+      (e) => void events.push(e),
+      {},
+    );
     expect(runBoundedStage).toHaveBeenCalledWith(
       [expect.objectContaining({ originalFile: { name: 'a.png' } })],
       'ocr',
       'Reading scanned text...',
-      reporter,
+      expect.any(Function),
       expect.any(Function),
       {},
     );
     expect(summary).toEqual({ total: 1, completed: 1, interrupted: 0, skipped: 0 });
+    // Six files at the medium mode's pace over the two engine workers; none left at the end.
+    expect(events).toEqual([
+      expect.objectContaining({ processed: 0, estimate: estimateOcrBatchTime(6, 'medium', 2) }),
+      expect.not.objectContaining({ estimate: expect.anything() }),
+    ]);
   });
 });
 

@@ -3,7 +3,14 @@
 // only while this process has marked it, its checkpoint is incomplete, and a file of it is
 // being saved or was marked moments ago: a run whose last request never arrived stops
 // counting once it has gone quiet.
+//
+// A run's checkpoint is written whole when it starts; each later mark appends its slot, as one
+// flushed line, to the run's marks file beside it, so a run of n files writes O(n) bytes rather
+// than the whole checkpoint twice per file. Reading folds the marks of the same run into the
+// whole file; the whole file alone always reads as the run, incomplete, with older slots. The
+// marks are folded back into the whole file once they grow large.
 import nodeFsp from 'node:fs/promises';
+import { Buffer } from 'node:buffer';
 import path from 'node:path';
 import { atomicWriteJsonFile } from '../atomic-write.js';
 import { readFileBounded } from '../bounded-file-read.js';
@@ -17,6 +24,10 @@ export const SAVE_RUN_IDLE_MS = 15_000;
 const MAX_TOTAL = 10_000;
 const BATCH_ID_RX = /^[A-Za-z0-9._-]{1,96}$/;
 const LIMITS = { fileId: 128, originalName: 512, requestedName: 512, outputPath: 512, error: 256 };
+/** The marks file beside `<batchId>.json`; listings only take names ending in ".json". */
+const MARKS_SUFFIX = '.json.marks';
+/** Marks beyond this many bytes are folded into the whole file (at most half the read cap). */
+const FOLD_MARKS_BYTES = 4 * 1024 * 1024;
 
 export type SlotStatus = 'pending' | 'saving' | 'saved' | 'failed';
 
@@ -66,6 +77,8 @@ export interface SaveBatchCheckpointStoreOptions {
   root: string;
   fsp?: CheckpointFileSystem;
   writeJsonFile?: (file: string, value: unknown) => Promise<void>;
+  /** Appends text to a file and flushes it before answering. */
+  appendFlushed?: (file: string, text: string) => Promise<void>;
   readFile?: (file: string, options: { maxBytes: number }) => Promise<Buffer>;
   maxCheckpointBytes?: number;
   now?: () => Date;
@@ -129,6 +142,61 @@ function parseCheckpoint(bytes: Buffer, batchId: string): SaveBatchCheckpoint {
   return { ...(value as unknown as SaveBatchCheckpoint), files };
 }
 
+/** One appended mark: the slot as it now stands, with the run it belongs to. */
+interface MarkLine {
+  run: string;
+  total: number;
+  updatedAt: string;
+  slot: CheckpointSlot;
+}
+
+/**
+ * Applies the marks of the checkpoint's own run, in order; a line of another run (a fresh
+ * start reusing the id) and a line cut short by a crash are skipped.
+ */
+function foldMarks(checkpoint: SaveBatchCheckpoint, text: string): SaveBatchCheckpoint {
+  for (const line of text.split('\n')) {
+    let mark: MarkLine;
+    try {
+      mark = JSON.parse(line) as MarkLine;
+    } catch {
+      continue;
+    }
+    const index = mark?.slot?.index;
+    if (mark.run !== checkpoint.startedAt || !Number.isInteger(index) || index < 0) continue;
+    checkpoint.total = Math.max(normalizeCheckpointTotal(mark.total), checkpoint.total);
+    if (index >= checkpoint.total) continue;
+    for (let i = checkpoint.files.length; i < index; i += 1) {
+      checkpoint.files.push({ index: i, status: 'pending' });
+    }
+    checkpoint.files[index] = mark.slot;
+    if (typeof mark.updatedAt === 'string') checkpoint.updatedAt = mark.updatedAt;
+  }
+  return checkpoint;
+}
+
+async function appendFlushedFile(file: string, text: string): Promise<void> {
+  const handle = await nodeFsp.open(file, 'a', 0o600);
+  try {
+    await handle.writeFile(text, 'utf8');
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
+}
+
+interface Chosen {
+  checkpoint: SaveBatchCheckpoint;
+  index: number;
+  source: 'held' | 'stored' | 'fresh';
+}
+
+/** What this process holds of a run it is saving: the checkpoint as its files stand. */
+interface HeldRun {
+  checkpoint: SaveBatchCheckpoint;
+  marksBytes: number;
+}
+
 /** The checkpoint store of one folder; marks are serialised through one chain. */
 export function createSaveBatchCheckpointStore(
   options: SaveBatchCheckpointStoreOptions,
@@ -136,14 +204,35 @@ export function createSaveBatchCheckpointStore(
   const root = path.resolve(options.root);
   const fsp = options.fsp ?? nodeFsp;
   const writeJson = options.writeJsonFile ?? atomicWriteJsonFile;
+  const appendFlushed = options.appendFlushed ?? appendFlushedFile;
   const read = options.readFile ?? ((file, o) => readFileBounded(file, o));
   const cap = Math.max(MIN_CHECKPOINT_CAP, options.maxCheckpointBytes ?? MAX_CHECKPOINT_BYTES);
   const clock = options.now ?? (() => new Date());
   const processBatches = new Set<string>();
   const lastMarkMs = new Map<string, number>();
+  const held = new Map<string, HeldRun>();
+  const foldAt = Math.min(FOLD_MARKS_BYTES, Math.floor(cap / 2));
   let chain: Promise<unknown> = Promise.resolve();
 
   const fileFor = (batchId: string) => path.join(root, `${batchId}.json`);
+  const marksFor = (batchId: string) => path.join(root, `${batchId}${MARKS_SUFFIX}`);
+  const removeIfPresent = (file: string) =>
+    fsp.unlink(file).catch((error: unknown) => {
+      if (codeOf(error) !== 'ENOENT') throw error;
+    });
+
+  /** The marks of the run, or empty text when there are none. */
+  async function readMarks(batchId: string): Promise<string> {
+    try {
+      return (await read(marksFor(batchId), { maxBytes: cap })).toString('utf8');
+    } catch (error) {
+      if (codeOf(error) === 'ENOENT') return '';
+      if (error instanceof Error && error.message === 'File is too large') {
+        throw Object.assign(error, { code: 'QLY_CHECKPOINT_TOO_LARGE' });
+      }
+      throw error;
+    }
+  }
 
   /** Moves a checkpoint that cannot be parsed out of the way; it no longer names a run. */
   async function setAside(batchId: string, error: unknown): Promise<void> {
@@ -152,6 +241,7 @@ export function createSaveBatchCheckpointStore(
       if (codeOf(e) !== 'ENOENT') throw e;
     });
     processBatches.delete(batchId);
+    held.delete(batchId);
     options.logger?.warn('save.batch_checkpoint.malformed_set_aside', {
       batchId,
       error: error instanceof Error ? error.message : String(error),
@@ -173,7 +263,7 @@ export function createSaveBatchCheckpointStore(
       throw error;
     }
     try {
-      return parseCheckpoint(bytes, batchId);
+      return foldMarks(parseCheckpoint(bytes, batchId), await readMarks(batchId));
     } catch (error) {
       // A damaged checkpoint would keep its batch "saving" forever; a newer one is left alone.
       if (!setAsideMalformed || codeOf(error) !== 'QLY_CHECKPOINT_MALFORMED') throw error;
@@ -200,20 +290,26 @@ export function createSaveBatchCheckpointStore(
     };
   }
 
-  async function choose(
-    mark: CheckpointMark,
-  ): Promise<{ checkpoint: SaveBatchCheckpoint; index: number }> {
+  /** The checkpoint a mark changes, and whether it is held in memory, was read or is new. */
+  async function choose(mark: CheckpointMark): Promise<Chosen> {
     if (!validCheckpointBatchId(mark.batchId)) throw new Error('Invalid save batch checkpoint id');
     const batchId = mark.batchId;
     const total = normalizeCheckpointTotal(mark.total);
     const index = Math.trunc(Number(mark.index));
-    let checkpoint = (await readStored(batchId)) ?? fresh(batchId, total);
+    // A run this process is saving is taken from memory: its files hold exactly that.
+    const own = processBatches.has(batchId) ? held.get(batchId) : undefined;
+    const stored = own ? null : await readStored(batchId);
+    let source: Chosen['source'] = own ? 'held' : stored ? 'stored' : 'fresh';
+    let checkpoint = own?.checkpoint ?? stored ?? fresh(batchId, total);
     const restart =
       index === 0 &&
       (!processBatches.has(batchId) ||
         (checkpoint.files[0]?.status !== 'pending' &&
           !checkpoint.files.some((s) => s.status === 'saving')));
-    if (restart) checkpoint = fresh(batchId, total);
+    if (restart) {
+      checkpoint = fresh(batchId, total);
+      source = 'fresh';
+    }
     processBatches.add(batchId);
     lastMarkMs.set(batchId, clock().getTime());
     checkpoint.total = Math.max(total, normalizeCheckpointTotal(checkpoint.total));
@@ -223,16 +319,45 @@ export function createSaveBatchCheckpointStore(
     for (let i = checkpoint.files.length; i <= index; i += 1) {
       checkpoint.files.push({ index: i, status: 'pending' });
     }
-    return { checkpoint, index };
+    return { checkpoint, index, source };
   }
 
-  async function persist(checkpoint: SaveBatchCheckpoint): Promise<void> {
+  async function writeWhole(checkpoint: SaveBatchCheckpoint, fresh: boolean): Promise<void> {
+    const batchId = checkpoint.batchId;
     await fsp.mkdir(root, { recursive: true });
-    await writeJson(fileFor(checkpoint.batchId), checkpoint);
+    // Marks of an earlier run go first; marks of this run are still true once the whole file
+    // holds them, so they go after it.
+    if (fresh) await removeIfPresent(marksFor(batchId));
+    await writeJson(fileFor(batchId), checkpoint);
+    if (!fresh) await removeIfPresent(marksFor(batchId));
+  }
+
+  /** Makes the mark of slot `index` durable; a failure leaves the run to be read anew. */
+  async function persist({ checkpoint, index, source }: Chosen): Promise<void> {
+    const batchId = checkpoint.batchId;
+    const run = held.get(batchId);
+    held.delete(batchId);
+    if (source !== 'held' || !run) {
+      await writeWhole(checkpoint, source === 'fresh');
+      held.set(batchId, { checkpoint, marksBytes: 0 });
+      return;
+    }
+    const line: MarkLine = {
+      run: checkpoint.startedAt,
+      total: checkpoint.total,
+      updatedAt: checkpoint.updatedAt,
+      slot: checkpoint.files[index] as CheckpointSlot,
+    };
+    const text = `${JSON.stringify(line)}\n`;
+    await appendFlushed(marksFor(batchId), text);
+    const marksBytes = run.marksBytes + Buffer.byteLength(text);
+    if (marksBytes > foldAt) await writeWhole(checkpoint, false);
+    held.set(batchId, { checkpoint, marksBytes: marksBytes > foldAt ? 0 : marksBytes });
   }
 
   async function started(mark: CheckpointMark): Promise<SaveBatchCheckpoint> {
-    const { checkpoint, index } = await choose(mark);
+    const chosen = await choose(mark);
+    const { checkpoint, index } = chosen;
     const now = clock().toISOString();
     checkpoint.files[index] = {
       index,
@@ -243,12 +368,14 @@ export function createSaveBatchCheckpointStore(
       startedAt: now,
     };
     checkpoint.updatedAt = now;
-    await persist(recount(checkpoint));
+    recount(checkpoint);
+    await persist(chosen);
     return checkpoint;
   }
 
   async function finished(mark: CheckpointMark): Promise<SaveBatchCheckpoint> {
-    const { checkpoint, index } = await choose(mark);
+    const chosen = await choose(mark);
+    const { checkpoint, index } = chosen;
     const now = clock().toISOString();
     const slot = checkpoint.files[index] ?? { index, status: 'pending' };
     const saved = mark.ok === true;
@@ -265,13 +392,13 @@ export function createSaveBatchCheckpointStore(
     checkpoint.updatedAt = now;
     recount(checkpoint);
     if (isComplete(checkpoint)) {
-      await fsp.unlink(fileFor(checkpoint.batchId)).catch((error: unknown) => {
-        if (codeOf(error) !== 'ENOENT') throw error;
-      });
+      held.delete(checkpoint.batchId);
+      await removeIfPresent(fileFor(checkpoint.batchId));
+      await removeIfPresent(marksFor(checkpoint.batchId));
       processBatches.delete(checkpoint.batchId);
       lastMarkMs.delete(checkpoint.batchId);
     } else {
-      await persist(checkpoint);
+      await persist(chosen);
     }
     return checkpoint;
   }
@@ -285,7 +412,7 @@ export function createSaveBatchCheckpointStore(
   async function readActive(batchId: unknown): Promise<SaveBatchCheckpoint | null> {
     if (!validCheckpointBatchId(batchId)) return null;
     await chain;
-    const stored = await readStored(batchId, true);
+    const stored = held.get(batchId)?.checkpoint ?? (await readStored(batchId, true));
     return stored !== null && !isComplete(recount(stored)) ? stored : null;
   }
 
@@ -312,10 +439,13 @@ export function createSaveBatchCheckpointStore(
     for (const name of names) {
       const stem = name.endsWith('.json') ? name.slice(0, -5) : '';
       if (!validCheckpointBatchId(stem)) continue;
-      const stored = await readStored(stem).catch((error: unknown) => {
-        if (String(codeOf(error)).startsWith('QLY_CHECKPOINT_')) return null;
-        throw error;
-      });
+      const own = held.get(stem)?.checkpoint;
+      const stored =
+        own ??
+        (await readStored(stem).catch((error: unknown) => {
+          if (String(codeOf(error)).startsWith('QLY_CHECKPOINT_')) return null;
+          throw error;
+        }));
       if (stored && !isComplete(recount(stored))) active.push(stored);
     }
     const key = (c: SaveBatchCheckpoint) => (typeof c.startedAt === 'string' ? c.startedAt : '');

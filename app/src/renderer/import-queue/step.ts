@@ -31,8 +31,8 @@ export interface SmartSuggestLike {
     rows: FileObj[],
     opts: { isCancelled: () => boolean; onProgress?: (e: BulkProgressEvent) => unknown },
   ) => Promise<SuggestRunResult | undefined>;
-  invalidateAsyncSuggestions?: (row?: unknown) => void;
-  getAsyncSuggestionRevision?: (row?: unknown) => unknown;
+  invalidateAsyncSuggestions?: (row?: FileObj) => void;
+  getAsyncSuggestionRevision?: (row?: FileObj) => unknown;
   createDescriptionCandidateCollector?: (row: FileObj) => unknown;
 }
 
@@ -101,7 +101,7 @@ export async function runSmartSuggestOnRows(
   try {
     result = await run(rows, {
       isCancelled: () => cancelled,
-      ...(withPanel ? { onProgress } : {}),
+      ...(withPanel ? { progress: onProgress } : {}),
     });
   } finally {
     if (withPanel) deps.panel.setBulkProgressCancelHandler(null);

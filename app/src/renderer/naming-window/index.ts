@@ -23,7 +23,7 @@ export interface NamingWindowStore extends Omit<NamingOptionsDeps['store'], neve
   getLocations: () => CodeEntry[];
   getTypes: () => CodeEntry[];
   getFieldsConfig: () => FieldsConfig;
-  getActiveStandard: () => NamingStandard;
+  getActiveStandard: () => NamingStandard | null;
   getQuickSwapStandardIds: () => string[];
   setQuickSwapStandardIds: (ids: string[]) => unknown;
   setLocations: (list: CodeEntry[]) => unknown;
@@ -35,7 +35,7 @@ export interface NamingWindowStore extends Omit<NamingOptionsDeps['store'], neve
   fieldMeta: (id: string) => { label: string };
   DEFAULT_LOCATIONS: readonly CodeEntry[];
   DEFAULT_TYPES: readonly CodeEntry[];
-  DEFAULT_FIELDS: FieldsConfig;
+  DEFAULT_FIELDS: Readonly<FieldsConfig>;
 }
 
 export interface ConfigControllerOptions {

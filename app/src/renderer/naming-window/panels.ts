@@ -20,7 +20,7 @@ function on(root: ParentNode, selector: string, type: string, run: (el: HTMLElem
 }
 
 export interface StandardsPanelDeps {
-  getActiveStandard: () => NamingStandard;
+  getActiveStandard: () => NamingStandard | null;
   getCustomStandards: () => unknown;
   getQuickSwapStandardIds: () => string[];
   setQuickSwapStandardIds: (ids: string[]) => unknown;
@@ -38,7 +38,7 @@ export function standardCountsLine(standard: Pick<NamingStandard, 'locations' | 
 
 export function renderStandardsPanel(container: HTMLElement, deps: StandardsPanelDeps): void {
   const standards = QLYStandardsCore.allStandards(deps.getCustomStandards());
-  const active = deps.getActiveStandard().id;
+  const active = deps.getActiveStandard()?.id;
   const pinned = deps.getQuickSwapStandardIds();
   const cards = standards
     .map((s) => {
@@ -195,7 +195,7 @@ export interface FieldsEditorDeps {
   getFieldsConfig: () => FieldsConfig;
   setFieldsConfig: (fields: FieldsConfig) => unknown;
   fieldMeta: (id: string) => { label: string };
-  defaultFields: FieldsConfig;
+  defaultFields: Readonly<FieldsConfig>;
   enforceFieldRules: (list: unknown) => FieldsConfig;
   handleInputChange: () => void;
   showToast: Toast;

@@ -26,6 +26,7 @@ type OutputBridge = Partial<
     | 'clearOutputFolder'
     | 'getWatchStatus'
     | 'setOverwriteMode'
+    | 'getOverwriteMode'
   >
 >;
 
@@ -52,14 +53,14 @@ export interface OutputControllerOptions {
   document?: Pick<Document, 'getElementById'>;
   app?: OutputBridge | (() => OutputBridge | null | undefined) | null;
   localStorage?: LogStorage | null;
-  settingsUi?: Partial<
-    Record<
-      | 'updateOverwriteSettingSummary'
-      | 'restoreOverwriteToggleFromSettings'
-      | 'confirmOverwriteDraftIfNeeded',
-      OverwriteHelper
-    >
-  > | null;
+  settingsUi?: {
+    updateOverwriteSettingSummary?: (
+      summary: HTMLElement | null,
+      toggle: HTMLInputElement | null,
+    ) => unknown;
+    restoreOverwriteToggleFromSettings?: OverwriteHelper;
+    confirmOverwriteDraftIfNeeded?: OverwriteHelper;
+  } | null;
   padCaseNumber?: (reference: string) => string;
   convertToCSV: (rows: unknown) => string;
   saveToOutput?: (blob: Blob, filename: string, saveOpts: { generated: true }) => Promise<unknown>;
@@ -238,14 +239,16 @@ export function createOutputController(options: OutputControllerOptions) {
     return options.saveToOutput?.(blob, csvFileName(), { generated: true });
   }
 
-  const forward = (name: keyof NonNullable<OutputControllerOptions['settingsUi']>) => () =>
-    options.settingsUi?.[name]?.({
-      toggle: toggle(),
-      summary: element('overwriteSettingSummary', 'overwrite-setting-summary'),
-      app: bridge(),
-      confirm,
-      updateOverwriteBanner,
-    });
+  const summary = () => element('overwriteSettingSummary', 'overwrite-setting-summary');
+  const forward =
+    (name: 'restoreOverwriteToggleFromSettings' | 'confirmOverwriteDraftIfNeeded') => () =>
+      options.settingsUi?.[name]?.({
+        toggle: toggle(),
+        summary: summary(),
+        app: bridge(),
+        confirm,
+        updateOverwriteBanner,
+      });
 
   return {
     updateOutputIndicator,
@@ -256,7 +259,9 @@ export function createOutputController(options: OutputControllerOptions) {
     appendExportLog,
     exportLogRows,
     exportLedgerCSV,
-    updateOverwriteSettingSummary: forward('updateOverwriteSettingSummary'),
+    // The summary helper takes its two elements, not the helpers' shared record.
+    updateOverwriteSettingSummary: () =>
+      options.settingsUi?.updateOverwriteSettingSummary?.(summary(), toggle()),
     restoreOverwriteToggleFromSettings: forward('restoreOverwriteToggleFromSettings'),
     confirmOverwriteDraftIfNeeded: forward('confirmOverwriteDraftIfNeeded'),
   };

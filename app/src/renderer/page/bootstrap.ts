@@ -1,7 +1,11 @@
 // The page's start-up: `init` runs once the markup is parsed, restores the stored toggles,
 // binds every page-wide control in a fixed order, asks the main process for what the
 // indicators show, restores the session queue and last raises the ready flag.
-import type { PageFn } from '../app-controller-factory.js';
+import type { PageOperations } from '../app-controller-context.js';
+import type { PageControllers } from '../app-controller-table.js';
+import type { StubSource } from '../import-queue/paths.js';
+import type { AppState } from './app-state.js';
+import type { ConfigModalRefs, ConfigPanelName, DomRefs } from './dom-refs.js';
 import { bindKeyboardShortcuts, type KeyboardOptions } from './keyboard.js';
 import { bindViewDensity, bindViewportCollapse } from './view-density.js';
 
@@ -19,72 +23,43 @@ const MEMORY_ONLY =
   'QLY could not safely recover the damaged settings file. Changes will remain in memory until recovery succeeds.';
 const RECOVERED =
   'QLY recovered from a damaged settings file. Defaults were loaded and the original was preserved.';
+const CONFIG_PANELS: readonly ConfigPanelName[] = [
+  'standards',
+  'locations',
+  'types',
+  'fields',
+  'naming',
+];
 
 type Elem = HTMLElement | null | undefined;
-type Controller = Record<string, unknown> | null | undefined;
-
-export interface BootstrapState {
-  files: Array<{
-    id: string;
-    savedToOutput?: boolean;
-    sourceRemoved?: boolean;
-    restoredAfterRecoveryUndo?: boolean;
-  }>;
-  selectedFileId: string | null;
-  selectedFileIds: Set<string>;
-  descriptionManuallyEdited: boolean;
-  autoMode: boolean;
-  previewOpen: boolean;
-  sessionPersistenceReady: boolean;
-}
 
 export interface BootstrapOptions {
-  state: BootstrapState;
-  el: Record<string, Elem>;
-  modal?: { root?: Elem } | null;
+  state: AppState;
+  el: DomRefs;
+  modal: Pick<ConfigModalRefs, 'root'>;
   document: Document;
   windowObj: Window & typeof globalThis;
   storage?: Pick<Storage, 'getItem' | 'setItem'> | null;
-  controllers: Partial<
-    Record<
-      | 'smartSuggest'
-      | 'importQueue'
-      | 'appSettings'
-      | 'update'
-      | 'policy'
-      | 'watch'
-      | 'output'
-      | 'dockedMode'
-      | 'ocrSettings'
-      | 'onboarding',
-      Controller
-    >
-  >;
-  callbacks: Partial<Record<string, PageFn>>;
-}
-
-function call(target: Controller, method: string, ...args: unknown[]): unknown {
-  const fn = target?.[method];
-  return typeof fn === 'function' ? fn.apply(target, args) : undefined;
+  controllers: PageControllers;
+  page: Pick<PageOperations, 'debouncedInputChange' | 'toggleFolderSort'>;
 }
 
 export function createAppBootstrap(options: BootstrapOptions) {
-  const { state, el, document: doc, windowObj: win } = options;
+  const { state, el, document: doc, windowObj: win, controllers: c } = options;
   const storage = options.storage ?? null;
-  const c = options.controllers;
-  const cb = (name: string, ...args: unknown[]) => options.callbacks[name]?.(...args);
+  const toast = c.toastController.showToast;
   const byId = (id: string) => doc.getElementById(id);
+  const bridge = () => win.qlyApp ?? null;
+  const onClick = (node: Elem, fn: (event: MouseEvent) => unknown) =>
+    node?.addEventListener('click', (event) => void fn(event));
   let diagnosticsBound = false;
-
-  const bridge = () => (win as unknown as { qlyApp?: Record<string, PageFn> }).qlyApp ?? null;
 
   const bindRuntimeDiagnostics = () => {
     if (diagnosticsBound) return;
     diagnosticsBound = true;
     const send = (event: string, message: string, stack: unknown) => {
       try {
-        const app = bridge();
-        const sent = app?.logSupportEvent?.(event, {
+        const sent = bridge()?.logSupportEvent?.(event, {
           message,
           stack: typeof stack === 'string' ? stack : '',
         });
@@ -112,28 +87,21 @@ export function createAppBootstrap(options: BootstrapOptions) {
   const activeRow = () => state.files.find((f) => f.id === state.selectedFileId) ?? null;
   const takeBackProposal = () => {
     const row = activeRow();
-    if (row) row.restoredAfterRecoveryUndo = false;
+    if (row) delete row.restoredAfterRecoveryUndo;
   };
   const tellSmartSuggest = (isGlobalToggle: boolean) => {
-    const ss = c.smartSuggest;
-    if (isGlobalToggle && typeof ss?.noteGlobalOptionChange === 'function') {
-      call(ss, 'noteGlobalOptionChange');
-    } else if (isGlobalToggle) {
-      call(ss, 'invalidateAsyncSuggestions');
-    } else {
-      const row = activeRow();
-      call(ss, 'invalidateAsyncSuggestions', ...(row ? [row] : []));
-    }
+    const ss = c.smartSuggestController;
+    if (isGlobalToggle) ss.noteGlobalOptionChange();
+    else ss.invalidateAsyncSuggestions(activeRow() ?? undefined);
   };
+  const handleInputChange = c.sidebarController.handleInputChange;
   const manualDescription = () => {
     takeBackProposal();
     state.descriptionManuallyEdited = true;
     const row = activeRow();
-    const input = el.description as HTMLInputElement | null | undefined;
-    if (row && typeof c.smartSuggest?.markDescriptionManuallyEdited === 'function') {
-      call(c.smartSuggest, 'markDescriptionManuallyEdited', row, input?.value ?? '');
-    }
-    cb('handleInputChange', { refreshChangedRows: true });
+    const input = el.description as HTMLInputElement | null;
+    if (row) c.smartSuggestController.markDescriptionManuallyEdited(row, input?.value ?? '');
+    handleInputChange({ refreshChangedRows: true });
   };
 
   const bindInputEvents = () => {
@@ -155,27 +123,25 @@ export function createAppBootstrap(options: BootstrapOptions) {
       input?.addEventListener('input', () => {
         takeBackProposal();
         tellSmartSuggest(isToggle);
-        cb('debouncedInputChange');
+        options.page.debouncedInputChange();
       });
       input?.addEventListener('change', () => {
         takeBackProposal();
         tellSmartSuggest(isToggle);
-        cb('handleInputChange');
+        handleInputChange();
       });
     }
     el.description?.addEventListener('input', manualDescription);
     el.description?.addEventListener('change', () => {
       takeBackProposal();
-      cb('handleInputChange');
+      handleInputChange();
     });
     el.descriptionAlternatives?.addEventListener('change', () => {
       const row = activeRow();
       const select = el.descriptionAlternatives as HTMLSelectElement;
-      const input = el.description as HTMLInputElement | null | undefined;
+      const input = el.description as HTMLInputElement | null;
       if (!row || row.savedToOutput || row.sourceRemoved || !input) return;
-      const value = call(
-        c.smartSuggest,
-        'resolveDescriptionAlternative',
+      const value = c.smartSuggestController.resolveDescriptionAlternative(
         row,
         select.dataset.token,
         select.value,
@@ -186,52 +152,87 @@ export function createAppBootstrap(options: BootstrapOptions) {
     });
     el.clearCaseBtn?.addEventListener('click', () => {
       takeBackProposal();
-      const input = el.caseNumber as HTMLInputElement | null | undefined;
+      const input = el.caseNumber as HTMLInputElement | null;
       if (input) input.value = '';
       tellSmartSuggest(false);
-      cb('handleInputChange');
+      handleInputChange();
     });
   };
 
-  const onClick = (node: Elem, fn: (event: MouseEvent) => unknown) =>
-    node?.addEventListener('click', (event) => void fn(event as MouseEvent));
-
   const bindConfigEvents = () => {
-    onClick(el.manageBtnEl, () => cb('openConfigModal', 'standards'));
-    onClick(byId('config-close'), () => cb('closeConfigModal'));
-    const root = options.modal?.root ?? byId('config-modal');
+    const config = c.configController;
+    onClick(el.manageBtnEl, () => config.openConfigModal('standards'));
+    onClick(byId('config-close'), () => config.closeConfigModal());
+    const root = options.modal.root ?? byId('config-modal');
     onClick(root, (event) => {
-      if (event.target === root) cb('closeConfigModal');
+      if (event.target === root) config.closeConfigModal();
     });
-    for (const panel of ['standards', 'locations', 'types', 'fields', 'naming']) {
+    for (const panel of CONFIG_PANELS) {
       onClick(byId(`tab-${panel}`), () => {
-        cb('showConfigPanel', panel);
-        cb('renderConfigPanels');
+        config.showConfigPanel(panel);
+        config.renderConfigPanels();
       });
     }
   };
 
   const bindSimpleButtons = () => {
     const simple: Array<[string, () => unknown]> = [
-      ['queue-add', () => cb('addSelectedToQueue')],
-      ['queue-remove', () => cb('removeSelectedFromQueue')],
-      ['theme-toggle', () => cb('toggleTheme')],
-      ['clear-files', () => cb('clearFiles')],
-      ['download-zip', () => cb('downloadZip')],
-      ['export-ledger-csv', () => cb('exportLedgerCSV')],
-      ['import-folder-btn', () => cb('importFolder')],
-      ['preview-toggle-btn', () => cb('applyPreviewOpen', !state.previewOpen)],
-      ['preview-close', () => cb('applyPreviewOpen', false)],
-      ['accept-all-btn', () => cb('activateAcceptAll')],
-      ['auto-mode-btn', () => cb('applyAutoMode', !state.autoMode)],
-      ['refresh-suggestions-btn', () => cb('refreshCurrentSuggestions')],
-      ['folder-sort-btn', () => cb('toggleFolderSort')],
-      ['review-first-btn', () => cb('toggleReviewFirst')],
+      ['queue-add', () => c.saveController.addSelectedToQueue()],
+      ['queue-remove', () => c.savedFileActionsController.removeSelectedFromQueue()],
+      ['theme-toggle', () => c.appActionsController.toggleTheme()],
+      ['clear-files', () => c.importQueueController.clearFiles()],
+      ['download-zip', () => c.zipExportController.downloadZip()],
+      ['export-ledger-csv', () => c.outputController.exportLedgerCSV()],
+      ['import-folder-btn', () => c.importQueueController.importFolder()],
+      ['preview-toggle-btn', () => c.previewController.applyPreviewOpen(!state.previewOpen)],
+      ['preview-close', () => c.previewController.applyPreviewOpen(false)],
+      ['accept-all-btn', () => c.saveController.activateAcceptAll()],
+      ['auto-mode-btn', () => c.smartSuggestController.applyAutoMode(!state.autoMode)],
+      ['refresh-suggestions-btn', () => c.importQueueController.refreshCurrentSuggestions()],
+      ['folder-sort-btn', () => options.page.toggleFolderSort()],
+      ['review-first-btn', () => c.fileListController.toggleReviewFirst()],
     ];
     for (const [id, fn] of simple) onClick(byId(id), fn);
     for (const preset of doc.querySelectorAll<HTMLElement>('.preset-btn')) {
-      onClick(preset, () => cb('loadPreset', preset.dataset.preset));
+      onClick(preset, () => c.quickTemplateController.loadPreset(preset.dataset.preset));
     }
+  };
+
+  const bindFilePicker = (zone: Elem) => {
+    const fileInput = byId('file-input') as HTMLInputElement | null;
+    const queue = c.importQueueController;
+    onClick(zone, async () => {
+      const app = bridge();
+      if (typeof app?.openFileDialog !== 'function') {
+        fileInput?.click();
+        return;
+      }
+      const free = queue.getRemainingImportCapacity();
+      if (Number.isFinite(free) && free < 1) {
+        toast(FULL_QUEUE, 'warning');
+        return;
+      }
+      const answer = (await app.openFileDialog()) as
+        StubSource[] | { files?: StubSource[]; omittedCount?: number } | null;
+      const files = Array.isArray(answer) ? answer : (answer?.files ?? []);
+      if (files.length > 0) await queue.addPathBackedFiles(files);
+      const omitted = Array.isArray(answer) ? 0 : Number(answer?.omittedCount ?? 0);
+      if (omitted > 0) {
+        const noun = omitted === 1 ? 'additional file' : 'additional files';
+        toast(
+          `${omitted} ${noun} not processed because one selection is limited to 1,000 files. Import another batch to continue.`,
+          'warning',
+        );
+      }
+    });
+    fileInput?.addEventListener('change', async () => {
+      const chosen = fileInput.files ? Array.from(fileInput.files) : [];
+      try {
+        if (chosen.length > 0) await queue.addResolvedFiles(chosen);
+      } finally {
+        fileInput.value = '';
+      }
+    });
   };
 
   const bindDropZoneEvents = () => {
@@ -250,62 +251,29 @@ export function createAppBootstrap(options: BootstrapOptions) {
       win.addEventListener(type, guard, true);
     }
     const zone = byId('drop-zone');
-    const fileInput = byId('file-input') as HTMLInputElement | null;
-    onClick(zone, async () => {
-      const app = bridge();
-      if (typeof app?.openFileDialog !== 'function') {
-        fileInput?.click();
-        return;
-      }
-      const free = call(c.importQueue, 'getRemainingImportCapacity');
-      if (typeof free === 'number' && Number.isFinite(free) && free < 1) {
-        cb('showToast', FULL_QUEUE, 'warning');
-        return;
-      }
-      const answer = (await app.openFileDialog()) as
-        unknown[] | { files?: unknown[]; omittedCount?: number } | null;
-      const files = Array.isArray(answer) ? answer : (answer?.files ?? []);
-      if (files.length > 0) await call(c.importQueue, 'addPathBackedFiles', files);
-      const omitted = Array.isArray(answer) ? 0 : Number(answer?.omittedCount ?? 0);
-      if (omitted > 0) {
-        const noun = omitted === 1 ? 'additional file' : 'additional files';
-        cb(
-          'showToast',
-          `${omitted} ${noun} not processed because one selection is limited to 1,000 files. Import another batch to continue.`,
-          'warning',
-        );
-      }
-    });
-    fileInput?.addEventListener('change', async () => {
-      const chosen = fileInput.files ? Array.from(fileInput.files) : [];
-      try {
-        if (chosen.length > 0) await call(c.importQueue, 'addResolvedFiles', chosen);
-      } finally {
-        fileInput.value = '';
-      }
-    });
-    if (zone) {
-      for (const type of ['dragenter', 'dragover', 'dragleave', 'drop']) {
-        zone.addEventListener(type, (event) => {
-          cb('preventDefaults', event);
-          if (type === 'dragenter' || type === 'dragover') cb('highlight', event);
-          else cb('unhighlight', event);
-          if (type === 'drop') cb('handleDrop', event);
-        });
-      }
+    bindFilePicker(zone);
+    const drops = c.dropZoneController;
+    for (const type of ['dragenter', 'dragover', 'dragleave', 'drop'] as const) {
+      zone?.addEventListener(type, (event) => {
+        drops.preventDefaults(event);
+        if (type === 'dragenter' || type === 'dragover') drops.highlight();
+        else drops.unhighlight();
+        if (type === 'drop') void drops.handleDrop(event);
+      });
     }
   };
 
   const bindProfilesEvents = () => {
-    cb('renderProfiles');
-    onClick(byId('save-profile-btn'), () => cb('saveCurrentProfile'));
-    onClick(byId('manage-profiles-btn'), () => cb('openProfilesModal'));
-    onClick(byId('profiles-close'), () => cb('closeProfilesModal'));
-    onClick(byId('profiles-done'), () => cb('closeProfilesModal'));
-    onClick(byId('profiles-save-current'), () => cb('saveCurrentProfile'));
+    const presets = c.profileController;
+    presets.renderProfiles();
+    onClick(byId('save-profile-btn'), () => presets.saveCurrentProfile());
+    onClick(byId('manage-profiles-btn'), () => presets.openProfilesModal());
+    onClick(byId('profiles-close'), () => presets.closeProfilesModal());
+    onClick(byId('profiles-done'), () => presets.closeProfilesModal());
+    onClick(byId('profiles-save-current'), () => presets.saveCurrentProfile());
     const root = byId('profiles-modal');
     onClick(root, (event) => {
-      if (event.target === root) cb('closeProfilesModal');
+      if (event.target === root) presets.closeProfilesModal();
     });
   };
 
@@ -327,88 +295,102 @@ export function createAppBootstrap(options: BootstrapOptions) {
     document: doc,
     state,
     el,
-    downloadZip: () => cb('downloadZip'),
-    removeFile: (id: string) => cb('removeFile', id),
-    closeProfilesModal: () => cb('closeProfilesModal'),
-    closeAppSettingsModal: () => call(c.appSettings, 'closeAppSettingsModal'),
-    closeConfigModal: () => cb('closeConfigModal'),
+    downloadZip: () => c.zipExportController.downloadZip(),
+    removeFile: (id: string) => c.importQueueController.removeFile(id),
+    closeProfilesModal: () => c.profileController.closeProfilesModal(),
+    closeAppSettingsModal: () => c.appSettingsController.closeAppSettingsModal(),
+    closeConfigModal: () => c.configController.closeConfigModal(),
   });
+  const viewMode = { document: doc, storage, key: BOOTSTRAP_STORAGE_KEYS.viewMode };
 
   const askForAppInfo = async () => {
-    const app = bridge();
     type Info = { settingsRecovery?: { memoryOnly?: boolean; recovered?: boolean } } | null;
     let info: Info;
     try {
-      info = ((await app?.getAppInfo?.()) ?? null) as Info;
+      info = ((await bridge()?.getAppInfo?.()) ?? null) as Info;
     } catch {
       info = null;
     }
     const recovery = info?.settingsRecovery;
     if (recovery?.memoryOnly) {
-      cb('showToast', { message: MEMORY_ONLY, type: 'error', persistent: true, closeable: true });
+      toast({ message: MEMORY_ONLY, type: 'error', persistent: true, closeable: true });
     } else if (recovery?.recovered) {
-      cb('showToast', { message: RECOVERED, type: 'error', persistent: false, closeable: true });
+      toast({ message: RECOVERED, type: 'error', persistent: false, closeable: true });
     }
+  };
+
+  /** The stored naming set-up drawn into the sidebar before anything is bound. */
+  const restoreNamingSetUp = async () => {
+    const settingsState = c.settingsStateController;
+    settingsState.migrateStorage();
+    c.quickTemplateController.renderQuickSwaps();
+    await settingsState.loadBundledStandardsPack();
+    c.quickTemplateController.renderQuickSwaps();
+    settingsState.rebuildLocationSelect(true);
+    settingsState.rebuildTypeSelect(true);
+    c.sidebarController.applyActiveFieldLabels();
+    settingsState.loadAutoCaseIncrement();
+    settingsState.updateCaseIncrementInfo();
+    settingsState.maybePrefillNextCaseNumber();
+    restoreToggles();
+    c.ocrSettingsController.init();
+    handleInputChange();
+  };
+
+  const bindControls = () => {
+    bindConfigEvents();
+    c.appSettingsController.bindSettingsEvents();
+    c.updateController.bindEvents();
+    bindInputEvents();
+    bindSimpleButtons();
+    c.dockedModeController.bindDockedEvents();
+    bindViewDensity(viewMode);
+    bindViewportCollapse({ ...viewMode, windowObj: win });
+    bindDropZoneEvents();
+    bindKeyboardShortcuts(keyboardOptions());
+    c.updateController.init();
+    c.onboardingController.bindOnboardingAndExternalEvents();
+    c.onboardingController.showOnboardingIfNeeded();
+    c.policyController.bindPolicyControls();
+    bindProfilesEvents();
+    handleInputChange();
+  };
+
+  /** What only the main process knows: its recovery notice, the watch and output indicators. */
+  const showMainProcessState = async () => {
+    if (!bridge()) return;
+    await askForAppInfo();
+    c.watchController.updateWatchIndicator();
+    const output = c.outputController;
+    await Promise.resolve(output.updateOutputIndicator()).catch(() => undefined);
+    await Promise.resolve(output.restoreOverwriteToggleFromSettings()).catch(() => undefined);
+    void output.updateOverwriteBanner();
+    c.watchController.bindControls();
+    output.bindOutputControls();
+    c.watchController.bindWatchEvents();
   };
 
   const init = async () => {
     bindRuntimeDiagnostics();
-    cb('migrateStorage');
-    cb('renderQuickSwaps');
-    await cb('loadBundledStandardsPack');
-    cb('renderQuickSwaps');
-    cb('rebuildLocationSelect', true);
-    cb('rebuildTypeSelect', true);
-    cb('applyActiveFieldLabels');
-    cb('loadAutoCaseIncrement');
-    cb('updateCaseIncrementInfo');
-    cb('maybePrefillNextCaseNumber');
-    restoreToggles();
-    call(c.ocrSettings, 'init');
-    cb('handleInputChange');
-    bindConfigEvents();
-    call(c.appSettings, 'bindSettingsEvents');
-    call(c.update, 'bindEvents');
-    bindInputEvents();
-    bindSimpleButtons();
-    call(c.dockedMode, 'bindDockedEvents');
-    bindViewDensity({ document: doc, storage, key: BOOTSTRAP_STORAGE_KEYS.viewMode });
-    bindViewportCollapse({
-      document: doc,
-      windowObj: win,
-      storage,
-      key: BOOTSTRAP_STORAGE_KEYS.viewMode,
-    });
-    bindDropZoneEvents();
-    bindKeyboardShortcuts(keyboardOptions());
-    call(c.update, 'init');
-    call(c.onboarding, 'bindOnboardingAndExternalEvents');
-    cb('showOnboardingIfNeeded');
-    call(c.policy, 'bindPolicyControls');
-    bindProfilesEvents();
-    cb('handleInputChange');
-    if (bridge()) {
-      await askForAppInfo();
-      cb('updateWatchIndicator');
-      await Promise.resolve(cb('updateOutputIndicator')).catch(() => undefined);
-      await Promise.resolve(cb('restoreOverwriteToggleFromSettings')).catch(() => undefined);
-      cb('updateOverwriteBanner');
-      call(c.watch, 'bindControls');
-      call(c.output, 'bindOutputControls');
-      call(c.watch, 'bindWatchEvents');
-    }
+    await restoreNamingSetUp();
+    bindControls();
+    await showMainProcessState();
     const storedAuto = storage?.getItem(BOOTSTRAP_STORAGE_KEYS.autoMode);
-    cb('applyAutoMode', storedAuto === null || storedAuto === undefined || storedAuto === 'true');
-    await cb('restoreDockedModeUiFromMain');
-    cb('applyPreviewOpen', storage?.getItem(BOOTSTRAP_STORAGE_KEYS.previewOpen) === 'true');
+    c.smartSuggestController.applyAutoMode(
+      storedAuto === null || storedAuto === undefined || storedAuto === 'true',
+    );
+    await c.dockedModeController.restoreDockedModeUiFromMain();
+    c.previewController.applyPreviewOpen(
+      storage?.getItem(BOOTSTRAP_STORAGE_KEYS.previewOpen) === 'true',
+    );
     win.addEventListener('beforeunload', (event) => {
       if (state.files.length === 0) return;
       event.preventDefault();
       event.returnValue = '';
     });
     state.sessionPersistenceReady = true;
-    await cb('restoreSessionQueue');
-    (win as unknown as { __QLY_APP_READY?: boolean }).__QLY_APP_READY = true;
+    await c.importQueueController.restoreSessionQueue();
+    win.__QLY_APP_READY = true;
   };
 
   return {
@@ -416,15 +398,8 @@ export function createAppBootstrap(options: BootstrapOptions) {
     bindInputEvents,
     bindConfigEvents,
     bindDropZoneEvents,
-    bindViewDensity: () =>
-      bindViewDensity({ document: doc, storage, key: BOOTSTRAP_STORAGE_KEYS.viewMode }),
-    bindViewportCollapse: () =>
-      bindViewportCollapse({
-        document: doc,
-        windowObj: win,
-        storage,
-        key: BOOTSTRAP_STORAGE_KEYS.viewMode,
-      }),
+    bindViewDensity: () => bindViewDensity(viewMode),
+    bindViewportCollapse: () => bindViewportCollapse({ ...viewMode, windowObj: win }),
     bindProfilesEvents,
     bindKeyboardShortcuts: () => bindKeyboardShortcuts(keyboardOptions()),
     bindSimpleButtons,

@@ -2,9 +2,8 @@
 // reader, the folder-context description, photo grouping or the suggestion settings: clear
 // exactly the cached names and detections that can change, and run Smart Suggest again where
 // it must. Rows the user edited and rows saved to output are never touched.
-import type { PageFn } from '../app-controller-factory.js';
 
-interface HookRow {
+export interface HookRow {
   id?: string;
   savedToOutput?: boolean;
   userOverride?: boolean;
@@ -20,18 +19,19 @@ interface HookRow {
 
 export interface SettingsHooksOptions {
   state: { files: unknown[]; selectedFileId: string | null };
-  smartSuggest: () => Record<string, unknown> | null | undefined;
-  importQueue: () => Record<string, unknown> | null | undefined;
-  siblingChips: () => Record<string, unknown> | null | undefined;
-  syncSidebarFromFile?: PageFn;
-  recalcFileNames?: PageFn;
-  renderFiles?: PageFn;
-  updateButtons?: PageFn;
-}
-
-function method(owner: Record<string, unknown> | null | undefined, name: string): PageFn | null {
-  const fn = owner?.[name];
-  return typeof fn === 'function' ? (fn.bind(owner) as PageFn) : null;
+  smartSuggest: () => {
+    syncPhotoMetaDescriptions?: (rows: HookRow[]) => unknown;
+    syncFolderContextDescriptions?: (rows: HookRow[]) => unknown;
+    autoNameFiles?: (rows: HookRow[]) => unknown;
+  } | null;
+  importQueue: () => {
+    runSmartSuggestBatch?: (rows: HookRow[], options: { showProgress: true }) => unknown;
+  } | null;
+  siblingChips: () => { recomputeClusters?: () => unknown } | null;
+  syncSidebarFromFile?: (row: HookRow) => unknown;
+  recalcFileNames?: () => unknown;
+  renderFiles?: () => unknown;
+  updateButtons?: () => unknown;
 }
 
 export function createSettingsHooks(o: SettingsHooksOptions) {
@@ -47,8 +47,10 @@ export function createSettingsHooks(o: SettingsHooksOptions) {
     row.queuedName = null;
   };
   // Smart Suggest takes back its own values first; the cached names and detections follow.
-  const afterDescriptionSync = (sync: string) => {
-    method(o.smartSuggest(), sync)?.(rows());
+  const afterDescriptionSync = (
+    sync: 'syncPhotoMetaDescriptions' | 'syncFolderContextDescriptions',
+  ) => {
+    o.smartSuggest()?.[sync]?.(rows());
     for (const row of rows()) {
       if (!editable(row)) continue;
       if (row.autoQueued) dropQueuedName(row);
@@ -63,7 +65,7 @@ export function createSettingsHooks(o: SettingsHooksOptions) {
   const syncCluster = () => {
     const chips = o.siblingChips();
     if (!chips) return;
-    method(chips, 'recomputeClusters')?.();
+    chips.recomputeClusters?.();
     for (const row of rows()) if (editable(row) && row.autoQueued) dropQueuedName(row);
     showSelectedAgain();
   };
@@ -78,9 +80,10 @@ export function createSettingsHooks(o: SettingsHooksOptions) {
       dropQueuedName(row);
     }
     if (again.length > 0) {
-      const batch = method(o.importQueue(), 'runSmartSuggestBatch');
-      if (batch) await batch(again, { showProgress: true });
-      else await method(o.smartSuggest(), 'autoNameFiles')?.(again);
+      const queue = o.importQueue();
+      if (queue?.runSmartSuggestBatch)
+        await queue.runSmartSuggestBatch(again, { showProgress: true });
+      else await o.smartSuggest()?.autoNameFiles?.(again);
     }
     o.recalcFileNames?.();
     o.renderFiles?.();

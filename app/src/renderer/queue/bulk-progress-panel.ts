@@ -175,7 +175,9 @@ export function createBulkProgressPanel(options: BulkProgressPanelOptions): Bulk
     if (!(cancelRequested && cancellable)) {
       setText(el['bulk-progress-label'], event.label || DEFAULT_LABEL);
     }
-    setText(el['bulk-progress-count'], total > 0 ? `${processed} / ${total}` : '');
+    const count = total > 0 ? `${processed} / ${total}` : '';
+    const estimate = typeof event.estimate === 'string' ? event.estimate : '';
+    setText(el['bulk-progress-count'], count && estimate ? `${count} (${estimate} left)` : count);
     setBar(pct);
     setCancelShown(cancellable && handler !== null && !cancelRequested);
   };

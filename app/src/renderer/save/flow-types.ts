@@ -23,6 +23,7 @@ export interface BulkProgressEvent {
   savedCount: number;
   failedCount: number;
   fileObj?: FileObj;
+  [extra: string]: unknown;
 }
 
 export interface DiskSaveReviewAnswer {

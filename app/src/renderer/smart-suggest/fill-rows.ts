@@ -18,6 +18,8 @@ export interface FillProgressEvent {
   total: number;
   label: string;
   cancellable?: boolean;
+  /** A rough time the stage still needs, such as "~2 minutes". */
+  estimate?: string;
 }
 
 export type FillProgress = ((event: FillProgressEvent) => unknown) | null | undefined;
@@ -34,10 +36,11 @@ export type StageRunner = <R, T>(
   runOptions?: Pick<FillRunOptions, 'isCancelled'> | null,
 ) => Promise<unknown[]>;
 
-const STAGE_LIMITS: Readonly<Record<string, number>> = Object.freeze({
+export const STAGE_LIMITS: Readonly<Record<string, number>> = Object.freeze({
   pdfText: 3,
   photoMeta: 3,
-  ocr: 1,
+  // As wide as the OCR service's pool of engine workers, so none of them waits.
+  ocr: 2,
 });
 const CANCELLABLE_STAGES = new Set(['pdfText', 'ocr']);
 

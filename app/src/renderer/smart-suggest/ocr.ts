@@ -1,6 +1,11 @@
 // The Smart Suggest stage that reads scanned PDF pages and images through the main process's
 // OCR service and merges what it reads into rows that still lack a description.
-import { getOcrModeConfig, isTextWeakForOcr as defaultWeakTest } from '../../shared/ocr-config.js';
+import {
+  describeOcrSeconds,
+  estimateOcrBatchTime,
+  getOcrModeConfig,
+  isTextWeakForOcr as defaultWeakTest,
+} from '../../shared/ocr-config.js';
 import type { OcrModeConfig } from '../../shared/ocr-config.js';
 import type { ActiveVocabulary } from '../../shared/active-naming-vocabulary-core.js';
 import type { DescriptionAlternativesController } from './description-alternatives.js';
@@ -23,7 +28,7 @@ import {
   normalizeOcrEvidence,
 } from './ocr-evidence.js';
 import type { OcrRow } from './ocr-evidence.js';
-import type { FillProgress } from './fill-rows.js';
+import { STAGE_LIMITS, type FillProgress } from './fill-rows.js';
 
 export {
   OCR_DOCUMENT_EXTENSIONS,
@@ -283,7 +288,7 @@ export function createSmartSuggestOcr(options: SmartSuggestOcrOptions = {}) {
       }
     };
     const runner = options.runBoundedStage ?? sequentialStage;
-    await runner(targets, 'ocr', STAGE_LABEL, reporter, worker, run);
+    await runner(targets, 'ocr', STAGE_LABEL, withEstimate(reporter, mode), worker, run);
     return summarise(targets.length, statuses);
   }
 
@@ -302,6 +307,25 @@ export function createSmartSuggestOcr(options: SmartSuggestOcrOptions = {}) {
     bestOcrForImage: attempts.bestOcrForImage,
     recognizeRenderedPdfPage: attempts.recognizeRenderedPdfPage,
     recognizeImageRegion: attempts.recognizeImageRegion,
+  };
+}
+
+/**
+ * The reporter with the time the stage still needs on each event: the mode's own estimate
+ * until a row is done, then the pace of the rows done so far.
+ */
+function withEstimate(reporter: FillProgress, mode: OcrModeConfig): FillProgress {
+  if (!reporter) return reporter;
+  const started = Date.now();
+  return (event) => {
+    const left = Math.max(0, event.total - event.processed);
+    const estimate =
+      left === 0
+        ? ''
+        : event.processed === 0
+          ? estimateOcrBatchTime(left, mode.mode, STAGE_LIMITS.ocr)
+          : describeOcrSeconds((((Date.now() - started) / 1000) * left) / event.processed);
+    return reporter(estimate ? { ...event, estimate } : event);
   };
 }
 

@@ -16,6 +16,7 @@ import {
 import type { QlyAppBridge } from '../../../preload.js';
 import type { ExtractedTextAnalysis } from './apply-merge.js';
 import type { DescriptionCandidateCollector } from './description-alternatives.js';
+import type { OcrSummary } from './ocr.js';
 
 export interface SuggestRunOptions extends FillRunOptions {
   forceUserOverride?: boolean;
@@ -34,9 +35,9 @@ export type SuggestRunResult =
       groups: number;
       skippedUserOverride: number;
       editedDuringRun: number;
-      ocrSummary: unknown;
+      ocrSummary: OcrSummary;
     }
-  | { ok: false; cancelled: true; ocrSummary?: unknown };
+  | { ok: false; cancelled: true; ocrSummary?: OcrSummary };
 
 /** The stages and services a run calls, in the order it calls them. */
 export interface RunStages {
@@ -47,7 +48,7 @@ export interface RunStages {
   applyGeneratedProvenanceIfNeeded(rows: FillRow[], o: SuggestRunOptions): void;
   applyFolderContextIfNeeded(rows: FillRow[], p: FillProgress, o: SuggestRunOptions): Promise<void>;
   runPdfTextStage(rows: FillRow[], p: FillProgress, o: SuggestRunOptions): Promise<void>;
-  runOcrIfNeeded(rows: FillRow[], p: FillProgress, o: SuggestRunOptions): Promise<unknown>;
+  runOcrIfNeeded(rows: FillRow[], p: FillProgress, o: SuggestRunOptions): Promise<OcrSummary>;
   applyEmptyDescriptionPolicy(rows: FillRow[], o: SuggestRunOptions): void;
   outputFolder(): Promise<{ folder: string; explicit: boolean }>;
   assignSequencePreviews(

@@ -102,6 +102,12 @@ function initialBuiltIns(): NamingStandard[] {
 }
 
 let installed: NamingStandard[] = initialBuiltIns();
+let installedVersion = 0;
+
+/** A number that changes whenever a preset pack replaces the built-in standards. */
+export function builtInStandardsVersion(): number {
+  return installedVersion;
+}
 
 export function builtInStandards(): NamingStandard[] {
   return clone(installed);
@@ -112,6 +118,7 @@ export function setBuiltInStandards(pack: unknown): boolean {
   const list = normalizePresetPack(pack);
   if (list.length === 0) return false;
   installed = withGeneralFirst(list);
+  installedVersion += 1;
   return true;
 }
 
@@ -129,8 +136,11 @@ export function allStandards(customStandards: unknown = []): NamingStandard[] {
 /** The standard of that id, built-ins first; else the first installed built-in. */
 export function findStandard(id: unknown, customStandards: unknown = []): NamingStandard {
   const target = asText(id).trim() === '' ? GENERAL_STANDARD_ID : sanitizeId(id);
-  const all = allStandards(customStandards);
-  return all.find((standard) => standard.id === target) ?? all[0]!;
+  // Only the standard found is copied, not every installed one.
+  const builtIn = installed.find((standard) => standard.id === target);
+  if (builtIn) return clone(builtIn);
+  const custom = normalizeCustomStandards(customStandards);
+  return custom.find((standard) => standard.id === target) ?? clone(installed[0]!);
 }
 
 function resolve(standard: unknown): NamingStandard {

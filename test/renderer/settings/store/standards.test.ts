@@ -45,6 +45,24 @@ describe('standards', () => {
     expect(localStorage.getItem('qly_active_standard_id_v1')).toBe('general-qly');
   });
 
+  it('keeps one vocabulary while the active standard stands and follows each change of it', () => {
+    const { store } = makeStore();
+    const general = store.getActiveVocabulary();
+    expect(store.getActiveVocabulary()).toBe(general);
+    const tokens = () => store.getActiveVocabulary().terms.map((t) => t.token);
+    const mine = (label: string) =>
+      custom('custom-mine', { types: [{ code: 'ZQX', label }], locations: [] });
+    store.saveCustomStandards([mine('Quarterly Zebra Audit')]);
+    expect(store.getActiveVocabulary()).toEqual(general);
+    store.setActiveStandardId('custom-mine');
+    expect(tokens()).toEqual(expect.arrayContaining(['ZQX', 'ZEBRA']));
+    store.saveCustomStandards([mine('Yearly Walrus Audit')]);
+    expect(tokens()).toContain('WALRUS');
+    expect(tokens()).not.toContain('ZEBRA');
+    store.setActiveStandardId('general-qly');
+    expect(store.getActiveVocabulary().vocabVersion).toBe(general.vocabVersion);
+  });
+
   it('keeps four valid, distinct Quick Swap ids and falls back to the defaults', () => {
     const { store } = makeStore();
     store.saveCustomStandards([custom('custom-a')]);

@@ -11,7 +11,8 @@ import type {
   DetectionOptions,
 } from '../../../shared/standards/index.js';
 import * as QLYStandardsCore from '../../../shared/standards/index.js';
-import { clone } from '../../../shared/standards/apply.js';
+import { builtInStandardsVersion, clone } from '../../../shared/standards/apply.js';
+import { createActiveVocabularyMemo } from '../../../shared/active-naming-vocabulary-core.js';
 import { createJsonArraySetting, type StorageAccess, type WarningSink } from './access.js';
 import {
   DEFAULT_QUICK_SWAP_STANDARD_IDS,
@@ -85,6 +86,12 @@ export function createStandardAccessors(options: StandardAccessorsOptions) {
 
   const standardExists = (id: string): boolean => findStandard(id)?.id === id;
   const getActiveStandard = (): NamingStandard | null => findStandard(getActiveStandardId());
+  // The id, the stored custom standards and the installed built-ins decide the active standard.
+  const getActiveVocabulary = createActiveVocabularyMemo(
+    getActiveStandard,
+    () =>
+      `${getActiveStandardId()}\n${builtInStandardsVersion()}\n${access.loadValue(K.standardProfiles, '')}`,
+  );
 
   function normalizeQuickSwapStandardIds(ids: unknown): string[] {
     const out: string[] = [];
@@ -186,6 +193,7 @@ export function createStandardAccessors(options: StandardAccessorsOptions) {
         return access.saveValue(K.activeStandardId, findStandard(id)?.id || generalId());
       },
       getActiveStandard,
+      getActiveVocabulary,
     },
     getQuickSwapStandardIds(): string[] {
       const valid = normalizeQuickSwapStandardIds(access.loadJson(K.quickSwapStandards, null));

@@ -1,0 +1,366 @@
+// The root's file-queue part: per-file configuration, names, the sidebar, the selection, the
+// file list with its sibling chips, the command enablement, and the import road (session,
+// import queue, drop zone, watched folder, app actions).
+import { buildActiveVocabulary } from '../shared/active-naming-vocabulary-core.js';
+import { els, type RootContext } from './app-controller-context.js';
+import { createAppStateController } from './app-state/controller.js';
+import { createImportQueueController } from './import-queue/index.js';
+import { createQueueActions } from './import-queue/queue-actions.js';
+import { createAppActionsController } from './page/app-actions.js';
+import { createId } from './page/create-id.js';
+import { createUiStateController } from './page/ui-state.js';
+import { createDropZoneController } from './queue/drop-zone.js';
+import { createFileController } from './queue/file-controller.js';
+import { createFileListController } from './queue/file-list-controller.js';
+import { createFilenameController } from './queue/filename-controller.js';
+import { createNameQualityController } from './queue/name-quality-controller.js';
+import { createSelectionController } from './queue/selection-controller.js';
+import { createSidebarController } from './queue/sidebar-controller.js';
+import { createWatchController } from './queue/watch-controller.js';
+import type { FileObj } from './queue/file-record.js';
+import type { DetectedValues } from './app-state/config.js';
+import type { DetectableFile } from '../shared/detection/index.js';
+import { extractClusterActionId, folderIndexSource } from './save/row-controller.js';
+import { createSessionController } from './session/index.js';
+import { createNamingContext } from './session/values.js';
+import { onApplyToSiblings } from './sibling-chips/context.js';
+import { createSiblingChipController } from './sibling-chips/index.js';
+
+/** Per-file configuration, file records, names, the sidebar and the selection. */
+export function wireNaming(c: RootContext): void {
+  const { state, el, doc, store, log, page } = c;
+  const { add, get, late } = c.table;
+  const settings = get('settingsStateController');
+  const appStateController = add(
+    'appStateController',
+    createAppStateController({
+      state,
+      el: els(el),
+      // Smart Suggest answers a plain record; the rows keep it as their detection.
+      detectFileConfig: (file, base) =>
+        late('smartSuggestController', 'detectFileConfig')(file as DetectableFile, base) as
+          DetectedValues | undefined,
+      getRefSeparator: settings.getRefSeparator,
+      getAutoNameUseCurrentDivision: settings.getAutoNameUseCurrentDivision,
+      getSelectOptions: (select) =>
+        get('settingsStateController').getSelectOptions(select as HTMLSelectElement | null),
+      handleInputChange: late('sidebarController', 'handleInputChange'),
+    }),
+  );
+  const fileController = add(
+    'fileController',
+    createFileController({
+      state,
+      cloneFileConfig: appStateController.cloneFileConfig,
+      createId: () => createId(),
+    }),
+  );
+  const filenameController = add(
+    'filenameController',
+    createFilenameController({
+      state,
+      fileController,
+      snapshotCurrentConfig: appStateController.snapshotCurrentConfig,
+      getFieldsConfig: settings.getFieldsConfig,
+      getLocations: settings.getLocations,
+      getTypes: settings.getTypes,
+      getRefPadLength: settings.getRefPadLength,
+      getRefSeparator: settings.getRefSeparator,
+      getDateTimeStyle: settings.getDateTimeStyle,
+      getDescriptionMaxChars: () => store.getDescriptionMaxChars(),
+      getFolderRoutingMode: settings.getFolderRoutingMode,
+      getStripFolderTokens: settings.getStripFolderTokens,
+      getFolderSortEnabled: settings.getFolderSortEnabled,
+      sequencePad: c.k.SEQUENCE_PAD,
+    }),
+  );
+  const settingsState = get('settingsStateController');
+  add(
+    'sidebarController',
+    createSidebarController({
+      state,
+      el: els(el),
+      document: doc,
+      getDescriptionAlternatives: late('smartSuggestController', 'getDescriptionAlternatives'),
+      snapshotCurrentConfig: appStateController.snapshotCurrentConfig,
+      getFieldsConfig: settings.getFieldsConfig,
+      buildTokens: filenameController.buildTokens,
+      buildFilenameWithConfig: filenameController.buildFilenameWithConfig,
+      sequenceIndexForFile: filenameController.sequenceIndexForFile,
+      preserveAutoSequence: late('selectionController', 'preserveAutoSequence'),
+      validateProposal: filenameController.validateProposal,
+      fieldLabelValue: settingsState.fieldLabelValue,
+      caseNumberHelpText: settingsState.caseNumberHelpText,
+      loadAutoCaseIncrement: settingsState.loadAutoCaseIncrement,
+      updateCaseIncrementInfo: settingsState.updateCaseIncrementInfo,
+      updatePreview: late('sidebarController', 'renderLiveFilenamePreview'),
+      recalcFileNames: late('selectionController', 'recalcFileNames'),
+      showToast: page.showToast,
+      devLog: log,
+    }),
+  );
+  add(
+    'selectionController',
+    createSelectionController({
+      state,
+      appStateController,
+      snapshotCurrentConfig: appStateController.snapshotCurrentConfig,
+      cloneFileConfig: appStateController.cloneFileConfig,
+      buildPerFileConfig: appStateController.buildPerFileConfig,
+      getFieldsConfig: settings.getFieldsConfig,
+      getDisplaySequenceIndexMap: filenameController.getDisplaySequenceIndexMap,
+      buildFilenameWithConfig: filenameController.buildFilenameWithConfig,
+      validateFilename: filenameController.validateProposal,
+      renderFiles: late('fileListController', 'renderFiles'),
+      updateButtons: late('uiStateController', 'updateButtons'),
+      updatePreview: late('previewController', 'updatePreviewFromSelection'),
+      showToast: page.showToast,
+      devLog: log,
+    }),
+  );
+}
+
+/** The sibling chips, the file list and its rows, the stats banner and command enablement. */
+export function wireFileList(c: RootContext): void {
+  const { state, el, store, page, savingInProgress } = c;
+  const { add, get, late } = c.table;
+  const names = get('filenameController');
+  const appState = get('appStateController');
+  const selection = get('selectionController');
+  const saveOutput = get('saveOutputController');
+  const savedFileActions = get('savedFileActionsController');
+  const siblingChipController = add(
+    'siblingChipController',
+    createSiblingChipController({
+      state,
+      el: els(el),
+      savingInProgress,
+      isPhotoMetaReaderEnabled: () => store.getPhotoMetaReaderEnabled(),
+      getPhotoClusterEnabled: () => store.getPhotoClusterEnabled(),
+      getPhotoClusterWindowSeconds: () => store.getPhotoClusterWindowSeconds(),
+      buildFilenameForFile: (row, config) =>
+        String(
+          names.buildFilenameWithConfig(
+            row.originalFile,
+            names.sequenceIndexForFile(row, 0),
+            config,
+          ) ?? '',
+        ),
+      recalcFileNames: selection.recalcFileNames,
+      renderFiles: late('fileListController', 'renderFiles'),
+      showToast: page.showToast,
+    }),
+  );
+  const emitFolderIndex = get('folderIndexEmitter').emitForSavedBatch;
+  add(
+    'fileListController',
+    createFileListController({
+      state,
+      el: els(el),
+      document: c.doc,
+      fileController: get('fileController'),
+      savingInProgress,
+      setTimeout: c.setTimer,
+      clearTimeout: c.clearTimer,
+      siblingChipController,
+      showToast: page.showToast,
+      recalcFileNames: selection.recalcFileNames,
+      updateButtons: late('uiStateController', 'updateButtons'),
+      updatePreviewFromSelection: late('previewController', 'updatePreviewFromSelection'),
+      autoQueuePrevious: selection.autoQueuePrevious,
+      syncSidebarFromFile: selection.syncSidebarFromFile,
+      handleInputChange: late('sidebarController', 'handleInputChange'),
+      snapshotCurrentConfig: appState.snapshotCurrentConfig,
+      cloneFileConfig: appState.cloneFileConfig,
+      buildPerFileConfig: appState.buildPerFileConfig,
+      buildFilenameWithConfig: (file, index, config) =>
+        names.buildFilenameWithConfig(file as FileObj['originalFile'], index, config),
+      sequenceIndexForFile: names.sequenceIndexForFile,
+      validateFilename: names.validateFilename,
+      saveToOutput: saveOutput.saveToOutput,
+      fileSourcePath: saveOutput.fileSourcePath,
+      emitFolderIndex,
+      folderIndexSource,
+      saveFolderSegmentsForFile: names.buildSaveFolderSegments,
+      rememberRecoverySave: savedFileActions.rememberRecoverySave,
+      removeMovedFiles: page.removeMovedFiles,
+      commitAndIncrementCaseNumber: get('settingsStateController').commitAndIncrementCaseNumber,
+      triggerRenameAnimation: page.triggerRenameAnimation,
+      undoRecoverySaveForFile: savedFileActions.undoRecoverySaveForFile,
+      undoRecoveryBatch: late('recoveryController', 'undoRecoveryBatchFromSettings'),
+      autoNameFiles: get('smartSuggestController').autoNameFiles,
+      onFileRowAccept: get('saveController').onFileRowAccept,
+      removeFile: late('importQueueController', 'removeFile'),
+      updateDockedActions: get('dockedModeController').updateDockedActions,
+      updateStatsBanner: late('nameQualityController', 'updateStatsBanner'),
+      showPreviewPlaceholder: get('previewController').showPreviewPlaceholder,
+      persistSessionQueue: late('sessionController', 'persistSessionQueue'),
+      isBulkProgressBusy: () => el.bulkProgress?.dataset.busy === 'true',
+      onApplyToSiblings: (row) => onApplyToSiblings(siblingChipController, row, page.showToast),
+      extractClusterActionId,
+      console: c.log,
+    }),
+  );
+  add(
+    'nameQualityController',
+    createNameQualityController({
+      state,
+      el: els(el),
+      getFieldsConfig: get('settingsStateController').getFieldsConfig,
+      getParseProfile: page.getParseProfile,
+      getFolderIndexEnabled: () => store.getFolderIndexEnabled(),
+      getMs365ScoreOptions: () => ({
+        outputFolder: state.hasExplicitOutputFolder ? String(state.outputFolder ?? '') : '',
+        folderSegmentsForFile: (row) => names.buildSaveFolderSegments(row as FileObj),
+        sourcePathForFile: (row) => saveOutput.fileSourcePath(row as FileObj),
+      }),
+    }),
+  );
+  const save = get('saveController');
+  add(
+    'uiStateController',
+    createUiStateController({
+      state,
+      el: els(el),
+      isAcceptAllInProgress: save.isAcceptAllInProgress,
+      getExportLog: get('outputController').getExportLog,
+      getFolderRoutingMode: get('settingsStateController').getFolderRoutingMode,
+      getFolderSortEnabled: get('settingsStateController').getFolderSortEnabled,
+      updateNamingConfigLock: late('sidebarController', 'updateNamingConfigLock'),
+      updateAcceptAllBtn: save.updateAcceptAllBtn,
+      updateDockedActions: get('dockedModeController').updateDockedActions,
+      requestAnimationFrame: (fn) => c.win.requestAnimationFrame(fn),
+      setTimeout: c.setTimer,
+    }),
+  );
+}
+
+/** The session queue, the import queue with its actions, the drop zone and the watched folder. */
+export function wireImport(c: RootContext): void {
+  const { state, el, store, page, storage, log } = c;
+  const { add, get, late } = c.table;
+  const appState = get('appStateController');
+  const selection = get('selectionController');
+  const smartSuggest = get('smartSuggestController');
+  const fileSourcePath = get('saveOutputController').fileSourcePath;
+  const renderFiles = get('fileListController').renderFiles;
+  const updateButtons = get('uiStateController').updateButtons;
+  const yieldToUi = get('uiStateController').yieldToUi;
+  const sessionController = add(
+    'sessionController',
+    createSessionController({
+      state,
+      storage,
+      storageKey: c.bundle.storageKeys.sessionQueue,
+      fileSourcePath,
+      cloneFileConfig: appState.cloneFileConfig,
+      snapshotCurrentConfig: appState.snapshotCurrentConfig,
+      createId: () => createId(),
+      getApp: c.getApp,
+      getNamingContext: () =>
+        createNamingContext(store.getActiveStandard(), {
+          standardId: get('settingsStateController').getActiveStandardId(),
+          buildVocabulary: buildActiveVocabulary,
+        }),
+      deferSourceValidation: true,
+      getRemainingCapacity: () =>
+        Number(late('importQueueController', 'getRemainingImportCapacity')() ?? Infinity),
+      afterRestore: late('importQueueController', 'hydrateRestoredSession'),
+      showToast: page.showToast,
+      devLog: log,
+    }),
+  );
+  const importQueue = createImportQueueController({
+    state,
+    // The progress panel names its elements by id.
+    el: {
+      ...els<object>(el),
+      'bulk-progress': el.bulkProgress,
+      'bulk-progress-label': el.bulkProgressLabel,
+      'bulk-progress-count': el.bulkProgressCount,
+      'bulk-progress-bar': el.bulkProgressBar,
+      'bulk-progress-cancel': el.bulkProgressCancel,
+      'review-first-btn': el.reviewFirstBtn,
+    },
+    fileController: get('fileController'),
+    smartSuggestController: smartSuggest,
+    sessionController,
+    cloneFileConfig: appState.cloneFileConfig,
+    snapshotCurrentConfig: appState.snapshotCurrentConfig,
+    app: c.getApp,
+    File: c.File,
+    analyzeExtractedText: smartSuggest.analyzeExtractedText,
+    syncSidebarFromFile: selection.syncSidebarFromFile,
+    autoQueuePrevious: selection.autoQueuePrevious,
+    clearSidebarFileFields: appState.clearSidebarFileFields,
+    recalcFileNames: selection.recalcFileNames,
+    renderFiles,
+    appendRows: () => renderFiles({ appendOnly: true }),
+    updateButtons,
+    handleInputChange: get('sidebarController').handleInputChange,
+    showToast: page.showToast,
+    yieldToUi,
+    console: log,
+  });
+  // Removal, clearing, folder import, Refresh Suggestions and the session's hydration run on
+  // the import queue's one chain.
+  const queueActions = createQueueActions({
+    state,
+    importQueue,
+    session: sessionController,
+    invalidateAsyncSuggestions: smartSuggest.invalidateAsyncSuggestions,
+    app: c.getApp,
+    storage,
+    confirm: c.confirmDialog,
+    syncSidebarFromFile: selection.syncSidebarFromFile,
+    clearSidebarFileFields: appState.clearSidebarFileFields,
+    recalcFileNames: selection.recalcFileNames,
+    renderFiles,
+    updateButtons,
+    updatePreviewFromSelection: get('previewController').updatePreviewFromSelection,
+    yieldToUi,
+    showToast: page.showToast,
+    console: log,
+  });
+  const importQueueController = add('importQueueController', { ...importQueue, ...queueActions });
+  add(
+    'dropZoneController',
+    createDropZoneController({
+      el: els(el),
+      importQueue: importQueueController,
+      showToast: page.showToast,
+    }),
+  );
+  add(
+    'watchController',
+    createWatchController({
+      state,
+      el: els(el),
+      document: c.doc,
+      app: c.getApp,
+      FileCtor: c.File,
+      addFiles: importQueueController.addFiles,
+      renderFiles,
+      updateButtons,
+      updateOverwriteBanner: get('outputController').updateOverwriteBanner,
+      showToast: page.showToast,
+      confirm: c.confirmDialog,
+      console: log,
+    }),
+  );
+  const settingsState = get('settingsStateController');
+  add(
+    'appActionsController',
+    createAppActionsController({
+      state,
+      el,
+      document: c.doc,
+      confirm: c.confirmDialog,
+      getLocations: get('settingsStateController').getLocations,
+      saveAutoCaseIncrement: settingsState.saveAutoCaseIncrement,
+      updateCaseIncrementInfo: settingsState.updateCaseIncrementInfo,
+      handleInputChange: get('sidebarController').handleInputChange,
+      showToast: page.showToast,
+    }),
+  );
+}
