@@ -76,6 +76,39 @@ export function createConfigController(options: ConfigControllerOptions) {
   const handleInputChange = options.handleInputChange ?? nothing;
   const schedule = options.scheduleInputChange ?? ((run: () => void) => void setTimeout(run, 0));
   let pendingInputRefreshOnClose = false;
+  let rebuildOnRefresh = false;
+  let rowsFollowStandard = false;
+
+  /**
+   * The sidebar refresh; after a standard was applied, every unsaved row, queued ones included,
+   * is also named anew under its fields, and the rows Smart Suggest names are suggested again.
+   */
+  /**
+   * The refresh once the person is idle. An input change drops the waiting job (that change
+   * refreshes the sidebar itself), so the rows' part is scheduled again after it.
+   */
+  function scheduleIdleRefresh(doc: Document | undefined): void {
+    schedule(refreshAfterInput, { waitForUserIdle: true });
+    doc?.addEventListener(
+      'input',
+      () => {
+        if (rebuildOnRefresh) scheduleIdleRefresh(doc);
+      },
+      { once: true, capture: true },
+    );
+  }
+
+  function refreshAfterInput(): void {
+    handleInputChange();
+    if (!rebuildOnRefresh) return;
+    rebuildOnRefresh = false;
+    options.recalcFileNames?.({ rebuildUnsavedQueued: true });
+    options.persistSessionQueue?.();
+    if (rowsFollowStandard) {
+      rowsFollowStandard = false;
+      options.resuggestUnderActiveStandard?.();
+    }
+  }
 
   const panels: Record<PanelName, [HTMLElement | null, HTMLElement | null]> = {
     standards: [modal.tabStandards, modal.panelStandards],
@@ -270,7 +303,7 @@ export function createConfigController(options: ConfigControllerOptions) {
     dropDrafts();
     if (pendingInputRefreshOnClose) {
       pendingInputRefreshOnClose = false;
-      schedule(handleInputChange, { waitForUserIdle: true });
+      scheduleIdleRefresh(modal.root?.ownerDocument);
     }
   }
 
@@ -308,21 +341,19 @@ export function createConfigController(options: ConfigControllerOptions) {
     store.setStripFolderTokens(config.stripFolderTokens);
     store.setDescriptionMaxChars(config.descriptionMaxChars);
     store.setActiveStandardId(config.activeStandardId);
-    // Suggestions still on their way are kept; the rows are suggested again under this standard.
-    if (options.resuggestUnderActiveStandard) options.resuggestUnderActiveStandard();
+    // Suggestions still on their way are kept; the rows are named again with the refresh below.
+    if (options.resuggestUnderActiveStandard) rowsFollowStandard = true;
     else options.invalidateSmartSuggestRuns?.();
     options.clearDetectedCache?.();
     options.rebuildLocationSelect?.(true);
     options.rebuildTypeSelect?.(true);
     options.applyActiveFieldLabels?.();
+    rebuildOnRefresh = true;
     if (applyOptions.deferInputChangeUntilClose) pendingInputRefreshOnClose = true;
-    else schedule(handleInputChange, { waitForUserIdle: false });
+    else schedule(refreshAfterInput, { waitForUserIdle: false });
     options.updateCaseIncrementInfo?.();
     renderConfigPanels();
     options.renderQuickSwaps?.();
-    // Every unsaved row, queued ones included, is named anew under the standard's fields.
-    options.recalcFileNames?.({ rebuildUnsavedQueued: true });
-    options.persistSessionQueue?.();
     toast(`Naming standard applied: ${standard.name}`, 'success');
     showFolderIndexTip(id);
     return true;
