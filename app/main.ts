@@ -301,6 +301,7 @@ registerSettingsIpc({
     getSettingsRecoveryStatus: () => settingsFileStore.getRecoveryStatus(),
     shellVersion: SHELL_VERSION,
   }),
+  homeFolder: () => app.getPath('home'),
   standardsPresetPack: createStandardsPresetPackReader({
     presetsPath: paths.STANDARDS_PRESETS_PATH,
     logger: appLogger,

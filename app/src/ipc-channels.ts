@@ -104,6 +104,8 @@ export interface AppInfo {
   website: string;
   runtime?: AppRuntimeInfo;
   settingsRecovery?: SettingsRecoveryStatus | null;
+  /** The user's home folder: no folder from it upwards describes a file. */
+  homeFolder?: string;
 }
 
 export interface WindowBounds {

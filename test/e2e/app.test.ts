@@ -1,6 +1,7 @@
 // The built application from a fresh start: its folders and files, its information, its
 // settings and docked-mode channels through the page's bridge, and an orderly quit.
 import { existsSync, readFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -63,6 +64,8 @@ describe('a fresh start', () => {
         runtimeVersion: process.versions.node,
         packaged: false,
       },
+      // the page's answer alone names the user's home folder, for the folder walk
+      homeFolder: process.env.HOME || os.homedir(),
     });
   });
 

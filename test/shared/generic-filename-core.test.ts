@@ -30,6 +30,16 @@ describe('genericFilenameReason', () => {
     ['scan_-_00000001.pdf', 'scan-numbered'],
     ['Camera 7.jpg', 'camera-numbered'],
     ['WhatsApp Image 2026-05-05 at 10.15.30.jpeg', 'whatsapp-image'],
+    ['WhatsApp Audio 2024-05-21 at 10.11.12.opus', 'whatsapp-media'],
+    ['WhatsApp Video 2024-05-21 at 10.11.12 (2).mp4', 'whatsapp-media'],
+    ['WhatsApp Ptt 2024-05-21 at 10.11.12.ogg', 'whatsapp-media'],
+    ['PTT-20240521-WA0007.opus', 'whatsapp-file'],
+    ['VID-20240521-WA0003.mp4', 'whatsapp-file'],
+    ['AUD-20240521-WA0001.m4a', 'whatsapp-file'],
+    ['signal-2024-06-02-143015.jpg', 'signal'],
+    ['signal-2024-06-02-14-30-15-123.jpg', 'signal'],
+    ['photo_12@10-06-2024_14-22-01.jpg', 'chat-export'],
+    ['voice_message_3@10-06-2024_14-22-01.ogg', 'chat-export'],
     ['MVI_0420.MOV', 'mvi-canon'],
     ['P5050001.JPG', 'p-olympus'],
     ['Snapchat-123456.jpg', 'snapchat'],
@@ -55,6 +65,8 @@ describe('genericFilenameReason', () => {
     '123456789.png',
     'Site photo.jpg',
     'Imagery 2026-05-05.png',
+    'Signal strength survey 2024-06-02.pdf',
+    'photo_12 of the roof.jpg',
     '',
     '.jpg',
   ])('%j is not generic', (name) => {
@@ -64,7 +76,7 @@ describe('genericFilenameReason', () => {
 
   it('gives null for a value that is not a text, and keeps its table frozen', () => {
     expect(genericFilenameReason(42)).toBeNull();
-    expect(GENERIC_FILENAME_PATTERNS).toHaveLength(24);
+    expect(GENERIC_FILENAME_PATTERNS).toHaveLength(28);
     expect(Object.isFrozen(GENERIC_FILENAME_PATTERNS)).toBe(true);
     expect(Object.isFrozen(GENERIC_FILENAME_PATTERNS[0])).toBe(true);
   });
@@ -92,6 +104,11 @@ describe('genericFilenameRemainder', () => {
     ['ChatGPT Image May 5, 2026 - sunset sketch.png', 'sunset sketch'],
     ['PXL_20260505_123456789_Roof leak.jpg', 'Roof leak'],
     ['WhatsApp Image 2026-05-05 at 10.15.30 AM - receipt.jpeg', 'receipt'],
+    ['WhatsApp Video 2024-05-21 at 10.11.12 - roof leak.mp4', 'roof leak'],
+    ['WhatsApp Audio 2024-05-21 at 10.11.12.opus', ''],
+    ['PTT-20240521-WA0007.opus', ''],
+    ['signal-2024-06-02-143015.jpg', ''],
+    ['photo_12@10-06-2024_14-22-01.jpg', ''],
     ['IMG_1234.jpg', ''],
     ['IMG_1234_.jpg', ''],
     ['Image 12.png', ''],

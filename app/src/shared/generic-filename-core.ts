@@ -22,6 +22,21 @@ const GENERATED_DATE =
   `|\\d{4}${SEP}?\\d{2}${SEP}?\\d{2}(?:${SEP}+${TIME})?` +
   `|\\d{1,2}${SEP}\\d{1,2}${SEP}\\d{2,4}(?:${SEP}+${TIME})?)`;
 
+/**
+ * The file names of a chat app's export: the kind of file, its number in the chat and the time
+ * it was sent, day first (photo_12@10-06-2024_14-22-01); groups: day, month, year, hour,
+ * minute, second.
+ */
+export const CHAT_EXPORT_NAME_SRC =
+  '(?:photo|video|file|audio|voice_message|round_video_message|sticker|animation|gif)' +
+  '_\\d+@(\\d{2})-(\\d{2})-(\\d{4})_(\\d{2})-(\\d{2})-(\\d{2})';
+// WhatsApp's own names for what it saves: "WhatsApp Video 2024-05-21 at 10.11.12" and the
+// media files of its folders (VID-20240521-WA0003, PTT-20240521-WA0007 for a voice note).
+const WHATSAPP_MEDIA = '(?:Video|Audio|Ptt|Document|Sticker|GIF|Voice Note)';
+const WHATSAPP_FILE = '(?:VID|AUD|PTT|STK|DOC)-\\d{8}-WA\\d{4}';
+// Signal's: signal-2024-06-02-143015 and signal-2024-06-02-14-30-15-123.
+const SIGNAL = 'signal-\\d{4}-\\d{2}-\\d{2}-\\d{2}-?\\d{2}-?\\d{2}(?:-\\d+)?';
+
 // No `u` flag anywhere: `\b` must stay the ASCII word boundary.
 const rx = (source: string) => new RegExp(`^(?:${source})`, 'i');
 
@@ -47,6 +62,10 @@ export const GENERIC_FILENAME_PATTERNS: readonly Readonly<GenericFilenamePattern
       ['scan-numbered', 'Scan[\\s_-]*\\d{1,8}$'],
       ['camera-numbered', 'Camera[\\s_-]*\\d+$'],
       ['whatsapp-image', 'WhatsApp Image \\d{4}[-_]\\d{2}[-_]\\d{2}'],
+      ['whatsapp-media', `WhatsApp ${WHATSAPP_MEDIA} \\d{4}[-_]\\d{2}[-_]\\d{2}`],
+      ['whatsapp-file', WHATSAPP_FILE],
+      ['signal', SIGNAL],
+      ['chat-export', CHAT_EXPORT_NAME_SRC],
       ['mvi-canon', 'MVI_\\d+'],
       ['p-olympus', 'P\\d{7}'],
       ['snapchat', 'Snapchat-\\d+'],
@@ -81,7 +100,10 @@ const STRIP_PATTERNS: readonly RegExp[] = [
   'Document\\s*\\d+',
   'Scan[\\s_-]*\\d{1,8}',
   'Camera[\\s_-]*\\d+',
-  `WhatsApp Image \\d{4}[-_]\\d{2}[-_]\\d{2}(?:\\s+at\\s+${TIME})?`,
+  `WhatsApp (?:Image|${WHATSAPP_MEDIA}) \\d{4}[-_]\\d{2}[-_]\\d{2}(?:\\s+at\\s+${TIME})?`,
+  WHATSAPP_FILE,
+  SIGNAL,
+  CHAT_EXPORT_NAME_SRC,
   'MVI[\\s_-]*\\d+',
   'P\\d{7}',
   'Snapchat-\\d+',

@@ -56,6 +56,15 @@ describe('settings channels', () => {
     expect(validateIpcResponse('app:getInfo', info).ok).toBe(true);
   });
 
+  it("tells the page the user's home folder when it is known", async () => {
+    const dir = folder();
+    const ipc = setupSettingsIpc(dir, { homeFolder: () => '/srv/homes/alex' });
+    const info = await ipc.call('app:getInfo');
+    expect(info).toMatchObject({ name: 'Quillary', homeFolder: '/srv/homes/alex' });
+    expect(validateIpcResponse('app:getInfo', info).ok).toBe(true);
+    expect(await setupSettingsIpc(dir).call('app:getInfo')).not.toHaveProperty('homeFolder');
+  });
+
   it('reads the presets file on every request, so a repaired file is served at once', async () => {
     const ipc = setupSettingsIpc(folder());
     const fail = { ok: false, error: 'Unable to load naming standards presets' };

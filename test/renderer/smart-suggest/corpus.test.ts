@@ -5,27 +5,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerPdfTextIpc } from '../../../app/src/main/ipc/pdf-text.js';
-import { registerImageMetadataIpc } from '../../../app/src/main/ipc/image-metadata.js';
-import { createAppStateController } from '../../../app/src/renderer/app-state/controller.js';
-import type { FileConfig } from '../../../app/src/renderer/app-state/config.js';
-import { sortFilesForDisplay } from '../../../app/src/renderer/queue/file-controller.js';
-import {
-  createSmartSuggestController,
-  type SmartSuggestBridge,
-} from '../../../app/src/renderer/smart-suggest/index.js';
-import type { SequenceRow } from '../../../app/src/renderer/smart-suggest/sequence-preview.js';
 import { createSmartSuggestExtractedText } from '../../../app/src/renderer/smart-suggest/extracted-text.js';
 import { FILE_DATE_WARNING } from '../../../app/src/shared/detection/date.js';
-import { buildFilenameWithConfig } from '../../../app/src/shared/naming/index.js';
 import { classifyFile, STATUS } from '../../../app/src/shared/name-quality/index.js';
-import { getOcrModeConfig } from '../../../app/src/shared/ocr-config.js';
-import {
-  detectionOptionsForStandard,
-  findStandard,
-} from '../../../app/src/shared/standards/apply.js';
+import { placeFile, STANDARD, suggestNames, type SuggestRow } from './suggest-files.js';
 
-const FIXTURES = path.join(import.meta.dirname, '../../fixtures/files');
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qly-corpus-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 // Inside a user's profile, so no folder above it ever describes a file.
@@ -136,53 +120,8 @@ const NEVER_DESCRIPTIONS = new Set(
   ].map((d) => d.toLowerCase().replace(/[\s-]+/g, ' ')),
 );
 
-type Row = SequenceRow & { queuedName?: string };
-
-const std = findStandard('');
-const detection = { ...detectionOptionsForStandard(std), fallbackToCreatedDate: true };
-const fields = std.fields;
-
-function place(rel: string, fixture: string | null): Row {
-  const file = path.join(profile, rel);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, fixture ? fs.readFileSync(path.join(FIXTURES, fixture)) : 'x');
-  const name = path.basename(rel);
-  return {
-    id: rel,
-    originalFile: { name, sourcePath: file, createdAt: MIGRATED },
-    sourcePath: file,
-  } as unknown as Row;
-}
-
-/** The main process's PDF and image metadata channels over the granted files. */
-function mainReaders(
-  granted: Set<string>,
-): Pick<SmartSuggestBridge, 'extractPdfText' | 'readImageMetadata'> {
-  const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
-  const ipcMain = { handle: (name: string, handler: never) => handlers.set(name, handler) };
-  const requireGrantedSourcePath = (p: unknown) =>
-    typeof p === 'string' && granted.has(p) ? p : null;
-  registerPdfTextIpc({
-    ipcMain,
-    IPC_CHANNELS: { fsExtractPdfText: 'fs:extractPdfText' },
-    requireGrantedSourcePath,
-  } as never);
-  registerImageMetadataIpc({
-    ipcMain,
-    IPC_CHANNELS: { fsReadImageMetadata: 'fs:readImageMetadata' },
-    requireGrantedSourcePath,
-    logger: { info: () => undefined, warn: () => undefined },
-  } as never);
-  const channel = (name: string) => {
-    const handler = handlers.get(name);
-    if (!handler) throw new Error(`${name} not registered`);
-    return (...args: unknown[]) => handler({}, ...args) as never;
-  };
-  return {
-    extractPdfText: channel('fs:extractPdfText'),
-    readImageMetadata: channel('fs:readImageMetadata'),
-  };
-}
+type Row = SuggestRow;
+const fields = STANDARD.fields;
 
 let rows: Row[] = [];
 const byPath = new Map<string, Row>();
@@ -190,46 +129,12 @@ const fixtureOf = new Map<Row, string | null>();
 
 beforeAll(async () => {
   rows = CORPUS.map(([rel, fixture]) => {
-    const r = place(rel, fixture);
+    const r = placeFile(profile, rel, fixture, MIGRATED);
     byPath.set(rel, r);
     fixtureOf.set(r, fixture);
     return r;
   });
-  const sidebar = { autoMode: true, tags: { priority: '', classification: '', classNumber: '' } };
-  const appState = createAppStateController({ state: sidebar, el: {} });
-  const app: SmartSuggestBridge = {
-    logSupportEvent: async () => ({ ok: true as const }),
-    getOutputFolder: async () => '',
-    hasExplicitOutputFolder: async () => false,
-    scanOutputPattern: (async (...args: unknown[]) => {
-      const patterns = (args[4] as { patterns?: unknown[] } | undefined)?.patterns;
-      const none = { maxSeq: 0, exactExists: false };
-      return patterns ? { results: patterns.map(() => none) } : none;
-    }) as never,
-    ...mainReaders(new Set(rows.map((r) => r.sourcePath as string))),
-  };
-  const state = { files: rows, autoMode: true };
-  const controller = createSmartSuggestController({
-    state,
-    app,
-    fileController: { sortFilesForDisplay },
-    composeFileConfig: (r, fallback, policy) =>
-      appState.composeFileConfig(r as never, fallback, policy as never),
-    autoNameFileConfigPolicy: () => appState.autoNameFileConfigPolicy(),
-    snapshotCurrentConfig: () => appState.snapshotCurrentConfig(),
-    cloneFileConfig: (cfg) => appState.cloneFileConfig(cfg),
-    buildFilenameWithConfig: (file, index, cfg) =>
-      buildFilenameWithConfig(file as never, index, cfg as FileConfig as never, fields as never),
-    fileSourcePath: (r) => r.sourcePath,
-    getTypes: () => std.types,
-    getLocations: () => std.locations,
-    getActiveDetectionOptions: () => detection as never,
-    getEmptyDescriptionPolicy: () => 'original-stem',
-    isPhotoMetaReaderEnabled: () => true,
-    isFolderContextDescriptionEnabled: () => true,
-    getOcrModeConfig: () => getOcrModeConfig('off'),
-  });
-  const result = await controller.autoNameFiles(rows);
+  const result = await suggestNames(rows);
   expect(result).toMatchObject({ ok: true, count: rows.length });
 }, 60_000);
 

@@ -129,9 +129,14 @@ describe('letters, bills and statements read from their PDFs', () => {
     expect(description).not.toMatch(/BS1|LS1|10115|75011|28013|Harbour-Road|Castle-Street/);
   });
 
-  it('flags a swappable date that nothing settles', async () => {
-    const found = analyze(await letter('letter-miete.pdf'), { fileName: 'Miete.pdf' });
+  it('flags a swappable date that nothing settles; a German label settles it', async () => {
+    const found = analyze('Harbour Bank\nDate: 01/03/2024\nYour statement', {
+      fileName: 'statement.pdf',
+    });
     expect(found).toMatchObject({ date: '2024-01-03', ambiguousDate: true });
+    const german = analyze(await letter('letter-miete.pdf'), { fileName: 'Miete.pdf' });
+    expect(german).toMatchObject({ date: '2024-03-01' });
+    expect(german.ambiguousDate).toBeUndefined();
   });
 });
 

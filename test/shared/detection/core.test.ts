@@ -48,7 +48,7 @@ describe('detectFileConfig on realistic names', () => {
       '2024-01-15',
       '',
     ],
-    ['Q3 Budget Review.xlsx', 'Q3-Review', '', '', 'FIN', '', ''],
+    ['Q3 Budget Review.xlsx', 'Q3-Budget-Review', '', '', 'FIN', '', ''],
     ['Team Meeting Notes March 5 2026.docx', 'Team-Notes', '', '', 'DOC', '2026-03-05', ''],
     ['Contract_Acme_signed_2025-11-30.pdf', 'Acme-Signed', '', '', 'LGL', '2025-11-30', ''],
     ['Budget_FIN.xlsx', 'Budget', '', '', 'FIN', '', ''],
@@ -121,9 +121,23 @@ describe('detectFileConfig on realistic names', () => {
     ['Adobe Scan Jan 15, 2024.pdf', ''],
     ['Scanned Document 3.pdf', ''],
     ['BRN3C2AF41C8E21_000123.pdf', ''],
+    // chat and phone apps name what they save by date and number
+    ['WhatsApp Audio 2024-05-21 at 10.11.12.opus', ''],
+    ['WhatsApp Video 2024-05-21 at 10.11.12.mp4', ''],
+    ['PTT-20240521-WA0007.opus', ''],
+    ['VID-20240521-WA0003.mp4', ''],
+    ['signal-2024-06-02-143015.jpg', ''],
+    ['photo_12@10-06-2024_14-22-01.jpg', ''],
+    // an export joins default names; a restored version is still a default name
+    ['Untitled spreadsheet - Sheet1.csv', ''],
+    ['Book2 (version 1).xlsx', ''],
+    ['Document1 - Copy (2).docx', ''],
     // what follows a scanner prefix may still describe the file
     ['CamScanner 01-15-2024 Lease Agreement.pdf', 'Lease-Agreement'],
     ['Untitled notes.docx', 'Notes'],
+    ['Untitled spreadsheet - Harbour levy.csv', 'Harbour-Levy'],
+    ['Harbour levy - Sheet1.csv', 'Harbour-Levy'],
+    ['WhatsApp Video 2024-05-21 at 10.11.12 - roof leak.mp4', 'Roof-Leak'],
     // ordinary names keep their words
     ['Book club minutes.docx', 'Book-Club'],
     ['Data retention policy.pdf', 'Data-Retention'],
@@ -133,6 +147,46 @@ describe('detectFileConfig on realistic names', () => {
     expect(r.description).toBe(description);
     expect(r.descriptionCandidateRejected).toBe(description === '');
     if (description === '') expect(r.reviewWarnings).toContain('generic-filename-ignored');
+  });
+
+  it.each([
+    // copy marks of file managers and cloud drives go like the "(1)" of a second download
+    ['Copy of Copy of Budget Q2.xlsx', 'Budget-Q2'],
+    ['Copy (2) of Harbour plan.docx', 'Harbour-Plan'],
+    ['Harbour plan - Copy.docx', 'Harbour-Plan'],
+    ['Harbour plan - Copy (3).docx', 'Harbour-Plan'],
+    ['Harbour plan (copy).docx', 'Harbour-Plan'],
+    ['Harbour plan (another copy).docx', 'Harbour-Plan'],
+    ['Harbour plan (2nd copy).docx', 'Harbour-Plan'],
+    ['Harbour plan copy.docx', 'Harbour-Plan'],
+    ['Harbour plan copy 2.docx', 'Harbour-Plan'],
+    ['Harbour plan - Kopie.docx', 'Harbour-Plan'],
+    ['Copie de Harbour plan.docx', 'Harbour-Plan'],
+    // a copy that is what the file is keeps its word
+    ['Hard copy.pdf', 'Hard-Copy'],
+    ['Lease signed copy.pdf', 'Lease-Signed-Copy'],
+    ['Copyright notice.pdf', 'Copyright'],
+  ])('%s is described %j', (name, description) => {
+    expect(detect(name).description).toBe(description);
+  });
+
+  it.each([
+    // image words type only images: a document keeps the type of a document
+    ['Site photo plan.pdf', 'DOC'],
+    ['Scan 12 Jan 2024.pdf', 'DOC'],
+    ['<img src=x onerror=alert(1)>.pdf', 'DOC'],
+    ['IMG_0042.pdf', 'DOC'],
+    ['Site photo report.pdf', 'RPT'],
+    ['Site photo plan.jpg', 'IMG'],
+    ['Scan 12 Jan 2024.png', 'IMG'],
+    ['IMG_0042.gif', 'IMG'],
+    // a voice note or recording is audio, never a document
+    ['PTT-20240521-WA0007.opus', 'AUD'],
+    ['Voice 001.m4a', 'AUD'],
+    ['audio_3@10-06-2024_14-22-01.ogg', 'AUD'],
+    ['Recording.amr', 'AUD'],
+  ])('%s is typed %s', (name, type) => {
+    expect(detect(name).documentType).toBe(type);
   });
 
   it('flags a possible reference outside any reference, never in a generic name', () => {

@@ -44,7 +44,14 @@ describe('extractDateFromFilename', () => {
     // a month the name spells out settles a day and month that could be swapped
     ['Überweisung_Miete_März_01.03.2024', '', '2024-03-01', false],
     ['facture février 12-02-2024', '', '2024-02-12', false],
-    ['Rent for June, paid 01.03.2024', '', '', false],
+    ['Rent for June, paid 01-03-2024', '', '', false],
+    // dots are written day first
+    ['Rent for June, paid 01.03.2024', '', '2024-03-01', false],
+    ['Rechnung 07.03.2024', '', '2024-03-07', false],
+    ['Rechnung 07.03.24', '', '2024-07-03', true],
+    // a chat app's export names its files day first
+    ['photo_12@10-06-2024_14-22-01', '', '2024-06-10', false],
+    ['video_3@01-02-2024_09-00-00', 'MDY', '2024-02-01', false],
   ])('%s (%s) reads %s', (stem, dateLocale, date, ambiguous) => {
     const r = extractDateFromFilename(stem, null, { dateLocale, ...clock });
     expect(r.date).toBe(date);

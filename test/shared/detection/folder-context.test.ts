@@ -32,6 +32,41 @@ describe('folderDescriptionCandidate', () => {
     expect(folderDescriptionCandidate(path)).toBe(expected);
   });
 
+  it.each([
+    // a chat app's own folders, wherever they lie
+    [
+      '/srv/Harbour Survey/WhatsApp/Media/WhatsApp Images/IMG-20240412-WA0003.jpg',
+      'Harbour Survey',
+    ],
+    [
+      '/srv/Phone/Android/media/com.whatsapp/WhatsApp/Media/WhatsApp Voice Notes/202421/PTT-1.opus',
+      'Phone',
+    ],
+    ['/srv/Phone/Android/data/com.example.app/files/report.pdf', 'Phone'],
+    [
+      '/srv/Chats/Telegram Desktop/ChatExport_2024-06-12/photos/photo_1@10-06-2024_14-22-01.jpg',
+      'Chats',
+    ],
+  ])('%s gives %j', (path, expected) => {
+    expect(folderDescriptionCandidate(path)).toBe(expected);
+  });
+
+  it.each([
+    // the home folder is known: it and every folder above it never describe a file
+    ['/srv/homes/alex/Downloads/a.pdf', '/srv/homes/alex', null],
+    ['/srv/homes/alex/a.pdf', '/srv/homes/alex', null],
+    ['/srv/homes/alex/Projects/Quay/a.pdf', '/srv/homes/alex', 'Quay'],
+    ['/srv/homes/alex/OneDrive - Acme/a.pdf', '/srv/homes/alex/', null],
+    ['C:\\Profiles\\alex\\Claims\\a.pdf', 'c:\\profiles\\ALEX', 'Claims'],
+    ['C:\\Profiles\\alex\\Downloads\\a.pdf', 'C:\\Profiles\\alex', null],
+    // a file outside the home folder walks as before
+    ['/srv/shared/Site Visit/a.pdf', '/srv/homes/alex', 'Site Visit'],
+    ['/srv/homes/alexandra/Budget/a.pdf', '/srv/homes/alex', 'Budget'],
+    ['/home/bob/a.pdf', '', null],
+  ])('%s with the home folder %s gives %j', (path, home, expected) => {
+    expect(folderDescriptionCandidate(path, home)).toBe(expected);
+  });
+
   it('answers none for a value that is not a path', () => {
     expect(folderDescriptionCandidate(42)).toBeNull();
   });

@@ -127,6 +127,35 @@ describe('normalizePhotoMetadata', () => {
   });
 });
 
+describe("a camera's own name where a caption belongs", () => {
+  it.each([
+    ['OLYMPUS DIGITAL CAMERA         ', 'OLYMPUS IMAGING CORP.', 'E-M10MarkII'],
+    ['SONY DSC', 'SONY', 'DSC-RX100M3'],
+    ['NIKON D750', 'NIKON CORPORATION', 'NIKON D750'],
+    ['Canon PowerShot G7 X', 'Canon', 'Canon PowerShot G7 X'],
+    ['SAMSUNG CAMERA PICTURES', 'SAMSUNG', 'SM-G991B'],
+    ['KODAK Digital Still Camera', 'EASTMAN KODAK COMPANY', 'KODAK EASYSHARE C813'],
+    ['E-M10MarkII', 'OLYMPUS IMAGING CORP.', 'E-M10MarkII'],
+    ['Digital Camera', '', ''],
+  ])('%j from %s %s is no description', (caption, Make, Model) => {
+    const r = meta({ ImageDescription: caption, Make, Model, DateTimeOriginal: '2023:09:02' });
+    expect(r.description).toBeUndefined();
+  });
+
+  it.each([
+    ['Sony party at the harbour', 'SONY', 'DSC-RX100M3'],
+    ['Olympus Mons model', 'OLYMPUS IMAGING CORP.', 'E-M10MarkII'],
+    ['Roof D750', 'NIKON CORPORATION', 'NIKON D750'],
+  ])('%j from %s %s is kept', (caption, Make, Model) => {
+    expect(meta({ ImageDescription: caption, Make, Model }).description).toBe(caption);
+  });
+
+  it('passes over the boilerplate to the next caption the image holds', () => {
+    const r = meta({ ImageDescription: 'SONY DSC', UserComment: 'Quay wall', Make: 'SONY' });
+    expect([r.description, r.descriptionSource]).toEqual(['Quay wall', 'exif-usercomment']);
+  });
+});
+
 describe('AI markers and small helpers', () => {
   it.each([
     [{ CreatorTool: 'Midjourney v6.1' }, true],
@@ -213,6 +242,27 @@ describe('mergePhotoMetadataIntoDetected', () => {
       gpsPresent: false,
       aiGeneratedPresent: false,
     });
+  });
+
+  it.each([
+    // day first in the name, the camera agrees: the camera's reading wins
+    ['Beach 10-06-2024.jpg', '2024:06:10 14:22:01', '2024-06-10', false],
+    // month first in the name, the camera agrees: the doubt goes
+    ['Beach 06-10-2024.jpg', '2024:06:10 14:22:01', '2024-06-10', false],
+    // the camera names another day: the name's date stands, still in doubt
+    ['Beach 10-06-2024.jpg', '2023:01:01 10:00:00', '2024-10-06', true],
+    // a name without doubt is never swapped
+    ['Beach 2024-10-06.jpg', '2024:06:10 14:22:01', '2024-10-06', false],
+  ])('%s taken %s is dated %s', (name, taken, date, ambiguous) => {
+    const merged = mergePhotoMetadataIntoDetected(
+      detect(name),
+      { ...camera, DateTimeOriginal: taken },
+      { types: general.types },
+    );
+    expect(merged.date).toBe(date);
+    expect(merged.fieldSources.date).toBe('filename');
+    expect(merged.reviewWarnings.includes('Ambiguous date needs review')).toBe(ambiguous);
+    expect(merged.sources.includes('ambiguous date')).toBe(ambiguous);
   });
 
   it('replaces a file-system date with the capture date and drops its warning', () => {

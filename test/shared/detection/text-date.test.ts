@@ -20,8 +20,16 @@ describe('findDocumentDate on real-world first pages', () => {
     // day and month could be swapped: the name's month settles them
     ['letter-miete.pdf', 'Überweisung_Miete_März_2024.pdf', '2024-03-01', false],
     ['letter-facture.pdf', 'facture février 2024.pdf', '2024-02-12', false],
-    // nothing names the month: read as the standard reads it, flagged
-    ['letter-miete.pdf', 'Miete.pdf', '2024-01-03', true],
+    // nothing names the month: the German label and the dots put the day first
+    ['letter-miete.pdf', 'Miete.pdf', '2024-03-01', false],
+    // 7 March 2024 under each language's own label, with no month named anywhere
+    ['invoice-fr.pdf', 'facture.pdf', '2024-03-07', false],
+    ['invoice-de.pdf', 'Rechnung.pdf', '2024-03-07', false],
+    ['invoice-es.pdf', 'factura.pdf', '2024-03-07', false],
+    ['invoice-it.pdf', 'fattura.pdf', '2024-03-07', false],
+    ['invoice-nl.pdf', 'factuur.pdf', '2024-03-07', false],
+    // an English label, but written with dots
+    ['invoice-dotted.pdf', 'support.pdf', '2024-03-07', false],
     // the period and the payment-due date come first; the statement date wins
     ['letter-statement.pdf', 'statement.pdf', '2024-01-31', false],
     ['letter-factura.pdf', 'factura.pdf', '2024-03-03', false],
@@ -36,14 +44,44 @@ describe('findDocumentDate on real-world first pages', () => {
     ['Invoice Date\n14/02/2024\nDelivery date 16/02/2024', '2024-02-14'],
     ['Berlin, den 5. März 2024\nZahlbar bis 20.03.2024', '2024-03-05'],
     ['Paris, le 1er mars 2024', '2024-03-01'],
-    ['Date of birth 1981-02-03\nSigned 2024-03-05; due 12/31/2024', '1981-02-03'],
+    // a birth date is never the document's
+    ['Date of birth 1981-02-03\nSigned 2024-03-05; due 12/31/2024', '2024-03-05'],
     ['Due 31.12.2024', '2024-12-31'],
     ['Valid until 30 June 2024, issued on 2 May 2024', '2024-05-02'],
     ['Feb 30, 2024 and nothing else', undefined],
     // a month that fits neither reading: that date is not used
-    ['Rent for June\nDate: 01.03.2024', undefined],
+    ['Rent for June\nDate: 01/03/2024', undefined],
+    // dots fix the order, so a named month has nothing to settle
+    ['Rent for June\nDate: 01.03.2024', '2024-03-01'],
+    // a bare "Date" reads as the text's other labels read
+    ['Date : 07/03/2024\nÉchéance : 06/04/2024', '2024-03-07'],
+    ['Date: 07/03/2024\nDue date: 04/06/2024', '2024-07-03'],
+    ['Data: 07/03/2024', '2024-03-07'],
+    ['Datum: 07/03/2024', '2024-03-07'],
+    ['Fecha: 07/03/2024', '2024-03-07'],
   ])('%j is dated %s', (text, date) => {
     expect(findDocumentDate(text).date).toBe(date);
+  });
+
+  it.each([
+    ['Renewal date: 1 July 2024\nYour car insurance renewal', '2024-07-01'],
+    ['Your policy renews on July 1, 2024', '2024-07-01'],
+    ['Expiry date: 2024-07-01', '2024-07-01'],
+    ['Valid until 1 July 2024', '2024-07-01'],
+    ['Due 31.12.2024', '2024-12-31'],
+    ['Date de renouvellement : 01/07/2024', '2024-07-01'],
+    ['Gültig bis 01.07.2024', '2024-07-01'],
+  ])('%j holds only a date that is not its own', (text, date) => {
+    expect(findDocumentDate(text)).toEqual({ date, otherDate: true });
+  });
+
+  it("never takes a renewal or due date over the document's own", async () => {
+    const text = 'Renewal date: 1 July 2024\nDate: 3 June 2024\nDue date: 20/06/2024';
+    expect(findDocumentDate(text)).toEqual({ date: '2024-06-03' });
+    expect(findDocumentDate(await pdfText('insurance-renewal.pdf'))).toEqual({
+      date: '2024-07-01',
+      otherDate: true,
+    });
   });
 
   it('names only months that stand as months', () => {

@@ -49,6 +49,8 @@ export interface SettingsIpcOptions {
   path?: Pick<typeof nodePath, 'join'>;
   app: AutoStartApp;
   appInfo: () => AppInfo;
+  /** The user's home folder, told to the page beside `appInfo`; default none. */
+  homeFolder?: () => string;
   standardsPresetPack: () => StandardsPresetPackReply;
   /** Trusted external address test; default the trusted-URL policy's. */
   isTrustedUrl?: (url: string) => boolean;
@@ -112,7 +114,11 @@ export function registerSettingsIpc(options: SettingsIpcOptions): void {
     logger,
   });
 
-  ipcMain.handle(ch.appGetInfo, () => options.appInfo());
+  // The page's answer alone carries the home folder: a support bundle's copy never names it.
+  ipcMain.handle(ch.appGetInfo, () => {
+    const homeFolder = options.homeFolder?.() ?? '';
+    return homeFolder ? { ...options.appInfo(), homeFolder } : options.appInfo();
+  });
   ipcMain.handle(ch.appGetStandardsPresetPack, () => options.standardsPresetPack());
   ipcMain.handle(ch.appLogSupportEvent, (_event, name, details) => {
     const trimmed = trimRendererLogDetails(details ?? {}, 0);

@@ -1,7 +1,7 @@
 // Writes one PDF-text or OCR analysis into a row under the apply policy, recording the field
 // sources, readable source labels and review warnings as it goes. Mutates the row in place.
 import { SOURCE, WARNING } from '../../shared/detection/naming-source.js';
-import { FILE_DATE_WARNING } from '../../shared/detection/date.js';
+import { AMBIGUOUS_DATE_WARNING, FILE_DATE_WARNING } from '../../shared/detection/date.js';
 import type {
   ExtractedSourceInfo,
   PolicyDetection,
@@ -13,6 +13,8 @@ import type {
 export interface ExtractedTextAnalysis {
   date?: string;
   ambiguousDate?: true;
+  /** The date is labelled as another's (due, renewal, expiry): it only fills an empty date. */
+  otherDate?: true;
   documentType?: string;
   contentStrength?: number;
   caseNumber?: string;
@@ -40,7 +42,6 @@ export interface ApplyMerge {
   ): boolean;
 }
 
-const AMBIGUOUS_DATE_WARNING = 'Ambiguous date needs review';
 const SHORTEST_APPLIED_DESCRIPTION = 5;
 
 function text(value: unknown): string {
@@ -160,7 +161,12 @@ export function createApplyMerge(options: ApplyMergeOptions): ApplyMerge {
         wrote = true;
       }
     }
-    if (text(found.date) !== '' && policy.shouldApplyExtractedDate(row, info)) {
+    const dateFillsOrReplaces = found.otherDate !== true || text(detected.date) === '';
+    if (
+      text(found.date) !== '' &&
+      dateFillsOrReplaces &&
+      policy.shouldApplyExtractedDate(row, info)
+    ) {
       applyDate(row, detected, found, tag);
       addSource(detected, `${base} date`);
       wrote = true;

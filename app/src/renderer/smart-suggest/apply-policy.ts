@@ -3,6 +3,7 @@
 import { GENERIC_DESCRIPTION_WORDS } from '../../shared/detection/description.js';
 import { SOURCE } from '../../shared/detection/naming-source.js';
 import { isGenericCameraFilename } from '../../shared/generic-filename-core.js';
+import { isImageExtension } from '../../shared/detection/type.js';
 
 /** The detection fields the policy reads and the merge writes. */
 export interface PolicyDetection {
@@ -78,20 +79,6 @@ const WEAK_IMAGE_WORDS = 'scan|scanned|screenshot|screen shot|image|img|photo|pi
 const WEAK_IMAGE_STEM_RX = new RegExp(`^(?:${WEAK_IMAGE_WORDS})[\\s\\d]*$`, 'i');
 const WEAK_IMAGE_PREFIX_RX = new RegExp(`^(?:${WEAK_IMAGE_WORDS})(?![A-Za-z0-9])`, 'i');
 const WEAK_IMAGE_NAME_MAX = 24;
-const IMAGE_EXTENSIONS = new Set([
-  '.jpg',
-  '.jpeg',
-  '.png',
-  '.svg',
-  '.tif',
-  '.tiff',
-  '.heic',
-  '.heif',
-  '.avif',
-  '.bmp',
-  '.webp',
-  '.raw',
-]);
 const WEB_TYPE = 'WEB';
 const WEB_EXTENSIONS = new Set(['.html', '.htm']);
 const DEFAULT_OCR_FLOOR = 50;
@@ -247,7 +234,10 @@ export function createSmartSuggestApplyPolicy(
     const extension = rowExtension(row);
     const ocr = info?.kind === 'ocr';
     if (candidate === WEB_TYPE && !WEB_EXTENSIONS.has(extension)) return false;
-    if (ocr && IMAGE_EXTENSIONS.has(extension) && !IMAGE_TYPE_CODES.has(candidate)) {
+    const image = isImageExtension(extension);
+    // A scanned document's text that speaks of photos does not make it an image.
+    if (IMAGE_TYPE_CODES.has(candidate) && !image) return false;
+    if (ocr && image && !IMAGE_TYPE_CODES.has(candidate)) {
       const strength = Number(info?.contentStrength) || 0;
       if (!isAcceptedOcrConfidence(info) || strength < IMAGE_FILE_OCR_TYPE_STRENGTH) return false;
     }

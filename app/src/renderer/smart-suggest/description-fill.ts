@@ -31,6 +31,8 @@ export interface DescriptionFillOptions {
   getEmptyDescriptionPolicy?: (() => unknown) | null;
   /** The row's path: the saved copy's for a saved row, else its source path. */
   fileSourcePath?: ((row: FillRow) => string | undefined) | null;
+  /** The user's home folder, once the main process has told it; empty until then. */
+  homeFolder?: (() => string) | null;
 }
 
 export interface DescriptionFill {
@@ -87,7 +89,7 @@ export function createSmartSuggestDescriptionFill(
   function parentFolderFallback(row: FillRow): string {
     const path = (options.fileSourcePath ?? rowPathOf)(row) ?? '';
     if (!path) return '';
-    return titleWords(folderDescriptionCandidate(path) ?? '');
+    return titleWords(folderDescriptionCandidate(path, options.homeFolder?.()) ?? '');
   }
 
   const prefersOriginalFilename = (row: FillRow): boolean =>

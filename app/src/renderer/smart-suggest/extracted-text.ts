@@ -131,6 +131,7 @@ export function createSmartSuggestExtractedText(
     const found = findDocumentDate(working, { ...detectionOptions, alsoNaming: opts.fileName });
     if (found.date) analysis.date = found.date;
     if (found.ambiguousDate) analysis.ambiguousDate = true;
+    if (found.otherDate) analysis.otherDate = true;
     Object.assign(analysis, typeOf(working));
     const reference = detectReferenceFromExtractedText(working);
     if (reference.caseNumber) analysis.caseNumber = reference.caseNumber;

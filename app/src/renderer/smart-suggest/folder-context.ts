@@ -28,6 +28,10 @@ export interface SmartSuggestFolderContextOptions {
   runBoundedStage?: StageRunner | null;
   /** The row's path: the saved copy's for a saved row, else its source path. */
   fileSourcePath?: ((row: FillRow) => string | undefined) | null;
+  /** Asks for the user's home folder (once); no folder from it upwards describes a file. */
+  loadHomeFolder?: (() => Promise<string>) | null;
+  /** The home folder as last told; empty before the first answer. */
+  homeFolder?: (() => string) | null;
 }
 
 export interface SmartSuggestFolderContext {
@@ -64,7 +68,7 @@ export function createSmartSuggestFolderContext(
   function setFolderDescription(row: FillRow): void {
     const path = (options.fileSourcePath ?? rowPathOf)(row) ?? '';
     if (!path) return;
-    const candidate = folderDescriptionCandidate(path);
+    const candidate = folderDescriptionCandidate(path, options.homeFolder?.());
     if (!candidate) return;
     const record = ensureAutoDetected(row);
     record.description = candidate;
@@ -79,6 +83,8 @@ export function createSmartSuggestFolderContext(
     progress?: FillProgress,
     runOptions?: FillRunOptions | null,
   ): Promise<void> {
+    // Asked even when the stage is off: the parent-folder fallback walks the folders too.
+    await options.loadHomeFolder?.();
     if (!enabled()) return;
     const targets = (rows ?? []).filter(
       (row) =>

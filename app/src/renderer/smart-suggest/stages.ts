@@ -20,7 +20,8 @@ import {
 } from './sequence-preview.js';
 import { createPdfTextStage } from './run.js';
 import type { AutoModeOptions } from './switch.js';
-export { isRecord } from '../../shared/values-core.js';
+import { isRecord } from '../../shared/values-core.js';
+export { isRecord };
 
 /** The bridge methods Smart Suggest calls; a missing one makes its step do nothing. */
 export type SmartSuggestBridge = Partial<
@@ -34,6 +35,7 @@ export type SmartSuggestBridge = Partial<
     | 'extractPdfText'
     | 'recognizeOcrImage'
     | 'cancelOcr'
+    | 'getAppInfo'
   >
 >;
 
@@ -110,6 +112,27 @@ export function bridgeMethod<K extends keyof SmartSuggestBridge>(
   return typeof fn === 'function' ? (fn.bind(app) as NonNullable<SmartSuggestBridge[K]>) : null;
 }
 
+/**
+ * The user's home folder as the main process tells it with the application information:
+ * asked once, asked again after a failed answer.
+ */
+function createHomeFolder(ask: () => SmartSuggestBridge['getAppInfo'] | null) {
+  let known = '';
+  let asking: Promise<string> | null = null;
+  const load = (): Promise<string> =>
+    (asking ??= (async () => {
+      try {
+        const info: unknown = await ask()?.();
+        const told = isRecord(info) ? info.homeFolder : '';
+        known = typeof told === 'string' ? told : '';
+      } catch {
+        asking = null;
+      }
+      return known;
+    })());
+  return { load, current: () => known };
+}
+
 /** What the stages need of the controller itself. */
 export interface StageHooks {
   bridge(): SmartSuggestBridge | null;
@@ -146,9 +169,11 @@ export function createControllerStages(o: SmartSuggestControllerOptions, hooks: 
     getTypes: o.getTypes ?? undefined,
     getLocations: o.getLocations ?? undefined,
   });
+  const home = createHomeFolder(() => method('getAppInfo'));
   const fill = createSmartSuggestDescriptionFill({
     getEmptyDescriptionPolicy: o.getEmptyDescriptionPolicy,
     fileSourcePath: o.fileSourcePath,
+    homeFolder: home.current,
   });
   const photo = createSmartSuggestPhotoMeta({
     app: hooks.bridge,
@@ -165,6 +190,8 @@ export function createControllerStages(o: SmartSuggestControllerOptions, hooks: 
     prefersOriginalFilename: fill.prefersOriginalFilename,
     runBoundedStage,
     fileSourcePath: o.fileSourcePath,
+    loadHomeFolder: home.load,
+    homeFolder: home.current,
   });
   const { composeFileConfig, snapshotCurrentConfig } = o;
   const sequence =

@@ -3,6 +3,7 @@
 // (default: the real clock and the machine's zone) so results never depend on the day of a run.
 import { nfc } from './memo.js';
 import { namedMonths } from './month-names.js';
+import { CHAT_EXPORT_NAME_SRC } from '../generic-filename-core.js';
 import {
   KNOWN_BRAND_NAMES,
   TOKEN_END,
@@ -59,6 +60,9 @@ export interface DateOptions extends DateClock {
   /** Months the name or the text names; they settle a day and month that could be swapped. */
   namedMonths?: ReadonlySet<number>;
 }
+
+/** Review text of a date whose day and month could be swapped. */
+export const AMBIGUOUS_DATE_WARNING = 'Ambiguous date needs review';
 
 /** Review text of a date that is only the file's created date. */
 export const FILE_DATE_WARNING = "Date is the file's created date, not read from the document";
@@ -130,6 +134,10 @@ const XYZ_NUMERIC_RX = new RegExp(
   `${TOKEN_START}(\\d{1,2})[._-](\\d{1,2})[._-](\\d{2,4})${TOKEN_END}`,
 );
 const EIGHT_DIGIT_RX = new RegExp(`${TOKEN_START}(\\d{8})${TOKEN_END}`);
+// 07.03.2024: those who write dates with dots write the day first.
+const DOTTED_DATE_RX = /^\d{1,2}\.\d{1,2}\.\d{4}$/;
+// A chat app's export names its files by day first (photo_12@10-06-2024_14-22-01).
+const CHAT_EXPORT_DATE_RX = new RegExp(`${TOKEN_START}${CHAT_EXPORT_NAME_SRC}`, 'i');
 
 const ZONE_FORMATS = new Map<string, Intl.DateTimeFormat>();
 
@@ -398,7 +406,7 @@ function numericDate(text: string, options: DateOptions): FoundDate | null {
     const r = parseSeparatedNumericDate(m[1] ?? '', m[2] ?? '', m[3] ?? '', {
       now: options.now,
       timeZone: options.timeZone,
-      dateLocale: options.dateLocale,
+      dateLocale: DOTTED_DATE_RX.test(m[0]) ? 'DMY' : options.dateLocale,
       namedMonths: named,
     });
     if (r.date) found.push({ date: r.date, ambiguous: r.ambiguousDate, span: spanOf(m) });
@@ -415,6 +423,15 @@ function numericDate(text: string, options: DateOptions): FoundDate | null {
   );
 }
 
+function chatExportDate(text: string, clock: DateClock): FoundDate | null {
+  if (!text.includes('@')) return null;
+  const m = CHAT_EXPORT_DATE_RX.exec(text);
+  const date = m ? formatDetectedDate(m[3] ?? '', m[2] ?? '', m[1] ?? '', clock) : '';
+  return m && date
+    ? { date, ambiguous: false, span: { start: m.index, end: m.index + m[0].length } }
+    : null;
+}
+
 /** The first date in a stem; month names first so a clock time never reads as a date. */
 export function extractDateFromFilename(
   stem: unknown,
@@ -422,7 +439,8 @@ export function extractDateFromFilename(
   options: DateOptions = {},
 ): DateMatch {
   const text = nfc(stem);
-  const found = monthNameDate(text, options) ?? numericDate(text, options);
+  const found =
+    chatExportDate(text, options) ?? monthNameDate(text, options) ?? numericDate(text, options);
   if (!found && options.fallbackToCreatedDate === true) {
     const created = dateFromCreatedTimestamp(file, options);
     if (created) {

@@ -80,8 +80,13 @@ const MAY_BE_DEFAULT_RX = new RegExp(
   'u',
 );
 
-// Copy marks that systems add to a default name ("Document1 - Copy", "Book1 Kopie").
-const COPY_WORDS = new Set(['copy', 'kopie', 'copie', 'copia']);
+// Marks that systems add to a default name: copies ("Document1 - Copy", "Book1 Kopie") and
+// restored versions ("Book2 (version 1)").
+const MARK_WORDS = new Set(['copy', 'kopie', 'copie', 'copia', 'version']);
+
+// Parts of a name that an export joins with " - ": a spreadsheet and its sheet
+// ("Untitled spreadsheet - Sheet1"), a document and its tab.
+const PART_SEPARATOR_RX = /\s+-\s+/;
 
 // Scanner apps and scanning devices open their names with these; what follows may still
 // describe the file ("CamScanner 01-15-2024 Lease") and is then the description's source.
@@ -99,14 +104,20 @@ function residue(text: string): string {
     .toLowerCase()
     .split('-')
     .map((word) => word.replace(/\d+/g, ''))
-    .filter((word) => word.length >= 2 && !COPY_WORDS.has(word))
+    .filter((word) => word.length >= 2 && !MARK_WORDS.has(word))
     .join('');
 }
 
-/** True when a name, stripped of numbers, dates and copy marks, is a default name. */
+/**
+ * True when a name, stripped of numbers, dates and copy marks, is a default name, or is joined
+ * from default names ("Untitled spreadsheet - Sheet1").
+ */
 export function isDefaultName(text: unknown): boolean {
-  const words = residue(nfc(text));
-  return words === '' || DEFAULT_NAMES.has(words);
+  const value = nfc(text);
+  const words = residue(value);
+  if (words === '' || DEFAULT_NAMES.has(words)) return true;
+  const parts = value.split(PART_SEPARATOR_RX);
+  return parts.length > 1 && parts.every((part) => isDefaultName(part));
 }
 
 /**
@@ -125,5 +136,18 @@ export function defaultNameParts(stem: unknown): { isDefault: boolean; remainder
     return { isDefault: false, remainder: '' };
   }
   const words = residue(text);
-  return { isDefault: words !== '' && DEFAULT_NAMES.has(words), remainder: '' };
+  if (words !== '' && DEFAULT_NAMES.has(words)) return { isDefault: true, remainder: '' };
+  return exportedParts(text);
+}
+
+/**
+ * A name an export joined from parts: default when some part is a default name, and then
+ * described by the parts that are not ("Budget 2024 - Sheet1" by "Budget 2024").
+ */
+function exportedParts(text: string): { isDefault: boolean; remainder: string } {
+  const parts = text.split(PART_SEPARATOR_RX);
+  if (parts.length < 2) return { isDefault: false, remainder: '' };
+  const meaningful = parts.filter((part) => !isDefaultName(part));
+  if (meaningful.length === parts.length) return { isDefault: false, remainder: '' };
+  return { isDefault: true, remainder: meaningful.join(' - ') };
 }

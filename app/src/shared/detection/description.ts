@@ -54,6 +54,12 @@ export const WEAK_SINGLE_DESCRIPTION_WORDS: ReadonlySet<string> = new Set([
   'temp',
   'approved',
   'revised',
+  'q1',
+  'q2',
+  'q3',
+  'q4',
+  'h1',
+  'h2',
 ]);
 
 export const PRESERVE_WITH_CONTEXT_WORDS: ReadonlySet<string> = new Set([
@@ -92,6 +98,13 @@ export const ALLOWED_TRAILING_SHORT_TOKENS: ReadonlySet<string> = new Set([
   'ID',
   'IP',
   'AD',
+  // quarters and halves of a year: "Budget Q2" keeps its quarter
+  'Q1',
+  'Q2',
+  'Q3',
+  'Q4',
+  'H1',
+  'H2',
 ]);
 
 const STOP_WORDS = new Set(['of', 'to', 'the', 'and', 'or', 'a', 'an']);
@@ -438,6 +451,39 @@ function blankCompactTime(text: string, span: SourceSpan | null | undefined): st
 }
 
 /** The description of a stem; with a matched type keyword, the better of with and without it. */
+// Marks that file managers and cloud drives add to a copy's name: "Copy of X", "Copy (2) of
+// X", "X (copy)", "X (another copy)", "X - Copy (2)", "X copy 2", and the same in German,
+// French, Spanish, Italian and Dutch. They are dropped like the "(1)" of a second download.
+const COPY_WORD = '(?:copy|kopie|copie|copia)';
+const LEADING_COPY_RX = new RegExp(
+  `^[\\s._-]*(?:${COPY_WORD}(?:\\s*\\(\\d{1,3}\\))?\\s+(?:of|von|de|di|van)\\s+)+`,
+  'i',
+);
+const BRACKETED_COPY_RX = new RegExp(
+  `[\\s._-]*\\((?:another\\s+|\\d{1,3}(?:st|nd|rd|th)\\s+)?${COPY_WORD}(?:\\s*\\d{1,3})?\\)`,
+  'gi',
+);
+const DASHED_COPY_RX = new RegExp(
+  `\\s+-\\s+${COPY_WORD}(?:\\s*\\(\\d{1,3}\\))?(?=$|[\\s._-])`,
+  'gi',
+);
+// A bare trailing "copy" is a file manager's only after a plain word: "hard copy" and
+// "signed copy" say what the file is.
+const TRAILING_COPY_RX = new RegExp(
+  `(?<!\\b(?:hard|soft|carbon|master|fair|clean|certified|signed|scanned|original|true|` +
+    `working|paper|digital|printed|review|reference|file))[\\s_-]+${COPY_WORD}(?:[\\s_-]*\\d{1,3})?[\\s._-]*$`,
+  'i',
+);
+
+/** The text without the copy marks that file managers add to a copy's name. */
+export function stripCopyMarkers(value: unknown): string {
+  return nfc(value)
+    .replace(LEADING_COPY_RX, ' ')
+    .replace(BRACKETED_COPY_RX, ' ')
+    .replace(DASHED_COPY_RX, ' ')
+    .replace(TRAILING_COPY_RX, ' ');
+}
+
 export function cleanDescription(
   stem: unknown,
   matchedKeywordRx: RegExp | null = null,
@@ -451,6 +497,7 @@ export function cleanDescription(
   text = blankCompactTime(text, options.acceptedCompactTimeSpan);
   text = text.replace(/(^|[._\s-])\d{2,5}\s*[xX\u00d7]\s*\d{2,5}(?=$|[._\s-])/g, ' ');
   text = text.replace(BACKUP_TIMESTAMP_RX, ' ');
+  text = stripCopyMarkers(text);
   for (const extra of options.extraStripRegexes ?? []) {
     if (extra) text = text.replace(cachedExtraRegex(extra), ' ');
   }

@@ -15,9 +15,33 @@ export const FOLDER_BLOCKLIST: readonly string[] = Object.freeze([
   'screenshots',
   'scans',
   'scanned documents',
+  // Chat apps keep what they receive in folders of their own: WhatsApp/Media/WhatsApp Images,
+  // Android/media/com.whatsapp, Telegram Desktop/ChatExport_2024-06-12/photos.
   'whatsapp',
+  'whatsapp business',
   'whatsapp images',
+  'whatsapp video',
+  'whatsapp audio',
+  'whatsapp voice notes',
   'whatsapp documents',
+  'whatsapp animated gifs',
+  'whatsapp stickers',
+  'whatsapp profile photos',
+  'media',
+  'files',
+  'sent',
+  'private',
+  'android',
+  'data',
+  'telegram',
+  'telegram desktop',
+  'telegram images',
+  'telegram video',
+  'telegram audio',
+  'telegram documents',
+  'chatexport',
+  'signal',
+  'voice notes',
   'my documents',
   'my pictures',
   'saved pictures',
@@ -40,6 +64,8 @@ const BLOCKED = new Set(FOLDER_BLOCKLIST);
 const NEW_FOLDER_NUMBERED_RX = /^new folder\s*\(\d+\)$/;
 // The numbered folders that cameras and phones create inside DCIM (100APPLE, 101_PANA).
 const CAMERA_FOLDER_RX = /^\d{3}[A-Z_][A-Z0-9_]{4}$/;
+// An app's own folder, named by its package (com.whatsapp, org.telegram.messenger).
+const APP_PACKAGE_FOLDER_RX = /^(?:com|org|net|io|app|me|co|de|fr|uk|android)(?:\.[a-z0-9_]+)+$/i;
 const DATE_SHAPE = '(?:\\d{4}([-_.])\\d{1,2}\\1\\d{1,2}|\\d{1,2}([-_.])\\d{1,2}\\2\\d{4}|\\d{8})';
 const LEADING_DATE_RX = new RegExp(`^${DATE_SHAPE}(?=$|[\\s_-])[\\s_-]*`);
 const TRAILING_DATE_RX = new RegExp(`[\\s_-]+${DATE_SHAPE}$`);
@@ -91,22 +117,42 @@ export function isUsefulFolderName(name: unknown): boolean {
 /** The application's private folder of dropped files' copies, one random folder per drop. */
 export const DROP_STAGING_FOLDER = 'dropped-files';
 
-/** The cleaned name of the nearest meaningful folder above the file, or null. */
-export function folderDescriptionCandidate(path: unknown): string | null {
+const segmentsOf = (path: string): string[] => path.replace(/\\/g, '/').split('/').filter(Boolean);
+
+/**
+ * How many leading folders of `folders` lie at or above the home folder: none when the path is
+ * not inside it. Compared without letter case, as Windows and macOS compare paths.
+ */
+function homeDepth(folders: readonly string[], homeFolder: unknown): number {
+  if (typeof homeFolder !== 'string' || homeFolder.trim() === '') return 0;
+  const home = segmentsOf(homeFolder.trim());
+  if (home.length === 0 || home.length > folders.length) return 0;
+  const inside = home.every((part, i) => part.toLowerCase() === folders[i]?.toLowerCase());
+  return inside ? home.length : 0;
+}
+
+/**
+ * The cleaned name of the nearest meaningful folder above the file, or null. The walk stops
+ * below the user's home folder when it is known, and below a folder under "Users" or "home".
+ */
+export function folderDescriptionCandidate(path: unknown, homeFolder?: unknown): string | null {
   if (typeof path !== 'string') return null;
-  const folders = path.replace(/\\/g, '/').split('/').filter(Boolean).slice(0, -1);
+  const folders = segmentsOf(path).slice(0, -1);
   // A dropped file's copy sits in a folder the person never named: it has no folder context.
   if (folders[folders.length - 2] === DROP_STAGING_FOLDER) return null;
-  for (let i = folders.length - 1; i >= 0; i -= 1) {
+  const lowest = homeDepth(folders, homeFolder);
+  for (let i = folders.length - 1; i >= lowest; i -= 1) {
     const folder = folders[i] ?? '';
     const above = folderKey(folders[i - 1] ?? '');
     if (above === 'users' || above === 'home') return null;
     const twoUp = folderKey(folders[i - 2] ?? '');
-    if ((twoUp === 'users' || twoUp === 'home') && isCloudRoot(folder)) continue;
+    const inProfile = twoUp === 'users' || twoUp === 'home' || (lowest > 0 && i === lowest);
+    if (inProfile && isCloudRoot(folder)) continue;
     if (
       /^[A-Za-z]:$/.test(folder) ||
       folder.length <= 1 ||
       CAMERA_FOLDER_RX.test(folder) ||
+      APP_PACKAGE_FOLDER_RX.test(folder) ||
       isBlockedKey(folderKey(folder))
     ) {
       continue;

@@ -3,6 +3,7 @@
 // came from. A name that the active set-up itself produced is read back exactly instead.
 import { nfc, withStableLists } from './memo.js';
 import {
+  AMBIGUOUS_DATE_WARNING,
   FILE_DATE_WARNING,
   extractDateFromFilename,
   normalizeUnicode,
@@ -94,7 +95,6 @@ export interface DetectionResult {
   sources: string[];
 }
 
-const AMBIGUOUS_DATE_WARNING = 'Ambiguous date needs review';
 const POSSIBLE_REFERENCE_WARNING = 'Possible reference needs review';
 const POSSIBLE_REFERENCE_RX = /(?<![A-Za-z0-9])(?:\d{6}|\d{4}[-_]\d{2,8})(?![A-Za-z0-9-])/;
 
@@ -201,6 +201,11 @@ function genericParts(
   const byDefault = camera ? null : defaultNameParts(stem);
   const generic = camera || byDefault?.isDefault === true;
   let remainder = camera ? nfc(genericFilenameRemainder(rawName)) : (byDefault?.remainder ?? '');
+  // "Untitled spreadsheet - Budget": what follows the generic prefix may be an export's parts.
+  if (camera && remainder) {
+    const inner = defaultNameParts(remainder);
+    if (inner.isDefault) remainder = inner.remainder;
+  }
   const at = remainder ? stem.lastIndexOf(remainder) : -1;
   if (at >= 0 && camera) {
     const trimmed = stem.trimStart();

@@ -11,7 +11,7 @@ import {
   type PhotoMetadata,
 } from './photo-meta.js';
 import { WARNING } from './naming-source.js';
-import { FILE_DATE_WARNING } from './date.js';
+import { AMBIGUOUS_DATE_WARNING, FILE_DATE_WARNING } from './date.js';
 import { isRecord } from '../values-core.js';
 
 /** The detection members this merge reads and writes; others pass through unchanged. */
@@ -110,6 +110,33 @@ function typeMayBeReplaced(d: MergeableDetection, sources: string[]): boolean {
   return labelHas(sources, 'extension type') || labelHas(sources, 'image type');
 }
 
+/** The other reading of a date whose day and month could be swapped, or empty. */
+function swappedReading(date: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
+  return m && Number(m[3]) <= 12 ? `${m[1]}-${m[3]}-${m[2]}` : '';
+}
+
+/**
+ * A name's date whose day and month could be swapped is settled by the capture date when that
+ * date is one of its two readings: the camera's reading wins and the doubt is gone.
+ */
+function settleAmbiguousNameDate(
+  out: MergeableDetection,
+  captureDate: string,
+  sources: string[],
+  warnings: string[],
+): string[] {
+  const ambiguous = warnings.includes(AMBIGUOUS_DATE_WARNING) || sources.includes('ambiguous date');
+  const date = String(out.date ?? '');
+  if (!ambiguous || (captureDate !== date && captureDate !== swappedReading(date))) {
+    return warnings;
+  }
+  out.date = captureDate;
+  const at = sources.indexOf('ambiguous date');
+  if (at >= 0) sources.splice(at, 1);
+  return warnings.filter((w) => w !== AMBIGUOUS_DATE_WARNING);
+}
+
 function mergeCapture(
   out: MergeableDetection,
   meta: Partial<PhotoMetadata>,
@@ -122,6 +149,9 @@ function mergeCapture(
     out.dateFromFilename === true ||
     fieldSources.date === 'filename' ||
     labelHas(sources, 'filename date');
+  if (meta.captureDate && filenameDate) {
+    warnings = settleAmbiguousNameDate(out, meta.captureDate, sources, warnings);
+  }
   if (meta.captureDate && !filenameDate) {
     out.date = meta.captureDate;
     out.dateFromFilename = false;

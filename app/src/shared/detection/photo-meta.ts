@@ -139,6 +139,90 @@ const DESCRIPTION_SOURCES: readonly [string, string[], (v: unknown) => string][]
   [SOURCE.XP_COMMENT, ['XPComment'], decodeXpString],
 ];
 
+// Cameras write their own name where a caption belongs ("OLYMPUS DIGITAL CAMERA", "SONY DSC",
+// "NIKON D750"): a text made only of camera makers, the camera's make and model and such
+// words is never a description.
+const CAMERA_MAKERS = [
+  'olympus',
+  'sony',
+  'nikon',
+  'canon',
+  'samsung',
+  'panasonic',
+  'lumix',
+  'fujifilm',
+  'fuji',
+  'kodak',
+  'pentax',
+  'ricoh',
+  'leica',
+  'casio',
+  'minolta',
+  'konica',
+  'sanyo',
+  'sigma',
+  'hasselblad',
+  'gopro',
+  'dji',
+  'apple',
+  'huawei',
+  'xiaomi',
+  'motorola',
+  'nokia',
+  'oneplus',
+  'google',
+  'lg',
+  'hp',
+  'htc',
+  'vivitar',
+  'polaroid',
+  'jvc',
+  'sharp',
+  'toshiba',
+  'epson',
+];
+const CAMERA_WORDS = new Set([
+  ...CAMERA_MAKERS,
+  'digital',
+  'camera',
+  'cameras',
+  'cam',
+  'digicam',
+  'still',
+  'picture',
+  'pictures',
+  'photo',
+  'photos',
+  'image',
+  'images',
+  'imaging',
+  'dsc',
+  'dc',
+  'exif',
+  'jpeg',
+  'jpg',
+  'corp',
+  'corporation',
+  'co',
+  'ltd',
+  'inc',
+  'company',
+]);
+
+const wordsOf = (text: unknown): string[] =>
+  asText(text)
+    .toLowerCase()
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter(Boolean);
+
+/** Whether a caption is only the camera's boilerplate, given the image's make and model. */
+export function isCameraBoilerplate(caption: unknown, make?: unknown, model?: unknown): boolean {
+  const words = wordsOf(caption);
+  if (words.length === 0) return false;
+  const own = new Set([...wordsOf(make), ...wordsOf(model)]);
+  return words.every((word) => CAMERA_WORDS.has(word) || own.has(word));
+}
+
 /** The eight description source ids, in order of preference. */
 export const DESCRIPTION_SOURCE_IDS: readonly string[] = Object.freeze(
   DESCRIPTION_SOURCES.map(([id]) => id),
@@ -154,7 +238,9 @@ export function firstDescriptionField(
     if (!key) continue;
     try {
       const description = cleanShortText(read(raw[key]));
-      if (description) return { description, source };
+      if (description && !isCameraBoilerplate(description, raw.Make, raw.Model)) {
+        return { description, source };
+      }
     } catch {
       // A reading that fails skips its source.
     }

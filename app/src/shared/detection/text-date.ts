@@ -1,16 +1,27 @@
 // The date of a document read from its text (a PDF's text or OCR text). A date on a line
 // labelled as the document's own date ("Bill date:", "Datum:", "Fecha:") wins over every other
-// date; dates labelled as something else (due, term start, valid until) count last, so that a
-// payment-due date never becomes the document's date while the document names its own.
+// date; dates labelled as something else (due, renewal, valid until) count last and say so, so
+// that a payment-due or renewal date never becomes the document's date while the document or
+// the file names another. Numeric dates are read day first where their label's language writes
+// them so, or where they are written with dots.
 import { nfc } from './memo.js';
 import { parseSeparatedNumericDate, type DateOptions } from './date.js';
+import {
+  BARE_LABEL_SRC,
+  LABEL_TAIL_SRC,
+  OTHER_LABEL_SRC,
+  OWN_LABEL_SRC,
+  labelOrder,
+  type LabelOrder,
+} from './date-labels.js';
 import { MULTILINGUAL_MONTH_RX_SRC, monthOfWord, namedMonths } from './month-names.js';
 
 export interface DocumentDate {
   date?: string;
   ambiguousDate?: boolean;
+  /** The only dates found are labelled as something else's (due, renewal, expiry). */
+  otherDate?: boolean;
 }
-
 export interface DocumentDateOptions extends DateOptions {
   /** Further text that may name the document's month, such as the file's name. */
   alsoNaming?: unknown;
@@ -23,7 +34,7 @@ const ISO_DATE_RX = new RegExp(
   'gu',
 );
 const NUMERIC_DATE_RX = new RegExp(
-  `${NO_WORD_BEFORE}(\\d{1,2})[./-](\\d{1,2})[./-](\\d{4})${NO_WORD_AFTER}`,
+  `${NO_WORD_BEFORE}(\\d{1,2})([./-])(\\d{1,2})\\2(\\d{4})${NO_WORD_AFTER}`,
   'gu',
 );
 const ENGLISH_MONTH =
@@ -41,41 +52,21 @@ const DAY_MONTH_YEAR_RX = new RegExp(
 );
 
 const SEP = '[\\s:.\\-–]*';
-// Labels of the document's own date, in English, French, German and Spanish.
-const OWN_LABEL =
-  '(?:(?:invoice|bill|billing|statement|issue|order|document|letter|receipt|quote|' +
-  'quotation|credit\\s+note|tax\\s+point)\\s+date|date\\s+(?:of\\s+)?(?:issue|invoice|statement)|' +
-  'date\\s+issued|dated|issued(?:\\s+on)?|' +
-  "date\\s+de\\s+(?:la\\s+)?(?:facture|commande|relevé|releve)|date\\s+d['’]émission|" +
-  'datée?\\s+du|en\\s+date\\s+du|émise?\\s+le|' +
-  '(?:rechnungs|beleg|ausstellungs|bestell|auftrags|brief|dokument)datum|ausgestellt\\s+am|' +
-  'fecha\\s+de\\s+(?:la\\s+)?(?:factura|emisión|emision|expedición|expedicion|pedido)|' +
-  'emitid[oa](?:\\s+el)?|' +
-  // "Berlin, den 5. März 2024", "Paris, le 5 mars 2024"
-  '\\p{L}+,\\s*(?:den|le))';
-// A bare "Date:" counts only where no other word qualifies it ("Due date", "Birth date").
-const BARE_LABEL = '(?:date|datum|fecha)';
-// Dates that belong to something other than the document: due, payment, term and validity.
-const OTHER_LABEL =
-  '(?:due(?:\\s+date)?|date\\s+due|payment\\s+due|pay(?:able)?\\s+by|respond\\s+by|deadline|' +
-  'expir(?:y|es|ation)(?:\\s+date)?|valid\\s+(?:until|till|to|from)|' +
-  '(?:term|lease|contract|period)\\s+(?:start|starts|begins|commences|end|ends)(?:\\s+date)?|' +
-  '(?:start|end|commencement|termination|delivery|shipping|ship|service|effective)\\s+date|' +
-  'from|to|until|through|' +
-  "échéance|echeance|date\\s+d['’]échéance|à\\s+payer\\s+avant\\s+le|payable\\s+avant\\s+le|" +
-  'fällig(?:\\s+am)?|fälligkeit(?:sdatum)?|zahlbar\\s+bis|zahlungsziel|bis|' +
-  '(?:fecha\\s+de\\s+)?vencimiento|pagar\\s+antes\\s+del?|válido\\s+hasta|hasta)';
-const TAIL = `${SEP}(?:the\\s+|on\\s+|le\\s+|du\\s+|am\\s+|den\\s+|el\\s+)?$`;
-const OWN_BEFORE_RX = new RegExp(`${NO_WORD_BEFORE}${OWN_LABEL}${TAIL}`, 'iu');
-const BARE_BEFORE_RX = new RegExp(`${NO_WORD_BEFORE}${BARE_LABEL}${TAIL}`, 'iu');
-const OTHER_BEFORE_RX = new RegExp(`${NO_WORD_BEFORE}${OTHER_LABEL}${TAIL}`, 'iu');
+const OWN_BEFORE_RX = new RegExp(`${NO_WORD_BEFORE}${OWN_LABEL_SRC}${LABEL_TAIL_SRC}`, 'iu');
+const BARE_BEFORE_RX = new RegExp(`${NO_WORD_BEFORE}${BARE_LABEL_SRC}${LABEL_TAIL_SRC}`, 'iu');
+const OTHER_BEFORE_RX = new RegExp(`${NO_WORD_BEFORE}${OTHER_LABEL_SRC}${LABEL_TAIL_SRC}`, 'iu');
 const WORD_BEFORE_RX = /\p{L}+[\s-]*$/u;
-const LABEL_LINE_RX = new RegExp(`^\\s*(?:${OWN_LABEL}|${BARE_LABEL})${SEP}$`, 'iu');
-const OTHER_LINE_RX = new RegExp(`^\\s*${OTHER_LABEL}${SEP}$`, 'iu');
+const LABEL_LINE_RX = new RegExp(`^\\s*(?:${OWN_LABEL_SRC}|${BARE_LABEL_SRC})${SEP}$`, 'iu');
+const OTHER_LINE_RX = new RegExp(`^\\s*${OTHER_LABEL_SRC}${SEP}$`, 'iu');
 const LOOK_BACK = 60;
 
 /** How a date is labelled: 0 the document's own date, 1 unlabelled, 2 another date. */
 type Rank = 0 | 1 | 2;
+
+interface Label {
+  rank: Rank;
+  order: LabelOrder | null;
+}
 
 interface Found {
   date: string;
@@ -104,35 +95,68 @@ function rankBefore(prefix: string): Rank | null {
 }
 
 /** The label of a date: on its own line before it, or alone on the line above. */
-function rankAt(text: string, at: number): Rank {
+function labelAt(text: string, at: number): Label {
   const lineStart = text.lastIndexOf('\n', at - 1) + 1;
   const prefix = text.slice(Math.max(lineStart, at - LOOK_BACK), at);
   const ranked = rankBefore(prefix);
-  if (ranked !== null) return ranked;
-  if (prefix.trim() !== '' || lineStart === 0) return 1;
+  if (ranked !== null) return { rank: ranked, order: labelOrder(prefix) };
+  if (prefix.trim() !== '' || lineStart === 0) return { rank: 1, order: null };
   const above = text.slice(text.lastIndexOf('\n', lineStart - 2) + 1, lineStart - 1);
-  if (OTHER_LINE_RX.test(above)) return 2;
-  return LABEL_LINE_RX.test(above) ? 0 : 1;
+  if (OTHER_LINE_RX.test(above)) return { rank: 2, order: labelOrder(above) };
+  if (LABEL_LINE_RX.test(above)) return { rank: 0, order: labelOrder(above) };
+  return { rank: 1, order: null };
 }
+
+interface NumericCandidate {
+  m: RegExpMatchArray;
+  label: Label;
+}
+
+/**
+ * Reads the numeric dates of a text. Dots, or a label of a day-first language, put the day
+ * first; a date under a label both kinds of language use, or under none, follows the text's
+ * other labels: day first when some date of the text has a day-first label.
+ */
+function numericDates(text: string, options: DocumentDateOptions, add: Adder): void {
+  const candidates: NumericCandidate[] = [];
+  for (const m of text.matchAll(NUMERIC_DATE_RX)) {
+    candidates.push({ m, label: labelAt(text, m.index ?? 0) });
+  }
+  if (candidates.length === 0) return;
+  const dayFirstText = candidates.some((c) => c.label.order === 'day-first');
+  const named = new Set([...namedMonths(text), ...namedMonths(options.alsoNaming)]);
+  for (const { m, label } of candidates) {
+    const dotted = m[2] === '.';
+    const dayFirst =
+      dotted || label.order === 'day-first' || (dayFirstText && label.order !== 'month-first');
+    const r = parseSeparatedNumericDate(m[1] ?? '', m[3] ?? '', m[4] ?? '', {
+      ...options,
+      ...(dayFirst ? { dateLocale: 'DMY' } : {}),
+      namedMonths: named,
+    });
+    add(m, 1, r.date, r.ambiguousDate, label.rank);
+  }
+}
+
+type Adder = (
+  m: RegExpMatchArray,
+  order: number,
+  date: string,
+  ambiguous?: boolean,
+  rank?: Rank,
+) => void;
 
 function collect(text: string, options: DocumentDateOptions): Found[] {
   const found: Found[] = [];
-  const add = (m: RegExpMatchArray, order: number, date: string, ambiguous = false) => {
-    if (date)
-      found.push({ date, ambiguous, at: m.index ?? 0, order, rank: rankAt(text, m.index ?? 0) });
+  const add: Adder = (m, order, date, ambiguous = false, rank) => {
+    if (!date) return;
+    const at = m.index ?? 0;
+    found.push({ date, ambiguous, at, order, rank: rank ?? labelAt(text, at).rank });
   };
   for (const m of text.matchAll(ISO_DATE_RX)) {
     add(m, 0, validDateString(Number(m[1]), Number(m[2]), Number(m[3])));
   }
-  let named: ReadonlySet<number> | undefined;
-  for (const m of text.matchAll(NUMERIC_DATE_RX)) {
-    named ??= new Set([...namedMonths(text), ...namedMonths(options.alsoNaming)]);
-    const r = parseSeparatedNumericDate(m[1] ?? '', m[2] ?? '', m[3] ?? '', {
-      ...options,
-      namedMonths: named,
-    });
-    add(m, 1, r.date, r.ambiguousDate);
-  }
+  numericDates(text, options, add);
   for (const m of text.matchAll(MONTH_DAY_YEAR_RX)) {
     add(m, 2, validDateString(Number(m[3]), monthOfWord((m[1] ?? '').slice(0, 3)), Number(m[2])));
   }
@@ -145,7 +169,7 @@ function collect(text: string, options: DocumentDateOptions): Found[] {
 /**
  * The document's date: the first labelled own date in text order; else, pattern by pattern
  * (year first, then day and month in numbers, then with a month name), the first unlabelled
- * date; else the same among dates labelled as something else.
+ * date; else the same among dates labelled as something else, flagged as such.
  */
 export function findDocumentDate(value: unknown, options: DocumentDateOptions = {}): DocumentDate {
   const text = nfc(value);
@@ -161,5 +185,8 @@ export function findDocumentDate(value: unknown, options: DocumentDateOptions = 
       )
       .find(Boolean);
   if (!best) return {};
-  return best.ambiguous ? { date: best.date, ambiguousDate: true } : { date: best.date };
+  const answer: DocumentDate = { date: best.date };
+  if (best.ambiguous) answer.ambiguousDate = true;
+  if (best.rank === 2) answer.otherDate = true;
+  return answer;
 }

@@ -381,8 +381,9 @@ function keywordRowPick(lower: string, extType: string): KeywordPick {
     fromKeyword: false,
     matched: false,
   };
+  // "Site photo plan.pdf" and "Scan 12 Jan 2024.pdf" are documents: image words type images only.
   const hit = ANY_KEYWORD_TYPE_RX.test(lower)
-    ? KEYWORD_TYPE.find((r) => r.pattern.test(lower))
+    ? KEYWORD_TYPE.find((r) => (r.type !== 'IMG' || extType === 'IMG') && r.pattern.test(lower))
     : undefined;
   if (!hit) return pick;
   Object.assign(pick, { code: hit.type, pattern: hit.pattern, fromKeyword: true, matched: true });
@@ -424,12 +425,51 @@ function earlyType(
   return undefined;
 }
 
+const IMAGE_TYPE_CODES = new Set(['IMG', 'PHOTO', 'PHO', 'IMAGE']);
+
+/** Whether a type code is the image type of the list or the standard (IMG, PHOTO). */
+export function isImageTypeCode(
+  code: unknown,
+  types: Types,
+  opts: TypeDetectionOptions = {},
+): boolean {
+  const wanted = normalizeTypeCode(code);
+  if (wanted === '') return false;
+  if (IMAGE_TYPE_CODES.has(wanted) || wanted === normalizeTypeCode(opts.imageTypeCode)) return true;
+  return wanted === normalizeTypeCode(resolveDocumentTypeCode('IMG', types, opts));
+}
+
+/** Whether a lower-case extension (with its full stop) is an image's. */
+export function isImageExtension(ext: unknown): boolean {
+  return EXT_TYPE[nfc(ext ?? '').toLowerCase()] === 'IMG';
+}
+
 /** The Type of a file from its stem (reference values blanked) and lower-case extension. */
 export function detectDocumentType(
   nameNoExt: unknown,
   ext: unknown,
   types: Types,
   opts: TypeDetectionOptions = {},
+): TypeMatch {
+  const found = detectTypeOfName(nameNoExt, ext, types, opts);
+  if (isImageExtension(ext) || !isImageTypeCode(found.documentType, types, opts)) return found;
+  // An image code written in a document's name (IMG_0042.pdf) or a type labelled "Photo": a
+  // document still gets the type of its extension.
+  const extType = EXT_TYPE[nfc(ext ?? '').toLowerCase()] ?? '';
+  return {
+    documentType: resolveDocumentTypeCode(extType || 'DOC', types, opts),
+    matchedKeywordRx: null,
+    typeFromKeyword: false,
+    typeSource: 'extension type',
+    reviewWarnings: found.reviewWarnings ?? [],
+  };
+}
+
+function detectTypeOfName(
+  nameNoExt: unknown,
+  ext: unknown,
+  types: Types,
+  opts: TypeDetectionOptions,
 ): TypeMatch {
   const name = nfc(nameNoExt ?? '');
   const lower = name.toLowerCase();
