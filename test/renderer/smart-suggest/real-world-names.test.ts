@@ -114,7 +114,7 @@ describe('real-world names through Smart Suggest', () => {
     expect(r.reviewWarnings ?? []).not.toContain(AMBIGUOUS_DATE_WARNING);
   });
 
-  it.each(NAMED)('%s is named %s', (rel, _fixture, name) => {
+  it.each(NAMED)('%s holding %s is named %s', (rel, _fixture, name) => {
     const queued = row(rel).queuedName;
     if (typeof name === 'string') expect(queued).toBe(name);
     else expect(queued).toMatch(name);

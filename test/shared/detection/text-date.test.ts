@@ -57,6 +57,11 @@ describe('findDocumentDate on real-world first pages', () => {
     ['Date : 07/03/2024\nÉchéance : 06/04/2024', '2024-03-07'],
     ['Date: 07/03/2024\nDue date: 04/06/2024', '2024-07-03'],
     ['Data: 07/03/2024', '2024-03-07'],
+    // a bare "Date" in a text whose words are French
+    ['Facture n° 118\nDate : 07/03/2024\nObjet : Entretien', '2024-03-07'],
+    ['Invoice 118\nDate: 07/03/2024\nSubject: Support', '2024-07-03'],
+    ['Datum: 7 maart 2024', '2024-03-07'],
+    ['Data: 7 giugno 2024', '2024-06-07'],
     ['Datum: 07/03/2024', '2024-03-07'],
     ['Fecha: 07/03/2024', '2024-03-07'],
   ])('%j is dated %s', (text, date) => {

@@ -10,6 +10,8 @@ interface LabelLanguage {
   own: readonly string[];
   bare: readonly string[];
   other: readonly string[];
+  /** Words that tell the language of a text where its date's label does not. */
+  words: readonly string[];
 }
 
 // Pattern sources, matched case-insensitively with Unicode letters; spaces stand for \s+.
@@ -43,6 +45,7 @@ const LANGUAGES: Readonly<Record<string, LabelLanguage>> = {
       'until',
       'through',
     ],
+    words: [],
   },
   fr: {
     dayFirst: true,
@@ -72,6 +75,7 @@ const LANGUAGES: Readonly<Record<string, LabelLanguage>> = {
       'né(?:e)? le',
       'au',
     ],
+    words: ['facture', 'objet', 'montant', 'règlement', 'ttc', 'tva', 'madame', 'monsieur'],
   },
   de: {
     dayFirst: true,
@@ -95,6 +99,7 @@ const LANGUAGES: Readonly<Record<string, LabelLanguage>> = {
       'geboren am',
       'bis',
     ],
+    words: ['rechnung', 'betreff', 'betrag', 'mwst', 'ust', 'sehr geehrte', 'steuernummer'],
   },
   es: {
     dayFirst: true,
@@ -116,6 +121,7 @@ const LANGUAGES: Readonly<Record<string, LabelLanguage>> = {
       'caduca el',
       'hasta',
     ],
+    words: ['factura', 'asunto', 'importe', 'iva', 'estimado', 'estimada'],
   },
   it: {
     dayFirst: true,
@@ -137,6 +143,7 @@ const LANGUAGES: Readonly<Record<string, LabelLanguage>> = {
       'rinnovo',
       'nat[oa] il',
     ],
+    words: ['fattura', 'oggetto', 'importo', 'spett'],
   },
   nl: {
     dayFirst: true,
@@ -154,6 +161,7 @@ const LANGUAGES: Readonly<Record<string, LabelLanguage>> = {
       'geldig tot',
       'tot',
     ],
+    words: ['factuur', 'onderwerp', 'bedrag', 'geachte'],
   },
 };
 
@@ -188,6 +196,22 @@ const LANGUAGE_TAIL_RX = Object.entries(LANGUAGES).map(
       ),
     ] as const,
 );
+
+const DAY_FIRST_WORDS_RX = new RegExp(
+  `${NO_WORD_BEFORE}${source(
+    Object.values(LANGUAGES)
+      .filter((l) => l.dayFirst)
+      // the place-and-date forms ("Paris, le") and the short words of other dates ("bis",
+      // "au") are too common to tell a language by themselves
+      .flatMap((l) => [...l.words, ...l.own.filter((w) => !w.startsWith('\\p{L}'))]),
+  )}(?![\\p{L}\\p{N}])`,
+  'iu',
+);
+
+/** Whether a text is written in a language that puts the day first ("Facture", "Betreff"). */
+export function readsDayFirst(text: string): boolean {
+  return DAY_FIRST_WORDS_RX.test(text);
+}
 
 export type LabelOrder = 'day-first' | 'month-first' | 'either';
 

@@ -1,4 +1,4 @@
-// Month names in English, French, German and Spanish, as documents and filenames write them.
+// Month names in English, French, German, Spanish, Italian and Dutch, as documents and filenames write them.
 // They read day-first dates such as "5 März 2024" and tell which month a name or a letter is
 // about, so that a day and month that could be swapped are settled by what the text says.
 import { allMatches, nfc } from './memo.js';
@@ -6,18 +6,18 @@ import { allMatches, nfc } from './memo.js';
 const MONTH_WORDS: ReadonlyMap<string, number> = new Map(
   (
     [
-      [1, 'january jan janvier janv januar jänner jaenner enero ene'],
-      [2, 'february feb février fevrier févr fevr februar febrero'],
-      [3, 'march mar mars märz maerz marz mär marzo'],
-      [4, 'april apr avril avr abril abr'],
-      [5, 'may mai mayo'],
-      [6, 'june jun juin juni junio'],
-      [7, 'july jul juillet juil juli julio'],
-      [8, 'august aug août aout agosto ago'],
-      [9, 'september sep sept septembre septiembre setiembre'],
-      [10, 'october oct octobre oktober okt octubre'],
+      [1, 'january jan janvier janv januar jänner jaenner enero ene gennaio januari'],
+      [2, 'february feb février fevrier févr fevr februar febrero febbraio februari'],
+      [3, 'march mar mars märz maerz marz mär marzo maart'],
+      [4, 'april apr avril avr abril abr aprile'],
+      [5, 'may mai mayo maggio mei'],
+      [6, 'june jun juin juni junio giugno'],
+      [7, 'july jul juillet juil juli julio luglio'],
+      [8, 'august aug août aout agosto ago augustus'],
+      [9, 'september sep sept septembre septiembre setiembre settembre'],
+      [10, 'october oct octobre oktober okt octubre ottobre'],
       [11, 'november nov novembre noviembre'],
-      [12, 'december dec décembre decembre déc dezember dez diciembre dic'],
+      [12, 'december dec décembre decembre déc dezember dez diciembre dic dicembre'],
     ] as const
   ).flatMap(([month, words]) => words.split(' ').map((w) => [w, month] as const)),
 );

@@ -12,6 +12,7 @@ import {
   OTHER_LABEL_SRC,
   OWN_LABEL_SRC,
   labelOrder,
+  readsDayFirst,
   type LabelOrder,
 } from './date-labels.js';
 import { MULTILINGUAL_MONTH_RX_SRC, monthOfWord, namedMonths } from './month-names.js';
@@ -115,7 +116,8 @@ interface NumericCandidate {
 /**
  * Reads the numeric dates of a text. Dots, or a label of a day-first language, put the day
  * first; a date under a label both kinds of language use, or under none, follows the text's
- * other labels: day first when some date of the text has a day-first label.
+ * language: day first when some date of the text has a day-first label or the text holds
+ * words of a day-first language ("Facture", "Betreff").
  */
 function numericDates(text: string, options: DocumentDateOptions, add: Adder): void {
   const candidates: NumericCandidate[] = [];
@@ -123,7 +125,7 @@ function numericDates(text: string, options: DocumentDateOptions, add: Adder): v
     candidates.push({ m, label: labelAt(text, m.index ?? 0) });
   }
   if (candidates.length === 0) return;
-  const dayFirstText = candidates.some((c) => c.label.order === 'day-first');
+  const dayFirstText = candidates.some((c) => c.label.order === 'day-first') || readsDayFirst(text);
   const named = new Set([...namedMonths(text), ...namedMonths(options.alsoNaming)]);
   for (const { m, label } of candidates) {
     const dotted = m[2] === '.';
