@@ -12,6 +12,7 @@ import {
   type RequestChannel,
 } from './src/ipc-channels.js';
 import { decodeFrame, encodeFrame, TOAST_CHANNEL } from './src/shell/ipc-codec.js';
+import { isPlainFileName } from './src/shared/dropped-file-name-core.js';
 import { SOURCE_FILE_MAX_BYTES } from './src/shared/import-limits-core.js';
 
 type Channels = typeof IPC_CHANNELS;
@@ -138,12 +139,22 @@ type Subscriptions = {
   ) => () => void;
 };
 
+/** Why the layer could not take a copy of a dropped file. */
+export type StagingRefusalReason = 'too-large' | 'unreadable' | 'bad-name' | 'not-received';
+
+/** A dropped file the layer took no copy of, by its place in the list given. */
+export interface StagingRefusal {
+  index: number;
+  name: string;
+  reason: StagingRefusalReason;
+}
+
 /** The page's bridge object: 50 request methods and 4 subscriptions. */
 export type QlyAppBridge = Omit<Methods<typeof APP_METHODS>, 'resolveFilePaths'> & {
   resolveFilePaths(
     files?: ArrayLike<File> | null,
     maxFiles?: unknown,
-  ): Promise<IpcReply<Channels['fsGrantFilePaths']>>;
+  ): Promise<IpcReply<Channels['fsGrantFilePaths']> & { stagingRefused?: StagingRefusal[] }>;
 } & Subscriptions;
 /** The second bridge object, for the software update. */
 export type QlyUpdateBridge = Methods<typeof UPDATE_METHODS>;
@@ -248,17 +259,36 @@ function createConnection(token: string) {
   return { invoke, subscribe };
 }
 
-/** Stages a dropped file with the layer, which answers the path it gave the copy. */
-async function nativePathOf(file: File, token: string): Promise<string> {
+type Staged = { sourcePath: string } | { sourcePath: ''; refused: StagingRefusalReason };
+
+const refusedAs = (reason: StagingRefusalReason): Staged => ({ sourcePath: '', refused: reason });
+
+/**
+ * Stages a dropped file with the layer, which answers the path it gave the copy; a file it
+ * takes no copy of says why, so the page can tell the person instead of dropping it unseen.
+ */
+async function stageDropped(file: File, token: string): Promise<Staged> {
+  if (!(file instanceof File)) return refusedAs('unreadable');
+  if (!isPlainFileName(file.name)) return refusedAs('bad-name');
+  if (file.size > MAX_DROPPED_FILE_BYTES) return refusedAs('too-large');
   try {
-    if (!(file instanceof File) || file.size > MAX_DROPPED_FILE_BYTES) return '';
+    // A dropped folder, or a file gone since the drop, cannot be read at all.
+    await file.slice(0, 1).arrayBuffer();
+  } catch {
+    return refusedAs('unreadable');
+  }
+  try {
     const query = new URLSearchParams({ w: token, name: file.name, size: String(file.size) });
     const response = await fetch(`/__qly/drop?${query}`, { method: 'POST', body: file });
-    if (!response.ok) return '';
+    if (response.status === 413) return refusedAs('too-large');
+    if (response.status === 400) return refusedAs('bad-name');
+    if (!response.ok) return refusedAs('not-received');
     const reply = (await response.json()) as { sourcePath?: unknown };
-    return typeof reply.sourcePath === 'string' ? reply.sourcePath : '';
+    return typeof reply.sourcePath === 'string' && reply.sourcePath
+      ? { sourcePath: reply.sourcePath }
+      : refusedAs('not-received');
   } catch {
-    return '';
+    return refusedAs('not-received');
   }
 }
 
@@ -281,15 +311,22 @@ function createBridges(token: string): { app: QlyAppBridge; updates: QlyUpdateBr
   const resolveFilePaths: QlyAppBridge['resolveFilePaths'] = async (files, maxFiles) => {
     const list = files ? Array.from(files) : [];
     const items = [];
-    for (const file of list) {
+    const stagingRefused: StagingRefusal[] = [];
+    for (const [index, file] of list.entries()) {
+      const name = typeof file?.name === 'string' ? file.name : '';
+      const staged = await stageDropped(file, token);
+      if ('refused' in staged) stagingRefused.push({ index, name, reason: staged.refused });
       items.push({
-        name: typeof file?.name === 'string' ? file.name : '',
+        name,
         size: typeof file?.size === 'number' ? file.size : null,
         lastModified: typeof file?.lastModified === 'number' ? file.lastModified : null,
-        sourcePath: await nativePathOf(file, token),
+        sourcePath: staged.sourcePath,
       });
     }
-    return invoke(IPC_CHANNELS.fsGrantFilePaths, [{ items, maxFiles }]);
+    const reply = await invoke(IPC_CHANNELS.fsGrantFilePaths, [{ items, maxFiles }]);
+    return stagingRefused.length && reply && typeof reply === 'object'
+      ? { ...reply, stagingRefused }
+      : reply;
   };
   const subscriptions = Object.fromEntries(
     Object.entries(SUBSCRIPTIONS).map(([name, key]) => [

@@ -283,7 +283,10 @@ export const validateOcrResponse = whenOk(
 );
 
 export function validateRecoveryOpSummary(value: unknown): boolean {
-  return isObject(value) && allOptionalStrings(value, ['clusterActionId', 'createdAt', 'undoneAt']);
+  return (
+    isObject(value) &&
+    allOptionalStrings(value, ['clusterActionId', 'createdAt', 'undoneAt', 'finalName'])
+  );
 }
 
 export function validateRecoveryBatchSummary(value: unknown): boolean {

@@ -13,6 +13,7 @@ import {
   shownRows,
   waitForRows,
 } from './pages/queue.js';
+import { recordToasts } from './pages/save.js';
 import { useQueueApp } from './pages/started.js';
 
 const q = useQueueApp();
@@ -113,5 +114,41 @@ describe('intake in the running application', () => {
     await waitForRows(q.page, 6, false);
     expect(await queued()).toContain('arrived.pdf');
     expect(await grantedCount([path.join(watched, 'arrived.pdf')])).toBe(1);
+  });
+
+  it('says in one toast how many dropped items it could not take in, and why', async () => {
+    const toasts = await recordToasts(q.page);
+    // What a drag from the system can bring: a name the layer refuses, a file above the
+    // 500 MB limit, and one it takes.
+    const drop = (files: Array<[string, number]>) =>
+      q.page.evaluate(async (list) => {
+        const data = new DataTransfer();
+        for (const [name, size] of list) data.items.add(new File([new Uint8Array(size)], name));
+        const zone = document.getElementById('drop-zone')!;
+        for (const type of ['dragenter', 'drop'])
+          zone.dispatchEvent(
+            new DragEvent(type, { dataTransfer: data, bubbles: true, cancelable: true }),
+          );
+      }, files);
+    await drop([
+      ['scan\\2024.pdf', 10],
+      ['huge.pdf', 524_288_001],
+      ['kept.pdf', 10],
+    ]);
+    await waitForRows(q.page, 7, false);
+    expect(await queued()).toContain('kept.pdf');
+    await expect
+      .poll(toasts)
+      .toContainEqual([
+        '2 dropped items were not added: name not allowed (scan\\2024.pdf); over the 500 MB limit (huge.pdf)',
+        'warning',
+      ]);
+    // A drop of which nothing could be taken in is not met with silence either.
+    await toasts();
+    await drop([['back\\slash.pdf', 10]]);
+    await expect
+      .poll(toasts)
+      .toEqual([['1 dropped item was not added: name not allowed (back\\slash.pdf)', 'warning']]);
+    expect((await queued()).length).toBe(7);
   });
 });

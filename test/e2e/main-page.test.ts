@@ -134,7 +134,7 @@ describe('the main page', () => {
     expect(await view.getAttribute('title')).toBe('Compact view');
   });
 
-  it('enables the file commands as files come, and stacks at most four toasts that fade', async () => {
+  it('enables the file commands as files come, and stacks at most four toasts that fade, a repeat counted on the newest', async () => {
     const { page } = main;
     const disabled = (id: string) => page.locator(`#${id}`).isDisabled();
     expect(await disabled('clear-files')).toBe(true);
@@ -143,10 +143,21 @@ describe('the main page', () => {
     await page.locator('.toast', { hasText: 'Added 1 file(s)' }).waitFor();
     await expect.poll(() => disabled('clear-files')).toBe(false);
     expect(await disabled('refresh-suggestions-btn')).toBe(false);
-    for (const name of ['b.txt', 'c.txt', 'd.txt', 'e.txt']) await chooseFiles([name]);
-    await page.locator('.toast', { hasText: 'Added 1 file(s)' }).nth(3).waitFor();
+    // Four more imports of 2, 3, 4 and 1 files: five toasts in all, each unlike the one before.
+    const newest = () => page.locator('.toast').last().textContent();
+    for (const batch of [['b', 'c'], ['d', 'e', 'f'], ['g', 'h', 'i', 'j'], ['k']]) {
+      await chooseFiles(batch.map((n) => `${n}.txt`));
+      await expect.poll(newest).toBe(`Added ${batch.length} file(s)`);
+    }
     await expect.poll(() => page.locator('.toast:not(.leaving)').count()).toBeLessThanOrEqual(4);
     expect(await page.locator('.toast').count()).toBeLessThanOrEqual(4);
+    // The same toast again is counted on the newest one instead of stacking.
+    const before = await page.locator('.toast').count();
+    await chooseFiles(['l.txt']);
+    await expect
+      .poll(() => page.locator('.toast').last().locator('.toast-count').textContent())
+      .toBe('\u00d72');
+    expect(await page.locator('.toast').count()).toBe(before);
     await expect.poll(() => page.locator('.toast').count(), { timeout: 8000 }).toBe(0);
     // With files in the queue the page vetoes leaving it.
     const vetoed = await page.evaluate(() => {
@@ -155,7 +166,7 @@ describe('the main page', () => {
       return event.defaultPrevented;
     });
     expect(vetoed).toBe(true);
-    expect(await page.title()).toBe('Quillary (5)');
+    expect(await page.title()).toBe('Quillary (12)');
   });
 });
 

@@ -50,7 +50,9 @@ it('lists a saved file’s batch, refuses its undo while the copy is changed, un
   const list = await openRecoveryTab(page);
   const undo = list.getByRole('button', { name: 'Undo' });
   expect(await undo.count()).toBe(1);
-  expect(await list.locator('.recovery-batch').textContent()).toMatch(/File save.*1 created/s);
+  expect(await list.locator('.recovery-batch').textContent()).toMatch(
+    new RegExp(`File save · ${path.basename(saved).replace(/[.]/g, '\\.')}.*1 created`, 's'),
+  );
   fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
   await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'settings-recovery-batch.png') });
   expect(await axeFindings(page, '#settings-modal')).toEqual([]);
@@ -119,6 +121,43 @@ it('sets a damaged batch aside in quarantine and warns about it once', async () 
   expect(await toasts()).toEqual([]);
   await page.keyboard.press('Escape');
 });
+
+it('names the file of a single save, and says how many older batches are not shown', async () => {
+  const { page } = q;
+  const picks = path.join(q.base, 'many');
+  const names = Array.from({ length: 10 }, (_, i) => `letter-${i}.pdf`);
+  placeFiles(picks, Object.fromEntries(names.map((n) => [n, 'letter-bill.pdf'])));
+  await queueFromDialog(q, picks, names);
+  const savedAs: string[] = [];
+  for (const name of names) {
+    const row = rowOf(page, name);
+    savedAs.push((await proposedName(row).textContent()) ?? '');
+    await row.getByRole('button', { name: 'Save Suggested' }).click();
+    await expect.poll(() => gradeOf(page, name), WAIT).toBe('Saved');
+  }
+  const list = await openRecoveryTab(page);
+  const shown = list.locator('.recovery-batch');
+  expect(await shown.count()).toBe(8);
+  // Newest first, each named by the file it saved.
+  expect(await shown.first().locator('.recovery-batch-text').textContent()).toMatch(
+    new RegExp(`^File save · ${savedAs[9]!.replace(/[.]/g, '\\.')}`),
+  );
+  expect(await list.locator('.recovery-more').textContent()).toBe(
+    '2 older batches not shown Show 2 more',
+  );
+  await list.getByRole('button', { name: 'Show 2 more' }).click();
+  expect(await shown.count()).toBe(10);
+  expect(await list.locator('.recovery-more').count()).toBe(0);
+  expect(await shown.last().locator('.recovery-batch-file').textContent()).toBe(`· ${savedAs[0]}`);
+  // The keyboard goes on at the first batch the click brought in.
+  expect(
+    await page.evaluate(() => document.activeElement?.closest('.recovery-batch')?.textContent),
+  ).toContain(savedAs[1]);
+  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'settings-recovery-more.png') });
+  expect(await axeFindings(page, '#settings-modal')).toEqual([]);
+  await page.keyboard.press('Escape');
+}, 120_000);
 
 it('with the vault off, a save records no batch and offers no Undo', async () => {
   const { page } = q;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { closeSharedBrowser } from './harness.js';
-import { FIXTURES, hashesUnder, sha256, shownRows } from './pages/queue.js';
+import { FIXTURES, hashesUnder, rowOf, sha256, shownRows } from './pages/queue.js';
 import {
   batchButton,
   gradeOf,
@@ -20,6 +20,12 @@ import {
 } from './pages/save.js';
 
 let q: SaveApp;
+
+/** The reasons the row's quality tooltip gives. */
+const reasonsOf = (page: SaveApp['page'], name: string) =>
+  rowOf(page, name)
+    .locator('.tooltip-reason')
+    .evaluateAll((els) => els.map((e) => e.textContent ?? ''));
 
 beforeAll(async () => {
   q = await startSaveApp();
@@ -104,8 +110,27 @@ it('goes on past a file that fails, saves the rest and says what failed', async 
     ['Saved 1 file to out — 1 failed (Source path is not available)', 'warning'],
   ]);
   expect(await gradeOf(page, 'a.pdf')).toBe('Saved');
-  // The failed row stays pending under the name it was reviewed with, so Save All stays on offer.
-  expect(await gradeOf(page, 'b.png')).not.toBe('Saved');
+  // The failed row keeps the name it was reviewed with, and says it cannot be saved and why.
+  expect(await gradeOf(page, 'b.png')).toBe('Cannot Save');
+  expect(await reasonsOf(page, 'b.png')).toContain('Source file missing');
   expect(Object.fromEntries(await shownRows(page))['b.png']).toBe(names['b.png']);
-  expect(await batchButton(page)).toEqual({ mode: 'save', text: 'Save All', disabled: false });
+  expect(await rowOf(page, 'b.png').locator('.row-btn-missing').textContent()).toMatch(
+    /Source missing/,
+  );
+  expect(await batchButton(page)).toMatchObject({ mode: 'hidden' });
+});
+
+it('a row save whose source went away turns the row to Cannot Save with the reason', async () => {
+  const { page } = q;
+  const toasts = await recordToasts(page);
+  const picks = path.join(q.base, 'picks-row');
+  const source = placeFiles(picks, { 'c.pdf': 'invoice-text.pdf' })['c.pdf']!;
+  await queueFromDialog(q, picks, ['c.pdf']);
+  expect(await gradeOf(page, 'c.pdf')).toBe('Ready');
+  await toasts();
+  fs.rmSync(source);
+  await rowOf(page, 'c.pdf').getByRole('button', { name: 'Save Suggested' }).click();
+  await expect.poll(() => gradeOf(page, 'c.pdf'), WAIT).toBe('Cannot Save');
+  expect(await reasonsOf(page, 'c.pdf')).toContain('Source file missing');
+  expect(await toasts()).toEqual([['Save failed: Source path is not available', 'error']]);
 });

@@ -117,6 +117,7 @@ describe('saving one file', () => {
       fixture: 'letter-lease.pdf',
       spoil: (f: string) => fs.rmSync(f),
       error: 'Source path is not available',
+      gone: true,
     },
     {
       fault: 'changed',
@@ -124,10 +125,11 @@ describe('saving one file', () => {
       fixture: 'letter-statement.pdf',
       spoil: (f: string) => fs.appendFileSync(f, 'edited after it was queued'),
       error: 'Source path changed since it was authorized',
+      gone: false,
     },
   ])(
-    'a source $fault since it was queued is refused, said so, and the row kept to save again',
-    async ({ file, fixture, spoil, error }) => {
+    'a source $fault since it was queued is refused, said so, and the row says what is left to do',
+    async ({ file, fixture, spoil, error, gone }) => {
       const { page } = q;
       const src = placeFiles(picks, { [file]: fixture })[file]!;
       await queueFromDialog(q, picks, [file]);
@@ -139,7 +141,13 @@ describe('saving one file', () => {
       await row.locator('[data-action="accept"]').click();
       await expect.poll(toasts, WAIT).toEqual([[`Save failed: ${error}`, 'error']]);
       expect(hashesUnder(q.out)).toEqual(before);
-      expect(await row.locator('[data-action="accept"]').isEnabled()).toBe(true);
+      // A gone source cannot be saved until it is back; a changed one can be saved again.
+      if (gone) {
+        await expect.poll(() => gradeOf(page, file), WAIT).toBe('Cannot Save');
+        expect(await row.locator('[data-action="accept"]').count()).toBe(0);
+      } else {
+        expect(await row.locator('[data-action="accept"]').isEnabled()).toBe(true);
+      }
       expect(await proposedName(row).textContent()).toBe(name);
       expect((await savedLog(page)).map((e) => e.originalName)).not.toContain(file);
       // Out of the way of the next tests' Save All.

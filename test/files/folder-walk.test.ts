@@ -176,6 +176,31 @@ describe('walkFolder rules', () => {
     expect(most).toBeLessThanOrEqual(32);
   });
 
+  it('walks each folder in name order whatever the listing order, so the cap cuts the last names', async () => {
+    for (const name of ['file10.txt', 'File2.txt', 'file1.txt', 'b-sub/x.txt', 'a.txt', 'zed.txt'])
+      put(name);
+    const reversed: WalkFileServices = {
+      readdir: async (f) =>
+        (await fs.promises.readdir(f, { withFileTypes: true })).sort((a, b) =>
+          a.name < b.name ? 1 : -1,
+        ),
+      lstat: (p) => fs.promises.lstat(p),
+      realpath: (p) => fs.promises.realpath(p),
+    };
+    for (const services of [reversed, undefined]) {
+      const result = await walkFolder(dir, { maxFiles: 5, fs: services });
+      if (!result.ok) throw new Error(result.error);
+      expect(result.files.map((f) => f.name)).toEqual([
+        'a.txt',
+        'x.txt',
+        'file1.txt',
+        'File2.txt',
+        'file10.txt',
+      ]);
+      expect(result.truncated).toBe(true);
+    }
+  });
+
   it('counts hidden entries against the candidate cap', async () => {
     for (let i = 0; i < 30; i += 1) put(`.hidden-${i}`);
     const listed = (await fs.promises.readdir(dir)).length;

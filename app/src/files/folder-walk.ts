@@ -138,6 +138,16 @@ interface Candidate {
   stat: EntryStatus;
 }
 
+const NAME_COLLATOR = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+
+/**
+ * Name order as a file manager shows it (numbers by value), ties broken by code points: a walk
+ * cut at the file cap then leaves out the last names, not whatever the disk listed last.
+ */
+function byName(a: { name: string }, b: { name: string }): number {
+  return NAME_COLLATOR.compare(a.name, b.name) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+}
+
 /** Bounded depth-first listing of the importable files under a chosen folder. */
 export async function walkFolder(
   folder: unknown,
@@ -180,7 +190,7 @@ export async function walkFolder(
       if (own === null || listed === 'other' || own.kind !== listed) continue;
       found.push({ name, realPath: prefix + name, folder: listed === 'folder', stat: own });
     }
-    return found;
+    return found.sort(byName);
   }
 
   async function placeholders(candidates: Candidate[]): Promise<Set<string>> {

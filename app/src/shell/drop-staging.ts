@@ -8,6 +8,7 @@ import { mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { DroppedFileRegistry } from './shell-types.js';
+import { isPlainFileName } from '../shared/dropped-file-name-core.js';
 
 export type StageResult =
   { ok: true; sourcePath: string } | { ok: false; error: string; status: number };
@@ -27,17 +28,7 @@ export interface DropStagingOptions {
   maxBytes: number;
 }
 
-/** A dropped file's name as given, refused when it could name another place. */
-export function isPlainFileName(name: string): boolean {
-  return (
-    typeof name === 'string' &&
-    name.length > 0 &&
-    name.length <= 255 &&
-    name !== '.' &&
-    name !== '..' &&
-    !/[/\\\0]/.test(name)
-  );
-}
+export { isPlainFileName } from '../shared/dropped-file-name-core.js';
 
 /** Writes the stream to a new file; false (and the rest unread) once it passes the limit. */
 async function writeLimited(body: Readable, file: string, maxBytes: number): Promise<boolean> {

@@ -1,6 +1,7 @@
 // The naming set-up of the main page as a person works it: the Manage Naming window with its
 // tabs and policy controls, the sidebar's Quick Swap bar and the Division select.
 import type { Page } from 'playwright-core';
+import { recordToasts as recordTypedToasts } from './save.js';
 
 type Tab = 'standards' | 'locations' | 'types' | 'fields' | 'naming';
 
@@ -42,15 +43,10 @@ export const stored = (page: Page, key: string) =>
  * counts even while an earlier one is still on screen; answers a reader of the record.
  */
 export async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { __qlyToasts: string[] }).__qlyToasts = seen;
-    new MutationObserver((changes) => {
-      for (const change of changes)
-        for (const node of change.addedNodes)
-          if (node instanceof HTMLElement && node.classList.contains('toast'))
-            seen.push(node.textContent?.trim() ?? '');
-    }).observe(document.getElementById('toast-container')!, { childList: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { __qlyToasts: string[] }).__qlyToasts);
+  const take = await recordTypedToasts(page);
+  const seen: string[] = [];
+  return async () => {
+    seen.push(...(await take()).map(([text]) => text));
+    return [...seen];
+  };
 }

@@ -64,22 +64,43 @@ export const batchButton = (page: Page) =>
     disabled: b.disabled,
   }));
 
-/** Every toast shown so far, with its type, oldest first; the page's toasts fade, these stay. */
+/**
+ * Every toast shown so far, with its type, oldest first; the page's toasts fade, these stay. A
+ * repeat that the newest toast only counts is recorded as shown again.
+ */
 export async function recordToasts(page: Page): Promise<() => Promise<Array<[string, string]>>> {
   const install = () => {
     const seen: Array<[string, string]> = [];
     (window as unknown as { __toasts: typeof seen }).__toasts = seen;
     const box = document.getElementById('toast-container') as HTMLElement;
     const types = ['success', 'error', 'warning', 'info'];
+    const record = (toast: HTMLElement) => {
+      const type = types.find((t) => toast.classList.contains(t)) ?? '';
+      const parts = [...toast.childNodes].filter(
+        (n) => !(n instanceof HTMLElement && n.classList.contains('toast-count')),
+      );
+      seen.push([
+        parts
+          .map((n) => n.textContent ?? '')
+          .join('')
+          .trim(),
+        type,
+      ]);
+    };
     new MutationObserver((changes) => {
       for (const change of changes) {
+        // Each repeat writes the count anew.
+        const at =
+          change.target instanceof HTMLElement ? change.target : change.target.parentElement;
+        if (at?.closest('.toast-count')) {
+          record(at.closest('.toast') as HTMLElement);
+          continue;
+        }
         for (const node of change.addedNodes) {
-          if (!(node instanceof HTMLElement) || !node.classList.contains('toast')) continue;
-          const type = types.find((t) => node.classList.contains(t)) ?? '';
-          seen.push([node.textContent?.trim() ?? '', type]);
+          if (node instanceof HTMLElement && node.classList.contains('toast')) record(node);
         }
       }
-    }).observe(box, { childList: true });
+    }).observe(box, { childList: true, subtree: true, characterData: true });
   };
   await page.evaluate(install);
   return () =>

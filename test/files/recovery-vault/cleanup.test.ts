@@ -299,7 +299,12 @@ describe('listing', () => {
         status: 'available',
         canUndo: true,
         operations: [
-          { clusterActionId: null, createdAt: new Date(T0 + 1000).toISOString(), undoneAt: null },
+          {
+            clusterActionId: null,
+            createdAt: new Date(T0 + 1000).toISOString(),
+            undoneAt: null,
+            finalName: 'INDEX.md',
+          },
         ],
       },
       expect.objectContaining({

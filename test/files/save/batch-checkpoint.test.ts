@@ -190,7 +190,8 @@ describe('save batch checkpoints', () => {
       expect(fs.readFileSync(path.join(root, `${id}.json`), 'utf8')).toBe(before);
       if (code !== 'QLY_CHECKPOINT_MALFORMED') {
         await expect(store.isActive(id)).rejects.toMatchObject({ code });
-        await expect(store.isSaving(id)).rejects.toMatchObject({ code });
+        // Left by another build or process: never this process's run, so not being saved.
+        expect(await store.isSaving(id)).toBe(false);
         expect(fs.readFileSync(path.join(root, `${id}.json`), 'utf8')).toBe(before);
         continue;
       }

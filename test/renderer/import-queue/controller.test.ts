@@ -246,6 +246,32 @@ describe('import results and messages', () => {
     expect(r.syncs.at(-1)?.keep).toEqual(['/granted/a.txt', '/granted/c.txt']);
   });
 
+  it('tells the files the layer could not copy in apart from the unverified ones, by reason', async () => {
+    const names = ['big1.iso', 'big2.iso', 'big3.iso', 'big4.iso', 'odd', 'gone.txt', 'ok.txt'];
+    const reasons = ['too-large', 'too-large', 'too-large', 'too-large', 'bad-name', 'lost'];
+    const r = rig({
+      bridge: {
+        resolveFilePaths: async (list: Row[]) => ({
+          ok: true,
+          files: list.map((f) => ({
+            name: f.name,
+            sourcePath: f.name === 'ok.txt' ? '/g/ok' : '',
+          })),
+          stagingRefused: reasons.map((reason, index) => ({ index, name: names[index], reason })),
+        }),
+      },
+    });
+    const res = await r.controller.addDroppedFiles(
+      [...names, 'unverified.txt'].map((n) => file(n, '')),
+    );
+    expect(r.toasts).toEqual([
+      '6 dropped items were not added: over the 500 MB limit (big1.iso, big2.iso, big3.iso +1 more); name not allowed (odd); could not be copied in (gone.txt)',
+      '1 file skipped because QLY could not verify source access',
+      'Added 1 file(s)',
+    ]);
+    expect(res.count).toBe(1);
+  });
+
   it('a refused grant reply refuses the whole drop with its own text', async () => {
     const r = rig({ bridge: { resolveFilePaths: async () => ({ ok: false, error: 'Denied' }) } });
     const res = await r.controller.addDroppedFiles([file('a.txt')]);

@@ -23,6 +23,39 @@ describe('toasts', () => {
     expect(toasts.size()).toBe(4);
   });
 
+  it('collapses repeats of the newest toast into one with a count that starts its time over', () => {
+    const { toasts, container, texts } = setup();
+    const count = () => container.lastElementChild?.querySelector('.toast-count')?.textContent;
+    const first = toasts.showToast('Save failed: disk full', 'error');
+    vi.advanceTimersByTime(2000);
+    for (let i = 0; i < 165; i += 1) {
+      expect(toasts.showToast('Save failed: disk full', 'error')).toBe(first);
+    }
+    expect(texts()).toEqual(['Save failed: disk full']);
+    expect(count()).toBe('\u00d7166');
+    vi.advanceTimersByTime(2000);
+    expect(toasts.size()).toBe(1);
+    // Another type, another text, or a toast between them starts a new one; so does an action.
+    toasts.showToast('Save failed: disk full', 'warning');
+    toasts.showToast('Saved 3 files', 'success');
+    toasts.showToast('Saved 3 files', 'success');
+    toasts.showToast({
+      message: 'Saved 3 files',
+      type: 'success',
+      actionButton: { onClick: () => 0 },
+    });
+    expect(texts()).toEqual([
+      'Save failed: disk full',
+      'Save failed: disk full',
+      'Saved 3 files',
+      'Saved 3 files',
+    ]);
+    expect([...container.querySelectorAll('.toast-count')].map((n) => n.textContent)).toEqual([
+      '\u00d7166',
+      '\u00d72',
+    ]);
+  });
+
   it('fades after its duration and leaves the page 250 ms later', () => {
     const { toasts, container } = setup();
     const handle = toasts.showToast('Saved');

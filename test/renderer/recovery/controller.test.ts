@@ -113,6 +113,46 @@ describe('batch list markup', () => {
     expect(html).not.toContain('b8');
   });
 
+  it('says how many older batches are not shown, and shows them a page at a time', () => {
+    const { ctl, list } = setup({});
+    ctl.renderRecoveryBatches(Array.from({ length: 19 }, (_, i) => batch(`b${i}`)));
+    const more = () => list.querySelector('.recovery-more')?.textContent ?? '';
+    const shown = () => list.querySelectorAll('[data-action="undo-recovery"]').length;
+    expect([shown(), more()]).toEqual([8, '11 older batches not shown Show 8 more']);
+    list.querySelector<HTMLButtonElement>('[data-action="show-more-recovery"]')!.click();
+    expect([shown(), more()]).toEqual([16, '3 older batches not shown Show 3 more']);
+    // The keyboard goes on at the first batch the click brought in.
+    expect(document.activeElement?.closest('.recovery-batch')?.getAttribute('data-batch-id')).toBe(
+      'b8',
+    );
+    list.querySelector<HTMLButtonElement>('[data-action="show-more-recovery"]')!.click();
+    expect([shown(), more()]).toEqual([19, '']);
+    ctl.renderRecoveryBatches([batch('a'), batch('b')]);
+    expect([shown(), more()]).toEqual([2, '']);
+  });
+
+  it.each([
+    ['one saved file', [{ ...op(null), finalName: 'INV-10472.pdf' }], 'Batch x · INV-10472.pdf'],
+    ['a file without a name', [op(null)], 'Batch x'],
+    [
+      'two files',
+      [
+        { ...op(null), finalName: 'a.pdf' },
+        { ...op(null), finalName: 'b.pdf' },
+      ],
+      'Batch x',
+    ],
+  ])('names the file of a batch of %s', (_what, operations, title) => {
+    document.body.innerHTML = recoveryBatchListHtml([batch('x', { operations })], {
+      formatDateTime: fmt,
+    });
+    const head = [...document.querySelector('.recovery-batch-text')!.childNodes]
+      .filter((n) => n.nodeName !== 'DIV')
+      .map((n) => n.textContent)
+      .join('');
+    expect(head).toBe(title);
+  });
+
   it.each([
     [
       'with an operation lacking an id',

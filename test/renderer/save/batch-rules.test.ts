@@ -155,6 +155,16 @@ describe('acceptAllSummaryToast', () => {
     ],
     [{ saved: 2, failed: 0 }, 'success', 'Saved 2 files'],
     [{ saved: 0, failed: 1, error: 'Gone' }, 'error', 'Save All failed: 1 file (Gone)'],
+    [
+      { saved: 26, failed: 1, error: 'Disk is full', folderName: 'Out', notTried: 139 },
+      'warning',
+      'Saved 26 files to Out \u2014 output disk full: 1 failed, 139 not tried',
+    ],
+    [
+      { saved: 0, failed: 1, error: 'Disk is full', notTried: 1 },
+      'error',
+      'Save All stopped \u2014 output disk full: 1 failed, 1 not tried',
+    ],
   ])('%j', (input, type, message) => {
     expect(acceptAllSummaryToast({ error: '', renames: [], ...input })).toEqual({ type, message });
   });

@@ -37,6 +37,8 @@ export interface RecoveryBatchSummary {
     clusterActionId: string | null;
     createdAt: string | null;
     undoneAt: string | null;
+    /** The saved file's name, so a batch of one file can be told by it. */
+    finalName: string | null;
   }[];
 }
 
@@ -144,6 +146,7 @@ export function summarizeRecoveryBatch(manifest: RecoveryManifest): RecoveryBatc
       clusterActionId: textOr(op?.clusterActionId, null) || null,
       createdAt: textOr(op?.createdAt, null) || null,
       undoneAt: textOr(op?.undoneAt, null) || null,
+      finalName: textOr(op?.finalName, null) || null,
     })),
   };
 }

@@ -419,7 +419,15 @@ export function createSaveBatchCheckpointStore(
   const isActive = async (batchId: unknown) => (await readActive(batchId)) !== null;
 
   async function isSaving(batchId: unknown): Promise<boolean> {
-    const active = await readActive(batchId);
+    let active: SaveBatchCheckpoint | null;
+    try {
+      active = await readActive(batchId);
+    } catch (error) {
+      // Only this process saves: a checkpoint it cannot read (a newer build's, left by a
+      // crash) names no run of this process, and must not hide that batch from undo.
+      if (validCheckpointBatchId(batchId) && !processBatches.has(batchId)) return false;
+      throw error;
+    }
     if (!active || !processBatches.has(active.batchId)) return false;
     if (active.files.some((slot) => slot?.status === 'saving')) return true;
     const last = lastMarkMs.get(active.batchId) ?? 0;

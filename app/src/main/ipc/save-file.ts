@@ -1,7 +1,9 @@
 // The fs:saveFile handler: it fixes the order of every step of a save, from the grant check
 // through the Save All checkpoint marks to the grant of the saved file.
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { normalizeBoundedBuffer } from '../../files/bounded-buffer.js';
+import { DISK_FULL_ERROR } from '../../files/save/file-errors.js';
 import { saveFileToOutput as defaultSaveFileToOutput } from '../../files/save/file.js';
 import type { SaveResult } from '../../files/save/file.js';
 import { validateAuthorizedSourcePath as defaultValidate } from '../../files/source-revalidator.js';
@@ -172,7 +174,35 @@ export function createSaveFileHandler(options: SaveIpcOptions) {
     return { ok: false, error: validation.error || 'Source path is not available' };
   }
 
+  /**
+   * Names the two failures the page acts on: a source that is gone (the row can no longer be
+   * saved) and a full output disk (a Save All stops). Only a granted path is looked at.
+   */
+  async function withCause(result: SaveResult, sourcePath: unknown): Promise<SaveResult> {
+    if (result.ok) return result;
+    if (result.error === DISK_FULL_ERROR) return { ...result, cause: 'disk-full' };
+    const granted = given(sourcePath) ? options.requireGrantedSourcePath(sourcePath) : null;
+    if (typeof granted !== 'string' || !granted) return result;
+    const code = await fsp.lstat(granted).then(
+      () => '',
+      (error: unknown) => String((error as NodeJS.ErrnoException | null)?.code ?? ''),
+    );
+    return code === 'ENOENT' || code === 'ENOTDIR'
+      ? { ...result, cause: 'source-missing' }
+      : result;
+  }
+
   return async function handleSaveFile(
+    event: unknown,
+    filename: unknown,
+    bytes: unknown,
+    sourcePath: unknown,
+    rawOptions: unknown,
+  ): Promise<SaveResult> {
+    return withCause(await saveOne(event, filename, bytes, sourcePath, rawOptions), sourcePath);
+  };
+
+  async function saveOne(
     event: unknown,
     filename: unknown,
     bytes: unknown,
@@ -251,7 +281,7 @@ export function createSaveFileHandler(options: SaveIpcOptions) {
       indexContext,
       indexRequested,
     });
-  };
+  }
 }
 
 interface AfterSave {

@@ -17,8 +17,10 @@ import {
   carriedPaths,
   createPathBackedStub,
   importMetadataOf,
+  stagingRefusedMessage,
   type FileCtor,
   type GrantEntry,
+  type StagingRefusal,
   type StubSource,
 } from './paths.js';
 import {
@@ -80,6 +82,7 @@ interface GrantReply {
   ok?: boolean;
   error?: unknown;
   files?: GrantEntry[];
+  stagingRefused?: StagingRefusal[];
 }
 
 export function createImportQueueController(options: ImportQueueControllerOptions) {
@@ -252,10 +255,15 @@ export function createImportQueueController(options: ImportQueueControllerOption
         }
         const entries = Array.isArray(reply?.files) ? reply.files : [];
         const resolved = metadata.map((_m, i) => text(entries[i]?.sourcePath).trim());
+        // Files the layer could not copy in are told apart, with their reasons.
+        const refused = Array.isArray(reply?.stagingRefused) ? reply.stagingRefused : [];
+        const refusedMessage = stagingRefusedMessage(refused);
+        if (refusedMessage) toast(refusedMessage, 'warning');
         if (!resolved.some(Boolean)) return nothingImported();
         const backed = buildPathBackedResult(metadata, entries, resolved);
-        if (backed.skipped > 0) {
-          const n = backed.skipped;
+        const unverified = backed.skipped - refused.length;
+        if (unverified > 0) {
+          const n = unverified;
           toast(`${n} ${plural(n)} skipped because QLY could not verify source access`, 'warning');
         }
         const step = { ...opts, showProgress: true, sourcePaths: backed.sourcePaths };

@@ -1,5 +1,6 @@
 // Page files to granted source paths: native path resolution through the bridge, the
 // metadata copy a drop keeps, and path-backed stubs that carry no bytes.
+import { SOURCE_FILE_MAX_BYTES } from '../../shared/import-limits-core.js';
 
 export interface PathBackedStub {
   name: string;
@@ -137,4 +138,38 @@ export function buildPathBackedResult(
     paths.push(path);
   });
   return { files, sourcePaths: paths.some(Boolean) ? paths : undefined, skipped };
+}
+
+/** A dropped file the layer took no copy of, as the bridge reports it. */
+export interface StagingRefusal {
+  index?: unknown;
+  name?: unknown;
+  reason?: unknown;
+}
+
+const MAX_MB = Math.round(SOURCE_FILE_MAX_BYTES / 1_048_576);
+const REFUSAL_WORDS: Record<string, string> = {
+  'too-large': `over the ${MAX_MB} MB limit`,
+  'bad-name': 'name not allowed',
+  unreadable: 'unreadable (a folder goes through Import Folder)',
+};
+
+/**
+ * One message for the dropped files the layer took no copy of: how many and why, each reason
+ * with the first names it met. Empty when there are none.
+ */
+export function stagingRefusedMessage(refused: readonly StagingRefusal[] | undefined): string {
+  const list = Array.isArray(refused) ? refused : [];
+  if (list.length === 0) return '';
+  const byReason = new Map<string, string[]>();
+  for (const item of list) {
+    const words = REFUSAL_WORDS[text(item?.reason)] ?? 'could not be copied in';
+    byReason.set(words, [...(byReason.get(words) ?? []), text(item?.name)]);
+  }
+  const groups = [...byReason].map(([words, names]) => {
+    const shown = names.slice(0, 3).join(', ');
+    return `${words} (${shown}${names.length > 3 ? ` +${names.length - 3} more` : ''})`;
+  });
+  const n = list.length;
+  return `${n} dropped ${n === 1 ? 'item was' : 'items were'} not added: ${groups.join('; ')}`;
 }

@@ -1,6 +1,8 @@
 // Transient notifications in the toast area: plain-text messages that stack (newest last),
-// fade after a while, and give way to newer ones beyond a small limit.
+// fade after a while, and give way to newer ones beyond a small limit. A toast that repeats
+// the newest one is not stacked again: the shown one counts the repeats and starts over.
 import { revealBidiControls } from '../../shared/text-utils-core.js';
+
 export const DEFAULT_DURATION_MS = 3200;
 export const DEFAULT_MAX_TOASTS = 4;
 const FADE_MS = 250;
@@ -92,6 +94,8 @@ export function createToastController(options: ToastControllerOptions = {}): Toa
       ? Math.max(1, Math.floor(options.maxToasts))
       : DEFAULT_MAX_TOASTS;
   const visible: ToastHandle[] = [];
+  /** What the newest toast says and how often in a row, while it can take repeats. */
+  let newest: { handle: ToastHandle; key: string; count: number; o: ReadToast } | null = null;
 
   const cancelTimers = (handle: ToastHandle) => {
     if (handle.timers.hide !== null) clearTimer(handle.timers.hide);
@@ -127,11 +131,41 @@ export function createToastController(options: ToastControllerOptions = {}): Toa
     return btn;
   };
 
+  const startHide = (handle: ToastHandle, o: ReadToast) => {
+    if (!o.persistent) {
+      handle.timers.hide = setTimer(() => fadeOut(handle), o.durationMs ?? duration);
+    }
+  };
+
+  /** Counts a repeat of the newest toast on it; false when it is no repeat. */
+  const repeat = (key: string): boolean => {
+    const last = newest;
+    if (!last || last.key !== key || visible.at(-1) !== last.handle) return false;
+    last.count += 1;
+    const element = last.handle.element;
+    let badge = element?.querySelector<HTMLElement>('.toast-count') ?? null;
+    if (element && !badge) {
+      badge = doc!.createElement('span');
+      badge.className = 'toast-count';
+      element.querySelector('.toast-message')?.after(badge);
+    }
+    if (badge) {
+      badge.textContent = `\u00d7${last.count}`;
+      badge.setAttribute('aria-label', `${last.count} times`);
+    }
+    cancelTimers(last.handle);
+    startHide(last.handle, last.o);
+    return true;
+  };
+
   const showToast: ShowToast = (message, type) => {
     if (!doc || !container) {
       return { element: null, dismiss: () => undefined, timers: { hide: null, remove: null } };
     }
     const o = readOptions(message, type);
+    // A toast with an action stands alone: each one's action is its own.
+    const key = o.action ? '' : `${o.type}\n${o.message}`;
+    if (key && repeat(key)) return newest!.handle;
     const element = doc.createElement('div');
     element.className = `toast ${o.type}`;
     const icon = doc.createElement('i');
@@ -165,10 +199,9 @@ export function createToastController(options: ToastControllerOptions = {}): Toa
     }
     container.append(element);
     visible.push(handle);
+    newest = key ? { handle, key, count: 1, o } : null;
     while (visible.length > max) removeNow(visible[0]!);
-    if (!o.persistent) {
-      handle.timers.hide = setTimer(() => fadeOut(handle), o.durationMs ?? duration);
-    }
+    startHide(handle, o);
     return handle;
   };
 

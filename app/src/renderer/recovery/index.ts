@@ -5,7 +5,7 @@ import * as QLYStateCore from '../../shared/state-core.js';
 import * as QLYRecoveryVaultCore from '../../shared/recovery-vault-settings-core.js';
 import type { FileObj } from '../queue/file-record.js';
 import * as QLYRecoveryUI from './ui.js';
-import type { RecoveryBatchView } from './ui.js';
+import { DEFAULT_LIMIT, type RecoveryBatchView } from './ui.js';
 import type { ToastType } from '../save/ui/save-call.js';
 import { outputPathKey } from '../output/saved-output-path.js';
 import { clearSavedState, sourceStateOf, type SourceState } from '../save/saved-file-undo.js';
@@ -26,6 +26,7 @@ interface ElementLike {
   dataset?: Record<string, string | undefined>;
   value?: string;
   querySelector?: (selector: string) => ElementLike | null;
+  focus?: () => void;
   addEventListener?: (type: string, handler: (event: Event) => void) => void;
 }
 
@@ -106,8 +107,14 @@ export function createRecoveryController(options: RecoveryControllerOptions) {
   const formatSettingsDateTime = (value: unknown, fallback = 'Not available') =>
     ui.formatDateTime(value, fallback);
 
+  // How many batches the list shows; "Show more" adds a page, and a refresh keeps it.
+  let recoveryListLimit = DEFAULT_LIMIT;
+  let lastBatches: readonly RecoveryBatchView[] = [];
+
   function renderRecoveryBatches(batches: readonly RecoveryBatchView[]) {
+    lastBatches = batches;
     ui.renderRecoveryBatches(el.recoveryBatchesEl, batches, {
+      limit: recoveryListLimit,
       formatDateTime: formatSettingsDateTime,
       pendingBatchIds: pendingRecoveryUndo,
       pendingClusterIds: pendingClusterUndo,
@@ -304,6 +311,13 @@ export function createRecoveryController(options: RecoveryControllerOptions) {
       void undoClusterFromSettings(btn.dataset.clusterActionId ?? '', batchId);
     } else if (btn.dataset.action === 'undo-recovery') {
       void undoRecoveryBatchFromSettings(btn.dataset.batchId ?? '');
+    } else if (btn.dataset.action === 'show-more-recovery') {
+      const firstNew = lastBatches[recoveryListLimit]?.batchId ?? '';
+      recoveryListLimit += DEFAULT_LIMIT;
+      renderRecoveryBatches(lastBatches);
+      // The pressed button is gone: the keyboard goes on at the first batch it brought in.
+      const at = `[data-batch-id="${cssEscape(firstNew)}"] button`;
+      el.recoveryBatchesEl?.querySelector?.(at)?.focus?.();
     }
   }
 

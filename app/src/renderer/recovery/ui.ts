@@ -8,6 +8,7 @@ export interface RecoveryOperationView {
   clusterActionId?: string | null;
   createdAt?: string | null;
   undoneAt?: string | null;
+  finalName?: string | null;
 }
 
 /** One batch of the listing as the tab draws it. */
@@ -33,7 +34,7 @@ export interface RecoveryListOptions {
   pendingClusterIds?: ReadonlySet<string>;
 }
 
-const DEFAULT_LIMIT = 8;
+export const DEFAULT_LIMIT = 8;
 const plural = (count: number, one: string, many: string) => (count === 1 ? one : many);
 const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
@@ -100,13 +101,24 @@ function button(action: string, attrs: string, label: string, disabled: boolean)
   );
 }
 
+/** The saved file's name of a batch of one file; empty for any other batch. */
+function singleFileName(batch: RecoveryBatchView): string {
+  const ops = Array.isArray(batch.operations) ? batch.operations : [];
+  const name = ops.length === 1 ? ops[0]?.finalName : null;
+  return typeof name === 'string' ? name : '';
+}
+
 export function recoveryBatchRowHtml(batch: RecoveryBatchView, options: RecoveryListOptions = {}) {
   const format = options.formatDateTime ?? formatDateTime;
   const pending = options.pendingBatchIds?.has(batch.batchId) === true;
   const label = pending ? 'Undoing...' : batch.undoneAt ? 'Undone' : 'Undo';
+  const name = singleFileName(batch);
+  const file = name
+    ? ` <span class="recovery-batch-file" title="${shown(name)}">\u00b7 ${shown(name)}</span>`
+    : '';
   return (
     `<div class="recovery-batch" data-batch-id="${escapeHtml(batch.batchId)}">` +
-    `<div class="recovery-batch-text"><strong>${shown(batch.label || 'Recovery batch')}</strong>` +
+    `<div class="recovery-batch-text"><strong>${shown(batch.label || 'Recovery batch')}</strong>${file}` +
     `<div class="settings-muted">${escapeHtml(format(batch.createdAt, 'Unknown time'))}<br>` +
     `${shown(recoveryBatchDescription(batch, format))}</div></div>` +
     button(
@@ -162,19 +174,32 @@ export function recoveryBatchListHtml(
     typeof options.limit === 'number' && Number.isFinite(options.limit)
       ? options.limit
       : DEFAULT_LIMIT;
-  return list
-    .slice(0, limit)
-    .map((batch) => {
-      const ops: RecoveryOperationView[] = Array.isArray(batch.operations) ? batch.operations : [];
-      const groups = groupOperationsByCluster(ops);
-      if (groups.length === 0) return recoveryBatchRowHtml(batch, options);
-      const html = groups.map((g) =>
-        recoveryClusterGroupHtml(batch, g.clusterActionId, g.operations, options),
-      );
-      if (ops.some((op) => !op?.clusterActionId)) html.push(recoveryBatchRowHtml(batch, options));
-      return html.join('');
-    })
-    .join('');
+  const more = list.length - limit;
+  // The older batches beyond the limit are said to be there, and can be shown.
+  const moreHtml =
+    more > 0
+      ? `<div class="recovery-more settings-muted">` +
+        `${more} older ${plural(more, 'batch', 'batches')} not shown ` +
+        `<button type="button" class="btn btn-small" data-action="show-more-recovery">` +
+        `Show ${Math.min(more, DEFAULT_LIMIT)} more</button></div>`
+      : '';
+  return (
+    list
+      .slice(0, limit)
+      .map((batch) => {
+        const ops: RecoveryOperationView[] = Array.isArray(batch.operations)
+          ? batch.operations
+          : [];
+        const groups = groupOperationsByCluster(ops);
+        if (groups.length === 0) return recoveryBatchRowHtml(batch, options);
+        const html = groups.map((g) =>
+          recoveryClusterGroupHtml(batch, g.clusterActionId, g.operations, options),
+        );
+        if (ops.some((op) => !op?.clusterActionId)) html.push(recoveryBatchRowHtml(batch, options));
+        return html.join('');
+      })
+      .join('') + moreHtml
+  );
 }
 
 /** Writes the list's markup into the target. */

@@ -11,7 +11,9 @@ import {
   type RunItem,
 } from './batch-rules.js';
 import {
+  failureCause,
   messageOf,
+  noteSourceGone,
   plural,
   type BulkProgressEvent,
   type FolderIndexEntry,
@@ -33,6 +35,8 @@ export interface Reviewed extends RunItem {
 export interface SaveAllResult {
   saved: number;
   failed: number;
+  /** Files left untried because the run stopped at a full output disk. */
+  notTried: number;
   error: string;
   removedIds: Set<string>;
   renames: Array<{ from: string; to: string }>;
@@ -84,6 +88,7 @@ async function review(o: SaveFlowOptions, h: RunHooks, pending: FileObj[]) {
 interface Tally extends SaveAllResult {
   entries: FolderIndexEntry[];
   folderName: string;
+  diskFull?: boolean;
 }
 
 async function saveOne(
@@ -110,6 +115,9 @@ async function saveOne(
   if (answer?.ok !== true) {
     t.failed += 1;
     t.error ||= typeof answer?.error === 'string' && answer.error ? answer.error : 'unknown error';
+    noteSourceGone(item.row, answer);
+    // Every later file would meet the same full disk: the run stops here.
+    if (failureCause(answer) === 'disk-full') t.diskFull = true;
     return;
   }
   t.saved += 1;
@@ -152,6 +160,10 @@ async function saveKept(o: SaveFlowOptions, h: RunHooks, items: Reviewed[], t: T
       o.savingInProgress.delete(item.row.id);
     }
     await h.report(event(index + 1, `Saving files... ${index + 1} / ${total}`, item.row));
+    if (t.diskFull) {
+      t.notTried = total - index - 1;
+      break;
+    }
   }
   if (t.removedIds.size) o.removeMovedFiles?.(t.removedIds);
   if (t.saved) o.commitAndIncrementCaseNumber?.();
@@ -189,6 +201,7 @@ export async function runSaveAll(
   const t: Tally = {
     saved: 0,
     failed: 0,
+    notTried: 0,
     error: '',
     removedIds: new Set(),
     renames: [],
@@ -217,6 +230,7 @@ export async function runSaveAll(
     return {
       saved: t.saved,
       failed: t.failed,
+      notTried: t.notTried,
       error: t.error,
       removedIds: t.removedIds,
       renames: t.renames,
@@ -226,9 +240,10 @@ export async function runSaveAll(
     for (const r of pending) o.savingInProgress.delete(r.id);
     if (ran) {
       h.forgetRedraws();
-      o.finishSaveProgress?.(
-        t.failed ? `${t.saved} files saved, ${t.failed} failed` : `${t.saved} files saved`,
-      );
+      const tried = t.failed
+        ? `${t.saved} files saved, ${t.failed} failed`
+        : `${t.saved} files saved`;
+      o.finishSaveProgress?.(t.notTried ? `${tried}, ${t.notTried} not tried` : tried);
       h.setInProgress(false);
       restore();
       o.recalcFileNames?.();

@@ -96,13 +96,23 @@ export interface SummaryInput {
   error: string;
   folderName?: string;
   renames: Array<{ from: string; to: string }>;
+  /** Files a run that stopped early never tried. */
+  notTried?: number;
 }
 
 /** The closing toast of a run, or nothing when no file was tried. */
 export function acceptAllSummaryToast(
   s: SummaryInput,
 ): { message: string; type: ToastType } | null {
-  const failPart = s.failed ? ` \u2014 ${s.failed} failed (${s.error})` : '';
+  // A run stopped by a full disk has told its error already; it says what that left undone.
+  const stopped = s.notTried ? `output disk full: ${s.failed} failed, ${s.notTried} not tried` : '';
+  if (stopped && s.saved === 0)
+    return { type: 'error', message: `Save All stopped \u2014 ${stopped}` };
+  const failPart = stopped
+    ? ` \u2014 ${stopped}`
+    : s.failed
+      ? ` \u2014 ${s.failed} failed (${s.error})`
+      : '';
   if (s.saved > 0 && s.renames.length) {
     const sample = s.renames
       .slice(0, 3)

@@ -97,6 +97,16 @@ export interface SaveFlowOptions {
 
 export const plural = (count: number, noun: string) => (count === 1 ? noun : `${noun}s`);
 
+/** Why a save failed, where the main process names it: "source-missing" or "disk-full". */
+export function failureCause(answer: SaveAnswer): string {
+  return answer?.ok !== true && typeof answer?.cause === 'string' ? answer.cause : '';
+}
+
+/** A save refused because the row's source is gone leaves the row so marked: Cannot Save. */
+export function noteSourceGone(row: FileObj, answer: SaveAnswer): void {
+  if (failureCause(answer) === 'source-missing') row.sourceRemoved = true;
+}
+
 /** A shallow copy of a row with its own copy of the queued configuration. */
 export function rowSnapshot(row: FileObj): FileObj {
   const copy = { ...row };

@@ -5,6 +5,7 @@ import type { FileObj } from '../queue/file-record.js';
 import type { SaveOptions } from './ui/save-call.js';
 import { folderIndexEntry, type SaveRowController } from './row-controller.js';
 import {
+  noteSourceGone,
   plural,
   rowSnapshot,
   type FolderIndexEntry,
@@ -64,6 +65,7 @@ export function createSaveNameFlow(o: SaveFlowOptions, rows: SaveRowController) 
       o.rememberRecoverySave?.(n.row, ok ? { ...answer, filename: savedName } : answer) === true;
     if (ok && answer?.moved === true && !undoable) removed.add(n.row.id);
     else if (ok) markAccepted(n.row);
+    else noteSourceGone(n.row, answer);
     return ok;
   }
 

@@ -4,7 +4,13 @@ import { applyConfigToFile, markAccepted } from '../../shared/state-core.js';
 import type { FileObj } from '../queue/file-record.js';
 import { actionButtonOf } from '../queue/file-row.js';
 import type { SaveOptions } from './ui/save-call.js';
-import type { ButtonLike, FolderIndexEntry, SaveAnswer, SaveFlowOptions } from './flow-types.js';
+import {
+  noteSourceGone,
+  type ButtonLike,
+  type FolderIndexEntry,
+  type SaveAnswer,
+  type SaveFlowOptions,
+} from './flow-types.js';
 
 const SNAPSHOT_FIELDS = [
   'queuedConfig',
@@ -109,6 +115,7 @@ export function createSaveRowController(o: SaveFlowOptions) {
       o.updateButtons?.();
     } else {
       restoreSnapshot(row, snap);
+      noteSourceGone(row, answer);
       o.recalcFileNames?.();
       o.renderFiles?.();
       o.updateButtons?.();

@@ -415,6 +415,21 @@ describe('the main process accepts the requests the page builds', () => {
     expect(fs.readFileSync(path.join(out, 'ACME-0042', 'Named.txt'), 'utf8')).toBe('from disk');
   });
 
+  it('names a source gone since its grant as the cause of the failure, and only that', async () => {
+    const src = granted('gone.txt', 'soon gone');
+    fs.rmSync(src);
+    expect(await send(pathRecord('gone.txt', src), 'Gone.txt')).toEqual({
+      ok: false,
+      error: 'Source path is not available',
+      cause: 'source-missing',
+    });
+    const never = path.join(root, 'never-granted.txt');
+    expect(await send(pathRecord('never-granted.txt', never), 'Never.txt')).toEqual({
+      ok: false,
+      error: 'Source path is not authorized',
+    });
+  });
+
   it('a generated file sent as bytes', async () => {
     const reply = await send(inPageFile('SavedOutputLog.csv', 'a,b'), 'SavedOutputLog.csv', {
       generated: true,
