@@ -253,9 +253,11 @@ describe('vault batch of the index', () => {
         prepareCreate: () => step('prepareCreate', 'op1') as never,
         prepareReplace: () => step('prepareReplace', 'op1') as never,
         prepareDelete: () => step('prepareDelete', 'op1') as never,
-        commitPreparedOperation: () => step('commitPreparedOperation'),
-        finish: () => step('finish'),
-        abort: () => step('abort'),
+        commitPreparedOperation: () => step('commitPreparedOperation') as Promise<void>,
+        finish: () =>
+          step('finish', { ok: true, disabled: true }) as Promise<{ ok: true; disabled: true }>,
+        abort: () =>
+          step('abort', { ok: true, disabled: true }) as Promise<{ ok: true; disabled: true }>,
       };
     };
   }

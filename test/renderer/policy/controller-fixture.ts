@@ -104,7 +104,7 @@ export function createHarness(extra: Partial<PolicyControllerOptions> = {}) {
   };
   const errorConsole = { error: vi.fn() };
   const controller = createPolicyController({
-    ...store,
+    settings: store,
     ...hooks,
     getProfiles: profiles.getProfiles,
     saveProfiles: profiles.saveProfiles,

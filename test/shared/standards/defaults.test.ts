@@ -12,6 +12,8 @@ describe('standards default tables', () => {
     'FIELD_IDS',
     'DEFAULT_FIELDS',
     'BUSINESS_FIELDS',
+    'BUSINESS_ORDER',
+    'FIELD_LABELS',
     'FIELD_LABEL_DEFAULTS',
     'DEFAULT_LOCATIONS',
     'DEFAULT_TYPES',

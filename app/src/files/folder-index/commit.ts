@@ -17,36 +17,30 @@ import {
   type LogPlan,
   type OptionalRead,
 } from './io.js';
-import { createRecoveryRecorder } from '../recovery-vault/index.js';
+import {
+  createRecoveryRecorder,
+  type RecoveryBackup,
+  type RecoveryOperationInput,
+  type RecoveryRecorder,
+} from '../recovery-vault/index.js';
 
 /** A backup of an index file taken into a vault batch. */
-export interface IndexRecoveryBackup {
-  role: string;
-  originalPath: string;
-  relativePath: string;
-  size: number;
-  sha256: string;
-}
+export type IndexRecoveryBackup = RecoveryBackup;
 
-export interface IndexRecoveryOperationInput {
-  targetPath: string;
-  backup?: IndexRecoveryBackup | null;
-  expectedBytes?: string | Uint8Array;
-  encoding?: BufferEncoding;
-}
+export type IndexRecoveryOperationInput = RecoveryOperationInput;
 
-/** The recorder calls the index writer makes (the vault's recorder, prepared form). */
-export interface IndexRecoveryRecorder {
-  enabled: boolean;
-  batchId?: string;
-  backupFile(path: string, options: { role: string }): Promise<IndexRecoveryBackup | null | void>;
-  prepareCreate(input: IndexRecoveryOperationInput): Promise<string | null | void>;
-  prepareReplace(input: IndexRecoveryOperationInput): Promise<string | null | void>;
-  prepareDelete(input: IndexRecoveryOperationInput): Promise<string | null | void>;
-  commitPreparedOperation(id: string): Promise<unknown>;
-  finish(): Promise<unknown>;
-  abort(): Promise<unknown>;
-}
+/** The recorder calls the index writer makes; the vault's own recorder answers them all. */
+export type IndexRecoveryRecorder = Pick<
+  RecoveryRecorder,
+  | 'enabled'
+  | 'backupFile'
+  | 'prepareCreate'
+  | 'prepareReplace'
+  | 'prepareDelete'
+  | 'commitPreparedOperation'
+  | 'finish'
+  | 'abort'
+> & { batchId?: string };
 
 export type RecoveryRecorderFactory = (options: {
   vaultRoot?: string;
@@ -59,7 +53,7 @@ export type TrackSaved = (filePath: string) => unknown;
 
 /** The vault's own recorder; without a vault root it is disabled and no batch exists. */
 export const defaultRecorderFactory: RecoveryRecorderFactory = async (options) =>
-  (await createRecoveryRecorder(options)) as IndexRecoveryRecorder;
+  createRecoveryRecorder(options);
 
 export const VAULT_MESSAGES = {
   'recovery-init-failed': 'Recovery Vault could not start, so the index was not changed.',

@@ -20,6 +20,7 @@ import type {
   StepHook,
 } from './file-copy.js';
 import { userFacingCopyError } from './file-errors.js';
+import { normalizeRecoveryVaultSettings } from '../../shared/recovery-vault-settings-core.js';
 import { abortRecorder, isRecoveryUnavailable, openRecorder } from './recovery-finalizer.js';
 import type {
   CreateSaveRecorder,
@@ -233,7 +234,7 @@ export async function copyFromSource(
 
 const DISABLED_RECORDER: SaveRecorder = Object.freeze({
   enabled: false,
-  settings: { enabled: false },
+  settings: normalizeRecoveryVaultSettings({ enabled: false }),
   backupFile: async () => undefined,
   recordCreate: async () => undefined,
   recordMove: async () => undefined,
@@ -241,8 +242,8 @@ const DISABLED_RECORDER: SaveRecorder = Object.freeze({
   prepareMove: async () => undefined,
   commitPreparedOperation: async () => undefined,
   discardPreparedOperation: async () => undefined,
-  finish: async () => ({ ok: true }),
-  abort: async () => undefined,
+  finish: async () => ({ ok: true, disabled: true }) as const,
+  abort: async () => ({ ok: true, disabled: true }) as const,
 });
 
 export const fail = (error: string): SaveResult => ({ ok: false, error });

@@ -6,6 +6,7 @@ import { outputMatches, type SourceStat } from './file-checks.js';
 import { toFilesystemPath } from './plan.js';
 import type { SaveLogger } from './file-copy.js';
 import { isPermissionError, textOf } from './file-errors.js';
+import type { RecoveryRecorder } from '../recovery-vault/index.js';
 
 export const RECOVERY_PERMISSION_ERROR =
   'Recovery Vault is unavailable. Check its folder permissions, then try again.';
@@ -54,19 +55,20 @@ export interface SaveRecoveryOperation {
 }
 
 /** The part of the vault recorder a save uses. */
-export interface SaveRecorder {
-  enabled: boolean;
-  settings: { enabled?: boolean; maxBackupFileMb?: number };
-  backupFile(sourcePath: string, options?: { role?: string }): Promise<unknown>;
-  recordCreate(input: SaveRecoveryOperation): Promise<void>;
-  recordMove(input: SaveRecoveryOperation): Promise<void>;
-  prepareCreate(input: SaveRecoveryOperation): Promise<string | undefined>;
-  prepareMove(input: SaveRecoveryOperation): Promise<string | undefined>;
-  commitPreparedOperation(id: string): Promise<void>;
-  discardPreparedOperation(id: string): Promise<void>;
-  finish(): Promise<{ ok: boolean; batchId?: string }>;
-  abort(): Promise<unknown>;
-}
+export type SaveRecorder = Pick<
+  RecoveryRecorder,
+  | 'enabled'
+  | 'settings'
+  | 'backupFile'
+  | 'recordCreate'
+  | 'recordMove'
+  | 'prepareCreate'
+  | 'prepareMove'
+  | 'commitPreparedOperation'
+  | 'discardPreparedOperation'
+  | 'finish'
+  | 'abort'
+>;
 
 /** The options a save hands to the recorder: vault folder, settings, label and batch id. */
 export interface SaveRecoveryOptions {
@@ -222,7 +224,9 @@ export async function finalizeRecoveryForSavedFile(
   try {
     await recordAll(recorder, answer, kind, details, clusterActionId);
     const finished = await recorder.finish();
-    return finished.batchId ? { ...answer, recoveryBatchId: finished.batchId } : answer;
+    return 'batchId' in finished && finished.batchId
+      ? { ...answer, recoveryBatchId: finished.batchId }
+      : answer;
   } catch (error) {
     logger?.warn(profile.logText, {
       error: error instanceof Error ? error.message : textOf(error),

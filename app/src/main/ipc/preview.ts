@@ -17,6 +17,7 @@ import {
   type SourceValidation,
 } from '../../files/source-revalidator.js';
 import { IPC_CHANNELS as APP_CHANNELS, type IpcReply } from '../../ipc-channels.js';
+import { messageOf } from '../../shared/values-core.js';
 import type { ExtractionLogger } from './extraction-types.js';
 import {
   DOCUMENT_PREVIEW_CAP as DEFAULT_DOCUMENT_CAP,
@@ -69,9 +70,6 @@ export interface PreviewIpcOptions {
   validateAuthorizedSourcePath?: (options: ValidateSourceOptions) => Promise<SourceValidation>;
   readFileBounded?: ReadFileBounded;
 }
-
-const messageOf = (error: unknown) =>
-  error instanceof Error ? error.message : String(error ?? '');
 
 /** The head size asked for: 65,536 when missing, zero or not a number, within 1 .. 1 MiB. */
 export function previewTextLimit(requested: unknown): number {

@@ -44,365 +44,418 @@ export interface BootstrapOptions {
   page: Pick<PageOperations, 'debouncedInputChange' | 'toggleFolderSort'>;
 }
 
-export function createAppBootstrap(options: BootstrapOptions) {
-  const { state, el, document: doc, windowObj: win, controllers: c } = options;
-  const storage = options.storage ?? null;
-  const toast = c.toastController.showToast;
-  const byId = (id: string) => doc.getElementById(id);
-  const bridge = () => win.qlyApp ?? null;
-  const onClick = (node: Elem, fn: (event: MouseEvent) => unknown) =>
-    node?.addEventListener('click', (event) => void fn(event));
-  let diagnosticsBound = false;
+/** What every binding of the start-up reads: the options and a few lookups over them. */
+interface Bind {
+  o: BootstrapOptions;
+  c: PageControllers;
+  state: AppState;
+  el: DomRefs;
+  doc: Document;
+  win: Window & typeof globalThis;
+  storage: Pick<Storage, 'getItem' | 'setItem'> | null;
+  toast: PageControllers['toastController']['showToast'];
+  byId: (id: string) => HTMLElement | null;
+  bridge: () => Window['qlyApp'] | null;
+  onClick: (node: Elem, fn: (event: MouseEvent) => unknown) => void;
+  flags: { diagnosticsBound: boolean };
+}
 
-  const bindRuntimeDiagnostics = () => {
-    if (diagnosticsBound) return;
-    diagnosticsBound = true;
-    const send = (event: string, message: string, stack: unknown) => {
-      try {
-        const sent = bridge()?.logSupportEvent?.(event, {
-          message,
-          stack: typeof stack === 'string' ? stack : '',
-        });
-        Promise.resolve(sent).catch(() => undefined);
-      } catch {
-        // Reporting never raises an error of its own.
-      }
-    };
-    win.addEventListener('error', (event) => {
-      const error = event.error as { message?: unknown; stack?: unknown } | null;
-      const message =
-        (typeof error?.message === 'string' && error.message) || event.message || 'Renderer error';
-      send('renderer.error', message, error?.stack);
-    });
-    win.addEventListener('unhandledrejection', (event) => {
-      const reason = event.reason as { message?: unknown; stack?: unknown } | null | undefined;
-      const message =
-        (typeof reason?.message === 'string' && reason.message) ||
-        (reason !== undefined && reason !== null ? String(reason) : '') ||
-        'Unhandled renderer rejection';
-      send('renderer.unhandled_rejection', message, reason?.stack);
-    });
-  };
-
-  const activeRow = () => state.files.find((f) => f.id === state.selectedFileId) ?? null;
-  const takeBackProposal = () => {
-    const row = activeRow();
-    if (row) delete row.restoredAfterRecoveryUndo;
-  };
-  const tellSmartSuggest = (isGlobalToggle: boolean) => {
-    const ss = c.smartSuggestController;
-    if (isGlobalToggle) ss.noteGlobalOptionChange();
-    else ss.invalidateAsyncSuggestions(activeRow() ?? undefined);
-  };
-  const handleInputChange = c.sidebarController.handleInputChange;
-  const manualDescription = () => {
-    takeBackProposal();
-    state.descriptionManuallyEdited = true;
-    const row = activeRow();
-    const input = el.description as HTMLInputElement | null;
-    if (row) c.smartSuggestController.markDescriptionManuallyEdited(row, input?.value ?? '');
-    handleInputChange({ refreshChangedRows: true });
-  };
-
-  const bindInputEvents = () => {
-    const plain: Array<[Elem, boolean]> = [
-      [el.location, false],
-      [el.caseNumber, false],
-      [el.date, false],
-      [el.time24, false],
-      [el.documentType, false],
-      [el.initials, false],
-      [el.priority, false],
-      [el.classification, false],
-      [el.classNumber, false],
-      [el.includeTimeToggle, true],
-      [el.seqToggle, true],
-      [el.folderToggle, true],
-    ];
-    for (const [input, isToggle] of plain) {
-      input?.addEventListener('input', () => {
-        takeBackProposal();
-        tellSmartSuggest(isToggle);
-        options.page.debouncedInputChange();
-      });
-      input?.addEventListener('change', () => {
-        takeBackProposal();
-        tellSmartSuggest(isToggle);
-        handleInputChange();
-      });
-    }
-    el.description?.addEventListener('input', manualDescription);
-    el.description?.addEventListener('change', () => {
-      takeBackProposal();
-      handleInputChange();
-    });
-    el.descriptionAlternatives?.addEventListener('change', () => {
-      const row = activeRow();
-      const select = el.descriptionAlternatives as HTMLSelectElement;
-      const input = el.description as HTMLInputElement | null;
-      if (!row || row.savedToOutput || row.sourceRemoved || !input) return;
-      const value = c.smartSuggestController.resolveDescriptionAlternative(
-        row,
-        select.dataset.token,
-        select.value,
-      );
-      if (value === null || value === undefined) return;
-      input.value = String(value);
-      manualDescription();
-    });
-    el.clearCaseBtn?.addEventListener('click', () => {
-      takeBackProposal();
-      const input = el.caseNumber as HTMLInputElement | null;
-      if (input) input.value = '';
-      tellSmartSuggest(false);
-      handleInputChange();
-    });
-  };
-
-  const bindConfigEvents = () => {
-    const config = c.configController;
-    onClick(el.manageBtnEl, () => config.openConfigModal('standards'));
-    onClick(byId('config-close'), () => config.closeConfigModal());
-    const root = options.modal.root ?? byId('config-modal');
-    onClick(root, (event) => {
-      if (event.target === root) config.closeConfigModal();
-    });
-    for (const panel of CONFIG_PANELS) {
-      onClick(byId(`tab-${panel}`), () => {
-        config.showConfigPanel(panel);
-        config.renderConfigPanels();
-      });
-    }
-  };
-
-  const bindSimpleButtons = () => {
-    const simple: Array<[string, () => unknown]> = [
-      ['queue-add', () => c.saveController.addSelectedToQueue()],
-      ['queue-remove', () => c.savedFileActionsController.removeSelectedFromQueue()],
-      ['theme-toggle', () => c.appActionsController.toggleTheme()],
-      ['clear-files', () => c.importQueueController.clearFiles()],
-      ['download-zip', () => c.zipExportController.downloadZip()],
-      ['export-ledger-csv', () => c.outputController.exportLedgerCSV()],
-      ['import-folder-btn', () => c.importQueueController.importFolder()],
-      ['preview-toggle-btn', () => c.previewController.applyPreviewOpen(!state.previewOpen)],
-      ['preview-close', () => c.previewController.applyPreviewOpen(false)],
-      ['accept-all-btn', () => c.saveController.activateAcceptAll()],
-      ['auto-mode-btn', () => c.smartSuggestController.applyAutoMode(!state.autoMode)],
-      ['refresh-suggestions-btn', () => c.importQueueController.refreshCurrentSuggestions()],
-      ['folder-sort-btn', () => options.page.toggleFolderSort()],
-      ['review-first-btn', () => c.fileListController.toggleReviewFirst()],
-    ];
-    for (const [id, fn] of simple) onClick(byId(id), fn);
-    for (const preset of doc.querySelectorAll<HTMLElement>('.preset-btn')) {
-      onClick(preset, () => c.quickTemplateController.loadPreset(preset.dataset.preset));
-    }
-  };
-
-  const bindFilePicker = (zone: Elem) => {
-    const fileInput = byId('file-input') as HTMLInputElement | null;
-    const queue = c.importQueueController;
-    onClick(zone, async () => {
-      const app = bridge();
-      if (typeof app?.openFileDialog !== 'function') {
-        fileInput?.click();
-        return;
-      }
-      const free = queue.getRemainingImportCapacity();
-      if (Number.isFinite(free) && free < 1) {
-        toast(FULL_QUEUE, 'warning');
-        return;
-      }
-      const answer = (await app.openFileDialog()) as
-        StubSource[] | { files?: StubSource[]; omittedCount?: number } | null;
-      const files = Array.isArray(answer) ? answer : (answer?.files ?? []);
-      if (files.length > 0) await queue.addPathBackedFiles(files);
-      const omitted = Array.isArray(answer) ? 0 : Number(answer?.omittedCount ?? 0);
-      if (omitted > 0) {
-        const noun = omitted === 1 ? 'additional file' : 'additional files';
-        toast(
-          `${omitted} ${noun} not processed because one selection is limited to 1,000 files. Import another batch to continue.`,
-          'warning',
-        );
-      }
-    });
-    fileInput?.addEventListener('change', async () => {
-      const chosen = fileInput.files ? Array.from(fileInput.files) : [];
-      try {
-        if (chosen.length > 0) await queue.addResolvedFiles(chosen);
-      } finally {
-        fileInput.value = '';
-      }
-    });
-  };
-
-  const bindDropZoneEvents = () => {
-    const guard = (event: DragEvent) => {
-      const types = event.dataTransfer?.types;
-      if (!types || !Array.from(types).includes('Files')) return;
-      event.preventDefault();
-      try {
-        event.dataTransfer!.effectAllowed = 'copy';
-        event.dataTransfer!.dropEffect = 'copy';
-      } catch {
-        // Some drags refuse a new effect; the default is prevented either way.
-      }
-    };
-    for (const type of ['dragenter', 'dragover', 'drop'] as const) {
-      win.addEventListener(type, guard, true);
-    }
-    const zone = byId('drop-zone');
-    bindFilePicker(zone);
-    const drops = c.dropZoneController;
-    for (const type of ['dragenter', 'dragover', 'dragleave', 'drop'] as const) {
-      zone?.addEventListener(type, (event) => {
-        drops.preventDefaults(event);
-        if (type === 'dragenter' || type === 'dragover') drops.highlight();
-        else drops.unhighlight();
-        if (type === 'drop') void drops.handleDrop(event);
-      });
-    }
-  };
-
-  const bindProfilesEvents = () => {
-    const presets = c.profileController;
-    presets.renderProfiles();
-    onClick(byId('save-profile-btn'), () => presets.saveCurrentProfile());
-    onClick(byId('manage-profiles-btn'), () => presets.openProfilesModal());
-    onClick(byId('profiles-close'), () => presets.closeProfilesModal());
-    onClick(byId('profiles-done'), () => presets.closeProfilesModal());
-    onClick(byId('profiles-save-current'), () => presets.saveCurrentProfile());
-    const root = byId('profiles-modal');
-    onClick(root, (event) => {
-      if (event.target === root) presets.closeProfilesModal();
-    });
-  };
-
-  const restoreToggles = () => {
-    const pairs: Array<[string, string]> = [
-      ['sequence-toggle', BOOTSTRAP_STORAGE_KEYS.sequenceToggle],
-      ['include-time-toggle', BOOTSTRAP_STORAGE_KEYS.timeToggle],
-      ['folder-toggle', BOOTSTRAP_STORAGE_KEYS.folderToggle],
-    ];
-    for (const [id, key] of pairs) {
-      const box = byId(id) as HTMLInputElement | null;
-      if (!box) continue;
-      box.checked = storage?.getItem(key) === 'true';
-      box.addEventListener('change', () => storage?.setItem(key, box.checked ? 'true' : 'false'));
-    }
-  };
-
-  const keyboardOptions = (): KeyboardOptions => ({
-    document: doc,
-    state,
-    el,
-    downloadZip: () => c.zipExportController.downloadZip(),
-    removeFile: (id: string) => c.importQueueController.removeFile(id),
-    closeProfilesModal: () => c.profileController.closeProfilesModal(),
-    closeAppSettingsModal: () => c.appSettingsController.closeAppSettingsModal(),
-    closeConfigModal: () => c.configController.closeConfigModal(),
-  });
-  const viewMode = { document: doc, storage, key: BOOTSTRAP_STORAGE_KEYS.viewMode };
-
-  const askForAppInfo = async () => {
-    type Info = { settingsRecovery?: { memoryOnly?: boolean; recovered?: boolean } } | null;
-    let info: Info;
-    try {
-      info = ((await bridge()?.getAppInfo?.()) ?? null) as Info;
-    } catch {
-      info = null;
-    }
-    const recovery = info?.settingsRecovery;
-    if (recovery?.memoryOnly) {
-      toast({ message: MEMORY_ONLY, type: 'error', persistent: true, closeable: true });
-    } else if (recovery?.recovered) {
-      toast({ message: RECOVERED, type: 'error', persistent: false, closeable: true });
-    }
-  };
-
-  /** The stored naming set-up drawn into the sidebar before anything is bound. */
-  const restoreNamingSetUp = async () => {
-    const settingsState = c.settingsStateController;
-    settingsState.migrateStorage();
-    c.quickTemplateController.renderQuickSwaps();
-    await settingsState.loadBundledStandardsPack();
-    c.quickTemplateController.renderQuickSwaps();
-    settingsState.rebuildLocationSelect(true);
-    settingsState.rebuildTypeSelect(true);
-    c.sidebarController.applyActiveFieldLabels();
-    settingsState.loadAutoCaseIncrement();
-    settingsState.updateCaseIncrementInfo();
-    settingsState.maybePrefillNextCaseNumber();
-    restoreToggles();
-    c.ocrSettingsController.init();
-    handleInputChange();
-  };
-
-  const bindControls = () => {
-    bindConfigEvents();
-    c.appSettingsController.bindSettingsEvents();
-    c.updateController.bindEvents();
-    bindInputEvents();
-    bindSimpleButtons();
-    c.dockedModeController.bindDockedEvents();
-    bindViewDensity(viewMode);
-    bindViewportCollapse({ ...viewMode, windowObj: win });
-    bindDropZoneEvents();
-    bindKeyboardShortcuts(keyboardOptions());
-    c.updateController.init();
-    c.onboardingController.bindOnboardingAndExternalEvents();
-    c.onboardingController.showOnboardingIfNeeded();
-    c.policyController.bindPolicyControls();
-    bindProfilesEvents();
-    handleInputChange();
-  };
-
-  /** What only the main process knows: its recovery notice, the watch and output indicators. */
-  const showMainProcessState = async () => {
-    if (!bridge()) return;
-    await askForAppInfo();
-    c.watchController.updateWatchIndicator();
-    const output = c.outputController;
-    await Promise.resolve(output.updateOutputIndicator()).catch(() => undefined);
-    await Promise.resolve(output.restoreOverwriteToggleFromSettings()).catch(() => undefined);
-    void output.updateOverwriteBanner();
-    c.watchController.bindControls();
-    output.bindOutputControls();
-    c.watchController.bindWatchEvents();
-  };
-
-  const init = async () => {
-    bindRuntimeDiagnostics();
-    await restoreNamingSetUp();
-    bindControls();
-    await showMainProcessState();
-    const storedAuto = storage?.getItem(BOOTSTRAP_STORAGE_KEYS.autoMode);
-    c.smartSuggestController.applyAutoMode(
-      storedAuto === null || storedAuto === undefined || storedAuto === 'true',
-    );
-    await c.dockedModeController.restoreDockedModeUiFromMain();
-    c.previewController.applyPreviewOpen(
-      storage?.getItem(BOOTSTRAP_STORAGE_KEYS.previewOpen) === 'true',
-    );
-    win.addEventListener('beforeunload', (event) => {
-      if (state.files.length === 0) return;
-      event.preventDefault();
-      event.returnValue = '';
-    });
-    state.sessionPersistenceReady = true;
-    await c.importQueueController.restoreSessionQueue();
-    win.__QLY_APP_READY = true;
-  };
-
+function bindOver(o: BootstrapOptions): Bind {
+  const doc = o.document;
+  const win = o.windowObj;
   return {
-    init,
-    bindInputEvents,
-    bindConfigEvents,
-    bindDropZoneEvents,
-    bindViewDensity: () => bindViewDensity(viewMode),
-    bindViewportCollapse: () => bindViewportCollapse({ ...viewMode, windowObj: win }),
-    bindProfilesEvents,
-    bindKeyboardShortcuts: () => bindKeyboardShortcuts(keyboardOptions()),
-    bindSimpleButtons,
-    bindRuntimeDiagnostics,
+    o,
+    c: o.controllers,
+    state: o.state,
+    el: o.el,
+    doc,
+    win,
+    storage: o.storage ?? null,
+    toast: o.controllers.toastController.showToast,
+    byId: (id) => doc.getElementById(id),
+    bridge: () => win.qlyApp ?? null,
+    onClick: (node, fn) => node?.addEventListener('click', (event) => void fn(event)),
+    flags: { diagnosticsBound: false },
+  };
+}
+
+const activeRow = ({ state }: Bind) =>
+  state.files.find((f) => f.id === state.selectedFileId) ?? null;
+
+/** A sidebar edit takes the row back from a proposal a vault undo restored. */
+function takeBackProposal(x: Bind): void {
+  const row = activeRow(x);
+  if (row) delete row.restoredAfterRecoveryUndo;
+}
+
+function tellSmartSuggest(x: Bind, isGlobalToggle: boolean): void {
+  const ss = x.c.smartSuggestController;
+  if (isGlobalToggle) ss.noteGlobalOptionChange();
+  else ss.invalidateAsyncSuggestions(activeRow(x) ?? undefined);
+}
+
+function manualDescription(x: Bind): void {
+  takeBackProposal(x);
+  x.state.descriptionManuallyEdited = true;
+  const row = activeRow(x);
+  const input = x.el.description as HTMLInputElement | null;
+  if (row) x.c.smartSuggestController.markDescriptionManuallyEdited(row, input?.value ?? '');
+  x.c.sidebarController.handleInputChange({ refreshChangedRows: true });
+}
+
+const keyboardOptions = ({ c, doc, state, el }: Bind): KeyboardOptions => ({
+  document: doc,
+  state,
+  el,
+  downloadZip: () => c.zipExportController.downloadZip(),
+  removeFile: (id: string) => c.importQueueController.removeFile(id),
+  closeProfilesModal: () => c.profileController.closeProfilesModal(),
+  closeAppSettingsModal: () => c.appSettingsController.closeAppSettingsModal(),
+  closeConfigModal: () => c.configController.closeConfigModal(),
+});
+
+const viewMode = ({ doc, storage }: Bind) => ({
+  document: doc,
+  storage,
+  key: BOOTSTRAP_STORAGE_KEYS.viewMode,
+});
+
+function bindRuntimeDiagnostics(x: Bind) {
+  const { win, bridge } = x;
+  if (x.flags.diagnosticsBound) return;
+  x.flags.diagnosticsBound = true;
+  const send = (event: string, message: string, stack: unknown) => {
+    try {
+      const sent = bridge()?.logSupportEvent?.(event, {
+        message,
+        stack: typeof stack === 'string' ? stack : '',
+      });
+      Promise.resolve(sent).catch(() => undefined);
+    } catch {
+      // Reporting never raises an error of its own.
+    }
+  };
+  win.addEventListener('error', (event) => {
+    const error = event.error as { message?: unknown; stack?: unknown } | null;
+    const message =
+      (typeof error?.message === 'string' && error.message) || event.message || 'Renderer error';
+    send('renderer.error', message, error?.stack);
+  });
+  win.addEventListener('unhandledrejection', (event) => {
+    const reason = event.reason as { message?: unknown; stack?: unknown } | null | undefined;
+    const message =
+      (typeof reason?.message === 'string' && reason.message) ||
+      (reason !== undefined && reason !== null ? String(reason) : '') ||
+      'Unhandled renderer rejection';
+    send('renderer.unhandled_rejection', message, reason?.stack);
+  });
+}
+
+function bindInputEvents(x: Bind) {
+  const { c, el } = x;
+  const handleInputChange = c.sidebarController.handleInputChange;
+  const plain: Array<[Elem, boolean]> = [
+    [el.location, false],
+    [el.caseNumber, false],
+    [el.date, false],
+    [el.time24, false],
+    [el.documentType, false],
+    [el.initials, false],
+    [el.priority, false],
+    [el.classification, false],
+    [el.classNumber, false],
+    [el.includeTimeToggle, true],
+    [el.seqToggle, true],
+    [el.folderToggle, true],
+  ];
+  for (const [input, isToggle] of plain) {
+    input?.addEventListener('input', () => {
+      takeBackProposal(x);
+      tellSmartSuggest(x, isToggle);
+      x.o.page.debouncedInputChange();
+    });
+    input?.addEventListener('change', () => {
+      takeBackProposal(x);
+      tellSmartSuggest(x, isToggle);
+      handleInputChange();
+    });
+  }
+  el.description?.addEventListener('input', () => manualDescription(x));
+  el.description?.addEventListener('change', () => {
+    takeBackProposal(x);
+    handleInputChange();
+  });
+  el.descriptionAlternatives?.addEventListener('change', () => {
+    const row = activeRow(x);
+    const select = el.descriptionAlternatives as HTMLSelectElement;
+    const input = el.description as HTMLInputElement | null;
+    if (!row || row.savedToOutput || row.sourceRemoved || !input) return;
+    const value = c.smartSuggestController.resolveDescriptionAlternative(
+      row,
+      select.dataset.token,
+      select.value,
+    );
+    if (value === null || value === undefined) return;
+    input.value = String(value);
+    manualDescription(x);
+  });
+  el.clearCaseBtn?.addEventListener('click', () => {
+    takeBackProposal(x);
+    const input = el.caseNumber as HTMLInputElement | null;
+    if (input) input.value = '';
+    tellSmartSuggest(x, false);
+    handleInputChange();
+  });
+}
+
+function bindConfigEvents(x: Bind) {
+  const { c, el, byId, onClick } = x;
+  const config = c.configController;
+  onClick(el.manageBtnEl, () => config.openConfigModal('standards'));
+  onClick(byId('config-close'), () => config.closeConfigModal());
+  const root = x.o.modal.root ?? byId('config-modal');
+  onClick(root, (event) => {
+    if (event.target === root) config.closeConfigModal();
+  });
+  for (const panel of CONFIG_PANELS) {
+    onClick(byId(`tab-${panel}`), () => {
+      config.showConfigPanel(panel);
+      config.renderConfigPanels();
+    });
+  }
+}
+
+function bindSimpleButtons(x: Bind) {
+  const { c, state, doc, byId, onClick } = x;
+  const simple: Array<[string, () => unknown]> = [
+    ['queue-add', () => c.saveController.addSelectedToQueue()],
+    ['queue-remove', () => c.savedFileActionsController.removeSelectedFromQueue()],
+    ['theme-toggle', () => c.appActionsController.toggleTheme()],
+    ['clear-files', () => c.importQueueController.clearFiles()],
+    ['download-zip', () => c.zipExportController.downloadZip()],
+    ['export-ledger-csv', () => c.outputController.exportLedgerCSV()],
+    ['import-folder-btn', () => c.importQueueController.importFolder()],
+    ['preview-toggle-btn', () => c.previewController.applyPreviewOpen(!state.previewOpen)],
+    ['preview-close', () => c.previewController.applyPreviewOpen(false)],
+    ['accept-all-btn', () => c.saveController.activateAcceptAll()],
+    ['auto-mode-btn', () => c.smartSuggestController.applyAutoMode(!state.autoMode)],
+    ['refresh-suggestions-btn', () => c.importQueueController.refreshCurrentSuggestions()],
+    ['folder-sort-btn', () => x.o.page.toggleFolderSort()],
+    ['review-first-btn', () => c.fileListController.toggleReviewFirst()],
+  ];
+  for (const [id, fn] of simple) onClick(byId(id), fn);
+  for (const preset of doc.querySelectorAll<HTMLElement>('.preset-btn')) {
+    onClick(preset, () => c.quickTemplateController.loadPreset(preset.dataset.preset));
+  }
+}
+
+function bindFilePicker(x: Bind, zone: Elem) {
+  const { c, toast, byId, bridge, onClick } = x;
+  const fileInput = byId('file-input') as HTMLInputElement | null;
+  const queue = c.importQueueController;
+  onClick(zone, async () => {
+    const app = bridge();
+    if (typeof app?.openFileDialog !== 'function') {
+      fileInput?.click();
+      return;
+    }
+    const free = queue.getRemainingImportCapacity();
+    if (Number.isFinite(free) && free < 1) {
+      toast(FULL_QUEUE, 'warning');
+      return;
+    }
+    const answer = (await app.openFileDialog()) as
+      StubSource[] | { files?: StubSource[]; omittedCount?: number } | null;
+    const files = Array.isArray(answer) ? answer : (answer?.files ?? []);
+    if (files.length > 0) await queue.addPathBackedFiles(files);
+    const omitted = Array.isArray(answer) ? 0 : Number(answer?.omittedCount ?? 0);
+    if (omitted > 0) {
+      const noun = omitted === 1 ? 'additional file' : 'additional files';
+      toast(
+        `${omitted} ${noun} not processed because one selection is limited to 1,000 files. Import another batch to continue.`,
+        'warning',
+      );
+    }
+  });
+  fileInput?.addEventListener('change', async () => {
+    const chosen = fileInput.files ? Array.from(fileInput.files) : [];
+    try {
+      if (chosen.length > 0) await queue.addResolvedFiles(chosen);
+    } finally {
+      fileInput.value = '';
+    }
+  });
+}
+
+function bindDropZoneEvents(x: Bind) {
+  const { c, win, byId } = x;
+  const guard = (event: DragEvent) => {
+    const types = event.dataTransfer?.types;
+    if (!types || !Array.from(types).includes('Files')) return;
+    event.preventDefault();
+    try {
+      event.dataTransfer!.effectAllowed = 'copy';
+      event.dataTransfer!.dropEffect = 'copy';
+    } catch {
+      // Some drags refuse a new effect; the default is prevented either way.
+    }
+  };
+  for (const type of ['dragenter', 'dragover', 'drop'] as const) {
+    win.addEventListener(type, guard, true);
+  }
+  const zone = byId('drop-zone');
+  bindFilePicker(x, zone);
+  const drops = c.dropZoneController;
+  for (const type of ['dragenter', 'dragover', 'dragleave', 'drop'] as const) {
+    zone?.addEventListener(type, (event) => {
+      drops.preventDefaults(event);
+      if (type === 'dragenter' || type === 'dragover') drops.highlight();
+      else drops.unhighlight();
+      if (type === 'drop') void drops.handleDrop(event);
+    });
+  }
+}
+
+function bindProfilesEvents(x: Bind) {
+  const { c, byId, onClick } = x;
+  const presets = c.profileController;
+  presets.renderProfiles();
+  onClick(byId('save-profile-btn'), () => presets.saveCurrentProfile());
+  onClick(byId('manage-profiles-btn'), () => presets.openProfilesModal());
+  onClick(byId('profiles-close'), () => presets.closeProfilesModal());
+  onClick(byId('profiles-done'), () => presets.closeProfilesModal());
+  onClick(byId('profiles-save-current'), () => presets.saveCurrentProfile());
+  const root = byId('profiles-modal');
+  onClick(root, (event) => {
+    if (event.target === root) presets.closeProfilesModal();
+  });
+}
+
+function restoreToggles(x: Bind) {
+  const { storage, byId } = x;
+  const pairs: Array<[string, string]> = [
+    ['sequence-toggle', BOOTSTRAP_STORAGE_KEYS.sequenceToggle],
+    ['include-time-toggle', BOOTSTRAP_STORAGE_KEYS.timeToggle],
+    ['folder-toggle', BOOTSTRAP_STORAGE_KEYS.folderToggle],
+  ];
+  for (const [id, key] of pairs) {
+    const box = byId(id) as HTMLInputElement | null;
+    if (!box) continue;
+    box.checked = storage?.getItem(key) === 'true';
+    box.addEventListener('change', () => storage?.setItem(key, box.checked ? 'true' : 'false'));
+  }
+}
+
+async function askForAppInfo(x: Bind) {
+  const { toast, bridge } = x;
+  type Info = { settingsRecovery?: { memoryOnly?: boolean; recovered?: boolean } } | null;
+  let info: Info;
+  try {
+    info = ((await bridge()?.getAppInfo?.()) ?? null) as Info;
+  } catch {
+    info = null;
+  }
+  const recovery = info?.settingsRecovery;
+  if (recovery?.memoryOnly) {
+    toast({ message: MEMORY_ONLY, type: 'error', persistent: true, closeable: true });
+  } else if (recovery?.recovered) {
+    toast({ message: RECOVERED, type: 'error', persistent: false, closeable: true });
+  }
+}
+
+/** The stored naming set-up drawn into the sidebar before anything is bound. */
+async function restoreNamingSetUp(x: Bind) {
+  const { c } = x;
+  const handleInputChange = c.sidebarController.handleInputChange;
+  const settingsState = c.settingsStateController;
+  settingsState.migrateStorage();
+  c.quickTemplateController.renderQuickSwaps();
+  await settingsState.loadBundledStandardsPack();
+  c.quickTemplateController.renderQuickSwaps();
+  settingsState.rebuildLocationSelect(true);
+  settingsState.rebuildTypeSelect(true);
+  c.sidebarController.applyActiveFieldLabels();
+  settingsState.loadAutoCaseIncrement();
+  settingsState.updateCaseIncrementInfo();
+  settingsState.maybePrefillNextCaseNumber();
+  restoreToggles(x);
+  c.ocrSettingsController.init();
+  handleInputChange();
+}
+
+/** Every page-wide control, in a fixed order. */
+function bindControls(x: Bind) {
+  const { c } = x;
+  const handleInputChange = c.sidebarController.handleInputChange;
+  bindConfigEvents(x);
+  c.appSettingsController.bindSettingsEvents();
+  c.updateController.bindEvents();
+  bindInputEvents(x);
+  bindSimpleButtons(x);
+  c.dockedModeController.bindDockedEvents();
+  bindViewDensity(viewMode(x));
+  bindViewportCollapse({ ...viewMode(x), windowObj: x.win });
+  bindDropZoneEvents(x);
+  bindKeyboardShortcuts(keyboardOptions(x));
+  c.updateController.init();
+  c.onboardingController.bindOnboardingAndExternalEvents();
+  c.onboardingController.showOnboardingIfNeeded();
+  c.policyController.bindPolicyControls();
+  bindProfilesEvents(x);
+  handleInputChange();
+}
+
+/** What only the main process knows: its recovery notice, the watch and output indicators. */
+async function showMainProcessState(x: Bind) {
+  const { c, bridge } = x;
+  if (!bridge()) return;
+  await askForAppInfo(x);
+  c.watchController.updateWatchIndicator();
+  const output = c.outputController;
+  await Promise.resolve(output.updateOutputIndicator()).catch(() => undefined);
+  await Promise.resolve(output.restoreOverwriteToggleFromSettings()).catch(() => undefined);
+  void output.updateOverwriteBanner();
+  c.watchController.bindControls();
+  output.bindOutputControls();
+  c.watchController.bindWatchEvents();
+}
+
+async function init(x: Bind) {
+  const { c, state, win, storage } = x;
+  bindRuntimeDiagnostics(x);
+  await restoreNamingSetUp(x);
+  bindControls(x);
+  await showMainProcessState(x);
+  const storedAuto = storage?.getItem(BOOTSTRAP_STORAGE_KEYS.autoMode);
+  c.smartSuggestController.applyAutoMode(
+    storedAuto === null || storedAuto === undefined || storedAuto === 'true',
+  );
+  await c.dockedModeController.restoreDockedModeUiFromMain();
+  c.previewController.applyPreviewOpen(
+    storage?.getItem(BOOTSTRAP_STORAGE_KEYS.previewOpen) === 'true',
+  );
+  win.addEventListener('beforeunload', (event) => {
+    if (state.files.length === 0) return;
+    event.preventDefault();
+    event.returnValue = '';
+  });
+  state.sessionPersistenceReady = true;
+  await c.importQueueController.restoreSessionQueue();
+  win.__QLY_APP_READY = true;
+}
+
+export function createAppBootstrap(options: BootstrapOptions) {
+  const x = bindOver(options);
+  return {
+    init: () => init(x),
+    bindInputEvents: () => bindInputEvents(x),
+    bindConfigEvents: () => bindConfigEvents(x),
+    bindDropZoneEvents: () => bindDropZoneEvents(x),
+    bindViewDensity: () => bindViewDensity(viewMode(x)),
+    bindViewportCollapse: () => bindViewportCollapse({ ...viewMode(x), windowObj: x.win }),
+    bindProfilesEvents: () => bindProfilesEvents(x),
+    bindKeyboardShortcuts: () => bindKeyboardShortcuts(keyboardOptions(x)),
+    bindSimpleButtons: () => bindSimpleButtons(x),
+    bindRuntimeDiagnostics: () => bindRuntimeDiagnostics(x),
   };
 }

@@ -1,5 +1,7 @@
 // The one check every naming policy passes, on import and before an export is written: the
 // root fields' shapes, then a walk of the whole value against fixed size and depth limits.
+import { BUSINESS_ORDER } from '../../shared/standards/defaults.js';
+
 export const POLICY_FILENAME = 'QLY_Naming_Policy.json';
 export const POLICY_VERSION = '2.0';
 export const POLICY_MAX_BYTES = 5 * 1024 * 1024;
@@ -14,18 +16,8 @@ export const FORBIDDEN_POLICY_KEYS: readonly string[] = Object.freeze([
   'constructor',
   'prototype',
 ]);
-export const POLICY_FIELD_IDS: readonly string[] = Object.freeze([
-  'locCase',
-  'date',
-  'time',
-  'type',
-  'description',
-  'priority',
-  'classification',
-  'classNumber',
-  'sequence',
-  'initials',
-]);
+/** The naming fields a policy may list, in the order export writes them. */
+export const POLICY_FIELD_IDS: readonly string[] = BUSINESS_ORDER;
 /** Root fields in the order export writes them; any other root field is ignored. */
 export const POLICY_ROOT_KEYS = Object.freeze([
   'version',

@@ -57,8 +57,10 @@ export interface PolicyElements {
   importPolicyInput?: HTMLInputElement | null;
 }
 
-export interface PolicyControllerOptions extends Partial<PolicyPreferences>, Partial<PolicyHooks> {
+export interface PolicyControllerOptions extends Partial<PolicyHooks> {
   state: { autoCaseIncrement?: boolean };
+  /** The stored naming set-up, read and written through its own getters and setters. */
+  settings?: PolicyPreferences | null;
   el?: PolicyElements;
   configRefs?: PolicyConfigRefs | null;
   console?: Pick<Console, 'error'>;
@@ -80,7 +82,7 @@ function defaultCreateBlob(text: string, type: string): unknown {
   return new Blob([text], { type });
 }
 
-const CALLBACK_NAMES = [
+const PREFERENCE_NAMES = [
   'getLocations',
   'getTypes',
   'getFieldsConfig',
@@ -108,6 +110,9 @@ const CALLBACK_NAMES = [
   'setQuickSwapStandardIds',
   'setOrgName',
   'saveAutoCaseIncrement',
+] as const satisfies readonly (keyof PolicyPreferences)[];
+
+const HOOK_NAMES = [
   'getProfiles',
   'saveProfiles',
   'renderProfiles',
@@ -124,11 +129,16 @@ const CALLBACK_NAMES = [
   'renderQuickSwaps',
   'saveToOutput',
   'showToast',
-] as const satisfies readonly (keyof PolicyPreferences | keyof PolicyHooks)[];
+] as const satisfies readonly (keyof PolicyHooks)[];
 
 function resolveDeps(options: PolicyControllerOptions): PolicyDeps {
   const callbacks: Record<string, unknown> = {};
-  for (const name of CALLBACK_NAMES) {
+  const settings = options.settings;
+  for (const name of PREFERENCE_NAMES) {
+    const given = settings?.[name];
+    callbacks[name] = typeof given === 'function' ? given : noop;
+  }
+  for (const name of HOOK_NAMES) {
     const given = options[name];
     callbacks[name] = typeof given === 'function' ? given : noop;
   }

@@ -3,7 +3,7 @@
 // description alternatives and the field labels of the active naming standard.
 import * as QLYNamingCore from '../../shared/naming/index.js';
 import { escapeHtml } from '../../shared/escape-html-core.js';
-import type { FilenameTokens, NamingFieldEntry } from '../../shared/naming/index.js';
+import type { FilenameTokens, NamingFieldEntry, NamingFieldId } from '../../shared/naming/index.js';
 import type { FileConfig } from '../app-state/config.js';
 import type { FileObj } from './file-record.js';
 import type { ExtraNamingOptions, ProposalResult } from './filename-controller.js';
@@ -190,7 +190,7 @@ export function createSidebarController(options: SidebarControllerOptions) {
 
   function segmentsOf(tokens: FilenameTokens, fields: readonly NamingFieldEntry[]): Segment[] {
     const enabled = new Set(fields.filter((f) => f.enabled === true).map((f) => f.id));
-    const table: Record<string, () => Segment> = {
+    const table: Record<NamingFieldId, () => Segment> = {
       locCase: () => ({
         value: tokens.locCase,
         label: label('locCase', 'previewLabel', 'Division+Ref'),
@@ -221,9 +221,12 @@ export function createSidebarController(options: SidebarControllerOptions) {
       sequence: () => ({ value: tokens.seqTok, label: 'Seq', cls: 'seg-sequence' }),
       initials: () => ({ value: tokens.iniTok, label: 'Initials', cls: 'seg-initials' }),
     };
+    const isField = (id: string): id is NamingFieldId => Object.hasOwn(table, id);
     return fields
-      .filter((f) => f.enabled === true && table[f.id])
-      .map((f) => (table[f.id] as () => Segment)())
+      .filter((f) => f.enabled === true)
+      .map((f) => f.id)
+      .filter(isField)
+      .map((id) => table[id]())
       .filter((seg) => seg.value !== '');
   }
 

@@ -179,7 +179,10 @@ export function takeField(
         : null;
     case 'initials':
       return isInitialsToken(token) ? one({ Initials: token }, 30) : null;
-    default:
+    case undefined:
       return null;
+    default:
+      // A new naming field needs its reader here.
+      return id satisfies never;
   }
 }

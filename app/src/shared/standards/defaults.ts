@@ -3,17 +3,26 @@
  * No prerequisites: every other standards core builds on these.
  */
 
-export type FieldId =
-  | 'locCase'
-  | 'date'
-  | 'time'
-  | 'description'
-  | 'type'
-  | 'priority'
-  | 'classification'
-  | 'classNumber'
-  | 'sequence'
-  | 'initials';
+/**
+ * The one table of naming fields, in name order: each field's place in the business order
+ * (the order of the business standards and of a naming policy's fields) and its label in the
+ * field editor. Every list and table of fields derives from it; a table keyed by `FieldId`
+ * must name each field, so a new row here fails the type check wherever it must be handled.
+ */
+const FIELD_TABLE = [
+  { id: 'locCase', business: 0, label: 'Division + Reference' },
+  { id: 'date', business: 1, label: 'Date (YYYYMMDD)' },
+  { id: 'time', business: 2, label: 'Time (HHMM)' },
+  { id: 'description', business: 4, label: 'Description' },
+  { id: 'type', business: 3, label: 'Type' },
+  { id: 'priority', business: 5, label: 'Priority tag' },
+  { id: 'classification', business: 6, label: 'Class tag' },
+  { id: 'classNumber', business: 7, label: 'Class Number' },
+  { id: 'sequence', business: 8, label: 'Sequence (001...)' },
+  { id: 'initials', business: 9, label: 'Initials' },
+] as const satisfies readonly { id: string; business: number; label: string }[];
+
+export type FieldId = (typeof FIELD_TABLE)[number]['id'];
 
 /** One naming field of a `FieldsConfig`; list order is token order in a filename. */
 export interface FieldEntry {
@@ -156,35 +165,22 @@ export function deepFreeze<T>(value: T): DeepReadonly<T> {
 
 export const GENERAL_STANDARD_ID = 'general-qly';
 
-export const FIELD_IDS = deepFreeze<FieldId[]>([
-  'locCase',
-  'date',
-  'time',
-  'description',
-  'type',
-  'priority',
-  'classification',
-  'classNumber',
-  'sequence',
-  'initials',
-]);
+/** The naming fields in name order. */
+export const FIELD_IDS = deepFreeze<FieldId[]>(FIELD_TABLE.map((f) => f.id));
+
+/** Each field's label in the field editor. */
+export const FIELD_LABELS = deepFreeze(
+  Object.fromEntries(FIELD_TABLE.map((f) => [f.id, f.label])) as Record<FieldId, string>,
+);
 
 export const DEFAULT_FIELDS = deepFreeze<FieldsConfig>(
   FIELD_IDS.map((id) => ({ id, enabled: true })),
 );
 
-const BUSINESS_ORDER: FieldId[] = [
-  'locCase',
-  'date',
-  'time',
-  'type',
-  'description',
-  'priority',
-  'classification',
-  'classNumber',
-  'sequence',
-  'initials',
-];
+/** The naming fields in business order. */
+export const BUSINESS_ORDER = deepFreeze<FieldId[]>(
+  [...FIELD_TABLE].sort((a, b) => a.business - b.business).map((f) => f.id),
+);
 
 export const BUSINESS_FIELDS = deepFreeze<FieldsConfig>(
   BUSINESS_ORDER.map((id) => ({ id, enabled: true })),

@@ -5,7 +5,12 @@
  */
 import * as QLYStandardsCore from '../../../shared/standards/index.js';
 import type { CodeEntry, FieldId, FieldsConfig } from '../../../shared/standards/index.js';
-import { deepFreeze } from '../../../shared/standards/defaults.js';
+import {
+  DEFAULT_FIELDS,
+  FIELD_IDS,
+  FIELD_LABELS,
+  deepFreeze,
+} from '../../../shared/standards/defaults.js';
 
 /** Property name to stored key, for every page key other modules read by name. */
 export const STORAGE_KEYS = deepFreeze({
@@ -161,27 +166,12 @@ export interface FieldDefinition {
   defaultEnabled: boolean;
 }
 
-const FIELD_LABELS: readonly (readonly [FieldId, string])[] = [
-  ['locCase', 'Division + Reference'],
-  ['date', 'Date (YYYYMMDD)'],
-  ['time', 'Time (HHMM)'],
-  ['description', 'Description'],
-  ['type', 'Type'],
-  ['priority', 'Priority tag'],
-  ['classification', 'Class tag'],
-  ['classNumber', 'Class Number'],
-  ['sequence', 'Sequence (001...)'],
-  ['initials', 'Initials'],
-];
-
-/** The ten naming fields in canonical order. */
+/** The naming fields in canonical order, as the field editor lists them. */
 export const FIELD_DEFINITIONS: readonly Readonly<FieldDefinition>[] = deepFreeze(
-  FIELD_LABELS.map(([id, label]) => ({ id, label, fixed: false, defaultEnabled: true })),
+  FIELD_IDS.map((id) => ({ id, label: FIELD_LABELS[id], fixed: false, defaultEnabled: true })),
 );
-export const FIELD_ID_LIST: readonly FieldId[] = deepFreeze(FIELD_DEFINITIONS.map((f) => f.id));
-export const DEFAULT_FIELDS: Readonly<FieldsConfig> = deepFreeze(
-  FIELD_ID_LIST.map((id) => ({ id, enabled: true })),
-);
+export const FIELD_ID_LIST: readonly FieldId[] = FIELD_IDS;
+export { DEFAULT_FIELDS };
 
 function generalStandardLists(): { locations: CodeEntry[]; types: CodeEntry[] } {
   try {
