@@ -1,6 +1,7 @@
 // Save All onto an output folder whose disk fills up part way, in the running application: the
 // run stops at the first file the full disk refuses, says how many were saved and that the rest
-// were not tried, and leaves those rows waiting. The output folder is a small volume of its own.
+// were not tried, and leaves those rows waiting; repeats of one failure are counted on one toast,
+// and what the run saved is undone at once. The output folder is a small volume of its own.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -100,6 +101,15 @@ it.skipIf(!AS_ROOT)(
     expect(await failed.count()).toBe(1);
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'save-name-full-disk-toast.png') });
     expect(fs.readdirSync(q!.out)).toEqual(saved);
+
+    // What the stopped run saved can be taken back at once, as one batch.
+    await rows(page)
+      .filter({ has: page.locator('.meter-label', { hasText: 'Saved' }) })
+      .first()
+      .getByRole('button', { name: 'Undo All' })
+      .click();
+    await expect.poll(() => fs.readdirSync(q!.out), WAIT).toEqual([]);
+    await expect.poll(() => batchButton(page), WAIT).toMatchObject({ mode: 'save' });
   },
   120_000,
 );

@@ -13,6 +13,8 @@ import { createSaveController } from '../../../app/src/renderer/save/controller.
 import { createSaveOutputController } from '../../../app/src/renderer/save/output-controller.js';
 import { fileSourcePath, saveToOutput } from '../../../app/src/renderer/save/ui/save-call.js';
 import { clearSavedState } from '../../../app/src/renderer/save/saved-file-undo.js';
+import { DISK_FULL_ERROR } from '../../../app/src/files/save/file-errors.js';
+import { saveFileToOutput as defaultSaveFileToOutput } from '../../../app/src/files/save/file.js';
 import { harness, row } from './flow-harness.js';
 import { recordingRegistry } from '../../main/ipc/registry-fixture.js';
 
@@ -22,7 +24,7 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
-async function mainSide(grants: Set<string>) {
+async function mainSide(grants: Set<string>, over: Partial<SaveIpcOptions> = {}) {
   const service = await import('../../../app/src/files/recovery-vault/service.js');
   const store = createSaveBatchCheckpointStore({ root: path.join(root, 'checkpoints') });
   const isBatchActive = (id: string) => store.isSaving(id);
@@ -58,6 +60,7 @@ async function mainSide(grants: Set<string>) {
     isCloudPlaceholderPaths: async () => new Set(),
     WALK_MAX_FILES: 1000,
     MAX_FILE_SIZE: 524_288_000,
+    ...over,
   };
   registerSaveIpc(options);
   const call = (channel: string, ...args: unknown[]) => {
@@ -65,7 +68,7 @@ async function mainSide(grants: Set<string>) {
     if (!handler) throw new Error(`no handler for ${channel}`);
     return handler({ sender: { id: 1 } }, ...args) as Promise<Record<string, unknown>>;
   };
-  return { call, vault, out: settings.outputFolder };
+  return { call, vault, out: settings.outputFolder, checkpoints: path.join(root, 'checkpoints') };
 }
 
 it('one Save All run is one vault batch, and Undo All takes the whole run back', async () => {
@@ -117,4 +120,52 @@ it('one Save All run is one vault batch, and Undo All takes the whole run back',
     'bytes of c',
   ]);
   expect(h.btn.dataset?.batchAction).toBe('save');
+});
+
+it('a full output disk ends the run on both sides, and what it saved is undone at once', async () => {
+  const grants = new Set<string>();
+  // The disk fills up at the second file.
+  const main = await mainSide(grants, {
+    saveFileToOutput: async (request) =>
+      request.filename === 'Q_b.pdf'
+        ? { ok: false, error: DISK_FULL_ERROR }
+        : defaultSaveFileToOutput(request),
+  });
+  const files = ['a', 'b', 'c', 'd'].map((id) => {
+    const src = path.join(root, `${id}.pdf`);
+    fs.writeFileSync(src, `bytes of ${id}`);
+    grants.add(src);
+    return row(id, { sourcePath: src, originalFile: { name: `${id}.pdf`, sourcePath: src } });
+  });
+  const sent: string[] = [];
+  const output = createSaveOutputController({
+    saveUi: { saveToOutput, fileSourcePath },
+    app: () => ({
+      saveFile: (...args: unknown[]) => (
+        sent.push(String(args[0])),
+        main.call('fs:saveFile', ...args) as never
+      ),
+    }),
+  });
+  const h = harness(files);
+  const controller = createSaveController({
+    ...h.options,
+    saveToOutput: output.saveToOutput,
+    fileSourcePath: output.fileSourcePath,
+    saveFolderSegmentsForFile: () => [],
+  });
+
+  expect(await controller.saveAllSuggested()).toMatchObject({ saved: 1, failed: 1, notTried: 2 });
+  expect(sent).toEqual(['Q_a.pdf', 'Q_b.pdf']);
+  expect(h.toasts.at(-1)).toEqual([
+    'Saved 1 file to out \u2014 output disk full: 1 failed, 2 not tried',
+    'warning',
+  ]);
+  // The main process closed the run: no checkpoint left, the batch listed and undone at once.
+  expect(fs.existsSync(main.checkpoints) ? fs.readdirSync(main.checkpoints) : []).toEqual([]);
+  const listed = await main.call('recovery:listBatches');
+  expect(listed).toMatchObject({ ok: true, batches: [{ operationCount: 1, canUndo: true }] });
+  const batchId = String(files[0]?.recoveryBatchId);
+  expect(await main.call('recovery:undoBatch', batchId, {})).toMatchObject({ ok: true });
+  expect(fs.readdirSync(main.out)).toEqual([]);
 });

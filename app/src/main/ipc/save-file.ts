@@ -17,6 +17,7 @@ import type { SaveBatchInfo } from '../save-batch-info.js';
 import { SOURCE_FILE_MAX_BYTES } from '../../shared/import-limits-core.js';
 import { isRecord, messageOf } from '../../shared/values-core.js';
 
+const NOT_TRIED = 'Not tried: the output disk is full';
 const CHECKPOINT_START_ERROR =
   'Save checkpoint could not be written. Save cancelled so batch recovery stays reliable.';
 
@@ -86,6 +87,24 @@ export function createSaveFileHandler(options: SaveIpcOptions) {
       // The run's vault batch goes to rest as one whole manifest; when that write fails, its
       // journal still holds every record and the next cleanup folds it in.
     }
+  }
+
+  /**
+   * A full output disk ends a Save All run: the page tries none of its later files, so they are
+   * marked not tried and the run is closed now, and what it saved can be undone at once.
+   */
+  async function endStoppedRun(batch: SaveBatchInfo | null) {
+    if (!batch || batch.index >= batch.total - 1) return;
+    const { batchId, total } = batch;
+    for (let index = batch.index + 1; index < total && store; index += 1) {
+      try {
+        await store.markFileFinished({ batchId, index, total, ok: false, error: NOT_TRIED });
+      } catch (error) {
+        logger.warn('save.batch_checkpoint.finish_failed', { batchId, error: messageOf(error) });
+        break;
+      }
+    }
+    await endOfRun({ ...batch, index: total - 1 });
   }
 
   async function refuse(batch: SaveBatchInfo | null, error: string): Promise<SaveResult> {
@@ -272,6 +291,7 @@ export function createSaveFileHandler(options: SaveIpcOptions) {
       };
     }
     await endOfRun(batch);
+    if (result.error === DISK_FULL_ERROR) await endStoppedRun(batch);
     timing.totalMs = Date.now() - startedAt;
     return afterSave(options, result, {
       filename,
