@@ -128,6 +128,10 @@ describe('detectFileConfig on realistic names', () => {
     ['VID-20240521-WA0003.mp4', ''],
     ['signal-2024-06-02-143015.jpg', ''],
     ['photo_12@10-06-2024_14-22-01.jpg', ''],
+    ['New Recording 12.m4a', ''],
+    ['Voice 001.m4a', ''],
+    ['voice-note-2024-05-21.m4a', ''],
+    ['Untitled presentation - Slide 1.png', ''],
     // an export joins default names; a restored version is still a default name
     ['Untitled spreadsheet - Sheet1.csv', ''],
     ['Book2 (version 1).xlsx', ''],

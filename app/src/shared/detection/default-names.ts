@@ -70,6 +70,17 @@ const DEFAULT_NAMES = new Set(
     'print',
     'noname',
     'unnamed',
+    // recorders, voice memo apps and slide exports
+    'recording',
+    'new recording',
+    'voice',
+    'voice memo',
+    'voice note',
+    'voice recording',
+    'audio',
+    'video',
+    'movie',
+    'slide',
   ].map((name) => name.replace(/\s+/g, '')),
 );
 
