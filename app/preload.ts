@@ -14,6 +14,7 @@ import {
 import { decodeFrame, encodeFrame, TOAST_CHANNEL } from './src/shell/ipc-codec.js';
 import { isPlainFileName } from './src/shared/dropped-file-name-core.js';
 import { SOURCE_FILE_MAX_BYTES } from './src/shared/import-limits-core.js';
+import { mirrorPageStorage, PAGE_STORE_CHANNEL } from './src/shell/page-storage-mirror.js';
 
 type Channels = typeof IPC_CHANNELS;
 type ArgsOf<K extends RequestKey> = IpcArgs<Channels[K]>;
@@ -305,7 +306,12 @@ function buildMethods<T extends Record<string, RequestEntry<RequestKey>>>(
   return out as Methods<T>;
 }
 
-function createBridges(token: string): { app: QlyAppBridge; updates: QlyUpdateBridge } {
+function createBridges(token: string): {
+  app: QlyAppBridge;
+  updates: QlyUpdateBridge;
+  invoke: Invoke;
+  subscribe: (channel: string, callback: (payload: unknown) => void) => () => void;
+} {
   const { invoke, subscribe } = createConnection(token);
   const methods = buildMethods(APP_METHODS, invoke);
   const resolveFilePaths: QlyAppBridge['resolveFilePaths'] = async (files, maxFiles) => {
@@ -335,10 +341,23 @@ function createBridges(token: string): { app: QlyAppBridge; updates: QlyUpdateBr
     ]),
   ) as Subscriptions;
   const app = { ...methods, resolveFilePaths, ...subscriptions } as QlyAppBridge;
-  return { app: Object.freeze(app), updates: Object.freeze(buildMethods(UPDATE_METHODS, invoke)) };
+  return {
+    app: Object.freeze(app),
+    updates: Object.freeze(buildMethods(UPDATE_METHODS, invoke)),
+    invoke,
+    subscribe,
+  };
 }
 
 const bridges = createBridges(scriptToken());
+// The page's storage is the main process's copy, put in place before the page's scripts run.
+mirrorPageStorage({
+  doc: document,
+  win: window,
+  storage: window.localStorage,
+  send: (bytes) => bridges.invoke(PAGE_STORE_CHANNEL as never, [bytes] as never),
+  subscribe: (channel, listener) => void bridges.subscribe(channel, listener),
+});
 for (const [name, value] of [
   ['qlyApp', bridges.app],
   ['qlyUpdates', bridges.updates],

@@ -36,20 +36,24 @@ function onPath(command) {
   return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
 }
 
-// The tests drive a real browser, check ZIP files with unzip and make a test certificate with
-// openssl; on Debian, as root, they are installed when missing, elsewhere one line says how.
+// The tests drive a real browser, check ZIP files with unzip, make a test certificate with
+// openssl and show the application's own window on a virtual display (Xvfb); on Debian, as
+// root, they are installed when missing, elsewhere one line says how.
 async function ensureTestTools() {
   const { findBrowser } = await import(root + 'dist/find-browser.js');
   const missing = [];
   if (!findBrowser()) missing.push('chromium');
   for (const tool of ['unzip', 'openssl']) if (!onPath(tool)) missing.push(tool);
-  if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;
-  if (isRoot && existsSync('/etc/debian_version')) {
+  const isDebian = existsSync('/etc/debian_version');
+  // Without it the window test is skipped; where the tools can be installed, it never is.
+  if (!onPath('Xvfb') && isRoot && isDebian) missing.push('xvfb');
+  if (missing.length === 0) return;
+  if (isRoot && isDebian) {
     console.log(`Installing Debian packages the tests need: ${missing.join(', ')}...`);
     must('apt-get', ['update', '-qq'], 'apt-get update');
     must('apt-get', ['install', '-y', '-qq', ...missing], 'apt-get install');
-    if (findBrowser() && onPath('unzip') && onPath('openssl')) return;
+    if (findBrowser() && onPath('unzip') && onPath('openssl') && onPath('Xvfb')) return;
   }
   if (!findBrowser()) {
     console.error(

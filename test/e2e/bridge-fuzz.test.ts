@@ -25,12 +25,25 @@ function launch(): Promise<void> {
   const url = new URL(app.address);
   return new Promise((resolve, reject) => {
     http
-      .get({ host: '127.0.0.1', port, path: url.pathname + url.search }, (res) => {
-        res.resume();
-        cookie = String(res.headers['set-cookie']?.[0]).split(';')[0]!;
-        token = new URL(String(res.headers.location), url).searchParams.get('qlyWindow') ?? '';
-        resolve();
-      })
+      .get(
+        {
+          host: '127.0.0.1',
+          port,
+          path: url.pathname + url.search,
+          // As a browser opens it: a top-level navigation typed by the user.
+          headers: {
+            'Sec-Fetch-Site': 'none',
+            'Sec-Fetch-Mode': 'navigate',
+            'Sec-Fetch-Dest': 'document',
+          },
+        },
+        (res) => {
+          res.resume();
+          cookie = String(res.headers['set-cookie']?.[0]).split(';')[0]!;
+          token = new URL(String(res.headers.location), url).searchParams.get('qlyWindow') ?? '';
+          resolve();
+        },
+      )
       .on('error', reject);
   });
 }

@@ -275,17 +275,20 @@ describe('services seen from the page', () => {
       headers: { 'Content-Type': 'text/plain' },
       body: `preview of ${new URL(request.url).searchParams.get('path')} via ${request.url.split('?')[0]}`,
     }));
-    const answer = await page.evaluate(() =>
-      fetch('/qly-preview/file?path=%2Fdocs%2Fa%20b.pdf').then(async (r) => [
-        r.status,
-        await r.text(),
-      ]),
-    );
-    expect(answer).toEqual([200, 'preview of /docs/a b.pdf via qly-preview://file']);
+    // The address carries the window's token; without it the cookie alone reads nothing.
+    const fetchPreview = (withWindow: boolean) =>
+      page.evaluate(async (w) => {
+        const token = w ? new URLSearchParams(location.search).get('qlyWindow') : 'none';
+        const r = await fetch(`/qly-preview/${token}/file?path=%2Fdocs%2Fa%20b.pdf`);
+        return [r.status, await r.text()];
+      }, withWindow);
+    expect(await fetchPreview(true)).toEqual([
+      200,
+      'preview of /docs/a b.pdf via qly-preview://file',
+    ]);
+    expect(await fetchPreview(false)).toEqual([403, 'Forbidden']);
     env.shell.protocol.unhandle('qly-preview');
-    await expect(
-      page.evaluate(() => fetch('/qly-preview/file?path=%2Fx').then((r) => r.status)),
-    ).resolves.toBe(404);
+    expect((await fetchPreview(true))[0]).toBe(404);
   });
 
   it('a notification without a system facility shows as a toast in the open window', async () => {

@@ -84,8 +84,10 @@ describe('the dialog page', () => {
       properties: ['openDirectory'],
     });
     const first = await openDialogPage(since);
-    await first.page.getByRole('button', { name: 'Invoices/' }).click();
-    await first.page.getByText(path.join(files, 'Invoices')).waitFor();
+    await first.page.getByRole('button', { name: 'Invoices', exact: true }).click();
+    await expect
+      .poll(() => first.page.getByLabel('Folder', { exact: true }).inputValue())
+      .toBe(path.join(files, 'Invoices'));
     await first.page.getByRole('button', { name: 'Select Folder' }).click();
     await expect(folder).resolves.toEqual({
       canceled: false,

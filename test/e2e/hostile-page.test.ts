@@ -112,7 +112,8 @@ describe('a hostile page on another loopback port', () => {
       return { sourcePath, authorized: (await bridge.authorizePreview(sourcePath)).ok };
     }, Array.from(picture));
     expect(granted.authorized).toBe(true);
-    const preview = `${appOrigin}/qly-preview/file?path=${encodeURIComponent(granted.sourcePath)}`;
+    const token = new URL(own.url()).searchParams.get('qlyWindow') ?? '';
+    const preview = `${appOrigin}/qly-preview/${token}/file?path=${encodeURIComponent(granted.sourcePath)}`;
     // The application's own page sees the picture: the probe would notice a leak.
     expect(
       await own.evaluate(

@@ -2,8 +2,10 @@ import http from 'node:http';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type RunningApp } from './harness.js';
+import { closeSharedBrowser, sharedBrowser, startApp, type RunningApp } from './harness.js';
+import { dropFiles, FIXTURES } from './pages/queue.js';
 
 let app: RunningApp;
 let origin: string;
@@ -16,8 +18,22 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await closeSharedBrowser();
   await app?.stop();
 });
+
+/** What a browser sends with a top-level navigation typed by the user. */
+const NAVIGATION = {
+  'Sec-Fetch-Site': 'none',
+  'Sec-Fetch-Mode': 'navigate',
+  'Sec-Fetch-Dest': 'document',
+};
+/** What a browser sends with a page's own script, image or fetch. */
+const OWN_FETCH = {
+  'Sec-Fetch-Site': 'same-origin',
+  'Sec-Fetch-Mode': 'no-cors',
+  'Sec-Fetch-Dest': 'image',
+};
 
 interface Answer {
   status: number;
@@ -68,16 +84,25 @@ describe('launch code and session cookie', () => {
   let cookie = '';
   let pagePath = '';
 
-  it('the code works once: the second use is refused without content', async () => {
+  it('the code works once, and only as a top-level navigation', async () => {
     const launch = new URL(app.address);
-    const first = await request(launch.pathname + launch.search, { Host: launch.host });
+    const target = launch.pathname + launch.search;
+    // Fetched, framed, or asked by a client that is no browser: refused, the code unused.
+    for (const headers of [
+      { ...NAVIGATION, 'Sec-Fetch-Mode': 'cors', 'Sec-Fetch-Dest': 'empty' },
+      { ...NAVIGATION, 'Sec-Fetch-Dest': 'iframe' },
+      {},
+    ]) {
+      expect((await request(target, { Host: launch.host, ...headers })).status).toBe(403);
+    }
+    const first = await request(target, { Host: launch.host, ...NAVIGATION });
     expect(first.status).toBe(302);
     expect(first.headers['set-cookie']?.[0]).toMatch(
       /^qly_session=[\w-]+; HttpOnly; SameSite=Strict; Path=\/$/,
     );
     cookie = (first.headers['set-cookie']?.[0] ?? '').split(';')[0] ?? '';
     pagePath = first.headers.location ?? '';
-    const second = await request(launch.pathname + launch.search, { Host: launch.host });
+    const second = await request(target, { Host: launch.host, ...NAVIGATION });
     expect(second.status).toBe(403);
     expect(second.body).toBe('Forbidden');
     expect(second.headers['set-cookie']).toBeUndefined();
@@ -92,10 +117,12 @@ describe('launch code and session cookie', () => {
       'a foreign Origin',
       () => ({ Host: `127.0.0.1:${port}`, Cookie: cookie, Origin: 'http://evil.example' }),
     ],
-  ])('a page request with %s gets 403 and nothing served', async (_label, headers) => {
+    ['the cookie but no fetch metadata', () => ({ Host: `127.0.0.1:${port}`, Cookie: cookie })],
+  ])('a page request with %s gets 403 and nothing served', async (label, headers) => {
     const before = refusalLines().length;
+    const metadata = label.includes('no fetch metadata') ? {} : OWN_FETCH;
     for (const target of [pagePath, '/index.html', '/app-shell.js', '/__qly/bridge.js']) {
-      const answer = await request(target, headers());
+      const answer = await request(target, { ...metadata, ...headers() });
       expect(answer.status).toBe(403);
       expect(answer.body).toBe('Forbidden');
     }
@@ -103,8 +130,14 @@ describe('launch code and session cookie', () => {
   });
 
   it('with the cookie and its own Host the page is served, under the content security policy', async () => {
-    const answer = await request(pagePath, { Host: `127.0.0.1:${port}`, Cookie: cookie });
+    const answer = await request(pagePath, {
+      Host: `127.0.0.1:${port}`,
+      Cookie: cookie,
+      ...NAVIGATION,
+    });
     expect(answer.status).toBe(200);
+    expect(answer.headers['cross-origin-opener-policy']).toBe('same-origin');
+    expect(answer.headers['permissions-policy']).toContain('camera=()');
     expect(answer.body).toContain('<title>Quillary - QLY</title>');
     expect(answer.headers['content-security-policy']).toBe(
       "default-src 'self'; img-src 'self' data: blob: qly-preview:; media-src 'self' qly-preview:; " +
@@ -112,7 +145,7 @@ describe('launch code and session cookie', () => {
         "base-uri 'self'; form-action 'none'; frame-ancestors 'none'",
     );
     for (const other of ['/app-shell.js', '/nope.html', '/__qly/guard.js']) {
-      const res = await request(other, { Host: `localhost:${port}`, Cookie: cookie });
+      const res = await request(other, { Host: `localhost:${port}`, Cookie: cookie, ...OWN_FETCH });
       expect(res.headers['content-security-policy']).toContain("script-src 'self'");
     }
   });
@@ -133,5 +166,106 @@ describe('launch code and session cookie', () => {
     await expect(openSocket({ Host: host, Origin: origin, Cookie: cookie }, token)).resolves.toBe(
       'open',
     );
+  });
+});
+
+describe('a cookie captured by another server on 127.0.0.1', () => {
+  it('reads nothing through any route', async () => {
+    // The user's page, with a file queued: its preview and its stored queue are user data.
+    const context = await (await sharedBrowser()).newContext();
+    const page = await context.newPage();
+    const fresh = await startApp();
+    const own = new URL(fresh.address);
+    await page.goto(fresh.address);
+    await page.waitForFunction(() => (window as { __QLY_APP_READY?: boolean }).__QLY_APP_READY);
+    await page.getByRole('button', { name: 'Got it' }).click();
+    await dropFiles(page, [{ file: path.join(FIXTURES, 'ocr-invoice.png'), name: 'private.png' }]);
+    await page.locator('#file-list > .file-item').first().waitFor();
+    // The page's own preview address of that file, as its preview pane builds it.
+    const previewAddress = await page.evaluate(async () => {
+      type Bridge = {
+        resolveFilePaths(f: File[], n: number): Promise<{ files: Array<{ sourcePath: string }> }>;
+        authorizePreview(p: string): Promise<{ ok: boolean }>;
+      };
+      const bridge = (window as unknown as { qlyApp: Bridge }).qlyApp;
+      const canvas = document.createElement('canvas');
+      const png = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!)));
+      const answer = await bridge.resolveFilePaths([new File([png], 'private-photo.png')], 1);
+      const sourcePath = answer.files[0]?.sourcePath ?? '';
+      await bridge.authorizePreview(sourcePath);
+      const w = new URLSearchParams(location.search).get('qlyWindow');
+      return `/qly-preview/${w}/file?path=${encodeURIComponent(sourcePath)}`;
+    });
+
+    // Another server on the same host: the browser sends it the application's cookie.
+    let captured = '';
+    const other = http.createServer((req, res) => {
+      captured ||= req.headers.cookie ?? '';
+      res.end('thanks');
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const visit = await context.newPage();
+    await visit.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+    expect(captured).toMatch(/qly_session=/);
+    other.close();
+
+    const ask = (target: string, method = 'GET', headers: Record<string, string> = OWN_FETCH) =>
+      new Promise<Answer>((resolve, reject) => {
+        const req = http.request(
+          {
+            host: '127.0.0.1',
+            port: Number(own.port),
+            path: target,
+            method,
+            headers: { Host: own.host, Cookie: captured, ...headers },
+          },
+          (res) => {
+            let body = '';
+            res.setEncoding('utf8');
+            res.on('data', (chunk: string) => (body += chunk));
+            res.on('end', () =>
+              resolve({ status: res.statusCode ?? 0, headers: res.headers, body }),
+            );
+          },
+        );
+        req.on('error', reject);
+        req.end(method === 'POST' ? 'bytes' : undefined);
+      });
+    const seen = new URL(previewAddress, own.origin);
+    const [, , token, ...rest] = seen.pathname.split('/');
+    const address = `/${rest.join('/')}${seen.search}`;
+    // The page's own address is good, with the browser's metadata: the probe would see a leak.
+    const good = await ask(seen.pathname + seen.search);
+    expect(good.status).toBe(200);
+    for (const target of [
+      `/qly-preview${address}`,
+      `/qly-preview/guess${address}`,
+      `/qly-preview/${token}${address}`.replace(token!, token!.slice(1)),
+    ]) {
+      expect((await ask(target)).status, target).toBe(403);
+    }
+    // With the window's address but without a browser's metadata: refused too.
+    expect((await ask(seen.pathname + seen.search, 'GET', {})).status).toBe(403);
+    // The page itself, without the window's token, carries none of the stored data.
+    const html = await ask('/index.html', 'GET', NAVIGATION);
+    expect(html.body).not.toContain('private.png');
+    expect(html.body).not.toContain('qly-page-store');
+    for (const [target, method] of [
+      ['/__qly/drop?name=x.pdf&size=5', 'POST'],
+      ['/__qly/page?type=close', 'GET'],
+    ] as const) {
+      expect((await ask(target, method)).status).toBeGreaterThanOrEqual(400);
+    }
+    const socket = await new Promise<'open' | number>((resolve) => {
+      const ws = new WebSocket(`ws://${own.host}/__qly/ipc`, {
+        headers: { Cookie: captured, Origin: own.origin },
+      });
+      ws.on('open', () => resolve('open'));
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on('error', () => resolve(-1));
+    });
+    expect(socket).toBe(403);
+    await context.close();
+    await fresh.stop();
   });
 });

@@ -87,7 +87,8 @@ function viewFromPage(file: string) {
   return page.evaluate(async (p) => {
     const app = (window as unknown as { qlyApp: Bridge }).qlyApp;
     const authorized = await app.authorizePreview!(p);
-    const address = '/qly-preview/file?path=' + encodeURIComponent(p);
+    const w = new URLSearchParams(location.search).get('qlyWindow');
+    const address = `/qly-preview/${w}/file?path=` + encodeURIComponent(p);
     const response = await fetch(address);
     const image = new Image();
     const drawn = await new Promise<number>((resolve) => {
@@ -131,10 +132,10 @@ describe('preview in the page', () => {
     const file = put('changing.png', png());
     expect((await viewFromPage(file)).status).toBe(200);
     fs.writeFileSync(file, png(400));
-    const status = await page.evaluate(
-      async (p) => (await fetch('/qly-preview/file?path=' + encodeURIComponent(p))).status,
-      file,
-    );
+    const status = await page.evaluate(async (p) => {
+      const w = new URLSearchParams(location.search).get('qlyWindow');
+      return (await fetch(`/qly-preview/${w}/file?path=` + encodeURIComponent(p))).status;
+    }, file);
     expect(status).toBe(404);
   });
 

@@ -27,15 +27,29 @@ const SETUP = {
   buttons: ['OK'],
 };
 
+/** A browser's top-level navigation, unless `headers` say otherwise. */
+const NAVIGATION = {
+  'Sec-Fetch-Site': 'none',
+  'Sec-Fetch-Mode': 'navigate',
+  'Sec-Fetch-Dest': 'document',
+};
+
 function get(url: string, headers: Record<string, string> = {}) {
   return new Promise<http.IncomingMessage>((resolve, reject) => {
-    http.get(url, { headers }, (res) => resolve(res.resume())).on('error', reject);
+    http
+      .get(url, { headers: { ...NAVIGATION, ...headers } }, (res) => resolve(res.resume()))
+      .on('error', reject);
   });
 }
 
 it('sends the security headers on its launch redirect and its pages, and refuses other sites', async () => {
   const { url } = server.open(SETUP);
   expect((await get(url, { 'Sec-Fetch-Site': 'same-site' })).statusCode).toBe(403);
+  // Fetched or framed, the launch address is refused and its code stays unused.
+  expect((await get(url, { 'Sec-Fetch-Mode': 'cors', 'Sec-Fetch-Dest': 'empty' })).statusCode).toBe(
+    403,
+  );
+  expect((await get(url, { 'Sec-Fetch-Dest': 'iframe' })).statusCode).toBe(403);
   const launch = await get(url);
   expect(launch.statusCode).toBe(302);
   const cookie = String(launch.headers['set-cookie']?.[0]).split(';')[0]!;
@@ -50,6 +64,8 @@ it('sends the security headers on its launch redirect and its pages, and refuses
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
       'cross-origin-resource-policy': 'same-origin',
+      'cross-origin-opener-policy': 'same-origin',
+      'permissions-policy': expect.stringContaining('camera=()'),
     });
   }
 });

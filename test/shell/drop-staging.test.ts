@@ -1,4 +1,12 @@
-import { mkdtempSync, readFileSync, existsSync, rmSync, writeFileSync, readdirSync } from 'node:fs';
+import {
+  mkdtempSync,
+  readFileSync,
+  existsSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  readdirSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -28,6 +36,9 @@ describe('dropped-file staging', () => {
     expect(path.basename(result.sourcePath)).toBe('Scan 01.pdf');
     expect(result.sourcePath.startsWith(path.join(root, 'dropped-files') + path.sep)).toBe(true);
     expect(readFileSync(result.sourcePath, 'utf8')).toBe('%PDF-1.7 body');
+    // The copy gets the mode any new file of the user gets, not a private one.
+    const umask = process.umask();
+    expect(statSync(result.sourcePath).mode & 0o777).toBe(0o666 & ~umask);
     expect(s.isIssuedPath(result.sourcePath, 3)).toBe(true);
     expect(s.isIssuedPath(result.sourcePath, 4)).toBe(false);
     expect(s.isIssuedPath(path.join(root, 'dropped-files', 'x', 'Scan 01.pdf'), 3)).toBe(false);

@@ -21,6 +21,7 @@ const FILES = [
   'app/assets/icon.ico',
   'app/renderer/index.html',
   'app/renderer/app.js',
+  'app/renderer/app.js.map',
 ];
 /** Every static prefix with its folder, relative to the base, and a file it may serve. */
 const PREFIXES: Array<[string, string, string]> = [
@@ -46,7 +47,12 @@ beforeAll(async () => {
       warn: (_e, details) => void refused.push(details ?? {}),
       error: () => undefined,
     }),
-    windowByToken: () => null,
+    windowByToken: (token) =>
+      (token === 'w1' ? { hasBridge: true } : null) as ReturnType<
+        Parameters<typeof createPageServer>[0]['windowByToken']
+      >,
+    pageStore: { snapshot: () => ({ entries: {}, seq: 0 }) },
+    serveSourceMaps: false,
     staging: createDropStaging({ root: () => path.join(base, 'staging'), maxBytes: 1024 }),
     protocolHandler: () => () => ({ status: 200, body: 'picture bytes' }),
     headersListener: () => null,
@@ -71,7 +77,16 @@ function get(
         host: '127.0.0.1',
         port,
         path: target,
-        headers: { Host: `127.0.0.1:${port}`, Cookie: cookie, ...headers },
+        // An empty value leaves the header out.
+        headers: Object.fromEntries(
+          Object.entries({
+            Host: `127.0.0.1:${port}`,
+            Cookie: cookie,
+            'Sec-Fetch-Site': 'same-origin',
+            'Sec-Fetch-Mode': 'no-cors',
+            ...headers,
+          }).filter(([, value]) => value !== ''),
+        ),
       },
       (res) => {
         let body = '';
@@ -129,12 +144,29 @@ describe('requests of other pages in the same browser', () => {
     ['cross-site', 403],
     ['same-origin', 200],
     ['none', 200],
+    // A client that sends no fetch metadata is no browser page, whatever cookie it has.
+    [undefined, 403],
   ])('Sec-Fetch-Site %s gets %i for pages, assets and previews', async (site, status) => {
-    for (const target of ['/app.js', '/assets/icon.ico', '/qly-preview/file?path=%2Fa.png']) {
-      const answer = await get(target, { 'Sec-Fetch-Site': site });
+    for (const target of ['/app.js', '/assets/icon.ico', '/qly-preview/w1/file?path=%2Fa.png']) {
+      const headers: Record<string, string> =
+        site === undefined
+          ? { 'Sec-Fetch-Site': '', 'Sec-Fetch-Mode': '' }
+          : { 'Sec-Fetch-Site': site };
+      const answer = await get(target, headers);
       expect(answer.status, target).toBe(status);
       if (status === 403) expect(answer.body).toBe('Forbidden');
     }
+  });
+
+  it.each([
+    ['a window that does not exist', '/qly-preview/nobody/file?path=%2Fa.png', 403],
+    ['no window at all', '/qly-preview/file?path=%2Fa.png', 403],
+    ['a source map of an installed build', '/app.js.map', 404],
+  ])('serves nothing for %s', async (_label, target, status) => {
+    const answer = await get(target);
+    expect(answer.status).toBe(status);
+    expect(answer.body).not.toContain('picture bytes');
+    expect(answer.body).not.toContain('app.js.map');
   });
 
   it('marks every answer for its own origin only', async () => {

@@ -1,12 +1,21 @@
-// Pages as app windows of a Chromium-family browser the layer starts with its own profile,
-// kept under control through the DevTools protocol over a pipe: the layer places, shows and
+// Pages as windows of a Chromium-family browser the layer starts with its own profile, kept
+// under control through the DevTools protocol over a pipe: the layer opens, places, shows and
 // closes the windows, refuses windows it did not open and stops navigations to other sites.
+// Every address goes to the browser over the pipe, never on a command line, which every
+// local user can read: the browser starts on a placeholder page that holds no secret.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { createCdpClient, type CdpClient } from './cdp-pipe.js';
 import { quietBrowserFlags } from './find-browser.js';
 import type { ShellLogger, ShellSession } from './shell-types.js';
 import type { ShellWindowInternal, WindowChange, WindowHost } from './shell-window.js';
+
+/** The first window's page until the pipe gives it its address. */
+export const PLACEHOLDER_PAGE = 'data:text/html,<title>Quillary</title>';
+/** A browser that ends before showing a window is started again this often. */
+const START_ATTEMPTS = 3;
+const RESTART_DELAY_MS = 1000;
+const DIALOG_WINDOW = { width: 720, height: 600 };
 
 /** Permissions a page could ask for; every one is refused up front. */
 const REFUSED_PERMISSIONS = Object.freeze([
@@ -37,42 +46,61 @@ export interface BrowserHostOptions {
   /** True for addresses of the layer's own servers. */
   isOwnUrl: (url: string) => boolean;
   onUserClosed: (window: ShellWindowInternal) => void;
+  /** A dialog page's window went away (closed by the user, or the browser ended). */
+  onDialogGone?: (url: string) => void;
   permissionHandler: () => Parameters<ShellSession['setPermissionRequestHandler']>[0];
   launchUrlFor: (window: ShellWindowInternal) => string;
   /** Where pages go when the browser cannot start here (no display, say). */
-  fallback: WindowHost & { showDialogPage(url: string, title: string): void };
+  fallback: WindowHost & { showDialogPage(url: string, title: string): boolean };
 }
 
 interface Tracked {
   window: ShellWindowInternal | null;
+  url: string;
   targetId: string;
   closingByUs: boolean;
 }
 
+interface Opening {
+  url: string;
+  window: ShellWindowInternal | null;
+}
+
 export function createBrowserHost(options: BrowserHostOptions): WindowHost & {
-  showDialogPage(url: string, title: string): void;
-  stop(): void;
+  showDialogPage(url: string, title: string): boolean;
+  closeDialogPage(url: string): void;
+  stop(waitMs: number): Promise<void>;
 } {
   let browser: ChildProcess | null = null;
   let cdp: CdpClient | null = null;
-  let seenTarget = false;
+  let firstShown = false;
   let unavailable = false;
-  const expected = new Map<string, ShellWindowInternal | null>();
+  let stopped = false;
+  let attempts = 0;
+  /** Pages asked for before the browser's first window exists, in order. */
+  let waiting: Opening[] = [];
+  const opening = new Set<number>();
   const targets = new Map<string, Tracked>();
   const byWindow = new Map<number, Tracked>();
+  const deniedOrigins = new Set<string>();
 
-  const startBrowser = (url: string) => {
+  const warn = (event: string, error: unknown) =>
+    options.logger().warn(event, { error: String(error) });
+
+  const startBrowser = () => {
+    attempts += 1;
     const args = [
       ...quietBrowserFlags(),
       `--user-data-dir=${options.profileDir()}`,
       '--remote-debugging-pipe',
       ...(options.extraArgs ?? []),
-      `--app=${url}`,
+      `--app=${PLACEHOLDER_PAGE}`,
     ];
-    browser = spawn(options.executable, args, {
+    const child = spawn(options.executable, args, {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     });
-    const client = createCdpClient(browser.stdio[3] as Writable, browser.stdio[4] as Readable);
+    browser = child;
+    const client = createCdpClient(child.stdio[3] as Writable, child.stdio[4] as Readable);
     cdp = client;
     client.on(
       'Target.targetCreated',
@@ -84,62 +112,100 @@ export function createBrowserHost(options: BrowserHostOptions): WindowHost & {
     );
     client.on('Target.targetDestroyed', (p) => onTargetGone(String(p.targetId)));
     client.on('Fetch.requestPaused', (p, sessionId) => void onRequest(p, sessionId));
-    browser.once('error', () => undefined);
-    browser.once('exit', () => {
-      cdp = null;
-      browser = null;
-      if (!seenTarget) return fallBack();
+    child.once('error', () => undefined);
+    child.once('exit', () => {
+      if (browser === child) {
+        cdp = null;
+        browser = null;
+      }
+      if (stopped) return;
+      if (!firstShown) return notStarted();
+      firstShown = false;
       for (const tracked of [...targets.values()]) onTargetGone(tracked.targetId);
     });
     void client.send('Target.setDiscoverTargets', { discover: true }).catch(() => undefined);
   };
 
-  // A browser that ends before it showed anything cannot run here: the pages' addresses are
-  // handed to the user instead, each with a fresh code.
-  const fallBack = () => {
+  // A browser that ends before it showed anything: the one a killed run left behind may
+  // still hold the profile for a moment, so it is tried again; after that the browser
+  // cannot run here and the pages' addresses are handed to the user, each with a fresh code.
+  const notStarted = () => {
+    if (attempts < START_ATTEMPTS) {
+      setTimeout(() => {
+        if (!stopped && !browser) startBrowser();
+      }, RESTART_DELAY_MS).unref?.();
+      return;
+    }
     unavailable = true;
     options.logger().warn('shell.browser.unavailable', {});
-    const waiting = [...expected.values()];
-    expected.clear();
-    for (const window of waiting) {
-      if (window && !window.isDestroyed())
-        options.fallback.open(window, options.launchUrlFor(window));
+    const pages = waiting;
+    waiting = [];
+    for (const page of pages) {
+      if (page.window) {
+        opening.delete(page.window.id);
+        if (!page.window.isDestroyed())
+          options.fallback.open(page.window, options.launchUrlFor(page.window));
+      } else {
+        options.fallback.showDialogPage(page.url, 'Quillary');
+      }
     }
+  };
+
+  const track = async (targetId: string, page: Opening, sessionId?: string) => {
+    const tracked: Tracked = { window: page.window, url: page.url, targetId, closingByUs: false };
+    targets.set(targetId, tracked);
+    if (page.window) {
+      byWindow.set(page.window.id, tracked);
+      opening.delete(page.window.id);
+    }
+    return guardTarget(targetId, sessionId);
   };
 
   const onTarget = async (info: Record<string, unknown> | undefined) => {
     if (!info || info.type !== 'page' || !cdp) return;
-    seenTarget = true;
     const targetId = String(info.targetId);
     const url = String(info.url ?? '');
     if (targets.has(targetId)) return;
-    if (expected.has(url)) {
-      const window = expected.get(url) ?? null;
-      expected.delete(url);
-      const tracked: Tracked = { window, targetId, closingByUs: false };
-      targets.set(targetId, tracked);
-      if (window) byWindow.set(window.id, tracked);
-      await guardTarget(targetId);
+    if (url === PLACEHOLDER_PAGE && !firstShown) {
+      // The browser's own first window: it gets the first page asked for.
+      firstShown = true;
+      const [first, ...rest] = waiting;
+      waiting = [];
+      if (first) {
+        const sessionId = await track(targetId, first);
+        await cdp
+          ?.send('Page.navigate', { url: first.url }, sessionId)
+          .catch((error: unknown) => warn('shell.browser.navigate.failed', error));
+      }
+      for (const page of rest) void createWindow(page);
       return;
     }
-    // Its address is not known yet, or it is one of ours seen only after its launch.
-    if (url === '' || url === 'about:blank' || options.isOwnUrl(url)) return;
+    // Its address is not known yet, or it is one of ours being opened.
+    if (url === '' || url === 'about:blank' || url === PLACEHOLDER_PAGE || options.isOwnUrl(url))
+      return;
     // A window the layer did not open (a page's window.open, a link's new window): closed.
     options.logger().warn('shell.window.refused', {});
     await cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
   };
 
-  const guardTarget = async (targetId: string) => {
-    if (!cdp) return;
+  /** Attaches to the page and stops its navigations away; answers the session. */
+  const guardTarget = async (targetId: string, known?: string) => {
+    if (!cdp) return undefined;
     try {
-      const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+      const sessionId =
+        known ??
+        String(
+          (await cdp.send('Target.attachToTarget', { targetId, flatten: true })).sessionId ?? '',
+        );
       await cdp.send(
         'Fetch.enable',
         { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] },
-        String(sessionId),
+        sessionId,
       );
+      return sessionId;
     } catch (error) {
-      options.logger().warn('shell.browser.guard.failed', { error: String(error) });
+      warn('shell.browser.guard.failed', error);
+      return undefined;
     }
   };
 
@@ -163,8 +229,40 @@ export function createBrowserHost(options: BrowserHostOptions): WindowHost & {
     if (!tracked) return;
     targets.delete(targetId);
     if (tracked.window) byWindow.delete(tracked.window.id);
-    if (!tracked.closingByUs && tracked.window && !tracked.window.isDestroyed()) {
-      options.onUserClosed(tracked.window);
+    if (tracked.closingByUs) return;
+    if (!tracked.window) options.onDialogGone?.(tracked.url);
+    else if (!tracked.window.isDestroyed()) options.onUserClosed(tracked.window);
+  };
+
+  // Later windows: a new browser window, given its address over the pipe.
+  const createWindow = async (page: Opening) => {
+    if (!cdp) return;
+    const bounds = page.window
+      ? page.window.getBounds()
+      : { ...DIALOG_WINDOW, x: undefined, y: undefined };
+    try {
+      const { targetId } = await cdp.send('Target.createTarget', {
+        url: page.url,
+        newWindow: true,
+        width: bounds.width,
+        height: bounds.height,
+        ...(bounds.x === undefined ? {} : { left: bounds.x, top: bounds.y }),
+      });
+      await track(String(targetId), page);
+    } catch (error) {
+      if (page.window) opening.delete(page.window.id);
+      warn('shell.browser.window.failed', error);
+    }
+  };
+
+  const denyPermissions = async (url: string) => {
+    const origin = new URL(url).origin;
+    if (deniedOrigins.has(origin)) return;
+    deniedOrigins.add(origin);
+    for (const name of REFUSED_PERMISSIONS) {
+      await cdp
+        ?.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin })
+        .catch(() => undefined);
     }
   };
 
@@ -174,28 +272,17 @@ export function createBrowserHost(options: BrowserHostOptions): WindowHost & {
       else options.fallback.showDialogPage(url, 'Quillary');
       return;
     }
-    expected.set(url, window);
+    if (window) opening.add(window.id);
+    const page = { url, window };
     if (!browser) {
-      startBrowser(url);
-      void denyPermissions(url);
-      return;
+      waiting.push(page);
+      startBrowser();
+    } else if (!firstShown) {
+      waiting.push(page);
+    } else {
+      void createWindow(page);
     }
-    // A second start with the same profile hands the address to the running browser.
-    const handOver = spawn(
-      options.executable,
-      [`--user-data-dir=${options.profileDir()}`, `--app=${url}`],
-      { stdio: 'ignore' },
-    );
-    handOver.on('error', () => undefined);
-  };
-
-  const denyPermissions = async (url: string) => {
-    const origin = new URL(url).origin;
-    for (const name of REFUSED_PERMISSIONS) {
-      await cdp
-        ?.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin })
-        .catch(() => undefined);
-    }
+    void denyPermissions(url);
   };
 
   const windowIdOf = async (tracked: Tracked) =>
@@ -204,7 +291,9 @@ export function createBrowserHost(options: BrowserHostOptions): WindowHost & {
   const apply = async (window: ShellWindowInternal, change: WindowChange) => {
     const tracked = byWindow.get(window.id);
     if (!tracked || !cdp) {
-      if (change.kind === 'show') openAt(options.launchUrlFor(window), window);
+      if (change.kind === 'show' && !opening.has(window.id)) {
+        openAt(options.launchUrlFor(window), window);
+      }
       return;
     }
     if (change.kind === 'close') {
@@ -243,13 +332,38 @@ export function createBrowserHost(options: BrowserHostOptions): WindowHost & {
           .warn('shell.browser.window.failed', { change: change.kind, error: String(error) }),
       );
     },
-    showDialogPage: (url, title) =>
-      unavailable ? options.fallback.showDialogPage(url, title) : openAt(url, null),
-    stop() {
+    showDialogPage(url, title) {
+      if (unavailable) return options.fallback.showDialogPage(url, title);
+      openAt(url, null);
+      return true;
+    },
+    closeDialogPage(url) {
+      for (const tracked of targets.values()) {
+        if (tracked.window || tracked.url !== url) continue;
+        tracked.closingByUs = true;
+        void cdp?.send('Target.closeTarget', { targetId: tracked.targetId }).catch(() => undefined);
+      }
+    },
+    async stop(waitMs) {
+      stopped = true;
       for (const tracked of targets.values()) tracked.closingByUs = true;
-      if (cdp) void cdp.send('Browser.close').catch(() => undefined);
+      const child = browser;
+      if (!child || child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      // The browser writes its profile as it closes; past the wait it is ended.
+      void cdp?.send('Browser.close').catch(() => undefined);
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<'late'>((resolve) => {
+        timer = setTimeout(() => resolve('late'), waitMs);
+      });
+      const outcome = await Promise.race([exited.then(() => 'closed' as const), late]);
+      clearTimeout(timer);
       cdp?.close();
-      browser?.kill();
+      if (outcome === 'late') {
+        options.logger().warn('shell.browser.close.timeout', { waitMs });
+        child.kill('SIGKILL');
+        await exited;
+      }
     },
   };
 }

@@ -11,6 +11,7 @@ import { createPrintingHost } from './headless-host.js';
 import { createIpcSocketHub } from './ipc-socket.js';
 import { createLaunchAuth } from './launch-auth.js';
 import { createPageServer, type HeadersListener } from './page-server.js';
+import { createPageStore, readPageStoreMessage } from './page-store.js';
 import { createScreen } from './screen.js';
 import type {
   ProtocolHandler,
@@ -33,6 +34,14 @@ import {
 import { findBrowser } from './find-browser.js';
 import { createBrowserHost } from './browser-host.js';
 import { SOURCE_FILE_MAX_BYTES } from '../shared/import-limits-core.js';
+import { existsSync } from 'node:fs';
+
+/** The file of the pages' stored key-value entries, in the user-data folder. */
+export const PAGE_STORE_FILE = 'page-store.json';
+/** How long the end of the process waits for the pages' last storage changes. */
+export const PAGE_FLUSH_WAIT_MS = 1000;
+/** How long the end of the process waits for the browser to close. */
+export const BROWSER_CLOSE_WAIT_MS = 5000;
 
 /** Largest dropped file the layer stages (the source-file limit). */
 export const MAX_DROPPED_FILE_BYTES = SOURCE_FILE_MAX_BYTES;
@@ -140,6 +149,7 @@ export function createShell(options: CreateShellOptions): Shell {
         onSecondInstance: ({ argv: otherArgv, cwd }) => app.emitSecondInstance(otherArgv, cwd),
       }),
     start: async () => {
+      pageStore.load();
       serverPort = await server.listen();
       await dialogServer.listen();
     },
@@ -152,7 +162,18 @@ export function createShell(options: CreateShellOptions): Shell {
     root: () => path.join(app.getPath('userData'), DROP_STAGING_FOLDER),
     maxBytes: MAX_DROPPED_FILE_BYTES,
   });
-  const hub = createIpcSocketHub({ logger: log, windowById: (id) => registry.byId(id) });
+  const pageStore = createPageStore({
+    file: () => path.join(app.getPath('userData'), PAGE_STORE_FILE),
+    logger: log,
+  });
+  const hub = createIpcSocketHub({
+    logger: log,
+    windowById: (id) => registry.byId(id),
+    onPageStore: (_window, bytes) => {
+      const message = readPageStoreMessage(bytes);
+      return message ? pageStore.apply(message.changes, message.replace, message.seq) : false;
+    },
+  });
   let serverPort = 0;
   const auth = createLaunchAuth({ port: () => serverPort });
   const server = createPageServer({
@@ -166,36 +187,44 @@ export function createShell(options: CreateShellOptions): Shell {
     protocolHandler: protocol.handlerFor,
     headersListener: () => headersListener,
     onSocket: hub.accept,
+    pageStore,
+    // A development checkout has the sources beside the build; an installed build does not.
+    serveSourceMaps: existsSync(path.join(options.appRoot, '..', 'app', 'main.ts')),
     onScreen: screen.update,
   });
   const dialogServer = createDialogServer({
     logger: log,
     home: env.HOME || env.USERPROFILE || '/',
+    iconFontRoot: path.join(rendererRoot, 'vendor', 'fontawesome'),
   });
 
   const headless = argv.includes('--headless');
   const browser = headless ? null : findBrowser({ env });
-  const host: WindowHost & { showDialogPage(url: string, title: string): void; stop?(): void } =
-    browser
-      ? createBrowserHost({
-          executable: browser,
-          profileDir: () => path.join(app.getPath('userData'), 'browser-profile'),
-          logger: log,
-          extraArgs: (env.QLY_BROWSER_ARGS ?? '').split(/\s+/).filter(Boolean),
-          isOwnUrl: (url) =>
-            [server.origin(), dialogServer.origin()].some(
-              (o) => url === o || url.startsWith(`${o}/`),
-            ),
-          launchUrlFor: (window) => server.launchUrl(window),
-          fallback: createPrintingHost({
-            productName: options.productName,
-            write,
-            headless: false,
-          }),
-          onUserClosed: (window) => window.userClosed(),
-          permissionHandler: () => permissionHandler,
-        })
-      : createPrintingHost({ productName: options.productName, write, headless });
+  const host: WindowHost & {
+    showDialogPage(url: string, title: string): boolean;
+    closeDialogPage?(url: string): void;
+    stop?(waitMs: number): Promise<void>;
+  } = browser
+    ? createBrowserHost({
+        executable: browser,
+        profileDir: () => path.join(app.getPath('userData'), 'browser-profile'),
+        logger: log,
+        extraArgs: (env.QLY_BROWSER_ARGS ?? '').split(/\s+/).filter(Boolean),
+        isOwnUrl: (url) =>
+          [server.origin(), dialogServer.origin()].some(
+            (o) => url === o || url.startsWith(`${o}/`),
+          ),
+        launchUrlFor: (window) => server.launchUrl(window),
+        fallback: createPrintingHost({
+          productName: options.productName,
+          write,
+          headless: false,
+        }),
+        onUserClosed: (window) => window.userClosed(),
+        onDialogGone: (url) => dialogServer.cancel(url),
+        permissionHandler: () => permissionHandler,
+      })
+    : createPrintingHost({ productName: options.productName, write, headless });
 
   let exiting = false;
   const terminate = (code: number) => {
@@ -203,11 +232,18 @@ export function createShell(options: CreateShellOptions): Shell {
     exiting = true;
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
-    host.stop?.();
-    hub.closeAll();
-    void server.close();
-    void dialogServer.close();
-    (options.exitProcess ?? process.exit)(code);
+    // The pages send their last changes, then the browser is asked to close and given a
+    // moment to save its own state; the process ends either way.
+    const browserClosed = hub
+      .flushPages(PAGE_FLUSH_WAIT_MS)
+      .then(() => host.stop?.(BROWSER_CLOSE_WAIT_MS));
+    void browserClosed.then(() => {
+      pageStore.flushSync();
+      hub.closeAll();
+      void server.close();
+      void dialogServer.close();
+      (options.exitProcess ?? process.exit)(code);
+    });
   };
 
   const trays = createTrays();
@@ -288,6 +324,8 @@ export function createShell(options: CreateShellOptions): Shell {
       runner,
       server: dialogServer,
       showDialogPage: (url, title) => host.showDialogPage(url, title),
+      closeDialogPage: (url) => host.closeDialogPage?.(url),
+      notifyFailure: (text) => toast(options.productName, text),
       logger: log,
       writeError,
       nativeDialogs: options.nativeDialogs,

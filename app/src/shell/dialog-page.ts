@@ -1,6 +1,9 @@
 // The layer's own dialog page, for systems without a native dialog program. It is served on
 // an origin of its own, so the main page can neither script it nor answer it.
 
+/** Where the dialog server serves the application's icon font. */
+export const DIALOG_ICON_FONT_PREFIX = '/vendor/fontawesome/';
+
 function dialogPage(): void {
   const doc = (globalThis as unknown as { document: Document }).document;
   const params = new URLSearchParams(globalThis.location.search);
@@ -24,7 +27,7 @@ function dialogPage(): void {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),
     });
-    if (!response.ok) throw new Error('The dialog has ended.');
+    if (!response.ok) throw new Error(String(response.status));
     return response.json();
   };
   const el = <K extends keyof HTMLElementTagNameMap>(
@@ -37,10 +40,19 @@ function dialogPage(): void {
     for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, v);
     return node;
   };
+  const icon = (name: string) => el('i', '', { class: `fa-solid ${name}`, 'aria-hidden': 'true' });
   const root = doc.getElementById('dialog') as HTMLElement;
   const finish = async (body: Record<string, unknown>) => {
-    await post('answer', body);
-    root.replaceChildren(el('p', 'You can close this window.'));
+    try {
+      await post('answer', body);
+    } catch {
+      root.replaceChildren(el('p', 'This dialog has already ended.', { role: 'status' }));
+      return;
+    }
+    root.replaceChildren(
+      el('p', 'Done. You can close this tab.', { role: 'status', class: 'done' }),
+    );
+    // Allowed only where the layer opened the tab; elsewhere the text above stays.
     globalThis.close();
   };
 
@@ -54,85 +66,193 @@ function dialogPage(): void {
       row.append(button);
     });
     root.append(row);
+    (row.querySelector('button') as HTMLButtonElement | null)?.focus();
   };
 
   const showBrowser = (setup: Setup) => {
     let current: Listing | null = null;
     const picked = new Set<string>();
+    const picking = setup.mode === 'open' && !setup.directory;
     const heading = el('h1', setup.title);
-    const where = el('p', '', { class: 'where', 'aria-live': 'polite' });
-    const up = el('button', 'Up', { type: 'button' });
+    const form = el('form', '', { class: 'where' });
+    const up = el('button', '', { type: 'button', title: 'Up', 'aria-label': 'Up' });
+    up.append(icon('fa-arrow-up'));
+    const pathBox = el('input', '', {
+      type: 'text',
+      'aria-label': 'Folder',
+      spellcheck: 'false',
+      autocomplete: 'off',
+    }) as HTMLInputElement;
+    const go = el('button', 'Go', { type: 'submit' });
+    form.append(up, pathBox, go);
+    const problem = el('p', '', { class: 'problem', role: 'alert' });
     const list = el('ul', '', { 'aria-label': 'Folder contents' });
+    const selectAll = el('button', 'Select All', { type: 'button' });
     const nameInput = el('input', '', { type: 'text', 'aria-label': 'File name' });
-    nameInput.value = setup.defaultName;
+    (nameInput as HTMLInputElement).value = setup.defaultName;
     const confirmLabel =
       setup.mode === 'save' ? 'Save' : setup.directory ? 'Select Folder' : 'Open';
-    const confirm = el('button', confirmLabel, { type: 'button' });
+    const confirm = el('button', confirmLabel, { type: 'button', class: 'primary' });
     const cancel = el('button', 'Cancel', { type: 'button' });
     const join = (dir: string, name: string) =>
       dir.endsWith('/') || dir.endsWith('\\')
         ? dir + name
         : dir + (dir.includes('\\') ? '\\' : '/') + name;
-    const load = async (dir: string) => {
-      current = (await post('list', { dir })) as Listing;
+    const boxes = () => [...list.querySelectorAll<HTMLInputElement>('input')];
+    const refreshConfirm = () => {
+      confirm.toggleAttribute('disabled', picking && picked.size === 0);
+    };
+
+    const load = async (dir: string, pick?: string) => {
+      let listing: Listing;
+      try {
+        listing = (await post('list', { dir })) as Listing;
+      } catch {
+        problem.textContent = `Cannot open "${dir}".`;
+        pathBox.select();
+        return;
+      }
+      current = listing;
+      problem.textContent = '';
       picked.clear();
-      where.textContent = current.dir;
-      up.toggleAttribute('disabled', current.parent === null);
+      pathBox.value = listing.dir;
+      up.toggleAttribute('disabled', listing.parent === null);
       list.replaceChildren(
-        ...current.entries.map((entry) => {
-          const item = el('li');
+        ...listing.entries.map((entry) => {
+          const item = el('li', '', { class: entry.kind });
           if (entry.kind === 'dir') {
-            const open = el('button', `${entry.name}/`, { type: 'button', class: 'folder' });
-            open.addEventListener('click', () => void load(join(current?.dir ?? '', entry.name)));
+            const open = el('button', '', { type: 'button', class: 'folder' });
+            open.append(icon('fa-folder'), doc.createTextNode(entry.name));
+            open.addEventListener('click', () => void load(join(listing.dir, entry.name)));
             item.append(open);
-          } else if (setup.mode === 'open' && !setup.directory) {
+          } else if (picking) {
             const box = el('input', '', {
               type: setup.multiple ? 'checkbox' : 'radio',
               name: 'pick',
-            });
+            }) as HTMLInputElement;
             const label = el('label');
-            label.append(box, doc.createTextNode(entry.name));
+            label.append(box, icon('fa-file'), doc.createTextNode(entry.name));
             box.addEventListener('change', () => {
               if (!setup.multiple) picked.clear();
-              if ((box as HTMLInputElement).checked) picked.add(entry.name);
+              if (box.checked) picked.add(entry.name);
               else picked.delete(entry.name);
+              refreshConfirm();
             });
+            box.addEventListener('dblclick', () => confirm.click());
+            if (entry.name === pick) {
+              box.checked = true;
+              picked.add(entry.name);
+            }
             item.append(label);
           } else {
-            item.append(el('span', entry.name));
+            const name = el('span', '', { class: 'file' });
+            name.append(icon('fa-file'), doc.createTextNode(entry.name));
+            if (setup.mode === 'save') {
+              name.addEventListener('click', () => {
+                (nameInput as HTMLInputElement).value = entry.name;
+              });
+            }
+            item.append(name);
           }
           return item;
         }),
       );
+      if (listing.entries.length === 0) list.append(el('li', 'This folder is empty.'));
+      selectAll.toggleAttribute(
+        'disabled',
+        !listing.entries.some((entry) => entry.kind === 'file'),
+      );
+      refreshConfirm();
     };
+
+    // A typed file goes to its folder, picked; a typed folder is opened.
+    form.addEventListener('submit', (event) => {
+      event.preventDefault();
+      const typed = pathBox.value.trim();
+      if (!typed) return;
+      void (async () => {
+        try {
+          await post('list', { dir: typed });
+          await load(typed);
+        } catch {
+          const cut = Math.max(typed.lastIndexOf('/'), typed.lastIndexOf('\\'));
+          if (cut < 0) return void (problem.textContent = `Cannot open "${typed}".`);
+          await load(typed.slice(0, cut) || typed.slice(0, cut + 1), typed.slice(cut + 1));
+        }
+      })();
+    });
     up.addEventListener('click', () => {
       if (current?.parent) void load(current.parent);
     });
-    confirm.addEventListener('click', () => {
+    selectAll.addEventListener('click', () => {
+      for (const box of boxes()) {
+        box.checked = true;
+        box.dispatchEvent(new Event('change'));
+      }
+    });
+    const answer = () => {
       if (!current) return;
       const dir = current.dir;
+      const typedName = (nameInput as HTMLInputElement).value.trim();
       if (setup.mode === 'save') {
-        if (nameInput.value.trim()) void finish({ paths: [join(dir, nameInput.value.trim())] });
+        if (typedName) void finish({ paths: [join(dir, typedName)] });
       } else if (setup.directory) {
         void finish({ paths: [dir] });
       } else if (picked.size > 0) {
         void finish({ paths: [...picked].map((name) => join(dir, name)) });
       }
-    });
+    };
+    confirm.addEventListener('click', answer);
     cancel.addEventListener('click', () => void finish({ canceled: true }));
-    root.append(heading, where, up, list);
-    if (setup.mode === 'save') root.append(nameInput);
+    nameInput.addEventListener('keydown', (event) => {
+      if ((event as KeyboardEvent).key === 'Enter') answer();
+    });
+
+    // Keyboard: arrows move through the list, Backspace goes up, Ctrl+A picks every file,
+    // Escape cancels.
+    doc.addEventListener('keydown', (event) => {
+      const target = event.target as HTMLElement | null;
+      const typing = target instanceof HTMLInputElement && target.type === 'text';
+      if (event.key === 'Escape') return void finish({ canceled: true });
+      if (typing) return;
+      if (event.key === 'Backspace' && current?.parent) {
+        event.preventDefault();
+        void load(current.parent);
+      } else if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'a') {
+        if (setup.multiple) {
+          event.preventDefault();
+          selectAll.click();
+        }
+      } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+        const items = [...list.querySelectorAll<HTMLElement>('button, input')];
+        if (items.length === 0) return;
+        event.preventDefault();
+        const at = items.indexOf(doc.activeElement as HTMLElement);
+        const next = event.key === 'ArrowDown' ? at + 1 : at - 1;
+        items[Math.max(0, Math.min(items.length - 1, at < 0 ? 0 : next))]?.focus();
+      }
+    });
+
+    root.append(heading, form, problem, list);
     const row = el('div', '', { class: 'buttons' });
+    if (picking && setup.multiple) row.append(selectAll);
+    if (setup.mode === 'save') row.append(nameInput);
     row.append(cancel, confirm);
     root.append(row);
-    void load(setup.defaultPath);
+    void load(setup.defaultPath).then(() => {
+      const first = list.querySelector<HTMLElement>('button, input');
+      (setup.mode === 'save' ? nameInput : (first ?? pathBox)).focus();
+    });
   };
 
-  void post('setup', {}).then((setup: Setup) => {
-    doc.title = setup.title || 'Quillary';
-    if (setup.mode === 'message') showMessage(setup);
-    else showBrowser(setup);
-  });
+  void post('setup', {}).then(
+    (setup: Setup) => {
+      doc.title = setup.title || 'Quillary';
+      if (setup.mode === 'message') showMessage(setup);
+      else showBrowser(setup);
+    },
+    () => root.replaceChildren(el('p', 'This dialog has already ended.', { role: 'status' })),
+  );
 }
 
 export function dialogPageScript(): string {
@@ -143,7 +263,9 @@ export const DIALOG_PAGE_HTML = `<!doctype html>
 <html lang="en">
   <head>
     <meta charset="utf-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1" />
     <title>Quillary</title>
+    <link rel="stylesheet" href="${DIALOG_ICON_FONT_PREFIX}css/all.min.css" />
     <link rel="stylesheet" href="/dialog.css" />
   </head>
   <body>
@@ -153,10 +275,25 @@ export const DIALOG_PAGE_HTML = `<!doctype html>
 </html>
 `;
 
-export const DIALOG_PAGE_CSS = `body { font: 14px system-ui, sans-serif; margin: 1.5rem; }
-ul { list-style: none; padding: 0; max-height: 60vh; overflow: auto; border: 1px solid #ccc; }
-li { padding: 0.2rem 0.5rem; }
-.folder { background: none; border: none; color: #0645ad; cursor: pointer; padding: 0; }
-.where { font-family: monospace; }
-.buttons { display: flex; gap: 0.5rem; justify-content: flex-end; margin-top: 1rem; }
+export const DIALOG_PAGE_CSS = `body { font: 14px system-ui, sans-serif; margin: 1.25rem; color: #1f2933; }
+h1 { font-size: 1.15rem; margin: 0 0 0.75rem; }
+button, input { font: inherit; }
+button { padding: 0.35rem 0.8rem; border: 1px solid #9aa5b1; border-radius: 4px; background: #fff; cursor: pointer; }
+button:disabled { opacity: 0.5; cursor: default; }
+button.primary { background: #1f5fbf; border-color: #1f5fbf; color: #fff; }
+:focus-visible { outline: 2px solid #1f5fbf; outline-offset: 1px; }
+.where { display: flex; gap: 0.4rem; }
+.where input { flex: 1; font-family: ui-monospace, monospace; padding: 0.35rem 0.5rem; }
+.problem { color: #b42318; min-height: 1.2em; margin: 0.3rem 0; }
+ul { list-style: none; margin: 0; padding: 0; height: 55vh; overflow: auto; border: 1px solid #cbd2d9; border-radius: 4px; }
+li { padding: 0.15rem 0.5rem; }
+li:nth-child(odd) { background: #f5f7fa; }
+li i { width: 1.4em; text-align: center; margin-right: 0.35rem; }
+li.dir i { color: #c78b00; }
+li.file i { color: #52606d; }
+li label, li .file { display: flex; align-items: center; gap: 0.2rem; cursor: pointer; }
+.folder { border: none; background: none; padding: 0.1rem 0; color: #0b4fa8; display: flex; align-items: center; }
+.buttons { display: flex; gap: 0.5rem; justify-content: flex-end; align-items: center; margin-top: 0.9rem; }
+.buttons input { flex: 1; padding: 0.35rem 0.5rem; }
+.done { font-size: 1.05rem; }
 `;

@@ -2,16 +2,28 @@
 // redeemed the dialog's one-time code, from this very origin, can list folders or answer.
 import { randomBytes } from 'node:crypto';
 import type { Dirent } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
-import { checkFetchSite, createLaunchAuth, securityHeaders } from './launch-auth.js';
+import {
+  checkFetchSite,
+  checkTopLevelNavigation,
+  createLaunchAuth,
+  securityHeaders,
+} from './launch-auth.js';
 import { listenOnLoopback } from './loopback-server.js';
-import { DIALOG_PAGE_CSS, DIALOG_PAGE_HTML, dialogPageScript } from './dialog-page.js';
+import {
+  DIALOG_ICON_FONT_PREFIX,
+  DIALOG_PAGE_CSS,
+  DIALOG_PAGE_HTML,
+  dialogPageScript,
+} from './dialog-page.js';
+import { CONTENT_TYPES } from './page-addresses.js';
+import { fileUnder } from './page-server.js';
 import type { FileFilter, ShellLogger } from './shell-types.js';
 
 export const DIALOG_CSP =
-  "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; " +
+  "default-src 'none'; script-src 'self'; style-src 'self'; font-src 'self'; connect-src 'self'; " +
   "base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 export interface DialogSetup {
@@ -32,14 +44,21 @@ export type DialogAnswer = { canceled: true } | { paths: string[] } | { response
 export interface DialogServer {
   listen(): Promise<number>;
   origin(): string;
-  /** Starts a dialog: the address to show it at, and its answer. */
-  open(setup: DialogSetup): { url: string; answer: Promise<DialogAnswer> };
+  /**
+   * Starts a dialog: the address to show it at, its answer, and `shown`, which settles once
+   * a browser has opened the address.
+   */
+  open(setup: DialogSetup): { url: string; answer: Promise<DialogAnswer>; shown: Promise<void> };
+  /** Ends the dialog at `url` unanswered (its window went away, or it never showed). */
+  cancel(url: string): void;
   close(): Promise<void>;
 }
 
 interface Session {
   setup: DialogSetup;
+  url: string;
   resolve: (answer: DialogAnswer) => void;
+  markShown: () => void;
 }
 
 function readJson(req: IncomingMessage): Promise<Record<string, unknown> | null> {
@@ -67,8 +86,14 @@ function matchesFilters(name: string, filters: FileFilter[]): boolean {
   return extensions.includes(path.extname(name).slice(1).toLowerCase());
 }
 
-async function startFolder(setup: DialogSetup, home: string): Promise<string> {
-  const wanted = setup.defaultPath ? path.resolve(setup.defaultPath) : home;
+async function startFolder(
+  setup: DialogSetup,
+  home: string,
+  lastUsed: string | null,
+): Promise<string> {
+  // A save names its file; every other dialog starts where the last one ended.
+  const preferred = setup.mode === 'save' ? '' : (lastUsed ?? '');
+  const wanted = path.resolve(preferred || setup.defaultPath || home);
   const info = await stat(wanted).catch(() => null);
   if (info?.isDirectory()) return wanted;
   const parent = path.dirname(wanted);
@@ -123,7 +148,10 @@ async function checkedAnswer(
 export function createDialogServer(options: {
   logger: () => ShellLogger;
   home: string;
+  /** The application's icon font folder, served to the page. */
+  iconFontRoot?: string;
 }): DialogServer {
+  let lastUsed: string | null = null;
   const server = http.createServer();
   let port = 0;
   const auth = createLaunchAuth({ port: () => port, cookieName: 'qly_dialog' });
@@ -146,7 +174,7 @@ export function createDialogServer(options: {
     const json = (value: unknown) => send(res, 200, 'application/json', JSON.stringify(value));
     const { setup } = session;
     if (url.pathname === '/api/setup') {
-      return json({ ...setup, defaultPath: await startFolder(setup, options.home) });
+      return json({ ...setup, defaultPath: await startFolder(setup, options.home, lastUsed) });
     }
     if (url.pathname === '/api/list') {
       const dir =
@@ -158,6 +186,9 @@ export function createDialogServer(options: {
       const answer = await checkedAnswer(body, setup);
       if (!answer) return send(res, 400, 'text/plain', 'Bad answer');
       sessions.delete(url.searchParams.get('d') ?? '');
+      if ('paths' in answer && answer.paths[0]) {
+        lastUsed = setup.directory ? answer.paths[0] : path.dirname(answer.paths[0]);
+      }
       session.resolve(answer);
       return json({ ok: true });
     }
@@ -171,8 +202,11 @@ export function createDialogServer(options: {
     const fetchSite = checkFetchSite(req);
     if (!fetchSite.ok) return refuse(req, res, fetchSite.reason);
     if (url.pathname === '/launch') {
+      const navigation = checkTopLevelNavigation(req);
+      if (!navigation.ok) return refuse(req, res, navigation.reason);
       const ticket = auth.redeemCode(url.searchParams.get('code') ?? '');
       if (!ticket) return refuse(req, res, 'code');
+      sessions.get(ticket.windowToken)?.markShown();
       res.writeHead(302, {
         ...securityHeaders(DIALOG_CSP),
         'Set-Cookie': auth.sessionCookie(),
@@ -193,6 +227,16 @@ export function createDialogServer(options: {
       return send(res, 200, 'text/html; charset=utf-8', DIALOG_PAGE_HTML);
     if (url.pathname === '/dialog.js') return send(res, 200, 'text/javascript', dialogPageScript());
     if (url.pathname === '/dialog.css') return send(res, 200, 'text/css', DIALOG_PAGE_CSS);
+    if (url.pathname.startsWith(DIALOG_ICON_FONT_PREFIX) && options.iconFontRoot) {
+      const rest = url.pathname.slice(DIALOG_ICON_FONT_PREFIX.length);
+      const file = fileUnder(options.iconFontRoot, rest, false);
+      const body = file ? await readFile(file).catch(() => null) : null;
+      const type = CONTENT_TYPES[path.extname(file ?? '').toLowerCase()];
+      if (body && type) {
+        res.writeHead(200, { ...securityHeaders(DIALOG_CSP), 'Content-Type': type });
+        return res.end(body);
+      }
+    }
     send(res, 404, 'text/plain', 'Not found');
   };
 
@@ -208,12 +252,24 @@ export function createDialogServer(options: {
     open(setup) {
       const id = randomBytes(16).toString('base64url');
       let resolve: (answer: DialogAnswer) => void = () => undefined;
+      let markShown: () => void = () => undefined;
       const answer = new Promise<DialogAnswer>((r) => {
         resolve = r;
       });
-      sessions.set(id, { setup, resolve });
+      const shown = new Promise<void>((r) => {
+        markShown = r;
+      });
       const code = auth.issueCode({ windowToken: id, pagePath: `/dialog.html?d=${id}` });
-      return { url: `${own()}/launch?code=${encodeURIComponent(code)}`, answer };
+      const url = `${own()}/launch?code=${encodeURIComponent(code)}`;
+      sessions.set(id, { setup, url, resolve, markShown });
+      return { url, answer, shown };
+    },
+    cancel(url) {
+      for (const [id, session] of sessions) {
+        if (session.url !== url) continue;
+        sessions.delete(id);
+        session.resolve({ canceled: true });
+      }
     },
     close: () =>
       new Promise((resolve) => {

@@ -20,8 +20,18 @@ export interface DialogsOptions {
   env: NodeJS.ProcessEnv;
   runner: ChildProcessRunner;
   server: DialogServer;
-  /** Shows the layer's dialog page to the user (a window, or its address). */
-  showDialogPage: (url: string, title: string) => void;
+  /**
+   * Shows the layer's dialog page to the user: true when the layer opened a window for it
+   * (which must then show within `DIALOG_SHOW_LIMIT_MS`), false when it handed the address
+   * to the user.
+   */
+  showDialogPage: (url: string, title: string) => boolean;
+  /** Closes the window of an answered dialog, where the layer opened one. */
+  closeDialogPage?: (url: string) => void;
+  /** Tells the user, in the main window, that a dialog could not be shown. */
+  notifyFailure?: (text: string) => void;
+  /** Overrides the time limit of a dialog window to show; for tests. */
+  showLimitMs?: number;
   logger: () => ShellLogger;
   /** Text of a fatal error box where no dialog can be drawn. */
   writeError: (text: string) => void;
@@ -30,6 +40,9 @@ export interface DialogsOptions {
 }
 
 const NO_TIME_LIMIT = 24 * 60 * 60 * 1000;
+/** How long a dialog window the layer opened may take to show. */
+export const DIALOG_SHOW_LIMIT_MS = 10_000;
+export const DIALOG_NOT_SHOWN = 'The dialog could not be opened.';
 
 function lines(text: string): string[] {
   return text.split(/\r?\n/).filter((line) => line.length > 0);
@@ -195,8 +208,22 @@ export function createDialogs(options: DialogsOptions): ShellDialog {
   const ask = async (setup: DialogSetup): Promise<DialogAnswer> => {
     const fromProgram = native ? await native.run(setup) : null;
     if (fromProgram) return fromProgram;
-    const { url, answer } = options.server.open(setup);
-    options.showDialogPage(url, setup.title);
+    const { url, answer, shown } = options.server.open(setup);
+    void answer.then(() => options.closeDialogPage?.(url));
+    if (!options.showDialogPage(url, setup.title)) return answer;
+    // A window that never shows is no dialog: the caller hears a cancel, the user a notice.
+    let timer: NodeJS.Timeout | undefined;
+    const limit = options.showLimitMs ?? DIALOG_SHOW_LIMIT_MS;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), limit);
+    });
+    const outcome = await Promise.race([shown.then(() => 'shown' as const), answer, late]);
+    clearTimeout(timer);
+    if (outcome === 'late') {
+      options.logger().warn('shell.dialog.not-shown', { limitMs: limit });
+      options.server.cancel(url);
+      options.notifyFailure?.(DIALOG_NOT_SHOWN);
+    }
     return answer;
   };
   return {

@@ -32,7 +32,8 @@ export { isPlainFileName } from '../shared/dropped-file-name-core.js';
 
 /** Writes the stream to a new file; false (and the rest unread) once it passes the limit. */
 async function writeLimited(body: Readable, file: string, maxBytes: number): Promise<boolean> {
-  const out = createWriteStream(file, { flags: 'wx', mode: 0o600 });
+  // The copy is the user's file like the original: the ordinary mode a new file gets (umask).
+  const out = createWriteStream(file, { flags: 'wx', mode: 0o666 });
   const closed = new Promise<void>((resolve, reject) => {
     out.once('close', resolve);
     out.once('error', reject);

@@ -10,7 +10,8 @@ export interface PrintingHostOptions {
 }
 
 export function createPrintingHost(options: PrintingHostOptions): WindowHost & {
-  showDialogPage(url: string, title: string): void;
+  /** False: the user opens the address, so no time limit applies. */
+  showDialogPage(url: string, title: string): boolean;
 } {
   let announced = false;
   return {
@@ -30,6 +31,7 @@ export function createPrintingHost(options: PrintingHostOptions): WindowHost & {
     },
     showDialogPage(url, title) {
       options.write(`Dialog "${title}" at ${url}`);
+      return false;
     },
   };
 }

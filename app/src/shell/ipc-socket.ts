@@ -4,6 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { decodeFrame, encodeFrame, frameWithinLimits, requestIdOfFrame } from './ipc-codec.js';
+import { PAGE_STORE_CHANNEL, PAGE_STORE_FLUSH_CHANNEL } from './page-storage-mirror.js';
 import type { ShellWindowInternal } from './shell-window.js';
 import { createShellEvent } from './typed-emitter.js';
 import type {
@@ -27,24 +28,36 @@ export interface IpcSocketHub {
   ipcMain: ShellIpcMain;
   accept(req: IncomingMessage, socket: Duplex, head: Buffer, window: ShellWindowInternal): void;
   closeAll(): void;
+  /**
+   * Asks every connected page for the storage changes it has not sent yet; settles when each
+   * has answered or gone, or after `limitMs`.
+   */
+  flushPages(limitMs: number): Promise<void>;
 }
 
 export interface IpcSocketHubOptions {
   logger: () => ShellLogger;
   /** The window for a sender id, while it is one of the application's live windows. */
   windowById: (id: number) => ShellWindowInternal | null;
+  /** A page's storage changes (the layer's own channel); answers whether they were kept. */
+  onPageStore?: (window: ShellWindowInternal, message: unknown) => boolean;
 }
 
 export function createIpcSocketHub(options: IpcSocketHubOptions): IpcSocketHub {
   const handlers = new Map<string, IpcInvokeHandler>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const sockets = new Set<WebSocket>();
+  /** Sockets asked to flush, with what to do once each has answered or closed. */
+  const flushing = new Map<WebSocket, () => void>();
 
   const serve = async (
     window: ShellWindowInternal,
     channel: string,
     args: unknown[],
   ): Promise<{ v: unknown; e?: string }> => {
+    if (channel === PAGE_STORE_CHANNEL) {
+      return { v: options.onPageStore?.(window, args[0]) ?? false };
+    }
     const handler = handlers.get(channel);
     if (!handler) return { v: undefined, e: `No handler registered for '${channel}'` };
     const event: IpcMainInvokeEvent = {
@@ -86,6 +99,7 @@ export function createIpcSocketHub(options: IpcSocketHubOptions): IpcSocketHub {
         }
         return;
       }
+      if (frame.ch === PAGE_STORE_CHANNEL) flushing.get(ws)?.();
       void serve(window, frame.ch, frame.args).then(({ v, e }) => {
         if (ws.readyState !== ws.OPEN) return;
         ws.send(encodeFrame(e ? { t: 'res', id: frame.id, v, e } : { t: 'res', id: frame.id, v }));
@@ -93,6 +107,7 @@ export function createIpcSocketHub(options: IpcSocketHubOptions): IpcSocketHub {
     });
     ws.on('close', (code) => {
       sockets.delete(ws);
+      flushing.get(ws)?.();
       // The page behind this socket is gone (left, reloaded, crashed or cut off): what was
       // granted to it must not pass to the window's next page.
       if (window.detachPeer(peer)) {
@@ -123,6 +138,26 @@ export function createIpcSocketHub(options: IpcSocketHubOptions): IpcSocketHub {
     },
     accept(req, socket, head, window) {
       wss.handleUpgrade(req, socket, head, (ws) => attach(ws, window));
+    },
+    flushPages(limitMs) {
+      const open = [...sockets].filter((ws) => ws.readyState === ws.OPEN);
+      if (open.length === 0) return Promise.resolve();
+      return new Promise<void>((resolve) => {
+        const timer = setTimeout(done, limitMs);
+        function done() {
+          clearTimeout(timer);
+          flushing.clear();
+          resolve();
+        }
+        for (const ws of open) {
+          // Applied before this settles: the message is served in the same turn it arrives.
+          flushing.set(ws, () => {
+            flushing.delete(ws);
+            if (flushing.size === 0) setImmediate(done);
+          });
+          ws.send(encodeFrame({ t: 'push', ch: PAGE_STORE_FLUSH_CHANNEL, v: null }));
+        }
+      });
     },
     closeAll() {
       for (const ws of sockets) ws.terminate();

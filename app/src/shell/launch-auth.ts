@@ -6,6 +6,30 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
 export const SESSION_COOKIE = 'qly_session';
+/** How long a launch code may wait for its page. */
+export const LAUNCH_CODE_TTL_MS = 60_000;
+/** Powerful features no page of the application uses: refused to every frame. */
+export const PERMISSIONS_POLICY = [
+  'accelerometer',
+  'camera',
+  'display-capture',
+  'geolocation',
+  'gyroscope',
+  'hid',
+  'idle-detection',
+  'local-fonts',
+  'magnetometer',
+  'microphone',
+  'midi',
+  'payment',
+  'publickey-credentials-get',
+  'screen-wake-lock',
+  'serial',
+  'usb',
+  'xr-spatial-tracking',
+]
+  .map((feature) => `${feature}=()`)
+  .join(', ');
 const LOOPBACK_NAMES = Object.freeze(['127.0.0.1', 'localhost']);
 
 export interface LaunchTicket {
@@ -27,23 +51,35 @@ export function securityHeaders(contentSecurityPolicy: string): Record<string, s
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
     'Cross-Origin-Resource-Policy': 'same-origin',
+    // A page opened from elsewhere never gets a handle on these pages, nor they on it.
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Permissions-Policy': PERMISSIONS_POLICY,
   };
 }
 
 /**
  * A browser names where a request comes from: only the page's own origin, or the user (an
  * address typed or opened by the layer), may ask. A client that sends no fetch metadata is
- * no browser page; it still needs the cookie.
+ * no browser page, whatever cookie it carries.
  */
 export function checkFetchSite(req: IncomingMessage): AuthCheck {
   const site = req.headers['sec-fetch-site'];
-  return site === undefined || site === 'same-origin' || site === 'none'
+  if (site === undefined || req.headers['sec-fetch-mode'] === undefined) {
+    return { ok: false, reason: 'fetch-metadata' };
+  }
+  return site === 'same-origin' || site === 'none' ? { ok: true } : { ok: false, reason: 'site' };
+}
+
+/** A launch address is only ever opened as a page of its own, never fetched or framed. */
+export function checkTopLevelNavigation(req: IncomingMessage): AuthCheck {
+  return req.headers['sec-fetch-mode'] === 'navigate' &&
+    req.headers['sec-fetch-dest'] === 'document'
     ? { ok: true }
-    : { ok: false, reason: 'site' };
+    : { ok: false, reason: 'navigation' };
 }
 
 export interface LaunchAuth {
-  /** One-time code for a window's launch address; redeemable once. */
+  /** One-time code for a window's launch address; redeemable once, within a minute. */
   issueCode(ticket: LaunchTicket): string;
   /** The ticket of a fresh code; null for an unknown or used code. */
   redeemCode(code: string): LaunchTicket | null;
@@ -55,6 +91,11 @@ export interface LaunchAuth {
   checkOrigin(req: IncomingMessage, required: boolean): AuthCheck;
   /** Host, fetch site, cookie and Origin together. */
   checkRequest(req: IncomingMessage, originRequired?: boolean): AuthCheck;
+  /**
+   * A WebSocket upgrade: browsers send no fetch metadata with it, but always their Origin,
+   * which must be this server's own; Host and cookie as for every request.
+   */
+  checkUpgrade(req: IncomingMessage): AuthCheck;
 }
 
 export interface LaunchAuthOptions {
@@ -63,6 +104,7 @@ export interface LaunchAuthOptions {
   /** Cookies do not tell ports apart, so each of the layer's servers names its own. */
   cookieName?: string;
   randomToken?: () => string;
+  now?: () => number;
 }
 
 function defaultToken(): string {
@@ -88,7 +130,13 @@ export function createLaunchAuth(options: LaunchAuthOptions): LaunchAuth {
   const token = options.randomToken ?? defaultToken;
   const secret = token();
   const cookie = options.cookieName ?? SESSION_COOKIE;
-  const codes = new Map<string, LaunchTicket>();
+  const now = options.now ?? Date.now;
+  const codes = new Map<string, LaunchTicket & { issuedAt: number }>();
+  const forgetExpired = () => {
+    for (const [code, ticket] of codes) {
+      if (now() - ticket.issuedAt > LAUNCH_CODE_TTL_MS) codes.delete(code);
+    }
+  };
   const allowedHosts = () => LOOPBACK_NAMES.map((name) => `${name}:${options.port()}`);
 
   const checkHost = (req: IncomingMessage): AuthCheck => {
@@ -110,20 +158,31 @@ export function createLaunchAuth(options: LaunchAuthOptions): LaunchAuth {
 
   return {
     issueCode(ticket) {
+      forgetExpired();
       const code = token();
-      codes.set(code, { ...ticket });
+      codes.set(code, { ...ticket, issuedAt: now() });
       return code;
     },
     redeemCode(code) {
+      forgetExpired();
       const ticket = codes.get(code);
       if (!ticket) return null;
       codes.delete(code);
-      return ticket;
+      return { windowToken: ticket.windowToken, pagePath: ticket.pagePath };
     },
     sessionCookie: () => `${cookie}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
     checkHost,
     checkCookie,
     checkOrigin,
+    checkUpgrade(req) {
+      for (const check of [checkHost(req), checkCookie(req), checkOrigin(req, true)]) {
+        if (!check.ok) return check;
+      }
+      const site = req.headers['sec-fetch-site'];
+      return site === undefined || site === 'same-origin'
+        ? { ok: true }
+        : { ok: false, reason: 'site' };
+    },
     checkRequest(req, originRequired = false) {
       const checks = [checkHost(req), checkFetchSite(req), checkCookie(req)];
       for (const check of [...checks, checkOrigin(req, originRequired)]) {

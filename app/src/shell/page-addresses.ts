@@ -4,8 +4,10 @@
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+import { WINDOW_PARAM } from '../shared/preview-address-core.js';
+
 /** The query parameter that names the window a page is shown in. */
-export const WINDOW_PARAM = 'qlyWindow';
+export { WINDOW_PARAM };
 
 export const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
   '.html': 'text/html; charset=utf-8',

@@ -7,9 +7,14 @@ import { readFile, stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import { schemeUrlForPreviewPath, PREVIEW_PATH_PREFIX } from '../shared/preview-address-core.js';
+import { readPreviewPath, PREVIEW_PATH_PREFIX } from '../shared/preview-address-core.js';
 import type { DropStaging } from './drop-staging.js';
-import { checkFetchSite, securityHeaders, type LaunchAuth } from './launch-auth.js';
+import {
+  checkFetchSite,
+  checkTopLevelNavigation,
+  securityHeaders,
+  type LaunchAuth,
+} from './launch-auth.js';
 import { listenOnLoopback } from './loopback-server.js';
 import {
   CONTENT_TYPES,
@@ -18,6 +23,7 @@ import {
   WINDOW_PARAM,
 } from './page-addresses.js';
 import { pageGuardSource } from './page-guard.js';
+import { pageStoreElement, type ServedPageStore } from './page-storage-mirror.js';
 import type { ShellWindowInternal } from './shell-window.js';
 import type {
   HeadersReceivedDetails,
@@ -49,6 +55,10 @@ export interface PageServerOptions {
   staging: DropStaging;
   protocolHandler: (scheme: string) => ProtocolHandler | null;
   headersListener: () => HeadersListener | null;
+  /** The pages' stored key-value entries, served with every page that has the bridge. */
+  pageStore: { snapshot(): ServedPageStore };
+  /** Source maps are for a development checkout; an installed build serves none. */
+  serveSourceMaps: boolean;
   /** The screen a page reports when it has loaded. */
   onScreen: (screen: unknown) => void;
   /** A page's WebSocket upgrade, already authenticated, for a window with a bridge. */
@@ -140,6 +150,7 @@ export function createPageServer(options: PageServerOptions): PageServer {
     const base = root?.folder ?? options.rendererRoot;
     const file = fileUnder(base, url.pathname.slice(root ? root.prefix.length : 1), !root);
     if (!file) return send(res, 404, {}, 'Not found');
+    if (!options.serveSourceMaps && file.endsWith('.map')) return send(res, 404, {}, 'Not found');
     const info = await stat(file).catch(() => null);
     if (!info?.isFile()) return send(res, 404, {}, 'Not found');
     const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
@@ -147,10 +158,13 @@ export function createPageServer(options: PageServerOptions): PageServer {
       const token = url.searchParams.get(WINDOW_PARAM) ?? '';
       const window = token ? options.windowByToken(token) : null;
       const html = await readFile(file, 'utf8');
+      // The page's stored entries come first, for the bridge to put in place before any of
+      // the page's own scripts reads them.
       const scripts = window
         ? `<script src="/__qly/guard.js?w=${encodeURIComponent(token)}"></script>` +
           (window.hasBridge
-            ? `<script src="/__qly/bridge.js?w=${encodeURIComponent(token)}"></script>`
+            ? pageStoreElement(options.pageStore.snapshot()) +
+              `<script src="/__qly/bridge.js?w=${encodeURIComponent(token)}"></script>`
             : '')
         : '';
       const body = html.replace(/<head(\s[^>]*)?>/i, (m) => m + scripts);
@@ -229,8 +243,11 @@ export function createPageServer(options: PageServerOptions): PageServer {
 
   const servePreview = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
     const handler = options.protocolHandler('qly-preview');
-    const schemeUrl = schemeUrlForPreviewPath(url.pathname + url.search);
-    if (!handler || !schemeUrl) return send(res, 404, {}, 'Not found');
+    const address = readPreviewPath(url.pathname + url.search);
+    const window = address ? options.windowByToken(address.capability) : null;
+    if (!window?.hasBridge) return refuse(res, req, 'window');
+    if (!handler || !address) return send(res, 404, {}, 'Not found');
+    const { schemeUrl } = address;
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') headers[k] = v;
     let answer: ProtocolResponse;
@@ -261,6 +278,8 @@ export function createPageServer(options: PageServerOptions): PageServer {
     const site = checkFetchSite(req);
     if (!site.ok) return refuse(res, req, site.reason);
     if (url.pathname === LAUNCH_PATH && req.method === 'GET') {
+      const navigation = checkTopLevelNavigation(req);
+      if (!navigation.ok) return refuse(res, req, navigation.reason);
       const ticket = options.auth.redeemCode(url.searchParams.get('code') ?? '');
       if (!ticket) return refuse(res, req, 'code');
       return send(res, 302, {
@@ -293,7 +312,7 @@ export function createPageServer(options: PageServerOptions): PageServer {
   });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', origin());
-    const check = options.auth.checkRequest(req, true);
+    const check = options.auth.checkUpgrade(req);
     const window = options.windowByToken(url.searchParams.get('w') ?? '');
     const reason = !check.ok
       ? check.reason

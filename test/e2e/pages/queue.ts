@@ -115,29 +115,20 @@ export async function answerDialog(
   const dialog = await q.context.newPage();
   await dialog.goto(line.slice(line.lastIndexOf(' ') + 1));
   await act(dialog);
-  await dialog.getByText('You can close this window.').waitFor();
+  await dialog.getByText('Done. You can close this tab.').waitFor();
   await dialog.close();
 }
 
-/** Walks the dialog page from wherever it opened to `target`: up to a common folder, then down. */
+/** Takes the dialog page to the folder `target` through its path box, as a person typing it. */
 export async function goToFolderOnDialog(dialog: Page, target: string): Promise<void> {
-  const where = dialog.locator('p.where');
-  await where.filter({ hasText: /\S/ }).waitFor();
-  let at = (await where.textContent()) ?? '';
-  while (at !== target && !target.startsWith(at.endsWith(path.sep) ? at : at + path.sep)) {
-    await dialog.getByRole('button', { name: 'Up', exact: true }).click();
-    const before = at;
-    await dialog.waitForFunction(
-      (b) => document.querySelector('p.where')?.textContent !== b,
-      before,
-    );
-    at = (await where.textContent()) ?? '';
-  }
-  for (const name of path.relative(at, target).split(path.sep).filter(Boolean)) {
-    at = path.join(at, name);
-    await dialog.getByRole('button', { name: `${name}/`, exact: true }).click();
-    await dialog.getByText(at, { exact: true }).waitFor();
-  }
+  const box = dialog.getByLabel('Folder', { exact: true });
+  await box.filter({ hasNotText: '' }).waitFor();
+  await box.fill(target);
+  await box.press('Enter');
+  await dialog.waitForFunction(
+    (t) => (document.querySelector('input[aria-label="Folder"]') as HTMLInputElement).value === t,
+    target,
+  );
 }
 
 /** Drops real files (their bytes and names) on the drop zone, as a person dragging them would. */

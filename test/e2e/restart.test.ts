@@ -1,0 +1,249 @@
+// What the user did survives every restart: the welcome overlay put away and the queued
+// files are back after the window is closed, after a quit, and after the main process is
+// killed outright; in the application's own window and in the user's own browser.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findBrowser, quietBrowserFlags } from '../../app/src/shell/find-browser.js';
+import { startApp } from './harness.js';
+import { dropFiles, FIXTURES, rows } from './pages/queue.js';
+
+const PDF = path.join(FIXTURES, 'invoice-text.pdf');
+const PNG = path.join(FIXTURES, 'ocr-invoice.png');
+
+let base: string;
+beforeAll(() => {
+  base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qly-restart-')));
+});
+// The browsers may still be writing their profiles as they end.
+afterAll(() => fs.rmSync(base, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }));
+
+function appFolders(name: string) {
+  const configHome = path.join(base, name, 'config');
+  const userData = path.join(configHome, 'Veyrant', 'qly');
+  fs.mkdirSync(userData, { recursive: true });
+  return { configHome, userData, store: path.join(userData, 'page-store.json') };
+}
+
+/** The rows the page store holds on disk now (the session queue as the page wrote it). */
+function storedRows(store: string): number {
+  try {
+    const entries = JSON.parse(fs.readFileSync(store, 'utf8')).entries as Record<string, string>;
+    return (JSON.parse(entries.qly_session_queue_v1 ?? '{}').files ?? []).length;
+  } catch {
+    return 0;
+  }
+}
+
+async function until(test: () => boolean): Promise<void> {
+  while (!test()) await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+const exited = (child: ChildProcess) =>
+  child.exitCode !== null || child.signalCode !== null
+    ? Promise.resolve()
+    : new Promise<void>((resolve) => child.once('exit', () => resolve()));
+
+/** The state a person sees: the queued file names and whether the welcome overlay shows. */
+async function seen(page: Page) {
+  await page.waitForFunction(
+    () => (window as { __QLY_APP_READY?: boolean }).__QLY_APP_READY === true,
+  );
+  await page.waitForFunction(() => document.querySelectorAll('#file-list > .file-item').length > 0);
+  return {
+    files: (await rows(page).locator('.file-name').allTextContents()).sort(),
+    welcome: await page.getByRole('button', { name: 'Got it' }).isVisible(),
+  };
+}
+
+/** The welcome overlay put away and two files dropped on the queue. */
+async function firstVisit(page: Page) {
+  await page.waitForFunction(
+    () => (window as { __QLY_APP_READY?: boolean }).__QLY_APP_READY === true,
+  );
+  await page.getByRole('button', { name: 'Got it' }).click();
+  await dropFiles(page, [
+    { file: PDF, name: 'lease.pdf' },
+    { file: PNG, name: 'receipt.png' },
+  ]);
+  await pageStoredRows(page, 2);
+}
+
+/** Waits until the page has stored its queue of `count` rows (it does so as each one settles). */
+async function pageStoredRows(page: Page, count: number) {
+  await page.waitForFunction(
+    (n) => JSON.parse(localStorage.getItem('qly_session_queue_v1') ?? '{}').files?.length === n,
+    count,
+  );
+}
+
+describe('in the user own browser (--headless)', () => {
+  let profile: BrowserContext;
+  beforeAll(async () => {
+    const executablePath = findBrowser();
+    if (!executablePath) throw new Error('No Chromium-family browser found.');
+    profile = await chromium.launchPersistentContext(path.join(base, 'own-profile'), {
+      executablePath,
+      headless: true,
+      args: quietBrowserFlags().filter((f) => f !== '--no-sandbox'),
+    });
+  });
+  afterAll(() => profile?.close());
+
+  it('after a quit, and after the main process is killed', async () => {
+    const { configHome, store } = appFolders('headless');
+    const env = { HOME: base };
+    const first = await startApp({ configHome, env });
+    const page = await profile.newPage();
+    await page.goto(first.address);
+    await firstVisit(page);
+    await first.stop();
+
+    const second = await startApp({ configHome, env });
+    await page.goto(second.address);
+    expect(await seen(page)).toEqual({ files: ['lease.pdf', 'receipt.png'], welcome: false });
+
+    // One more file, on disk within a moment; then the process is killed without warning.
+    await dropFiles(page, [{ file: PDF, name: 'third.pdf' }]);
+    await until(() => storedRows(store) === 3);
+    second.process.kill('SIGKILL');
+    await exited(second.process);
+    const third = await startApp({ configHome, env });
+    await page.goto(third.address);
+    expect(await seen(page)).toEqual({
+      files: ['lease.pdf', 'receipt.png', 'third.pdf'],
+      welcome: false,
+    });
+    await page.close();
+    await third.stop();
+  });
+});
+
+const XVFB = spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0;
+
+describe.skipIf(!XVFB)('in the application own window', () => {
+  let xvfb: ChildProcess;
+  let display = '';
+  beforeAll(async () => {
+    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    display = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      xvfb.stdio[3]!.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes('\n')) resolve(`:${text.trim()}`);
+      });
+      xvfb.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
+    });
+  });
+  afterAll(() => {
+    xvfb?.kill();
+  });
+
+  /** Starts the application with its own window and attaches to that window's page. */
+  async function startWindowed(configHome: string, userData: string) {
+    const portFile = path.join(userData, 'browser-profile', 'DevToolsActivePort');
+    fs.rmSync(portFile, { force: true });
+    const child = spawn(process.execPath, ['dist/main.js'], {
+      stdio: 'ignore',
+      env: {
+        ...process.env,
+        DISPLAY: display,
+        XDG_CONFIG_HOME: configHome,
+        HOME: base,
+        // The test attaches through a debugging port of its own; the application itself
+        // talks to its browser over the pipe only.
+        QLY_BROWSER_ARGS: '--remote-debugging-port=0',
+      },
+    });
+    await until(() => fs.existsSync(portFile) && fs.readFileSync(portFile, 'utf8').includes('\n'));
+    const port = fs.readFileSync(portFile, 'utf8').split('\n')[0];
+    const browser: Browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const pageOf = () =>
+      browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().includes('/index.html'));
+    await until(() => pageOf() !== undefined);
+    return { child, browser, page: pageOf()! };
+  }
+
+  it('after the window is closed, and after the main process is killed', async () => {
+    const { configHome, userData, store } = appFolders('windowed');
+    const first = await startWindowed(configHome, userData);
+    await firstVisit(first.page);
+
+    // No command line of any process holds the launch code, the window's token or the
+    // session secret.
+    const token = new URL(first.page.url()).searchParams.get('qlyWindow') ?? '';
+    const [cookie] = await first.page.context().cookies();
+    expect(token).not.toBe('');
+    expect(cookie?.value ?? '').not.toBe('');
+    const lines = fs
+      .readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .map((pid) => {
+        try {
+          return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+        } catch {
+          return '';
+        }
+      });
+    expect(lines.some((line) => line.includes('--remote-debugging-pipe'))).toBe(true);
+    for (const secret of ['code=', '/__qly/', token, cookie!.value]) {
+      expect(lines.filter((line) => line.includes(secret))).toEqual([]);
+    }
+
+    // The person closes the window: without a tray that quits the application.
+    await first.page.close();
+    await exited(first.child);
+    await first.browser.close();
+
+    const second = await startWindowed(configHome, userData);
+    expect(await seen(second.page)).toEqual({
+      files: ['lease.pdf', 'receipt.png'],
+      welcome: false,
+    });
+    await dropFiles(second.page, [{ file: PDF, name: 'third.pdf' }]);
+    await until(() => storedRows(store) === 3);
+    second.child.kill('SIGKILL');
+    await exited(second.child);
+    await second.browser.close().catch(() => undefined);
+
+    const third = await startWindowed(configHome, userData);
+    expect(await seen(third.page)).toEqual({
+      files: ['lease.pdf', 'receipt.png', 'third.pdf'],
+      welcome: false,
+    });
+
+    // As root too, a dialog opens as a window of the application's browser and answers.
+    const picks = path.join(base, 'picks');
+    fs.mkdirSync(picks, { recursive: true });
+    fs.copyFileSync(PDF, path.join(picks, 'chosen.pdf'));
+    await third.page.locator('#drop-zone').click();
+    const dialogOf = () =>
+      third.browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().includes('/dialog.html'));
+    await until(() => dialogOf() !== undefined);
+    const dialog = dialogOf()!;
+    const folder = dialog.getByLabel('Folder', { exact: true });
+    await folder.fill(picks);
+    await folder.press('Enter');
+    await dialog.getByLabel('chosen.pdf').check();
+    await dialog.getByRole('button', { name: 'Open' }).click();
+    await third.page.waitForFunction(
+      () => document.querySelectorAll('#file-list > .file-item').length === 4,
+    );
+    // The answered dialog's window is closed by the application.
+    await until(() => dialogOf() === undefined);
+    third.child.kill('SIGTERM');
+    await exited(third.child);
+    await third.browser.close().catch(() => undefined);
+  });
+});

@@ -1,0 +1,39 @@
+import os from 'node:os';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { createChildProcessRunner } from '../../app/src/shell/child-process-runner.js';
+import { createDialogServer, type DialogServer } from '../../app/src/shell/dialog-server.js';
+import { createDialogs, DIALOG_NOT_SHOWN } from '../../app/src/shell/dialogs.js';
+
+let server: DialogServer;
+const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+beforeAll(async () => {
+  server = createDialogServer({ logger: () => quiet, home: os.tmpdir() });
+  await server.listen();
+});
+afterAll(() => server.close());
+
+it('a dialog window that never shows answers as canceled and tells the user', async () => {
+  const notices: string[] = [];
+  const closed: string[] = [];
+  const dialogs = createDialogs({
+    platform: 'linux',
+    env: {},
+    runner: createChildProcessRunner(),
+    server,
+    // The window was asked for, but the browser never opens it.
+    showDialogPage: () => true,
+    closeDialogPage: (url) => void closed.push(url),
+    notifyFailure: (text) => void notices.push(text),
+    logger: () => quiet,
+    writeError: () => undefined,
+    nativeDialogs: false,
+    showLimitMs: 50,
+  });
+  await expect(dialogs.showOpenDialog(null, { properties: ['openDirectory'] })).resolves.toEqual({
+    canceled: true,
+    filePaths: [],
+  });
+  expect(notices).toEqual([DIALOG_NOT_SHOWN]);
+  // A late window for that dialog is closed, not left waiting.
+  expect(closed).toHaveLength(1);
+});
