@@ -218,7 +218,8 @@ describe('a failing save', () => {
       await page.locator('#settings-save').click();
       await page.locator('.toast.error').first().waitFor();
       await expect(page.locator('#settings-modal').isVisible()).resolves.toBe(true);
-      await expect(page.locator('#ocr-image-toggle').isChecked()).resolves.toBe(before);
+      // An error toast of an earlier test may still be showing: wait for the toggle itself.
+      await expect.poll(() => page.locator('#ocr-image-toggle').isChecked()).toBe(before);
       await shot('settings-failed-save');
       await page.locator('#settings-cancel').click();
     } finally {

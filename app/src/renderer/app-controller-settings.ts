@@ -152,6 +152,8 @@ export function wireNamingWindow(c: RootContext): void {
       showToast: page.showToast,
       scheduleInputChange: (run, o) => c.scheduler.schedule(run, o),
       invalidateSmartSuggestRuns: () => get('smartSuggestController').invalidateAsyncSuggestions(),
+      resuggestUnderActiveStandard: () =>
+        get('importQueueController').resuggestUnderActiveStandard(),
       clearDetectedCache: settingsState.clearDetectedCache,
       rebuildLocationSelect: settingsState.rebuildLocationSelect,
       rebuildTypeSelect: settingsState.rebuildTypeSelect,

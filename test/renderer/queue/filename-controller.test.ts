@@ -73,7 +73,15 @@ describe('filename controller', () => {
     const config = cfg({ location: 'HR', caseNumber: 'HR0042' });
     const result = c.validateProposal('bad|name.pdf', config);
     expect(result.reasons[0]).toBe('Invalid filename');
-    expect(result.reasons).toHaveLength(2);
+    expect(result.reasons[1]).toMatch(/^Division and Reference would be read differently/);
+    // The next line says what to change.
+    expect(result.reasons[2]).toBe(
+      'Reference "HR0042" reads as part of another field: give it digits only, or turn off Division + Reference in Manage Naming.',
+    );
+    const unknown = c.validateProposal('x.pdf', cfg({ location: 'ZZ9', caseNumber: '2024-03' }));
+    expect(unknown.reasons.at(-1)).toBe(
+      'Division "ZZ9" is not one of this standard\'s divisions: choose a division in the sidebar.',
+    );
   });
 
   it('keeps one batch on the settings it started with; a call without a token sees changes', () => {

@@ -173,6 +173,41 @@ export function createQueueActions(options: QueueActionsOptions) {
     });
   }
 
+  // A standard applied while Smart Suggest works: the rows it names are suggested again once
+  // the work already on the chain is done, so every row follows the standard active then and
+  // nothing that was on its way is dropped. One waiting run serves any number of switches; a
+  // run of this kind still going gives way to it.
+  let resuggestWaiting = false;
+  let resuggestRunning = false;
+  function resuggestUnderActiveStandard(): Promise<unknown> | undefined {
+    if (!state.autoMode || !(o.canRunSmartSuggest?.() ?? true)) return undefined;
+    if (resuggestRunning) o.invalidateAsyncSuggestions?.();
+    if (resuggestWaiting) return undefined;
+    resuggestWaiting = true;
+    return q.enqueueOnImportChain(async () => {
+      resuggestWaiting = false;
+      const targets = state.files.filter(
+        (r) => !r.savedToOutput && !r.sourceRemoved && !r.userOverride,
+      );
+      if (targets.length === 0) return;
+      resuggestRunning = true;
+      try {
+        const result = await q.runSmartSuggestOnRows(targets, true);
+        // A cancelled run is followed by the one that cancelled it, which takes the panel.
+        if (!result.cancelled) {
+          q.finishBulkProgress('Processing complete', {
+            ocrSummary: (result.ocrSummary ?? null) as OcrSummary | null,
+          });
+        }
+      } finally {
+        resuggestRunning = false;
+      }
+      recalc();
+      buttons();
+      persist();
+    });
+  }
+
   async function hydrateRestoredSession(
     rows: FileObj[],
     _doc: unknown,
@@ -366,6 +401,7 @@ export function createQueueActions(options: QueueActionsOptions) {
   return {
     runSmartSuggestBatch,
     refreshCurrentSuggestions,
+    resuggestUnderActiveStandard,
     hydrateRestoredSession,
     restoreSessionQueue: (opts?: object) => o.session?.restoreSessionQueue?.(opts),
     removeFile,

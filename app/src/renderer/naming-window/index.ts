@@ -6,6 +6,7 @@ import type { CodeEntry, FieldsConfig, NamingStandard } from '../../shared/stand
 import * as QLYConfigUI from './panels.js';
 import type { NamingOptionsDeps, Toast } from './panels.js';
 import type { ConfigModalRefs } from '../page/dom-refs.js';
+import { followRenamedCodes, renamedCodes, type CodedRow } from './code-renames.js';
 
 export type { ConfigModalRefs };
 
@@ -40,7 +41,7 @@ export interface NamingWindowStore extends Omit<NamingOptionsDeps['store'], neve
 export interface ConfigControllerOptions {
   modal: ConfigModalRefs;
   store: NamingWindowStore;
-  state: { autoCaseIncrement?: boolean };
+  state: { autoCaseIncrement?: boolean; files?: CodedRow[] };
   storage?: Pick<Storage, 'getItem' | 'setItem'> | null;
   caseNumberInput?: HTMLInputElement | null;
   showModal?: (modal: HTMLElement) => void;
@@ -50,6 +51,8 @@ export interface ConfigControllerOptions {
   /** The idle refresh scheduler: runs `run` once the user is idle, else on the next turn. */
   scheduleInputChange?: (run: () => void, options: { waitForUserIdle: boolean }) => unknown;
   invalidateSmartSuggestRuns?: () => void;
+  /** Suggests the rows again under the standard active once the queued work is done. */
+  resuggestUnderActiveStandard?: () => unknown;
   clearDetectedCache?: () => void;
   rebuildLocationSelect?: (keepValue: boolean) => void;
   rebuildTypeSelect?: (keepValue: boolean) => void;
@@ -73,6 +76,39 @@ export function createConfigController(options: ConfigControllerOptions) {
   const handleInputChange = options.handleInputChange ?? nothing;
   const schedule = options.scheduleInputChange ?? ((run: () => void) => void setTimeout(run, 0));
   let pendingInputRefreshOnClose = false;
+  let rebuildOnRefresh = false;
+  let rowsFollowStandard = false;
+
+  /**
+   * The sidebar refresh; after a standard was applied, every unsaved row, queued ones included,
+   * is also named anew under its fields, and the rows Smart Suggest names are suggested again.
+   */
+  /**
+   * The refresh once the person is idle. An input change drops the waiting job (that change
+   * refreshes the sidebar itself), so the rows' part is scheduled again after it.
+   */
+  function scheduleIdleRefresh(doc: Document | undefined): void {
+    schedule(refreshAfterInput, { waitForUserIdle: true });
+    doc?.addEventListener(
+      'input',
+      () => {
+        if (rebuildOnRefresh) scheduleIdleRefresh(doc);
+      },
+      { once: true, capture: true },
+    );
+  }
+
+  function refreshAfterInput(): void {
+    handleInputChange();
+    if (!rebuildOnRefresh) return;
+    rebuildOnRefresh = false;
+    options.recalcFileNames?.({ rebuildUnsavedQueued: true });
+    options.persistSessionQueue?.();
+    if (rowsFollowStandard) {
+      rowsFollowStandard = false;
+      options.resuggestUnderActiveStandard?.();
+    }
+  }
 
   const panels: Record<PanelName, [HTMLElement | null, HTMLElement | null]> = {
     standards: [modal.tabStandards, modal.panelStandards],
@@ -135,13 +171,28 @@ export function createConfigController(options: ConfigControllerOptions) {
     defaultTypes: store.DEFAULT_TYPES,
   });
 
+  // Each draft entry's code as the store had it, so a changed code reads as a rename.
+  const drawnCodes = new WeakMap<CodeEntry, string>();
+
+  /** The sidebar's Division or Type select keeps its choice under the code's new name. */
+  function renameSidebarChoice(field: 'location' | 'documentType', renames: Map<string, string>) {
+    const select = modal.root?.ownerDocument.getElementById(field);
+    if (!(select instanceof HTMLSelectElement)) return;
+    const next = renames.get(select.value);
+    if (next === undefined) return;
+    const option = select.selectedOptions[0];
+    if (option) option.value = next;
+  }
+
   /** The Divisions or Types editor over its draft, copied from the store on first drawing. */
   function renderList(name: 'locations' | 'types', container: HTMLElement): void {
     const divisions = name === 'locations';
     const key = divisions ? 'locationsDraft' : 'typesDraft';
-    const draft = Array.isArray(modal[key])
-      ? modal[key]
-      : (divisions ? store.getLocations() : store.getTypes()).map((e) => ({ ...e }));
+    let draft = modal[key];
+    if (!Array.isArray(draft)) {
+      draft = (divisions ? store.getLocations() : store.getTypes()).map((e) => ({ ...e }));
+      for (const entry of draft) drawnCodes.set(entry, entry.code);
+    }
     modal[key] = draft;
     QLYConfigUI.renderListEditor(
       {
@@ -151,11 +202,24 @@ export function createConfigController(options: ConfigControllerOptions) {
         draft,
         onDraftChange: (next) => (modal[key] = next),
         onSave: (list) => {
+          const renames = renamedCodes(
+            modal[key] ?? [],
+            (entry) => drawnCodes.get(entry),
+            store.normalizeCode,
+            list,
+          );
           const stored = divisions ? store.setLocations(list) : store.setTypes(list);
           if (stored === false) return false;
           modal[key] = null;
+          const field = divisions ? 'location' : 'documentType';
+          const rowsChanged = followRenamedCodes(options.state.files ?? [], field, renames);
+          renameSidebarChoice(field, renames);
           (divisions ? options.rebuildLocationSelect : options.rebuildTypeSelect)?.(true);
           handleInputChange();
+          if (rowsChanged) {
+            options.recalcFileNames?.({ rebuildUnsavedQueued: true });
+            options.persistSessionQueue?.();
+          }
           return true;
         },
       },
@@ -239,7 +303,7 @@ export function createConfigController(options: ConfigControllerOptions) {
     dropDrafts();
     if (pendingInputRefreshOnClose) {
       pendingInputRefreshOnClose = false;
-      schedule(handleInputChange, { waitForUserIdle: true });
+      scheduleIdleRefresh(modal.root?.ownerDocument);
     }
   }
 
@@ -266,8 +330,6 @@ export function createConfigController(options: ConfigControllerOptions) {
   ): true {
     const standard = QLYStandardsCore.findStandard(id, store.getCustomStandards());
     const config = QLYStandardsCore.configFromStandard(standard);
-    const limitChanged =
-      (store.getDescriptionMaxChars() || 0) !== (config.descriptionMaxChars || 0);
     store.setLocations(config.locations);
     store.setTypes(config.types);
     store.setFieldsConfig(config.fields);
@@ -279,20 +341,19 @@ export function createConfigController(options: ConfigControllerOptions) {
     store.setStripFolderTokens(config.stripFolderTokens);
     store.setDescriptionMaxChars(config.descriptionMaxChars);
     store.setActiveStandardId(config.activeStandardId);
-    options.invalidateSmartSuggestRuns?.();
+    // Suggestions still on their way are kept; the rows are named again with the refresh below.
+    if (options.resuggestUnderActiveStandard) rowsFollowStandard = true;
+    else options.invalidateSmartSuggestRuns?.();
     options.clearDetectedCache?.();
     options.rebuildLocationSelect?.(true);
     options.rebuildTypeSelect?.(true);
     options.applyActiveFieldLabels?.();
+    rebuildOnRefresh = true;
     if (applyOptions.deferInputChangeUntilClose) pendingInputRefreshOnClose = true;
-    else schedule(handleInputChange, { waitForUserIdle: false });
+    else schedule(refreshAfterInput, { waitForUserIdle: false });
     options.updateCaseIncrementInfo?.();
     renderConfigPanels();
     options.renderQuickSwaps?.();
-    if (limitChanged) {
-      options.recalcFileNames?.({ rebuildUnsavedQueued: true });
-      options.persistSessionQueue?.();
-    }
     toast(`Naming standard applied: ${standard.name}`, 'success');
     showFolderIndexTip(id);
     return true;

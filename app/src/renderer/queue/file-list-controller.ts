@@ -12,6 +12,7 @@ import {
   type FileRowHandlers,
 } from './file-row.js';
 import { createRowActions, type RowActionsOptions } from './row-actions.js';
+import { keepRowFocus } from './row-focus.js';
 
 export const RENDER_FAILED_TOAST =
   'Could not refresh the file list. Your current list was preserved.';
@@ -150,6 +151,7 @@ export function createFileListController(options: FileListControllerOptions) {
   const idOfElement = new WeakMap<Element, string>();
   const idOf = (element: Element): string =>
     idOfElement.get(element) ?? (element as HTMLElement).dataset.fileId ?? '';
+  if (el.fileList) keepRowFocus({ list: el.fileList, document: o.document, idOf });
   // Row elements call the handlers only after the controller has returned.
   let handlers: FileRowHandlers = {};
 

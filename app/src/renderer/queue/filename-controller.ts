@@ -16,6 +16,27 @@ export const INVALID_FILENAME_REASON = 'Invalid filename';
 
 export type FolderRoutingMode = 'off' | 'division' | 'division-type';
 
+const codeText = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+const offers = (list: unknown, code: string): boolean =>
+  Array.isArray(list) && list.some((entry) => codeText(entry?.code) === code);
+
+/** What a person can change when a name would read its division and reference back wrongly. */
+export function referenceIssueHint(
+  config: FileConfigInput,
+  context: { options: { locations?: unknown; types?: unknown } },
+): string {
+  const division = codeText(config.location);
+  if (division && !offers(context.options.locations, division)) {
+    return `Division "${division}" is not one of this standard's divisions: choose a division in the sidebar.`;
+  }
+  const type = codeText(config.documentType);
+  if (type && !offers(context.options.types, type)) {
+    return `Type "${type}" is not one of this standard's types: choose a type in the sidebar.`;
+  }
+  const reference = codeText(config.caseNumber);
+  return `Reference "${reference}" reads as part of another field: give it digits only, or turn off Division + Reference in Manage Naming.`;
+}
+
 /** The grammar's options plus what the sidebar preview adds. */
 export interface ExtraNamingOptions extends NamingOptions {
   timeFieldEnabled?: boolean;
@@ -150,7 +171,7 @@ export function createFilenameController(options: FilenameControllerOptions) {
     const reasons: string[] = [];
     if (!QLYNamingCore.validateFilename(name)) reasons.push(INVALID_FILENAME_REASON);
     const issue = config ? referenceAssignmentIssue(config, context.fields, context.options) : '';
-    if (issue) reasons.push(issue);
+    if (issue && config) reasons.push(issue, referenceIssueHint(config, context));
     return { ok: reasons.length === 0, reasons };
   }
 

@@ -200,9 +200,11 @@ export function reviewSummary(rows: readonly ReviewRow[]): string {
   const warned = rows.filter(
     (r) => isEligible(r) && r.statusLabel !== 'Ready' && r.statusLabel !== 'Duplicate Risk',
   ).length;
+  // A row missing a field the standard asks for can be saved, but is never counted ready.
+  const missing = rows.filter((r) => isEligible(r) && r.statusLabel === 'Missing field').length;
   const parts = [
     `${rows.length} ${plural(rows.length, 'file')} checked`,
-    `${rows.length - blocked} ready to save`,
+    `${rows.length - blocked - missing} ready to save`,
   ];
   if (warned) parts.push(`${warned} with quality ${plural(warned, 'warning')}`);
   if (duplicates) parts.push(`${duplicates} duplicate ${plural(duplicates, 'risk')}`);

@@ -1,0 +1,113 @@
+// Keeps the keyboard focus on the file list while its rows are drawn anew: a row replaced after
+// a save, an undo or a refresh gets the focus back on the same control (else its name button),
+// and a removed row passes it to the row that followed it (else the one before). The arrow
+// keys move the focus between rows.
+
+export interface RowFocusOptions {
+  list: HTMLElement;
+  document: Document;
+  /** The row id an element of the list stands for. */
+  idOf: (row: Element) => string;
+}
+
+interface Remembered {
+  id: string;
+  action: string | null;
+}
+
+const bound = new WeakSet<HTMLElement>();
+
+const rowsOf = (list: HTMLElement) => Array.from(list.children) as HTMLElement[];
+
+function rowOfTarget(list: HTMLElement, target: EventTarget | null): HTMLElement | null {
+  let node = target instanceof Element ? target : null;
+  while (node && node.parentElement !== list) node = node.parentElement;
+  return node instanceof HTMLElement ? node : null;
+}
+
+/** The row's control for `action` when it can take the focus, else its name button. */
+function controlOf(row: HTMLElement, action: string | null): HTMLElement | null {
+  const wanted = action
+    ? row.querySelector<HTMLElement>(`[data-action="${CSS.escape(action)}"]:not([disabled])`)
+    : null;
+  return wanted ?? row.querySelector<HTMLElement>('[data-action="select"]');
+}
+
+export function keepRowFocus(options: RowFocusOptions): void {
+  const { list, document: doc, idOf } = options;
+  if (bound.has(list)) return;
+  bound.add(list);
+  let remembered: Remembered | null = null;
+  let order: string[] = [];
+
+  const remember = (target: EventTarget | null) => {
+    const row = rowOfTarget(list, target);
+    if (!row) return;
+    const control = target instanceof Element ? target.closest<HTMLElement>('[data-action]') : null;
+    remembered = { id: idOf(row), action: control?.dataset.action ?? null };
+    order = rowsOf(list).map(idOf);
+  };
+  const focusLost = () => {
+    const active = doc.activeElement;
+    return !active || active === doc.body || !active.isConnected;
+  };
+
+  list.addEventListener('focusin', (event) => remember(event.target));
+  list.addEventListener('focusout', (event) => {
+    const next = (event as FocusEvent).relatedTarget;
+    if (next instanceof Node && !list.contains(next)) remembered = null;
+  });
+  // A click elsewhere on the page means the person has left the list.
+  doc.addEventListener(
+    'pointerdown',
+    (event) => {
+      if (!(event.target instanceof Node) || !list.contains(event.target)) remembered = null;
+    },
+    true,
+  );
+
+  new (doc.defaultView?.MutationObserver ?? MutationObserver)(() => {
+    const now = rowsOf(list);
+    const ids = now.map(idOf);
+    const wanted = remembered;
+    if (wanted && focusLost()) {
+      const byId = new Map(now.map((row, i) => [ids[i], row]));
+      let row = byId.get(wanted.id);
+      if (!row) {
+        const at = order.indexOf(wanted.id);
+        const after = order.slice(at + 1).find((id) => byId.has(id));
+        const before = order
+          .slice(0, Math.max(0, at))
+          .reverse()
+          .find((id) => byId.has(id));
+        const id = after ?? before;
+        row = id === undefined ? undefined : byId.get(id);
+      }
+      // The same control again, so that Remove after Remove goes on down the list.
+      const control = row ? controlOf(row, wanted.action) : null;
+      if (control) control.focus();
+      else remembered = null;
+    }
+    order = ids;
+  }).observe(list, { childList: true });
+
+  list.addEventListener('keydown', (event) => {
+    if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    const target = event.target as HTMLElement;
+    if (target.closest('input, select, textarea, [contenteditable="true"]')) return;
+    const row = rowOfTarget(list, target);
+    if (!row) return;
+    const action = target.closest<HTMLElement>('[data-action]')?.dataset.action ?? null;
+    const step = (el: Element | null) =>
+      (event.key === 'ArrowDown' ? el?.nextElementSibling : el?.previousElementSibling) ?? null;
+    // Dividers between rows hold no control and are passed over.
+    for (let next = step(row); next; next = step(next)) {
+      const control = next instanceof HTMLElement ? controlOf(next, action) : null;
+      if (!control) continue;
+      event.preventDefault();
+      control.focus();
+      return;
+    }
+  });
+}
