@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { SCREENSHOT_DIR } from './pages/main-page.js';
 import { chooseFolder, placeFiles } from './pages/picks.js';
 import {
   answerDialog,
@@ -140,15 +141,17 @@ describe('intake in the running application', () => {
     await expect
       .poll(toasts)
       .toContainEqual([
-        '2 dropped items were not added: name not allowed (scan\\2024.pdf); over the 500 MB limit (huge.pdf)',
+        '2 dropped items not added: name not allowed (scan\\2024.pdf); over 500 MB (huge.pdf)',
         'warning',
       ]);
+    fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    await q.page.screenshot({ path: path.join(SCREENSHOT_DIR, 'drop-refused-toast.png') });
     // A drop of which nothing could be taken in is not met with silence either.
     await toasts();
     await drop([['back\\slash.pdf', 10]]);
     await expect
       .poll(toasts)
-      .toEqual([['1 dropped item was not added: name not allowed (back\\slash.pdf)', 'warning']]);
+      .toEqual([['1 dropped item not added: name not allowed (back\\slash.pdf)', 'warning']]);
     expect((await queued()).length).toBe(7);
   });
 });

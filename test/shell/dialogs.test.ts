@@ -12,7 +12,10 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-it('a dialog window that never shows answers as canceled and tells the user', async () => {
+it.each([
+  ['a dialog window the browser never shows', true],
+  ['a dialog address the user does not open in time', false],
+])('%s answers as canceled and tells the user', async (_label, opened) => {
   const notices: string[] = [];
   const closed: string[] = [];
   const dialogs = createDialogs({
@@ -20,8 +23,8 @@ it('a dialog window that never shows answers as canceled and tells the user', as
     env: {},
     runner: createChildProcessRunner(),
     server,
-    // The window was asked for, but the browser never opens it.
-    showDialogPage: () => true,
+    // Asked for, but never opened.
+    showDialogPage: () => opened,
     closeDialogPage: (url) => void closed.push(url),
     notifyFailure: (text) => void notices.push(text),
     logger: () => quiet,

@@ -3,6 +3,7 @@
 import type { ChildProcessRunner } from './child-process-runner.js';
 import type { DialogAnswer, DialogServer, DialogSetup } from './dialog-server.js';
 import { findProgram } from './find-program.js';
+import { LAUNCH_CODE_TTL_MS } from './launch-auth.js';
 import type {
   OpenDialogOptions,
   SaveDialogOptions,
@@ -23,7 +24,7 @@ export interface DialogsOptions {
   /**
    * Shows the layer's dialog page to the user: true when the layer opened a window for it
    * (which must then show within `DIALOG_SHOW_LIMIT_MS`), false when it handed the address
-   * to the user.
+   * to the user (who then has the launch code's minute to open it).
    */
   showDialogPage: (url: string, title: string) => boolean;
   /** Closes the window of an answered dialog, where the layer opened one. */
@@ -210,10 +211,11 @@ export function createDialogs(options: DialogsOptions): ShellDialog {
     if (fromProgram) return fromProgram;
     const { url, answer, shown } = options.server.open(setup);
     void answer.then(() => options.closeDialogPage?.(url));
-    if (!options.showDialogPage(url, setup.title)) return answer;
-    // A window that never shows is no dialog: the caller hears a cancel, the user a notice.
+    const opened = options.showDialogPage(url, setup.title);
+    // A window that never shows, or an address the user did not open while its code held, is
+    // no dialog: the caller hears a cancel, the user a notice.
     let timer: NodeJS.Timeout | undefined;
-    const limit = options.showLimitMs ?? DIALOG_SHOW_LIMIT_MS;
+    const limit = options.showLimitMs ?? (opened ? DIALOG_SHOW_LIMIT_MS : LAUNCH_CODE_TTL_MS);
     const late = new Promise<'late'>((resolve) => {
       timer = setTimeout(() => resolve('late'), limit);
     });

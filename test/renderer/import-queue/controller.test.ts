@@ -265,7 +265,7 @@ describe('import results and messages', () => {
       [...names, 'unverified.txt'].map((n) => file(n, '')),
     );
     expect(r.toasts).toEqual([
-      '6 dropped items were not added: over the 500 MB limit (big1.iso, big2.iso, big3.iso +1 more); name not allowed (odd); could not be copied in (gone.txt)',
+      '6 dropped items not added: over 500 MB (big1.iso, big2.iso, big3.iso +1 more); name not allowed (odd); not copied in (gone.txt)',
       '1 file skipped because QLY could not verify source access',
       'Added 1 file(s)',
     ]);

@@ -149,9 +149,9 @@ export interface StagingRefusal {
 
 const MAX_MB = Math.round(SOURCE_FILE_MAX_BYTES / 1_048_576);
 const REFUSAL_WORDS: Record<string, string> = {
-  'too-large': `over the ${MAX_MB} MB limit`,
+  'too-large': `over ${MAX_MB} MB`,
   'bad-name': 'name not allowed',
-  unreadable: 'unreadable (a folder goes through Import Folder)',
+  unreadable: 'unreadable (for a folder, use Import Folder)',
 };
 
 /**
@@ -163,7 +163,7 @@ export function stagingRefusedMessage(refused: readonly StagingRefusal[] | undef
   if (list.length === 0) return '';
   const byReason = new Map<string, string[]>();
   for (const item of list) {
-    const words = REFUSAL_WORDS[text(item?.reason)] ?? 'could not be copied in';
+    const words = REFUSAL_WORDS[text(item?.reason)] ?? 'not copied in';
     byReason.set(words, [...(byReason.get(words) ?? []), text(item?.name)]);
   }
   const groups = [...byReason].map(([words, names]) => {
@@ -171,5 +171,5 @@ export function stagingRefusedMessage(refused: readonly StagingRefusal[] | undef
     return `${words} (${shown}${names.length > 3 ? ` +${names.length - 3} more` : ''})`;
   });
   const n = list.length;
-  return `${n} dropped ${n === 1 ? 'item was' : 'items were'} not added: ${groups.join('; ')}`;
+  return `${n} dropped ${n === 1 ? 'item' : 'items'} not added: ${groups.join('; ')}`;
 }

@@ -174,6 +174,8 @@ export function createToastController(options: ToastControllerOptions = {}): Toa
     const text = doc.createElement('span');
     text.className = 'toast-message';
     text.textContent = o.message;
+    // A long message is cut to two lines on screen; its whole text stays at hand.
+    text.title = o.message;
     element.append(icon, text);
     const handle: ToastHandle = {
       element,
