@@ -53,7 +53,6 @@ export function wirePreview(c: RootContext): void {
 export function wireSmartSuggest(c: RootContext): void {
   const { state, el, store, k } = c;
   const { add, get, late } = c.table;
-  const settings = get('settingsStateController');
   const appState = get('appStateController');
   const names = get('filenameController');
   const selection = get('selectionController');
@@ -67,14 +66,10 @@ export function wireSmartSuggest(c: RootContext): void {
       document: c.doc,
       localStorage: c.storage,
       el: els(el),
+      settings: store,
       fileController: {
         sortFilesForDisplay: (rows) => get('fileController').sortFilesForDisplay(rows as FileObj[]),
       },
-      getTypes: settings.getTypes,
-      getLocations: settings.getLocations,
-      getActiveDetectionOptions: get('settingsStateController').getActiveDetectionOptions,
-      getActiveVocabulary: () => store.getActiveVocabulary(),
-      getExtraBrands: () => store.getActiveVocabulary().extraBrands,
       descMax: k.DESC_TOKEN_MAX,
       pdfTextCap: k.PDF_TEXT_CAP,
       composeFileConfig: appState.composeFileConfig,
@@ -86,11 +81,6 @@ export function wireSmartSuggest(c: RootContext): void {
       fileSourcePath: late('saveOutputController', 'fileSourcePath'),
       getExportLog: late('outputController', 'getExportLog'),
       saveFolderSegmentsForFile: names.buildSaveFolderSegments,
-      isPhotoMetaReaderEnabled: () => store.getPhotoMetaReaderEnabled(),
-      isFolderContextDescriptionEnabled: () => store.getFolderContextDescriptionEnabled(),
-      getDescriptionSourcePreference: () => store.getDescriptionSourcePreference(),
-      getEmptyDescriptionPolicy: () => store.getEmptyDescriptionPolicy(),
-      getOcrImageEnabled: () => store.getOcrImageEnabled(),
       getOcrModeConfig: get('ocrSettingsController').getModeConfig,
       renderPdfPageForOcr: get('ocrRenderController').renderPdfPageForOcr,
       setBulkProgress: (event) => late('importQueueController', 'setBulkProgress')(event),

@@ -1,5 +1,8 @@
+// @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import {
+  NO_PROFILES_TEXT,
+  PROFILE_NAME_PROMPT,
   STORAGE_KEY,
   createProfileController,
 } from '../../../app/src/renderer/presets/profile-controller.js';
@@ -58,5 +61,67 @@ describe('createProfileController', () => {
     const storage = memoryStorage();
     createProfileController({ storage, storageKey: 'k' }).saveProfiles([]);
     expect(storage.data.get('k')).toBe('[]');
+  });
+
+  describe('the presets window', () => {
+    function windowSetup(
+      answer: string | null,
+      storage: Pick<Storage, 'getItem' | 'setItem'> = memoryStorage(),
+    ) {
+      document.body.innerHTML = '<div id="m"><div id="list"></div></div>';
+      const modal = document.getElementById('m')!;
+      const list = document.getElementById('list')!;
+      const shown: string[] = [];
+      const toasts: Array<[string, string]> = [];
+      const prompt = vi.fn(() => answer);
+      const controller = createProfileController({
+        storage,
+        console: { error: vi.fn() },
+        modal,
+        list,
+        prompt,
+        showModal: () => void shown.push('show'),
+        hideModal: () => void shown.push('hide'),
+        getSidebarValues: () => ({ location: 'HQ', initials: 'jd', documentType: 'LGL' }),
+        showToast: (message, type) => void toasts.push([message, type]),
+      });
+      return { controller, list, shown, toasts, prompt, storage };
+    }
+
+    it('opens on the stored list, saves the sidebar under the name given, and closes', () => {
+      const { controller, list, shown, toasts, prompt } = windowSetup('  Legal  ');
+      controller.openProfilesModal();
+      expect(list.textContent).toBe(NO_PROFILES_TEXT);
+      expect(controller.saveCurrentProfile()).toBe(true);
+      expect(prompt).toHaveBeenCalledWith(PROFILE_NAME_PROMPT, '');
+      expect(controller.getProfiles()).toEqual([
+        expect.objectContaining({ name: 'Legal', icon: 'fa-scale-balanced', initials: 'JD' }),
+      ]);
+      expect(list.querySelectorAll('li')).toHaveLength(1);
+      expect(list.textContent?.trim()).toBe('Legal');
+      controller.closeProfilesModal();
+      expect([shown, toasts]).toEqual([['show', 'hide'], [['Saved pack "Legal".', 'success']]]);
+    });
+
+    it.each([
+      ['a dismissed prompt', null, memoryStorage(), []],
+      ['a blank name', '   ', memoryStorage(), []],
+      [
+        'storage that refuses the write',
+        'Legal',
+        {
+          getItem: () => null,
+          setItem: () => {
+            throw new Error('quota');
+          },
+        },
+        [['Could not save the pack.', 'error']],
+      ],
+    ])('saves nothing after %s', (_name, answer, storage, toasts) => {
+      const setup = windowSetup(answer, storage);
+      expect(setup.controller.saveCurrentProfile()).toBe(false);
+      expect(setup.controller.getProfiles()).toEqual([]);
+      expect(setup.toasts).toEqual(toasts);
+    });
   });
 });

@@ -15,7 +15,8 @@ import type { FileConfig } from '../../../app/src/renderer/app-state/config.js';
 import {
   createSmartSuggestController,
   type SmartSuggestBridge,
-  type SmartSuggestControllerOptions,
+  type SmartSuggestPageOptions,
+  type SmartSuggestSettings,
 } from '../../../app/src/renderer/smart-suggest/index.js';
 
 // The filename detector is the real one; a test may make it fail or watch its options.
@@ -131,7 +132,7 @@ function bridge(h: Harness, pdfTexts: Record<string, string>): SmartSuggestBridg
 function controller(
   h: Harness,
   files: FillRow[],
-  extra: Partial<SmartSuggestControllerOptions> = {},
+  extra: Partial<SmartSuggestPageOptions> = {},
   pdfTexts: Record<string, string> = {},
 ) {
   const app = bridge(h, pdfTexts);
@@ -525,5 +526,26 @@ describe('filename detection for one file', () => {
     }
     expect(seen[0]).toMatchObject({ descMax: 30, selectedLocation: 'NTH' });
     expect('selectedLocation' in seen[1]!).toBe(false);
+  });
+
+  it('reads the types, divisions and detection options from a store handed in whole', () => {
+    const seen: unknown[][] = [];
+    detector.mockImplementation((...args) => {
+      seen.push(args);
+      return {} as ReturnType<typeof detectFileConfig>;
+    });
+    const types = [{ code: 'LGL', label: 'Legal' }];
+    const locations = [{ code: 'HQ', label: 'Headquarters' }];
+    const { c } = controller(harness(), [], {
+      getTypes: undefined,
+      settings: {
+        getTypes: () => types,
+        getLocations: () => locations,
+        getActiveDetectionOptions: () => ({ descMax: 12 }),
+      } as unknown as SmartSuggestSettings,
+    });
+    c.detectFileConfig({ name: 'contract.pdf' }, {});
+    expect(seen[0]?.[1]).toEqual(types);
+    expect(seen[0]?.[2]).toMatchObject({ descMax: 12, locations });
   });
 });

@@ -88,7 +88,7 @@ export function createProfileController(options: ProfileControllerOptions): Prof
       const icon = doc.createElement('i');
       icon.className = `fa-solid ${profile.icon}`;
       icon.setAttribute('aria-hidden', 'true');
-      item.append(icon, ` ${profile.name}`);
+      item.append(icon, profile.name);
       items.append(item);
     }
     list.replaceChildren(items);

@@ -21,6 +21,7 @@ import {
   type DetectableFile,
 } from '../../shared/detection/index.js';
 import type { FileConfig } from '../app-state/config.js';
+import type { SettingsStore } from '../settings/store/index.js';
 import type { QueueFile } from '../queue/file-record.js';
 import type { OcrRunOptions, OcrStageRow } from './ocr.js';
 import type { SequenceRow } from './sequence-preview.js';
@@ -56,8 +57,52 @@ export type {
   SmartSuggestControllerOptions,
 } from './stages.js';
 
+/** The preferences Smart Suggest reads, as the page's preference store answers them. */
+export type SmartSuggestSettings = Pick<
+  SettingsStore,
+  | 'getTypes'
+  | 'getLocations'
+  | 'getActiveDetectionOptions'
+  | 'getActiveVocabulary'
+  | 'getDescriptionSourcePreference'
+  | 'getEmptyDescriptionPolicy'
+  | 'getPhotoMetaReaderEnabled'
+  | 'getFolderContextDescriptionEnabled'
+  | 'getOcrImageEnabled'
+>;
+
+export interface SmartSuggestPageOptions extends SmartSuggestControllerOptions {
+  /** The preference store, in place of one getter per preference. */
+  settings?: SmartSuggestSettings | null;
+}
+
+/** The options with the store's preferences as the getters the stages read; a getter given
+ * on its own wins. */
+function withSettings({
+  settings: s,
+  ...o
+}: SmartSuggestPageOptions): SmartSuggestControllerOptions {
+  if (!s) return o;
+  return {
+    ...o,
+    getTypes: o.getTypes ?? (() => s.getTypes()),
+    getLocations: o.getLocations ?? (() => s.getLocations()),
+    getActiveDetectionOptions: o.getActiveDetectionOptions ?? (() => s.getActiveDetectionOptions()),
+    getActiveVocabulary: o.getActiveVocabulary ?? (() => s.getActiveVocabulary()),
+    getExtraBrands: o.getExtraBrands ?? (() => s.getActiveVocabulary().extraBrands),
+    getDescriptionSourcePreference:
+      o.getDescriptionSourcePreference ?? (() => s.getDescriptionSourcePreference()),
+    getEmptyDescriptionPolicy: o.getEmptyDescriptionPolicy ?? (() => s.getEmptyDescriptionPolicy()),
+    isPhotoMetaReaderEnabled: o.isPhotoMetaReaderEnabled ?? (() => s.getPhotoMetaReaderEnabled()),
+    isFolderContextDescriptionEnabled:
+      o.isFolderContextDescriptionEnabled ?? (() => s.getFolderContextDescriptionEnabled()),
+    getOcrImageEnabled: o.getOcrImageEnabled ?? (() => s.getOcrImageEnabled()),
+  };
+}
+
 /** Creates the page's one Smart Suggest controller. */
-export function createSmartSuggestController(o: SmartSuggestControllerOptions = {}) {
+export function createSmartSuggestController(options: SmartSuggestPageOptions = {}) {
+  const o = withSettings(options);
   let autoModeRunToken = 0;
   let activeSuggestionRuns = 0;
   let globalOptionsChangedDuringRun = false;
