@@ -11,6 +11,7 @@ import {
   startApp,
   type RunningApp,
 } from '../test/e2e/harness.js';
+import { goToFolderOnDialog } from '../test/e2e/pages/queue.js';
 
 const FILES = 1000;
 const ROUNDS = 5;
@@ -35,13 +36,13 @@ function makeSources(folder: string): void {
 }
 
 // Imports the folder as a person would: Import Folder, then the layer's own folder dialog.
-async function importFolder(page: Page, app: RunningApp): Promise<void> {
+async function importFolder(page: Page, app: RunningApp, folder: string): Promise<void> {
   const from = app.stdout().length;
   await page.click('#import-folder-btn');
   const line = await app.waitForOutput(/Dialog "[^"]*" at \S+/, from);
   const dialog = await page.context().newPage();
   await dialog.goto(line.slice(line.lastIndexOf(' ') + 1));
-  await dialog.getByRole('button', { name: 'sources/' }).click();
+  await goToFolderOnDialog(dialog, folder);
   await dialog.getByRole('button', { name: 'Select Folder' }).click();
   await dialog.close();
 }
@@ -102,7 +103,7 @@ async function main() {
     // The session the page itself saves once it has named the 1,000 files: granted sources,
     // suggestions complete, under the current naming context, as after a day's work.
     await timeToReady(page, pageUrl);
-    await importFolder(page, app);
+    await importFolder(page, app, path.join(work, 'Downloads', 'sources'));
     await page
       .waitForFunction(
         ([key, count]) => {
