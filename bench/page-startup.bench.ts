@@ -67,6 +67,31 @@ const median = (values: number[]) => {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 };
 
+// The application's page in a context of its own, with the moment of the ready flag taken.
+async function openAppPage(app: RunningApp) {
+  const context = await (await sharedBrowser()).newContext();
+  await context.addInitScript(() => {
+    // The ready flag's moment, taken when the start-up sets it.
+    let ready = false;
+    Object.defineProperty(window, '__QLY_APP_READY', {
+      configurable: true,
+      get: () => ready,
+      set(value: boolean) {
+        ready = value;
+        const w = window as { __qlyReadyAt?: number; __qlyRowsAtReady?: number };
+        w.__qlyReadyAt = performance.now();
+        // The rows drawn when the flag is set, not later.
+        w.__qlyRowsAtReady = document.querySelectorAll('#file-list > *').length;
+      },
+    });
+  });
+  const page = await context.newPage();
+  await page.goto(app.address);
+  page.on('dialog', (dialog) => void dialog.accept());
+  await page.evaluate(() => localStorage.setItem('qly_onboarding_done', '1'));
+  return { context, page, pageUrl: page.url() };
+}
+
 async function main() {
   const work = mkdtempSync(path.join(tmpdir(), 'qly-bench-startup-'));
   makeSources(path.join(work, 'Downloads', 'sources'));
@@ -77,29 +102,12 @@ async function main() {
   writeFileSync(path.join(renderer, STATIC_PAGE), markup);
   // The folder dialog opens in the downloads folder of this home.
   const app = await startApp({ configHome: path.join(work, 'config'), env: { HOME: work } });
+  // An empty start is a second application with a user-data folder of its own: the page's
+  // stored state lives with the main process, so it cannot be emptied from under the page.
+  const blankApp = await startApp({ configHome: path.join(work, 'blank'), env: { HOME: work } });
   try {
-    const context = await (await sharedBrowser()).newContext();
-    await context.addInitScript(() => {
-      // The ready flag's moment, taken when the start-up sets it.
-      let ready = false;
-      Object.defineProperty(window, '__QLY_APP_READY', {
-        configurable: true,
-        get: () => ready,
-        set(value: boolean) {
-          ready = value;
-          const w = window as { __qlyReadyAt?: number; __qlyRowsAtReady?: number };
-          w.__qlyReadyAt = performance.now();
-          // The rows drawn when the flag is set, not later.
-          w.__qlyRowsAtReady = document.querySelectorAll('#file-list > *').length;
-        },
-      });
-    });
-    const page = await context.newPage();
-    await page.goto(app.address);
-    const pageUrl = page.url();
+    const { context, page, pageUrl } = await openAppPage(app);
     const staticUrl = new URL(`/${STATIC_PAGE}`, pageUrl).href;
-    page.on('dialog', (dialog) => void dialog.accept());
-    await page.evaluate(() => localStorage.setItem('qly_onboarding_done', '1'));
     // The session the page itself saves once it has named the 1,000 files: granted sources,
     // suggestions complete, under the current naming context, as after a day's work.
     await timeToReady(page, pageUrl);
@@ -131,26 +139,22 @@ async function main() {
         console.log(JSON.stringify(info).slice(0, 1500));
         throw error;
       });
-    const saved = await page.evaluate((key) => localStorage.getItem(key) ?? '', SESSION_KEY);
 
+    const blank = await openAppPage(blankApp);
     const empty: number[] = [];
     const restored: number[] = [];
     const statics: number[] = [];
     let rows = FILES;
-    // The stored session is changed only from the static page: the app's page saves its own
-    // queue when it is left, which would overwrite a document put in from under it.
     for (let round = 0; round < ROUNDS; round += 1) {
       statics.push(await timeToLoad(page, staticUrl));
-      await page.evaluate((key) => localStorage.removeItem(key), SESSION_KEY);
-      empty.push(await timeToReady(page, pageUrl));
-      await timeToLoad(page, staticUrl);
-      await page.evaluate(([key, doc]) => localStorage.setItem(key!, doc!), [SESSION_KEY, saved]);
+      empty.push(await timeToReady(blank.page, blank.pageUrl));
       restored.push(await timeToReady(page, pageUrl));
       rows = Math.min(
         rows,
         await page.evaluate(() => (window as { __qlyRowsAtReady?: number }).__qlyRowsAtReady ?? 0),
       );
     }
+    await blank.context.close();
     await context.close();
 
     const e = median(empty);
@@ -176,6 +180,7 @@ async function main() {
   } finally {
     await closeSharedBrowser();
     await app.stop();
+    await blankApp.stop();
     rmSync(path.join(renderer, STATIC_PAGE), { force: true });
     rmSync(work, { recursive: true, force: true });
   }
