@@ -21,6 +21,36 @@ beforeAll(() => {
 // The browsers may still be writing their profiles as they end.
 afterAll(() => fs.rmSync(base, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }));
 
+/** Command lines of `root` and every process below it, read from /proc. */
+function commandLinesUnder(root: number): string[] {
+  const read = (file: string) => {
+    try {
+      return fs.readFileSync(file, 'utf8');
+    } catch {
+      return '';
+    }
+  };
+  const parents = new Map<number, number>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    // The parent is the second field after the command name, which may hold spaces.
+    const stat = read(`/proc/${name}/stat`);
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    parents.set(Number(name), Number(fields[1]));
+  }
+  const tree = new Set([root]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [pid, parent] of parents) {
+      if (!tree.has(pid) && tree.has(parent)) {
+        tree.add(pid);
+        grew = true;
+      }
+    }
+  }
+  return [...tree].map((pid) => read(`/proc/${pid}/cmdline`).replace(/\0/g, ' '));
+}
+
 function appFolders(name: string) {
   const configHome = path.join(base, name, 'config');
   const userData = path.join(configHome, 'Veyrant', 'qly');
@@ -177,22 +207,15 @@ describe.skipIf(!XVFB)('in the application own window', () => {
     const first = await startWindowed(configHome, userData);
     await firstVisit(first.page);
 
-    // No command line of any process holds the launch code, the window's token or the
+    // No command line of the application's processes holds the launch code, the window's token or the
     // session secret.
     const token = new URL(first.page.url()).searchParams.get('qlyWindow') ?? '';
     const [cookie] = await first.page.context().cookies();
     expect(token).not.toBe('');
     expect(cookie?.value ?? '').not.toBe('');
-    const lines = fs
-      .readdirSync('/proc')
-      .filter((name) => /^\d+$/.test(name))
-      .map((pid) => {
-        try {
-          return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
-        } catch {
-          return '';
-        }
-      });
+    // Only the application's own process tree: other processes on a shared machine may
+    // well hold these texts in their own command lines.
+    const lines = commandLinesUnder(first.child.pid!);
     expect(lines.some((line) => line.includes('--remote-debugging-pipe'))).toBe(true);
     for (const secret of ['code=', '/__qly/', token, cookie!.value]) {
       expect(lines.filter((line) => line.includes(secret))).toEqual([]);
