@@ -48,9 +48,13 @@ describe('sha256File', () => {
   });
 
   it('keeps each answer with its file when more files than workers are hashed at once', async () => {
-    const files = Array.from({ length: 12 }, (_, i) => makeFile(MiB + i * 4099));
-    const hashes = await Promise.all(files.map(({ file }) => sha256File(file)));
-    expect(hashes).toEqual(files.map(({ expected }) => expected));
+    // Small and large files mixed, twice over: first blocks are reused between hashes, so one
+    // handed on while still in use would change another file's hash.
+    const files = Array.from({ length: 12 }, (_, i) => makeFile(i % 3 ? MiB + i * 4099 : 1000 * i));
+    for (let round = 0; round < 2; round += 1) {
+      const hashes = await Promise.all(files.map(({ file }) => sha256File(file)));
+      expect(hashes).toEqual(files.map(({ expected }) => expected));
+    }
   });
 
   it('rejects with the file system error for a missing file or a folder', async () => {

@@ -40,17 +40,36 @@ async function hashOpenFile(
   handle: ReadableHandle & { fd?: unknown },
   lend: boolean,
 ): Promise<string> {
-  // Its own memory, so that a worker can be handed the first block instead of reading it again.
-  const first = Buffer.from(new ArrayBuffer(INLINE_BYTES));
-  const { bytesRead } = await handle.read(first, 0, INLINE_BYTES, 0);
-  if (bytesRead < INLINE_BYTES) return sha256Bytes(first.subarray(0, bytesRead));
-  if (lend && typeof handle.fd === 'number') {
-    const pooled = await hashInPool(handle.fd, first.buffer as ArrayBuffer);
-    // The first block went to the worker; without an answer the file is read again from its start.
-    if (pooled !== null) return pooled;
-    return hashRest(handle, createHash('sha256'), 0);
+  const first = takeHead();
+  let lent = false;
+  try {
+    const { bytesRead } = await handle.read(first, 0, INLINE_BYTES, 0);
+    if (bytesRead < INLINE_BYTES) return sha256Bytes(first.subarray(0, bytesRead));
+    if (lend && typeof handle.fd === 'number') {
+      lent = true;
+      const pooled = await hashInPool(handle.fd, first.buffer as ArrayBuffer);
+      // Without an answer the first block stayed with the worker: the file is read again.
+      if (pooled !== null) return pooled;
+      return await hashRest(handle, createHash('sha256'), 0);
+    }
+    return await hashRest(handle, createHash('sha256').update(first), INLINE_BYTES);
+  } finally {
+    if (!lent) giveHead(first.buffer as ArrayBuffer);
   }
-  return hashRest(handle, createHash('sha256').update(first), INLINE_BYTES);
+}
+
+// First blocks are kept for reuse, and a worker hands each one back with its answer: a fresh
+// block per hash would leave hundreds of dead blocks outside the heap of every thread, which
+// their collectors take back only long after, so a Save All would grow by many megabytes.
+const HEADS_KEPT = 4;
+const heads: ArrayBuffer[] = [];
+
+function takeHead(): Buffer {
+  return Buffer.from(heads.pop() ?? new ArrayBuffer(INLINE_BYTES));
+}
+
+function giveHead(head: ArrayBuffer | undefined) {
+  if (head && head.byteLength === INLINE_BYTES && heads.length < HEADS_KEPT) heads.push(head);
 }
 
 /** Lower-case hexadecimal SHA-256 of bytes held in memory. */
@@ -104,13 +123,15 @@ async function hashFd(fd, head) {
 }
 parentPort.on('message', ({ fd, head }) => {
   hashFd(fd, head).then(
-    (hex) => parentPort.postMessage({ hex }),
-    (error) => parentPort.postMessage({ error: { message: String(error && error.message), code: error && error.code } }),
+    (hex) => parentPort.postMessage({ hex, head }, [head]),
+    (error) => parentPort.postMessage({ error: { message: String(error && error.message), code: error && error.code }, head }, [head]),
   );
 });
 `;
 
-type HashReply = { hex: string } | { error: { message: string; code?: string } };
+type HashReply = ({ hex: string } | { error: { message: string; code?: string } }) & {
+  head: ArrayBuffer;
+};
 
 // A save hashes its source and its copy at once, and saves run one after another: two threads
 // serve it, and each one idle for a while ends, giving its memory back.
@@ -123,6 +144,7 @@ const workers = createWorkerPool<{ fd: number; head: ArrayBuffer }, HashReply>(
 /** The hash of the file open at `fd` whose first bytes are `head`, or null when no worker took it. */
 async function hashInPool(fd: number, head: ArrayBuffer): Promise<string | null> {
   const reply = await workers.run({ fd, head }, [head]);
+  giveHead(reply?.head);
   if (reply === null || 'hex' in reply) return reply?.hex ?? null;
   throw Object.assign(new Error(reply.error.message), { code: reply.error.code });
 }
