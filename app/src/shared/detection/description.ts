@@ -455,6 +455,7 @@ function blankCompactTime(text: string, span: SourceSpan | null | undefined): st
 // X", "X (copy)", "X (another copy)", "X - Copy (2)", "X copy 2", and the same in German,
 // French, Spanish, Italian and Dutch. They are dropped like the "(1)" of a second download.
 const COPY_WORD = '(?:copy|kopie|copie|copia)';
+const ANY_COPY_RX = new RegExp(COPY_WORD, 'i');
 const LEADING_COPY_RX = new RegExp(
   `^[\\s._-]*(?:${COPY_WORD}(?:\\s*\\(\\d{1,3}\\))?\\s+(?:of|von|de|di|van)\\s+)+`,
   'i',
@@ -477,7 +478,10 @@ const TRAILING_COPY_RX = new RegExp(
 
 /** The text without the copy marks that file managers add to a copy's name. */
 export function stripCopyMarkers(value: unknown): string {
-  return nfc(value)
+  const text = nfc(value);
+  // Most names hold no copy word at all: one plain test spares them the four patterns.
+  if (!ANY_COPY_RX.test(text)) return text;
+  return text
     .replace(LEADING_COPY_RX, ' ')
     .replace(BRACKETED_COPY_RX, ' ')
     .replace(DASHED_COPY_RX, ' ')
