@@ -156,6 +156,26 @@ describe('session queue writing', () => {
     expect(r.warns[0]?.[0]).toBe('Session queue save failed:');
   });
 
+  it('writes a queue again only when more than its time changed', () => {
+    let clock = Date.parse('2026-01-01T10:00:00Z');
+    const r = rig({ now: () => new Date((clock += 1000)) }, [row('a')]);
+    const storage = r.options.storage as ReturnType<typeof memoryStorage>;
+    const writes: string[] = [];
+    const setItem = storage.setItem;
+    storage.setItem = (k, v) => (writes.push(v), setItem(k, v));
+    expect(r.ctl.persistSessionQueue().ok).toBe(true);
+    expect(r.ctl.persistSessionQueue().ok).toBe(true);
+    expect(writes).toHaveLength(1);
+    r.state.files.push(row('b'));
+    expect(r.ctl.persistSessionQueue().ok).toBe(true);
+    expect(writes).toHaveLength(2);
+    expect(JSON.parse(writes[1] ?? '').files).toHaveLength(2);
+    // A document of an older layout is written over once.
+    storage.data.set(KEY, (writes[1] ?? '').replace(/^\{"savedAt":"[^"]*",/, '{'));
+    expect(r.ctl.persistSessionQueue().ok).toBe(true);
+    expect(writes).toHaveLength(3);
+  });
+
   it('stores only rows with a source path, with optional fields only when set', () => {
     const pageOnly = row('p', { sourcePath: '', originalFile: { name: 'p.pdf' } });
     const saved = row('s', {

@@ -112,14 +112,23 @@ export function buildSessionPayload(options: SessionOptions): SessionDocument {
     const sourcePath = rowSourcePath(row, options);
     if (sourcePath) files.push(serializeFileForSession(row, sourcePath));
   }
+  // The time comes first, so that an unchanged queue is told apart without reading it back.
   return {
+    savedAt: (options.now?.() ?? new Date()).toISOString(),
     schemaVersion: SESSION_SCHEMA_VERSION,
     namingContext: options.getNamingContext?.() ?? null,
-    savedAt: (options.now?.() ?? new Date()).toISOString(),
     selectedFileId: state.selectedFileId ?? null,
     autoMode: Boolean(state.autoMode),
     files,
   };
+}
+
+const TIME_PREFIX = '{"savedAt":"';
+
+function sameApartFromTime(stored: string | null, next: string): boolean {
+  if (stored === null || !stored.startsWith(TIME_PREFIX)) return false;
+  const rest = (json: string) => json.slice(json.indexOf('"', TIME_PREFIX.length));
+  return rest(stored) === rest(next);
 }
 
 export type PersistResult =
@@ -132,7 +141,11 @@ export function persistSessionQueue(options: SessionOptions): PersistResult {
   try {
     const document = buildSessionPayload(options);
     if (!options.storage) throw new Error('No page storage');
-    options.storage.setItem(options.storageKey ?? 'qly_session_queue_v1', JSON.stringify(document));
+    const key = options.storageKey ?? 'qly_session_queue_v1';
+    const json = JSON.stringify(document);
+    // A queue that only its time tells apart is not written again: the page's storage goes to
+    // the main process with every change, and 1,000 rows are megabytes.
+    if (!sameApartFromTime(options.storage.getItem(key), json)) options.storage.setItem(key, json);
     return { ok: true, document };
   } catch (error) {
     options.devLog?.warn('Session queue save failed:', error);
