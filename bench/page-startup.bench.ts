@@ -1,10 +1,12 @@
 // Page start-up of the built application in a real browser: navigation to the page's ready
 // signal with a restored 1,000-file session queue against an empty one, and the empty start
-// against a static page of the same markup without scripts, served by the same server.
+// against a static page of the same markup without scripts, served by the same server. Each
+// start is a new tab whose page storage is empty, as after a restart: the page's stored state
+// then comes from the main process.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import {
   closeSharedBrowser,
   sharedBrowser,
@@ -92,6 +94,28 @@ async function openAppPage(app: RunningApp) {
   return { context, page, pageUrl: page.url() };
 }
 
+// One start in a new tab of `context`; with `emptied`, that origin's page storage is emptied
+// first while no page of it is open, as a restart's new window finds it.
+async function inNewTab(
+  context: BrowserContext,
+  work: (tab: Page) => Promise<number>,
+  emptied?: string,
+): Promise<number> {
+  const tab = await context.newPage();
+  tab.on('dialog', (dialog) => void dialog.accept());
+  try {
+    if (emptied) {
+      const cdp = await context.newCDPSession(tab);
+      const origin = new URL(emptied).origin;
+      await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'local_storage' });
+      await cdp.detach();
+    }
+    return await work(tab);
+  } finally {
+    await tab.close({ runBeforeUnload: false });
+  }
+}
+
 async function main() {
   const work = mkdtempSync(path.join(tmpdir(), 'qly-bench-startup-'));
   makeSources(path.join(work, 'Downloads', 'sources'));
@@ -140,18 +164,34 @@ async function main() {
         throw error;
       });
 
+    // The page sends its storage's last changes a moment after they are made; then it is
+    // closed without its leave warning, which a queue with files would show.
+    await page.waitForTimeout(1000);
+    await page.close({ runBeforeUnload: false });
     const blank = await openAppPage(blankApp);
+    await blank.page.close();
     const empty: number[] = [];
     const restored: number[] = [];
     const statics: number[] = [];
     let rows = FILES;
     for (let round = 0; round < ROUNDS; round += 1) {
-      statics.push(await timeToLoad(page, staticUrl));
-      empty.push(await timeToReady(blank.page, blank.pageUrl));
-      restored.push(await timeToReady(page, pageUrl));
-      rows = Math.min(
-        rows,
-        await page.evaluate(() => (window as { __qlyRowsAtReady?: number }).__qlyRowsAtReady ?? 0),
+      statics.push(await inNewTab(context, (tab) => timeToLoad(tab, staticUrl)));
+      empty.push(
+        await inNewTab(blank.context, (tab) => timeToReady(tab, blank.pageUrl), blank.pageUrl),
+      );
+      restored.push(
+        await inNewTab(
+          context,
+          async (tab) => {
+            const ms = await timeToReady(tab, pageUrl);
+            const drawn = await tab.evaluate(
+              () => (window as { __qlyRowsAtReady?: number }).__qlyRowsAtReady ?? 0,
+            );
+            rows = Math.min(rows, drawn);
+            return ms;
+          },
+          pageUrl,
+        ),
       );
     }
     await blank.context.close();
