@@ -54,6 +54,8 @@ async function importFolder(q: QueueApp, folder: string, count: number): Promise
 /** Median milliseconds of one description keystroke, handled and laid out. */
 async function keystroke(q: QueueApp): Promise<number> {
   await q.page.locator('#file-list .file-item .file-name-btn').first().click();
+  // The person then clicks into the field and types there.
+  await q.page.locator('#description').click();
   const times = await q.page.evaluate(async (rounds) => {
     const input = document.getElementById('description') as HTMLInputElement;
     const out: number[] = [];

@@ -47,6 +47,10 @@ describe('preferences in the page', () => {
     await page.locator('#naming-auto-inc').check();
     await page.locator('#naming-save').click();
     await waitForToast(page, 'Naming options saved');
+    // Over an open window the toasts move to its top, clear of its footer's buttons.
+    const toastsTop = () =>
+      page.locator('#toast-container').evaluate((box) => box.getBoundingClientRect().top);
+    expect(await toastsTop()).toBeLessThan(50);
     await closeNaming(page);
 
     await chooseTextFiles(page, ['first.txt', 'second.txt']);
@@ -55,6 +59,7 @@ describe('preferences in the page', () => {
     await page.fill('#caseNumber', '0041');
     await saveRow('first.txt');
     await waitForToast(page, 'Reference number advanced to 0042');
+    expect(await toastsTop()).toBeGreaterThan(200);
     expect(await page.inputValue('#caseNumber')).toBe('0042');
     expect(await stored(page, 'qly_last_ref_number_v1')).toBe('41');
     expect(Object.keys(hashesUnder(q.out)).some((name) => name.includes('0041'))).toBe(true);

@@ -62,6 +62,32 @@ describe('bulk progress reports', () => {
     expect((el['review-first-btn'] as HTMLButtonElement).disabled).toBe(true);
   });
 
+  it("draws a phase's first and last step at once and the steps between at most every 150 ms", () => {
+    const { panel, view } = setup();
+    const step = (processed: number) =>
+      panel.setBulkProgress({ phase: 'suggesting', processed, total: 1000, label: 'Naming' });
+    step(0);
+    expect(view().count).toBe('0 / 1000');
+    step(1);
+    step(2);
+    expect(view().count).toBe('0 / 1000');
+    vi.advanceTimersByTime(150);
+    // The latest step waited for its turn, not the first that came.
+    expect(view().count).toBe('2 / 1000');
+    step(3);
+    panel.setBulkProgress({ phase: 'pdf-text', processed: 1, total: 5, label: 'PDF' });
+    expect(view()).toMatchObject({ phase: 'pdf-text', count: '1 / 5' });
+    vi.advanceTimersByTime(1000);
+    expect(view().count).toBe('1 / 5');
+    step(999);
+    step(1000);
+    expect(view()).toMatchObject({ phase: 'suggesting', count: '1000 / 1000', bar: 'scaleX(1)' });
+    panel.setBulkProgress({ phase: 'suggesting', processed: 1, total: 2 });
+    panel.finishBulkProgress('Done');
+    vi.advanceTimersByTime(150);
+    expect(view()).toMatchObject({ label: 'Done', count: '', busy: 'false' });
+  });
+
   it('takes the four-value form and escapes nothing into markup', () => {
     const { panel, view, el } = setup();
     panel.setBulkProgress('saving', 1, 2, '<b>x</b>');

@@ -33,11 +33,22 @@ export function focusableIn(root: Element): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((n) => isNodeRendered(n));
 }
 
+// The page's body says whether a window is open, for what is drawn over it (the toasts). A
+// selector asking the body whether it holds an open window would be asked again at every change
+// of any element's inline style, and so restyle a long list at every step of a run.
+function markOpenWindows(doc: Document): void {
+  const open = [...doc.querySelectorAll<HTMLElement>('.modal')].some(
+    (m) => m.style.display !== '' && m.style.display !== 'none',
+  );
+  doc.body?.classList.toggle('modal-shown', open);
+}
+
 export function showModal<T extends HTMLElement | null | undefined>(modal: T, display = 'flex'): T {
   if (!modal) return modal;
   const active = modal.ownerDocument.activeElement as HTMLElement | null;
   if (active && !modal.contains(active)) openers.set(modal, active);
   modal.style.display = display;
+  markOpenWindows(modal.ownerDocument);
   focusableIn(modal)[0]?.focus();
   return modal;
 }
@@ -45,6 +56,7 @@ export function showModal<T extends HTMLElement | null | undefined>(modal: T, di
 export function hideModal<T extends HTMLElement | null | undefined>(modal: T): T {
   if (!modal) return modal;
   modal.style.display = 'none';
+  markOpenWindows(modal.ownerDocument);
   const opener = openers.get(modal);
   openers.delete(modal);
   opener?.focus?.();

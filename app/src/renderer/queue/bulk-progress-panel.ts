@@ -62,6 +62,12 @@ const DEFAULT_CANCEL_LABEL = 'Cancelling OCR...';
 const DEFAULT_ARIA_LABEL = 'Cancel OCR batch';
 const DEFAULT_LABEL = 'Processing files...';
 const HIDE_DELAY_MS = 700;
+/**
+ * Steps of one phase are drawn at most this often (its first and last step at once): each
+ * drawing lays out the page beside a long list, which a step per file would pay a thousand times.
+ */
+const DRAW_EVERY_MS = 150;
+const clock = () => globalThis.performance?.now() ?? Date.now();
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const has = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -100,9 +106,20 @@ export function createBulkProgressPanel(options: BulkProgressPanelOptions): Bulk
   let lastCancellable: { processed: number; total: number } | null = null;
 
   const zipBlocks = (owner?: string) => state.zipExportInProgress === true && owner !== 'zip';
+  let drawnAt = -Infinity;
+  let drawnPhase: string | null = null;
+  let drawnCancellable = false;
+  let waiting: BulkProgressEvent | null = null;
+  let drawTimer: ReturnType<typeof setTimeout> | null = null;
   const stopHide = () => {
     if (hideTimer) clearTimeout(hideTimer);
     hideTimer = null;
+  };
+  const dropWaitingDraw = () => {
+    if (drawTimer) clearTimeout(drawTimer);
+    drawTimer = null;
+    waiting = null;
+    drawnPhase = null;
   };
   const setCancelShown = (shown: boolean) => {
     const btn = el['bulk-progress-cancel'];
@@ -118,7 +135,7 @@ export function createBulkProgressPanel(options: BulkProgressPanelOptions): Bulk
     btn.title = label;
   };
   const setText = (node: HTMLElement | null | undefined, text: string) => {
-    if (node) node.textContent = text;
+    if (node && node.textContent !== text) node.textContent = text;
   };
   // The fill is scaled, not resized: its eased change then costs no layout of the page, which
   // beside a long list would take a frame's worth of the page's time on every step of a run.
@@ -158,20 +175,17 @@ export function createBulkProgressPanel(options: BulkProgressPanelOptions): Bulk
   }
   if (cancelBtn) setCancelShown(false);
 
-  const setBulkProgress: BulkProgressPanel['setBulkProgress'] = (first, p, t, l) => {
-    const panel = el['bulk-progress'];
-    if (!panel) return;
-    const event = toEvent(first, p, t, l);
-    if (zipBlocks(event.owner)) return;
-    stopHide();
+  const draw = (panel: HTMLElement, event: BulkProgressEvent) => {
     const total = Math.max(0, num(event.total));
     const processed = Math.min(total, Math.max(0, num(event.processed)));
     const cancellable = event.cancellable === true;
-    if (cancellable) lastCancellable = { processed, total };
     const pct = total > 0 ? Math.round((processed / total) * 100) : 0;
+    drawnAt = clock();
+    drawnPhase = event.phase || 'processing';
+    drawnCancellable = cancellable;
     panel.hidden = false;
     panel.dataset.busy = 'true';
-    panel.dataset.phase = event.phase || 'processing';
+    panel.dataset.phase = drawnPhase;
     const review = el['review-first-btn'] as HTMLButtonElement | null | undefined;
     if (review) review.disabled = true;
     if (!(cancelRequested && cancellable)) {
@@ -182,6 +196,39 @@ export function createBulkProgressPanel(options: BulkProgressPanelOptions): Bulk
     setText(el['bulk-progress-count'], count && estimate ? `${count} (${estimate} left)` : count);
     setBar(pct);
     setCancelShown(cancellable && handler !== null && !cancelRequested);
+  };
+
+  const setBulkProgress: BulkProgressPanel['setBulkProgress'] = (first, p, t, l) => {
+    const panel = el['bulk-progress'];
+    if (!panel) return;
+    const event = toEvent(first, p, t, l);
+    if (zipBlocks(event.owner)) return;
+    stopHide();
+    const total = Math.max(0, num(event.total));
+    const processed = Math.min(total, Math.max(0, num(event.processed)));
+    if (event.cancellable === true) lastCancellable = { processed, total };
+    // A new phase, its first and last step, and the cancel button's coming or going show at once.
+    const edge =
+      (event.phase || 'processing') !== drawnPhase ||
+      (event.cancellable === true) !== drawnCancellable ||
+      processed === 0 ||
+      processed >= total;
+    const due = drawnAt + DRAW_EVERY_MS - clock();
+    if (edge || due <= 0) {
+      if (drawTimer) clearTimeout(drawTimer);
+      drawTimer = null;
+      waiting = null;
+      draw(panel, event);
+      return;
+    }
+    // The latest step waits for its turn; a later one replaces it.
+    waiting = event;
+    drawTimer ??= setTimeout(() => {
+      drawTimer = null;
+      const next = waiting;
+      waiting = null;
+      if (next) draw(panel, next);
+    }, due);
   };
 
   const finishBulkProgress: BulkProgressPanel['finishBulkProgress'] = (label = '', opts = {}) => {
@@ -197,6 +244,7 @@ export function createBulkProgressPanel(options: BulkProgressPanelOptions): Bulk
     }
     setCancelHandler(null, { owner: opts.owner });
     stopHide();
+    dropWaitingDraw();
     if (text) setText(el['bulk-progress-label'], text);
     setText(el['bulk-progress-count'], '');
     setBar(100);
@@ -218,6 +266,7 @@ export function createBulkProgressPanel(options: BulkProgressPanelOptions): Bulk
     cancelRequested = false;
     lastCancellable = null;
     stopHide();
+    dropWaitingDraw();
     const panel = el['bulk-progress'];
     if (panel) {
       panel.hidden = true;
