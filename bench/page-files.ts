@@ -3,13 +3,15 @@
 // benchmarks drive in a real browser with its load monitor switched on.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
-import type { BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { sharedBrowser, startApp, type RunningApp } from '../test/e2e/harness.js';
-import { goToFolderOnDialog, openPage } from '../test/e2e/pages/queue.js';
+import {
+  goToFolderOnDialog,
+  openPage,
+  startQueueApp,
+  type QueueApp,
+} from '../test/e2e/pages/queue.js';
 
 const COMPANIES = ['Northwind', 'Contoso', 'Fabrikam', 'Litware', 'Tailspin', 'Wingtip'];
 const KINDS = ['Invoice', 'Statement', 'Delivery Note', 'Purchase Order', 'Credit Note'];
@@ -150,64 +152,32 @@ export async function pageProfiled<T>(q: PageApp, name: string, work: () => Prom
   }
 }
 
-export interface PageApp {
-  base: string;
-  out: string;
-  app: RunningApp;
-  context: BrowserContext;
-  page: Page;
+export interface PageApp extends QueueApp {
   /** What the main process's load monitor saw since the last call. */
   load(): Promise<LoadReport>;
-  stop(): Promise<void>;
 }
 
 /** The built application with default settings but the output folder, and its page open. */
 export async function startPageApp(pageStorage: Record<string, string> = {}): Promise<PageApp> {
-  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qly-bench-page-')));
-  const out = path.join(base, 'out');
-  const userData = path.join(base, 'config', 'Veyrant', 'qly');
-  fs.mkdirSync(out, { recursive: true });
-  fs.mkdirSync(userData, { recursive: true });
-  fs.writeFileSync(path.join(userData, 'qly-settings.json'), JSON.stringify({ outputFolder: out }));
   // QLY_BENCH_PROFILE names a folder for CPU profiles of the main process and of the page.
   const profiles = process.env.QLY_BENCH_PROFILE;
   if (profiles) fs.mkdirSync(profiles, { recursive: true });
-  const app = await startApp({
-    configHome: path.join(base, 'config'),
-    env: {
-      HOME: base,
-      QLY_LOAD_MONITOR: '1',
-      ...(profiles ? { QLY_LOAD_PROFILE: profiles } : {}),
-    },
+  const q = await startQueueApp({
+    env: { QLY_LOAD_MONITOR: '1', ...(profiles ? { QLY_LOAD_PROFILE: profiles } : {}) },
   });
-  const context = await (
-    await sharedBrowser()
-  ).newContext({ viewport: { width: 1280, height: 800 } });
-  const page = await context.newPage();
-  page.on('dialog', (dialog) => void dialog.accept());
-  await openPage(page, app.address);
   if (Object.keys(pageStorage).length > 0) {
-    await page.evaluate((entries) => {
+    await q.page.evaluate((entries) => {
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
     }, pageStorage);
-    await openPage(page);
+    await openPage(q.page);
   }
   return {
-    base,
-    out,
-    app,
-    context,
-    page,
+    ...q,
     async load() {
-      const from = app.stdout().length;
-      app.process.kill('SIGUSR2');
-      const line = await app.waitForOutput(/QLY_LOAD \{[^\n]*\}/, from);
+      const from = q.app.stdout().length;
+      q.app.process.kill('SIGUSR2');
+      const line = await q.app.waitForOutput(/QLY_LOAD \{[^\n]*\}/, from);
       return JSON.parse(line.slice(line.indexOf('{'))) as LoadReport;
-    },
-    async stop() {
-      await context.close();
-      await app.stop();
-      fs.rmSync(base, { recursive: true, force: true });
     },
   };
 }

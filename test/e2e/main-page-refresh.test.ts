@@ -1,34 +1,11 @@
 // The main page keeping its commands and names current: which commands files enable and
 // taking them away disables again, and the refresh a naming standard leaves waiting until the
 // person is idle.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { closeSharedBrowser, sharedBrowser, startApp, type RunningApp } from './harness.js';
-import { chooseTextFiles, openMainPage, type MainPage } from './pages/main-page.js';
+import { describe, expect, it } from 'vitest';
+import { chooseTextFiles } from './pages/main-page.js';
+import { useQueueApp } from './pages/started.js';
 
-let app: RunningApp;
-let main: MainPage;
-const confirms: string[] = [];
-
-beforeAll(async () => {
-  app = await startApp();
-  main = await openMainPage(await sharedBrowser(), app.address);
-  main.page.on('dialog', (dialog) => {
-    confirms.push(dialog.message());
-    void dialog.accept();
-  });
-  const welcome = main.page.getByRole('button', { name: 'Got it' });
-  if (await welcome.isVisible()) await welcome.click();
-});
-
-afterEach(() => {
-  expect(main.problems.splice(0)).toEqual([]);
-});
-
-afterAll(async () => {
-  await main?.context.close();
-  await closeSharedBrowser();
-  await app?.stop();
-});
+const main = useQueueApp();
 
 const rows = () => main.page.locator('#file-list [data-action="remove"]');
 const names = () => main.page.locator('.new-name-text');
@@ -82,7 +59,7 @@ describe('command enablement', () => {
     await expect.poll(commands).toEqual(QUEUED);
     await main.page.click('#clear-files');
     await expect.poll(() => rows().count()).toBe(0);
-    expect(confirms.at(-1)).toBe('Remove all uploaded files?');
+    expect(main.confirms.at(-1)).toBe('Remove all uploaded files?');
     await expect.poll(commands).toEqual(EMPTY);
   });
 

@@ -1,33 +1,11 @@
 // The presets window ("Custom Naming Packs") in the running page: nothing on the page opens it,
 // but once it is shown its Save Pack stores the sidebar under the name given, and its close
 // button, Done and a click on its backdrop each put it away.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { closeSharedBrowser, sharedBrowser, startApp, type RunningApp } from './harness.js';
-import { openMainPage, type MainPage } from './pages/main-page.js';
+import { describe, expect, it } from 'vitest';
+import { useQueueApp } from './pages/started.js';
 
-let app: RunningApp;
-let main: MainPage;
-let answer: string | null = null;
-
-beforeAll(async () => {
-  app = await startApp();
-  main = await openMainPage(await sharedBrowser(), app.address);
-  main.page.on('dialog', (dialog) => {
-    void (answer === null ? dialog.dismiss() : dialog.accept(answer));
-  });
-  const welcome = main.page.getByRole('button', { name: 'Got it' });
-  if (await welcome.isVisible()) await welcome.click();
-});
-
-afterEach(() => {
-  expect(main.problems.splice(0)).toEqual([]);
-});
-
-afterAll(async () => {
-  await main?.context.close();
-  await closeSharedBrowser();
-  await app?.stop();
-});
+// Prompts are dismissed unless a test gives their answer.
+const main = useQueueApp(async (q) => q.setConfirm(false));
 
 const presets = () => main.page.getByRole('dialog', { name: 'Custom Naming Packs' });
 const show = () =>
@@ -46,12 +24,12 @@ describe('the presets window', () => {
     await show();
     await presets().waitFor();
 
-    answer = null;
+    main.setConfirm(false);
     await presets().getByRole('button', { name: 'Save Pack' }).click();
     await presets().getByText('No saved packs yet.').waitFor();
     expect(await stored()).toEqual([]);
 
-    answer = 'Client A';
+    main.setConfirm('Client A');
     await presets().getByRole('button', { name: 'Save Pack' }).click();
     await page.locator('#toast-container .toast', { hasText: 'Saved pack "Client A".' }).waitFor();
     await presets().getByText('Client A').waitFor();

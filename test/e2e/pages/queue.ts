@@ -35,11 +35,12 @@ export interface QueueApp {
   app: RunningApp;
   context: BrowserContext;
   page: Page;
-  /** Answers every confirmation with `accept` and records its text. */
+  /** Answers every confirmation and prompt as `setConfirm` last said and records its text. */
   confirms: string[];
   /** Console errors, page errors, failed responses and policy violations seen so far. */
   problems: string[];
-  setConfirm(accept: boolean): void;
+  /** Accept or dismiss; a text accepts a prompt with that answer. */
+  setConfirm(answer: boolean | string): void;
   stop(): Promise<void>;
 }
 
@@ -48,7 +49,12 @@ export interface QueueApp {
  * under a new temporary folder, opens its page and puts the welcome overlay away.
  */
 export async function startQueueApp(
-  options: { settings?: Record<string, unknown>; base?: string; keepData?: boolean } = {},
+  options: {
+    settings?: Record<string, unknown>;
+    base?: string;
+    keepData?: boolean;
+    env?: NodeJS.ProcessEnv;
+  } = {},
 ): Promise<QueueApp> {
   const base =
     options.base ?? fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qly-queue-')));
@@ -62,17 +68,18 @@ export async function startQueueApp(
     fs.writeFileSync(settingsFile, JSON.stringify({ outputFolder: out, ...options.settings }));
   }
   // The dialog page starts in the home folder, so the test's folder stands for it.
-  const app = await startApp({ configHome, env: { HOME: base } });
+  const app = await startApp({ configHome, env: { ...options.env, HOME: base } });
   const context = await (
     await sharedBrowser()
   ).newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
   const problems = await watchProblems(page);
   const confirms: string[] = [];
-  let accept = true;
+  let answer: boolean | string = true;
   page.on('dialog', (dialog) => {
     confirms.push(dialog.message());
-    void (accept ? dialog.accept() : dialog.dismiss());
+    if (answer === false) void dialog.dismiss();
+    else void dialog.accept(answer === true ? undefined : answer);
   });
   await openPage(page, app.address);
   return {
@@ -84,7 +91,7 @@ export async function startQueueApp(
     confirms,
     problems,
     setConfirm: (value) => {
-      accept = value;
+      answer = value;
     },
     async stop() {
       await context.close();
