@@ -430,6 +430,7 @@ app.whenReady().then(async () => {
     ocrIpcHandle = registerOcrIpc({
       ...grantedReads,
       ocrCachePath: paths.ocrCachePath,
+      ocrIdleMs: timing.OCR_IDLE_MS,
       logger: appLogger,
     });
   });

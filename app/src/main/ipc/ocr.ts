@@ -55,6 +55,8 @@ export interface OcrIpcOptions {
   requireGrantedSourceEntry?: RequireGrantedSourceEntry;
   /** The engine's cache folder, `ocr-cache` in the user-data folder. */
   ocrCachePath?: string;
+  /** Workers end this long after the last recognition (the service's 30 s by default). */
+  ocrIdleMs?: number;
   logger?: ExtractionLogger;
   ocrService?: OcrService;
   createOcrService?: (options: OcrServiceOptions) => OcrService;
@@ -74,7 +76,12 @@ export interface OcrIpcHandle {
 
 const fail = (error: string): OcrResult => ({ ok: false, error });
 
-function buildService(options: OcrIpcOptions, exts: readonly string[], cap: number): OcrService {
+function buildService(
+  options: OcrIpcOptions,
+  exts: readonly string[],
+  cap: number,
+  logger: ExtractionLogger,
+): OcrService {
   if (options.ocrService) return options.ocrService;
   const validate = options.validateAuthorizedSourcePath ?? defaultValidate;
   const decoder =
@@ -101,6 +108,9 @@ function buildService(options: OcrIpcOptions, exts: readonly string[], cap: numb
     cachePath: options.ocrCachePath,
     cropSourceImage,
     validateSourcePath,
+    idleMs: options.ocrIdleMs,
+    onPoolStarted: (details) => logger.info('ocr.engine.started', details),
+    onPoolEnded: (details) => logger.info('ocr.engine.stopped', details),
   });
 }
 
@@ -113,7 +123,7 @@ export function registerOcrIpc(options: OcrIpcOptions): OcrIpcHandle {
   const imageCap = options.OCR_IMAGE_CAP ?? DEFAULT_OCR_IMAGE_CAP;
   const dataUrlCap = options.OCR_DATA_URL_CAP ?? DEFAULT_OCR_DATA_URL_CAP;
   const validate = options.validateAuthorizedSourcePath ?? defaultValidate;
-  const service = buildService(options, exts, imageCap);
+  const service = buildService(options, exts, imageCap, logger);
   const cache = createOcrResultCache();
   const channels = IPC_CHANNELS;
 
