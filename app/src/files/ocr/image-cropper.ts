@@ -193,3 +193,48 @@ export function createNativeImageCropper(
     return { buffer: png, regionRatio: ratio >= WHOLE_IMAGE_SHARE ? 1 : ratio, orientation };
   };
 }
+
+let sharpCacheOff = false;
+
+/**
+ * The cropper over sharp alone: the image is turned upright by its EXIF orientation, cut and
+ * written as a grey PNG in one native pipeline, so no full-size bitmap is ever held in the
+ * process's own memory, and the engine gets a quarter of the bytes to decode (it reads text
+ * in grey anyway).
+ */
+export function createSharpImageCropper() {
+  if (!sharpCacheOff) {
+    // Each photo is read once; a cache of decoded images would only hold on to their memory.
+    sharp.cache(false);
+    sharpCacheOff = true;
+  }
+  return async (bytes: unknown, share: unknown): Promise<CropAnswer | null> => {
+    if (!(bytes instanceof Uint8Array)) return null;
+    const ratio = normalizeShare(share);
+    const whole = ratio >= WHOLE_IMAGE_SHARE;
+    try {
+      const info = await sharp(bytes, { failOn: 'error' }).metadata();
+      const orientation = normalizeExifOrientation(info.orientation);
+      if (whole && orientation === 1) return { buffer: bytes, regionRatio: 1, orientation };
+      if (!info.width || !info.height) return null;
+      const swap = orientation >= 5;
+      const width = swap ? info.height : info.width;
+      const height = swap ? info.width : info.height;
+      // Turning before the cut makes the cut on the upright image.
+      const png = await sharp(bytes, { failOn: 'error' })
+        .rotate()
+        .extract({
+          left: 0,
+          top: 0,
+          width,
+          height: whole ? height : Math.max(1, Math.ceil(height * ratio)),
+        })
+        .greyscale()
+        .png()
+        .toBuffer();
+      return { buffer: new Uint8Array(png), regionRatio: whole ? 1 : ratio, orientation };
+    } catch {
+      return null;
+    }
+  };
+}

@@ -7,7 +7,7 @@ import type {
 import type { ValidateAuthorizedSourcePath } from '../../files/image-metadata.js';
 import {
   createNativeImageCropper,
-  createSharpImageDecoder,
+  createSharpImageCropper,
 } from '../../files/ocr/image-cropper.js';
 import type { NativeImageDecoder } from '../../files/ocr/image-cropper.js';
 import { createOcrService } from '../../files/ocr/service.js';
@@ -84,10 +84,14 @@ function buildService(
 ): OcrService {
   if (options.ocrService) return options.ocrService;
   const validate = options.validateAuthorizedSourcePath ?? defaultValidate;
-  const decoder =
-    options.nativeImage === undefined ? createSharpImageDecoder() : options.nativeImage;
+  const decoder = options.nativeImage;
   const cropSourceImage =
-    options.cropSourceImage ?? (decoder ? createNativeImageCropper(decoder) : undefined);
+    options.cropSourceImage ??
+    (decoder === undefined
+      ? createSharpImageCropper()
+      : decoder
+        ? createNativeImageCropper(decoder)
+        : undefined);
   // The channel has already revalidated this real path against its grant.
   const validateSourcePath = async (sourcePath: string): Promise<OcrSourceValidation> => {
     const unavailable = { ok: false as const, error: 'OCR image is unavailable or too large' };
