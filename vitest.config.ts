@@ -7,5 +7,7 @@ export default defineConfig({
     pool: 'forks',
     passWithNoTests: true,
     testTimeout: 20_000,
+    globalSetup: ['test/helpers/pdf-reader-build.ts'],
+    setupFiles: ['test/helpers/pdf-reader-setup.ts'],
   },
 });
