@@ -6,6 +6,7 @@ import {
   createNativeImageCropper,
   createSharpImageCropper,
   createSharpImageDecoder,
+  OCR_MAX_PIXELS,
   normalizeExifOrientation,
   readExifOrientationFromBuffer,
   rotatedBitmapForOrientation,
@@ -13,6 +14,21 @@ import {
 
 const FIXTURES = path.join(import.meta.dirname, '../../fixtures/files');
 const fixture = (name: string) => readFileSync(path.join(FIXTURES, name));
+
+describe('createSharpImageCropper on a large photo', () => {
+  it('scales a region beyond the pixel bound down to it, keeping its shape', async () => {
+    const photo = await sharp({
+      create: { width: 4000, height: 3000, channels: 3, background: '#ddd' },
+    })
+      .jpeg()
+      .toBuffer();
+    const r = await createSharpImageCropper()(photo, 0.5);
+    const meta = await sharp(r?.buffer).metadata();
+    expect(r).toMatchObject({ regionRatio: 0.5, orientation: 1 });
+    expect([meta.width, meta.height, meta.channels]).toEqual([3265, 1224, 1]);
+    expect((meta.width ?? 0) * (meta.height ?? 0)).toBeLessThanOrEqual(OCR_MAX_PIXELS);
+  });
+});
 
 describe('EXIF orientation', () => {
   it.each([

@@ -195,6 +195,12 @@ export function createNativeImageCropper(
 }
 
 let sharpCacheOff = false;
+/**
+ * Most pixels of the region handed to the engine, whose memory grows with the largest image
+ * it has read and is kept while its worker lives. A larger region is scaled down to it: the top
+ * half of a 12-megapixel phone photo of a page still holds its text at over 300 dots per inch.
+ */
+export const OCR_MAX_PIXELS = 4_000_000;
 
 /**
  * The cropper over sharp alone: the image is turned upright by its EXIF orientation, cut and
@@ -208,7 +214,10 @@ export function createSharpImageCropper() {
     sharp.cache(false);
     sharpCacheOff = true;
   }
-  return async (bytes: unknown, share: unknown): Promise<CropAnswer | null> => {
+  // One photo at a time: the decoder's memory grows with the photos it holds at once and is
+  // kept by the process afterwards, while one at a time still outpaces the engine's workers.
+  let turn: Promise<unknown> = Promise.resolve();
+  const crop = async (bytes: unknown, share: unknown): Promise<CropAnswer | null> => {
     if (!(bytes instanceof Uint8Array)) return null;
     const ratio = normalizeShare(share);
     const whole = ratio >= WHOLE_IMAGE_SHARE;
@@ -220,21 +229,22 @@ export function createSharpImageCropper() {
       const swap = orientation >= 5;
       const width = swap ? info.height : info.width;
       const height = swap ? info.width : info.height;
+      const cut = whole ? height : Math.max(1, Math.ceil(height * ratio));
+      const scale = Math.sqrt(OCR_MAX_PIXELS / (width * cut));
       // Turning before the cut makes the cut on the upright image.
-      const png = await sharp(bytes, { failOn: 'error' })
+      let image = sharp(bytes, { failOn: 'error' })
         .rotate()
-        .extract({
-          left: 0,
-          top: 0,
-          width,
-          height: whole ? height : Math.max(1, Math.ceil(height * ratio)),
-        })
-        .greyscale()
-        .png()
-        .toBuffer();
+        .extract({ left: 0, top: 0, width, height: cut });
+      if (scale < 1) image = image.resize(Math.max(1, Math.floor(width * scale)));
+      const png = await image.greyscale().toColourspace('b-w').png().toBuffer();
       return { buffer: new Uint8Array(png), regionRatio: whole ? 1 : ratio, orientation };
     } catch {
       return null;
     }
+  };
+  return (bytes: unknown, share: unknown): Promise<CropAnswer | null> => {
+    const run = turn.then(() => crop(bytes, share));
+    turn = run.catch(() => undefined);
+    return run;
   };
 }
