@@ -11,7 +11,8 @@ import {
   type PushedChannel,
   type RequestChannel,
 } from './src/ipc-channels.js';
-import { decodeFrame, encodeFrame, TOAST_CHANNEL } from './src/shell/ipc-codec.js';
+import { decodeFrame, DIALOG_CHANNEL, encodeFrame, TOAST_CHANNEL } from './src/shell/ipc-codec.js';
+import { createPageNotices } from './src/shell/page-notices.js';
 import { isPlainFileName } from './src/shared/dropped-file-name-core.js';
 import { SOURCE_FILE_MAX_BYTES } from './src/shared/import-limits-core.js';
 import { mirrorPageStorage, PAGE_STORE_CHANNEL } from './src/shell/page-storage-mirror.js';
@@ -169,34 +170,8 @@ function scriptToken(): string {
   }
 }
 
-/** A notice of the main process where the system has no notifications of its own. */
-function showToast(value: unknown): void {
-  const notice = (value && typeof value === 'object' ? value : {}) as Record<string, unknown>;
-  const toast = document.createElement('div');
-  toast.setAttribute('role', 'status');
-  toast.className = 'qly-shell-toast';
-  const title = document.createElement('strong');
-  title.textContent = typeof notice.title === 'string' ? notice.title : '';
-  const body = document.createElement('div');
-  body.textContent = typeof notice.body === 'string' ? notice.body : '';
-  toast.append(title, body);
-  Object.assign(toast.style, {
-    position: 'fixed',
-    right: '16px',
-    bottom: '16px',
-    zIndex: '2147483647',
-    maxWidth: '360px',
-    padding: '10px 14px',
-    background: '#1f2933',
-    color: '#fff',
-    borderRadius: '6px',
-    font: '13px system-ui, sans-serif',
-  });
-  document.body?.append(toast);
-  setTimeout(() => toast.remove(), 6000);
-}
-
 function createConnection(token: string) {
+  const notices = createPageNotices(document);
   let socket: WebSocket | null = null;
   let opened: Promise<WebSocket> | null = null;
   let nextId = 1;
@@ -229,7 +204,9 @@ function createConnection(token: string) {
           if (frame.e) entry.reject(new Error(frame.e));
           else entry.resolve(frame.v);
         } else if (frame?.t === 'push' && frame.ch === TOAST_CHANNEL) {
-          showToast(frame.v);
+          notices.toast(frame.v);
+        } else if (frame?.t === 'push' && frame.ch === DIALOG_CHANNEL) {
+          notices.dialog(frame.v);
         } else if (frame?.t === 'push') {
           for (const callback of [...(listeners.get(frame.ch) ?? [])]) callback(frame.v);
         }

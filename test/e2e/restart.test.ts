@@ -8,18 +8,30 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser, quietBrowserFlags } from '../../app/src/shell/find-browser.js';
-import { startApp } from './harness.js';
+import { pathWithoutDialogPrograms, startApp } from './harness.js';
 import { dropFiles, FIXTURES, rows } from './pages/queue.js';
 
 const PDF = path.join(FIXTURES, 'invoice-text.pdf');
 const PNG = path.join(FIXTURES, 'ocr-invoice.png');
 
 let base: string;
+/** The windowed starts, each the leader of its own process group (with its browser). */
+const started: ChildProcess[] = [];
 beforeAll(() => {
   base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qly-restart-')));
 });
-// The browsers may still be writing their profiles as they end.
-afterAll(() => fs.rmSync(base, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }));
+afterAll(async () => {
+  // After a failed test its application and browser may still run and write their profiles.
+  for (const child of started) {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+  await Promise.all(started.map((child) => exited(child)));
+  fs.rmSync(base, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+});
 
 /** Command lines of `root` and every process below it, read from /proc. */
 function commandLinesUnder(root: number): string[] {
@@ -180,8 +192,11 @@ describe.skipIf(!XVFB)('in the application own window', () => {
     fs.rmSync(portFile, { force: true });
     const child = spawn(process.execPath, ['dist/main.js'], {
       stdio: 'ignore',
+      detached: true,
       env: {
         ...process.env,
+        // The dialog below is the application's own window, whatever this machine has.
+        PATH: pathWithoutDialogPrograms(),
         DISPLAY: display,
         XDG_CONFIG_HOME: configHome,
         HOME: base,
@@ -190,6 +205,7 @@ describe.skipIf(!XVFB)('in the application own window', () => {
         QLY_BROWSER_ARGS: '--remote-debugging-port=0',
       },
     });
+    started.push(child);
     await until(() => fs.existsSync(portFile) && fs.readFileSync(portFile, 'utf8').includes('\n'));
     const port = fs.readFileSync(portFile, 'utf8').split('\n')[0];
     const browser: Browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);

@@ -7,7 +7,7 @@ import { createChildProcessRunner, type ChildProcessRunner } from './child-proce
 import { createDialogServer } from './dialog-server.js';
 import { createDialogs } from './dialogs.js';
 import { createDropStaging } from './drop-staging.js';
-import { createPrintingHost } from './headless-host.js';
+import { createPrintingHost, launchAddressLine } from './headless-host.js';
 import { createIpcSocketHub } from './ipc-socket.js';
 import { createLaunchAuth } from './launch-auth.js';
 import { createPageServer, type HeadersListener } from './page-server.js';
@@ -31,6 +31,7 @@ import {
   createWindowsLoginItem,
   TOAST_CHANNEL,
 } from './system-services.js';
+import { DIALOG_CHANNEL } from './ipc-codec.js';
 import { findBrowser } from './find-browser.js';
 import { createBrowserHost } from './browser-host.js';
 import { SOURCE_FILE_MAX_BYTES } from '../shared/import-limits-core.js';
@@ -66,6 +67,8 @@ export interface CreateShellOptions {
   writeError?: (line: string) => void;
   /** False uses the layer's own dialog page even where a dialog program exists. */
   nativeDialogs?: boolean;
+  /** How long a dialog page may wait to be opened; for tests. */
+  dialogShowLimitMs?: number;
   exitProcess?: (code: number) => void;
 }
 
@@ -147,6 +150,18 @@ export function createShell(options: CreateShellOptions): Shell {
         folder: () => a.getPath('userData'),
         platform,
         onSecondInstance: ({ argv: otherArgv, cwd }) => app.emitSecondInstance(otherArgv, cwd),
+        // Where the user opens the pages in a browser of their own, a later start is the way
+        // back in: it gets a fresh launch address of the main window to print.
+        handOver: () => {
+          const target = browser ? null : mainWindow();
+          return target ? { address: server.launchUrl(target) } : {};
+        },
+        onHandedOver: ({ address }) =>
+          write(
+            address
+              ? launchAddressLine(`${options.productName} is already running at`, address)
+              : `${options.productName} is already running; its window was brought to the front.`,
+          ),
       }),
     start: async () => {
       pageStore.load();
@@ -177,6 +192,7 @@ export function createShell(options: CreateShellOptions): Shell {
   let serverPort = 0;
   const auth = createLaunchAuth({ port: () => serverPort });
   const server = createPageServer({
+    productName: options.productName,
     appRoot: options.appRoot,
     rendererRoot,
     auth,
@@ -194,6 +210,7 @@ export function createShell(options: CreateShellOptions): Shell {
   });
   const dialogServer = createDialogServer({
     logger: log,
+    productName: options.productName,
     home: env.HOME || env.USERPROFILE || '/',
     iconFontRoot: path.join(rendererRoot, 'vendor', 'fontawesome'),
   });
@@ -323,12 +340,21 @@ export function createShell(options: CreateShellOptions): Shell {
       env,
       runner,
       server: dialogServer,
-      showDialogPage: (url, title) => host.showDialogPage(url, title),
-      closeDialogPage: (url) => host.closeDialogPage?.(url),
+      showDialogPage: (url, title) => {
+        const opened = host.showDialogPage(url, title);
+        // The user's own browser: the page offers the dialog, the terminal line aside.
+        if (!opened) mainWindow()?.webContents.send(DIALOG_CHANNEL, { url, title });
+        return opened;
+      },
+      closeDialogPage: (url) => {
+        host.closeDialogPage?.(url);
+        mainWindow()?.webContents.send(DIALOG_CHANNEL, { url, ended: true });
+      },
       notifyFailure: (text) => toast(options.productName, text),
       logger: log,
       writeError,
       nativeDialogs: options.nativeDialogs,
+      showLimitMs: options.dialogShowLimitMs,
     }),
     notifications: createNotifications(services),
     trays,
