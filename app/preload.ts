@@ -6,6 +6,7 @@ import {
   IPC_CHANNELS,
   type IpcArgs,
   type IpcChannelKey,
+  type IpcContract,
   type IpcPushContract,
   type IpcReply,
   type PushedChannel,
@@ -15,7 +16,11 @@ import { decodeFrame, DIALOG_CHANNEL, encodeFrame, TOAST_CHANNEL } from './src/s
 import { createPageNotices } from './src/shell/page-notices.js';
 import { isPlainFileName } from './src/shared/dropped-file-name-core.js';
 import { SOURCE_FILE_MAX_BYTES } from './src/shared/import-limits-core.js';
-import { mirrorPageStorage, PAGE_STORE_CHANNEL } from './src/shell/page-storage-mirror.js';
+import {
+  mirrorPageStorage,
+  PAGE_STORE_CHANNEL,
+  type ShellIpcContract,
+} from './src/shell/page-storage-mirror.js';
 
 type Channels = typeof IPC_CHANNELS;
 type ArgsOf<K extends RequestKey> = IpcArgs<Channels[K]>;
@@ -32,7 +37,13 @@ interface RequestEntry<K extends RequestKey> {
   shape?: Shape<Channels[K]>;
 }
 
-type Invoke = <C extends RequestChannel>(channel: C, args: IpcArgs<C>) => Promise<IpcReply<C>>;
+/** Every channel the bridge may ask: the application's and the layer's own. */
+type Contract = IpcContract & ShellIpcContract;
+type AnyRequest = RequestChannel | keyof ShellIpcContract;
+type ArgsFor<C extends AnyRequest> = Contract[C]['args'] extends infer A extends unknown[]
+  ? A
+  : never;
+type Invoke = <C extends AnyRequest>(channel: C, args: ArgsFor<C>) => Promise<Contract[C]['reply']>;
 
 const nothing = (): [] => [];
 const MAX_DROPPED_FILE_BYTES = SOURCE_FILE_MAX_BYTES;
@@ -332,7 +343,7 @@ mirrorPageStorage({
   doc: document,
   win: window,
   storage: window.localStorage,
-  send: (bytes) => bridges.invoke(PAGE_STORE_CHANNEL as never, [bytes] as never),
+  send: (bytes) => bridges.invoke(PAGE_STORE_CHANNEL, [bytes]),
   subscribe: (channel, listener) => void bridges.subscribe(channel, listener),
 });
 for (const [name, value] of [

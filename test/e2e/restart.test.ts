@@ -70,10 +70,41 @@ function appFolders(name: string) {
   return { configHome, userData, store: path.join(userData, 'page-store.json') };
 }
 
-/** The rows the page store holds on disk now (the session queue as the page wrote it). */
+/**
+ * The rows the page store holds on disk now (the session queue as the page wrote it): the
+ * whole file, then the changes appended to its journal since.
+ */
 function storedRows(store: string): number {
+  const read = (file: string) => {
+    try {
+      return fs.readFileSync(file, 'utf8');
+    } catch {
+      return '';
+    }
+  };
+  type Change = { op: string; key?: string; value?: string };
+  let entries: Record<string, string> = {};
   try {
-    const entries = JSON.parse(fs.readFileSync(store, 'utf8')).entries as Record<string, string>;
+    entries = JSON.parse(read(store)).entries ?? {};
+  } catch {
+    // Not written whole yet.
+  }
+  const journal = path.join(path.dirname(store), 'page-store.journal');
+  for (const line of `${read(`${journal}.folding`)}${read(journal)}`.split('\n')) {
+    let message: { replace?: boolean; changes?: Change[] };
+    try {
+      message = JSON.parse(line);
+    } catch {
+      continue;
+    }
+    if (message.replace) entries = {};
+    for (const change of message.changes ?? []) {
+      if (change.op === 'clear') entries = {};
+      else if (change.op === 'remove') delete entries[change.key ?? ''];
+      else if (change.op === 'set') entries[change.key ?? ''] = change.value ?? '';
+    }
+  }
+  try {
     return (JSON.parse(entries.qly_session_queue_v1 ?? '{}').files ?? []).length;
   } catch {
     return 0;

@@ -41,6 +41,9 @@ import { existsSync } from 'node:fs';
 export const PAGE_STORE_FILE = 'page-store.json';
 /** How long the end of the process waits for the pages' last storage changes. */
 export const PAGE_FLUSH_WAIT_MS = 1000;
+/** Told on the page when the page store refuses a change. */
+export const PAGE_STORE_FULL =
+  'The saved page state is full: the latest changes on this page are not kept after a restart.';
 /** How long the end of the process waits for the browser to close. */
 export const BROWSER_CLOSE_WAIT_MS = 5000;
 
@@ -181,12 +184,18 @@ export function createShell(options: CreateShellOptions): Shell {
     file: () => path.join(app.getPath('userData'), PAGE_STORE_FILE),
     logger: log,
   });
+  // A refused change is told once: the page goes on working, only without keeping more.
+  let refusalTold = false;
   const hub = createIpcSocketHub({
     logger: log,
     windowById: (id) => registry.byId(id),
     onPageStore: (_window, bytes) => {
       const message = readPageStoreMessage(bytes);
-      return message ? pageStore.apply(message.changes, message.replace, message.seq) : false;
+      const kept = message ? pageStore.apply(message.changes, message.replace, message.seq) : false;
+      if (message && !kept && !refusalTold) {
+        refusalTold = toast(options.productName, PAGE_STORE_FULL);
+      }
+      return kept;
     },
   });
   let serverPort = 0;
@@ -378,5 +387,12 @@ export function createShell(options: CreateShellOptions): Shell {
     screen,
     external: createExternal(services),
     droppedFiles: staging,
+    pageStorage: {
+      recovery: () => pageStore.recovery(),
+      flush: async () => {
+        await hub.flushPages(PAGE_FLUSH_WAIT_MS);
+        await pageStore.flush();
+      },
+    },
   };
 }
