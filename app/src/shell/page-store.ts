@@ -217,7 +217,7 @@ export function createPageStore(options: PageStoreOptions): PageStore {
     const torn = lines.pop() ?? '';
     let whole = true;
     for (const line of lines) {
-      let message: PageStoreMessage | null = null;
+      let message: PageStoreMessage | null;
       try {
         message = messageOf(JSON.parse(line));
       } catch {
