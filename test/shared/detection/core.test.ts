@@ -71,6 +71,16 @@ describe('detectFileConfig on realistic names', () => {
     ['Minutes_Board_2024-04-18.docx', 'Board', '', '', 'DOC', '2024-04-18', ''],
     ['Lease Agreement 123 Main St - signed.pdf', '123-Main-St-Signed', '', '', 'LGL', '', ''],
     ['Call notes 3pm Jan 5 2026.txt', 'Call-Notes', '', '', 'DOC', '2026-01-05', '1500'],
+    // cameras', drones', recorders' and cloud backups' own names: a date at most
+    ['_MG_4410.JPG', '', '', '', 'IMG', '', ''],
+    ['SAM_0815.JPG', '', '', '', 'IMG', '', ''],
+    ['GOPR0123.MP4', '', '', '', 'VID', '', ''],
+    ['DJI_20240614153012_0001_D.JPG', '', '', '', 'IMG', '2024-06-14', '1530'],
+    ['REC20240419093011.mp3', '', '', '', 'AUD', '2024-04-19', '0930'],
+    ['VoiceMemo_20240301_101500.m4a', '', '', '', 'AUD', '2024-03-01', '1015'],
+    ['20240614_153012000_iOS.jpg', '', '', '', 'IMG', '2024-06-14', '1530'],
+    ['Interview 20240419093011.mp3', 'Interview', '', '', 'AUD', '2024-04-19', '0930'],
+    ['DJI_0042 Quay roof.JPG', 'Quay-Roof', '', '', 'IMG', '', ''],
   ])('%s', (name, description, location, caseNumber, documentType, date, time24) => {
     const r = detect(name);
     expect({
