@@ -146,6 +146,8 @@ describe('detectFileConfig on realistic names', () => {
     ['Untitled spreadsheet - Sheet1.csv', ''],
     ['Book2 (version 1).xlsx', ''],
     ['Document1 - Copy (2).docx', ''],
+    ['Book1 – kopio.xlsx', ''],
+    ['Dokument1 - Kopia (2).docx', ''],
     // what follows a scanner prefix may still describe the file
     ['CamScanner 01-15-2024 Lease Agreement.pdf', 'Lease-Agreement'],
     ['Untitled notes.docx', 'Notes'],
@@ -176,10 +178,30 @@ describe('detectFileConfig on realistic names', () => {
     ['Harbour plan copy 2.docx', 'Harbour-Plan'],
     ['Harbour plan - Kopie.docx', 'Harbour-Plan'],
     ['Copie de Harbour plan.docx', 'Harbour-Plan'],
+    // ... and in the languages of other file managers and cloud drives
+    ['Cópia de Orçamento obra.xlsx', 'Orçamento-Obra'],
+    ['Copia de Presupuesto obra.xlsx', 'Presupuesto-Obra'],
+    ['Kopie von Angebot Hafen.docx', 'Angebot-Hafen'],
+    ['Copia di Preventivo porto.docx', 'Preventivo-Porto'],
+    ['Kopie van Offerte haven.docx', 'Offerte-Haven'],
+    ['Kopia av Offert hamn.docx', 'Offert-Hamn'],
+    ['Kopi af Tilbud havn.docx', 'Tilbud-Havn'],
+    ['Kopia Oferta port.docx', 'Oferta-Port'],
+    ['Kopia (2) Oferta port.docx', 'Oferta-Port'],
+    ['Tarjous satama - kopio.docx', 'Tarjous-Satama'],
+    ['Tarjous satama – kopio (2).docx', 'Tarjous-Satama'],
+    ['Nabídka přístav – kopie.docx', 'Nabídka-Přístav'],
+    ['Teklif liman - Kopya.docx', 'Teklif-Liman'],
+    ['Orçamento obra - Cópia (2).xlsx', 'Orçamento-Obra'],
+    ['Tilbud havn - Kopi.docx', 'Tilbud-Havn'],
+    ['Oferta port kopia 2.docx', 'Oferta-Port'],
+    ['tarjous satama kopio.docx', 'Tarjous-Satama'],
     // a copy that is what the file is keeps its word
     ['Hard copy.pdf', 'Hard-Copy'],
     ['Lease signed copy.pdf', 'Lease-Signed-Copy'],
     ['Copyright notice.pdf', 'Copyright'],
+    ['Toko kopi menu.pdf', 'Toko-Kopi-Menu'],
+    ['Kopiarka manual.pdf', 'Kopiarka-Manual'],
   ])('%s is described %j', (name, description) => {
     expect(detect(name).description).toBe(description);
   });
