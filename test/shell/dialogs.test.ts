@@ -1,6 +1,6 @@
 import os from 'node:os';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createChildProcessRunner } from '../../app/src/shell/child-process-runner.js';
+import { createChildProcessRunner } from '../../app/src/platform/child-process-runner.js';
 import { createDialogServer, type DialogServer } from '../../app/src/shell/dialog-server.js';
 import { createDialogs, DIALOG_NOT_SHOWN } from '../../app/src/shell/dialogs.js';
 

@@ -5,7 +5,7 @@
 // here: each page starts from this copy and writes every change through, and the file is
 // replaced whole, a moment after the last change, and at once when the application ends.
 import { readFileSync, renameSync } from 'node:fs';
-import { atomicWriteFile, atomicWriteFileSync } from '../files/atomic-write.js';
+import { atomicWriteFile, atomicWriteFileSync } from '../platform/atomic-write.js';
 
 /** The quiet time after a change before the file is written. */
 export const PAGE_STORE_WRITE_DELAY_MS = 250;

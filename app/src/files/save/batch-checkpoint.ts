@@ -12,7 +12,7 @@
 import nodeFsp from 'node:fs/promises';
 import { Buffer } from 'node:buffer';
 import path from 'node:path';
-import { atomicWriteJsonFile } from '../atomic-write.js';
+import { atomicWriteJsonFile } from '../../platform/atomic-write.js';
 import { readFileBounded } from '../bounded-file-read.js';
 import { cutCodeUnits } from '../../shared/naming/text.js';
 
