@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChildProcessRunner } from '../../app/src/shell/child-process-runner.js';
+import { createChildProcessRunner } from '../../app/src/platform/child-process-runner.js';
 import { createDialogServer, type DialogServer } from '../../app/src/shell/dialog-server.js';
 import { createDialogs, DIALOG_NOT_SHOWN } from '../../app/src/shell/dialogs.js';
 

@@ -3,7 +3,10 @@
 import { DROP_STAGING_FOLDER } from '../shared/detection/folder-context.js';
 import path from 'node:path';
 import { createAppObject, type AppObject } from './app-object.js';
-import { createChildProcessRunner, type ChildProcessRunner } from './child-process-runner.js';
+import {
+  createChildProcessRunner,
+  type ChildProcessRunner,
+} from '../platform/child-process-runner.js';
 import { createDialogServer } from './dialog-server.js';
 import { createDialogs } from './dialogs.js';
 import { createDropStaging } from './drop-staging.js';

@@ -1,6 +1,6 @@
 // Dialogs come from outside the page: a native dialog program where the system has one,
 // else the layer's own dialog page on its own origin. A choice is always the user's act.
-import type { ChildProcessResult, ChildProcessRunner } from './child-process-runner.js';
+import type { ChildProcessResult, ChildProcessRunner } from '../platform/child-process-runner.js';
 import type { DialogAnswer, DialogServer, DialogSetup } from './dialog-server.js';
 import { findProgram } from './find-program.js';
 import { LAUNCH_CODE_TTL_MS } from './launch-auth.js';

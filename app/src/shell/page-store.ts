@@ -20,7 +20,7 @@ import {
   rmSync,
 } from 'node:fs';
 import path from 'node:path';
-import { atomicWriteFile, atomicWriteFileSync } from '../files/atomic-write.js';
+import { atomicWriteFile, atomicWriteFileSync } from '../platform/atomic-write.js';
 import type { PageStoreChange, PageStoreMessage } from './page-storage-mirror.js';
 
 /** The quiet time after a change before it is written. */

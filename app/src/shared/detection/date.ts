@@ -126,6 +126,11 @@ export const AMPM_TIME_RX = new RegExp(
 export const COMPACT_AMPM_TIME_RX = new RegExp(`(?<!\\d)(\\d{1,2})(\\d{2})${AMPM_MARKER}`, 'i');
 export const BACKUP_TIMESTAMP_RX =
   /(?<!\d)(\d{8})[._-]([01]\d|2[0-3])([0-5]\d)(?:([0-5]\d)\d*)?(?![A-Za-z0-9])/;
+/**
+ * A recorder's or drone's timestamp written in one run, often glued to its prefix
+ * (REC20240419093011, DJI_20240614153012_0001): date, hour, minute, second.
+ */
+export const GLUED_TIMESTAMP_RX = /(?<!\d)((?:19|20)\d{6})([01]\d|2[0-3])([0-5]\d)([0-5]\d)(?!\d)/;
 
 const YMD_NUMERIC_RX = new RegExp(
   `${TOKEN_START}(\\d{4})[._-](\\d{1,2})[._-](\\d{1,2})${TOKEN_END}`,
@@ -410,6 +415,12 @@ function numericDate(text: string, options: DateOptions): FoundDate | null {
       namedMonths: named,
     });
     if (r.date) found.push({ date: r.date, ambiguous: r.ambiguousDate, span: spanOf(m) });
+  }
+  m = GLUED_TIMESTAMP_RX.exec(text);
+  if (m) {
+    const d = m[1] ?? '';
+    const date = formatDetectedDate(d.slice(0, 4), d.slice(4, 6), d.slice(6, 8), options);
+    if (date) found.push({ date, ambiguous: false, span: spanOf(m) });
   }
   m = EIGHT_DIGIT_RX.exec(text);
   if (m) {

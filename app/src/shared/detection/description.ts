@@ -450,29 +450,33 @@ function blankCompactTime(text: string, span: SourceSpan | null | undefined): st
   return maskSourceSpans(text, [span]);
 }
 
-/** The description of a stem; with a matched type keyword, the better of with and without it. */
 // Marks that file managers and cloud drives add to a copy's name: "Copy of X", "Copy (2) of
-// X", "X (copy)", "X (another copy)", "X - Copy (2)", "X copy 2", and the same in German,
-// French, Spanish, Italian and Dutch. They are dropped like the "(1)" of a second download.
-const COPY_WORD = '(?:copy|kopie|copie|copia)';
-const ANY_COPY_RX = new RegExp(COPY_WORD, 'i');
+// X", "X (copy)", "X (another copy)", "X - Copy (2)", "X copy 2", and the same in the languages
+// of the file managers met most ("Kopie von X", "Cópia de X", "Kopia av X", "X – kopio (2)",
+// "X - Kopya"). They are dropped like the "(1)" of a second download.
+const COPY_WORD = '(?:copy|kopie|kopia|kopio|kopi|kopya(?:sı)?|copie|copia|cópia)';
+// "Kopia X" (Polish) and "Kopio X" (Finnish) lead with the word alone; "Copy X" may be prose.
+const LEADING_ALONE_COPY_WORD = '(?:kopia|kopio)';
+// "kopi" is also a word of its own (coffee): after a plain word it is no copy mark.
+const TRAILING_COPY_WORD = '(?:copy|kopie|kopia|kopio|kopya(?:sı)?|copie|copia|cópia)';
+const ANY_COPY_RX = /cop[iy]|kop[iy]|cópia/i;
+const COPY_NUMBER = '(?:\\s*\\(\\d{1,3}\\))?';
 const LEADING_COPY_RX = new RegExp(
-  `^[\\s._-]*(?:${COPY_WORD}(?:\\s*\\(\\d{1,3}\\))?\\s+(?:of|von|de|di|van)\\s+)+`,
+  `^[\\s._-]*(?:(?:${COPY_WORD}${COPY_NUMBER}\\s+(?:of|von|de|di|van|av|af)|` +
+    `${LEADING_ALONE_COPY_WORD}${COPY_NUMBER}(?:\\s*[-–—:])?)\\s+)+`,
   'i',
 );
 const BRACKETED_COPY_RX = new RegExp(
   `[\\s._-]*\\((?:another\\s+|\\d{1,3}(?:st|nd|rd|th)\\s+)?${COPY_WORD}(?:\\s*\\d{1,3})?\\)`,
   'gi',
 );
-const DASHED_COPY_RX = new RegExp(
-  `\\s+-\\s+${COPY_WORD}(?:\\s*\\(\\d{1,3}\\))?(?=$|[\\s._-])`,
-  'gi',
-);
+// Windows writes an en or em dash before the mark in many languages ("Lasku – kopio").
+const DASHED_COPY_RX = new RegExp(`\\s+[-–—]\\s+${COPY_WORD}${COPY_NUMBER}(?=$|[\\s._-])`, 'gi');
 // A bare trailing "copy" is a file manager's only after a plain word: "hard copy" and
 // "signed copy" say what the file is.
 const TRAILING_COPY_RX = new RegExp(
   `(?<!\\b(?:hard|soft|carbon|master|fair|clean|certified|signed|scanned|original|true|` +
-    `working|paper|digital|printed|review|reference|file))[\\s_-]+${COPY_WORD}(?:[\\s_-]*\\d{1,3})?[\\s._-]*$`,
+    `working|paper|digital|printed|review|reference|file))[\\s_-]+${TRAILING_COPY_WORD}(?:[\\s_-]*\\d{1,3})?[\\s._-]*$`,
   'i',
 );
 
@@ -488,6 +492,7 @@ export function stripCopyMarkers(value: unknown): string {
     .replace(TRAILING_COPY_RX, ' ');
 }
 
+/** The description of a stem; with a matched type keyword, the better of with and without it. */
 export function cleanDescription(
   stem: unknown,
   matchedKeywordRx: RegExp | null = null,

@@ -13,6 +13,43 @@ export const FOLDER_BLOCKLIST: readonly string[] = Object.freeze([
   'camera roll',
   'camera uploads',
   'screenshots',
+  // Phones, recorders and their cloud backups and exports name their folders after themselves
+  // (Phone/Internal storage/DCIM, Recordings, Takeout/Google Photos/Photos from 2023).
+  'phone',
+  'my phone',
+  'iphone',
+  'apple iphone',
+  'android phone',
+  'internal storage',
+  'internal shared storage',
+  'phone storage',
+  'sdcard',
+  'sd card',
+  'recordings',
+  'recorder',
+  'voice recorder',
+  'sound recorder',
+  'sound recordings',
+  'voice recordings',
+  'voice memos',
+  'call recordings',
+  'screen recordings',
+  'camera imports',
+  'camera upload',
+  'videos',
+  'movies',
+  'music',
+  'audio',
+  'my videos',
+  'my music',
+  'takeout',
+  'google photos',
+  'icloud photos',
+  'icloud drive',
+  'photos library',
+  'originals',
+  'bluetooth',
+  'received files',
   'scans',
   'scanned documents',
   // Chat apps keep what they receive in folders of their own: WhatsApp/Media/WhatsApp Images,
@@ -62,6 +99,8 @@ export const FOLDER_BLOCKLIST: readonly string[] = Object.freeze([
 
 const BLOCKED = new Set(FOLDER_BLOCKLIST);
 const NEW_FOLDER_NUMBERED_RX = /^new folder\s*\(\d+\)$/;
+// A photo export's folders by year or album date ("Photos from 2023", "Photos 2023").
+const PHOTO_EXPORT_FOLDER_RX = /^(?:photos|pictures|images|videos)(?: from)? (?:19|20)\d\d$/;
 // The numbered folders that cameras and phones create inside DCIM (100APPLE, 101_PANA).
 const CAMERA_FOLDER_RX = /^\d{3}[A-Z_][A-Z0-9_]{4}$/;
 // An app's own folder, named by its package (com.whatsapp, org.telegram.messenger).
@@ -76,7 +115,7 @@ function folderKey(name: string): string {
 }
 
 function isBlockedKey(key: string): boolean {
-  return BLOCKED.has(key) || NEW_FOLDER_NUMBERED_RX.test(key);
+  return BLOCKED.has(key) || NEW_FOLDER_NUMBERED_RX.test(key) || PHOTO_EXPORT_FOLDER_RX.test(key);
 }
 
 function isCloudRoot(name: string): boolean {
