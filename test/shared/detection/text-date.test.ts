@@ -89,10 +89,63 @@ describe('findDocumentDate on real-world first pages', () => {
     });
   });
 
+  it.each([
+    // each day-first language under its own label, as a bare date word and with month names
+    ['Data de emissão: 11/02/2024', '2024-02-11'],
+    ['Fatura nº 88\nData: 11/02/2024\nVencimento: 10/03/2024', '2024-02-11'],
+    ['Lisboa, 11 de fevereiro de 2024', '2024-02-11'],
+    ['Data sprzedaży: 10/03/2024', '2024-03-10'],
+    ['Warszawa, dnia 10 marca 2024 r.', '2024-03-10'],
+    ['Termin płatności: 24/03/2024\nData wystawienia: 10/03/2024', '2024-03-10'],
+    ['Datum vystavení: 05/04/2024', '2024-04-05'],
+    ['V Praze dne 5. dubna 2024', '2024-04-05'],
+    ['Fakturadatum: 05/04/2024', '2024-04-05'],
+    ['Förfallodatum: 30/04/2024\nDatum: 05/04/2024', '2024-04-05'],
+    ['Stockholm den 5 april 2024', '2024-04-05'],
+    ['Fakturadato: 06/05/2024', '2024-05-06'],
+    ['Dato: 06/05/2024\nForfaldsdato: 20/05/2024', '2024-05-06'],
+    ['København, 6. maj 2024', '2024-05-06'],
+    ['Oslo, 6. desember 2024', '2024-12-06'],
+    ['Laskun päivämäärä: 08/06/2024', '2024-06-08'],
+    ['Eräpäivä: 22/06/2024\nPvm: 08/06/2024', '2024-06-08'],
+    ['Helsingissä 8. kesäkuuta 2024', '2024-06-08'],
+    ['Fatura Tarihi: 09/07/2024', '2024-07-09'],
+    ['Son Ödeme Tarihi: 19/07/2024\nTarih: 09/07/2024', '2024-07-09'],
+    ['İstanbul, 9 Temmuz 2024', '2024-07-09'],
+    // English stays month first
+    ['Invoice date: 04/03/2024', '2024-04-03'],
+  ])('%j is dated %s', (text, date) => {
+    expect(findDocumentDate(text).date).toBe(date);
+  });
+
+  it.each([
+    // a first name or a street that is also a word of a day-first language decides nothing
+    'Patient: Iva Novak\n12 Elm Street\nDate: 04/03/2024\nAmount due: $120.00',
+    'Attn: Tarjei Lasku\nDate: 04/03/2024',
+    'Ship to: 4 Via Street, Ekim Ltd\nDate: 04/03/2024',
+  ])('%j reads as the same bill with another name does', (text) => {
+    const other = text.replace(/Iva|Lasku|Via|Ekim/g, 'Jane');
+    expect(findDocumentDate(text)).toEqual(findDocumentDate(other));
+    expect(findDocumentDate(text).date).toBe('2024-04-03');
+  });
+
+  it.each([
+    // two words of one language, or one of its labels, say the text is that language's
+    ['Factura 118\nIVA 21%\nFecha: 04/03/2024', '2024-03-04'],
+    ['Faktura VAT 12/2024\nNIP 123-456-78-90\nData: 04/03/2024', '2024-03-04'],
+    ['Lasku 2291\nAlv 24 %\nDate: 04/03/2024', '2024-03-04'],
+    ['Fatura 12\nKDV dahil\nDate: 04/03/2024', '2024-03-04'],
+  ])('%j is read day first', (text, date) => {
+    expect(findDocumentDate(text).date).toBe(date);
+  });
+
   it('names only months that stand as months', () => {
     expect([...namedMonths('Überweisung_Miete_März_2024')]).toEqual([3]);
     expect([...namedMonths('facture février')]).toEqual([2]);
     expect([...namedMonths('You may reply in March or in mars')]).toEqual([]);
     expect([...namedMonths('due 14 Feb, paid Mar 2024, ten years ago')]).toEqual([2, 3]);
+    expect([...namedMonths('Faktura_marzec_2024 lipca')]).toEqual([3, 7]);
+    expect([...namedMonths('Nisan Yılmaz, Marco and Maja at K-Mart')]).toEqual([]);
+    expect([...namedMonths('Kira 5 Nisan 2024')]).toEqual([4]);
   });
 });
