@@ -11,32 +11,36 @@ const pdfText = async (name: string) =>
 
 describe('findDocumentDate on real-world first pages', () => {
   it.each([
-    // file, name it arrives with, date, ambiguous
-    ['letter-claim.pdf', 'claim letter.pdf', '2024-03-12', false],
+    // file, name it arrives with, date, ambiguous, under a label of its own date
+    ['letter-claim.pdf', 'claim letter.pdf', '2024-03-12', false, true],
     // "Payment due: 26/01/2024" comes first; the labelled bill date wins
-    ['letter-bill.pdf', 'Northgate bill.pdf', '2024-01-05', false],
+    ['letter-bill.pdf', 'Northgate bill.pdf', '2024-01-05', false, true],
     // the lease's term start comes first; "Dated: 14 Feb 2024" wins
-    ['letter-lease.pdf', 'lease.pdf', '2024-02-14', false],
+    ['letter-lease.pdf', 'lease.pdf', '2024-02-14', false, true],
     // day and month could be swapped: the name's month settles them
-    ['letter-miete.pdf', 'Überweisung_Miete_März_2024.pdf', '2024-03-01', false],
-    ['letter-facture.pdf', 'facture février 2024.pdf', '2024-02-12', false],
+    ['letter-miete.pdf', 'Überweisung_Miete_März_2024.pdf', '2024-03-01', false, true],
+    ['letter-facture.pdf', 'facture février 2024.pdf', '2024-02-12', false, true],
     // nothing names the month: the German label and the dots put the day first
-    ['letter-miete.pdf', 'Miete.pdf', '2024-03-01', false],
+    ['letter-miete.pdf', 'Miete.pdf', '2024-03-01', false, true],
     // 7 March 2024 under each language's own label, with no month named anywhere
-    ['invoice-fr.pdf', 'facture.pdf', '2024-03-07', false],
-    ['invoice-de.pdf', 'Rechnung.pdf', '2024-03-07', false],
-    ['invoice-es.pdf', 'factura.pdf', '2024-03-07', false],
-    ['invoice-it.pdf', 'fattura.pdf', '2024-03-07', false],
-    ['invoice-nl.pdf', 'factuur.pdf', '2024-03-07', false],
+    ['invoice-fr.pdf', 'facture.pdf', '2024-03-07', false, true],
+    ['invoice-de.pdf', 'Rechnung.pdf', '2024-03-07', false, true],
+    ['invoice-es.pdf', 'factura.pdf', '2024-03-07', false, true],
+    ['invoice-it.pdf', 'fattura.pdf', '2024-03-07', false, true],
+    ['invoice-nl.pdf', 'factuur.pdf', '2024-03-07', false, true],
     // an English label, but written with dots
-    ['invoice-dotted.pdf', 'support.pdf', '2024-03-07', false],
+    ['invoice-dotted.pdf', 'support.pdf', '2024-03-07', false, true],
     // the period and the payment-due date come first; the statement date wins
-    ['letter-statement.pdf', 'statement.pdf', '2024-01-31', false],
-    ['letter-factura.pdf', 'factura.pdf', '2024-03-03', false],
-    ['letter-minutes.pdf', 'minutes.pdf', '2024-04-18', false],
-  ])('%s named %s is dated %s', async (file, name, date, ambiguous) => {
+    ['letter-statement.pdf', 'statement.pdf', '2024-01-31', false, true],
+    ['letter-factura.pdf', 'factura.pdf', '2024-03-03', false, true],
+    ['letter-minutes.pdf', 'minutes.pdf', '2024-04-18', false, false],
+  ])('%s named %s is dated %s', async (file, name, date, ambiguous, labelled) => {
     const found = findDocumentDate(await pdfText(file), { alsoNaming: name });
-    expect(found).toEqual(ambiguous ? { date, ambiguousDate: true } : { date });
+    expect(found).toEqual({
+      date,
+      ...(ambiguous ? { ambiguousDate: true } : {}),
+      ...(labelled ? { ownLabel: true } : {}),
+    });
   });
 
   it.each([
@@ -82,7 +86,7 @@ describe('findDocumentDate on real-world first pages', () => {
 
   it("never takes a renewal or due date over the document's own", async () => {
     const text = 'Renewal date: 1 July 2024\nDate: 3 June 2024\nDue date: 20/06/2024';
-    expect(findDocumentDate(text)).toEqual({ date: '2024-06-03' });
+    expect(findDocumentDate(text)).toEqual({ date: '2024-06-03', ownLabel: true });
     expect(findDocumentDate(await pdfText('insurance-renewal.pdf'))).toEqual({
       date: '2024-07-01',
       otherDate: true,
