@@ -94,6 +94,7 @@ const APP_METHODS = {
   },
   undoClusterAction: { key: 'recoveryUndoCluster' },
   cleanupRecoveryVault: { key: 'recoveryCleanup', shape: nothing },
+  listInterruptedSaves: { key: 'recoveryInterruptedSaves', shape: nothing },
   authorizePreview: { key: 'previewAuthorize' },
   readPreviewText: { key: 'previewReadText' },
   renderDocumentPreview: { key: 'previewRenderDocument' },

@@ -165,6 +165,7 @@ const CONTRACTS: Readonly<Record<RequestChannel, Validator>> = {
   'recovery:undoBatch': F.validateRecoveryUndoResponse,
   'recovery:undoCluster': F.validateRecoveryUndoClusterResponse,
   'recovery:cleanup': F.validateRecoveryCleanupResponse,
+  'recovery:interruptedSaves': F.validateInterruptedSavesResponse,
   'preview:authorize': validateOkError,
   'preview:readText': F.validatePreviewTextResponse,
   'preview:renderDocument': F.validateDocumentPreviewResponse,

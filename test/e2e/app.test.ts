@@ -197,6 +197,7 @@ const BRIDGE_TO_CHANNEL: Record<string, RequestChannel> = Object.fromEntries(
       ['undoRecoveryBatch', 'recoveryUndoBatch'],
       ['undoClusterAction', 'recoveryUndoCluster'],
       ['cleanupRecoveryVault', 'recoveryCleanup'],
+      ['listInterruptedSaves', 'recoveryInterruptedSaves'],
       ['authorizePreview', 'previewAuthorize'],
       ['readPreviewText', 'previewReadText'],
       ['renderDocumentPreview', 'previewRenderDocument'],

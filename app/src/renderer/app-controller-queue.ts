@@ -2,7 +2,7 @@
 // file list with its sibling chips, the command enablement, and the import road (session,
 // import queue, drop zone, watched folder, app actions).
 import { buildActiveVocabulary } from '../shared/active-naming-vocabulary-core.js';
-import { els, type RootContext } from './app-controller-context.js';
+import type { RootContext } from './app-controller-context.js';
 import { createAppStateController } from './app-state/controller.js';
 import { createImportQueueController } from './import-queue/index.js';
 import { createQueueActions } from './import-queue/queue-actions.js';
@@ -35,7 +35,7 @@ export function wireNaming(c: RootContext): void {
     'appStateController',
     createAppStateController({
       state,
-      el: els(el),
+      el,
       // Smart Suggest answers a plain record; the rows keep it as their detection.
       detectFileConfig: (file, base) =>
         late('smartSuggestController', 'detectFileConfig')(file as DetectableFile, base) as
@@ -79,7 +79,7 @@ export function wireNaming(c: RootContext): void {
     'sidebarController',
     createSidebarController({
       state,
-      el: els(el),
+      el,
       document: doc,
       getDescriptionAlternatives: late('smartSuggestController', 'getDescriptionAlternatives'),
       snapshotCurrentConfig: appStateController.snapshotCurrentConfig,
@@ -133,7 +133,7 @@ export function wireFileList(c: RootContext): void {
     'siblingChipController',
     createSiblingChipController({
       state,
-      el: els(el),
+      el,
       savingInProgress,
       isPhotoMetaReaderEnabled: () => store.getPhotoMetaReaderEnabled(),
       getPhotoClusterEnabled: () => store.getPhotoClusterEnabled(),
@@ -156,7 +156,7 @@ export function wireFileList(c: RootContext): void {
     'fileListController',
     createFileListController({
       state,
-      el: els(el),
+      el,
       document: c.doc,
       fileController: get('fileController'),
       savingInProgress,
@@ -205,7 +205,7 @@ export function wireFileList(c: RootContext): void {
     'nameQualityController',
     createNameQualityController({
       state,
-      el: els(el),
+      el,
       getFieldsConfig: get('settingsStateController').getFieldsConfig,
       getParseProfile: page.getParseProfile,
       getFolderIndexEnabled: () => store.getFolderIndexEnabled(),
@@ -221,7 +221,7 @@ export function wireFileList(c: RootContext): void {
     'uiStateController',
     createUiStateController({
       state,
-      el: els(el),
+      el,
       isAcceptAllInProgress: save.isAcceptAllInProgress,
       getExportLog: get('outputController').getExportLog,
       getFolderRoutingMode: get('settingsStateController').getFolderRoutingMode,
@@ -274,7 +274,7 @@ export function wireImport(c: RootContext): void {
     state,
     // The progress panel names its elements by id.
     el: {
-      ...els<object>(el),
+      ...el,
       'bulk-progress': el.bulkProgress,
       'bulk-progress-label': el.bulkProgressLabel,
       'bulk-progress-count': el.bulkProgressCount,
@@ -326,7 +326,7 @@ export function wireImport(c: RootContext): void {
   add(
     'dropZoneController',
     createDropZoneController({
-      el: els(el),
+      el,
       importQueue: importQueueController,
       showToast: page.showToast,
     }),
@@ -335,7 +335,7 @@ export function wireImport(c: RootContext): void {
     'watchController',
     createWatchController({
       state,
-      el: els(el),
+      el,
       document: c.doc,
       app: c.getApp,
       FileCtor: c.File,

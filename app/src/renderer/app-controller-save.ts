@@ -1,7 +1,7 @@
 // The root's saving part: docked mode, saving to the output folder with its indicator and
 // log, the save review, the saved-file actions, the ZIP export, the folder index beside saved
 // files, and saving rows with Save All.
-import { els, type RootContext } from './app-controller-context.js';
+import type { RootContext } from './app-controller-context.js';
 import { createDockedModeController } from './docked-mode/index.js';
 import { createFolderIndexEmitter } from './folder-index/emitter.js';
 import { createOutputController } from './output/controller.js';
@@ -25,7 +25,7 @@ export function wireOutput(c: RootContext): void {
     'dockedModeController',
     createDockedModeController({
       state,
-      el: els(el),
+      el,
       storage: c.storage,
       getBridge: c.getApp,
       savingInProgress: c.savingInProgress,
@@ -55,7 +55,7 @@ export function wireOutput(c: RootContext): void {
     'outputController',
     createOutputController({
       state,
-      el: els(el),
+      el,
       document: c.doc,
       app: c.getApp,
       localStorage: c.storage,
@@ -83,7 +83,7 @@ export function wireReviewAndZip(c: RootContext): void {
   const reviewSaveController = add(
     'reviewSaveController',
     createReviewSaveController({
-      el: els(el),
+      el,
       app: c.getApp,
       getFieldsConfig: get('settingsStateController').getFieldsConfig,
       getParseProfile: page.getParseProfile,
@@ -125,7 +125,7 @@ export function wireReviewAndZip(c: RootContext): void {
       state,
       isAcceptAllInProgress: late('saveController', 'isAcceptAllInProgress'),
       updateButtons: late('uiStateController', 'updateButtons'),
-      el: els(el),
+      el,
       saveUi: QLYSaveUI,
       reviewSaveController,
       BlobType: c.Blob,
@@ -180,7 +180,7 @@ export function wireSave(c: RootContext): void {
     'saveController',
     createSaveController({
       state,
-      el: els(el),
+      el,
       savingInProgress: c.savingInProgress,
       buttonLoading: QLYButtonLoading,
       showToast: page.showToast,

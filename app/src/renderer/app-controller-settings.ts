@@ -2,7 +2,7 @@
 // policy file and updates first; after the queue, the three windows over them (naming
 // configuration, Tools & Settings with its Recovery tab).
 import { WEBSITE_URL } from '../shared/product-info-core.js';
-import { els, type RootContext } from './app-controller-context.js';
+import type { RootContext } from './app-controller-context.js';
 import { createConfigController } from './naming-window/index.js';
 import { hideModal, showModal } from './page/modal-visibility.js';
 import { createOnboardingController } from './page/onboarding.js';
@@ -27,7 +27,7 @@ export function wirePreferences(c: RootContext): void {
     'settingsOptionsController',
     createSettingsOptionsController({
       settingsStore: store,
-      el: els(el),
+      el,
       document: c.doc,
       getApp: c.getApp,
     }),
@@ -37,7 +37,7 @@ export function wirePreferences(c: RootContext): void {
     createSettingsStateController({
       settingsStore: store,
       settingsOptionsController,
-      el: els(el),
+      el,
       showToast: c.page.showToast,
       handleInputChange: late('sidebarController', 'handleInputChange'),
     }),
@@ -80,7 +80,7 @@ export function wireSetUp(c: RootContext): void {
   add(
     'quickTemplateController',
     createQuickTemplateController({
-      el: els(el),
+      el,
       target: el.quickSwapBar,
       getCustomStandards: settings.getCustomStandards,
       getQuickSwapStandardIds: () => store.getQuickSwapStandardIds(),
@@ -94,7 +94,7 @@ export function wireSetUp(c: RootContext): void {
     'policyController',
     createPolicyController({
       state,
-      el: els(el),
+      el,
       configRefs: c.modal,
       // The store holds the whole naming set-up a policy carries.
       settings: store,
@@ -120,7 +120,7 @@ export function wireSetUp(c: RootContext): void {
   add(
     'updateController',
     createUpdateController({
-      el: els(el),
+      el,
       settingsStore: store,
       getApp: c.getApp,
       getUpdateBridge: c.getUpdateBridge,
@@ -145,7 +145,7 @@ export function wireNamingWindow(c: RootContext): void {
       store,
       state,
       storage: c.storage,
-      caseNumberInput: els<{ caseNumber: HTMLInputElement | null }>(el).caseNumber,
+      caseNumberInput: el.caseNumber,
       showModal,
       hideModal,
       confirm: c.confirmDialog,
@@ -187,7 +187,7 @@ export function wireSettingsWindow(c: RootContext): void {
         recoveryBatchesEl: el.settingsRecoveryBatches,
         recoveryRefreshBtn: el.settingsRecoveryRefresh,
         recoveryCleanupBtn: el.settingsRecoveryCleanup,
-        recoveryVaultModeEl: el.recoveryVaultMode as HTMLSelectElement | null,
+        recoveryVaultModeEl: el.recoveryVaultMode,
         recoveryVaultSummaryEl: el.recoveryVaultSummary,
         recoveryVaultFileCapSummaryEl: el.recoveryVaultFileCapSummary,
       },
@@ -230,7 +230,7 @@ export function wireSettingsWindow(c: RootContext): void {
   add(
     'appSettingsController',
     createSettingsController({
-      el: els(el),
+      el,
       getApp: c.getApp,
       store: c.store,
       showModal,

@@ -1,6 +1,6 @@
 // The root's Smart Suggest part: the preview pane, the PDF page rendering for OCR, the OCR
 // mode control and Smart Suggest itself.
-import { els, type RootContext } from './app-controller-context.js';
+import type { RootContext } from './app-controller-context.js';
 import * as QLYPreviewUI from './preview/ui.js';
 import { createPreviewController } from './preview/controller.js';
 import { createOcrSettingsController } from './smart-suggest/ocr-mode.js';
@@ -17,7 +17,7 @@ export function wirePreview(c: RootContext): void {
     'previewController',
     createPreviewController({
       state,
-      el: els(el),
+      el,
       document: doc,
       storage,
       app: c.getApp,
@@ -35,7 +35,7 @@ export function wirePreview(c: RootContext): void {
   add(
     'ocrSettingsController',
     createOcrSettingsController({
-      el: els(el),
+      el,
       storage,
       getFileCount: () => state.files.length,
       getOcrImageEnabled: () => store.getOcrImageEnabled(),
@@ -65,7 +65,7 @@ export function wireSmartSuggest(c: RootContext): void {
       FileCtor: c.File,
       document: c.doc,
       localStorage: c.storage,
-      el: els(el),
+      el,
       settings: store,
       fileController: {
         sortFilesForDisplay: (rows) => get('fileController').sortFilesForDisplay(rows as FileObj[]),

@@ -98,15 +98,14 @@ function manualDescription(x: Bind): void {
   takeBackProposal(x);
   x.state.descriptionManuallyEdited = true;
   const row = activeRow(x);
-  const input = x.el.description as HTMLInputElement | null;
+  const input = x.el.description;
   if (row) x.c.smartSuggestController.markDescriptionManuallyEdited(row, input?.value ?? '');
   x.c.sidebarController.handleInputChange({ refreshChangedRows: true });
 }
 
-const keyboardOptions = ({ c, doc, state, el }: Bind): KeyboardOptions => ({
+const keyboardOptions = ({ c, doc, state }: Bind): KeyboardOptions => ({
   document: doc,
   state,
-  el,
   downloadZip: () => c.zipExportController.downloadZip(),
   removeFile: (id: string) => c.importQueueController.removeFile(id),
   closeProfilesModal: () => c.profileController.closeProfilesModal(),
@@ -187,9 +186,9 @@ function bindInputEvents(x: Bind) {
   });
   el.descriptionAlternatives?.addEventListener('change', () => {
     const row = activeRow(x);
-    const select = el.descriptionAlternatives as HTMLSelectElement;
-    const input = el.description as HTMLInputElement | null;
-    if (!row || row.savedToOutput || row.sourceRemoved || !input) return;
+    const select = el.descriptionAlternatives;
+    const input = el.description;
+    if (!row || row.savedToOutput || row.sourceRemoved || !input || !select) return;
     const value = c.smartSuggestController.resolveDescriptionAlternative(
       row,
       select.dataset.token,
@@ -201,7 +200,7 @@ function bindInputEvents(x: Bind) {
   });
   el.clearCaseBtn?.addEventListener('click', () => {
     takeBackProposal(x);
-    const input = el.caseNumber as HTMLInputElement | null;
+    const input = el.caseNumber;
     if (input) input.value = '';
     tellSmartSuggest(x, false);
     handleInputChange();
@@ -250,8 +249,8 @@ function bindSimpleButtons(x: Bind) {
 }
 
 function bindFilePicker(x: Bind, zone: Elem) {
-  const { c, toast, byId, bridge, onClick } = x;
-  const fileInput = byId('file-input') as HTMLInputElement | null;
+  const { c, toast, bridge, onClick } = x;
+  const fileInput = x.el.fileInput;
   const queue = c.importQueueController;
   onClick(zone, async () => {
     const app = bridge();
@@ -332,14 +331,13 @@ function bindProfilesEvents(x: Bind) {
 }
 
 function restoreToggles(x: Bind) {
-  const { storage, byId } = x;
-  const pairs: Array<[string, string]> = [
-    ['sequence-toggle', BOOTSTRAP_STORAGE_KEYS.sequenceToggle],
-    ['include-time-toggle', BOOTSTRAP_STORAGE_KEYS.timeToggle],
-    ['folder-toggle', BOOTSTRAP_STORAGE_KEYS.folderToggle],
+  const { storage, el } = x;
+  const pairs: Array<[HTMLInputElement | null, string]> = [
+    [el.seqToggle, BOOTSTRAP_STORAGE_KEYS.sequenceToggle],
+    [el.includeTimeToggle, BOOTSTRAP_STORAGE_KEYS.timeToggle],
+    [el.folderToggle, BOOTSTRAP_STORAGE_KEYS.folderToggle],
   ];
-  for (const [id, key] of pairs) {
-    const box = byId(id) as HTMLInputElement | null;
+  for (const [box, key] of pairs) {
     if (!box) continue;
     box.checked = storage?.getItem(key) === 'true';
     box.addEventListener('change', () => storage?.setItem(key, box.checked ? 'true' : 'false'));
