@@ -56,6 +56,7 @@ describe('folderDescriptionCandidate', () => {
     ['/srv/Site Visit/Phone/DCIM/Camera/IMG_1.jpg', 'Site Visit'],
     ['/srv/Site Visit/Apple iPhone/Internal Storage/DCIM/100APPLE/IMG_1.jpg', 'Site Visit'],
     ['/srv/Interviews/Recordings/REC001.WAV', 'Interviews'],
+    ['/srv/Quay/Phone/Internal shared storage/Download/a.pdf', 'Quay'],
     ['/srv/Interviews/Voice_Recorder/Call recordings/a.m4a', 'Interviews'],
     ['/srv/Family/Pictures/Camera Roll/2024/a.jpg', 'Family'],
     ['/srv/Family/Camera Uploads/a.jpg', 'Family'],

@@ -39,6 +39,7 @@ export interface ButtonLike {
   dataset?: Record<string, string | undefined>;
   classList?: { toggle(name: string, on?: boolean): unknown };
   setAttribute?(name: string, value: string): void;
+  getAttribute?(name: string): string | null;
   removeAttribute?(name: string): void;
   focus?(): void;
   ownerDocument?: Document;
