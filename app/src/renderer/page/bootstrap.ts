@@ -111,7 +111,7 @@ const keyboardOptions = ({ c, doc, state }: Bind): KeyboardOptions => ({
   document: doc,
   state,
   downloadZip: () => c.zipExportController.downloadZip(),
-  removeFile: (id: string) => c.importQueueController.removeFile(id),
+  removeFile: (id: string) => c.queueActionsController.removeFile(id),
   closeProfilesModal: () => c.profileController.closeProfilesModal(),
   closeAppSettingsModal: () => c.appSettingsController.closeAppSettingsModal(),
   closeConfigModal: () => c.configController.closeConfigModal(),
@@ -234,15 +234,15 @@ function bindSimpleButtons(x: Bind) {
     ['queue-add', () => c.saveController.addSelectedToQueue()],
     ['queue-remove', () => c.savedFileActionsController.removeSelectedFromQueue()],
     ['theme-toggle', () => c.appActionsController.toggleTheme()],
-    ['clear-files', () => c.importQueueController.clearFiles()],
+    ['clear-files', () => c.queueActionsController.clearFiles()],
     ['download-zip', () => c.zipExportController.downloadZip()],
     ['export-ledger-csv', () => c.outputController.exportLedgerCSV()],
-    ['import-folder-btn', () => c.importQueueController.importFolder()],
+    ['import-folder-btn', () => c.queueActionsController.importFolder()],
     ['preview-toggle-btn', () => c.previewController.applyPreviewOpen(!state.previewOpen)],
     ['preview-close', () => c.previewController.applyPreviewOpen(false)],
     ['accept-all-btn', () => c.saveController.activateAcceptAll()],
     ['auto-mode-btn', () => c.smartSuggestController.applyAutoMode(!state.autoMode)],
-    ['refresh-suggestions-btn', () => c.importQueueController.refreshCurrentSuggestions()],
+    ['refresh-suggestions-btn', () => c.queueActionsController.refreshCurrentSuggestions()],
     ['folder-sort-btn', () => x.o.page.toggleFolderSort()],
     ['review-first-btn', () => c.fileListController.toggleReviewFirst()],
   ];
@@ -450,7 +450,7 @@ async function init(x: Bind) {
     event.returnValue = '';
   });
   state.sessionPersistenceReady = true;
-  await c.importQueueController.restoreSessionQueue();
+  await c.queueActionsController.restoreSessionQueue();
   win.__QLY_APP_READY = true;
 }
 
