@@ -8,7 +8,7 @@ import globals from 'globals';
 // Layers are matched by folder name at any depth, so a deeper file cannot slip past with
 // more `../` segments.
 const denyDirs = (dirs) => dirs.flatMap((d) => [`**/${d}/**`, `**/${d}`]);
-const MAIN_SIDE_DIRS = ['main', 'files', 'window', 'shell'];
+const MAIN_SIDE_DIRS = ['main', 'files', 'window', 'shell', 'platform'];
 
 const nodeBuiltins = [
   'node:*',
@@ -103,6 +103,7 @@ export default tseslint.config(
       'app/src/files/**',
       'app/src/window/**',
       'app/src/shell/**',
+      'app/src/platform/**',
       'app/main.ts',
     ],
     rules: {
@@ -128,6 +129,46 @@ export default tseslint.config(
               group: denyDirs(['main']),
               message:
                 'File services, window geometry and the shell sit below main/: they never import it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/shell/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: denyDirs(['renderer']), message: 'Main-side code never imports page code.' },
+            {
+              group: denyDirs(['main']),
+              message:
+                'File services, window geometry and the shell sit below main/: they never import it.',
+            },
+            {
+              group: denyDirs(['files']),
+              message: 'The shell sits below the file services: what both use lives in platform/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The operating system's primitives (atomic writes, child processes, ACL copies) that the
+    // shell, the file services and main all stand on.
+    files: ['app/src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: denyDirs(['main', 'files', 'window', 'shell', 'renderer']),
+              message: 'platform/ is the bottom layer: it imports only itself and shared cores.',
             },
           ],
         },

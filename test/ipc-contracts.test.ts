@@ -362,6 +362,25 @@ const CASES: Array<[string, unknown, boolean]> = [
   ],
   ['recovery:undoCluster', { ok: true, batchId: 'b', clusterActionId: 'c' }, false],
   ['recovery:cleanup', { ok: true, removed: ['b1'] }, true],
+  ...(() => {
+    const save = {
+      batchId: 'save-1',
+      fileId: 'f1',
+      sourcePath: '/in/a.pdf',
+      path: '/out/A.pdf',
+      folder: '/out',
+      filename: 'A.pdf',
+      requestedName: 'A.pdf',
+      moved: false,
+      undoable: true,
+      savedAt: '2026-04-24T12:00:00.000Z',
+    };
+    return [
+      ['recovery:interruptedSaves', { ok: true, saves: [save] }, true],
+      ['recovery:interruptedSaves', { ok: true, saves: [{ ...save, moved: 'no' }] }, false],
+      ['recovery:interruptedSaves', { ok: true }, false],
+    ] as Array<[string, unknown, boolean]>;
+  })(),
   ['settings:getOverwriteMode', 'Copy', false],
   ['settings:getOverwriteMode', 'overwrite', true],
   ['settings:getRecoveryVault', normalizeRecoveryVaultSettings('session'), true],
@@ -435,6 +454,6 @@ describe('reply contracts', () => {
     const requests = Object.values(IPC_CHANNELS).filter((c) => !pushed.includes(c));
     expect(Object.isFrozen(IPC_RESPONSE_CONTRACTS)).toBe(true);
     expect(Object.keys(IPC_RESPONSE_CONTRACTS).sort()).toEqual([...requests].sort());
-    expect(requests).toHaveLength(52);
+    expect(requests).toHaveLength(53);
   });
 });

@@ -42,6 +42,7 @@ export const IPC_CHANNELS = Object.freeze({
   recoveryUndoBatch: 'recovery:undoBatch',
   recoveryUndoCluster: 'recovery:undoCluster',
   recoveryCleanup: 'recovery:cleanup',
+  recoveryInterruptedSaves: 'recovery:interruptedSaves',
   previewAuthorize: 'preview:authorize',
   previewReadText: 'preview:readText',
   previewRenderDocument: 'preview:renderDocument',
@@ -104,8 +105,12 @@ export interface AppInfo {
   website: string;
   runtime?: AppRuntimeInfo;
   settingsRecovery?: SettingsRecoveryStatus | null;
+  /** The saved page state could not be read at start: where it was set aside. */
+  pageStoreRecovery?: { damagedCopy: string; whole: boolean } | null;
   /** The user's home folder: no folder from it upwards describes a file. */
   homeFolder?: string;
+  /** The application's own data folder (dropped files' copies among it): nor does any in it. */
+  appFolder?: string;
 }
 
 export interface WindowBounds {
@@ -262,6 +267,22 @@ export type ScanOutputPatternResponse =
 
 export type RecoveryListResponse =
   { ok: true; batches: Array<Record<string, unknown>> } | IpcFailure;
+
+/** An output that a Save All run cut short by a crash had saved; see files/save/interrupted-runs. */
+export interface InterruptedSaveRecord {
+  batchId: string;
+  fileId: string;
+  sourcePath: string;
+  path: string;
+  folder: string;
+  filename: string;
+  requestedName: string;
+  moved: boolean;
+  undoable: boolean;
+  savedAt: string;
+}
+
+export type RecoveryInterruptedResponse = { ok: true; saves: InterruptedSaveRecord[] } | IpcFailure;
 
 export interface RecoverySourceFields {
   restored?: string[] | null;
@@ -431,6 +452,7 @@ export interface IpcContract {
   'recovery:undoBatch': { args: [batchId: unknown, options: unknown]; reply: RecoveryUndoResponse };
   'recovery:undoCluster': { args: [payload?: unknown]; reply: RecoveryUndoClusterResponse };
   'recovery:cleanup': { args: []; reply: RecoveryCleanupResponse };
+  'recovery:interruptedSaves': { args: []; reply: RecoveryInterruptedResponse };
   'preview:authorize': { args: [absPath?: unknown]; reply: OkError };
   'preview:readText': { args: [absPath?: unknown, maxBytes?: unknown]; reply: PreviewTextResponse };
   'preview:renderDocument': { args: [request?: unknown]; reply: DocumentPreviewResponse };

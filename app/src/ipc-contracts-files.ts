@@ -304,6 +304,26 @@ export const validateRecoveryListResponse = whenOk((v) =>
   isListOf(v.batches, validateRecoveryBatchSummary),
 );
 
+export const validateInterruptedSavesResponse = whenOk((v) =>
+  isListOf(
+    v.saves,
+    (s) =>
+      isObject(s) &&
+      allStrings(s, [
+        'batchId',
+        'fileId',
+        'sourcePath',
+        'path',
+        'folder',
+        'filename',
+        'requestedName',
+        'savedAt',
+      ]) &&
+      hasBoolean(s, 'moved') &&
+      hasBoolean(s, 'undoable'),
+  ),
+);
+
 export function validateRecoveryUndoResult(value: unknown): boolean {
   return (
     isObject(value) &&

@@ -31,6 +31,10 @@ export function validateAppInfoResponse(value: unknown): boolean {
     optionalOf(
       value.settingsRecovery,
       (s) => isObject(s) && hasBoolean(s, 'recovered') && hasBoolean(s, 'memoryOnly'),
+    ) &&
+    optionalOf(
+      value.pageStoreRecovery,
+      (s) => isObject(s) && allStrings(s, ['damagedCopy']) && hasBoolean(s, 'whole'),
     )
   );
 }
@@ -165,6 +169,7 @@ const CONTRACTS: Readonly<Record<RequestChannel, Validator>> = {
   'recovery:undoBatch': F.validateRecoveryUndoResponse,
   'recovery:undoCluster': F.validateRecoveryUndoClusterResponse,
   'recovery:cleanup': F.validateRecoveryCleanupResponse,
+  'recovery:interruptedSaves': F.validateInterruptedSavesResponse,
   'preview:authorize': validateOkError,
   'preview:readText': F.validatePreviewTextResponse,
   'preview:renderDocument': F.validateDocumentPreviewResponse,

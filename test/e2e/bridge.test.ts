@@ -9,6 +9,7 @@ import { IPC_CHANNELS, startInProcessShell, type InProcessShell } from './in-pro
 
 const APP_MEMBERS = [
   'getAppInfo',
+  'listInterruptedSaves',
   'getStandardsPresetPack',
   'logSupportEvent',
   'openSupportLogs',
@@ -144,7 +145,7 @@ afterAll(async () => {
 });
 
 describe('the bridge objects', () => {
-  it('expose exactly the 54 members and the two update methods, frozen', async () => {
+  it('expose exactly the 55 members and the two update methods, frozen', async () => {
     const shape = await page.evaluate(() => {
       const w = window as unknown as Record<string, object>;
       return {
@@ -162,10 +163,10 @@ describe('the bridge objects', () => {
       };
     });
     expect(shape.app.sort()).toEqual([...APP_MEMBERS].sort());
-    expect(shape.app).toHaveLength(54);
+    expect(shape.app).toHaveLength(55);
     expect(shape.updates.sort()).toEqual(['checkForUpdate', 'openUpdateDownload']);
     expect(shape.frozen).toBe(true);
-    expect(shape.replaced).toBe(54);
+    expect(shape.replaced).toBe(55);
   });
 
   it.each(CALLS)(
@@ -201,8 +202,8 @@ describe('the bridge objects', () => {
       return out;
     });
     const channels = new Set(Object.values(replies));
-    expect(Object.keys(replies)).toHaveLength(49);
-    expect(channels.size).toBe(49);
+    expect(Object.keys(replies)).toHaveLength(50);
+    expect(channels.size).toBe(50);
     expect(replies.checkForUpdate).toBe('license:checkForUpdate');
     expect(replies.openUpdateDownload).toBe('license:openUpdateDownload');
     expect(replies.cleanupRecoveryVault).toBe('recovery:cleanup');
@@ -294,7 +295,7 @@ describe('services seen from the page', () => {
   it('a notification without a system facility shows as a toast in the open window', async () => {
     expect(env.shell.notifications.isSupported()).toBe(true);
     env.shell.notifications.create({ title: 'Quillary', body: 'Minimized to tray.' }).show();
-    await expect(page.locator('.qly-shell-toast').textContent()).resolves.toBe(
+    await expect(page.locator('qly-shell-notices [role=status]').textContent()).resolves.toBe(
       'QuillaryMinimized to tray.',
     );
   });

@@ -1,16 +1,20 @@
 // What a person reads about a file on the running page: a name from outside never turns its
-// own letters round (direction controls are shown as marks wherever it appears), and the save
+// own letters round nor breaks over lines (direction and control characters are shown as marks
+// wherever it appears), and the save
 // review tells a warning in words, never by its internal code.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useQueueApp } from './pages/started.js';
-import { FIXTURES, dropFiles, rowOf, waitForRows } from './pages/queue.js';
-import { openRecoveryTab } from './pages/save.js';
+import { FIXTURES, dropFiles, proposedName, rowOf, rows, waitForRows } from './pages/queue.js';
+import { openRecoveryTab, queueFromDialog } from './pages/save.js';
+import { SCREENSHOT_DIR } from './pages/main-page.js';
 
 const q = useQueueApp();
 const SPOOF = 'report\u202Efdp.exe';
 const BIDI = /[\u202A-\u202E\u2066-\u2069]/;
+// eslint-disable-next-line no-control-regex -- control characters are what is looked for
+const CONTROL = /[\u0000-\u001F\u007F]/;
 
 /** Every text and title under `selector`, the page's own controls included. */
 const textsUnder = (selector: string) =>
@@ -84,5 +88,51 @@ describe('names from outside', () => {
     expect((await textsUnder('#settings-recovery-batches')).filter((t) => BIDI.test(t))).toEqual(
       [],
     );
+  });
+
+  it('show a line feed, a carriage return and a tab as marks in the row and its tooltips', async () => {
+    const { page } = q;
+    const dir = path.join(q.base, 'drops');
+    fs.mkdirSync(dir, { recursive: true });
+    const settings = page.getByRole('dialog', { name: 'Tools & Settings' });
+    if (await settings.isVisible()) {
+      await page.keyboard.press('Escape');
+      await settings.waitFor({ state: 'hidden' });
+    }
+    const file = path.join(dir, 'lines.bin');
+    fs.writeFileSync(file, 'two lines');
+    const before = await rows(page).count();
+    await dropFiles(page, [{ file, name: 'site\nvisit\rnotes\tdraft.txt' }]);
+    await waitForRows(page, before + 1);
+    const row = rowOf(page, 'site');
+    await expect
+      .poll(() => row.locator('.file-name').textContent())
+      .toBe('site[U+000A]visit[U+000D]notes[U+0009]draft.txt');
+    await expect
+      .poll(() => row.locator('.file-name-btn').getAttribute('title'))
+      .toBe('site[U+000A]visit[U+000D]notes[U+0009]draft.txt');
+    expect((await textsUnder('#file-list')).filter((t) => CONTROL.test(t))).toEqual([]);
+    await row.screenshot({ path: path.join(SCREENSHOT_DIR, 'name-control-marks.png') });
+  });
+
+  it("take no description from the application's own folders: the dropped files' and its data", async () => {
+    const { page } = q;
+    const file = path.join(q.base, 'blank.bin');
+    fs.writeFileSync(file, 'a name of one blank');
+    const before = await rows(page).count();
+    await dropFiles(page, [{ file, name: ' ' }]);
+    // Named by its folder, a file inside the application's data folder would say "Harbour Survey".
+    const inside = path.join(q.app.userDataPath, 'Harbour Survey');
+    fs.mkdirSync(inside, { recursive: true });
+    fs.writeFileSync(path.join(inside, 'scan0001.txt'), 'nothing to read');
+    await queueFromDialog(q, inside, ['scan0001.txt']);
+    await waitForRows(page, before + 2);
+    const blank = rows(page).filter({ has: page.locator('.file-name', { hasText: /^ $/ }) });
+    for (const row of [blank, rowOf(page, 'scan0001.txt')]) {
+      expect(await proposedName(row).textContent()).not.toMatch(/Dropped|Harbour|Quillary/i);
+      expect(await row.locator('.floating-tooltip').allTextContents()).not.toContainEqual(
+        expect.stringContaining('folder context'),
+      );
+    }
   });
 });

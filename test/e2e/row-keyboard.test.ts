@@ -1,10 +1,10 @@
-// The file list worked from the keyboard on the running page: the focus stays on a row that a
-// save or an undo draws anew, passes to the next row when one is removed, and the arrow keys
-// move it between rows.
+// The file list worked from the keyboard on the running page: a save or an undo hands the focus
+// to the control that took the pressed one's place, a removed row passes it to the next row,
+// and the arrow keys move it between rows.
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useQueueApp } from './pages/started.js';
-import { rowOf } from './pages/queue.js';
+import { FIXTURES, dropFiles, rowOf } from './pages/queue.js';
 import { gradeOf, placeFiles, queueFromDialog, WAIT } from './pages/save.js';
 
 const q = useQueueApp();
@@ -21,7 +21,7 @@ const focused = () =>
   });
 
 describe('the file list from the keyboard', () => {
-  it('keeps the focus on the row through Save and Undo, passes it on after Remove; arrows move it', async () => {
+  it('moves the focus from Save to Undo and back, passes it on after Remove; arrows move it', async () => {
     const { page } = q;
     const picks = path.join(q.base, 'picks');
     const names = ['a-lease.pdf', 'b-bill.pdf', 'c-claim.pdf'];
@@ -43,19 +43,33 @@ describe('the file list from the keyboard', () => {
     await page.keyboard.press('ArrowUp');
     expect(await focused()).toEqual({ row: second, action: 'select' });
 
+    // Enter, Enter: the focus goes from a Save to the Undo that took its place, and back.
     await rowOf(page, second).locator('[data-action="accept"]').focus();
     await page.keyboard.press('Enter');
-    await expect.poll(() => gradeOf(page, second), WAIT).toBe('Saved');
-    await expect.poll(focused, WAIT).toMatchObject({ row: second });
-    // From the row the Undo button is a Tab or two away, not sixty.
-    await rowOf(page, second).locator('[data-action="undo"]').focus();
+    await expect.poll(focused, WAIT).toEqual({ row: second, action: 'undo' });
+    expect(await gradeOf(page, second)).toBe('Saved');
     await page.keyboard.press('Enter');
-    await expect.poll(() => gradeOf(page, second), WAIT).not.toBe('Saved');
-    await expect.poll(focused, WAIT).toMatchObject({ row: second });
+    await expect.poll(focused, WAIT).toEqual({ row: second, action: 'accept' });
+    expect(await gradeOf(page, second)).not.toBe('Saved');
 
     await rowOf(page, second).locator('[data-action="remove"]').focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => rowOf(page, second).count(), WAIT).toBe(0);
     await expect.poll(focused, WAIT).toEqual({ row: third, action: 'remove' });
+  });
+
+  it('moves the focus from Save Name to the Undo its save draws busy at first, and back', async () => {
+    const { page } = q;
+    // Without Smart Suggest a new row offers Save Name: the sidebar's name, saved at once.
+    await page.click('#auto-mode-btn');
+    await dropFiles(page, [{ file: path.join(FIXTURES, 'letter-minutes.pdf'), name: 'deed.pdf' }]);
+    const row = rowOf(page, 'deed.pdf');
+    await row.locator('[data-action="apply"]').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(focused, WAIT).toEqual({ row: 'deed.pdf', action: 'undo' });
+    expect(await gradeOf(page, 'deed.pdf')).toBe('Saved');
+    await page.keyboard.press('Enter');
+    await expect.poll(focused, WAIT).toMatchObject({ row: 'deed.pdf', action: 'accept' });
+    expect(await gradeOf(page, 'deed.pdf')).not.toBe('Saved');
   });
 });

@@ -9,7 +9,7 @@ import {
 import type {
   ChildProcessResult,
   ChildProcessRun,
-} from '../../app/src/shell/child-process-runner.js';
+} from '../../app/src/platform/child-process-runner.js';
 
 const done = (
   code: number | null,

@@ -1,5 +1,5 @@
 // A child process for the cross-process file tests: argv[2] names the job.
-import { atomicWriteFile, publishFileExclusive } from '../../app/src/files/atomic-write.js';
+import { atomicWriteFile, publishFileExclusive } from '../../app/src/platform/atomic-write.js';
 import { versionBody } from './version-body.js';
 
 async function rewriteLoop(target: string, writer: string): Promise<void> {

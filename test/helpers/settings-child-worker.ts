@@ -1,6 +1,6 @@
 // A child process for the cross-process settings tests: argv[2] names the job.
 import { createSettingsFileStore } from '../../app/src/main/settings-file-store.js';
-import { atomicWriteJsonFileSync } from '../../app/src/files/atomic-write.js';
+import { atomicWriteJsonFileSync } from '../../app/src/platform/atomic-write.js';
 
 const silent = { info: () => undefined, warn: () => undefined, error: () => undefined };
 

@@ -50,6 +50,26 @@ describe('genericFilenameReason', () => {
     ['AI Image 2026-05-05.png', 'generated-image-date'],
     ['Image 05.05.2026.png', 'generated-image-date'],
     ['Generated image September 30 2025.webp', 'generated-image-date'],
+    // other cameras', drones', phones' and recorders' own names
+    ['_MG_4410.CR2', 'camera-maker-numeric'],
+    ['_DSC0091.NEF', 'camera-maker-numeric'],
+    ['IMGP0042.JPG', 'camera-maker-numeric'],
+    ['CIMG1203.JPG', 'camera-maker-numeric'],
+    ['SAM_0815.JPG', 'camera-maker-numeric'],
+    ['HPIM0007.jpg', 'camera-maker-numeric'],
+    ['IMAG0301.jpg', 'camera-maker-numeric'],
+    ['DJI_0042.JPG', 'drone'],
+    ['DJI_20240614153012_0001_D.JPG', 'drone'],
+    ['GOPR0123.MP4', 'action-camera'],
+    ['GX010123.MP4', 'action-camera'],
+    ['GH020456.MP4', 'action-camera'],
+    ['VID_20240614_153012.mp4', 'phone-media'],
+    ['MVIMG_20240614_153012.jpg', 'phone-media'],
+    ['IMG_E1234.JPG', 'phone-media'],
+    ['REC20240419093011.mp3', 'recorder'],
+    ['REC001.WAV', 'recorder'],
+    ['ZOOM0004.WAV', 'recorder'],
+    ['20240614_153012000_iOS.jpg', 'compact-yyyymmdd'],
     ['C:\\Photos\\IMG_0001.jpg', 'img-numeric'],
     ['/home/u/Pictures/Untitled.png', 'untitled'],
   ])('%j is %j', (name, reason) => {
@@ -67,6 +87,13 @@ describe('genericFilenameReason', () => {
     'Imagery 2026-05-05.png',
     'Signal strength survey 2024-06-02.pdf',
     'photo_12 of the roof.jpg',
+    'Imagery survey.pdf',
+    'MG 1234 sketch.png',
+    'DJI controller manual.pdf',
+    'GoPro mount receipt.pdf',
+    'REC-0042 Receipt.pdf',
+    'REC2024 minutes.pdf',
+    'Samantha 2024.jpg',
     '',
     '.jpg',
   ])('%j is not generic', (name) => {
@@ -76,7 +103,7 @@ describe('genericFilenameReason', () => {
 
   it('gives null for a value that is not a text, and keeps its table frozen', () => {
     expect(genericFilenameReason(42)).toBeNull();
-    expect(GENERIC_FILENAME_PATTERNS).toHaveLength(28);
+    expect(GENERIC_FILENAME_PATTERNS).toHaveLength(33);
     expect(Object.isFrozen(GENERIC_FILENAME_PATTERNS)).toBe(true);
     expect(Object.isFrozen(GENERIC_FILENAME_PATTERNS[0])).toBe(true);
   });
@@ -109,6 +136,11 @@ describe('genericFilenameRemainder', () => {
     ['PTT-20240521-WA0007.opus', ''],
     ['signal-2024-06-02-143015.jpg', ''],
     ['photo_12@10-06-2024_14-22-01.jpg', ''],
+    ['_MG_4410 First dance.JPG', 'First dance'],
+    ['DJI_0042_Quay roof.JPG', 'Quay roof'],
+    ['20240614_153012000_iOS.jpg', ''],
+    ['20240614_153012_Android.jpg', ''],
+    ['REC20240419093011.mp3', ''],
     ['IMG_1234.jpg', ''],
     ['IMG_1234_.jpg', ''],
     ['Image 12.png', ''],

@@ -6,7 +6,7 @@ const {
   escapeRegex,
   hasUnsafeFilenameCharacters,
   stripUnsafeFilenameCharacters,
-  revealBidiControls,
+  revealControlCharacters,
   containsUnicodeLetter,
   isQlyDescriptionToken,
   restoreKnownBrandCasing,
@@ -57,15 +57,19 @@ describe('unsafe characters', () => {
   });
 });
 
-describe('revealBidiControls', () => {
+describe('revealControlCharacters', () => {
   it.each([
     ['report\u202Efdp.exe', 'report[U+202E]fdp.exe'],
     ['\u202A\u202B\u202C\u202D', '[U+202A][U+202B][U+202C][U+202D]'],
     ['a\u2066b\u2067c\u2068d\u2069', 'a[U+2066]b[U+2067]c[U+2068]d[U+2069]'],
     ['\u05E9\u05DC\u05D5\u05DD \u200F plain', '\u05E9\u05DC\u05D5\u05DD \u200F plain'],
+    ['line\none\rtwo\tend', 'line[U+000A]one[U+000D]two[U+0009]end'],
+    ['\u0000\u001B\u001F\u007F\u0085\u009F', '[U+0000][U+001B][U+001F][U+007F][U+0085][U+009F]'],
+    ['a\u2028b\u2029c', 'a[U+2028]b[U+2029]c'],
+    ['plain name.pdf \u00A0\u00E9', 'plain name.pdf \u00A0\u00E9'],
     [null, ''],
-  ])('revealBidiControls(%j) is %j', (value, expected) => {
-    expect(revealBidiControls(value)).toBe(expected);
+  ])('revealControlCharacters(%j) is %j', (value, expected) => {
+    expect(revealControlCharacters(value)).toBe(expected);
   });
 });
 

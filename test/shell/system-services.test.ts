@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type {
   ChildProcessResult,
   ChildProcessRunner,
-} from '../../app/src/shell/child-process-runner.js';
+} from '../../app/src/platform/child-process-runner.js';
 import { createExternal, createWindowsLoginItem } from '../../app/src/shell/system-services.js';
 
 function runner(answer: Partial<ChildProcessResult> = {}) {

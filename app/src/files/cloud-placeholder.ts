@@ -1,5 +1,8 @@
 import { HOST_PLATFORM, type HostPlatform } from './path-utils.js';
-import { createChildProcessRunner, type ChildProcessRun } from '../shell/child-process-runner.js';
+import {
+  createChildProcessRunner,
+  type ChildProcessRun,
+} from '../platform/child-process-runner.js';
 
 export const FILE_ATTRIBUTE_OFFLINE = 0x1000;
 export const FILE_ATTRIBUTE_RECALL_ON_OPEN = 0x40000;

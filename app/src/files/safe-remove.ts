@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import nodeFsp from 'node:fs/promises';
 import path from 'node:path';
-import { publishFileExclusive, type PublishFileSystem } from './atomic-write.js';
+import { publishFileExclusive, type PublishFileSystem } from '../platform/atomic-write.js';
 import type { FileIdentity } from './bounded-file-read.js';
 
 /** The file calls of the removal protocol; tests inject failing ones. */

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { isRecord, messageOf } from '../shared/values-core.js';
-import { atomicWriteFile } from './atomic-write.js';
+import { atomicWriteFile } from '../platform/atomic-write.js';
 
 /** Timer functions; the returned handle must support `unref` when the host offers it. */
 export interface SchedulerTimers {

@@ -1,6 +1,6 @@
 import nodeFs from 'node:fs';
 import path from 'node:path';
-import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../files/atomic-write.js';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../platform/atomic-write.js';
 import type { ShellWebContents, ShellWindow } from '../shell/shell-types.js';
 import { redactValue } from './app-logger-redaction.js';
 

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { constants as fsConstants, createReadStream } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { PRIVATE_FOLDER_MODE } from '../files/atomic-write.js';
+import { PRIVATE_FOLDER_MODE } from '../platform/atomic-write.js';
 import type { ShellApp } from '../shell/shell-types.js';
 
 export const MAKER_FOLDER_NAME = 'Veyrant';

@@ -1,6 +1,6 @@
 import nodeFs, { constants as fsConstants } from 'node:fs';
 import path from 'node:path';
-import { atomicWriteFile } from '../files/atomic-write.js';
+import { atomicWriteFile } from '../platform/atomic-write.js';
 import type { AppLogger } from './app-logger.js';
 import { createSettingsLock, type SettingsLockFileSystem } from './settings-file-lock.js';
 

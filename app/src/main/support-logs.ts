@@ -1,7 +1,7 @@
 import nodeFsp from 'node:fs/promises';
 import path from 'node:path';
 import { strToU8, zipSync, type Zippable } from 'fflate';
-import { atomicWriteFile as defaultAtomicWriteFile } from '../files/atomic-write.js';
+import { atomicWriteFile as defaultAtomicWriteFile } from '../platform/atomic-write.js';
 import type { AppLogger } from './app-logger.js';
 
 export const SUPPORT_LOG_NAME = /^qly-support-\d+\.txt$/i;

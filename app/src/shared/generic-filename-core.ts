@@ -27,15 +27,30 @@ const GENERATED_DATE =
  * it was sent, day first (photo_12@10-06-2024_14-22-01); groups: day, month, year, hour,
  * minute, second.
  */
+export const CHAT_EXPORT_STAMP_SRC = '@(\\d{2})-(\\d{2})-(\\d{4})_(\\d{2})-(\\d{2})-(\\d{2})';
 export const CHAT_EXPORT_NAME_SRC =
   '(?:photo|video|file|audio|voice_message|round_video_message|sticker|animation|gif)' +
-  '_\\d+@(\\d{2})-(\\d{2})-(\\d{4})_(\\d{2})-(\\d{2})-(\\d{2})';
+  `_\\d+${CHAT_EXPORT_STAMP_SRC}`;
 // WhatsApp's own names for what it saves: "WhatsApp Video 2024-05-21 at 10.11.12" and the
 // media files of its folders (VID-20240521-WA0003, PTT-20240521-WA0007 for a voice note).
 const WHATSAPP_MEDIA = '(?:Video|Audio|Ptt|Document|Sticker|GIF|Voice Note)';
 const WHATSAPP_FILE = '(?:VID|AUD|PTT|STK|DOC)-\\d{8}-WA\\d{4}';
 // Signal's: signal-2024-06-02-143015 and signal-2024-06-02-14-30-15-123.
 const SIGNAL = 'signal-\\d{4}-\\d{2}-\\d{2}-\\d{2}-?\\d{2}-?\\d{2}(?:-\\d+)?';
+// Cameras' own numbered names beyond the common ones: Canon, Nikon, Sony and Pentax in Adobe RGB
+// (_MG_1234, _DSC1234), Pentax, Casio, HP, HTC, Samsung, Kyocera and plain PICT.
+const MAKER_NUMBERED = '(?:_MG_|_DSC|_IGP|IMGP|CIMG|HPIM|IMAG|PICT|SAM_|SDC|KIF_)\\d+';
+// Drones and action cameras: DJI_0042, DJI_20240614153012_0001_D; GOPR0123, GX010123.
+const DRONE = 'DJI_\\d+';
+const ACTION_CAMERA = '(?:GOPR|GP\\d\\d|G[HXL]\\d\\d)\\d{4}';
+// Phone cameras' other names: videos, motion photos and panoramas with their date, and an
+// iPhone's edited copy (IMG_E1234).
+const PHONE_MEDIA = '(?:VID|MVIMG|PANO|TRIM)_\\d{8}_\\d+|IMG_E\\d+';
+// Voice recorders: a glued timestamp (REC20240419093011) or a bare counter (REC001, ZOOM0001).
+const RECORDER = 'REC\\d{14}|REC_?\\d{3,5}$|ZOOM\\d{4}|TASCAM_\\d{4}';
+// A cloud backup's name: the capture time with its milliseconds and the phone's system
+// (20240614_153012000_iOS).
+const CLOUD_BACKUP_TAIL = '\\d*(?:[_-](?:iOS|Android))?';
 
 // No `u` flag anywhere: `\b` must stay the ASCII word boundary.
 const rx = (source: string) => new RegExp(`^(?:${source})`, 'i');
@@ -49,6 +64,11 @@ export const GENERIC_FILENAME_PATTERNS: readonly Readonly<GenericFilenamePattern
       ['win-camera', 'WIN_\\d{8}_\\d+(?:_\\d+)*_Pro'],
       ['generated-image-date', `${GENERATED_DATE}(?:$|\\b)`],
       ['compact-yyyymmdd', '\\d{8}_\\d{6}'],
+      ['camera-maker-numeric', MAKER_NUMBERED],
+      ['drone', DRONE],
+      ['action-camera', ACTION_CAMERA],
+      ['phone-media', PHONE_MEDIA],
+      ['recorder', RECORDER],
       ['img-numeric', 'IMG_\\d+'],
       ['dsc-numeric', 'DSC_\\d+'],
       ['dsc-numeric', 'DSC\\d+$'],
@@ -87,7 +107,12 @@ const STRIP_PATTERNS: readonly RegExp[] = [
   'IMG_\\d{8}_\\d+',
   'IMG-\\d{8}-WA\\d{4}',
   'WIN_\\d{8}_\\d+(?:_\\d+)*_Pro',
-  '\\d{8}_\\d{6}',
+  `\\d{8}_\\d{6}${CLOUD_BACKUP_TAIL}`,
+  MAKER_NUMBERED,
+  DRONE,
+  ACTION_CAMERA,
+  PHONE_MEDIA,
+  RECORDER,
   'IMG[\\s_-]*\\d+',
   'DSC[\\s_-]*\\d+',
   'DSCN\\d+',

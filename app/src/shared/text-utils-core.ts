@@ -148,16 +148,23 @@ export function hasUnsafeFilenameCharacters(value: unknown): boolean {
   return UNSAFE_TEST_RX.test(toText(value));
 }
 
-const BIDI_CONTROL_RX = /[\u202A-\u202E\u2066-\u2069]/g;
+// The controls a name can hold that would change how it reads: C0 (tab, line feed and carriage
+// return among them), DEL and C1, the line and paragraph separators, and the bidirectional
+// embeddings, overrides and isolates.
+// eslint-disable-next-line no-control-regex -- control characters are what is marked
+const SHOWN_CONTROL_RX = /[\u0000-\u001F\u007F-\u009F\u2028\u2029\u202A-\u202E\u2066-\u2069]/g;
 
 /**
- * A name from outside as it may be shown: each bidirectional embedding, override or isolate
- * control becomes a visible mark such as "[U+202E]", so that "report\u202Efdp.exe" can't be
- * read as "reportexe.pdf". Everything else stays as it is.
+ * A name from outside as it may be shown: each control above becomes a visible mark such as
+ * "[U+202E]" or "[U+000A]", so that "report\u202Efdp.exe" can't be read as "reportexe.pdf" and
+ * a line feed can't break a name over two lines. Everything else stays as it is.
  */
-export function revealBidiControls(value: unknown): string {
+export function revealControlCharacters(value: unknown): string {
   const text = toText(value);
-  return text.replace(BIDI_CONTROL_RX, (c) => `[U+${c.charCodeAt(0).toString(16).toUpperCase()}]`);
+  return text.replace(
+    SHOWN_CONTROL_RX,
+    (c) => `[U+${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0')}]`,
+  );
 }
 
 /** NFC; no-break space and tab..carriage return become spaces; other unsafe characters go. */

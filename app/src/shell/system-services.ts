@@ -1,7 +1,7 @@
 // Notifications, tray, login item and opening things outside the application, each the real
 // thing where the system offers it without new programs, else the plain fallback.
 import path from 'node:path';
-import type { ChildProcessRunner } from './child-process-runner.js';
+import type { ChildProcessRunner } from '../platform/child-process-runner.js';
 import { findProgram } from './find-program.js';
 import type {
   LoginItemSettings,

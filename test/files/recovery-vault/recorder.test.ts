@@ -14,7 +14,7 @@ import {
   settleRecoveryBatch,
   type EnabledRecoveryRecorder,
 } from '../../../app/src/files/recovery-vault/index.js';
-import { atomicWriteJsonFile } from '../../../app/src/files/atomic-write.js';
+import { atomicWriteJsonFile } from '../../../app/src/platform/atomic-write.js';
 import { halfWritingOpen } from '../../helpers/vault-fixtures.js';
 
 let dir: string;

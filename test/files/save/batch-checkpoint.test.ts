@@ -275,11 +275,19 @@ describe('save batch checkpoints', () => {
     expect(statuses(read)).toEqual(['saved', 'failed', 'saving', 'pending']);
     expect(read).toMatchObject({ completedCount: 2, failedCount: 1, total: 4 });
     expect(read.files[0]).toMatchObject({ originalName: 'in-0.pdf', outputPath: '/o/0.pdf' });
-    // A line cut short by a crash and a line of an earlier run under the same id are skipped;
-    // the whole file alone still reads as the run, incomplete.
+    // A line cut short by a crash, a line of an earlier run under the same id and lines that
+    // are JSON but no mark are skipped; the whole file alone still reads as the run, incomplete.
+    const run = read.startedAt;
     fs.appendFileSync(
       marksFile('save-run'),
-      `${JSON.stringify({ run: 'earlier', total: 4, slot: { index: 3, status: 'saved' } })}\n{"run":`,
+      [
+        JSON.stringify({ run: 'earlier', total: 4, slot: { index: 3, status: 'saved' } }),
+        'null',
+        '7',
+        '["x"]',
+        JSON.stringify({ run, total: 4, slot: null }),
+        '{"run":',
+      ].join('\n'),
     );
     expect(statuses(await onDisk('save-run'))).toEqual(['saved', 'failed', 'saving', 'pending']);
     fs.rmSync(marksFile('save-run'));

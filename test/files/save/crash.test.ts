@@ -9,7 +9,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { atomicWriteJsonFile } from '../../../app/src/files/atomic-write.js';
+import { atomicWriteJsonFile } from '../../../app/src/platform/atomic-write.js';
 import { halfWritingOpen } from '../../helpers/vault-fixtures.js';
 import { createRecoveryRecorder } from '../../../app/src/files/recovery-vault/recorder.js';
 import {

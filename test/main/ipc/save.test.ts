@@ -98,7 +98,7 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
 describe('fs:saveFile', () => {
-  it('registers the eight channels in order', () => {
+  it('registers the nine channels in order', () => {
     expect([...handlers.keys()]).toEqual([
       'fs:previewSavePlan',
       'fs:saveFile',
@@ -108,6 +108,7 @@ describe('fs:saveFile', () => {
       'recovery:undoBatch',
       'recovery:undoCluster',
       'recovery:cleanup',
+      'recovery:interruptedSaves',
     ]);
   });
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type {
   ChildProcessResult,
   ChildProcessRunner,
-} from '../../../app/src/shell/child-process-runner.js';
+} from '../../../app/src/platform/child-process-runner.js';
 import {
   getWindowsSignatureAsync,
   signatureCommand,

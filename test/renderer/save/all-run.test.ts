@@ -138,8 +138,10 @@ it('a full output disk ends the run on both sides, and what it saved is undone a
     return row(id, { sourcePath: src, originalFile: { name: `${id}.pdf`, sourcePath: src } });
   });
   const sent: string[] = [];
+  const toasts: Array<[string, string | undefined]> = [];
   const output = createSaveOutputController({
     saveUi: { saveToOutput, fileSourcePath },
+    showToast: (message, type) => toasts.push([message, type]),
     app: () => ({
       saveFile: (...args: unknown[]) => (
         sent.push(String(args[0])),
@@ -157,9 +159,9 @@ it('a full output disk ends the run on both sides, and what it saved is undone a
 
   expect(await controller.saveAllSuggested()).toMatchObject({ saved: 1, failed: 1, notTried: 2 });
   expect(sent).toEqual(['Q_a.pdf', 'Q_b.pdf']);
-  expect(h.toasts.at(-1)).toEqual([
-    'Saved 1 file to out \u2014 output disk full: 1 failed, 2 not tried',
-    'warning',
+  // One toast, and nothing before it says that nothing was saved.
+  expect([...toasts, ...h.toasts]).toEqual([
+    ['Saved 1 file to out \u2014 output disk full: 1 failed, 2 not tried', 'warning'],
   ]);
   // The main process closed the run: no checkpoint left, the batch listed and undone at once.
   expect(fs.existsSync(main.checkpoints) ? fs.readdirSync(main.checkpoints) : []).toEqual([]);

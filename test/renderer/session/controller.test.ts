@@ -336,7 +336,7 @@ describe('session queue restore', () => {
     });
     expect(seen).toEqual([2, 2, true]);
     expect(r.state.files.map((f) => f.sourceRemoved)).toEqual([false, false]);
-    expect(r.warns[0]?.[0]).toBe('Session source validation failed:');
+    expect(r.warns.map((w) => w[0])).toContain('Session source validation failed:');
   });
 
   it('asks every part of a long queue at once, saved copies and sources in one round', async () => {

@@ -71,6 +71,41 @@ describe('detectFileConfig on realistic names', () => {
     ['Minutes_Board_2024-04-18.docx', 'Board', '', '', 'DOC', '2024-04-18', ''],
     ['Lease Agreement 123 Main St - signed.pdf', '123-Main-St-Signed', '', '', 'LGL', '', ''],
     ['Call notes 3pm Jan 5 2026.txt', 'Call-Notes', '', '', 'DOC', '2026-01-05', '1500'],
+    // cameras', drones', recorders' and cloud backups' own names: a date at most
+    ['_MG_4410.JPG', '', '', '', 'IMG', '', ''],
+    ['SAM_0815.JPG', '', '', '', 'IMG', '', ''],
+    ['GOPR0123.MP4', '', '', '', 'VID', '', ''],
+    ['DJI_20240614153012_0001_D.JPG', '', '', '', 'IMG', '2024-06-14', '1530'],
+    ['REC20240419093011.mp3', '', '', '', 'AUD', '2024-04-19', '0930'],
+    ['VoiceMemo_20240301_101500.m4a', '', '', '', 'AUD', '2024-03-01', '1015'],
+    ['20240614_153012000_iOS.jpg', '', '', '', 'IMG', '2024-06-14', '1530'],
+    ['Interview 20240419093011.mp3', 'Interview', '', '', 'AUD', '2024-04-19', '0930'],
+    ['DJI_0042 Quay roof.JPG', 'Quay-Roof', '', '', 'IMG', '', ''],
+    // a period is dated by its end, and its second year is no time
+    [
+      'account-statement_2024-04-01_2024-04-30.pdf',
+      'Account-Statement',
+      '',
+      '',
+      'FIN',
+      '2024-04-30',
+      '',
+    ],
+    ['Timesheet 01.04.2024 - 07.04.2024.xlsx', 'Timesheet', '', '', 'FIN', '2024-04-07', ''],
+    // a chat export's counter is no reference; its date is day first
+    ['file_7@10-06-2024_14-22-01.jpg', '', '', '', 'IMG', '2024-06-10', '1422'],
+    // drawing numbers and revision letters
+    ['A-101 Ground floor plan rev B.pdf', 'A-101-Ground-Floor-Plan-Rev-B', '', '', 'DOC', '', ''],
+    // ... or the drawing number is the reference
+    [
+      'Site plan S-201 rev C 2024-05-02.pdf',
+      'Site-Plan-Rev-C',
+      '',
+      'S-201',
+      'DOC',
+      '2024-05-02',
+      '',
+    ],
   ])('%s', (name, description, location, caseNumber, documentType, date, time24) => {
     const r = detect(name);
     expect({
@@ -136,6 +171,8 @@ describe('detectFileConfig on realistic names', () => {
     ['Untitled spreadsheet - Sheet1.csv', ''],
     ['Book2 (version 1).xlsx', ''],
     ['Document1 - Copy (2).docx', ''],
+    ['Book1 – kopio.xlsx', ''],
+    ['Dokument1 - Kopia (2).docx', ''],
     // what follows a scanner prefix may still describe the file
     ['CamScanner 01-15-2024 Lease Agreement.pdf', 'Lease-Agreement'],
     ['Untitled notes.docx', 'Notes'],
@@ -166,10 +203,30 @@ describe('detectFileConfig on realistic names', () => {
     ['Harbour plan copy 2.docx', 'Harbour-Plan'],
     ['Harbour plan - Kopie.docx', 'Harbour-Plan'],
     ['Copie de Harbour plan.docx', 'Harbour-Plan'],
+    // ... and in the languages of other file managers and cloud drives
+    ['Cópia de Orçamento obra.xlsx', 'Orçamento-Obra'],
+    ['Copia de Presupuesto obra.xlsx', 'Presupuesto-Obra'],
+    ['Kopie von Angebot Hafen.docx', 'Angebot-Hafen'],
+    ['Copia di Preventivo porto.docx', 'Preventivo-Porto'],
+    ['Kopie van Offerte haven.docx', 'Offerte-Haven'],
+    ['Kopia av Offert hamn.docx', 'Offert-Hamn'],
+    ['Kopi af Tilbud havn.docx', 'Tilbud-Havn'],
+    ['Kopia Oferta port.docx', 'Oferta-Port'],
+    ['Kopia (2) Oferta port.docx', 'Oferta-Port'],
+    ['Tarjous satama - kopio.docx', 'Tarjous-Satama'],
+    ['Tarjous satama – kopio (2).docx', 'Tarjous-Satama'],
+    ['Nabídka přístav – kopie.docx', 'Nabídka-Přístav'],
+    ['Teklif liman - Kopya.docx', 'Teklif-Liman'],
+    ['Orçamento obra - Cópia (2).xlsx', 'Orçamento-Obra'],
+    ['Tilbud havn - Kopi.docx', 'Tilbud-Havn'],
+    ['Oferta port kopia 2.docx', 'Oferta-Port'],
+    ['tarjous satama kopio.docx', 'Tarjous-Satama'],
     // a copy that is what the file is keeps its word
     ['Hard copy.pdf', 'Hard-Copy'],
     ['Lease signed copy.pdf', 'Lease-Signed-Copy'],
     ['Copyright notice.pdf', 'Copyright'],
+    ['Toko kopi menu.pdf', 'Toko-Kopi-Menu'],
+    ['Kopiarka manual.pdf', 'Kopiarka-Manual'],
   ])('%s is described %j', (name, description) => {
     expect(detect(name).description).toBe(description);
   });

@@ -26,8 +26,9 @@ describe('folderDescriptionCandidate', () => {
     ['/srv/12345/abc/a.jpg', null],
     ['/a.jpg', null],
     ['', null],
-    // a dropped file's private copy
+    // a dropped file's private copy, also one whose blank name was lost from its path
     ['/srv/Site Visit/qly/dropped-files/f32cf0a596a993e8ae10e75d/IMG_1.jpg', null],
+    ['/srv/Site Visit/qly/dropped-files/f32cf0a596a993e8ae10e75d/', null],
   ])('%s gives %j', (path, expected) => {
     expect(folderDescriptionCandidate(path)).toBe(expected);
   });
@@ -39,14 +40,34 @@ describe('folderDescriptionCandidate', () => {
       'Harbour Survey',
     ],
     [
-      '/srv/Phone/Android/media/com.whatsapp/WhatsApp/Media/WhatsApp Voice Notes/202421/PTT-1.opus',
-      'Phone',
+      '/srv/Quay Works/Android/media/com.whatsapp/WhatsApp/Media/WhatsApp Voice Notes/202421/PTT-1.opus',
+      'Quay Works',
     ],
-    ['/srv/Phone/Android/data/com.example.app/files/report.pdf', 'Phone'],
+    ['/srv/Quay Works/Android/data/com.example.app/files/report.pdf', 'Quay Works'],
     [
       '/srv/Chats/Telegram Desktop/ChatExport_2024-06-12/photos/photo_1@10-06-2024_14-22-01.jpg',
       'Chats',
     ],
+  ])('%s gives %j', (path, expected) => {
+    expect(folderDescriptionCandidate(path)).toBe(expected);
+  });
+
+  it.each([
+    // phones', recorders' and photo exports' own folders, as "Media" and "DCIM" are
+    ['/srv/Site Visit/Phone/DCIM/Camera/IMG_1.jpg', 'Site Visit'],
+    ['/srv/Site Visit/Apple iPhone/Internal Storage/DCIM/100APPLE/IMG_1.jpg', 'Site Visit'],
+    ['/srv/Interviews/Recordings/REC001.WAV', 'Interviews'],
+    ['/srv/Quay/Phone/Internal shared storage/Download/a.pdf', 'Quay'],
+    ['/srv/Interviews/Voice_Recorder/Call recordings/a.m4a', 'Interviews'],
+    ['/srv/Family/Pictures/Camera Roll/2024/a.jpg', 'Family'],
+    ['/srv/Family/Camera Uploads/a.jpg', 'Family'],
+    ['/srv/Family/Takeout/Google Photos/Photos from 2023/a.jpg', 'Family'],
+    ['/srv/Family/iCloud Photos/Photos 2021/a.jpg', 'Family'],
+    ['/srv/Recordings/a.m4a', null],
+    // a folder that only mentions such a word still describes
+    ['/srv/Phone bills/a.pdf', 'Phone bills'],
+    ['/srv/Interview recordings/a.m4a', 'Interview recordings'],
+    ['/srv/Photos from the wedding/a.jpg', 'Photos from the wedding'],
   ])('%s gives %j', (path, expected) => {
     expect(folderDescriptionCandidate(path)).toBe(expected);
   });
@@ -65,6 +86,16 @@ describe('folderDescriptionCandidate', () => {
     ['/home/bob/a.pdf', '', null],
   ])('%s with the home folder %s gives %j', (path, home, expected) => {
     expect(folderDescriptionCandidate(path, home)).toBe(expected);
+  });
+
+  it.each([
+    // nothing inside the application's own data folder describes a file
+    ['/srv/homes/alex/.config/Quillary/Samples/a.pdf', '/srv/homes/alex/.config/Quillary', null],
+    ['C:\\Data\\Quillary\\Samples\\a.pdf', 'c:\\data\\quillary\\', null],
+    ['/srv/Quillary Notes/a.pdf', '/srv/Quillary', 'Quillary Notes'],
+    ['/srv/Site Visit/a.pdf', '', 'Site Visit'],
+  ])('%s with the application folder %s gives %j', (path, appFolder, expected) => {
+    expect(folderDescriptionCandidate(path, undefined, appFolder)).toBe(expected);
   });
 
   it('answers none for a value that is not a path', () => {

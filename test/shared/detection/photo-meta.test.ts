@@ -137,6 +137,13 @@ describe("a camera's own name where a caption belongs", () => {
     ['KODAK Digital Still Camera', 'EASTMAN KODAK COMPANY', 'KODAK EASYSHARE C813'],
     ['E-M10MarkII', 'OLYMPUS IMAGING CORP.', 'E-M10MarkII'],
     ['Digital Camera', '', ''],
+    ['default', 'LG Electronics', 'LM-G900'],
+    ['  Default ', '', ''],
+    ['SAMSUNG CAMERA PICTURES', 'samsung', 'SM-S911B'],
+    ['Samsung Electronics', '', ''],
+    ['OPPO', 'OPPO', 'CPH2305'],
+    ['Image description', '', ''],
+    ['DJI', 'DJI', 'FC3582'],
   ])('%j from %s %s is no description', (caption, Make, Model) => {
     const r = meta({ ImageDescription: caption, Make, Model, DateTimeOriginal: '2023:09:02' });
     expect(r.description).toBeUndefined();
@@ -146,6 +153,8 @@ describe("a camera's own name where a caption belongs", () => {
     ['Sony party at the harbour', 'SONY', 'DSC-RX100M3'],
     ['Olympus Mons model', 'OLYMPUS IMAGING CORP.', 'E-M10MarkII'],
     ['Roof D750', 'NIKON CORPORATION', 'NIKON D750'],
+    ['Default settings test', 'LG Electronics', 'LM-G900'],
+    ['First dance', 'Canon', 'Canon EOS R6'],
   ])('%j from %s %s is kept', (caption, Make, Model) => {
     expect(meta({ ImageDescription: caption, Make, Model }).description).toBe(caption);
   });

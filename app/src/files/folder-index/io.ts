@@ -9,7 +9,7 @@ import {
   type IndexRow,
 } from '../../shared/folder-index-core.js';
 import type { ParseProfile } from '../../shared/naming/index.js';
-import { atomicWriteFile, hasExplicitWindowsAcl } from '../atomic-write.js';
+import { atomicWriteFile, hasExplicitWindowsAcl } from '../../platform/atomic-write.js';
 import { readFileBounded } from '../bounded-file-read.js';
 import { isQlyCopyStagingFile } from '../folder-walk.js';
 import { claimVerifiedPath, quarantinePathFor, restoreClaimedPath } from '../safe-remove.js';

@@ -1,7 +1,7 @@
 /** Putting a vault backup back at a path: checked, staged, hashed while copied, never over a file. */
 import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { publishFileExclusive } from '../atomic-write.js';
+import { publishFileExclusive } from '../../platform/atomic-write.js';
 import { hashMatches, isByteCount } from './content.js';
 import { ensureInside, type RecoveryIo } from './layout.js';
 import type { RecoveryOperation } from './manifest.js';

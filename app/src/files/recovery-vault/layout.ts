@@ -7,7 +7,7 @@ import {
   atomicWriteJsonFile,
   copyWindowsAcl,
   syncFolder,
-} from '../atomic-write.js';
+} from '../../platform/atomic-write.js';
 
 export const MANIFEST_NAME = 'manifest.json';
 export const MAX_MANIFEST_BYTES = 16 * 1024 * 1024;

@@ -17,7 +17,7 @@
  */
 import { createHash } from 'node:crypto';
 import path from 'node:path';
-import { PRIVATE_FILE_MODE, syncFolder } from '../atomic-write.js';
+import { PRIVATE_FILE_MODE, syncFolder } from '../../platform/atomic-write.js';
 import { readFileBounded } from '../bounded-file-read.js';
 import { isRecord } from '../../shared/values-core.js';
 import {

@@ -1,7 +1,7 @@
 /** Damaged batches set aside in "quarantine", their ages, and folder sizes for the size cap. */
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { PRIVATE_FOLDER_MODE } from '../atomic-write.js';
+import { PRIVATE_FOLDER_MODE } from '../../platform/atomic-write.js';
 import {
   batchDirFor,
   ensureInside,

@@ -1,7 +1,7 @@
 /** The recorder through which a writer opens a vault batch, backs files up and records changes. */
 import { constants as fsConstants } from 'node:fs';
 import path from 'node:path';
-import { PRIVATE_FOLDER_MODE } from '../atomic-write.js';
+import { PRIVATE_FOLDER_MODE } from '../../platform/atomic-write.js';
 import {
   normalizeRecoveryVaultSettings,
   type RecoveryVaultSettings,

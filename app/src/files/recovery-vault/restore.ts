@@ -5,7 +5,7 @@ import {
   claimVerifiedPath,
   restoreClaimedPath,
 } from '../safe-remove.js';
-import { publishFileExclusive } from '../atomic-write.js';
+import { publishFileExclusive } from '../../platform/atomic-write.js';
 import { restoreVerifiedBackup, validateBackupForRestore } from './backup-restore.js';
 import { fileExists, hashMatches } from './content.js';
 import { errorCode, type RecoveryIo } from './layout.js';

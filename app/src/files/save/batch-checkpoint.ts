@@ -12,7 +12,7 @@
 import nodeFsp from 'node:fs/promises';
 import { Buffer } from 'node:buffer';
 import path from 'node:path';
-import { atomicWriteJsonFile } from '../atomic-write.js';
+import { atomicWriteJsonFile } from '../../platform/atomic-write.js';
 import { readFileBounded } from '../bounded-file-read.js';
 import { cutCodeUnits } from '../../shared/naming/text.js';
 
@@ -161,19 +161,29 @@ interface MarkLine {
   slot: CheckpointSlot;
 }
 
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function isMarkLine(value: unknown): value is MarkLine {
+  return isObject(value) && isObject(value.slot);
+}
+
 /**
  * Applies the marks of the checkpoint's own run, in order; a line of another run (a fresh
  * start reusing the id) and a line cut short by a crash are skipped.
  */
 function foldMarks(checkpoint: SaveBatchCheckpoint, text: string): SaveBatchCheckpoint {
   for (const line of text.split('\n')) {
-    let mark: MarkLine;
+    let parsed: unknown;
     try {
-      mark = JSON.parse(line) as MarkLine;
+      parsed = JSON.parse(line);
     } catch {
       continue;
     }
-    const index = mark?.slot?.index;
+    // Only a mark object counts; any other JSON value on a line ("null", a number) is no mark.
+    if (!isMarkLine(parsed)) continue;
+    const mark = parsed;
+    const index = mark.slot.index;
     if (mark.run !== checkpoint.startedAt || !Number.isInteger(index) || index < 0) continue;
     checkpoint.total = Math.max(normalizeCheckpointTotal(mark.total), checkpoint.total);
     if (index >= checkpoint.total) continue;

@@ -7,7 +7,11 @@ import type { Stats } from 'node:fs';
 import nodeFsp from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { publishFileExclusive, syncFolder, type PublishFileSystem } from '../atomic-write.js';
+import {
+  publishFileExclusive,
+  syncFolder,
+  type PublishFileSystem,
+} from '../../platform/atomic-write.js';
 import {
   sameSourceIdentity,
   validateSourcePath,

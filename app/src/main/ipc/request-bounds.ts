@@ -45,6 +45,7 @@ export const REQUEST_ARGUMENT_COUNTS = {
   'recovery:undoBatch': 2,
   'recovery:undoCluster': 1,
   'recovery:cleanup': 0,
+  'recovery:interruptedSaves': 0,
   'preview:authorize': 1,
   'preview:readText': 2,
   'preview:renderDocument': 1,

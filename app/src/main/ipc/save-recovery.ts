@@ -3,6 +3,7 @@
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import { sanitizeParseProfile } from '../../shared/naming/index.js';
+import { listInterruptedSaves } from '../../files/save/interrupted-runs.js';
 import type { SaveIpcOptions, VaultUndoAnswer } from './save-types.js';
 import { isRecord, messageOf } from '../../shared/values-core.js';
 
@@ -115,7 +116,7 @@ async function finishUndo(
   return answer;
 }
 
-/** The four recovery channel handlers. */
+/** The recovery channel handlers. */
 export function createRecoveryHandlers(options: SaveIpcOptions) {
   const request = () => ({
     vaultRoot: options.getRecoveryVaultRoot(),
@@ -201,5 +202,27 @@ export function createRecoveryHandlers(options: SaveIpcOptions) {
     return result;
   }
 
-  return { listBatches, undoBatch, undoCluster, cleanup };
+  /**
+   * What runs cut short by a crash saved; each output is granted for preview, as the save that
+   * made it would have done.
+   */
+  async function interruptedSaves() {
+    const store = options.saveBatchCheckpointStore;
+    if (!store?.listActive || !store.isSaving) return { ok: true as const, saves: [] };
+    try {
+      const saves = await listInterruptedSaves({
+        checkpoints: { listActive: store.listActive, isSaving: store.isSaving },
+        vaultRoot: options.getRecoveryVaultRoot(),
+      });
+      for (const save of saves) options.grantSourcePath(save.path, 'saved-output-preview');
+      if (saves.length > 0)
+        options.logger.info('recovery.interrupted.listed', { count: saves.length });
+      return { ok: true as const, saves };
+    } catch (error) {
+      options.logger.warn('recovery.interrupted.failed', { error: messageOf(error) });
+      return { ok: false as const, error: 'Interrupted saves could not be read' };
+    }
+  }
+
+  return { listBatches, undoBatch, undoCluster, cleanup, interruptedSaves };
 }

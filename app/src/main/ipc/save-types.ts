@@ -63,7 +63,11 @@ export interface SaveIpcOptions {
   resolveRoutedFolder?: (base: string, segments: unknown) => RouteResult;
   validateRoutedFolderSafety?: (base: string, folder: string) => Promise<RouteSafetyResult>;
   saveFileToOutput?: (request: SaveRequest) => Promise<SaveResult>;
-  saveBatchCheckpointStore?: Pick<SaveBatchCheckpointStore, 'markFileStarted' | 'markFileFinished'>;
+  saveBatchCheckpointStore?: Pick<
+    SaveBatchCheckpointStore,
+    'markFileStarted' | 'markFileFinished'
+  > &
+    Partial<Pick<SaveBatchCheckpointStore, 'listActive' | 'isSaving'>>;
   listRecoveryBatchSummaries: (request: VaultRequest) => Promise<VaultAnswer>;
   undoRecoveryBatchForRenderer: (request: VaultUndoRequest) => Promise<VaultUndoAnswer>;
   undoClusterActionForRenderer: (request: VaultClusterUndoRequest) => Promise<VaultUndoAnswer>;

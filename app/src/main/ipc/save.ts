@@ -129,7 +129,7 @@ function serviceReply<C extends RequestChannel>(
   return handler as SafeIpcHandler<C>;
 }
 
-/** Registers the eight save and recovery channels on the safe IPC registry. */
+/** Registers the nine save and recovery channels on the safe IPC registry. */
 export function registerSaveIpc(options: SaveIpcOptions): void {
   const channels = APP_CHANNELS;
   const recovery = createRecoveryHandlers(options);
@@ -142,4 +142,5 @@ export function registerSaveIpc(options: SaveIpcOptions): void {
   ipcMain.handle(channels.recoveryUndoBatch, serviceReply(recovery.undoBatch));
   ipcMain.handle(channels.recoveryUndoCluster, serviceReply(recovery.undoCluster));
   ipcMain.handle(channels.recoveryCleanup, serviceReply(recovery.cleanup));
+  ipcMain.handle(channels.recoveryInterruptedSaves, recovery.interruptedSaves);
 }

@@ -3,7 +3,7 @@
 import {
   createChildProcessRunner,
   type ChildProcessRunner,
-} from '../../shell/child-process-runner.js';
+} from '../../platform/child-process-runner.js';
 import { PE_VERSION_HELPER } from './windows-signature-script.js';
 import {
   matchesAzureInstallerIdentity,

@@ -1,7 +1,7 @@
 // Transient notifications in the toast area: plain-text messages that stack (newest last),
 // fade after a while, and give way to newer ones beyond a small limit. A toast that repeats
 // the newest one is not stacked again: the shown one counts the repeats and starts over.
-import { revealBidiControls } from '../../shared/text-utils-core.js';
+import { revealControlCharacters } from '../../shared/text-utils-core.js';
 
 export const DEFAULT_DURATION_MS = 3200;
 export const DEFAULT_MAX_TOASTS = 4;
@@ -65,7 +65,7 @@ function readOptions(message: unknown, type: unknown): ReadToast {
   const action = record?.actionButton;
   return {
     // Messages quote names from outside; their direction controls are shown, never obeyed.
-    message: revealBidiControls((record ? record.message : message) ?? ''),
+    message: revealControlCharacters((record ? record.message : message) ?? ''),
     type: typeof rawType === 'string' && rawType ? rawType : 'success',
     durationMs:
       typeof record?.durationMs === 'number' && Number.isFinite(record.durationMs)

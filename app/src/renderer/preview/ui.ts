@@ -4,7 +4,7 @@
 import type { QlyAppBridge } from '../../../preload.js';
 import { escapeHtml } from '../../shared/escape-html-core.js';
 import { previewAddressFor } from '../../shared/preview-address-core.js';
-import { revealBidiControls } from '../../shared/text-utils-core.js';
+import { revealControlCharacters } from '../../shared/text-utils-core.js';
 import { savedOutputPath } from '../output/saved-output-path.js';
 import {
   appendOcrEvidenceOverlayElement,
@@ -102,10 +102,10 @@ export function previewDisplayName(row: PreviewRow | null | undefined): string {
   if (!row) return '';
   if (row.savedToOutput) {
     const fromPath = lastSegment(text(row.savedPath));
-    if (fromPath) return revealBidiControls(fromPath);
-    if (text(row.savedName)) return revealBidiControls(text(row.savedName));
+    if (fromPath) return revealControlCharacters(fromPath);
+    if (text(row.savedName)) return revealControlCharacters(text(row.savedName));
   }
-  return revealBidiControls(text(factsOf(row).name));
+  return revealControlCharacters(text(factsOf(row).name));
 }
 
 export function getExtension(row: PreviewRow | null | undefined): string {

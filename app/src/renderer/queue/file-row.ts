@@ -1,7 +1,7 @@
 // One row of the file list: type badge, names, state marks, the three tooltips and the action
 // buttons that fit the row's state. Every value taken from a row is escaped before it goes in.
 import { escapeHtml } from '../../shared/escape-html-core.js';
-import { revealBidiControls } from '../../shared/text-utils-core.js';
+import { revealControlCharacters } from '../../shared/text-utils-core.js';
 import type { FileObj, RowDetection } from './file-record.js';
 import { attachFloatingTooltipPlacement } from './floating-tooltip.js';
 import {
@@ -194,7 +194,7 @@ function tooltipBlock(kind: string, trigger: string, body: string, extraClass = 
 function fieldRow(label: string, value: string, sourceKey: unknown): string {
   const source = fieldRowSourceText(sourceKey);
   const suffix = source ? `\u00a0\u00a0(${escapeHtml(source)})` : '';
-  const shown = escapeHtml(revealBidiControls(value));
+  const shown = escapeHtml(revealControlCharacters(value));
   return `<div class="tooltip-field"><b>${escapeHtml(label)}</b>${shown}${suffix}</div>`;
 }
 
@@ -342,7 +342,7 @@ export function buildFileRowHtml(
   config: FileRowConfig,
   cluster?: ClusterContext | null,
 ): string {
-  const name = revealBidiControls(fileName(row));
+  const name = revealControlCharacters(fileName(row));
   const ai = hasAiMetadataWarning(row)
     ? '<span class="pill pill-warning pill-ai" title="AI metadata present" aria-label="AI metadata present">AI</span>'
     : '';

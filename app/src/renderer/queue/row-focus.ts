@@ -1,7 +1,8 @@
 // Keeps the keyboard focus on the file list while its rows are drawn anew: a row replaced after
-// a save, an undo or a refresh gets the focus back on the same control (else its name button),
-// and a removed row passes it to the row that followed it (else the one before). The arrow
-// keys move the focus between rows.
+// a save, an undo or a refresh gets the focus back on the same control, or on the one that took
+// its place (Save becomes Undo and Undo becomes Save, so Enter, Enter saves and undoes), else on
+// its name button; a removed row passes it to the row that followed it (else the one before).
+// The arrow keys move the focus between rows.
 
 export interface RowFocusOptions {
   list: HTMLElement;
@@ -25,12 +26,36 @@ function rowOfTarget(list: HTMLElement, target: EventTarget | null): HTMLElement
   return node instanceof HTMLElement ? node : null;
 }
 
+/** The controls a row draws in place of a pressed one once its action has run. */
+const SUCCESSORS: Readonly<Record<string, readonly string[]>> = {
+  apply: ['undo'],
+  accept: ['undo'],
+  undo: ['accept', 'apply'],
+};
+
+const enabledControl = (row: HTMLElement, action: string) =>
+  row.querySelector<HTMLElement>(`[data-action="${CSS.escape(action)}"]:not([disabled])`);
+const nameButton = (row: HTMLElement) => row.querySelector<HTMLElement>('[data-action="select"]');
+
 /** The row's control for `action` when it can take the focus, else its name button. */
 function controlOf(row: HTMLElement, action: string | null): HTMLElement | null {
-  const wanted = action
-    ? row.querySelector<HTMLElement>(`[data-action="${CSS.escape(action)}"]:not([disabled])`)
-    : null;
-  return wanted ?? row.querySelector<HTMLElement>('[data-action="select"]');
+  return (action ? enabledControl(row, action) : null) ?? nameButton(row);
+}
+
+/**
+ * Where the focus goes in a redrawn row: the pressed control, else its successor. A successor
+ * drawn but still busy (Undo while the save runs) is waited for: the name button holds the
+ * focus meanwhile and `waitFor` names the action to take it on at the next redraw.
+ */
+function redrawnControl(row: HTMLElement, action: string | null) {
+  for (const candidate of action ? [action, ...(SUCCESSORS[action] ?? [])] : []) {
+    const control = enabledControl(row, candidate);
+    if (control) return { control, waitFor: null };
+    if (row.querySelector(`[data-action="${CSS.escape(candidate)}"]`)) {
+      return { control: nameButton(row), waitFor: candidate };
+    }
+  }
+  return { control: nameButton(row), waitFor: null };
 }
 
 export function keepRowFocus(options: RowFocusOptions): void {
@@ -39,6 +64,8 @@ export function keepRowFocus(options: RowFocusOptions): void {
   bound.add(list);
   let remembered: Remembered | null = null;
   let order: string[] = [];
+  // Set while the focus is put on a stand-in, whose focus event must not replace the intent.
+  let placing = false;
 
   const remember = (target: EventTarget | null) => {
     const row = rowOfTarget(list, target);
@@ -52,7 +79,9 @@ export function keepRowFocus(options: RowFocusOptions): void {
     return !active || active === doc.body || !active.isConnected;
   };
 
-  list.addEventListener('focusin', (event) => remember(event.target));
+  list.addEventListener('focusin', (event) => {
+    if (!placing) remember(event.target);
+  });
   list.addEventListener('focusout', (event) => {
     const next = (event as FocusEvent).relatedTarget;
     if (next instanceof Node && !list.contains(next)) remembered = null;
@@ -84,9 +113,15 @@ export function keepRowFocus(options: RowFocusOptions): void {
         row = id === undefined ? undefined : byId.get(id);
       }
       // The same control again, so that Remove after Remove goes on down the list.
-      const control = row ? controlOf(row, wanted.action) : null;
-      if (control) control.focus();
-      else remembered = null;
+      const { control, waitFor } = row
+        ? redrawnControl(row, wanted.action)
+        : { control: null, waitFor: null };
+      if (control) {
+        placing = waitFor !== null;
+        control.focus();
+        placing = false;
+        if (waitFor !== null) remembered = { id: wanted.id, action: waitFor };
+      } else remembered = null;
     }
     order = ids;
   }).observe(list, { childList: true });

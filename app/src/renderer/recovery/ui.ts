@@ -1,6 +1,6 @@
 // Markup of the Recovery tab's batch list; every value put into markup goes through escapeHtml.
 import { escapeHtml } from '../../shared/escape-html-core.js';
-import { revealBidiControls } from '../../shared/text-utils-core.js';
+import { revealControlCharacters } from '../../shared/text-utils-core.js';
 
 export { escapeHtml };
 
@@ -83,7 +83,7 @@ export function recoveryBatchDescription(
 }
 
 /** A batch's texts may quote file names: escaped, their direction controls shown. */
-const shown = (text: string) => escapeHtml(revealBidiControls(text));
+const shown = (text: string) => escapeHtml(revealControlCharacters(text));
 const muted = (text: string) => `<div class="settings-muted">${escapeHtml(text)}</div>`;
 export const emptyBatchesHtml = () => muted('No recovery batches available yet.');
 export const loadingBatchesHtml = () => muted('Loading recovery batches...');

@@ -101,6 +101,7 @@ async function saveOne(
   try {
     answer = await o.saveToOutput(item.file, item.requestedName, {
       quiet: true,
+      quietDiskFull: true,
       sourcePath: item.sourcePath,
       folderSegments: [...item.folderSegments],
       saveBatch: batch,

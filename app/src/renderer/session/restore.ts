@@ -7,6 +7,7 @@ import { savedOutputPath } from '../output/saved-output-path.js';
 import type { SessionDocument, SessionFileEntry, SessionOptions } from './write.js';
 import { SESSION_SCHEMA_VERSION, cloneSessionValue, namingContextsMatch } from './values.js';
 import { isRecord } from '../../shared/values-core.js';
+import { reconcileInterruptedSaves } from './reconcile.js';
 
 // Page storage holds a few megabytes at most; a larger text is not a document this page wrote.
 export const SESSION_TEXT_LIMIT = 16 * 1024 * 1024;
@@ -241,6 +242,8 @@ export async function restoreSessionQueue(options: SessionOptions): Promise<Rest
     );
   }
   if (rows.length === 0) return { restored: 0 };
+  // Before the source checks: a row that a crashed run moved has no source left to check.
+  await reconcileInterruptedSaves(rows, options);
   if (!options.deferSourceValidation) await validateRestoredSources(rows, options);
   const autoMode = typeof doc.autoMode === 'boolean' ? doc.autoMode : undefined;
   restoreSessionFiles(options.state, rows, doc.selectedFileId, { autoMode });

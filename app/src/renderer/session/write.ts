@@ -26,7 +26,8 @@ export interface SessionOptions {
   cloneFileConfig?: (config: FileConfig) => FileConfig;
   snapshotCurrentConfig?: () => FileConfig;
   createId?: () => string;
-  getApp?: () => Partial<Pick<QlyAppBridge, 'checkSourcePaths'>> | null | undefined;
+  getApp?: () =>
+    Partial<Pick<QlyAppBridge, 'checkSourcePaths' | 'listInterruptedSaves'>> | null | undefined;
   getNamingContext?: () => NamingContext | null;
   deferSourceValidation?: boolean;
   /** Free places in the queue; restore takes at most this many rows. */

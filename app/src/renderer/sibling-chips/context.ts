@@ -1,6 +1,6 @@
 // The list side of the sibling chip: a row's cluster context, the chip element and its toast.
 import type { FileObj } from '../queue/file-record.js';
-import { revealBidiControls } from '../../shared/text-utils-core.js';
+import { revealControlCharacters } from '../../shared/text-utils-core.js';
 import type { ToastOptions } from '../page/toast.js';
 import type { SiblingChipController } from './index.js';
 
@@ -33,7 +33,9 @@ export function buildClusterContext(
     const siblings = controller.getSiblingsOf(row.id);
     const names = siblings
       .slice(0, 5)
-      .map((id) => revealBidiControls(files.find((f) => f.id === id)?.originalFile?.name || id));
+      .map((id) =>
+        revealControlCharacters(files.find((f) => f.id === id)?.originalFile?.name || id),
+      );
     const rest = context.clusterSize - 1 - names.length;
     context.chipTooltip = `Will apply to: ${names.join(', ')}${rest > 0 ? ` and ${rest} more` : ''}`;
   }

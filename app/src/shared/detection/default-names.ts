@@ -13,6 +13,13 @@ const DEFAULT_NAMES = new Set(
     'worksheet',
     'spreadsheet',
     'document',
+    // office suites' default names in other languages (Dokument1, Documento1, Mappe1, Belge1)
+    'dokument',
+    'documento',
+    'asiakirja',
+    'belge',
+    'mappe',
+    'zeszyt',
     'doc',
     'presentation',
     'drawing',
@@ -93,7 +100,18 @@ const MAY_BE_DEFAULT_RX = new RegExp(
 
 // Marks that systems add to a default name: copies ("Document1 - Copy", "Book1 Kopie") and
 // restored versions ("Book2 (version 1)").
-const MARK_WORDS = new Set(['copy', 'kopie', 'copie', 'copia', 'version']);
+const MARK_WORDS = new Set([
+  'copy',
+  'kopie',
+  'kopia',
+  'kopio',
+  'kopi',
+  'kopya',
+  'copie',
+  'copia',
+  'cópia',
+  'version',
+]);
 
 // Parts of a name that an export joins with " - ": a spreadsheet and its sheet
 // ("Untitled spreadsheet - Sheet1"), a document and its tab.

@@ -109,6 +109,17 @@ export const ALLOWED_TRAILING_SHORT_TOKENS: ReadonlySet<string> = new Set([
 
 const STOP_WORDS = new Set(['of', 'to', 'the', 'and', 'or', 'a', 'an']);
 const NUMBERED_PART_WORDS = new Set(['chapter', 'part', 'section', 'volume', 'book', 'post']);
+// A drawing's or document's revision is often a letter ("rev B", "Revision C"): it is kept.
+const REVISION_WORDS = new Set([
+  'rev',
+  'revision',
+  'révision',
+  'revisión',
+  'revisione',
+  'revisão',
+  'revize',
+  'rewizja',
+]);
 const EXTRA_STRIP_CACHE_LIMIT = 128;
 
 // One table per pattern kind, keyed by the text itself: no joined key to build and hash.
@@ -280,6 +291,10 @@ export function stripExplicitTypeCodeTokens(
 
 const PUNCT_RUN_RX =
   /[-_#.,()[\]{}\u2014\u2013\u00a7\u00b6\u2020\u2021*\u25aa\u25ba\u2122\u00ae\u24b8\u00a0]+/g;
+// A drawing number's letter and number (A-101, S.201) stay one word: a non-breaking hyphen
+// holds them together until the words are joined.
+const DRAWING_NUMBER_RX = /(?<![A-Za-z0-9])([A-Za-z])[-.](\d{1,4}[A-Za-z]?)(?![A-Za-z0-9])/g;
+const HELD_HYPHEN = '\u2011';
 
 /** The length in code units of the first code point (0 for the empty text). */
 function firstCodePointLength(word: string): number {
@@ -307,9 +322,11 @@ function descriptionWords(text: string): string[] {
   for (let i = 0; i < raw.length; i += 1) {
     const word = raw[i] as string;
     if (STOP_WORDS.has(word.toLowerCase())) continue;
+    const before = (raw[i - 1] ?? '').toLowerCase();
     const kept =
       hasTwoCodePoints(word) ||
-      (/^\d$/.test(word) && NUMBERED_PART_WORDS.has((raw[i - 1] ?? '').toLowerCase()));
+      (/^\d$/.test(word) && NUMBERED_PART_WORDS.has(before)) ||
+      (/^[A-Za-z]$/.test(word) && REVISION_WORDS.has(before));
     if (!kept) continue;
     const titled = titleWord(word);
     const lower = titled.toLowerCase();
@@ -318,6 +335,10 @@ function descriptionWords(text: string): string[] {
     last = lower;
   }
   return out;
+}
+
+function wordBefore(text: string, dash: number): string {
+  return text.slice(text.lastIndexOf('-', dash - 1) + 1, dash);
 }
 
 function cutDescription(joined: string, maxLen: number): string {
@@ -337,7 +358,8 @@ function cutDescription(joined: string, maxLen: number): string {
     dash >= 0 &&
     last.length <= 2 &&
     !/^\d+$/.test(last) &&
-    !ALLOWED_TRAILING_SHORT_TOKENS.has(last.toUpperCase())
+    !ALLOWED_TRAILING_SHORT_TOKENS.has(last.toUpperCase()) &&
+    !REVISION_WORDS.has(wordBefore(out, dash).toLowerCase())
   ) {
     out = out.slice(0, dash);
   }
@@ -377,13 +399,16 @@ export function normalizeDescriptionText(value: unknown, maxLen = 40): string {
   text = text.replace(/\bForm(?=\d)/g, ' ').replace(/\bconfCons\b/g, 'confcons');
   text = text.replace(ascii ? CAMEL_JOIN_ASCII_RX : CAMEL_JOIN_RX, ' ');
   text = text.replace(/\bform(?![A-Za-z])[\s\d]*/gi, ' ');
+  const held = text.includes('-') || text.includes('.');
+  if (held) text = text.replace(DRAWING_NUMBER_RX, `$1${HELD_HYPHEN}$2`);
   text = text.replace(PUNCT_RUN_RX, ' ');
   const words = descriptionWords(text).join('-');
   const joined =
     protectedText.map.length || mayHoldBrand(words)
       ? restoreKnownBrandTokens(words, protectedText.map)
       : words;
-  return cutDescription(joined, maxLen);
+  const cut = cutDescription(joined, maxLen);
+  return held ? cut.replaceAll(HELD_HYPHEN, '-') : cut;
 }
 
 /** Keeps the keyword when dropping it would leave only process words or a lone word. */
@@ -450,29 +475,33 @@ function blankCompactTime(text: string, span: SourceSpan | null | undefined): st
   return maskSourceSpans(text, [span]);
 }
 
-/** The description of a stem; with a matched type keyword, the better of with and without it. */
 // Marks that file managers and cloud drives add to a copy's name: "Copy of X", "Copy (2) of
-// X", "X (copy)", "X (another copy)", "X - Copy (2)", "X copy 2", and the same in German,
-// French, Spanish, Italian and Dutch. They are dropped like the "(1)" of a second download.
-const COPY_WORD = '(?:copy|kopie|copie|copia)';
-const ANY_COPY_RX = new RegExp(COPY_WORD, 'i');
+// X", "X (copy)", "X (another copy)", "X - Copy (2)", "X copy 2", and the same in the languages
+// of the file managers met most ("Kopie von X", "Cópia de X", "Kopia av X", "X – kopio (2)",
+// "X - Kopya"). They are dropped like the "(1)" of a second download.
+const COPY_WORD = '(?:copy|kopie|kopia|kopio|kopi|kopya(?:sı)?|copie|copia|cópia)';
+// "Kopia X" (Polish) and "Kopio X" (Finnish) lead with the word alone; "Copy X" may be prose.
+const LEADING_ALONE_COPY_WORD = '(?:kopia|kopio)';
+// "kopi" is also a word of its own (coffee): after a plain word it is no copy mark.
+const TRAILING_COPY_WORD = '(?:copy|kopie|kopia|kopio|kopya(?:sı)?|copie|copia|cópia)';
+const ANY_COPY_RX = /cop[iy]|kop[iy]|cópia/i;
+const COPY_NUMBER = '(?:\\s*\\(\\d{1,3}\\))?';
 const LEADING_COPY_RX = new RegExp(
-  `^[\\s._-]*(?:${COPY_WORD}(?:\\s*\\(\\d{1,3}\\))?\\s+(?:of|von|de|di|van)\\s+)+`,
+  `^[\\s._-]*(?:(?:${COPY_WORD}${COPY_NUMBER}\\s+(?:of|von|de|di|van|av|af)|` +
+    `${LEADING_ALONE_COPY_WORD}${COPY_NUMBER}(?:\\s*[-–—:])?)\\s+)+`,
   'i',
 );
 const BRACKETED_COPY_RX = new RegExp(
   `[\\s._-]*\\((?:another\\s+|\\d{1,3}(?:st|nd|rd|th)\\s+)?${COPY_WORD}(?:\\s*\\d{1,3})?\\)`,
   'gi',
 );
-const DASHED_COPY_RX = new RegExp(
-  `\\s+-\\s+${COPY_WORD}(?:\\s*\\(\\d{1,3}\\))?(?=$|[\\s._-])`,
-  'gi',
-);
+// Windows writes an en or em dash before the mark in many languages ("Lasku – kopio").
+const DASHED_COPY_RX = new RegExp(`\\s+[-–—]\\s+${COPY_WORD}${COPY_NUMBER}(?=$|[\\s._-])`, 'gi');
 // A bare trailing "copy" is a file manager's only after a plain word: "hard copy" and
 // "signed copy" say what the file is.
 const TRAILING_COPY_RX = new RegExp(
   `(?<!\\b(?:hard|soft|carbon|master|fair|clean|certified|signed|scanned|original|true|` +
-    `working|paper|digital|printed|review|reference|file))[\\s_-]+${COPY_WORD}(?:[\\s_-]*\\d{1,3})?[\\s._-]*$`,
+    `working|paper|digital|printed|review|reference|file))[\\s_-]+${TRAILING_COPY_WORD}(?:[\\s_-]*\\d{1,3})?[\\s._-]*$`,
   'i',
 );
 
@@ -488,6 +517,7 @@ export function stripCopyMarkers(value: unknown): string {
     .replace(TRAILING_COPY_RX, ' ');
 }
 
+/** The description of a stem; with a matched type keyword, the better of with and without it. */
 export function cleanDescription(
   stem: unknown,
   matchedKeywordRx: RegExp | null = null,

@@ -13,6 +13,47 @@ export const FOLDER_BLOCKLIST: readonly string[] = Object.freeze([
   'camera roll',
   'camera uploads',
   'screenshots',
+  // Phones, recorders and their cloud backups and exports name their folders after themselves
+  // (Phone/Internal storage/DCIM, Recordings, Takeout/Google Photos/Photos from 2023).
+  'phone',
+  'my phone',
+  'iphone',
+  'apple iphone',
+  'android phone',
+  'internal storage',
+  'internal shared storage',
+  'phone storage',
+  'download',
+  'ringtones',
+  'alarms',
+  'notifications',
+  'sdcard',
+  'sd card',
+  'recordings',
+  'recorder',
+  'voice recorder',
+  'sound recorder',
+  'sound recordings',
+  'voice recordings',
+  'voice memos',
+  'call recordings',
+  'screen recordings',
+  'camera imports',
+  'camera upload',
+  'videos',
+  'movies',
+  'music',
+  'audio',
+  'my videos',
+  'my music',
+  'takeout',
+  'google photos',
+  'icloud photos',
+  'icloud drive',
+  'photos library',
+  'originals',
+  'bluetooth',
+  'received files',
   'scans',
   'scanned documents',
   // Chat apps keep what they receive in folders of their own: WhatsApp/Media/WhatsApp Images,
@@ -62,6 +103,8 @@ export const FOLDER_BLOCKLIST: readonly string[] = Object.freeze([
 
 const BLOCKED = new Set(FOLDER_BLOCKLIST);
 const NEW_FOLDER_NUMBERED_RX = /^new folder\s*\(\d+\)$/;
+// A photo export's folders by year or album date ("Photos from 2023", "Photos 2023").
+const PHOTO_EXPORT_FOLDER_RX = /^(?:photos|pictures|images|videos)(?: from)? (?:19|20)\d\d$/;
 // The numbered folders that cameras and phones create inside DCIM (100APPLE, 101_PANA).
 const CAMERA_FOLDER_RX = /^\d{3}[A-Z_][A-Z0-9_]{4}$/;
 // An app's own folder, named by its package (com.whatsapp, org.telegram.messenger).
@@ -76,7 +119,7 @@ function folderKey(name: string): string {
 }
 
 function isBlockedKey(key: string): boolean {
-  return BLOCKED.has(key) || NEW_FOLDER_NUMBERED_RX.test(key);
+  return BLOCKED.has(key) || NEW_FOLDER_NUMBERED_RX.test(key) || PHOTO_EXPORT_FOLDER_RX.test(key);
 }
 
 function isCloudRoot(name: string): boolean {
@@ -120,27 +163,34 @@ export const DROP_STAGING_FOLDER = 'dropped-files';
 const segmentsOf = (path: string): string[] => path.replace(/\\/g, '/').split('/').filter(Boolean);
 
 /**
- * How many leading folders of `folders` lie at or above the home folder: none when the path is
- * not inside it. Compared without letter case, as Windows and macOS compare paths.
+ * How many leading folders of `folders` lie at or above `root`: none when the path is not
+ * inside it. Compared without letter case, as Windows and macOS compare paths.
  */
-function homeDepth(folders: readonly string[], homeFolder: unknown): number {
-  if (typeof homeFolder !== 'string' || homeFolder.trim() === '') return 0;
-  const home = segmentsOf(homeFolder.trim());
-  if (home.length === 0 || home.length > folders.length) return 0;
-  const inside = home.every((part, i) => part.toLowerCase() === folders[i]?.toLowerCase());
-  return inside ? home.length : 0;
+function depthBelow(folders: readonly string[], root: unknown): number {
+  if (typeof root !== 'string' || root.trim() === '') return 0;
+  const top = segmentsOf(root.trim());
+  if (top.length === 0 || top.length > folders.length) return 0;
+  const inside = top.every((part, i) => part.toLowerCase() === folders[i]?.toLowerCase());
+  return inside ? top.length : 0;
 }
 
 /**
  * The cleaned name of the nearest meaningful folder above the file, or null. The walk stops
  * below the user's home folder when it is known, and below a folder under "Users" or "home".
+ * Nothing inside the application's own data folder (`appFolder`) has folder context.
  */
-export function folderDescriptionCandidate(path: unknown, homeFolder?: unknown): string | null {
+export function folderDescriptionCandidate(
+  path: unknown,
+  homeFolder?: unknown,
+  appFolder?: unknown,
+): string | null {
   if (typeof path !== 'string') return null;
   const folders = segmentsOf(path).slice(0, -1);
-  // A dropped file's copy sits in a folder the person never named: it has no folder context.
-  if (folders[folders.length - 2] === DROP_STAGING_FOLDER) return null;
-  const lowest = homeDepth(folders, homeFolder);
+  if (depthBelow(folders, appFolder) > 0) return null;
+  // A dropped file's copy sits in a folder the person never named: it has no folder context,
+  // also when its blank name was lost from the path and its folder taken for it.
+  if (folders.slice(-2).includes(DROP_STAGING_FOLDER)) return null;
+  const lowest = depthBelow(folders, homeFolder);
   for (let i = folders.length - 1; i >= lowest; i -= 1) {
     const folder = folders[i] ?? '';
     const above = folderKey(folders[i - 1] ?? '');

@@ -180,6 +180,18 @@ const CAMERA_MAKERS = [
   'sharp',
   'toshiba',
   'epson',
+  'vivo',
+  'oppo',
+  'realme',
+  'honor',
+  'meizu',
+  'zte',
+  'lenovo',
+  'asus',
+  'sonyericsson',
+  'insta360',
+  'parrot',
+  'autel',
 ];
 const CAMERA_WORDS = new Set([
   ...CAMERA_MAKERS,
@@ -207,6 +219,28 @@ const CAMERA_WORDS = new Set([
   'ltd',
   'inc',
   'company',
+  'electronics',
+  'mobile',
+  'ag',
+  'gmbh',
+  'optical',
+]);
+// Whole captions that phones and camera software write when the user wrote none.
+const EMPTY_CAPTIONS = new Set([
+  'default',
+  'untitled',
+  'unknown',
+  'none',
+  'null',
+  'title',
+  'caption',
+  'description',
+  'no description',
+  'no title',
+  'image description',
+  'user comment',
+  'user comments',
+  'screenshot',
 ]);
 
 const wordsOf = (text: unknown): string[] =>
@@ -219,6 +253,7 @@ const wordsOf = (text: unknown): string[] =>
 export function isCameraBoilerplate(caption: unknown, make?: unknown, model?: unknown): boolean {
   const words = wordsOf(caption);
   if (words.length === 0) return false;
+  if (EMPTY_CAPTIONS.has(words.join(' '))) return true;
   const own = new Set([...wordsOf(make), ...wordsOf(model)]);
   return words.every((word) => CAMERA_WORDS.has(word) || own.has(word));
 }

@@ -4,6 +4,7 @@ import { allMatches, nfc } from './memo.js';
 import {
   AMPM_TIME_RX,
   BACKUP_TIMESTAMP_RX,
+  GLUED_TIMESTAMP_RX,
   COMPACT_AMPM_TIME_RX,
   COMPACT_MD_Y_RX,
   D_M_Y_RX,
@@ -12,6 +13,7 @@ import {
   TOKEN_START,
   dateAdjacentTimeFromFilename,
   escapeRegex,
+  isDateLikeReferenceToken,
   mayHoldMonthName,
   parsedTimeResult,
   stripNumericDateTokens,
@@ -72,7 +74,9 @@ function twentyFourHourTime(text: string): TimeMatch | null {
 
 function backupTimestampTime(text: string): TimeMatch | null {
   const m = BACKUP_TIMESTAMP_RX.exec(text);
-  if (!m) return null;
+  if (!m) return gluedTimestampTime(text);
+  // 20240401-20240430 is a period, not a date and a time.
+  if (/^\d{8}$/.test(m[0].slice(9)) && isDateLikeReferenceToken(m[0].slice(9))) return null;
   const t = parsedTimeResult(m[2] ?? '', m[3] ?? '', m[4], m[4] !== undefined);
   if (!t) return null;
   // Bare HHMM or HHMMSS right after the date: a time, so never a possible reference.
@@ -82,6 +86,11 @@ function backupTimestampTime(text: string): TimeMatch | null {
     t.compactTimeSpan = { start, end: start + digits.length };
   }
   return t;
+}
+
+function gluedTimestampTime(text: string): TimeMatch | null {
+  const m = GLUED_TIMESTAMP_RX.exec(text);
+  return m ? parsedTimeResult(m[2] ?? '', m[3] ?? '', m[4], true) : null;
 }
 
 function strippedForClockTimes(text: string, options: TimeOptions): string {

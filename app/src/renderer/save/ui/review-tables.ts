@@ -1,7 +1,7 @@
 // The review tables: the selectable one the save and ZIP reviews share, and the plain one.
 // Every value is escaped; warning lines follow the final name.
 import { escapeHtml } from '../../../shared/escape-html-core.js';
-import { revealBidiControls } from '../../../shared/text-utils-core.js';
+import { revealControlCharacters } from '../../../shared/text-utils-core.js';
 import { labelText } from '../../queue/row-labels.js';
 import { isEligible, type ReviewRow } from './review-rows.js';
 
@@ -65,14 +65,14 @@ function finalCell(row: TableRow): string {
 function selectableRow(row: TableRow, purpose: TablePurpose): string {
   const eligible = isEligible(row);
   const index = escapeHtml(String(row.entryIndex));
-  const name = revealBidiControls(row.originalName || row.finalName);
+  const name = revealControlCharacters(row.originalName || row.finalName);
   const box =
     `<input type="checkbox" class="review-row-select" data-entry-index="${index}"` +
     ` aria-label="${escapeHtml(`Include ${name} in ${purpose.row}`)}"` +
     `${eligible ? ' checked' : ' disabled'}>`;
   return (
     `<tr data-entry-index="${index}"${eligible ? '' : ' class="review-row-blocked"'}>` +
-    `<td>${box}</td><td>${escapeHtml(revealBidiControls(row.originalName))}</td>` +
+    `<td>${box}</td><td>${escapeHtml(revealControlCharacters(row.originalName))}</td>` +
     `<td>${escapeHtml(row.requestedName)}</td>${finalCell(row)}<td>${pill(row)}</td></tr>`
   );
 }
@@ -107,7 +107,7 @@ export function renderReviewTable(rows: readonly TableRow[]): string {
     .map(
       (row) =>
         `<tr data-entry-index="${escapeHtml(String(row.entryIndex))}">` +
-        `<td>${escapeHtml(revealBidiControls(row.originalName))}</td><td>${escapeHtml(row.requestedName)}</td>` +
+        `<td>${escapeHtml(revealControlCharacters(row.originalName))}</td><td>${escapeHtml(row.requestedName)}</td>` +
         `${finalCell(row)}<td>${escapeHtml(row.destination)}</td><td>${pill(row)}</td></tr>`,
     )
     .join('');

@@ -3,12 +3,12 @@ import {
   copyWindowsAcl,
   hasExplicitWindowsAcl,
   icaclsOutputHasExplicitEntry,
-} from '../../app/src/files/windows-acl.js';
+} from '../../app/src/platform/windows-acl.js';
 import {
   createChildProcessRunner,
   type ChildProcessResult,
   type ChildProcessRunOptions,
-} from '../../app/src/shell/child-process-runner.js';
+} from '../../app/src/platform/child-process-runner.js';
 
 interface Call {
   command: string;

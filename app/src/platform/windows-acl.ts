@@ -1,7 +1,4 @@
-import {
-  createChildProcessRunner,
-  type ChildProcessRunner,
-} from '../shell/child-process-runner.js';
+import { createChildProcessRunner, type ChildProcessRunner } from './child-process-runner.js';
 
 /** Who runs the Windows tools and on which system; tests pass a recording runner and 'win32'. */
 export interface WindowsToolOptions {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createChildProcessRunner } from '../../app/src/shell/child-process-runner.js';
+import { createChildProcessRunner } from '../../app/src/platform/child-process-runner.js';
 
 const node = process.execPath;
 

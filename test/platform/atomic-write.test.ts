@@ -9,7 +9,7 @@ import {
   atomicWriteJsonFileSync,
   publishFileExclusive,
   type PublishFileSystem,
-} from '../../app/src/files/atomic-write.js';
+} from '../../app/src/platform/atomic-write.js';
 import { bundleWorker, startWorker } from '../helpers/bundle-worker.js';
 import { versionBody } from '../helpers/version-body.js';
 

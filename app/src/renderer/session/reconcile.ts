@@ -1,0 +1,98 @@
+// Restored rows meet what the main process knows was saved: a crash during Save All can cut
+// off the page's last writes of its rows and its saved-output log, while the main process
+// recorded every save before it answered. Rows it names as saved come back saved (undoable with
+// their run when the vault holds them) and the log gains the entries it missed.
+import type { QlyAppBridge } from '../../../preload.js';
+import type { InterruptedSaveRecord } from '../../ipc-channels.js';
+import { markAccepted } from '../../shared/state-core.js';
+import { isRecord } from '../../shared/values-core.js';
+import type { FileObj } from '../queue/file-record.js';
+import { EXPORT_LOG_KEY, EXPORT_LOG_MAX, readExportLog } from '../output/export-log.js';
+import { writeSavedState } from '../save/saved-file-undo.js';
+import type { ExportLogEntry } from '../save/ui/save-call.js';
+import type { SessionStorage } from './write.js';
+
+export interface ReconcileOptions {
+  getApp?: () => Partial<Pick<QlyAppBridge, 'listInterruptedSaves'>> | null | undefined;
+  storage: SessionStorage | null | undefined;
+  devLog?: { warn: (...args: unknown[]) => void };
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const logKey = (folder: unknown, name: unknown) => `${text(folder)}\u0000${text(name)}`;
+
+async function interruptedSaves(options: ReconcileOptions): Promise<InterruptedSaveRecord[]> {
+  const app = options.getApp?.();
+  if (typeof app?.listInterruptedSaves !== 'function') return [];
+  const reply = await app.listInterruptedSaves();
+  return isRecord(reply) && reply.ok === true && Array.isArray(reply.saves)
+    ? (reply.saves as InterruptedSaveRecord[])
+    : [];
+}
+
+function logEntry(row: FileObj, save: InterruptedSaveRecord): ExportLogEntry {
+  const size = row.originalFile?.size;
+  const renamed = save.requestedName && save.requestedName !== save.filename;
+  return {
+    timestamp: save.savedAt || new Date().toISOString(),
+    originalName: text(row.originalFile?.name),
+    savedName: save.filename,
+    renamedFromName: renamed ? save.requestedName : '',
+    outputFolder: save.folder,
+    sizeBytes: typeof size === 'number' && Number.isFinite(size) ? size : '',
+    action: save.moved ? 'moved' : 'copied',
+  };
+}
+
+/** Adds the entries the log lacks, keeping it oldest first and within its cap. */
+function completeLog(storage: SessionStorage | null | undefined, entries: ExportLogEntry[]) {
+  if (!storage || entries.length === 0) return;
+  const log = readExportLog(storage);
+  const known = new Set(log.map((e) => logKey(e?.outputFolder, e?.savedName)));
+  const missing = entries.filter((e) => !known.has(logKey(e.outputFolder, e.savedName)));
+  if (missing.length === 0) return;
+  const merged = [...log, ...missing].sort((a, b) =>
+    text(a?.timestamp) < text(b?.timestamp) ? -1 : text(a?.timestamp) > text(b?.timestamp) ? 1 : 0,
+  );
+  storage.setItem(EXPORT_LOG_KEY, JSON.stringify(merged.slice(-EXPORT_LOG_MAX)));
+}
+
+/** Marks the restored rows that an interrupted run saved; answers how many it marked. */
+export async function reconcileInterruptedSaves(
+  rows: readonly FileObj[],
+  options: ReconcileOptions,
+): Promise<number> {
+  let saves: InterruptedSaveRecord[];
+  try {
+    saves = await interruptedSaves(options);
+  } catch (error) {
+    options.devLog?.warn('Interrupted saves could not be read:', error);
+    return 0;
+  }
+  if (saves.length === 0) return 0;
+  const open = rows.filter((r) => !r.savedToOutput && !r.recoveryBatchId);
+  const byId = new Map(open.map((r) => [r.id, r]));
+  const bySource = new Map(open.map((r) => [text(r.sourcePath), r]));
+  const entries: ExportLogEntry[] = [];
+  for (const save of saves) {
+    const row =
+      (save.fileId && byId.get(save.fileId)) || (save.sourcePath && bySource.get(save.sourcePath));
+    if (!row || !save.path || row.savedToOutput) continue;
+    writeSavedState(row, {
+      ok: true,
+      path: save.path,
+      folder: save.folder,
+      filename: save.filename,
+      moved: save.moved,
+      ...(save.undoable ? { recoveryBatchId: save.batchId } : {}),
+    });
+    markAccepted(row);
+    entries.push(logEntry(row, save));
+  }
+  try {
+    completeLog(options.storage, entries);
+  } catch (error) {
+    options.devLog?.warn('Export log write failed:', error);
+  }
+  return entries.length;
+}
