@@ -8,6 +8,5 @@ export default defineConfig({
     passWithNoTests: true,
     testTimeout: 20_000,
     globalSetup: ['test/helpers/pdf-reader-build.ts'],
-    setupFiles: ['test/helpers/pdf-reader-setup.ts'],
   },
 });

@@ -10,6 +10,7 @@ import {
   resolveMaxPages,
 } from '../../app/src/files/pdf-text.js';
 import { PDF_READER_BUILD } from '../helpers/pdf-reader-build.js';
+import '../helpers/pdf-reader-setup.js';
 
 const FIXTURES = path.join(import.meta.dirname, '../fixtures/files');
 const fixture = (name: string) => readFileSync(path.join(FIXTURES, name));
