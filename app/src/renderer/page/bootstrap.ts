@@ -23,6 +23,10 @@ const MEMORY_ONLY =
   'QLY could not safely recover the damaged settings file. Changes will remain in memory until recovery succeeds.';
 const RECOVERED =
   'QLY recovered from a damaged settings file. Defaults were loaded and the original was preserved.';
+const PAGE_STATE_UNREAD =
+  'QLY could not read its saved page state and set it aside. The copy is kept at';
+const PAGE_STATE_PART_UNREAD =
+  'QLY could not read part of its saved page state and kept the rest. A copy is kept at';
 const CONFIG_PANELS: readonly ConfigPanelName[] = [
   'standards',
   'locations',
@@ -346,7 +350,10 @@ function restoreToggles(x: Bind) {
 
 async function askForAppInfo(x: Bind) {
   const { toast, bridge } = x;
-  type Info = { settingsRecovery?: { memoryOnly?: boolean; recovered?: boolean } } | null;
+  type Info = {
+    settingsRecovery?: { memoryOnly?: boolean; recovered?: boolean };
+    pageStoreRecovery?: { damagedCopy?: string; whole?: boolean } | null;
+  } | null;
   let info: Info;
   try {
     info = ((await bridge()?.getAppInfo?.()) ?? null) as Info;
@@ -358,6 +365,11 @@ async function askForAppInfo(x: Bind) {
     toast({ message: MEMORY_ONLY, type: 'error', persistent: true, closeable: true });
   } else if (recovery?.recovered) {
     toast({ message: RECOVERED, type: 'error', persistent: false, closeable: true });
+  }
+  const pageStore = info?.pageStoreRecovery;
+  if (typeof pageStore?.damagedCopy === 'string') {
+    const message = `${pageStore.whole ? PAGE_STATE_UNREAD : PAGE_STATE_PART_UNREAD} ${pageStore.damagedCopy}`;
+    toast({ message, type: 'error', persistent: true, closeable: true });
   }
 }
 
