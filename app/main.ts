@@ -303,9 +303,11 @@ registerSettingsIpc({
   appInfo: createAppInfo({
     app,
     getSettingsRecoveryStatus: () => settingsFileStore.getRecoveryStatus(),
+    getPageStoreRecovery: () => shell.pageStorage.recovery(),
     shellVersion: SHELL_VERSION,
   }),
   homeFolder: () => app.getPath('home'),
+  appFolder: () => app.getPath('userData'),
   standardsPresetPack: createStandardsPresetPackReader({
     presetsPath: paths.STANDARDS_PRESETS_PATH,
     logger: appLogger,

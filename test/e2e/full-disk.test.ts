@@ -1,7 +1,8 @@
 // Save All onto an output folder whose disk fills up part way, in the running application: the
-// run stops at the first file the full disk refuses, says how many were saved and that the rest
-// were not tried, and leaves those rows waiting; repeats of one failure are counted on one toast,
-// and what the run saved is undone at once. The output folder is a small volume of its own.
+// run stops at the first file the full disk refuses, says in one toast how many were saved and
+// that the rest were not tried, and leaves those rows waiting; repeats of one failure are
+// counted on one toast, and what the run saved is undone at once. The output folder is a small
+// volume of its own.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -63,8 +64,8 @@ it.skipIf(!AS_ROOT)(
     expect(saved.length).toBeGreaterThan(0);
     expect(saved.length).toBeLessThan(FILES - 1);
     const notTried = FILES - saved.length - 1;
+    // One toast counts what was saved; none before it says that nothing was.
     expect(await toasts()).toEqual([
-      [`Save failed: ${DISK_FULL}`, 'error'],
       [
         `Saved ${saved.length} files to out — output disk full: 1 failed, ${notTried} not tried`,
         'warning',

@@ -212,15 +212,24 @@ describe('the dialogs', () => {
     await naming.waitFor({ state: 'hidden' });
   });
 
-  it('the save review passes the accessibility check and closes on Escape, saving nothing', async () => {
+  it('the save review passes the accessibility check in both themes and closes on Escape, saving nothing', async () => {
     const { page } = main;
-    await page.getByRole('button', { name: 'Save all files' }).click();
     const review = page.getByRole('dialog', { name: 'Check & Save Smart Suggestions' });
-    await review.waitFor();
-    await main.screenshot('save-review');
-    expect(await main.axeFindings('#review-modal')).toEqual([]);
-    await page.keyboard.press('Escape');
-    await review.waitFor({ state: 'hidden' });
+    const batch = page.locator('#accept-all-btn');
+    for (const theme of ['light', 'dark']) {
+      if ((await page.evaluate(() => document.body.dataset.theme)) !== theme)
+        await page.locator('#theme-toggle').click();
+      await page.getByRole('button', { name: 'Save all files' }).click();
+      await review.waitFor();
+      await main.screenshot(`save-review-${theme}`);
+      // The whole page: the busy Save All button behind the review is named as it reads.
+      expect(await batch.textContent()).toContain('Reviewing...');
+      expect(await main.axeFindings()).toEqual([]);
+      await page.keyboard.press('Escape');
+      await review.waitFor({ state: 'hidden' });
+      expect(await batch.getAttribute('aria-label')).toBe('Save all files');
+    }
+    await page.locator('#theme-toggle').click();
     expect(await page.locator('.file-item .saved-check').count()).toBe(0);
   });
 });

@@ -4,10 +4,11 @@
 // review tells a warning in words, never by its internal code.
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { useQueueApp } from './pages/started.js';
-import { FIXTURES, dropFiles, rowOf, rows, waitForRows } from './pages/queue.js';
-import { openRecoveryTab } from './pages/save.js';
+import { FIXTURES, dropFiles, proposedName, rowOf, rows, waitForRows } from './pages/queue.js';
+import { openRecoveryTab, queueFromDialog, WAIT } from './pages/save.js';
 import { SCREENSHOT_DIR } from './pages/main-page.js';
 
 const q = useQueueApp();
@@ -113,5 +114,48 @@ describe('names from outside', () => {
       .toBe('site[U+000A]visit[U+000D]notes[U+0009]draft.txt');
     expect((await textsUnder('#file-list')).filter((t) => CONTROL.test(t))).toEqual([]);
     await row.screenshot({ path: path.join(SCREENSHOT_DIR, 'name-control-marks.png') });
+  });
+
+  it("take no description from the application's own folders: the dropped files' and its data", async () => {
+    const { page } = q;
+    const file = path.join(q.base, 'blank.bin');
+    fs.writeFileSync(file, 'a name of one blank');
+    const before = await rows(page).count();
+    await dropFiles(page, [{ file, name: ' ' }]);
+    // Named by its folder, a file inside the application's data folder would say "Harbour Survey".
+    const inside = path.join(q.app.userDataPath, 'Harbour Survey');
+    fs.mkdirSync(inside, { recursive: true });
+    fs.writeFileSync(path.join(inside, 'scan0001.txt'), 'nothing to read');
+    await queueFromDialog(q, inside, ['scan0001.txt']);
+    await waitForRows(page, before + 2);
+    const blank = rows(page).filter({ has: page.locator('.file-name', { hasText: /^ $/ }) });
+    for (const row of [blank, rowOf(page, 'scan0001.txt')]) {
+      expect(await proposedName(row).textContent()).not.toMatch(/Dropped|Harbour|Quillary/i);
+      expect(await row.locator('.floating-tooltip').allTextContents()).not.toContainEqual(
+        expect.stringContaining('folder context'),
+      );
+    }
+  });
+
+  it('name the metadata as the source of a photo date taken from it, whatever date the file name held', async () => {
+    const { page } = q;
+    const taken = '2023:07:15 10:20:00';
+    const bytes = await sharp({
+      create: { width: 32, height: 24, channels: 3, background: { r: 40, g: 120, b: 90 } },
+    })
+      .withExif({ IFD2: { DateTimeOriginal: taken, CreateDate: taken } })
+      .jpeg()
+      .toBuffer();
+    const file = path.join(q.base, 'taken.jpg');
+    fs.writeFileSync(file, bytes);
+    const before = await rows(page).count();
+    await dropFiles(page, [{ file, name: 'IMG_20230714_090530.jpg' }]);
+    await waitForRows(page, before + 1);
+    const tooltip = rowOf(page, 'IMG_20230714_090530.jpg').locator(
+      '.detection-info .floating-tooltip',
+    );
+    await expect
+      .poll(() => tooltip.textContent(), WAIT)
+      .toContain('Date: 2023-07-15 10:20\u00a0\u00a0(EXIF DateTimeOriginal)');
   });
 });

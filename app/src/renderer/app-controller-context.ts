@@ -196,6 +196,3 @@ export function createRootContext(options: AppControllerFactoryOptions): RootCon
     page,
   };
 }
-
-/** The element table as a controller's own element interface: controllers only read it. */
-export const els = <T>(el: DomRefs): T => el as unknown as T;

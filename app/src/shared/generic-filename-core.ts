@@ -27,9 +27,10 @@ const GENERATED_DATE =
  * it was sent, day first (photo_12@10-06-2024_14-22-01); groups: day, month, year, hour,
  * minute, second.
  */
+export const CHAT_EXPORT_STAMP_SRC = '@(\\d{2})-(\\d{2})-(\\d{4})_(\\d{2})-(\\d{2})-(\\d{2})';
 export const CHAT_EXPORT_NAME_SRC =
   '(?:photo|video|file|audio|voice_message|round_video_message|sticker|animation|gif)' +
-  '_\\d+@(\\d{2})-(\\d{2})-(\\d{4})_(\\d{2})-(\\d{2})-(\\d{2})';
+  `_\\d+${CHAT_EXPORT_STAMP_SRC}`;
 // WhatsApp's own names for what it saves: "WhatsApp Video 2024-05-21 at 10.11.12" and the
 // media files of its folders (VID-20240521-WA0003, PTT-20240521-WA0007 for a voice note).
 const WHATSAPP_MEDIA = '(?:Video|Audio|Ptt|Document|Sticker|GIF|Voice Note)';

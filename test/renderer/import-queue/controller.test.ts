@@ -23,9 +23,9 @@ function panelEls() {
     'bulk-progress': get('bulk-progress'),
     'bulk-progress-label': get('bulk-progress-label'),
     'bulk-progress-count': get('bulk-progress-count'),
-    'bulk-progress-cancel': get('bulk-progress-cancel'),
+    'bulk-progress-cancel': document.querySelector<HTMLButtonElement>('#bulk-progress-cancel'),
     'bulk-progress-bar': get('bulk-progress-bar'),
-    'review-first-btn': get('review-first-btn'),
+    'review-first-btn': document.querySelector<HTMLButtonElement>('#review-first-btn'),
     description: get('description') as HTMLInputElement,
   };
 }

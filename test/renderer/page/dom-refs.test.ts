@@ -6,6 +6,7 @@ import {
   createConfigModalRefs,
   createDomRefs,
   DOM_REF_NAMES,
+  DOM_REF_TAGS,
   idForRef,
 } from '../../../app/src/renderer/page/dom-refs.js';
 
@@ -41,6 +42,11 @@ describe('element tables', () => {
     const refs = createDomRefs(document);
     const missing = DOM_REF_NAMES.filter((name) => refs[name] === null);
     expect(missing).toEqual(['fileStats', 'saveProfileBtn', 'manageProfilesBtn']);
+    // The table's types come from its tags, so each found element must carry its tag.
+    const mistyped = DOM_REF_NAMES.filter(
+      (name) => refs[name] !== null && refs[name].localName !== DOM_REF_TAGS[name],
+    );
+    expect(mistyped).toEqual([]);
     const { openFor, locationsDraft, typesDraft, fieldsDraft, ...elements } =
       createConfigModalRefs(document);
     expect(Object.entries(elements).filter(([, v]) => v === null)).toEqual([]);

@@ -23,7 +23,6 @@ bindKeyboardShortcuts({
   get state() {
     return current.state;
   },
-  el: {},
   downloadZip: () => current.o.downloadZip!(),
   removeFile: (id) => current.o.removeFile!(id),
   closeProfilesModal: () => current.o.closeProfilesModal!(),

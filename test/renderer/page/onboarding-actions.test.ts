@@ -95,7 +95,12 @@ describe('theme and reset', () => {
     const o = { saveAutoCaseIncrement: vi.fn(), handleInputChange: vi.fn(), showToast: vi.fn() };
     const c = createAppActionsController({
       state,
-      el: { themeToggle: $('t'), location: $('loc'), caseNumber: $('ref'), seqToggle: $('seq') },
+      el: {
+        themeToggle: $('t'),
+        location: document.querySelector<HTMLSelectElement>('#loc'),
+        caseNumber: document.querySelector<HTMLInputElement>('#ref'),
+        seqToggle: document.querySelector<HTMLInputElement>('#seq'),
+      },
       document,
       confirm: () => confirmed,
       getLocations: () => [{ code: 'HQ' }],

@@ -23,7 +23,7 @@ function setup(state: { zipExportInProgress?: boolean } = {}) {
   ] as const;
   const el = Object.fromEntries(ids.map((id) => [id, document.getElementById(id)])) as Record<
     (typeof ids)[number],
-    HTMLElement
+    HTMLButtonElement
   >;
   const updateButtons = vi.fn();
   const panel = createBulkProgressPanel({ el, state, updateButtons });

@@ -41,7 +41,7 @@ function rig(files: FileObj[], over: Record<string, unknown> = {}) {
     state,
     el: {
       fileList: $('file-list'),
-      reviewFirstBtn: $('review-first-btn'),
+      reviewFirstBtn: document.querySelector<HTMLButtonElement>('#review-first-btn'),
       fileColHeader: $('file-col-header'),
       statusFileCount: $('status-file-count'),
     },

@@ -147,8 +147,10 @@ it('a full output disk ends the run on both sides, and what it saved is undone a
     return row(id, { sourcePath: src, originalFile: { name: `${id}.pdf`, sourcePath: src } });
   });
   const sent: string[] = [];
+  const toasts: Array<[string, string | undefined]> = [];
   const output = createSaveOutputController({
     saveUi: { saveToOutput, fileSourcePath },
+    showToast: (message, type) => toasts.push([message, type]),
     app: () => ({
       saveFile: (...args: unknown[]) => (
         sent.push(String(args[0])),
@@ -167,7 +169,8 @@ it('a full output disk ends the run on both sides, and what it saved is undone a
   expect(await controller.saveAllSuggested()).toMatchObject({ saved: 1, failed: 1, notTried: 4 });
   // Saves go out a few at a time: those already sent when the disk filled count as not tried.
   expect(sent).toEqual(['Q_a.pdf', 'Q_b.pdf', 'Q_c.pdf', 'Q_d.pdf', 'Q_e.pdf']);
-  expect(h.toasts).toEqual([
+  // One toast, and nothing before it says that nothing was saved.
+  expect([...toasts, ...h.toasts]).toEqual([
     ['Saved 1 file to out \u2014 output disk full: 1 failed, 4 not tried', 'warning'],
   ]);
   // The main process closed the run: no checkpoint left, the batch listed and undone at once.

@@ -232,7 +232,7 @@ describe('batch button', () => {
       {
         hidden: false,
         title: 'Undo this Save All batch through Recovery Vault',
-        label: 'Undo saved batch',
+        label: 'Undo all saved files',
         undo: true,
       },
     ],
@@ -271,18 +271,26 @@ describe('batch button', () => {
     const labels: string[] = [];
     const c = createSaveController(h.options);
     h.options.confirmDiskSaveReview = async (list) => {
-      labels.push(h.btn.innerHTML);
+      labels.push(h.btn.innerHTML, h.btn.attrs['aria-label'] ?? '');
       expect(c.isAcceptAllInProgress()).toBe(true);
       expect(await c.saveAllSuggested()).toBeUndefined();
       return { selectedIds: list.map((r) => r.id) };
     };
     const save = h.options.saveToOutput;
-    h.options.saveToOutput = (f, n, o) => (labels.push(h.btn.innerHTML), save(f, n, o));
+    h.options.saveToOutput = (f, n, o) => (
+      labels.push(h.btn.innerHTML, h.btn.attrs['aria-label'] ?? ''),
+      save(f, n, o)
+    );
+    h.btn.setAttribute?.('aria-label', 'Save all files');
     await c.activateAcceptAll();
+    // The accessible name says what the button shows.
     expect(labels.map((l) => l.replace(/<[^>]+>/g, '').trim())).toEqual([
       'Reviewing...',
+      'Reviewing...',
+      'Saving...',
       'Saving...',
     ]);
+    expect(h.btn.attrs['aria-label']).toBe('Save all files');
     expect(h.sent).toHaveLength(1);
     expect(h.btn).toMatchObject({ innerHTML: 'idle', disabled: false });
   });

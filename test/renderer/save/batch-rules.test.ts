@@ -161,6 +161,11 @@ describe('acceptAllSummaryToast', () => {
       'Saved 26 files to Out \u2014 output disk full: 1 failed, 139 not tried',
     ],
     [
+      { saved: 3, failed: 1, error: 'Disk is full', folderName: 'Out', diskFull: true },
+      'warning',
+      'Saved 3 files to Out \u2014 output disk full: 1 failed, 0 not tried',
+    ],
+    [
       { saved: 0, failed: 1, error: 'Disk is full', notTried: 1 },
       'error',
       'Save All stopped \u2014 output disk full: 1 failed, 1 not tried',

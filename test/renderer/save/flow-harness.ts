@@ -39,6 +39,7 @@ export function button(): ButtonLike & { attrs: Record<string, string>; classes:
     setAttribute: (n, v) => {
       attrs[n] = v;
     },
+    getAttribute: (n) => attrs[n] ?? null,
     removeAttribute: (n) => {
       delete attrs[n];
     },

@@ -9,7 +9,11 @@ describe('review controller', () => {
     let bridge: unknown = null;
     let indexOn = false;
     const review = createReviewSaveController({
-      el: { reviewModal: $('m'), reviewBody: $('b'), reviewConfirm: $('c') },
+      el: {
+        reviewModal: $('m'),
+        reviewBody: $('b'),
+        reviewConfirm: document.querySelector<HTMLButtonElement>('#c'),
+      },
       app: () => bridge as never,
       getFolderIndexEnabled: () => indexOn,
     });
@@ -46,7 +50,12 @@ describe('review controller', () => {
     const $ = (id: string) => document.getElementById(id)!;
     const shown: string[] = [];
     const review = createReviewSaveController({
-      el: { reviewModal: $('m'), reviewBody: $('b'), reviewConfirm: $('c'), reviewCancel: $('x') },
+      el: {
+        reviewModal: $('m'),
+        reviewBody: $('b'),
+        reviewConfirm: document.querySelector<HTMLButtonElement>('#c'),
+        reviewCancel: $('x'),
+      },
       app: () => null as never,
       showModal: (m) => void shown.push(`show ${m.id}`),
       hideModal: (m) => void shown.push(`hide ${m.id}`),

@@ -79,6 +79,7 @@ describe('realistic documents', () => {
     const { text } = await extractPdfTextFromBuffer(bytes);
     expect(analyze(text, { source: 'pdf-text' })).toEqual({
       date: '2024-03-05',
+      ownLabelDate: true,
       documentType: 'FIN',
       contentStrength: 2,
       description: 'Invoice-INV-2024-0042',

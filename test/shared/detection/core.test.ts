@@ -81,6 +81,31 @@ describe('detectFileConfig on realistic names', () => {
     ['20240614_153012000_iOS.jpg', '', '', '', 'IMG', '2024-06-14', '1530'],
     ['Interview 20240419093011.mp3', 'Interview', '', '', 'AUD', '2024-04-19', '0930'],
     ['DJI_0042 Quay roof.JPG', 'Quay-Roof', '', '', 'IMG', '', ''],
+    // a period is dated by its end, and its second year is no time
+    [
+      'account-statement_2024-04-01_2024-04-30.pdf',
+      'Account-Statement',
+      '',
+      '',
+      'FIN',
+      '2024-04-30',
+      '',
+    ],
+    ['Timesheet 01.04.2024 - 07.04.2024.xlsx', 'Timesheet', '', '', 'FIN', '2024-04-07', ''],
+    // a chat export's counter is no reference; its date is day first
+    ['file_7@10-06-2024_14-22-01.jpg', '', '', '', 'IMG', '2024-06-10', '1422'],
+    // drawing numbers and revision letters
+    ['A-101 Ground floor plan rev B.pdf', 'A-101-Ground-Floor-Plan-Rev-B', '', '', 'DOC', '', ''],
+    // ... or the drawing number is the reference
+    [
+      'Site plan S-201 rev C 2024-05-02.pdf',
+      'Site-Plan-Rev-C',
+      '',
+      'S-201',
+      'DOC',
+      '2024-05-02',
+      '',
+    ],
   ])('%s', (name, description, location, caseNumber, documentType, date, time24) => {
     const r = detect(name);
     expect({

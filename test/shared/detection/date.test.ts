@@ -52,11 +52,35 @@ describe('extractDateFromFilename', () => {
     // a chat app's export names its files day first
     ['photo_12@10-06-2024_14-22-01', '', '2024-06-10', false],
     ['video_3@01-02-2024_09-00-00', 'MDY', '2024-02-01', false],
+    // ... also once a reference read from the name ahead of it was blanked
+    ['      @10-06-2024_14-22-01', '', '2024-06-10', false],
+    // a recorder's or drone's glued timestamp
+    ['REC20240419093011', '', '2024-04-19', false],
+    ['DJI_20240614153012_0001_D', '', '2024-06-14', false],
+    ['REC20241319093011', '', '', false],
   ])('%s (%s) reads %s', (stem, dateLocale, date, ambiguous) => {
     const r = extractDateFromFilename(stem, null, { dateLocale, ...clock });
     expect(r.date).toBe(date);
     expect(r.ambiguousDate).toBe(ambiguous);
     expect(r.dateFromFilename).toBe(date !== '');
+  });
+
+  it.each([
+    // a period in the name is dated by its end
+    ['account-statement_2024-04-01_2024-04-30', '2024-04-30', true],
+    ['Statement 20240401-20240430', '2024-04-30', true],
+    ['Timesheet 01.04.2024 - 07.04.2024', '2024-04-07', true],
+    ['Bank statement 2024-03-01 to 2024-03-31', '2024-03-31', true],
+    ['Report 2024-03-01 bis 2024-03-31', '2024-03-31', true],
+    // not a period: a second date that is earlier, written otherwise, or not beside the first
+    ['Report 2024-04-30 2024-04-01', '2024-04-30', false],
+    ['Report 2024-04-01 31.05.2024', '2024-04-01', false],
+    ['Report 2024-04-01 and notes 2024-04-30', '2024-04-01', false],
+    ['WIN_20240505_10_15_30_Pro', '2024-05-05', false],
+  ])('%s is dated %s', (stem, date, range) => {
+    const r = extractDateFromFilename(stem, null, clock);
+    expect(r.date).toBe(date);
+    expect(r.dateFromRange === true).toBe(range);
   });
 
   it('gives the span of the accepted text only when asked', () => {

@@ -34,6 +34,15 @@ describe('cleanDescription', () => {
     ['Form12 tax form 3 draft', null, '12-Tax-Draft'],
     ['Report Mr', null, 'Report'],
     ['Trade deal US', null, 'Trade-Deal-Us'],
+    // drawing numbers and revision letters stay; a lone letter elsewhere still goes
+    ['A-101 Ground floor plan rev B', null, 'A-101-Ground-Floor-Plan-Rev-B'],
+    ['Section s.201 Revision c', null, 'Section-S-201-Revision-C'],
+    ['M-2 plant room rev C3', null, 'M-2-Plant-Room-Rev-C3'],
+    ['Elevations E-301A', null, 'Elevations-E-301a'],
+    ['Plan A and B', null, 'Plan'],
+    ['Rev B', null, 'Rev-B'],
+    ['Revised plan B', null, 'Revised-Plan'],
+    ['Harbour drawings A-101 A-102 A-103 A-104 A-105', null, 'Harbour-Drawings-A-101-A-102-A-103'],
   ])('%s gives %s', (stem, keyword, expected) => {
     expect(cleanDescription(stem, keyword)).toBe(expected);
   });

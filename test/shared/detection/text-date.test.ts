@@ -11,32 +11,36 @@ const pdfText = async (name: string) =>
 
 describe('findDocumentDate on real-world first pages', () => {
   it.each([
-    // file, name it arrives with, date, ambiguous
-    ['letter-claim.pdf', 'claim letter.pdf', '2024-03-12', false],
+    // file, name it arrives with, date, ambiguous, under a label of its own date
+    ['letter-claim.pdf', 'claim letter.pdf', '2024-03-12', false, true],
     // "Payment due: 26/01/2024" comes first; the labelled bill date wins
-    ['letter-bill.pdf', 'Northgate bill.pdf', '2024-01-05', false],
+    ['letter-bill.pdf', 'Northgate bill.pdf', '2024-01-05', false, true],
     // the lease's term start comes first; "Dated: 14 Feb 2024" wins
-    ['letter-lease.pdf', 'lease.pdf', '2024-02-14', false],
+    ['letter-lease.pdf', 'lease.pdf', '2024-02-14', false, true],
     // day and month could be swapped: the name's month settles them
-    ['letter-miete.pdf', 'Überweisung_Miete_März_2024.pdf', '2024-03-01', false],
-    ['letter-facture.pdf', 'facture février 2024.pdf', '2024-02-12', false],
+    ['letter-miete.pdf', 'Überweisung_Miete_März_2024.pdf', '2024-03-01', false, true],
+    ['letter-facture.pdf', 'facture février 2024.pdf', '2024-02-12', false, true],
     // nothing names the month: the German label and the dots put the day first
-    ['letter-miete.pdf', 'Miete.pdf', '2024-03-01', false],
+    ['letter-miete.pdf', 'Miete.pdf', '2024-03-01', false, true],
     // 7 March 2024 under each language's own label, with no month named anywhere
-    ['invoice-fr.pdf', 'facture.pdf', '2024-03-07', false],
-    ['invoice-de.pdf', 'Rechnung.pdf', '2024-03-07', false],
-    ['invoice-es.pdf', 'factura.pdf', '2024-03-07', false],
-    ['invoice-it.pdf', 'fattura.pdf', '2024-03-07', false],
-    ['invoice-nl.pdf', 'factuur.pdf', '2024-03-07', false],
+    ['invoice-fr.pdf', 'facture.pdf', '2024-03-07', false, true],
+    ['invoice-de.pdf', 'Rechnung.pdf', '2024-03-07', false, true],
+    ['invoice-es.pdf', 'factura.pdf', '2024-03-07', false, true],
+    ['invoice-it.pdf', 'fattura.pdf', '2024-03-07', false, true],
+    ['invoice-nl.pdf', 'factuur.pdf', '2024-03-07', false, true],
     // an English label, but written with dots
-    ['invoice-dotted.pdf', 'support.pdf', '2024-03-07', false],
+    ['invoice-dotted.pdf', 'support.pdf', '2024-03-07', false, true],
     // the period and the payment-due date come first; the statement date wins
-    ['letter-statement.pdf', 'statement.pdf', '2024-01-31', false],
-    ['letter-factura.pdf', 'factura.pdf', '2024-03-03', false],
-    ['letter-minutes.pdf', 'minutes.pdf', '2024-04-18', false],
-  ])('%s named %s is dated %s', async (file, name, date, ambiguous) => {
+    ['letter-statement.pdf', 'statement.pdf', '2024-01-31', false, true],
+    ['letter-factura.pdf', 'factura.pdf', '2024-03-03', false, true],
+    ['letter-minutes.pdf', 'minutes.pdf', '2024-04-18', false, false],
+  ])('%s named %s is dated %s', async (file, name, date, ambiguous, labelled) => {
     const found = findDocumentDate(await pdfText(file), { alsoNaming: name });
-    expect(found).toEqual(ambiguous ? { date, ambiguousDate: true } : { date });
+    expect(found).toEqual({
+      date,
+      ...(ambiguous ? { ambiguousDate: true } : {}),
+      ...(labelled ? { ownLabel: true } : {}),
+    });
   });
 
   it.each([
@@ -82,11 +86,61 @@ describe('findDocumentDate on real-world first pages', () => {
 
   it("never takes a renewal or due date over the document's own", async () => {
     const text = 'Renewal date: 1 July 2024\nDate: 3 June 2024\nDue date: 20/06/2024';
-    expect(findDocumentDate(text)).toEqual({ date: '2024-06-03' });
+    expect(findDocumentDate(text)).toEqual({ date: '2024-06-03', ownLabel: true });
     expect(findDocumentDate(await pdfText('insurance-renewal.pdf'))).toEqual({
       date: '2024-07-01',
       otherDate: true,
     });
+  });
+
+  it.each([
+    // each day-first language under its own label, as a bare date word and with month names
+    ['Data de emissão: 11/02/2024', '2024-02-11'],
+    ['Fatura nº 88\nData: 11/02/2024\nVencimento: 10/03/2024', '2024-02-11'],
+    ['Lisboa, 11 de fevereiro de 2024', '2024-02-11'],
+    ['Data sprzedaży: 10/03/2024', '2024-03-10'],
+    ['Warszawa, dnia 10 marca 2024 r.', '2024-03-10'],
+    ['Termin płatności: 24/03/2024\nData wystawienia: 10/03/2024', '2024-03-10'],
+    ['Datum vystavení: 05/04/2024', '2024-04-05'],
+    ['V Praze dne 5. dubna 2024', '2024-04-05'],
+    ['Fakturadatum: 05/04/2024', '2024-04-05'],
+    ['Förfallodatum: 30/04/2024\nDatum: 05/04/2024', '2024-04-05'],
+    ['Stockholm den 5 april 2024', '2024-04-05'],
+    ['Fakturadato: 06/05/2024', '2024-05-06'],
+    ['Dato: 06/05/2024\nForfaldsdato: 20/05/2024', '2024-05-06'],
+    ['København, 6. maj 2024', '2024-05-06'],
+    ['Oslo, 6. desember 2024', '2024-12-06'],
+    ['Laskun päivämäärä: 08/06/2024', '2024-06-08'],
+    ['Eräpäivä: 22/06/2024\nPvm: 08/06/2024', '2024-06-08'],
+    ['Helsingissä 8. kesäkuuta 2024', '2024-06-08'],
+    ['Fatura Tarihi: 09/07/2024', '2024-07-09'],
+    ['Son Ödeme Tarihi: 19/07/2024\nTarih: 09/07/2024', '2024-07-09'],
+    ['İstanbul, 9 Temmuz 2024', '2024-07-09'],
+    // English stays month first
+    ['Invoice date: 04/03/2024', '2024-04-03'],
+  ])('%j is dated %s', (text, date) => {
+    expect(findDocumentDate(text).date).toBe(date);
+  });
+
+  it.each([
+    // a first name or a street that is also a word of a day-first language decides nothing
+    'Patient: Iva Novak\n12 Elm Street\nDate: 04/03/2024\nAmount due: $120.00',
+    'Attn: Tarjei Lasku\nDate: 04/03/2024',
+    'Ship to: 4 Via Street, Ekim Ltd\nDate: 04/03/2024',
+  ])('%j reads as the same bill with another name does', (text) => {
+    const other = text.replace(/Iva|Lasku|Via|Ekim/g, 'Jane');
+    expect(findDocumentDate(text)).toEqual(findDocumentDate(other));
+    expect(findDocumentDate(text).date).toBe('2024-04-03');
+  });
+
+  it.each([
+    // two words of one language, or one of its labels, say the text is that language's
+    ['Factura 118\nIVA 21%\nFecha: 04/03/2024', '2024-03-04'],
+    ['Faktura VAT 12/2024\nNIP 123-456-78-90\nData: 04/03/2024', '2024-03-04'],
+    ['Lasku 2291\nAlv 24 %\nDate: 04/03/2024', '2024-03-04'],
+    ['Fatura 12\nKDV dahil\nDate: 04/03/2024', '2024-03-04'],
+  ])('%j is read day first', (text, date) => {
+    expect(findDocumentDate(text).date).toBe(date);
   });
 
   it('names only months that stand as months', () => {
@@ -94,5 +148,8 @@ describe('findDocumentDate on real-world first pages', () => {
     expect([...namedMonths('facture février')]).toEqual([2]);
     expect([...namedMonths('You may reply in March or in mars')]).toEqual([]);
     expect([...namedMonths('due 14 Feb, paid Mar 2024, ten years ago')]).toEqual([2, 3]);
+    expect([...namedMonths('Faktura_marzec_2024 lipca')]).toEqual([3, 7]);
+    expect([...namedMonths('Nisan Yılmaz, Marco and Maja at K-Mart')]).toEqual([]);
+    expect([...namedMonths('Kira 5 Nisan 2024')]).toEqual([4]);
   });
 });

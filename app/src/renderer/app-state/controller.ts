@@ -1,5 +1,6 @@
 // The sidebar's naming values as a per-file config: snapshots of the sidebar, the row's
 // composed config from its detection and fallbacks, and writing a config back to the inputs.
+import type { PageElements } from '../page/dom-refs.js';
 import {
   DEFAULT_NORMALIZERS,
   autoNamePolicyFor,
@@ -56,9 +57,12 @@ type TextField = (typeof TEXT_FIELDS)[number] | 'location' | 'documentType';
 type TagField = (typeof TAG_FIELDS)[number];
 
 /** The sidebar inputs of the element table; any may be missing. */
-export type SidebarElements = { [K in TextField | TagField]?: ValueElement | null } & {
-  includeTimeToggle?: { checked: boolean } | null;
-};
+export type SidebarElements = PageElements<
+  { [K in Exclude<TextField, 'location'> | TagField]: ValueElement } & {
+    location: HTMLSelectElement | ValueElement;
+    includeTimeToggle: { checked: boolean };
+  }
+>;
 
 export interface AppStateControllerOptions {
   state: SidebarState;

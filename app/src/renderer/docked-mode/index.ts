@@ -1,6 +1,7 @@
 // The page side of docked mode: the Dock and Full View buttons, the docked action bar with its
 // file count and save buttons, and the page layout switch. The main process is the one source
 // of truth for whether the window is docked; the last request always wins.
+import type { PageElements } from '../page/dom-refs.js';
 import type { DockedModeResponse } from '../../ipc-channels.js';
 
 export interface DockedFileRow {
@@ -24,17 +25,17 @@ export interface DockedPageState {
 type Elem = HTMLElement | null | undefined;
 type ButtonElem = HTMLButtonElement | null | undefined;
 
-export interface DockedElements {
-  dockModeBtn?: Elem;
-  exitDockedModeBtn?: Elem;
-  dockedActions?: Elem;
-  dockedFileCount?: Elem;
-  dockedSaveSelected?: ButtonElem;
-  dockedSaveAll?: ButtonElem;
-  onboardingOverlay?: Elem;
-  quickSwapBar?: Elem;
-  acceptAllBtn?: ButtonElem;
-}
+export type DockedElements = PageElements<{
+  dockModeBtn: Elem;
+  exitDockedModeBtn: Elem;
+  dockedActions: Elem;
+  dockedFileCount: Elem;
+  dockedSaveSelected: ButtonElem;
+  dockedSaveAll: ButtonElem;
+  onboardingOverlay: Elem;
+  quickSwapBar: Elem;
+  acceptAllBtn: ButtonElem;
+}>;
 
 export interface DockedBridge {
   enterDockedMode?: () => Promise<DockedModeResponse>;

@@ -1,5 +1,6 @@
 // The sidebar fill of a single PDF imported with Smart Suggest off: its text, read by the
 // main process, may give a description and a document type, unless the user got there first.
+import type { PageElements } from '../page/dom-refs.js';
 import type { QlyAppBridge } from '../../../preload.js';
 import type { BulkProgressPanel } from '../queue/bulk-progress-panel.js';
 import type { SmartSuggestLike, StepState } from './step.js';
@@ -7,7 +8,7 @@ import type { FileObj } from '../queue/file-record.js';
 
 export interface PdfReadDeps {
   state: StepState;
-  el: { description?: HTMLInputElement | null; documentType?: HTMLSelectElement | null };
+  el: PageElements<{ description: HTMLInputElement; documentType: HTMLSelectElement }>;
   panel: BulkProgressPanel;
   bridge: () => Partial<Pick<QlyAppBridge, 'extractPdfText'>> | null;
   smartSuggest: SmartSuggestLike;

@@ -1,6 +1,7 @@
 // The status bar's output-folder indicator, the same-folder overwrite banner, the stored
 // overwrite mode and the saved-output log with its CSV export.
 import type { QlyAppBridge } from '../../../preload.js';
+import type { PageElements } from '../page/dom-refs.js';
 import type { ExportLogEntry, ToastType } from '../save/ui/save-call.js';
 import {
   appendToExportLog,
@@ -47,10 +48,19 @@ export interface OverwriteHelperArgs {
 }
 type OverwriteHelper = (args: OverwriteHelperArgs) => unknown;
 
+export type OutputElements = PageElements<{
+  overwriteToggle: HTMLInputElement;
+  overwriteSameFolderBanner: HTMLElement;
+  outputIndicator: HTMLElement;
+  outputIndicatorText: HTMLElement;
+  outputClearBtn: HTMLElement;
+  overwriteSettingSummary: HTMLElement;
+}>;
+
 export interface OutputControllerOptions {
   state: OutputState;
-  el?: Partial<Record<string, HTMLElement | null>>;
-  document?: Pick<Document, 'getElementById'>;
+  el?: OutputElements;
+  document?: Pick<Document, 'getElementById' | 'querySelector'>;
   app?: OutputBridge | (() => OutputBridge | null | undefined) | null;
   localStorage?: LogStorage | null;
   settingsUi?: {
@@ -87,9 +97,12 @@ export function createOutputController(options: OutputControllerOptions) {
     if (options.app !== undefined) return null;
     return (globalThis as { qlyApp?: OutputBridge }).qlyApp ?? null;
   };
-  const element = (key: string, id: string): HTMLElement | null =>
+  const element = (key: keyof OutputElements, id: string): HTMLElement | null =>
     options.el?.[key] ?? options.document?.getElementById(id) ?? null;
-  const toggle = () => element('overwriteToggle', 'overwrite-toggle') as HTMLInputElement | null;
+  const toggle = (): HTMLInputElement | null =>
+    options.el?.overwriteToggle ??
+    options.document?.querySelector<HTMLInputElement>('#overwrite-toggle') ??
+    null;
 
   // Answers the stored folder ('' when none), or the failed answer when it is not text.
   async function readStoredFolder(app: OutputBridge): Promise<unknown> {

@@ -1,23 +1,24 @@
 // The theme switch and the workspace reset.
+import type { PageElements } from './dom-refs.js';
 
-type Elem = HTMLElement | null | undefined;
+type Field = HTMLInputElement | HTMLSelectElement | null | undefined;
 
-export interface AppActionsElements {
-  themeToggle?: Elem;
-  location?: Elem;
-  caseNumber?: Elem;
-  description?: Elem;
-  date?: Elem;
-  time24?: Elem;
-  includeTimeToggle?: Elem;
-  documentType?: Elem;
-  initials?: Elem;
-  seqToggle?: Elem;
-  folderToggle?: Elem;
-  priority?: Elem;
-  classification?: Elem;
-  classNumber?: Elem;
-}
+export type AppActionsElements = PageElements<{
+  themeToggle: HTMLElement;
+  location: HTMLSelectElement;
+  caseNumber: HTMLInputElement;
+  description: HTMLInputElement;
+  date: HTMLInputElement;
+  time24: HTMLInputElement;
+  includeTimeToggle: HTMLInputElement;
+  documentType: HTMLSelectElement;
+  initials: HTMLInputElement;
+  seqToggle: HTMLInputElement;
+  folderToggle: HTMLInputElement;
+  priority: HTMLSelectElement;
+  classification: HTMLSelectElement;
+  classNumber: HTMLInputElement;
+}>;
 
 export interface AppActionsState {
   files: unknown[];
@@ -40,12 +41,12 @@ export interface AppActionsControllerOptions {
 
 const THEME_ICON = '<i class="fa-solid fa-circle-half-stroke" aria-hidden="true"></i>';
 
-function setValue(element: Elem, value: string) {
-  if (element && 'value' in element) (element as HTMLInputElement).value = value;
+function setValue(element: Field, value: string) {
+  if (element) element.value = value;
 }
 
-function uncheck(element: Elem) {
-  if (element && 'checked' in element) (element as HTMLInputElement).checked = false;
+function uncheck(element: HTMLInputElement | null | undefined) {
+  if (element) element.checked = false;
 }
 
 export function createAppActionsController(options: AppActionsControllerOptions) {

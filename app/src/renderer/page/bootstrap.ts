@@ -23,6 +23,10 @@ const MEMORY_ONLY =
   'QLY could not safely recover the damaged settings file. Changes will remain in memory until recovery succeeds.';
 const RECOVERED =
   'QLY recovered from a damaged settings file. Defaults were loaded and the original was preserved.';
+const PAGE_STATE_UNREAD =
+  'QLY could not read its saved page state and set it aside. The copy is kept at';
+const PAGE_STATE_PART_UNREAD =
+  'QLY could not read part of its saved page state and kept the rest. A copy is kept at';
 const CONFIG_PANELS: readonly ConfigPanelName[] = [
   'standards',
   'locations',
@@ -98,17 +102,16 @@ function manualDescription(x: Bind): void {
   takeBackProposal(x);
   x.state.descriptionManuallyEdited = true;
   const row = activeRow(x);
-  const input = x.el.description as HTMLInputElement | null;
+  const input = x.el.description;
   if (row) x.c.smartSuggestController.markDescriptionManuallyEdited(row, input?.value ?? '');
   x.c.sidebarController.handleInputChange({ refreshChangedRows: true });
 }
 
-const keyboardOptions = ({ c, doc, state, el }: Bind): KeyboardOptions => ({
+const keyboardOptions = ({ c, doc, state }: Bind): KeyboardOptions => ({
   document: doc,
   state,
-  el,
   downloadZip: () => c.zipExportController.downloadZip(),
-  removeFile: (id: string) => c.importQueueController.removeFile(id),
+  removeFile: (id: string) => c.queueActionsController.removeFile(id),
   closeProfilesModal: () => c.profileController.closeProfilesModal(),
   closeAppSettingsModal: () => c.appSettingsController.closeAppSettingsModal(),
   closeConfigModal: () => c.configController.closeConfigModal(),
@@ -187,9 +190,9 @@ function bindInputEvents(x: Bind) {
   });
   el.descriptionAlternatives?.addEventListener('change', () => {
     const row = activeRow(x);
-    const select = el.descriptionAlternatives as HTMLSelectElement;
-    const input = el.description as HTMLInputElement | null;
-    if (!row || row.savedToOutput || row.sourceRemoved || !input) return;
+    const select = el.descriptionAlternatives;
+    const input = el.description;
+    if (!row || row.savedToOutput || row.sourceRemoved || !input || !select) return;
     const value = c.smartSuggestController.resolveDescriptionAlternative(
       row,
       select.dataset.token,
@@ -201,7 +204,7 @@ function bindInputEvents(x: Bind) {
   });
   el.clearCaseBtn?.addEventListener('click', () => {
     takeBackProposal(x);
-    const input = el.caseNumber as HTMLInputElement | null;
+    const input = el.caseNumber;
     if (input) input.value = '';
     tellSmartSuggest(x, false);
     handleInputChange();
@@ -231,15 +234,15 @@ function bindSimpleButtons(x: Bind) {
     ['queue-add', () => c.saveController.addSelectedToQueue()],
     ['queue-remove', () => c.savedFileActionsController.removeSelectedFromQueue()],
     ['theme-toggle', () => c.appActionsController.toggleTheme()],
-    ['clear-files', () => c.importQueueController.clearFiles()],
+    ['clear-files', () => c.queueActionsController.clearFiles()],
     ['download-zip', () => c.zipExportController.downloadZip()],
     ['export-ledger-csv', () => c.outputController.exportLedgerCSV()],
-    ['import-folder-btn', () => c.importQueueController.importFolder()],
+    ['import-folder-btn', () => c.queueActionsController.importFolder()],
     ['preview-toggle-btn', () => c.previewController.applyPreviewOpen(!state.previewOpen)],
     ['preview-close', () => c.previewController.applyPreviewOpen(false)],
     ['accept-all-btn', () => c.saveController.activateAcceptAll()],
     ['auto-mode-btn', () => c.smartSuggestController.applyAutoMode(!state.autoMode)],
-    ['refresh-suggestions-btn', () => c.importQueueController.refreshCurrentSuggestions()],
+    ['refresh-suggestions-btn', () => c.queueActionsController.refreshCurrentSuggestions()],
     ['folder-sort-btn', () => x.o.page.toggleFolderSort()],
     ['review-first-btn', () => c.fileListController.toggleReviewFirst()],
   ];
@@ -250,8 +253,8 @@ function bindSimpleButtons(x: Bind) {
 }
 
 function bindFilePicker(x: Bind, zone: Elem) {
-  const { c, toast, byId, bridge, onClick } = x;
-  const fileInput = byId('file-input') as HTMLInputElement | null;
+  const { c, toast, bridge, onClick } = x;
+  const fileInput = x.el.fileInput;
   const queue = c.importQueueController;
   onClick(zone, async () => {
     const app = bridge();
@@ -332,14 +335,13 @@ function bindProfilesEvents(x: Bind) {
 }
 
 function restoreToggles(x: Bind) {
-  const { storage, byId } = x;
-  const pairs: Array<[string, string]> = [
-    ['sequence-toggle', BOOTSTRAP_STORAGE_KEYS.sequenceToggle],
-    ['include-time-toggle', BOOTSTRAP_STORAGE_KEYS.timeToggle],
-    ['folder-toggle', BOOTSTRAP_STORAGE_KEYS.folderToggle],
+  const { storage, el } = x;
+  const pairs: Array<[HTMLInputElement | null, string]> = [
+    [el.seqToggle, BOOTSTRAP_STORAGE_KEYS.sequenceToggle],
+    [el.includeTimeToggle, BOOTSTRAP_STORAGE_KEYS.timeToggle],
+    [el.folderToggle, BOOTSTRAP_STORAGE_KEYS.folderToggle],
   ];
-  for (const [id, key] of pairs) {
-    const box = byId(id) as HTMLInputElement | null;
+  for (const [box, key] of pairs) {
     if (!box) continue;
     box.checked = storage?.getItem(key) === 'true';
     box.addEventListener('change', () => storage?.setItem(key, box.checked ? 'true' : 'false'));
@@ -348,7 +350,10 @@ function restoreToggles(x: Bind) {
 
 async function askForAppInfo(x: Bind) {
   const { toast, bridge } = x;
-  type Info = { settingsRecovery?: { memoryOnly?: boolean; recovered?: boolean } } | null;
+  type Info = {
+    settingsRecovery?: { memoryOnly?: boolean; recovered?: boolean };
+    pageStoreRecovery?: { damagedCopy?: string; whole?: boolean } | null;
+  } | null;
   let info: Info;
   try {
     info = ((await bridge()?.getAppInfo?.()) ?? null) as Info;
@@ -360,6 +365,11 @@ async function askForAppInfo(x: Bind) {
     toast({ message: MEMORY_ONLY, type: 'error', persistent: true, closeable: true });
   } else if (recovery?.recovered) {
     toast({ message: RECOVERED, type: 'error', persistent: false, closeable: true });
+  }
+  const pageStore = info?.pageStoreRecovery;
+  if (typeof pageStore?.damagedCopy === 'string') {
+    const message = `${pageStore.whole ? PAGE_STATE_UNREAD : PAGE_STATE_PART_UNREAD} ${pageStore.damagedCopy}`;
+    toast({ message, type: 'error', persistent: true, closeable: true });
   }
 }
 
@@ -440,7 +450,7 @@ async function init(x: Bind) {
     event.returnValue = '';
   });
   state.sessionPersistenceReady = true;
-  await c.importQueueController.restoreSessionQueue();
+  await c.queueActionsController.restoreSessionQueue();
   win.__QLY_APP_READY = true;
 }
 

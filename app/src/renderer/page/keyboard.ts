@@ -14,7 +14,6 @@ const DIALOG_IDS = [
 export interface KeyboardOptions {
   document: Document;
   state: { selectedFileId: string | null; selectedFileIds: Set<string> };
-  el: Record<string, HTMLElement | null | undefined>;
   downloadZip?: () => unknown;
   removeFile?: (id: string) => unknown;
   closeProfilesModal?: () => unknown;
@@ -118,7 +117,7 @@ export function bindKeyboardShortcuts(o: KeyboardOptions): void {
     }
     if (event.ctrlKey && event.shiftKey && event.key === 'D') {
       event.preventDefault();
-      const zip = doc.getElementById('download-zip') as HTMLButtonElement | null;
+      const zip = doc.querySelector<HTMLButtonElement>('#download-zip');
       if (zip && !zip.disabled) o.downloadZip?.();
       return;
     }

@@ -1,5 +1,6 @@
 // The welcome overlay shown on the first start (and again from Help), and the product
 // website links, which open in the system browser through the main process.
+import type { PageElements } from './dom-refs.js';
 import { WEBSITE_URL } from '../../shared/product-info-core.js';
 
 export const ONBOARDING_KEY = 'qly_onboarding_done';
@@ -8,13 +9,13 @@ const FOCUS_DELAY_MS = 50;
 
 type Elem = HTMLElement | null | undefined;
 
-export interface OnboardingElements {
-  onboardingOverlay?: Elem;
-  onboardingDismiss?: Elem;
-  onboardingWebsite?: Elem;
-  helpBtn?: Elem;
-  settingsWebsite?: Elem;
-}
+export type OnboardingElements = PageElements<{
+  onboardingOverlay: Elem;
+  onboardingDismiss: Elem;
+  onboardingWebsite: Elem;
+  helpBtn: Elem;
+  settingsWebsite: Elem;
+}>;
 
 interface ExternalBridge {
   openExternal?: (url: string) => unknown;

@@ -1,5 +1,6 @@
 // Which commands are enabled, hidden or pressed, recomputed from the page state; and the
 // pause long loops take so that the page can repaint between steps.
+import type { PageElements } from './dom-refs.js';
 
 interface ButtonRow {
   id?: string;
@@ -10,19 +11,19 @@ interface ButtonRow {
   queuedConfig?: unknown;
 }
 
-type Control = HTMLElement | null | undefined;
+type Control = HTMLButtonElement | null | undefined;
 
-export interface UiStateElements {
-  reviewFirstBtn?: Control;
-  clearFilesBtn?: Control;
-  refreshSuggestionsBtn?: Control;
-  downloadZipBtn?: Control;
-  exportCsvBtn?: Control;
-  folderSortBtn?: Control;
-  queueAddBtn?: Control;
-  queueRemoveBtn?: Control;
-  bulkProgress?: Control;
-}
+export type UiStateElements = PageElements<{
+  reviewFirstBtn: HTMLButtonElement;
+  clearFilesBtn: HTMLButtonElement;
+  refreshSuggestionsBtn: HTMLButtonElement;
+  downloadZipBtn: HTMLButtonElement;
+  exportCsvBtn: HTMLButtonElement;
+  folderSortBtn: HTMLButtonElement;
+  queueAddBtn: HTMLButtonElement;
+  queueRemoveBtn: HTMLButtonElement;
+  bulkProgress: HTMLElement;
+}>;
 
 export interface UiStateControllerOptions {
   state: { files?: unknown; selectedFileIds?: unknown; zipExportInProgress?: boolean };
@@ -48,7 +49,7 @@ const FOLDER_SORT_OFF =
 const FRAME_WAIT_LIMIT_MS = 50;
 
 function setDisabled(control: Control, disabled: boolean) {
-  if (control) (control as HTMLButtonElement).disabled = disabled;
+  if (control) control.disabled = disabled;
 }
 
 export function createUiStateController(options: UiStateControllerOptions) {

@@ -1,6 +1,7 @@
 // The naming policy file: export of the whole naming set-up as one JSON file into the output
 // folder, and its all-or-nothing import. Its controls sit in the naming configuration
 // window's tab bar.
+import type { PageElements } from '../page/dom-refs.js';
 import { applyNamingPolicy } from './apply.js';
 import type { ImportedPolicyCounts } from './apply.js';
 import { buildPolicy } from './build.js';
@@ -50,12 +51,12 @@ export type {
   PolicyToastType,
 } from './deps.js';
 
-export interface PolicyElements {
-  orgNameInput?: HTMLInputElement | null;
-  exportPolicyBtn?: HTMLElement | null;
-  importPolicyBtn?: HTMLElement | null;
-  importPolicyInput?: HTMLInputElement | null;
-}
+export type PolicyElements = PageElements<{
+  orgNameInput: HTMLInputElement;
+  exportPolicyBtn: HTMLElement;
+  importPolicyBtn: HTMLElement;
+  importPolicyInput: HTMLInputElement;
+}>;
 
 export interface PolicyControllerOptions extends Partial<PolicyHooks> {
   state: { autoCaseIncrement?: boolean };

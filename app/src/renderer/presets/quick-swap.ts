@@ -1,5 +1,6 @@
 // The sidebar's Quick Swap bar: one button per pinned naming standard, applied with one click,
 // and the short name of the active standard in the naming card's header.
+import type { PageElements } from '../page/dom-refs.js';
 import { escapeHtml } from '../../shared/escape-html-core.js';
 import * as core from '../../shared/standards/index.js';
 import type { NamingStandard } from '../../shared/standards/defaults.js';
@@ -56,7 +57,7 @@ export interface QuickTemplateControllerOptions {
   target?: HTMLElement | null;
   standardLabelTarget?: HTMLElement | null;
   /** The page's element table; the header label is taken from it when not given. */
-  el?: Record<string, HTMLElement | null | undefined>;
+  el?: PageElements<{ namingConfigStandardLabel: HTMLElement }>;
   getCustomStandards: () => unknown;
   getQuickSwapStandardIds: () => readonly string[];
   getActiveStandardId: () => string;
@@ -74,7 +75,7 @@ export function createQuickTemplateController(options: QuickTemplateControllerOp
     typeof options.applyNamingStandard === 'function' ? options.applyNamingStandard : null;
 
   const labelTarget = (): HTMLElement | null =>
-    options.standardLabelTarget ?? options.el?.['namingConfigStandardLabel'] ?? null;
+    options.standardLabelTarget ?? options.el?.namingConfigStandardLabel ?? null;
 
   /** The standard of exactly that id; the core's own fallback to the first built-in is refused. */
   function lookup(id: unknown): StandardLike | null {

@@ -1,14 +1,15 @@
 // The preview pane's state: open or closed, the object URL it shows, the one debounce timer,
 // the generation that makes every older render stale, and the holds that recovery undo takes.
+import type { PageElements } from '../page/dom-refs.js';
 import * as QLYPreviewUI from './ui.js';
 import type { PreviewBridge, PreviewRow, PreviewState } from './ui.js';
 
-export interface PreviewElements {
-  previewPane?: HTMLElement | null;
-  previewFilename?: HTMLElement | null;
-  previewBody?: HTMLElement | null;
-  previewToggleBtn?: HTMLElement | null;
-}
+export type PreviewElements = PageElements<{
+  previewPane: HTMLElement;
+  previewFilename: HTMLElement;
+  previewBody: HTMLElement;
+  previewToggleBtn: HTMLElement;
+}>;
 
 export interface PreviewControllerOptions {
   state: PreviewState;

@@ -34,9 +34,9 @@ export interface BulkProgressElements {
   'bulk-progress'?: HTMLElement | null;
   'bulk-progress-label'?: HTMLElement | null;
   'bulk-progress-count'?: HTMLElement | null;
-  'bulk-progress-cancel'?: HTMLElement | null;
+  'bulk-progress-cancel'?: HTMLButtonElement | null;
   'bulk-progress-bar'?: HTMLElement | null;
-  'review-first-btn'?: HTMLElement | null;
+  'review-first-btn'?: HTMLButtonElement | null;
 }
 
 export interface BulkProgressPanelOptions {
@@ -125,7 +125,7 @@ export function createBulkProgressPanel(options: BulkProgressPanelOptions): Bulk
     const btn = el['bulk-progress-cancel'];
     if (!btn) return;
     btn.hidden = !shown;
-    (btn as HTMLButtonElement).disabled = !shown;
+    btn.disabled = !shown;
     btn.setAttribute('aria-disabled', shown ? 'false' : 'true');
   };
   const setAria = (label: string) => {
@@ -186,7 +186,7 @@ export function createBulkProgressPanel(options: BulkProgressPanelOptions): Bulk
     panel.hidden = false;
     panel.dataset.busy = 'true';
     panel.dataset.phase = drawnPhase;
-    const review = el['review-first-btn'] as HTMLButtonElement | null | undefined;
+    const review = el['review-first-btn'];
     if (review) review.disabled = true;
     if (!(cancelRequested && cancellable)) {
       setText(el['bulk-progress-label'], event.label || DEFAULT_LABEL);

@@ -1,10 +1,11 @@
 // The drop zone's drag feedback, and the drop itself handed to the import queue.
+import type { PageElements } from '../page/dom-refs.js';
 
 export const FOLDER_DROP_TOAST =
   'Folders aren\u2019t supported \u2014 drop the files inside instead.';
 
 export interface DropZoneOptions {
-  el: { dropZone?: HTMLElement | null };
+  el: PageElements<{ dropZone: HTMLElement }>;
   importQueue: {
     addDroppedFiles?: (files: File[]) => Promise<unknown>;
     addResolvedFiles?: (files: File[], opts: { preferPathBacked: boolean }) => Promise<unknown>;

@@ -1,5 +1,6 @@
 // The file list: the order rows are shown in, the four ways the list is redrawn (full,
 // append-only, changed rows, one row) and the selection clicks. The row actions live beside it.
+import type { PageElements } from '../page/dom-refs.js';
 import { buildClusterContext } from '../sibling-chips/context.js';
 import type { SiblingChipController } from '../sibling-chips/index.js';
 import type { FileObj } from './file-record.js';
@@ -31,13 +32,13 @@ export interface FileListState {
   zipExportInProgress?: boolean;
 }
 
-export interface FileListElements {
-  fileList?: HTMLElement | null;
-  reviewFirstBtn?: HTMLElement | null;
-  fileColHeader?: HTMLElement | null;
-  statusFileCount?: HTMLElement | null;
-  fileStats?: HTMLElement | null;
-}
+export type FileListElements = PageElements<{
+  fileList: HTMLElement;
+  reviewFirstBtn: HTMLButtonElement;
+  fileColHeader: HTMLElement;
+  statusFileCount: HTMLElement;
+  fileStats: HTMLElement;
+}>;
 
 export interface RenderOptions {
   appendOnly?: boolean;
@@ -422,7 +423,7 @@ export function createFileListController(options: FileListControllerOptions) {
   }
 
   function toggleReviewFirst(): void {
-    const button = el.reviewFirstBtn as HTMLButtonElement | null | undefined;
+    const button = el.reviewFirstBtn;
     if (button?.disabled) return;
     if (o.savingInProgress.size > 0 || state.zipExportInProgress) return;
     if (o.isBulkProgressBusy?.() || state.files.length < 2) return;

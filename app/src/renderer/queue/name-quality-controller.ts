@@ -1,5 +1,6 @@
 // The stats banner above the file list: files, named files, searchability and Microsoft 365
 // safety. Each update also stores every record's quality reason lines for its row meter.
+import type { PageElements } from '../page/dom-refs.js';
 import * as QLYNameQualityCore from '../../shared/name-quality/index.js';
 import { getIndexFieldsWarning } from '../../shared/folder-index-core.js';
 import { escapeHtml } from '../../shared/escape-html-core.js';
@@ -11,12 +12,12 @@ export interface QualityFileRecord extends QualityRecord {
   qualityReasons?: string[];
 }
 
-export interface StatsBannerElements {
-  statFiles?: HTMLElement | null;
-  statApplied?: HTMLElement | null;
-  statCompliance?: HTMLElement | null;
-  statMs365?: HTMLElement | null;
-}
+export type StatsBannerElements = PageElements<{
+  statFiles: HTMLElement;
+  statApplied: HTMLElement;
+  statCompliance: HTMLElement;
+  statMs365: HTMLElement;
+}>;
 
 export interface NameQualityControllerOptions {
   state: { files: QualityFileRecord[] };

@@ -1,6 +1,7 @@
 // The sidebar's naming fields: inputs into the page state, the class number's visibility, the
 // live filename preview of the selected row, the lock while a saved row is selected, the
 // description alternatives and the field labels of the active naming standard.
+import type { PageElements } from '../page/dom-refs.js';
 import * as QLYNamingCore from '../../shared/naming/index.js';
 import { escapeHtml } from '../../shared/escape-html-core.js';
 import type { FilenameTokens, NamingFieldEntry, NamingFieldId } from '../../shared/naming/index.js';
@@ -14,29 +15,29 @@ export const EMPTY_PREVIEW_TEXT = 'Configure settings to see preview';
 
 type Field = HTMLInputElement | HTMLSelectElement;
 
-export interface SidebarElements {
-  location?: HTMLSelectElement | null;
-  caseNumber?: HTMLInputElement | null;
-  clearCaseBtn?: HTMLElement | null;
-  description?: HTMLInputElement | null;
-  descriptionAlternatives?: HTMLSelectElement | null;
-  descriptionAlternativesGroup?: HTMLElement | null;
-  date?: HTMLInputElement | null;
-  time24?: HTMLInputElement | null;
-  documentType?: HTMLSelectElement | null;
-  priority?: HTMLSelectElement | null;
-  classification?: HTMLSelectElement | null;
-  classNumber?: HTMLInputElement | null;
-  initials?: HTMLInputElement | null;
-  seqToggle?: HTMLInputElement | null;
-  folderToggle?: HTMLInputElement | null;
-  includeTimeToggle?: HTMLInputElement | null;
-  previewText?: HTMLElement | null;
-  fieldLabelLocation?: HTMLElement | null;
-  fieldLabelCaseNumber?: HTMLElement | null;
-  fieldLabelDescription?: HTMLElement | null;
-  fieldLabelDocumentType?: HTMLElement | null;
-}
+export type SidebarElements = PageElements<{
+  location: HTMLSelectElement;
+  caseNumber: HTMLInputElement;
+  clearCaseBtn: HTMLButtonElement;
+  description: HTMLInputElement;
+  descriptionAlternatives: HTMLSelectElement;
+  descriptionAlternativesGroup: HTMLElement;
+  date: HTMLInputElement;
+  time24: HTMLInputElement;
+  documentType: HTMLSelectElement;
+  priority: HTMLSelectElement;
+  classification: HTMLSelectElement;
+  classNumber: HTMLInputElement;
+  initials: HTMLInputElement;
+  seqToggle: HTMLInputElement;
+  folderToggle: HTMLInputElement;
+  includeTimeToggle: HTMLInputElement;
+  previewText: HTMLElement;
+  fieldLabelLocation: HTMLElement;
+  fieldLabelCaseNumber: HTMLElement;
+  fieldLabelDescription: HTMLElement;
+  fieldLabelDocumentType: HTMLElement;
+}>;
 
 export interface SidebarState {
   files: FileObj[];
@@ -315,7 +316,7 @@ export function createSidebarController(options: SidebarControllerOptions) {
     renderDescriptionAlternatives();
     const locked = Boolean(selectedExportedFile());
     for (const key of LOCKED_FIELDS) {
-      const control = el[key] as HTMLInputElement | null | undefined;
+      const control = el[key];
       if (!control) continue;
       control.disabled = locked;
       control.setAttribute('aria-disabled', String(locked));

@@ -1,5 +1,6 @@
 // The watch indicator in the status bar: which folder is watched, starting, stopping and
 // forgetting it, and the pushed watch events turned into queue changes.
+import type { PageElements } from '../page/dom-refs.js';
 import type { QlyAppBridge } from '../../../preload.js';
 import type { FileObj } from './file-record.js';
 
@@ -14,11 +15,11 @@ type WatchBridge = Pick<
 > &
   Partial<Pick<QlyAppBridge, 'onWatchStopped'>>;
 
-export interface WatchElements {
-  watchIndicator?: HTMLElement | null;
-  watchIndicatorIcon?: HTMLElement | null;
-  watchIndicatorText?: HTMLElement | null;
-}
+export type WatchElements = PageElements<{
+  watchIndicator: HTMLElement;
+  watchIndicatorIcon: HTMLElement;
+  watchIndicatorText: HTMLElement;
+}>;
 
 export interface WatchControllerOptions {
   state: { files: FileObj[] };

@@ -86,6 +86,7 @@ function send(o: SaveFlowOptions, item: Reviewed, batch: Record<string, unknown>
     .then(() =>
       o.saveToOutput(item.file, item.requestedName, {
         quiet: true,
+        quietDiskFull: true,
         sourcePath: item.sourcePath,
         folderSegments: [...item.folderSegments],
         saveBatch: batch,

@@ -48,7 +48,9 @@ export function createSaveBatchController(o: SaveFlowOptions) {
           ? 'Save all Smart Suggest files to disk using their current names'
           : 'Undo this Save All batch through Recovery Vault';
     }
-    b.setAttribute?.('aria-label', mode === 'undo' ? 'Undo saved batch' : 'Save all files');
+    // Each accessible name begins with the words on the button, so a voice command naming
+    // them reaches it.
+    b.setAttribute?.('aria-label', mode === 'undo' ? 'Undo all saved files' : 'Save all files');
     b.classList?.toggle('batch-undo', mode === 'undo');
     b.disabled = busy();
     if (b.dataset) b.dataset.batchAction = mode;
@@ -61,7 +63,10 @@ export function createSaveBatchController(o: SaveFlowOptions) {
 
   function showBusy(label: string) {
     const b = btn();
-    if (b) o.buttonLoading?.setButtonLoading?.(b, `${SPIN} ${label}`);
+    if (!b) return;
+    o.buttonLoading?.setButtonLoading?.(b, `${SPIN} ${label}`);
+    // The idle name would contradict what the busy button says.
+    b.setAttribute?.('aria-label', label);
   }
 
   function idleOf(fallback: string) {
@@ -71,8 +76,10 @@ export function createSaveBatchController(o: SaveFlowOptions) {
     // review closes; it takes it back when ready, unless the focus went somewhere else.
     const doc = b?.ownerDocument;
     const focused = !!doc && doc.activeElement === (b as unknown);
+    const name = b?.getAttribute?.('aria-label') ?? null;
     return () => {
       if (b) o.buttonLoading?.restoreButton?.(b, idle);
+      if (name !== null) b?.setAttribute?.('aria-label', name);
       if (focused && focusIsNowhere(doc)) b?.focus?.();
     };
   }

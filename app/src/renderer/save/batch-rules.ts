@@ -98,14 +98,19 @@ export interface SummaryInput {
   renames: Array<{ from: string; to: string }>;
   /** Files a run that stopped early never tried. */
   notTried?: number;
+  /** The run stopped at a full output disk (its last file, maybe, leaving none untried). */
+  diskFull?: boolean;
 }
 
 /** The closing toast of a run, or nothing when no file was tried. */
 export function acceptAllSummaryToast(
   s: SummaryInput,
 ): { message: string; type: ToastType } | null {
-  // A run stopped by a full disk has told its error already; it says what that left undone.
-  const stopped = s.notTried ? `output disk full: ${s.failed} failed, ${s.notTried} not tried` : '';
+  // A run stopped by a full disk tells it here alone, with what it saved and left undone.
+  const stopped =
+    s.diskFull || s.notTried
+      ? `output disk full: ${s.failed} failed, ${s.notTried ?? 0} not tried`
+      : '';
   if (stopped && s.saved === 0)
     return { type: 'error', message: `Save All stopped \u2014 ${stopped}` };
   const failPart = stopped

@@ -1,5 +1,6 @@
 // The collaborators the page's save flows are built from; one options object feeds the row
 // save, Save Name and Save All alike.
+import type { PageElements } from '../page/dom-refs.js';
 import type { FileConfig } from '../app-state/config.js';
 import type { FileObj } from '../queue/file-record.js';
 import type { SaveOptions, ToastType } from './ui/save-call.js';
@@ -33,11 +34,12 @@ export interface DiskSaveReviewAnswer {
 export interface ButtonLike {
   innerHTML: string;
   disabled: boolean;
-  hidden?: boolean;
+  hidden?: HTMLElement['hidden'];
   title?: string;
   dataset?: Record<string, string | undefined>;
   classList?: { toggle(name: string, on?: boolean): unknown };
   setAttribute?(name: string, value: string): void;
+  getAttribute?(name: string): string | null;
   removeAttribute?(name: string): void;
   focus?(): void;
   ownerDocument?: Document;
@@ -53,7 +55,7 @@ export interface SaveFlowState {
 
 export interface SaveFlowOptions {
   state: SaveFlowState;
-  el?: { acceptAllBtn?: ButtonLike | null };
+  el?: PageElements<{ acceptAllBtn: ButtonLike }>;
   savingInProgress: Set<string>;
   buttonLoading?: {
     idleAcceptHtml?: (button: ButtonLike) => string | undefined;

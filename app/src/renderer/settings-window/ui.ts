@@ -1,58 +1,59 @@
 // The Tools & Settings window's stateless functions: the summary lines of each control, the
 // photo grouping coupling, the overwrite confirmation and restore, the tabs, and the recovery
 // settings read with its summary lines.
+import type { PageElements } from '../page/dom-refs.js';
 import * as QLYRecoveryVaultCore from '../../shared/recovery-vault-settings-core.js';
 import type { RecoveryVaultSettings } from '../../shared/recovery-vault-settings-core.js';
 
 /** The window's controls and summary lines, named as the element table names them. */
-export interface SettingsWindowElements {
-  settingsModal?: HTMLElement | null;
-  settingsClose?: HTMLElement | null;
-  settingsCancel?: HTMLElement | null;
-  settingsSave?: HTMLButtonElement | null;
-  appSettingsBtn?: HTMLElement | null;
-  settingsTabGeneral?: HTMLElement | null;
-  settingsTabRecovery?: HTMLElement | null;
-  settingsTabUpdates?: HTMLElement | null;
-  settingsTabAbout?: HTMLElement | null;
-  settingsPanelGeneral?: HTMLElement | null;
-  settingsPanelRecovery?: HTMLElement | null;
-  settingsPanelUpdates?: HTMLElement | null;
-  settingsPanelAbout?: HTMLElement | null;
-  settingsVersion?: HTMLElement | null;
-  settingsWebsite?: HTMLElement | null;
-  settingsWebsiteText?: HTMLElement | null;
-  settingsOpenSupportLogs?: HTMLElement | null;
-  settingsExportSupportBundle?: HTMLElement | null;
-  settingsUpdateAutoToggle?: HTMLInputElement | null;
-  overwriteToggle?: HTMLInputElement | null;
-  overwriteSettingSummary?: HTMLElement | null;
-  folderIndexToggle?: HTMLInputElement | null;
-  folderIndexGenerate?: HTMLElement | null;
-  folderHealthReport?: HTMLElement | null;
-  autoStartToggle?: HTMLInputElement | null;
-  autoStartSummary?: HTMLElement | null;
-  ocrImageToggle?: HTMLInputElement | null;
-  ocrImageSummary?: HTMLElement | null;
-  ocrEvidencePreviewToggle?: HTMLInputElement | null;
-  ocrEvidencePreviewSummary?: HTMLElement | null;
-  photoMetaReaderToggle?: HTMLInputElement | null;
-  photoMetaReaderSummary?: HTMLElement | null;
-  descriptionSourcePreferenceSelect?: HTMLSelectElement | null;
-  descriptionSourcePreferenceSummary?: HTMLElement | null;
-  emptyDescriptionPolicySelect?: HTMLSelectElement | null;
-  emptyDescriptionPolicySummary?: HTMLElement | null;
-  createdTimestampFallbackSelect?: HTMLSelectElement | null;
-  createdTimestampFallbackSummary?: HTMLElement | null;
-  folderContextDescriptionToggle?: HTMLInputElement | null;
-  photoClusterBlock?: HTMLElement | null;
-  photoClusterToggle?: HTMLInputElement | null;
-  photoClusterSummary?: HTMLElement | null;
-  photoClusterWindowInput?: HTMLInputElement | null;
-  recoveryVaultMode?: HTMLSelectElement | null;
-  recoveryVaultSummary?: HTMLElement | null;
-  recoveryVaultFileCapSummary?: HTMLElement | null;
-}
+export type SettingsWindowElements = PageElements<{
+  settingsModal: HTMLElement;
+  settingsClose: HTMLElement;
+  settingsCancel: HTMLElement;
+  settingsSave: HTMLButtonElement;
+  appSettingsBtn: HTMLElement;
+  settingsTabGeneral: HTMLElement;
+  settingsTabRecovery: HTMLElement;
+  settingsTabUpdates: HTMLElement;
+  settingsTabAbout: HTMLElement;
+  settingsPanelGeneral: HTMLElement;
+  settingsPanelRecovery: HTMLElement;
+  settingsPanelUpdates: HTMLElement;
+  settingsPanelAbout: HTMLElement;
+  settingsVersion: HTMLElement;
+  settingsWebsite: HTMLElement;
+  settingsWebsiteText: HTMLElement;
+  settingsOpenSupportLogs: HTMLElement;
+  settingsExportSupportBundle: HTMLElement;
+  settingsUpdateAutoToggle: HTMLInputElement;
+  overwriteToggle: HTMLInputElement;
+  overwriteSettingSummary: HTMLElement;
+  folderIndexToggle: HTMLInputElement;
+  folderIndexGenerate: HTMLElement;
+  folderHealthReport: HTMLElement;
+  autoStartToggle: HTMLInputElement;
+  autoStartSummary: HTMLElement;
+  ocrImageToggle: HTMLInputElement;
+  ocrImageSummary: HTMLElement;
+  ocrEvidencePreviewToggle: HTMLInputElement;
+  ocrEvidencePreviewSummary: HTMLElement;
+  photoMetaReaderToggle: HTMLInputElement;
+  photoMetaReaderSummary: HTMLElement;
+  descriptionSourcePreferenceSelect: HTMLSelectElement;
+  descriptionSourcePreferenceSummary: HTMLElement;
+  emptyDescriptionPolicySelect: HTMLSelectElement;
+  emptyDescriptionPolicySummary: HTMLElement;
+  createdTimestampFallbackSelect: HTMLSelectElement;
+  createdTimestampFallbackSummary: HTMLElement;
+  folderContextDescriptionToggle: HTMLInputElement;
+  photoClusterBlock: HTMLElement;
+  photoClusterToggle: HTMLInputElement;
+  photoClusterSummary: HTMLElement;
+  photoClusterWindowInput: HTMLInputElement;
+  recoveryVaultMode: HTMLSelectElement;
+  recoveryVaultSummary: HTMLElement;
+  recoveryVaultFileCapSummary: HTMLElement;
+}>;
 
 type El = SettingsWindowElements;
 

@@ -2,14 +2,15 @@
  * The settings options controller: forwards the preference store's list, standard and label
  * accessors, and rebuilds the sidebar's Division and Type selects from the stored lists.
  */
+import type { PageElements } from '../page/dom-refs.js';
 import type { CodeEntry } from '../../shared/standards/index.js';
 import type { SettingsStore, StandardsBridge } from './store/index.js';
 import { always, emptyList, emptyRecord, emptyText, forwardTo, nothing } from './forwarding.js';
 
-export interface SettingsOptionsElements {
-  location?: HTMLSelectElement | null;
-  documentType?: HTMLSelectElement | null;
-}
+export type SettingsOptionsElements = PageElements<{
+  location: HTMLSelectElement;
+  documentType: HTMLSelectElement;
+}>;
 
 export interface SettingsOptionsControllerOptions {
   settingsStore?: Partial<SettingsStore> | null;

@@ -1,5 +1,6 @@
 // Offers a photo's strong description to the untouched photos taken with it, and undoes that
 // copy from its toast. One action id marks every changed row so their saves share one batch.
+import type { PageElements } from '../page/dom-refs.js';
 import type { FileConfig } from '../app-state/config.js';
 import type { FileObj, RowDetection } from '../queue/file-record.js';
 import {
@@ -42,7 +43,7 @@ export interface SiblingChipState {
 
 export interface SiblingChipOptions {
   state: SiblingChipState;
-  el?: { description?: { value: string } | null } | null;
+  el?: PageElements<{ description: { value: string } }> | null;
   savingInProgress?: { has(id: string): boolean };
   isPhotoMetaReaderEnabled?: () => boolean;
   getPhotoClusterEnabled?: () => boolean;

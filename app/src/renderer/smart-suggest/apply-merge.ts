@@ -15,6 +15,8 @@ export interface ExtractedTextAnalysis {
   ambiguousDate?: true;
   /** The date is labelled as another's (due, renewal, expiry): it only fills an empty date. */
   otherDate?: true;
+  /** The date stands under a label of the document's own date ("Statement date:"). */
+  ownLabelDate?: true;
   documentType?: string;
   contentStrength?: number;
   caseNumber?: string;
@@ -162,10 +164,15 @@ export function createApplyMerge(options: ApplyMergeOptions): ApplyMerge {
       }
     }
     const dateFillsOrReplaces = found.otherDate !== true || text(detected.date) === '';
+    // A period's end read from the name gives way to the date the document itself labels.
+    const labelledOverRange =
+      found.ownLabelDate === true &&
+      detected.dateFromRange === true &&
+      policy.isAcceptedOcrConfidence(info);
     if (
       text(found.date) !== '' &&
       dateFillsOrReplaces &&
-      policy.shouldApplyExtractedDate(row, info)
+      (labelledOverRange || policy.shouldApplyExtractedDate(row, info))
     ) {
       applyDate(row, detected, found, tag);
       addSource(detected, `${base} date`);

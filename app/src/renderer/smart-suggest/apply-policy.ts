@@ -13,6 +13,7 @@ export interface PolicyDetection {
   date?: unknown;
   dateFromFilename?: unknown;
   dateFromCreatedFallback?: unknown;
+  dateFromRange?: unknown;
   caseNumber?: unknown;
   fieldSources?: Record<string, unknown> | null;
   sources?: unknown[] | null;

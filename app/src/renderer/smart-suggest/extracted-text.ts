@@ -132,6 +132,7 @@ export function createSmartSuggestExtractedText(
     if (found.date) analysis.date = found.date;
     if (found.ambiguousDate) analysis.ambiguousDate = true;
     if (found.otherDate) analysis.otherDate = true;
+    if (found.ownLabel) analysis.ownLabelDate = true;
     Object.assign(analysis, typeOf(working));
     const reference = detectReferenceFromExtractedText(working);
     if (reference.caseNumber) analysis.caseNumber = reference.caseNumber;

@@ -1,6 +1,7 @@
 // The user's OCR mode: kept in the page's storage, shown on the command bar's chip and in the
 // sidebar's select with their help tooltips and the time estimate, and answered to Smart
 // Suggest as the mode's configuration.
+import type { PageElements } from '../page/dom-refs.js';
 import * as QLYOcrConfig from '../../shared/ocr-config.js';
 import type { OcrModeConfig, OcrModeName } from '../../shared/ocr-config.js';
 
@@ -17,13 +18,13 @@ export const OCR_MODE_HELP =
   'metadata.';
 const OFF_ESTIMATE = 'OCR is off - filenames, native PDF text, and metadata still apply.';
 
-export interface OcrModeElements {
-  ocrModeChip?: HTMLElement | null;
-  ocrModeHelp?: HTMLElement | null;
-  ocrModeSelect?: HTMLSelectElement | null;
-  ocrSettingsHelp?: HTMLElement | null;
-  ocrEstimate?: HTMLElement | null;
-}
+export type OcrModeElements = PageElements<{
+  ocrModeChip: HTMLElement;
+  ocrModeHelp: HTMLElement;
+  ocrModeSelect: HTMLSelectElement;
+  ocrSettingsHelp: HTMLElement;
+  ocrEstimate: HTMLElement;
+}>;
 
 export interface OcrSettingsControllerOptions {
   el: OcrModeElements;

@@ -1,5 +1,6 @@
 // The Smart Suggest switch: stops the runs in progress either way, and when it goes from off
 // to on names the rows that nothing has queued yet.
+import type { PageElements } from '../page/dom-refs.js';
 import type { FillProgressEvent, FillRow } from './fill-rows.js';
 import type { SuggestRunOptions, SuggestRunResult } from './run.js';
 
@@ -11,7 +12,7 @@ export interface AutoModeOptions {
   state?: { files?: FillRow[] | null; autoMode?: boolean } | null;
   document?: { body?: { classList?: DOMTokenList } | null } | null;
   localStorage?: Pick<Storage, 'setItem'> | null;
-  el?: Record<string, HTMLElement | null | undefined> | null;
+  el?: PageElements<{ autoModeBtn: HTMLElement }> | null;
   windowObj?: { __QLY_DOCKED_MODE?: boolean } | null;
   isDockedMode?: (() => unknown) | null;
   console?: Pick<Console, 'warn'> | null;
@@ -47,7 +48,7 @@ function showState(o: AutoModeOptions, on: boolean): void {
   body?.toggle('auto-mode-on', on);
   const docked = Boolean(o.isDockedMode?.() ?? o.windowObj?.__QLY_DOCKED_MODE);
   body?.toggle('docked-auto-off', docked && !on);
-  const button = o.el?.autoModeBtn ?? o.el?.['auto-mode-btn'];
+  const button = o.el?.autoModeBtn;
   if (!button) return;
   button.classList.toggle('active', on);
   button.setAttribute('aria-pressed', on ? 'true' : 'false');

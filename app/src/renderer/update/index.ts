@@ -1,5 +1,6 @@
 // The Updates tab of Tools & Settings: manual checks, one quiet check a day after start-up, and
 // asking the main process to download and reveal the verified installer (never to run it).
+import type { PageElements } from '../page/dom-refs.js';
 import { escapeHtml } from '../../shared/escape-html-core.js';
 import { sanitizeUserError } from '../../shared/error-display-core.js';
 import {
@@ -26,17 +27,17 @@ const NO_RESULT_ERROR = 'Update check did not return a result';
 const DOWNLOAD_FAILED = 'Could not open update download';
 const NOT_READY_ERROR = 'No update is ready to download';
 
-export interface UpdateElements {
-  settingsUpdateAutoToggle?: HTMLInputElement | null;
-  settingsUpdateCurrentVersion?: HTMLElement | null;
-  settingsUpdateCheck?: HTMLButtonElement | null;
-  settingsUpdateDownload?: HTMLButtonElement | null;
-  settingsUpdateStatus?: HTMLElement | null;
-  settingsUpdateChannel?: HTMLElement | null;
-  settingsUpdateLastChecked?: HTMLElement | null;
-  settingsUpdateReleaseVersion?: HTMLElement | null;
-  settingsUpdateNotes?: HTMLElement | null;
-}
+export type UpdateElements = PageElements<{
+  settingsUpdateAutoToggle: HTMLInputElement;
+  settingsUpdateCurrentVersion: HTMLElement;
+  settingsUpdateCheck: HTMLButtonElement;
+  settingsUpdateDownload: HTMLButtonElement;
+  settingsUpdateStatus: HTMLElement;
+  settingsUpdateChannel: HTMLElement;
+  settingsUpdateLastChecked: HTMLElement;
+  settingsUpdateReleaseVersion: HTMLElement;
+  settingsUpdateNotes: HTMLElement;
+}>;
 
 export interface UpdateAppBridge {
   getAppInfo?: () => Promise<unknown>;

@@ -1,5 +1,6 @@
 // The Download ZIP command: picks the valid rows that can be zipped, builds and reviews their
 // archive paths, checks the export's limits, then streams the archive through the main process.
+import type { PageElements } from '../page/dom-refs.js';
 import * as QLYExport from '../../shared/export-core.js';
 import { formatLocCase } from '../../shared/naming/index.js';
 import type {
@@ -37,7 +38,7 @@ export interface ZipExportControllerOptions {
     zipExportInProgress?: boolean;
     useFolderStructure?: boolean;
   };
-  el: { downloadZipBtn?: ButtonLike | null };
+  el: PageElements<{ downloadZipBtn: ButtonLike }>;
   saveUi: {
     buildZipEntries: (o: BuildZipEntriesOptions<ZipExportRow>) => ZipPlan<ZipExportRow>;
     isZipableFile: (row: ZipExportRow, BlobType?: typeof Blob, FileType?: typeof File) => boolean;

@@ -3,7 +3,7 @@
 // (default: the real clock and the machine's zone) so results never depend on the day of a run.
 import { nfc } from './memo.js';
 import { namedMonths } from './month-names.js';
-import { CHAT_EXPORT_NAME_SRC } from '../generic-filename-core.js';
+import { CHAT_EXPORT_STAMP_SRC } from '../generic-filename-core.js';
 import {
   KNOWN_BRAND_NAMES,
   TOKEN_END,
@@ -44,6 +44,8 @@ export interface DateMatch {
   dateFromFilename: boolean;
   ambiguousDate: boolean;
   dateFromCreatedFallback: boolean;
+  /** The name gives a period (2024-04-01_2024-04-30) and the date is its end. */
+  dateFromRange?: boolean;
   dateSpan?: SourceSpan | null;
 }
 
@@ -141,8 +143,9 @@ const XYZ_NUMERIC_RX = new RegExp(
 const EIGHT_DIGIT_RX = new RegExp(`${TOKEN_START}(\\d{8})${TOKEN_END}`);
 // 07.03.2024: those who write dates with dots write the day first.
 const DOTTED_DATE_RX = /^\d{1,2}\.\d{1,2}\.\d{4}$/;
-// A chat app's export names its files by day first (photo_12@10-06-2024_14-22-01).
-const CHAT_EXPORT_DATE_RX = new RegExp(`${TOKEN_START}${CHAT_EXPORT_NAME_SRC}`, 'i');
+// A chat app's export names its files by day first (photo_12@10-06-2024_14-22-01). The stamp
+// alone is read, so a reference taken from the name ahead of it changes nothing.
+const CHAT_EXPORT_DATE_RX = new RegExp(`${CHAT_EXPORT_STAMP_SRC}(?![A-Za-z0-9])`);
 
 const ZONE_FORMATS = new Map<string, Intl.DateTimeFormat>();
 
@@ -366,6 +369,9 @@ interface FoundDate {
   date: string;
   ambiguous: boolean;
   span: SourceSpan;
+  /** Which numeric form gave it: a period's two dates are written alike. */
+  form?: string;
+  range?: boolean;
 }
 
 const MONTH_NAME_FORMS: [RegExp, (m: RegExpExecArray) => [string, string, string]][] = [
@@ -402,7 +408,7 @@ function numericDate(text: string, options: DateOptions): FoundDate | null {
   let m = YMD_NUMERIC_RX.exec(text);
   if (m) {
     const date = formatDetectedDate(m[1] ?? '', m[2] ?? '', m[3] ?? '', options);
-    if (date) found.push({ date, ambiguous: false, span: spanOf(m) });
+    if (date) found.push({ date, ambiguous: false, span: spanOf(m), form: 'ymd' });
   }
   m = XYZ_NUMERIC_RX.exec(text);
   if (m) {
@@ -414,24 +420,47 @@ function numericDate(text: string, options: DateOptions): FoundDate | null {
       dateLocale: DOTTED_DATE_RX.test(m[0]) ? 'DMY' : options.dateLocale,
       namedMonths: named,
     });
-    if (r.date) found.push({ date: r.date, ambiguous: r.ambiguousDate, span: spanOf(m) });
+    if (r.date)
+      found.push({ date: r.date, ambiguous: r.ambiguousDate, span: spanOf(m), form: 'xyz' });
   }
   m = GLUED_TIMESTAMP_RX.exec(text);
   if (m) {
     const d = m[1] ?? '';
     const date = formatDetectedDate(d.slice(0, 4), d.slice(4, 6), d.slice(6, 8), options);
-    if (date) found.push({ date, ambiguous: false, span: spanOf(m) });
+    if (date) found.push({ date, ambiguous: false, span: spanOf(m), form: 'glued' });
   }
   m = EIGHT_DIGIT_RX.exec(text);
   if (m) {
     const d = m[1] ?? '';
     const date = formatDetectedDate(d.slice(0, 4), d.slice(4, 6), d.slice(6, 8), options);
-    if (date) found.push({ date, ambiguous: false, span: spanOf(m) });
+    if (date) found.push({ date, ambiguous: false, span: spanOf(m), form: 'eight' });
   }
   return found.reduce<FoundDate | null>(
     (a, b) => (a && a.span.start <= b.span.start ? a : b),
     null,
   );
+}
+
+// What joins a period's two dates: separators, optionally with a word for "to".
+const RANGE_JOIN_RX = /^[\s._\-–—]+(?:(?:to|till|until|thru|bis|au|al|a|tot|do|til)[\s._\-–—]+)?/i;
+
+/**
+ * The end of a period that starts with `first` (a statement's 2024-04-01_2024-04-30): the
+ * document is dated at its end. Null when no later date of the numeric forms follows at once.
+ */
+function rangeEnd(text: string, first: FoundDate, options: DateOptions): FoundDate | null {
+  const join = RANGE_JOIN_RX.exec(text.slice(first.span.end));
+  if (!join) return null;
+  const offset = first.span.end + join[0].length;
+  const second = numericDate(text.slice(offset), options);
+  if (!second || second.span.start !== 0 || second.form !== first.form) return null;
+  if (second.date <= first.date) return null;
+  return {
+    date: second.date,
+    ambiguous: second.ambiguous,
+    span: { start: first.span.start, end: offset + second.span.end },
+    range: true,
+  };
 }
 
 function chatExportDate(text: string, clock: DateClock): FoundDate | null {
@@ -450,8 +479,11 @@ export function extractDateFromFilename(
   options: DateOptions = {},
 ): DateMatch {
   const text = nfc(stem);
-  const found =
-    chatExportDate(text, options) ?? monthNameDate(text, options) ?? numericDate(text, options);
+  const numeric = (): FoundDate | null => {
+    const first = numericDate(text, options);
+    return first && (rangeEnd(text, first, options) ?? first);
+  };
+  const found = chatExportDate(text, options) ?? monthNameDate(text, options) ?? numeric();
   if (!found && options.fallbackToCreatedDate === true) {
     const created = dateFromCreatedTimestamp(file, options);
     if (created) {
@@ -471,6 +503,7 @@ export function extractDateFromFilename(
     ambiguousDate: found?.ambiguous ?? false,
     dateFromCreatedFallback: false,
   };
+  if (found?.range) r.dateFromRange = true;
   if (options.includeDateSpan === true) r.dateSpan = found ? found.span : null;
   return r;
 }
@@ -518,6 +551,9 @@ const ADJ_TIME =
   '([01]\\d|2[0-3]|\\d)([:._-]?)([0-5]\\d)(?:([:._-]?)([0-5]\\d))?' +
   '(?:\\s*[.\\-_,]?\\s*([ap])\\.?m\\.?)?(?![A-Za-z0-9])';
 const ADJ_TIME_GROUPS = 6;
+
+const SECOND_DATE_RX =
+  /^(?:(?:19|20)\d\d[._-]\d{1,2}[._-]\d{1,2}|\d{1,2}[._-]\d{1,2}[._-]\d{4}|(?:19|20)\d{6})(?!\d)/;
 
 type AdjacentDateCheck = (m: RegExpExecArray, clock: DateClock) => boolean;
 
@@ -614,7 +650,12 @@ export function dateAdjacentTimeFromFilename(stem: unknown, clock: DateClock = {
   for (const [rx, valid] of forms) {
     const m = rx.exec(text);
     if (!m || !valid(m, clock)) continue;
-    const t = adjacentTime(m, HOUR_GROUP.get(rx) as number);
+    // The date read must not be the tail of a longer one (the 04-01_2024 of 2024-04-01_2024).
+    if (m.index > 1 && /\d[._-]$/.test(text.slice(m.index - 2, m.index))) continue;
+    const at = HOUR_GROUP.get(rx) as number;
+    // In 2024-04-01_2024-04-30 the "time" is the year of the period's second date.
+    if (SECOND_DATE_RX.test(text.slice(m.indices?.[at]?.[0] ?? m.index))) continue;
+    const t = adjacentTime(m, at);
     if (t) return t;
   }
   return { time24: '', timeHasSeconds: false };

@@ -109,6 +109,17 @@ export const ALLOWED_TRAILING_SHORT_TOKENS: ReadonlySet<string> = new Set([
 
 const STOP_WORDS = new Set(['of', 'to', 'the', 'and', 'or', 'a', 'an']);
 const NUMBERED_PART_WORDS = new Set(['chapter', 'part', 'section', 'volume', 'book', 'post']);
+// A drawing's or document's revision is often a letter ("rev B", "Revision C"): it is kept.
+const REVISION_WORDS = new Set([
+  'rev',
+  'revision',
+  'révision',
+  'revisión',
+  'revisione',
+  'revisão',
+  'revize',
+  'rewizja',
+]);
 const EXTRA_STRIP_CACHE_LIMIT = 128;
 
 // One table per pattern kind, keyed by the text itself: no joined key to build and hash.
@@ -280,6 +291,10 @@ export function stripExplicitTypeCodeTokens(
 
 const PUNCT_RUN_RX =
   /[-_#.,()[\]{}\u2014\u2013\u00a7\u00b6\u2020\u2021*\u25aa\u25ba\u2122\u00ae\u24b8\u00a0]+/g;
+// A drawing number's letter and number (A-101, S.201) stay one word: a non-breaking hyphen
+// holds them together until the words are joined.
+const DRAWING_NUMBER_RX = /(?<![A-Za-z0-9])([A-Za-z])[-.](\d{1,4}[A-Za-z]?)(?![A-Za-z0-9])/g;
+const HELD_HYPHEN = '\u2011';
 
 /** The length in code units of the first code point (0 for the empty text). */
 function firstCodePointLength(word: string): number {
@@ -307,9 +322,11 @@ function descriptionWords(text: string): string[] {
   for (let i = 0; i < raw.length; i += 1) {
     const word = raw[i] as string;
     if (STOP_WORDS.has(word.toLowerCase())) continue;
+    const before = (raw[i - 1] ?? '').toLowerCase();
     const kept =
       hasTwoCodePoints(word) ||
-      (/^\d$/.test(word) && NUMBERED_PART_WORDS.has((raw[i - 1] ?? '').toLowerCase()));
+      (/^\d$/.test(word) && NUMBERED_PART_WORDS.has(before)) ||
+      (/^[A-Za-z]$/.test(word) && REVISION_WORDS.has(before));
     if (!kept) continue;
     const titled = titleWord(word);
     const lower = titled.toLowerCase();
@@ -318,6 +335,10 @@ function descriptionWords(text: string): string[] {
     last = lower;
   }
   return out;
+}
+
+function wordBefore(text: string, dash: number): string {
+  return text.slice(text.lastIndexOf('-', dash - 1) + 1, dash);
 }
 
 function cutDescription(joined: string, maxLen: number): string {
@@ -337,7 +358,8 @@ function cutDescription(joined: string, maxLen: number): string {
     dash >= 0 &&
     last.length <= 2 &&
     !/^\d+$/.test(last) &&
-    !ALLOWED_TRAILING_SHORT_TOKENS.has(last.toUpperCase())
+    !ALLOWED_TRAILING_SHORT_TOKENS.has(last.toUpperCase()) &&
+    !REVISION_WORDS.has(wordBefore(out, dash).toLowerCase())
   ) {
     out = out.slice(0, dash);
   }
@@ -377,13 +399,16 @@ export function normalizeDescriptionText(value: unknown, maxLen = 40): string {
   text = text.replace(/\bForm(?=\d)/g, ' ').replace(/\bconfCons\b/g, 'confcons');
   text = text.replace(ascii ? CAMEL_JOIN_ASCII_RX : CAMEL_JOIN_RX, ' ');
   text = text.replace(/\bform(?![A-Za-z])[\s\d]*/gi, ' ');
+  const held = text.includes('-') || text.includes('.');
+  if (held) text = text.replace(DRAWING_NUMBER_RX, `$1${HELD_HYPHEN}$2`);
   text = text.replace(PUNCT_RUN_RX, ' ');
   const words = descriptionWords(text).join('-');
   const joined =
     protectedText.map.length || mayHoldBrand(words)
       ? restoreKnownBrandTokens(words, protectedText.map)
       : words;
-  return cutDescription(joined, maxLen);
+  const cut = cutDescription(joined, maxLen);
+  return held ? cut.replaceAll(HELD_HYPHEN, '-') : cut;
 }
 
 /** Keeps the keyword when dropping it would leave only process words or a lone word. */

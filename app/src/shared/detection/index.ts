@@ -26,10 +26,12 @@ import { detectDocumentType, type TypeEntryLike, type TypeMatch } from './type.j
 import { detectClassificationFromFilename, extractTimeFromFilename } from './time.js';
 import { readConfiguredReferenceName, type ConfiguredDetectionResult } from './configured.js';
 import {
+  CHAT_EXPORT_NAME_SRC,
   GENERIC_FILENAME_PATTERNS,
   genericFilenameRemainder,
   isGenericCameraFilename,
 } from '../generic-filename-core.js';
+import { emptyReference } from './reference-reading.js';
 import { getExtension, normalizeRefSeparator } from '../naming/index.js';
 import { hasUnicodeLetter } from '../text-utils-core.js';
 import { SOURCE, WARNING } from './naming-source.js';
@@ -84,6 +86,8 @@ export interface DetectionResult {
   date: string;
   dateFromFilename: boolean;
   dateFromCreatedFallback: boolean;
+  /** The name gives a period and the date is its end; a labelled document date may replace it. */
+  dateFromRange?: boolean;
   time24: string;
   timeHasSeconds: boolean;
   timeFromCreatedFallback: boolean;
@@ -95,6 +99,7 @@ export interface DetectionResult {
   sources: string[];
 }
 
+const CHAT_EXPORT_RX = new RegExp(`^\\s*${CHAT_EXPORT_NAME_SRC}`, 'i');
 const POSSIBLE_REFERENCE_WARNING = 'Possible reference needs review';
 const POSSIBLE_REFERENCE_RX = /(?<![A-Za-z0-9])(?:\d{6}|\d{4}[-_]\d{2,8})(?![A-Za-z0-9-])/;
 
@@ -147,7 +152,8 @@ function chooseReference(
       valueSpans: locCase.matchedReferenceValueSpans,
     };
   } else {
-    const result = detectReferenceFromFilename(stem);
+    // A chat export's "file_7" counts the chat's files: it is no reference.
+    const result = CHAT_EXPORT_RX.test(stem) ? emptyReference() : detectReferenceFromFilename(stem);
     chosen = {
       kind: result.caseNumber ? 'fallback' : 'none',
       result,
@@ -366,6 +372,7 @@ function detectOne(
     date: date.date,
     dateFromFilename: date.dateFromFilename,
     dateFromCreatedFallback: date.dateFromCreatedFallback,
+    ...(date.dateFromRange ? { dateFromRange: true } : {}),
     time24: time.time24,
     timeHasSeconds: time.timeHasSeconds,
     timeFromCreatedFallback,

@@ -22,6 +22,8 @@ export interface DocumentDate {
   ambiguousDate?: boolean;
   /** The only dates found are labelled as something else's (due, renewal, expiry). */
   otherDate?: boolean;
+  /** The date stands under a label of the document's own date ("Statement date:"). */
+  ownLabel?: boolean;
 }
 export interface DocumentDateOptions extends DateOptions {
   /** Further text that may name the document's month, such as the file's name. */
@@ -190,5 +192,6 @@ export function findDocumentDate(value: unknown, options: DocumentDateOptions = 
   const answer: DocumentDate = { date: best.date };
   if (best.ambiguous) answer.ambiguousDate = true;
   if (best.rank === 2) answer.otherDate = true;
+  if (best === own) answer.ownLabel = true;
   return answer;
 }

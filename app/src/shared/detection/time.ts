@@ -13,6 +13,7 @@ import {
   TOKEN_START,
   dateAdjacentTimeFromFilename,
   escapeRegex,
+  isDateLikeReferenceToken,
   mayHoldMonthName,
   parsedTimeResult,
   stripNumericDateTokens,
@@ -74,6 +75,8 @@ function twentyFourHourTime(text: string): TimeMatch | null {
 function backupTimestampTime(text: string): TimeMatch | null {
   const m = BACKUP_TIMESTAMP_RX.exec(text);
   if (!m) return gluedTimestampTime(text);
+  // 20240401-20240430 is a period, not a date and a time.
+  if (/^\d{8}$/.test(m[0].slice(9)) && isDateLikeReferenceToken(m[0].slice(9))) return null;
   const t = parsedTimeResult(m[2] ?? '', m[3] ?? '', m[4], m[4] !== undefined);
   if (!t) return null;
   // Bare HHMM or HHMMSS right after the date: a time, so never a possible reference.

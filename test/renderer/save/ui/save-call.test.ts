@@ -241,6 +241,20 @@ describe('saveToOutput: outcome, toasts and log', () => {
     expect(h.log).toEqual([]);
   });
 
+  it('leaves a full disk to the run that asks to tell it, and tells every other refusal', async () => {
+    const full = { ok: false, error: 'Disk full; nothing was saved.', cause: 'disk-full' };
+    const quiet = { quietDiskFull: true };
+    const h = harness(full);
+    await h.run(src(), 'N.pdf', quiet);
+    expect(h.toasts).toEqual([]);
+    const other = harness({ ok: false, error: 'Denied' });
+    await other.run(src(), 'N.pdf', quiet);
+    expect(other.toasts).toEqual([['Save failed: Denied', 'error']]);
+    const alone = harness(full);
+    await alone.run(src(), 'N.pdf');
+    expect(alone.toasts).toEqual([['Save failed: Disk full; nothing was saved.', 'error']]);
+  });
+
   it('stops before the call when the bytes cannot be read', async () => {
     const h = harness();
     const broken = inPageFile('a.pdf', '', {

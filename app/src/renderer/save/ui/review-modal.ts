@@ -1,5 +1,6 @@
 // The selectable review modal the save and ZIP reviews open: one review owns the page's modal
 // at a time, the user picks among the eligible rows, and Escape, Cancel or close answer nothing.
+import type { PageElements } from '../../page/dom-refs.js';
 import { escapeHtml } from '../../../shared/escape-html-core.js';
 import {
   zipReviewRows,
@@ -16,15 +17,15 @@ import {
 } from './zip-review.js';
 
 /** The page's review modal, as the element table holds it. */
-export interface ReviewModalElements {
-  reviewModal?: HTMLElement | null;
-  reviewTitle?: HTMLElement | null;
-  reviewSummary?: HTMLElement | null;
-  reviewBody?: HTMLElement | null;
-  reviewClose?: HTMLElement | null;
-  reviewCancel?: HTMLElement | null;
-  reviewConfirm?: HTMLElement | null;
-}
+export type ReviewModalElements = PageElements<{
+  reviewModal: HTMLElement;
+  reviewTitle: HTMLElement;
+  reviewSummary: HTMLElement;
+  reviewBody: HTMLElement;
+  reviewClose: HTMLElement;
+  reviewCancel: HTMLElement;
+  reviewConfirm: HTMLButtonElement;
+}>;
 
 export interface ModalHelpers {
   showModal?: (modal: HTMLElement) => void;
@@ -125,7 +126,7 @@ export function showSelectableReviewModal<R extends SelectableRow>(
     }
     if (el.reviewSummary) el.reviewSummary.textContent = state.summary;
     if (el.reviewConfirm) {
-      (el.reviewConfirm as HTMLButtonElement).disabled = refreshing || !state.canConfirm;
+      el.reviewConfirm.disabled = refreshing || !state.canConfirm;
     }
     return state;
   }

@@ -19,6 +19,8 @@ export interface SaveOptions {
   sourcePath?: string | null;
   /** No success toast (Save All). */
   quiet?: boolean;
+  /** No failure toast for a full output disk: the run that stops at it tells it (Save All). */
+  quietDiskFull?: boolean;
   /** The page made the file: its bytes always travel and it is never moved. */
   generated?: boolean;
   indexRequested?: boolean;
@@ -241,7 +243,10 @@ async function saveThroughBridge(
     return undefined;
   }
   if (answer.ok !== true) {
-    req.showToast?.(`Save failed: ${textOf((answer as Record<string, unknown>).error)}`, 'error');
+    const failed = answer as Record<string, unknown>;
+    // Its words are about this one file ("nothing was saved"), untrue of a run that saved some.
+    if (!(opts.quietDiskFull === true && failed.cause === 'disk-full'))
+      req.showToast?.(`Save failed: ${textOf(failed.error)}`, 'error');
     return answer;
   }
   const entry = exportLogEntry(req.blob, answer, req.filename, source);

@@ -164,9 +164,7 @@ export function showReviewModal(o: ShowReviewOptions): Promise<boolean> {
     if (el.reviewBody) el.reviewBody.innerHTML = renderReviewTable(o.rows);
     if (el.reviewConfirm) {
       el.reviewConfirm.innerHTML = `${CHECK_ICON} ${escapeHtml(o.confirmLabel || 'Continue')}`;
-      (el.reviewConfirm as HTMLButtonElement).disabled = o.rows.some(
-        (row) => row.hardBlock || !row.valid,
-      );
+      el.reviewConfirm.disabled = o.rows.some((row) => row.hardBlock || !row.valid);
       el.reviewConfirm.onclick = () => close(true);
     }
     if (el.reviewCancel) el.reviewCancel.onclick = () => close(false);
