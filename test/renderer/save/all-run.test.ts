@@ -111,9 +111,9 @@ it('one Save All run is one vault batch, and Undo All takes the whole run back',
   expect(manifest.label).toBe('Save All (3 files)');
   expect(manifest.operations).toHaveLength(3);
   expect(fs.readdirSync(main.out).sort()).toEqual(['Q_a.pdf', 'Q_b.pdf', 'Q_c.pdf']);
-  // The run's log entries are written together, in run order.
-  expect(logWrites).toHaveLength(1);
-  expect((logWrites[0] as Array<{ savedName: string }>).map((e) => e.savedName)).toEqual([
+  // The run's log entries are written in batches (one per 150 ms at most), in run order.
+  expect(logWrites.every(Array.isArray)).toBe(true);
+  expect((logWrites.flat() as Array<{ savedName: string }>).map((e) => e.savedName)).toEqual([
     'Q_a.pdf',
     'Q_b.pdf',
     'Q_c.pdf',
