@@ -306,6 +306,7 @@ registerSettingsIpc({
     shellVersion: SHELL_VERSION,
   }),
   homeFolder: () => app.getPath('home'),
+  appFolder: () => app.getPath('userData'),
   standardsPresetPack: createStandardsPresetPackReader({
     presetsPath: paths.STANDARDS_PRESETS_PATH,
     logger: appLogger,

@@ -107,6 +107,8 @@ export interface AppInfo {
   settingsRecovery?: SettingsRecoveryStatus | null;
   /** The user's home folder: no folder from it upwards describes a file. */
   homeFolder?: string;
+  /** The application's own data folder (dropped files' copies among it): nor does any in it. */
+  appFolder?: string;
 }
 
 export interface WindowBounds {

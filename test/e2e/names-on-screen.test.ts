@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useQueueApp } from './pages/started.js';
-import { FIXTURES, dropFiles, rowOf, rows, waitForRows } from './pages/queue.js';
-import { openRecoveryTab } from './pages/save.js';
+import { FIXTURES, dropFiles, proposedName, rowOf, rows, waitForRows } from './pages/queue.js';
+import { openRecoveryTab, queueFromDialog } from './pages/save.js';
 import { SCREENSHOT_DIR } from './pages/main-page.js';
 
 const q = useQueueApp();
@@ -113,5 +113,26 @@ describe('names from outside', () => {
       .toBe('site[U+000A]visit[U+000D]notes[U+0009]draft.txt');
     expect((await textsUnder('#file-list')).filter((t) => CONTROL.test(t))).toEqual([]);
     await row.screenshot({ path: path.join(SCREENSHOT_DIR, 'name-control-marks.png') });
+  });
+
+  it("take no description from the application's own folders: the dropped files' and its data", async () => {
+    const { page } = q;
+    const file = path.join(q.base, 'blank.bin');
+    fs.writeFileSync(file, 'a name of one blank');
+    const before = await rows(page).count();
+    await dropFiles(page, [{ file, name: ' ' }]);
+    // Named by its folder, a file inside the application's data folder would say "Harbour Survey".
+    const inside = path.join(q.app.userDataPath, 'Harbour Survey');
+    fs.mkdirSync(inside, { recursive: true });
+    fs.writeFileSync(path.join(inside, 'scan0001.txt'), 'nothing to read');
+    await queueFromDialog(q, inside, ['scan0001.txt']);
+    await waitForRows(page, before + 2);
+    const blank = rows(page).filter({ has: page.locator('.file-name', { hasText: /^ $/ }) });
+    for (const row of [blank, rowOf(page, 'scan0001.txt')]) {
+      expect(await proposedName(row).textContent()).not.toMatch(/Dropped|Harbour|Quillary/i);
+      expect(await row.locator('.floating-tooltip').allTextContents()).not.toContainEqual(
+        expect.stringContaining('folder context'),
+      );
+    }
   });
 });

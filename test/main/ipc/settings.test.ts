@@ -56,13 +56,22 @@ describe('settings channels', () => {
     expect(validateIpcResponse('app:getInfo', info).ok).toBe(true);
   });
 
-  it("tells the page the user's home folder when it is known", async () => {
+  it("tells the page the user's home folder and its own data folder when they are known", async () => {
     const dir = folder();
-    const ipc = setupSettingsIpc(dir, { homeFolder: () => '/srv/homes/alex' });
+    const ipc = setupSettingsIpc(dir, {
+      homeFolder: () => '/srv/homes/alex',
+      appFolder: () => '/srv/homes/alex/.config/Quillary',
+    });
     const info = await ipc.call('app:getInfo');
-    expect(info).toMatchObject({ name: 'Quillary', homeFolder: '/srv/homes/alex' });
+    expect(info).toMatchObject({
+      name: 'Quillary',
+      homeFolder: '/srv/homes/alex',
+      appFolder: '/srv/homes/alex/.config/Quillary',
+    });
     expect(validateIpcResponse('app:getInfo', info).ok).toBe(true);
-    expect(await setupSettingsIpc(dir).call('app:getInfo')).not.toHaveProperty('homeFolder');
+    const bare = await setupSettingsIpc(dir).call('app:getInfo');
+    expect(bare).not.toHaveProperty('homeFolder');
+    expect(bare).not.toHaveProperty('appFolder');
   });
 
   it('reads the presets file on every request, so a repaired file is served at once', async () => {

@@ -26,8 +26,9 @@ describe('folderDescriptionCandidate', () => {
     ['/srv/12345/abc/a.jpg', null],
     ['/a.jpg', null],
     ['', null],
-    // a dropped file's private copy
+    // a dropped file's private copy, also one whose blank name was lost from its path
     ['/srv/Site Visit/qly/dropped-files/f32cf0a596a993e8ae10e75d/IMG_1.jpg', null],
+    ['/srv/Site Visit/qly/dropped-files/f32cf0a596a993e8ae10e75d/', null],
   ])('%s gives %j', (path, expected) => {
     expect(folderDescriptionCandidate(path)).toBe(expected);
   });
@@ -85,6 +86,16 @@ describe('folderDescriptionCandidate', () => {
     ['/home/bob/a.pdf', '', null],
   ])('%s with the home folder %s gives %j', (path, home, expected) => {
     expect(folderDescriptionCandidate(path, home)).toBe(expected);
+  });
+
+  it.each([
+    // nothing inside the application's own data folder describes a file
+    ['/srv/homes/alex/.config/Quillary/Samples/a.pdf', '/srv/homes/alex/.config/Quillary', null],
+    ['C:\\Data\\Quillary\\Samples\\a.pdf', 'c:\\data\\quillary\\', null],
+    ['/srv/Quillary Notes/a.pdf', '/srv/Quillary', 'Quillary Notes'],
+    ['/srv/Site Visit/a.pdf', '', 'Site Visit'],
+  ])('%s with the application folder %s gives %j', (path, appFolder, expected) => {
+    expect(folderDescriptionCandidate(path, undefined, appFolder)).toBe(expected);
   });
 
   it('answers none for a value that is not a path', () => {

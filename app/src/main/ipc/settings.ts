@@ -51,6 +51,8 @@ export interface SettingsIpcOptions {
   appInfo: () => AppInfo;
   /** The user's home folder, told to the page beside `appInfo`; default none. */
   homeFolder?: () => string;
+  /** The application's own data folder, told to the page the same way; default none. */
+  appFolder?: () => string;
   standardsPresetPack: () => StandardsPresetPackReply;
   /** Trusted external address test; default the trusted-URL policy's. */
   isTrustedUrl?: (url: string) => boolean;
@@ -114,10 +116,15 @@ export function registerSettingsIpc(options: SettingsIpcOptions): void {
     logger,
   });
 
-  // The page's answer alone carries the home folder: a support bundle's copy never names it.
+  // The page's answer alone carries the two folders: a support bundle's copy never names them.
   ipcMain.handle(ch.appGetInfo, () => {
     const homeFolder = options.homeFolder?.() ?? '';
-    return homeFolder ? { ...options.appInfo(), homeFolder } : options.appInfo();
+    const appFolder = options.appFolder?.() ?? '';
+    return {
+      ...options.appInfo(),
+      ...(homeFolder ? { homeFolder } : {}),
+      ...(appFolder ? { appFolder } : {}),
+    };
   });
   ipcMain.handle(ch.appGetStandardsPresetPack, () => options.standardsPresetPack());
   ipcMain.handle(ch.appLogSupportEvent, (_event, name, details) => {

@@ -33,6 +33,8 @@ export interface DescriptionFillOptions {
   fileSourcePath?: ((row: FillRow) => string | undefined) | null;
   /** The user's home folder, once the main process has told it; empty until then. */
   homeFolder?: (() => string) | null;
+  /** The application's own data folder, told with the home folder; empty until then. */
+  appFolder?: (() => string) | null;
 }
 
 export interface DescriptionFill {
@@ -89,7 +91,9 @@ export function createSmartSuggestDescriptionFill(
   function parentFolderFallback(row: FillRow): string {
     const path = (options.fileSourcePath ?? rowPathOf)(row) ?? '';
     if (!path) return '';
-    return titleWords(folderDescriptionCandidate(path, options.homeFolder?.()) ?? '');
+    return titleWords(
+      folderDescriptionCandidate(path, options.homeFolder?.(), options.appFolder?.()) ?? '',
+    );
   }
 
   const prefersOriginalFilename = (row: FillRow): boolean =>

@@ -32,6 +32,8 @@ export interface SmartSuggestFolderContextOptions {
   loadHomeFolder?: (() => Promise<string>) | null;
   /** The home folder as last told; empty before the first answer. */
   homeFolder?: (() => string) | null;
+  /** The application's own data folder as last told: nothing inside it describes a file. */
+  appFolder?: (() => string) | null;
 }
 
 export interface SmartSuggestFolderContext {
@@ -68,7 +70,11 @@ export function createSmartSuggestFolderContext(
   function setFolderDescription(row: FillRow): void {
     const path = (options.fileSourcePath ?? rowPathOf)(row) ?? '';
     if (!path) return;
-    const candidate = folderDescriptionCandidate(path, options.homeFolder?.());
+    const candidate = folderDescriptionCandidate(
+      path,
+      options.homeFolder?.(),
+      options.appFolder?.(),
+    );
     if (!candidate) return;
     const record = ensureAutoDetected(row);
     record.description = candidate;

@@ -113,24 +113,29 @@ export function bridgeMethod<K extends keyof SmartSuggestBridge>(
 }
 
 /**
- * The user's home folder as the main process tells it with the application information:
- * asked once, asked again after a failed answer.
+ * The user's home folder and the application's own data folder as the main process tells them
+ * with the application information: asked once, asked again after a failed answer.
  */
 function createHomeFolder(ask: () => SmartSuggestBridge['getAppInfo'] | null) {
   let known = '';
+  let appFolder = '';
   let asking: Promise<string> | null = null;
+  const textIn = (info: unknown, key: string) => {
+    const told = isRecord(info) ? info[key] : '';
+    return typeof told === 'string' ? told : '';
+  };
   const load = (): Promise<string> =>
     (asking ??= (async () => {
       try {
         const info: unknown = await ask()?.();
-        const told = isRecord(info) ? info.homeFolder : '';
-        known = typeof told === 'string' ? told : '';
+        known = textIn(info, 'homeFolder');
+        appFolder = textIn(info, 'appFolder');
       } catch {
         asking = null;
       }
       return known;
     })());
-  return { load, current: () => known };
+  return { load, current: () => known, appFolder: () => appFolder };
 }
 
 /** What the stages need of the controller itself. */
@@ -174,6 +179,7 @@ export function createControllerStages(o: SmartSuggestControllerOptions, hooks: 
     getEmptyDescriptionPolicy: o.getEmptyDescriptionPolicy,
     fileSourcePath: o.fileSourcePath,
     homeFolder: home.current,
+    appFolder: home.appFolder,
   });
   const photo = createSmartSuggestPhotoMeta({
     app: hooks.bridge,
@@ -192,6 +198,7 @@ export function createControllerStages(o: SmartSuggestControllerOptions, hooks: 
     fileSourcePath: o.fileSourcePath,
     loadHomeFolder: home.load,
     homeFolder: home.current,
+    appFolder: home.appFolder,
   });
   const { composeFileConfig, snapshotCurrentConfig } = o;
   const sequence =

@@ -163,27 +163,34 @@ export const DROP_STAGING_FOLDER = 'dropped-files';
 const segmentsOf = (path: string): string[] => path.replace(/\\/g, '/').split('/').filter(Boolean);
 
 /**
- * How many leading folders of `folders` lie at or above the home folder: none when the path is
- * not inside it. Compared without letter case, as Windows and macOS compare paths.
+ * How many leading folders of `folders` lie at or above `root`: none when the path is not
+ * inside it. Compared without letter case, as Windows and macOS compare paths.
  */
-function homeDepth(folders: readonly string[], homeFolder: unknown): number {
-  if (typeof homeFolder !== 'string' || homeFolder.trim() === '') return 0;
-  const home = segmentsOf(homeFolder.trim());
-  if (home.length === 0 || home.length > folders.length) return 0;
-  const inside = home.every((part, i) => part.toLowerCase() === folders[i]?.toLowerCase());
-  return inside ? home.length : 0;
+function depthBelow(folders: readonly string[], root: unknown): number {
+  if (typeof root !== 'string' || root.trim() === '') return 0;
+  const top = segmentsOf(root.trim());
+  if (top.length === 0 || top.length > folders.length) return 0;
+  const inside = top.every((part, i) => part.toLowerCase() === folders[i]?.toLowerCase());
+  return inside ? top.length : 0;
 }
 
 /**
  * The cleaned name of the nearest meaningful folder above the file, or null. The walk stops
  * below the user's home folder when it is known, and below a folder under "Users" or "home".
+ * Nothing inside the application's own data folder (`appFolder`) has folder context.
  */
-export function folderDescriptionCandidate(path: unknown, homeFolder?: unknown): string | null {
+export function folderDescriptionCandidate(
+  path: unknown,
+  homeFolder?: unknown,
+  appFolder?: unknown,
+): string | null {
   if (typeof path !== 'string') return null;
   const folders = segmentsOf(path).slice(0, -1);
-  // A dropped file's copy sits in a folder the person never named: it has no folder context.
-  if (folders[folders.length - 2] === DROP_STAGING_FOLDER) return null;
-  const lowest = homeDepth(folders, homeFolder);
+  if (depthBelow(folders, appFolder) > 0) return null;
+  // A dropped file's copy sits in a folder the person never named: it has no folder context,
+  // also when its blank name was lost from the path and its folder taken for it.
+  if (folders.slice(-2).includes(DROP_STAGING_FOLDER)) return null;
+  const lowest = depthBelow(folders, homeFolder);
   for (let i = folders.length - 1; i >= lowest; i -= 1) {
     const folder = folders[i] ?? '';
     const above = folderKey(folders[i - 1] ?? '');
