@@ -303,6 +303,7 @@ registerSettingsIpc({
   appInfo: createAppInfo({
     app,
     getSettingsRecoveryStatus: () => settingsFileStore.getRecoveryStatus(),
+    getPageStoreRecovery: () => shell.pageStorage.recovery(),
     shellVersion: SHELL_VERSION,
   }),
   homeFolder: () => app.getPath('home'),

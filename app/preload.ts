@@ -6,15 +6,21 @@ import {
   IPC_CHANNELS,
   type IpcArgs,
   type IpcChannelKey,
+  type IpcContract,
   type IpcPushContract,
   type IpcReply,
   type PushedChannel,
   type RequestChannel,
 } from './src/ipc-channels.js';
-import { decodeFrame, encodeFrame, TOAST_CHANNEL } from './src/shell/ipc-codec.js';
+import { decodeFrame, DIALOG_CHANNEL, encodeFrame, TOAST_CHANNEL } from './src/shell/ipc-codec.js';
+import { createPageNotices } from './src/shell/page-notices.js';
 import { isPlainFileName } from './src/shared/dropped-file-name-core.js';
 import { SOURCE_FILE_MAX_BYTES } from './src/shared/import-limits-core.js';
-import { mirrorPageStorage, PAGE_STORE_CHANNEL } from './src/shell/page-storage-mirror.js';
+import {
+  mirrorPageStorage,
+  PAGE_STORE_CHANNEL,
+  type ShellIpcContract,
+} from './src/shell/page-storage-mirror.js';
 
 type Channels = typeof IPC_CHANNELS;
 type ArgsOf<K extends RequestKey> = IpcArgs<Channels[K]>;
@@ -31,7 +37,13 @@ interface RequestEntry<K extends RequestKey> {
   shape?: Shape<Channels[K]>;
 }
 
-type Invoke = <C extends RequestChannel>(channel: C, args: IpcArgs<C>) => Promise<IpcReply<C>>;
+/** Every channel the bridge may ask: the application's and the layer's own. */
+type Contract = IpcContract & ShellIpcContract;
+type AnyRequest = RequestChannel | keyof ShellIpcContract;
+type ArgsFor<C extends AnyRequest> = Contract[C]['args'] extends infer A extends unknown[]
+  ? A
+  : never;
+type Invoke = <C extends AnyRequest>(channel: C, args: ArgsFor<C>) => Promise<Contract[C]['reply']>;
 
 const nothing = (): [] => [];
 const MAX_DROPPED_FILE_BYTES = SOURCE_FILE_MAX_BYTES;
@@ -170,34 +182,8 @@ function scriptToken(): string {
   }
 }
 
-/** A notice of the main process where the system has no notifications of its own. */
-function showToast(value: unknown): void {
-  const notice = (value && typeof value === 'object' ? value : {}) as Record<string, unknown>;
-  const toast = document.createElement('div');
-  toast.setAttribute('role', 'status');
-  toast.className = 'qly-shell-toast';
-  const title = document.createElement('strong');
-  title.textContent = typeof notice.title === 'string' ? notice.title : '';
-  const body = document.createElement('div');
-  body.textContent = typeof notice.body === 'string' ? notice.body : '';
-  toast.append(title, body);
-  Object.assign(toast.style, {
-    position: 'fixed',
-    right: '16px',
-    bottom: '16px',
-    zIndex: '2147483647',
-    maxWidth: '360px',
-    padding: '10px 14px',
-    background: '#1f2933',
-    color: '#fff',
-    borderRadius: '6px',
-    font: '13px system-ui, sans-serif',
-  });
-  document.body?.append(toast);
-  setTimeout(() => toast.remove(), 6000);
-}
-
 function createConnection(token: string) {
+  const notices = createPageNotices(document);
   let socket: WebSocket | null = null;
   let opened: Promise<WebSocket> | null = null;
   let nextId = 1;
@@ -230,7 +216,9 @@ function createConnection(token: string) {
           if (frame.e) entry.reject(new Error(frame.e));
           else entry.resolve(frame.v);
         } else if (frame?.t === 'push' && frame.ch === TOAST_CHANNEL) {
-          showToast(frame.v);
+          notices.toast(frame.v);
+        } else if (frame?.t === 'push' && frame.ch === DIALOG_CHANNEL) {
+          notices.dialog(frame.v);
         } else if (frame?.t === 'push') {
           for (const callback of [...(listeners.get(frame.ch) ?? [])]) callback(frame.v);
         }
@@ -356,7 +344,7 @@ mirrorPageStorage({
   doc: document,
   win: window,
   storage: window.localStorage,
-  send: (bytes) => bridges.invoke(PAGE_STORE_CHANNEL as never, [bytes] as never),
+  send: (bytes) => bridges.invoke(PAGE_STORE_CHANNEL, [bytes]),
   subscribe: (channel, listener) => void bridges.subscribe(channel, listener),
 });
 for (const [name, value] of [

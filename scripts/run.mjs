@@ -38,7 +38,9 @@ function onPath(command) {
 
 // The tests drive a real browser, check ZIP files with unzip, make a test certificate with
 // openssl and show the application's own window on a virtual display (Xvfb); on Debian, as
-// root, they are installed when missing, elsewhere one line says how.
+// root, they are installed when missing, elsewhere one line says how. zenity comes along
+// there too: the tests then run on a machine with a dialog program, as most desktops are,
+// and the ones that need the application's own dialog hide it from the PATH themselves.
 async function ensureTestTools() {
   const { findBrowser } = await import(root + 'dist/find-browser.js');
   const missing = [];
@@ -48,6 +50,7 @@ async function ensureTestTools() {
   const isDebian = existsSync('/etc/debian_version');
   // Without it the window test is skipped; where the tools can be installed, it never is.
   if (!onPath('Xvfb') && isRoot && isDebian) missing.push('xvfb');
+  if (!onPath('zenity') && isRoot && isDebian) missing.push('zenity');
   if (missing.length === 0) return;
   if (isRoot && isDebian) {
     console.log(`Installing Debian packages the tests need: ${missing.join(', ')}...`);

@@ -31,6 +31,10 @@ export function validateAppInfoResponse(value: unknown): boolean {
     optionalOf(
       value.settingsRecovery,
       (s) => isObject(s) && hasBoolean(s, 'recovered') && hasBoolean(s, 'memoryOnly'),
+    ) &&
+    optionalOf(
+      value.pageStoreRecovery,
+      (s) => isObject(s) && allStrings(s, ['damagedCopy']) && hasBoolean(s, 'whole'),
     )
   );
 }

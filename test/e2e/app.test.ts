@@ -66,6 +66,8 @@ describe('a fresh start', () => {
       },
       // the page's answer alone names the user's home folder, for the folder walk
       homeFolder: process.env.HOME || os.homedir(),
+      // and the application's own data folder, which describes no file
+      appFolder: app.userDataPath,
     });
   });
 

@@ -295,7 +295,7 @@ describe('services seen from the page', () => {
   it('a notification without a system facility shows as a toast in the open window', async () => {
     expect(env.shell.notifications.isSupported()).toBe(true);
     env.shell.notifications.create({ title: 'Quillary', body: 'Minimized to tray.' }).show();
-    await expect(page.locator('.qly-shell-toast').textContent()).resolves.toBe(
+    await expect(page.locator('qly-shell-notices [role=status]').textContent()).resolves.toBe(
       'QuillaryMinimized to tray.',
     );
   });

@@ -67,8 +67,11 @@ describe('the dialog page', () => {
     });
     const { page, context } = await openDialogPage(since);
     await expect(page.getByText('notes.txt').count()).resolves.toBe(0);
+    await page.getByText('No file selected').waitFor();
     await page.getByLabel('a.pdf').check();
+    await page.getByText('1 file selected').waitFor();
     await page.getByLabel('b.pdf').check();
+    await page.getByText('2 files selected').waitFor();
     await page.getByRole('button', { name: 'Open' }).click();
     await expect(result).resolves.toEqual({
       canceled: false,
@@ -165,6 +168,57 @@ describe('the dialog page', () => {
     expect(status).toBe(403);
     await page.getByRole('button', { name: 'Select Folder' }).click();
     await expect(pending).resolves.toEqual({ canceled: false, filePaths: [files] });
+    await context.close();
+  });
+  it('names a path it cannot open as typed and shows nothing until a folder opens', async () => {
+    const since = env.printed.length;
+    const pending = env.shell.dialog.showOpenDialog(null, {
+      defaultPath: files,
+      properties: ['openFile', 'multiSelections'],
+    });
+    const { page, context } = await openDialogPage(since);
+    const list = page.getByRole('list', { name: 'Folder contents' });
+    await list.getByText('a.pdf').waitFor();
+    const box = page.getByLabel('Folder', { exact: true });
+    const typed = path.join(root, 'no-such-folder', 'deeper');
+    await box.fill(typed);
+    await box.press('Enter');
+    await page.getByText(`Cannot open "${typed}".`).waitFor();
+    await expect(list.locator('li').count()).resolves.toBe(0);
+    expect(await page.getByRole('button', { name: 'Open' }).isDisabled()).toBe(true);
+    await box.fill(files);
+    await box.press('Enter');
+    await list.getByText('a.pdf').waitFor();
+    expect(await page.getByRole('alert').textContent()).toBe('');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect(pending).resolves.toEqual({ canceled: true, filePaths: [] });
+    await context.close();
+  });
+
+  it('is one tab stop in its list, whose arrow keys move from entry to entry', async () => {
+    const since = env.printed.length;
+    const pending = env.shell.dialog.showOpenDialog(null, {
+      defaultPath: files,
+      properties: ['openFile', 'multiSelections'],
+    });
+    const { page, context } = await openDialogPage(since);
+    const focused = () =>
+      page.evaluate(() => document.activeElement?.closest('li')?.textContent ?? '');
+    // Invoices (a folder), a.pdf, b.pdf, notes.txt: the list starts at its first entry.
+    await expect.poll(focused).toBe('Invoices');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(focused).toBe('a.pdf');
+    await page.keyboard.press('End');
+    await expect.poll(focused).toBe('notes.txt');
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(focused).toBe('b.pdf');
+    // Tab leaves the list for the next control, and Shift+Tab comes back to the same entry.
+    await page.keyboard.press('Tab');
+    await expect.poll(focused).toBe('');
+    await page.keyboard.press('Shift+Tab');
+    await expect.poll(focused).toBe('b.pdf');
+    await page.keyboard.press('Escape');
+    await expect(pending).resolves.toEqual({ canceled: true, filePaths: [] });
     await context.close();
   });
 });

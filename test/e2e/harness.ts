@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -43,14 +43,56 @@ export interface RunningApp {
 
 const LAUNCH_ADDRESS = /http:\/\/127\.0\.0\.1:\d+\/\S*/;
 
-/** Starts the built application `--headless` with a fresh user-data folder. */
+/** The programs the application would show a native dialog with. */
+const DIALOG_PROGRAMS = new Set(['zenity', 'kdialog']);
+const filteredPaths = new Map<string, string>();
+
+/**
+ * A PATH that finds what `searchPath` finds, but no dialog program: one folder of links to
+ * every other program on it. Tests that answer the application's own dialog page start it
+ * with this, so that a zenity or kdialog of the machine never takes the dialog instead.
+ */
+export function pathWithoutDialogPrograms(searchPath = process.env.PATH ?? ''): string {
+  const known = filteredPaths.get(searchPath);
+  if (known) return known;
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'qly-path-'));
+  process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
+  const linked = new Set<string>(DIALOG_PROGRAMS);
+  for (const dir of searchPath.split(path.delimiter).filter(Boolean)) {
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      if (linked.has(name)) continue;
+      linked.add(name);
+      symlinkSync(path.join(dir, name), path.join(folder, name));
+    }
+  }
+  filteredPaths.set(searchPath, folder);
+  return folder;
+}
+
+/**
+ * Starts the built application `--headless` with a fresh user-data folder. Its dialogs are
+ * the application's own page unless `dialogPrograms` leaves the PATH as given.
+ */
 export async function startApp(
-  options: { configHome?: string; args?: string[]; env?: NodeJS.ProcessEnv } = {},
+  options: {
+    configHome?: string;
+    args?: string[];
+    env?: NodeJS.ProcessEnv;
+    dialogPrograms?: boolean;
+  } = {},
 ): Promise<RunningApp> {
   const configHome = options.configHome ?? mkdtempSync(path.join(os.tmpdir(), 'qly-e2e-'));
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configHome, ...options.env };
+  if (!options.dialogPrograms) env.PATH = pathWithoutDialogPrograms(env.PATH);
   const child = spawn(process.execPath, ['dist/main.js', '--headless', ...(options.args ?? [])], {
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, XDG_CONFIG_HOME: configHome, ...options.env },
+    env,
   });
   let out = '';
   const waiters: Array<{ pattern: RegExp; from: number; resolve: (line: string) => void }> = [];

@@ -23,7 +23,10 @@ export interface InProcessShell {
 }
 
 /** The real layer in this process, serving the built pages, with a recording logger. */
-export async function startInProcessShell(userDataPath: string): Promise<InProcessShell> {
+export async function startInProcessShell(
+  userDataPath: string,
+  options: { dialogShowLimitMs?: number } = {},
+): Promise<InProcessShell> {
   const printed: string[] = [];
   const waiters: Array<{ pattern: RegExp; resolve: (line: string) => void }> = [];
   const lines: LogLine[] = [];
@@ -38,6 +41,7 @@ export async function startInProcessShell(userDataPath: string): Promise<InProce
     contentSecurityPolicy: DOCUMENT_CSP_HEADER,
     defaultUserDataPath: userDataPath,
     nativeDialogs: false,
+    dialogShowLimitMs: options.dialogShowLimitMs,
     write: (line) => {
       printed.push(line);
       for (const waiter of [...waiters]) {

@@ -104,8 +104,23 @@ describe('launch code and session cookie', () => {
     pagePath = first.headers.location ?? '';
     const second = await request(target, { Host: launch.host, ...NAVIGATION });
     expect(second.status).toBe(403);
-    expect(second.body).toBe('Forbidden');
     expect(second.headers['set-cookie']).toBeUndefined();
+    // Spent, the address says what happened and how to get another, and serves nothing else.
+    expect(second.body).toContain('This address has already been used.');
+    expect(second.body).toContain('npm start -- --headless');
+    expect(second.body).not.toContain('<script');
+    expect(second.headers['content-security-policy']).toMatch(
+      /^default-src 'none'; style-src 'sha256-/,
+    );
+  });
+
+  it('a used launch address shows the page that explains it', async () => {
+    const context = await (await sharedBrowser()).newContext();
+    const page = await context.newPage();
+    await page.goto(app.address);
+    await page.getByRole('heading', { name: 'This address has already been used.' }).waitFor();
+    await expect(page.getByText('works once, within a minute').count()).resolves.toBe(1);
+    await context.close();
   });
 
   it.each([

@@ -4,10 +4,11 @@
 // review tells a warning in words, never by its internal code.
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { useQueueApp } from './pages/started.js';
 import { FIXTURES, dropFiles, proposedName, rowOf, rows, waitForRows } from './pages/queue.js';
-import { openRecoveryTab, queueFromDialog } from './pages/save.js';
+import { openRecoveryTab, queueFromDialog, WAIT } from './pages/save.js';
 import { SCREENSHOT_DIR } from './pages/main-page.js';
 
 const q = useQueueApp();
@@ -134,5 +135,27 @@ describe('names from outside', () => {
         expect.stringContaining('folder context'),
       );
     }
+  });
+
+  it('name the metadata as the source of a photo date taken from it, whatever date the file name held', async () => {
+    const { page } = q;
+    const taken = '2023:07:15 10:20:00';
+    const bytes = await sharp({
+      create: { width: 32, height: 24, channels: 3, background: { r: 40, g: 120, b: 90 } },
+    })
+      .withExif({ IFD2: { DateTimeOriginal: taken, CreateDate: taken } })
+      .jpeg()
+      .toBuffer();
+    const file = path.join(q.base, 'taken.jpg');
+    fs.writeFileSync(file, bytes);
+    const before = await rows(page).count();
+    await dropFiles(page, [{ file, name: 'IMG_20230714_090530.jpg' }]);
+    await waitForRows(page, before + 1);
+    const tooltip = rowOf(page, 'IMG_20230714_090530.jpg').locator(
+      '.detection-info .floating-tooltip',
+    );
+    await expect
+      .poll(() => tooltip.textContent(), WAIT)
+      .toContain('Date: 2023-07-15 10:20\u00a0\u00a0(EXIF DateTimeOriginal)');
   });
 });

@@ -8,18 +8,30 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser, quietBrowserFlags } from '../../app/src/shell/find-browser.js';
-import { startApp } from './harness.js';
+import { pathWithoutDialogPrograms, startApp } from './harness.js';
 import { dropFiles, FIXTURES, rows } from './pages/queue.js';
 
 const PDF = path.join(FIXTURES, 'invoice-text.pdf');
 const PNG = path.join(FIXTURES, 'ocr-invoice.png');
 
 let base: string;
+/** The windowed starts, each the leader of its own process group (with its browser). */
+const started: ChildProcess[] = [];
 beforeAll(() => {
   base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qly-restart-')));
 });
-// The browsers may still be writing their profiles as they end.
-afterAll(() => fs.rmSync(base, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }));
+afterAll(async () => {
+  // After a failed test its application and browser may still run and write their profiles.
+  for (const child of started) {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+  await Promise.all(started.map((child) => exited(child)));
+  fs.rmSync(base, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+});
 
 /** Command lines of `root` and every process below it, read from /proc. */
 function commandLinesUnder(root: number): string[] {
@@ -58,10 +70,41 @@ function appFolders(name: string) {
   return { configHome, userData, store: path.join(userData, 'page-store.json') };
 }
 
-/** The rows the page store holds on disk now (the session queue as the page wrote it). */
+/**
+ * The rows the page store holds on disk now (the session queue as the page wrote it): the
+ * whole file, then the changes appended to its journal since.
+ */
 function storedRows(store: string): number {
+  const read = (file: string) => {
+    try {
+      return fs.readFileSync(file, 'utf8');
+    } catch {
+      return '';
+    }
+  };
+  type Change = { op: string; key?: string; value?: string };
+  let entries: Record<string, string> = {};
   try {
-    const entries = JSON.parse(fs.readFileSync(store, 'utf8')).entries as Record<string, string>;
+    entries = JSON.parse(read(store)).entries ?? {};
+  } catch {
+    // Not written whole yet.
+  }
+  const journal = path.join(path.dirname(store), 'page-store.journal');
+  for (const line of `${read(`${journal}.folding`)}${read(journal)}`.split('\n')) {
+    let message: { replace?: boolean; changes?: Change[] };
+    try {
+      message = JSON.parse(line);
+    } catch {
+      continue;
+    }
+    if (message.replace) entries = {};
+    for (const change of message.changes ?? []) {
+      if (change.op === 'clear') entries = {};
+      else if (change.op === 'remove') delete entries[change.key ?? ''];
+      else if (change.op === 'set') entries[change.key ?? ''] = change.value ?? '';
+    }
+  }
+  try {
     return (JSON.parse(entries.qly_session_queue_v1 ?? '{}').files ?? []).length;
   } catch {
     return 0;
@@ -180,8 +223,11 @@ describe.skipIf(!XVFB)('in the application own window', () => {
     fs.rmSync(portFile, { force: true });
     const child = spawn(process.execPath, ['dist/main.js'], {
       stdio: 'ignore',
+      detached: true,
       env: {
         ...process.env,
+        // The dialog below is the application's own window, whatever this machine has.
+        PATH: pathWithoutDialogPrograms(),
         DISPLAY: display,
         XDG_CONFIG_HOME: configHome,
         HOME: base,
@@ -190,6 +236,7 @@ describe.skipIf(!XVFB)('in the application own window', () => {
         QLY_BROWSER_ARGS: '--remote-debugging-port=0',
       },
     });
+    started.push(child);
     await until(() => fs.existsSync(portFile) && fs.readFileSync(portFile, 'utf8').includes('\n'));
     const port = fs.readFileSync(portFile, 'utf8').split('\n')[0];
     const browser: Browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);

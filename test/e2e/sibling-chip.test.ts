@@ -9,6 +9,7 @@ import { useQueueApp } from './pages/started.js';
 import { proposedName, rowOf } from './pages/queue.js';
 import { recordToasts } from './pages/naming.js';
 import { queueFromDialog, selectRow, WAIT } from './pages/save.js';
+import { SCREENSHOT_DIR } from './pages/main-page.js';
 
 const q = useQueueApp();
 
@@ -41,6 +42,13 @@ describe('the sibling-photo chip', () => {
       hasText: 'Use this description for +2 siblings',
     });
     await chip.waitFor(WAIT);
+    // In the default window the row with the chip still shows its suggested name whole.
+    await page.setViewportSize({ width: 1050, height: 760 });
+    const row = rowOf(page, 'IMG_3003.jpg');
+    await row.screenshot({ path: path.join(SCREENSHOT_DIR, 'sibling-chip-1050.png') });
+    expect(
+      await proposedName(row).evaluate((e) => e.scrollWidth <= e.clientWidth && e.clientWidth > 0),
+    ).toBe(true);
     const toasts = await recordToasts(page);
     await chip.click();
     await expect

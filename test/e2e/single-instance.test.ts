@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startApp, type RunningApp } from './harness.js';
+import { closeSharedBrowser, sharedBrowser, startApp, type RunningApp } from './harness.js';
 
 let first: RunningApp;
 
@@ -11,6 +11,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await closeSharedBrowser();
   await first?.stop();
 });
 
@@ -21,7 +22,7 @@ function logLines(): string[] {
   );
 }
 
-it('a second start tells the first instance and exits 0 without a trace', async () => {
+it('a second start tells the first instance, prints a fresh address of it and exits 0', async () => {
   const before = logLines();
   const second = spawn(process.execPath, ['dist/main.js', '--headless'], {
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -31,11 +32,21 @@ it('a second start tells the first instance and exits 0 without a trace', async 
   second.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const code = await new Promise<number | null>((resolve) => second.once('exit', resolve));
   expect(code).toBe(0);
-  expect(output).toBe('');
+  const printed =
+    /^Quillary is already running at (http:\/\/127\.0\.0\.1:\d+\/\S+) \(the address works once, within a minute;/.exec(
+      output,
+    );
+  expect(printed).not.toBeNull();
   const added = logLines().slice(before.length);
   expect(added).toHaveLength(1);
   expect(added[0]).toContain('app.second-instance');
-  // The first instance still serves its pages.
+  // The address is the running application's: its page opens there, in a browser of its own.
+  const context = await (await sharedBrowser()).newContext();
+  const page = await context.newPage();
+  await page.goto(printed![1]!);
+  await page.waitForFunction(() => (window as { __QLY_APP_READY?: boolean }).__QLY_APP_READY);
+  expect(new URL(page.url()).port).toBe(new URL(first.address).port);
+  await context.close();
   expect(first.process.exitCode).toBeNull();
 });
 

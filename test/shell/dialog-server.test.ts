@@ -8,6 +8,7 @@ let server: DialogServer;
 beforeAll(async () => {
   server = createDialogServer({
     logger: () => ({ info: () => undefined, warn: () => undefined, error: () => undefined }),
+    productName: 'Quillary',
     home: os.tmpdir(),
   });
   await server.listen();
@@ -44,11 +45,13 @@ function get(url: string, headers: Record<string, string> = {}) {
 
 it('sends the security headers on its launch redirect and its pages, and refuses other sites', async () => {
   const { url } = server.open(SETUP);
-  expect((await get(url, { 'Sec-Fetch-Site': 'same-site' })).statusCode).toBe(403);
-  // Fetched or framed, the launch address is refused and its code stays unused.
-  expect((await get(url, { 'Sec-Fetch-Mode': 'cors', 'Sec-Fetch-Dest': 'empty' })).statusCode).toBe(
-    403,
-  );
+  expect((await get(url, { 'Sec-Fetch-Site': 'cross-site' })).statusCode).toBe(403);
+  // Fetched or framed, the launch address is refused and its code stays unused; only a tab of
+  // its own may come from the main page's site (its offer link).
+  for (const site of ['none', 'same-site']) {
+    const fetched = { 'Sec-Fetch-Site': site, 'Sec-Fetch-Mode': 'cors', 'Sec-Fetch-Dest': 'empty' };
+    expect((await get(url, fetched)).statusCode).toBe(403);
+  }
   expect((await get(url, { 'Sec-Fetch-Dest': 'iframe' })).statusCode).toBe(403);
   const launch = await get(url);
   expect(launch.statusCode).toBe(302);

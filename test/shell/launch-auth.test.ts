@@ -12,4 +12,6 @@ it('a launch code works once, and only within its minute', () => {
   now += LAUNCH_CODE_TTL_MS + 1;
   expect(auth.redeemCode(late)).toBeNull();
   expect(auth.redeemCode('')).toBeNull();
+  // Each refused code can say why.
+  expect([fresh, late, 'guess'].map(auth.refusalOf)).toEqual(['used', 'expired', 'unknown']);
 });

@@ -38,6 +38,7 @@ beforeAll(async () => {
   const auth = createLaunchAuth({ port: () => port });
   cookie = auth.sessionCookie().split(';')[0]!;
   server = createPageServer({
+    productName: 'Quillary',
     appRoot: path.join(base, 'app'),
     rendererRoot: path.join(base, 'app', 'renderer'),
     auth,

@@ -135,3 +135,21 @@ describe('a long profile path without a runtime folder', () => {
     },
   );
 });
+
+it('hands a later start what the running instance gives it', async () => {
+  const first = createSingleInstanceLock({
+    folder: () => folder,
+    onSecondInstance: () => undefined,
+    handOver: (m) => ({ address: `http://127.0.0.1:1/for-${m.argv.join(' ')}` }),
+  });
+  locks.push(first);
+  await first.acquire({ argv: [], cwd: '/' });
+  const heard: unknown[] = [];
+  const second = createSingleInstanceLock({
+    folder: () => folder,
+    onSecondInstance: () => undefined,
+    onHandedOver: (answer) => void heard.push(answer),
+  });
+  await expect(second.acquire({ argv: ['--headless'], cwd: '/' })).resolves.toBe(false);
+  expect(heard).toEqual([{ address: 'http://127.0.0.1:1/for---headless' }]);
+});

@@ -11,6 +11,8 @@ export interface AppInfoOptions {
   /** The base record for a version; default the product information core's. */
   defaultAppInfo?: (version?: string) => { name: string; version: string; website: string };
   getSettingsRecoveryStatus?: () => SettingsRecoveryStatus | null | undefined;
+  /** Where the shell set aside a saved page state it could not read, if it did. */
+  getPageStoreRecovery?: () => AppInfo['pageStoreRecovery'];
   platform?: string;
   arch?: string;
   /** Version of the desktop shell layer; empty when it reports none. */
@@ -40,6 +42,8 @@ export function createAppInfo(options: AppInfoOptions): () => AppInfo {
     };
     const recovery = options.getSettingsRecoveryStatus?.();
     if (recovery) info.settingsRecovery = { ...recovery };
+    const pageStore = options.getPageStoreRecovery?.();
+    if (pageStore) info.pageStoreRecovery = { ...pageStore };
     return info;
   };
 }

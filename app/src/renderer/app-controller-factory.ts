@@ -29,33 +29,35 @@ export interface PageRoot {
 }
 
 /** Toasts first: every other controller may tell the user something. */
-function wireNotices(c: RootContext): void {
-  c.table.add(
-    'toastController',
-    createToastController({
-      document: c.doc,
-      container: c.el.toastContainer,
-      setTimeout: c.setTimer,
-      clearTimeout: c.clearTimer,
-      durationMs: c.k.TOAST_DURATION_MS,
-    }),
-  );
+function wireNotices(c: RootContext): Pick<PageControllers, 'toastController'> {
+  const toastController = createToastController({
+    document: c.doc,
+    container: c.el.toastContainer,
+    setTimeout: c.setTimer,
+    clearTimeout: c.clearTimer,
+    durationMs: c.k.TOAST_DURATION_MS,
+  });
+  return { toastController };
 }
 
 export function createAppControllerFactory(options: AppControllerFactoryOptions): PageRoot {
   const c = createRootContext(options);
-  wireNotices(c);
-  wirePreferences(c);
-  wireSetUp(c);
-  wirePreview(c);
-  wireNaming(c);
-  wireSmartSuggest(c);
-  wireOutput(c);
-  wireReviewAndZip(c);
-  wireSave(c);
-  wireFileList(c);
-  wireImport(c);
-  wireNamingWindow(c);
-  wireSettingsWindow(c);
-  return { controllers: c.table.all(), page: c.page, context: c };
+  const { enter } = c.table;
+  // Each part is entered before the next one runs, so a part may ask for any made above it.
+  const controllers: PageControllers = {
+    ...enter(wireNotices(c)),
+    ...enter(wirePreferences(c)),
+    ...enter(wireSetUp(c)),
+    ...enter(wirePreview(c)),
+    ...enter(wireNaming(c)),
+    ...enter(wireSmartSuggest(c)),
+    ...enter(wireOutput(c)),
+    ...enter(wireReviewAndZip(c)),
+    ...enter(wireSave(c)),
+    ...enter(wireFileList(c)),
+    ...enter(wireImport(c)),
+    ...enter(wireNamingWindow(c)),
+    ...enter(wireSettingsWindow(c)),
+  };
+  return { controllers, page: c.page, context: c };
 }

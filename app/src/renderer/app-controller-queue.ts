@@ -3,6 +3,7 @@
 // import queue, drop zone, watched folder, app actions).
 import { buildActiveVocabulary } from '../shared/active-naming-vocabulary-core.js';
 import type { RootContext } from './app-controller-context.js';
+import type { PageControllers } from './app-controller-table.js';
 import { createAppStateController } from './app-state/controller.js';
 import { createImportQueueController } from './import-queue/index.js';
 import { createQueueActions } from './import-queue/queue-actions.js';
@@ -27,218 +28,223 @@ import { onApplyToSiblings } from './sibling-chips/context.js';
 import { createSiblingChipController } from './sibling-chips/index.js';
 
 /** Per-file configuration, file records, names, the sidebar and the selection. */
-export function wireNaming(c: RootContext): void {
+export function wireNaming(
+  c: RootContext,
+): Pick<
+  PageControllers,
+  | 'appStateController'
+  | 'fileController'
+  | 'filenameController'
+  | 'sidebarController'
+  | 'selectionController'
+> {
   const { state, el, doc, store, log, page } = c;
-  const { add, get, late } = c.table;
+  const { get, late } = c.table;
   const settings = get('settingsStateController');
-  const appStateController = add(
-    'appStateController',
-    createAppStateController({
-      state,
-      el,
-      // Smart Suggest answers a plain record; the rows keep it as their detection.
-      detectFileConfig: (file, base) =>
-        late('smartSuggestController', 'detectFileConfig')(file as DetectableFile, base) as
-          DetectedValues | undefined,
-      getRefSeparator: settings.getRefSeparator,
-      getAutoNameUseCurrentDivision: settings.getAutoNameUseCurrentDivision,
-      getSelectOptions: (select) =>
-        get('settingsStateController').getSelectOptions(select as HTMLSelectElement | null),
-      handleInputChange: late('sidebarController', 'handleInputChange'),
-    }),
-  );
-  const fileController = add(
-    'fileController',
-    createFileController({
-      state,
-      cloneFileConfig: appStateController.cloneFileConfig,
-      createId: () => createId(),
-    }),
-  );
-  const filenameController = add(
-    'filenameController',
-    createFilenameController({
-      state,
-      fileController,
-      snapshotCurrentConfig: appStateController.snapshotCurrentConfig,
-      getFieldsConfig: settings.getFieldsConfig,
-      getLocations: settings.getLocations,
-      getTypes: settings.getTypes,
-      getRefPadLength: settings.getRefPadLength,
-      getRefSeparator: settings.getRefSeparator,
-      getDateTimeStyle: settings.getDateTimeStyle,
-      getDescriptionMaxChars: () => store.getDescriptionMaxChars(),
-      getFolderRoutingMode: settings.getFolderRoutingMode,
-      getStripFolderTokens: settings.getStripFolderTokens,
-      getFolderSortEnabled: settings.getFolderSortEnabled,
-      sequencePad: c.k.SEQUENCE_PAD,
-    }),
-  );
+  const appStateController = createAppStateController({
+    state,
+    el,
+    // Smart Suggest answers a plain record; the rows keep it as their detection.
+    detectFileConfig: (file, base) =>
+      late('smartSuggestController', 'detectFileConfig')(file as DetectableFile, base) as
+        DetectedValues | undefined,
+    getRefSeparator: settings.getRefSeparator,
+    getAutoNameUseCurrentDivision: settings.getAutoNameUseCurrentDivision,
+    getSelectOptions: (select) =>
+      get('settingsStateController').getSelectOptions(select as HTMLSelectElement | null),
+    handleInputChange: late('sidebarController', 'handleInputChange'),
+  });
+  const fileController = createFileController({
+    state,
+    cloneFileConfig: appStateController.cloneFileConfig,
+    createId: () => createId(),
+  });
+  const filenameController = createFilenameController({
+    state,
+    fileController,
+    snapshotCurrentConfig: appStateController.snapshotCurrentConfig,
+    getFieldsConfig: settings.getFieldsConfig,
+    getLocations: settings.getLocations,
+    getTypes: settings.getTypes,
+    getRefPadLength: settings.getRefPadLength,
+    getRefSeparator: settings.getRefSeparator,
+    getDateTimeStyle: settings.getDateTimeStyle,
+    getDescriptionMaxChars: () => store.getDescriptionMaxChars(),
+    getFolderRoutingMode: settings.getFolderRoutingMode,
+    getStripFolderTokens: settings.getStripFolderTokens,
+    getFolderSortEnabled: settings.getFolderSortEnabled,
+    sequencePad: c.k.SEQUENCE_PAD,
+  });
   const settingsState = get('settingsStateController');
-  add(
-    'sidebarController',
-    createSidebarController({
-      state,
-      el,
-      document: doc,
-      getDescriptionAlternatives: late('smartSuggestController', 'getDescriptionAlternatives'),
-      snapshotCurrentConfig: appStateController.snapshotCurrentConfig,
-      getFieldsConfig: settings.getFieldsConfig,
-      buildTokens: filenameController.buildTokens,
-      buildFilenameWithConfig: filenameController.buildFilenameWithConfig,
-      sequenceIndexForFile: filenameController.sequenceIndexForFile,
-      preserveAutoSequence: late('selectionController', 'preserveAutoSequence'),
-      validateProposal: filenameController.validateProposal,
-      fieldLabelValue: settingsState.fieldLabelValue,
-      caseNumberHelpText: settingsState.caseNumberHelpText,
-      loadAutoCaseIncrement: settingsState.loadAutoCaseIncrement,
-      updateCaseIncrementInfo: settingsState.updateCaseIncrementInfo,
-      updatePreview: late('sidebarController', 'renderLiveFilenamePreview'),
-      recalcFileNames: late('selectionController', 'recalcFileNames'),
-      showToast: page.showToast,
-      devLog: log,
-    }),
-  );
-  add(
-    'selectionController',
-    createSelectionController({
-      state,
-      appStateController,
-      snapshotCurrentConfig: appStateController.snapshotCurrentConfig,
-      cloneFileConfig: appStateController.cloneFileConfig,
-      buildPerFileConfig: appStateController.buildPerFileConfig,
-      getFieldsConfig: settings.getFieldsConfig,
-      getDisplaySequenceIndexMap: filenameController.getDisplaySequenceIndexMap,
-      buildFilenameWithConfig: filenameController.buildFilenameWithConfig,
-      validateFilename: filenameController.validateProposal,
-      renderFiles: late('fileListController', 'renderFiles'),
-      updateButtons: late('uiStateController', 'updateButtons'),
-      updatePreview: late('previewController', 'updatePreviewFromSelection'),
-      showToast: page.showToast,
-      devLog: log,
-    }),
-  );
+  const sidebarController = createSidebarController({
+    state,
+    el,
+    document: doc,
+    getDescriptionAlternatives: late('smartSuggestController', 'getDescriptionAlternatives'),
+    snapshotCurrentConfig: appStateController.snapshotCurrentConfig,
+    getFieldsConfig: settings.getFieldsConfig,
+    buildTokens: filenameController.buildTokens,
+    buildFilenameWithConfig: filenameController.buildFilenameWithConfig,
+    sequenceIndexForFile: filenameController.sequenceIndexForFile,
+    preserveAutoSequence: late('selectionController', 'preserveAutoSequence'),
+    validateProposal: filenameController.validateProposal,
+    fieldLabelValue: settingsState.fieldLabelValue,
+    caseNumberHelpText: settingsState.caseNumberHelpText,
+    loadAutoCaseIncrement: settingsState.loadAutoCaseIncrement,
+    updateCaseIncrementInfo: settingsState.updateCaseIncrementInfo,
+    updatePreview: late('sidebarController', 'renderLiveFilenamePreview'),
+    recalcFileNames: late('selectionController', 'recalcFileNames'),
+    showToast: page.showToast,
+    devLog: log,
+  });
+  const selectionController = createSelectionController({
+    state,
+    appStateController,
+    snapshotCurrentConfig: appStateController.snapshotCurrentConfig,
+    cloneFileConfig: appStateController.cloneFileConfig,
+    buildPerFileConfig: appStateController.buildPerFileConfig,
+    getFieldsConfig: settings.getFieldsConfig,
+    getDisplaySequenceIndexMap: filenameController.getDisplaySequenceIndexMap,
+    buildFilenameWithConfig: filenameController.buildFilenameWithConfig,
+    validateFilename: filenameController.validateProposal,
+    renderFiles: late('fileListController', 'renderFiles'),
+    updateButtons: late('uiStateController', 'updateButtons'),
+    updatePreview: late('previewController', 'updatePreviewFromSelection'),
+    showToast: page.showToast,
+    devLog: log,
+  });
+  return {
+    appStateController,
+    fileController,
+    filenameController,
+    sidebarController,
+    selectionController,
+  };
 }
 
 /** The sibling chips, the file list and its rows, the stats banner and command enablement. */
-export function wireFileList(c: RootContext): void {
+export function wireFileList(
+  c: RootContext,
+): Pick<
+  PageControllers,
+  'siblingChipController' | 'fileListController' | 'nameQualityController' | 'uiStateController'
+> {
   const { state, el, store, page, savingInProgress } = c;
-  const { add, get, late } = c.table;
+  const { get, late } = c.table;
   const names = get('filenameController');
   const appState = get('appStateController');
   const selection = get('selectionController');
   const saveOutput = get('saveOutputController');
   const savedFileActions = get('savedFileActionsController');
-  const siblingChipController = add(
-    'siblingChipController',
-    createSiblingChipController({
-      state,
-      el,
-      savingInProgress,
-      isPhotoMetaReaderEnabled: () => store.getPhotoMetaReaderEnabled(),
-      getPhotoClusterEnabled: () => store.getPhotoClusterEnabled(),
-      getPhotoClusterWindowSeconds: () => store.getPhotoClusterWindowSeconds(),
-      buildFilenameForFile: (row, config) =>
-        String(
-          names.buildFilenameWithConfig(
-            row.originalFile,
-            names.sequenceIndexForFile(row, 0),
-            config,
-          ) ?? '',
-        ),
-      recalcFileNames: selection.recalcFileNames,
-      renderFiles: late('fileListController', 'renderFiles'),
-      showToast: page.showToast,
-    }),
-  );
+  const siblingChipController = createSiblingChipController({
+    state,
+    el,
+    savingInProgress,
+    isPhotoMetaReaderEnabled: () => store.getPhotoMetaReaderEnabled(),
+    getPhotoClusterEnabled: () => store.getPhotoClusterEnabled(),
+    getPhotoClusterWindowSeconds: () => store.getPhotoClusterWindowSeconds(),
+    buildFilenameForFile: (row, config) =>
+      String(
+        names.buildFilenameWithConfig(
+          row.originalFile,
+          names.sequenceIndexForFile(row, 0),
+          config,
+        ) ?? '',
+      ),
+    recalcFileNames: selection.recalcFileNames,
+    renderFiles: late('fileListController', 'renderFiles'),
+    showToast: page.showToast,
+  });
   const emitFolderIndex = get('folderIndexEmitter').emitForSavedBatch;
-  add(
-    'fileListController',
-    createFileListController({
-      state,
-      el,
-      document: c.doc,
-      fileController: get('fileController'),
-      savingInProgress,
-      setTimeout: c.setTimer,
-      clearTimeout: c.clearTimer,
-      siblingChipController,
-      showToast: page.showToast,
-      recalcFileNames: selection.recalcFileNames,
-      updateButtons: late('uiStateController', 'updateButtons'),
-      updatePreviewFromSelection: late('previewController', 'updatePreviewFromSelection'),
-      autoQueuePrevious: selection.autoQueuePrevious,
-      syncSidebarFromFile: selection.syncSidebarFromFile,
-      handleInputChange: late('sidebarController', 'handleInputChange'),
-      snapshotCurrentConfig: appState.snapshotCurrentConfig,
-      cloneFileConfig: appState.cloneFileConfig,
-      buildPerFileConfig: appState.buildPerFileConfig,
-      buildFilenameWithConfig: (file, index, config) =>
-        names.buildFilenameWithConfig(file as FileObj['originalFile'], index, config),
-      sequenceIndexForFile: names.sequenceIndexForFile,
-      validateFilename: names.validateFilename,
-      saveToOutput: saveOutput.saveToOutput,
-      fileSourcePath: saveOutput.fileSourcePath,
-      emitFolderIndex,
-      folderIndexSource,
-      saveFolderSegmentsForFile: names.buildSaveFolderSegments,
-      rememberRecoverySave: savedFileActions.rememberRecoverySave,
-      removeMovedFiles: page.removeMovedFiles,
-      commitAndIncrementCaseNumber: get('settingsStateController').commitAndIncrementCaseNumber,
-      triggerRenameAnimation: page.triggerRenameAnimation,
-      undoRecoverySaveForFile: savedFileActions.undoRecoverySaveForFile,
-      undoRecoveryBatch: late('recoveryController', 'undoRecoveryBatchFromSettings'),
-      autoNameFiles: get('smartSuggestController').autoNameFiles,
-      onFileRowAccept: get('saveController').onFileRowAccept,
-      removeFile: late('importQueueController', 'removeFile'),
-      updateDockedActions: get('dockedModeController').updateDockedActions,
-      updateStatsBanner: late('nameQualityController', 'updateStatsBanner'),
-      showPreviewPlaceholder: get('previewController').showPreviewPlaceholder,
-      persistSessionQueue: late('sessionController', 'persistSessionQueue'),
-      isBulkProgressBusy: () => el.bulkProgress?.dataset.busy === 'true',
-      onApplyToSiblings: (row) => onApplyToSiblings(siblingChipController, row, page.showToast),
-      extractClusterActionId,
-      console: c.log,
+  const fileListController = createFileListController({
+    state,
+    el,
+    document: c.doc,
+    fileController: get('fileController'),
+    savingInProgress,
+    setTimeout: c.setTimer,
+    clearTimeout: c.clearTimer,
+    siblingChipController,
+    showToast: page.showToast,
+    recalcFileNames: selection.recalcFileNames,
+    updateButtons: late('uiStateController', 'updateButtons'),
+    updatePreviewFromSelection: late('previewController', 'updatePreviewFromSelection'),
+    autoQueuePrevious: selection.autoQueuePrevious,
+    syncSidebarFromFile: selection.syncSidebarFromFile,
+    handleInputChange: late('sidebarController', 'handleInputChange'),
+    snapshotCurrentConfig: appState.snapshotCurrentConfig,
+    cloneFileConfig: appState.cloneFileConfig,
+    buildPerFileConfig: appState.buildPerFileConfig,
+    buildFilenameWithConfig: (file, index, config) =>
+      names.buildFilenameWithConfig(file as FileObj['originalFile'], index, config),
+    sequenceIndexForFile: names.sequenceIndexForFile,
+    validateFilename: names.validateFilename,
+    saveToOutput: saveOutput.saveToOutput,
+    fileSourcePath: saveOutput.fileSourcePath,
+    emitFolderIndex,
+    folderIndexSource,
+    saveFolderSegmentsForFile: names.buildSaveFolderSegments,
+    rememberRecoverySave: savedFileActions.rememberRecoverySave,
+    removeMovedFiles: page.removeMovedFiles,
+    commitAndIncrementCaseNumber: get('settingsStateController').commitAndIncrementCaseNumber,
+    triggerRenameAnimation: page.triggerRenameAnimation,
+    undoRecoverySaveForFile: savedFileActions.undoRecoverySaveForFile,
+    undoRecoveryBatch: late('recoveryController', 'undoRecoveryBatchFromSettings'),
+    autoNameFiles: get('smartSuggestController').autoNameFiles,
+    onFileRowAccept: get('saveController').onFileRowAccept,
+    removeFile: late('queueActionsController', 'removeFile'),
+    updateDockedActions: get('dockedModeController').updateDockedActions,
+    updateStatsBanner: late('nameQualityController', 'updateStatsBanner'),
+    showPreviewPlaceholder: get('previewController').showPreviewPlaceholder,
+    persistSessionQueue: late('sessionController', 'persistSessionQueue'),
+    isBulkProgressBusy: () => el.bulkProgress?.dataset.busy === 'true',
+    onApplyToSiblings: (row) => onApplyToSiblings(siblingChipController, row, page.showToast),
+    extractClusterActionId,
+    console: c.log,
+  });
+  const nameQualityController = createNameQualityController({
+    state,
+    el,
+    getFieldsConfig: get('settingsStateController').getFieldsConfig,
+    getParseProfile: page.getParseProfile,
+    getFolderIndexEnabled: () => store.getFolderIndexEnabled(),
+    getMs365ScoreOptions: () => ({
+      outputFolder: state.hasExplicitOutputFolder ? String(state.outputFolder ?? '') : '',
+      folderSegmentsForFile: (row) => names.buildSaveFolderSegments(row as FileObj),
+      sourcePathForFile: (row) => saveOutput.fileSourcePath(row as FileObj),
     }),
-  );
-  add(
-    'nameQualityController',
-    createNameQualityController({
-      state,
-      el,
-      getFieldsConfig: get('settingsStateController').getFieldsConfig,
-      getParseProfile: page.getParseProfile,
-      getFolderIndexEnabled: () => store.getFolderIndexEnabled(),
-      getMs365ScoreOptions: () => ({
-        outputFolder: state.hasExplicitOutputFolder ? String(state.outputFolder ?? '') : '',
-        folderSegmentsForFile: (row) => names.buildSaveFolderSegments(row as FileObj),
-        sourcePathForFile: (row) => saveOutput.fileSourcePath(row as FileObj),
-      }),
-    }),
-  );
+  });
   const save = get('saveController');
-  add(
-    'uiStateController',
-    createUiStateController({
-      state,
-      el,
-      isAcceptAllInProgress: save.isAcceptAllInProgress,
-      getExportLog: get('outputController').getExportLog,
-      getFolderRoutingMode: get('settingsStateController').getFolderRoutingMode,
-      getFolderSortEnabled: get('settingsStateController').getFolderSortEnabled,
-      updateNamingConfigLock: late('sidebarController', 'updateNamingConfigLock'),
-      updateAcceptAllBtn: save.updateAcceptAllBtn,
-      updateDockedActions: get('dockedModeController').updateDockedActions,
-      requestAnimationFrame: (fn) => c.win.requestAnimationFrame(fn),
-      setTimeout: c.setTimer,
-    }),
-  );
+  const uiStateController = createUiStateController({
+    state,
+    el,
+    isAcceptAllInProgress: save.isAcceptAllInProgress,
+    getExportLog: get('outputController').getExportLog,
+    getFolderRoutingMode: get('settingsStateController').getFolderRoutingMode,
+    getFolderSortEnabled: get('settingsStateController').getFolderSortEnabled,
+    updateNamingConfigLock: late('sidebarController', 'updateNamingConfigLock'),
+    updateAcceptAllBtn: save.updateAcceptAllBtn,
+    updateDockedActions: get('dockedModeController').updateDockedActions,
+    requestAnimationFrame: (fn) => c.win.requestAnimationFrame(fn),
+    setTimeout: c.setTimer,
+  });
+  return { siblingChipController, fileListController, nameQualityController, uiStateController };
 }
 
 /** The session queue, the import queue with its actions, the drop zone and the watched folder. */
-export function wireImport(c: RootContext): void {
+export function wireImport(
+  c: RootContext,
+): Pick<
+  PageControllers,
+  | 'sessionController'
+  | 'importQueueController'
+  | 'queueActionsController'
+  | 'dropZoneController'
+  | 'watchController'
+  | 'appActionsController'
+> {
   const { state, el, store, page, storage, log } = c;
-  const { add, get, late } = c.table;
+  const { get, late } = c.table;
   const appState = get('appStateController');
   const selection = get('selectionController');
   const smartSuggest = get('smartSuggestController');
@@ -246,31 +252,28 @@ export function wireImport(c: RootContext): void {
   const renderFiles = get('fileListController').renderFiles;
   const updateButtons = get('uiStateController').updateButtons;
   const yieldToUi = get('uiStateController').yieldToUi;
-  const sessionController = add(
-    'sessionController',
-    createSessionController({
-      state,
-      storage,
-      storageKey: c.bundle.storageKeys.sessionQueue,
-      fileSourcePath,
-      cloneFileConfig: appState.cloneFileConfig,
-      snapshotCurrentConfig: appState.snapshotCurrentConfig,
-      createId: () => createId(),
-      getApp: c.getApp,
-      getNamingContext: () =>
-        createNamingContext(store.getActiveStandard(), {
-          standardId: get('settingsStateController').getActiveStandardId(),
-          buildVocabulary: buildActiveVocabulary,
-        }),
-      deferSourceValidation: true,
-      getRemainingCapacity: () =>
-        Number(late('importQueueController', 'getRemainingImportCapacity')() ?? Infinity),
-      afterRestore: late('importQueueController', 'hydrateRestoredSession'),
-      showToast: page.showToast,
-      devLog: log,
-    }),
-  );
-  const importQueue = createImportQueueController({
+  const sessionController = createSessionController({
+    state,
+    storage,
+    storageKey: c.bundle.storageKeys.sessionQueue,
+    fileSourcePath,
+    cloneFileConfig: appState.cloneFileConfig,
+    snapshotCurrentConfig: appState.snapshotCurrentConfig,
+    createId: () => createId(),
+    getApp: c.getApp,
+    getNamingContext: () =>
+      createNamingContext(store.getActiveStandard(), {
+        standardId: get('settingsStateController').getActiveStandardId(),
+        buildVocabulary: buildActiveVocabulary,
+      }),
+    deferSourceValidation: true,
+    getRemainingCapacity: () =>
+      Number(late('importQueueController', 'getRemainingImportCapacity')() ?? Infinity),
+    afterRestore: late('queueActionsController', 'hydrateRestoredSession'),
+    showToast: page.showToast,
+    devLog: log,
+  });
+  const importQueueController = createImportQueueController({
     state,
     // The progress panel names its elements by id.
     el: {
@@ -304,9 +307,9 @@ export function wireImport(c: RootContext): void {
   });
   // Removal, clearing, folder import, Refresh Suggestions and the session's hydration run on
   // the import queue's one chain.
-  const queueActions = createQueueActions({
+  const queueActionsController = createQueueActions({
     state,
-    importQueue,
+    importQueue: importQueueController,
     session: sessionController,
     invalidateAsyncSuggestions: smartSuggest.invalidateAsyncSuggestions,
     app: c.getApp,
@@ -322,45 +325,43 @@ export function wireImport(c: RootContext): void {
     showToast: page.showToast,
     console: log,
   });
-  const importQueueController = add('importQueueController', { ...importQueue, ...queueActions });
-  add(
-    'dropZoneController',
-    createDropZoneController({
-      el,
-      importQueue: importQueueController,
-      showToast: page.showToast,
-    }),
-  );
-  add(
-    'watchController',
-    createWatchController({
-      state,
-      el,
-      document: c.doc,
-      app: c.getApp,
-      FileCtor: c.File,
-      addFiles: importQueueController.addFiles,
-      renderFiles,
-      updateButtons,
-      updateOverwriteBanner: get('outputController').updateOverwriteBanner,
-      showToast: page.showToast,
-      confirm: c.confirmDialog,
-      console: log,
-    }),
-  );
+  const dropZoneController = createDropZoneController({
+    el,
+    importQueue: importQueueController,
+    showToast: page.showToast,
+  });
+  const watchController = createWatchController({
+    state,
+    el,
+    document: c.doc,
+    app: c.getApp,
+    FileCtor: c.File,
+    addFiles: importQueueController.addFiles,
+    renderFiles,
+    updateButtons,
+    updateOverwriteBanner: get('outputController').updateOverwriteBanner,
+    showToast: page.showToast,
+    confirm: c.confirmDialog,
+    console: log,
+  });
   const settingsState = get('settingsStateController');
-  add(
-    'appActionsController',
-    createAppActionsController({
-      state,
-      el,
-      document: c.doc,
-      confirm: c.confirmDialog,
-      getLocations: get('settingsStateController').getLocations,
-      saveAutoCaseIncrement: settingsState.saveAutoCaseIncrement,
-      updateCaseIncrementInfo: settingsState.updateCaseIncrementInfo,
-      handleInputChange: get('sidebarController').handleInputChange,
-      showToast: page.showToast,
-    }),
-  );
+  const appActionsController = createAppActionsController({
+    state,
+    el,
+    document: c.doc,
+    confirm: c.confirmDialog,
+    getLocations: get('settingsStateController').getLocations,
+    saveAutoCaseIncrement: settingsState.saveAutoCaseIncrement,
+    updateCaseIncrementInfo: settingsState.updateCaseIncrementInfo,
+    handleInputChange: get('sidebarController').handleInputChange,
+    showToast: page.showToast,
+  });
+  return {
+    sessionController,
+    importQueueController,
+    queueActionsController,
+    dropZoneController,
+    watchController,
+    appActionsController,
+  };
 }

@@ -1,6 +1,8 @@
 // The one table of the page's controllers, each name with its type, and the one late-binding
 // helper over it. A late call looks its owner up when it runs, so a controller can be handed a
-// callback into one made after it; a wrong owner or method name fails the type check.
+// callback into one made after it; a wrong owner or method name fails the type check. The root
+// enters each part's controllers as the part returns them and types the whole as
+// `PageControllers`, so a name no part makes fails the type check and a name made twice throws.
 import type { AppStateController } from './app-state/controller.js';
 import type { DockedModeController } from './docked-mode/index.js';
 import type { FolderIndexEmitter } from './folder-index/emitter.js';
@@ -77,7 +79,8 @@ export interface PageControllers {
   nameQualityController: NameQualityController;
   uiStateController: ReturnType<typeof createUiStateController>;
   sessionController: ReturnType<typeof createSessionController>;
-  importQueueController: ImportQueueController & QueueActions;
+  importQueueController: ImportQueueController;
+  queueActionsController: QueueActions;
   dropZoneController: DropZoneController;
   appActionsController: ReturnType<typeof createAppActionsController>;
   configController: ConfigController;
@@ -99,22 +102,24 @@ export type MethodOf<K extends ControllerName, M extends MethodName<K>> = NonNul
 >;
 
 export interface ControllerTable {
-  /** Enters a controller under its name and answers it. */
-  add<K extends ControllerName>(name: K, controller: PageControllers[K]): PageControllers[K];
+  /** Enters the controllers one part of the root made and answers them; a name already
+   * entered is a wiring error. */
+  enter<T extends Partial<PageControllers>>(part: T): T;
   /** A controller already made; asking for one not yet made is a wiring error. */
   get<K extends ControllerName>(name: K): PageControllers[K];
   /** A function that calls `owner`'s `method` as it is at the moment of the call. */
   late<K extends ControllerName, M extends MethodName<K>>(owner: K, method: M): MethodOf<K, M>;
-  /** The whole table; complete once the composition root has returned. */
-  all(): PageControllers;
 }
 
 export function createControllerTable(): ControllerTable {
   const made: Partial<PageControllers> = {};
   return {
-    add(name, controller) {
-      made[name] = controller;
-      return controller;
+    enter(part) {
+      for (const name of Object.keys(part)) {
+        if (Object.hasOwn(made, name)) throw new Error(`The page's ${name} is made twice`);
+      }
+      Object.assign(made, part);
+      return part;
     },
     get(name) {
       const controller = made[name];
@@ -130,6 +135,5 @@ export function createControllerTable(): ControllerTable {
       };
       return call as MethodOf<typeof owner, typeof method>;
     },
-    all: () => made as PageControllers,
   };
 }

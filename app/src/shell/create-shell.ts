@@ -10,7 +10,7 @@ import {
 import { createDialogServer } from './dialog-server.js';
 import { createDialogs } from './dialogs.js';
 import { createDropStaging } from './drop-staging.js';
-import { createPrintingHost } from './headless-host.js';
+import { createPrintingHost, launchAddressLine } from './headless-host.js';
 import { createIpcSocketHub } from './ipc-socket.js';
 import { createLaunchAuth } from './launch-auth.js';
 import { createPageServer, type HeadersListener } from './page-server.js';
@@ -34,6 +34,7 @@ import {
   createWindowsLoginItem,
   TOAST_CHANNEL,
 } from './system-services.js';
+import { DIALOG_CHANNEL } from './ipc-codec.js';
 import { findBrowser } from './find-browser.js';
 import { createBrowserHost } from './browser-host.js';
 import { SOURCE_FILE_MAX_BYTES } from '../shared/import-limits-core.js';
@@ -43,6 +44,9 @@ import { existsSync } from 'node:fs';
 export const PAGE_STORE_FILE = 'page-store.json';
 /** How long the end of the process waits for the pages' last storage changes. */
 export const PAGE_FLUSH_WAIT_MS = 1000;
+/** Told on the page when the page store refuses a change. */
+export const PAGE_STORE_FULL =
+  'The saved page state is full: the latest changes on this page are not kept after a restart.';
 /** How long the end of the process waits for the browser to close. */
 export const BROWSER_CLOSE_WAIT_MS = 5000;
 
@@ -69,6 +73,8 @@ export interface CreateShellOptions {
   writeError?: (line: string) => void;
   /** False uses the layer's own dialog page even where a dialog program exists. */
   nativeDialogs?: boolean;
+  /** How long a dialog page may wait to be opened; for tests. */
+  dialogShowLimitMs?: number;
   exitProcess?: (code: number) => void;
 }
 
@@ -150,6 +156,18 @@ export function createShell(options: CreateShellOptions): Shell {
         folder: () => a.getPath('userData'),
         platform,
         onSecondInstance: ({ argv: otherArgv, cwd }) => app.emitSecondInstance(otherArgv, cwd),
+        // Where the user opens the pages in a browser of their own, a later start is the way
+        // back in: it gets a fresh launch address of the main window to print.
+        handOver: () => {
+          const target = browser ? null : mainWindow();
+          return target ? { address: server.launchUrl(target) } : {};
+        },
+        onHandedOver: ({ address }) =>
+          write(
+            address
+              ? launchAddressLine(`${options.productName} is already running at`, address)
+              : `${options.productName} is already running; its window was brought to the front.`,
+          ),
       }),
     start: async () => {
       pageStore.load();
@@ -169,17 +187,24 @@ export function createShell(options: CreateShellOptions): Shell {
     file: () => path.join(app.getPath('userData'), PAGE_STORE_FILE),
     logger: log,
   });
+  // A refused change is told once: the page goes on working, only without keeping more.
+  let refusalTold = false;
   const hub = createIpcSocketHub({
     logger: log,
     windowById: (id) => registry.byId(id),
     onPageStore: (_window, bytes) => {
       const message = readPageStoreMessage(bytes);
-      return message ? pageStore.apply(message.changes, message.replace, message.seq) : false;
+      const kept = message ? pageStore.apply(message.changes, message.replace, message.seq) : false;
+      if (message && !kept && !refusalTold) {
+        refusalTold = toast(options.productName, PAGE_STORE_FULL);
+      }
+      return kept;
     },
   });
   let serverPort = 0;
   const auth = createLaunchAuth({ port: () => serverPort });
   const server = createPageServer({
+    productName: options.productName,
     appRoot: options.appRoot,
     rendererRoot,
     auth,
@@ -197,6 +222,7 @@ export function createShell(options: CreateShellOptions): Shell {
   });
   const dialogServer = createDialogServer({
     logger: log,
+    productName: options.productName,
     home: env.HOME || env.USERPROFILE || '/',
     iconFontRoot: path.join(rendererRoot, 'vendor', 'fontawesome'),
   });
@@ -326,12 +352,21 @@ export function createShell(options: CreateShellOptions): Shell {
       env,
       runner,
       server: dialogServer,
-      showDialogPage: (url, title) => host.showDialogPage(url, title),
-      closeDialogPage: (url) => host.closeDialogPage?.(url),
+      showDialogPage: (url, title) => {
+        const opened = host.showDialogPage(url, title);
+        // The user's own browser: the page offers the dialog, the terminal line aside.
+        if (!opened) mainWindow()?.webContents.send(DIALOG_CHANNEL, { url, title });
+        return opened;
+      },
+      closeDialogPage: (url) => {
+        host.closeDialogPage?.(url);
+        mainWindow()?.webContents.send(DIALOG_CHANNEL, { url, ended: true });
+      },
       notifyFailure: (text) => toast(options.productName, text),
       logger: log,
       writeError,
       nativeDialogs: options.nativeDialogs,
+      showLimitMs: options.dialogShowLimitMs,
     }),
     notifications: createNotifications(services),
     trays,
@@ -355,5 +390,12 @@ export function createShell(options: CreateShellOptions): Shell {
     screen,
     external: createExternal(services),
     droppedFiles: staging,
+    pageStorage: {
+      recovery: () => pageStore.recovery(),
+      flush: async () => {
+        await hub.flushPages(PAGE_FLUSH_WAIT_MS);
+        await pageStore.flush();
+      },
+    },
   };
 }

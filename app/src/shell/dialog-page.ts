@@ -86,7 +86,9 @@ function dialogPage(): void {
     const go = el('button', 'Go', { type: 'submit' });
     form.append(up, pathBox, go);
     const problem = el('p', '', { class: 'problem', role: 'alert' });
-    const list = el('ul', '', { 'aria-label': 'Folder contents' });
+    // One tab stop for the whole list; the arrow keys move within it.
+    const list = el('ul', '', { 'aria-label': 'Folder contents', tabindex: '-1' });
+    const count = el('span', '', { class: 'count', 'aria-live': 'polite' });
     const selectAll = el('button', 'Select All', { type: 'button' });
     const nameInput = el('input', '', { type: 'text', 'aria-label': 'File name' });
     (nameInput as HTMLInputElement).value = setup.defaultName;
@@ -99,18 +101,35 @@ function dialogPage(): void {
         ? dir + name
         : dir + (dir.includes('\\') ? '\\' : '/') + name;
     const boxes = () => [...list.querySelectorAll<HTMLInputElement>('input')];
+    const items = () => [...list.querySelectorAll<HTMLElement>('button, input')];
+    const rove = (to: HTMLElement | undefined) => {
+      for (const item of items()) item.tabIndex = item === to ? 0 : -1;
+    };
     const refreshConfirm = () => {
-      confirm.toggleAttribute('disabled', picking && picked.size === 0);
+      confirm.toggleAttribute('disabled', !current || (picking && picked.size === 0));
+      const n = picked.size;
+      count.textContent =
+        n === 0 ? 'No file selected' : n === 1 ? '1 file selected' : `${n} files selected`;
+    };
+    // Nothing of an earlier folder stays on show, to be picked from a place that is not there.
+    const cannotOpen = (typed: string) => {
+      current = null;
+      picked.clear();
+      problem.textContent = `Cannot open "${typed}".`;
+      list.replaceChildren();
+      up.toggleAttribute('disabled', true);
+      selectAll.toggleAttribute('disabled', true);
+      refreshConfirm();
+      pathBox.select();
     };
 
-    const load = async (dir: string, pick?: string) => {
+    /** Shows the folder `dir`; false when it cannot be listed (nothing is changed then). */
+    const show = async (dir: string, pick?: string): Promise<boolean> => {
       let listing: Listing;
       try {
         listing = (await post('list', { dir })) as Listing;
       } catch {
-        problem.textContent = `Cannot open "${dir}".`;
-        pathBox.select();
-        return;
+        return false;
       }
       current = listing;
       problem.textContent = '';
@@ -162,7 +181,12 @@ function dialogPage(): void {
         'disabled',
         !listing.entries.some((entry) => entry.kind === 'file'),
       );
+      rove(items()[0]);
       refreshConfirm();
+      return true;
+    };
+    const load = async (dir: string) => {
+      if (!(await show(dir))) cannotOpen(dir);
     };
 
     // A typed file goes to its folder, picked; a typed folder is opened.
@@ -171,14 +195,11 @@ function dialogPage(): void {
       const typed = pathBox.value.trim();
       if (!typed) return;
       void (async () => {
-        try {
-          await post('list', { dir: typed });
-          await load(typed);
-        } catch {
-          const cut = Math.max(typed.lastIndexOf('/'), typed.lastIndexOf('\\'));
-          if (cut < 0) return void (problem.textContent = `Cannot open "${typed}".`);
-          await load(typed.slice(0, cut) || typed.slice(0, cut + 1), typed.slice(cut + 1));
-        }
+        if (await show(typed)) return;
+        const cut = Math.max(typed.lastIndexOf('/'), typed.lastIndexOf('\\'));
+        const folder = typed.slice(0, cut) || typed.slice(0, cut + 1);
+        if (cut >= 0 && (await show(folder, typed.slice(cut + 1)))) return;
+        cannotOpen(typed);
       })();
     });
     up.addEventListener('click', () => {
@@ -223,20 +244,34 @@ function dialogPage(): void {
           event.preventDefault();
           selectAll.click();
         }
-      } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
-        const items = [...list.querySelectorAll<HTMLElement>('button, input')];
-        if (items.length === 0) return;
+      } else if (['ArrowDown', 'ArrowUp', 'Home', 'End'].includes(event.key)) {
+        const all = items();
+        if (all.length === 0) return;
         event.preventDefault();
-        const at = items.indexOf(doc.activeElement as HTMLElement);
-        const next = event.key === 'ArrowDown' ? at + 1 : at - 1;
-        items[Math.max(0, Math.min(items.length - 1, at < 0 ? 0 : next))]?.focus();
+        const at = all.indexOf(doc.activeElement as HTMLElement);
+        const next =
+          event.key === 'Home'
+            ? 0
+            : event.key === 'End'
+              ? all.length - 1
+              : at < 0
+                ? 0
+                : at + (event.key === 'ArrowDown' ? 1 : -1);
+        const target = all[Math.max(0, Math.min(all.length - 1, next))];
+        rove(target);
+        target?.focus();
       }
+    });
+    list.addEventListener('focusin', (event) => {
+      const target = event.target as HTMLElement;
+      if (items().includes(target)) rove(target);
     });
 
     root.append(heading, form, problem, list);
     const row = el('div', '', { class: 'buttons' });
     if (picking && setup.multiple) row.append(selectAll);
     if (setup.mode === 'save') row.append(nameInput);
+    if (picking) row.append(count);
     row.append(cancel, confirm);
     root.append(row);
     void load(setup.defaultPath).then(() => {
@@ -295,5 +330,6 @@ li label, li .file { display: flex; align-items: center; gap: 0.2rem; cursor: po
 .folder { border: none; background: none; padding: 0.1rem 0; color: #0b4fa8; display: flex; align-items: center; }
 .buttons { display: flex; gap: 0.5rem; justify-content: flex-end; align-items: center; margin-top: 0.9rem; }
 .buttons input { flex: 1; padding: 0.35rem 0.5rem; }
+.count { margin-left: auto; color: #52606d; }
 .done { font-size: 1.05rem; }
 `;

@@ -12,6 +12,7 @@ import {
   securityHeaders,
 } from './launch-auth.js';
 import { listenOnLoopback } from './loopback-server.js';
+import { SPENT_LAUNCH_CSP, spentLaunchPage } from './spent-launch-page.js';
 import {
   DIALOG_ICON_FONT_PREFIX,
   DIALOG_PAGE_CSS,
@@ -145,8 +146,23 @@ async function checkedAnswer(
   return { paths };
 }
 
+/**
+ * The main page offers a dialog as a link to its launch address, on another port of this
+ * host: that navigation, and the page it is sent on to, come from the same site. Both are
+ * still held by the one-time code and then the cookie, and nothing but a top-level tab.
+ */
+function offeredByMainPage(req: IncomingMessage, url: URL): boolean {
+  return (
+    req.headers['sec-fetch-site'] === 'same-site' &&
+    checkTopLevelNavigation(req).ok &&
+    (url.pathname === '/launch' || url.pathname === '/dialog.html')
+  );
+}
+
 export function createDialogServer(options: {
   logger: () => ShellLogger;
+  /** Named on the page a spent dialog address answers. */
+  productName: string;
   home: string;
   /** The application's icon font folder, served to the page. */
   iconFontRoot?: string;
@@ -200,12 +216,23 @@ export function createDialogServer(options: {
     const host = auth.checkHost(req);
     if (!host.ok) return refuse(req, res, host.reason);
     const fetchSite = checkFetchSite(req);
-    if (!fetchSite.ok) return refuse(req, res, fetchSite.reason);
+    if (!fetchSite.ok && !offeredByMainPage(req, url)) return refuse(req, res, fetchSite.reason);
     if (url.pathname === '/launch') {
       const navigation = checkTopLevelNavigation(req);
       if (!navigation.ok) return refuse(req, res, navigation.reason);
-      const ticket = auth.redeemCode(url.searchParams.get('code') ?? '');
-      if (!ticket) return refuse(req, res, 'code');
+      const code = url.searchParams.get('code') ?? '';
+      const ticket = auth.redeemCode(code);
+      if (!ticket) {
+        const reason = auth.refusalOf(code);
+        options.logger().warn('shell.dialog.refused', { reason: `code-${reason}`, method: 'GET' });
+        res.writeHead(403, {
+          ...securityHeaders(SPENT_LAUNCH_CSP),
+          'Content-Type': 'text/html; charset=utf-8',
+        });
+        return res.end(
+          spentLaunchPage({ productName: options.productName, reason, kind: 'dialog' }),
+        );
+      }
       sessions.get(ticket.windowToken)?.markShown();
       res.writeHead(302, {
         ...securityHeaders(DIALOG_CSP),
@@ -215,7 +242,9 @@ export function createDialogServer(options: {
       return res.end();
     }
     const isApi = url.pathname.startsWith('/api/');
-    const check = auth.checkRequest(req, isApi);
+    const check = offeredByMainPage(req, url)
+      ? auth.checkCookie(req)
+      : auth.checkRequest(req, isApi);
     if (!check.ok) return refuse(req, res, check.reason);
     // Same-site pages on other ports carry no Origin on some requests; the fetch metadata
     // tells them apart.

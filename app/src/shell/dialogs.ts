@@ -1,6 +1,6 @@
 // Dialogs come from outside the page: a native dialog program where the system has one,
 // else the layer's own dialog page on its own origin. A choice is always the user's act.
-import type { ChildProcessRunner } from '../platform/child-process-runner.js';
+import type { ChildProcessResult, ChildProcessRunner } from '../platform/child-process-runner.js';
 import type { DialogAnswer, DialogServer, DialogSetup } from './dialog-server.js';
 import { findProgram } from './find-program.js';
 import { LAUNCH_CODE_TTL_MS } from './launch-auth.js';
@@ -11,9 +11,16 @@ import type {
   ShellLogger,
 } from './shell-types.js';
 
-/** A native dialog program; null from `run` means the program could not be used. */
+/** Why a native dialog program gave no answer of the user's. */
+interface ProgramFailure {
+  failed: string;
+  code: number | null;
+}
+
+/** A native dialog program. */
 interface NativeDialog {
-  run(setup: DialogSetup): Promise<DialogAnswer | null>;
+  name: string;
+  run(setup: DialogSetup): Promise<DialogAnswer | ProgramFailure>;
 }
 
 export interface DialogsOptions {
@@ -49,8 +56,34 @@ function lines(text: string): string[] {
   return text.split(/\r?\n/).filter((line) => line.length > 0);
 }
 
+/** A dialog program's way of saying it could not reach the display: no answer of the user. */
+const NO_DISPLAY = /cannot open display|could not connect to display|cannot connect to X server/i;
+
+/**
+ * The answer of a Linux dialog program: only its own cancel (exit 1, the display reached) is
+ * the user's; any other ending (an error code, killed, no display) is the program failing.
+ */
+function programAnswer(
+  setup: DialogSetup,
+  result: ChildProcessResult,
+  cancelResponse: number,
+): DialogAnswer | ProgramFailure {
+  const failed = (reason: string): ProgramFailure => ({ failed: reason, code: result.code });
+  if (result.error) return failed(result.error);
+  if (result.code === 1 && !NO_DISPLAY.test(result.stderr)) {
+    return setup.mode === 'message' ? { response: cancelResponse } : { canceled: true };
+  }
+  if (result.code !== 0) return failed(NO_DISPLAY.test(result.stderr) ? 'no-display' : 'exit');
+  if (setup.mode === 'message') return { response: 0 };
+  const paths = lines(result.stdout);
+  return paths.length ? { paths } : failed('no-answer');
+}
+
+const cancelButton = (setup: DialogSetup) => Math.min(1, Math.max(0, setup.buttons.length - 1));
+
 function zenityDialog(program: string, runner: ChildProcessRunner): NativeDialog {
   return {
+    name: 'zenity',
     async run(setup) {
       const args: string[] = [];
       if (setup.mode === 'message') {
@@ -58,68 +91,49 @@ function zenityDialog(program: string, runner: ChildProcessRunner): NativeDialog
         const [ok, cancel] = setup.buttons;
         if (ok) args.push(`--ok-label=${ok}`);
         if (cancel) args.push(`--cancel-label=${cancel}`);
-        const result = await runner.run(program, args, { timeoutMs: NO_TIME_LIMIT });
-        if (result.error) return null;
-        return {
-          response: result.code === 0 ? 0 : Math.min(1, Math.max(0, setup.buttons.length - 1)),
-        };
-      }
-      args.push('--file-selection', '--separator=\n', `--title=${setup.title}`);
-      if (setup.directory) args.push('--directory');
-      if (setup.multiple) args.push('--multiple');
-      if (setup.mode === 'save') args.push('--save', '--confirm-overwrite');
-      if (setup.defaultPath) args.push(`--filename=${setup.defaultPath}`);
-      for (const filter of setup.filters) {
-        args.push(
-          `--file-filter=${filter.name} | ${filter.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`,
-        );
+      } else {
+        args.push('--file-selection', '--separator=\n', `--title=${setup.title}`);
+        if (setup.directory) args.push('--directory');
+        if (setup.multiple) args.push('--multiple');
+        if (setup.mode === 'save') args.push('--save', '--confirm-overwrite');
+        if (setup.defaultPath) args.push(`--filename=${setup.defaultPath}`);
+        for (const filter of setup.filters) {
+          args.push(
+            `--file-filter=${filter.name} | ${filter.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`,
+          );
+        }
       }
       const result = await runner.run(program, args, { timeoutMs: NO_TIME_LIMIT });
-      if (result.error) return null;
-      if (result.code !== 0) return { canceled: true };
-      const paths = lines(result.stdout);
-      return paths.length ? { paths } : { canceled: true };
+      return programAnswer(setup, result, cancelButton(setup));
     },
   };
 }
 
 function kdialogDialog(program: string, runner: ChildProcessRunner): NativeDialog {
   return {
+    name: 'kdialog',
     async run(setup) {
-      if (setup.mode === 'message') {
-        const result = await runner.run(
-          program,
-          ['--title', setup.title, '--yesno', setup.message],
-          {
-            timeoutMs: NO_TIME_LIMIT,
-          },
-        );
-        if (result.error) return null;
-        return {
-          response: result.code === 0 ? 0 : Math.min(1, Math.max(0, setup.buttons.length - 1)),
-        };
-      }
       const filter = setup.filters
         .map((f) => `${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}|${f.name}`)
         .join('\n');
       const start = setup.defaultPath || '.';
-      const args = setup.directory
-        ? ['--getexistingdirectory', start]
-        : setup.mode === 'save'
-          ? ['--getsavefilename', start, filter]
-          : [
-              '--getopenfilename',
-              start,
-              filter,
-              ...(setup.multiple ? ['--multiple', '--separate-output'] : []),
-            ];
+      const args =
+        setup.mode === 'message'
+          ? ['--yesno', setup.message]
+          : setup.directory
+            ? ['--getexistingdirectory', start]
+            : setup.mode === 'save'
+              ? ['--getsavefilename', start, filter]
+              : [
+                  '--getopenfilename',
+                  start,
+                  filter,
+                  ...(setup.multiple ? ['--multiple', '--separate-output'] : []),
+                ];
       const result = await runner.run(program, ['--title', setup.title, ...args], {
         timeoutMs: NO_TIME_LIMIT,
       });
-      if (result.error) return null;
-      if (result.code !== 0) return { canceled: true };
-      const paths = lines(result.stdout);
-      return paths.length ? { paths } : { canceled: true };
+      return programAnswer(setup, result, cancelButton(setup));
     },
   };
 }
@@ -152,6 +166,7 @@ if ($d.ShowDialog() -eq 'OK') { if ($o.mode -eq 'save') { $d.FileName } else { $
 
 function powershellDialog(runner: ChildProcessRunner): NativeDialog {
   return {
+    name: 'powershell',
     async run(setup) {
       const filter = setup.filters
         .map(
@@ -167,7 +182,8 @@ function powershellDialog(runner: ChildProcessRunner): NativeDialog {
           env: { QLY_DIALOG_OPTIONS: JSON.stringify({ ...setup, filter }) },
         },
       );
-      if (result.error || !result.ok) return null;
+      // The script answers nothing on the user's cancel and exits 0 either way.
+      if (result.error || !result.ok) return { failed: result.error ?? 'exit', code: result.code };
       const out = lines(result.stdout);
       if (setup.mode === 'message') return { response: out[0] === '0' ? 0 : 1 };
       return out.length ? { paths: out } : { canceled: true };
@@ -206,9 +222,19 @@ function setupFrom(kind: 'open' | 'save', o: OpenDialogOptions | SaveDialogOptio
 
 export function createDialogs(options: DialogsOptions): ShellDialog {
   const native = findNativeDialog(options);
-  const ask = async (setup: DialogSetup): Promise<DialogAnswer> => {
-    const fromProgram = native ? await native.run(setup) : null;
-    if (fromProgram) return fromProgram;
+  const fromProgram = async (setup: DialogSetup): Promise<DialogAnswer | null> => {
+    if (!native) return null;
+    const answer = await native.run(setup);
+    if (!('failed' in answer)) return answer;
+    // The user still gets a dialog: the layer's own page takes over.
+    options.logger().warn('shell.dialog.program-failed', {
+      program: native.name,
+      reason: answer.failed,
+      code: answer.code,
+    });
+    return null;
+  };
+  const fromPage = async (setup: DialogSetup): Promise<DialogAnswer> => {
     const { url, answer, shown } = options.server.open(setup);
     void answer.then(() => options.closeDialogPage?.(url));
     const opened = options.showDialogPage(url, setup.title);
@@ -228,15 +254,32 @@ export function createDialogs(options: DialogsOptions): ShellDialog {
     }
     return answer;
   };
+  const ask = async (setup: DialogSetup) => (await fromProgram(setup)) ?? fromPage(setup);
+
+  // One file or folder dialog at a time: a second click while one is open is not a second
+  // chooser (whose choice would land on top of the first's).
+  let choosing = false;
+  const choose = async (setup: DialogSetup): Promise<DialogAnswer> => {
+    if (choosing) {
+      options.logger().info('shell.dialog.already-open', { title: setup.title });
+      return { canceled: true };
+    }
+    choosing = true;
+    try {
+      return await ask(setup);
+    } finally {
+      choosing = false;
+    }
+  };
   return {
     async showOpenDialog(_parent, o) {
-      const answer = await ask(setupFrom('open', o));
+      const answer = await choose(setupFrom('open', o));
       return 'paths' in answer
         ? { canceled: false, filePaths: answer.paths }
         : { canceled: true, filePaths: [] };
     },
     async showSaveDialog(_parent, o) {
-      const answer = await ask(setupFrom('save', o));
+      const answer = await choose(setupFrom('save', o));
       return 'paths' in answer && answer.paths[0]
         ? { canceled: false, filePath: answer.paths[0] }
         : { canceled: true };

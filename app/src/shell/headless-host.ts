@@ -9,6 +9,11 @@ export interface PrintingHostOptions {
   headless: boolean;
 }
 
+/** A printed launch address with what it is good for: the code in it is for one opening. */
+export function launchAddressLine(lead: string, url: string): string {
+  return `${lead} ${url} (the address works once, within a minute; start again with --headless for a new one)`;
+}
+
 export function createPrintingHost(options: PrintingHostOptions): WindowHost & {
   /** False: the user opens the address, so no time limit applies. */
   showDialogPage(url: string, title: string): boolean;
@@ -21,7 +26,7 @@ export function createPrintingHost(options: PrintingHostOptions): WindowHost & {
         const lead = options.headless
           ? `${options.productName} is running at`
           : `Open this address in a browser to use ${options.productName}:`;
-        options.write(`${lead} ${launchUrl}`);
+        options.write(launchAddressLine(lead, launchUrl));
         return;
       }
       options.write(`Open "${window.title || options.productName}" at ${launchUrl}`);

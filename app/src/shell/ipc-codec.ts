@@ -3,8 +3,13 @@
 import { Encoder } from 'cbor-x';
 import { REQUEST_LIMITS } from '../shared/request-limits-core.js';
 
-/** Pushed by the layer so the window's bridge shows a notice as a toast. */
+/** Pushed by the layer so the window's bridge shows a notice as a toast: `{ title, body }`. */
 export const TOAST_CHANNEL = 'qly-shell:toast';
+/**
+ * Pushed by the layer for a dialog the user opens in a tab of their own browser:
+ * `{ url, title }` while it waits, `{ url, ended: true }` once it is answered or gone.
+ */
+export const DIALOG_CHANNEL = 'qly-shell:dialog';
 
 /** A request of the page: one id, one channel, its arguments. */
 export interface RequestFrame {

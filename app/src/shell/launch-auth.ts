@@ -32,6 +32,12 @@ export const PERMISSIONS_POLICY = [
   .join(', ');
 const LOOPBACK_NAMES = Object.freeze(['127.0.0.1', 'localhost']);
 
+/** Spent codes remembered, at most, and for how long. */
+const MAX_SPENT_CODES = 256;
+const SPENT_CODE_MEMORY_MS = 60 * 60 * 1000;
+
+export type LaunchCodeRefusal = 'used' | 'expired' | 'unknown';
+
 export interface LaunchTicket {
   windowToken: string;
   pagePath: string;
@@ -83,6 +89,8 @@ export interface LaunchAuth {
   issueCode(ticket: LaunchTicket): string;
   /** The ticket of a fresh code; null for an unknown or used code. */
   redeemCode(code: string): LaunchTicket | null;
+  /** Why a code is not redeemable: used, expired (either for an hour), or never issued. */
+  refusalOf(code: string): LaunchCodeRefusal;
   /** The Set-Cookie value that proves the session from now on. */
   sessionCookie(): string;
   checkHost(req: IncomingMessage): AuthCheck;
@@ -132,9 +140,19 @@ export function createLaunchAuth(options: LaunchAuthOptions): LaunchAuth {
   const cookie = options.cookieName ?? SESSION_COOKIE;
   const now = options.now ?? Date.now;
   const codes = new Map<string, LaunchTicket & { issuedAt: number }>();
+  // Spent codes are remembered a while, so that their page can say what happened to them.
+  const spent = new Map<string, { at: number; reason: 'used' | 'expired' }>();
+  const spend = (code: string, reason: 'used' | 'expired') => {
+    codes.delete(code);
+    spent.set(code, { at: now(), reason });
+    for (const [old, entry] of spent) {
+      if (spent.size <= MAX_SPENT_CODES && now() - entry.at <= SPENT_CODE_MEMORY_MS) break;
+      spent.delete(old);
+    }
+  };
   const forgetExpired = () => {
     for (const [code, ticket] of codes) {
-      if (now() - ticket.issuedAt > LAUNCH_CODE_TTL_MS) codes.delete(code);
+      if (now() - ticket.issuedAt > LAUNCH_CODE_TTL_MS) spend(code, 'expired');
     }
   };
   const allowedHosts = () => LOOPBACK_NAMES.map((name) => `${name}:${options.port()}`);
@@ -167,8 +185,12 @@ export function createLaunchAuth(options: LaunchAuthOptions): LaunchAuth {
       forgetExpired();
       const ticket = codes.get(code);
       if (!ticket) return null;
-      codes.delete(code);
+      spend(code, 'used');
       return { windowToken: ticket.windowToken, pagePath: ticket.pagePath };
+    },
+    refusalOf(code) {
+      forgetExpired();
+      return spent.get(code)?.reason ?? 'unknown';
     },
     sessionCookie: () => `${cookie}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
     checkHost,

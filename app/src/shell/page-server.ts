@@ -23,6 +23,7 @@ import {
   WINDOW_PARAM,
 } from './page-addresses.js';
 import { pageGuardSource } from './page-guard.js';
+import { SPENT_LAUNCH_CSP, spentLaunchPage } from './spent-launch-page.js';
 import { pageStoreElement, type ServedPageStore } from './page-storage-mirror.js';
 import type { ShellWindowInternal } from './shell-window.js';
 import type {
@@ -46,6 +47,8 @@ export type HeadersListener = (
 ) => void;
 
 export interface PageServerOptions {
+  /** Named on the page a spent launch address answers. */
+  productName: string;
   appRoot: string;
   rendererRoot: string;
   auth: LaunchAuth;
@@ -143,6 +146,19 @@ export function createPageServer(options: PageServerOptions): PageServer {
   const refuse = (res: ServerResponse, req: IncomingMessage, reason: string) => {
     options.logger().warn('shell.request.refused', { reason, method: req.method ?? '' });
     send(res, 403, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Forbidden');
+  };
+
+  // Refused like any request without the session, but with a page that says what to do.
+  const refuseSpentCode = (res: ServerResponse, req: IncomingMessage, code: string) => {
+    const reason = options.auth.refusalOf(code);
+    options.logger().warn('shell.request.refused', { reason: `code-${reason}`, method: 'GET' });
+    const page = spentLaunchPage({ productName: options.productName, reason, kind: 'app' });
+    send(
+      res,
+      403,
+      { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': SPENT_LAUNCH_CSP },
+      page,
+    );
   };
 
   const servePage = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
@@ -280,8 +296,9 @@ export function createPageServer(options: PageServerOptions): PageServer {
     if (url.pathname === LAUNCH_PATH && req.method === 'GET') {
       const navigation = checkTopLevelNavigation(req);
       if (!navigation.ok) return refuse(res, req, navigation.reason);
-      const ticket = options.auth.redeemCode(url.searchParams.get('code') ?? '');
-      if (!ticket) return refuse(res, req, 'code');
+      const code = url.searchParams.get('code') ?? '';
+      const ticket = options.auth.redeemCode(code);
+      if (!ticket) return refuseSpentCode(res, req, code);
       return send(res, 302, {
         'Set-Cookie': options.auth.sessionCookie(),
         Location: withWindow(ticket.pagePath, ticket.windowToken),

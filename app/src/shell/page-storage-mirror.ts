@@ -17,14 +17,25 @@ const SEND_DELAY_MS = 60;
  */
 const SENT_KEY = 'qly-shell:page-store-sent';
 
-type Change =
+/** One change of the page's storage, in the order the page made it. */
+export type PageStoreChange =
   { op: 'set'; key: string; value: string } | { op: 'remove'; key: string } | { op: 'clear' };
+type Change = PageStoreChange;
 
+/** One batch of the page's changes; `replace` takes the page's whole storage as the store. */
 export interface PageStoreMessage {
   replace: boolean;
   changes: Change[];
   /** The tab's running count of messages. */
   seq: number;
+}
+
+/**
+ * The layer's own request channels, typed like the application's: the page's storage
+ * changes (a message as bytes), answered by whether the store kept them.
+ */
+export interface ShellIpcContract {
+  [PAGE_STORE_CHANNEL]: { args: [message: Uint8Array]; reply: boolean };
 }
 
 /** What the server puts into the page: the stored entries (none known yet: null). */
@@ -51,7 +62,7 @@ function readServedCopy(doc: Document): ServedPageStore | undefined {
   try {
     const value = JSON.parse(element.textContent ?? 'null') as ServedPageStore | null;
     if (!value || typeof value !== 'object') return undefined;
-    const seq = Number.isSafeInteger(value.seq) ? value.seq : 0;
+    const seq = Number.isSafeInteger(value.seq) && value.seq > 0 ? value.seq : 0;
     if (value.entries === null) return { entries: null, seq };
     if (typeof value.entries !== 'object' || Array.isArray(value.entries)) return undefined;
     const entries: Record<string, string> = {};
@@ -67,7 +78,7 @@ function readServedCopy(doc: Document): ServedPageStore | undefined {
 function tabCount(win: Window): number {
   try {
     const value = Number(win.sessionStorage.getItem(SENT_KEY));
-    return Number.isSafeInteger(value) ? value : 0;
+    return Number.isSafeInteger(value) && value > 0 ? value : 0;
   } catch {
     return 0;
   }

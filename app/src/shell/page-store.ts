@@ -1,24 +1,47 @@
-// The pages' key-value storage, kept by the main process in a file of the user-data folder.
+// The pages' key-value storage, kept by the main process in files of the user-data folder.
 // A browser keeps a page's storage per origin and writes it to disk when it likes; the
 // server's port changes at every start, the user's own browser may be any profile, and a
 // browser that is killed loses what it had not written. So the page's storage is mirrored
-// here: each page starts from this copy and writes every change through, and the file is
-// replaced whole, a moment after the last change, and at once when the application ends.
-import { readFileSync, renameSync } from 'node:fs';
+// here: each page starts from this copy and writes every change through.
+//
+// On disk: the whole store (`page-store.json`, the form earlier runs wrote) and a journal
+// beside it, to which each quiet spell's changes are appended, so one changed key does not
+// rewrite every other. The journal is folded into the whole store now and then, at start and
+// once it outgrows the store. A fold first sets the journal aside, so that appends never wait
+// for it and a crash at any step replays to the same entries (replaying changes already in
+// the store changes nothing).
+import {
+  appendFileSync,
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
+import path from 'node:path';
 import { atomicWriteFile, atomicWriteFileSync } from '../platform/atomic-write.js';
+import type { PageStoreChange, PageStoreMessage } from './page-storage-mirror.js';
 
-/** The quiet time after a change before the file is written. */
+/** The quiet time after a change before it is written. */
 export const PAGE_STORE_WRITE_DELAY_MS = 250;
 /** More than a browser lets one origin keep; a change past it is refused whole. */
 export const PAGE_STORE_MAX_CHARS = 16 * 1024 * 1024;
+/** The journal is folded into the store once it is larger than this and the store together. */
+const FOLD_SLACK_BYTES = 8 * 1024 * 1024;
 
-/** One batch of the page's changes, in the order the page made them. */
-export type PageStoreChange =
-  { op: 'set'; key: string; value: string } | { op: 'remove'; key: string } | { op: 'clear' };
+export interface PageStoreRecovery {
+  /** Where the part that could not be read was set aside. */
+  damagedCopy: string;
+  /** True when nothing could be read; false when the readable part was kept. */
+  whole: boolean;
+}
 
 export interface PageStore {
-  /** Reads the file; a damaged one is kept aside and the pages' own copy is taken instead. */
+  /** Reads the files; what cannot be read is set aside, and a damaged store is left to the page. */
   load(): void;
+  /** What `load` set aside, if anything. */
+  recovery(): PageStoreRecovery | null;
   /**
    * The stored entries (null while none are known: no file yet, or a damaged one) and the
    * highest message count applied.
@@ -26,14 +49,20 @@ export interface PageStore {
   snapshot(): { entries: Record<string, string> | null; seq: number };
   /** Applies a page's changes; `replace` takes the page's whole storage as the store. */
   apply(changes: readonly PageStoreChange[], replace?: boolean, seq?: number): boolean;
-  /** Writes pending changes now, blocking: for the end of the process. */
+  /** Writes the changes not yet on disk now; settles once they are. */
+  flush(): Promise<void>;
+  /** The same, blocking: for the end of the process. */
   flushSync(): void;
 }
 
 export interface PageStoreOptions {
   file: () => string;
-  logger: () => { warn(event: string, details?: Record<string, unknown>): void };
+  logger: () => {
+    info?(event: string, details?: Record<string, unknown>): void;
+    warn(event: string, details?: Record<string, unknown>): void;
+  };
   writeDelayMs?: number;
+  now?: () => number;
 }
 
 function isChange(value: unknown): value is PageStoreChange {
@@ -44,116 +73,257 @@ function isChange(value: unknown): value is PageStoreChange {
   return c.op === 'remove' || (c.op === 'set' && typeof c.value === 'string');
 }
 
-/** A page's message (JSON in UTF-8 bytes), or null when it is not one. */
-export function readPageStoreMessage(
-  bytes: unknown,
-): { replace: boolean; changes: PageStoreChange[]; seq: number } | null {
-  if (!(bytes instanceof Uint8Array)) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-  } catch {
-    return null;
-  }
+const countOf = (value: unknown) =>
+  Number.isSafeInteger(value) && (value as number) >= 0 ? (value as number) : null;
+
+/** A message (parsed JSON), or null when it is not one; a count that is no count reads 0. */
+function messageOf(value: unknown): PageStoreMessage | null {
   const message = (value && typeof value === 'object' ? value : {}) as Record<string, unknown>;
   const { changes } = message;
   if (!Array.isArray(changes) || !changes.every(isChange)) return null;
-  const seq = Number.isSafeInteger(message.seq) ? (message.seq as number) : 0;
-  return { replace: message.replace === true, changes: changes as PageStoreChange[], seq };
+  return { replace: message.replace === true, changes, seq: countOf(message.seq) ?? 0 };
 }
+
+/** A page's message (JSON in UTF-8 bytes), or null when it is not one. */
+export function readPageStoreMessage(bytes: unknown): PageStoreMessage | null {
+  if (!(bytes instanceof Uint8Array)) return null;
+  try {
+    return messageOf(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)));
+  } catch {
+    return null;
+  }
+}
+
+function applyTo(
+  entries: Map<string, string>,
+  changes: readonly PageStoreChange[],
+  replace: boolean,
+) {
+  if (replace) entries.clear();
+  for (const change of changes) {
+    if (change.op === 'clear') entries.clear();
+    else if (change.op === 'remove') entries.delete(change.key);
+    else entries.set(change.key, change.value);
+  }
+}
+
+function sizeOf(entries: Map<string, string>): number {
+  let size = 0;
+  for (const [key, value] of entries) size += key.length + value.length;
+  return size;
+}
+
+const readOrNull = (file: string) => {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+};
 
 export function createPageStore(options: PageStoreOptions): PageStore {
   const entries = new Map<string, string>();
+  const now = options.now ?? Date.now;
+  const delay = options.writeDelayMs ?? PAGE_STORE_WRITE_DELAY_MS;
+  const file = () => options.file();
+  const journal = () => path.join(path.dirname(file()), 'page-store.journal');
+  const foldedJournal = () => `${journal()}.folding`;
   let known = false;
   let lastSeq = 0;
+  let limit = PAGE_STORE_MAX_CHARS;
+  let recovered: PageStoreRecovery | null = null;
+  /** Journal lines of applied changes not yet on disk. */
+  let pending: string[] = [];
+  let journalBytes = 0;
+  let storeBytes = 0;
   let timer: NodeJS.Timeout | null = null;
-  let dirty = false;
-  let writing: Promise<void> | null = null;
-  const delay = options.writeDelayMs ?? PAGE_STORE_WRITE_DELAY_MS;
+  let folding: Promise<void> | null = null;
 
-  const text = () =>
+  const warn = (event: string, details: Record<string, unknown>) =>
+    options.logger().warn(event, details);
+  const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+  const storeText = () =>
     JSON.stringify({ version: 1, seq: lastSeq, entries: Object.fromEntries(entries) });
-  const warn = (event: string, error: unknown) =>
-    options.logger().warn(event, { error: error instanceof Error ? error.message : String(error) });
-
-  const write = async () => {
-    timer = null;
-    if (writing) {
-      // One write at a time; the one running is followed by one more.
-      await writing;
-      if (!dirty) return;
+  const setAside = (from: string, move: boolean) => {
+    const copy = `${from}.damaged-${now()}`;
+    try {
+      if (move) renameSync(from, copy);
+      else copyFileSync(from, copy);
+      return copy;
+    } catch {
+      // Left in place, it is replaced by the next fold.
+      return from;
     }
-    dirty = false;
-    writing = atomicWriteFile(options.file(), text(), 'utf8', { privateFile: true })
-      .catch((error: unknown) => {
-        dirty = true;
-        warn('shell.page-store.write.failed', error);
-      })
-      .finally(() => {
-        writing = null;
+  };
+
+  // Appends stay synchronous and small: they never interleave with one another, and the end
+  // of the process writes its last ones the same way. A crash leaves at most a torn last line.
+  const appendPending = () => {
+    if (pending.length === 0) return true;
+    const text = pending.join('');
+    try {
+      appendFileSync(journal(), text, { encoding: 'utf8', mode: 0o600 });
+      if (journalBytes === 0) chmodSync(journal(), 0o600);
+      pending = [];
+      journalBytes += Buffer.byteLength(text);
+      return true;
+    } catch (error) {
+      warn('shell.page-store.write.failed', { error: errorText(error) });
+      return false;
+    }
+  };
+
+  const fold = async () => {
+    if (!appendPending()) return;
+    try {
+      // A journal set aside by a fold that failed is not folded yet: this one joins it.
+      if (!existsSync(foldedJournal())) renameSync(journal(), foldedJournal());
+      else {
+        appendFileSync(foldedJournal(), readFileSync(journal(), 'utf8'), 'utf8');
+        rmSync(journal());
+      }
+    } catch (error) {
+      warn('shell.page-store.write.failed', { error: errorText(error) });
+      return;
+    }
+    journalBytes = 0;
+    const text = storeText();
+    try {
+      await atomicWriteFile(file(), text, 'utf8', { privateFile: true });
+      storeBytes = Buffer.byteLength(text);
+      rmSync(foldedJournal(), { force: true });
+    } catch (error) {
+      // The set-aside journal stays and is replayed at the next start.
+      warn('shell.page-store.write.failed', { error: errorText(error) });
+    }
+  };
+
+  const write = () => {
+    timer = null;
+    if (!appendPending() || folding) return;
+    if (journalBytes > storeBytes + FOLD_SLACK_BYTES) {
+      folding = fold().finally(() => {
+        folding = null;
       });
-    await writing;
+    }
   };
   const schedule = () => {
-    dirty = true;
-    if (!timer) timer = setTimeout(() => void write(), delay);
+    if (!timer) timer = setTimeout(write, delay);
+  };
+
+  /** Replays one journal; false when a line other than a torn last one could not be read. */
+  const replay = (text: string): boolean => {
+    const lines = text.split('\n');
+    const torn = lines.pop() ?? '';
+    let whole = true;
+    for (const line of lines) {
+      let message: PageStoreMessage | null;
+      try {
+        message = messageOf(JSON.parse(line));
+      } catch {
+        message = null;
+      }
+      if (!message) {
+        whole = false;
+        continue;
+      }
+      applyTo(entries, message.changes, message.replace);
+      lastSeq = Math.max(lastSeq, message.seq);
+    }
+    if (torn) options.logger().info?.('shell.page-store.torn-line', { chars: torn.length });
+    return whole;
+  };
+
+  const readStore = (raw: string): boolean => {
+    const parsed = JSON.parse(raw) as { entries?: unknown; seq?: unknown } | null;
+    const stored = parsed?.entries;
+    if (!stored || typeof stored !== 'object' || Array.isArray(stored)) {
+      throw new Error('No entries');
+    }
+    let whole = true;
+    for (const [key, value] of Object.entries(stored)) {
+      if (typeof value === 'string') entries.set(key, value);
+      else whole = false;
+    }
+    const seq = countOf(parsed.seq);
+    if (seq === null && parsed.seq !== undefined) {
+      warn('shell.page-store.seq.ignored', { seq: String(parsed.seq) });
+    }
+    lastSeq = seq ?? 0;
+    return whole;
+  };
+
+  const load = () => {
+    const raw = readOrNull(file());
+    const journals = [foldedJournal(), journal()];
+    if (raw !== null) {
+      try {
+        if (!readStore(raw)) recovered = { damagedCopy: setAside(file(), false), whole: false };
+      } catch (error) {
+        warn('shell.page-store.damaged', { error: errorText(error) });
+        entries.clear();
+        recovered = { damagedCopy: setAside(file(), true), whole: true };
+        // Its journal holds changes to a store nobody can read: set aside with it.
+        for (const j of journals) if (readOrNull(j) !== null) setAside(j, true);
+        return;
+      }
+      known = true;
+    }
+    for (const j of journals) {
+      const text = readOrNull(j);
+      if (text === null) continue;
+      known = true;
+      if (!replay(text) && !recovered)
+        recovered = { damagedCopy: setAside(j, false), whole: false };
+    }
+    if (recovered && !recovered.whole) {
+      warn('shell.page-store.partly-damaged', { copy: path.basename(recovered.damagedCopy) });
+    }
+    // The store may hold more than a page could add: that is its limit from now on.
+    limit = Math.max(PAGE_STORE_MAX_CHARS, sizeOf(entries));
+    if (!known) return;
+    const text = storeText();
+    storeBytes = Buffer.byteLength(text);
+    if (raw === text && journals.every((j) => readOrNull(j) === null)) return;
+    // Start from one whole file: every later change is then one append.
+    try {
+      atomicWriteFileSync(file(), text, 'utf8', { privateFile: true });
+      for (const j of journals) rmSync(j, { force: true });
+    } catch (error) {
+      warn('shell.page-store.write.failed', { error: errorText(error) });
+    }
   };
 
   return {
-    load() {
-      let raw: string;
-      try {
-        raw = readFileSync(options.file(), 'utf8');
-      } catch {
-        return;
-      }
-      try {
-        const parsed = JSON.parse(raw) as { entries?: Record<string, unknown>; seq?: unknown };
-        const stored = parsed?.entries;
-        if (!stored || typeof stored !== 'object') throw new Error('No entries');
-        for (const [key, value] of Object.entries(stored)) {
-          if (typeof value !== 'string') continue;
-          entries.set(key, value);
-        }
-        known = true;
-        if (Number.isSafeInteger(parsed.seq)) lastSeq = parsed.seq as number;
-      } catch (error) {
-        warn('shell.page-store.damaged', error);
-        try {
-          renameSync(options.file(), `${options.file()}.damaged-${Date.now()}`);
-        } catch {
-          // Left in place, it is replaced by the next write.
-        }
-      }
-    },
+    load,
+    recovery: () => recovered,
     snapshot: () => ({ entries: known ? Object.fromEntries(entries) : null, seq: lastSeq }),
     apply(changes, replace = false, seq = 0) {
       const next = replace ? new Map<string, string>() : new Map(entries);
-      for (const change of changes) {
-        if (change.op === 'clear') next.clear();
-        else if (change.op === 'remove') next.delete(change.key);
-        else next.set(change.key, change.value);
+      applyTo(next, changes, false);
+      const size = sizeOf(next);
+      if (size > limit) {
+        warn('shell.page-store.change.refused', { chars: size, limit });
+        return false;
       }
-      let nextSize = 0;
-      for (const [key, value] of next) nextSize += key.length + value.length;
-      if (nextSize > PAGE_STORE_MAX_CHARS) return false;
       entries.clear();
       for (const [key, value] of next) entries.set(key, value);
       known = true;
       lastSeq = Math.max(lastSeq, seq);
+      const message: PageStoreMessage = { replace, changes: [...changes], seq };
+      pending.push(JSON.stringify(message) + '\n');
       schedule();
       return true;
+    },
+    async flush() {
+      if (timer) clearTimeout(timer);
+      write();
+      await folding;
     },
     flushSync() {
       if (timer) clearTimeout(timer);
       timer = null;
-      if (!dirty) return;
-      dirty = false;
-      try {
-        atomicWriteFileSync(options.file(), text(), 'utf8', { privateFile: true });
-      } catch (error) {
-        warn('shell.page-store.write.failed', error);
-      }
+      appendPending();
     },
   };
 }

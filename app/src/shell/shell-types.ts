@@ -459,4 +459,16 @@ export interface Shell {
   screen: ShellScreen;
   external: ShellExternal;
   droppedFiles: DroppedFileRegistry;
+  /** The pages' stored entries, as the main process keeps them. */
+  pageStorage: ShellPageStorage;
+}
+
+export interface ShellPageStorage {
+  /**
+   * Where a saved page state that could not be read at start was set aside (`whole`: none of
+   * it could be read), or null.
+   */
+  recovery(): { damagedCopy: string; whole: boolean } | null;
+  /** Has every page send the storage changes it holds and writes them; settles once on disk. */
+  flush(): Promise<void>;
 }

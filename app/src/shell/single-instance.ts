@@ -13,6 +13,11 @@ export interface SecondInstanceMessage {
   cwd: string;
 }
 
+/** What the running instance gives a later start: a fresh launch address to print, say. */
+export interface HandOver {
+  address?: string;
+}
+
 export interface SingleInstanceLock {
   /** True when this process now holds the lock; false when another instance was told. */
   acquire(message: SecondInstanceMessage): Promise<boolean>;
@@ -23,6 +28,10 @@ export interface SingleInstanceOptions {
   folder: () => string;
   platform?: NodeJS.Platform;
   onSecondInstance: (message: SecondInstanceMessage) => void;
+  /** The running instance's answer to a later start; by default an empty one. */
+  handOver?: (message: SecondInstanceMessage) => HandOver;
+  /** A later start hears what the running instance handed over, before it exits. */
+  onHandedOver?: (answer: HandOver) => void;
 }
 
 const MAX_UNIX_SOCKET_PATH = 100;
@@ -77,19 +86,35 @@ function checkSocketOwner(socketPath: string): void {
   }
 }
 
-function tellRunningInstance(socketPath: string, message: SecondInstanceMessage): Promise<boolean> {
+/** The running instance's answer, or null when nobody answered. */
+function tellRunningInstance(
+  socketPath: string,
+  message: SecondInstanceMessage,
+): Promise<HandOver | null> {
   return new Promise((resolve) => {
     const client = net.connect(socketPath);
-    let answered = false;
+    let answer = '';
+    client.setEncoding('utf8');
     client.once('connect', () => client.write(JSON.stringify(message) + '\n'));
-    client.on('data', () => {
-      answered = true;
-      client.end();
+    client.on('data', (chunk: string) => {
+      answer += chunk;
+      if (answer.length > MAX_MESSAGE_BYTES) client.destroy();
+      else if (answer.includes('\n')) client.end();
     });
-    client.once('error', () => resolve(false));
-    client.once('close', () => resolve(answered));
+    client.once('error', () => resolve(null));
+    client.once('close', () => resolve(answer.includes('\n') ? readHandOver(answer) : null));
     client.setTimeout(5_000, () => client.destroy());
   });
+}
+
+function readHandOver(line: string): HandOver {
+  try {
+    const value = JSON.parse(line.slice(0, line.indexOf('\n'))) as { address?: unknown };
+    return typeof value?.address === 'string' ? { address: value.address } : {};
+  } catch {
+    // An instance of an earlier build answers a bare "ok".
+    return {};
+  }
 }
 
 export function createSingleInstanceLock(options: SingleInstanceOptions): SingleInstanceLock {
@@ -108,17 +133,24 @@ export function createSingleInstanceLock(options: SingleInstanceOptions): Single
       }
       const end = text.indexOf('\n');
       if (end < 0) return;
-      socket.end('ok\n');
+      let message: SecondInstanceMessage = { argv: [], cwd: '' };
       try {
         const parsed = JSON.parse(text.slice(0, end)) as Partial<SecondInstanceMessage>;
-        options.onSecondInstance({
+        message = {
           argv: Array.isArray(parsed.argv) ? parsed.argv.map(String) : [],
           cwd: typeof parsed.cwd === 'string' ? parsed.cwd : '',
-        });
+        };
       } catch {
         // A malformed hand-over still counts as a second start.
-        options.onSecondInstance({ argv: [], cwd: '' });
       }
+      let answer: HandOver = {};
+      try {
+        answer = options.handOver?.(message) ?? {};
+      } catch {
+        // Without a hand-over the later start still learns that it may exit.
+      }
+      socket.end(JSON.stringify({ ok: true, ...answer }) + '\n');
+      options.onSecondInstance(message);
     });
     socket.on('error', () => socket.destroy());
   };
@@ -148,7 +180,11 @@ export function createSingleInstanceLock(options: SingleInstanceOptions): Single
       }
       for (let attempt = 0; attempt < 3; attempt += 1) {
         if (platform !== 'win32') checkSocketOwner(socketPath);
-        if (await tellRunningInstance(socketPath, message)) return false;
+        const answer = await tellRunningInstance(socketPath, message);
+        if (answer) {
+          options.onHandedOver?.(answer);
+          return false;
+        }
         // Nobody answered: a socket file left by a crashed run is stale.
         if (platform !== 'win32') rmSync(socketPath, { force: true });
         if ((await listen()) === 'listening') return true;

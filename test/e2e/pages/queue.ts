@@ -54,6 +54,8 @@ export async function startQueueApp(
     base?: string;
     keepData?: boolean;
     env?: NodeJS.ProcessEnv;
+    /** Leaves the PATH's dialog programs to the application (default: its own dialog page). */
+    dialogPrograms?: boolean;
   } = {},
 ): Promise<QueueApp> {
   const base =
@@ -68,7 +70,11 @@ export async function startQueueApp(
     fs.writeFileSync(settingsFile, JSON.stringify({ outputFolder: out, ...options.settings }));
   }
   // The dialog page starts in the home folder, so the test's folder stands for it.
-  const app = await startApp({ configHome, env: { ...options.env, HOME: base } });
+  const app = await startApp({
+    configHome,
+    env: { ...options.env, HOME: base },
+    dialogPrograms: options.dialogPrograms,
+  });
   const context = await (
     await sharedBrowser()
   ).newContext({ viewport: { width: 1280, height: 800 } });

@@ -115,6 +115,32 @@ describe('file row markup', () => {
     expect(detectionBadgesHtml(row({ autoDetected: { captureTime24: '930' } }))).toBe('');
   });
 
+  it.each([
+    [
+      'its metadata tag',
+      { captureDate: '2026-05-05', dateSource: 'exif-createdate' },
+      'EXIF CreateDate',
+    ],
+    [
+      'a reader spelling of it',
+      { captureDate: '2026-05-05', source: 'EXIF:DateTimeOriginal' },
+      'EXIF DateTimeOriginal',
+    ],
+    ['image metadata without it', undefined, 'image metadata'],
+  ])(
+    'names the capture date by %s, not by the file name whose date the name kept',
+    (_, photoMeta, shown) => {
+      const box = document.createElement('div');
+      box.innerHTML = detectionBadgesHtml(
+        row({
+          photoMeta,
+          autoDetected: { captureDate: '2026-05-05', fieldSources: { date: 'filename' } },
+        }),
+      );
+      expect(box.textContent).toBe(`Date: 2026-05-05\u00a0\u00a0(${shown})`);
+    },
+  );
+
   it('puts every row value into the page as text, never as markup', () => {
     const evil = '<img src=x onerror=alert(1)>';
     const el = build(

@@ -23,6 +23,10 @@ const MEMORY_ONLY =
   'QLY could not safely recover the damaged settings file. Changes will remain in memory until recovery succeeds.';
 const RECOVERED =
   'QLY recovered from a damaged settings file. Defaults were loaded and the original was preserved.';
+const PAGE_STATE_UNREAD =
+  'QLY could not read its saved page state and set it aside. The copy is kept at';
+const PAGE_STATE_PART_UNREAD =
+  'QLY could not read part of its saved page state and kept the rest. A copy is kept at';
 const CONFIG_PANELS: readonly ConfigPanelName[] = [
   'standards',
   'locations',
@@ -107,7 +111,7 @@ const keyboardOptions = ({ c, doc, state }: Bind): KeyboardOptions => ({
   document: doc,
   state,
   downloadZip: () => c.zipExportController.downloadZip(),
-  removeFile: (id: string) => c.importQueueController.removeFile(id),
+  removeFile: (id: string) => c.queueActionsController.removeFile(id),
   closeProfilesModal: () => c.profileController.closeProfilesModal(),
   closeAppSettingsModal: () => c.appSettingsController.closeAppSettingsModal(),
   closeConfigModal: () => c.configController.closeConfigModal(),
@@ -230,15 +234,15 @@ function bindSimpleButtons(x: Bind) {
     ['queue-add', () => c.saveController.addSelectedToQueue()],
     ['queue-remove', () => c.savedFileActionsController.removeSelectedFromQueue()],
     ['theme-toggle', () => c.appActionsController.toggleTheme()],
-    ['clear-files', () => c.importQueueController.clearFiles()],
+    ['clear-files', () => c.queueActionsController.clearFiles()],
     ['download-zip', () => c.zipExportController.downloadZip()],
     ['export-ledger-csv', () => c.outputController.exportLedgerCSV()],
-    ['import-folder-btn', () => c.importQueueController.importFolder()],
+    ['import-folder-btn', () => c.queueActionsController.importFolder()],
     ['preview-toggle-btn', () => c.previewController.applyPreviewOpen(!state.previewOpen)],
     ['preview-close', () => c.previewController.applyPreviewOpen(false)],
     ['accept-all-btn', () => c.saveController.activateAcceptAll()],
     ['auto-mode-btn', () => c.smartSuggestController.applyAutoMode(!state.autoMode)],
-    ['refresh-suggestions-btn', () => c.importQueueController.refreshCurrentSuggestions()],
+    ['refresh-suggestions-btn', () => c.queueActionsController.refreshCurrentSuggestions()],
     ['folder-sort-btn', () => x.o.page.toggleFolderSort()],
     ['review-first-btn', () => c.fileListController.toggleReviewFirst()],
   ];
@@ -346,7 +350,10 @@ function restoreToggles(x: Bind) {
 
 async function askForAppInfo(x: Bind) {
   const { toast, bridge } = x;
-  type Info = { settingsRecovery?: { memoryOnly?: boolean; recovered?: boolean } } | null;
+  type Info = {
+    settingsRecovery?: { memoryOnly?: boolean; recovered?: boolean };
+    pageStoreRecovery?: { damagedCopy?: string; whole?: boolean } | null;
+  } | null;
   let info: Info;
   try {
     info = ((await bridge()?.getAppInfo?.()) ?? null) as Info;
@@ -358,6 +365,11 @@ async function askForAppInfo(x: Bind) {
     toast({ message: MEMORY_ONLY, type: 'error', persistent: true, closeable: true });
   } else if (recovery?.recovered) {
     toast({ message: RECOVERED, type: 'error', persistent: false, closeable: true });
+  }
+  const pageStore = info?.pageStoreRecovery;
+  if (typeof pageStore?.damagedCopy === 'string') {
+    const message = `${pageStore.whole ? PAGE_STATE_UNREAD : PAGE_STATE_PART_UNREAD} ${pageStore.damagedCopy}`;
+    toast({ message, type: 'error', persistent: true, closeable: true });
   }
 }
 
@@ -438,7 +450,7 @@ async function init(x: Bind) {
     event.returnValue = '';
   });
   state.sessionPersistenceReady = true;
-  await c.importQueueController.restoreSessionQueue();
+  await c.queueActionsController.restoreSessionQueue();
   win.__QLY_APP_READY = true;
 }
 

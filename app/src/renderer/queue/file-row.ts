@@ -1,7 +1,9 @@
 // One row of the file list: type badge, names, state marks, the three tooltips and the action
 // buttons that fit the row's state. Every value taken from a row is escaped before it goes in.
 import { escapeHtml } from '../../shared/escape-html-core.js';
+import { captureSourceId } from '../../shared/detection/photo-meta.js';
 import { revealControlCharacters } from '../../shared/text-utils-core.js';
+import { isRecord } from '../../shared/values-core.js';
 import type { FileObj, RowDetection } from './file-record.js';
 import { attachFloatingTooltipPlacement } from './floating-tooltip.js';
 import {
@@ -221,6 +223,21 @@ function warningLines(sources: unknown): string[] {
     .filter((t) => WARNING_WORDS.some((w) => t.toLowerCase().includes(w)));
 }
 
+/**
+ * The source key of the capture date the tooltip shows. That date always comes from the photo's
+ * metadata, while the field source of the date may name the file name whose date the name
+ * kept; so the metadata's own date tag is named, else the date's field source when it is a
+ * metadata one, else image metadata.
+ */
+function captureDateSource(row: FileObj, d: RowDetection, fieldSource: unknown): string {
+  const meta = isRecord(row.photoMeta) ? row.photoMeta : isRecord(d.photoMeta) ? d.photoMeta : {};
+  const tag = text(meta.dateSource) || text(meta.source);
+  if (text(meta.captureDate) === text(d.captureDate) && /^EXIF:|^exif-/.test(tag))
+    return captureSourceId(tag);
+  const own = text(fieldSource);
+  return /^exif-/.test(own) ? own : 'image metadata';
+}
+
 export function detectionBadgesHtml(row: FileObj): string {
   const d: RowDetection = row.autoDetected ?? {};
   const sources = (d.fieldSources ?? {}) as Record<string, unknown>;
@@ -230,7 +247,8 @@ export function detectionBadgesHtml(row: FileObj): string {
   const date = text(d.captureDate);
   if (date) {
     const time = captureTime(d.captureTime24);
-    rows.push(fieldRow('Date: ', time ? `${date} ${time}` : date, sources.date));
+    const source = captureDateSource(row, d, sources.date);
+    rows.push(fieldRow('Date: ', time ? `${date} ${time}` : date, source));
   }
   const type = text(d.documentType);
   if (type) rows.push(fieldRow('Type: ', type, sources.documentType));

@@ -1,0 +1,93 @@
+// What the layer tells the person on the page itself, drawn by the bridge script: a notice of
+// the main process, and the way into a dialog that the layer could not open a window for.
+// Both sit in a shadow root of their own, so the page's styles and the page guard (which
+// would take a new-tab link for the page opening a window) leave them alone.
+
+const NOTICE_STYLE = `
+:host { all: initial; }
+.stack { position: fixed; right: 16px; bottom: 42px; z-index: 2147483647; display: flex;
+  flex-direction: column; align-items: flex-end; gap: 8px; max-width: min(380px, calc(100vw - 32px));
+  font: 13px system-ui, -apple-system, 'Segoe UI', Ubuntu, Cantarell, sans-serif; }
+.notice { box-sizing: border-box; max-width: 100%; padding: 8px 12px; border: 1px solid var(--border, #d5d9e0);
+  border-left: 3px solid var(--accent, #2557c7); border-radius: 6px; background: var(--bg-surface, #fff);
+  color: var(--text, #1d2330); box-shadow: var(--shadow, 0 8px 28px rgb(15 20 30 / 18%)); }
+.notice strong { display: block; margin-bottom: 2px; }
+.notice p { margin: 0; overflow-wrap: anywhere; }
+.notice a { display: inline-block; margin-top: 6px; color: var(--accent, #2557c7); font-weight: 600; }
+.notice a:focus-visible { outline: 2px solid var(--accent, #2557c7); outline-offset: 2px; border-radius: 2px; }
+`;
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+export interface PageNotices {
+  /** A notice of the main process, shown for a few seconds. */
+  toast(value: unknown): void;
+  /** A dialog waiting for the user, or its end. */
+  dialog(value: unknown): void;
+}
+
+export function createPageNotices(doc: Document): PageNotices {
+  let stack: HTMLElement | null = null;
+  const dialogs = new Map<string, HTMLElement>();
+  const place = (): HTMLElement => {
+    if (stack?.isConnected) return stack;
+    const host = doc.createElement('qly-shell-notices');
+    const root = host.attachShadow({ mode: 'open' });
+    // A constructed sheet: the page's policy refuses style elements that are not its files.
+    const sheet = new (doc.defaultView ?? globalThis).CSSStyleSheet();
+    sheet.replaceSync(NOTICE_STYLE);
+    root.adoptedStyleSheets = [sheet];
+    stack = doc.createElement('div');
+    stack.className = 'stack';
+    root.append(stack);
+    (doc.body ?? doc.documentElement).append(host);
+    return stack;
+  };
+  const notice = (title: string, body: string, role: 'status' | 'alert') => {
+    const box = doc.createElement('div');
+    box.className = 'notice';
+    box.setAttribute('role', role);
+    const heading = doc.createElement('strong');
+    heading.textContent = title;
+    const line = doc.createElement('p');
+    line.textContent = body;
+    box.append(heading, line);
+    place().append(box);
+    return box;
+  };
+
+  return {
+    toast(value) {
+      const v = (value && typeof value === 'object' ? value : {}) as Record<string, unknown>;
+      const box = notice(text(v.title), text(v.body), 'status');
+      setTimeout(() => box.remove(), 6000);
+    },
+    dialog(value) {
+      const v = (value && typeof value === 'object' ? value : {}) as Record<string, unknown>;
+      const url = text(v.url);
+      // Only the layer's own loopback dialog addresses are offered as links.
+      if (!/^http:\/\/127\.0\.0\.1:\d+\/launch\?code=[\w%-]+$/.test(url)) return;
+      if (v.ended === true) {
+        dialogs.get(url)?.remove();
+        dialogs.delete(url);
+        return;
+      }
+      if (dialogs.has(url)) return;
+      const title = text(v.title) || 'Dialog';
+      const box = notice(title, 'This dialog opens in a new tab of your browser.', 'alert');
+      const link = doc.createElement('a');
+      link.href = url;
+      link.target = '_blank';
+      link.rel = 'noopener noreferrer';
+      link.textContent = 'Open the dialog';
+      // The address holds for one opening: after it, the notice says where the dialog is.
+      link.addEventListener('click', () => {
+        const line = box.querySelector('p');
+        if (line) line.textContent = 'The dialog is open in another tab.';
+        setTimeout(() => link.remove());
+      });
+      box.append(link);
+      dialogs.set(url, box);
+    },
+  };
+}

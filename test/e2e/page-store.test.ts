@@ -1,0 +1,85 @@
+// The page's saved state as the main process keeps it on disk: a damaged file is told on the
+// page and its copy kept; a file with a count that is no count keeps its entries.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { closeSharedBrowser, sharedBrowser, startApp } from './harness.js';
+import { dropFiles, FIXTURES, rows } from './pages/queue.js';
+
+let base: string;
+beforeAll(() => {
+  base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qly-page-store-')));
+});
+afterAll(async () => {
+  await closeSharedBrowser();
+  fs.rmSync(base, { recursive: true, force: true });
+});
+
+function folders(name: string) {
+  const configHome = path.join(base, name);
+  const userData = path.join(configHome, 'Veyrant', 'qly');
+  fs.mkdirSync(userData, { recursive: true });
+  return { configHome, userData, store: path.join(userData, 'page-store.json') };
+}
+
+/** Opens the launch address in a browser profile of its own, as a new visitor. */
+async function visit(address: string): Promise<{ page: Page; close: () => Promise<void> }> {
+  const context = await (await sharedBrowser()).newContext();
+  const page = await context.newPage();
+  await page.goto(address);
+  await page.waitForFunction(() => (window as { __QLY_APP_READY?: boolean }).__QLY_APP_READY);
+  return { page, close: () => context.close() };
+}
+
+it('a truncated page store is told in a toast and its copy kept', async () => {
+  const { configHome, userData, store } = folders('truncated');
+  const damaged = '{"version":1,"seq":4,"entries":{"qly_session_queue_v1":"{\\"files\\":[';
+  fs.writeFileSync(store, damaged);
+  const app = await startApp({ configHome });
+  const { page, close } = await visit(app.address);
+  try {
+    const toast = page.locator('.toast.error', { hasText: 'could not read its saved page state' });
+    await toast.waitFor();
+    const copies = fs.readdirSync(userData).filter((n) => n.startsWith('page-store.json.damaged-'));
+    expect(copies).toHaveLength(1);
+    // The toast names where the copy is, and the copy is the file as it was.
+    const copy = path.join(userData, copies[0]!);
+    expect(await toast.textContent()).toContain(copy);
+    expect(fs.readFileSync(copy, 'utf8')).toBe(damaged);
+  } finally {
+    await close();
+    await app.stop();
+  }
+});
+
+it('a page store whose count is negative keeps its entries', async () => {
+  const { configHome, store } = folders('negative-seq');
+  const first = await startApp({ configHome });
+  const one = await visit(first.address);
+  await one.page.getByRole('button', { name: 'Got it' }).click();
+  await dropFiles(one.page, [{ file: path.join(FIXTURES, 'invoice-text.pdf'), name: 'lease.pdf' }]);
+  await one.page.waitForFunction(
+    () => JSON.parse(localStorage.getItem('qly_session_queue_v1') ?? '{}').files?.length === 1,
+  );
+  await one.close();
+  await first.stop();
+  // One start without a page leaves the store in one file; then its count is spoilt.
+  const between = await startApp({ configHome });
+  await between.stop();
+  const saved = JSON.parse(fs.readFileSync(store, 'utf8')) as { seq: number };
+  fs.writeFileSync(store, JSON.stringify({ ...saved, seq: -5 }));
+
+  const again = await startApp({ configHome });
+  const two = await visit(again.address);
+  try {
+    await rows(two.page).filter({ hasText: 'lease.pdf' }).waitFor();
+    expect(await two.page.getByRole('button', { name: 'Got it' }).isVisible()).toBe(false);
+  } finally {
+    await two.close();
+    await again.stop();
+  }
+  const kept = JSON.parse(fs.readFileSync(store, 'utf8')) as { entries: Record<string, string> };
+  expect(JSON.parse(kept.entries.qly_session_queue_v1 ?? '{}').files).toHaveLength(1);
+});
