@@ -7,5 +7,6 @@ export default defineConfig({
     pool: 'forks',
     passWithNoTests: true,
     testTimeout: 20_000,
+    globalSetup: ['test/helpers/pdf-reader-build.ts'],
   },
 });

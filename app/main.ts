@@ -20,6 +20,7 @@ import { cleanupStaleVerifiedUpdateTemps } from './src/files/update-download.js'
 import { saveFileToOutput } from './src/files/save/file.js';
 import { createIndexSaveAuthorization } from './src/files/index-save-authorization.js';
 import { createSourceGrantService } from './src/files/source-grants.js';
+import { SOURCE_GRANTS_FILE } from './src/files/source-grant-persistence.js';
 import { createWatchState } from './src/files/watch-state.js';
 import { registerDialogIpc } from './src/main/ipc/dialog.js';
 import { registerFolderHealthIpc } from './src/main/ipc/folder-health.js';
@@ -168,6 +169,8 @@ const previewMetadata = new Map<string, { realPath: string; size: number; ext: s
 const sourceGrants = createSourceGrantService({
   getSetting,
   saveSettings,
+  clearSetting,
+  grantsFilePath: path.join(path.dirname(paths.SETTINGS_PATH), SOURCE_GRANTS_FILE),
   logger: appLogger,
   previewAllowlist,
   previewMetadata,
@@ -432,6 +435,7 @@ app.whenReady().then(async () => {
     ocrIpcHandle = registerOcrIpc({
       ...grantedReads,
       ocrCachePath: paths.ocrCachePath,
+      ocrIdleMs: timing.OCR_IDLE_MS,
       logger: appLogger,
     });
   });

@@ -12,7 +12,12 @@ const common = { bundle: true, sourcemap: true, logLevel: 'warning', absWorkingD
 const jobs = [
   build({
     ...common,
-    entryPoints: { main: 'app/main.ts', 'find-browser': 'app/src/shell/find-browser.ts' },
+    entryPoints: {
+      main: 'app/main.ts',
+      'find-browser': 'app/src/shell/find-browser.ts',
+      // The PDF reader thread's program, which the main process starts beside its bundle.
+      'pdf-text-worker': 'app/src/files/pdf-text-worker.ts',
+    },
     outdir: 'dist',
     platform: 'node',
     format: 'esm',

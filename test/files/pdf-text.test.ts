@@ -1,11 +1,16 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { pathToFileURL } from 'node:url';
+import { PDFDocument, PDFName, StandardFonts, type PDFRef } from 'pdf-lib';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
+  configurePdfTextReader,
   extractPdfTextFromBuffer,
   resolveMaxChars,
   resolveMaxPages,
 } from '../../app/src/files/pdf-text.js';
+import { PDF_READER_BUILD } from '../helpers/pdf-reader-build.js';
+import '../helpers/pdf-reader-setup.js';
 
 const FIXTURES = path.join(import.meta.dirname, '../fixtures/files');
 const fixture = (name: string) => readFileSync(path.join(FIXTURES, name));
@@ -136,6 +141,66 @@ describe('extractPdfTextFromBuffer on real documents', () => {
     const copy = Buffer.from(bytes);
     await extractPdfTextFromBuffer(bytes);
     expect(bytes.equals(copy)).toBe(true);
+  });
+});
+
+/** A page whose only content is `content`, compressed: tiny on disk, as large as it likes inside. */
+async function pageOf(content: string): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  doc
+    .addPage([595, 842])
+    .node.set(PDFName.of('Contents'), doc.context.register(doc.context.flateStream(content)));
+  return doc.save();
+}
+
+/** Forms that each draw the one below ten times: a 2 KB page that takes hours to read. */
+async function nestedForms(depth: number): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  const page = doc.addPage([595, 842]);
+  const form = (content: string, resources: Record<string, unknown>) =>
+    doc.context.register(
+      doc.context.flateStream(content, {
+        Type: 'XObject',
+        Subtype: 'Form',
+        BBox: [0, 0, 100, 100],
+        Resources: resources,
+      } as never),
+    );
+  let ref: PDFRef = form('BT /F1 12 Tf 0 0 Td (abc) Tj ET', { Font: { F1: font.ref } });
+  for (let i = 0; i < depth; i += 1) ref = form('/X Do '.repeat(10), { XObject: { X: ref } });
+  page.node.setXObject(PDFName.of('X'), ref);
+  page.node.set(PDFName.of('Contents'), doc.context.register(doc.context.flateStream('/X Do')));
+  return doc.save();
+}
+
+describe('documents the reader gives up on', () => {
+  const workerUrl = pathToFileURL(PDF_READER_BUILD);
+  configurePdfTextReader({ workerUrl, timeLimitMs: 3_000, maxDecodedBytes: 4 * 1024 * 1024 });
+  afterAll(() => configurePdfTextReader({ workerUrl }));
+  const invoice = () => extractPdfTextFromBuffer(fixture('invoice-text.pdf'));
+
+  it('a document that decodes past the bound is unread, and the next one is read', async () => {
+    const bomb = await pageOf(`BT (start) Tj ET\n${' '.repeat(16 * 1024 * 1024)}`);
+    expect(bomb.byteLength).toBeLessThan(64 * 1024);
+    const [unread, next] = await Promise.allSettled([extractPdfTextFromBuffer(bomb), invoice()]);
+    expect(unread).toMatchObject({
+      status: 'rejected',
+      reason: { message: expect.stringMatching(/decodes to more data/) },
+    });
+    expect(next).toMatchObject({ status: 'fulfilled', value: { ok: true, pages: 1 } });
+    // Just under the bound is read as usual.
+    const within = await pageOf(`BT (start) Tj ET\n${' '.repeat(1024 * 1024)}`);
+    expect(await extractPdfTextFromBuffer(within)).toMatchObject({ ok: true, pages: 1 });
+  });
+
+  it('a document that does not finish in time is unread, and the one queued behind it is read', async () => {
+    const hung = await nestedForms(7);
+    const started = performance.now();
+    const [unread, next] = await Promise.allSettled([extractPdfTextFromBuffer(hung), invoice()]);
+    expect(unread).toMatchObject({ status: 'rejected', reason: { message: 'PDF read timed out' } });
+    expect(next).toMatchObject({ status: 'fulfilled', value: { ok: true, pages: 1 } });
+    expect(performance.now() - started).toBeLessThan(20_000);
   });
 });
 

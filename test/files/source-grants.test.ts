@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createSourceGrantService,
   SOURCE_GRANT_TTL_MS,
+  type SourceGrantServiceOptions,
 } from '../../app/src/files/source-grants.js';
 import { createSourceGrantPersistenceScheduler } from '../../app/src/files/source-grant-persistence.js';
 
@@ -24,11 +25,18 @@ function settingsFile() {
   return {
     writes,
     read,
-    open(now?: () => number) {
+    open(now?: () => number, extra: Partial<SourceGrantServiceOptions> = {}) {
       const cache = read();
       return createSourceGrantService({
         now,
         logger: { info() {}, warn() {}, error() {} },
+        clearSetting: async (key) => {
+          delete cache[key];
+          writes.push({ cleared: key });
+          fs.writeFileSync(file, JSON.stringify(cache));
+          return cache;
+        },
+        ...extra,
         getSetting: (k, f) => (k in cache ? cache[k] : f),
         saveSettings: async (patch) => {
           Object.assign(cache, patch);
@@ -123,7 +131,7 @@ describe('source grant service', () => {
     const service = store.open();
     const names = ['a.pdf', 'b.jpg', 'c.txt'];
     for (const name of names) service.grantSourcePath(write(name), 'saved-output-preview');
-    service.grantSourcePaths([write('d.pdf')], 'x');
+    await service.grantSourcePaths([write('d.pdf')], 'x');
     expect(store.writes).toEqual([]);
     expect(service.isSourceGrantPersistencePending()).toBe(true);
     await service.flushSourceGrantPersistence();
@@ -153,6 +161,78 @@ describe('source grant service', () => {
     clock.t += 6 * 60 * 60 * 1000 + 1;
     expect(service.requireGrantedSourceFolder(dir)).toBeNull();
     expect(service.grantSourceFolder('relative')).toBeNull();
+  });
+});
+
+describe('the grants file', () => {
+  const grantsFile = () => path.join(dir, 'grants.json');
+  const withFile = (store: ReturnType<typeof settingsFile>, extra = {}) =>
+    store.open(undefined, { grantsFilePath: grantsFile(), ...extra });
+
+  it('keeps a large import’s grants out of the settings file, across a restart', async () => {
+    const store = settingsFile();
+    const first = withFile(store);
+    const folder = path.join(dir, 'import');
+    fs.mkdirSync(folder);
+    const files = Array.from({ length: 1_000 }, (_, i) => {
+      const file = path.join(folder, `scan ${i}.pdf`);
+      fs.writeFileSync(file, `page ${i}`);
+      return file;
+    });
+    const result = await first.grantSourcePathsDetailed(
+      [...files, path.join(folder, 'gone.pdf'), 'relative.pdf'],
+      'folder-import',
+      { persist: false, persistEntry: true },
+    );
+    expect(result.granted).toEqual(files);
+    expect(result.skipped).toEqual([
+      { path: path.join(folder, 'gone.pdf'), reason: 'metadata-unavailable' },
+      { path: 'relative.pdf', reason: 'metadata-unavailable' },
+    ]);
+    await first.persistSourceGrants();
+    expect(store.writes).toEqual([]);
+    expect(fs.statSync(grantsFile()).mode & 0o777).toBe(0o600);
+
+    const second = withFile(store);
+    expect(second.requireGrantedSourceEntry(files[999])).toMatchObject({
+      reason: 'folder-import',
+      size: 8,
+    });
+  });
+
+  it('reads grants kept in the settings file once, then moves them to their own file', async () => {
+    const store = settingsFile();
+    const old = write('old.pdf');
+    const legacy = store.open();
+    legacy.grantSourcePath(old, 'open-file-dialog', { persist: false, persistEntry: true });
+    await legacy.persistSourceGrants();
+    expect(store.read().sourcePathGrants).toHaveLength(1);
+
+    const moved = withFile(store);
+    expect(moved.requireGrantedSourcePath(old)).toBe(old);
+    await moved.persistSourceGrants();
+    expect(store.read()).not.toHaveProperty('sourcePathGrants');
+    expect(store.writes.filter((w) => 'cleared' in (w as object))).toHaveLength(1);
+    await moved.persistSourceGrants();
+    expect(store.writes.filter((w) => 'cleared' in (w as object))).toHaveLength(1);
+    expect(withFile(store).requireGrantedSourceEntry(old)).toMatchObject({
+      reason: 'open-file-dialog',
+    });
+  });
+
+  it('a damaged grants file reads as no grants and is replaced by the next write', async () => {
+    const store = settingsFile();
+    fs.writeFileSync(grantsFile(), '{"grants": [');
+    const warnings: string[] = [];
+    const service = withFile(store, {
+      logger: { info() {}, warn: (event: string) => warnings.push(event), error() {} },
+    });
+    const file = write('a.pdf');
+    expect(service.requireGrantedSourcePath(file)).toBeNull();
+    expect(warnings).toEqual(['source-grants.load.failed']);
+    service.grantSourcePath(file, 'x', { persist: false, persistEntry: true });
+    await service.persistSourceGrants();
+    expect(withFile(store).requireGrantedSourcePath(file)).toBe(file);
   });
 });
 

@@ -116,6 +116,23 @@ describe('settings file store in one process', () => {
     },
   );
 
+  it('shows saves and clears in the cache at once and writes them in order', async () => {
+    const { store: s, events } = store();
+    s.loadSettings();
+    const writes = [
+      s.saveSettings({ watchFolder: '/a', watchActive: true }),
+      s.clearSetting('watchFolder'),
+      s.saveSettings({ watchActive: false, overwriteMode: 'copy' }),
+    ];
+    // Before any write has ended, the process already reads what it asked for.
+    expect(s.loadSettings()).toEqual({ watchActive: false, overwriteMode: 'copy' });
+    await Promise.all(writes);
+    expect(readJson()).toEqual({ watchActive: false, overwriteMode: 'copy' });
+    expect(events()).toEqual(['settings.saved', 'settings.cleared', 'settings.saved']);
+    expect(fs.existsSync(`${file}.lock`)).toBe(false);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+
   it('gives two damages in one millisecond the plain name and then "-1"', () => {
     for (let n = 0; n < 2; n += 1) {
       fs.writeFileSync(file, `broken ${n}`);

@@ -33,6 +33,7 @@ describe('readTimingSettings', () => {
       RECENTLY_SAVED_TTL: 5_000,
       SESSION_RECOVERY_CLEANUP_TIMEOUT_MS: 5_000,
       RECOVERY_CLEANUP_INTERVAL_MS: 300_000,
+      OCR_IDLE_MS: 30_000,
     });
   });
 
@@ -43,6 +44,7 @@ describe('readTimingSettings', () => {
       QLY_RECENTLY_SAVED_TTL_MS: '700000',
       QLY_SESSION_RECOVERY_CLEANUP_TIMEOUT_MS: '1500.7',
       QLY_RECOVERY_CLEANUP_INTERVAL_MS: '',
+      QLY_OCR_IDLE_MS: '50',
     };
     expect(readTimingSettings(env)).toEqual({
       WATCHER_DEBOUNCE_MS: 60_000,
@@ -50,6 +52,7 @@ describe('readTimingSettings', () => {
       RECENTLY_SAVED_TTL: 600_000,
       SESSION_RECOVERY_CLEANUP_TIMEOUT_MS: 1_500,
       RECOVERY_CLEANUP_INTERVAL_MS: 30_000,
+      OCR_IDLE_MS: 500,
     });
   });
 

@@ -1,14 +1,14 @@
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { hasAiGeneratedMetadata } from './extraction-collaborators.js';
-import { createWorkerPool } from './worker-pool.js';
+import {
+  createPdfTextReader,
+  type PdfPageItem as PageItem,
+  type PdfTextReader,
+  type PdfTextReaderOptions,
+} from './pdf-text-reader.js';
 
 /** Most pages that one extraction reads. */
 export const PDF_TEXT_MAX_PAGES = 50;
 const DEFAULT_MAX_CHARS = 4_000;
-/** A reader thread left idle this long ends, giving back the library's memory (about 70 MiB). */
-const READER_IDLE_MS = 5_000;
 
 export interface PdfTextResult {
   ok: boolean;
@@ -25,128 +25,14 @@ export interface PdfTextOptions {
   metadataOnly?: unknown;
 }
 
-interface PageItem {
-  text: string;
-  /** The page's text item ends a line here (pdf.js marks it). */
-  eol: boolean;
-}
+// One thread: the page asks for the first page's text only, which one thread reads faster than
+// the rest of an import needs it, and each thread holds a library of its own.
+let reader: PdfTextReader | null = null;
 
-interface ReaderJob {
-  bytes: ArrayBuffer;
-  maxPages: number;
-  maxChars: number;
-  readMetadata: boolean;
-  metadataOnly: boolean;
-}
-
-type ReaderReply =
-  { pageCount: number; pages: PageItem[][]; xmp: unknown; custom: unknown } | { error: string };
-
-// The PDF library's build for this Node version installs its own JSON, structuredClone and
-// other globals on whatever realm loads it, so it only ever runs in these threads, never in
-// the main process's own realm.
-//
-// The thread opens the document, reads the metadata when asked and the pages' text items,
-// stopping after the page at which the joined text reaches the character cap. An empty item
-// can still carry the end of a line, so it is folded into the item before it. pdf.js offers
-// the XMP as a map with an iterator in current versions and as getAll() in older ones; the
-// marker test needs a plain record either way.
-const READER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-let library = null;
-const load = () => (library ??= import(workerData.libraryUrl).catch((e) => { library = null; throw e; }));
-const collapse = (v) => (typeof v === 'string' ? v.replace(/\\s+/g, ' ').trim() : '');
-function pageItems(items) {
-  const out = [];
-  for (const item of items) {
-    if (!item || typeof item !== 'object') continue;
-    const text = 'str' in item ? collapse(item.str) : '';
-    const eol = 'hasEOL' in item && item.hasEOL === true;
-    if (text) out.push({ text, eol });
-    else if (eol && out.length > 0) out[out.length - 1].eol = true;
-  }
-  return out;
-}
-function xmpRecord(m) {
-  if (!m || typeof m !== 'object') return null;
-  if (typeof m.getAll === 'function') m = m.getAll();
-  if (m && typeof m[Symbol.iterator] === 'function') return Object.fromEntries(m);
-  return m;
-}
-const plain = (v) => { try { return structuredClone(v); } catch { return null; } };
-async function metadata(doc) {
-  try {
-    const { info, metadata } = await doc.getMetadata();
-    const custom = info && typeof info === 'object' ? info.Custom : null;
-    return { xmp: plain(xmpRecord(metadata)), custom: plain(custom) };
-  } catch {
-    return { xmp: null, custom: null };
-  }
-}
-async function read(job) {
-  const pdfjs = await load();
-  const task = pdfjs.getDocument({
-    data: new Uint8Array(job.bytes),
-    isEvalSupported: false,
-    useSystemFonts: true,
-    useWorkerFetch: false,
-    standardFontDataUrl: workerData.fonts,
-    cMapUrl: workerData.cmaps,
-    cMapPacked: true,
-    verbosity: 0,
-  });
-  let doc = null;
-  try {
-    doc = await task.promise;
-    const meta = job.readMetadata ? await metadata(doc) : { xmp: null, custom: null };
-    const pageCount = Number.isInteger(doc.numPages) && doc.numPages > 0 ? doc.numPages : 0;
-    const toRead = job.metadataOnly ? 0 : Math.min(job.maxPages, pageCount);
-    const pages = [];
-    let length = 0;
-    for (let n = 1; n <= toRead && length < job.maxChars; n += 1) {
-      const page = await doc.getPage(n);
-      const content = await page.getTextContent();
-      page.cleanup();
-      const items = pageItems(content.items);
-      for (const item of items) length += (length > 0 ? 1 : 0) + item.text.length;
-      pages.push(items);
-    }
-    return { pageCount, pages, ...meta };
-  } finally {
-    await (doc ? doc.destroy() : task.destroy()).catch(() => undefined);
-  }
-}
-parentPort.on('message', (job) => {
-  read(job).then(
-    (reply) => parentPort.postMessage(reply),
-    (error) => parentPort.postMessage({ error: String((error && error.message) || error) }),
-  );
-});
-`;
-
-let readers: ReturnType<typeof createWorkerPool<ReaderJob, ReaderReply>> | null = null;
-
-// pdf.js reads the fonts and maps in Node with a plain file read of base + file name, so they
-// are folder paths with a trailing separator, not file URLs.
-function readerPool() {
-  if (readers) return readers;
-  const require = createRequire(import.meta.url);
-  const folder = path.dirname(require.resolve('pdfjs-dist/package.json'));
-  readers = createWorkerPool<ReaderJob, ReaderReply>(
-    READER_SOURCE,
-    // One thread: the page asks for the first page's text only, which one thread reads faster
-    // than the rest of an import needs it, and each thread holds a library of its own.
-    1,
-    {
-      idleMs: READER_IDLE_MS,
-      workerData: {
-        libraryUrl: pathToFileURL(path.join(folder, 'legacy', 'build', 'pdf.mjs')).href,
-        fonts: path.join(folder, 'standard_fonts') + path.sep,
-        cmaps: path.join(folder, 'cmaps') + path.sep,
-      },
-    },
-  );
-  return readers;
+/** Replaces the shared reader's settings (a test's own build of the thread program, limits). */
+export function configurePdfTextReader(options: PdfTextReaderOptions): void {
+  void reader?.close();
+  reader = createPdfTextReader(options);
 }
 
 /** Page cap: a positive number rounded down, else 50; always 1 to 50. */
@@ -198,7 +84,10 @@ function appendPage(state: TextState, items: PageItem[], maxChars: number, moreP
   return false;
 }
 
-/** Text of the first pages of a PDF held in memory; throws when it cannot be opened or read. */
+/**
+ * Text of the first pages of a PDF held in memory; throws when it cannot be opened or read, or
+ * when it takes too long or decodes too much.
+ */
 export async function extractPdfTextFromBuffer(
   bytes: Uint8Array,
   options: PdfTextOptions = {},
@@ -209,11 +98,14 @@ export async function extractPdfTextFromBuffer(
   const metadataOnly = options.metadataOnly === true;
   // A copy goes to the reader thread, so the caller's bytes stay its own.
   const copy = new Uint8Array(bytes);
-  const reply = await readerPool().run(
-    { bytes: copy.buffer, maxPages, maxChars, readMetadata, metadataOnly },
-    [copy.buffer],
-  );
-  if (reply === null) throw new Error('The PDF reader could not run');
+  reader ??= createPdfTextReader();
+  const reply = await reader.read({
+    bytes: copy.buffer,
+    maxPages,
+    maxChars,
+    readMetadata,
+    metadataOnly,
+  });
   if ('error' in reply) throw new Error(reply.error);
   const aiGeneratedPresent =
     readMetadata && (hasAiGeneratedMetadata(reply.xmp) || hasAiGeneratedMetadata(reply.custom));

@@ -1,3 +1,7 @@
+import fs from 'node:fs';
+import { isRecord, messageOf } from '../shared/values-core.js';
+import { atomicWriteFile } from '../platform/atomic-write.js';
+
 /** Timer functions; the returned handle must support `unref` when the host offers it. */
 export interface SchedulerTimers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -69,4 +73,36 @@ export function createSourceGrantPersistenceScheduler(
   }
 
   return { schedule, flush, isPending: () => dirty || timer !== null };
+}
+
+/** The file of persisted grants, beside the settings file. */
+export const SOURCE_GRANTS_FILE = 'qly-source-grants.json';
+const GRANTS_FILE_VERSION = 1;
+
+export type SourceGrantFileRead =
+  { ok: true; grants: unknown[] } | { ok: false; missing: boolean; error: string };
+
+/** Read once per process, at the first grant or lookup; a damaged file reads as no grants. */
+export function readSourceGrantFile(filePath: string): SourceGrantFileRead {
+  let text: string;
+  try {
+    text = fs.readFileSync(filePath, 'utf8');
+  } catch (error) {
+    const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+    return { ok: false, missing, error: messageOf(error) };
+  }
+  try {
+    const value: unknown = JSON.parse(text);
+    const grants = isRecord(value) ? value.grants : undefined;
+    if (!Array.isArray(grants)) throw new Error('Source grants file holds no grant list');
+    return { ok: true, grants };
+  } catch (error) {
+    return { ok: false, missing: false, error: messageOf(error) };
+  }
+}
+
+/** Replaces the file whole, flushed to disk before it takes the name; the user's alone. */
+export function writeSourceGrantFile(filePath: string, grants: unknown[]): Promise<void> {
+  const text = JSON.stringify({ version: GRANTS_FILE_VERSION, grants });
+  return atomicWriteFile(filePath, text, 'utf8', { privateFile: true });
 }

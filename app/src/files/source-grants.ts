@@ -9,7 +9,12 @@ import {
   type PinResult,
 } from './path-grants.js';
 import { HOST_PLATFORM, keyForPath, type HostPlatform } from './path-utils.js';
-import { createSourceGrantPersistenceScheduler } from './source-grant-persistence.js';
+import {
+  createSourceGrantPersistenceScheduler,
+  readSourceGrantFile,
+  writeSourceGrantFile,
+} from './source-grant-persistence.js';
+import { mapWithConcurrency } from '../shared/async-queue-core.js';
 import { validateAuthorizedSourcePath, type AllowedExts } from './source-revalidator.js';
 import {
   MAX_FILE_SIZE,
@@ -28,6 +33,11 @@ export {
   SOURCE_GRANT_TTL_MS,
 } from './file-limits.js';
 const MAX_PIN_PATHS = 5_000;
+// A batch's files are examined a few at a time off the main thread, then granted in slices
+// with a turn of the event loop between them: each grant prunes the whole store.
+const EXAMINE_CONCURRENCY = 16;
+const GRANT_SLICE = 100;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export interface GrantLogger {
   info(event: string, details?: Record<string, unknown>): void;
@@ -38,6 +48,14 @@ export interface GrantLogger {
 export interface SourceGrantServiceOptions {
   getSetting: (key: string, fallback: unknown) => unknown;
   saveSettings: (patch: Record<string, unknown>) => Promise<unknown>;
+  clearSetting?: (key: string) => Promise<unknown>;
+  /**
+   * The file that keeps the persisted grants, beside the settings file, so that grants of a
+   * large import never make every settings write large. Grants found in the settings file
+   * (where they were kept before) are read when this file does not exist yet and are removed
+   * from it after the first write here. Without a file, they stay in the settings file.
+   */
+  grantsFilePath?: string;
   logger: GrantLogger;
   now?: () => number;
   platform?: HostPlatform;
@@ -115,18 +133,39 @@ export function createSourceGrantService(options: SourceGrantServiceOptions) {
   let loaded = false;
   let chain: Promise<unknown> = Promise.resolve();
 
+  function storedGrants(): unknown {
+    const file = options.grantsFilePath;
+    if (file) {
+      const read = readSourceGrantFile(file);
+      if (read.ok) return read.grants;
+      if (!read.missing) {
+        options.logger.warn('source-grants.load.failed', { error: read.error });
+      }
+    }
+    return options.getSetting(SOURCE_GRANTS_KEY, []);
+  }
+
   function hydrateSourceGrants(): void {
     if (loaded) return;
     loaded = true;
-    fileStore.hydrate(options.getSetting(SOURCE_GRANTS_KEY, []));
+    fileStore.hydrate(storedGrants());
+  }
+
+  async function writeGrants(): Promise<unknown> {
+    const file = options.grantsFilePath;
+    if (!file) return options.saveSettings({ [SOURCE_GRANTS_KEY]: fileStore.persistable() });
+    await writeSourceGrantFile(file, fileStore.persistable());
+    // The old place is emptied once the grants are safely in their own file.
+    if (options.clearSetting && options.getSetting(SOURCE_GRANTS_KEY, undefined) !== undefined) {
+      await options.clearSetting(SOURCE_GRANTS_KEY);
+    }
+    return undefined;
   }
 
   function persistSourceGrants(): Promise<unknown> {
     // A write before the stored grants were read would replace them with a partial list.
     if (!loaded) return Promise.resolve();
-    const task = chain
-      .catch(() => undefined)
-      .then(() => options.saveSettings({ [SOURCE_GRANTS_KEY]: fileStore.persistable() }));
+    const task = chain.catch(() => undefined).then(writeGrants);
     chain = task;
     return task;
   }
@@ -221,16 +260,37 @@ export function createSourceGrantService(options: SourceGrantServiceOptions) {
     return granted;
   }
 
-  function grantSourcePathsDetailed(
+  async function identityOnDisk(candidate: unknown): Promise<GrantMetadata | null> {
+    const inspected = await inspectSourcePath(candidate);
+    return inspected.ok ? inspected.grantMetadata : null;
+  }
+
+  async function grantSourcePathsDetailed(
     paths: unknown,
     reason = 'source',
     opts: SourceGrantOptions = {},
-  ): GrantManyResult {
+  ): Promise<GrantManyResult> {
     hydrateSourceGrants();
-    const result = fileStore.grantManyDetailed(paths, reason, {
-      persist: entryPersist(opts),
-      metadataForPath: (p) => sourceGrantMetadata(p),
+    const list: unknown[] = Array.isArray(paths) ? paths : [];
+    const identities = await mapWithConcurrency(list, identityOnDisk, {
+      concurrency: EXAMINE_CONCURRENCY,
     });
+    const found = new Map<unknown, GrantMetadata | null>();
+    list.forEach((p, i) => {
+      const identity = identities[i];
+      found.set(p, identity && !('ok' in identity) ? identity : null);
+    });
+    const result: GrantManyResult = { granted: [], skipped: [] };
+    for (let from = 0; from < list.length; from += GRANT_SLICE) {
+      if (from > 0) await nextTurn();
+      hydrateSourceGrants();
+      const slice = fileStore.grantManyDetailed(list.slice(from, from + GRANT_SLICE), reason, {
+        persist: entryPersist(opts),
+        metadataForPath: (p) => found.get(p) ?? null,
+      });
+      result.granted.push(...slice.granted);
+      result.skipped.push(...slice.skipped);
+    }
     if (result.granted.length > 0 && opts.persist !== false) scheduler.schedule();
     return result;
   }
@@ -310,8 +370,8 @@ export function createSourceGrantService(options: SourceGrantServiceOptions) {
     inspectSourcePath,
     grantSourcePath,
     grantSourcePathsDetailed,
-    grantSourcePaths: (paths: unknown, reason?: string, opts?: SourceGrantOptions) =>
-      grantSourcePathsDetailed(paths, reason, opts).granted,
+    grantSourcePaths: async (paths: unknown, reason?: string, opts?: SourceGrantOptions) =>
+      (await grantSourcePathsDetailed(paths, reason, opts)).granted,
     requireGrantedSourcePath,
     requireGrantedSourceEntry,
     syncSourceGrantPins,

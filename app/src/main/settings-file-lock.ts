@@ -16,8 +16,8 @@ export interface SettingsLockOptions {
   staleLockMs: number;
 }
 
-/** Runs a step while holding the lock directory. */
-export type WithSettingsLock = <T>(step: () => T) => Promise<T>;
+/** Runs a step, and waits for it when it answers a promise, while holding the lock directory. */
+export type WithSettingsLock = <T>(step: () => T | Promise<T>) => Promise<T>;
 
 const codeOf = (error: unknown): string | undefined =>
   (error as NodeJS.ErrnoException | null)?.code;
@@ -73,7 +73,7 @@ export function createSettingsLock(options: SettingsLockOptions): WithSettingsLo
   return async (step) => {
     await acquire();
     try {
-      return step();
+      return await step();
     } finally {
       release();
     }

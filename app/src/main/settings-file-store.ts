@@ -1,6 +1,6 @@
 import nodeFs, { constants as fsConstants } from 'node:fs';
 import path from 'node:path';
-import { atomicWriteFileSync } from '../platform/atomic-write.js';
+import { atomicWriteFile } from '../platform/atomic-write.js';
 import type { AppLogger } from './app-logger.js';
 import { createSettingsLock, type SettingsLockFileSystem } from './settings-file-lock.js';
 
@@ -243,25 +243,39 @@ export function createSettingsFileStore(options: SettingsFileStoreOptions = {}):
     return merged;
   };
 
-  // The text is made once: it is both measured and written, and with many grants it is large.
-  const writeMerged = (merged: SettingsObject, checkSize: boolean): void => {
+  // The write and its flush to disk run off the main thread; the lock holds until they end.
+  const writeMerged = async (merged: SettingsObject, checkSize: boolean): Promise<void> => {
     const text = JSON.stringify(merged, null, 2);
     if (checkSize && Buffer.byteLength(text, 'utf8') > cap) {
       throw new Error('Settings file is too large');
     }
     if (writeJson) writeJson(settingsPath, merged);
-    else atomicWriteFileSync(settingsPath, text, 'utf8', { privateFile: true });
+    else await atomicWriteFile(settingsPath, text, 'utf8', { privateFile: true });
     cache = merged;
     memoryOnlyDeletedKeys.clear();
     // The damaged file that had a verified copy has now been replaced.
     verifiedRecoveryBytes = null;
   };
 
-  const saveSettings = async (patch: unknown): Promise<SettingsObject> => {
+  // Saves and clears of this process run one after another, so they never poll the lock
+  // against each other, and each shows in the cache from the moment it is asked for.
+  let tail: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(operation: () => Promise<T>): Promise<T> => {
+    const run = tail.then(operation, operation);
+    tail = run.catch(() => undefined);
+    return run;
+  };
+
+  const saveSettings = (patch: unknown): Promise<SettingsObject> => {
     const changes = isPlainObject(patch) ? patch : {};
+    if (cache) cache = { ...cache, ...changes };
+    return inTurn(() => saveNow(changes));
+  };
+
+  const saveNow = async (changes: SettingsObject): Promise<SettingsObject> => {
     const keys = Object.keys(changes);
     try {
-      return await withLock(() => {
+      return await withLock(async () => {
         const persistence = retryPersistence();
         const disk = persistence.mode === 'normal' ? readSettingsFile() : {};
         if (memoryOnly || persistence.mode === 'memory') {
@@ -271,7 +285,7 @@ export function createSettingsFileStore(options: SettingsFileStoreOptions = {}):
           return cache;
         }
         const merged = { ...mergeBase(persistence, disk), ...changes };
-        writeMerged(merged, true);
+        await writeMerged(merged, true);
         logger.info('settings.saved', { keys });
         return merged;
       });
@@ -282,9 +296,18 @@ export function createSettingsFileStore(options: SettingsFileStoreOptions = {}):
     }
   };
 
-  const clearSetting = async (key: string): Promise<SettingsObject> => {
+  const clearSetting = (key: string): Promise<SettingsObject> => {
+    if (cache && key in cache) {
+      const rest = { ...cache };
+      delete rest[key];
+      cache = rest;
+    }
+    return inTurn(() => clearNow(key));
+  };
+
+  const clearNow = async (key: string): Promise<SettingsObject> => {
     try {
-      return await withLock(() => {
+      return await withLock(async () => {
         const persistence = retryPersistence();
         const disk = persistence.mode === 'normal' ? readSettingsFile() : {};
         if (memoryOnly || persistence.mode === 'memory') {
@@ -297,7 +320,7 @@ export function createSettingsFileStore(options: SettingsFileStoreOptions = {}):
         }
         const merged = mergeBase(persistence, disk);
         delete merged[key];
-        writeMerged(merged, false);
+        await writeMerged(merged, false);
         logger.info('settings.cleared', { key });
         return merged;
       });

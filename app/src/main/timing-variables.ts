@@ -13,6 +13,7 @@ export interface TimingSettings {
   RECENTLY_SAVED_TTL: number;
   SESSION_RECOVERY_CLEANUP_TIMEOUT_MS: number;
   RECOVERY_CLEANUP_INTERVAL_MS: number;
+  OCR_IDLE_MS: number;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -49,6 +50,12 @@ export const TIMING_VARIABLES: Readonly<Record<keyof TimingSettings, TimingVaria
       minMs: 30_000,
       maxMs: 3_600_000,
     }),
+    OCR_IDLE_MS: Object.freeze({
+      name: 'QLY_OCR_IDLE_MS',
+      defaultMs: 30_000,
+      minMs: 500,
+      maxMs: 3_600_000,
+    }),
   });
 
 /**
@@ -69,7 +76,7 @@ export function envMs(
   return Math.min(maxMs, Math.max(minMs, Math.floor(value)));
 }
 
-/** All five timing settings from the environment. */
+/** Every timing setting from the environment. */
 export function readTimingSettings(env: Environment): TimingSettings {
   const read = (key: keyof TimingSettings): number => {
     const v = TIMING_VARIABLES[key];
@@ -81,5 +88,6 @@ export function readTimingSettings(env: Environment): TimingSettings {
     RECENTLY_SAVED_TTL: read('RECENTLY_SAVED_TTL'),
     SESSION_RECOVERY_CLEANUP_TIMEOUT_MS: read('SESSION_RECOVERY_CLEANUP_TIMEOUT_MS'),
     RECOVERY_CLEANUP_INTERVAL_MS: read('RECOVERY_CLEANUP_INTERVAL_MS'),
+    OCR_IDLE_MS: read('OCR_IDLE_MS'),
   };
 }

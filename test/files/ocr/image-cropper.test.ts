@@ -4,7 +4,9 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import {
   createNativeImageCropper,
+  createSharpImageCropper,
   createSharpImageDecoder,
+  OCR_MAX_PIXELS,
   normalizeExifOrientation,
   readExifOrientationFromBuffer,
   rotatedBitmapForOrientation,
@@ -12,6 +14,21 @@ import {
 
 const FIXTURES = path.join(import.meta.dirname, '../../fixtures/files');
 const fixture = (name: string) => readFileSync(path.join(FIXTURES, name));
+
+describe('createSharpImageCropper on a large photo', () => {
+  it('scales a region beyond the pixel bound down to it, keeping its shape', async () => {
+    const photo = await sharp({
+      create: { width: 4000, height: 3000, channels: 3, background: '#ddd' },
+    })
+      .jpeg()
+      .toBuffer();
+    const r = await createSharpImageCropper()(photo, 0.5);
+    const meta = await sharp(r?.buffer).metadata();
+    expect(r).toMatchObject({ regionRatio: 0.5, orientation: 1 });
+    expect([meta.width, meta.height, meta.channels]).toEqual([3265, 1224, 1]);
+    expect((meta.width ?? 0) * (meta.height ?? 0)).toBeLessThanOrEqual(OCR_MAX_PIXELS);
+  });
+});
 
 describe('EXIF orientation', () => {
   it.each([
@@ -68,9 +85,10 @@ describe('rotatedBitmapForOrientation', () => {
   });
 });
 
-describe('createNativeImageCropper', () => {
-  const cropper = createNativeImageCropper(createSharpImageDecoder());
-
+describe.each([
+  ['createNativeImageCropper', createNativeImageCropper(createSharpImageDecoder())],
+  ['createSharpImageCropper', createSharpImageCropper()],
+])('%s', (_name, cropper) => {
   it('hands back the same bytes for the whole of an upright image', async () => {
     const png = fixture('ocr-invoice.png');
     const r = await cropper(png, 0.999);
@@ -82,9 +100,20 @@ describe('createNativeImageCropper', () => {
     expect(r).toMatchObject({ regionRatio: 0.5, orientation: 6 });
     const meta = await sharp(r?.buffer).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['png', 480, 160]);
+    // The same region either way: the upright photo's own top half.
+    const upright = await sharp(fixture('ocr-rotated-exif6.jpg'))
+      .rotate()
+      .extract({ left: 0, top: 0, width: 480, height: 160 })
+      .greyscale()
+      .raw()
+      .toBuffer();
+    const got = await sharp(r?.buffer).greyscale().raw().toBuffer();
+    const meanDifference =
+      got.reduce((sum, value, i) => sum + Math.abs(value - (upright[i] ?? 0)), 0) / got.length;
+    expect(meanDifference).toBeLessThan(4);
   });
 
-  it('answers nothing for bytes the decoder cannot read', async () => {
+  it('answers nothing for bytes it cannot read', async () => {
     expect(await cropper(fixture('ocr-page.bmp'), 0.5)).toBeNull();
     expect(await cropper('text', 0.5)).toBeNull();
   });

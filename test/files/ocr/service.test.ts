@@ -229,6 +229,77 @@ describe('recognition with a scripted engine', () => {
   });
 });
 
+describe('the pool’s lifetime', () => {
+  const until = async (check: () => boolean) => {
+    for (let i = 0; i < 200 && !check(); i += 1) await tick();
+    expect(check()).toBe(true);
+  };
+
+  it('ends its workers once idle and starts again on the next image', async () => {
+    const fake = createFakeEngine();
+    const events: string[] = [];
+    const service = fakeService(fake, {
+      idleMs: 40,
+      onPoolStarted: () => events.push('started'),
+      onPoolEnded: ({ reason, jobs }) => events.push(`${reason} after ${jobs}`),
+    });
+    await Promise.all([1, 2, 3].map(() => service.recognize({ imageDataUrl: DATA_URL })));
+    // A job that starts within the idle time keeps the same workers.
+    await new Promise((r) => setTimeout(r, 15));
+    await service.recognize({ imageDataUrl: DATA_URL });
+    expect(fake.stats.workersTerminated).toBe(0);
+    await until(() => fake.stats.workersTerminated === 2);
+    expect(fake.stats.schedulersTerminated).toBe(1);
+    expect(await service.recognize({ imageDataUrl: DATA_URL })).toMatchObject({ ok: true });
+    expect(fake.stats.workersCreated).toBe(4);
+    expect(events).toEqual(['started', 'idle after 4', 'started']);
+    await service.close();
+  });
+
+  it('is not ended as idle while a recognition is still running', async () => {
+    const fake = createFakeEngine({ autoAnswer: null });
+    const service = fakeService(fake, { idleMs: 20 });
+    const first = service.recognize({ imageDataUrl: DATA_URL });
+    const second = service.recognize({ imageDataUrl: DATA_URL });
+    await tick();
+    fake.jobs[0]?.resolve({ text: 'one' });
+    await first;
+    await new Promise((r) => setTimeout(r, 60));
+    expect(fake.stats.workersTerminated).toBe(0);
+    fake.jobs[1]?.resolve({ text: 'two' });
+    expect(await second).toMatchObject({ ok: true, text: 'two' });
+    await until(() => fake.stats.workersTerminated === 2);
+  });
+
+  it('replaces its workers after a number of images, letting the old ones go first', async () => {
+    const fake = createFakeEngine({ autoAnswer: null });
+    const ended: string[] = [];
+    const service = fakeService(fake, {
+      recycleAfterImages: 3,
+      onPoolEnded: ({ reason, jobs }) => ended.push(`${reason} after ${jobs}`),
+    });
+    const answers = Array.from({ length: 5 }, () => service.recognize({ imageDataUrl: DATA_URL }));
+    await tick();
+    // The third image is the old pool's last; the fourth waits until that pool has ended.
+    fake.jobs.shift()?.resolve({ text: '1' });
+    await tick();
+    fake.jobs.shift()?.resolve({ text: '2' });
+    await tick();
+    expect(fake.stats.workersCreated).toBe(2);
+    fake.jobs.shift()?.resolve({ text: '3' });
+    await until(() => fake.stats.workersCreated === 4);
+    expect(fake.stats.workersTerminated).toBe(2);
+    while (fake.jobs.length > 0) {
+      fake.jobs.shift()?.resolve({ text: 'n' });
+      await tick();
+    }
+    expect((await Promise.all(answers)).every((a) => a.ok)).toBe(true);
+    expect(ended).toEqual(['recycled after 3']);
+    await service.close();
+    expect(fake.stats.workersTerminated).toBe(4);
+  });
+});
+
 describe('recognition of a source path', () => {
   const png = path.join(dir, 'page.png');
   writeFileSync(png, fixture('ocr-invoice.png'));

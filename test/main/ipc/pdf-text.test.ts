@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { PDF_EXTRACT_CAP, registerPdfTextIpc } from '../../../app/src/main/ipc/pdf-text.js';
 import type { PdfTextIpcOptions } from '../../../app/src/main/ipc/pdf-text.js';
 import { recordingRegistry } from './registry-fixture.js';
+import '../../helpers/pdf-reader-setup.js';
 
 const FIXTURES = path.join(import.meta.dirname, '../../fixtures/files');
 const fixture = (name: string) => readFileSync(path.join(FIXTURES, name));

@@ -11,6 +11,7 @@ import {
   createSmartSuggestExtractedText,
   type AnalyzeOptions,
 } from '../../../app/src/renderer/smart-suggest/extracted-text.js';
+import '../../helpers/pdf-reader-setup.js';
 
 const detectionOptions = detectionOptionsForStandard(findStandard(''));
 

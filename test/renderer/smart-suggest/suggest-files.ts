@@ -19,6 +19,7 @@ import {
   detectionOptionsForStandard,
   findStandard,
 } from '../../../app/src/shared/standards/apply.js';
+import '../../helpers/pdf-reader-setup.js';
 
 export const FIXTURES = path.join(import.meta.dirname, '../../fixtures/files');
 

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { extractPdfTextFromBuffer } from '../../../app/src/files/pdf-text.js';
 import { findDocumentDate } from '../../../app/src/shared/detection/text-date.js';
 import { namedMonths } from '../../../app/src/shared/detection/month-names.js';
+import '../../helpers/pdf-reader-setup.js';
 
 const FIXTURES = path.join(import.meta.dirname, '../../fixtures/files');
 const pdfText = async (name: string) =>

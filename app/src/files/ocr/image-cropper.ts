@@ -193,3 +193,58 @@ export function createNativeImageCropper(
     return { buffer: png, regionRatio: ratio >= WHOLE_IMAGE_SHARE ? 1 : ratio, orientation };
   };
 }
+
+let sharpCacheOff = false;
+/**
+ * Most pixels of the region handed to the engine, whose memory grows with the largest image
+ * it has read and is kept while its worker lives. A larger region is scaled down to it: the top
+ * half of a 12-megapixel phone photo of a page still holds its text at over 300 dots per inch.
+ */
+export const OCR_MAX_PIXELS = 4_000_000;
+
+/**
+ * The cropper over sharp alone: the image is turned upright by its EXIF orientation, cut and
+ * written as a grey PNG in one native pipeline, so no full-size bitmap is ever held in the
+ * process's own memory, and the engine gets a quarter of the bytes to decode (it reads text
+ * in grey anyway).
+ */
+export function createSharpImageCropper() {
+  if (!sharpCacheOff) {
+    // Each photo is read once; a cache of decoded images would only hold on to their memory.
+    sharp.cache(false);
+    sharpCacheOff = true;
+  }
+  // One photo at a time: the decoder's memory grows with the photos it holds at once and is
+  // kept by the process afterwards, while one at a time still outpaces the engine's workers.
+  let turn: Promise<unknown> = Promise.resolve();
+  const crop = async (bytes: unknown, share: unknown): Promise<CropAnswer | null> => {
+    if (!(bytes instanceof Uint8Array)) return null;
+    const ratio = normalizeShare(share);
+    const whole = ratio >= WHOLE_IMAGE_SHARE;
+    try {
+      const info = await sharp(bytes, { failOn: 'error' }).metadata();
+      const orientation = normalizeExifOrientation(info.orientation);
+      if (whole && orientation === 1) return { buffer: bytes, regionRatio: 1, orientation };
+      if (!info.width || !info.height) return null;
+      const swap = orientation >= 5;
+      const width = swap ? info.height : info.width;
+      const height = swap ? info.width : info.height;
+      const cut = whole ? height : Math.max(1, Math.ceil(height * ratio));
+      const scale = Math.sqrt(OCR_MAX_PIXELS / (width * cut));
+      // Turning before the cut makes the cut on the upright image.
+      let image = sharp(bytes, { failOn: 'error' })
+        .rotate()
+        .extract({ left: 0, top: 0, width, height: cut });
+      if (scale < 1) image = image.resize(Math.max(1, Math.floor(width * scale)));
+      const png = await image.greyscale().toColourspace('b-w').png().toBuffer();
+      return { buffer: new Uint8Array(png), regionRatio: whole ? 1 : ratio, orientation };
+    } catch {
+      return null;
+    }
+  };
+  return (bytes: unknown, share: unknown): Promise<CropAnswer | null> => {
+    const run = turn.then(() => crop(bytes, share));
+    turn = run.catch(() => undefined);
+    return run;
+  };
+}

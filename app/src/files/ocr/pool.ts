@@ -1,5 +1,7 @@
 // The OCR engine's worker pool: started on first use, shared by every recognition, and
-// ended whole by a cancel or by the time-out of any one recognition.
+// ended whole by a cancel or by the time-out of any one recognition. The engine's memory only
+// grows while its workers live, so an idle pool ends and a pool that has read many images is
+// replaced once its last job is done.
 
 export interface OcrEngineData {
   text?: unknown;
@@ -39,7 +41,30 @@ interface Pool {
   scheduler: OcrEngineScheduler;
   workers: OcrEngineWorker[];
   ended: boolean;
+  /** Jobs given to the pool, and those not yet settled. */
+  jobs: number;
+  inFlight: number;
+  idleTimer: ReturnType<typeof setTimeout> | null;
+  /** Resolved once the pool's workers have been ended. */
+  gone: Promise<void>;
+  markGone: () => void;
 }
+
+/** Why a pool's workers were ended, for the channel's log. */
+export type OcrPoolEndReason = 'idle' | 'recycled' | 'cancelled' | 'timed-out';
+
+export interface OcrPoolOptions {
+  size: number;
+  /** A pool without jobs this long ends; null keeps it until a cancel. */
+  idleMs?: number | null;
+  /** A pool is replaced after this many jobs; null never. */
+  recycleAfterJobs?: number | null;
+  onStarted?: (details: { workers: number }) => void;
+  onEnded?: (details: { reason: OcrPoolEndReason; jobs: number }) => void;
+}
+
+export const DEFAULT_OCR_IDLE_MS = 30_000;
+export const DEFAULT_OCR_RECYCLE_AFTER_JOBS = 100;
 
 const LANGUAGE = 'eng';
 const LSTM_ONLY = 1;
@@ -54,16 +79,91 @@ async function quietly(action: () => unknown): Promise<void> {
 }
 
 async function endResources(pool: Pool): Promise<void> {
+  if (pool.idleTimer) clearTimeout(pool.idleTimer);
+  pool.idleTimer = null;
   await Promise.all(pool.workers.map((w) => quietly(() => w.terminate())));
   await quietly(() => pool.scheduler.terminate());
+  pool.markGone();
 }
 
+function newPool(scheduler: OcrEngineScheduler): Pool {
+  let markGone = () => undefined as void;
+  const gone = new Promise<void>((resolve) => (markGone = resolve));
+  return {
+    scheduler,
+    workers: [],
+    ended: false,
+    jobs: 0,
+    inFlight: 0,
+    idleTimer: null,
+    gone,
+    markGone,
+  };
+}
+
+const limitOrNull = (value: number | null | undefined, fallback: number): number | null =>
+  value === null
+    ? null
+    : value !== undefined && Number.isFinite(value) && value > 0
+      ? value
+      : fallback;
+
 /** Keeps the pool and the set of recognitions in progress; `end` fails them all at once. */
-export function createOcrPool({ size }: { size: number }) {
+export function createOcrPool(options: OcrPoolOptions) {
+  const { size } = options;
+  const idleMs = limitOrNull(options.idleMs, DEFAULT_OCR_IDLE_MS);
+  const recycleAfter = limitOrNull(options.recycleAfterJobs, DEFAULT_OCR_RECYCLE_AFTER_JOBS);
   let ready: Pool | null = null;
   let starting: Promise<Pool> | null = null;
   let startingPool: Pool | null = null;
+  /** A pool that takes no more jobs and ends when its last one settles. */
+  let retiring: Pool | null = null;
   const active = new Set<(reason: string) => void>();
+
+  function retire(pool: Pool, reason: OcrPoolEndReason): void {
+    if (pool.ended) return;
+    pool.ended = true;
+    if (ready === pool) ready = null;
+    options.onEnded?.({ reason, jobs: pool.jobs });
+    void endResources(pool).finally(() => {
+      if (retiring === pool) retiring = null;
+    });
+  }
+
+  /** A pool with room for one more job, which is counted at once. */
+  async function takePool(engine: OcrEngine, workerOptions: object): Promise<Pool> {
+    for (;;) {
+      const pool = await getScheduler(engine, workerOptions);
+      if (pool.ended) throw new Error('OCR cancelled');
+      // Jobs that waited for the same start may have used up this pool's count meanwhile.
+      if (pool !== ready) continue;
+      jobTaken(pool);
+      return pool;
+    }
+  }
+
+  function jobTaken(pool: Pool): void {
+    pool.jobs += 1;
+    pool.inFlight += 1;
+    if (pool.idleTimer) clearTimeout(pool.idleTimer);
+    pool.idleTimer = null;
+    if (recycleAfter !== null && pool.jobs >= recycleAfter && ready === pool) {
+      ready = null;
+      retiring = pool;
+    }
+  }
+
+  function jobSettled(pool: Pool): void {
+    pool.inFlight -= 1;
+    if (pool.ended || pool.inFlight > 0) return;
+    if (retiring === pool) return retire(pool, 'recycled');
+    if (ready !== pool || idleMs === null) return;
+    pool.idleTimer = setTimeout(() => {
+      pool.idleTimer = null;
+      if (pool.inFlight === 0 && ready === pool) retire(pool, 'idle');
+    }, idleMs);
+    pool.idleTimer.unref?.();
+  }
 
   async function startPool(engine: OcrEngine, workerOptions: object, pool: Pool): Promise<Pool> {
     try {
@@ -82,6 +182,7 @@ export function createOcrPool({ size }: { size: number }) {
       }
       if (pool.ended) throw new Error('OCR cancelled');
       ready = pool;
+      options.onStarted?.({ workers: pool.workers.length });
       return pool;
     } catch (error) {
       await endResources(pool);
@@ -94,27 +195,34 @@ export function createOcrPool({ size }: { size: number }) {
     }
   }
 
-  function getScheduler(engine: OcrEngine, workerOptions: object): Promise<Pool> {
-    if (ready) return Promise.resolve(ready);
+  async function getScheduler(engine: OcrEngine, workerOptions: object): Promise<Pool> {
+    // A replaced pool is let go before the next one starts, so two never hold memory at once.
+    while (!ready && !starting && retiring) await retiring.gone;
+    if (ready) return ready;
     if (starting) return starting;
-    const pool: Pool = {
-      scheduler: (engine.createScheduler as NonNullable<OcrEngine['createScheduler']>)(),
-      workers: [],
-      ended: false,
-    };
+    const pool = newPool((engine.createScheduler as NonNullable<OcrEngine['createScheduler']>)());
     startingPool = pool;
     starting = startPool(engine, workerOptions, pool);
     return starting;
   }
 
   async function end(reason = 'OCR cancelled'): Promise<void> {
-    const pool = ready ?? startingPool;
+    const started = [ready, retiring].filter((p): p is Pool => p !== null && !p.ended);
+    const pools = [ready ?? startingPool, retiring].filter((p): p is Pool => p !== null);
     ready = null;
     starting = null;
     startingPool = null;
-    if (pool) pool.ended = true;
+    retiring = null;
+    const live = pools.filter((pool) => !pool.ended);
+    for (const pool of live) pool.ended = true;
     for (const failNow of [...active]) failNow(reason);
-    if (pool) await endResources(pool);
+    for (const pool of started) {
+      options.onEnded?.({
+        reason: reason === 'OCR timed out' ? 'timed-out' : 'cancelled',
+        jobs: pool.jobs,
+      });
+    }
+    await Promise.all(live.map(endResources));
   }
 
   /** Runs work as an active recognition under a time limit; a late result is dropped. */
@@ -198,8 +306,12 @@ export function createOcrPool({ size }: { size: number }) {
     if (size >= 1 && engine.createScheduler && engine.createWorker) {
       return limited(
         async () => {
-          const pool = await getScheduler(engine, workerOptions);
-          return (await pool.scheduler.addJob('recognize', image, hints, OUTPUT)).data;
+          const pool = await takePool(engine, workerOptions);
+          try {
+            return (await pool.scheduler.addJob('recognize', image, hints, OUTPUT)).data;
+          } finally {
+            jobSettled(pool);
+          }
         },
         limitMs,
         () => end('OCR timed out'),

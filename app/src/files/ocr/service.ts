@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { OcrModeConfig } from '../../shared/ocr-config.js';
 import { readFileBounded } from '../extraction-collaborators.js';
 import { createOcrPool } from './pool.js';
-import type { OcrEngine, OcrEngineData } from './pool.js';
+import type { OcrEngine, OcrEngineData, OcrPoolOptions } from './pool.js';
 import {
   normalizePsmMode,
   normalizeShare,
@@ -72,6 +72,12 @@ export interface OcrServiceOptions {
   sourceImageMaxBytes?: number;
   workerPoolSize?: unknown;
   timeoutFloorMs?: unknown;
+  /** Workers end this long after the last job (30 s by default). */
+  idleMs?: number | null;
+  /** The workers are started afresh after this many images (100 by default). */
+  recycleAfterImages?: number | null;
+  onPoolStarted?: OcrPoolOptions['onStarted'];
+  onPoolEnded?: OcrPoolOptions['onEnded'];
   /** The OCR engine; the bundled one unless a test passes its own. */
   loadEngine?: () => Promise<OcrEngine>;
   workerScriptPath?: string;
@@ -220,12 +226,18 @@ function hintsFor(request: OcrRecognizeRequest, rectangle: OcrRectangle | null) 
   return hints;
 }
 
-/** The OCR service: a small pool of engine workers, started on first use. */
+/** The OCR service: a small pool of engine workers, started on first use and let go when idle. */
 export function createOcrService(options: OcrServiceOptions = {}): OcrService {
   const dataUrlMax = options.imageDataUrlMaxChars ?? DEFAULT_IMAGE_DATA_URL_MAX_CHARS;
   const sourceMax = options.sourceImageMaxBytes ?? DEFAULT_SOURCE_IMAGE_MAX_BYTES;
   const floor = normalizeTimeoutFloor(options.timeoutFloorMs);
-  const pool = createOcrPool({ size: normalizeWorkerPoolSize(options.workerPoolSize) });
+  const pool = createOcrPool({
+    size: normalizeWorkerPoolSize(options.workerPoolSize),
+    idleMs: options.idleMs,
+    recycleAfterJobs: options.recycleAfterImages,
+    onStarted: options.onPoolStarted,
+    onEnded: options.onPoolEnded,
+  });
   const ensureCachePath =
     options.ensureCachePath ?? ((folder: string) => mkdir(folder, { recursive: true }));
 

@@ -41,7 +41,7 @@ export interface ImportChannelOptions {
     paths: string[],
     reason: string,
     opts: SourceGrantOptions,
-  ) => GrantManyResult;
+  ) => GrantManyResult | Promise<GrantManyResult>;
   persistSourceGrants: () => Promise<unknown>;
   requireGrantedSourceFolder: (folder: unknown) => string | null;
   inspectSourcePath: (p: unknown) => Promise<InspectResult>;
@@ -177,7 +177,7 @@ export function createImportChannels(options: ImportChannelOptions) {
       });
       return result;
     }
-    const grants = options.grantSourcePathsDetailed(
+    const grants = await options.grantSourcePathsDetailed(
       result.files.map((f) => f.sourcePath),
       'folder-import',
       BATCH,

@@ -7,7 +7,7 @@ import type {
 import type { ValidateAuthorizedSourcePath } from '../../files/image-metadata.js';
 import {
   createNativeImageCropper,
-  createSharpImageDecoder,
+  createSharpImageCropper,
 } from '../../files/ocr/image-cropper.js';
 import type { NativeImageDecoder } from '../../files/ocr/image-cropper.js';
 import { createOcrService } from '../../files/ocr/service.js';
@@ -55,6 +55,8 @@ export interface OcrIpcOptions {
   requireGrantedSourceEntry?: RequireGrantedSourceEntry;
   /** The engine's cache folder, `ocr-cache` in the user-data folder. */
   ocrCachePath?: string;
+  /** Workers end this long after the last recognition (the service's 30 s by default). */
+  ocrIdleMs?: number;
   logger?: ExtractionLogger;
   ocrService?: OcrService;
   createOcrService?: (options: OcrServiceOptions) => OcrService;
@@ -74,13 +76,22 @@ export interface OcrIpcHandle {
 
 const fail = (error: string): OcrResult => ({ ok: false, error });
 
-function buildService(options: OcrIpcOptions, exts: readonly string[], cap: number): OcrService {
+function buildService(
+  options: OcrIpcOptions,
+  exts: readonly string[],
+  cap: number,
+  logger: ExtractionLogger,
+): OcrService {
   if (options.ocrService) return options.ocrService;
   const validate = options.validateAuthorizedSourcePath ?? defaultValidate;
-  const decoder =
-    options.nativeImage === undefined ? createSharpImageDecoder() : options.nativeImage;
+  const decoder = options.nativeImage;
   const cropSourceImage =
-    options.cropSourceImage ?? (decoder ? createNativeImageCropper(decoder) : undefined);
+    options.cropSourceImage ??
+    (decoder === undefined
+      ? createSharpImageCropper()
+      : decoder
+        ? createNativeImageCropper(decoder)
+        : undefined);
   // The channel has already revalidated this real path against its grant.
   const validateSourcePath = async (sourcePath: string): Promise<OcrSourceValidation> => {
     const unavailable = { ok: false as const, error: 'OCR image is unavailable or too large' };
@@ -101,6 +112,9 @@ function buildService(options: OcrIpcOptions, exts: readonly string[], cap: numb
     cachePath: options.ocrCachePath,
     cropSourceImage,
     validateSourcePath,
+    idleMs: options.ocrIdleMs,
+    onPoolStarted: (details) => logger.info('ocr.engine.started', details),
+    onPoolEnded: (details) => logger.info('ocr.engine.stopped', details),
   });
 }
 
@@ -113,7 +127,7 @@ export function registerOcrIpc(options: OcrIpcOptions): OcrIpcHandle {
   const imageCap = options.OCR_IMAGE_CAP ?? DEFAULT_OCR_IMAGE_CAP;
   const dataUrlCap = options.OCR_DATA_URL_CAP ?? DEFAULT_OCR_DATA_URL_CAP;
   const validate = options.validateAuthorizedSourcePath ?? defaultValidate;
-  const service = buildService(options, exts, imageCap);
+  const service = buildService(options, exts, imageCap, logger);
   const cache = createOcrResultCache();
   const channels = IPC_CHANNELS;
 
