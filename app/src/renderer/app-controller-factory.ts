@@ -19,6 +19,7 @@ import {
 import { wirePreview, wireSmartSuggest } from './app-controller-suggest.js';
 import type { PageControllers } from './app-controller-table.js';
 import { createToastController } from './page/toast.js';
+import { createBulkProgressPanel } from './queue/bulk-progress-panel.js';
 
 export type { AppControllerFactoryOptions, PageEnvironment } from './app-controller-context.js';
 
@@ -28,8 +29,10 @@ export interface PageRoot {
   context: RootContext;
 }
 
-/** Toasts first: every other controller may tell the user something. */
-function wireNotices(c: RootContext): Pick<PageControllers, 'toastController'> {
+/** Toasts and the progress panel first: every other controller may tell the user something. */
+function wireNotices(
+  c: RootContext,
+): Pick<PageControllers, 'toastController' | 'bulkProgressPanel'> {
   const toastController = createToastController({
     document: c.doc,
     container: c.el.toastContainer,
@@ -37,7 +40,21 @@ function wireNotices(c: RootContext): Pick<PageControllers, 'toastController'> {
     clearTimeout: c.clearTimer,
     durationMs: c.k.TOAST_DURATION_MS,
   });
-  return { toastController };
+  const { el } = c;
+  const bulkProgressPanel = createBulkProgressPanel({
+    // The panel names its elements by id.
+    el: {
+      'bulk-progress': el.bulkProgress,
+      'bulk-progress-label': el.bulkProgressLabel,
+      'bulk-progress-count': el.bulkProgressCount,
+      'bulk-progress-bar': el.bulkProgressBar,
+      'bulk-progress-cancel': el.bulkProgressCancel,
+      'review-first-btn': el.reviewFirstBtn,
+    },
+    state: c.state,
+    updateButtons: c.redraw.buttons,
+  });
+  return { toastController, bulkProgressPanel };
 }
 
 export function createAppControllerFactory(options: AppControllerFactoryOptions): PageRoot {

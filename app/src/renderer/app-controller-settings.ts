@@ -114,7 +114,7 @@ export function wireSetUp(
     applyActiveFieldLabels: late('sidebarController', 'applyActiveFieldLabels'),
     handleInputChange: late('sidebarController', 'handleInputChange'),
     renderConfigPanels: late('configController', 'renderConfigPanels'),
-    renderQuickSwaps: late('quickTemplateController', 'renderQuickSwaps'),
+    renderQuickSwaps: quickTemplateController.renderQuickSwaps,
     saveToOutput: late('saveOutputController', 'saveToOutput'),
     showToast: page.showToast,
     console: log,
@@ -182,8 +182,8 @@ export function wireSettingsWindow(
   const { state, el, page } = c;
   const { get } = c.table;
   const selection = get('selectionController');
-  const renderFiles = get('fileListController').renderFiles;
-  const updateButtons = get('uiStateController').updateButtons;
+  const { renderFiles } = c;
+  const updateButtons = c.redraw.buttons;
   const preview = get('previewController');
   const smartSuggest = get('smartSuggestController');
   const recoveryController = createRecoveryController({
@@ -207,7 +207,7 @@ export function wireSettingsWindow(
     recalcFileNames: selection.recalcFileNames,
     renderFiles,
     updateButtons,
-    updatePreviewFromSelection: preview.updatePreviewFromSelection,
+    updatePreviewFromSelection: c.redraw.preview,
   });
   // The hooks handle the queue's own rows, read through the few fields they touch.
   const rowsOf = (rows: HookRow[]) => rows as FileObj[];
@@ -251,7 +251,7 @@ export function wireSettingsWindow(
     renderOcrModeStatus: () => get('ocrSettingsController').render(),
     recalcFileNames: selection.recalcFileNames,
     renderFiles,
-    updatePreviewFromSelection: preview.updatePreviewFromSelection,
+    updatePreviewFromSelection: c.redraw.preview,
   });
   return { recoveryController, appSettingsController };
 }

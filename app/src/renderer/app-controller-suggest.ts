@@ -26,7 +26,7 @@ export function wirePreview(
     BlobCtor: c.Blob,
     setTimeout: c.setTimer,
     clearTimeout: c.clearTimer,
-    onPreviewWarning: () => late('fileListController', 'renderFiles')(),
+    onPreviewWarning: () => c.redraw.list(),
   });
   const ocrRenderController = createOcrRenderController({
     document: doc,
@@ -80,22 +80,22 @@ export function wireSmartSuggest(c: RootContext): Pick<PageControllers, 'smartSu
     saveFolderSegmentsForFile: names.buildSaveFolderSegments,
     getOcrModeConfig: get('ocrSettingsController').getModeConfig,
     renderPdfPageForOcr: get('ocrRenderController').renderPdfPageForOcr,
-    setBulkProgress: (event) => late('importQueueController', 'setBulkProgress')(event),
-    setBulkProgressCancelHandler: late('importQueueController', 'setBulkProgressCancelHandler'),
-    finishBulkProgress: (label) => late('importQueueController', 'finishBulkProgress')(label),
+    setBulkProgress: (event) => get('bulkProgressPanel').setBulkProgress(event),
+    setBulkProgressCancelHandler: get('bulkProgressPanel').setBulkProgressCancelHandler,
+    finishBulkProgress: (label) => get('bulkProgressPanel').finishBulkProgress(label),
     yieldToUi: late('uiStateController', 'yieldToUi'),
     recalcFileNames: selection.recalcFileNames,
-    renderFiles: late('fileListController', 'renderFiles'),
-    updateButtons: late('uiStateController', 'updateButtons'),
+    renderFiles: c.renderFiles,
+    updateButtons: c.redraw.buttons,
     // After a run the sidebar shows the selected row's new values.
     syncSidebarFromFile: () =>
       selection.syncSidebarFromFile(state.files.find((f) => f.id === state.selectedFileId)),
-    updateAcceptAllBtn: late('saveController', 'updateAcceptAllBtn'),
+    updateAcceptAllBtn: c.redraw.saveButtons,
     console: c.log,
   });
   store.onDescriptionCandidateSettingsChanged(() => {
     smartSuggestController.invalidateDescriptionCandidates();
-    late('sidebarController', 'updateNamingConfigLock')();
+    get('sidebarController').updateNamingConfigLock();
   });
   store.onDetectionSettingsChanged(() => smartSuggestController.invalidateAsyncSuggestions());
   return { smartSuggestController };

@@ -8,6 +8,7 @@ import type { DockedModeController } from './docked-mode/index.js';
 import type { FolderIndexEmitter } from './folder-index/emitter.js';
 import type { ImportQueueController } from './import-queue/index.js';
 import type { QueueActions } from './import-queue/queue-actions.js';
+import type { BulkProgressPanel } from './queue/bulk-progress-panel.js';
 import type { ConfigController } from './naming-window/index.js';
 import type { createOutputController } from './output/controller.js';
 import type { createAppActionsController } from './page/app-actions.js';
@@ -48,6 +49,7 @@ import type { createZipExportController } from './zip-export/index.js';
 export interface PageControllers {
   settingsStore: SettingsStore;
   toastController: ToastController;
+  bulkProgressPanel: BulkProgressPanel;
   profileController: ProfileController;
   onboardingController: OnboardingController;
   previewController: PreviewController;
