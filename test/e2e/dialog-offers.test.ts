@@ -50,6 +50,20 @@ describe('in the user own browser', () => {
     }
   });
 
+  it('a dialog tab closed unanswered cancels it, and the next click offers a new one', async () => {
+    const q = await startQueueApp();
+    try {
+      await q.page.locator('#drop-zone').click();
+      const [dialog] = await Promise.all([q.context.waitForEvent('page'), offer(q.page).click()]);
+      await dialog.getByRole('list', { name: 'Folder contents' }).waitFor();
+      await dialog.close();
+      await offer(q.page).waitFor({ state: 'detached' });
+      await chooseThroughOffer(q, picksIn(q.base), 'chosen.pdf');
+    } finally {
+      await q.stop();
+    }
+  });
+
   it('a dialog program that fails hands the dialog over to the application own one', async () => {
     const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'qly-failing-zenity-'));
     const starts = path.join(bin, 'starts.log');

@@ -42,9 +42,11 @@ function dialogPage(): void {
   };
   const icon = (name: string) => el('i', '', { class: `fa-solid ${name}`, 'aria-hidden': 'true' });
   const root = doc.getElementById('dialog') as HTMLElement;
+  let answered = false;
   const finish = async (body: Record<string, unknown>) => {
     try {
       await post('answer', body);
+      answered = true;
     } catch {
       root.replaceChildren(el('p', 'This dialog has already ended.', { role: 'status' }));
       return;
@@ -55,6 +57,13 @@ function dialogPage(): void {
     // Allowed only where the layer opened the tab; elsewhere the text above stays.
     globalThis.close();
   };
+
+  // A tab closed unanswered is a cancel: the application would otherwise wait for it.
+  globalThis.addEventListener('pagehide', () => {
+    if (answered) return;
+    answered = true;
+    navigator.sendBeacon(`/api/answer?d=${encodeURIComponent(id)}`, '{"canceled":true}');
+  });
 
   const showMessage = (setup: Setup) => {
     root.append(el('h1', setup.title || 'Quillary'), el('p', setup.message));

@@ -116,11 +116,11 @@ export function keepRowFocus(options: RowFocusOptions): void {
       const { control, waitFor } = row
         ? redrawnControl(row, wanted.action)
         : { control: null, waitFor: null };
-      if (control) {
+      if (row && control) {
         placing = waitFor !== null;
         control.focus();
         placing = false;
-        if (waitFor !== null) remembered = { id: wanted.id, action: waitFor };
+        if (waitFor !== null) remembered = { id: idOf(row), action: waitFor };
       } else remembered = null;
     }
     order = ids;
