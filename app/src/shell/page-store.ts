@@ -21,7 +21,11 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { atomicWriteFile, atomicWriteFileSync } from '../platform/atomic-write.js';
-import type { PageStoreChange, PageStoreMessage } from './page-storage-mirror.js';
+import type {
+  PageStoreChange,
+  PageStoreMessage,
+  ServedPageStore,
+} from './page-storage-mirror.js';
 
 /** The quiet time after a change before it is written. */
 export const PAGE_STORE_WRITE_DELAY_MS = 250;
@@ -46,7 +50,7 @@ export interface PageStore {
    * The stored entries (null while none are known: no file yet, or a damaged one) and the
    * highest message count applied.
    */
-  snapshot(): { entries: Record<string, string> | null; seq: number };
+  snapshot(): ServedPageStore;
   /** Applies a page's changes; `replace` takes the page's whole storage as the store. */
   apply(changes: readonly PageStoreChange[], replace?: boolean, seq?: number): boolean;
   /** Writes the changes not yet on disk now; settles once they are. */
