@@ -21,11 +21,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { atomicWriteFile, atomicWriteFileSync } from '../platform/atomic-write.js';
-import type {
-  PageStoreChange,
-  PageStoreMessage,
-  ServedPageStore,
-} from './page-storage-mirror.js';
+import type { PageStoreChange, PageStoreMessage, ServedPageStore } from './page-storage-mirror.js';
 
 /** The quiet time after a change before it is written. */
 export const PAGE_STORE_WRITE_DELAY_MS = 250;
