@@ -32,8 +32,8 @@ const noLinks: SaveCopyFileSystem = {
   link: async () => Promise.reject(Object.assign(new Error('links refused'), { code: 'EPERM' })),
 };
 
-process.stdout.write('ready\n');
-for (let index = 0; index < total; index += 1) {
+/** Saves one file of the run the way the save channel does: marked before and after. */
+async function saveOne(index: number) {
   const name = `doc-${index}.bin`;
   const source = path.join(srcDir, name);
   const mark = {
@@ -57,7 +57,13 @@ for (let index = 0; index < total; index += 1) {
     overwrite: mode === 'move',
     getSaveFolderForSource: () => outDir,
     isCloudPlaceholder: noCloud,
-    recovery: { vaultRoot, settings: { mode: '7d' }, label: `Save All (${total} files)`, batchId },
+    recovery: {
+      vaultRoot,
+      settings: { mode: '7d' },
+      label: `Save All (${total} files)`,
+      batchId,
+      shared: true,
+    },
     ...(mode === 'no-link' ? { fsp: noLinks } : {}),
   });
   await store.markFileFinished({
@@ -69,4 +75,14 @@ for (let index = 0; index < total; index += 1) {
   if (!result.ok) process.stdout.write(`failed ${index} ${result.error}\n`);
   else process.stdout.write(`saved ${index}\n`);
 }
+
+// As the page sends them: a few files under way at once, a new one as each ends.
+const WINDOW = 4;
+process.stdout.write('ready\n');
+let next = 0;
+await Promise.all(
+  Array.from({ length: Math.min(WINDOW, total) }, async () => {
+    while (next < total) await saveOne(next++);
+  }),
+);
 process.stdout.write('done\n');

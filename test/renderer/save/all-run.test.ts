@@ -80,9 +80,11 @@ it('one Save All run is one vault batch, and Undo All takes the whole run back',
     grants.add(src);
     return row(id, { sourcePath: src, originalFile: { name: `${id}.pdf`, sourcePath: src } });
   });
+  const logWrites: unknown[] = [];
   const output = createSaveOutputController({
     saveUi: { saveToOutput, fileSourcePath },
     app: () => ({ saveFile: (...args: unknown[]) => main.call('fs:saveFile', ...args) as never }),
+    appendExportLog: (entries) => void logWrites.push(entries),
   });
   const h = harness(files);
   const controller = createSaveController({
@@ -109,6 +111,13 @@ it('one Save All run is one vault batch, and Undo All takes the whole run back',
   expect(manifest.label).toBe('Save All (3 files)');
   expect(manifest.operations).toHaveLength(3);
   expect(fs.readdirSync(main.out).sort()).toEqual(['Q_a.pdf', 'Q_b.pdf', 'Q_c.pdf']);
+  // The run's log entries are written in batches (one per 150 ms at most), in run order.
+  expect(logWrites.every(Array.isArray)).toBe(true);
+  expect((logWrites.flat() as Array<{ savedName: string }>).map((e) => e.savedName)).toEqual([
+    'Q_a.pdf',
+    'Q_b.pdf',
+    'Q_c.pdf',
+  ]);
 
   controller.updateAcceptAllBtn();
   expect(h.btn.dataset?.batchAction).toBe('undo');
@@ -124,14 +133,14 @@ it('one Save All run is one vault batch, and Undo All takes the whole run back',
 
 it('a full output disk ends the run on both sides, and what it saved is undone at once', async () => {
   const grants = new Set<string>();
-  // The disk fills up at the second file.
+  // The disk fills up at the second file and stays full.
   const main = await mainSide(grants, {
     saveFileToOutput: async (request) =>
-      request.filename === 'Q_b.pdf'
-        ? { ok: false, error: DISK_FULL_ERROR }
-        : defaultSaveFileToOutput(request),
+      request.filename === 'Q_a.pdf'
+        ? defaultSaveFileToOutput(request)
+        : { ok: false, error: DISK_FULL_ERROR },
   });
-  const files = ['a', 'b', 'c', 'd'].map((id) => {
+  const files = ['a', 'b', 'c', 'd', 'e', 'f'].map((id) => {
     const src = path.join(root, `${id}.pdf`);
     fs.writeFileSync(src, `bytes of ${id}`);
     grants.add(src);
@@ -157,11 +166,12 @@ it('a full output disk ends the run on both sides, and what it saved is undone a
     saveFolderSegmentsForFile: () => [],
   });
 
-  expect(await controller.saveAllSuggested()).toMatchObject({ saved: 1, failed: 1, notTried: 2 });
-  expect(sent).toEqual(['Q_a.pdf', 'Q_b.pdf']);
+  expect(await controller.saveAllSuggested()).toMatchObject({ saved: 1, failed: 1, notTried: 4 });
+  // Saves go out a few at a time: those already sent when the disk filled count as not tried.
+  expect(sent).toEqual(['Q_a.pdf', 'Q_b.pdf', 'Q_c.pdf', 'Q_d.pdf', 'Q_e.pdf']);
   // One toast, and nothing before it says that nothing was saved.
   expect([...toasts, ...h.toasts]).toEqual([
-    ['Saved 1 file to out \u2014 output disk full: 1 failed, 2 not tried', 'warning'],
+    ['Saved 1 file to out \u2014 output disk full: 1 failed, 4 not tried', 'warning'],
   ]);
   // The main process closed the run: no checkpoint left, the batch listed and undone at once.
   expect(fs.existsSync(main.checkpoints) ? fs.readdirSync(main.checkpoints) : []).toEqual([]);

@@ -6,42 +6,68 @@ import { harness, row } from './flow-harness.js';
 const rows = (n: number) => Array.from({ length: n }, (_, i) => row(`r${i}`));
 
 describe('Save All run', () => {
-  it('saves one file at a time under one batch id, later rows locked meanwhile', async () => {
-    const files = rows(3);
+  it('saves a few files at once under one batch id, each row locked until its answer', async () => {
+    const files = rows(6);
     const h = harness(files);
     const c = createSaveController({ ...h.options, now: () => 36, random: () => 0.5 });
     const result = await c.saveAllSuggested();
+    const all = ['r0', 'r1', 'r2', 'r3', 'r4', 'r5'];
     expect(h.sent.map((s) => [s.name, s.busy])).toEqual([
-      ['Q_r0.pdf', ['r0', 'r1', 'r2']],
-      ['Q_r1.pdf', ['r1', 'r2']],
-      ['Q_r2.pdf', ['r2']],
+      ['Q_r0.pdf', all],
+      ['Q_r1.pdf', all],
+      ['Q_r2.pdf', all],
+      ['Q_r3.pdf', all],
+      // Each later file goes out once the oldest answer is taken, in run order.
+      ['Q_r4.pdf', all.slice(1)],
+      ['Q_r5.pdf', all.slice(2)],
     ]);
     expect(h.sent.map((s) => s.opts.saveBatch)).toMatchObject([
       {
         batchId: 'save-10-i',
         index: 0,
-        total: 3,
+        total: 6,
         fileId: 'r0',
-        placeholderProbePaths: ['/src/r0.pdf', '/src/r1.pdf', '/src/r2.pdf'],
+        placeholderProbePaths: files.map((f) => f.originalFile.sourcePath),
       },
       {
         batchId: 'save-10-i',
         index: 1,
-        total: 3,
+        total: 6,
         requestedName: 'Q_r1.pdf',
         originalName: 'r1.pdf',
       },
       { batchId: 'save-10-i', index: 2 },
+      { index: 3 },
+      { index: 4 },
+      { index: 5 },
     ]);
     expect(h.sent[0]?.opts).toMatchObject({ quiet: true, folderSegments: ['Finance'] });
     expect(files.every((f) => f.savedToOutput && f.autoQueued === false)).toBe(true);
-    expect(result).toMatchObject({ saved: 3, failed: 0 });
-    expect(h.toasts).toEqual([['Saved 3 files to Out', 'success']]);
+    expect(result).toMatchObject({ saved: 6, failed: 0 });
+    expect(h.toasts).toEqual([['Saved 6 files to Out', 'success']]);
     expect(h.folderIndex).toHaveLength(1);
     expect(h.calls.filter((x) => x === 'commit')).toHaveLength(1);
-    expect(h.calls).toContain('finish:3 files saved');
+    expect(h.calls).toContain('finish:6 files saved');
     expect(h.savingInProgress.size).toBe(0);
     expect(c.isAcceptAllInProgress()).toBe(false);
+  });
+
+  it('a file whose name could meet an earlier one in flight waits for it, and the files after', async () => {
+    const files = [
+      row('r0', { queuedName: 'Same.pdf' }),
+      row('r1'),
+      // The suffix and the letter case do not set it apart: it may end up under that name.
+      row('r2', { queuedName: 'same (1).pdf' }),
+      row('r3'),
+    ];
+    const h = harness(files);
+    await createSaveController(h.options).saveAllSuggested();
+    expect(h.sent.map((s) => [s.name, s.busy])).toEqual([
+      ['Same.pdf', ['r0', 'r1', 'r2', 'r3']],
+      ['Q_r1.pdf', ['r0', 'r1', 'r2', 'r3']],
+      ['same (1).pdf', ['r1', 'r2', 'r3']],
+      ['Q_r3.pdf', ['r1', 'r2', 'r3']],
+    ]);
   });
 
   it('a failure mid-run keeps the saved rows saved, goes on, and reports the rest', async () => {
@@ -154,7 +180,8 @@ describe('Save All run', () => {
         return save(...args);
       };
       await createSaveController(h.options).saveAllSuggested();
-      expect(h.progress.map((p) => p.processed)).toEqual([0, 4, 8, 12, 16, 20, 23]);
+      // The first four go out together: 160 ms pass before the first answer is drawn.
+      expect(h.progress.map((p) => p.processed)).toEqual([0, 1, 5, 9, 13, 17, 23]);
       expect(h.calls.filter((x) => x === 'yield')).toHaveLength(7);
       // Every saved row is drawn again, each once.
       const replaced = h.calls.filter((x) => x.startsWith('replace:'));

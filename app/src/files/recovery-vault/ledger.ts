@@ -295,10 +295,20 @@ async function writeAt(
 export class BatchLedger {
   private readonly state: BatchState;
   private readonly io: RecoveryIo;
+  /** The last write queued: journal appends and whole rewrites go to disk one at a time. */
+  private writing: Promise<void> = Promise.resolve();
+  /** The append queued and not yet begun; changes noted meanwhile join it. */
+  private group: Promise<void> | null = null;
 
   constructor(state: BatchState, io: RecoveryIo) {
     this.state = state;
     this.io = io;
+  }
+
+  private serial(work: () => Promise<void>): Promise<void> {
+    const run = this.writing.then(work);
+    this.writing = run.catch(() => undefined);
+    return run;
   }
 
   get manifest(): RecoveryManifest {
@@ -332,12 +342,29 @@ export class BatchLedger {
     return this.state.journalBytes > 0 || this.state.torn;
   }
 
-  /** Makes the noted changes durable: one append to the journal, flushed to disk. */
-  async flush(): Promise<void> {
+  /**
+   * Makes the noted changes durable: one append to the journal, flushed to disk. Writers of
+   * one batch that note changes while an append is under way share the next append and its
+   * one flush (a group commit); each is answered once its own changes are on disk.
+   */
+  flush(): Promise<void> {
+    if (this.group) return this.group;
+    if (this.state.owed.length === 0) return this.writing;
+    const group = this.serial(() => {
+      this.group = null;
+      return this.append();
+    });
+    this.group = group;
+    return group;
+  }
+
+  private async append(): Promise<void> {
     const s = this.state;
     if (s.owed.length === 0) return;
     const file = journalPathFor(s.vaultRoot, s.batchId);
-    const lines = s.owed.join('');
+    // Changes noted while this append is under way are left for the next one.
+    const taken = s.owed.length;
+    const lines = s.owed.slice(0, taken).join('');
     try {
       if (s.journalBytes === 0) {
         const header = JSON.stringify({
@@ -363,7 +390,7 @@ export class BatchLedger {
           handle = await this.io.fsp.open(file, 'r+');
         } catch (error) {
           // The journal is gone from under the batch: the whole manifest carries it all instead.
-          if (errorCode(error) === 'ENOENT') return await this.compact();
+          if (errorCode(error) === 'ENOENT') return await this.rewrite();
           throw error;
         }
         try {
@@ -380,20 +407,28 @@ export class BatchLedger {
       throw error;
     }
     s.torn = false;
-    s.records += s.owed.length;
-    s.owed = [];
+    s.records += taken;
+    s.owed.splice(0, taken);
   }
 
   /** Folds everything into manifest.json, written whole, and removes the journal. */
-  async compact(): Promise<void> {
+  compact(): Promise<void> {
+    return this.serial(() => this.rewrite());
+  }
+
+  private async rewrite(): Promise<void> {
     const s = this.state;
     const manifestPath = manifestPathFor(s.vaultRoot, s.batchId);
-    const base = fingerprintOf(s.manifest);
-    await this.io.writeJsonFile(manifestPath, s.manifest);
-    s.owed = [];
+    // The manifest as it stands now; changes noted while it is written stay owed to the journal
+    // that follows it.
+    const snapshot = JSON.parse(JSON.stringify(s.manifest)) as RecoveryManifest;
+    const taken = s.owed.length;
+    const base = fingerprintOf(snapshot);
+    await this.io.writeJsonFile(manifestPath, snapshot);
+    s.owed.splice(0, taken);
     s.base = base;
     s.records = 0;
-    s.foldedOps = s.manifest.operations.length;
+    s.foldedOps = snapshot.operations.length;
     s.manifestStamp = await statIfPresent(manifestPath, this.io).catch(() => null);
     if (s.journalBytes > 0 || s.torn) {
       // A journal that outlives this (its base no longer matches) is left out by every reader.
@@ -406,25 +441,27 @@ export class BatchLedger {
   }
 
   /** Folds the journal in; when the whole write fails, the changes still go to the journal. */
-  async settle(): Promise<void> {
-    try {
-      await this.compact();
-    } catch (error) {
-      if (!this.owes()) return;
-      await this.flush().catch(() => {
-        throw error;
-      });
-    }
+  settle(): Promise<void> {
+    return this.serial(async () => {
+      try {
+        await this.rewrite();
+      } catch (error) {
+        if (!this.owes()) return;
+        await this.append().catch(() => {
+          throw error;
+        });
+      }
+    });
   }
 
   /**
    * Makes the changes durable, folding the journal in once it holds as many records as the
    * manifest holds operations, so that the whole rewrites of a growing batch stay linear.
    */
-  async save(): Promise<void> {
+  save(): Promise<void> {
     const s = this.state;
-    if (s.records + s.owed.length >= Math.max(1, s.foldedOps)) await this.settle();
-    else await this.flush();
+    if (s.records + s.owed.length >= Math.max(1, s.foldedOps)) return this.settle();
+    return this.flush();
   }
 
   /** Ends this use of the batch: state that is not all on disk is not kept. */

@@ -33,6 +33,7 @@ import {
   ensureInside,
   errorCode,
   filesDirFor,
+  lockKey,
   newBatchId,
   removeBatchDir,
   resolveRecoveryIo,
@@ -60,6 +61,12 @@ export interface RecoveryRecorderOptions extends RecoveryIoOptions {
   batchId?: string | null;
   label?: string | null;
   now?: Date | number | string;
+  /**
+   * Writers of one Save All run save several files at once into one batch: a shared opening
+   * joins a batch that another shared opening holds (one manifest, one lock, changes of
+   * writers that finish together flushed as one), where any other opening is refused.
+   */
+  shared?: boolean;
 }
 
 export type RecoveryFinishResult =
@@ -152,6 +159,19 @@ async function openExisting(
   }
 }
 
+/** A batch held open by shared openings: its writers and what they share. */
+interface SharedBatch {
+  ledger: BatchLedger;
+  counter: { next: number };
+  writers: number;
+  /** The last writer's closing, under way; a new writer waits for it and opens afresh. */
+  closing: Promise<unknown> | null;
+  end: () => void;
+}
+
+const sharedBatches = new Map<string, SharedBatch>();
+const sharedOpenings = new Map<string, Promise<unknown>>();
+
 /** Opens a batch (taking its lock) or answers the disabled recorder when the vault is off. */
 export async function createRecoveryRecorder(
   options: RecoveryRecorderOptions = {},
@@ -162,9 +182,43 @@ export async function createRecoveryRecorder(
   const vaultRoot = path.resolve(options.vaultRoot);
   const batchId = givenBatchId(options.batchId) ? String(options.batchId) : newBatchId(opened);
   const batchDir = batchDirFor(vaultRoot, batchId);
+  const io = resolveRecoveryIo(options);
+  const key = lockKey(vaultRoot, batchId);
+  while (options.shared) {
+    const waitFor = sharedOpenings.get(key) ?? sharedBatches.get(key)?.closing;
+    if (waitFor) {
+      await waitFor.catch(() => undefined);
+      continue;
+    }
+    const held = sharedBatches.get(key);
+    if (!held) break;
+    held.writers += 1;
+    const { ledger, counter } = held;
+    return openRecorder({ io, settings, vaultRoot, batchId, batchDir, ledger, counter, held });
+  }
   const release = acquireRecoveryBatch(vaultRoot, batchId);
   if (!release) throw new Error('Recovery batch is already active');
-  const io = resolveRecoveryIo(options);
+  const place = { io, settings, vaultRoot, batchId, batchDir };
+  if (!options.shared) return openBatch(place, options, release, opened);
+  // Shared openings that come while this one reads the batch wait for it and then join.
+  const opening = openBatch(place, options, release, opened);
+  sharedOpenings.set(key, opening);
+  try {
+    return await opening;
+  } finally {
+    sharedOpenings.delete(key);
+  }
+}
+
+type BatchPlace = Pick<OpenState, 'io' | 'settings' | 'vaultRoot' | 'batchId' | 'batchDir'>;
+
+async function openBatch(
+  place: BatchPlace,
+  options: RecoveryRecorderOptions,
+  release: () => void,
+  opened: Date,
+): Promise<EnabledRecoveryRecorder> {
+  const { io, settings, vaultRoot, batchId, batchDir } = place;
   let ledger: BatchLedger;
   try {
     const existing = await openExisting(vaultRoot, batchId, options);
@@ -188,7 +242,11 @@ export async function createRecoveryRecorder(
     release();
     throw error;
   }
-  return openRecorder({ io, settings, vaultRoot, batchId, batchDir, ledger, release });
+  const counter = { next: ledger.manifest.operations.length };
+  if (!options.shared) return openRecorder({ ...place, ledger, counter, release });
+  const held: SharedBatch = { ledger, counter, writers: 1, closing: null, end: release };
+  sharedBatches.set(lockKey(vaultRoot, batchId), held);
+  return openRecorder({ ...place, ledger, counter, held });
 }
 
 interface OpenState {
@@ -198,19 +256,46 @@ interface OpenState {
   batchId: string;
   batchDir: string;
   ledger: BatchLedger;
-  release: () => void;
+  /** The batch's backup counter, shared by the writers of a shared batch. */
+  counter: { next: number };
+  /** The lock's release of a batch this writer holds alone. */
+  release?: () => void;
+  held?: SharedBatch;
+}
+
+/**
+ * Ends one writer of a shared batch: its changes are on disk when this answers. The last
+ * writer also closes the batch (removing it when it holds nothing) and lets its lock go.
+ */
+async function leaveShared(
+  held: SharedBatch,
+  key: string,
+  closeBatch: () => Promise<void>,
+): Promise<void> {
+  held.writers -= 1;
+  if (held.writers > 0) return held.ledger.save();
+  const closing = (async () => {
+    try {
+      await closeBatch();
+    } finally {
+      held.ledger.release();
+      sharedBatches.delete(key);
+      held.end();
+    }
+  })();
+  held.closing = closing;
+  return closing;
 }
 
 function openRecorder(state: OpenState): EnabledRecoveryRecorder {
-  const { io, vaultRoot, batchDir, ledger } = state;
+  const { io, vaultRoot, batchDir, ledger, counter } = state;
   const manifest = ledger.manifest;
   // Each change is one flushed journal line; one whose write failed stays owed, so that the
   // next write (finish or abort at the latest) carries it.
   const filesDir = filesDirFor(batchDir);
-  let nextBackupIndex = manifest.operations.length;
   let closed = false;
   let holding = true;
-  let release = state.release;
+  let release = state.release ?? (() => undefined);
 
   const ensureOpen = (): void => {
     if (closed || !holding) throw new Error('Recovery batch is already closed');
@@ -256,6 +341,48 @@ function openRecorder(state: OpenState): EnabledRecoveryRecorder {
     forgetBatch(vaultRoot, state.batchId);
     return removeBatchDir(vaultRoot, state.batchId, io);
   };
+  const closeShared = async (held: SharedBatch): Promise<void> => {
+    if (closed) throw new Error('Recovery batch is already closed');
+    closed = true;
+    holding = false;
+    await leaveShared(held, lockKey(vaultRoot, state.batchId), async () => {
+      if (manifest.operations.length === 0) await removeBatch();
+      else await ledger.save();
+    });
+  };
+  const finish = async (): Promise<RecoveryFinishResult> => {
+    if (state.held) {
+      await closeShared(state.held);
+      return manifest.operations.length === 0
+        ? { ok: true, empty: true, batchId: state.batchId }
+        : { ok: true, batchId: state.batchId, manifest };
+    }
+    return close(async (): Promise<RecoveryFinishResult> => {
+      if (manifest.operations.length === 0) {
+        await removeBatch();
+        return { ok: true, empty: true, batchId: state.batchId };
+      }
+      // Every change was flushed as it was made; a batch only reopened still owes its own.
+      await ledger.save();
+      return { ok: true, batchId: state.batchId, manifest };
+    });
+  };
+  const abort = async (): Promise<RecoveryAbortResult> => {
+    if (state.held) {
+      await closeShared(state.held);
+      return manifest.operations.length === 0
+        ? { ok: true, removed: true, batchId: state.batchId }
+        : { ok: true, preserved: true, batchId: state.batchId };
+    }
+    return close(async (): Promise<RecoveryAbortResult> => {
+      if (manifest.operations.length === 0) {
+        await removeBatch();
+        return { ok: true, removed: true, batchId: state.batchId };
+      }
+      await ledger.save();
+      return { ok: true, preserved: true, batchId: state.batchId };
+    });
+  };
 
   return {
     enabled: true,
@@ -273,8 +400,8 @@ function openRecorder(state: OpenState): EnabledRecoveryRecorder {
       let backupPath: string;
       let relativePath: string;
       for (let attempt = 1; ; attempt += 1) {
-        nextBackupIndex += 1;
-        const fileName = `${String(nextBackupIndex).padStart(3, '0')}-${name}`;
+        counter.next += 1;
+        const fileName = `${String(counter.next).padStart(3, '0')}-${name}`;
         backupPath = ensureInside(filesDir, path.join(filesDir, fileName));
         relativePath = path.join(FILES_DIR, fileName);
         try {
@@ -370,25 +497,8 @@ function openRecorder(state: OpenState): EnabledRecoveryRecorder {
       ledger.dropOperation(at);
       await ledger.flush();
     },
-    finish: () =>
-      close(async (): Promise<RecoveryFinishResult> => {
-        if (manifest.operations.length === 0) {
-          await removeBatch();
-          return { ok: true, empty: true, batchId: state.batchId };
-        }
-        // Every change was flushed as it was made; a batch only reopened still owes its own.
-        await ledger.save();
-        return { ok: true, batchId: state.batchId, manifest };
-      }),
-    abort: () =>
-      close(async (): Promise<RecoveryAbortResult> => {
-        if (manifest.operations.length === 0) {
-          await removeBatch();
-          return { ok: true, removed: true, batchId: state.batchId };
-        }
-        await ledger.save();
-        return { ok: true, preserved: true, batchId: state.batchId };
-      }),
+    finish,
+    abort,
   };
 }
 

@@ -212,6 +212,18 @@ interface Chosen {
   source: 'held' | 'stored' | 'fresh';
 }
 
+/** A wait for a write to be on disk, kept apart from the step that started it. */
+interface Durable {
+  durable: Promise<void>;
+}
+
+/** The appends of one run's marks: the lines waiting, the append that will take them, the last. */
+interface MarkGroup {
+  lines: string[];
+  next: Promise<void> | null;
+  tail: Promise<void>;
+}
+
 /** What this process holds of a run it is saving: the checkpoint as its files stand. */
 interface HeldRun {
   checkpoint: SaveBatchCheckpoint;
@@ -233,6 +245,7 @@ export function createSaveBatchCheckpointStore(
   const lastMarkMs = new Map<string, number>();
   const held = new Map<string, HeldRun>();
   const foldAt = Math.min(FOLD_MARKS_BYTES, Math.floor(cap / 2));
+  const groups = new Map<string, MarkGroup>();
   let chain: Promise<unknown> = Promise.resolve();
 
   const fileFor = (batchId: string) => path.join(root, `${batchId}.json`);
@@ -353,30 +366,79 @@ export function createSaveBatchCheckpointStore(
     if (!fresh) await removeIfPresent(marksFor(batchId));
   }
 
-  /** Makes the mark of slot `index` durable; a failure leaves the run to be read anew. */
-  async function persist({ checkpoint, index, source }: Chosen): Promise<void> {
+  /**
+   * Appends a mark line to the run's marks file. Lines that come while an append is under way
+   * go out together in the next append, with one flush (a group commit); each caller is
+   * answered once its own line is on disk.
+   */
+  function appendGrouped(batchId: string, text: string): Promise<void> {
+    let group = groups.get(batchId);
+    if (!group) groups.set(batchId, (group = { lines: [], next: null, tail: Promise.resolve() }));
+    group.lines.push(text);
+    if (group.next) return group.next;
+    const g = group;
+    const next = g.tail.then(() => {
+      g.next = null;
+      return appendFlushed(marksFor(batchId), g.lines.splice(0).join(''));
+    });
+    g.next = next;
+    g.tail = next.catch(() => undefined);
+    return next;
+  }
+
+  /** Waits until no append of the run is queued or under way. */
+  async function appendsSettled(batchId: string): Promise<void> {
+    for (let group = groups.get(batchId); group; group = groups.get(batchId)) {
+      const tail = group.tail;
+      await tail;
+      if (group.tail === tail) {
+        if (groups.get(batchId) === group) groups.delete(batchId);
+        return;
+      }
+    }
+  }
+
+  /**
+   * Makes the mark of slot `index` durable: a whole write before the mark's turn ends, an
+   * appended line after it (the answer waits for it). A failure leaves the run to be read anew.
+   */
+  async function persist({ checkpoint, index, source }: Chosen): Promise<Durable> {
     const batchId = checkpoint.batchId;
     const run = held.get(batchId);
-    held.delete(batchId);
     if (source !== 'held' || !run) {
+      held.delete(batchId);
+      await appendsSettled(batchId);
       await writeWhole(checkpoint, source === 'fresh');
       held.set(batchId, { checkpoint, marksBytes: 0 });
-      return;
+      return { durable: Promise.resolve() };
     }
     const line: MarkLine = {
       run: checkpoint.startedAt,
       total: checkpoint.total,
       updatedAt: checkpoint.updatedAt,
-      slot: checkpoint.files[index] as CheckpointSlot,
+      slot: { ...(checkpoint.files[index] as CheckpointSlot) },
     };
     const text = `${JSON.stringify(line)}\n`;
-    await appendFlushed(marksFor(batchId), text);
-    const marksBytes = run.marksBytes + Buffer.byteLength(text);
-    if (marksBytes > foldAt) await writeWhole(checkpoint, false);
-    held.set(batchId, { checkpoint, marksBytes: marksBytes > foldAt ? 0 : marksBytes });
+    const appended = appendGrouped(batchId, text).catch((error: unknown) => {
+      if (held.get(batchId) === run) held.delete(batchId);
+      throw error;
+    });
+    run.marksBytes += Buffer.byteLength(text);
+    if (run.marksBytes > foldAt) {
+      await appended;
+      await appendsSettled(batchId);
+      await writeWhole(checkpoint, false);
+      run.marksBytes = 0;
+    }
+    // Unhandled until its mark's answer waits on it.
+    appended.catch(() => undefined);
+    return { durable: appended };
   }
 
-  async function started(mark: CheckpointMark): Promise<SaveBatchCheckpoint> {
+  /** A mark's result once its turn ends, with the wait for its line to be on disk. */
+  type Marked = Durable & { value: SaveBatchCheckpoint };
+
+  async function started(mark: CheckpointMark): Promise<Marked> {
     const chosen = await choose(mark);
     const { checkpoint, index } = chosen;
     const now = clock().toISOString();
@@ -389,11 +451,10 @@ export function createSaveBatchCheckpointStore(
       startedAt: now,
     });
     checkpoint.updatedAt = now;
-    await persist(chosen);
-    return checkpoint;
+    return { value: checkpoint, ...(await persist(chosen)) };
   }
 
-  async function finished(mark: CheckpointMark): Promise<SaveBatchCheckpoint> {
+  async function finished(mark: CheckpointMark): Promise<Marked> {
     const chosen = await choose(mark);
     const { checkpoint, index } = chosen;
     const now = clock().toISOString();
@@ -410,22 +471,27 @@ export function createSaveBatchCheckpointStore(
       finishedAt: now,
     });
     checkpoint.updatedAt = now;
-    if (isComplete(checkpoint)) {
-      held.delete(checkpoint.batchId);
-      await removeIfPresent(fileFor(checkpoint.batchId));
-      await removeIfPresent(marksFor(checkpoint.batchId));
-      processBatches.delete(checkpoint.batchId);
-      lastMarkMs.delete(checkpoint.batchId);
-    } else {
-      await persist(chosen);
-    }
-    return checkpoint;
+    if (!isComplete(checkpoint)) return { value: checkpoint, ...(await persist(chosen)) };
+    held.delete(checkpoint.batchId);
+    await appendsSettled(checkpoint.batchId);
+    await removeIfPresent(fileFor(checkpoint.batchId));
+    await removeIfPresent(marksFor(checkpoint.batchId));
+    processBatches.delete(checkpoint.batchId);
+    lastMarkMs.delete(checkpoint.batchId);
+    return { value: checkpoint, durable: Promise.resolve() };
   }
 
-  function queued<T>(work: () => Promise<T>): Promise<T> {
+  /**
+   * Marks take their turns one after another; a mark whose line is appended ends its turn
+   * once the line is queued, so marks of files that finish together share one flush.
+   */
+  function queued(work: () => Promise<Marked>): Promise<SaveBatchCheckpoint> {
     const run = chain.then(work, work);
     chain = run.catch(() => undefined);
-    return run;
+    return run.then(async ({ value, durable }) => {
+      await durable;
+      return value;
+    });
   }
 
   async function readActive(batchId: unknown): Promise<SaveBatchCheckpoint | null> {

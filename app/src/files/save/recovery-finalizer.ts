@@ -76,6 +76,8 @@ export interface SaveRecoveryOptions {
   settings?: unknown;
   label?: string | null;
   batchId?: string | null;
+  /** A Save All run's saves share their batch while several are under way. */
+  shared?: boolean;
 }
 
 export type CreateSaveRecorder = (options: SaveRecoveryOptions) => Promise<SaveRecorder>;

@@ -48,6 +48,58 @@ interface SaveOptionsRecord {
 
 const given = (v: unknown) => v !== undefined && v !== null && v !== '';
 
+const isLastOfRun = (batch: SaveBatchInfo | null) => !!batch && batch.index === batch.total - 1;
+
+/** Runs kept apart by id, most recent last; older ones are forgotten past this many. */
+const TRACKED_RUNS = 8;
+
+/**
+ * Which files of each Save All run reached this handler, are being saved or have finished,
+ * and, once a full disk stopped a run, which of its files were marked not tried.
+ */
+function createRunTracker() {
+  interface Run {
+    sent: Set<number>;
+    done: Set<number>;
+    notTried: Set<number>;
+  }
+  const tracked = new Map<string, Run>();
+  const runOf = (batchId: string, fresh = false): Run => {
+    let run = tracked.get(batchId);
+    if (!run || fresh) {
+      run = { sent: new Set(), done: new Set(), notTried: new Set() };
+      tracked.delete(batchId);
+      tracked.set(batchId, run);
+      while (tracked.size > TRACKED_RUNS) tracked.delete(tracked.keys().next().value as string);
+    }
+    return run;
+  };
+  return {
+    // A run starts again at its first file (a retry may reuse the id of a stopped run).
+    started: (b: SaveBatchInfo) => void runOf(b.batchId, b.index === 0).sent.add(b.index),
+    finished: (b: SaveBatchInfo) => void runOf(b.batchId).done.add(b.index),
+    notTried: (b: SaveBatchInfo) =>
+      b.index !== 0 && !!tracked.get(b.batchId)?.notTried.has(b.index),
+    /** The files of the run that never reached the handler, now marked not tried. */
+    stop(b: SaveBatchInfo): number[] {
+      const run = runOf(b.batchId);
+      const untried: number[] = [];
+      for (let index = 0; index < b.total; index += 1) {
+        // Each file once, though every file under way may meet the full disk and stop the run.
+        if (!run.sent.has(index) && !run.done.has(index) && !run.notTried.has(index)) {
+          untried.push(index);
+        }
+      }
+      for (const index of untried) run.notTried.add(index);
+      return untried;
+    },
+    /** Forgets a finished run, unless it was stopped: its late files are still refused. */
+    forget(batchId: string) {
+      if (!tracked.get(batchId)?.notTried.size) tracked.delete(batchId);
+    },
+  };
+}
+
 /** Builds the fs:saveFile handler; the preflight cache lives as long as the handler. */
 export function createSaveFileHandler(options: SaveIpcOptions) {
   const logger = options.logger;
@@ -55,28 +107,33 @@ export function createSaveFileHandler(options: SaveIpcOptions) {
   const platform = options.platform ?? process.platform;
   const preflight = createPlaceholderPreflight(options, platform);
   const store = options.saveBatchCheckpointStore;
+  const runs = createRunTracker();
 
+  /** The finish mark; answers the mark's failure, if any, and whether it completed the run. */
   async function finishMark(batch: SaveBatchInfo | null, result: SaveResult) {
-    if (!batch || !store) return null;
+    if (!batch || !store) return { error: null, complete: isLastOfRun(batch) };
+    runs.finished(batch);
     try {
-      await store.markFileFinished({
+      const checkpoint = await store.markFileFinished({
         ...batch,
         ok: result.ok === true,
         outputPath: result.path ?? '',
         error: result.error ?? '',
       });
-      return null;
+      return { error: null, complete: checkpoint.completedCount >= checkpoint.total };
     } catch (error) {
       logger.warn('save.batch_checkpoint.finish_failed', {
         batchId: batch.batchId,
         error: messageOf(error),
       });
-      return error;
+      return { error, complete: isLastOfRun(batch) };
     }
   }
 
-  async function endOfRun(batch: SaveBatchInfo | null) {
-    if (!batch || batch.index !== batch.total - 1) return;
+  /** Once every file of a run has finished, its vault batch goes to rest. */
+  async function endOfRun(batch: SaveBatchInfo | null, complete: boolean) {
+    if (!batch || !complete) return;
+    runs.forget(batch.batchId);
     preflight.drop(batch.batchId);
     try {
       await settleRecoveryBatch({
@@ -94,23 +151,34 @@ export function createSaveFileHandler(options: SaveIpcOptions) {
    * marked not tried and the run is closed now, and what it saved can be undone at once.
    */
   async function endStoppedRun(batch: SaveBatchInfo | null) {
-    if (!batch || batch.index >= batch.total - 1) return;
+    if (!batch) return;
     const { batchId, total } = batch;
-    for (let index = batch.index + 1; index < total && store; index += 1) {
+    // Files already sent are still being saved and mark themselves; the rest are not tried.
+    const untried = runs.stop(batch);
+    let complete = untried.length === 0 ? null : false;
+    for (const index of untried) {
+      if (!store) break;
       try {
-        await store.markFileFinished({ batchId, index, total, ok: false, error: NOT_TRIED });
+        const c = await store.markFileFinished({
+          batchId,
+          index,
+          total,
+          ok: false,
+          error: NOT_TRIED,
+        });
+        complete = c.completedCount >= c.total;
       } catch (error) {
         logger.warn('save.batch_checkpoint.finish_failed', { batchId, error: messageOf(error) });
         break;
       }
     }
-    await endOfRun({ ...batch, index: total - 1 });
+    if (complete) await endOfRun(batch, true);
   }
 
   async function refuse(batch: SaveBatchInfo | null, error: string): Promise<SaveResult> {
     const result = { ok: false, error };
-    await finishMark(batch, result);
-    await endOfRun(batch);
+    const { complete } = await finishMark(batch, result);
+    await endOfRun(batch, complete);
     return result;
   }
 
@@ -236,6 +304,8 @@ export function createSaveFileHandler(options: SaveIpcOptions) {
     const startedAt = Date.now();
     const timing: SaveTiming = { ...ZERO_TIMING };
     const batch = normalizeSaveBatch(opts.saveBatch, filename, options.WALK_MAX_FILES);
+    if (batch && runs.notTried(batch)) return { ok: false, error: NOT_TRIED, cause: 'disk-full' };
+    if (batch) runs.started(batch);
     const generated = opts.generated === true;
     const overwrite = options.getSetting('overwriteMode') === 'overwrite' && !generated;
     const vaultSettings = options.getRecoveryVaultSettings();
@@ -270,27 +340,30 @@ export function createSaveFileHandler(options: SaveIpcOptions) {
           settings: vaultSettings,
           label: batchLabel(batch),
           batchId: batch?.batchId ?? clusterActionId,
+          // The files of a run that are saved at once share its vault batch.
+          shared: batch !== null,
         },
         maxBufferBytes: maxFileSize,
         logger,
         isCloudPlaceholder,
       });
     } catch (error) {
-      await finishMark(batch, { ok: false, error: messageOf(error) });
+      const { complete } = await finishMark(batch, { ok: false, error: messageOf(error) });
+      await endOfRun(batch, complete);
       throw error;
     }
     timing.saveCoreMs = Date.now() - t2;
     const t3 = Date.now();
-    const finishError = await finishMark(batch, result);
+    const finish = await finishMark(batch, result);
     timing.checkpointFinishMs = batch ? Date.now() - t3 : 0;
-    if (finishError && result.ok) {
+    if (finish.error && result.ok) {
       result = {
         ...result,
         checkpointWarning: true,
         checkpointError: 'Save checkpoint could not be finalized',
       };
     }
-    await endOfRun(batch);
+    await endOfRun(batch, finish.complete);
     if (result.error === DISK_FULL_ERROR) await endStoppedRun(batch);
     timing.totalMs = Date.now() - startedAt;
     return afterSave(options, result, {

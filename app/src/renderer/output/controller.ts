@@ -222,7 +222,8 @@ export function createOutputController(options: OutputControllerOptions) {
     }
   }
 
-  function appendExportLog(entry: ExportLogEntry): void {
+  /** One entry, or the entries of several saves in one write. */
+  function appendExportLog(entry: ExportLogEntry | readonly ExportLogEntry[]): void {
     try {
       if (options.localStorage) appendToExportLog(options.localStorage, entry);
     } catch (error) {

@@ -35,10 +35,18 @@ export function readExportLog(storage: LogStorage | null | undefined): ExportLog
   }
 }
 
-/** Appends one entry and drops the oldest beyond the cap. */
-export function appendToExportLog(storage: LogStorage, entry: ExportLogEntry): void {
+/**
+ * Appends one entry, or several with one read and one write (a Save All run writes its
+ * entries together as it goes), and drops the oldest beyond the cap.
+ */
+export function appendToExportLog(
+  storage: LogStorage,
+  entry: ExportLogEntry | readonly ExportLogEntry[],
+): void {
+  const added = Array.isArray(entry) ? entry : [entry as ExportLogEntry];
+  if (added.length === 0) return;
   const log = readExportLog(storage);
-  log.push(entry);
+  log.push(...added);
   storage.setItem(EXPORT_LOG_KEY, JSON.stringify(log.slice(-EXPORT_LOG_MAX)));
 }
 

@@ -150,6 +150,7 @@ export function createFileListController(options: FileListControllerOptions) {
   const selectedIds = () => state.selectedFileIds ?? new Set<string>();
   // Each drawn element's row id, read without touching the element's attributes.
   const idOfElement = new WeakMap<Element, string>();
+  const elementById = new Map<string, HTMLElement>();
   const idOf = (element: Element): string =>
     idOfElement.get(element) ?? (element as HTMLElement).dataset.fileId ?? '';
   if (el.fileList) keepRowFocus({ list: el.fileList, document: o.document, idOf });
@@ -211,6 +212,7 @@ export function createFileListController(options: FileListControllerOptions) {
       });
     }
     idOfElement.set(element, row.id);
+    elementById.set(row.id, element);
     drawnFrom.set(element, { row, html: markup.html });
     const flash = state.lastApplyAction;
     if (flash?.ids.has(row.id)) {
@@ -357,6 +359,11 @@ export function createFileListController(options: FileListControllerOptions) {
     }
     fullRenderRequired = true;
     placeRows(list, built, mode, existing);
+    // The whole list was drawn: the elements of rows that left it are let go.
+    if (mode !== 'append') {
+      elementById.clear();
+      for (const element of built) elementById.set(idOf(element), element);
+    }
     writeStatus();
     fullRenderRequired = false;
     if (empty) {
@@ -369,11 +376,21 @@ export function createFileListController(options: FileListControllerOptions) {
     return true;
   }
 
+  /**
+   * The row's element in the list, found by id: a refresh of one row costs the same in a list
+   * of ten rows as in one of a thousand. The list is scanned only when the element last drawn
+   * for the id is no longer in it.
+   */
   function findElement(id: string): HTMLElement | null {
     const list = el.fileList;
     if (!list) return null;
+    const drawn = elementById.get(id);
+    if (drawn?.parentNode === list) return drawn;
+    elementById.delete(id);
     for (const child of Array.from(list.children) as HTMLElement[]) {
-      if (idOf(child) === id) return child;
+      if (idOf(child) !== id) continue;
+      elementById.set(id, child);
+      return child;
     }
     return null;
   }

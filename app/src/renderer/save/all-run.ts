@@ -1,46 +1,19 @@
-// One Save All run: lock the waiting rows, review them once, then save the chosen rows one at
-// a time under one batch id. A failure mid-run leaves the saved rows saved and goes on.
-import { markAccepted } from '../../shared/state-core.js';
+// One Save All run: lock the waiting rows, review them once, then save the chosen rows under
+// one batch id, a few at once and answered in run order. A failure mid-run leaves the saved
+// rows saved and goes on.
 import type { FileObj } from '../queue/file-record.js';
 import {
   acceptAllSummaryToast,
   isPendingDiskSave,
   newSaveBatchId,
   reusableSaveBatchId,
-  saveBatchInfoFor,
-  type RunItem,
 } from './batch-rules.js';
-import {
-  failureCause,
-  messageOf,
-  noteSourceGone,
-  plural,
-  type BulkProgressEvent,
-  type FolderIndexEntry,
-  type SaveAnswer,
-  type SaveFlowOptions,
-} from './flow-types.js';
+import { messageOf, plural, type BulkProgressEvent, type SaveFlowOptions } from './flow-types.js';
+import { saveInOrder, type Reviewed, type SaveAllResult, type Tally } from './all-sends.js';
+
+export type { Reviewed, SaveAllResult } from './all-sends.js';
 
 const SAVE_HTML = '<i class="fa-solid fa-circle-check" aria-hidden="true"></i> Save All';
-
-/** What a row is saved with, taken before the review can wait on anything. */
-export interface Reviewed extends RunItem {
-  row: FileObj;
-  file: unknown;
-  folderSegments: unknown[];
-  clusterActionId?: string;
-  source: string;
-}
-
-export interface SaveAllResult {
-  saved: number;
-  failed: number;
-  /** Files left untried because the run stopped at a full output disk. */
-  notTried: number;
-  error: string;
-  removedIds: Set<string>;
-  renames: Array<{ from: string; to: string }>;
-}
 
 export interface RunHooks {
   report: (event: BulkProgressEvent) => unknown;
@@ -53,8 +26,6 @@ export interface RunHooks {
   setInProgress: (on: boolean) => void;
   forgetRedraws: () => void;
 }
-
-const lastSegment = (folder: string) => folder.split(/[/\\]/).filter(Boolean).pop() ?? '';
 
 /** Review step; the chosen rows in queue order, or nothing when the run ends here. */
 async function review(o: SaveFlowOptions, h: RunHooks, pending: FileObj[]) {
@@ -85,62 +56,6 @@ async function review(o: SaveFlowOptions, h: RunHooks, pending: FileObj[]) {
   return kept.map((r) => inputs.get(r.id)).filter((i): i is Reviewed => !!i);
 }
 
-interface Tally extends SaveAllResult {
-  entries: FolderIndexEntry[];
-  folderName: string;
-  diskFull?: boolean;
-}
-
-async function saveOne(
-  o: SaveFlowOptions,
-  item: Reviewed,
-  batch: Record<string, unknown>,
-  t: Tally,
-) {
-  let answer: SaveAnswer;
-  try {
-    answer = await o.saveToOutput(item.file, item.requestedName, {
-      quiet: true,
-      quietDiskFull: true,
-      sourcePath: item.sourcePath,
-      folderSegments: [...item.folderSegments],
-      saveBatch: batch,
-      ...(item.clusterActionId ? { clusterActionId: item.clusterActionId } : {}),
-    });
-  } catch (error) {
-    o.console?.error(error);
-    t.failed += 1;
-    t.error ||= messageOf(error);
-    return;
-  }
-  if (answer?.ok !== true) {
-    t.failed += 1;
-    t.error ||= typeof answer?.error === 'string' && answer.error ? answer.error : 'unknown error';
-    noteSourceGone(item.row, answer);
-    // Every later file would meet the same full disk: the run stops here.
-    if (failureCause(answer) === 'disk-full') t.diskFull = true;
-    return;
-  }
-  t.saved += 1;
-  const filename = answer.filename;
-  const savedName = typeof filename === 'string' && filename ? filename : item.requestedName;
-  const undoable = o.rememberRecoverySave?.(item.row, { ...answer, filename: savedName }) === true;
-  if (typeof answer.folder === 'string' && answer.folder) {
-    t.entries.push({
-      folder: answer.folder,
-      savedName,
-      originalName: item.originalName,
-      source: item.source,
-    });
-    t.folderName ||= lastSegment(answer.folder);
-  }
-  const from = answer.renamedFrom;
-  if (typeof from === 'string' && from && from !== savedName)
-    t.renames.push({ from, to: savedName });
-  if (answer.moved === true && !undoable) t.removedIds.add(item.row.id);
-  else markAccepted(item.row);
-}
-
 async function saveKept(o: SaveFlowOptions, h: RunHooks, items: Reviewed[], t: Tally) {
   const batchId = reusableSaveBatchId(o.state.files) ?? newSaveBatchId(o.now?.(), o.random?.());
   const total = items.length;
@@ -154,18 +69,10 @@ async function saveKept(o: SaveFlowOptions, h: RunHooks, items: Reviewed[], t: T
     ...(row ? { fileObj: row } : {}),
   });
   await h.report(event(0, 'Saving files...'));
-  for (const [index, item] of items.entries()) {
-    try {
-      await saveOne(o, item, saveBatchInfoFor(batchId, items, index), t);
-    } finally {
-      o.savingInProgress.delete(item.row.id);
-    }
-    await h.report(event(index + 1, `Saving files... ${index + 1} / ${total}`, item.row));
-    if (t.diskFull) {
-      t.notTried = total - index - 1;
-      break;
-    }
-  }
+  await saveInOrder(o, items, batchId, t, (index, row) =>
+    h.report(event(index + 1, `Saving files... ${index + 1} / ${total}`, row)),
+  );
+  if (t.diskFull) t.notTried = total - t.saved - t.failed;
   if (t.removedIds.size) o.removeMovedFiles?.(t.removedIds);
   if (t.saved) o.commitAndIncrementCaseNumber?.();
   if (t.entries.length) void o.emitFolderIndex?.(t.entries);

@@ -25,7 +25,8 @@ export interface SaveOutputControllerOptions {
   setTimeout?: SaveToOutputRequest['setTimeout'];
   console?: Pick<Console, 'error'>;
   showToast?: (message: string, type?: ToastType) => void;
-  appendExportLog?: (entry: ExportLogEntry) => void;
+  /** Appends one entry, or several in one write. */
+  appendExportLog?: (entry: ExportLogEntry | ExportLogEntry[]) => void;
 }
 
 export function createSaveOutputController(o: SaveOutputControllerOptions) {
@@ -37,6 +38,9 @@ export function createSaveOutputController(o: SaveOutputControllerOptions) {
     const opts: SaveOptions = { ...(saveOpts ?? {}) };
     if (o.getFolderIndexEnabled?.() === true) opts.indexRequested = true;
     else delete opts.indexRequested;
+    const held = opts.held;
+    delete opts.held;
+    const { showToast, appendExportLog } = o;
     return ui.saveToOutput({
       blob: file as SaveToOutputRequest['blob'],
       filename,
@@ -46,8 +50,17 @@ export function createSaveOutputController(o: SaveOutputControllerOptions) {
       URL: o.urlApi,
       setTimeout: o.setTimeout,
       console: o.console,
-      showToast: o.showToast,
-      appendExportLog: o.appendExportLog,
+      showToast:
+        held && showToast
+          ? (...args) => void held.toasts.push(() => showToast(...args))
+          : showToast,
+      appendExportLog:
+        held && appendExportLog
+          ? (entry) => {
+              held.log.push(entry);
+              held.writeLog = (entries) => appendExportLog(entries);
+            }
+          : appendExportLog,
     }) as Promise<Record<string, unknown> | undefined>;
   }
 

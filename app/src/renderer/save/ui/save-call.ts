@@ -27,6 +27,19 @@ export interface SaveOptions {
   folderSegments?: unknown;
   clusterActionId?: unknown;
   saveBatch?: unknown;
+  /**
+   * When given, the save's toasts and saved-output log entry are held here, to be told in
+   * the caller's order (Save All answers several saves at once).
+   */
+  held?: HeldEffects;
+}
+
+/** What a save would tell at once, held for its caller. */
+export interface HeldEffects {
+  toasts: Array<() => void>;
+  log: ExportLogEntry[];
+  /** Writes log entries of several saves in one go. */
+  writeLog?: (entries: ExportLogEntry[]) => void;
 }
 
 /** The options record as it travels with fs:saveFile. */
