@@ -47,10 +47,10 @@ describe('the file list from the keyboard', () => {
     await rowOf(page, second).locator('[data-action="accept"]').focus();
     await page.keyboard.press('Enter');
     await expect.poll(focused, WAIT).toEqual({ row: second, action: 'undo' });
-    expect(await gradeOf(page, second)).toBe('Saved');
+    await expect.poll(() => gradeOf(page, second), WAIT).toBe('Saved');
     await page.keyboard.press('Enter');
     await expect.poll(focused, WAIT).toEqual({ row: second, action: 'accept' });
-    expect(await gradeOf(page, second)).not.toBe('Saved');
+    await expect.poll(() => gradeOf(page, second), WAIT).not.toBe('Saved');
 
     await rowOf(page, second).locator('[data-action="remove"]').focus();
     await page.keyboard.press('Enter');
@@ -67,9 +67,9 @@ describe('the file list from the keyboard', () => {
     await row.locator('[data-action="apply"]').focus();
     await page.keyboard.press('Enter');
     await expect.poll(focused, WAIT).toEqual({ row: 'deed.pdf', action: 'undo' });
-    expect(await gradeOf(page, 'deed.pdf')).toBe('Saved');
+    await expect.poll(() => gradeOf(page, 'deed.pdf'), WAIT).toBe('Saved');
     await page.keyboard.press('Enter');
     await expect.poll(focused, WAIT).toMatchObject({ row: 'deed.pdf', action: 'accept' });
-    expect(await gradeOf(page, 'deed.pdf')).not.toBe('Saved');
+    await expect.poll(() => gradeOf(page, 'deed.pdf'), WAIT).not.toBe('Saved');
   });
 });

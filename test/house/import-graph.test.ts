@@ -1,5 +1,6 @@
 // The shape of the code base as a test: no two files import each other, directly or around a
-// circle, and the page's top folder holds only its entry and the composition root.
+// circle, no two feature folders of the page import each other, and the page's top folder holds
+// only folders, its entry beside the composition root in root/.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -7,9 +8,6 @@ import { describe, expect, it } from 'vitest';
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const APP = path.join(ROOT, 'app');
 const RENDERER = path.join(APP, 'src', 'renderer');
-// The entry and the composition root's files; a new root file is added here on purpose.
-const RENDERER_TOP_FILES = new Set(['app-shell.ts', 'app-controller-factory.ts']);
-const ROOT_FILE_RX = /^app-(?:shell|controller-[a-z-]+)\.ts$/;
 
 const SPECIFIER_RX =
   /(?:^|[\s;])(?:import|export)\s+(?:type\s+)?(?:[\w*{}\s,$]+?\s+from\s+)?['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
@@ -74,6 +72,27 @@ export function importCircles(graph: ReadonlyMap<string, readonly string[]>): st
   return circles;
 }
 
+/** The pairs of folders under `base` whose files import each other, by folder name. */
+export function folderPairs(graph: ReadonlyMap<string, readonly string[]>, base: string): string[] {
+  const folderOf = (file: string) => {
+    const rel = path.relative(base, file);
+    return rel.startsWith('..') || !rel.includes(path.sep) ? null : rel.split(path.sep)[0]!;
+  };
+  const edges = new Set<string>();
+  for (const [file, imports] of graph) {
+    const from = folderOf(file);
+    for (const target of imports) {
+      const to = folderOf(target);
+      if (from && to && from !== to) edges.add(`${from} -> ${to}`);
+    }
+  }
+  return [...edges]
+    .map((edge) => edge.split(' -> ') as [string, string])
+    .filter(([from, to]) => from < to && edges.has(`${to} -> ${from}`))
+    .map(([from, to]) => `${from} <-> ${to}`)
+    .sort();
+}
+
 function appGraph(): Map<string, string[]> {
   const files = sourceFiles(APP);
   const known = new Set(files);
@@ -125,12 +144,27 @@ describe('the import graph of app/', () => {
     expect(circles).toEqual([]);
   });
 
-  it('keeps only the entry and the composition root at the top of the page folder', () => {
+  it('finds two folders importing each other, not one importing another or itself', () => {
+    const graph = new Map([
+      ['/r/a/x.ts', ['/r/b/y.ts', '/r/a/z.ts']],
+      ['/r/b/y.ts', ['/r/c/w.ts']],
+      ['/r/b/v.ts', ['/r/a/z.ts']],
+      ['/r/c/w.ts', ['/r/top.ts']],
+      ['/r/top.ts', ['/r/c/w.ts']],
+    ]);
+    expect(folderPairs(graph, '/r')).toEqual(['a <-> b']);
+  });
+
+  it('has no two feature folders of the page importing each other', () => {
+    expect(folderPairs(appGraph(), RENDERER)).toEqual([]);
+  });
+
+  it('keeps the page folder to folders, the entry beside the composition root', () => {
     const top = fs
       .readdirSync(RENDERER, { withFileTypes: true })
       .filter((entry) => entry.isFile())
       .map((entry) => entry.name);
-    const strays = top.filter((name) => !RENDERER_TOP_FILES.has(name) && !ROOT_FILE_RX.test(name));
-    expect(strays).toEqual([]);
+    expect(top).toEqual([]);
+    expect(fs.existsSync(path.join(RENDERER, 'root', 'app-shell.ts'))).toBe(true);
   });
 });

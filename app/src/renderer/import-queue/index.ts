@@ -4,6 +4,7 @@ import { getExtension } from '../../shared/naming/text.js';
 import {
   createBulkProgressPanel,
   type BulkProgressElements,
+  type BulkProgressPanel,
 } from '../queue/bulk-progress-panel.js';
 import {
   createAdmission,
@@ -32,7 +33,7 @@ import {
 import { readPdfIntoSidebar, type PdfReadDeps } from './pdf.js';
 import type { QlyAppBridge } from '../../../preload.js';
 import type { FileController } from '../queue/file-controller.js';
-import type { FileObj, ImportResult } from '../queue/file-record.js';
+import type { FileObj, ImportResult } from '../app-state/file-record.js';
 
 export type { ImportRequestOptions } from './step.js';
 
@@ -52,6 +53,8 @@ export interface ImportQueueControllerOptions {
     documentType?: HTMLSelectElement | null;
   };
   fileController: Pick<FileController, 'importFilesIntoStateWithProgress'>;
+  /** The page's one progress panel; the queue makes its own over `el` without it. */
+  panel?: BulkProgressPanel;
   smartSuggestController?: StepDeps['smartSuggest'] | null;
   sessionController?: { persistSessionQueue?: () => void } | null;
   cloneFileConfig?: (config: unknown) => unknown;
@@ -95,7 +98,7 @@ export function createImportQueueController(options: ImportQueueControllerOption
   const waitAfterDrop =
     options.waitAfterDrop ??
     (() => new Promise((resolve) => setTimeout(resolve, DROPPED_FILE_RELEASE_DELAY_MS)));
-  const panel = createBulkProgressPanel({ el, state, updateButtons });
+  const panel = options.panel ?? createBulkProgressPanel({ el, state, updateButtons });
   const grants = createGrantSync({
     getRows: () => state.files,
     getBridge: bridge,

@@ -1,14 +1,14 @@
 // The root's Smart Suggest part: the preview pane, the PDF page rendering for OCR, the OCR
 // mode control and Smart Suggest itself.
-import type { RootContext } from './app-controller-context.js';
-import type { PageControllers } from './app-controller-table.js';
-import * as QLYPreviewUI from './preview/ui.js';
-import { createPreviewController } from './preview/controller.js';
-import { createOcrSettingsController } from './smart-suggest/ocr-mode.js';
-import { createOcrRenderController } from './smart-suggest/ocr-page-render.js';
-import { createSmartSuggestController } from './smart-suggest/index.js';
-import type { FileObj } from './queue/file-record.js';
-import type { FileConfig } from './app-state/config.js';
+import type { RootContext } from './context.js';
+import type { PageControllers } from './table.js';
+import * as QLYPreviewUI from '../preview/ui.js';
+import { createPreviewController } from '../preview/controller.js';
+import { createOcrSettingsController } from '../smart-suggest/ocr-mode.js';
+import { createOcrRenderController } from '../smart-suggest/ocr-page-render.js';
+import { createSmartSuggestController } from '../smart-suggest/index.js';
+import type { FileObj } from '../app-state/file-record.js';
+import type { FileConfig } from '../app-state/config.js';
 
 /** The preview pane, the OCR page rendering and the OCR mode control. */
 export function wirePreview(
@@ -26,7 +26,7 @@ export function wirePreview(
     BlobCtor: c.Blob,
     setTimeout: c.setTimer,
     clearTimeout: c.clearTimer,
-    onPreviewWarning: () => late('fileListController', 'renderFiles')(),
+    onPreviewWarning: () => c.redraw.list(),
   });
   const ocrRenderController = createOcrRenderController({
     document: doc,
@@ -80,22 +80,22 @@ export function wireSmartSuggest(c: RootContext): Pick<PageControllers, 'smartSu
     saveFolderSegmentsForFile: names.buildSaveFolderSegments,
     getOcrModeConfig: get('ocrSettingsController').getModeConfig,
     renderPdfPageForOcr: get('ocrRenderController').renderPdfPageForOcr,
-    setBulkProgress: (event) => late('importQueueController', 'setBulkProgress')(event),
-    setBulkProgressCancelHandler: late('importQueueController', 'setBulkProgressCancelHandler'),
-    finishBulkProgress: (label) => late('importQueueController', 'finishBulkProgress')(label),
+    setBulkProgress: (event) => get('bulkProgressPanel').setBulkProgress(event),
+    setBulkProgressCancelHandler: get('bulkProgressPanel').setBulkProgressCancelHandler,
+    finishBulkProgress: (label) => get('bulkProgressPanel').finishBulkProgress(label),
     yieldToUi: late('uiStateController', 'yieldToUi'),
     recalcFileNames: selection.recalcFileNames,
-    renderFiles: late('fileListController', 'renderFiles'),
-    updateButtons: late('uiStateController', 'updateButtons'),
+    renderFiles: c.renderFiles,
+    updateButtons: c.redraw.buttons,
     // After a run the sidebar shows the selected row's new values.
     syncSidebarFromFile: () =>
       selection.syncSidebarFromFile(state.files.find((f) => f.id === state.selectedFileId)),
-    updateAcceptAllBtn: late('saveController', 'updateAcceptAllBtn'),
+    updateAcceptAllBtn: c.redraw.saveButtons,
     console: c.log,
   });
   store.onDescriptionCandidateSettingsChanged(() => {
     smartSuggestController.invalidateDescriptionCandidates();
-    late('sidebarController', 'updateNamingConfigLock')();
+    get('sidebarController').updateNamingConfigLock();
   });
   store.onDetectionSettingsChanged(() => smartSuggestController.invalidateAsyncSuggestions());
   return { smartSuggestController };

@@ -1,23 +1,23 @@
 // The root's settings part: the preference controllers, the presets, Quick Swap, the naming
 // policy file and updates first; after the queue, the three windows over them (naming
 // configuration, Tools & Settings with its Recovery tab).
-import { WEBSITE_URL } from '../shared/product-info-core.js';
-import type { RootContext } from './app-controller-context.js';
-import type { PageControllers } from './app-controller-table.js';
-import { createConfigController } from './naming-window/index.js';
-import { hideModal, showModal } from './page/modal-visibility.js';
-import { createOnboardingController } from './page/onboarding.js';
-import { createSettingsHooks, type HookRow } from './page/settings-hooks.js';
-import type { FileObj } from './queue/file-record.js';
-import { createPolicyController } from './policy/index.js';
-import { createProfileController } from './presets/profile-controller.js';
-import { createQuickTemplateController } from './presets/quick-swap.js';
-import { createRecoveryController } from './recovery/index.js';
-import { createSettingsController } from './settings-window/controller.js';
-import { createAppSettingsBridge } from './settings/bridge.js';
-import { createSettingsOptionsController } from './settings/options-controller.js';
-import { createSettingsStateController } from './settings/state-controller.js';
-import { createUpdateController } from './update/index.js';
+import { WEBSITE_URL } from '../../shared/product-info-core.js';
+import type { RootContext } from './context.js';
+import type { PageControllers } from './table.js';
+import { createConfigController } from '../naming-window/index.js';
+import { hideModal, showModal } from '../page/modal-visibility.js';
+import { createOnboardingController } from '../page/onboarding.js';
+import { createSettingsHooks, type HookRow } from '../page/settings-hooks.js';
+import type { FileObj } from '../app-state/file-record.js';
+import { createPolicyController } from '../policy/index.js';
+import { createProfileController } from '../presets/profile-controller.js';
+import { createQuickTemplateController } from '../presets/quick-swap.js';
+import { createRecoveryController } from '../recovery/index.js';
+import { createSettingsController } from '../settings-window/controller.js';
+import { createAppSettingsBridge } from '../settings/bridge.js';
+import { createSettingsOptionsController } from '../settings/options-controller.js';
+import { createSettingsStateController } from '../settings/state-controller.js';
+import { createUpdateController } from '../update/index.js';
 
 /** The division and type options, the settings state and the settings bridge over the store. */
 export function wirePreferences(
@@ -114,7 +114,7 @@ export function wireSetUp(
     applyActiveFieldLabels: late('sidebarController', 'applyActiveFieldLabels'),
     handleInputChange: late('sidebarController', 'handleInputChange'),
     renderConfigPanels: late('configController', 'renderConfigPanels'),
-    renderQuickSwaps: late('quickTemplateController', 'renderQuickSwaps'),
+    renderQuickSwaps: quickTemplateController.renderQuickSwaps,
     saveToOutput: late('saveOutputController', 'saveToOutput'),
     showToast: page.showToast,
     console: log,
@@ -182,8 +182,8 @@ export function wireSettingsWindow(
   const { state, el, page } = c;
   const { get } = c.table;
   const selection = get('selectionController');
-  const renderFiles = get('fileListController').renderFiles;
-  const updateButtons = get('uiStateController').updateButtons;
+  const { renderFiles } = c;
+  const updateButtons = c.redraw.buttons;
   const preview = get('previewController');
   const smartSuggest = get('smartSuggestController');
   const recoveryController = createRecoveryController({
@@ -207,7 +207,7 @@ export function wireSettingsWindow(
     recalcFileNames: selection.recalcFileNames,
     renderFiles,
     updateButtons,
-    updatePreviewFromSelection: preview.updatePreviewFromSelection,
+    updatePreviewFromSelection: c.redraw.preview,
   });
   // The hooks handle the queue's own rows, read through the few fields they touch.
   const rowsOf = (rows: HookRow[]) => rows as FileObj[];
@@ -251,7 +251,7 @@ export function wireSettingsWindow(
     renderOcrModeStatus: () => get('ocrSettingsController').render(),
     recalcFileNames: selection.recalcFileNames,
     renderFiles,
-    updatePreviewFromSelection: preview.updatePreviewFromSelection,
+    updatePreviewFromSelection: c.redraw.preview,
   });
   return { recoveryController, appSettingsController };
 }

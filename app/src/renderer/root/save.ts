@@ -1,29 +1,29 @@
 // The root's saving part: docked mode, saving to the output folder with its indicator and
 // log, the save review, the saved-file actions, the ZIP export, the folder index beside saved
 // files, and saving rows with Save All.
-import type { RootContext } from './app-controller-context.js';
-import type { PageControllers } from './app-controller-table.js';
-import { createDockedModeController } from './docked-mode/index.js';
-import { createFolderIndexEmitter } from './folder-index/emitter.js';
-import { createOutputController } from './output/controller.js';
-import * as QLYNamingCore from '../shared/naming/index.js';
-import * as QLYButtonLoading from './page/button-loading.js';
-import { hideModal, showModal } from './page/modal-visibility.js';
-import { createSaveController } from './save/controller.js';
-import { createSaveOutputController } from './save/output-controller.js';
-import { createReviewSaveController } from './save/review-controller.js';
-import { createSavedFileActionsController } from './save/saved-file-actions.js';
-import * as QLYSaveUI from './save/ui/index.js';
-import * as QLYSettingsUI from './settings-window/ui.js';
-import { createZipExportController } from './zip-export/index.js';
-import type { FileObj } from './queue/file-record.js';
+import type { RootContext } from './context.js';
+import type { PageControllers } from './table.js';
+import { createDockedModeController } from '../docked-mode/index.js';
+import { createFolderIndexEmitter } from '../folder-index/emitter.js';
+import { createOutputController } from '../output/controller.js';
+import * as QLYNamingCore from '../../shared/naming/index.js';
+import * as QLYButtonLoading from '../page/button-loading.js';
+import { hideModal, showModal } from '../page/modal-visibility.js';
+import { createSaveController } from '../save/controller.js';
+import { createSaveOutputController } from '../save/output-controller.js';
+import { createReviewSaveController } from '../save/review-controller.js';
+import { createSavedFileActionsController } from '../save/saved-file-actions.js';
+import * as QLYSaveUI from '../save/ui/index.js';
+import * as QLYSettingsUI from '../settings-window/ui.js';
+import { createZipExportController } from '../zip-export/index.js';
+import type { FileObj } from '../app-state/file-record.js';
 
 /** Docked mode, saving to the output folder, the output indicator and the saved-output log. */
 export function wireOutput(
   c: RootContext,
 ): Pick<PageControllers, 'dockedModeController' | 'saveOutputController' | 'outputController'> {
   const { state, el, store, page, log } = c;
-  const { late } = c.table;
+  const { get, late } = c.table;
   const dockedModeController = createDockedModeController({
     state,
     el,
@@ -31,10 +31,10 @@ export function wireOutput(
     getBridge: c.getApp,
     savingInProgress: c.savingInProgress,
     showToast: page.showToast,
-    updateAcceptAllBtn: late('saveController', 'updateAcceptAllBtn'),
+    updateAcceptAllBtn: c.redraw.saveButtons,
     saveAllSuggested: late('saveController', 'saveAllSuggested'),
     saveDockedSelectedFile: late('savedFileActionsController', 'saveDockedSelectedFile'),
-    renderQuickSwaps: late('quickTemplateController', 'renderQuickSwaps'),
+    renderQuickSwaps: get('quickTemplateController').renderQuickSwaps,
     root: c.doc.body,
   });
   const saveOutput = createSaveOutputController({
@@ -60,7 +60,7 @@ export function wireOutput(
     saveToOutput: saveOutput.saveToOutput,
     BlobCtor: c.Blob,
     showToast: page.showToast,
-    renderFiles: late('fileListController', 'renderFiles'),
+    renderFiles: c.renderFiles,
     confirm: c.confirmDialog,
     console: log,
   });
@@ -98,10 +98,10 @@ export function wireReviewAndZip(
     showToast: page.showToast,
     confirm: c.confirmDialog,
     refreshRecoveryBatches: late('recoveryController', 'refreshRecoveryBatches'),
-    updatePreviewFromSelection: get('previewController').updatePreviewFromSelection,
+    updatePreviewFromSelection: c.redraw.preview,
     recalcFileNames: selection.recalcFileNames,
-    renderFiles: late('fileListController', 'renderFiles'),
-    updateButtons: late('uiStateController', 'updateButtons'),
+    renderFiles: c.renderFiles,
+    updateButtons: c.redraw.buttons,
     triggerRenameAnimation: page.triggerRenameAnimation,
     // Docked mode reads only a few fields; the row it answers is the queue's own.
     getDockedCurrentFile: () => docked.getDockedCurrentFile() as FileObj | null,
@@ -116,13 +116,13 @@ export function wireReviewAndZip(
   const zipExportController = createZipExportController({
     state,
     isAcceptAllInProgress: late('saveController', 'isAcceptAllInProgress'),
-    updateButtons: late('uiStateController', 'updateButtons'),
+    updateButtons: c.redraw.buttons,
     el,
     saveUi: QLYSaveUI,
     reviewSaveController,
     BlobType: c.Blob,
     FileType: c.File,
-    flushInputState: late('sidebarController', 'flushInputState'),
+    flushInputState: get('sidebarController').flushInputState,
     recalcFileNames: selection.recalcFileNames,
     snapshotCurrentConfig: get('appStateController').snapshotCurrentConfig,
     buildFilenameWithConfig: names.buildFilenameWithConfig,
@@ -133,11 +133,11 @@ export function wireReviewAndZip(
     createZipArchive: async (request) => c.getApp()?.createZipArchive?.(request),
     cancelZipArchive: (jobId) => c.getApp()?.cancelZipArchive?.(jobId),
     onZipProgress: (listener) => c.getApp()?.onZipProgress?.(listener),
-    setBulkProgress: (event) => late('importQueueController', 'setBulkProgress')(zipOwner(event)),
+    setBulkProgress: (event) => get('bulkProgressPanel').setBulkProgress(zipOwner(event)),
     setBulkProgressCancelHandler: (handler, o) =>
-      late('importQueueController', 'setBulkProgressCancelHandler')(handler, zipOwner(o)),
+      get('bulkProgressPanel').setBulkProgressCancelHandler(handler, zipOwner(o)),
     finishBulkProgress: (label, o) =>
-      late('importQueueController', 'finishBulkProgress')(label, zipOwner(o)),
+      get('bulkProgressPanel').finishBulkProgress(label, zipOwner(o)),
     commitAndIncrementCaseNumber: settingsState.commitAndIncrementCaseNumber,
     showToast: page.showToast,
     setTimeoutFn: c.setTimer,
@@ -173,7 +173,7 @@ export function wireSave(
     savingInProgress: c.savingInProgress,
     buttonLoading: QLYButtonLoading,
     showToast: page.showToast,
-    handleInputChange: late('sidebarController', 'handleInputChange'),
+    handleInputChange: get('sidebarController').handleInputChange,
     preserveAutoSequence: selection.preserveAutoSequence,
     snapshotCurrentConfig: get('appStateController').snapshotCurrentConfig,
     buildFilenameWithConfig: (file, index, config) =>
@@ -186,13 +186,16 @@ export function wireSave(
     removeMovedFiles: page.removeMovedFiles,
     commitAndIncrementCaseNumber: get('settingsStateController').commitAndIncrementCaseNumber,
     recalcFileNames: selection.recalcFileNames,
-    renderFiles: late('fileListController', 'renderFiles'),
-    updateButtons: late('uiStateController', 'updateButtons'),
-    setBulkProgress: (event) => late('importQueueController', 'setBulkProgress')(event),
+    renderFiles: c.renderFiles,
+    updateButtons: c.redraw.buttons,
+    setBulkProgress: (event) => get('bulkProgressPanel').setBulkProgress(event),
     yieldToUi: late('uiStateController', 'yieldToUi'),
-    finishSaveProgress: (label) => late('importQueueController', 'finishBulkProgress')(label),
-    replaceFileRow: late('fileListController', 'replaceFileRow'),
-    updateDockedActions: get('dockedModeController').updateDockedActions,
+    finishSaveProgress: (label) => get('bulkProgressPanel').finishBulkProgress(label),
+    replaceFileRow: (row) => {
+      c.redraw.row(row.id);
+      return true;
+    },
+    updateDockedActions: c.redraw.docked,
     emitFolderIndex: folderIndexEmitter.emitForSavedBatch,
     saveFolderSegmentsForFile: names.buildSaveFolderSegments,
     triggerRenameAnimation: page.triggerRenameAnimation,

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { createAppControllerFactory } from '../../app/src/renderer/app-controller-factory.js';
-import { createControllerTable } from '../../app/src/renderer/app-controller-table.js';
-import { createAppState } from '../../app/src/renderer/page/app-state.js';
-import { createConfigModalRefs, createDomRefs } from '../../app/src/renderer/page/dom-refs.js';
+import { createAppControllerFactory } from '../../../app/src/renderer/root/factory.js';
+import { createControllerTable } from '../../../app/src/renderer/root/table.js';
+import { createAppState } from '../../../app/src/renderer/app-state/page-state.js';
+import { createConfigModalRefs, createDomRefs } from '../../../app/src/renderer/page/dom-refs.js';
 
-function buildRoot() {
+function buildRoot(errors: unknown[][] = []) {
   document.body.innerHTML = `<div id="toast-container"></div><div id="file-list"></div>
     <input id="description"><select id="location"></select><span id="status-file-count"></span>`;
   return createAppControllerFactory({
@@ -15,6 +15,7 @@ function buildRoot() {
     windowObj: window as Window & typeof globalThis,
     document,
     storage: null,
+    environment: { console: { log() {}, warn() {}, error: (...args) => errors.push(args) } },
   });
 }
 
@@ -28,6 +29,17 @@ describe('the page root', () => {
     }
     // Two names never share one controller: a merged pair would hide one's methods.
     expect(new Set(entries.map(([, made]) => made)).size).toBe(entries.length);
+  });
+
+  it('draws every part of a redraw through the controllers it made', () => {
+    const errors: unknown[][] = [];
+    const { context } = buildRoot(errors);
+    const { redraw } = context;
+    for (const ask of [redraw.list, redraw.buttons, redraw.saveButtons, redraw.docked]) ask();
+    for (const ask of [redraw.status, redraw.preview]) ask();
+    redraw.row('gone');
+    redraw.flush();
+    expect(errors).toEqual([]);
   });
 
   it('refuses a name entered twice and a controller asked for before it is made', () => {

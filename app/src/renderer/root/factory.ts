@@ -7,20 +7,16 @@ import {
   type AppControllerFactoryOptions,
   type PageOperations,
   type RootContext,
-} from './app-controller-context.js';
-import { wireOutput, wireReviewAndZip, wireSave } from './app-controller-save.js';
-import { wireFileList, wireImport, wireNaming } from './app-controller-queue.js';
-import {
-  wireNamingWindow,
-  wirePreferences,
-  wireSettingsWindow,
-  wireSetUp,
-} from './app-controller-settings.js';
-import { wirePreview, wireSmartSuggest } from './app-controller-suggest.js';
-import type { PageControllers } from './app-controller-table.js';
-import { createToastController } from './page/toast.js';
+} from './context.js';
+import { wireOutput, wireReviewAndZip, wireSave } from './save.js';
+import { wireFileList, wireImport, wireNaming } from './queue.js';
+import { wireNamingWindow, wirePreferences, wireSettingsWindow, wireSetUp } from './settings.js';
+import { wirePreview, wireSmartSuggest } from './suggest.js';
+import type { PageControllers } from './table.js';
+import { createToastController } from '../page/toast.js';
+import { createBulkProgressPanel } from '../queue/bulk-progress-panel.js';
 
-export type { AppControllerFactoryOptions, PageEnvironment } from './app-controller-context.js';
+export type { AppControllerFactoryOptions, PageEnvironment } from './context.js';
 
 export interface PageRoot {
   controllers: PageControllers;
@@ -28,8 +24,10 @@ export interface PageRoot {
   context: RootContext;
 }
 
-/** Toasts first: every other controller may tell the user something. */
-function wireNotices(c: RootContext): Pick<PageControllers, 'toastController'> {
+/** Toasts and the progress panel first: every other controller may tell the user something. */
+function wireNotices(
+  c: RootContext,
+): Pick<PageControllers, 'toastController' | 'bulkProgressPanel'> {
   const toastController = createToastController({
     document: c.doc,
     container: c.el.toastContainer,
@@ -37,7 +35,21 @@ function wireNotices(c: RootContext): Pick<PageControllers, 'toastController'> {
     clearTimeout: c.clearTimer,
     durationMs: c.k.TOAST_DURATION_MS,
   });
-  return { toastController };
+  const { el } = c;
+  const bulkProgressPanel = createBulkProgressPanel({
+    // The panel names its elements by id.
+    el: {
+      'bulk-progress': el.bulkProgress,
+      'bulk-progress-label': el.bulkProgressLabel,
+      'bulk-progress-count': el.bulkProgressCount,
+      'bulk-progress-bar': el.bulkProgressBar,
+      'bulk-progress-cancel': el.bulkProgressCancel,
+      'review-first-btn': el.reviewFirstBtn,
+    },
+    state: c.state,
+    updateButtons: c.redraw.buttons,
+  });
+  return { toastController, bulkProgressPanel };
 }
 
 export function createAppControllerFactory(options: AppControllerFactoryOptions): PageRoot {

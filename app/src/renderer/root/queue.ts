@@ -1,31 +1,31 @@
 // The root's file-queue part: per-file configuration, names, the sidebar, the selection, the
 // file list with its sibling chips, the command enablement, and the import road (session,
 // import queue, drop zone, watched folder, app actions).
-import { buildActiveVocabulary } from '../shared/active-naming-vocabulary-core.js';
-import type { RootContext } from './app-controller-context.js';
-import type { PageControllers } from './app-controller-table.js';
-import { createAppStateController } from './app-state/controller.js';
-import { createImportQueueController } from './import-queue/index.js';
-import { createQueueActions } from './import-queue/queue-actions.js';
-import { createAppActionsController } from './page/app-actions.js';
-import { createId } from './page/create-id.js';
-import { createUiStateController } from './page/ui-state.js';
-import { createDropZoneController } from './queue/drop-zone.js';
-import { createFileController } from './queue/file-controller.js';
-import { createFileListController } from './queue/file-list-controller.js';
-import { createFilenameController } from './queue/filename-controller.js';
-import { createNameQualityController } from './queue/name-quality-controller.js';
-import { createSelectionController } from './queue/selection-controller.js';
-import { createSidebarController } from './queue/sidebar-controller.js';
-import { createWatchController } from './queue/watch-controller.js';
-import type { FileObj } from './queue/file-record.js';
-import type { DetectedValues } from './app-state/config.js';
-import type { DetectableFile } from '../shared/detection/index.js';
-import { extractClusterActionId, folderIndexSource } from './save/row-controller.js';
-import { createSessionController } from './session/index.js';
-import { createNamingContext } from './session/values.js';
-import { onApplyToSiblings } from './sibling-chips/context.js';
-import { createSiblingChipController } from './sibling-chips/index.js';
+import { buildActiveVocabulary } from '../../shared/active-naming-vocabulary-core.js';
+import type { RootContext } from './context.js';
+import type { PageControllers } from './table.js';
+import { createAppStateController } from '../app-state/controller.js';
+import { createImportQueueController } from '../import-queue/index.js';
+import { createQueueActions } from '../import-queue/queue-actions.js';
+import { createAppActionsController } from '../page/app-actions.js';
+import { createId } from '../page/create-id.js';
+import { createUiStateController } from '../page/ui-state.js';
+import { createDropZoneController } from '../queue/drop-zone.js';
+import { createFileController } from '../queue/file-controller.js';
+import { createFileListController } from '../queue/file-list-controller.js';
+import { createFilenameController } from '../queue/filename-controller.js';
+import { createNameQualityController } from '../queue/name-quality-controller.js';
+import { createSelectionController } from '../queue/selection-controller.js';
+import { createSidebarController } from '../queue/sidebar-controller.js';
+import { createWatchController } from '../queue/watch-controller.js';
+import type { FileObj } from '../app-state/file-record.js';
+import type { DetectedValues } from '../app-state/config.js';
+import type { DetectableFile } from '../../shared/detection/index.js';
+import { extractClusterActionId, folderIndexSource } from '../save/row-controller.js';
+import { createSessionController } from '../session/index.js';
+import { createNamingContext } from '../session/values.js';
+import { onApplyToSiblings } from '../sibling-chips/context.js';
+import { createSiblingChipController } from '../sibling-chips/index.js';
 
 /** Per-file configuration, file records, names, the sidebar and the selection. */
 export function wireNaming(
@@ -107,9 +107,9 @@ export function wireNaming(
     getDisplaySequenceIndexMap: filenameController.getDisplaySequenceIndexMap,
     buildFilenameWithConfig: filenameController.buildFilenameWithConfig,
     validateFilename: filenameController.validateProposal,
-    renderFiles: late('fileListController', 'renderFiles'),
-    updateButtons: late('uiStateController', 'updateButtons'),
-    updatePreview: late('previewController', 'updatePreviewFromSelection'),
+    renderFiles: c.renderFiles,
+    updateButtons: c.redraw.buttons,
+    updatePreview: c.redraw.preview,
     showToast: page.showToast,
     devLog: log,
   });
@@ -152,7 +152,7 @@ export function wireFileList(
         ) ?? '',
       ),
     recalcFileNames: selection.recalcFileNames,
-    renderFiles: late('fileListController', 'renderFiles'),
+    renderFiles: c.renderFiles,
     showToast: page.showToast,
   });
   const emitFolderIndex = get('folderIndexEmitter').emitForSavedBatch;
@@ -167,11 +167,11 @@ export function wireFileList(
     siblingChipController,
     showToast: page.showToast,
     recalcFileNames: selection.recalcFileNames,
-    updateButtons: late('uiStateController', 'updateButtons'),
-    updatePreviewFromSelection: late('previewController', 'updatePreviewFromSelection'),
+    updateButtons: c.redraw.buttons,
+    updatePreviewFromSelection: c.redraw.preview,
     autoQueuePrevious: selection.autoQueuePrevious,
     syncSidebarFromFile: selection.syncSidebarFromFile,
-    handleInputChange: late('sidebarController', 'handleInputChange'),
+    handleInputChange: get('sidebarController').handleInputChange,
     snapshotCurrentConfig: appState.snapshotCurrentConfig,
     cloneFileConfig: appState.cloneFileConfig,
     buildPerFileConfig: appState.buildPerFileConfig,
@@ -193,7 +193,7 @@ export function wireFileList(
     autoNameFiles: get('smartSuggestController').autoNameFiles,
     onFileRowAccept: get('saveController').onFileRowAccept,
     removeFile: late('queueActionsController', 'removeFile'),
-    updateDockedActions: get('dockedModeController').updateDockedActions,
+    updateDockedActions: c.redraw.docked,
     updateStatsBanner: late('nameQualityController', 'updateStatsBanner'),
     showPreviewPlaceholder: get('previewController').showPreviewPlaceholder,
     persistSessionQueue: late('sessionController', 'persistSessionQueue'),
@@ -222,7 +222,7 @@ export function wireFileList(
     getExportLog: get('outputController').getExportLog,
     getFolderRoutingMode: get('settingsStateController').getFolderRoutingMode,
     getFolderSortEnabled: get('settingsStateController').getFolderSortEnabled,
-    updateNamingConfigLock: late('sidebarController', 'updateNamingConfigLock'),
+    updateNamingConfigLock: get('sidebarController').updateNamingConfigLock,
     updateAcceptAllBtn: save.updateAcceptAllBtn,
     updateDockedActions: get('dockedModeController').updateDockedActions,
     requestAnimationFrame: (fn) => c.win.requestAnimationFrame(fn),
@@ -249,8 +249,8 @@ export function wireImport(
   const selection = get('selectionController');
   const smartSuggest = get('smartSuggestController');
   const fileSourcePath = get('saveOutputController').fileSourcePath;
-  const renderFiles = get('fileListController').renderFiles;
-  const updateButtons = get('uiStateController').updateButtons;
+  const { renderFiles } = c;
+  const updateButtons = c.redraw.buttons;
   const yieldToUi = get('uiStateController').yieldToUi;
   const sessionController = createSessionController({
     state,
@@ -275,16 +275,8 @@ export function wireImport(
   });
   const importQueueController = createImportQueueController({
     state,
-    // The progress panel names its elements by id.
-    el: {
-      ...el,
-      'bulk-progress': el.bulkProgress,
-      'bulk-progress-label': el.bulkProgressLabel,
-      'bulk-progress-count': el.bulkProgressCount,
-      'bulk-progress-bar': el.bulkProgressBar,
-      'bulk-progress-cancel': el.bulkProgressCancel,
-      'review-first-btn': el.reviewFirstBtn,
-    },
+    el,
+    panel: get('bulkProgressPanel'),
     fileController: get('fileController'),
     smartSuggestController: smartSuggest,
     sessionController,
@@ -298,7 +290,7 @@ export function wireImport(
     clearSidebarFileFields: appState.clearSidebarFileFields,
     recalcFileNames: selection.recalcFileNames,
     renderFiles,
-    appendRows: () => renderFiles({ appendOnly: true }),
+    appendRows: c.redraw.appended,
     updateButtons,
     handleInputChange: get('sidebarController').handleInputChange,
     showToast: page.showToast,
@@ -320,7 +312,7 @@ export function wireImport(
     recalcFileNames: selection.recalcFileNames,
     renderFiles,
     updateButtons,
-    updatePreviewFromSelection: get('previewController').updatePreviewFromSelection,
+    updatePreviewFromSelection: c.redraw.preview,
     yieldToUi,
     showToast: page.showToast,
     console: log,

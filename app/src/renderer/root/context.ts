@@ -1,17 +1,18 @@
 // What every part of the page's composition root shares: the page's own objects (state,
 // element tables, document, storage, timers, dialogs), the preference store, the controller
 // table and the few page-wide operations that belong to no single controller.
-import type { QlyAppBridge, QlyUpdateBridge } from '../../preload.js';
-import * as QLYNamingCore from '../shared/naming/index.js';
-import * as QLYStateCore from '../shared/state-core.js';
-import { createControllerTable, type ControllerTable } from './app-controller-table.js';
-import type { AppState, PageConstants } from './page/app-state.js';
-import { INPUT_DEBOUNCE_MS, PAGE_CONSTANTS } from './page/app-state.js';
-import type { ConfigModalRefs, DomRefs } from './page/dom-refs.js';
-import { createInputRefreshScheduler, type InputRefreshScheduler } from './page/idle-scheduler.js';
-import type { ToastOptions, ToastType } from './page/toast.js';
-import { createSettingsBundle, type SettingsBundle } from './settings/bundle.js';
-import type { SettingsStore } from './settings/store/index.js';
+import type { QlyAppBridge, QlyUpdateBridge } from '../../../preload.js';
+import * as QLYNamingCore from '../../shared/naming/index.js';
+import * as QLYStateCore from '../../shared/state-core.js';
+import { createRedrawPath, listRedraw, type Redraw, type RedrawDrawers } from './redraw.js';
+import { createControllerTable, type ControllerTable } from './table.js';
+import type { AppState, PageConstants } from '../app-state/page-state.js';
+import { INPUT_DEBOUNCE_MS, PAGE_CONSTANTS } from '../app-state/page-state.js';
+import type { ConfigModalRefs, DomRefs } from '../page/dom-refs.js';
+import { createInputRefreshScheduler, type InputRefreshScheduler } from '../page/idle-scheduler.js';
+import type { ToastOptions, ToastType } from '../page/toast.js';
+import { createSettingsBundle, type SettingsBundle } from '../settings/bundle.js';
+import type { SettingsStore } from '../settings/store/index.js';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -66,6 +67,10 @@ export interface RootContext {
   store: SettingsStore;
   scheduler: InputRefreshScheduler;
   table: ControllerTable;
+  /** What changed on the page, drawn once a frame. */
+  redraw: Redraw;
+  /** The list's redraw as one call with the list's options. */
+  renderFiles: ReturnType<typeof listRedraw>;
   page: PageOperations;
 }
 
@@ -85,6 +90,25 @@ export interface PageOperations {
 
 const SILENT_CONSOLE = { log() {}, warn() {}, error() {} };
 
+/** What each part of a redraw draws with, looked up when a frame draws. */
+function redrawDrawers(table: ControllerTable, state: AppState): RedrawDrawers {
+  const list = table.get('fileListController');
+  return {
+    list: (o) => list.renderFiles(o),
+    names: (ids, o) => list.renderFiles({ changedFileIds: ids, deferQuality: o.deferQuality }),
+    // A row already gone needs nothing drawn: its removal lays the list out.
+    row: (id) => {
+      const row = state.files.find((f) => f.id === id);
+      return row ? list.replaceFileRow(row) : true;
+    },
+    buttons: () => table.get('uiStateController').updateButtons(),
+    saveButtons: () => table.get('saveController').updateAcceptAllBtn(),
+    docked: () => table.get('dockedModeController').updateDockedActions(),
+    status: () => table.get('nameQualityController').updateStatsBanner(),
+    preview: () => table.get('previewController').updatePreviewFromSelection(),
+  };
+}
+
 export function createRootContext(options: AppControllerFactoryOptions): RootContext {
   const win = options.windowObj ?? (globalThis as Window & typeof globalThis);
   const doc = options.document ?? win.document;
@@ -97,6 +121,12 @@ export function createRootContext(options: AppControllerFactoryOptions): RootCon
   const clearTimer = (handle: unknown) => clearHandle(handle as Timer);
   const table = createControllerTable();
   const { late } = table;
+  const redraw = createRedrawPath({
+    drawers: () => redrawDrawers(table, state),
+    requestAnimationFrame: env.requestAnimationFrame ?? ((fn) => win.requestAnimationFrame?.(fn)),
+    setTimeout: setTimer,
+    onError: (error) => log.error('[page] redraw failed:', error),
+  });
   const getApp = (): QlyAppBridge | null => win.qlyApp ?? null;
 
   const confirmDialog = (message: string): boolean => {
@@ -131,7 +161,8 @@ export function createRootContext(options: AppControllerFactoryOptions): RootCon
   }
 
   const page: PageOperations = {
-    showToast: (message, type) => late('toastController', 'showToast')(message, type),
+    // Toasts are made first, before any controller can ask for one.
+    showToast: (message, type) => table.get('toastController').showToast(message, type),
     padCaseNumber: (reference, preserve = false) =>
       QLYNamingCore.padCaseNumber(reference, settings().getRefPadLength(), preserve === true),
     getParseProfile: () =>
@@ -152,9 +183,9 @@ export function createRootContext(options: AppControllerFactoryOptions): RootCon
       const set = typeof ids === 'string' ? new Set([ids]) : new Set(ids);
       QLYStateCore.removeFilesById(state, set);
       late('selectionController', 'recalcFileNames')();
-      late('fileListController', 'renderFiles')();
-      late('uiStateController', 'updateButtons')();
-      late('previewController', 'updatePreviewFromSelection')();
+      redraw.list();
+      redraw.buttons();
+      redraw.preview();
     },
     triggerRenameAnimation: (fileIds, type) => {
       state.lastApplyAction = { ids: new Set(fileIds), type: type === 'apply' ? 'apply' : 'undo' };
@@ -193,6 +224,8 @@ export function createRootContext(options: AppControllerFactoryOptions): RootCon
     store: bundle.settingsStore,
     scheduler,
     table,
+    redraw,
+    renderFiles: listRedraw(redraw),
     page,
   };
 }
