@@ -59,7 +59,7 @@ function setup(stateOver: SidebarState = {}, opts: Partial<AppStateControllerOpt
     detectFileConfig,
     handleInputChange,
     getRefSeparator: () => '-',
-    getSelectOptions: (select) => (select as HTMLSelectElement).options,
+    getSelectOptions: (select) => select?.options,
     ...opts,
   });
   return { ctl, el, state, handleInputChange, detectFileConfig };

@@ -59,7 +59,7 @@ type TagField = (typeof TAG_FIELDS)[number];
 /** The sidebar inputs of the element table; any may be missing. */
 export type SidebarElements = PageElements<
   { [K in Exclude<TextField, 'location'> | TagField]: ValueElement } & {
-    location: HTMLSelectElement | ValueElement;
+    location: HTMLSelectElement;
     includeTimeToggle: { checked: boolean };
   }
 >;
@@ -70,7 +70,9 @@ export interface AppStateControllerOptions {
   detectFileConfig?: (file: unknown, baseConfig: FileConfig) => DetectedValues | null | undefined;
   getRefSeparator?: () => string;
   getAutoNameUseCurrentDivision?: () => boolean;
-  getSelectOptions?: (select: unknown) => ArrayLike<{ value: string }> | null | undefined;
+  getSelectOptions?: (
+    select: HTMLSelectElement | null | undefined,
+  ) => ArrayLike<{ value: string }> | null | undefined;
   handleInputChange?: (options?: { recalculate?: boolean }) => void;
   safeFallbackCaseNumber?: (value: unknown, detected: DetectedValues) => string;
 }

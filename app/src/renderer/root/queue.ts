@@ -50,8 +50,7 @@ export function wireNaming(
         DetectedValues | undefined,
     getRefSeparator: settings.getRefSeparator,
     getAutoNameUseCurrentDivision: settings.getAutoNameUseCurrentDivision,
-    getSelectOptions: (select) =>
-      get('settingsStateController').getSelectOptions(select as HTMLSelectElement | null),
+    getSelectOptions: (select) => get('settingsStateController').getSelectOptions(select),
     handleInputChange: late('sidebarController', 'handleInputChange'),
   });
   const fileController = createFileController({
