@@ -4,7 +4,7 @@
 import type { PageOperations } from './context.js';
 import type { PageControllers } from './table.js';
 import type { StubSource } from '../import-queue/paths.js';
-import type { AppState } from '../page/app-state.js';
+import type { AppState } from '../app-state/page-state.js';
 import type { ConfigModalRefs, ConfigPanelName, DomRefs } from '../page/dom-refs.js';
 import { bindKeyboardShortcuts, type KeyboardOptions } from '../page/keyboard.js';
 import { bindViewDensity, bindViewportCollapse } from '../page/view-density.js';
@@ -456,16 +456,5 @@ async function init(x: Bind) {
 
 export function createAppBootstrap(options: BootstrapOptions) {
   const x = bindOver(options);
-  return {
-    init: () => init(x),
-    bindInputEvents: () => bindInputEvents(x),
-    bindConfigEvents: () => bindConfigEvents(x),
-    bindDropZoneEvents: () => bindDropZoneEvents(x),
-    bindViewDensity: () => bindViewDensity(viewMode(x)),
-    bindViewportCollapse: () => bindViewportCollapse({ ...viewMode(x), windowObj: x.win }),
-    bindProfilesEvents: () => bindProfilesEvents(x),
-    bindKeyboardShortcuts: () => bindKeyboardShortcuts(keyboardOptions(x)),
-    bindSimpleButtons: () => bindSimpleButtons(x),
-    bindRuntimeDiagnostics: () => bindRuntimeDiagnostics(x),
-  };
+  return { init: () => init(x) };
 }
