@@ -31,7 +31,8 @@ async function idleBlock(q: PageApp, ms: number): Promise<number> {
 }
 
 const sizeOf = (file: string) => (fs.existsSync(file) ? fs.statSync(file).size : 0);
-const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const kib = (bytes: number) =>
+  bytes < 10_240 ? `${bytes} bytes` : `${(bytes / 1024).toFixed(0)} KiB`;
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qly-bench-import-block-'));
 try {

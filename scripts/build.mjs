@@ -27,7 +27,7 @@ const jobs = [
 ];
 const pageEntries = {
   preload: 'app/preload.ts',
-  'app-shell': 'app/src/renderer/app-shell.ts',
+  'app-shell': 'app/src/renderer/root/app-shell.ts',
 };
 const present = Object.fromEntries(
   Object.entries(pageEntries).filter(([, p]) => existsSync(at(p))),

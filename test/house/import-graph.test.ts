@@ -1,5 +1,6 @@
 // The shape of the code base as a test: no two files import each other, directly or around a
-// circle, and the page's top folder holds only its entry and the composition root.
+// circle, no two feature folders of the page import each other, and the page's top folder holds
+// only folders, its entry beside the composition root in root/.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -7,9 +8,6 @@ import { describe, expect, it } from 'vitest';
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const APP = path.join(ROOT, 'app');
 const RENDERER = path.join(APP, 'src', 'renderer');
-// The entry and the composition root's files; a new root file is added here on purpose.
-const RENDERER_TOP_FILES = new Set(['app-shell.ts', 'app-controller-factory.ts']);
-const ROOT_FILE_RX = /^app-(?:shell|controller-[a-z-]+)\.ts$/;
 
 const SPECIFIER_RX =
   /(?:^|[\s;])(?:import|export)\s+(?:type\s+)?(?:[\w*{}\s,$]+?\s+from\s+)?['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
@@ -125,12 +123,12 @@ describe('the import graph of app/', () => {
     expect(circles).toEqual([]);
   });
 
-  it('keeps only the entry and the composition root at the top of the page folder', () => {
+  it('keeps the page folder to folders, the entry beside the composition root', () => {
     const top = fs
       .readdirSync(RENDERER, { withFileTypes: true })
       .filter((entry) => entry.isFile())
       .map((entry) => entry.name);
-    const strays = top.filter((name) => !RENDERER_TOP_FILES.has(name) && !ROOT_FILE_RX.test(name));
-    expect(strays).toEqual([]);
+    expect(top).toEqual([]);
+    expect(fs.existsSync(path.join(RENDERER, 'root', 'app-shell.ts'))).toBe(true);
   });
 });

@@ -58,6 +58,7 @@ describe('genericFilenameReason', () => {
     ['SAM_0815.JPG', 'camera-maker-numeric'],
     ['HPIM0007.jpg', 'camera-maker-numeric'],
     ['IMAG0301.jpg', 'camera-maker-numeric'],
+    ['SDC10001.JPG', 'camera-maker-numeric'],
     ['DJI_0042.JPG', 'drone'],
     ['DJI_20240614153012_0001_D.JPG', 'drone'],
     ['GOPR0123.MP4', 'action-camera'],
@@ -94,6 +95,8 @@ describe('genericFilenameReason', () => {
     'REC-0042 Receipt.pdf',
     'REC2024 minutes.pdf',
     'Samantha 2024.jpg',
+    'SDC2024 slides.pdf',
+    'PICT20240101 notes.txt',
     '',
     '.jpg',
   ])('%j is not generic', (name) => {

@@ -99,6 +99,10 @@ it('writes only the changed keys, and folds them into the whole file once they o
   await s.flush();
   expect(readFileSync(file, 'utf8')).toBe(before);
   expect(statSync(journal()).size).toBeLessThan(200);
+  // A value rewritten again and again in one quiet spell is written once.
+  for (let i = 0; i < 5; i += 1) s.apply([set('draft', `${i}`.repeat(100_000))], false, 4);
+  await s.flush();
+  expect(statSync(journal()).size).toBeLessThan(101_000);
   // Two large changes pass the journal's allowance: the store is written whole again.
   const big = 'Q'.repeat(5 * 1024 * 1024);
   s.apply([set('queue', big)], false, 5);

@@ -1,4 +1,4 @@
-import fs from 'node:fs';
+import type fs from 'node:fs';
 import path from 'node:path';
 import {
   createPathGrantStore,
@@ -16,6 +16,7 @@ import {
 } from './source-grant-persistence.js';
 import { mapWithConcurrency } from '../shared/async-queue-core.js';
 import { validateAuthorizedSourcePath, type AllowedExts } from './source-revalidator.js';
+import { inspectSourcePath, sourceGrantMetadata } from './source-identity.js';
 import {
   MAX_FILE_SIZE,
   SOURCE_FOLDER_GRANT_TTL_MS,
@@ -25,6 +26,7 @@ import {
   SOURCE_GRANTS_MAX,
 } from './file-limits.js';
 
+export type { InspectResult } from './source-identity.js';
 export {
   MAX_FILE_SIZE,
   WALK_MAX_DEPTH,
@@ -71,10 +73,6 @@ export interface SourceGrantOptions {
   verifiedMetadata?: GrantMetadata | null;
 }
 
-export type InspectResult =
-  | { ok: true; path: string; stat: fs.Stats; grantMetadata: Required<GrantMetadata> }
-  | { ok: false; error: string };
-
 export interface PreviewRevalidation {
   key: string;
   ext: string;
@@ -86,33 +84,6 @@ export interface PreviewRevalidation {
 
 function errorText(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
-}
-
-function finiteOrUndefined(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-}
-
-function identityOf(realPath: string, stat: fs.Stats): Required<GrantMetadata> {
-  return {
-    realPath,
-    size: stat.size,
-    mtimeMs: stat.mtimeMs,
-    ctimeMs: stat.ctimeMs,
-    dev: stat.dev,
-    ino: stat.ino,
-    ext: path.extname(realPath).toLowerCase(),
-  };
-}
-
-/** Examines a candidate on disk: a regular file, no link, within the size limit. */
-function examineSync(candidate: string): Required<GrantMetadata> | null {
-  const own = fs.lstatSync(candidate);
-  if (!own.isFile() || own.isSymbolicLink()) return null;
-  // The system's own call, as the asynchronous inspection makes it: one call, not one per folder.
-  const realPath = fs.realpathSync.native(candidate);
-  const stat = fs.statSync(realPath);
-  if (!stat.isFile() || stat.size > MAX_FILE_SIZE) return null;
-  return identityOf(realPath, stat);
 }
 
 /** The grant functions of the main process over the file and folder grant stores. */
@@ -184,61 +155,6 @@ export function createSourceGrantService(options: SourceGrantServiceOptions) {
     onError: logPersistFailure,
     delayMs: options.persistDelayMs,
   });
-
-  function sourceGrantMetadata(
-    candidate: unknown,
-    opts: { verifiedMetadata?: GrantMetadata | null } = {},
-  ): GrantMetadata | null {
-    const verified = opts.verifiedMetadata;
-    if (
-      verified &&
-      typeof verified.realPath === 'string' &&
-      path.isAbsolute(verified.realPath) &&
-      typeof verified.size === 'number' &&
-      Number.isFinite(verified.size) &&
-      verified.size <= MAX_FILE_SIZE
-    ) {
-      const realPath = path.resolve(verified.realPath);
-      return {
-        realPath,
-        size: verified.size,
-        mtimeMs: finiteOrUndefined(verified.mtimeMs),
-        ctimeMs: finiteOrUndefined(verified.ctimeMs),
-        dev: finiteOrUndefined(verified.dev),
-        ino: finiteOrUndefined(verified.ino),
-        ext:
-          typeof verified.ext === 'string'
-            ? verified.ext.toLowerCase()
-            : path.extname(realPath).toLowerCase(),
-      };
-    }
-    if (typeof candidate !== 'string' || candidate.trim() === '') return null;
-    try {
-      return examineSync(path.resolve(candidate));
-    } catch {
-      return null;
-    }
-  }
-
-  async function inspectSourcePath(candidate: unknown): Promise<InspectResult> {
-    if (typeof candidate !== 'string' || candidate.trim() === '') {
-      return { ok: false, error: 'File is not eligible' };
-    }
-    const resolved = path.resolve(candidate);
-    try {
-      const own = await fs.promises.lstat(resolved);
-      if (!own.isFile() || own.isSymbolicLink())
-        return { ok: false, error: 'File is not eligible' };
-      const realPath = await fs.promises.realpath(resolved);
-      const stat = await fs.promises.stat(realPath);
-      if (!stat.isFile() || stat.size > MAX_FILE_SIZE) {
-        return { ok: false, error: 'File is not eligible' };
-      }
-      return { ok: true, path: resolved, stat, grantMetadata: identityOf(realPath, stat) };
-    } catch (error) {
-      return { ok: false, error: errorText(error, 'File path could not be inspected') };
-    }
-  }
 
   const entryPersist = (opts: SourceGrantOptions) =>
     !(opts.persist === false && !opts.persistEntry);

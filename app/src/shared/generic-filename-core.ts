@@ -39,9 +39,11 @@ const WHATSAPP_FILE = '(?:VID|AUD|PTT|STK|DOC)-\\d{8}-WA\\d{4}';
 const SIGNAL = 'signal-\\d{4}-\\d{2}-\\d{2}-\\d{2}-?\\d{2}-?\\d{2}(?:-\\d+)?';
 // Cameras' own numbered names beyond the common ones: Canon, Nikon, Sony and Pentax in Adobe RGB
 // (_MG_1234, _DSC1234), Pentax, Casio, HP, HTC, Samsung, Kyocera and plain PICT.
-const MAKER_NUMBERED = '(?:_MG_|_DSC|_IGP|IMGP|CIMG|HPIM|IMAG|PICT|SAM_|SDC|KIF_)\\d+';
+// Their counters have four digits (Samsung's SDC five), so "SDC2024 slides" stays a name.
+const MAKER_NUMBERED =
+  '(?:(?:_MG_|_DSC|_IGP|IMGP|CIMG|HPIM|IMAG|PICT|SAM_|KIF_)\\d{4}|SDC\\d{5})(?!\\d)';
 // Drones and action cameras: DJI_0042, DJI_20240614153012_0001_D; GOPR0123, GX010123.
-const DRONE = 'DJI_\\d+';
+const DRONE = 'DJI_\\d{4,}';
 const ACTION_CAMERA = '(?:GOPR|GP\\d\\d|G[HXL]\\d\\d)\\d{4}';
 // Phone cameras' other names: videos, motion photos and panoramas with their date, and an
 // iPhone's edited copy (IMG_E1234).

@@ -21,7 +21,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { atomicWriteFile, atomicWriteFileSync } from '../platform/atomic-write.js';
-import type { PageStoreChange, PageStoreMessage } from './page-storage-mirror.js';
+import type { PageStoreChange, PageStoreMessage, ServedPageStore } from './page-storage-mirror.js';
 
 /** The quiet time after a change before it is written. */
 export const PAGE_STORE_WRITE_DELAY_MS = 250;
@@ -46,7 +46,7 @@ export interface PageStore {
    * The stored entries (null while none are known: no file yet, or a damaged one) and the
    * highest message count applied.
    */
-  snapshot(): { entries: Record<string, string> | null; seq: number };
+  snapshot(): ServedPageStore;
   /** Applies a page's changes; `replace` takes the page's whole storage as the store. */
   apply(changes: readonly PageStoreChange[], replace?: boolean, seq?: number): boolean;
   /** Writes the changes not yet on disk now; settles once they are. */
@@ -132,8 +132,10 @@ export function createPageStore(options: PageStoreOptions): PageStore {
   let lastSeq = 0;
   let limit = PAGE_STORE_MAX_CHARS;
   let recovered: PageStoreRecovery | null = null;
-  /** Journal lines of applied changes not yet on disk. */
-  let pending: string[] = [];
+  // Applied changes not yet on disk, netted per key: a value the page rewrites many times in
+  // one quiet spell is written once. `pendingClear`: the store was emptied first.
+  let pendingClear = false;
+  const pendingOps = new Map<string, PageStoreChange>();
   let journalBytes = 0;
   let storeBytes = 0;
   let timer: NodeJS.Timeout | null = null;
@@ -159,12 +161,18 @@ export function createPageStore(options: PageStoreOptions): PageStore {
   // Appends stay synchronous and small: they never interleave with one another, and the end
   // of the process writes its last ones the same way. A crash leaves at most a torn last line.
   const appendPending = () => {
-    if (pending.length === 0) return true;
-    const text = pending.join('');
+    if (!pendingClear && pendingOps.size === 0) return true;
+    const line: PageStoreMessage = {
+      replace: pendingClear,
+      changes: [...pendingOps.values()],
+      seq: lastSeq,
+    };
+    const text = JSON.stringify(line) + '\n';
     try {
       appendFileSync(journal(), text, { encoding: 'utf8', mode: 0o600 });
       if (journalBytes === 0) chmodSync(journal(), 0o600);
-      pending = [];
+      pendingClear = false;
+      pendingOps.clear();
       journalBytes += Buffer.byteLength(text);
       return true;
     } catch (error) {
@@ -310,8 +318,17 @@ export function createPageStore(options: PageStoreOptions): PageStore {
       for (const [key, value] of next) entries.set(key, value);
       known = true;
       lastSeq = Math.max(lastSeq, seq);
-      const message: PageStoreMessage = { replace, changes: [...changes], seq };
-      pending.push(JSON.stringify(message) + '\n');
+      if (replace) pendingClear = true;
+      if (replace) pendingOps.clear();
+      for (const change of changes) {
+        if (change.op === 'clear') {
+          pendingClear = true;
+          pendingOps.clear();
+        } else {
+          pendingOps.delete(change.key);
+          pendingOps.set(change.key, change);
+        }
+      }
       schedule();
       return true;
     },

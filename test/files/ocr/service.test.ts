@@ -298,6 +298,21 @@ describe('the pool’s lifetime', () => {
     await service.close();
     expect(fake.stats.workersTerminated).toBe(4);
   });
+  it('a cancel while a replaced pool drains starts no new one for the requests that waited', async () => {
+    const fake = createFakeEngine({ autoAnswer: null });
+    const service = fakeService(fake, { recycleAfterImages: 1 });
+    const first = service.recognize({ imageDataUrl: DATA_URL });
+    await tick();
+    const waiting = service.recognize({ imageDataUrl: DATA_URL });
+    await tick();
+    await service.cancel();
+    expect(await Promise.all([first, waiting])).toEqual([
+      { ok: false, error: 'OCR cancelled' },
+      { ok: false, error: 'OCR cancelled' },
+    ]);
+    await tick();
+    expect(fake.stats).toMatchObject({ workersCreated: 2, workersTerminated: 2 });
+  });
 });
 
 describe('recognition of a source path', () => {

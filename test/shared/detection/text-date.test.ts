@@ -117,6 +117,8 @@ describe('findDocumentDate on real-world first pages', () => {
     ['Fatura Tarihi: 09/07/2024', '2024-07-09'],
     ['Son Ödeme Tarihi: 19/07/2024\nTarih: 09/07/2024', '2024-07-09'],
     ['İstanbul, 9 Temmuz 2024', '2024-07-09'],
+    ['FATURA TARİHİ: 09/07/2024\nSON ÖDEME TARİHİ: 19/07/2024', '2024-07-09'],
+    ['9 ARALIK 2024', '2024-12-09'],
     // English stays month first
     ['Invoice date: 04/03/2024', '2024-04-03'],
   ])('%j is dated %s', (text, date) => {

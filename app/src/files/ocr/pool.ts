@@ -2,6 +2,7 @@
 // ended whole by a cancel or by the time-out of any one recognition. The engine's memory only
 // grows while its workers live, so an idle pool ends and a pool that has read many images is
 // replaced once its last job is done.
+import { createActiveRecognitions, quietly } from './active-recognitions.js';
 
 export interface OcrEngineData {
   text?: unknown;
@@ -70,14 +71,6 @@ const LANGUAGE = 'eng';
 const LSTM_ONLY = 1;
 const OUTPUT: Output = Object.freeze({ text: true, blocks: true }) as Output;
 
-async function quietly(action: () => unknown): Promise<void> {
-  try {
-    await action();
-  } catch {
-    // Ending engine resources that are already gone is not a failure.
-  }
-}
-
 async function endResources(pool: Pool): Promise<void> {
   if (pool.idleTimer) clearTimeout(pool.idleTimer);
   pool.idleTimer = null;
@@ -118,7 +111,8 @@ export function createOcrPool(options: OcrPoolOptions) {
   let startingPool: Pool | null = null;
   /** A pool that takes no more jobs and ends when its last one settles. */
   let retiring: Pool | null = null;
-  const active = new Set<(reason: string) => void>();
+  const { limited, failAll } = createActiveRecognitions();
+  let generation = 0;
 
   function retire(pool: Pool, reason: OcrPoolEndReason): void {
     if (pool.ended) return;
@@ -132,8 +126,9 @@ export function createOcrPool(options: OcrPoolOptions) {
 
   /** A pool with room for one more job, which is counted at once. */
   async function takePool(engine: OcrEngine, workerOptions: object): Promise<Pool> {
+    const asked = generation;
     for (;;) {
-      const pool = await getScheduler(engine, workerOptions);
+      const pool = await getScheduler(engine, workerOptions, asked);
       if (pool.ended) throw new Error('OCR cancelled');
       // Jobs that waited for the same start may have used up this pool's count meanwhile.
       if (pool !== ready) continue;
@@ -195,9 +190,15 @@ export function createOcrPool(options: OcrPoolOptions) {
     }
   }
 
-  async function getScheduler(engine: OcrEngine, workerOptions: object): Promise<Pool> {
+  async function getScheduler(
+    engine: OcrEngine,
+    workerOptions: object,
+    asked: number,
+  ): Promise<Pool> {
     // A replaced pool is let go before the next one starts, so two never hold memory at once.
     while (!ready && !starting && retiring) await retiring.gone;
+    // A request failed by a cancel while it waited starts nothing.
+    if (asked !== generation) throw new Error('OCR cancelled');
     if (ready) return ready;
     if (starting) return starting;
     const pool = newPool((engine.createScheduler as NonNullable<OcrEngine['createScheduler']>)());
@@ -215,7 +216,8 @@ export function createOcrPool(options: OcrPoolOptions) {
     retiring = null;
     const live = pools.filter((pool) => !pool.ended);
     for (const pool of live) pool.ended = true;
-    for (const failNow of [...active]) failNow(reason);
+    generation += 1;
+    failAll(reason);
     for (const pool of started) {
       options.onEnded?.({
         reason: reason === 'OCR timed out' ? 'timed-out' : 'cancelled',
@@ -223,45 +225,6 @@ export function createOcrPool(options: OcrPoolOptions) {
       });
     }
     await Promise.all(live.map(endResources));
-  }
-
-  /** Runs work as an active recognition under a time limit; a late result is dropped. */
-  function limited<T>(
-    work: () => Promise<T>,
-    limitMs: number | null,
-    onTimeout: () => unknown,
-  ): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      let timer: NodeJS.Timeout | null = null;
-      const settle = () => {
-        active.delete(failNow);
-        if (timer) clearTimeout(timer);
-      };
-      let settled = false;
-      function failNow(reason: string) {
-        if (settled) return;
-        settled = true;
-        settle();
-        reject(new Error(reason));
-      }
-      active.add(failNow);
-      if (limitMs !== null) {
-        timer = setTimeout(() => {
-          if (settled) return;
-          void quietly(onTimeout);
-          failNow('OCR timed out');
-        }, limitMs);
-      }
-      work().then(
-        (value) => {
-          if (settled) return;
-          settled = true;
-          settle();
-          resolve(value);
-        },
-        (error: unknown) => failNow(error instanceof Error ? error.message : String(error)),
-      );
-    });
   }
 
   async function runSingleWorker(

@@ -314,6 +314,12 @@ function hasTwoCodePoints(word: string): boolean {
   return word.length >= 3 || (word.length === 2 && firstCodePointLength(word) === 1);
 }
 
+/** A one-character word stays after "Chapter" (a digit) or after "Rev" (a letter). */
+function keptSingle(word: string, before: string): boolean {
+  if (/^\d$/.test(word)) return NUMBERED_PART_WORDS.has(before.toLowerCase());
+  return /^[A-Za-z]$/.test(word) && REVISION_WORDS.has(before.toLowerCase());
+}
+
 function descriptionWords(text: string): string[] {
   const raw = text.split(/\s+/).filter(Boolean);
   const out: string[] = [];
@@ -322,11 +328,7 @@ function descriptionWords(text: string): string[] {
   for (let i = 0; i < raw.length; i += 1) {
     const word = raw[i] as string;
     if (STOP_WORDS.has(word.toLowerCase())) continue;
-    const before = (raw[i - 1] ?? '').toLowerCase();
-    const kept =
-      hasTwoCodePoints(word) ||
-      (/^\d$/.test(word) && NUMBERED_PART_WORDS.has(before)) ||
-      (/^[A-Za-z]$/.test(word) && REVISION_WORDS.has(before));
+    const kept = hasTwoCodePoints(word) || keptSingle(word, raw[i - 1] ?? '');
     if (!kept) continue;
     const titled = titleWord(word);
     const lower = titled.toLowerCase();

@@ -171,12 +171,20 @@ function collect(text: string, options: DocumentDateOptions): Found[] {
 }
 
 /**
+ * Turkish capitals write "TARİHİ" with a dotted I, which no letter-case rule folds to "i"; as
+ * a plain I it matches the labels' "tarihi". One code unit for one, so offsets stay.
+ */
+function withoutDottedCapitalI(text: string): string {
+  return text.includes('\u0130') ? text.replace(/\u0130/g, 'I') : text;
+}
+
+/**
  * The document's date: the first labelled own date in text order; else, pattern by pattern
  * (year first, then day and month in numbers, then with a month name), the first unlabelled
  * date; else the same among dates labelled as something else, flagged as such.
  */
 export function findDocumentDate(value: unknown, options: DocumentDateOptions = {}): DocumentDate {
-  const text = nfc(value);
+  const text = withoutDottedCapitalI(nfc(value));
   if (text === '') return {};
   const found = collect(text, options);
   const own = found.filter((f) => f.rank === 0).sort((a, b) => a.at - b.at)[0];

@@ -1,11 +1,11 @@
 // The page's entry script: builds the central state and the element tables, calls the
 // composition root once, and registers the start-up for document load. It wires; the
 // controllers handle.
-import type { QlyAppBridge, QlyUpdateBridge } from '../../preload.js';
-import { createAppControllerFactory } from './app-controller-factory.js';
-import { createAppState } from './page/app-state.js';
-import { createAppBootstrap } from './page/bootstrap.js';
-import { createConfigModalRefs, createDomRefs } from './page/dom-refs.js';
+import type { QlyAppBridge, QlyUpdateBridge } from '../../../preload.js';
+import { createAppControllerFactory } from './factory.js';
+import { createAppState } from '../page/app-state.js';
+import { createAppBootstrap } from './bootstrap.js';
+import { createConfigModalRefs, createDomRefs } from '../page/dom-refs.js';
 
 declare global {
   interface Window {

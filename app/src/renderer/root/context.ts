@@ -1,23 +1,18 @@
 // What every part of the page's composition root shares: the page's own objects (state,
 // element tables, document, storage, timers, dialogs), the preference store, the controller
 // table and the few page-wide operations that belong to no single controller.
-import type { QlyAppBridge, QlyUpdateBridge } from '../../preload.js';
-import * as QLYNamingCore from '../shared/naming/index.js';
-import * as QLYStateCore from '../shared/state-core.js';
-import {
-  createRedrawPath,
-  listRedraw,
-  type Redraw,
-  type RedrawDrawers,
-} from './app-controller-redraw.js';
-import { createControllerTable, type ControllerTable } from './app-controller-table.js';
-import type { AppState, PageConstants } from './page/app-state.js';
-import { INPUT_DEBOUNCE_MS, PAGE_CONSTANTS } from './page/app-state.js';
-import type { ConfigModalRefs, DomRefs } from './page/dom-refs.js';
-import { createInputRefreshScheduler, type InputRefreshScheduler } from './page/idle-scheduler.js';
-import type { ToastOptions, ToastType } from './page/toast.js';
-import { createSettingsBundle, type SettingsBundle } from './settings/bundle.js';
-import type { SettingsStore } from './settings/store/index.js';
+import type { QlyAppBridge, QlyUpdateBridge } from '../../../preload.js';
+import * as QLYNamingCore from '../../shared/naming/index.js';
+import * as QLYStateCore from '../../shared/state-core.js';
+import { createRedrawPath, listRedraw, type Redraw, type RedrawDrawers } from './redraw.js';
+import { createControllerTable, type ControllerTable } from './table.js';
+import type { AppState, PageConstants } from '../page/app-state.js';
+import { INPUT_DEBOUNCE_MS, PAGE_CONSTANTS } from '../page/app-state.js';
+import type { ConfigModalRefs, DomRefs } from '../page/dom-refs.js';
+import { createInputRefreshScheduler, type InputRefreshScheduler } from '../page/idle-scheduler.js';
+import type { ToastOptions, ToastType } from '../page/toast.js';
+import { createSettingsBundle, type SettingsBundle } from '../settings/bundle.js';
+import type { SettingsStore } from '../settings/store/index.js';
 
 type Timer = ReturnType<typeof setTimeout>;
 

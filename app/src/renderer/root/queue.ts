@@ -1,31 +1,31 @@
 // The root's file-queue part: per-file configuration, names, the sidebar, the selection, the
 // file list with its sibling chips, the command enablement, and the import road (session,
 // import queue, drop zone, watched folder, app actions).
-import { buildActiveVocabulary } from '../shared/active-naming-vocabulary-core.js';
-import type { RootContext } from './app-controller-context.js';
-import type { PageControllers } from './app-controller-table.js';
-import { createAppStateController } from './app-state/controller.js';
-import { createImportQueueController } from './import-queue/index.js';
-import { createQueueActions } from './import-queue/queue-actions.js';
-import { createAppActionsController } from './page/app-actions.js';
-import { createId } from './page/create-id.js';
-import { createUiStateController } from './page/ui-state.js';
-import { createDropZoneController } from './queue/drop-zone.js';
-import { createFileController } from './queue/file-controller.js';
-import { createFileListController } from './queue/file-list-controller.js';
-import { createFilenameController } from './queue/filename-controller.js';
-import { createNameQualityController } from './queue/name-quality-controller.js';
-import { createSelectionController } from './queue/selection-controller.js';
-import { createSidebarController } from './queue/sidebar-controller.js';
-import { createWatchController } from './queue/watch-controller.js';
-import type { FileObj } from './queue/file-record.js';
-import type { DetectedValues } from './app-state/config.js';
-import type { DetectableFile } from '../shared/detection/index.js';
-import { extractClusterActionId, folderIndexSource } from './save/row-controller.js';
-import { createSessionController } from './session/index.js';
-import { createNamingContext } from './session/values.js';
-import { onApplyToSiblings } from './sibling-chips/context.js';
-import { createSiblingChipController } from './sibling-chips/index.js';
+import { buildActiveVocabulary } from '../../shared/active-naming-vocabulary-core.js';
+import type { RootContext } from './context.js';
+import type { PageControllers } from './table.js';
+import { createAppStateController } from '../app-state/controller.js';
+import { createImportQueueController } from '../import-queue/index.js';
+import { createQueueActions } from '../import-queue/queue-actions.js';
+import { createAppActionsController } from '../page/app-actions.js';
+import { createId } from '../page/create-id.js';
+import { createUiStateController } from '../page/ui-state.js';
+import { createDropZoneController } from '../queue/drop-zone.js';
+import { createFileController } from '../queue/file-controller.js';
+import { createFileListController } from '../queue/file-list-controller.js';
+import { createFilenameController } from '../queue/filename-controller.js';
+import { createNameQualityController } from '../queue/name-quality-controller.js';
+import { createSelectionController } from '../queue/selection-controller.js';
+import { createSidebarController } from '../queue/sidebar-controller.js';
+import { createWatchController } from '../queue/watch-controller.js';
+import type { FileObj } from '../queue/file-record.js';
+import type { DetectedValues } from '../app-state/config.js';
+import type { DetectableFile } from '../../shared/detection/index.js';
+import { extractClusterActionId, folderIndexSource } from '../save/row-controller.js';
+import { createSessionController } from '../session/index.js';
+import { createNamingContext } from '../session/values.js';
+import { onApplyToSiblings } from '../sibling-chips/context.js';
+import { createSiblingChipController } from '../sibling-chips/index.js';
 
 /** Per-file configuration, file records, names, the sidebar and the selection. */
 export function wireNaming(

@@ -1,14 +1,14 @@
 // The root's Smart Suggest part: the preview pane, the PDF page rendering for OCR, the OCR
 // mode control and Smart Suggest itself.
-import type { RootContext } from './app-controller-context.js';
-import type { PageControllers } from './app-controller-table.js';
-import * as QLYPreviewUI from './preview/ui.js';
-import { createPreviewController } from './preview/controller.js';
-import { createOcrSettingsController } from './smart-suggest/ocr-mode.js';
-import { createOcrRenderController } from './smart-suggest/ocr-page-render.js';
-import { createSmartSuggestController } from './smart-suggest/index.js';
-import type { FileObj } from './queue/file-record.js';
-import type { FileConfig } from './app-state/config.js';
+import type { RootContext } from './context.js';
+import type { PageControllers } from './table.js';
+import * as QLYPreviewUI from '../preview/ui.js';
+import { createPreviewController } from '../preview/controller.js';
+import { createOcrSettingsController } from '../smart-suggest/ocr-mode.js';
+import { createOcrRenderController } from '../smart-suggest/ocr-page-render.js';
+import { createSmartSuggestController } from '../smart-suggest/index.js';
+import type { FileObj } from '../queue/file-record.js';
+import type { FileConfig } from '../app-state/config.js';
 
 /** The preview pane, the OCR page rendering and the OCR mode control. */
 export function wirePreview(

@@ -7,21 +7,16 @@ import {
   type AppControllerFactoryOptions,
   type PageOperations,
   type RootContext,
-} from './app-controller-context.js';
-import { wireOutput, wireReviewAndZip, wireSave } from './app-controller-save.js';
-import { wireFileList, wireImport, wireNaming } from './app-controller-queue.js';
-import {
-  wireNamingWindow,
-  wirePreferences,
-  wireSettingsWindow,
-  wireSetUp,
-} from './app-controller-settings.js';
-import { wirePreview, wireSmartSuggest } from './app-controller-suggest.js';
-import type { PageControllers } from './app-controller-table.js';
-import { createToastController } from './page/toast.js';
-import { createBulkProgressPanel } from './queue/bulk-progress-panel.js';
+} from './context.js';
+import { wireOutput, wireReviewAndZip, wireSave } from './save.js';
+import { wireFileList, wireImport, wireNaming } from './queue.js';
+import { wireNamingWindow, wirePreferences, wireSettingsWindow, wireSetUp } from './settings.js';
+import { wirePreview, wireSmartSuggest } from './suggest.js';
+import type { PageControllers } from './table.js';
+import { createToastController } from '../page/toast.js';
+import { createBulkProgressPanel } from '../queue/bulk-progress-panel.js';
 
-export type { AppControllerFactoryOptions, PageEnvironment } from './app-controller-context.js';
+export type { AppControllerFactoryOptions, PageEnvironment } from './context.js';
 
 export interface PageRoot {
   controllers: PageControllers;

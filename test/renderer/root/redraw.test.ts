@@ -4,7 +4,7 @@ import {
   listRedraw,
   REDRAW_FRAME_LIMIT_MS,
   type RedrawDrawers,
-} from '../../app/src/renderer/app-controller-redraw.js';
+} from '../../../app/src/renderer/root/redraw.js';
 
 function rig(o: { missingRows?: string[]; failing?: keyof RedrawDrawers } = {}) {
   const drawn: string[] = [];

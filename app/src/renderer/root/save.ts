@@ -1,22 +1,22 @@
 // The root's saving part: docked mode, saving to the output folder with its indicator and
 // log, the save review, the saved-file actions, the ZIP export, the folder index beside saved
 // files, and saving rows with Save All.
-import type { RootContext } from './app-controller-context.js';
-import type { PageControllers } from './app-controller-table.js';
-import { createDockedModeController } from './docked-mode/index.js';
-import { createFolderIndexEmitter } from './folder-index/emitter.js';
-import { createOutputController } from './output/controller.js';
-import * as QLYNamingCore from '../shared/naming/index.js';
-import * as QLYButtonLoading from './page/button-loading.js';
-import { hideModal, showModal } from './page/modal-visibility.js';
-import { createSaveController } from './save/controller.js';
-import { createSaveOutputController } from './save/output-controller.js';
-import { createReviewSaveController } from './save/review-controller.js';
-import { createSavedFileActionsController } from './save/saved-file-actions.js';
-import * as QLYSaveUI from './save/ui/index.js';
-import * as QLYSettingsUI from './settings-window/ui.js';
-import { createZipExportController } from './zip-export/index.js';
-import type { FileObj } from './queue/file-record.js';
+import type { RootContext } from './context.js';
+import type { PageControllers } from './table.js';
+import { createDockedModeController } from '../docked-mode/index.js';
+import { createFolderIndexEmitter } from '../folder-index/emitter.js';
+import { createOutputController } from '../output/controller.js';
+import * as QLYNamingCore from '../../shared/naming/index.js';
+import * as QLYButtonLoading from '../page/button-loading.js';
+import { hideModal, showModal } from '../page/modal-visibility.js';
+import { createSaveController } from '../save/controller.js';
+import { createSaveOutputController } from '../save/output-controller.js';
+import { createReviewSaveController } from '../save/review-controller.js';
+import { createSavedFileActionsController } from '../save/saved-file-actions.js';
+import * as QLYSaveUI from '../save/ui/index.js';
+import * as QLYSettingsUI from '../settings-window/ui.js';
+import { createZipExportController } from '../zip-export/index.js';
+import type { FileObj } from '../queue/file-record.js';
 
 /** Docked mode, saving to the output folder, the output indicator and the saved-output log. */
 export function wireOutput(

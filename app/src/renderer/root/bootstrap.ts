@@ -1,13 +1,13 @@
 // The page's start-up: `init` runs once the markup is parsed, restores the stored toggles,
 // binds every page-wide control in a fixed order, asks the main process for what the
 // indicators show, restores the session queue and last raises the ready flag.
-import type { PageOperations } from '../app-controller-context.js';
-import type { PageControllers } from '../app-controller-table.js';
+import type { PageOperations } from './context.js';
+import type { PageControllers } from './table.js';
 import type { StubSource } from '../import-queue/paths.js';
-import type { AppState } from './app-state.js';
-import type { ConfigModalRefs, ConfigPanelName, DomRefs } from './dom-refs.js';
-import { bindKeyboardShortcuts, type KeyboardOptions } from './keyboard.js';
-import { bindViewDensity, bindViewportCollapse } from './view-density.js';
+import type { AppState } from '../page/app-state.js';
+import type { ConfigModalRefs, ConfigPanelName, DomRefs } from '../page/dom-refs.js';
+import { bindKeyboardShortcuts, type KeyboardOptions } from '../page/keyboard.js';
+import { bindViewDensity, bindViewportCollapse } from '../page/view-density.js';
 
 export const BOOTSTRAP_STORAGE_KEYS = Object.freeze({
   viewMode: 'qly-view-mode',

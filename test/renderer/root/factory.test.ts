@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { createAppControllerFactory } from '../../app/src/renderer/app-controller-factory.js';
-import { createControllerTable } from '../../app/src/renderer/app-controller-table.js';
-import { createAppState } from '../../app/src/renderer/page/app-state.js';
-import { createConfigModalRefs, createDomRefs } from '../../app/src/renderer/page/dom-refs.js';
+import { createAppControllerFactory } from '../../../app/src/renderer/root/factory.js';
+import { createControllerTable } from '../../../app/src/renderer/root/table.js';
+import { createAppState } from '../../../app/src/renderer/page/app-state.js';
+import { createConfigModalRefs, createDomRefs } from '../../../app/src/renderer/page/dom-refs.js';
 
 function buildRoot(errors: unknown[][] = []) {
   document.body.innerHTML = `<div id="toast-container"></div><div id="file-list"></div>

@@ -1,23 +1,23 @@
 // The root's settings part: the preference controllers, the presets, Quick Swap, the naming
 // policy file and updates first; after the queue, the three windows over them (naming
 // configuration, Tools & Settings with its Recovery tab).
-import { WEBSITE_URL } from '../shared/product-info-core.js';
-import type { RootContext } from './app-controller-context.js';
-import type { PageControllers } from './app-controller-table.js';
-import { createConfigController } from './naming-window/index.js';
-import { hideModal, showModal } from './page/modal-visibility.js';
-import { createOnboardingController } from './page/onboarding.js';
-import { createSettingsHooks, type HookRow } from './page/settings-hooks.js';
-import type { FileObj } from './queue/file-record.js';
-import { createPolicyController } from './policy/index.js';
-import { createProfileController } from './presets/profile-controller.js';
-import { createQuickTemplateController } from './presets/quick-swap.js';
-import { createRecoveryController } from './recovery/index.js';
-import { createSettingsController } from './settings-window/controller.js';
-import { createAppSettingsBridge } from './settings/bridge.js';
-import { createSettingsOptionsController } from './settings/options-controller.js';
-import { createSettingsStateController } from './settings/state-controller.js';
-import { createUpdateController } from './update/index.js';
+import { WEBSITE_URL } from '../../shared/product-info-core.js';
+import type { RootContext } from './context.js';
+import type { PageControllers } from './table.js';
+import { createConfigController } from '../naming-window/index.js';
+import { hideModal, showModal } from '../page/modal-visibility.js';
+import { createOnboardingController } from '../page/onboarding.js';
+import { createSettingsHooks, type HookRow } from '../page/settings-hooks.js';
+import type { FileObj } from '../queue/file-record.js';
+import { createPolicyController } from '../policy/index.js';
+import { createProfileController } from '../presets/profile-controller.js';
+import { createQuickTemplateController } from '../presets/quick-swap.js';
+import { createRecoveryController } from '../recovery/index.js';
+import { createSettingsController } from '../settings-window/controller.js';
+import { createAppSettingsBridge } from '../settings/bridge.js';
+import { createSettingsOptionsController } from '../settings/options-controller.js';
+import { createSettingsStateController } from '../settings/state-controller.js';
+import { createUpdateController } from '../update/index.js';
 
 /** The division and type options, the settings state and the settings bridge over the store. */
 export function wirePreferences(
