@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, it } from 'vitest';
+import { SCREENSHOT_DIR } from './pages/main-page.js';
 import { answerDialog, goToFolderOnDialog, hashesUnder, rows, sha256 } from './pages/queue.js';
 import { saveAllReviewed, WAIT } from './pages/save.js';
 import { placeFiles } from './pages/picks.js';
@@ -45,6 +46,7 @@ it('keeps a blank at either end of a picked file name through import and save', 
   await expect
     .poll(() => rows(page).evaluateAll((els) => els.every((e) => e.classList.contains('queued'))))
     .toBe(true);
+  await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'blank-edged-names.png') });
 
   await saveAllReviewed(page);
   await expect
