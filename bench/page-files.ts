@@ -48,18 +48,27 @@ function noiseJpeg(width: number, height: number, quality: number, exif?: object
   return (exif ? image.withExif(exif as never) : image).jpeg({ quality }).toBuffer();
 }
 
-async function cameraJpeg(i: number, rand: () => number): Promise<Buffer> {
-  const width = Math.round(2000 + rand() * 700);
+/** Sizes of a set: full camera photos and scanned pages, or the small files of everyday use. */
+export type SetSize = 'large' | 'small';
+
+async function cameraJpeg(i: number, rand: () => number, size: SetSize = 'large'): Promise<Buffer> {
+  // Small: phone snapshots and web images of about 30 KiB to 2 MiB.
+  const width = Math.round(size === 'large' ? 2000 + rand() * 700 : 250 + rand() * 1400);
   const height = Math.round(width * 0.66);
   const [make, model] = MAKES[i % MAKES.length] as readonly [string, string];
   const stamp = `20${19 + (i % 6)}:${pad(1 + (i % 12))}:${pad(1 + (i % 28))} ${pad(i % 24)}:${pad(i % 60)}:${pad((i * 7) % 60)}`;
-  return noiseJpeg(width, height, 70 + (i % 20), {
+  return noiseJpeg(width, height, size === 'large' ? 70 + (i % 20) : 60 + (i % 30), {
     IFD0: { Make: make, Model: model, Software: `Firmware ${1 + (i % 4)}.${i % 10}` },
     IFD2: { DateTimeOriginal: stamp, CreateDate: stamp },
   });
 }
 
-async function textPdf(i: number, rand: () => number, scanned: boolean): Promise<Uint8Array> {
+async function textPdf(
+  i: number,
+  rand: () => number,
+  scanned: boolean,
+  size: SetSize = 'large',
+): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   const font = await doc.embedFont(StandardFonts.Helvetica);
   const page = doc.addPage([595, 842]);
@@ -81,18 +90,23 @@ async function textPdf(i: number, rand: () => number, scanned: boolean): Promise
     page.drawText(text, { x: 50, y: 790 - l * 22, size: l < 2 ? 16 : 10, font }),
   );
   // A letterhead picture on every document; a scanned second page on some.
-  const logo = await doc.embedJpg(await noiseJpeg(420, 300, 70));
+  const logo = await doc.embedJpg(
+    await noiseJpeg(size === 'large' ? 420 : 60 + Math.round(rand() * 200), 300, 70),
+  );
   page.drawImage(logo, { x: 420, y: 740, width: 120, height: 80 });
   if (scanned) {
-    const scan = await doc.embedJpg(await noiseJpeg(1240, 1754, 55));
+    const [w, h] = size === 'large' ? [1240, 1754] : [620 + Math.round(rand() * 500), 1000];
+    const scan = await doc.embedJpg(await noiseJpeg(w, h, 55));
     doc.addPage([595, 842]).drawImage(scan, { x: 0, y: 0, width: 595, height: 842 });
   }
   return doc.save();
 }
 
-function note(i: number, rand: () => number): string {
+function note(i: number, rand: () => number, size: SetSize = 'large'): string {
+  // Small: notes and exports of 10 to 80 KiB.
+  const length = size === 'large' ? 200 + Math.floor(rand() * 2000) : 1500 + rand() * 9000;
   const words = Array.from(
-    { length: 200 + Math.floor(rand() * 2000) },
+    { length: Math.floor(length) },
     (_, w) =>
       ['meeting', 'budget', 'project', 'follow-up', 'review', 'draft', 'minutes'][(i + w) % 7],
   );
@@ -108,7 +122,12 @@ export interface MadeFiles {
 }
 
 /** Writes the mix into a new folder `dir`; `seed` makes each set's files its own. */
-export async function makeFiles(dir: string, mix: Mix, seed: number): Promise<MadeFiles> {
+export async function makeFiles(
+  dir: string,
+  mix: Mix,
+  seed: number,
+  size: SetSize = 'large',
+): Promise<MadeFiles> {
   fs.mkdirSync(dir, { recursive: true });
   const rand = prng(seed);
   const out: MadeFiles = { dir, pdfs: [], jpegs: [], notes: [], bytes: 0 };
@@ -119,13 +138,14 @@ export async function makeFiles(dir: string, mix: Mix, seed: number): Promise<Ma
     list.push(file);
   };
   for (let i = 0; i < mix.pdfs; i += 1) {
-    put(`scan_${seed}_${pad(i, 4)}.pdf`, await textPdf(seed + i, rand, i % 4 === 0), out.pdfs);
+    const pdf = await textPdf(seed + i, rand, i % 4 === 0, size);
+    put(`scan_${seed}_${pad(i, 4)}.pdf`, pdf, out.pdfs);
   }
   for (let i = 0; i < mix.jpegs; i += 1) {
-    put(`IMG_${seed}_${pad(i, 4)}.jpg`, await cameraJpeg(seed + i, rand), out.jpegs);
+    put(`IMG_${seed}_${pad(i, 4)}.jpg`, await cameraJpeg(seed + i, rand, size), out.jpegs);
   }
   for (let i = 0; i < mix.notes; i += 1) {
-    put(`note ${seed} ${pad(i, 4)}.txt`, note(seed + i, rand), out.notes);
+    put(`note ${seed} ${pad(i, 4)}.txt`, note(seed + i, rand, size), out.notes);
   }
   return out;
 }

@@ -1,11 +1,14 @@
-// Import and Save All through the real page of the built application, with 100 and with 1,000
-// generated files (40 % PDFs with text, a quarter of them with a scanned page; 40 % camera
-// JPEGs with EXIF; 20 % text notes), default settings but OCR off for the import:
+// Import and Save All through the real page of the built application, default settings but
+// OCR off, on generated files of two kinds: the large set (1,000 files, about 1 GiB: 40 % PDFs
+// with text, a quarter of them with a scanned page; 40 % camera JPEGs with EXIF; 20 % notes)
+// and the small set (the same mix at 10 KiB to 2 MiB, as files of everyday use):
 // - the import, from the folder dialog's Select Folder to every row named, against
 //   `pdftotext -l 1` on each PDF plus one `exiftool -j` over the JPEGs;
 // - Save All, from the review's confirm to the last row saved, against `cp` of the files plus
-//   `sha256sum` of source and copy; 1,000 files against 100; the main process's longest
-//   event-loop block and its peak resident memory during the run.
+//   `sha256sum` of source and copy (large set), and against `cp`, a flush of each copy and
+//   `sha256sum` (small set, where each save's flush is most of its cost);
+// - 1,000 files against 100; the main process's longest event-loop block and its peak resident
+//   memory through import and Save All.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -35,8 +38,16 @@ for (const [tool, found] of Object.entries(tools)) {
   if (!found) console.log(`${tool} is missing: its baseline is not measured.`);
 }
 
-// QLY_BENCH_SIZES="1000" runs one size only (with QLY_BENCH_PROFILE, to profile it).
-const sizes = (process.env.QLY_BENCH_SIZES ?? '100,1000').split(',').map(Number);
+// QLY_BENCH_SETS="small-1000" runs one set only (with QLY_BENCH_PROFILE, to profile it).
+const sets = (process.env.QLY_BENCH_SETS ?? 'large-100,large-1000,small-100,small-1000')
+  .split(',')
+  .map((name) => {
+    const [size, count] = name.split('-');
+    return {
+      size: size === 'small' ? ('small' as const) : ('large' as const),
+      count: Number(count),
+    };
+  });
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qly-bench-page-files-'));
 
 async function nativeExtraction(files: MadeFiles): Promise<number | null> {
@@ -47,13 +58,21 @@ async function nativeExtraction(files: MadeFiles): Promise<number | null> {
   });
 }
 
-function nativeCopyAndHash(files: MadeFiles): number {
+/** `cp` of every file, each copy flushed when `flushEach`, then `sha256sum` of source and copy. */
+function nativeCopyAndHash(files: MadeFiles, flushEach: boolean): number {
   const all = [...files.pdfs, ...files.jpegs, ...files.notes];
   const copies = path.join(work, `copy-${all.length}`);
   fs.mkdirSync(copies);
   spawnSync('sync');
   const start = performance.now();
   const cp = spawnSync('cp', ['--', ...all, copies]);
+  if (flushEach) {
+    for (const file of all) {
+      const fd = fs.openSync(path.join(copies, path.basename(file)), 'r');
+      fs.fsyncSync(fd);
+      fs.closeSync(fd);
+    }
+  }
   const hashed = spawnSync(
     'sha256sum',
     ['--', ...all, ...all.map((f) => path.join(copies, path.basename(f)))],
@@ -74,39 +93,49 @@ const line = (label: string, ours: number, base: number | null, goal: string) =>
       : `  ${label}: ours ${ours.toFixed(0)} ms, baseline ${base.toFixed(0)} ms, ratio ${(ours / base).toFixed(2)} (goal: ${goal})`,
   );
 
-const saveMs: Record<number, number> = {};
+const saveMs: Record<string, number> = {};
+const goals = { large: '<= 1.5', small: '<= 2' };
 try {
-  for (const count of sizes) {
-    const files = await makeFiles(path.join(work, `set-${count}`), mixOf(count), count);
+  for (const { size, count } of sets) {
+    const files = await makeFiles(path.join(work, `${size}-${count}`), mixOf(count), count, size);
+    const mib = (files.bytes / 1024 / 1024).toFixed(0);
     console.log(
-      `${count} files (${files.pdfs.length} PDFs, ${files.jpegs.length} JPEGs, ${files.notes.length} notes), ${(files.bytes / 1024 / 1024).toFixed(0)} MiB`,
+      `${size} set, ${count} files (${files.pdfs.length} PDFs, ${files.jpegs.length} JPEGs, ${files.notes.length} notes), ${mib} MiB`,
     );
     const q = await startPageApp({ qly_ocr_mode_v1: 'off' });
     try {
-      const importMs = await pageProfiled(q, `import-${count}`, () =>
+      await q.load();
+      const importMs = await pageProfiled(q, `import-${size}-${count}`, () =>
         importFolderTimed(q, files.dir, count),
       );
       const importBase = await nativeExtraction(files);
       line(`Import until every row is named, OCR off`, importMs, importBase, '<= 3');
-      await q.load();
-      const ms = await pageProfiled(q, `save-all-${count}`, () => saveAllTimed(q));
+      const imported = await q.load();
+      const ms = await pageProfiled(q, `save-all-${size}-${count}`, () => saveAllTimed(q));
       const load = await q.load();
       const saved = fs.readdirSync(q.out, { recursive: true }).length;
       if (saved < count) console.log(`  only ${saved} of ${count} files were saved`);
-      saveMs[count] = ms;
-      line(`Save All`, ms, nativeCopyAndHash(files), '<= 2');
+      saveMs[`${size}-${count}`] = ms;
+      const base = nativeCopyAndHash(files, size === 'small');
+      const against = size === 'small' ? 'cp + flush of each copy + sha256sum' : 'cp + sha256sum';
+      line(`Save All against ${against}`, ms, base, goals[size]);
+      const peak = Math.max(imported.peakRssMiB, load.peakRssMiB);
       console.log(
-        `  main process during Save All: longest event-loop block ${load.maxBlockMs.toFixed(0)} ms (goal: <= 100), peak memory ${load.peakRssMiB.toFixed(0)} MiB (goal: <= 300)`,
+        `  main process: longest event-loop block ${imported.maxBlockMs.toFixed(0)} ms in the import, ${load.maxBlockMs.toFixed(0)} ms in Save All (goal: <= 50); peak memory through import and Save All ${peak.toFixed(0)} MiB (goal: <= 300)`,
       );
     } finally {
       await q.stop();
     }
     fs.rmSync(files.dir, { recursive: true, force: true });
   }
-  if (saveMs[100] && saveMs[1000]) {
-    console.log(
-      `Save All of 1000 against 100 files: ratio ${(saveMs[1000] / saveMs[100]).toFixed(2)} (goal: <= 11)`,
-    );
+  for (const size of ['large', 'small']) {
+    const few = saveMs[`${size}-100`];
+    const many = saveMs[`${size}-1000`];
+    if (few && many) {
+      console.log(
+        `Save All of 1000 against 100 files, ${size} set: ratio ${(many / few).toFixed(2)} (goal: <= 10.5)`,
+      );
+    }
   }
 } finally {
   await closeSharedBrowser();

@@ -46,9 +46,14 @@ describe('the sibling-photo chip', () => {
     await page.setViewportSize({ width: 1050, height: 760 });
     const row = rowOf(page, 'IMG_3003.jpg');
     await row.screenshot({ path: path.join(SCREENSHOT_DIR, 'sibling-chip-1050.png') });
-    expect(
-      await proposedName(row).evaluate((e) => e.scrollWidth <= e.clientWidth && e.clientWidth > 0),
-    ).toBe(true);
+    // The row is drawn again once the typed description reaches it, so wait for the layout.
+    await expect
+      .poll(
+        () =>
+          proposedName(row).evaluate((e) => e.scrollWidth <= e.clientWidth && e.clientWidth > 0),
+        WAIT,
+      )
+      .toBe(true);
     const toasts = await recordToasts(page);
     await chip.click();
     await expect

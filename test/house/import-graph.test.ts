@@ -72,6 +72,27 @@ export function importCircles(graph: ReadonlyMap<string, readonly string[]>): st
   return circles;
 }
 
+/** The pairs of folders under `base` whose files import each other, by folder name. */
+export function folderPairs(graph: ReadonlyMap<string, readonly string[]>, base: string): string[] {
+  const folderOf = (file: string) => {
+    const rel = path.relative(base, file);
+    return rel.startsWith('..') || !rel.includes(path.sep) ? null : rel.split(path.sep)[0]!;
+  };
+  const edges = new Set<string>();
+  for (const [file, imports] of graph) {
+    const from = folderOf(file);
+    for (const target of imports) {
+      const to = folderOf(target);
+      if (from && to && from !== to) edges.add(`${from} -> ${to}`);
+    }
+  }
+  return [...edges]
+    .map((edge) => edge.split(' -> ') as [string, string])
+    .filter(([from, to]) => from < to && edges.has(`${to} -> ${from}`))
+    .map(([from, to]) => `${from} <-> ${to}`)
+    .sort();
+}
+
 function appGraph(): Map<string, string[]> {
   const files = sourceFiles(APP);
   const known = new Set(files);
@@ -121,6 +142,21 @@ describe('the import graph of app/', () => {
       part.map((f) => path.relative(ROOT, f)).join(' <-> '),
     );
     expect(circles).toEqual([]);
+  });
+
+  it('finds two folders importing each other, not one importing another or itself', () => {
+    const graph = new Map([
+      ['/r/a/x.ts', ['/r/b/y.ts', '/r/a/z.ts']],
+      ['/r/b/y.ts', ['/r/c/w.ts']],
+      ['/r/b/v.ts', ['/r/a/z.ts']],
+      ['/r/c/w.ts', ['/r/top.ts']],
+      ['/r/top.ts', ['/r/c/w.ts']],
+    ]);
+    expect(folderPairs(graph, '/r')).toEqual(['a <-> b']);
+  });
+
+  it('has no two feature folders of the page importing each other', () => {
+    expect(folderPairs(appGraph(), RENDERER)).toEqual([]);
   });
 
   it('keeps the page folder to folders, the entry beside the composition root', () => {

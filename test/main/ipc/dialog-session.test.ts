@@ -13,7 +13,7 @@ import {
   type DialogIpcOptions,
 } from '../../../app/src/main/ipc/dialog.js';
 import { validateAuthorizedSourcePath } from '../../../app/src/files/source-revalidator.js';
-import type { FileObj } from '../../../app/src/renderer/queue/file-record.js';
+import type { FileObj } from '../../../app/src/renderer/app-state/file-record.js';
 import {
   createSessionController,
   sourceGrantSyncPaths,

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { createFileController } from '../../../app/src/renderer/queue/file-controller.js';
-import type { FileObj } from '../../../app/src/renderer/queue/file-record.js';
+import type { FileObj } from '../../../app/src/renderer/app-state/file-record.js';
 import { createImportQueueController } from '../../../app/src/renderer/import-queue/index.js';
 
 type Row = { name: string; size: number; lastModified: number; sourcePath?: string };

@@ -10,7 +10,7 @@ import { createSourceGrantService, MAX_FILE_SIZE } from '../../../app/src/files/
 import { registerDialogIpc } from '../../../app/src/main/ipc/dialog.js';
 import { createDropStaging } from '../../../app/src/shell/drop-staging.js';
 import { createFileController } from '../../../app/src/renderer/queue/file-controller.js';
-import type { FileObj } from '../../../app/src/renderer/queue/file-record.js';
+import type { FileObj } from '../../../app/src/renderer/app-state/file-record.js';
 import { createImportQueueController } from '../../../app/src/renderer/import-queue/index.js';
 import { fakeRegistry, memorySettings } from '../../main/watch-harness.js';
 

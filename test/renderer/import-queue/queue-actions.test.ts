@@ -12,7 +12,7 @@ import {
   restoreSuggestionState,
   suggestionStrengthForFile,
 } from '../../../app/src/renderer/session/values.js';
-import type { FileObj } from '../../../app/src/renderer/queue/file-record.js';
+import type { FileObj } from '../../../app/src/renderer/app-state/file-record.js';
 
 const row = (id: string, over: Partial<FileObj> = {}): FileObj =>
   ({

@@ -6,7 +6,7 @@ import {
   EXPORT_LOG_KEY,
   type OutputControllerOptions,
 } from '../../../app/src/renderer/output/controller.js';
-import type { ExportLogEntry } from '../../../app/src/renderer/save/ui/save-call.js';
+import type { ExportLogEntry } from '../../../app/src/renderer/output/export-log.js';
 
 // RFC 4180 reader: quoted cells may hold commas, quotes (doubled), CR and LF.
 function readCsv(text: string): string[][] {

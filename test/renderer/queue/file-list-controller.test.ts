@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFileListController } from '../../../app/src/renderer/queue/file-list-controller.js';
 import { sortFilesForDisplay } from '../../../app/src/renderer/queue/file-controller.js';
-import type { FileObj } from '../../../app/src/renderer/queue/file-record.js';
+import type { FileObj } from '../../../app/src/renderer/app-state/file-record.js';
 
 const row = (id: string, addedAt: number, over: Partial<FileObj> = {}): FileObj =>
   ({

@@ -10,7 +10,7 @@ import {
 } from '../../../app/src/renderer/queue/file-row.js';
 import { fileTypeIconConfig } from '../../../app/src/renderer/queue/row-labels.js';
 import { placeFloatingTooltip } from '../../../app/src/renderer/queue/floating-tooltip.js';
-import type { FileObj } from '../../../app/src/renderer/queue/file-record.js';
+import type { FileObj } from '../../../app/src/renderer/app-state/file-record.js';
 
 const row = (over: Partial<FileObj> = {}): FileObj =>
   ({

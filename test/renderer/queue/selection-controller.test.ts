@@ -6,7 +6,7 @@ import {
 import { createFilenameController } from '../../../app/src/renderer/queue/filename-controller.js';
 import { sortFilesForDisplay } from '../../../app/src/renderer/queue/file-controller.js';
 import { DEFAULT_FIELDS } from '../../../app/src/shared/standards/defaults.js';
-import type { FileObj } from '../../../app/src/renderer/queue/file-record.js';
+import type { FileObj } from '../../../app/src/renderer/app-state/file-record.js';
 import type { FileConfig } from '../../../app/src/renderer/app-state/config.js';
 
 const cfg = (over: Partial<FileConfig> = {}) =>

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createSidebarController } from '../../../app/src/renderer/queue/sidebar-controller.js';
 import { createFilenameController } from '../../../app/src/renderer/queue/filename-controller.js';
 import { DEFAULT_FIELDS } from '../../../app/src/shared/standards/defaults.js';
-import type { FileObj } from '../../../app/src/renderer/queue/file-record.js';
+import type { FileObj } from '../../../app/src/renderer/app-state/file-record.js';
 import type { FileConfig } from '../../../app/src/renderer/app-state/config.js';
 
 function rig(files: Partial<FileObj>[] = [], fields = DEFAULT_FIELDS as never) {

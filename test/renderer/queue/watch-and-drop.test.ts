@@ -5,7 +5,7 @@ import {
   createDropZoneController,
 } from '../../../app/src/renderer/queue/drop-zone.js';
 import { createWatchController } from '../../../app/src/renderer/queue/watch-controller.js';
-import type { FileObj } from '../../../app/src/renderer/queue/file-record.js';
+import type { FileObj } from '../../../app/src/renderer/app-state/file-record.js';
 
 function dropEvent(items: Array<{ dir?: boolean; throws?: boolean }>, files: File[]) {
   return {

@@ -8,7 +8,7 @@ import { createRecoveryHandlers } from '../../../app/src/main/ipc/save-recovery.
 import type { SaveIpcOptions } from '../../../app/src/main/ipc/save-types.js';
 import { createRecoveryRecorder } from '../../../app/src/files/recovery-vault/index.js';
 import * as service from '../../../app/src/files/recovery-vault/service.js';
-import type { FileObj } from '../../../app/src/renderer/queue/file-record.js';
+import type { FileObj } from '../../../app/src/renderer/app-state/file-record.js';
 import { createRecoveryController } from '../../../app/src/renderer/recovery/index.js';
 import { saveCopy } from '../../helpers/vault-fixtures.js';
 

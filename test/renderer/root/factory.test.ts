@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { createAppControllerFactory } from '../../../app/src/renderer/root/factory.js';
 import { createControllerTable } from '../../../app/src/renderer/root/table.js';
-import { createAppState } from '../../../app/src/renderer/page/app-state.js';
+import { createAppState } from '../../../app/src/renderer/app-state/page-state.js';
 import { createConfigModalRefs, createDomRefs } from '../../../app/src/renderer/page/dom-refs.js';
 
 function buildRoot(errors: unknown[][] = []) {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createSaveController } from '../../../app/src/renderer/save/controller.js';
-import type { FileObj } from '../../../app/src/renderer/queue/file-record.js';
+import type { FileObj } from '../../../app/src/renderer/app-state/file-record.js';
 import { harness, row } from './flow-harness.js';
 
 const rows = (n: number) => Array.from({ length: n }, (_, i) => row(`r${i}`));

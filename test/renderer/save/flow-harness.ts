@@ -1,6 +1,6 @@
 // A page-like set of collaborators for the save flows: real queue state rules and saved-state
 // writer, a scripted save answer per name, and a log of what the flows called.
-import type { FileObj } from '../../../app/src/renderer/queue/file-record.js';
+import type { FileObj } from '../../../app/src/renderer/app-state/file-record.js';
 import type { FileConfig } from '../../../app/src/renderer/app-state/config.js';
 import { writeSavedState } from '../../../app/src/renderer/save/saved-file-undo.js';
 import type { SaveControllerOptions } from '../../../app/src/renderer/save/controller.js';

@@ -5,7 +5,7 @@ import {
   folderIndexSource,
 } from '../../../app/src/renderer/save/row-controller.js';
 import { createSaveOutputController } from '../../../app/src/renderer/save/output-controller.js';
-import type { FileObj } from '../../../app/src/renderer/queue/file-record.js';
+import type { FileObj } from '../../../app/src/renderer/app-state/file-record.js';
 import { button, cfg, harness, row } from './flow-harness.js';
 
 describe('provenance and cluster id', () => {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FileObj } from '../../../app/src/renderer/queue/file-record.js';
+import type { FileObj } from '../../../app/src/renderer/app-state/file-record.js';
 import {
   createSavedFileActionsController,
   UNDO_CONFIRM_TEXT,

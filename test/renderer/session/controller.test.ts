@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FileObj } from '../../../app/src/renderer/queue/file-record.js';
+import type { FileObj } from '../../../app/src/renderer/app-state/file-record.js';
 import {
   cloneSessionValue,
   createNamingContext,

@@ -368,6 +368,35 @@ async function publishAttempt(
   }
 }
 
+/** A folder's flush under way, and the one that will follow it for names published meanwhile. */
+interface FolderFlush {
+  running: Promise<void>;
+  next: Promise<void> | null;
+}
+
+const folderFlushes = new Map<string, FolderFlush>();
+
+function startFolderFlush(folder: string, fsp: SaveCopyFileSystem): Promise<void> {
+  const flush: FolderFlush = { running: Promise.resolve(), next: null };
+  flush.running = syncFolder(folder, fsp).finally(() => {
+    if (!flush.next && folderFlushes.get(folder) === flush) folderFlushes.delete(folder);
+  });
+  folderFlushes.set(folder, flush);
+  return flush.running;
+}
+
+/**
+ * Makes the names published in a folder durable. Saves that publish into one folder together
+ * share a flush: one asked for while another runs waits for it and then for a single next
+ * flush, which covers every name published before it began.
+ */
+function flushFolderNames(folder: string, fsp: SaveCopyFileSystem): Promise<void> {
+  const flush = folderFlushes.get(folder);
+  if (!flush) return startFolderFlush(folder, fsp);
+  flush.next ??= flush.running.then(() => startFolderFlush(folder, fsp));
+  return flush.next;
+}
+
 /** Publishes a staged file under the first free name, trying the next name when one is taken. */
 async function publishUnderFreeName(
   folder: string,
@@ -391,7 +420,7 @@ async function publishUnderFreeName(
     const cleanup = cleanupPublishedStagingFile(staging, options);
     // One flush of the folder after the staging name's removal makes it and the new name durable.
     const flushed = Promise.all([
-      cleanup.then(() => syncFolder(fsPath(folder), fsp)),
+      cleanup.then(() => flushFolderNames(fsPath(folder), fsp)),
       staged.closed,
     ]).then(() => undefined);
     if (options.nameFlush) options.nameFlush(flushed);

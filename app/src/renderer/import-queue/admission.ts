@@ -7,7 +7,7 @@ import {
   remainingImportCapacity,
   takeImportCapacity,
 } from '../../shared/import-limits-core.js';
-import type { FileObj, ImportResult } from '../queue/file-record.js';
+import type { FileObj, ImportResult } from '../app-state/file-record.js';
 
 export const emptyImportResult = (files: unknown[] = []): ImportResult => ({
   filesArr: files,

@@ -34,7 +34,7 @@ import {
 import { readPdfIntoSidebar, type PdfReadDeps } from './pdf.js';
 import type { QlyAppBridge } from '../../../preload.js';
 import type { FileController } from '../queue/file-controller.js';
-import type { FileObj, ImportResult } from '../queue/file-record.js';
+import type { FileObj, ImportResult } from '../app-state/file-record.js';
 
 export type { ImportRequestOptions } from './step.js';
 

@@ -5,7 +5,7 @@ import type { PageElements } from '../page/dom-refs.js';
 import type { QlyAppBridge } from '../../../preload.js';
 import type { BulkProgressPanel } from '../queue/bulk-progress-panel.js';
 import type { SmartSuggestLike, StepState } from './step.js';
-import type { FileObj } from '../queue/file-record.js';
+import type { FileObj } from '../app-state/file-record.js';
 
 export interface PdfReadDeps {
   state: StepState;

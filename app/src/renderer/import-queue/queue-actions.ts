@@ -7,7 +7,7 @@ import type { QlyAppBridge } from '../../../preload.js';
 import type { SyncFromFileOptions } from '../app-state/controller.js';
 import type { BulkProgressPanel, OcrSummary } from '../queue/bulk-progress-panel.js';
 import { clearFileQueue, removeFileById } from '../queue/file-controller.js';
-import type { FileObj, ImportResult } from '../queue/file-record.js';
+import type { FileObj, ImportResult } from '../app-state/file-record.js';
 import type { RenderOptions } from '../queue/file-list-controller.js';
 import type { SuggestionSnapshot } from '../session/values.js';
 import { emptyImportResult, plural } from './admission.js';

@@ -7,7 +7,7 @@ import type {
   BulkProgressPanel,
   OcrSummary,
 } from '../queue/bulk-progress-panel.js';
-import type { FileObj, ImportResult } from '../queue/file-record.js';
+import type { FileObj, ImportResult } from '../app-state/file-record.js';
 import type { ImportOptions, ImportProgressEvent } from '../queue/file-controller.js';
 
 export interface ImportRequestOptions {

@@ -2,12 +2,13 @@
 // overwrite mode and the saved-output log with its CSV export.
 import type { QlyAppBridge } from '../../../preload.js';
 import type { PageElements } from '../page/dom-refs.js';
-import type { ExportLogEntry, ToastType } from '../save/ui/save-call.js';
+import type { ToastType } from '../page/toast.js';
 import {
   appendToExportLog,
   exportLogRowsOf,
   fileNameFromPath,
   readExportLog,
+  type ExportLogEntry,
   type LogStorage,
 } from './export-log.js';
 import { isRecord } from '../../shared/values-core.js';

@@ -1,10 +1,20 @@
 // The saved-output log: what was saved to disk, oldest first, kept in page storage.
-import type { ExportLogEntry } from '../save/ui/save-call.js';
 
 export const EXPORT_LOG_KEY = 'qly_export_log_v1';
 export const EXPORT_LOG_MAX = 500;
 
 export type LogStorage = Pick<Storage, 'getItem' | 'setItem'>;
+
+/** One saved file in the log. */
+export interface ExportLogEntry {
+  timestamp: string;
+  originalName: string;
+  savedName: string;
+  renamedFromName: string;
+  outputFolder: string;
+  sizeBytes: number | '';
+  action: 'moved' | 'copied';
+}
 
 /** One CSV row of the log; `renamedFromName` stays out of the export. */
 export interface ExportLogRow {

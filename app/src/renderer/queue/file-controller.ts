@@ -5,9 +5,9 @@ import { IMPORT_MAX_FILES, remainingImportCapacity } from '../../shared/import-l
 import { pathText } from '../../shared/values-core.js';
 import { cloneFileConfig as shallowCloneConfig } from '../app-state/config-clone.js';
 import type { FileConfig } from '../app-state/config.js';
-import type { FileObj, ImportResult, QueueFile, QueueState } from './file-record.js';
+import type { FileObj, ImportResult, QueueFile, QueueState } from '../app-state/file-record.js';
 
-export type { FileObj, ImportResult, QueueFile, QueueState } from './file-record.js';
+export type { FileObj, ImportResult, QueueFile, QueueState } from '../app-state/file-record.js';
 
 export const DEFAULT_BULK_PROGRESS_THRESHOLD = 8;
 export const DEFAULT_PROGRESS_CHUNK_SIZE = 25;

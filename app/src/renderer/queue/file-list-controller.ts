@@ -3,7 +3,7 @@
 import type { PageElements } from '../page/dom-refs.js';
 import { buildClusterContext } from '../sibling-chips/context.js';
 import type { SiblingChipController } from '../sibling-chips/index.js';
-import type { FileObj } from './file-record.js';
+import type { FileObj } from '../app-state/file-record.js';
 import {
   createFileRow,
   createFileRows,

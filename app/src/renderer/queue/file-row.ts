@@ -4,7 +4,7 @@ import { escapeHtml } from '../../shared/escape-html-core.js';
 import { captureSourceId } from '../../shared/detection/photo-meta.js';
 import { revealControlCharacters } from '../../shared/text-utils-core.js';
 import { isRecord } from '../../shared/values-core.js';
-import type { FileObj, RowDetection } from './file-record.js';
+import type { FileObj, RowDetection } from '../app-state/file-record.js';
 import { attachFloatingTooltipPlacement } from './floating-tooltip.js';
 import {
   fieldRowSourceText,

@@ -10,7 +10,7 @@ import type {
   NamingOptions,
 } from '../../shared/naming/index.js';
 import type { FileConfig } from '../app-state/config.js';
-import type { FileObj } from './file-record.js';
+import type { FileObj } from '../app-state/file-record.js';
 
 export const INVALID_FILENAME_REASON = 'Invalid filename';
 

@@ -3,7 +3,7 @@
 import { applyConfigToFile, markAccepted, undoQueuedFile } from '../../shared/state-core.js';
 import type { FileConfig } from '../app-state/config.js';
 import type { SyncFromFileOptions } from '../app-state/controller.js';
-import type { FileObj } from './file-record.js';
+import type { FileObj } from '../app-state/file-record.js';
 import { actionButtonOf } from './file-row.js';
 
 export const APPLY_SOURCE_MISSING_TOAST =

@@ -5,7 +5,7 @@ import { lockPreviousSelection } from '../../shared/state-core.js';
 import type { NamingFieldEntry } from '../../shared/naming/index.js';
 import type { FileConfig } from '../app-state/config.js';
 import type { AppStateController, SyncFromFileOptions } from '../app-state/controller.js';
-import type { FileObj } from './file-record.js';
+import type { FileObj } from '../app-state/file-record.js';
 import type { ProposalResult } from './filename-controller.js';
 
 export const OMITTED_REFERENCE_WARNING =

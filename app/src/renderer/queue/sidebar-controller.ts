@@ -6,7 +6,7 @@ import * as QLYNamingCore from '../../shared/naming/index.js';
 import { escapeHtml } from '../../shared/escape-html-core.js';
 import type { FilenameTokens, NamingFieldEntry, NamingFieldId } from '../../shared/naming/index.js';
 import type { FileConfig } from '../app-state/config.js';
-import type { FileObj } from './file-record.js';
+import type { FileObj } from '../app-state/file-record.js';
 import type { ExtraNamingOptions, ProposalResult } from './filename-controller.js';
 import type { RecalcOptions } from './selection-controller.js';
 

@@ -2,7 +2,7 @@
 // forgetting it, and the pushed watch events turned into queue changes.
 import type { PageElements } from '../page/dom-refs.js';
 import type { QlyAppBridge } from '../../../preload.js';
-import type { FileObj } from './file-record.js';
+import type { FileObj } from '../app-state/file-record.js';
 
 type WatchBridge = Pick<
   QlyAppBridge,

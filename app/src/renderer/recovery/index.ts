@@ -3,7 +3,7 @@
 import type { QlyAppBridge } from '../../../preload.js';
 import * as QLYStateCore from '../../shared/state-core.js';
 import * as QLYRecoveryVaultCore from '../../shared/recovery-vault-settings-core.js';
-import type { FileObj } from '../queue/file-record.js';
+import type { FileObj } from '../app-state/file-record.js';
 import * as QLYRecoveryUI from './ui.js';
 import { DEFAULT_LIMIT, type RecoveryBatchView } from './ui.js';
 import type { ToastType } from '../save/ui/save-call.js';

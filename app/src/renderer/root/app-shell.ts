@@ -3,7 +3,7 @@
 // controllers handle.
 import type { QlyAppBridge, QlyUpdateBridge } from '../../../preload.js';
 import { createAppControllerFactory } from './factory.js';
-import { createAppState } from '../page/app-state.js';
+import { createAppState } from '../app-state/page-state.js';
 import { createAppBootstrap } from './bootstrap.js';
 import { createConfigModalRefs, createDomRefs } from '../page/dom-refs.js';
 

@@ -4,7 +4,7 @@
 import type { PageOperations } from './context.js';
 import type { PageControllers } from './table.js';
 import type { StubSource } from '../import-queue/paths.js';
-import type { AppState } from '../page/app-state.js';
+import type { AppState } from '../app-state/page-state.js';
 import type { ConfigModalRefs, ConfigPanelName, DomRefs } from '../page/dom-refs.js';
 import { bindKeyboardShortcuts, type KeyboardOptions } from '../page/keyboard.js';
 import { bindViewDensity, bindViewportCollapse } from '../page/view-density.js';

@@ -18,7 +18,7 @@ import { createNameQualityController } from '../queue/name-quality-controller.js
 import { createSelectionController } from '../queue/selection-controller.js';
 import { createSidebarController } from '../queue/sidebar-controller.js';
 import { createWatchController } from '../queue/watch-controller.js';
-import type { FileObj } from '../queue/file-record.js';
+import type { FileObj } from '../app-state/file-record.js';
 import type { DetectedValues } from '../app-state/config.js';
 import type { DetectableFile } from '../../shared/detection/index.js';
 import { extractClusterActionId, folderIndexSource } from '../save/row-controller.js';

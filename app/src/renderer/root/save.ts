@@ -16,7 +16,7 @@ import { createSavedFileActionsController } from '../save/saved-file-actions.js'
 import * as QLYSaveUI from '../save/ui/index.js';
 import * as QLYSettingsUI from '../settings-window/ui.js';
 import { createZipExportController } from '../zip-export/index.js';
-import type { FileObj } from '../queue/file-record.js';
+import type { FileObj } from '../app-state/file-record.js';
 
 /** Docked mode, saving to the output folder, the output indicator and the saved-output log. */
 export function wireOutput(

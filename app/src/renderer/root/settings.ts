@@ -8,7 +8,7 @@ import { createConfigController } from '../naming-window/index.js';
 import { hideModal, showModal } from '../page/modal-visibility.js';
 import { createOnboardingController } from '../page/onboarding.js';
 import { createSettingsHooks, type HookRow } from '../page/settings-hooks.js';
-import type { FileObj } from '../queue/file-record.js';
+import type { FileObj } from '../app-state/file-record.js';
 import { createPolicyController } from '../policy/index.js';
 import { createProfileController } from '../presets/profile-controller.js';
 import { createQuickTemplateController } from '../presets/quick-swap.js';

@@ -7,7 +7,7 @@ import { createPreviewController } from '../preview/controller.js';
 import { createOcrSettingsController } from '../smart-suggest/ocr-mode.js';
 import { createOcrRenderController } from '../smart-suggest/ocr-page-render.js';
 import { createSmartSuggestController } from '../smart-suggest/index.js';
-import type { FileObj } from '../queue/file-record.js';
+import type { FileObj } from '../app-state/file-record.js';
 import type { FileConfig } from '../app-state/config.js';
 
 /** The preview pane, the OCR page rendering and the OCR mode control. */

@@ -1,7 +1,7 @@
 // One Save All run: lock the waiting rows, review them once, then save the chosen rows under
 // one batch id, a few at once and answered in run order. A failure mid-run leaves the saved
 // rows saved and goes on.
-import type { FileObj } from '../queue/file-record.js';
+import type { FileObj } from '../app-state/file-record.js';
 import {
   acceptAllSummaryToast,
   isPendingDiskSave,

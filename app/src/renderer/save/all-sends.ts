@@ -1,8 +1,9 @@
 // The saves of a Save All run on their way: a few under way at once, their answers taken one
 // by one in run order, each save's toasts and saved-output log entry told in its turn.
 import { markAccepted } from '../../shared/state-core.js';
-import type { ExportLogEntry, HeldEffects } from './ui/save-call.js';
-import type { FileObj } from '../queue/file-record.js';
+import type { ExportLogEntry } from '../output/export-log.js';
+import type { HeldEffects } from './ui/save-call.js';
+import type { FileObj } from '../app-state/file-record.js';
 import { saveBatchInfoFor, type RunItem } from './batch-rules.js';
 import {
   failureCause,

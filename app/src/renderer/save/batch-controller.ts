@@ -1,6 +1,6 @@
 // The Save All run and the list header's batch button: one review of every waiting row, then
 // one save at a time under one batch id, so the whole run can be undone as one vault batch.
-import type { FileObj } from '../queue/file-record.js';
+import type { FileObj } from '../app-state/file-record.js';
 import { runSaveAll, type Reviewed, type RunHooks, type SaveAllResult } from './all-run.js';
 import { batchActionForFiles } from './batch-rules.js';
 import { extractClusterActionId, folderIndexSource } from './row-controller.js';

@@ -1,6 +1,6 @@
 // The rules of a Save All run that need no page: which rows are waiting, what the batch button
 // offers, the run's batch id, the record sent with each file, and the summary toast.
-import type { FileObj } from '../queue/file-record.js';
+import type { FileObj } from '../app-state/file-record.js';
 import type { ToastType } from './ui/save-call.js';
 import { plural } from './flow-types.js';
 

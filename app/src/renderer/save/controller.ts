@@ -1,6 +1,6 @@
 // The one object the page's save commands go through: the row save, Save Name and the Save
 // All run with its batch button, built from one options object.
-import type { FileObj } from '../queue/file-record.js';
+import type { FileObj } from '../app-state/file-record.js';
 import { createSaveBatchController, type SaveBatchController } from './batch-controller.js';
 import type { SaveFlowOptions } from './flow-types.js';
 import { createSaveNameFlow } from './name-flow.js';

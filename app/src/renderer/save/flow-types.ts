@@ -2,7 +2,7 @@
 // save, Save Name and Save All alike.
 import type { PageElements } from '../page/dom-refs.js';
 import type { FileConfig } from '../app-state/config.js';
-import type { FileObj } from '../queue/file-record.js';
+import type { FileObj } from '../app-state/file-record.js';
 import type { SaveOptions, ToastType } from './ui/save-call.js';
 export { messageOf } from '../../shared/values-core.js';
 

@@ -1,7 +1,7 @@
 // Save Name: the sidebar fields go onto every selected row, which are then saved one after
 // another. A failed row keeps the name it was given; nothing is rolled back.
 import { markAccepted } from '../../shared/state-core.js';
-import type { FileObj } from '../queue/file-record.js';
+import type { FileObj } from '../app-state/file-record.js';
 import type { SaveOptions } from './ui/save-call.js';
 import { folderIndexEntry, type SaveRowController } from './row-controller.js';
 import {

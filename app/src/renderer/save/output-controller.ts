@@ -1,12 +1,7 @@
 // Every page save passes here: it adds the folder-index request while the index is on and
 // hands the save to the one sender of fs:saveFile with the page's facilities.
-import type {
-  ExportLogEntry,
-  SaveOptions,
-  SaveToOutputRequest,
-  SourcePathRow,
-  ToastType,
-} from './ui/save-call.js';
+import type { ExportLogEntry } from '../output/export-log.js';
+import type { SaveOptions, SaveToOutputRequest, SourcePathRow, ToastType } from './ui/save-call.js';
 
 export const SAVE_OUTPUT_UNAVAILABLE = 'Save output is unavailable.';
 

@@ -1,7 +1,7 @@
 // Saving one row from its own button (or the docked Save): the row takes the sidebar when it
 // is the selected one, is saved once, and is put back exactly as it was when the save fails.
 import { applyConfigToFile, markAccepted } from '../../shared/state-core.js';
-import type { FileObj } from '../queue/file-record.js';
+import type { FileObj } from '../app-state/file-record.js';
 import { actionButtonOf } from '../queue/file-row.js';
 import type { SaveOptions } from './ui/save-call.js';
 import {

@@ -2,7 +2,7 @@
 // Undo and the docked bar's Save.
 import type { QlyAppBridge } from '../../../preload.js';
 import * as QLYStateCore from '../../shared/state-core.js';
-import type { FileObj } from '../queue/file-record.js';
+import type { FileObj } from '../app-state/file-record.js';
 import type { ToastType } from './ui/save-call.js';
 import {
   affectedRows,

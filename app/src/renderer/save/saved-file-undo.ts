@@ -1,5 +1,5 @@
 // The saved state of a row: written after a save, cleared after a vault undo.
-import type { FileObj } from '../queue/file-record.js';
+import type { FileObj } from '../app-state/file-record.js';
 import { outputPathKey } from '../output/saved-output-path.js';
 
 export type SourceState = 'available' | 'missing' | 'unknown';

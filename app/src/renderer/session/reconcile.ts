@@ -6,10 +6,10 @@ import type { QlyAppBridge } from '../../../preload.js';
 import type { InterruptedSaveRecord } from '../../ipc-channels.js';
 import { markAccepted } from '../../shared/state-core.js';
 import { isRecord } from '../../shared/values-core.js';
-import type { FileObj } from '../queue/file-record.js';
+import type { FileObj } from '../app-state/file-record.js';
 import { EXPORT_LOG_KEY, EXPORT_LOG_MAX, readExportLog } from '../output/export-log.js';
 import { writeSavedState } from '../save/saved-file-undo.js';
-import type { ExportLogEntry } from '../save/ui/save-call.js';
+import type { ExportLogEntry } from '../output/export-log.js';
 import type { SessionStorage } from './write.js';
 
 export interface ReconcileOptions {

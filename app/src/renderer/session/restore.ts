@@ -2,7 +2,7 @@
 // is checked with the main process, and hydration takes over.
 import { restoreSessionFiles } from '../../shared/state-core.js';
 import type { FileConfig } from '../app-state/config.js';
-import type { FileObj } from '../queue/file-record.js';
+import type { FileObj } from '../app-state/file-record.js';
 import { savedOutputPath } from '../output/saved-output-path.js';
 import type { SessionDocument, SessionFileEntry, SessionOptions } from './write.js';
 import { SESSION_SCHEMA_VERSION, cloneSessionValue, namingContextsMatch } from './values.js';

@@ -1,6 +1,6 @@
 // Value helpers of the session queue: the plain-data copy stored for each row, the naming
 // context that tells whether a stored suggestion still fits, and a suggestion's strength.
-import type { FileObj } from '../queue/file-record.js';
+import type { FileObj } from '../app-state/file-record.js';
 
 export const SESSION_SCHEMA_VERSION = 2;
 export const SESSION_NAMING_ENGINE_VERSION = 1;

@@ -2,7 +2,7 @@
 // in the page's storage.
 import type { QlyAppBridge } from '../../../preload.js';
 import type { FileConfig } from '../app-state/config.js';
-import type { FileObj, QueueFile } from '../queue/file-record.js';
+import type { FileObj, QueueFile } from '../app-state/file-record.js';
 import { savedOutputPath } from '../output/saved-output-path.js';
 import { pathText } from '../../shared/values-core.js';
 import { SESSION_SCHEMA_VERSION, cloneSessionValue, type NamingContext } from './values.js';

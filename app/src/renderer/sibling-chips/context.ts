@@ -1,5 +1,5 @@
 // The list side of the sibling chip: a row's cluster context, the chip element and its toast.
-import type { FileObj } from '../queue/file-record.js';
+import type { FileObj } from '../app-state/file-record.js';
 import { revealControlCharacters } from '../../shared/text-utils-core.js';
 import type { ToastOptions } from '../page/toast.js';
 import type { SiblingChipController } from './index.js';

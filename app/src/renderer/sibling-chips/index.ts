@@ -2,7 +2,7 @@
 // copy from its toast. One action id marks every changed row so their saves share one batch.
 import type { PageElements } from '../page/dom-refs.js';
 import type { FileConfig } from '../app-state/config.js';
-import type { FileObj, RowDetection } from '../queue/file-record.js';
+import type { FileObj, RowDetection } from '../app-state/file-record.js';
 import {
   computeClusters,
   type ClusterResult,

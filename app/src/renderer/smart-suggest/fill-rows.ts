@@ -2,7 +2,7 @@
 // the fallback writer, the word casing of names and the bounded stage runner.
 import { mapWithConcurrency, normalizeConcurrency } from '../../shared/async-queue-core.js';
 import { WARNING } from '../../shared/detection/naming-source.js';
-import type { FileObj, RowDetection } from '../queue/file-record.js';
+import type { FileObj, RowDetection } from '../app-state/file-record.js';
 import { isRecord, pathText } from '../../shared/values-core.js';
 
 /** What a stage reads of a run: its cancellation test and its edited-row test. */

@@ -2,7 +2,7 @@
 // description of a row that has no useful one; and the hook that undoes or redoes it when the
 // folder-context setting changes.
 import { folderDescriptionCandidate } from '../../shared/detection/folder-context.js';
-import type { RowDetection } from '../queue/file-record.js';
+import type { RowDetection } from '../app-state/file-record.js';
 import {
   addSourceOnce,
   createStageRunner,

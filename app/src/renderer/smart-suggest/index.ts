@@ -22,7 +22,7 @@ import {
 } from '../../shared/detection/index.js';
 import type { FileConfig } from '../app-state/config.js';
 import type { SettingsStore } from '../settings/store/index.js';
-import type { QueueFile } from '../queue/file-record.js';
+import type { QueueFile } from '../app-state/file-record.js';
 import type { OcrRunOptions, OcrStageRow } from './ocr.js';
 import type { SequenceRow } from './sequence-preview.js';
 import { markAutoQueued } from '../../shared/state-core.js';

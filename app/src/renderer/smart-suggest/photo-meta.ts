@@ -5,7 +5,7 @@ import type { QlyAppBridge } from '../../../preload.js';
 import { WARNING } from '../../shared/detection/naming-source.js';
 import { isSupportedImageMetadataName } from '../../shared/detection/photo-meta.js';
 import { mergePhotoMetadataIntoDetected } from '../../shared/detection/photo-meta-merge.js';
-import type { RowDetection } from '../queue/file-record.js';
+import type { RowDetection } from '../app-state/file-record.js';
 import {
   addRowWarning,
   createStageRunner,

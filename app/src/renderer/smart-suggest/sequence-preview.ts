@@ -2,7 +2,7 @@
 // numbered after the highest number already taken there (files in the folder, the saved-output
 // log, other rows of the queue), and every row is queued with its proposed name.
 import type { FileConfig, FileConfigPolicy } from '../app-state/config.js';
-import type { FileObj } from '../queue/file-record.js';
+import type { FileObj } from '../app-state/file-record.js';
 import { runCancelled, rowEdited, type FillRunOptions } from './fill-rows.js';
 import {
   appendFolderSegmentsForKey,

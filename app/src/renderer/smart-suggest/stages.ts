@@ -5,7 +5,7 @@ import type { TypeEntryLike } from '../../shared/detection/content-type.js';
 import type { FileDetectionOptions } from '../../shared/detection/index.js';
 import { getExtension } from '../../shared/naming/text.js';
 import type { FileConfig } from '../app-state/config.js';
-import type { QueueFile } from '../queue/file-record.js';
+import type { QueueFile } from '../app-state/file-record.js';
 import { createDescriptionAlternatives } from './description-alternatives.js';
 import { createSmartSuggestDescriptionFill } from './description-fill.js';
 import { createSmartSuggestExtractedText } from './extracted-text.js';

@@ -3,11 +3,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ExportLogEntry } from '../../../../app/src/renderer/output/export-log.js';
 import {
   exportLogEntry,
   fileSourcePath,
   saveToOutput,
-  type ExportLogEntry,
   type SaveOptions,
   type SaveToOutputRequest,
   type SaveableFile,

@@ -2,6 +2,7 @@
 // granted path, forwards the save options the main process understands, tells the user the
 // outcome and writes the saved-output log entry. Outside the desktop shell it downloads.
 import type { QlyAppBridge } from '../../../../preload.js';
+import type { ExportLogEntry } from '../../output/export-log.js';
 import { savedOutputPath, type SavedOutputRecord } from '../../output/saved-output-path.js';
 import { isRecord } from '../../../shared/values-core.js';
 
@@ -52,16 +53,6 @@ export interface SentSaveOptions {
 }
 
 export type SaveFileAnswer = Awaited<ReturnType<QlyAppBridge['saveFile']>>;
-
-export interface ExportLogEntry {
-  timestamp: string;
-  originalName: string;
-  savedName: string;
-  renamedFromName: string;
-  outputFolder: string;
-  sizeBytes: number | '';
-  action: 'moved' | 'copied';
-}
 
 export type ToastType = 'success' | 'info' | 'warning' | 'error';
 

@@ -1,6 +1,6 @@
 // The per-file record of the page queue. Other modules' row views (grading, docked mode,
 // description alternatives, Smart Suggest) read subsets of this one record.
-import type { FieldSources, FileConfig, DetectedValues } from '../app-state/config.js';
+import type { FieldSources, FileConfig, DetectedValues } from './config.js';
 
 /** The file as imported: a page file or a stub that stands for a granted path. */
 export interface QueueFile {

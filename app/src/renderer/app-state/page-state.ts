@@ -1,6 +1,6 @@
 // The page's central state: one record, created once by the entry script and shared by
 // reference with every controller, which write its fields and never replace it.
-import type { FileObj } from '../queue/file-record.js';
+import type { FileObj } from './file-record.js';
 
 export interface AppTags {
   priority: string;

@@ -1,6 +1,6 @@
 // The queue record is the one source; the row views of other modules must accept it as is.
 import { describe, expect, it } from 'vitest';
-import type { FileObj, RowDetection } from '../../../app/src/renderer/queue/file-record.js';
+import type { FileObj, RowDetection } from '../../../app/src/renderer/app-state/file-record.js';
 import type { FileConfig, DetectedValues } from '../../../app/src/renderer/app-state/config.js';
 import type { ConfigRow } from '../../../app/src/renderer/app-state/controller.js';
 import type { StateRow } from '../../../app/src/shared/state-core.js';
