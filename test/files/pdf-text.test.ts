@@ -200,7 +200,7 @@ describe('documents the reader gives up on', () => {
     const [unread, next] = await Promise.allSettled([extractPdfTextFromBuffer(hung), invoice()]);
     expect(unread).toMatchObject({ status: 'rejected', reason: { message: 'PDF read timed out' } });
     expect(next).toMatchObject({ status: 'fulfilled', value: { ok: true, pages: 1 } });
-    expect(performance.now() - started).toBeLessThan(20_000);
+    expect(performance.now() - started).toBeLessThan(60_000);
   });
 });
 

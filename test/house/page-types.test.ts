@@ -1,12 +1,15 @@
-// The page's code stays typed: no `any` anywhere under the page's folder, and a cast to `never`
-// (which silences every check at a call) only in the few places that have no better form.
+// The code stays typed: no `any` anywhere under the page's folder, a cast to `never` (which
+// silences every check at a call) only in the few places of app/ that have no better form, and
+// the page's late-bound calls few: a callback into a controller made later is the exception.
 import fs from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
-const RENDERER = path.resolve(import.meta.dirname, '../../app/src/renderer');
+const APP = path.resolve(import.meta.dirname, '../../app');
+const RENDERER = path.join(APP, 'src', 'renderer');
 const NEVER_CAST_LIMIT = 5;
+const LATE_CALL_LIMIT = 40;
 
 function sourceFiles(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -19,12 +22,17 @@ function sourceFiles(dir: string): string[] {
 interface Finding {
   anys: string[];
   neverCasts: string[];
+  lateCalls: string[];
 }
 
-/** Every `any` type and every `as never` in one file's text, as "file:line". */
+const isLate = (callee: ts.Expression) =>
+  (ts.isIdentifier(callee) && callee.text === 'late') ||
+  (ts.isPropertyAccessExpression(callee) && callee.name.text === 'late');
+
+/** Every `any` type, `as never` and `late(...)` call in one file's text, as "file:line". */
 export function loosenedTypes(name: string, text: string): Finding {
   const file = ts.createSourceFile(name, text, ts.ScriptTarget.Latest, true);
-  const found: Finding = { anys: [], neverCasts: [] };
+  const found: Finding = { anys: [], neverCasts: [], lateCalls: [] };
   const at = (node: ts.Node) =>
     `${name}:${file.getLineAndCharacterOfPosition(node.getStart()).line + 1}`;
   const visit = (node: ts.Node): void => {
@@ -32,6 +40,7 @@ export function loosenedTypes(name: string, text: string): Finding {
     if (ts.isAsExpression(node) && node.type.kind === ts.SyntaxKind.NeverKeyword) {
       found.neverCasts.push(at(node));
     }
+    if (ts.isCallExpression(node) && isLate(node.expression)) found.lateCalls.push(at(node));
     ts.forEachChild(node, visit);
   };
   visit(file);
@@ -39,29 +48,44 @@ export function loosenedTypes(name: string, text: string): Finding {
 }
 
 describe('the page keeps its types', () => {
-  it('finds `any` and `as never` in code, not in comments, texts or `never[]`', () => {
+  it('finds `any`, `as never` and late calls in code, not in comments, texts or `never[]`', () => {
     const text = [
-      '// any as never',
+      '// any as never late(x)',
       "const label = 'any other' as string;",
       'let a: any;',
       'const b = f(x as never);',
       'const c = [] as never[];',
       'type D = Array<any>;',
+      "const e = late('a', 'b');",
+      "const g = c.table.late('a', 'b')();",
+      'const lately = later(x);',
     ].join('\n');
     expect(loosenedTypes('x.ts', text)).toEqual({
       anys: ['x.ts:3', 'x.ts:6'],
       neverCasts: ['x.ts:4'],
+      lateCalls: ['x.ts:7', 'x.ts:8'],
     });
   });
 
-  it('has no `any` and at most a handful of `as never` under the page folder', () => {
-    const all: Finding = { anys: [], neverCasts: [] };
-    for (const file of sourceFiles(RENDERER)) {
-      const found = loosenedTypes(path.relative(RENDERER, file), fs.readFileSync(file, 'utf8'));
+  const findAll = (dir: string): Finding => {
+    const all: Finding = { anys: [], neverCasts: [], lateCalls: [] };
+    for (const file of sourceFiles(dir)) {
+      const found = loosenedTypes(path.relative(APP, file), fs.readFileSync(file, 'utf8'));
       all.anys.push(...found.anys);
       all.neverCasts.push(...found.neverCasts);
+      all.lateCalls.push(...found.lateCalls);
     }
-    expect(all.anys).toEqual([]);
-    expect(all.neverCasts.length, all.neverCasts.join('\n')).toBeLessThanOrEqual(NEVER_CAST_LIMIT);
+    return all;
+  };
+
+  it('has no `any` under the page folder and few late calls there', () => {
+    const page = findAll(RENDERER);
+    expect(page.anys).toEqual([]);
+    expect(page.lateCalls.length, page.lateCalls.join('\n')).toBeLessThanOrEqual(LATE_CALL_LIMIT);
+  });
+
+  it('has at most a handful of `as never` in app/', () => {
+    const { neverCasts } = findAll(APP);
+    expect(neverCasts.length, neverCasts.join('\n')).toBeLessThanOrEqual(NEVER_CAST_LIMIT);
   });
 });

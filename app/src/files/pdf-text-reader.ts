@@ -6,12 +6,19 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { PdfReaderData, PdfReaderJob, PdfReaderReply } from './pdf-text-worker.js';
+import type {
+  PdfReaderData,
+  PdfReaderJob,
+  PdfReaderReply,
+  PdfReaderStarted,
+} from './pdf-text-worker.js';
 
 export type { PdfPageItem, PdfReaderJob, PdfReaderReply } from './pdf-text-worker.js';
 
-/** Longest read of one document, from the moment the thread takes it. */
+/** Longest read of one document, from the moment the thread begins it. */
 export const PDF_READ_TIME_LIMIT_MS = 15_000;
+/** Longest wait for a new thread to load the library before it begins a document. */
+const LIBRARY_LOAD_LIMIT_MS = 60_000;
 /** Most decoded data one document may make: far above any first page's text and fonts. */
 export const PDF_DECODED_BYTES_MAX = 128 * 1024 * 1024;
 /** A thread left idle this long ends, giving back the library's memory (about 70 MiB). */
@@ -72,14 +79,14 @@ export function createPdfTextReader(options: PdfTextReaderOptions = {}): PdfText
   const maxDecodedBytes = options.maxDecodedBytes ?? PDF_DECODED_BYTES_MAX;
   const queue: Queued[] = [];
   let thread: Worker | null = null;
-  let current: { entry: Queued; timer: ReturnType<typeof setTimeout> } | null = null;
+  let current: { entry: Queued; timer: ReturnType<typeof setTimeout> | null } | null = null;
   let idleTimer: ReturnType<typeof setTimeout> | null = null;
 
   function settle(outcome: { reply: PdfReaderReply } | { error: Error }) {
     const done = current;
     current = null;
     if (!done) return;
-    clearTimeout(done.timer);
+    if (done.timer) clearTimeout(done.timer);
     if ('reply' in outcome) done.entry.resolve(outcome.reply);
     else done.entry.reject(outcome.error);
     next();
@@ -102,8 +109,11 @@ export function createPdfTextReader(options: PdfTextReaderOptions = {}): PdfText
       thread = null;
       settle({ error });
     };
-    worker.on('message', (reply: PdfReaderReply) => {
-      if (thread === worker) settle({ reply });
+    worker.on('message', (message: PdfReaderReply | PdfReaderStarted) => {
+      if (thread !== worker) return;
+      // A cold library load, slow on a busy machine, is not counted against the document.
+      if ('reading' in message) limit(worker, timeLimitMs);
+      else settle({ reply: message });
     });
     worker.once('error', (error) => gone(error));
     worker.once('exit', () => gone(new Error('The PDF reader stopped')));
@@ -136,13 +146,20 @@ export function createPdfTextReader(options: PdfTextReaderOptions = {}): PdfText
     }
     thread = worker;
     worker.ref();
-    const timer = setTimeout(() => {
+    current = { entry, timer: null };
+    limit(worker, LIBRARY_LOAD_LIMIT_MS + timeLimitMs);
+    worker.postMessage(entry.job, [entry.job.bytes]);
+  }
+
+  /** (Re)starts the current read's time limit. */
+  function limit(worker: Worker, ms: number) {
+    if (!current) return;
+    if (current.timer) clearTimeout(current.timer);
+    current.timer = setTimeout(() => {
       // Ended first, so its late answer or exit is no longer this read's.
       end(worker);
       settle({ error: new Error('PDF read timed out') });
-    }, timeLimitMs);
-    current = { entry, timer };
-    worker.postMessage(entry.job, [entry.job.bytes]);
+    }, ms);
   }
 
   return {

@@ -25,6 +25,11 @@ export interface PdfReaderJob {
 export type PdfReaderReply =
   { pageCount: number; pages: PdfPageItem[][]; xmp: unknown; custom: unknown } | { error: string };
 
+/** Sent when the library is loaded and the document's own reading begins. */
+export interface PdfReaderStarted {
+  reading: true;
+}
+
 export interface PdfReaderData {
   libraryUrl: string;
   fonts: string;
@@ -132,6 +137,8 @@ async function metadataOf(doc: PdfDocument): Promise<{ xmp: unknown; custom: unk
 
 async function read(job: PdfReaderJob): Promise<PdfReaderReply> {
   const pdfjs = await load();
+  const started: PdfReaderStarted = { reading: true };
+  parentPort?.postMessage(started);
   const task = pdfjs.getDocument({
     data: new NativeUint8Array(job.bytes),
     isEvalSupported: false,

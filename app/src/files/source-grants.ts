@@ -38,7 +38,7 @@ const MAX_PIN_PATHS = 5_000;
 // A batch's files are examined a few at a time off the main thread, then granted in slices
 // with a turn of the event loop between them: each grant prunes the whole store.
 const EXAMINE_CONCURRENCY = 16;
-const GRANT_SLICE = 100;
+const GRANT_SLICE = 50;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export interface GrantLogger {

@@ -456,16 +456,5 @@ async function init(x: Bind) {
 
 export function createAppBootstrap(options: BootstrapOptions) {
   const x = bindOver(options);
-  return {
-    init: () => init(x),
-    bindInputEvents: () => bindInputEvents(x),
-    bindConfigEvents: () => bindConfigEvents(x),
-    bindDropZoneEvents: () => bindDropZoneEvents(x),
-    bindViewDensity: () => bindViewDensity(viewMode(x)),
-    bindViewportCollapse: () => bindViewportCollapse({ ...viewMode(x), windowObj: x.win }),
-    bindProfilesEvents: () => bindProfilesEvents(x),
-    bindKeyboardShortcuts: () => bindKeyboardShortcuts(keyboardOptions(x)),
-    bindSimpleButtons: () => bindSimpleButtons(x),
-    bindRuntimeDiagnostics: () => bindRuntimeDiagnostics(x),
-  };
+  return { init: () => init(x) };
 }

@@ -364,45 +364,51 @@ export function createSettingsController(options: SettingsControllerOptions) {
 
   /** The twelve setters in their fixed order, each only for a field the window has. */
   function writePreferences(d: Readonly<DesiredSettings>): void {
-    const steps: Array<[unknown, ((value: never) => unknown) | undefined]> = [
-      [d.photoMeta, store.setPhotoMetaReaderEnabled],
-      [d.ocrEvidence, store.setOcrEvidencePreviewEnabled],
-      [d.ocrImages, store.setOcrImageEnabled],
-      [d.descriptionSource, store.setDescriptionSourcePreference],
-      [d.emptyDescription, store.setEmptyDescriptionPolicy],
-      [d.createdDate, store.setCreatedDateFallbackEnabled],
-      [d.createdTime, store.setCreatedTimeFallbackEnabled],
-      [d.folderContext, store.setFolderContextDescriptionEnabled],
-      [d.photoCluster, store.setPhotoClusterEnabled],
-      [d.photoClusterWindow, store.setPhotoClusterWindowSeconds],
-      [d.folderIndex, store.setFolderIndexEnabled],
-      [d.updateAuto, store.setUpdateAutoCheckEnabled],
+    // Each value goes to its own setter, so a value of the wrong type fails the type check.
+    const steps: Array<() => unknown> = [
+      () => d.photoMeta !== undefined && store.setPhotoMetaReaderEnabled?.(d.photoMeta),
+      () => d.ocrEvidence !== undefined && store.setOcrEvidencePreviewEnabled?.(d.ocrEvidence),
+      () => d.ocrImages !== undefined && store.setOcrImageEnabled?.(d.ocrImages),
+      () =>
+        d.descriptionSource !== undefined &&
+        store.setDescriptionSourcePreference?.(d.descriptionSource),
+      () =>
+        d.emptyDescription !== undefined && store.setEmptyDescriptionPolicy?.(d.emptyDescription),
+      () => d.createdDate !== undefined && store.setCreatedDateFallbackEnabled?.(d.createdDate),
+      () => d.createdTime !== undefined && store.setCreatedTimeFallbackEnabled?.(d.createdTime),
+      () =>
+        d.folderContext !== undefined &&
+        store.setFolderContextDescriptionEnabled?.(d.folderContext),
+      () => d.photoCluster !== undefined && store.setPhotoClusterEnabled?.(d.photoCluster),
+      () =>
+        d.photoClusterWindow !== undefined &&
+        store.setPhotoClusterWindowSeconds?.(d.photoClusterWindow),
+      () => d.folderIndex !== undefined && store.setFolderIndexEnabled?.(d.folderIndex),
+      () => d.updateAuto !== undefined && store.setUpdateAutoCheckEnabled?.(d.updateAuto),
     ];
-    for (const [value, setter] of steps) {
-      if (value !== undefined) setter?.(value as never);
-    }
+    for (const step of steps) step();
   }
 
   /** Writes a snapshot back, every setter tried; answers false when any of them threw. */
   function applyGeneralSettingsSnapshot(s: GeneralSettingsSnapshot): boolean {
-    const steps: Array<[unknown, ((value: never) => unknown) | undefined]> = [
-      [s.photoMeta, store.setPhotoMetaReaderEnabled],
-      [s.photoCluster, store.setPhotoClusterEnabled],
-      [s.photoClusterWindow, store.setPhotoClusterWindowSeconds],
-      [s.folderContext, store.setFolderContextDescriptionEnabled],
-      [s.ocrEvidence, store.setOcrEvidencePreviewEnabled],
-      [s.ocrImages, store.setOcrImageEnabled],
-      [s.descriptionSource, store.setDescriptionSourcePreference],
-      [s.emptyDescription, store.setEmptyDescriptionPolicy],
-      [s.createdDateFallback, store.setCreatedDateFallbackEnabled],
-      [s.createdTimeFallback, store.setCreatedTimeFallbackEnabled],
-      [s.folderIndex, store.setFolderIndexEnabled],
-      [s.updateAuto, store.setUpdateAutoCheckEnabled],
+    const steps: Array<() => unknown> = [
+      () => store.setPhotoMetaReaderEnabled?.(s.photoMeta),
+      () => store.setPhotoClusterEnabled?.(s.photoCluster),
+      () => store.setPhotoClusterWindowSeconds?.(s.photoClusterWindow),
+      () => store.setFolderContextDescriptionEnabled?.(s.folderContext),
+      () => store.setOcrEvidencePreviewEnabled?.(s.ocrEvidence),
+      () => store.setOcrImageEnabled?.(s.ocrImages),
+      () => store.setDescriptionSourcePreference?.(s.descriptionSource),
+      () => store.setEmptyDescriptionPolicy?.(s.emptyDescription),
+      () => store.setCreatedDateFallbackEnabled?.(s.createdDateFallback),
+      () => store.setCreatedTimeFallbackEnabled?.(s.createdTimeFallback),
+      () => store.setFolderIndexEnabled?.(s.folderIndex),
+      () => store.setUpdateAutoCheckEnabled?.(s.updateAuto),
     ];
     let ok = true;
-    for (const [value, setter] of steps) {
+    for (const step of steps) {
       try {
-        setter?.(value as never);
+        step();
       } catch {
         ok = false;
       }
@@ -592,7 +598,7 @@ export function createSettingsController(options: SettingsControllerOptions) {
           entries: [],
           action: 'reindexed',
           ...profileField(),
-        } as never),
+        }),
       );
     } catch {
       answer = { ok: false };
@@ -634,7 +640,7 @@ export function createSettingsController(options: SettingsControllerOptions) {
     if (chosen.canceled || !folder) return chosen;
     let answer: Answer;
     try {
-      answer = asAnswer(await app()?.folderHealthReport?.({ folder, ...profileField() } as never));
+      answer = asAnswer(await app()?.folderHealthReport?.({ folder, ...profileField() }));
     } catch {
       answer = { ok: false };
     }
