@@ -5,7 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { PAGE_STORE_MAX_CHARS } from '../../app/src/shell/page-store.js';
 import { closeSharedBrowser, sharedBrowser, startApp } from './harness.js';
+import { startInProcessShell } from './in-process-shell.js';
 import { dropFiles, FIXTURES, rows } from './pages/queue.js';
 
 let base: string;
@@ -82,4 +84,33 @@ it('a page store whose count is negative keeps its entries', async () => {
   }
   const kept = JSON.parse(fs.readFileSync(store, 'utf8')) as { entries: Record<string, string> };
   expect(JSON.parse(kept.entries.qly_session_queue_v1 ?? '{}').files).toHaveLength(1);
+});
+
+it('a store past its limit keeps what it holds, and a change it refuses is told once', async () => {
+  const userData = path.join(base, 'full', 'user-data');
+  fs.mkdirSync(userData, { recursive: true });
+  // Only an edited file holds this much: more than a page may add.
+  const big = 'B'.repeat(PAGE_STORE_MAX_CHARS + 1);
+  const store = path.join(userData, 'page-store.json');
+  fs.writeFileSync(store, JSON.stringify({ version: 1, seq: 1, entries: { big } }));
+  const env = await startInProcessShell(userData);
+  const context = await (await sharedBrowser()).newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto((await env.openMainWindow()).address);
+    await page.waitForFunction(() => 'qlyApp' in window);
+    const notice = page.getByText('The saved page state is full');
+    for (const key of ['first', 'second']) {
+      await page.evaluate((k) => localStorage.setItem(k, 'more'), key);
+      await expect
+        .poll(() => env.lines.filter((l) => l.event === 'shell.page-store.change.refused').length)
+        .toBe(key === 'first' ? 1 : 2);
+    }
+    await expect(notice.count()).resolves.toBe(1);
+  } finally {
+    await context.close();
+    env.close();
+  }
+  const kept = JSON.parse(fs.readFileSync(store, 'utf8')) as { entries: Record<string, string> };
+  expect(kept.entries.big).toBe(big);
 });

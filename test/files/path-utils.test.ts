@@ -14,7 +14,10 @@ describe('normalizeAbsPath', () => {
     ['D:\\Scans\\', 'linux', 'D:\\Scans\\'],
     ['//srv/share/a.pdf', 'linux', '\\\\srv\\share\\a.pdf'],
     ['/home/u/./x/../A.pdf/', 'linux', '/home/u/A.pdf'],
-    ['  /tmp/a  ', 'linux', '/tmp/a'],
+    // A blank that ends a file's name, or is its whole name, stays part of the path.
+    ['/tmp/plan.txt ', 'linux', '/tmp/plan.txt '],
+    ['/tmp/ ', 'linux', '/tmp/ '],
+    ['C:\\Docs\\minutes ', 'win32', 'C:\\Docs\\minutes '],
   ] as const)('%s on %s gives %s', (input, platform, expected) => {
     expect(normalizeAbsPath(input, platform)).toBe(expected);
   });
@@ -29,6 +32,8 @@ describe('normalizeAbsPath', () => {
     ['/tmp/a\0b', 'linux'],
     ['relative/a.pdf', 'linux'],
     ['', 'linux'],
+    ['   ', 'linux'],
+    [' /tmp/a', 'linux'],
     [42, 'linux'],
   ] as const)('refuses %j on %s', (input, platform) => {
     expect(normalizeAbsPath(input, platform)).toBeNull();

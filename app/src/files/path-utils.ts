@@ -30,16 +30,15 @@ export function normalizeAbsPath(
   value: unknown,
   platform: HostPlatform = HOST_PLATFORM,
 ): string | null {
-  if (typeof value !== 'string') return null;
-  const text = value.trim();
-  if (text === '' || text.includes('\0')) return null;
-  if (isWindowsDevicePath(text)) return null;
+  // Never trimmed: a blank may end a file's name, and the trimmed path names another file.
+  if (typeof value !== 'string' || value.trim() === '' || value.includes('\0')) return null;
+  if (isWindowsDevicePath(value)) return null;
   // Windows forms keep Windows rules on every host, so a path recorded on Windows still
   // compares equal when read back elsewhere.
-  if (isWindowsAbsolutePath(text)) return path.win32.normalize(text);
+  if (isWindowsAbsolutePath(value)) return path.win32.normalize(value);
   if (platform === 'win32') return null;
-  if (!path.posix.isAbsolute(text)) return null;
-  return path.posix.resolve(text);
+  if (!path.posix.isAbsolute(value)) return null;
+  return path.posix.resolve(value);
 }
 
 /** The lookup key of a path: case-folded for Windows paths and on Windows hosts. */

@@ -1,5 +1,5 @@
-// Two checks every layer needs of values that arrive from outside: a plain record, and the
-// text of a thrown value.
+// Checks every layer needs of values that arrive from outside: a plain record, the text of a
+// thrown value, and a path.
 
 /** A non-null object that is not an array. */
 export function isRecord(value: unknown): value is Record<string, unknown> {
@@ -9,4 +9,12 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 /** The message of an error, else the thrown value as text. */
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * A path exactly as given, or "" when it is not text or only blanks. Never trimmed: a file's
+ * name may begin or end with a blank, and a trimmed path names its folder or another file.
+ */
+export function pathText(value: unknown): string {
+  return typeof value === 'string' && value.trim() !== '' ? value : '';
 }

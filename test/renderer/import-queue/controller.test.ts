@@ -418,13 +418,13 @@ describe('grant sync after removals and a failing Smart Suggest run', () => {
     await r.controller.addFiles([file('a.txt')]);
     r.syncs.length = 0;
     r.controller.scheduleSourceGrantSync(['/gone/1']);
-    r.controller.scheduleSourceGrantSync([' /gone/2 ', ''], false);
+    r.controller.scheduleSourceGrantSync(['/gone/2 ', ' '], false);
     expect(r.syncs).toEqual([]);
     await Promise.resolve();
     r.controller.scheduleSourceGrantSync(['/gone/3'], false);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(r.syncs).toEqual([
-      { keep: ['/src/a.txt'], release: ['/gone/1', '/gone/2'], persist: true },
+      { keep: ['/src/a.txt'], release: ['/gone/1', '/gone/2 '], persist: true },
       { keep: ['/src/a.txt'], release: ['/gone/3'], persist: false },
     ]);
   });

@@ -35,7 +35,9 @@ describe('createFileSignature', () => {
       'path:d:\\scans\\report.pdf|report.pdf|2048|1700000000000',
     ],
     [file('Report.PDF'), '', 'meta|Report.PDF|100|1000'],
-    [file('a.pdf', 1, 2, { sourcePath: ' /Docs/A.pdf ' }), '', 'path:/docs/a.pdf|a.pdf|1|2'],
+    // A blank ending the name is part of the path; a blank path is none.
+    [file('a.pdf ', 1, 2, { sourcePath: '/Docs/A.pdf ' }), '', 'path:/docs/a.pdf |a.pdf |1|2'],
+    [file('a.pdf', 1, 2, { sourcePath: '  ' }), '', 'meta|a.pdf|1|2'],
     [{ name: 'x.pdf', size: '12', lastModified: null }, '', 'meta|x.pdf||'],
     [{ name: '' }, '/a', null],
     ['not a file', '/a', null],

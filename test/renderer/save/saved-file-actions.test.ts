@@ -132,8 +132,8 @@ describe('recording and clearing the saved state', () => {
     [{ savedToOutput: true, savedFolder: '/out/', savedName: 'a.pdf' }, '/out/a.pdf'],
     [{ savedToOutput: true, savedFolder: '/out', savedName: 'a.pdf' }, '/out/a.pdf'],
     [
-      { savedToOutput: true, savedPath: ' /x/y.pdf ', savedFolder: '/o', savedName: 'a' },
-      '/x/y.pdf',
+      { savedToOutput: true, savedPath: '/x/y.pdf ', savedFolder: '/o', savedName: 'a' },
+      '/x/y.pdf ',
     ],
     [{ savedToOutput: false, savedPath: '/x/y.pdf' }, ''],
     [{ savedToOutput: true, savedFolder: '/out' }, ''],

@@ -1,5 +1,6 @@
 // Admission of import requests under the queue limit, the one chain that keeps import steps
 // and refreshes from overlapping, and the sync of the main process's source-grant pins.
+import { pathText } from '../../shared/values-core.js';
 import type { QlyAppBridge } from '../../../preload.js';
 import {
   IMPORT_MAX_FILES,
@@ -36,8 +37,6 @@ export interface GrantSyncOptions {
   warn: (...args: unknown[]) => void;
 }
 
-const trimmed = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
-
 export function createGrantSync(options: GrantSyncOptions) {
   let pending: { release: Set<string>; persist: boolean } | null = null;
   let running = false;
@@ -51,11 +50,11 @@ export function createGrantSync(options: GrantSyncOptions) {
       ...new Set(
         options
           .getRows()
-          .map((r) => trimmed(r.sourcePath))
+          .map((r) => pathText(r.sourcePath))
           .filter(Boolean),
       ),
     ];
-    const release = releasePaths.map(trimmed).filter(Boolean);
+    const release = releasePaths.map(pathText).filter(Boolean);
     try {
       return (await bridge.syncSourceGrants(keep, {
         releasePaths: release,
@@ -83,7 +82,7 @@ export function createGrantSync(options: GrantSyncOptions) {
   function schedule(releasePaths: readonly unknown[] = [], persist = true): void {
     const fresh = !pending;
     pending ??= { release: new Set(), persist: false };
-    for (const p of releasePaths.map(trimmed).filter(Boolean)) pending.release.add(p);
+    for (const p of releasePaths.map(pathText).filter(Boolean)) pending.release.add(p);
     if (persist) pending.persist = true;
     if (fresh && !running) queueMicrotask(runPending);
   }

@@ -1,5 +1,6 @@
 // The one door into the page queue: drops, the file input, the open-file dialog, folder
 // imports and the watched folder all become admitted requests on one import chain.
+import { pathText } from '../../shared/values-core.js';
 import { getExtension } from '../../shared/naming/text.js';
 import {
   createBulkProgressPanel,
@@ -174,7 +175,7 @@ export function createImportQueueController(options: ImportQueueControllerOption
         return { files: [] };
       }
       const entries = Array.isArray(reply?.files) ? reply.files : [];
-      const resolved = list.map((_f, i) => text(entries[i]?.sourcePath).trim());
+      const resolved = list.map((_f, i) => pathText(entries[i]?.sourcePath));
       if (opts.annotate !== false) {
         list.forEach((file, i) => {
           if (!resolved[i]) return;
@@ -257,7 +258,7 @@ export function createImportQueueController(options: ImportQueueControllerOption
           return nothingImported();
         }
         const entries = Array.isArray(reply?.files) ? reply.files : [];
-        const resolved = metadata.map((_m, i) => text(entries[i]?.sourcePath).trim());
+        const resolved = metadata.map((_m, i) => pathText(entries[i]?.sourcePath));
         // Files the layer could not copy in are told apart, with their reasons.
         const refused = Array.isArray(reply?.stagingRefused) ? reply.stagingRefused : [];
         const refusedMessage = stagingRefusedMessage(refused);
@@ -283,7 +284,7 @@ export function createImportQueueController(options: ImportQueueControllerOption
       deferredWrite: isWatch(opts),
       task: (candidates, release) => {
         const stubs = candidates.map((r) => createPathBackedStub(r, options.File ?? null));
-        const paths = candidates.map((r) => text(r.sourcePath).trim());
+        const paths = candidates.map((r) => pathText(r.sourcePath));
         const step = { ...opts, sourcePaths: paths, showProgress: opts.showProgress !== false };
         return importStep(stubs, step, release);
       },

@@ -1,6 +1,7 @@
 // Page files to granted source paths: native path resolution through the bridge, the
 // metadata copy a drop keeps, and path-backed stubs that carry no bytes.
 import { SOURCE_FILE_MAX_BYTES } from '../../shared/import-limits-core.js';
+import { pathText } from '../../shared/values-core.js';
 
 export interface PathBackedStub {
   name: string;
@@ -75,7 +76,7 @@ export function importMetadataOf(file: unknown): ImportMetadata {
     createdAt: numOr0(f.createdAt),
     type: text(f.type),
   };
-  const source = text(f.sourcePath).trim();
+  const source = pathText(f.sourcePath);
   if (source) meta.sourcePath = source;
   return meta;
 }
@@ -89,9 +90,9 @@ export interface GrantEntry {
   sourcePath?: unknown;
 }
 
-/** Trimmed paths the files carry themselves, or none when all are empty. */
+/** The paths the files carry themselves, or none when all are empty. */
 export function carriedPaths(files: readonly unknown[]): string[] | undefined {
-  const paths = files.map((f) => text((f as StubSource | null)?.sourcePath).trim());
+  const paths = files.map((f) => pathText((f as StubSource | null)?.sourcePath));
   return paths.some(Boolean) ? paths : undefined;
 }
 
@@ -113,8 +114,7 @@ export function buildPathBackedResult(
   originals.forEach((original, i) => {
     const own = (original ?? {}) as StubSource;
     const entry = entries?.[i];
-    const path =
-      text(resolved?.[i]).trim() || text(entry?.sourcePath).trim() || text(own.sourcePath).trim();
+    const path = pathText(resolved?.[i]) || pathText(entry?.sourcePath) || pathText(own.sourcePath);
     if (!path) {
       if (answered) skipped += 1;
       else {

@@ -1,5 +1,6 @@
 // The sidebar fill of a single PDF imported with Smart Suggest off: its text, read by the
 // main process, may give a description and a document type, unless the user got there first.
+import { pathText } from '../../shared/values-core.js';
 import type { PageElements } from '../page/dom-refs.js';
 import type { QlyAppBridge } from '../../../preload.js';
 import type { BulkProgressPanel } from '../queue/bulk-progress-panel.js';
@@ -35,7 +36,7 @@ export async function readPdfIntoSidebar(
   try {
     const { state, smartSuggest } = deps;
     const id = row.id;
-    const sourcePath = (row.sourcePath ?? '').trim();
+    const sourcePath = pathText(row.sourcePath);
     const revision = smartSuggest.getAsyncSuggestionRevision?.(row);
     const collector = smartSuggest.createDescriptionCandidateCollector?.(row);
     const extract = deps.bridge()?.extractPdfText;

@@ -1,5 +1,6 @@
 // The full path of a saved row's copy, as the save call, the preview and the session queue
 // read it.
+import { pathText } from '../../shared/values-core.js';
 
 export interface SavedOutputRecord {
   savedToOutput?: unknown;
@@ -8,15 +9,13 @@ export interface SavedOutputRecord {
   savedName?: unknown;
 }
 
-const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-
 /** The saved copy's path, or the empty text for a row not marked saved. */
 export function savedOutputPath(row: SavedOutputRecord | null | undefined): string {
   if (!row || !row.savedToOutput) return '';
-  const saved = trimmed(row.savedPath);
+  const saved = pathText(row.savedPath);
   if (saved) return saved;
-  const folder = trimmed(row.savedFolder);
-  const name = trimmed(row.savedName);
+  const folder = pathText(row.savedFolder);
+  const name = pathText(row.savedName);
   if (!folder || !name) return '';
   if (folder.endsWith('/') || folder.endsWith('\\')) return folder + name;
   return folder + (folder.includes('\\') ? '\\' : '/') + name;

@@ -2,6 +2,7 @@
 // made, when two files are the same file, the display order, admission of a batch under the
 // queue limit, and removal of one row or of the whole queue.
 import { IMPORT_MAX_FILES, remainingImportCapacity } from '../../shared/import-limits-core.js';
+import { pathText } from '../../shared/values-core.js';
 import { cloneFileConfig as shallowCloneConfig } from '../app-state/config-clone.js';
 import type { FileConfig } from '../app-state/config.js';
 import type { FileObj, ImportResult, QueueFile, QueueState } from '../app-state/file-record.js';
@@ -49,7 +50,7 @@ export function createFileSignature(file: unknown, sourcePath: unknown = ''): st
   if (!isObject(file) || !textOf(file.name)) return null;
   const size = typeof file.size === 'number' ? String(file.size) : '';
   const time = typeof file.lastModified === 'number' ? String(file.lastModified) : '';
-  const source = (textOf(sourcePath) || textOf(file.sourcePath)).trim().toLowerCase();
+  const source = (pathText(sourcePath) || pathText(file.sourcePath)).toLowerCase();
   const head = source ? `path:${source}` : 'meta';
   return [head, textOf(file.name), size, time].join('|');
 }

@@ -4,6 +4,7 @@ import type { QlyAppBridge } from '../../../preload.js';
 import type { FileConfig } from '../app-state/config.js';
 import type { FileObj, QueueFile } from '../app-state/file-record.js';
 import { savedOutputPath } from '../output/saved-output-path.js';
+import { pathText } from '../../shared/values-core.js';
 import { SESSION_SCHEMA_VERSION, cloneSessionValue, type NamingContext } from './values.js';
 
 export interface SessionStorage {
@@ -61,7 +62,7 @@ function rowSourcePath(row: FileObj, options: Pick<SessionOptions, 'fileSourcePa
 }
 
 function storedSavedPath(row: FileObj): string {
-  return text(row.savedPath).trim() || savedOutputPath({ ...row, savedToOutput: true });
+  return pathText(row.savedPath) || savedOutputPath({ ...row, savedToOutput: true });
 }
 
 /** The stored entry of one row; optional fields appear only when they hold their value. */

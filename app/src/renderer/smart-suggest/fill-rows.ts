@@ -3,7 +3,7 @@
 import { mapWithConcurrency, normalizeConcurrency } from '../../shared/async-queue-core.js';
 import { WARNING } from '../../shared/detection/naming-source.js';
 import type { FileObj, RowDetection } from '../app-state/file-record.js';
-import { isRecord } from '../../shared/values-core.js';
+import { isRecord, pathText } from '../../shared/values-core.js';
 
 /** What a stage reads of a run: its cancellation test and its edited-row test. */
 export interface FillRunOptions {
@@ -116,7 +116,7 @@ export function rowFileNameOf(row: FillRow): string {
 
 /** The row's granted path: its own, else its source file's. */
 export function rowPathOf(row: FillRow): string {
-  return textOf(row.sourcePath).trim() || textOf(row.originalFile?.sourcePath).trim();
+  return pathText(row.sourcePath) || pathText(row.originalFile?.sourcePath);
 }
 
 /** A file name's words in Title Case, joined by "-". */

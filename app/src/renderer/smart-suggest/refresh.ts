@@ -2,7 +2,7 @@
 // asked only for their generated-content marker, and auto-queued names rebuilt afterwards.
 import type { QlyAppBridge } from '../../../preload.js';
 import { syncPdfAiWarning } from './run.js';
-import type { FillRow, StageRunner } from './fill-rows.js';
+import { rowPathOf, type FillRow, type StageRunner } from './fill-rows.js';
 
 export interface PhotoMetaRefreshOptions {
   files(): FillRow[];
@@ -14,12 +14,6 @@ export interface PhotoMetaRefreshOptions {
   extractPdfText(): QlyAppBridge['extractPdfText'] | null;
   syncSidebarFromFile?: (() => unknown) | null;
 }
-
-const pathOf = (row: FillRow): string => {
-  const own = typeof row.sourcePath === 'string' ? row.sourcePath.trim() : '';
-  const file = row.originalFile?.sourcePath;
-  return own || (typeof file === 'string' ? file.trim() : '');
-};
 
 /** Creates `refreshPhotoMetaForCurrentFiles`. */
 export function createPhotoMetaRefresh(o: PhotoMetaRefreshOptions) {
@@ -35,7 +29,7 @@ export function createPhotoMetaRefresh(o: PhotoMetaRefreshOptions) {
       'Reading PDF metadata...',
       null,
       async (row) => {
-        const path = pathOf(row);
+        const path = rowPathOf(row);
         const options = { readMetadata: true, metadataOnly: true };
         const answer = await extract(path || undefined, undefined, options);
         if (cancelled()) return;

@@ -304,7 +304,8 @@ describe('exportLogEntry and fileSourcePath', () => {
   });
 
   it.each([
-    [{ savedToOutput: true, savedPath: ' /o/N.pdf ', sourcePath: '/s' }, '/o/N.pdf'],
+    [{ savedToOutput: true, savedPath: '/o/N.pdf ', sourcePath: '/s' }, '/o/N.pdf '],
+    [{ savedToOutput: true, savedPath: ' ', sourcePath: '/s' }, '/s'],
     [{ savedToOutput: true, savedFolder: 'C:\\Out', savedName: 'a.pdf' }, 'C:\\Out\\a.pdf'],
     [{ savedToOutput: true, savedFolder: '/out/', savedName: 'a.pdf' }, '/out/a.pdf'],
     [{ savedToOutput: true, savedFolder: '/out', savedName: 'a.pdf' }, '/out/a.pdf'],
