@@ -172,9 +172,10 @@ describe('undo from the sidebar', () => {
     await expect.poll(toasts, WAIT).toEqual([['Reverted 3 files to original name', 'success']]);
     // One question for the whole selection, none per batch.
     expect(q.confirms.length).toBe(asked + 2);
+    // The rows are drawn again in the next frame, which may come after the toast.
     for (const name of ['rent.pdf', 'claim.pdf'])
-      expect(await gradeOf(page, name)).not.toBe('Saved');
-    expect(await page.locator('#file-list > .file-item.selected').count()).toBe(0);
+      await expect.poll(() => gradeOf(page, name), WAIT).not.toBe('Saved');
+    await expect.poll(() => page.locator('#file-list > .file-item.selected').count(), WAIT).toBe(0);
     // The undone rows offer their names again; the unsaved one lost its queued name.
     for (const name of ['rent.pdf', 'claim.pdf'])
       await rowOf(page, name).getByTitle('Save restored name').waitFor();
