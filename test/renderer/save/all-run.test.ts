@@ -15,6 +15,7 @@ import { fileSourcePath, saveToOutput } from '../../../app/src/renderer/save/ui/
 import { clearSavedState } from '../../../app/src/renderer/save/saved-file-undo.js';
 import { DISK_FULL_ERROR } from '../../../app/src/files/save/file-errors.js';
 import { saveFileToOutput as defaultSaveFileToOutput } from '../../../app/src/files/save/file.js';
+import { SAVE_WINDOW } from '../../../app/src/renderer/save/all-sends.js';
 import { harness, row } from './flow-harness.js';
 import { recordingRegistry } from '../../main/ipc/registry-fixture.js';
 
@@ -140,7 +141,9 @@ it('a full output disk ends the run on both sides, and what it saved is undone a
         ? defaultSaveFileToOutput(request)
         : { ok: false, error: DISK_FULL_ERROR },
   });
-  const files = ['a', 'b', 'c', 'd', 'e', 'f'].map((id) => {
+  // More files than go out at once, so that some are never sent.
+  const ids = Array.from({ length: SAVE_WINDOW + 4 }, (_, i) => String.fromCharCode(97 + i));
+  const files = ids.map((id) => {
     const src = path.join(root, `${id}.pdf`);
     fs.writeFileSync(src, `bytes of ${id}`);
     grants.add(src);
@@ -166,12 +169,15 @@ it('a full output disk ends the run on both sides, and what it saved is undone a
     saveFolderSegmentsForFile: () => [],
   });
 
-  expect(await controller.saveAllSuggested()).toMatchObject({ saved: 1, failed: 1, notTried: 4 });
-  // Saves go out a few at a time: those already sent when the disk filled count as not tried.
-  expect(sent).toEqual(['Q_a.pdf', 'Q_b.pdf', 'Q_c.pdf', 'Q_d.pdf', 'Q_e.pdf']);
+  const notTried = ids.length - 2;
+  expect(await controller.saveAllSuggested()).toMatchObject({ saved: 1, failed: 1, notTried });
+  // Saves go out a few at a time, in run order, and none once the full disk has answered;
+  // those already sent when the disk filled count as not tried.
+  expect(sent.length).toBeLessThan(ids.length);
+  expect(sent).toEqual(ids.slice(0, sent.length).map((id) => `Q_${id}.pdf`));
   // One toast, and nothing before it says that nothing was saved.
   expect([...toasts, ...h.toasts]).toEqual([
-    ['Saved 1 file to out \u2014 output disk full: 1 failed, 4 not tried', 'warning'],
+    [`Saved 1 file to out \u2014 output disk full: 1 failed, ${notTried} not tried`, 'warning'],
   ]);
   // The main process closed the run: no checkpoint left, the batch listed and undone at once.
   expect(fs.existsSync(main.checkpoints) ? fs.readdirSync(main.checkpoints) : []).toEqual([]);

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createSaveController } from '../../../app/src/renderer/save/controller.js';
 import type { FileObj } from '../../../app/src/renderer/app-state/file-record.js';
+import { SAVE_WINDOW } from '../../../app/src/renderer/save/all-sends.js';
 import { harness, row } from './flow-harness.js';
 
 const rows = (n: number) => Array.from({ length: n }, (_, i) => row(`r${i}`));
@@ -12,15 +13,7 @@ describe('Save All run', () => {
     const c = createSaveController({ ...h.options, now: () => 36, random: () => 0.5 });
     const result = await c.saveAllSuggested();
     const all = ['r0', 'r1', 'r2', 'r3', 'r4', 'r5'];
-    expect(h.sent.map((s) => [s.name, s.busy])).toEqual([
-      ['Q_r0.pdf', all],
-      ['Q_r1.pdf', all],
-      ['Q_r2.pdf', all],
-      ['Q_r3.pdf', all],
-      // Each later file goes out once the oldest answer is taken, in run order.
-      ['Q_r4.pdf', all.slice(1)],
-      ['Q_r5.pdf', all.slice(2)],
-    ]);
+    expect(h.sent.map((s) => [s.name, s.busy])).toEqual(all.map((id) => [`Q_${id}.pdf`, all]));
     expect(h.sent.map((s) => s.opts.saveBatch)).toMatchObject([
       {
         batchId: 'save-10-i',
@@ -50,6 +43,36 @@ describe('Save All run', () => {
     expect(h.calls).toContain('finish:6 files saved');
     expect(h.savingInProgress.size).toBe(0);
     expect(c.isAcceptAllInProgress()).toBe(false);
+  });
+
+  it('keeps its window full while an earlier save is slow, and still takes answers in run order', async () => {
+    const files = rows(SAVE_WINDOW + 3);
+    const h = harness(files);
+    const save = h.options.saveToOutput;
+    const asked: string[] = [];
+    let slowAnswered = false;
+    let askedBeforeSlowAnswer = 0;
+    h.options.saveToOutput = async (file, name, opts) => {
+      asked.push(name);
+      if (name !== 'Q_r0.pdf') return save(file, name, opts);
+      // The first save answers once every other file was sent (or gives up waiting).
+      for (let waited = 0; asked.length < files.length && waited < 200; waited += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+      askedBeforeSlowAnswer = asked.length;
+      slowAnswered = true;
+      return save(file, name, opts);
+    };
+    const drawn: string[] = [];
+    const c = createSaveController({
+      ...h.options,
+      replaceFileRow: (r) => (drawn.push(`${r.id}:${slowAnswered}`), true),
+    });
+    expect(await c.saveAllSuggested()).toMatchObject({ saved: files.length, failed: 0 });
+    // Every other file went out while the first was under way, all in run order.
+    expect(askedBeforeSlowAnswer).toBe(files.length);
+    expect(asked).toEqual(files.map((f) => `Q_${f.id}.pdf`));
+    expect(drawn[0]).toBe('r0:true');
   });
 
   it('a file whose name could meet an earlier one in flight waits for it, and the files after', async () => {
@@ -180,9 +203,10 @@ describe('Save All run', () => {
         return save(...args);
       };
       await createSaveController(h.options).saveAllSuggested();
-      // The first four go out together: 160 ms pass before the first answer is drawn.
-      expect(h.progress.map((p) => p.processed)).toEqual([0, 1, 5, 9, 13, 17, 23]);
-      expect(h.calls.filter((x) => x === 'yield')).toHaveLength(7);
+      // A window of files goes out together, 40 ms each, before the first answer is drawn; the
+      // rest go out as answers come, and no more time passes until the last is drawn.
+      expect(h.progress.map((p) => p.processed)).toEqual([0, 1, 2, 23]);
+      expect(h.calls.filter((x) => x === 'yield')).toHaveLength(4);
       // Every saved row is drawn again, each once.
       const replaced = h.calls.filter((x) => x.startsWith('replace:'));
       expect(replaced).toHaveLength(23);

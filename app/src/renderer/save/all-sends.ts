@@ -42,7 +42,10 @@ export interface Tally extends SaveAllResult {
 }
 
 /** Saves of a run under way at once; answers are still taken one by one in run order. */
-export const SAVE_WINDOW = 4;
+export const SAVE_WINDOW = 16;
+
+/** How far past the answer being taken files may be sent, so few answers wait to be taken. */
+const SEND_AHEAD = 4 * SAVE_WINDOW;
 
 /** One save sent, with its toasts and log entry held back until its turn. */
 interface Sent {
@@ -163,7 +166,9 @@ function settle(
 
 /**
  * Sends the files a few at a time and takes their answers one by one in run order; `taken`
- * runs after each answer. A full disk stops the sending; what was sent is still answered.
+ * runs after each answer. A file goes out as soon as any save under way answers, not only
+ * the oldest, so one slow save does not hold the others back. A full disk stops the sending;
+ * what was sent is still answered.
  */
 export async function saveInOrder(
   o: SaveFlowOptions,
@@ -175,19 +180,44 @@ export async function saveInOrder(
   const sent: Sent[] = [];
   const busyKeys = new Map<string, number>();
   const log: LogBatch = { entries: [], lastMs: performance.now() };
-  const fill = (from: number) => {
+  let underWay = 0;
+  let taking = 0;
+  let stopped = false;
+  const release = (key: string) => {
+    const left = (busyKeys.get(key) ?? 1) - 1;
+    if (left > 0) busyKeys.set(key, left);
+    else busyKeys.delete(key);
+  };
+  const fill = () => {
     // In run order: a file that must wait for an earlier one holds back the files after it.
-    while (sent.length < items.length && sent.length - from < SAVE_WINDOW && !t.diskFull) {
+    while (
+      sent.length < items.length &&
+      underWay < SAVE_WINDOW &&
+      sent.length - taking < SEND_AHEAD &&
+      !stopped &&
+      !t.diskFull
+    ) {
       const item = items[sent.length] as Reviewed;
       const key = collisionKey(item);
-      if (sent.length > from && busyKeys.has(key)) break;
-      sent.push(send(o, item, saveBatchInfoFor(batchId, items, sent.length)));
+      // A busy name has a save under way, whose answer sends this file.
+      if (busyKeys.has(key)) break;
+      const s = send(o, item, saveBatchInfoFor(batchId, items, sent.length));
+      sent.push(s);
+      underWay += 1;
       busyKeys.set(key, (busyKeys.get(key) ?? 0) + 1);
+      void s.answer.then((outcome) => {
+        underWay -= 1;
+        release(key);
+        // Every later file would meet the same full disk.
+        if ('answer' in outcome && failureCause(outcome.answer) === 'disk-full') stopped = true;
+        fill();
+      });
     }
   };
   try {
     for (let index = 0; index < items.length; index += 1) {
-      fill(index);
+      taking = index;
+      fill();
       const item = items[index] as Reviewed;
       const s = sent[index];
       if (!s) break;
@@ -196,13 +226,12 @@ export async function saveInOrder(
         if (performance.now() - log.lastMs >= LOG_BATCH_MS) writeLogBatch(o, log);
       } finally {
         o.savingInProgress.delete(item.row.id);
-        const left = (busyKeys.get(s.key) ?? 1) - 1;
-        if (left > 0) busyKeys.set(s.key, left);
-        else busyKeys.delete(s.key);
       }
       await taken(index, item.row);
     }
   } finally {
+    // Nothing more goes out once the run has ended, however it ended.
+    stopped = true;
     writeLogBatch(o, log);
   }
 }
