@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createSaveBatchCheckpointStore } from '../../app/src/files/save/batch-checkpoint.js';
+import { SAVE_WINDOW } from '../../app/src/renderer/save/all-sends.js';
 import {
   NODE_COPY_FS,
   saveFileToOutput,
@@ -77,7 +78,7 @@ async function saveOne(index: number) {
 }
 
 // As the page sends them: a few files under way at once, a new one as each ends.
-const WINDOW = 4;
+const WINDOW = SAVE_WINDOW;
 process.stdout.write('ready\n');
 let next = 0;
 await Promise.all(
