@@ -33,6 +33,12 @@ export function focusableIn(root: Element): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((n) => isNodeRendered(n));
 }
 
+/** The first of those controls; a long list's later ones are not looked at. */
+function firstFocusableIn(root: Element): HTMLElement | undefined {
+  for (const n of root.querySelectorAll<HTMLElement>(FOCUSABLE)) if (isNodeRendered(n)) return n;
+  return undefined;
+}
+
 // The page's body says whether a window is open, for what is drawn over it (the toasts). A
 // selector asking the body whether it holds an open window would be asked again at every change
 // of any element's inline style, and so restyle a long list at every step of a run.
@@ -49,7 +55,7 @@ export function showModal<T extends HTMLElement | null | undefined>(modal: T, di
   if (active && !modal.contains(active)) openers.set(modal, active);
   modal.style.display = display;
   markOpenWindows(modal.ownerDocument);
-  focusableIn(modal)[0]?.focus();
+  firstFocusableIn(modal)?.focus();
   return modal;
 }
 
