@@ -9,5 +9,8 @@ export default defineConfig({
     maxWorkers: 2,
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // A poll waits on the page's visible state, which a loaded machine may draw a frame or a
+    // save later than one second.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

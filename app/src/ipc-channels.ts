@@ -271,13 +271,17 @@ export type RecoveryListResponse =
 /** An output that a Save All run cut short by a crash had saved; see files/save/interrupted-runs. */
 export interface InterruptedSaveRecord {
   batchId: string;
+  /** The page's row id, when the checkpoint names it; else empty. */
   fileId: string;
+  /** The source the output was made from, when the vault recorded it; else empty. */
   sourcePath: string;
   path: string;
   folder: string;
   filename: string;
+  /** The name asked for, when the vault recorded it; else empty. */
   requestedName: string;
   moved: boolean;
+  /** Whether the vault holds the output, so that it can be undone with its batch. */
   undoable: boolean;
   savedAt: string;
 }

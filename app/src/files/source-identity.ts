@@ -17,7 +17,8 @@ function finiteOrUndefined(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
-function identityOf(realPath: string, stat: fs.Stats): Required<GrantMetadata> {
+/** The identity a grant pins: the resolved path and what its stat says of the file. */
+export function identityOf(realPath: string, stat: fs.Stats): Required<GrantMetadata> {
   return {
     realPath,
     size: stat.size,

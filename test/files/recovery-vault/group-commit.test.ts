@@ -83,8 +83,9 @@ it('records of saves that finish together go out in one flush, each on disk when
         seenAtAnswer[i] = await afterCrash(batchId);
       }),
   );
-  // The four records went out in one append whose flush is held: none is answered yet.
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  // The four records went out in one append whose flush is held: none is answered yet. The
+  // pause is long so that a loaded machine's slower file calls still meet in that append.
+  await new Promise((resolve) => setTimeout(resolve, 250));
   expect(seenAtAnswer).toEqual([]);
   expect(gate.syncs()).toBe(1);
   gate.release();
@@ -118,7 +119,7 @@ it('checkpoint marks of files that finish together share one flush', async () =>
   const mark = (index: number) => ({ batchId, index, total: 6, fileId: `row-${index}` });
   await store.markFileStarted(mark(0));
   const done = [1, 2, 3, 4].map((i) => store.markFileStarted(mark(i)));
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await new Promise((resolve) => setTimeout(resolve, 250));
   release();
   await Promise.all(done);
   expect(syncs).toBe(2);

@@ -7,26 +7,12 @@ import nodeFsp from 'node:fs/promises';
 import path from 'node:path';
 import { hashMatches } from '../recovery-vault/content.js';
 import { readManifest } from '../recovery-vault/ledger.js';
+import type { InterruptedSaveRecord } from '../../ipc-channels.js';
 import type { RecoveryOperation } from '../recovery-vault/manifest.js';
 import type { SaveBatchCheckpoint, SaveBatchCheckpointStore } from './batch-checkpoint.js';
 
 /** One output of an interrupted run that is still on disk as it was saved. */
-export interface InterruptedSave {
-  batchId: string;
-  /** The page's row id, when the checkpoint names it; else empty. */
-  fileId: string;
-  /** The source the output was made from, when the vault recorded it; else empty. */
-  sourcePath: string;
-  path: string;
-  folder: string;
-  filename: string;
-  /** The name asked for, when the vault recorded it; else empty. */
-  requestedName: string;
-  moved: boolean;
-  /** Whether the vault holds the output, so that it can be undone with its batch. */
-  undoable: boolean;
-  savedAt: string;
-}
+export type InterruptedSave = InterruptedSaveRecord;
 
 export interface InterruptedRunsOptions {
   checkpoints: Pick<SaveBatchCheckpointStore, 'listActive' | 'isSaving'>;

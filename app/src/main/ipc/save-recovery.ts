@@ -4,6 +4,7 @@ import nodeFs from 'node:fs';
 import path from 'node:path';
 import { sanitizeParseProfile } from '../../shared/naming/index.js';
 import { listInterruptedSaves } from '../../files/save/interrupted-runs.js';
+import { identityOf } from '../../files/source-identity.js';
 import type { SaveIpcOptions, VaultUndoAnswer } from './save-types.js';
 import { isRecord, messageOf } from '../../shared/values-core.js';
 
@@ -31,15 +32,7 @@ async function sourceState(
     await handle.close();
     if (!restored.has(absolute)) return 'available';
     const granted = options.grantSourcePath(absolute, 'recovery-undo-restored', {
-      verifiedMetadata: {
-        realPath,
-        size: stat.size,
-        mtimeMs: stat.mtimeMs,
-        ctimeMs: stat.ctimeMs,
-        dev: stat.dev,
-        ino: stat.ino,
-        ext: path.extname(realPath).toLowerCase(),
-      },
+      verifiedMetadata: identityOf(realPath, stat),
     });
     return granted ? 'available' : 'unknown';
   } catch (error) {
