@@ -1,6 +1,6 @@
 // The page's one key-down listener: the focus trap of the open dialog, Escape, then the
 // shortcuts Ctrl+O, Ctrl+Shift+D and Delete.
-import { focusableIn, isNodeRendered } from './modal-visibility.js';
+import { focusableEndsIn } from './modal-visibility.js';
 
 /** The page's dialogs in document order, as the keyboard sees them. */
 const DIALOG_IDS = [
@@ -46,13 +46,12 @@ export function visibleDialogs(doc: Document): HTMLElement[] {
 function trapFocus(event: KeyboardEvent, doc: Document): void {
   const dialog = visibleDialogs(doc)[0];
   if (!dialog) return;
-  const focusable = focusableIn(dialog).filter((n) => isNodeRendered(n));
-  if (focusable.length === 0) {
+  const ends = focusableEndsIn(dialog);
+  if (!ends) {
     event.preventDefault();
     return;
   }
-  const first = focusable[0]!;
-  const last = focusable[focusable.length - 1]!;
+  const { first, last } = ends;
   const active = doc.activeElement;
   const outside = !active || !dialog.contains(active);
   if (event.shiftKey ? outside || active === first : outside || active === last) {

@@ -28,15 +28,16 @@ export function isNodeRendered(node: Element | null | undefined): boolean {
   return true;
 }
 
-/** The controls inside `root` that can take the focus and are drawn, in page order. */
-export function focusableIn(root: Element): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((n) => isNodeRendered(n));
-}
-
-/** The first of those controls; a long list's later ones are not looked at. */
-function firstFocusableIn(root: Element): HTMLElement | undefined {
-  for (const n of root.querySelectorAll<HTMLElement>(FOCUSABLE)) if (isNodeRendered(n)) return n;
-  return undefined;
+/**
+ * The first and the last control inside `root` that can take the focus and is drawn; those in
+ * between, almost all of a long list, are not looked at.
+ */
+export function focusableEndsIn(root: Element): { first: HTMLElement; last: HTMLElement } | null {
+  const all = [...root.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  const first = all.findIndex((n) => isNodeRendered(n));
+  if (first < 0) return null;
+  const last = all.findLastIndex((n) => isNodeRendered(n));
+  return { first: all[first] as HTMLElement, last: all[last] as HTMLElement };
 }
 
 // The page's body says whether a window is open, for what is drawn over it (the toasts). A
@@ -55,7 +56,7 @@ export function showModal<T extends HTMLElement | null | undefined>(modal: T, di
   if (active && !modal.contains(active)) openers.set(modal, active);
   modal.style.display = display;
   markOpenWindows(modal.ownerDocument);
-  firstFocusableIn(modal)?.focus();
+  focusableEndsIn(modal)?.first.focus();
   return modal;
 }
 
