@@ -8,7 +8,8 @@ import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, expect, it } from 'vitest';
 import { closeSharedBrowser } from './harness.js';
-import { goToFolderOnDialog, hashesUnder, sha256, waitForRows } from './pages/queue.js';
+import { chooseFolder } from './pages/picks.js';
+import { hashesUnder, sha256, waitForRows } from './pages/queue.js';
 import {
   batchButton,
   saveAllReviewed,
@@ -39,19 +40,6 @@ function placeNotes(folder: string): string[] {
   });
 }
 
-/** Imports a whole folder through Import Folder and the dialog page, as a person does. */
-async function importFolder(q: SaveApp, folder: string) {
-  const from = q.app.stdout().length;
-  await q.page.click('#import-folder-btn');
-  const line = await q.app.waitForOutput(/Dialog "[^"]*" at \S+/, from);
-  const dialog = await q.context.newPage();
-  await dialog.goto(line.slice(line.lastIndexOf(' ') + 1));
-  await goToFolderOnDialog(dialog, folder);
-  await dialog.getByRole('button', { name: 'Select Folder' }).click();
-  await dialog.getByText('Done. You can close this tab.').waitFor();
-  await dialog.close();
-}
-
 /** The saved files under `out`, a save's hidden temporary copy left out. */
 const savedFiles = (out: string) =>
   fs.existsSync(out)
@@ -76,7 +64,7 @@ const grades = (q: SaveApp) =>
 it('a kill during Save All of 400 files leaves no file saved twice after a restart', async () => {
   const sources = placeNotes(path.join(base, 'notes'));
   const first = await startSaveApp({ base, keepData: true });
-  await importFolder(first, path.join(base, 'notes'));
+  await chooseFolder(first, '#import-folder-btn', path.join(base, 'notes'));
   await waitForRows(first.page, COUNT);
   await saveAllReviewed(first.page);
   // About a third saved, then the process goes without a word, its browser with it.
