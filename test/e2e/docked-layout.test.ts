@@ -1,11 +1,12 @@
-// The docked layout of the page: what it hides and what it keeps, at the widths a docked
-// window takes, in both themes; with no serious accessibility finding.
+// The docked layout of the page at the widths a docked window takes, in both themes: what it
+// leaves out, what it keeps, the list filling the panel, and no serious accessibility finding.
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { axeFindings, SCREENSHOT_DIR } from './pages/main-page.js';
-import { dropFiles, FIXTURES, waitForRows } from './pages/queue.js';
+import { dropFiles, FIXTURES, rows, waitForRows } from './pages/queue.js';
 import { useQueueApp } from './pages/started.js';
+import { smartSuggestOff } from './pages/zip.js';
 
 const FILES = [
   'letter-lease.pdf',
@@ -19,39 +20,151 @@ const FILES = [
 ];
 
 const q = useQueueApp(async ({ page }) => {
+  // The settled look: colours checked mid-fade would not be the ones a person reads.
+  await page.emulateMedia({ reducedMotion: 'reduce' });
   await dropFiles(
     page,
     FILES.map((name) => ({ file: path.join(FIXTURES, name) })),
   );
   await waitForRows(page, FILES.length);
+  // The preview pane open in full view: docking must still leave it out.
+  await page.locator('#preview-toggle-btn').click();
+  await page.locator('#preview-pane').waitFor();
 });
 
-const dock = async (page: Page) => {
-  await page.getByRole('button', { name: 'Dock Mode' }).click();
-  await page.waitForFunction(() => document.body.classList.contains('docked-mode'));
-};
-const fullView = async (page: Page) => {
-  await page.getByRole('button', { name: 'Return to Full View' }).click();
-  await page.waitForFunction(() => !document.body.classList.contains('docked-mode'));
+/** Everything the docked panel leaves out, as a person would find it in full view. */
+const LEFT_OUT = {
+  'Dock button': '#dock-mode-btn',
+  'Manage Naming': '#manage-btn',
+  'Tools & Settings': '#app-settings-btn',
+  'theme button': '#theme-toggle',
+  'command bar': '.command-bar',
+  'status bar': '.status-bar',
+  sidebar: '.sidebar',
+  'statistics banner': '#stats-banner',
+  'filename preview banner': '.live-preview',
+  'preview pane': '#preview-pane',
+  'Download ZIP': '#download-zip',
+  'view toggle': '#view-toggle',
+  'Import Folder': '#import-folder-btn',
+  "list's Save All": '#accept-all-btn',
+  'Review first': '#review-first-btn',
+  'detection information': '#file-list .detection-info',
+  'quality meter': '#file-list .quality-meter',
 };
 
-describe('docked layout', () => {
-  it('looks', async () => {
-    const { page } = q;
-    for (const theme of ['light', 'dark']) {
-      await page.evaluate((t) => document.body.setAttribute('data-theme', t), theme);
+/** What it keeps in view. */
+const KEPT = {
+  'product name': '.title-bar .brand-name',
+  'Full View': '#exit-docked-mode-btn',
+  'action bar': '#docked-mode-actions',
+  'file count': '#docked-file-count',
+  'docked Save': '#docked-save-selected',
+  'docked Save All': '#docked-save-all',
+  'drop zone': '#drop-zone',
+  'Original Name heading': '#file-col-header .col-original > span',
+  'Suggested Name heading': '#file-col-header .col-suggested',
+  'original names': '#file-list .file-name',
+  'proposed names': '#file-list .new-name-text',
+};
+
+/** For each name, whether every element its selector finds is drawn (none found: false). */
+function drawn(page: Page, table: Record<string, string>): Promise<Record<string, boolean>> {
+  return page.evaluate((entries) => {
+    const shown = (e: Element) => {
+      const box = e.getBoundingClientRect();
+      return e.checkVisibility({ visibilityProperty: true }) && box.width > 0 && box.height > 0;
+    };
+    return Object.fromEntries(
+      entries.map(([name, selector]) => {
+        const found = [...document.querySelectorAll(selector)];
+        return [name, found.length > 0 && found.every(shown)];
+      }),
+    );
+  }, Object.entries(table));
+}
+
+const everyOne = (table: Record<string, string>, value: boolean) =>
+  Object.fromEntries(Object.keys(table).map((k) => [k, value]));
+
+async function dock(page: Page) {
+  await page.getByRole('button', { name: 'Dock Mode' }).click();
+  await page.waitForFunction(() => document.body.classList.contains('docked-mode'));
+}
+
+async function fullView(page: Page) {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.getByRole('button', { name: 'Return to Full View' }).click();
+  await page.waitForFunction(() => !document.body.classList.contains('docked-mode'));
+}
+
+/** The rows whose both names are wholly inside the list's scrolled view. */
+const rowsInView = (page: Page) =>
+  page.evaluate(() => {
+    const list = document.querySelector('#file-list')!.getBoundingClientRect();
+    return [...document.querySelectorAll('#file-list > .file-item')].filter((row) => {
+      const box = row.getBoundingClientRect();
+      return box.top >= list.top - 0.5 && box.bottom <= list.bottom + 0.5;
+    }).length;
+  });
+
+describe('the docked layout', () => {
+  it.each(['light', 'dark'])(
+    'in the %s theme leaves out and keeps what the docked panel is for',
+    async (theme) => {
+      const { page } = q;
+      if ((await page.locator('body').getAttribute('data-theme')) !== theme) {
+        await page.locator('#theme-toggle').click();
+      }
+      // In full view, everything the docked panel leaves out is there to see.
+      expect(await drawn(page, LEFT_OUT)).toEqual(everyOne(LEFT_OUT, true));
       await dock(page);
-      for (const [w, h] of [
+      for (const [width, height] of [
         [360, 700],
         [420, 800],
         [480, 1040],
       ] as const) {
-        await page.setViewportSize({ width: w, height: h });
-        await page.screenshot({ path: path.join(SCREENSHOT_DIR, `docked-${w}-${theme}.png`) });
+        await page.setViewportSize({ width, height });
+        expect({ width, ...(await drawn(page, LEFT_OUT)) }).toEqual({
+          width,
+          ...everyOne(LEFT_OUT, false),
+        });
+        expect({ width, ...(await drawn(page, KEPT)) }).toEqual({
+          width,
+          ...everyOne(KEPT, true),
+        });
+        // One column filling the panel: every queued row in view, nothing wider than it.
+        expect({ width, rows: await rowsInView(page) }).toEqual({ width, rows: FILES.length });
+        expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(width);
+        const list = await page.locator('#file-list').boundingBox();
+        expect(list!.width).toBeGreaterThan(width - 32);
+        expect((await page.locator('#drop-zone').boundingBox())!.height).toBeLessThanOrEqual(48);
+        await page.screenshot({ path: path.join(SCREENSHOT_DIR, `docked-${width}-${theme}.png`) });
       }
+      expect(await page.locator('#docked-file-count').textContent()).toBe('8 Files');
+      expect(await page.locator('#exit-docked-mode-btn').getAttribute('title')).toBe('Full View');
       expect(await axeFindings(page)).toEqual([]);
-      await page.setViewportSize({ width: 1280, height: 800 });
       await fullView(page);
+      expect(await drawn(page, LEFT_OUT)).toEqual(everyOne(LEFT_OUT, true));
+    },
+  );
+
+  it('shows only the original names while Smart Suggest is off', async () => {
+    const { page } = q;
+    await smartSuggestOff(page);
+    await dock(page);
+    await page.setViewportSize({ width: 420, height: 800 });
+    expect(await drawn(page, { proposed: '#file-list .new-name-text' })).toEqual({
+      proposed: false,
+    });
+    expect(await drawn(page, { original: '#file-list .file-name' })).toEqual({ original: true });
+    for (const button of ['#docked-save-selected', '#docked-save-all']) {
+      expect(await page.locator(button).isDisabled()).toBe(true);
     }
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'docked-420-smart-suggest-off.png') });
+    expect(await axeFindings(page)).toEqual([]);
+    await fullView(page);
+    await page.locator('#auto-mode-btn').click();
+    await rows(page).first().waitFor();
   });
 });
