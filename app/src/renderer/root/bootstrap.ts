@@ -8,6 +8,7 @@ import type { AppState } from '../app-state/page-state.js';
 import type { ConfigModalRefs, ConfigPanelName, DomRefs } from '../page/dom-refs.js';
 import { bindKeyboardShortcuts, type KeyboardOptions } from '../page/keyboard.js';
 import { bindViewDensity, bindViewportCollapse } from '../page/view-density.js';
+import { bindCommandBarFit } from '../page/command-bar-fit.js';
 
 export const BOOTSTRAP_STORAGE_KEYS = Object.freeze({
   viewMode: 'qly-view-mode',
@@ -405,6 +406,10 @@ function bindControls(x: Bind) {
   c.dockedModeController.bindDockedEvents();
   bindViewDensity(viewMode(x));
   bindViewportCollapse({ ...viewMode(x), windowObj: x.win });
+  bindCommandBarFit({
+    bar: x.doc.querySelector<HTMLElement>('.command-bar'),
+    ResizeObserver: x.win.ResizeObserver,
+  });
   bindDropZoneEvents(x);
   bindKeyboardShortcuts(keyboardOptions(x));
   c.updateController.init();
