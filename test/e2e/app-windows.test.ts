@@ -163,19 +163,21 @@ describe('docked mode through the layer', () => {
   it('narrows the window to the right edge of the work area and restores it', async () => {
     const main = windows.mainWindowRef()!;
     await expect.poll(() => main.isVisible()).toBe(true);
-    const before = main.getBounds();
-    const wasMaximized = main.isMaximized();
+    const before = await main.getBounds();
+    const wasMaximized = await main.isMaximized();
     const dock = calculateRightDockBounds(env.shell.screen.getDisplayMatching(before));
     expect(dock.width).toBeLessThan(before.width);
+    // A maximised window keeps its unmaximised rectangle to go back to under the maximise.
+    const normalBounds = wasMaximized ? main.getNormalBounds() : before;
     const entered = await callBridge('enterDockedMode');
-    expect(entered).toEqual({ ok: true, docked: true, bounds: dock, normalBounds: before });
-    expect(main.getBounds()).toEqual(dock);
+    expect(entered).toEqual({ ok: true, docked: true, bounds: dock, normalBounds });
+    expect(await main.getBounds()).toEqual(dock);
     expect(main.getMinimumSize()).toEqual([360, 500]);
     expect(await callBridge('getDockedModeState')).toMatchObject({ docked: true, bounds: dock });
     const left = await callBridge('exitDockedMode');
     expect(left).toMatchObject({ ok: true, docked: false, normalBounds: null });
-    expect(main.getBounds()).toEqual(before);
-    expect(main.isMaximized()).toBe(wasMaximized);
+    expect(await main.getBounds()).toEqual(before);
+    expect(await main.isMaximized()).toBe(wasMaximized);
     expect(main.getMinimumSize()).toEqual([900, 600]);
     for (const reply of [entered, left]) {
       expect(validateIpcResponse('window:enterDockedMode', reply).ok).toBe(true);

@@ -1,10 +1,20 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createShellWindow, type WindowChange } from '../../app/src/shell/shell-window.js';
+import {
+  createShellWindow,
+  type WindowChange,
+  type WindowPlacement,
+} from '../../app/src/shell/shell-window.js';
 
 const ROOT = path.resolve('/app/renderer');
 
-function setup(options: { quitOnUserClose?: boolean; bridge?: boolean } = {}) {
+function setup(
+  options: {
+    quitOnUserClose?: boolean;
+    bridge?: boolean;
+    read?: () => Promise<WindowPlacement | null>;
+  } = {},
+) {
   const changes: WindowChange['kind'][] = [];
   const opened: string[] = [];
   let quits = 0;
@@ -13,7 +23,11 @@ function setup(options: { quitOnUserClose?: boolean; bridge?: boolean } = {}) {
     id: 1,
     options: { minWidth: 900, minHeight: 600, width: 1000, height: 700, bridge: options.bridge },
     rendererRoot: ROOT,
-    host: { open: (_w, url) => void opened.push(url), apply: (_w, c) => void changes.push(c.kind) },
+    host: {
+      open: (_w, url) => void opened.push(url),
+      apply: (_w, c) => void changes.push(c.kind),
+      read: options.read,
+    },
     launchUrlFor: (w) => `launch:${w.pagePath()}`,
     onDestroyed: () => void (destroyed += 1),
     onListenerError: (error) => {
@@ -65,14 +79,37 @@ describe('a shell window', () => {
     expect(withTray.quits()).toBe(0);
   });
 
-  it("keeps bounds at least the minimum size and navigations under the listeners' control", () => {
+  it("keeps bounds at least the minimum size and navigations under the listeners' control", async () => {
     const { window } = setup();
     window.setBounds({ width: 300, height: 200 });
-    expect(window.getBounds()).toMatchObject({ width: 900, height: 600 });
+    expect(await window.getBounds()).toMatchObject({ width: 900, height: 600 });
     window.webContents.on('will-navigate', (event, url) => {
       if (!url.startsWith('file:')) event.preventDefault();
     });
     expect(window.requestNavigation('https://evil.example/')).toBe(false);
     expect(window.requestNavigation('file:///app/renderer/index.html')).toBe(true);
+  });
+
+  it('answers its rectangle and maximised state from the browser window, which the person may have changed', async () => {
+    let seen: WindowPlacement | null = {
+      bounds: { x: 0, y: 0, width: 1920, height: 1040 },
+      state: 'maximized',
+    };
+    const { window } = setup({ read: async () => seen });
+    window.setBounds({ x: 10, y: 10, width: 1050, height: 980 });
+    window.maximize();
+    expect([await window.isMaximized(), window.getNormalBounds()]).toEqual([
+      true,
+      { x: 10, y: 10, width: 1050, height: 980 },
+    ]);
+    // The person restores the window and drags it smaller: the layer is not told.
+    const moved = { x: 50, y: 50, width: 1100, height: 800 };
+    seen = { bounds: moved, state: 'normal' };
+    expect(await window.getBounds()).toEqual(moved);
+    expect(await window.isMaximized()).toBe(false);
+    expect(window.getNormalBounds()).toEqual(moved);
+    // A browser that cannot answer leaves the last reading.
+    seen = null;
+    expect(await window.getBounds()).toEqual(moved);
   });
 });

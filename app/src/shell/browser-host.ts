@@ -8,7 +8,12 @@ import type { Readable, Writable } from 'node:stream';
 import { createCdpClient, type CdpClient } from './cdp-pipe.js';
 import { quietBrowserFlags } from './find-browser.js';
 import type { ShellLogger, ShellSession } from './shell-types.js';
-import type { ShellWindowInternal, WindowChange, WindowHost } from './shell-window.js';
+import type {
+  ShellWindowInternal,
+  WindowChange,
+  WindowHost,
+  WindowPlacement,
+} from './shell-window.js';
 
 /** The first window's page until the pipe gives it its address. */
 export const PLACEHOLDER_PAGE = 'data:text/html,<title>Quillary</title>';
@@ -52,6 +57,21 @@ export interface BrowserHostOptions {
   launchUrlFor: (window: ShellWindowInternal) => string;
   /** Where pages go when the browser cannot start here (no display, say). */
   fallback: WindowHost & { showDialogPage(url: string, title: string): boolean };
+}
+
+const WINDOW_STATES = new Set(['normal', 'minimized', 'maximized', 'fullscreen']);
+
+/** The browser's answer for a window's bounds as a placement; null when it is not one. */
+export function placementOf(bounds: unknown): WindowPlacement | null {
+  if (!bounds || typeof bounds !== 'object') return null;
+  const b = bounds as Record<string, unknown>;
+  const numbers = [b.left, b.top, b.width, b.height];
+  if (!numbers.every((n) => typeof n === 'number' && Number.isFinite(n))) return null;
+  const [x, y, width, height] = numbers as number[];
+  const state = WINDOW_STATES.has(String(b.windowState))
+    ? (b.windowState as WindowPlacement['state'])
+    : 'normal';
+  return { bounds: { x: x!, y: y!, width: width!, height: height! }, state };
 }
 
 interface Tracked {
@@ -238,7 +258,7 @@ export function createBrowserHost(options: BrowserHostOptions): WindowHost & {
   const createWindow = async (page: Opening) => {
     if (!cdp) return;
     const bounds = page.window
-      ? page.window.getBounds()
+      ? page.window.recordedBounds()
       : { ...DIALOG_WINDOW, x: undefined, y: undefined };
     try {
       const { targetId } = await cdp.send('Target.createTarget', {
@@ -288,6 +308,29 @@ export function createBrowserHost(options: BrowserHostOptions): WindowHost & {
   const windowIdOf = async (tracked: Tracked) =>
     (await cdp?.send('Browser.getWindowForTarget', { targetId: tracked.targetId }))?.windowId;
 
+  // One window's changes and readings run one after the other, so a reading sees every
+  // change asked before it.
+  const lanes = new Map<number, Promise<unknown>>();
+  const inLane = <T>(window: ShellWindowInternal, job: () => Promise<T>): Promise<T> => {
+    const run = (lanes.get(window.id) ?? Promise.resolve()).then(job, job);
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    lanes.set(window.id, settled);
+    void settled.then(() => {
+      if (lanes.get(window.id) === settled) lanes.delete(window.id);
+    });
+    return run;
+  };
+
+  const read = async (window: ShellWindowInternal): Promise<WindowPlacement | null> => {
+    const tracked = byWindow.get(window.id);
+    if (!tracked || !cdp) return null;
+    const reply = await cdp.send('Browser.getWindowForTarget', { targetId: tracked.targetId });
+    return placementOf(reply.bounds);
+  };
+
   const apply = async (window: ShellWindowInternal, change: WindowChange) => {
     const tracked = byWindow.get(window.id);
     if (!tracked || !cdp) {
@@ -326,12 +369,17 @@ export function createBrowserHost(options: BrowserHostOptions): WindowHost & {
   return {
     open: (window, launchUrl) => openAt(launchUrl, window),
     apply(window, change) {
-      apply(window, change).catch((error: unknown) =>
+      inLane(window, () => apply(window, change)).catch((error: unknown) =>
         options
           .logger()
           .warn('shell.browser.window.failed', { change: change.kind, error: String(error) }),
       );
     },
+    read: (window) =>
+      inLane(window, () => read(window)).catch((error: unknown) => {
+        warn('shell.browser.window.read.failed', error);
+        return null;
+      }),
     showDialogPage(url, title) {
       if (unavailable) return options.fallback.showDialogPage(url, title);
       openAt(url, null);

@@ -204,12 +204,19 @@ export interface ShellWindow {
   isVisible(): boolean;
   isFocused(): boolean;
   isMinimized(): boolean;
-  isMaximized(): boolean;
+  /** Whether the window is maximised now, as its browser window says where there is one. */
+  isMaximized(): Promise<boolean>;
   minimize(): void;
   maximize(): void;
   unmaximize(): void;
   restore(): void;
-  getBounds(): WindowBoundsRecord;
+  /**
+   * The window's rectangle now, read from its browser window where there is one: the person
+   * may have moved or resized it since the layer last placed it.
+   */
+  getBounds(): Promise<WindowBoundsRecord>;
+  /** The last rectangle seen while the window was not maximised. */
+  getNormalBounds(): WindowBoundsRecord;
   setBounds(bounds: Partial<WindowBoundsRecord>): void;
   getMinimumSize(): [number, number];
   setMinimumSize(width: number, height: number): void;

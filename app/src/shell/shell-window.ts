@@ -21,10 +21,21 @@ export type WindowChange =
   | { kind: 'bounds'; bounds: WindowBoundsRecord }
   | { kind: 'title'; title: string };
 
+/** Where a window is and how it is shown, as its browser window reports it. */
+export interface WindowPlacement {
+  bounds: WindowBoundsRecord;
+  state: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
 export interface WindowHost {
   /** Opens (or re-opens) the window's page at a fresh launch address. */
   open(window: ShellWindowInternal, launchUrl: string): void;
   apply(window: ShellWindowInternal, change: WindowChange): void;
+  /**
+   * Reads the window's real placement once every change asked before has been applied;
+   * null where the host has no window of its own to ask (a printed address).
+   */
+  read?(window: ShellWindowInternal): Promise<WindowPlacement | null>;
 }
 
 /** The page's live link: set while its bridge is connected. */
@@ -36,6 +47,8 @@ export interface ShellWindowInternal extends ShellWindow {
   readonly token: string;
   readonly hasBridge: boolean;
   readonly title: string;
+  /** The rectangle the layer last gave the window or read from it, without asking again. */
+  recordedBounds(): WindowBoundsRecord;
   /** Path and query under the server root of the page now shown, e.g. "/index.html". */
   pagePath(): string;
   attachPeer(peer: PagePeer): void;
@@ -105,6 +118,7 @@ export function createShellWindow(deps: ShellWindowDeps): ShellWindowInternal {
     maximized: false,
     destroyed: false,
     bounds: initialBounds(options, deps.workArea()),
+    normalBounds: null as WindowBoundsRecord | null,
     minSize: [options.minWidth ?? 0, options.minHeight ?? 0] as [number, number],
     title: options.title ?? '',
     page: '',
@@ -114,6 +128,16 @@ export function createShellWindow(deps: ShellWindowDeps): ShellWindowInternal {
   const token = randomBytes(24).toString('base64url');
   const change = (c: WindowChange) => {
     if (!state.destroyed) host.apply(win, c);
+  };
+  // The browser window is the truth: the person moves, resizes, maximises and restores it
+  // without the layer hearing of it. The record follows each reading.
+  const readPlacement = async (): Promise<void> => {
+    if (state.destroyed || !host.read) return;
+    const seen = await host.read(win).catch(() => null);
+    if (!seen || state.destroyed) return;
+    state.maximized = seen.state === 'maximized';
+    state.bounds = { ...seen.bounds };
+    if (seen.state === 'normal') state.normalBounds = { ...seen.bounds };
   };
   const fileUrlOfPage = () => {
     if (!state.page) return '';
@@ -207,7 +231,10 @@ export function createShellWindow(deps: ShellWindowDeps): ShellWindowInternal {
     isVisible: () => state.visible,
     isFocused: () => state.focused,
     isMinimized: () => state.minimized,
-    isMaximized: () => state.maximized,
+    async isMaximized() {
+      await readPlacement();
+      return state.maximized;
+    },
     minimize() {
       if (state.destroyed) return;
       state.minimized = true;
@@ -216,6 +243,7 @@ export function createShellWindow(deps: ShellWindowDeps): ShellWindowInternal {
     },
     maximize() {
       if (state.destroyed) return;
+      if (!state.maximized) state.normalBounds = { ...state.bounds };
       state.maximized = true;
       state.bounds = { ...deps.workArea() };
       change({ kind: 'maximize' });
@@ -224,6 +252,7 @@ export function createShellWindow(deps: ShellWindowDeps): ShellWindowInternal {
     unmaximize() {
       if (state.destroyed || !state.maximized) return;
       state.maximized = false;
+      if (state.normalBounds) state.bounds = { ...state.normalBounds };
       change({ kind: 'restore' });
       events.emit('unmaximize');
     },
@@ -233,13 +262,21 @@ export function createShellWindow(deps: ShellWindowDeps): ShellWindowInternal {
       change({ kind: 'restore' });
       events.emit('restore');
     },
-    getBounds: () => ({ ...state.bounds }),
+    async getBounds() {
+      await readPlacement();
+      return { ...state.bounds };
+    },
+    getNormalBounds: () => ({
+      ...(state.maximized ? (state.normalBounds ?? state.bounds) : state.bounds),
+    }),
+    recordedBounds: () => ({ ...state.bounds }),
     setBounds(bounds) {
       if (state.destroyed) return;
       const next = { ...state.bounds, ...bounds };
       next.width = Math.max(next.width, state.minSize[0]);
       next.height = Math.max(next.height, state.minSize[1]);
       state.bounds = next;
+      state.normalBounds = { ...next };
       state.maximized = false;
       change({ kind: 'bounds', bounds: { ...next } });
       events.emit('resize');

@@ -13,13 +13,16 @@ import {
   type WindowBounds,
 } from './docked-mode.js';
 
-/** What docking needs of a window; full-screen and ability switches are used when offered. */
+/**
+ * What docking needs of a window; full-screen and ability switches are used when offered.
+ * Its state and rectangle may take a moment to read: the person may have moved the window.
+ */
 export interface DockableWindow {
   isDestroyed(): boolean;
-  isMaximized(): boolean;
+  isMaximized(): boolean | Promise<boolean>;
   maximize(): void;
   unmaximize(): void;
-  getBounds(): WindowBounds;
+  getBounds(): WindowBounds | Promise<WindowBounds>;
   setBounds(bounds: Partial<WindowBounds>, animate?: boolean): void;
   setMinimumSize(width: number, height: number): void;
   setAlwaysOnTop(flag: boolean, level?: 'floating'): void;
@@ -50,9 +53,9 @@ export interface DockedWindowControllerOptions {
 }
 
 export interface DockedWindowController {
-  enterDockedMode(): DockedModeResponse;
-  exitDockedMode(): DockedModeResponse;
-  getDockedModeState(): DockedModeResponse;
+  enterDockedMode(): Promise<DockedModeResponse>;
+  exitDockedMode(): Promise<DockedModeResponse>;
+  getDockedModeState(): Promise<DockedModeResponse>;
   /** Keeps a docked window docked when something maximises it or makes it full screen. */
   guardDockedWindowMode(window: DockableWindow): void;
   getState(): DockedModeState;
@@ -70,13 +73,22 @@ export function createDockedWindowController(
 ): DockedWindowController {
   const defer = options.defer ?? ((step) => void setImmediate(step));
   let state = initialDockedModeState();
+  // One request at a time: each reads the window and then changes it and the state, so a
+  // second request must start from what the first left.
+  let queue: Promise<unknown> = Promise.resolve();
+  const serial = <T>(job: () => Promise<T>): Promise<T> => {
+    const run = queue.then(job, job);
+    queue = run.catch(() => undefined);
+    return run;
+  };
 
-  const respond = (): DockedModeResponse => {
+  const respond = async (): Promise<DockedModeResponse> => {
     const w = liveWindow(options.mainWindowRef);
+    const bounds = w ? copyWindowBounds(await w.getBounds()) : null;
     return {
       ok: true,
       docked: state.docked,
-      bounds: w ? copyWindowBounds(w.getBounds()) : null,
+      bounds,
       normalBounds: state.normalBounds ? copyWindowBounds(state.normalBounds) : null,
     };
   };
@@ -86,16 +98,16 @@ export function createDockedWindowController(
     w.setBounds(dock, true);
   };
 
-  function enterDockedMode(): DockedModeResponse {
+  async function enterDockedMode(): Promise<DockedModeResponse> {
     const w = liveWindow(options.mainWindowRef);
     if (!w) return WINDOW_UNAVAILABLE;
-    const maximizedNow = w.isMaximized();
+    const maximizedNow = await w.isMaximized();
+    const current = copyWindowBounds(await w.getBounds());
     const normalBounds =
-      state.normalBounds ??
-      (maximizedNow && w.getNormalBounds ? w.getNormalBounds() : w.getBounds());
+      state.normalBounds ?? (maximizedNow && w.getNormalBounds ? w.getNormalBounds() : current);
     if (w.isFullScreen?.()) w.setFullScreen?.(false);
     if (maximizedNow) w.unmaximize();
-    const display = options.screen.getDisplayMatching(copyWindowBounds(w.getBounds()));
+    const display = options.screen.getDisplayMatching(copyWindowBounds(await w.getBounds()));
     const dockBounds = calculateRightDockBounds(display, { minWidth: DOCKED_MIN_WIDTH });
     w.setMinimumSize(DOCKED_MIN_WIDTH, DOCKED_MIN_HEIGHT);
     w.setMaximizable?.(false);
@@ -114,7 +126,7 @@ export function createDockedWindowController(
     return respond();
   }
 
-  function exitDockedMode(): DockedModeResponse {
+  async function exitDockedMode(): Promise<DockedModeResponse> {
     const w = liveWindow(options.mainWindowRef);
     if (!w) return WINDOW_UNAVAILABLE;
     const { wasMaximized, normalBounds, windowControls } = state;
@@ -149,9 +161,9 @@ export function createDockedWindowController(
   }
 
   return {
-    enterDockedMode,
-    exitDockedMode,
-    getDockedModeState: respond,
+    enterDockedMode: () => serial(enterDockedMode),
+    exitDockedMode: () => serial(exitDockedMode),
+    getDockedModeState: () => serial(respond),
     guardDockedWindowMode,
     getState: () => structuredClone(state),
   };
