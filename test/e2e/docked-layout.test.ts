@@ -149,6 +149,23 @@ describe('the docked layout', () => {
     },
   );
 
+  it('opens the save review from the docked Save All, whole at the narrowest width', async () => {
+    const { page } = q;
+    await dock(page);
+    await page.setViewportSize({ width: 360, height: 700 });
+    await page.locator('#docked-save-all').click();
+    const review = page.locator('#review-modal');
+    await review.waitFor();
+    const box = await review.locator('.modal-dialog').boundingBox();
+    expect(box!.x).toBeGreaterThanOrEqual(0);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(360);
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'docked-360-review.png') });
+    expect(await axeFindings(page)).toEqual([]);
+    await review.getByRole('button', { name: 'Cancel' }).click();
+    await review.waitFor({ state: 'hidden' });
+    await fullView(page);
+  });
+
   it('shows only the original names while Smart Suggest is off', async () => {
     const { page } = q;
     await smartSuggestOff(page);
@@ -166,5 +183,20 @@ describe('the docked layout', () => {
     await fullView(page);
     await page.locator('#auto-mode-btn').click();
     await rows(page).first().waitFor();
+  });
+
+  it('with an empty queue keeps the drop zone and the count, and no list heading', async () => {
+    const { page } = q;
+    await page.locator('#clear-files').click();
+    await rows(page).first().waitFor({ state: 'detached' });
+    await dock(page);
+    await page.setViewportSize({ width: 360, height: 700 });
+    expect(await page.locator('#docked-file-count').textContent()).toBe('0 Files');
+    expect(await drawn(page, { drop: '#drop-zone', heading: '#file-col-header' })).toEqual({
+      drop: true,
+      heading: false,
+    });
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'docked-360-empty.png') });
+    await fullView(page);
   });
 });
