@@ -307,6 +307,7 @@ registerSettingsIpc({
     app,
     getSettingsRecoveryStatus: () => settingsFileStore.getRecoveryStatus(),
     getPageStoreRecovery: () => shell.pageStorage.recovery(),
+    getSourceGrantsRecovery: () => sourceGrants.sourceGrantsRecovery(),
     shellVersion: SHELL_VERSION,
   }),
   homeFolder: () => app.getPath('home'),
