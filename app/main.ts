@@ -371,6 +371,8 @@ createQuitSequence({
   stopBackgroundRecoveryCleanup: backgroundRecoveryCleanup.stopBackgroundRecoveryCleanup,
   flushPendingRollups: () => folderIndexIpcHandle?.flushPendingRollups(),
   flushSourceGrants: sourceGrants.flushSourceGrantPersistence,
+  pendingSettingsWrites: () => settingsFileStore.pendingWrites(),
+  awaitSettingsWrites: () => settingsFileStore.whenIdle(),
   getRecoveryVaultSettings: () => readRecoveryVaultSettings(getSetting),
   onWillQuit: () => indexSaveAuthorization.dispose(),
   logger: appLogger,
