@@ -28,9 +28,9 @@ const PAGE_STATE_UNREAD =
 const PAGE_STATE_PART_UNREAD =
   'QLY could not read part of its saved page state and kept the rest. A copy is kept at';
 const GRANTS_SET_ASIDE =
-  'The list of files you allowed earlier could not be read and was set aside; add those files again to use them. The damaged list is kept at';
+  'The list of files allowed earlier could not be read and was set aside; add them again. The copy is kept at';
 const GRANTS_MEMORY_ONLY =
-  'The list of files you allowed earlier could not be read and is left as it was; files you add now are allowed until you quit.';
+  'The list of files allowed earlier could not be read and was left as it is; files added now stay allowed until you quit.';
 const CONFIG_PANELS: readonly ConfigPanelName[] = [
   'standards',
   'locations',
