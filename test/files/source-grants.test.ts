@@ -262,6 +262,15 @@ describe('the grants file', () => {
     expect(service.requireGrantedSourcePath(file)).toBe(file);
   });
 
+  it('a flush waits for a write already under way', async () => {
+    const service = withFile(settingsFile());
+    const file = write('a.pdf');
+    service.grantSourcePath(file, 'x', { persist: false, persistEntry: true });
+    service.persistSourceGrantsInBackground();
+    await service.flushSourceGrantPersistence();
+    expect(JSON.parse(fs.readFileSync(grantsFile(), 'utf8')).grants).toHaveLength(1);
+  });
+
   it('uses no stored grant without its recorded identity: the file must be chosen again', async () => {
     const store = settingsFile();
     const kept = write('kept.pdf');

@@ -333,7 +333,12 @@ export function createSourceGrantService(options: SourceGrantServiceOptions) {
     persistSourceGrants,
     persistSourceGrantsInBackground,
     scheduleSourceGrantPersistence: () => scheduler.schedule(),
-    flushSourceGrantPersistence: () => scheduler.flush(),
+    flushSourceGrantPersistence: async () => {
+      const last = await scheduler.flush();
+      // A write already under way, scheduled or in the background, ends before a quit goes on.
+      await chain.catch(() => undefined);
+      return last;
+    },
     isSourceGrantPersistencePending: () => scheduler.isPending(),
     sourceGrantMetadata,
     inspectSourcePath,
