@@ -91,8 +91,10 @@ describe('before-quit clean-up', () => {
         order.push('settings written');
       },
     });
-    const logger = recordingLogger();
-    logger.info = ((event: string, details: unknown) => void infos.push([event, details])) as never;
+    const logger = {
+      ...recordingLogger(),
+      info: (event: string, details: unknown) => void infos.push([event, details]),
+    };
     await expect(controller.handleBeforeQuit(quitEvent())).resolves.toBe('done');
     expect(order.filter((s) => s !== 'ocr closed').slice(-2)).toEqual([
       'session cleared',
