@@ -107,6 +107,11 @@ export interface AppInfo {
   settingsRecovery?: SettingsRecoveryStatus | null;
   /** The saved page state could not be read at start: where it was set aside. */
   pageStoreRecovery?: { damagedCopy: string; whole: boolean } | null;
+  /**
+   * The remembered file grants could not be read at start: where the damaged file was set
+   * aside (empty when it could not be, and new grants are then not written).
+   */
+  sourceGrantsRecovery?: { damagedCopy: string; memoryOnly: boolean } | null;
   /** The user's home folder: no folder from it upwards describes a file. */
   homeFolder?: string;
   /** The application's own data folder (dropped files' copies among it): nor does any in it. */

@@ -35,6 +35,10 @@ export function validateAppInfoResponse(value: unknown): boolean {
     optionalOf(
       value.pageStoreRecovery,
       (s) => isObject(s) && allStrings(s, ['damagedCopy']) && hasBoolean(s, 'whole'),
+    ) &&
+    optionalOf(
+      value.sourceGrantsRecovery,
+      (s) => isObject(s) && allStrings(s, ['damagedCopy']) && hasBoolean(s, 'memoryOnly'),
     )
   );
 }

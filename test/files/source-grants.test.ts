@@ -8,6 +8,7 @@ import {
   type SourceGrantServiceOptions,
 } from '../../app/src/files/source-grants.js';
 import { createSourceGrantPersistenceScheduler } from '../../app/src/files/source-grant-persistence.js';
+import { validateAuthorizedSourcePath } from '../../app/src/files/source-revalidator.js';
 
 let dir: string;
 const DAY = 24 * 60 * 60 * 1000;
@@ -220,19 +221,99 @@ describe('the grants file', () => {
     });
   });
 
-  it('a damaged grants file reads as no grants and is replaced by the next write', async () => {
+  it('sets a damaged grants file aside before the next write replaces it, and says where', async () => {
     const store = settingsFile();
-    fs.writeFileSync(grantsFile(), '{"grants": [');
+    const damaged = '{"grants": [';
+    fs.writeFileSync(grantsFile(), damaged);
     const warnings: string[] = [];
+    const now = () => Date.UTC(2026, 4, 2, 3, 4, 5, 6);
     const service = withFile(store, {
+      now,
       logger: { info() {}, warn: (event: string) => warnings.push(event), error() {} },
     });
     const file = write('a.pdf');
+    const copy = path.join(dir, 'qly-source-grants.corrupt-20260502-030405-006.json');
+    expect(service.sourceGrantsRecovery()).toEqual({ damagedCopy: copy, memoryOnly: false });
     expect(service.requireGrantedSourcePath(file)).toBeNull();
-    expect(warnings).toEqual(['source-grants.load.failed']);
+    expect(warnings).toEqual(['source-grants.load.failed', 'source-grants.load.recovered']);
+    expect(fs.readFileSync(copy, 'utf8')).toBe(damaged);
     service.grantSourcePath(file, 'x', { persist: false, persistEntry: true });
     await service.persistSourceGrants();
-    expect(withFile(store).requireGrantedSourcePath(file)).toBe(file);
+    expect(withFile(store, { now }).requireGrantedSourcePath(file)).toBe(file);
+    expect(fs.readFileSync(copy, 'utf8')).toBe(damaged);
+    // A second damaged file in the same millisecond gets a name of its own.
+    fs.writeFileSync(grantsFile(), 'null');
+    const again = withFile(store, { now });
+    expect(again.sourceGrantsRecovery()?.damagedCopy).toBe(copy.replace('.json', '-1.json'));
+    expect(withFile(store).sourceGrantsRecovery()).toBeNull();
+  });
+
+  it('leaves a grants file it cannot read as it is and writes no grants over it', async () => {
+    const store = settingsFile();
+    fs.mkdirSync(grantsFile());
+    const service = withFile(store);
+    const file = write('a.pdf');
+    expect(service.grantSourcePath(file, 'x', { persist: false, persistEntry: true })).toBe(file);
+    expect(service.sourceGrantsRecovery()).toEqual({ damagedCopy: '', memoryOnly: true });
+    await service.persistSourceGrants();
+    expect(fs.statSync(grantsFile()).isDirectory()).toBe(true);
+    expect(fs.readdirSync(grantsFile())).toEqual([]);
+    // The grant still holds for this run.
+    expect(service.requireGrantedSourcePath(file)).toBe(file);
+  });
+
+  it('a flush waits for a write already under way', async () => {
+    const service = withFile(settingsFile());
+    const file = write('a.pdf');
+    service.grantSourcePath(file, 'x', { persist: false, persistEntry: true });
+    service.persistSourceGrantsInBackground();
+    await service.flushSourceGrantPersistence();
+    expect(JSON.parse(fs.readFileSync(grantsFile(), 'utf8')).grants).toHaveLength(1);
+  });
+
+  it('uses no stored grant without its recorded identity: the file must be chosen again', async () => {
+    const store = settingsFile();
+    const kept = write('kept.pdf');
+    const bare = write('bare.pdf');
+    const partial = write('partial.pdf');
+    const first = withFile(store);
+    first.grantSourcePath(kept, 'open-file-dialog', { persist: false, persistEntry: true });
+    await first.persistSourceGrants();
+    const stored = JSON.parse(fs.readFileSync(grantsFile(), 'utf8'));
+    const full = stored.grants[0];
+    const { dev: _dev, ...withoutDev } = { ...full, path: partial, realPath: partial };
+    stored.grants.push(
+      { path: bare, reason: 'open-file-dialog', grantedAt: Date.now() },
+      { ...withoutDev, ino: String(full.ino) },
+    );
+    fs.writeFileSync(grantsFile(), JSON.stringify(stored));
+
+    const warnings: Array<[string, unknown]> = [];
+    const second = withFile(store, {
+      logger: { info() {}, warn: (e: string, d: unknown) => warnings.push([e, d]), error() {} },
+    });
+    expect(second.requireGrantedSourceEntry(kept)).toMatchObject({ ino: fs.statSync(kept).ino });
+    for (const refused of [bare, partial]) {
+      expect(second.requireGrantedSourceEntry(refused)).toBeNull();
+      expect(
+        await validateAuthorizedSourcePath({
+          sourcePath: refused,
+          requireGrantedSourcePath: second.requireGrantedSourcePath,
+          requireGrantedSourceEntry: second.requireGrantedSourceEntry,
+          errorPrefix: 'Source path',
+        }),
+      ).toEqual({ ok: false, error: 'Source path is not authorized' });
+    }
+    expect(warnings).toEqual([['source-grants.load.unidentified', { dropped: 2 }]]);
+    // Chosen again, it is granted with its identity and kept.
+    expect(second.grantSourcePath(bare, 'open-file-dialog')).toBe(bare);
+    await second.flushSourceGrantPersistence();
+    const rewritten = JSON.parse(fs.readFileSync(grantsFile(), 'utf8')).grants;
+    expect(rewritten.map((g: { path: string }) => path.basename(g.path))).toEqual([
+      'kept.pdf',
+      'bare.pdf',
+    ]);
+    expect(rewritten[1].ino).toBe(fs.statSync(bare).ino);
   });
 });
 

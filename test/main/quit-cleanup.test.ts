@@ -80,6 +80,38 @@ describe('before-quit clean-up', () => {
     expect(again.prevented).toBe(0);
   });
 
+  it('waits, last, for the settings writes still under way, within the time limit', async () => {
+    let pending = 1;
+    const infos: Array<[string, unknown]> = [];
+    const { order, controller } = setup({
+      pendingSettingsWrites: () => pending,
+      awaitSettingsWrites: async () => {
+        await later(20);
+        pending = 0;
+        order.push('settings written');
+      },
+    });
+    const logger = {
+      ...recordingLogger(),
+      info: (event: string, details: unknown) => void infos.push([event, details]),
+    };
+    await expect(controller.handleBeforeQuit(quitEvent())).resolves.toBe('done');
+    expect(order.filter((s) => s !== 'ocr closed').slice(-2)).toEqual([
+      'session cleared',
+      'settings written',
+    ]);
+
+    const stuck = setup({
+      timeoutMs: 50,
+      logger,
+      pendingSettingsWrites: () => 2,
+      awaitSettingsWrites: () => new Promise(() => undefined),
+    });
+    await expect(stuck.controller.handleBeforeQuit(quitEvent())).resolves.toBe('timeout');
+    expect(infos).toEqual([['settings.quit.waiting', { pending: 2 }]]);
+    expect(stuck.quitApp).toHaveBeenCalledTimes(1);
+  });
+
   it('skips the session step for any mode but "session", and without a folder-index handle', async () => {
     const { order, controller } = setup({
       getRecoveryVaultSettings: () => ({ mode: '7d' }),

@@ -133,6 +133,39 @@ describe('settings file store in one process', () => {
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });
 
+  it('is idle only once every save asked for, also one asked for while it waits, is on disk', async () => {
+    fs.mkdirSync(`${file}.lock`);
+    const { store: s } = store();
+    s.loadSettings();
+    expect(s.pendingWrites()).toBe(0);
+    const first = s.saveSettings({ overwriteMode: 'overwrite' });
+    let idle = false;
+    const waited = s.whenIdle().then(() => (idle = true));
+    const second = s.clearSetting('watchFolder');
+    const third = s.saveSettings({ watchActive: true });
+    expect(s.pendingWrites()).toBe(3);
+    // Behind a held lock nothing ends.
+    for (let turn = 0; turn < 5; turn += 1) await new Promise((r) => setImmediate(r));
+    expect(idle).toBe(false);
+    expect(fs.existsSync(file)).toBe(false);
+    fs.rmdirSync(`${file}.lock`);
+    await waited;
+    expect(readJson()).toEqual({ overwriteMode: 'overwrite', watchActive: true });
+    expect(s.pendingWrites()).toBe(0);
+    await Promise.all([first, second, third]);
+    // A failed save ends too.
+    fs.mkdirSync(`${file}.lock`);
+    const timed = createSettingsFileStore({
+      settingsPath: file,
+      lockTimeoutMs: 250,
+      logger: recordingLogger().logger,
+    });
+    const refused = timed.saveSettings({ a: 1 }).catch((error: Error) => error.message);
+    await timed.whenIdle();
+    expect(await refused).toBe('Timed out waiting for settings write lock');
+    expect(timed.pendingWrites()).toBe(0);
+  });
+
   it('gives two damages in one millisecond the plain name and then "-1"', () => {
     for (let n = 0; n < 2; n += 1) {
       fs.writeFileSync(file, `broken ${n}`);

@@ -12,6 +12,7 @@ import { HOST_PLATFORM, keyForPath, type HostPlatform } from './path-utils.js';
 import {
   createSourceGrantPersistenceScheduler,
   readSourceGrantFile,
+  setAsideDamagedGrantFile,
   writeSourceGrantFile,
 } from './source-grant-persistence.js';
 import { mapWithConcurrency } from '../shared/async-queue-core.js';
@@ -82,6 +83,27 @@ export interface PreviewRevalidation {
   realPath: string;
 }
 
+/** Set when the grants file could not be read: where its copy went, or that none could be made. */
+export interface SourceGrantsRecovery {
+  /** The set-aside copy of the damaged file; empty when it could not be set aside. */
+  damagedCopy: string;
+  /** The file is left as it was and this run's grants are not written. */
+  memoryOnly: boolean;
+}
+
+const isFiniteNumber = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
+
+/**
+ * A stored grant is used only with the identity it was granted with: without it, revalidation
+ * could not tell the granted file from another one put at its path since.
+ */
+function hasRecordedIdentity(record: unknown): boolean {
+  if (typeof record !== 'object' || record === null) return false;
+  const { dev, ino, size } = record as Record<string, unknown>;
+  return isFiniteNumber(dev) && isFiniteNumber(ino) && isFiniteNumber(size);
+}
+
 function errorText(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
 }
@@ -103,6 +125,26 @@ export function createSourceGrantService(options: SourceGrantServiceOptions) {
   });
   let loaded = false;
   let chain: Promise<unknown> = Promise.resolve();
+  let recovery: SourceGrantsRecovery | null = null;
+  const now = () => new Date(options.now?.() ?? Date.now());
+
+  /** A damaged file is set aside before any write may replace it; if it cannot be, none does. */
+  function keepDamagedFile(file: string, bytes: Buffer | null, error: string): void {
+    const aside = bytes
+      ? setAsideDamagedGrantFile(file, bytes, now())
+      : { ok: false as const, error };
+    if (aside.ok) {
+      recovery = { damagedCopy: aside.copyPath, memoryOnly: false };
+      options.logger.warn('source-grants.load.recovered', {
+        backupPath: aside.copyPath,
+        method: aside.method,
+        error,
+      });
+      return;
+    }
+    recovery = { damagedCopy: '', memoryOnly: true };
+    options.logger.warn('source-grants.load.memory_only', { error, copyError: aside.error });
+  }
 
   function storedGrants(): unknown {
     const file = options.grantsFilePath;
@@ -111,6 +153,7 @@ export function createSourceGrantService(options: SourceGrantServiceOptions) {
       if (read.ok) return read.grants;
       if (!read.missing) {
         options.logger.warn('source-grants.load.failed', { error: read.error });
+        keepDamagedFile(file, read.bytes, read.error);
       }
     }
     return options.getSetting(SOURCE_GRANTS_KEY, []);
@@ -119,12 +162,22 @@ export function createSourceGrantService(options: SourceGrantServiceOptions) {
   function hydrateSourceGrants(): void {
     if (loaded) return;
     loaded = true;
-    fileStore.hydrate(storedGrants());
+    const stored = storedGrants();
+    const list = Array.isArray(stored) ? stored : [];
+    const identified = list.filter(hasRecordedIdentity);
+    if (identified.length < list.length) {
+      options.logger.warn('source-grants.load.unidentified', {
+        dropped: list.length - identified.length,
+      });
+    }
+    fileStore.hydrate(identified);
   }
 
   async function writeGrants(): Promise<unknown> {
     const file = options.grantsFilePath;
     if (!file) return options.saveSettings({ [SOURCE_GRANTS_KEY]: fileStore.persistable() });
+    // A damaged file without a kept copy is never replaced; this run's grants stay in memory.
+    if (recovery?.memoryOnly) return undefined;
     await writeSourceGrantFile(file, fileStore.persistable());
     // The old place is emptied once the grants are safely in their own file.
     if (options.clearSetting && options.getSetting(SOURCE_GRANTS_KEY, undefined) !== undefined) {
@@ -280,7 +333,12 @@ export function createSourceGrantService(options: SourceGrantServiceOptions) {
     persistSourceGrants,
     persistSourceGrantsInBackground,
     scheduleSourceGrantPersistence: () => scheduler.schedule(),
-    flushSourceGrantPersistence: () => scheduler.flush(),
+    flushSourceGrantPersistence: async () => {
+      const last = await scheduler.flush();
+      // A write already under way, scheduled or in the background, ends before a quit goes on.
+      await chain.catch(() => undefined);
+      return last;
+    },
     isSourceGrantPersistencePending: () => scheduler.isPending(),
     sourceGrantMetadata,
     inspectSourcePath,
@@ -296,6 +354,11 @@ export function createSourceGrantService(options: SourceGrantServiceOptions) {
     requireGrantedSourceFolder: (folder: unknown) => folderStore.resolve(folder),
     previewKeyFor: (candidate: unknown) => keyForPath(candidate, platform),
     revalidatePreviewAuthorization,
+    /** Reads the stored grants if not done yet, so a damaged file is told at the page's start. */
+    sourceGrantsRecovery: (): SourceGrantsRecovery | null => {
+      hydrateSourceGrants();
+      return recovery ? { ...recovery } : null;
+    },
   };
 }
 

@@ -13,6 +13,8 @@ export interface AppInfoOptions {
   getSettingsRecoveryStatus?: () => SettingsRecoveryStatus | null | undefined;
   /** Where the shell set aside a saved page state it could not read, if it did. */
   getPageStoreRecovery?: () => AppInfo['pageStoreRecovery'];
+  /** Whether the remembered file grants could not be read, and where their copy went. */
+  getSourceGrantsRecovery?: () => AppInfo['sourceGrantsRecovery'];
   platform?: string;
   arch?: string;
   /** Version of the desktop shell layer; empty when it reports none. */
@@ -44,6 +46,8 @@ export function createAppInfo(options: AppInfoOptions): () => AppInfo {
     if (recovery) info.settingsRecovery = { ...recovery };
     const pageStore = options.getPageStoreRecovery?.();
     if (pageStore) info.pageStoreRecovery = { ...pageStore };
+    const grants = options.getSourceGrantsRecovery?.();
+    if (grants) info.sourceGrantsRecovery = { ...grants };
     return info;
   };
 }

@@ -24,6 +24,9 @@ export interface BeforeQuitCleanupDeps {
   flushPendingRollups?: () => MaybePromise<unknown>;
   /** Writes the grants whose debounced write is still pending. */
   flushSourceGrants?: () => MaybePromise<unknown>;
+  /** Settings saves and clears still under way, and a wait for them all. */
+  pendingSettingsWrites?: () => number;
+  awaitSettingsWrites?: () => MaybePromise<unknown>;
   logger?: QuitLogger;
   quitApp: () => void;
 }
@@ -54,6 +57,13 @@ export function createBeforeQuitCleanupController(
       // ignored on purpose
     }
   };
+  const info = (event: string, details: Record<string, unknown>): void => {
+    try {
+      deps.logger?.info(event, details);
+    } catch {
+      // ignored on purpose
+    }
+  };
   const stageFailed = (stage: string, error: unknown): void =>
     warn('before-quit.cleanup.failed', { stage, error: errorDetail(error) });
 
@@ -74,6 +84,12 @@ export function createBeforeQuitCleanupController(
     await step('recovery.session.cleanup.failed', async () => {
       const settings = await deps.getRecoveryVaultSettings?.();
       if (settings?.mode === 'session') await deps.cleanupSessionRecoveryVault?.();
+    });
+    // Last, so that a setting changed just before the quit, or by a step above, is on disk.
+    await step('settings.quit.flush_failed', async () => {
+      const pending = deps.pendingSettingsWrites?.() ?? 0;
+      if (pending > 0) info('settings.quit.waiting', { pending });
+      await deps.awaitSettingsWrites?.();
     });
   }
 

@@ -47,6 +47,10 @@ export interface SettingsFileStore {
   saveSettings(patch: unknown): Promise<SettingsObject>;
   clearSetting(key: string): Promise<SettingsObject>;
   getRecoveryStatus(): SettingsRecoveryStatus | null;
+  /** Saves and clears asked for and not yet ended. */
+  pendingWrites(): number;
+  /** Resolves once every save and clear asked for so far, and any asked for meanwhile, has ended. */
+  whenIdle(): Promise<void>;
 }
 
 type DiskRead =
@@ -260,10 +264,22 @@ export function createSettingsFileStore(options: SettingsFileStoreOptions = {}):
   // Saves and clears of this process run one after another, so they never poll the lock
   // against each other, and each shows in the cache from the moment it is asked for.
   let tail: Promise<unknown> = Promise.resolve();
+  let pending = 0;
   const inTurn = <T>(operation: () => Promise<T>): Promise<T> => {
+    pending += 1;
     const run = tail.then(operation, operation);
-    tail = run.catch(() => undefined);
+    tail = run.then(
+      () => void (pending -= 1),
+      () => void (pending -= 1),
+    );
     return run;
+  };
+  const whenIdle = async (): Promise<void> => {
+    let seen: Promise<unknown>;
+    do {
+      seen = tail;
+      await seen;
+    } while (seen !== tail);
   };
 
   const saveSettings = (patch: unknown): Promise<SettingsObject> => {
@@ -337,6 +353,8 @@ export function createSettingsFileStore(options: SettingsFileStoreOptions = {}):
     saveSettings,
     clearSetting,
     getRecoveryStatus: () => (recoveryStatus ? { ...recoveryStatus } : null),
+    pendingWrites: () => pending,
+    whenIdle,
   };
 }
 

@@ -16,6 +16,7 @@ import { clearSavedState } from '../../../app/src/renderer/save/saved-file-undo.
 import { DISK_FULL_ERROR } from '../../../app/src/files/save/file-errors.js';
 import { saveFileToOutput as defaultSaveFileToOutput } from '../../../app/src/files/save/file.js';
 import { SAVE_WINDOW } from '../../../app/src/renderer/save/all-sends.js';
+import { previewSavePlan } from '../../../app/src/renderer/save/ui/review-rows.js';
 import { harness, row } from './flow-harness.js';
 import { recordingRegistry } from '../../main/ipc/registry-fixture.js';
 
@@ -186,4 +187,65 @@ it('a full output disk ends the run on both sides, and what it saved is undone a
   const batchId = String(files[0]?.recoveryBatchId);
   expect(await main.call('recovery:undoBatch', batchId, {})).toMatchObject({ ok: true });
   expect(fs.readdirSync(main.out)).toEqual([]);
+});
+
+it('hands out the suffixes the review forecast, also for long names cut to the same base', async () => {
+  const grants = new Set<string>();
+  const main = await mainSide(grants);
+  // A deep output folder: every name below is cut to fit the path limit, to the same base.
+  const deep = path.join(
+    main.out,
+    ...Array.from({ length: 4 }, (_, i) => `level-${i}-folder-of-the-archive`),
+  );
+  fs.mkdirSync(deep, { recursive: true });
+  const common = `Quarterly statement of the regional office ${'x'.repeat(60)}`;
+  const files = Array.from({ length: 12 }, (_, i) => {
+    const id = `r${String(i).padStart(2, '0')}`;
+    const src = path.join(root, `${id}.pdf`);
+    // Sizes apart, so that the copies do not all take equally long.
+    fs.writeFileSync(src, Buffer.alloc(((i * 7) % 12) * 40_000 + 1, i));
+    grants.add(src);
+    return row(id, {
+      queuedName: `${common} part ${12 - i}.pdf`,
+      sourcePath: src,
+      originalFile: { name: `${id}.pdf`, sourcePath: src },
+    });
+  });
+  const output = createSaveOutputController({
+    saveUi: { saveToOutput, fileSourcePath },
+    app: () => ({ saveFile: (...args: unknown[]) => main.call('fs:saveFile', ...args) as never }),
+  });
+  const segments = path.relative(main.out, deep).split(path.sep);
+  let forecast: Array<{ id: string; finalName: string; requestedName: string }> = [];
+  const h = harness(files);
+  const controller = createSaveController({
+    ...h.options,
+    saveToOutput: output.saveToOutput,
+    fileSourcePath: output.fileSourcePath,
+    saveFolderSegmentsForFile: () => segments,
+    confirmDiskSaveReview: async (rows) => {
+      const plan = await previewSavePlan(
+        rows,
+        { previewSavePlan: (items) => main.call('fs:previewSavePlan', items) as never },
+        () => segments,
+      );
+      forecast = (plan.files ?? []) as typeof forecast;
+      return { selectedIds: rows.map((r) => r.id), plan };
+    },
+  });
+
+  const result = await controller.saveAllSuggested();
+  expect(result).toMatchObject({ saved: 12, failed: 0 });
+  const base = forecast[0]?.requestedName ?? '';
+  expect(base.length).toBeLessThan(`${common} part 1.pdf`.length);
+  expect(new Set(forecast.map((f) => f.requestedName))).toEqual(new Set([base]));
+  expect(forecast.map((f) => f.finalName)).toEqual(
+    Array.from({ length: 12 }, (_, i) => (i === 0 ? base : base.replace(/\.pdf$/, ` (${i}).pdf`))),
+  );
+  expect(files.map((f) => path.basename(String(f.savedPath)))).toEqual(
+    forecast.map((f) => f.finalName),
+  );
+  expect(files.map((f) => fs.readFileSync(String(f.savedPath)).length)).toEqual(
+    files.map((f) => fs.statSync(String(f.sourcePath)).size),
+  );
 });

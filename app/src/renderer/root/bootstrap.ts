@@ -28,6 +28,10 @@ const PAGE_STATE_UNREAD =
   'QLY could not read its saved page state and set it aside. The copy is kept at';
 const PAGE_STATE_PART_UNREAD =
   'QLY could not read part of its saved page state and kept the rest. A copy is kept at';
+const GRANTS_SET_ASIDE =
+  'The list of files allowed earlier could not be read and was set aside; add them again. The copy is kept at';
+const GRANTS_MEMORY_ONLY =
+  'The list of files allowed earlier could not be read and was left as it is; files added now stay allowed until you quit.';
 const CONFIG_PANELS: readonly ConfigPanelName[] = [
   'standards',
   'locations',
@@ -354,6 +358,7 @@ async function askForAppInfo(x: Bind) {
   type Info = {
     settingsRecovery?: { memoryOnly?: boolean; recovered?: boolean };
     pageStoreRecovery?: { damagedCopy?: string; whole?: boolean } | null;
+    sourceGrantsRecovery?: { damagedCopy?: string; memoryOnly?: boolean } | null;
   } | null;
   let info: Info;
   try {
@@ -370,6 +375,13 @@ async function askForAppInfo(x: Bind) {
   const pageStore = info?.pageStoreRecovery;
   if (typeof pageStore?.damagedCopy === 'string') {
     const message = `${pageStore.whole ? PAGE_STATE_UNREAD : PAGE_STATE_PART_UNREAD} ${pageStore.damagedCopy}`;
+    toast({ message, type: 'error', persistent: true, closeable: true });
+  }
+  const grants = info?.sourceGrantsRecovery;
+  if (grants?.memoryOnly) {
+    toast({ message: GRANTS_MEMORY_ONLY, type: 'error', persistent: true, closeable: true });
+  } else if (typeof grants?.damagedCopy === 'string' && grants.damagedCopy) {
+    const message = `${GRANTS_SET_ASIDE} ${grants.damagedCopy}`;
     toast({ message, type: 'error', persistent: true, closeable: true });
   }
 }

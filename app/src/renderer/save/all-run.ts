@@ -8,7 +8,13 @@ import {
   newSaveBatchId,
   reusableSaveBatchId,
 } from './batch-rules.js';
-import { messageOf, plural, type BulkProgressEvent, type SaveFlowOptions } from './flow-types.js';
+import {
+  messageOf,
+  plural,
+  type BulkProgressEvent,
+  type ReviewedPlanEntry,
+  type SaveFlowOptions,
+} from './flow-types.js';
 import { saveInOrder, type Reviewed, type SaveAllResult, type Tally } from './all-sends.js';
 
 export type { Reviewed, SaveAllResult } from './all-sends.js';
@@ -53,7 +59,26 @@ async function review(o: SaveFlowOptions, h: RunHooks, pending: FileObj[]) {
     (f) => chosen.has(f.id) && allow.has(f.id) && isPendingDiskSave(f, opts),
   );
   for (const r of pending) if (!kept.includes(r)) o.savingInProgress.delete(r.id);
-  return kept.map((r) => inputs.get(r.id)).filter((i): i is Reviewed => !!i);
+  const planned = plannedPlaces(answer.plan?.files);
+  return kept
+    .map((r) => inputs.get(r.id))
+    .filter((i): i is Reviewed => !!i)
+    .map((i) => {
+      const place = planned.get(i.fileId);
+      return place ? { ...i, planned: place } : i;
+    });
+}
+
+/** The forecast's folder and starting name of each file it could save, by row id. */
+function plannedPlaces(files: readonly ReviewedPlanEntry[] | null | undefined) {
+  const places = new Map<string, { folder: string; name: string }>();
+  for (const entry of files ?? []) {
+    const { id, folder, requestedName } = entry ?? {};
+    if (entry?.ok !== true || typeof id !== 'string') continue;
+    if (typeof folder !== 'string' || !folder || typeof requestedName !== 'string') continue;
+    if (requestedName) places.set(id, { folder, name: requestedName });
+  }
+  return places;
 }
 
 async function saveKept(o: SaveFlowOptions, h: RunHooks, items: Reviewed[], t: Tally) {

@@ -21,6 +21,11 @@ export interface Reviewed extends RunItem {
   folderSegments: unknown[];
   clusterActionId?: string;
   source: string;
+  /**
+   * Where the review's forecast put the file and the name it searched from (cut to fit the
+   * path limit), when it forecast one.
+   */
+  planned?: { folder: string; name: string };
 }
 
 export interface SaveAllResult {
@@ -75,13 +80,20 @@ function writeLogBatch(o: SaveFlowOptions, batch: LogBatch): void {
   }
 }
 
+const withoutSuffix = (name: string) => name.toLowerCase().replace(/ \(\d+\)(?=\.[^.]*$|$)/, '');
+
 /**
  * Two saves whose names could meet in one folder are not under way at once, so that the one
- * earlier in the run takes the name and the later one the suffix, as one at a time would.
+ * earlier in the run takes the name and the later one the suffix, as one at a time would and
+ * as the review forecast. Names meet as the main process searches from them: after the cut to
+ * the path limit, which only the forecast knows, so two long names that differ only past the
+ * cut meet too.
  */
-function collisionKey(item: Reviewed): string {
-  const name = item.requestedName.toLowerCase().replace(/ \(\d+\)(?=\.[^.]*$|$)/, '');
-  return `${JSON.stringify(item.folderSegments)}\u0000${name}`;
+export function collisionKey(item: Reviewed): string {
+  if (item.planned) {
+    return `plan\u0000${item.planned.folder.toLowerCase()}\u0000${withoutSuffix(item.planned.name)}`;
+  }
+  return `${JSON.stringify(item.folderSegments)}\u0000${withoutSuffix(item.requestedName)}`;
 }
 
 function send(o: SaveFlowOptions, item: Reviewed, batch: Record<string, unknown>): Sent {

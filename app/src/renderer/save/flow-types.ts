@@ -27,8 +27,18 @@ export interface BulkProgressEvent {
   [extra: string]: unknown;
 }
 
+/** One file of the forecast the review was shown under, as far as a run reads it. */
+export interface ReviewedPlanEntry {
+  id?: unknown;
+  ok?: boolean;
+  /** The name the main process starts its free-name search from: cleaned and cut to fit. */
+  requestedName?: string;
+  folder?: string;
+}
+
 export interface DiskSaveReviewAnswer {
   selectedIds?: string[];
+  plan?: { files?: ReviewedPlanEntry[] | null } | null;
 }
 
 export interface ButtonLike {
