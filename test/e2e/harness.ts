@@ -139,10 +139,13 @@ export interface LaterStart {
   stderr: string;
 }
 
-/** Runs one more start on a user folder (by default `--headless`) to its end. */
+/**
+ * Runs one more start on a user folder (by default `--headless`) to its end. One that is
+ * still running after `limitMs` (a second application, say) is asked to quit.
+ */
 export function startAgain(
   configHome: string,
-  options: { args?: string[]; env?: NodeJS.ProcessEnv } = {},
+  options: { args?: string[]; env?: NodeJS.ProcessEnv; limitMs?: number } = {},
 ): Promise<LaterStart> {
   const child = spawn(process.execPath, ['dist/main.js', ...(options.args ?? ['--headless'])], {
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -152,7 +155,13 @@ export function startAgain(
   let stderr = '';
   child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  return new Promise((resolve) => child.once('close', (code) => resolve({ code, stdout, stderr })));
+  const limit = setTimeout(() => child.kill('SIGTERM'), options.limitMs ?? 20_000);
+  return new Promise((resolve) =>
+    child.once('close', (code) => {
+      clearTimeout(limit);
+      resolve({ code, stdout, stderr });
+    }),
+  );
 }
 
 /** The fresh launch address that a `--headless` start beside a running application prints. */

@@ -165,9 +165,9 @@ describe.skipIf(!XVFB)('beside the application in its own window', () => {
       detached: true,
       env: { ...process.env, DISPLAY: display, XDG_CONFIG_HOME: configHome, HOME: configHome },
     });
-    // Running once it holds its user folder.
-    const lockFile = path.join(configHome, 'Veyrant', 'qly', 'qly-instance.lock');
-    while (!fs.existsSync(lockFile)) await new Promise((resolve) => setTimeout(resolve, 50));
+    // Running once it listens for later starts.
+    const socket = path.join(configHome, 'Veyrant', 'qly', 'qly-instance.sock');
+    while (!fs.existsSync(socket)) await new Promise((resolve) => setTimeout(resolve, 50));
   });
   afterAll(async () => {
     try {
