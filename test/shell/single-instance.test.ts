@@ -292,3 +292,25 @@ it('refuses, in a sentence, a user folder that cannot be made', async () => {
     /^Quillary cannot start: its user folder \S+ cannot be made \(ENOTDIR\); make sure you may write its parent folder, then start again\.$/,
   );
 });
+
+it('a start beside an instance that is quitting waits for it to end, then takes its place', async () => {
+  const first = createSingleInstanceLock({
+    folder: () => folder,
+    onSecondInstance: () => undefined,
+    handOver: () => ({ closing: true }),
+  });
+  locks.push(first);
+  await first.acquire({ argv: [], cwd: '/' });
+  const heard: unknown[] = [];
+  const next = createSingleInstanceLock({
+    folder: () => folder,
+    onSecondInstance: () => undefined,
+    onHandedOver: (answer) => void heard.push(answer),
+  });
+  locks.push(next);
+  const taken = next.acquire({ argv: [], cwd: '/' });
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  first.release();
+  await expect(taken).resolves.toBe(true);
+  expect(heard).toEqual([]);
+});

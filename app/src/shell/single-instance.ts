@@ -86,7 +86,7 @@ const RETRY_MS = 100;
 /** Later starts this close to each other count as one burst. */
 const BURST_QUIET_MS = 1_000;
 /** Hand-overs served at once; more wait for the listen queue or are dropped. */
-const MAX_HANDOVER_CONNECTIONS = 16;
+const MAX_HANDOVER_CONNECTIONS = 64;
 const CONNECTION_IDLE_MS = 10_000;
 
 /** A start that must not go on: its message is one sentence that says what to do. */
@@ -554,6 +554,9 @@ export function createSingleInstanceLock(options: SingleInstanceOptions): Single
               options.onHandedOver?.(claimed);
               return false;
             }
+            // Something still holds the socket's place without answering for it.
+            unreachableSince ||= Date.now();
+            if (Date.now() - unreachableSince > unreachableWaitMs) throw notAnswering(null);
             await sleep(RETRY_MS);
             continue;
           }
