@@ -61,6 +61,7 @@ function deadPid(): number {
 function writeLockFile(pid: number, socket = path.join(folder, 'qly-instance.sock')) {
   const own = readFileSync('/proc/self/stat', 'utf8');
   const start = pid === process.pid ? own.slice(own.lastIndexOf(')') + 2).split(' ')[19] : '1';
+  mkdirSync(folder, { recursive: true });
   writeFileSync(path.join(folder, LOCK_FILE), JSON.stringify({ pid, start, boot: '', socket }));
 }
 
@@ -223,6 +224,17 @@ describe('a long profile path without a runtime folder', () => {
   it('starts in a private folder of its own when the shared one is a link', async () => {
     symlinkSync(shared, own());
     await startsInAPrivateFolderOfItsOwn();
+  });
+
+  it('removes the private folder that a killed run left, with its lock', async () => {
+    symlinkSync(shared, own());
+    const left = mkdtempSync(path.join(shared, `qly-${process.getuid!()}-`));
+    const socket = path.join(left, path.basename(lockSocketPath(folder, 'linux')));
+    await leftOverSocket(socket);
+    writeLockFile(deadPid(), socket);
+    const next = lock();
+    await expect(next.acquire({ argv: [], cwd: '/' })).resolves.toBe(true);
+    expect(existsSync(left)).toBe(false);
   });
 
   it.skipIf(process.getuid?.() !== 0)(

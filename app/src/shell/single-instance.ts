@@ -220,7 +220,9 @@ function parseRecord(text: string): LockRecord | null {
 }
 
 type LockState =
-  { kind: 'free' } | { kind: 'stale'; ino: number } | { kind: 'held'; record: LockRecord | null };
+  | { kind: 'free' }
+  | { kind: 'stale'; ino: number; record: LockRecord | null }
+  | { kind: 'held'; record: LockRecord | null };
 
 function readLock(file: string): LockState {
   const info = statOrNull(file);
@@ -230,9 +232,11 @@ function readLock(file: string): LockState {
     // Written whole by its start within a moment; one that stays unreadable is left over.
     return Date.now() - info.mtimeMs < LOCK_WRITE_GRACE_MS
       ? { kind: 'held', record: null }
-      : { kind: 'stale', ino: info.ino };
+      : { kind: 'stale', ino: info.ino, record: null };
   }
-  return holderIsAlive(record) ? { kind: 'held', record } : { kind: 'stale', ino: info.ino };
+  return holderIsAlive(record)
+    ? { kind: 'held', record }
+    : { kind: 'stale', ino: info.ino, record };
 }
 
 /** Takes the lock file; false when another start made it first. */
@@ -272,6 +276,28 @@ function removeStaleLock(file: string, ino: number): void {
     }
   }
   rmSync(aside, { force: true });
+}
+
+/**
+ * A private socket folder that a killed run made for itself in the temporary folder goes
+ * with its lock; anything but its own empty-but-for-the-socket folder is left alone.
+ */
+function removeLeftPrivateFolder(socketPath: string): void {
+  const dir = path.dirname(socketPath);
+  if (
+    !socketPath ||
+    path.dirname(dir) !== os.tmpdir() ||
+    !path.basename(dir).startsWith(`qly-${ownUid()}-`) ||
+    !isPrivateFolder(statOrNull(dir))
+  ) {
+    return;
+  }
+  if (statOrNull(socketPath)?.isSocket()) rmSync(socketPath, { force: true });
+  try {
+    rmdirSync(dir);
+  } catch {
+    // Not empty: not only ours.
+  }
 }
 
 type Told =
@@ -533,7 +559,10 @@ export function createSingleInstanceLock(options: SingleInstanceOptions): Single
         let state: LockState;
         try {
           state = readLock(lockFile);
-          if (state.kind === 'stale') removeStaleLock(lockFile, state.ino);
+          if (state.kind === 'stale') {
+            removeStaleLock(lockFile, state.ino);
+            removeLeftPrivateFolder(state.record?.socket ?? '');
+          }
           if (state.kind !== 'held') {
             const socket = chooseSocketPath(folder);
             const record: LockRecord = {
