@@ -51,7 +51,7 @@ export const PAGE_STORE_FULL =
 export const BROWSER_CLOSE_WAIT_MS = 5000;
 
 /** How long a hand-over waits for a main window that is still being made. */
-export const HAND_OVER_WINDOW_WAIT_MS = 10_000;
+const HAND_OVER_WINDOW_WAIT_MS = 10_000;
 /** The launch codes of hand-overs share one bounded series: a new one ends the oldest. */
 const HAND_OVER_CODES = 'hand-over';
 

@@ -32,7 +32,7 @@ export const PERMISSIONS_POLICY = [
   .join(', ');
 const LOOPBACK_NAMES = Object.freeze(['127.0.0.1', 'localhost']);
 
-/** Live codes of one series at most: a later start's hand-over, say, whoever asks. */
+/** Live codes of one series (the hand-overs to later starts) at most, however many are asked. */
 export const MAX_LIVE_CODES_PER_SERIES = 3;
 /** Spent codes remembered, at most, and for how long. */
 const MAX_SPENT_CODES = 256;

@@ -85,7 +85,7 @@ const CLOSING_WAIT_MS = 30_000;
 const RETRY_MS = 100;
 /** Later starts this close to each other count as one burst. */
 const BURST_QUIET_MS = 1_000;
-/** Hand-overs served at once; more wait for the listen queue or are dropped. */
+/** Hand-overs served at once; more are closed at once, and their starts try again. */
 const MAX_HANDOVER_CONNECTIONS = 64;
 const CONNECTION_IDLE_MS = 10_000;
 
@@ -473,7 +473,8 @@ export function createSingleInstanceLock(options: SingleInstanceOptions): Single
   /** A socket that a running instance names must lie where only this user can write. */
   const checkNamedSocket = (folder: string, socketPath: string) => {
     if (platform === 'win32') {
-      if (socketPath !== lockSocketPath(folder, platform)) throw notAnswering(null);
+      // The holder may have reached the folder by another path, and so named another pipe.
+      if (!/^\\\\\.\\pipe\\qly-instance-[0-9a-f]{24}$/.test(socketPath)) throw notAnswering(null);
       return;
     }
     if (!path.isAbsolute(socketPath)) throw notAnswering(null);
