@@ -420,6 +420,8 @@ export function createSingleInstanceLock(options: SingleInstanceOptions): Single
       const end = text.indexOf('\n');
       if (end < 0) return;
       served = true;
+      // The answer may wait for the main window; the idle limit was for the question.
+      socket.setTimeout(0);
       let message: SecondInstanceMessage = { argv: [], cwd: '' };
       try {
         const parsed = JSON.parse(text.slice(0, end)) as Partial<SecondInstanceMessage>;
