@@ -53,6 +53,7 @@ import {
   createReadyStepRunner,
   declarePreviewScheme,
   resumeStoredWatch,
+  startRefusalText,
 } from './src/main/startup-steps.js';
 import { createDesktopNotifier } from './src/main/desktop-notifications.js';
 import { registerFatalErrorHandlers } from './src/main/fatal-error-handler.js';
@@ -94,11 +95,20 @@ startLoadMonitor(process.env);
 
 // 1. Name. 2. Single-instance lock: a second start tells the first and leaves at once.
 app.setName(PRODUCT_NAME);
-app.setPath('userData', resolveDefaultUserDataPath(app, process.env));
-if (!(await app.requestSingleInstanceLock())) app.exit(0);
+// A start that cannot go on says why in one sentence, before anything else exists.
+const refuseStart = (error: unknown): never => {
+  process.stderr.write(`${startRefusalText(error, PRODUCT_NAME)}\n`);
+  process.exit(1);
+};
+try {
+  app.setPath('userData', resolveDefaultUserDataPath(app, process.env));
+} catch (error) {
+  refuseStart(error);
+}
+if (!(await app.requestSingleInstanceLock().catch(refuseStart))) app.exit(0);
 
 // 3. User-data folder.
-await configureAppUserDataPath(app, process.env);
+await configureAppUserDataPath(app, process.env).catch(refuseStart);
 
 // 4. Process-wide state: the windows, the tray and the quitting flag live in the window
 // controller below; the OCR handle arrives in the ready phase.

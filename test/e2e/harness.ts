@@ -132,3 +132,46 @@ export async function startApp(
     },
   };
 }
+
+export interface LaterStart {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/**
+ * Runs one more start on a user folder (by default `--headless`) to its end. One that is
+ * still running after `limitMs` (a second application, say) is asked to quit.
+ */
+export function startAgain(
+  configHome: string,
+  options: { args?: string[]; env?: NodeJS.ProcessEnv; limitMs?: number } = {},
+): Promise<LaterStart> {
+  const child = spawn(process.execPath, ['dist/main.js', ...(options.args ?? ['--headless'])], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, XDG_CONFIG_HOME: configHome, ...options.env },
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const limit = setTimeout(() => child.kill('SIGTERM'), options.limitMs ?? 20_000);
+  return new Promise((resolve) =>
+    child.once('close', (code) => {
+      clearTimeout(limit);
+      resolve({ code, stdout, stderr });
+    }),
+  );
+}
+
+/** The fresh launch address that a `--headless` start beside a running application prints. */
+export async function freshAddress(configHome: string): Promise<string> {
+  const later = await startAgain(configHome);
+  const printed = /^Quillary is already running at (http:\/\/127\.0\.0\.1:\d+\/\S+) /.exec(
+    later.stdout,
+  );
+  if (later.code !== 0 || !printed) {
+    throw new Error(`no fresh address (${later.code}): ${later.stdout}${later.stderr}`);
+  }
+  return printed[1]!;
+}

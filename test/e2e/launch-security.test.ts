@@ -4,7 +4,13 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeSharedBrowser, sharedBrowser, startApp, type RunningApp } from './harness.js';
+import {
+  closeSharedBrowser,
+  freshAddress,
+  sharedBrowser,
+  startApp,
+  type RunningApp,
+} from './harness.js';
 import { dropFiles, FIXTURES } from './pages/queue.js';
 
 let app: RunningApp;
@@ -282,5 +288,38 @@ describe('a cookie captured by another server on 127.0.0.1', () => {
     expect(socket).toBe(403);
     await context.close();
     await fresh.stop();
+  });
+});
+
+describe('a session cookie planted by another page on 127.0.0.1', () => {
+  it('never locks the person out: the launch address still leads into a working page', async () => {
+    const context = await (await sharedBrowser()).newContext();
+    // Another local page sets cookies of the application's names for longer paths, which
+    // the browser then sends before the real ones, for a year.
+    const other = http.createServer((_req, res) => {
+      res.setHeader('Set-Cookie', [
+        'qly_session=planted; Path=/__qly; Max-Age=31536000',
+        'qly_session=planted-too; Path=/__qly/bridge.js; Max-Age=31536000',
+        'qly_dialog=planted; Path=/api; Max-Age=31536000',
+      ]);
+      res.end('hello');
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const visit = await context.newPage();
+    await visit.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+    other.close();
+    expect((await context.cookies()).filter((c) => c.value.startsWith('planted'))).toHaveLength(3);
+
+    const page = await context.newPage();
+    await page.goto(await freshAddress(app.configHome));
+    await page.waitForFunction(() => (window as { __QLY_APP_READY?: boolean }).__QLY_APP_READY);
+    // The bridge answers over the page's socket.
+    const info = await page.evaluate(() =>
+      (window as unknown as { qlyApp: { getAppInfo(): Promise<{ name: string }> } }).qlyApp
+        .getAppInfo()
+        .then((answer) => answer.name),
+    );
+    expect(info).toBe('Quillary');
+    await context.close();
   });
 });

@@ -7,7 +7,9 @@ import {
   createReadyStepRunner,
   declarePreviewScheme,
   resumeStoredWatch,
+  startRefusalText,
 } from '../../app/src/main/startup-steps.js';
+import { StartRefusal } from '../../app/src/shell/single-instance.js';
 
 function recordingLogger() {
   const lines: Array<[string, string, Record<string, unknown>]> = [];
@@ -153,5 +155,27 @@ describe('other start-up steps', () => {
     expect(logger.lines).toEqual([
       ['WARN', 'app.icon.missing', { iconPath: '/app/assets/icon.ico' }],
     ]);
+  });
+});
+
+describe('a refused start', () => {
+  it.each([
+    [
+      new StartRefusal(
+        'Quillary cannot start: its user folder /x cannot be made (EACCES); do this.',
+      ),
+      'Quillary cannot start: its user folder /x cannot be made (EACCES); do this.',
+    ],
+    [
+      new Error('LOCALAPPDATA is required to resolve the QLY profile on Windows'),
+      'Quillary cannot start: LOCALAPPDATA is required to resolve the QLY profile on Windows; check its user folder, then start again.',
+    ],
+    [
+      Object.assign(new Error('EACCES: permission denied,\n  mkdir /x.'), { code: 'EACCES' }),
+      'Quillary cannot start: EACCES: permission denied, mkdir /x; check its user folder, then start again.',
+    ],
+    [undefined, 'Quillary cannot start: Unknown error; check its user folder, then start again.'],
+  ])('is told in one line: %s', (error, line) => {
+    expect(startRefusalText(error, 'Quillary')).toBe(line);
   });
 });

@@ -4,6 +4,17 @@ import { errorDetail, errorMessage } from './log-error-detail.js';
 import type { GetSetting } from './settings-bindings.js';
 
 type Logger = Pick<AppLogger, 'info' | 'warn' | 'error'>;
+
+/**
+ * The one line a refused start prints: the refusal's own sentence when it has one (it says
+ * what to do), else the failure's message in a sentence of the product's; never a trace.
+ */
+export function startRefusalText(error: unknown, productName: string): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  const message = (errorMessage(error) || 'Unknown error').replace(/\s+/g, ' ').trim();
+  if (code === 'QLY_START_REFUSED') return message;
+  return `${productName} cannot start: ${message.replace(/[.\s]+$/, '')}; check its user folder, then start again.`;
+}
 type MaybePromise<T> = T | Promise<T>;
 
 export type RunReadyStep = <T>(name: string, step: () => MaybePromise<T>) => Promise<T | undefined>;

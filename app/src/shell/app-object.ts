@@ -32,6 +32,13 @@ export interface AppObjectOptions {
 
 export interface AppObject extends ShellApp {
   emitSecondInstance(argv: string[], cwd: string): void;
+  /** True from a quit's start until the process ends, unless the quit is called off. */
+  isQuitting(): boolean;
+  /**
+   * Gives up the single-instance lock: the layer calls it once its last write is done,
+   * right before the process ends, so that no next start runs beside it on the same data.
+   */
+  releaseLock(): void;
   emitWebContentsCreated(webContents: ShellWebContents): void;
   /** Called by the layer when the last window is gone. */
   allWindowsClosed(): void;
@@ -81,7 +88,6 @@ export function createAppObject(options: AppObjectOptions): AppObject {
       quitting = false;
       return;
     }
-    lock?.release();
     options.terminate(0);
   };
 
@@ -136,8 +142,11 @@ export function createAppObject(options: AppObjectOptions): AppObject {
       finishQuit();
     },
     exit(code = 0) {
-      lock?.release();
       options.terminate(code);
+    },
+    isQuitting: () => quitting,
+    releaseLock() {
+      lock?.release();
     },
     emitWebContentsCreated(webContents) {
       events.emit('web-contents-created', createShellEvent(), webContents);
@@ -155,7 +164,8 @@ export function createAppObject(options: AppObjectOptions): AppObject {
   // Ready comes after the load phase: one turn later, and after the lock when one is asked.
   setImmediate(() => {
     void (async () => {
-      if (lockResult && !(await lockResult)) return;
+      // A refused lock is told by whoever asked for it.
+      if (lockResult && !(await lockResult.catch(() => false))) return;
       await options.start();
       ready = true;
       events.emit('ready');

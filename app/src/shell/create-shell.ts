@@ -50,6 +50,11 @@ export const PAGE_STORE_FULL =
 /** How long the end of the process waits for the browser to close. */
 export const BROWSER_CLOSE_WAIT_MS = 5000;
 
+/** How long a hand-over waits for a main window that is still being made. */
+const HAND_OVER_WINDOW_WAIT_MS = 10_000;
+/** The launch codes of hand-overs share one bounded series: a new one ends the oldest. */
+const HAND_OVER_CODES = 'hand-over';
+
 /** Largest dropped file the layer stages (the source-file limit). */
 export const MAX_DROPPED_FILE_BYTES = SOURCE_FILE_MAX_BYTES;
 
@@ -155,18 +160,26 @@ export function createShell(options: CreateShellOptions): Shell {
       createSingleInstanceLock({
         folder: () => a.getPath('userData'),
         platform,
+        productName: options.productName,
         onSecondInstance: ({ argv: otherArgv, cwd }) => app.emitSecondInstance(otherArgv, cwd),
-        // Where the user opens the pages in a browser of their own, a later start is the way
-        // back in: it gets a fresh launch address of the main window to print.
-        handOver: () => {
-          const target = browser ? null : mainWindow();
-          return target ? { address: server.launchUrl(target) } : {};
+        onSecondInstanceBurst: (count) => logger.warn('shell.second-instance.burst', { count }),
+        handOver: async ({ argv: otherArgv }) => {
+          // A quitting instance lets the later start wait for it and take its place.
+          if (app.isQuitting() || exiting) return { closing: true };
+          // Where the user opens the pages in a browser of their own, a later start is the
+          // way back in: it gets a fresh launch address of the main window to print. So does
+          // a `--headless` start beside the application's own window: someone at a terminal.
+          if (browser && !otherArgv.includes('--headless')) return {};
+          const target = await mainWindowWithin(HAND_OVER_WINDOW_WAIT_MS);
+          return target ? { address: server.launchUrl(target, HAND_OVER_CODES) } : {};
         },
         onHandedOver: ({ address }) =>
           write(
             address
               ? launchAddressLine(`${options.productName} is already running at`, address)
-              : `${options.productName} is already running; its window was brought to the front.`,
+              : headless
+                ? `${options.productName} is already running but has no window to open yet; start again with --headless in a moment.`
+                : `${options.productName} is already running; its window was brought to the front.`,
           ),
       }),
     start: async () => {
@@ -271,6 +284,8 @@ export function createShell(options: CreateShellOptions): Shell {
       hub.closeAll();
       void server.close();
       void dialogServer.close();
+      // The last write is done: a next start may now run on this user-data folder.
+      app.releaseLock();
       (options.exitProcess ?? process.exit)(code);
     });
   };
@@ -315,6 +330,13 @@ export function createShell(options: CreateShellOptions): Shell {
   if (loginItem) Object.assign(app, loginItem);
 
   const mainWindow = () => registry.list().find((w) => w.hasBridge && !w.isDestroyed()) ?? null;
+  const mainWindowWithin = async (waitMs: number) => {
+    const until = Date.now() + waitMs;
+    while (!mainWindow() && Date.now() < until && !exiting) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return mainWindow();
+  };
   const toast = (title: string, body: string) => {
     const target = mainWindow();
     if (!target?.isConnected()) return false;
@@ -339,6 +361,8 @@ export function createShell(options: CreateShellOptions): Shell {
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
+  // However the process ends, what it holds of the lock goes with it.
+  process.once('exit', () => app.releaseLock());
 
   return {
     setLogger(next) {

@@ -32,6 +32,8 @@ export const PERMISSIONS_POLICY = [
   .join(', ');
 const LOOPBACK_NAMES = Object.freeze(['127.0.0.1', 'localhost']);
 
+/** Live codes of one series (the hand-overs to later starts) at most, however many are asked. */
+export const MAX_LIVE_CODES_PER_SERIES = 3;
 /** Spent codes remembered, at most, and for how long. */
 const MAX_SPENT_CODES = 256;
 const SPENT_CODE_MEMORY_MS = 60 * 60 * 1000;
@@ -85,8 +87,11 @@ export function checkTopLevelNavigation(req: IncomingMessage): AuthCheck {
 }
 
 export interface LaunchAuth {
-  /** One-time code for a window's launch address; redeemable once, within a minute. */
-  issueCode(ticket: LaunchTicket): string;
+  /**
+   * One-time code for a window's launch address; redeemable once, within a minute. Codes
+   * of a `series` are bounded: a new one ends the oldest beyond the few kept live.
+   */
+  issueCode(ticket: LaunchTicket, series?: string): string;
   /** The ticket of a fresh code; null for an unknown or used code. */
   redeemCode(code: string): LaunchTicket | null;
   /** Why a code is not redeemable: used, expired (either for an hour), or never issued. */
@@ -125,13 +130,18 @@ function sameSecret(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-function cookieValue(header: string | undefined, name: string): string | null {
-  if (!header) return null;
+/**
+ * Every value sent under the name. Another page on loopback may set a cookie of the same
+ * name for a longer path, which the browser then sends first: it must not hide the real one.
+ */
+function cookieValues(header: string | undefined, name: string): string[] {
+  if (!header) return [];
+  const values: string[] = [];
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+    if (eq > 0 && part.slice(0, eq).trim() === name) values.push(part.slice(eq + 1).trim());
   }
-  return null;
+  return values;
 }
 
 export function createLaunchAuth(options: LaunchAuthOptions): LaunchAuth {
@@ -139,7 +149,7 @@ export function createLaunchAuth(options: LaunchAuthOptions): LaunchAuth {
   const secret = token();
   const cookie = options.cookieName ?? SESSION_COOKIE;
   const now = options.now ?? Date.now;
-  const codes = new Map<string, LaunchTicket & { issuedAt: number }>();
+  const codes = new Map<string, LaunchTicket & { issuedAt: number; series?: string }>();
   // Spent codes are remembered a while, so that their page can say what happened to them.
   const spent = new Map<string, { at: number; reason: 'used' | 'expired' }>();
   const spend = (code: string, reason: 'used' | 'expired') => {
@@ -162,10 +172,12 @@ export function createLaunchAuth(options: LaunchAuthOptions): LaunchAuth {
     return allowedHosts().includes(host) ? { ok: true } : { ok: false, reason: 'host' };
   };
   const checkCookie = (req: IncomingMessage): AuthCheck => {
-    const value = cookieValue(req.headers.cookie, cookie);
-    return value !== null && sameSecret(value, secret)
-      ? { ok: true }
-      : { ok: false, reason: 'cookie' };
+    // Each one is compared, in constant time, so that none is told apart by its timing.
+    let matched = false;
+    for (const value of cookieValues(req.headers.cookie, cookie)) {
+      if (sameSecret(value, secret)) matched = true;
+    }
+    return matched ? { ok: true } : { ok: false, reason: 'cookie' };
   };
   const checkOrigin = (req: IncomingMessage, required: boolean): AuthCheck => {
     const origin = req.headers.origin;
@@ -175,10 +187,20 @@ export function createLaunchAuth(options: LaunchAuthOptions): LaunchAuth {
   };
 
   return {
-    issueCode(ticket) {
+    issueCode(ticket, series) {
       forgetExpired();
+      if (series !== undefined) {
+        const live = [...codes].filter(([, entry]) => entry.series === series);
+        // Map order is issue order: the oldest go first.
+        for (const [old] of live.slice(
+          0,
+          Math.max(0, live.length - MAX_LIVE_CODES_PER_SERIES + 1),
+        )) {
+          spend(old, 'expired');
+        }
+      }
       const code = token();
-      codes.set(code, { ...ticket, issuedAt: now() });
+      codes.set(code, { ...ticket, issuedAt: now(), ...(series === undefined ? {} : { series }) });
       return code;
     },
     redeemCode(code) {

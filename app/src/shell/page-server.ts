@@ -77,8 +77,11 @@ export interface PageServer {
   listen(): Promise<number>;
   port(): number;
   origin(): string;
-  /** The address a window's browser opens: it carries a fresh one-time code. */
-  launchUrl(window: ShellWindowInternal): string;
+  /**
+   * The address a window's browser opens: it carries a fresh one-time code, one of a
+   * bounded `series` when named (launch-auth).
+   */
+  launchUrl(window: ShellWindowInternal, series?: string): string;
   /** What the page's http address stands for: a file URL for the app's own pages. */
   toShellUrl(url: string): string;
   /** The http address for a navigation the main process allowed. */
@@ -350,11 +353,11 @@ export function createPageServer(options: PageServerOptions): PageServer {
     listen: async () => (port = await listenOnLoopback(server)),
     port: () => port,
     origin,
-    launchUrl(window) {
-      const code = options.auth.issueCode({
-        windowToken: window.token,
-        pagePath: window.pagePath(),
-      });
+    launchUrl(window, series) {
+      const code = options.auth.issueCode(
+        { windowToken: window.token, pagePath: window.pagePath() },
+        series,
+      );
       return `${origin()}${LAUNCH_PATH}?code=${encodeURIComponent(code)}`;
     },
     toShellUrl: (url) =>
