@@ -105,8 +105,8 @@ export interface AppInfo {
   website: string;
   runtime?: AppRuntimeInfo;
   settingsRecovery?: SettingsRecoveryStatus | null;
-  /** The saved page state could not be read at start: where it was set aside. */
-  pageStoreRecovery?: { damagedCopy: string; whole: boolean } | null;
+  /** The saved page state could not be read at start: where each damaged file was set aside. */
+  pageStoreRecovery?: { damagedCopies: string[]; whole: boolean } | null;
   /** The user's home folder: no folder from it upwards describes a file. */
   homeFolder?: string;
   /** The application's own data folder (dropped files' copies among it): nor does any in it. */

@@ -23,10 +23,9 @@ const MEMORY_ONLY =
   'QLY could not safely recover the damaged settings file. Changes will remain in memory until recovery succeeds.';
 const RECOVERED =
   'QLY recovered from a damaged settings file. Defaults were loaded and the original was preserved.';
-const PAGE_STATE_UNREAD =
-  'QLY could not read its saved page state and set it aside. The copy is kept at';
+const PAGE_STATE_UNREAD = 'Quillary could not read its saved page state and set it aside.';
 const PAGE_STATE_PART_UNREAD =
-  'QLY could not read part of its saved page state and kept the rest. A copy is kept at';
+  'Quillary could not read part of its saved page state and kept the rest.';
 const CONFIG_PANELS: readonly ConfigPanelName[] = [
   'standards',
   'locations',
@@ -352,7 +351,7 @@ async function askForAppInfo(x: Bind) {
   const { toast, bridge } = x;
   type Info = {
     settingsRecovery?: { memoryOnly?: boolean; recovered?: boolean };
-    pageStoreRecovery?: { damagedCopy?: string; whole?: boolean } | null;
+    pageStoreRecovery?: { damagedCopies?: unknown; whole?: boolean } | null;
   } | null;
   let info: Info;
   try {
@@ -367,9 +366,18 @@ async function askForAppInfo(x: Bind) {
     toast({ message: RECOVERED, type: 'error', persistent: false, closeable: true });
   }
   const pageStore = info?.pageStoreRecovery;
-  if (typeof pageStore?.damagedCopy === 'string') {
-    const message = `${pageStore.whole ? PAGE_STATE_UNREAD : PAGE_STATE_PART_UNREAD} ${pageStore.damagedCopy}`;
-    toast({ message, type: 'error', persistent: true, closeable: true });
+  const copies = Array.isArray(pageStore?.damagedCopies)
+    ? pageStore.damagedCopies.filter((copy): copy is string => typeof copy === 'string')
+    : [];
+  if (copies.length > 0) {
+    const where =
+      copies.length === 1
+        ? pageStore?.whole
+          ? 'The copy is kept at:'
+          : 'A copy is kept at:'
+        : 'Copies are kept at:';
+    const message = `${pageStore?.whole ? PAGE_STATE_UNREAD : PAGE_STATE_PART_UNREAD} ${where}`;
+    toast({ message, details: copies, type: 'error', persistent: true, closeable: true });
   }
 }
 
