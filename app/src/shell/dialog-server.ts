@@ -207,7 +207,15 @@ export function createDialogServer(options: {
     const json = (value: unknown) => send(res, 200, 'application/json', JSON.stringify(value));
     const { setup } = session;
     if (url.pathname === '/api/setup') {
-      return json({ ...setup, defaultPath: await startFolder(setup, options.home, lastUsed) });
+      // A message may quote a name from outside: drawn with its controls marked, as names are.
+      return json({
+        ...setup,
+        title: revealControlCharacters(setup.title),
+        message: revealControlCharacters(setup.message),
+        detail: revealControlCharacters(setup.detail),
+        buttons: setup.buttons.map(revealControlCharacters),
+        defaultPath: await startFolder(setup, options.home, lastUsed),
+      });
     }
     if (url.pathname === '/api/list') {
       const dir =
