@@ -200,6 +200,9 @@ function createConnection(token: string) {
   addEventListener('pagehide', () => {
     leaving = true;
   });
+  addEventListener('pageshow', () => {
+    leaving = false;
+  });
   const serverAnswers = () =>
     fetch('/__qly/guard.js', { method: 'HEAD', cache: 'no-store' }).then(
       () => true,
