@@ -46,6 +46,8 @@ type ArgsFor<C extends AnyRequest> = Contract[C]['args'] extends infer A extends
 type Invoke = <C extends AnyRequest>(channel: C, args: ArgsFor<C>) => Promise<Contract[C]['reply']>;
 
 const nothing = (): [] => [];
+/** The waits before each look whether the application is still there, after its socket closed. */
+const LOST_CHECKS_MS = [200, 800, 2000];
 const MAX_DROPPED_FILE_BYTES = SOURCE_FILE_MAX_BYTES;
 
 // The methods of `qlyApp`, in registry order; a method sends its arguments unchanged unless
@@ -190,6 +192,31 @@ function createConnection(token: string) {
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
 
+  // A socket can close with the application still there (a moment's trouble): the next
+  // request connects again. Only when the page's server no longer answers at all has the
+  // application gone, for good: its address ends with it.
+  let leaving = false;
+  let lost = false;
+  addEventListener('pagehide', () => {
+    leaving = true;
+  });
+  addEventListener('pageshow', () => {
+    leaving = false;
+  });
+  const serverAnswers = () =>
+    fetch('/__qly/guard.js', { method: 'HEAD', cache: 'no-store' }).then(
+      () => true,
+      () => false,
+    );
+  const checkGone = async () => {
+    for (const wait of LOST_CHECKS_MS) {
+      await new Promise((resolve) => setTimeout(resolve, wait));
+      if (leaving || socket || (await serverAnswers())) return;
+    }
+    if (leaving || socket || lost) return;
+    lost = true;
+    notices.stopped();
+  };
   const failAll = (message: string) => {
     for (const entry of pending.values()) entry.reject(new Error(message));
     pending.clear();
@@ -202,9 +229,11 @@ function createConnection(token: string) {
       ws.onopen = () => resolve(ws);
       ws.onerror = () => reject(new Error('The application is not reachable.'));
       ws.onclose = () => {
+        const wasOpen = socket === ws;
         socket = null;
         opened = null;
         failAll('The connection to the application was lost.');
+        if (wasOpen) void checkGone();
       };
       ws.onmessage = (message) => {
         if (!(message.data instanceof ArrayBuffer)) return;

@@ -105,8 +105,8 @@ export interface AppInfo {
   website: string;
   runtime?: AppRuntimeInfo;
   settingsRecovery?: SettingsRecoveryStatus | null;
-  /** The saved page state could not be read at start: where it was set aside. */
-  pageStoreRecovery?: { damagedCopy: string; whole: boolean } | null;
+  /** The saved page state could not be read at start: where each damaged file was set aside. */
+  pageStoreRecovery?: { damagedCopies: string[]; whole: boolean } | null;
   /**
    * The remembered file grants could not be read at start: where the damaged file was set
    * aside (empty when it could not be, and new grants are then not written).

@@ -34,7 +34,12 @@ export function validateAppInfoResponse(value: unknown): boolean {
     ) &&
     optionalOf(
       value.pageStoreRecovery,
-      (s) => isObject(s) && allStrings(s, ['damagedCopy']) && hasBoolean(s, 'whole'),
+      (s) =>
+        isObject(s) &&
+        Array.isArray(s.damagedCopies) &&
+        s.damagedCopies.length > 0 &&
+        s.damagedCopies.every((copy) => typeof copy === 'string') &&
+        hasBoolean(s, 'whole'),
     ) &&
     optionalOf(
       value.sourceGrantsRecovery,

@@ -183,7 +183,7 @@ describe('the dialog page', () => {
     const typed = path.join(root, 'no-such-folder', 'deeper');
     await box.fill(typed);
     await box.press('Enter');
-    await page.getByText(`Cannot open "${typed}".`).waitFor();
+    await page.getByText(`"${typed}" does not exist.`).waitFor();
     await expect(list.locator('li').count()).resolves.toBe(0);
     expect(await page.getByRole('button', { name: 'Open' }).isDisabled()).toBe(true);
     await box.fill(files);

@@ -86,6 +86,74 @@ it('a page store whose count is negative keeps its entries', async () => {
   expect(JSON.parse(kept.entries.qly_session_queue_v1 ?? '{}').files).toHaveLength(1);
 });
 
+it('a store cut off inside an entry keeps the entries before it, and the toast names its copy whole', async () => {
+  // A long folder: the copy's path is more than a toast's line.
+  const { configHome, userData, store } = folders(`cut-${'long-user-folder-'.repeat(6)}`);
+  const first = await startApp({ configHome });
+  const one = await visit(first.address);
+  await one.page.getByRole('button', { name: 'Got it' }).click();
+  await dropFiles(one.page, [{ file: path.join(FIXTURES, 'invoice-text.pdf'), name: 'lease.pdf' }]);
+  await one.page.waitForFunction(
+    () => JSON.parse(localStorage.getItem('qly_session_queue_v1') ?? '{}').files?.length === 1,
+  );
+  await one.close();
+  await first.stop();
+  const between = await startApp({ configHome });
+  await between.stop();
+  // The store as a crash leaves it: written whole up to a place inside its last entry.
+  const saved = JSON.parse(fs.readFileSync(store, 'utf8')) as Record<string, unknown>;
+  const text = JSON.stringify({
+    ...saved,
+    entries: { ...(saved.entries as object), qly_last: 'L'.repeat(200) },
+  });
+  const cut = text.slice(0, text.indexOf('LLLL') + 50);
+  fs.writeFileSync(store, cut);
+
+  const again = await startApp({ configHome });
+  const two = await visit(again.address);
+  try {
+    await rows(two.page).filter({ hasText: 'lease.pdf' }).waitFor();
+    expect(await two.page.getByRole('button', { name: 'Got it' }).isVisible()).toBe(false);
+    const toast = two.page.locator('.toast.error', {
+      hasText: 'Quillary could not read part of its saved page state and kept the rest.',
+    });
+    await toast.waitFor();
+    const copies = fs.readdirSync(userData).filter((n) => n.startsWith('page-store.json.damaged-'));
+    expect(copies).toHaveLength(1);
+    const copy = path.join(userData, copies[0]!);
+    expect(fs.readFileSync(copy, 'utf8')).toBe(cut);
+    // The path stands whole on the toast, where it can be selected and copied.
+    const shown = await toast.locator('.toast-detail').evaluate((node) => {
+      const style = getComputedStyle(node);
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      getSelection()?.removeAllRanges();
+      getSelection()?.addRange(range);
+      return {
+        text: node.textContent,
+        whole: node.scrollHeight <= node.clientHeight + 1 && node.scrollWidth <= node.clientWidth,
+        inView: node.getBoundingClientRect().bottom <= innerHeight,
+        selectable: style.userSelect !== 'none',
+        selected: String(getSelection()),
+      };
+    });
+    expect(shown).toEqual({
+      text: copy,
+      whole: true,
+      inView: true,
+      selectable: true,
+      selected: copy,
+    });
+    expect(await toast.textContent()).not.toContain('QLY');
+  } finally {
+    await two.close();
+    await again.stop();
+  }
+  const kept = JSON.parse(fs.readFileSync(store, 'utf8')) as { entries: Record<string, string> };
+  expect(JSON.parse(kept.entries.qly_session_queue_v1 ?? '{}').files).toHaveLength(1);
+  expect(kept.entries.qly_last).toBeUndefined();
+});
+
 it('a store past its limit keeps what it holds, and a change it refuses is told once', async () => {
   const userData = path.join(base, 'full', 'user-data');
   fs.mkdirSync(userData, { recursive: true });

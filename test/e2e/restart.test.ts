@@ -302,6 +302,33 @@ describe.skipIf(!XVFB)('in the application own window', () => {
         .find((p) => p.url().includes('/dialog.html'));
     await until(() => dialogOf() !== undefined);
     const dialog = dialogOf()!;
+    await dialog.getByRole('list', { name: 'Folder contents' }).waitFor();
+    // It is an application window like the main one, over it: no tab strip and no address
+    // bar above its page (together they take more than this), and a window of its own.
+    expect(await dialog.evaluate(() => outerHeight - innerHeight)).toBeLessThan(70);
+    const cdp = await third.browser.newBrowserCDPSession();
+    const { targetInfos } = (await cdp.send('Target.getTargets')) as {
+      targetInfos: Array<{ targetId: string; url: string }>;
+    };
+    const windowOf = async (url: string) => {
+      const { targetId } = targetInfos.find((t) => t.url === url)!;
+      return (await cdp.send('Browser.getWindowForTarget', { targetId })) as {
+        windowId: number;
+        bounds: { left: number; top: number; width: number; height: number };
+      };
+    };
+    const main = await windowOf(third.page.url());
+    const own = await windowOf(dialog.url());
+    expect(own.windowId).not.toBe(main.windowId);
+    expect(own.bounds.left).toBeGreaterThanOrEqual(main.bounds.left);
+    expect(own.bounds.top).toBeGreaterThanOrEqual(main.bounds.top);
+    expect(own.bounds.left + own.bounds.width).toBeLessThanOrEqual(
+      main.bounds.left + main.bounds.width,
+    );
+    expect(own.bounds.top + own.bounds.height).toBeLessThanOrEqual(
+      main.bounds.top + main.bounds.height,
+    );
+    await cdp.detach();
     const folder = dialog.getByLabel('Folder', { exact: true });
     await folder.fill(picks);
     await folder.press('Enter');

@@ -6,6 +6,7 @@ import { unzipSync, strFromU8 } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAppLogger } from '../../app/src/main/app-logger.js';
 import { createSupportLogsService } from '../../app/src/main/support-logs.js';
+import { UTF8_TOOL_ENV } from '../helpers/tool-env.js';
 
 let dir: string;
 beforeEach(() => {
@@ -51,8 +52,10 @@ describe('support bundle', () => {
     });
     const out = path.join(dir, 'out', 'QLY-Support-Bundle-2026-02-03.zip');
     expect(await service.createSupportBundle(out)).toEqual({ ok: true, path: out, count: 1 });
-    execFileSync('unzip', ['-tq', out]);
-    expect(execFileSync('zipinfo', [out], { encoding: 'utf8' })).toMatch(/ unx /);
+    execFileSync('unzip', ['-tq', out], { env: UTF8_TOOL_ENV });
+    expect(execFileSync('zipinfo', [out], { encoding: 'utf8', env: UTF8_TOOL_ENV })).toMatch(
+      / unx /,
+    );
     const zip = readZip(out);
     expect(zip.names).toEqual(['manifest.json', 'logs/qly-support-1.txt']);
     const manifest = zip.text('manifest.json');
@@ -138,7 +141,7 @@ describe('support bundle', () => {
     const { service } = setup();
     const out = path.join(dir, 'empty.zip');
     expect(await service.createSupportBundle(out)).toEqual({ ok: true, path: out, count: 0 });
-    execFileSync('unzip', ['-tq', out]);
+    execFileSync('unzip', ['-tq', out], { env: UTF8_TOOL_ENV });
     expect(JSON.parse(readZip(out).text('manifest.json')).logs).toEqual([]);
     for (const bad of ['', undefined, 42]) {
       expect(await service.createSupportBundle(bad)).toEqual({

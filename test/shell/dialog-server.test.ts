@@ -1,5 +1,7 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createDialogServer, type DialogServer } from '../../app/src/shell/dialog-server.js';
 
@@ -70,5 +72,57 @@ it('sends the security headers on its launch redirect and its pages, and refuses
       'cross-origin-opener-policy': 'same-origin',
       'permissions-policy': expect.stringContaining('camera=()'),
     });
+  }
+});
+
+/** Redeems the dialog's address as its tab would; answers its API as that tab asks it. */
+async function dialogApi(setup: Parameters<DialogServer['open']>[0]) {
+  const { url } = server.open(setup);
+  const launch = await get(url);
+  const cookie = String(launch.headers['set-cookie']?.[0]).split(';')[0]!;
+  const id = new URL(String(launch.headers.location), server.origin()).searchParams.get('d')!;
+  return async (what: string, body: Record<string, unknown> = {}) => {
+    const response = await fetch(`${server.origin()}/api/${what}?d=${id}`, {
+      method: 'POST',
+      headers: {
+        Cookie: cookie,
+        Origin: server.origin(),
+        'Sec-Fetch-Site': 'same-origin',
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify(body),
+    });
+    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  };
+}
+
+it('marks the controls of the names and texts it gives the page, and says why a place cannot be listed', async () => {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'qly-dialog-list-'));
+  try {
+    writeFileSync(path.join(root, 'report\u202Egpj.pdf'), 'x');
+    const api = await dialogApi({
+      ...SETUP,
+      mode: 'open',
+      title: 'Open "a\u202Eb"',
+      message: 'line\none',
+      defaultPath: root,
+    });
+    const setup = await api('setup');
+    expect(setup.body).toMatchObject({ title: 'Open "a[U+202E]b"', message: 'line[U+000A]one' });
+    const listing = await api('list', { dir: root });
+    expect(listing.body.entries).toEqual([
+      { name: 'report\u202Egpj.pdf', shown: 'report[U+202E]gpj.pdf', kind: 'file' },
+    ]);
+    const file = path.join(root, 'report\u202Egpj.pdf');
+    for (const [dir, problem, shown] of [
+      [path.join(root, 'renamed-output'), 'missing', path.join(root, 'renamed-output')],
+      [path.join(file, 'below'), 'missing', path.join(root, 'report[U+202E]gpj.pdf', 'below')],
+      [file, 'file', path.join(root, 'report[U+202E]gpj.pdf')],
+      ['relative/place', 'unreadable', 'relative/place'],
+    ]) {
+      expect(await api('list', { dir })).toEqual({ status: 404, body: { problem, shown } });
+    }
+  } finally {
+    rmSync(root, { recursive: true, force: true });
   }
 });

@@ -142,7 +142,8 @@ it.each([
 });
 
 it('keeps a damaged file and its journal aside and takes the page copy instead', () => {
-  writeFileSync(file, '{"entries": {"a": "1"');
+  // Cut inside its first entry: nothing of it can be read.
+  writeFileSync(file, '{"entries": {"a": "1');
   writeFileSync(
     journal(),
     '{"replace":false,"seq":1,"changes":[{"op":"set","key":"b","value":"2"}]}\n',
@@ -153,11 +154,15 @@ it('keeps a damaged file and its journal aside and takes the page copy instead',
   const names = readdirSync(root);
   expect(names.filter((name) => name.startsWith('page-store.json.damaged-'))).toHaveLength(1);
   expect(names.filter((name) => name.startsWith('page-store.journal.damaged-'))).toHaveLength(1);
+  // Each copy is named: the store's and its journal's.
   expect(s.recovery()).toEqual({
-    damagedCopy: expect.stringContaining('page-store.json.damaged-'),
+    damagedCopies: [
+      expect.stringContaining('page-store.json.damaged-'),
+      expect.stringContaining('page-store.journal.damaged-'),
+    ],
     whole: true,
   });
-  expect(readFileSync(s.recovery()!.damagedCopy, 'utf8')).toContain('"a"');
+  expect(readFileSync(s.recovery()!.damagedCopies[0]!, 'utf8')).toContain('"a"');
 });
 
 it.each([
@@ -191,11 +196,44 @@ it.each([
   expect(s.snapshot().entries).toEqual(kept);
   expect(s.snapshot().seq).toBeGreaterThanOrEqual(0);
   expect(s.recovery()).toEqual(
-    setAside ? { damagedCopy: expect.stringContaining('.damaged-'), whole: false } : null,
+    setAside ? { damagedCopies: [expect.stringContaining('.damaged-')], whole: false } : null,
   );
-  if (setAside) expect(existsSync(s.recovery()!.damagedCopy)).toBe(true);
+  if (setAside) expect(existsSync(s.recovery()!.damagedCopies[0]!)).toBe(true);
   // And a later start reads the same.
   expect(fresh().snapshot().entries).toEqual(kept);
+});
+
+it.each([
+  [
+    'in an entry value',
+    '{"version":1,"seq":6,"entries":{"a":"1","b":"two \\"quoted\\", x","c":"cut sh',
+  ],
+  ['in an entry name', '{"version":1,"seq":6,"entries":{"a":"1","b":"two \\"quoted\\", x","c'],
+  ['after a comma', '{"version":1,"seq":6,"entries":{"a":"1","b":"two \\"quoted\\", x",'],
+  ['with no count', '{"entries":{"a":"1","b":"two \\"quoted\\", x","c":'],
+])('keeps every whole entry of a store cut off %s, and its journal still applies', (_l, raw) => {
+  writeFileSync(file, raw);
+  const line = (n: number, key: string, value: string) =>
+    JSON.stringify({ changes: [set(key, value)], seq: n }) + '\n';
+  writeFileSync(journal(), line(7, 'd', '4') + 'not json\n' + line(8, 'a', 'one'));
+  const s = fresh();
+  const kept = { a: 'one', b: 'two "quoted", x', d: '4' };
+  expect(s.snapshot()).toEqual({ entries: kept, seq: 8 });
+  // The cut store and the journal's unreadable line are both kept aside, and both named.
+  const copies = s.recovery()!.damagedCopies;
+  expect(s.recovery()!.whole).toBe(false);
+  expect(copies.map((c) => path.basename(c).replace(/-\d+$/, ''))).toEqual([
+    'page-store.json.damaged',
+    'page-store.journal.damaged',
+  ]);
+  expect(readFileSync(copies[0]!, 'utf8')).toBe(raw);
+  expect(fresh().snapshot().entries).toEqual(kept);
+});
+
+it('reads the count of a cut store that holds it', () => {
+  writeFileSync(file, '{"version":1,"seq":41,"entries":{"a":"1","b":{"x":[1,"]"]},"c":"3","d');
+  const s = fresh();
+  expect(s.snapshot()).toEqual({ entries: { a: '1', c: '3' }, seq: 41 });
 });
 
 it('keeps the limit it loaded with, and refuses a change past it with a warning', () => {

@@ -21,6 +21,8 @@ export const PLACEHOLDER_PAGE = 'data:text/html,<title>Quillary</title>';
 const START_ATTEMPTS = 3;
 const RESTART_DELAY_MS = 1000;
 const DIALOG_WINDOW = { width: 720, height: 600 };
+/** How long a dialog waits for the app window a relayed start opens before it takes a plain one. */
+const RELAY_WAIT_MS = 5000;
 
 /** Permissions a page could ask for; every one is refused up front. */
 const REFUSED_PERMISSIONS = Object.freeze([
@@ -86,6 +88,11 @@ interface Opening {
   window: ShellWindowInternal | null;
 }
 
+interface Relayed {
+  page: Opening;
+  timer: NodeJS.Timeout;
+}
+
 export function createBrowserHost(options: BrowserHostOptions): WindowHost & {
   showDialogPage(url: string, title: string): boolean;
   closeDialogPage(url: string): void;
@@ -103,6 +110,10 @@ export function createBrowserHost(options: BrowserHostOptions): WindowHost & {
   const targets = new Map<string, Tracked>();
   const byWindow = new Map<number, Tracked>();
   const deniedOrigins = new Set<string>();
+  /** Dialogs whose app window a relayed start is opening, in order of asking. */
+  let relayed: Relayed[] = [];
+  // A headless browser keeps no profile lock to relay through, and shows no window anyway.
+  const headless = (options.extraArgs ?? []).some((arg) => arg.startsWith('--headless'));
 
   const warn = (event: string, error: unknown) =>
     options.logger().warn(event, { error: String(error) });
@@ -197,12 +208,24 @@ export function createBrowserHost(options: BrowserHostOptions): WindowHost & {
           ?.send('Page.navigate', { url: first.url }, sessionId)
           .catch((error: unknown) => warn('shell.browser.navigate.failed', error));
       }
-      for (const page of rest) void createWindow(page);
+      for (const page of rest) {
+        if (page.window) void createWindow(page);
+        else openDialogWindow(page);
+      }
+      return;
+    }
+    if (url === PLACEHOLDER_PAGE && firstShown) {
+      const next = relayed.shift();
+      if (next) {
+        clearTimeout(next.timer);
+        return showRelayed(targetId, next.page);
+      }
+      // A relayed window that came after its dialog had taken another, or an extra one.
+      await cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
       return;
     }
     // Its address is not known yet, or it is one of ours being opened.
-    if (url === '' || url === 'about:blank' || url === PLACEHOLDER_PAGE || options.isOwnUrl(url))
-      return;
+    if (url === '' || url === 'about:blank' || options.isOwnUrl(url)) return;
     // A window the layer did not open (a page's window.open, a link's new window): closed.
     options.logger().warn('shell.window.refused', {});
     await cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
@@ -254,6 +277,70 @@ export function createBrowserHost(options: BrowserHostOptions): WindowHost & {
     else if (!tracked.window.isDestroyed()) options.onUserClosed(tracked.window);
   };
 
+  /** Puts a dialog's window over the main window, at the dialog's size, and in front. */
+  const placeOverMain = async (targetId: string) => {
+    if (!cdp) return;
+    const main = [...targets.values()].find((t) => t.window && !t.window.isDestroyed());
+    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId });
+    const under = main
+      ? ((await cdp.send('Browser.getWindowForTarget', { targetId: main.targetId })).bounds as
+          { left?: number; top?: number; width?: number; height?: number } | undefined)
+      : undefined;
+    const { width, height } = DIALOG_WINDOW;
+    const left = Math.max(
+      0,
+      (under?.left ?? 0) + Math.round(((under?.width ?? width) - width) / 2),
+    );
+    const top = Math.max(
+      0,
+      (under?.top ?? 0) + Math.round(((under?.height ?? height) - height) / 3),
+    );
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { windowState: 'normal', left, top, width, height },
+    });
+    await cdp.send('Target.activateTarget', { targetId });
+  };
+
+  const showRelayed = async (targetId: string, page: Opening) => {
+    const sessionId = await track(targetId, page);
+    await placeOverMain(targetId).catch((error: unknown) =>
+      warn('shell.browser.window.failed', error),
+    );
+    await cdp
+      ?.send('Page.navigate', { url: page.url }, sessionId)
+      .catch((error: unknown) => warn('shell.browser.navigate.failed', error));
+  };
+
+  // A dialog's window is an app window like the main one (no tabs, no address bar): a second
+  // start of the browser on the same profile hands its --app page to the running browser,
+  // which opens it so; that page is the placeholder, and the dialog's address comes over the
+  // pipe. Where no such window comes, the dialog takes a plain window instead.
+  const openDialogWindow = (page: Opening) => {
+    if (headless) return void createWindow(page);
+    const entry: Relayed = {
+      page,
+      timer: setTimeout(() => {
+        if (!relayed.includes(entry)) return;
+        relayed = relayed.filter((r) => r !== entry);
+        options.logger().warn('shell.browser.relay.late', {});
+        void createWindow(page);
+      }, RELAY_WAIT_MS),
+    };
+    entry.timer.unref?.();
+    relayed.push(entry);
+    const relay = spawn(
+      options.executable,
+      [
+        ...quietBrowserFlags(),
+        `--user-data-dir=${options.profileDir()}`,
+        `--app=${PLACEHOLDER_PAGE}`,
+      ],
+      { stdio: 'ignore' },
+    );
+    relay.once('error', () => undefined);
+  };
+
   // Later windows: a new browser window, given its address over the pipe.
   const createWindow = async (page: Opening) => {
     if (!cdp) return;
@@ -269,6 +356,7 @@ export function createBrowserHost(options: BrowserHostOptions): WindowHost & {
         ...(bounds.x === undefined ? {} : { left: bounds.x, top: bounds.y }),
       });
       await track(String(targetId), page);
+      if (!page.window) await placeOverMain(String(targetId));
     } catch (error) {
       if (page.window) opening.delete(page.window.id);
       warn('shell.browser.window.failed', error);
@@ -299,8 +387,10 @@ export function createBrowserHost(options: BrowserHostOptions): WindowHost & {
       startBrowser();
     } else if (!firstShown) {
       waiting.push(page);
-    } else {
+    } else if (window) {
       void createWindow(page);
+    } else {
+      openDialogWindow(page);
     }
     void denyPermissions(url);
   };
@@ -386,6 +476,9 @@ export function createBrowserHost(options: BrowserHostOptions): WindowHost & {
       return true;
     },
     closeDialogPage(url) {
+      // Not shown yet: its window, when it comes, is closed as one nobody waits for.
+      for (const entry of relayed.filter((r) => r.page.url === url)) clearTimeout(entry.timer);
+      relayed = relayed.filter((r) => r.page.url !== url);
       for (const tracked of targets.values()) {
         if (tracked.window || tracked.url !== url) continue;
         tracked.closingByUs = true;

@@ -8,7 +8,9 @@ function dialogPage(): void {
   const doc = (globalThis as unknown as { document: Document }).document;
   const params = new URLSearchParams(globalThis.location.search);
   const id = params.get('d') ?? '';
-  type Entry = { name: string; kind: 'dir' | 'file' };
+  /** `shown`: the name as drawn, its direction and control characters marked. */
+  type Entry = { name: string; shown: string; kind: 'dir' | 'file' };
+  type Problem = { problem: 'missing' | 'file' | 'unreadable'; shown: string };
   type Listing = { dir: string; parent: string | null; entries: Entry[] };
   type Setup = {
     mode: 'open' | 'save' | 'message';
@@ -21,12 +23,14 @@ function dialogPage(): void {
     detail: string;
     buttons: string[];
   };
-  const post = async (what: string, body: Record<string, unknown>) => {
-    const response = await fetch(`/api/${what}?d=${encodeURIComponent(id)}`, {
+  const send = (what: string, body: Record<string, unknown>) =>
+    fetch(`/api/${what}?d=${encodeURIComponent(id)}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),
     });
+  const post = async (what: string, body: Record<string, unknown>) => {
+    const response = await send(what, body);
     if (!response.ok) throw new Error(String(response.status));
     return response.json();
   };
@@ -121,10 +125,10 @@ function dialogPage(): void {
         n === 0 ? 'No file selected' : n === 1 ? '1 file selected' : `${n} files selected`;
     };
     // Nothing of an earlier folder stays on show, to be picked from a place that is not there.
-    const cannotOpen = (typed: string) => {
+    const cannotOpen = (message: string) => {
       current = null;
       picked.clear();
-      problem.textContent = `Cannot open "${typed}".`;
+      problem.textContent = message;
       list.replaceChildren();
       up.toggleAttribute('disabled', true);
       selectAll.toggleAttribute('disabled', true);
@@ -132,14 +136,27 @@ function dialogPage(): void {
       pathBox.select();
     };
 
-    /** Shows the folder `dir`; false when it cannot be listed (nothing is changed then). */
-    const show = async (dir: string, pick?: string): Promise<boolean> => {
-      let listing: Listing;
+    /** Lists `dir`: its listing, or why it cannot be listed. */
+    const look = async (dir: string): Promise<Listing | Problem> => {
       try {
-        listing = (await post('list', { dir })) as Listing;
+        const response = await send('list', { dir });
+        const body = (await response.json()) as Listing | Problem;
+        if (response.ok || 'problem' in body) return body;
       } catch {
-        return false;
+        // Told below as a place that cannot be opened.
       }
+      return { problem: 'unreadable', shown: dir };
+    };
+    const named = (problem: Problem) =>
+      problem.problem === 'missing'
+        ? `"${problem.shown}" does not exist.`
+        : problem.problem === 'file'
+          ? `"${problem.shown}" is not a folder.`
+          : `Cannot open "${problem.shown}".`;
+    const nameSpan = (shown: string) => el('span', shown, { class: 'name' });
+
+    /** Draws a listing; `pick` is the file to start picked. */
+    const show = (listing: Listing, pick?: string) => {
       current = listing;
       problem.textContent = '';
       picked.clear();
@@ -149,8 +166,8 @@ function dialogPage(): void {
         ...listing.entries.map((entry) => {
           const item = el('li', '', { class: entry.kind });
           if (entry.kind === 'dir') {
-            const open = el('button', '', { type: 'button', class: 'folder' });
-            open.append(icon('fa-folder'), doc.createTextNode(entry.name));
+            const open = el('button', '', { type: 'button', class: 'folder', title: entry.shown });
+            open.append(icon('fa-folder'), nameSpan(entry.shown));
             open.addEventListener('click', () => void load(join(listing.dir, entry.name)));
             item.append(open);
           } else if (picking) {
@@ -158,8 +175,8 @@ function dialogPage(): void {
               type: setup.multiple ? 'checkbox' : 'radio',
               name: 'pick',
             }) as HTMLInputElement;
-            const label = el('label');
-            label.append(box, icon('fa-file'), doc.createTextNode(entry.name));
+            const label = el('label', '', { title: entry.shown });
+            label.append(box, icon('fa-file'), nameSpan(entry.shown));
             box.addEventListener('change', () => {
               if (!setup.multiple) picked.clear();
               if (box.checked) picked.add(entry.name);
@@ -173,8 +190,8 @@ function dialogPage(): void {
             }
             item.append(label);
           } else {
-            const name = el('span', '', { class: 'file' });
-            name.append(icon('fa-file'), doc.createTextNode(entry.name));
+            const name = el('span', '', { class: 'file', title: entry.shown });
+            name.append(icon('fa-file'), nameSpan(entry.shown));
             if (setup.mode === 'save') {
               name.addEventListener('click', () => {
                 (nameInput as HTMLInputElement).value = entry.name;
@@ -192,24 +209,36 @@ function dialogPage(): void {
       );
       rove(items()[0]);
       refreshConfirm();
-      return true;
     };
     const load = async (dir: string) => {
-      if (!(await show(dir))) cannotOpen(dir);
+      const found = await look(dir);
+      if ('problem' in found) cannotOpen(named(found));
+      else show(found);
     };
 
-    // A typed file goes to its folder, picked; a typed folder is opened.
+    // A typed folder is opened. A typed file goes to its folder, picked (or named, to save
+    // over); a file name typed to save goes to its folder. Anything else is told and nothing
+    // stays chosen: the folder around a place that is not there is not what was typed.
+    const goTo = async (typed: string) => {
+      const found = await look(typed);
+      if (!('problem' in found)) return show(found);
+      const whole = typed.replace(/(.)[\\/]+$/, '$1');
+      const cut = Math.max(whole.lastIndexOf('/'), whole.lastIndexOf('\\'));
+      const name = whole.slice(cut + 1);
+      const usable =
+        cut >= 0 &&
+        name !== '' &&
+        ((found.problem === 'file' && !setup.directory) ||
+          (found.problem === 'missing' && setup.mode === 'save'));
+      const around = usable ? await look(whole.slice(0, cut) || whole.slice(0, cut + 1)) : null;
+      if (!around || 'problem' in around) return cannotOpen(named(found));
+      show(around, name);
+      if (setup.mode === 'save') (nameInput as HTMLInputElement).value = name;
+    };
     form.addEventListener('submit', (event) => {
       event.preventDefault();
       const typed = pathBox.value.trim();
-      if (!typed) return;
-      void (async () => {
-        if (await show(typed)) return;
-        const cut = Math.max(typed.lastIndexOf('/'), typed.lastIndexOf('\\'));
-        const folder = typed.slice(0, cut) || typed.slice(0, cut + 1);
-        if (cut >= 0 && (await show(folder, typed.slice(cut + 1)))) return;
-        cannotOpen(typed);
-      })();
+      if (typed) void goTo(typed);
     });
     up.addEventListener('click', () => {
       if (current?.parent) void load(current.parent);
@@ -223,6 +252,10 @@ function dialogPage(): void {
     const answer = () => {
       if (!current) return;
       const dir = current.dir;
+      // A place typed but not yet gone to is gone to first: the shown folder is not what the
+      // box says.
+      const typed = pathBox.value.trim();
+      if (typed && typed !== dir) return void goTo(typed);
       const typedName = (nameInput as HTMLInputElement).value.trim();
       if (setup.mode === 'save') {
         if (typedName) void finish({ paths: [join(dir, typedName)] });
@@ -328,15 +361,17 @@ button.primary { background: #1f5fbf; border-color: #1f5fbf; color: #fff; }
 :focus-visible { outline: 2px solid #1f5fbf; outline-offset: 1px; }
 .where { display: flex; gap: 0.4rem; }
 .where input { flex: 1; font-family: ui-monospace, monospace; padding: 0.35rem 0.5rem; }
-.problem { color: #b42318; min-height: 1.2em; margin: 0.3rem 0; }
+.problem { color: #b42318; min-height: 1.2em; margin: 0.3rem 0; overflow-wrap: anywhere; }
 ul { list-style: none; margin: 0; padding: 0; height: 55vh; overflow: auto; border: 1px solid #cbd2d9; border-radius: 4px; }
 li { padding: 0.15rem 0.5rem; }
 li:nth-child(odd) { background: #f5f7fa; }
 li i { width: 1.4em; text-align: center; margin-right: 0.35rem; }
 li.dir i { color: #c78b00; }
 li.file i { color: #52606d; }
-li label, li .file { display: flex; align-items: center; gap: 0.2rem; cursor: pointer; }
-.folder { border: none; background: none; padding: 0.1rem 0; color: #0b4fa8; display: flex; align-items: center; }
+li label, li .file { display: flex; align-items: center; gap: 0.2rem; cursor: pointer; min-width: 0; }
+.folder { border: none; background: none; padding: 0.1rem 0; color: #0b4fa8; display: flex; align-items: center; max-width: 100%; min-width: 0; }
+.name { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; min-width: 0; }
+li i, li input { flex: none; }
 .buttons { display: flex; gap: 0.5rem; justify-content: flex-end; align-items: center; margin-top: 0.9rem; }
 .buttons input { flex: 1; padding: 0.35rem 0.5rem; }
 .count { margin-left: auto; color: #52606d; }

@@ -19,6 +19,7 @@ import {
   DIALOG_PAGE_HTML,
   dialogPageScript,
 } from './dialog-page.js';
+import { revealControlCharacters } from '../shared/text-utils-core.js';
 import { CONTENT_TYPES } from './page-addresses.js';
 import { fileUnder } from './page-server.js';
 import type { FileFilter, ShellLogger } from './shell-types.js';
@@ -110,10 +111,26 @@ async function listFolder(dir: string, setup: DialogSetup) {
         e.isDirectory() ||
         (e.isFile() && !setup.directory && matchesFilters(e.name, setup.filters)),
     )
-    .map((e) => ({ name: e.name, kind: e.isDirectory() ? 'dir' : 'file' }))
+    .map((e) => ({
+      name: e.name,
+      // What the page draws: a direction control must not turn a name round on screen.
+      shown: revealControlCharacters(e.name),
+      kind: e.isDirectory() ? 'dir' : 'file',
+    }))
     .sort((a, b) => (a.kind === b.kind ? a.name.localeCompare(b.name) : a.kind === 'dir' ? -1 : 1));
   const parent = path.dirname(dir);
   return { dir, parent: parent === dir ? null : parent, entries: shown };
+}
+
+/** Why a typed place cannot be listed: it is not there, it is a file, or it is unreadable. */
+async function problemOf(place: string): Promise<'missing' | 'file' | 'unreadable'> {
+  if (!path.isAbsolute(place)) return 'unreadable';
+  try {
+    return (await stat(place)).isFile() ? 'file' : 'unreadable';
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' || code === 'ENOTDIR' ? 'missing' : 'unreadable';
+  }
 }
 
 async function checkedAnswer(
@@ -190,13 +207,29 @@ export function createDialogServer(options: {
     const json = (value: unknown) => send(res, 200, 'application/json', JSON.stringify(value));
     const { setup } = session;
     if (url.pathname === '/api/setup') {
-      return json({ ...setup, defaultPath: await startFolder(setup, options.home, lastUsed) });
+      // A message may quote a name from outside: drawn with its controls marked, as names are.
+      return json({
+        ...setup,
+        title: revealControlCharacters(setup.title),
+        message: revealControlCharacters(setup.message),
+        detail: revealControlCharacters(setup.detail),
+        buttons: setup.buttons.map(revealControlCharacters),
+        defaultPath: await startFolder(setup, options.home, lastUsed),
+      });
     }
     if (url.pathname === '/api/list') {
       const dir =
         typeof body.dir === 'string' && path.isAbsolute(body.dir) ? path.resolve(body.dir) : '';
       const listing = dir ? await listFolder(dir, setup).catch(() => null) : null;
-      return listing ? json(listing) : send(res, 404, 'text/plain', 'Not found');
+      if (listing) return json(listing);
+      const typed = typeof body.dir === 'string' ? body.dir : '';
+      const problem = await problemOf(dir || typed);
+      return send(
+        res,
+        404,
+        'application/json',
+        JSON.stringify({ problem, shown: revealControlCharacters(typed) }),
+      );
     }
     if (url.pathname === '/api/answer') {
       const answer = await checkedAnswer(body, setup);

@@ -1,5 +1,6 @@
 // What the layer tells the person on the page itself, drawn by the bridge script: a notice of
-// the main process, and the way into a dialog that the layer could not open a window for.
+// the main process, the way into a dialog that the layer could not open a window for, and
+// that the application has stopped.
 // Both sit in a shadow root of their own, so the page's styles and the page guard (which
 // would take a new-tab link for the page opening a window) leave them alone.
 
@@ -17,6 +18,21 @@ const NOTICE_STYLE = `
 .notice a:focus-visible { outline: 2px solid var(--accent, #2557c7); outline-offset: 2px; border-radius: 2px; }
 `;
 
+const STOPPED_STYLE = `
+:host { all: initial; position: fixed; inset: 0; z-index: 2147483647; background: var(--backdrop, rgb(15 20 30 / 45%));
+  font: 14px system-ui, -apple-system, 'Segoe UI', Ubuntu, Cantarell, sans-serif; }
+.banner { box-sizing: border-box; margin: 16px auto 0; max-width: min(560px, calc(100vw - 32px)); padding: 12px 16px;
+  border: 1px solid var(--border, #d5d9e0); border-left: 4px solid var(--blocked, #b42318); border-radius: 6px;
+  background: var(--bg-surface, #fff); color: var(--text, #1d2330); box-shadow: var(--shadow, 0 8px 28px rgb(15 20 30 / 18%)); }
+.banner:focus { outline: none; }
+.banner strong { display: block; font-size: 15px; margin-bottom: 4px; }
+.banner p { margin: 0; }
+.banner code { font-family: ui-monospace, monospace; padding: 0 3px; border-radius: 3px; background: var(--bg-hover, #eef1f5); }
+`;
+
+/** Said on the page once the application behind it is gone for good. */
+export const STOPPED_TITLE = 'Quillary has stopped';
+
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 export interface PageNotices {
@@ -24,6 +40,8 @@ export interface PageNotices {
   toast(value: unknown): void;
   /** A dialog waiting for the user, or its end. */
   dialog(value: unknown): void;
+  /** The application has gone for good: says so, and leaves nothing else on the page usable. */
+  stopped(): void;
 }
 
 export function createPageNotices(doc: Document): PageNotices {
@@ -56,7 +74,49 @@ export function createPageNotices(doc: Document): PageNotices {
     return box;
   };
 
+  let stoppedHost: HTMLElement | null = null;
+  // Nothing on a page whose application is gone can do what it shows: every part of it is
+  // made inert, also what the page's scripts add later.
+  const inertAllBut = (kept: Element) => {
+    const body = doc.body ?? doc.documentElement;
+    const still = (node: Node) => {
+      if (node !== kept && node.nodeType === 1) (node as HTMLElement).inert = true;
+    };
+    body.childNodes.forEach(still);
+    new (doc.defaultView ?? globalThis).MutationObserver((changes) => {
+      for (const change of changes) change.addedNodes.forEach(still);
+    }).observe(body, { childList: true });
+  };
+
   return {
+    stopped() {
+      if (stoppedHost) return;
+      const host = doc.createElement('qly-shell-stopped');
+      stoppedHost = host;
+      const root = host.attachShadow({ mode: 'open' });
+      const sheet = new (doc.defaultView ?? globalThis).CSSStyleSheet();
+      sheet.replaceSync(STOPPED_STYLE);
+      root.adoptedStyleSheets = [sheet];
+      const banner = doc.createElement('div');
+      banner.className = 'banner';
+      banner.setAttribute('role', 'alert');
+      banner.tabIndex = -1;
+      const heading = doc.createElement('strong');
+      heading.textContent = STOPPED_TITLE;
+      const line = doc.createElement('p');
+      const command = doc.createElement('code');
+      command.textContent = 'npm start';
+      line.append(
+        'This page is no longer connected to the application, so nothing on it works. To go on, start Quillary again with ',
+        command,
+        ' and use the window or address it opens.',
+      );
+      banner.append(heading, line);
+      root.append(banner);
+      (doc.body ?? doc.documentElement).append(host);
+      inertAllBut(host);
+      banner.focus();
+    },
     toast(value) {
       const v = (value && typeof value === 'object' ? value : {}) as Record<string, unknown>;
       const box = notice(text(v.title), text(v.body), 'status');

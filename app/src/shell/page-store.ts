@@ -31,8 +31,8 @@ export const PAGE_STORE_MAX_CHARS = 16 * 1024 * 1024;
 const FOLD_SLACK_BYTES = 8 * 1024 * 1024;
 
 export interface PageStoreRecovery {
-  /** Where the part that could not be read was set aside. */
-  damagedCopy: string;
+  /** Where each file holding a part that could not be read was set aside. */
+  damagedCopies: string[];
   /** True when nothing could be read; false when the readable part was kept. */
   whole: boolean;
 }
@@ -111,6 +111,93 @@ function sizeOf(entries: Map<string, string>): number {
   let size = 0;
   for (const [key, value] of entries) size += key.length + value.length;
   return size;
+}
+
+/** Where the JSON string starting at `at` ends (just past its closing quote), or -1. */
+function stringEnd(text: string, at: number): number {
+  for (let i = at + 1; i < text.length; i += 1) {
+    if (text[i] === '\\') i += 1;
+    else if (text[i] === '"') return i + 1;
+  }
+  return -1;
+}
+
+/** Where the JSON value starting at `at` ends, or -1 when it is cut off. */
+function valueEnd(text: string, at: number): number {
+  if (text[at] === '"') return stringEnd(text, at);
+  if (text[at] !== '{' && text[at] !== '[') {
+    const end = text.slice(at).search(/[\s,\]}]/);
+    return end <= 0 ? -1 : at + end;
+  }
+  let depth = 0;
+  for (let i = at; i < text.length; i += 1) {
+    const c = text[i];
+    if (c === '"') {
+      i = stringEnd(text, i) - 1;
+      if (i < 0) return -1;
+    } else if (c === '{' || c === '[') depth += 1;
+    else if (c === '}' || c === ']') {
+      depth -= 1;
+      if (depth === 0) return i + 1;
+    }
+  }
+  return -1;
+}
+
+/**
+ * What a store cut short still holds: each whole text entry before the place it breaks off,
+ * and its count when that comes before them. The store is written with its count first and
+ * its entries last, so a file cut anywhere keeps all but its last entry.
+ */
+function salvageStore(raw: string): { entries: Map<string, string>; seq: number | null } {
+  const found = new Map<string, string>();
+  let seq: number | null = null;
+  let i = 0;
+  const skip = () => {
+    while (i < raw.length && /\s/.test(raw[i]!)) i += 1;
+  };
+  const take = (end: number) => {
+    if (end < 0) throw new Error('Cut off');
+    const value: unknown = JSON.parse(raw.slice(i, end));
+    i = end;
+    return value;
+  };
+  const expect = (c: string) => {
+    skip();
+    if (raw[i] !== c) throw new Error('Cut off');
+    i += 1;
+  };
+  const members = (each: (key: string) => void) => {
+    expect('{');
+    skip();
+    if (raw[i] === '}') return;
+    for (;;) {
+      skip();
+      const key = take(raw[i] === '"' ? stringEnd(raw, i) : -1) as string;
+      expect(':');
+      skip();
+      each(key);
+      skip();
+      if (raw[i] === '}') return;
+      expect(',');
+    }
+  };
+  try {
+    members((key) => {
+      if (key === 'entries') {
+        members((name) => {
+          const value = take(valueEnd(raw, i));
+          if (typeof value === 'string') found.set(name, value);
+        });
+      } else {
+        const value = take(valueEnd(raw, i));
+        if (key === 'seq') seq = countOf(value);
+      }
+    });
+  } catch {
+    // Cut off here: what was read before stands.
+  }
+  return { entries: found, seq };
 }
 
 const readOrNull = (file: string) => {
@@ -264,16 +351,24 @@ export function createPageStore(options: PageStoreOptions): PageStore {
   const load = () => {
     const raw = readOrNull(file());
     const journals = [foldedJournal(), journal()];
+    const copies: string[] = [];
     if (raw !== null) {
       try {
-        if (!readStore(raw)) recovered = { damagedCopy: setAside(file(), false), whole: false };
+        if (!readStore(raw)) copies.push(setAside(file(), false));
       } catch (error) {
         warn('shell.page-store.damaged', { error: errorText(error) });
         entries.clear();
-        recovered = { damagedCopy: setAside(file(), true), whole: true };
-        // Its journal holds changes to a store nobody can read: set aside with it.
-        for (const j of journals) if (readOrNull(j) !== null) setAside(j, true);
-        return;
+        const salvaged = salvageStore(raw);
+        if (salvaged.entries.size === 0) {
+          copies.push(setAside(file(), true));
+          // Its journal holds changes to a store nobody can read: set aside with it.
+          for (const j of journals) if (readOrNull(j) !== null) copies.push(setAside(j, true));
+          recovered = { damagedCopies: copies, whole: true };
+          return;
+        }
+        for (const [key, value] of salvaged.entries) entries.set(key, value);
+        lastSeq = salvaged.seq ?? 0;
+        copies.push(setAside(file(), false));
       }
       known = true;
     }
@@ -281,11 +376,13 @@ export function createPageStore(options: PageStoreOptions): PageStore {
       const text = readOrNull(j);
       if (text === null) continue;
       known = true;
-      if (!replay(text) && !recovered)
-        recovered = { damagedCopy: setAside(j, false), whole: false };
+      if (!replay(text)) copies.push(setAside(j, false));
     }
+    if (copies.length > 0) recovered = { damagedCopies: copies, whole: false };
     if (recovered && !recovered.whole) {
-      warn('shell.page-store.partly-damaged', { copy: path.basename(recovered.damagedCopy) });
+      warn('shell.page-store.partly-damaged', {
+        copies: recovered.damagedCopies.map((copy) => path.basename(copy)),
+      });
     }
     // The store may hold more than a page could add: that is its limit from now on.
     limit = Math.max(PAGE_STORE_MAX_CHARS, sizeOf(entries));

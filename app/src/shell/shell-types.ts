@@ -472,10 +472,10 @@ export interface Shell {
 
 export interface ShellPageStorage {
   /**
-   * Where a saved page state that could not be read at start was set aside (`whole`: none of
-   * it could be read), or null.
+   * Where each file of a saved page state that could not be read at start was set aside
+   * (`whole`: none of it could be read), or null.
    */
-  recovery(): { damagedCopy: string; whole: boolean } | null;
+  recovery(): { damagedCopies: string[]; whole: boolean } | null;
   /** Has every page send the storage changes it holds and writes them; settles once on disk. */
   flush(): Promise<void>;
 }

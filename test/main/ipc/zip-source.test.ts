@@ -19,6 +19,7 @@ import {
 import { dedupeArchivePath } from '../../../app/src/shared/export-core.js';
 import { normalizeRecoveryVaultSettings } from '../../../app/src/shared/recovery-vault-settings-core.js';
 import { recordingRegistry } from './registry-fixture.js';
+import { UTF8_TOOL_ENV } from '../../helpers/tool-env.js';
 
 type Handler = (event: unknown, ...args: unknown[]) => unknown;
 type Answer = Record<string, unknown>;
@@ -157,7 +158,7 @@ const request = (entries: unknown[], jobId = 'zip-1-job') => ({
   entries,
 });
 const tempLeft = () => fs.readdirSync(dirs.temp);
-const utf8 = { ...process.env, LC_ALL: 'C.UTF-8' };
+const utf8 = UTF8_TOOL_ENV;
 
 describe('fs:createZip', () => {
   it('streams granted files and bytes into a verified archive saved in the output folder', async () => {
@@ -190,7 +191,7 @@ describe('fs:createZip', () => {
     const archive = String(answer.path);
     expect(path.dirname(archive)).toBe(dirs.out);
 
-    execFileSync('unzip', ['-t', '-qq', archive]);
+    execFileSync('unzip', ['-t', '-qq', archive], { env: utf8 });
     const listing = execFileSync('unzip', ['-l', archive], { env: utf8 }).toString();
     for (const name of ['Docs/Report.pdf', 'docs/report (1).pdf', 'Ünïcode/файл.txt']) {
       expect(listing).toContain(name);

@@ -15,6 +15,8 @@ export interface ToastOptions {
   durationMs?: number;
   persistent?: boolean;
   closeable?: boolean;
+  /** Lines shown whole under the message, to be read and copied: paths, for one. */
+  details?: readonly string[];
   actionButton?: { label?: string; onClick?: () => unknown } | null;
 }
 
@@ -56,6 +58,7 @@ interface ReadToast {
   durationMs: number | undefined;
   persistent: boolean;
   closeable: boolean;
+  details: string[];
   action: { label: string; onClick: () => unknown } | null;
 }
 
@@ -73,6 +76,9 @@ function readOptions(message: unknown, type: unknown): ReadToast {
         : undefined,
     persistent: record?.persistent === true,
     closeable: record?.closeable === true,
+    details: Array.isArray(record?.details)
+      ? record.details.filter((d) => typeof d === 'string').map(revealControlCharacters)
+      : [],
     action:
       action && typeof action.onClick === 'function'
         ? { label: action.label || 'Action', onClick: action.onClick }
@@ -164,7 +170,7 @@ export function createToastController(options: ToastControllerOptions = {}): Toa
     }
     const o = readOptions(message, type);
     // A toast with an action stands alone: each one's action is its own.
-    const key = o.action ? '' : `${o.type}\n${o.message}`;
+    const key = o.action ? '' : [o.type, o.message, ...o.details].join('\n');
     if (key && repeat(key)) return newest!.handle;
     const element = doc.createElement('div');
     element.className = `toast ${o.type}`;
@@ -177,6 +183,20 @@ export function createToastController(options: ToastControllerOptions = {}): Toa
     // A long message is cut to two lines on screen; its whole text stays at hand.
     text.title = o.message;
     element.append(icon, text);
+    if (o.details.length > 0) {
+      const body = doc.createElement('div');
+      body.className = 'toast-body';
+      const details = doc.createElement('div');
+      details.className = 'toast-details';
+      for (const line of o.details) {
+        const detail = doc.createElement('span');
+        detail.className = 'toast-detail';
+        detail.textContent = line;
+        details.append(detail);
+      }
+      body.append(text, details);
+      element.append(body);
+    }
     const handle: ToastHandle = {
       element,
       dismiss: () => removeNow(handle),

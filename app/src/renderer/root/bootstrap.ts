@@ -24,12 +24,11 @@ const MEMORY_ONLY =
   'QLY could not safely recover the damaged settings file. Changes will remain in memory until recovery succeeds.';
 const RECOVERED =
   'QLY recovered from a damaged settings file. Defaults were loaded and the original was preserved.';
-const PAGE_STATE_UNREAD =
-  'QLY could not read its saved page state and set it aside. The copy is kept at';
+const PAGE_STATE_UNREAD = 'Quillary could not read its saved page state and set it aside.';
 const PAGE_STATE_PART_UNREAD =
-  'QLY could not read part of its saved page state and kept the rest. A copy is kept at';
+  'Quillary could not read part of its saved page state and kept the rest.';
 const GRANTS_SET_ASIDE =
-  'The list of files allowed earlier could not be read and was set aside; add them again. The copy is kept at';
+  'The list of files allowed earlier could not be read and was set aside; add them again. The copy is kept at:';
 const GRANTS_MEMORY_ONLY =
   'The list of files allowed earlier could not be read and was left as it is; files added now stay allowed until you quit.';
 const CONFIG_PANELS: readonly ConfigPanelName[] = [
@@ -357,7 +356,7 @@ async function askForAppInfo(x: Bind) {
   const { toast, bridge } = x;
   type Info = {
     settingsRecovery?: { memoryOnly?: boolean; recovered?: boolean };
-    pageStoreRecovery?: { damagedCopy?: string; whole?: boolean } | null;
+    pageStoreRecovery?: { damagedCopies?: unknown; whole?: boolean } | null;
     sourceGrantsRecovery?: { damagedCopy?: string; memoryOnly?: boolean } | null;
   } | null;
   let info: Info;
@@ -373,16 +372,30 @@ async function askForAppInfo(x: Bind) {
     toast({ message: RECOVERED, type: 'error', persistent: false, closeable: true });
   }
   const pageStore = info?.pageStoreRecovery;
-  if (typeof pageStore?.damagedCopy === 'string') {
-    const message = `${pageStore.whole ? PAGE_STATE_UNREAD : PAGE_STATE_PART_UNREAD} ${pageStore.damagedCopy}`;
-    toast({ message, type: 'error', persistent: true, closeable: true });
+  const copies = Array.isArray(pageStore?.damagedCopies)
+    ? pageStore.damagedCopies.filter((copy): copy is string => typeof copy === 'string')
+    : [];
+  if (copies.length > 0) {
+    const where =
+      copies.length === 1
+        ? pageStore?.whole
+          ? 'The copy is kept at:'
+          : 'A copy is kept at:'
+        : 'Copies are kept at:';
+    const message = `${pageStore?.whole ? PAGE_STATE_UNREAD : PAGE_STATE_PART_UNREAD} ${where}`;
+    toast({ message, details: copies, type: 'error', persistent: true, closeable: true });
   }
   const grants = info?.sourceGrantsRecovery;
   if (grants?.memoryOnly) {
     toast({ message: GRANTS_MEMORY_ONLY, type: 'error', persistent: true, closeable: true });
   } else if (typeof grants?.damagedCopy === 'string' && grants.damagedCopy) {
-    const message = `${GRANTS_SET_ASIDE} ${grants.damagedCopy}`;
-    toast({ message, type: 'error', persistent: true, closeable: true });
+    toast({
+      message: GRANTS_SET_ASIDE,
+      details: [grants.damagedCopy],
+      type: 'error',
+      persistent: true,
+      closeable: true,
+    });
   }
 }
 
