@@ -17,6 +17,8 @@ export interface ExtractedTextAnalysis {
   otherDate?: true;
   /** The date stands under a label of the document's own date ("Statement date:"). */
   ownLabelDate?: true;
+  /** The text says the document is of a kind a period dates (a statement, a bill). */
+  periodText?: true;
   documentType?: string;
   contentStrength?: number;
   caseNumber?: string;
@@ -162,6 +164,18 @@ export function createApplyMerge(options: ApplyMergeOptions): ApplyMerge {
         addSource(detected, `${base} type`);
         wrote = true;
       }
+    }
+    // Two dates in the name of what the text shows to be a statement: it is dated by the end.
+    const periodEnd = text(detected.datePeriodEnd);
+    if (
+      found.periodText === true &&
+      periodEnd !== '' &&
+      detected.dateFromRange !== true &&
+      policy.fieldSource(row, 'date') === SOURCE.FILENAME
+    ) {
+      detected.date = periodEnd;
+      detected.dateFromRange = true;
+      wrote = true;
     }
     const dateFillsOrReplaces = found.otherDate !== true || text(detected.date) === '';
     // A period's end read from the name gives way to the date the document itself labels.

@@ -14,6 +14,7 @@ export interface PolicyDetection {
   dateFromFilename?: unknown;
   dateFromCreatedFallback?: unknown;
   dateFromRange?: unknown;
+  datePeriodEnd?: unknown;
   caseNumber?: unknown;
   fieldSources?: Record<string, unknown> | null;
   sources?: unknown[] | null;

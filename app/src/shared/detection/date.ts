@@ -46,6 +46,11 @@ export interface DateMatch {
   dateFromCreatedFallback: boolean;
   /** The name gives a period (2024-04-01_2024-04-30) and the date is its end. */
   dateFromRange?: boolean;
+  /**
+   * The name gives two dates in a row but says nothing of a period, so it is dated by the
+   * first; this is the second, for a document whose text shows it is a statement.
+   */
+  periodEnd?: string;
   dateSpan?: SourceSpan | null;
 }
 
@@ -463,6 +468,107 @@ function rangeEnd(text: string, first: FoundDate, options: DateOptions): FoundDa
   };
 }
 
+// What a period dates: statements, bills, reports, timesheets, pay slips, in the languages of
+// the date tables, and the words "period" and "from" themselves. A lease or contract that runs
+// from one date to another is dated by its start.
+const PERIOD_KIND_RX = new RegExp(
+  '(?<![\\p{L}\\p{N}])(?:' +
+    [
+      'statements?',
+      'stmts?',
+      'bills?',
+      'billing',
+      'invoices?',
+      'reports?',
+      'timesheets?',
+      'time ?sheets?',
+      'payslips?',
+      'pay ?stubs?',
+      'payroll',
+      'usage',
+      'periods?',
+      'from',
+      '\\p{L}*(?:kontoauszug|abrechnung|rechnung|bericht|stundenzettel|zeitraum)\\p{L}*',
+      'relev[ée]s?',
+      'factures?',
+      'rapports?',
+      'p[ée]riodes?',
+      'estratt[oi]',
+      'fattur[ae]',
+      'rendicont[oi]',
+      'period[oi]',
+      'extract[oa]s?',
+      'facturas?',
+      'informes?',
+      'extratos?',
+      'faturas?',
+      'relat[óo]rios?',
+      '\\p{L}*afschrift\\p{L}*',
+      'rekeningoverzicht',
+      'factuur',
+      'facturen',
+      'wyci[ąa]g',
+      'faktur[ay]?',
+      'raport',
+      'okres',
+      'kontoutdrag',
+      'kontoudtog',
+      'tiliote',
+      'ekstre',
+      'v[ýy]pis',
+    ].join('|') +
+    ')(?![\\p{L}\\p{N}])',
+  'iu',
+);
+
+/** Whether a name says it is of a kind that a period dates (a statement, a bill). */
+export function namesPeriodKind(text: unknown): boolean {
+  return PERIOD_KIND_RX.test(nfc(text).replace(/_/g, ' '));
+}
+
+// A document's text speaks of bills and of "from" in passing (a lease's "rent from 1 May"):
+// only a statement's own words near its top say that a period dates it.
+const PERIOD_TEXT_RX = new RegExp(
+  '(?<![\\p{L}\\p{N}])(?:' +
+    [
+      'statement',
+      'timesheet',
+      'time sheet',
+      'payslip',
+      'pay stub',
+      '(?:billing|statement|reporting|pay) period',
+      'period covered',
+      '\\p{L}*kontoauszug',
+      'abrechnungszeitraum',
+      'stundenzettel',
+      'relevé',
+      'releve',
+      'période de facturation',
+      'estratto conto',
+      'extracto',
+      'estado de cuenta',
+      'extrato',
+      '\\p{L}*afschrift',
+      'rekeningoverzicht',
+      'wyciąg',
+      'wyciag',
+      'kontoutdrag',
+      'kontoudtog',
+      'tiliote',
+      'ekstre(?:si)?',
+      'výpis',
+      'vypis',
+    ].join('|') +
+    ')(?![\\p{L}\\p{N}])',
+  'iu',
+);
+const PERIOD_TEXT_HEAD = 600;
+
+/** Whether a document's text opens as a statement or timesheet does. */
+export function textNamesPeriodKind(text: unknown): boolean {
+  return PERIOD_TEXT_RX.test(nfc(text).slice(0, PERIOD_TEXT_HEAD));
+}
+
 function chatExportDate(text: string, clock: DateClock): FoundDate | null {
   if (!text.includes('@')) return null;
   const m = CHAT_EXPORT_DATE_RX.exec(text);
@@ -479,9 +585,14 @@ export function extractDateFromFilename(
   options: DateOptions = {},
 ): DateMatch {
   const text = nfc(stem);
+  let periodEnd = '';
   const numeric = (): FoundDate | null => {
     const first = numericDate(text, options);
-    return first && (rangeEnd(text, first, options) ?? first);
+    const range = first && rangeEnd(text, first, options);
+    if (!first || !range) return first;
+    if (namesPeriodKind(text)) return range;
+    periodEnd = range.date;
+    return first;
   };
   const found = chatExportDate(text, options) ?? monthNameDate(text, options) ?? numeric();
   if (!found && options.fallbackToCreatedDate === true) {
@@ -504,6 +615,7 @@ export function extractDateFromFilename(
     dateFromCreatedFallback: false,
   };
   if (found?.range) r.dateFromRange = true;
+  if (periodEnd) r.periodEnd = periodEnd;
   if (options.includeDateSpan === true) r.dateSpan = found ? found.span : null;
   return r;
 }
