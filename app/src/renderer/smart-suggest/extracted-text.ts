@@ -134,6 +134,7 @@ export function createSmartSuggestExtractedText(
     if (found.ambiguousDate) analysis.ambiguousDate = true;
     if (found.otherDate) analysis.otherDate = true;
     if (found.ownLabel) analysis.ownLabelDate = true;
+    if (found.laterLabelledDate) analysis.laterLabelledDate = found.laterLabelledDate;
     if (textNamesPeriodKind(working)) analysis.periodText = true;
     Object.assign(analysis, typeOf(working));
     const reference = detectReferenceFromExtractedText(working);

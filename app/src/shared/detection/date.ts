@@ -74,6 +74,13 @@ export const AMBIGUOUS_DATE_WARNING = 'Ambiguous date needs review';
 /** Review text of a date that is only the file's created date. */
 export const FILE_DATE_WARNING = "Date is the file's created date, not read from the document";
 
+/** Review text of a document date that lies after the file was last saved. */
+export const FUTURE_DATE_WARNING = 'Date read from the document is after the file was saved';
+
+/** Review text of a document date long before the file existed, with a later labelled date. */
+export const EARLY_DATE_WARNING =
+  'Date read from the document is years before the file existed; another date is labelled';
+
 /** The created-time members a file record may carry (milliseconds since the epoch). */
 export interface CreatedTimeSource {
   createdAt?: unknown;
@@ -151,6 +158,25 @@ const DOTTED_DATE_RX = /^\d{1,2}\.\d{1,2}\.\d{4}$/;
 // A chat app's export names its files by day first (photo_12@10-06-2024_14-22-01). The stamp
 // alone is read, so a reference taken from the name ahead of it changes nothing.
 const CHAT_EXPORT_DATE_RX = new RegExp(`${CHAT_EXPORT_STAMP_SRC}(?![A-Za-z0-9])`);
+
+// Chinese, Japanese and Korean write year, month and day with their own marks: 2026年3月4日,
+// 2026년 3월 4일, often in full-width digits (２０２６年３月４日).
+const CJK_DIGIT = '[0-9\uff10-\uff19]';
+export const CJK_DATE_SRC =
+  `(?<!${CJK_DIGIT})(${CJK_DIGIT}{4})\\s*[年년]\\s*(${CJK_DIGIT}{1,2})\\s*[月월]\\s*` +
+  `(${CJK_DIGIT}{1,2})\\s*[日号일]`;
+const CJK_DATE_RX = new RegExp(CJK_DATE_SRC);
+const CJK_YEAR_MARK_RX = /[年년]/;
+
+/** Whether a text may hold a year-month-day date of Chinese, Japanese or Korean. */
+export function mayHoldCjkDate(text: string): boolean {
+  return CJK_YEAR_MARK_RX.test(text);
+}
+
+/** Full-width digits as ASCII ones. */
+export function asciiDigits(text: string): string {
+  return text.replace(/[\uff10-\uff19]/g, (d) => String(d.charCodeAt(0) - 0xff10));
+}
 
 const ZONE_FORMATS = new Map<string, Intl.DateTimeFormat>();
 
@@ -569,6 +595,17 @@ export function textNamesPeriodKind(text: unknown): boolean {
   return PERIOD_TEXT_RX.test(nfc(text).slice(0, PERIOD_TEXT_HEAD));
 }
 
+function cjkDate(text: string, clock: DateClock): FoundDate | null {
+  if (!mayHoldCjkDate(text)) return null;
+  const m = CJK_DATE_RX.exec(text);
+  if (!m) return null;
+  const [y, mo, d] = [m[1], m[2], m[3]].map((part) => asciiDigits(part ?? ''));
+  const date = formatDetectedDate(y ?? '', mo ?? '', d ?? '', clock);
+  return date
+    ? { date, ambiguous: false, span: { start: m.index, end: m.index + m[0].length } }
+    : null;
+}
+
 function chatExportDate(text: string, clock: DateClock): FoundDate | null {
   if (!text.includes('@')) return null;
   const m = CHAT_EXPORT_DATE_RX.exec(text);
@@ -594,7 +631,11 @@ export function extractDateFromFilename(
     periodEnd = range.date;
     return first;
   };
-  const found = chatExportDate(text, options) ?? monthNameDate(text, options) ?? numeric();
+  const found =
+    chatExportDate(text, options) ??
+    cjkDate(text, options) ??
+    monthNameDate(text, options) ??
+    numeric();
   if (!found && options.fallbackToCreatedDate === true) {
     const created = dateFromCreatedTimestamp(file, options);
     if (created) {

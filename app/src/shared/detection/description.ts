@@ -8,6 +8,7 @@ import {
   AMPM_TIME_RX,
   KNOWN_BRAND_NAMES,
   BACKUP_TIMESTAMP_RX,
+  CJK_DATE_SRC,
   COMPACT_AMPM_TIME_RX,
   D_M_Y_RX,
   MD_Y_RX,
@@ -15,6 +16,7 @@ import {
   TOKEN_END,
   TOKEN_START,
   escapeRegex,
+  mayHoldCjkDate,
   mayHoldMonthName,
   normalizeUnicode,
   protectKnownBrands,
@@ -459,7 +461,10 @@ const AMPM_TIME_G = globalOf(AMPM_TIME_RX);
 const AMPM_MARKER_HINT_RX = /[ap]\.?m/i;
 const COMPACT_AMPM_TIME_G = globalOf(COMPACT_AMPM_TIME_RX);
 
-function stripDatesAndNumbers(input: string): string {
+const CJK_DATE_G = new RegExp(CJK_DATE_SRC, 'g');
+
+function stripDatesAndNumbers(value: string): string {
+  const input = mayHoldCjkDate(value) ? value.replace(CJK_DATE_G, ' ') : value;
   // Every pattern here but the am/pm word needs a digit.
   if (!/\d/.test(input)) return input.replace(AMPM_WORD_RX, ' ');
   let text = stripNumericDateTokens(input);
