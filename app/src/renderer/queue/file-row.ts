@@ -130,13 +130,18 @@ function actionButtons(row: FileObj, opts: RowConfigOptions): string {
     return actionButton('accept', 'Save Name', 'Save restored name');
   }
   if (row.autoQueued && row.queuedConfig) {
+    // Once the person has typed into the name's fields, it is their name, not a suggestion.
+    const own = row.userOverride === true;
     return (
       actionButton(
         'refresh',
         icon('rotate-right'),
         'Refresh Smart Suggest name',
         ' aria-label="Refresh Smart Suggest name"',
-      ) + actionButton('accept', 'Save Suggested', 'Save Smart Suggest name')
+      ) +
+      (own
+        ? actionButton('accept', 'Save Name', 'Save the name with your changes')
+        : actionButton('accept', 'Save Suggested', 'Save Smart Suggest name'))
     );
   }
   if (row.queuedConfig) {

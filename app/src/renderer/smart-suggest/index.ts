@@ -238,8 +238,13 @@ export function createSmartSuggestController(options: SmartSuggestPageOptions = 
     addSourceOnce(record, 'manual');
     row.userOverride = true;
     row.descriptionRequiredMissing = false;
+    // A description the person wrote is theirs: that none was found, or that the file's own
+    // name was a device's, no longer matters.
     if (typeof text === 'string' && text.trim() !== '') {
-      removeRowWarnings(row, (w) => w === WARNING.NO_DESCRIPTION_DETECTED);
+      removeRowWarnings(
+        row,
+        (w) => w === WARNING.NO_DESCRIPTION_DETECTED || w === WARNING.GENERIC_FILENAME_IGNORED,
+      );
     }
   }
 
