@@ -9,10 +9,7 @@ import path from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  EARLY_DATE_WARNING,
-  FUTURE_DATE_WARNING,
-} from '../../../app/src/shared/detection/date.js';
+import { EARLY_DATE_WARNING, FUTURE_DATE_WARNING } from '../../../app/src/shared/detection/date.js';
 import { placeFile, suggestNames, type SuggestRow } from './suggest-files.js';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qly-dates-marks-'));
@@ -42,7 +39,10 @@ function xmpTitle(title: string): string {
 const jpeg = (taken: string, xmp?: string): Promise<Buffer> => {
   let image = sharp({
     create: { width: 32, height: 24, channels: 3, background: { r: 90, g: 60, b: 30 } },
-  }).withExif({ IFD0: { Make: 'Canon', Model: 'Canon EOS R6' }, IFD2: { DateTimeOriginal: taken } });
+  }).withExif({
+    IFD0: { Make: 'Canon', Model: 'Canon EOS R6' },
+    IFD2: { DateTimeOriginal: taken },
+  });
   if (xmp) image = image.withXmp(xmp);
   return image.jpeg({ quality: 70 }).toBuffer();
 };
@@ -81,6 +81,7 @@ const NAMED: [string, Body, string][] = [
       pdf(['City Lab', 'Patient: John Smith  DOB: 04/11/1958', 'Collected 03/22/2024', 'Glucose']),
     '20240322_Lab-Results_DOC.pdf',
   ],
+  // (already so: a label the tables knew)
   [
     'Medical/attestation.pdf',
     () => pdf(['Attestation', 'Madame Claire Martin, née le 5 mars 1970', 'Paris, 12 avril 2024']),
@@ -89,27 +90,18 @@ const NAMED: [string, Body, string][] = [
   // a start date gives way to the letter's own, and is not the document's
   [
     'Lease/lease letter.pdf',
-    () =>
-      pdf([
-        'Dear tenant,',
-        'Your new lease commences on 1 September 2024.',
-        'Signed on 15 May 2024 by the landlord.',
-      ]),
+    () => pdf(['Dear tenant,', 'Commencement: 1 September 2024', 'London, 15 May 2024']),
     '20240515_Letter_LGL.pdf',
   ],
   [
     'Contratti/contratto.pdf',
-    () =>
-      pdf([
-        'Contratto di locazione',
-        'Con decorrenza dal 01.10.2024',
-        'Milano, 20.05.2024',
-      ]),
+    () => pdf(['Contratto di locazione', 'Con decorrenza dal 01.10.2024', 'Milano, 20.05.2024']),
     '20240520_Contratto_DOC.pdf',
   ],
   // periods: a lease or contract is dated by its start, a statement by its end
   ['Lease/Lease agreement 2024-01-01_2026-12-31.pdf', none, '20240101_Lease-Agreement_LGL.pdf'],
   ['Contracts/Contract 20240101-20251231.pdf', none, '20240101_Contract_LGL.pdf'],
+  // (already so, and kept: statements by their end)
   [
     'Bank/Acme 2024-04-01_2024-04-30.pdf',
     () => pdf(['Acme Bank', 'Account statement', 'Account 12-345-678']),
@@ -128,7 +120,11 @@ const NAMED: [string, Body, string][] = [
   // a number's own letters and an elided article
   ['Events/90th birthday dinner.pdf', none, '20240601_90th-Birthday-Dinner_DOC.pdf'],
   ['Tax/1099-INT Acme Bank.pdf', none, '20240601_1099-INT-Acme-Bank_DOC.pdf'],
-  ["Réunions/Ordre du jour de l'assemblée.pdf", none, '20240601_Ordre-Du-Jour-De-Assemblée_DOC.pdf'],
+  [
+    "Réunions/Ordre du jour de l'assemblée.pdf",
+    none,
+    '20240601_Ordre-Du-Jour-De-Assemblée_DOC.pdf',
+  ],
   ["Relazioni/Relazione dell'anno 2023.pdf", none, '20240601_Relazione-Anno-2023_DOC.pdf'],
 ];
 
