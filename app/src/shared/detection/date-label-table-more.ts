@@ -166,7 +166,6 @@ export const NORTHERN_AND_EASTERN_LANGUAGES: Readonly<Record<string, LabelLangua
       'voimassa (?:asti|saakka)',
       'syntymäaika',
       '(?:toimitus|alkamis|päättymis|uusimis|voimaantulo)päivä',
-      'alkaen',
     ],
     words: [
       'lasku',
