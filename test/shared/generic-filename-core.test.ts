@@ -104,6 +104,34 @@ describe('genericFilenameReason', () => {
     expect(isGenericCameraFilename(name)).toBe(false);
   });
 
+  it.each([
+    // a device's numbered name is generic only on what the device makes
+    ['GL123456 ledger.pdf', null],
+    ['GP123456 ledger.xlsx', null],
+    ['GH012345 report.docx', null],
+    ['GX010123 invoice.pdf', null],
+    ['P1234567 policy.pdf', null],
+    ['_MG_4410 quote.pdf', null],
+    ['REC20240419093011.pdf', null],
+    ['DJI_0042 manual.pdf', null],
+    ['MVI_0420.txt', null],
+    // on photos, videos and recordings it stays generic
+    ['GL123456.MP4', 'action-camera'],
+    ['GH012345.MOV', 'action-camera'],
+    ['GP010123 beach.mp4', 'action-camera'],
+    ['P1234567.ORF', 'p-olympus'],
+    ['_MG_4410.CR3', 'camera-maker-numeric'],
+    ['REC001.m4a', 'recorder'],
+    ['DJI_0042.DNG', 'drone'],
+    // and on a bare stem, which may be either
+    ['GOPR0123', 'action-camera'],
+    // names every device writes stay generic whatever the file
+    ['IMG_1234.pdf', 'img-numeric'],
+    ['Screenshot 2024-01-01.pdf', 'screenshot'],
+  ])('%j gives %j', (name, reason) => {
+    expect(genericFilenameReason(name)).toBe(reason);
+  });
+
   it('gives null for a value that is not a text, and keeps its table frozen', () => {
     expect(genericFilenameReason(42)).toBeNull();
     expect(GENERIC_FILENAME_PATTERNS).toHaveLength(33);

@@ -9,7 +9,21 @@ import { hasUnicodeLetter } from './text-utils-core.js';
 export interface GenericFilenamePattern {
   reason: string;
   pattern: RegExp;
+  /**
+   * A device's numbered name that a document code can share (GL123456 ledger, P1234567
+   * policy): generic only on the photos, videos and recordings such devices make.
+   */
+  mediaOnly?: boolean;
 }
+
+// What cameras, drones, phones and recorders write: photos (raw formats too), videos, audio.
+const MEDIA_EXTENSIONS: ReadonlySet<string> = new Set(
+  (
+    'jpg jpeg jfif png gif tif tiff heic heif avif bmp webp raw dng cr2 cr3 crw nef nrw arw srf ' +
+    'sr2 orf rw2 raf pef srw x3f 3fr iiq rwl mp4 mov m4v avi mkv wmv webm 3gp mpg mpeg mts m2ts ' +
+    'lrv thm insv insp 360 mp3 wav m4a aac flac opus ogg oga amr 3ga wma aif aiff dss ds2'
+  ).split(' '),
+);
 
 const SEP = '[\\s._-]';
 const MONTH =
@@ -66,11 +80,11 @@ export const GENERIC_FILENAME_PATTERNS: readonly Readonly<GenericFilenamePattern
       ['win-camera', 'WIN_\\d{8}_\\d+(?:_\\d+)*_Pro'],
       ['generated-image-date', `${GENERATED_DATE}(?:$|\\b)`],
       ['compact-yyyymmdd', '\\d{8}_\\d{6}'],
-      ['camera-maker-numeric', MAKER_NUMBERED],
-      ['drone', DRONE],
-      ['action-camera', ACTION_CAMERA],
-      ['phone-media', PHONE_MEDIA],
-      ['recorder', RECORDER],
+      ['camera-maker-numeric', MAKER_NUMBERED, true],
+      ['drone', DRONE, true],
+      ['action-camera', ACTION_CAMERA, true],
+      ['phone-media', PHONE_MEDIA, true],
+      ['recorder', RECORDER, true],
       ['img-numeric', 'IMG_\\d+'],
       ['dsc-numeric', 'DSC_\\d+'],
       ['dsc-numeric', 'DSC\\d+$'],
@@ -88,13 +102,17 @@ export const GENERIC_FILENAME_PATTERNS: readonly Readonly<GenericFilenamePattern
       ['whatsapp-file', WHATSAPP_FILE],
       ['signal', SIGNAL],
       ['chat-export', CHAT_EXPORT_NAME_SRC],
-      ['mvi-canon', 'MVI_\\d+'],
-      ['p-olympus', 'P\\d{7}'],
+      ['mvi-canon', 'MVI_\\d+', true],
+      ['p-olympus', 'P\\d{7}', true],
       ['snapchat', 'Snapchat-\\d+'],
       ['untitled', 'Untitled\\b'],
       ['long-numeric', '\\d{10,}$'],
     ] as const
-  ).map(([reason, source]) => Object.freeze({ reason, pattern: rx(source) })),
+  ).map(([reason, source, mediaOnly]: readonly [string, string, boolean?]) =>
+    Object.freeze(
+      mediaOnly ? { reason, pattern: rx(source), mediaOnly } : { reason, pattern: rx(source) },
+    ),
+  ),
 );
 
 // Most names open with none of the patterns: one pass over all of them says so.
@@ -145,11 +163,23 @@ function stemOf(name: unknown): string {
   return (dot > 0 ? base.slice(0, dot) : base).trim();
 }
 
+/** Whether a name's extension is one a camera or recorder makes; a bare stem may be either. */
+function mayBeMedia(name: string): boolean {
+  const base = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1).trim();
+  const dot = base.lastIndexOf('.');
+  return dot <= 0 || MEDIA_EXTENSIONS.has(base.slice(dot + 1).toLowerCase());
+}
+
 /** The reason id of the first generic pattern the stem opens with, or null. */
 export function genericFilenameReason(name: unknown): string | null {
   const stem = stemOf(name);
   if (stem === '' || !ANY_GENERIC_RX.test(stem)) return null;
-  return GENERIC_FILENAME_PATTERNS.find((entry) => entry.pattern.test(stem))?.reason ?? null;
+  const media = mayBeMedia(name as string);
+  return (
+    GENERIC_FILENAME_PATTERNS.find(
+      (entry) => (media || !entry.mediaOnly) && entry.pattern.test(stem),
+    )?.reason ?? null
+  );
 }
 
 export function isGenericCameraFilename(name: unknown): boolean {

@@ -111,6 +111,19 @@ export function normalizeUnicode(value: unknown): string {
   return isPlainAscii(text) ? text : text.normalize('NFC');
 }
 
+// French and Italian elide an article or preposition into the next word (d'écran, l'ordre,
+// dell'anno, qu'il): taken out whole, the word after it keeps its own spelling instead of being
+// glued to it ("Décran"). Names such as O'Brien elide nothing and are left alone.
+const ELIDED_ARTICLE_RX =
+  /(?<![\p{L}\p{N}])(?:[dljmnstc]|qu|jusqu|lorsqu|puisqu|quoiqu|dell|dall|nell|sull|all|coll|quell|quest|un|sant)['\u2019](?=\p{L})/giu;
+
+/** Text with its elided articles ("d'", "l'", "dell'") replaced by a space. */
+export function dropElidedArticles(text: string): string {
+  return text.includes("'") || text.includes('\u2019')
+    ? text.replace(ELIDED_ARTICLE_RX, ' ')
+    : text;
+}
+
 /** Escapes a literal for splicing into a pattern. */
 export function escapeRegex(value: unknown): string {
   return normalizeUnicode(value).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

@@ -11,6 +11,11 @@ import {
 import { fileTypeIconConfig } from '../../../app/src/renderer/queue/row-labels.js';
 import { placeFloatingTooltip } from '../../../app/src/renderer/queue/floating-tooltip.js';
 import type { FileObj } from '../../../app/src/renderer/app-state/file-record.js';
+import { serializeFileForSession } from '../../../app/src/renderer/session/write.js';
+import { createRestoredFile } from '../../../app/src/renderer/session/restore.js';
+import { detectFileConfig } from '../../../app/src/shared/detection/index.js';
+import { normalizePhotoMetadata } from '../../../app/src/shared/detection/photo-meta.js';
+import { mergePhotoMetadataIntoDetected } from '../../../app/src/shared/detection/photo-meta-merge.js';
 
 const row = (over: Partial<FileObj> = {}): FileObj =>
   ({
@@ -140,6 +145,81 @@ describe('file row markup', () => {
       expect(box.textContent).toBe(`Date: 2026-05-05\u00a0\u00a0(${shown})`);
     },
   );
+
+  describe('the date the name uses', () => {
+    // A phone photo whose name gives one day and whose camera gives another, as Smart Suggest
+    // leaves it: the name keeps the file name's date.
+    const photoRow = (): FileObj => {
+      const metadata = normalizePhotoMetadata({ DateTimeOriginal: '2024:04:11 10:30:00' });
+      const detected = detectFileConfig({ name: 'IMG_20240111_083000.jpg' });
+      return row({
+        originalFile: { name: 'IMG_20240111_083000.jpg' },
+        photoMeta: metadata,
+        autoDetected: mergePhotoMetadataIntoDetected(detected, metadata) as never,
+        effectiveConfig: { date: '2024-01-11' } as never,
+      });
+    };
+    const fields = (r: FileObj) => {
+      const box = document.createElement('div');
+      box.innerHTML = detectionBadgesHtml(r);
+      return [...box.querySelectorAll('.tooltip-field')]
+        .map((e) => e.textContent ?? '')
+        .filter((t) => /Date: /.test(t));
+    };
+
+    it('is shown with its source, and the capture date beside it', () => {
+      expect(fields(photoRow())).toEqual([
+        'Date: 2024-01-11\u00a0\u00a0(filename)',
+        'Capture Date: 2024-04-11 10:30\u00a0\u00a0(EXIF DateTimeOriginal)',
+      ]);
+    });
+
+    it('still names the capture tag on a row restored from the session queue', () => {
+      const entry = JSON.parse(JSON.stringify(serializeFileForSession(photoRow(), '/p/a.jpg')));
+      const restored = createRestoredFile(
+        entry,
+        { schemaVersion: 2, namingContext: null },
+        null,
+        {},
+      );
+      expect(restored.photoMeta).toBeUndefined();
+      expect(fields(restored)).toContain(
+        'Capture Date: 2024-04-11 10:30\u00a0\u00a0(EXIF DateTimeOriginal)',
+      );
+    });
+
+    it.each([
+      // the name took the capture date: one row, named by its tag
+      [{ date: '2024-04-11' }, ['Date: 2024-04-11 10:30\u00a0\u00a0(EXIF DateTimeOriginal)']],
+      // the person typed one
+      [
+        { date: '2024-02-03' },
+        [
+          'Date: 2024-02-03\u00a0\u00a0(manual entry)',
+          'Capture Date: 2024-04-11 10:30\u00a0\u00a0(EXIF DateTimeOriginal)',
+        ],
+        'manual',
+      ],
+    ])('follows the configuration %j', (config, shown, source = 'exif-datetimeoriginal') => {
+      const r = photoRow();
+      r.effectiveConfig = config as never;
+      (r.autoDetected?.fieldSources as Record<string, string>).date = source;
+      expect(fields(r)).toEqual(shown);
+    });
+
+    it('is told for a document whose date came from its text', () => {
+      const r = row({
+        autoDetected: { date: '2024-05-02', fieldSources: { date: 'pdf-text' } },
+        effectiveConfig: { date: '2024-05-02' } as never,
+      });
+      expect(fields(r)).toEqual(['Date: 2024-05-02\u00a0\u00a0(PDF text)']);
+    });
+  });
+
+  it('offers Save Name, not Save Suggested, once the person has edited the name', () => {
+    const edited = build(row({ autoQueued: true, queuedConfig: {} as never, userOverride: true }));
+    expect(buttons(edited)).toEqual(['', 'Save Name']);
+  });
 
   it('puts every row value into the page as text, never as markup', () => {
     const evil = '<img src=x onerror=alert(1)>';

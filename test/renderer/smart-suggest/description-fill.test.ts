@@ -25,6 +25,10 @@ describe('word casing and the fallback writer', () => {
     ['  MIXED  case__words.v2.txt', 'Mixed-Case-Words-V2'],
     ['noext', 'Noext'],
     ['', ''],
+    // a number's letters as written, and no elided article glued to its word
+    ['90th birthday.pdf', '90th-Birthday'],
+    ['1099-INT acme.pdf', '1099-INT-Acme'],
+    ["Capture d'écran.png", 'Capture-Écran'],
   ])('%s -> %s', (name, want) => expect(suggestDescriptionFromFilename(name)).toBe(want));
 
   it('clears the missing-description marks and revalidates only when no reason is left', () => {

@@ -6,8 +6,10 @@ import {
   extractDateFromFilename,
   formatDetectedDate,
   isDateLikeReferenceToken,
+  namesPeriodKind,
   parseSeparatedNumericDate,
   stripNumericDateTokens,
+  textNamesPeriodKind,
   timeFromCreatedTimestamp,
 } from '../../../app/src/shared/detection/date.js';
 
@@ -77,10 +79,70 @@ describe('extractDateFromFilename', () => {
     ['Report 2024-04-01 31.05.2024', '2024-04-01', false],
     ['Report 2024-04-01 and notes 2024-04-30', '2024-04-01', false],
     ['WIN_20240505_10_15_30_Pro', '2024-05-05', false],
+    // what a period dates: statements, bills, reports, timesheets, in other languages too
+    ['Phone bill 2024-04-01_2024-04-30', '2024-04-30', true],
+    ['Usage report 20240401-20240430', '2024-04-30', true],
+    ['Kontoauszug 01.03.2024 - 31.03.2024', '2024-03-31', true],
+    ['Relevé 2024-03-01_2024-03-31', '2024-03-31', true],
+    ['Estratto conto 2024-03-01_2024-03-31', '2024-03-31', true],
+    ['Rekeningafschrift 2024-03-01_2024-03-31', '2024-03-31', true],
+    ['Hours from 2024-04-01 to 2024-04-07', '2024-04-07', true],
+    ['Billing period 2024-04-01_2024-04-30', '2024-04-30', true],
+    // what a period does not date is dated by its start
+    ['Lease agreement 2024-01-01_2026-12-31', '2024-01-01', false],
+    ['Contract 20240101-20251231', '2024-01-01', false],
+    ['Mietvertrag 01.01.2024 - 31.12.2026', '2024-01-01', false],
+    ['Project plan 2024-03-01 to 2024-06-30', '2024-03-01', false],
   ])('%s is dated %s', (stem, date, range) => {
     const r = extractDateFromFilename(stem, null, clock);
     expect(r.date).toBe(date);
     expect(r.dateFromRange === true).toBe(range);
+  });
+
+  it("keeps a period's end, of a name that names no period, for a text that names one", () => {
+    const r = extractDateFromFilename('Acme 2024-04-01_2024-04-30', null, clock);
+    expect(r).toMatchObject({ date: '2024-04-01', periodEnd: '2024-04-30' });
+    expect(r.dateFromRange).toBeUndefined();
+    expect(extractDateFromFilename('Acme 2024-04-01', null, clock).periodEnd).toBeUndefined();
+    expect(
+      extractDateFromFilename('Acme statement 2024-04-01_2024-04-30', null, clock).periodEnd,
+    ).toBeUndefined();
+  });
+
+  it.each([
+    ['Account statement\nAccount 12-345', true],
+    ['Acme Bank\nStatement period: April 2024', true],
+    ['Stundenzettel April', true],
+    ['Relevé de compte', true],
+    ['Dear tenant, the rent from 1 May is due with the utility bill.', false],
+    [`${'Lease agreement. '.repeat(40)}Statement`, false],
+  ])('the text %j names a period kind: %s', (text, named) => {
+    expect(textNamesPeriodKind(text)).toBe(named);
+  });
+
+  it.each([
+    ['Statement_April', true],
+    ['Timesheet week 14', true],
+    ['Lease agreement', false],
+    ['Contract', false],
+  ])('the name %j names a period kind: %s', (name, named) => {
+    expect(namesPeriodKind(name)).toBe(named);
+  });
+
+  it.each([
+    // year, month and day in Chinese, Japanese and Korean, in ASCII or full-width digits
+    ['会议纪要 2026年3月4日', '2026-03-04'],
+    ['議事録 ２０２６年３月４日', '2026-03-04'],
+    ['2026年 3月 4日 会議', '2026-03-04'],
+    ['회의록 2026년 3월 4일', '2026-03-04'],
+    ['2026년3월4일', '2026-03-04'],
+    // not a real day, or no day at all
+    ['2026年2月30日', ''],
+    ['2026年3月 report', ''],
+  ])('%s reads %j', (stem, date) => {
+    const r = extractDateFromFilename(stem, null, { ...clock, includeDateSpan: true });
+    expect(r.date).toBe(date);
+    expect(r.dateFromFilename).toBe(date !== '');
   });
 
   it('gives the span of the accepted text only when asked', () => {

@@ -94,6 +94,31 @@ describe('normalizeDescriptionText', () => {
   });
 });
 
+describe("a number's letters and elided articles", () => {
+  it.each([
+    // letters after digits stay as the name wrote them
+    ['90th birthday dinner', '90th-Birthday-Dinner'],
+    ['2nd floor plan', '2nd-Floor-Plan'],
+    ['4K drone footage', '4K-Drone-Footage'],
+    ['1099-INT Acme bank', '1099-INT-Acme-Bank'],
+    ['SEC 10-K annual', 'SEC-10-K-Annual'],
+    ['1040-ES vouchers', '1040-ES-Vouchers'],
+    // as before: a lower-case word after a number is a word of its own
+    ['2024-report final', '2024-Report-Final'],
+    // an elided article goes, so the word after it keeps its spelling
+    ["Capture d'écran", 'Capture-Écran'],
+    ["l'ordre du jour", 'Ordre-Du-Jour'],
+    ["Relazione dell'anno", 'Relazione-Anno'],
+    ['Rapport sur l\u2019état des lieux', 'Rapport-Sur-État-Des-Lieux'],
+    ["Qu'il soit fait", 'Il-Soit-Fait'],
+    // an apostrophe inside a word still joins it
+    ["don't forget", 'Dont-Forget'],
+    ["O'Brien contract", 'Obrien-Contract'],
+  ])('%j gives %j', (stem, description) => {
+    expect(cleanDescription(stem)).toBe(description);
+  });
+});
+
 describe('noise and spans', () => {
   it.each([
     ['a 123e4567-e89b-12d3-a456-426614174000 b', 'a   b'],

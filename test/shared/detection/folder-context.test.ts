@@ -13,7 +13,12 @@ describe('folderDescriptionCandidate', () => {
     ['C:\\Users\\user\\Dropbox (Acme)\\photo.jpg', null],
     ['/home/bob/file.pdf', null],
     ['/home/bob/Docs/file.pdf', 'Docs'],
+    ['D:\\2024\\Scans\\New Folder (3)\\a.pdf', 'Scans'],
     ['D:\\Claims\\Scans\\New Folder (3)\\a.pdf', 'Claims'],
+    // a scanner's folder names a folder the person made inside it, when nothing above says more
+    ['/srv/2024/Scanned Documents/Harbour Claims/a.pdf', 'Harbour Claims'],
+    ['/srv/2024/Scanned Documents/untitled folder/a.pdf', 'Scanned Documents'],
+    ['/home/bob/Scans/New Folder/a.pdf', 'Scans'],
     // folders that devices, apps and systems create never describe a file
     ['D:\\2024\\Scans\\a.pdf', null],
     ['/srv/Site Visit/DCIM/Camera/IMG_1.jpg', 'Site Visit'],

@@ -146,6 +146,83 @@ describe('findDocumentDate on real-world first pages', () => {
     expect(findDocumentDate(text).date).toBe(date);
   });
 
+  it.each([
+    // a birth date under the label of any language the tables read never dates the document
+    ['Patient: John Smith  DOB: 04/11/1958\nCollected 03/22/2024', '2024-03-22'],
+    ['D.O.B. 04/11/1958\nVisit 03/22/2024', '2024-03-22'],
+    ['Date of birth: 4 November 1958\n22 March 2024', '2024-03-22'],
+    ['Birthdate 1958-11-04\nReport 2024-03-22', '2024-03-22'],
+    ['Mr Jones, born 4 November 1958, attended on 22 March 2024', '2024-03-22'],
+    ['Geb.-Datum: 12.03.1961\nBefund vom 14.02.2024', '2024-02-14'],
+    ['Frau Schmidt, geboren 12.03.1961\nBerlin, 14.02.2024', '2024-02-14'],
+    ['geb. am 12.03.1961\n14.02.2024', '2024-02-14'],
+    ['Madame Martin, née le 5 mars 1970\nle 12 avril 2024', '2024-04-12'],
+    ['Date de naissance : 05/03/1970\nFait le 12/04/2024', '2024-04-12'],
+    ['Sig. Rossi, nato il 05/03/1970\n12/04/2024', '2024-04-12'],
+    ['Data di nascita: 05/03/1970\n12/04/2024', '2024-04-12'],
+    ['Fecha de nacimiento: 05/03/1970\n12/04/2024', '2024-04-12'],
+    ['F. nacimiento 05.03.1970\n12.04.2024', '2024-04-12'],
+    ['Data de nascimento: 05/03/1970\n12/04/2024', '2024-04-12'],
+    ['Data urodzenia: 05.03.1970\n12.04.2024', '2024-04-12'],
+    ['Födelsedatum: 1970-03-05\n2024-04-12', '2024-04-12'],
+    ['Fødselsdato: 05.03.1970\n12.04.2024', '2024-04-12'],
+    ['Geboortedatum: 05-03-1970\n12-04-2024', '2024-04-12'],
+    ['Datum narození: 05.03.1970\n12.04.2024', '2024-04-12'],
+    ['Syntymäaika: 05.03.1970\n12.04.2024', '2024-04-12'],
+    ['Doğum tarihi: 05.03.1970\n12.04.2024', '2024-04-12'],
+    // on the line above its date
+    ['Date of birth\n04/11/1958\nDate\n03/22/2024', '2024-03-22'],
+    // as before: Geburtsdatum is passed over
+    ['Geburtsdatum: 12.03.1961\nDatum: 14.02.2024', '2024-02-14'],
+  ])('%j is dated %s, never by the birth date', (text, date) => {
+    expect(findDocumentDate(text).date).toBe(date);
+  });
+
+  it('takes no birth date even when it is the only date', () => {
+    expect(findDocumentDate('Patient: Anna Schmidt\nGeburtsdatum: 12.03.1961')).toEqual({});
+    expect(findDocumentDate('DOB: 04/11/1958')).toEqual({});
+  });
+
+  it.each([
+    // a start, valid-from or effective date gives way to the letter's other date
+    ['Commencement: 1 September 2024\nLondon, 15 May 2024', '2024-05-15'],
+    ['Start date: 01/09/2024\nSigned 05/15/2024', '2024-05-15'],
+    ['Effective 1 September 2024\n15 May 2024', '2024-05-15'],
+    ['Effective from 2024-09-01\n2024-05-15', '2024-05-15'],
+    ['Fecha de inicio: 01/09/2024\nMadrid, 15/05/2024', '2024-05-15'],
+    ['Con decorrenza dal 01.09.2024\nMilano, 15.05.2024', '2024-05-15'],
+    ['Date de début : 01/09/2024\nLyon, 15/05/2024', '2024-05-15'],
+    ["Date d'effet : 01/09/2024\n15/05/2024", '2024-05-15'],
+    ['Vertragsbeginn: 01.09.2024\nHamburg, 15.05.2024', '2024-05-15'],
+    ['Mietbeginn: 01.09.2024\nHamburg, 15.05.2024', '2024-05-15'],
+    ['Met ingang van 01-09-2024\n15-05-2024', '2024-05-15'],
+    ['Gäller från 2024-09-01\n2024-05-15', '2024-05-15'],
+  ])('%j is dated %s, not by its start', (text, date) => {
+    expect(findDocumentDate(text).date).toBe(date);
+  });
+
+  it('says when an unlabelled date was taken over a later labelled one', () => {
+    expect(findDocumentDate('Holder: A. Schmidt 12.03.1961\nValid until 31.12.2025')).toEqual({
+      date: '1961-03-12',
+      laterLabelledDate: '2025-12-31',
+    });
+    // a labelled date of the document's own, or no later labelled one: nothing to say
+    expect(findDocumentDate('12.03.1961\nDatum: 14.02.2024').laterLabelledDate).toBeUndefined();
+    expect(
+      findDocumentDate('Valid until 31.12.2020\n12.03.2024').laterLabelledDate,
+    ).toBeUndefined();
+  });
+
+  it.each([
+    // year, month and day in the marks of Chinese, Japanese and Korean, full-width digits too
+    ['发票日期 2024年3月4日', '2024-03-04'],
+    ['令和6年 議事録\n２０２４年３月６日', '2024-03-06'],
+    ['회의록\n2024년 3월 5일', '2024-03-05'],
+    ['2024年13月4日 2024年2月30日', ''],
+  ])('%j is dated %j', (text, date) => {
+    expect(findDocumentDate(text).date ?? '').toBe(date);
+  });
+
   it('names only months that stand as months', () => {
     expect([...namedMonths('Überweisung_Miete_März_2024')]).toEqual([3]);
     expect([...namedMonths('facture février')]).toEqual([2]);

@@ -38,7 +38,10 @@ describe('titleCaseWords', () => {
     ["o'brien report", "O'Brien Report"],
     ['NASA briefing', 'NASA Briefing'],
     ['iphone photos', 'iPhone Photos'],
-    ['3rd floor', '3Rd Floor'],
+    // a number's own letters stay as written
+    ['3rd floor', '3rd Floor'],
+    ['90th birthday', '90th Birthday'],
+    ['form 1099-INT 4K video', 'Form 1099-INT 4K Video'],
     ['straße', 'Straße'],
     ['ßtart', 'ßtart'],
     ["d'angelo l'oreal", "D'Angelo L'Oreal"],

@@ -130,13 +130,18 @@ function actionButtons(row: FileObj, opts: RowConfigOptions): string {
     return actionButton('accept', 'Save Name', 'Save restored name');
   }
   if (row.autoQueued && row.queuedConfig) {
+    // Once the person has typed into the name's fields, it is their name, not a suggestion.
+    const own = row.userOverride === true;
     return (
       actionButton(
         'refresh',
         icon('rotate-right'),
         'Refresh Smart Suggest name',
         ' aria-label="Refresh Smart Suggest name"',
-      ) + actionButton('accept', 'Save Suggested', 'Save Smart Suggest name')
+      ) +
+      (own
+        ? actionButton('accept', 'Save Name', 'Save the name with your changes')
+        : actionButton('accept', 'Save Suggested', 'Save Smart Suggest name'))
     );
   }
   if (row.queuedConfig) {
@@ -224,18 +229,53 @@ function warningLines(sources: unknown): string[] {
 }
 
 /**
- * The source key of the capture date the tooltip shows. That date always comes from the photo's
- * metadata, while the field source of the date may name the file name whose date the name
- * kept; so the metadata's own date tag is named, else the date's field source when it is a
- * metadata one, else image metadata.
+ * The source key of a capture date: the metadata's own date tag (kept with the detection, so
+ * a restored row still names it), else the date's field source when it is a metadata one,
+ * else image metadata.
  */
 function captureDateSource(row: FileObj, d: RowDetection, fieldSource: unknown): string {
   const meta = isRecord(row.photoMeta) ? row.photoMeta : isRecord(d.photoMeta) ? d.photoMeta : {};
   const tag = text(meta.dateSource) || text(meta.source);
   if (text(meta.captureDate) === text(d.captureDate) && /^EXIF:|^exif-/.test(tag))
     return captureSourceId(tag);
+  const kept = text(d.captureDateSource);
+  if (/^exif-/.test(kept)) return kept;
   const own = text(fieldSource);
   return /^exif-/.test(own) ? own : 'image metadata';
+}
+
+/** The date the proposed name uses: the row's own configuration, else the detected date. */
+function nameDateOf(row: FileObj, d: RowDetection): string {
+  const config = row.queuedConfig ?? row.effectiveConfig;
+  return text(config?.date) || text(d.date);
+}
+
+/**
+ * The date rows: the date the name uses with where it came from, and beside it the capture
+ * date when that differs. A row that holds only a capture date shows that, as before.
+ */
+function dateRows(row: FileObj, d: RowDetection, sourceKey: unknown): string[] {
+  const capture = text(d.captureDate);
+  const captureText = (): string => {
+    const time = captureTime(d.captureTime24);
+    return time ? `${capture} ${time}` : capture;
+  };
+  const used = nameDateOf(row, d);
+  if (used === '' || used === capture) {
+    if (capture === '') return [];
+    const own = text(sourceKey);
+    const fromCapture = own === '' || /^exif-|^image metadata$/.test(own) || used === '';
+    return [
+      fromCapture
+        ? fieldRow('Date: ', captureText(), captureDateSource(row, d, sourceKey))
+        : fieldRow('Date: ', capture, sourceKey),
+    ];
+  }
+  const rows = [fieldRow('Date: ', used, sourceKey)];
+  if (capture !== '') {
+    rows.push(fieldRow('Capture Date: ', captureText(), captureDateSource(row, d, '')));
+  }
+  return rows;
 }
 
 export function detectionBadgesHtml(row: FileObj): string {
@@ -244,12 +284,7 @@ export function detectionBadgesHtml(row: FileObj): string {
   const rows: string[] = [];
   const description = text(d.description);
   if (description) rows.push(fieldRow('Description: ', description, sources.description));
-  const date = text(d.captureDate);
-  if (date) {
-    const time = captureTime(d.captureTime24);
-    const source = captureDateSource(row, d, sources.date);
-    rows.push(fieldRow('Date: ', time ? `${date} ${time}` : date, source));
-  }
+  rows.push(...dateRows(row, d, sources.date));
   const type = text(d.documentType);
   if (type) rows.push(fieldRow('Type: ', type, sources.documentType));
   const warnings = warningLines(row.detectSources).map(

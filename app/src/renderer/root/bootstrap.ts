@@ -175,6 +175,13 @@ function bindInputEvents(x: Bind) {
     [el.seqToggle, true],
     [el.folderToggle, true],
   ];
+  // A typed date is the person's own: Smart Suggest's doubts about its date no longer apply.
+  const manualDate = () => {
+    const row = activeRow(x);
+    if (row) c.smartSuggestController.markDateManuallyEntered(row, el.date?.value ?? '');
+  };
+  el.date?.addEventListener('input', manualDate);
+  el.date?.addEventListener('change', manualDate);
   for (const [input, isToggle] of plain) {
     input?.addEventListener('input', () => {
       takeBackProposal(x);

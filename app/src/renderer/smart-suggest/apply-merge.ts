@@ -1,7 +1,12 @@
 // Writes one PDF-text or OCR analysis into a row under the apply policy, recording the field
 // sources, readable source labels and review warnings as it goes. Mutates the row in place.
 import { SOURCE, WARNING } from '../../shared/detection/naming-source.js';
-import { AMBIGUOUS_DATE_WARNING, FILE_DATE_WARNING } from '../../shared/detection/date.js';
+import {
+  AMBIGUOUS_DATE_WARNING,
+  EARLY_DATE_WARNING,
+  FILE_DATE_WARNING,
+  FUTURE_DATE_WARNING,
+} from '../../shared/detection/date.js';
 import type {
   ExtractedSourceInfo,
   PolicyDetection,
@@ -17,6 +22,10 @@ export interface ExtractedTextAnalysis {
   otherDate?: true;
   /** The date stands under a label of the document's own date ("Statement date:"). */
   ownLabelDate?: true;
+  /** The text says the document is of a kind a period dates (a statement, a bill). */
+  periodText?: true;
+  /** A later date under a label of something else's than the unlabelled date taken. */
+  laterLabelledDate?: string;
   documentType?: string;
   contentStrength?: number;
   caseNumber?: string;
@@ -64,6 +73,44 @@ function addWarning(list: unknown[], warning: string): void {
   if (!list.includes(warning)) list.push(warning);
 }
 
+// Older by more than this, a date is not the document's own while a later one is labelled.
+const EARLY_DATE_YEARS = 3;
+
+function localDay(ms: unknown): string {
+  if (typeof ms !== 'number' || !Number.isFinite(ms) || ms <= 0) return '';
+  const d = new Date(ms);
+  const pad = (n: number): string => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+/** The file's earliest and latest known day (created, last saved), either empty when unknown. */
+function fileDays(row: PolicyFileRecord): { first: string; last: string } {
+  const days = [localDay(row.originalFile?.createdAt), localDay(row.originalFile?.lastModified)]
+    .filter(Boolean)
+    .sort();
+  return { first: days[0] ?? '', last: days.at(-1) ?? '' };
+}
+
+function yearsBefore(day: string, years: number): string {
+  return `${String(Number(day.slice(0, 4)) - years).padStart(4, '0')}${day.slice(4)}`;
+}
+
+/** The review warnings a date read from a document earns against the file's own days. */
+function documentDateDoubts(row: PolicyFileRecord, analysis: ExtractedTextAnalysis): string[] {
+  const date = text(analysis.date);
+  const { first, last } = fileDays(row);
+  const doubts: string[] = [];
+  if (last !== '' && date > last) doubts.push(FUTURE_DATE_WARNING);
+  if (
+    first !== '' &&
+    text(analysis.laterLabelledDate) > date &&
+    date < yearsBefore(first, EARLY_DATE_YEARS)
+  ) {
+    doubts.push(EARLY_DATE_WARNING);
+  }
+  return doubts;
+}
+
 /** Builds the merge over one policy. */
 export function createApplyMerge(options: ApplyMergeOptions): ApplyMerge {
   const { policy } = options;
@@ -102,15 +149,20 @@ export function createApplyMerge(options: ApplyMergeOptions): ApplyMerge {
     for (const list of lists) {
       dropWarnings(list, (w) => w.toLowerCase() === WARNING.NO_DATE_DETECTED);
       dropWarnings(list, (w) => w === FILE_DATE_WARNING);
+      dropWarnings(list, (w) => w === FUTURE_DATE_WARNING || w === EARLY_DATE_WARNING);
       if (replacedExtracted && analysis.ambiguousDate !== true) {
         dropWarnings(list, (w) => w === AMBIGUOUS_DATE_WARNING);
       }
     }
-    if (analysis.ambiguousDate === true) {
+    const doubts = documentDateDoubts(row, analysis);
+    if (analysis.ambiguousDate === true) doubts.unshift(AMBIGUOUS_DATE_WARNING);
+    if (doubts.length > 0) {
       if (!Array.isArray(detected.reviewWarnings)) detected.reviewWarnings = [];
       if (!Array.isArray(row.reviewWarnings)) row.reviewWarnings = [];
-      addWarning(detected.reviewWarnings, AMBIGUOUS_DATE_WARNING);
-      addWarning(row.reviewWarnings, AMBIGUOUS_DATE_WARNING);
+      for (const doubt of doubts) {
+        addWarning(detected.reviewWarnings, doubt);
+        addWarning(row.reviewWarnings, doubt);
+      }
     }
     (detected.fieldSources as Record<string, unknown>).date = tag;
   }
@@ -162,6 +214,18 @@ export function createApplyMerge(options: ApplyMergeOptions): ApplyMerge {
         addSource(detected, `${base} type`);
         wrote = true;
       }
+    }
+    // Two dates in the name of what the text shows to be a statement: it is dated by the end.
+    const periodEnd = text(detected.datePeriodEnd);
+    if (
+      found.periodText === true &&
+      periodEnd !== '' &&
+      detected.dateFromRange !== true &&
+      policy.fieldSource(row, 'date') === SOURCE.FILENAME
+    ) {
+      detected.date = periodEnd;
+      detected.dateFromRange = true;
+      wrote = true;
     }
     const dateFillsOrReplaces = found.otherDate !== true || text(detected.date) === '';
     // A period's end read from the name gives way to the date the document itself labels.

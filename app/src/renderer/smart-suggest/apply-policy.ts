@@ -14,6 +14,7 @@ export interface PolicyDetection {
   dateFromFilename?: unknown;
   dateFromCreatedFallback?: unknown;
   dateFromRange?: unknown;
+  datePeriodEnd?: unknown;
   caseNumber?: unknown;
   fieldSources?: Record<string, unknown> | null;
   sources?: unknown[] | null;
@@ -23,7 +24,7 @@ export interface PolicyDetection {
 /** The queue row fields the policy reads. */
 export interface PolicyFileRecord {
   name?: unknown;
-  originalFile?: { name?: unknown } | null;
+  originalFile?: { name?: unknown; createdAt?: unknown; lastModified?: unknown } | null;
   reviewWarnings?: unknown[] | null;
   autoDetected?: PolicyDetection | null;
   _detected?: unknown;

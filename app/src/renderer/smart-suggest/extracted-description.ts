@@ -174,7 +174,7 @@ export function createExtractedPhraseRules(
   }
 
   function normalizeExtractedDescriptionCandidate(value: unknown): string {
-    let phrase = restoreBrands(nfc(value))
+    let phrase = QLYTextUtilsCore.dropElidedArticles(restoreBrands(nfc(value)))
       .replace(/(?<=\p{L})['\u2019](?=\p{L})/gu, '')
       .replace(/\+/g, ' ')
       .replace(/&/g, ' and ')

@@ -18,6 +18,7 @@ import { createExtractedHeadings, type CandidateReportOptions } from './extracte
 import { isBodyOrFieldLine, isPreambleLine, wordCount } from './extracted-lines.js';
 import { findDescriptionByRules } from './extracted-rules.js';
 import { findDocumentDate } from '../../shared/detection/text-date.js';
+import { textNamesPeriodKind } from '../../shared/detection/date.js';
 
 export type { ExtractedTextAnalysis } from './apply-merge.js';
 export type { ExtractedSourceInfo } from './apply-policy.js';
@@ -133,6 +134,8 @@ export function createSmartSuggestExtractedText(
     if (found.ambiguousDate) analysis.ambiguousDate = true;
     if (found.otherDate) analysis.otherDate = true;
     if (found.ownLabel) analysis.ownLabelDate = true;
+    if (found.laterLabelledDate) analysis.laterLabelledDate = found.laterLabelledDate;
+    if (textNamesPeriodKind(working)) analysis.periodText = true;
     Object.assign(analysis, typeOf(working));
     const reference = detectReferenceFromExtractedText(working);
     if (reference.caseNumber) analysis.caseNumber = reference.caseNumber;

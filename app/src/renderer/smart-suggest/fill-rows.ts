@@ -4,6 +4,7 @@ import { mapWithConcurrency, normalizeConcurrency } from '../../shared/async-que
 import { WARNING } from '../../shared/detection/naming-source.js';
 import type { FileObj, RowDetection } from '../app-state/file-record.js';
 import { isRecord, pathText } from '../../shared/values-core.js';
+import { dropElidedArticles } from '../../shared/text-utils-core.js';
 
 /** What a stage reads of a run: its cancellation test and its edited-row test. */
 export interface FillRunOptions {
@@ -128,13 +129,19 @@ export function suggestDescriptionFromFilename(name: unknown): string {
 
 /** Title Case words of an already cleaned text (its dots are separators, not an extension). */
 export function titleWords(text: string): string {
-  return text
+  const words = dropElidedArticles(text)
     .replace(/[-_.]+/g, ' ')
     .replace(/\s+/g, ' ')
     .trim()
     .split(' ')
-    .filter((w) => w !== '')
-    .map((w) => w.charAt(0).toUpperCase() + w.slice(1).toLowerCase())
+    .filter((w) => w !== '');
+  return words
+    .map((w, i) =>
+      // A number's own letters (90th, the INT of 1099-INT) are written as they stand.
+      /^\d/.test(w) || (/^[A-Z]{1,4}$/.test(w) && /\d$/.test(words[i - 1] ?? ''))
+        ? w
+        : w.charAt(0).toUpperCase() + w.slice(1).toLowerCase(),
+    )
     .join('-');
 }
 

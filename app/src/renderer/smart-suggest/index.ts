@@ -3,9 +3,17 @@
 import {
   ensureAutoDetected,
   addSourceOnce,
+  removeRowWarnings,
   suggestDescriptionFromFilename,
   type FillRow,
 } from './fill-rows.js';
+import { WARNING } from '../../shared/detection/naming-source.js';
+import {
+  AMBIGUOUS_DATE_WARNING,
+  EARLY_DATE_WARNING,
+  FILE_DATE_WARNING,
+  FUTURE_DATE_WARNING,
+} from '../../shared/detection/date.js';
 import {
   folderFromSourcePath,
   logEntryMatchesDestination,
@@ -230,6 +238,36 @@ export function createSmartSuggestController(options: SmartSuggestPageOptions = 
     addSourceOnce(record, 'manual');
     row.userOverride = true;
     row.descriptionRequiredMissing = false;
+    // A description the person wrote is theirs: that none was found, or that the file's own
+    // name was a device's, no longer matters.
+    if (typeof text === 'string' && text.trim() !== '') {
+      removeRowWarnings(
+        row,
+        (w) => w === WARNING.NO_DESCRIPTION_DETECTED || w === WARNING.GENERIC_FILENAME_IGNORED,
+      );
+    }
+  }
+
+  /**
+   * A date the person typed is theirs: what Smart Suggest doubted about the date it found no
+   * longer applies, so those warnings go and the row is graded on the rest.
+   */
+  function markDateManuallyEntered(row: FillRow | null | undefined, value?: unknown): void {
+    const date = typeof value === 'string' ? value.trim() : '';
+    if (!row || date === '') return;
+    invalidateAsyncSuggestions(row);
+    const record = ensureAutoDetected(row);
+    record.date = date;
+    record.dateFromFilename = false;
+    record.dateFromCreatedFallback = false;
+    delete record.dateFromRange;
+    (record.fieldSources as Record<string, unknown>).date = 'manual';
+    addSourceOnce(record, 'manual');
+    removeRowWarnings(
+      row,
+      (w) => MANUAL_DATE_SETTLES.has(w) || w.toLowerCase() === WARNING.NO_DATE_DETECTED,
+    );
+    row.userOverride = true;
   }
 
   function noteGlobalOptionChange(): void {
@@ -284,7 +322,15 @@ export function createSmartSuggestController(options: SmartSuggestPageOptions = 
     syncPhotoMetaDescriptions: photo.syncPhotoMetaDescriptions,
     refreshPhotoMetaForCurrentFiles,
     markDescriptionManuallyEdited,
+    markDateManuallyEntered,
   };
 }
+
+const MANUAL_DATE_SETTLES: ReadonlySet<string> = new Set([
+  FILE_DATE_WARNING,
+  AMBIGUOUS_DATE_WARNING,
+  FUTURE_DATE_WARNING,
+  EARLY_DATE_WARNING,
+]);
 
 export type SmartSuggestController = ReturnType<typeof createSmartSuggestController>;

@@ -17,6 +17,8 @@ export const NORTHERN_AND_EASTERN_LANGUAGES: Readonly<Record<string, LabelLangua
       'termin (?:płatności|platnosci)',
       'data (?:płatności|platnosci|urodzenia|dostawy|ważności|waznosci|odnowienia)',
       '(?:płatne|platne|ważn[ey]|wazn[ey]) do',
+      'data (?:rozpoczęcia|rozpoczecia|obowiązywania|obowiazywania)',
+      '(?:obowiązuje|obowiazuje|ważn[ey]|wazn[ey]) od(?: dnia)?',
     ],
     words: [
       'faktura',
@@ -48,7 +50,8 @@ export const NORTHERN_AND_EASTERN_LANGUAGES: Readonly<Record<string, LabelLangua
       'splatné do',
       'splatne do',
       'platn[ýéá] do',
-      'datum (?:narození|narozeni|dodání|dodani|zahájení|zahajeni|ukončení|ukonceni)',
+      'datum (?:narození|narozeni|dodání|dodani|zahájení|zahajeni|ukončení|ukonceni|účinnosti|ucinnosti)',
+      '(?:platnost|účinnost|ucinnost|platn[ýéá]) od',
     ],
     words: [
       'faktura',
@@ -81,7 +84,9 @@ export const NORTHERN_AND_EASTERN_LANGUAGES: Readonly<Record<string, LabelLangua
       'betalas senast',
       'sista betalningsdag(?:en)?',
       'giltig(?:t)? (?:till|t\\.o\\.m\\.)',
-      '(?:leverans|födelse|start|slut|förnyelse)datum',
+      '(?:leverans|födelse|start|slut|förnyelse|ikraftträdande)datum',
+      'gäller (?:från|fr\\.o\\.m\\.)',
+      'fr\\.o\\.m\\.',
     ],
     words: [
       'faktura',
@@ -106,7 +111,8 @@ export const NORTHERN_AND_EASTERN_LANGUAGES: Readonly<Record<string, LabelLangua
       'betales senest',
       'sidste rettidige betalingsdag',
       'gyldig til',
-      '(?:leverings|fødsels|start|slut|fornyelses)dato',
+      '(?:leverings|fødsels|start|slut|fornyelses|ikrafttrædelses)dato',
+      'gældende fra',
     ],
     words: [
       'faktura',
@@ -130,6 +136,7 @@ export const NORTHERN_AND_EASTERN_LANGUAGES: Readonly<Record<string, LabelLangua
       'betales innen',
       'gyldig til',
       '(?:leverings|fødsels|start|slutt|fornyelses)dato',
+      'gjelder fra',
     ],
     words: [
       'faktura',
@@ -158,7 +165,7 @@ export const NORTHERN_AND_EASTERN_LANGUAGES: Readonly<Record<string, LabelLangua
       'maksettava viimeistään',
       'voimassa (?:asti|saakka)',
       'syntymäaika',
-      '(?:toimitus|alkamis|päättymis|uusimis)päivä',
+      '(?:toimitus|alkamis|päättymis|uusimis|voimaantulo)päivä',
     ],
     words: [
       'lasku',
@@ -182,7 +189,7 @@ export const NORTHERN_AND_EASTERN_LANGUAGES: Readonly<Record<string, LabelLangua
     other: [
       'son (?:ödeme|odeme) tarihi',
       'vade(?: tarihi)?',
-      '(?:geçerlilik|gecerlilik|doğum|dogum|teslim|başlangıç|baslangic|bitiş|bitis|yenileme) tarihi',
+      '(?:geçerlilik|gecerlilik|doğum|dogum|teslim|başlangıç|baslangic|bitiş|bitis|yenileme|yürürlük|yururluk) tarihi',
     ],
     words: [
       'fatura',

@@ -1,6 +1,6 @@
 // Which labels a date carries and in which order its language writes numeric dates: every
 // language of the tables but English writes the day first.
-import { WESTERN_LANGUAGES, type LabelLanguage } from './date-label-table.js';
+import { BIRTH_LABELS, WESTERN_LANGUAGES, type LabelLanguage } from './date-label-table.js';
 import { NORTHERN_AND_EASTERN_LANGUAGES } from './date-label-table-more.js';
 
 const LANGUAGES: Readonly<Record<string, LabelLanguage>> = {
@@ -20,6 +20,8 @@ export const OWN_LABEL_SRC = all((l) => l.own);
 export const BARE_LABEL_SRC = all((l) => l.bare);
 /** Any label of a date that belongs to something other than the document. */
 export const OTHER_LABEL_SRC = all((l) => l.other);
+/** Any label of a person's date of birth. */
+export const BIRTH_LABEL_SRC = source(BIRTH_LABELS);
 
 /**
  * What may stand between a label and the end of the text before its date: separators and one

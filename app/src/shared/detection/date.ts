@@ -46,6 +46,11 @@ export interface DateMatch {
   dateFromCreatedFallback: boolean;
   /** The name gives a period (2024-04-01_2024-04-30) and the date is its end. */
   dateFromRange?: boolean;
+  /**
+   * The name gives two dates in a row but says nothing of a period, so it is dated by the
+   * first; this is the second, for a document whose text shows it is a statement.
+   */
+  periodEnd?: string;
   dateSpan?: SourceSpan | null;
 }
 
@@ -68,6 +73,13 @@ export const AMBIGUOUS_DATE_WARNING = 'Ambiguous date needs review';
 
 /** Review text of a date that is only the file's created date. */
 export const FILE_DATE_WARNING = "Date is the file's created date, not read from the document";
+
+/** Review text of a document date that lies after the file was last saved. */
+export const FUTURE_DATE_WARNING = 'Date read from the document is after the file was saved';
+
+/** Review text of a document date long before the file existed, with a later labelled date. */
+export const EARLY_DATE_WARNING =
+  'Date read from the document is years before the file existed; another date is labelled';
 
 /** The created-time members a file record may carry (milliseconds since the epoch). */
 export interface CreatedTimeSource {
@@ -146,6 +158,25 @@ const DOTTED_DATE_RX = /^\d{1,2}\.\d{1,2}\.\d{4}$/;
 // A chat app's export names its files by day first (photo_12@10-06-2024_14-22-01). The stamp
 // alone is read, so a reference taken from the name ahead of it changes nothing.
 const CHAT_EXPORT_DATE_RX = new RegExp(`${CHAT_EXPORT_STAMP_SRC}(?![A-Za-z0-9])`);
+
+// Chinese, Japanese and Korean write year, month and day with their own marks: 2026年3月4日,
+// 2026년 3월 4일, often in full-width digits (２０２６年３月４日).
+const CJK_DIGIT = '[0-9\uff10-\uff19]';
+export const CJK_DATE_SRC =
+  `(?<!${CJK_DIGIT})(${CJK_DIGIT}{4})\\s*[年년]\\s*(${CJK_DIGIT}{1,2})\\s*[月월]\\s*` +
+  `(${CJK_DIGIT}{1,2})\\s*[日号일]`;
+const CJK_DATE_RX = new RegExp(CJK_DATE_SRC);
+const CJK_YEAR_MARK_RX = /[年년]/;
+
+/** Whether a text may hold a year-month-day date of Chinese, Japanese or Korean. */
+export function mayHoldCjkDate(text: string): boolean {
+  return CJK_YEAR_MARK_RX.test(text);
+}
+
+/** Full-width digits as ASCII ones. */
+export function asciiDigits(text: string): string {
+  return text.replace(/[\uff10-\uff19]/g, (d) => String(d.charCodeAt(0) - 0xff10));
+}
 
 const ZONE_FORMATS = new Map<string, Intl.DateTimeFormat>();
 
@@ -463,6 +494,118 @@ function rangeEnd(text: string, first: FoundDate, options: DateOptions): FoundDa
   };
 }
 
+// What a period dates: statements, bills, reports, timesheets, pay slips, in the languages of
+// the date tables, and the words "period" and "from" themselves. A lease or contract that runs
+// from one date to another is dated by its start.
+const PERIOD_KIND_RX = new RegExp(
+  '(?<![\\p{L}\\p{N}])(?:' +
+    [
+      'statements?',
+      'stmts?',
+      'bills?',
+      'billing',
+      'invoices?',
+      'reports?',
+      'timesheets?',
+      'time ?sheets?',
+      'payslips?',
+      'pay ?stubs?',
+      'payroll',
+      'usage',
+      'periods?',
+      'from',
+      '\\p{L}*(?:kontoauszug|abrechnung|rechnung|bericht|stundenzettel|zeitraum)\\p{L}*',
+      'relev[ée]s?',
+      'factures?',
+      'rapports?',
+      'p[ée]riodes?',
+      'estratt[oi]',
+      'fattur[ae]',
+      'rendicont[oi]',
+      'period[oi]',
+      'extract[oa]s?',
+      'facturas?',
+      'informes?',
+      'extratos?',
+      'faturas?',
+      'relat[óo]rios?',
+      '\\p{L}*afschrift\\p{L}*',
+      'rekeningoverzicht',
+      'factuur',
+      'facturen',
+      'wyci[ąa]g',
+      'faktur[ay]?',
+      'raport',
+      'okres',
+      'kontoutdrag',
+      'kontoudtog',
+      'tiliote',
+      'ekstre',
+      'v[ýy]pis',
+    ].join('|') +
+    ')(?![\\p{L}\\p{N}])',
+  'iu',
+);
+
+/** Whether a name says it is of a kind that a period dates (a statement, a bill). */
+export function namesPeriodKind(text: unknown): boolean {
+  return PERIOD_KIND_RX.test(nfc(text).replace(/_/g, ' '));
+}
+
+// A document's text speaks of bills and of "from" in passing (a lease's "rent from 1 May"):
+// only a statement's own words near its top say that a period dates it.
+const PERIOD_TEXT_RX = new RegExp(
+  '(?<![\\p{L}\\p{N}])(?:' +
+    [
+      'statement',
+      'timesheet',
+      'time sheet',
+      'payslip',
+      'pay stub',
+      '(?:billing|statement|reporting|pay) period',
+      'period covered',
+      '\\p{L}*kontoauszug',
+      'abrechnungszeitraum',
+      'stundenzettel',
+      'relevé',
+      'releve',
+      'période de facturation',
+      'estratto conto',
+      'extracto',
+      'estado de cuenta',
+      'extrato',
+      '\\p{L}*afschrift',
+      'rekeningoverzicht',
+      'wyciąg',
+      'wyciag',
+      'kontoutdrag',
+      'kontoudtog',
+      'tiliote',
+      'ekstre(?:si)?',
+      'výpis',
+      'vypis',
+    ].join('|') +
+    ')(?![\\p{L}\\p{N}])',
+  'iu',
+);
+const PERIOD_TEXT_HEAD = 600;
+
+/** Whether a document's text opens as a statement or timesheet does. */
+export function textNamesPeriodKind(text: unknown): boolean {
+  return PERIOD_TEXT_RX.test(nfc(text).slice(0, PERIOD_TEXT_HEAD));
+}
+
+function cjkDate(text: string, clock: DateClock): FoundDate | null {
+  if (!mayHoldCjkDate(text)) return null;
+  const m = CJK_DATE_RX.exec(text);
+  if (!m) return null;
+  const [y, mo, d] = [m[1], m[2], m[3]].map((part) => asciiDigits(part ?? ''));
+  const date = formatDetectedDate(y ?? '', mo ?? '', d ?? '', clock);
+  return date
+    ? { date, ambiguous: false, span: { start: m.index, end: m.index + m[0].length } }
+    : null;
+}
+
 function chatExportDate(text: string, clock: DateClock): FoundDate | null {
   if (!text.includes('@')) return null;
   const m = CHAT_EXPORT_DATE_RX.exec(text);
@@ -479,11 +622,20 @@ export function extractDateFromFilename(
   options: DateOptions = {},
 ): DateMatch {
   const text = nfc(stem);
+  let periodEnd = '';
   const numeric = (): FoundDate | null => {
     const first = numericDate(text, options);
-    return first && (rangeEnd(text, first, options) ?? first);
+    const range = first && rangeEnd(text, first, options);
+    if (!first || !range) return first;
+    if (namesPeriodKind(text)) return range;
+    periodEnd = range.date;
+    return first;
   };
-  const found = chatExportDate(text, options) ?? monthNameDate(text, options) ?? numeric();
+  const found =
+    chatExportDate(text, options) ??
+    cjkDate(text, options) ??
+    monthNameDate(text, options) ??
+    numeric();
   if (!found && options.fallbackToCreatedDate === true) {
     const created = dateFromCreatedTimestamp(file, options);
     if (created) {
@@ -504,6 +656,7 @@ export function extractDateFromFilename(
     dateFromCreatedFallback: false,
   };
   if (found?.range) r.dateFromRange = true;
+  if (periodEnd) r.periodEnd = periodEnd;
   if (options.includeDateSpan === true) r.dateSpan = found ? found.span : null;
   return r;
 }

@@ -2,11 +2,13 @@
 // hand over the spans they accepted; this core blanks them, strips dates, times, phone and card
 // numbers, identifiers and type codes, and writes the remaining words in Title Case.
 import { codeListKey, createMemo, isPlainAscii, nfc } from './memo.js';
+import { dropElidedArticles } from '../text-utils-core.js';
 import { DESCRIPTION_STRIPPED_TYPE_CODES } from './type-tables.js';
 import {
   AMPM_TIME_RX,
   KNOWN_BRAND_NAMES,
   BACKUP_TIMESTAMP_RX,
+  CJK_DATE_SRC,
   COMPACT_AMPM_TIME_RX,
   D_M_Y_RX,
   MD_Y_RX,
@@ -14,6 +16,7 @@ import {
   TOKEN_END,
   TOKEN_START,
   escapeRegex,
+  mayHoldCjkDate,
   mayHoldMonthName,
   normalizeUnicode,
   protectKnownBrands,
@@ -295,6 +298,8 @@ const PUNCT_RUN_RX =
 // holds them together until the words are joined.
 const DRAWING_NUMBER_RX = /(?<![A-Za-z0-9])([A-Za-z])[-.](\d{1,4}[A-Za-z]?)(?![A-Za-z0-9])/g;
 const HELD_HYPHEN = '\u2011';
+// A form or unit code after a number (1099-INT, 10-K, 1040-ES) stays one word, as written.
+const NUMBER_CODE_RX = /(?<![A-Za-z0-9])(\d+)-([A-Z]{1,4})(?![A-Za-z0-9])/g;
 
 /** The length in code units of the first code point (0 for the empty text). */
 function firstCodePointLength(word: string): number {
@@ -304,7 +309,8 @@ function firstCodePointLength(word: string): number {
 }
 
 function titleWord(word: string): string {
-  if (/^\d+$/.test(word)) return word;
+  // A number's own letters (90th, 4K, 1099-INT) are written as the source wrote them.
+  if (/^\d/.test(word)) return word;
   const cut = firstCodePointLength(word);
   return word.slice(0, cut).toUpperCase() + word.slice(cut).toLowerCase();
 }
@@ -396,13 +402,17 @@ export function normalizeDescriptionText(value: unknown, maxLen = 40): string {
   let text = protectedText.text.replace(/\u00a0/g, ' ');
   // On plain ASCII the letter classes are exactly the ASCII letters, which match much faster.
   const ascii = isPlainAscii(text);
+  text = dropElidedArticles(text);
   text = text.replace(ascii ? INNER_APOSTROPHE_ASCII_RX : INNER_APOSTROPHE_RX, '');
   text = text.replace(/['\u2018\u2019"\u201c\u201d]/g, ' ');
   text = text.replace(/\bForm(?=\d)/g, ' ').replace(/\bconfCons\b/g, 'confcons');
   text = text.replace(ascii ? CAMEL_JOIN_ASCII_RX : CAMEL_JOIN_RX, ' ');
   text = text.replace(/\bform(?![A-Za-z])[\s\d]*/gi, ' ');
   const held = text.includes('-') || text.includes('.');
-  if (held) text = text.replace(DRAWING_NUMBER_RX, `$1${HELD_HYPHEN}$2`);
+  if (held) {
+    text = text.replace(DRAWING_NUMBER_RX, `$1${HELD_HYPHEN}$2`);
+    text = text.replace(NUMBER_CODE_RX, `$1${HELD_HYPHEN}$2`);
+  }
   text = text.replace(PUNCT_RUN_RX, ' ');
   const words = descriptionWords(text).join('-');
   const joined =
@@ -451,7 +461,10 @@ const AMPM_TIME_G = globalOf(AMPM_TIME_RX);
 const AMPM_MARKER_HINT_RX = /[ap]\.?m/i;
 const COMPACT_AMPM_TIME_G = globalOf(COMPACT_AMPM_TIME_RX);
 
-function stripDatesAndNumbers(input: string): string {
+const CJK_DATE_G = new RegExp(CJK_DATE_SRC, 'g');
+
+function stripDatesAndNumbers(value: string): string {
+  const input = mayHoldCjkDate(value) ? value.replace(CJK_DATE_G, ' ') : value;
   // Every pattern here but the am/pm word needs a digit.
   if (!/\d/.test(input)) return input.replace(AMPM_WORD_RX, ' ');
   let text = stripNumericDateTokens(input);

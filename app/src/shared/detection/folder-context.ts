@@ -54,8 +54,6 @@ export const FOLDER_BLOCKLIST: readonly string[] = Object.freeze([
   'originals',
   'bluetooth',
   'received files',
-  'scans',
-  'scanned documents',
   // Chat apps keep what they receive in folders of their own: WhatsApp/Media/WhatsApp Images,
   // Android/media/com.whatsapp, Telegram Desktop/ChatExport_2024-06-12/photos.
   'whatsapp',
@@ -102,6 +100,9 @@ export const FOLDER_BLOCKLIST: readonly string[] = Object.freeze([
 ]);
 
 const BLOCKED = new Set(FOLDER_BLOCKLIST);
+// A scanner saves into a folder named for what it makes: that says nothing of the files it put
+// there, and counts only for a folder the person made inside it, when nothing above says more.
+const SCANNER_FOLDERS: ReadonlySet<string> = new Set(['scans', 'scanned documents']);
 const NEW_FOLDER_NUMBERED_RX = /^new folder\s*\(\d+\)$/;
 // A photo export's folders by year or album date ("Photos from 2023", "Photos 2023").
 const PHOTO_EXPORT_FOLDER_RX = /^(?:photos|pictures|images|videos)(?: from)? (?:19|20)\d\d$/;
@@ -147,7 +148,10 @@ export function cleanFolderName(name: unknown): string {
 }
 
 function cleanedIsUseful(cleaned: string): boolean {
-  if (!cleaned || BLOCKED.has(cleaned.toLowerCase()) || /^\d+$/.test(cleaned)) return false;
+  const key = cleaned.toLowerCase();
+  if (!cleaned || BLOCKED.has(key) || SCANNER_FOLDERS.has(key) || /^\d+$/.test(cleaned)) {
+    return false;
+  }
   return cleaned.replace(/\s/g, '').length >= 4;
 }
 
@@ -191,10 +195,15 @@ export function folderDescriptionCandidate(
   // also when its blank name was lost from the path and its folder taken for it.
   if (folders.slice(-2).includes(DROP_STAGING_FOLDER)) return null;
   const lowest = depthBelow(folders, homeFolder);
+  let scannerFolder: string | null = null;
   for (let i = folders.length - 1; i >= lowest; i -= 1) {
     const folder = folders[i] ?? '';
     const above = folderKey(folders[i - 1] ?? '');
-    if (above === 'users' || above === 'home') return null;
+    if (above === 'users' || above === 'home') return scannerFolder;
+    if (SCANNER_FOLDERS.has(folderKey(folder))) {
+      if (i < folders.length - 1 && scannerFolder === null) scannerFolder = cleanFolderName(folder);
+      continue;
+    }
     const twoUp = folderKey(folders[i - 2] ?? '');
     const inProfile = twoUp === 'users' || twoUp === 'home' || (lowest > 0 && i === lowest);
     if (inProfile && isCloudRoot(folder)) continue;
@@ -210,5 +219,5 @@ export function folderDescriptionCandidate(
     const cleaned = cleanFolderName(folder);
     if (cleanedIsUseful(cleaned)) return cleaned;
   }
-  return null;
+  return scannerFolder;
 }

@@ -88,6 +88,8 @@ export interface DetectionResult {
   dateFromCreatedFallback: boolean;
   /** The name gives a period and the date is its end; a labelled document date may replace it. */
   dateFromRange?: boolean;
+  /** Two dates in a row of a name that names no period: the second, should the text name one. */
+  datePeriodEnd?: string;
   time24: string;
   timeHasSeconds: boolean;
   timeFromCreatedFallback: boolean;
@@ -373,6 +375,7 @@ function detectOne(
     dateFromFilename: date.dateFromFilename,
     dateFromCreatedFallback: date.dateFromCreatedFallback,
     ...(date.dateFromRange ? { dateFromRange: true } : {}),
+    ...(date.periodEnd ? { datePeriodEnd: date.periodEnd } : {}),
     time24: time.time24,
     timeHasSeconds: time.timeHasSeconds,
     timeFromCreatedFallback,

@@ -33,6 +33,8 @@ export interface MergeableDetection {
   captureDate?: string;
   captureTime24?: string;
   captureSecond?: string;
+  /** The tag the capture date was read from, kept so that a restored row still names it. */
+  captureDateSource?: string;
   photoMeta?: PhotoMetaSummary;
 }
 
@@ -160,7 +162,10 @@ function mergeCapture(
     if (out.dateFromCreatedFallback === true) out.dateFromCreatedFallback = false;
     warnings = warnings.filter((w) => w !== WARNING.NO_DATE_DETECTED && w !== FILE_DATE_WARNING);
   }
-  if (meta.captureDate) out.captureDate = meta.captureDate;
+  if (meta.captureDate) {
+    out.captureDate = meta.captureDate;
+    out.captureDateSource = captureSource;
+  }
   const filenameTime = fieldSources.time24 === 'filename' || labelHas(sources, 'filename time');
   if (meta.captureTime24 && !filenameTime) {
     out.time24 = meta.captureTime24;

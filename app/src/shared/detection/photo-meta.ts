@@ -3,6 +3,7 @@
 // that a position exists is recorded.
 import { SOURCE, WARNING } from './naming-source.js';
 import { isRecord } from '../values-core.js';
+import { decodeXmlCharacterReferences } from '../xml-text-core.js';
 
 export const SUPPORTED_EXTENSIONS: readonly string[] = Object.freeze([
   '.jpg',
@@ -272,7 +273,8 @@ export function firstDescriptionField(
     const key = keys.find((k) => raw[k] !== undefined && raw[k] !== null && raw[k] !== '');
     if (!key) continue;
     try {
-      const description = cleanShortText(read(raw[key]));
+      // XMP and IPTC writers leave character references in ("&amp;", "&#39;").
+      const description = cleanShortText(decodeXmlCharacterReferences(read(raw[key])));
       if (description && !isCameraBoilerplate(description, raw.Make, raw.Model)) {
         return { description, source };
       }

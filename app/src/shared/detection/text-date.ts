@@ -5,9 +5,16 @@
 // the file names another. Numeric dates are read day first where their label's language writes
 // them so, or where they are written with dots.
 import { nfc } from './memo.js';
-import { parseSeparatedNumericDate, type DateOptions } from './date.js';
+import {
+  CJK_DATE_SRC,
+  asciiDigits,
+  mayHoldCjkDate,
+  parseSeparatedNumericDate,
+  type DateOptions,
+} from './date.js';
 import {
   BARE_LABEL_SRC,
+  BIRTH_LABEL_SRC,
   LABEL_TAIL_SRC,
   OTHER_LABEL_SRC,
   OWN_LABEL_SRC,
@@ -24,6 +31,11 @@ export interface DocumentDate {
   otherDate?: boolean;
   /** The date stands under a label of the document's own date ("Statement date:"). */
   ownLabel?: boolean;
+  /**
+   * An unlabelled date was taken while a later date under a label stands in the text: a
+   * taken date long before the file existed is then the date of something else, for review.
+   */
+  laterLabelledDate?: string;
 }
 export interface DocumentDateOptions extends DateOptions {
   /** Further text that may name the document's month, such as the file's name. */
@@ -54,17 +66,23 @@ const DAY_MONTH_YEAR_RX = new RegExp(
   'giu',
 );
 
+const CJK_DATE_RX = new RegExp(CJK_DATE_SRC, 'g');
 const SEP = '[\\s:.\\-–]*';
 const OWN_BEFORE_RX = new RegExp(`${NO_WORD_BEFORE}${OWN_LABEL_SRC}${LABEL_TAIL_SRC}`, 'iu');
 const BARE_BEFORE_RX = new RegExp(`${NO_WORD_BEFORE}${BARE_LABEL_SRC}${LABEL_TAIL_SRC}`, 'iu');
 const OTHER_BEFORE_RX = new RegExp(`${NO_WORD_BEFORE}${OTHER_LABEL_SRC}${LABEL_TAIL_SRC}`, 'iu');
+const BIRTH_BEFORE_RX = new RegExp(`${NO_WORD_BEFORE}${BIRTH_LABEL_SRC}${LABEL_TAIL_SRC}`, 'iu');
+const BIRTH_LINE_RX = new RegExp(`^\\s*${BIRTH_LABEL_SRC}${SEP}$`, 'iu');
 const WORD_BEFORE_RX = /\p{L}+[\s-]*$/u;
 const LABEL_LINE_RX = new RegExp(`^\\s*(?:${OWN_LABEL_SRC}|${BARE_LABEL_SRC})${SEP}$`, 'iu');
 const OTHER_LINE_RX = new RegExp(`^\\s*${OTHER_LABEL_SRC}${SEP}$`, 'iu');
 const LOOK_BACK = 60;
 
-/** How a date is labelled: 0 the document's own date, 1 unlabelled, 2 another date. */
-type Rank = 0 | 1 | 2;
+/**
+ * How a date is labelled: 0 the document's own date, 1 unlabelled, 2 another date, 3 a
+ * person's date of birth, which never dates the document.
+ */
+type Rank = 0 | 1 | 2 | 3;
 
 interface Label {
   rank: Rank;
@@ -90,6 +108,7 @@ export function validDateString(year: number, month: number, day: number): strin
 }
 
 function rankBefore(prefix: string): Rank | null {
+  if (BIRTH_BEFORE_RX.test(prefix)) return 3;
   if (OTHER_BEFORE_RX.test(prefix)) return 2;
   if (OWN_BEFORE_RX.test(prefix)) return 0;
   const bare = BARE_BEFORE_RX.exec(prefix);
@@ -105,6 +124,7 @@ function labelAt(text: string, at: number): Label {
   if (ranked !== null) return { rank: ranked, order: labelOrder(prefix) };
   if (prefix.trim() !== '' || lineStart === 0) return { rank: 1, order: null };
   const above = text.slice(text.lastIndexOf('\n', lineStart - 2) + 1, lineStart - 1);
+  if (BIRTH_LINE_RX.test(above)) return { rank: 3, order: labelOrder(above) };
   if (OTHER_LINE_RX.test(above)) return { rank: 2, order: labelOrder(above) };
   if (LABEL_LINE_RX.test(above)) return { rank: 0, order: labelOrder(above) };
   return { rank: 1, order: null };
@@ -160,6 +180,12 @@ function collect(text: string, options: DocumentDateOptions): Found[] {
   for (const m of text.matchAll(ISO_DATE_RX)) {
     add(m, 0, validDateString(Number(m[1]), Number(m[2]), Number(m[3])));
   }
+  if (mayHoldCjkDate(text)) {
+    for (const m of text.matchAll(CJK_DATE_RX)) {
+      const [y, mo, d] = [m[1], m[2], m[3]].map((part) => Number(asciiDigits(part ?? '')));
+      add(m, 0, validDateString(y ?? 0, mo ?? 0, d ?? 0));
+    }
+  }
   numericDates(text, options, add);
   for (const m of text.matchAll(MONTH_DAY_YEAR_RX)) {
     add(m, 2, validDateString(Number(m[3]), monthOfWord((m[1] ?? '').slice(0, 3)), Number(m[2])));
@@ -201,5 +227,11 @@ export function findDocumentDate(value: unknown, options: DocumentDateOptions = 
   if (best.ambiguous) answer.ambiguousDate = true;
   if (best.rank === 2) answer.otherDate = true;
   if (best === own) answer.ownLabel = true;
+  if (best.rank === 1) {
+    const later = found
+      .filter((f) => f.rank === 2 && f.date > best.date)
+      .sort((a, b) => a.at - b.at)[0];
+    if (later) answer.laterLabelledDate = later.date;
+  }
   return answer;
 }

@@ -25,7 +25,8 @@ const RESERVED_DEVICE_RX = /^(?:CON|PRN|AUX|NUL|(?:COM|LPT)[0-9\u00B9\u00B2\u00B
 // NUL is among the unsafe characters, which are tested first.
 const FORBIDDEN_NAME_CHARS_RX = /[<>:"/\\|?*]/;
 const NUMBERED_CLASS_RX = /^(?:DRAFT|VER|REV)$/i;
-const LATIN_WORD_RX = /\p{Script=Latin}[\p{Script=Latin}\p{M}\p{N}']*/gu;
+// A word starts after no digit: a number's own letters (90th, 4K) are written as they stand.
+const LATIN_WORD_RX = /(?<![\p{N}\p{L}\p{M}'])\p{Script=Latin}[\p{Script=Latin}\p{M}\p{N}']*/gu;
 const ELISION_RX = /^([ODL]')(\p{Script=Latin})/u;
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
