@@ -131,6 +131,14 @@ export function showSelectableReviewModal<R extends SelectableRow>(
     }
   }
 
+  // The drawing of each row object drawn so far, so a redraw need not draw the old rows again.
+  const drawings = new WeakMap<R, string>();
+  function drawnAs(row: R, renderRow: (row: R) => string): string {
+    let html = drawings.get(row);
+    if (html === undefined) drawings.set(row, (html = renderRow(row)));
+    return html;
+  }
+
   /** Rows from their markup, parsed where rows may stand so that their cells are kept. */
   function bodyRows(html: string): HTMLElement[] {
     const holder = doc.createElement('tbody');
@@ -150,7 +158,8 @@ export function showSelectableReviewModal<R extends SelectableRow>(
       const tbody = body!.querySelector('tbody');
       if (!open || !tbody) return;
       const end = Math.min(rows.length, drawn + SLICE_ROWS);
-      tbody.append(...bodyRows(rows.slice(drawn, end).map(renderRow).join('')));
+      const slice = rows.slice(drawn, end).map((row) => drawnAs(row, renderRow));
+      tbody.append(...bodyRows(slice.join('')));
       showPicks(drawn);
       drawn = end;
       nextSlice(renderRow);
@@ -205,8 +214,8 @@ export function showSelectableReviewModal<R extends SelectableRow>(
     if (!tbody || !sameRows) return false;
     // Rows not drawn yet are drawn from the new forecast when their slice comes.
     for (let i = 0; i < drawn; i += 1) {
-      const html = renderRow(next[i] as R);
-      if (html === renderRow(before[i] as R)) continue;
+      const html = drawnAs(next[i] as R, renderRow);
+      if (html === drawnAs(before[i] as R, renderRow)) continue;
       const old = tbody.children[i] as HTMLElement;
       const focused = old.contains(doc.activeElement);
       const fresh = bodyRows(html)[0];
