@@ -1,14 +1,19 @@
 // The main process's memory while an import meets PDFs far under the size limit that ask the
 // reader for gigabytes: one-page PDFs whose content stream inflates to 1 GB and to 3 GB (with
-// text, and a 1 GB one without any), and a page of forms that draw each other nine levels
-// deep. Peak resident size through the import and 30 s after the rows settle, against the same
+// text, and a 1 GB one without any), a page of forms that draw each other nine levels deep,
+// and a page whose resources nest two million objects and arrays 100,000 deep. Peak resident size through the import and 30 s after the rows settle, against the same
 // import without them in the same run; the other files' names must come out the same.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { closeSharedBrowser } from '../test/e2e/harness.js';
 import { shownRows } from '../test/e2e/pages/queue.js';
-import { DRAWING_LINE, inflatingPagePdf, nestedFormsPdf } from '../test/fixtures/pdf-bombs.js';
+import {
+  DRAWING_LINE,
+  inflatingPagePdf,
+  nestedFormsPdf,
+  nestedObjectsPdf,
+} from '../test/fixtures/pdf-bombs.js';
 import { importFolderTimed, makeFiles, mixOf, startPageApp, type PageApp } from './page-files.js';
 
 const COUNT = 40;
@@ -54,6 +59,7 @@ try {
     ['inflates-3GB.pdf', await inflatingPagePdf(3e9)],
     ['inflates-1GB-no-text.pdf', await inflatingPagePdf(1e9, DRAWING_LINE)],
     ['nested-forms.pdf', nestedFormsPdf()],
+    ['nested-objects.pdf', nestedObjectsPdf()],
   ];
   for (const [name, bytes] of made) {
     fs.writeFileSync(path.join(bombs, name), bytes);

@@ -11,7 +11,12 @@ import {
 } from '../../app/src/files/pdf-text.js';
 import { PDF_READER_BUILD } from '../helpers/pdf-reader-build.js';
 import '../helpers/pdf-reader-setup.js';
-import { DRAWING_LINE, inflatingPagePdf, nestedFormsPdf } from '../fixtures/pdf-bombs.js';
+import {
+  DRAWING_LINE,
+  inflatingPagePdf,
+  nestedFormsPdf,
+  nestedObjectsPdf,
+} from '../fixtures/pdf-bombs.js';
 
 const FIXTURES = path.join(import.meta.dirname, '../fixtures/files');
 const fixture = (name: string) => readFileSync(path.join(FIXTURES, name));
@@ -211,6 +216,12 @@ describe('documents the reader gives up on', () => {
     const nested = await extractPdfTextFromBuffer(nestedFormsPdf(), { maxChars: 300 });
     expect(nested).toMatchObject({ ok: true, pages: 1, truncated: true });
     expect(nested.text).toMatch(/^Invoice text line /);
+  });
+
+  it('a page whose resources nest arrays past any sense is unread, and the next one is read', async () => {
+    const bomb = nestedObjectsPdf(10, 200_000);
+    await expect(extractPdfTextFromBuffer(bomb)).rejects.toThrow();
+    expect(await invoice()).toMatchObject({ ok: true, pages: 1 });
   });
 
   it('a page that inflates past the bound without any text is unread', async () => {
