@@ -49,11 +49,10 @@ async function run(folder: string, rows: number) {
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qly-bench-pdf-bombs-'));
 try {
-  // The same folder name both times, as names take words from it.
-  const plain = path.join(work, 'without', 'scans');
-  await makeFiles(plain, mixOf(COUNT), 7, 'small');
-  const bombs = path.join(work, 'with', 'scans');
-  fs.cpSync(plain, bombs, { recursive: true });
+  // One folder, first without the bombs, then with them: names take words from its path.
+  const folder = path.join(work, 'scans');
+  await makeFiles(folder, mixOf(COUNT), 7, 'small');
+  const base = await run(folder, COUNT);
   const made: Array<[string, Buffer]> = [
     ['inflates-1GB.pdf', await inflatingPagePdf(1e9)],
     ['inflates-3GB.pdf', await inflatingPagePdf(3e9)],
@@ -62,11 +61,10 @@ try {
     ['nested-objects.pdf', nestedObjectsPdf()],
   ];
   for (const [name, bytes] of made) {
-    fs.writeFileSync(path.join(bombs, name), bytes);
+    fs.writeFileSync(path.join(folder, name), bytes);
     console.log(`  ${name}: ${(bytes.length / 1024 / 1024).toFixed(2)} MiB`);
   }
-  const base = await run(plain, COUNT);
-  const ours = await run(bombs, COUNT + made.length);
+  const ours = await run(folder, COUNT + made.length);
   const changed = [...base.names].filter(([file, name]) => ours.names.get(file) !== name);
   const mib = (n: number) => `${n.toFixed(0)} MiB`;
   console.log(`Main-process memory, ${COUNT} files with and without ${made.length} PDF bombs`);
