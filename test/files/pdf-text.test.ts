@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PDFDocument, PDFName, StandardFonts, type PDFRef } from 'pdf-lib';
@@ -9,6 +10,7 @@ import {
   resolveMaxChars,
   resolveMaxPages,
 } from '../../app/src/files/pdf-text.js';
+import { createPdfTextReader } from '../../app/src/files/pdf-text-reader.js';
 import { PDF_READER_BUILD } from '../helpers/pdf-reader-build.js';
 import '../helpers/pdf-reader-setup.js';
 import {
@@ -241,6 +243,46 @@ describe('documents the reader gives up on', () => {
     expect(unread).toMatchObject({ status: 'rejected', reason: { message: 'PDF read timed out' } });
     expect(next).toMatchObject({ status: 'fulfilled', value: { ok: true, pages: 1 } });
     expect(performance.now() - started).toBeLessThan(60_000);
+  });
+});
+
+describe('the reader thread', () => {
+  it('ends at once after a document passes the bound, and the next document gets a new one', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'qly-pdf-thread-'));
+    const program = path.join(dir, 'reader.mjs');
+    // Answers which thread read; a job of one page passes the bound.
+    writeFileSync(
+      program,
+      `import { parentPort, threadId } from 'node:worker_threads';
+parentPort.on('message', (job) => {
+  parentPort.postMessage({ reading: true });
+  parentPort.postMessage(job.maxPages === 1
+    ? { error: String(threadId), overBound: true }
+    : { pageCount: threadId, pages: [], xmp: null, custom: null });
+});`,
+    );
+    const reader = createPdfTextReader({ workerUrl: pathToFileURL(program), idleMs: 60_000 });
+    const job = (maxPages: number) => ({
+      bytes: new ArrayBuffer(8),
+      maxPages,
+      maxChars: 10,
+      readMetadata: false,
+      metadataOnly: false,
+    });
+    try {
+      const first = await reader.read(job(2));
+      const same = await reader.read(job(2));
+      const over = await reader.read(job(1));
+      const next = await reader.read(job(2));
+      const id = (reply: object) =>
+        'pageCount' in reply ? reply.pageCount : Number((reply as { error: string }).error);
+      expect(id(same)).toBe(id(first));
+      expect(id(over)).toBe(id(first));
+      expect(id(next)).not.toBe(id(first));
+    } finally {
+      await reader.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
