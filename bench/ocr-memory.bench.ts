@@ -1,7 +1,8 @@
-// The main process's memory while 100 phone photos of documents go through OCR in the real
-// page (default mode), at its peak and 60 s after the work, against the same import with OCR
-// off in the same run. The engine's workers run inside the main process, so what they hold
-// counts there.
+// The main process's memory while phone photos of documents go through OCR in the real page,
+// at its peak and 60 s after the work, against the same import with OCR off in the same run:
+// 100 photos in the default mode, then 50 in "Heavy", which reads each photo whole (the
+// engine's input is bounded by its pixels in every mode). QLY_BENCH_OCR_MODES="heavy" runs one.
+// The engine's workers run inside the main process, so what they hold counts there.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,7 +10,18 @@ import sharp from 'sharp';
 import { closeSharedBrowser } from '../test/e2e/harness.js';
 import { importFolderTimed, startPageApp, type PageApp } from './page-files.js';
 
-const COUNT = 100;
+interface Run {
+  mode: string;
+  count: number;
+  storage: Record<string, string>;
+}
+const ALL_RUNS: Run[] = [
+  { mode: 'default', count: 100, storage: {} },
+  { mode: 'heavy', count: 50, storage: { qly_ocr_mode_v1: 'heavy' } },
+];
+const wanted = (process.env.QLY_BENCH_OCR_MODES ?? 'default,heavy').split(',');
+const RUNS = ALL_RUNS.filter((r) => wanted.includes(r.mode));
+const COUNT = Math.max(...RUNS.map((r) => r.count));
 const AFTER_MS = 60_000;
 const WIDTH = 4032;
 const HEIGHT = 3024;
@@ -76,11 +88,11 @@ const recognised = (q: PageApp) => {
   return (fs.readFileSync(log, 'utf8').match(/INFO ocr\.completed /g) ?? []).length;
 };
 
-async function run(folder: string, storage: Record<string, string>, waitMs: number) {
+async function run(folder: string, count: number, storage: Record<string, string>, waitMs: number) {
   const q = await startPageApp(storage);
   try {
     await q.load();
-    const ms = await importFolderTimed(q, folder, COUNT);
+    const ms = await importFolderTimed(q, folder, count);
     const peak = (await q.load()).peakRssMiB;
     await sleep(Math.max(0, waitMs - 1_000));
     const after = await residentNow(q);
@@ -92,20 +104,30 @@ async function run(folder: string, storage: Record<string, string>, waitMs: numb
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qly-bench-ocr-memory-'));
 try {
-  const folder = await photos(path.join(work, 'photos'));
-  const off = await run(folder, { qly_ocr_mode_v1: 'off' }, 5_000);
-  const on = await run(folder, {}, AFTER_MS);
-  const mib = (n: number) => `${n.toFixed(0)} MiB`;
-  console.log(`Main-process memory, ${COUNT} phone photos (${WIDTH}x${HEIGHT}) with OCR`);
-  console.log(
-    `  import: ${(on.ms / 1000).toFixed(1)} s with OCR (${on.read} recognitions), ${(off.ms / 1000).toFixed(1)} s with OCR off`,
-  );
-  console.log(
-    `  peak: ours ${mib(on.peak)}, baseline (OCR off) ${mib(off.peak)}, ratio ${(on.peak / off.peak).toFixed(2)} (goal: ${mib(on.peak)} <= 700 MiB)`,
-  );
-  console.log(
-    `  ${AFTER_MS / 1000} s after: ours ${mib(on.after)}, baseline (OCR off, 5 s after) ${mib(off.after)}, ratio ${(on.after / off.after).toFixed(2)} (goal: ${mib(on.after)} <= 300 MiB)`,
-  );
+  const all = await photos(path.join(work, 'photos'));
+  for (const { mode, count, storage } of RUNS) {
+    // The first `count` photos, in a folder of their own.
+    const folder = path.join(work, `photos-${count}`, 'photos');
+    fs.mkdirSync(folder, { recursive: true });
+    for (const name of fs.readdirSync(all).sort().slice(0, count)) {
+      fs.copyFileSync(path.join(all, name), path.join(folder, name));
+    }
+    const off = await run(folder, count, { qly_ocr_mode_v1: 'off' }, 5_000);
+    const on = await run(folder, count, storage, AFTER_MS);
+    const mib = (n: number) => `${n.toFixed(0)} MiB`;
+    console.log(
+      `Main-process memory, ${count} phone photos (${WIDTH}x${HEIGHT}) with OCR, ${mode} mode`,
+    );
+    console.log(
+      `  import: ${(on.ms / 1000).toFixed(1)} s with OCR (${on.read} recognitions), ${(off.ms / 1000).toFixed(1)} s with OCR off`,
+    );
+    console.log(
+      `  peak: ours ${mib(on.peak)}, baseline (OCR off) ${mib(off.peak)}, ratio ${(on.peak / off.peak).toFixed(2)} (goal: ${mib(on.peak)} <= 700 MiB)`,
+    );
+    console.log(
+      `  ${AFTER_MS / 1000} s after: ours ${mib(on.after)}, baseline (OCR off, 5 s after) ${mib(off.after)}, ratio ${(on.after / off.after).toFixed(2)} (goal: ${mib(on.after)} <= 300 MiB)`,
+    );
+  }
 } finally {
   await closeSharedBrowser();
   fs.rmSync(work, { recursive: true, force: true });

@@ -1,11 +1,10 @@
 // The two newcomer commands: `npm start` and `npm test`. Each installs node_modules when it is
-// missing or older than the lock file, builds, then runs.
+// missing or does not match the lock file, builds, then runs.
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
+import { installMatchesLock } from './install-check.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
-const STAMP = root + 'node_modules/.quillary-lock-hash';
 
 function run(cmd, args, extra = {}) {
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...extra });
@@ -22,14 +21,9 @@ function must(cmd, args, label) {
 }
 
 function ensureInstalled() {
-  const lockHash = createHash('sha256')
-    .update(readFileSync(root + 'package-lock.json'))
-    .digest('hex');
-  const current = existsSync(STAMP) ? readFileSync(STAMP, 'utf8').trim() : '';
-  if (current === lockHash) return;
+  if (installMatchesLock(root)) return;
   console.log('Installing dependencies (npm ci)...');
   must('npm', ['ci', '--no-audit', '--no-fund'], 'npm ci');
-  writeFileSync(STAMP, lockHash + '\n');
 }
 
 function onPath(command) {

@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PDFDocument, PDFName, StandardFonts, type PDFRef } from 'pdf-lib';
@@ -9,8 +10,15 @@ import {
   resolveMaxChars,
   resolveMaxPages,
 } from '../../app/src/files/pdf-text.js';
+import { createPdfTextReader } from '../../app/src/files/pdf-text-reader.js';
 import { PDF_READER_BUILD } from '../helpers/pdf-reader-build.js';
 import '../helpers/pdf-reader-setup.js';
+import {
+  DRAWING_LINE,
+  inflatingPagePdf,
+  nestedFormsPdf,
+  nestedObjectsPdf,
+} from '../fixtures/pdf-bombs.js';
 
 const FIXTURES = path.join(import.meta.dirname, '../fixtures/files');
 const fixture = (name: string) => readFileSync(path.join(FIXTURES, name));
@@ -154,7 +162,7 @@ async function pageOf(content: string): Promise<Uint8Array> {
 }
 
 /** Forms that each draw the one below ten times: a 2 KB page that takes hours to read. */
-async function nestedForms(depth: number): Promise<Uint8Array> {
+async function nestedForms(depth: number, bottom: string): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   const font = await doc.embedFont(StandardFonts.Helvetica);
   const page = doc.addPage([595, 842]);
@@ -167,7 +175,7 @@ async function nestedForms(depth: number): Promise<Uint8Array> {
         Resources: resources,
       } as never),
     );
-  let ref: PDFRef = form('BT /F1 12 Tf 0 0 Td (abc) Tj ET', { Font: { F1: font.ref } });
+  let ref: PDFRef = form(bottom, { Font: { F1: font.ref } });
   for (let i = 0; i < depth; i += 1) ref = form('/X Do '.repeat(10), { XObject: { X: ref } });
   page.node.setXObject(PDFName.of('X'), ref);
   page.node.set(PDFName.of('Contents'), doc.context.register(doc.context.flateStream('/X Do')));
@@ -176,7 +184,8 @@ async function nestedForms(depth: number): Promise<Uint8Array> {
 
 describe('documents the reader gives up on', () => {
   const workerUrl = pathToFileURL(PDF_READER_BUILD);
-  configurePdfTextReader({ workerUrl, timeLimitMs: 3_000, maxDecodedBytes: 4 * 1024 * 1024 });
+  const limits = { workerUrl, timeLimitMs: 3_000, maxDecodedBytes: 4 * 1024 * 1024 };
+  configurePdfTextReader(limits);
   afterAll(() => configurePdfTextReader({ workerUrl }));
   const invoice = () => extractPdfTextFromBuffer(fixture('invoice-text.pdf'));
 
@@ -194,13 +203,86 @@ describe('documents the reader gives up on', () => {
     expect(await extractPdfTextFromBuffer(within)).toMatchObject({ ok: true, pages: 1 });
   });
 
+  it('reads the text of a page that would inflate far past the bound, decoding only its start', async () => {
+    const bomb = await inflatingPagePdf(256 * 1024 * 1024);
+    expect(bomb.byteLength).toBeLessThan(2 * 1024 * 1024);
+    // The library reads a page in time slices, each going some way ahead of what was asked.
+    configurePdfTextReader({ ...limits, maxDecodedBytes: 32 * 1024 * 1024 });
+    const r = await extractPdfTextFromBuffer(bomb, { maxPages: 1, maxChars: 200 }).finally(() =>
+      configurePdfTextReader(limits),
+    );
+    expect(r).toMatchObject({ ok: true, pages: 1, truncated: true });
+    expect(r.text).toMatch(/^Invoice text line( Invoice text line)+/);
+    expect(r.text).toHaveLength(200);
+    // Written text ends a read of nested forms as soon as there is enough of it.
+    const nested = await extractPdfTextFromBuffer(nestedFormsPdf(), { maxChars: 300 });
+    expect(nested).toMatchObject({ ok: true, pages: 1, truncated: true });
+    expect(nested.text).toMatch(/^Invoice text line /);
+  });
+
+  it('a page whose resources nest arrays past any sense is unread, and the next one is read', async () => {
+    const bomb = nestedObjectsPdf(10, 200_000);
+    await expect(extractPdfTextFromBuffer(bomb)).rejects.toThrow();
+    expect(await invoice()).toMatchObject({ ok: true, pages: 1 });
+  });
+
+  it('a page that inflates past the bound without any text is unread', async () => {
+    const bomb = await inflatingPagePdf(64 * 1024 * 1024, DRAWING_LINE);
+    await expect(extractPdfTextFromBuffer(bomb)).rejects.toThrow(/decodes to more data/);
+    expect(await invoice()).toMatchObject({ ok: true, pages: 1 });
+  });
+
   it('a document that does not finish in time is unread, and the one queued behind it is read', async () => {
-    const hung = await nestedForms(7);
+    const hung = await nestedForms(7, 'BT /F1 12 Tf 0 0 Td (abc) Tj ET');
     const started = performance.now();
-    const [unread, next] = await Promise.allSettled([extractPdfTextFromBuffer(hung), invoice()]);
+    // A cap that ten million lines of text never reach.
+    const [unread, next] = await Promise.allSettled([
+      extractPdfTextFromBuffer(hung, { maxChars: 1e9 }),
+      invoice(),
+    ]);
     expect(unread).toMatchObject({ status: 'rejected', reason: { message: 'PDF read timed out' } });
     expect(next).toMatchObject({ status: 'fulfilled', value: { ok: true, pages: 1 } });
     expect(performance.now() - started).toBeLessThan(60_000);
+  });
+});
+
+describe('the reader thread', () => {
+  it('ends at once after a document passes the bound, and the next document gets a new one', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'qly-pdf-thread-'));
+    const program = path.join(dir, 'reader.mjs');
+    // Answers which thread read; a job of one page passes the bound.
+    writeFileSync(
+      program,
+      `import { parentPort, threadId } from 'node:worker_threads';
+parentPort.on('message', (job) => {
+  parentPort.postMessage({ reading: true });
+  parentPort.postMessage(job.maxPages === 1
+    ? { error: String(threadId), overBound: true }
+    : { pageCount: threadId, pages: [], xmp: null, custom: null });
+});`,
+    );
+    const reader = createPdfTextReader({ workerUrl: pathToFileURL(program), idleMs: 60_000 });
+    const job = (maxPages: number) => ({
+      bytes: new ArrayBuffer(8),
+      maxPages,
+      maxChars: 10,
+      readMetadata: false,
+      metadataOnly: false,
+    });
+    try {
+      const first = await reader.read(job(2));
+      const same = await reader.read(job(2));
+      const over = await reader.read(job(1));
+      const next = await reader.read(job(2));
+      const id = (reply: object) =>
+        'pageCount' in reply ? reply.pageCount : Number((reply as { error: string }).error);
+      expect(id(same)).toBe(id(first));
+      expect(id(over)).toBe(id(first));
+      expect(id(next)).not.toBe(id(first));
+    } finally {
+      await reader.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

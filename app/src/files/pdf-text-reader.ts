@@ -1,6 +1,7 @@
 // The PDF reader thread as the main process drives it: one document at a time, each under a
 // time limit and a bound on what it may decode. A document that passes either is unread, and
-// the thread that held it is ended, so a document that never finishes cannot hold the next.
+// the thread that held it is ended at once, so a document that never finishes cannot hold the
+// next, and what one document made the library hold is given back with its thread.
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -113,7 +114,10 @@ export function createPdfTextReader(options: PdfTextReaderOptions = {}): PdfText
       if (thread !== worker) return;
       // A cold library load, slow on a busy machine, is not counted against the document.
       if ('reading' in message) limit(worker, timeLimitMs);
-      else settle({ reply: message });
+      else {
+        if ('overBound' in message) end(worker);
+        settle({ reply: message });
+      }
     });
     worker.once('error', (error) => gone(error));
     worker.once('exit', () => gone(new Error('The PDF reader stopped')));

@@ -2,10 +2,10 @@
 // own JSON, structuredClone and other globals on whatever realm loads it, so it only ever runs
 // in this thread, never in the main process's own realm.
 //
-// The thread opens the document, reads the metadata when asked and the pages' text items,
-// stopping after the page at which the joined text reaches the character cap. It also counts
-// the large byte arrays the library makes while it decodes, so a small file that inflates to
-// hundreds of megabytes stops at the bound instead of taking the process's memory with it.
+// The thread opens the document, reads the metadata when asked and the pages' text items as
+// the library finds them, stopping as soon as the joined text reaches the character cap. It
+// also counts the large byte arrays the library makes while it decodes, so a small file that
+// inflates to hundreds of megabytes stops at the bound instead of taking the process's memory.
 import { parentPort, workerData } from 'node:worker_threads';
 
 export interface PdfPageItem {
@@ -23,7 +23,9 @@ export interface PdfReaderJob {
 }
 
 export type PdfReaderReply =
-  { pageCount: number; pages: PdfPageItem[][]; xmp: unknown; custom: unknown } | { error: string };
+  | { pageCount: number; pages: PdfPageItem[][]; xmp: unknown; custom: unknown }
+  /** `overBound`: the document decoded more than allowed, so its thread should end now. */
+  | { error: string; overBound?: true };
 
 /** Sent when the library is loaded and the document's own reading begins. */
 export interface PdfReaderStarted {
@@ -46,7 +48,7 @@ interface TextContent {
   items: unknown[];
 }
 interface PdfPage {
-  getTextContent(): Promise<TextContent>;
+  streamTextContent(): ReadableStream<TextContent>;
   cleanup(): unknown;
 }
 interface PdfDocument {
@@ -63,6 +65,12 @@ interface PdfLibrary {
 }
 
 const data = workerData as PdfReaderData;
+
+// Given the platform's decompressor, the library inflates a whole content stream into native
+// memory before it reads a single operator: outside this thread's heap limit, unseen by the
+// count below, and kept by the process's allocator long after. Without it the library inflates
+// in its own script, only as far as the page is read, into arrays the count sees.
+Reflect.deleteProperty(globalThis, 'DecompressionStream');
 
 // Decoders grow their output by doubling from small buffers, so counting arrays from this size
 // on sees every large decode while leaving the many small ones alone.
@@ -92,18 +100,40 @@ const load = (): Promise<PdfLibrary> =>
 
 const collapse = (v: unknown) => (typeof v === 'string' ? v.replace(/\s+/g, ' ').trim() : '');
 
-/** An empty item can still carry the end of a line, so it is folded into the item before it. */
-function pageItems(items: unknown[]): PdfPageItem[] {
-  const out: PdfPageItem[] = [];
+/**
+ * Appends the items of one chunk of a page; an empty item can still carry the end of a line,
+ * so it is folded into the item before it. Answers the joined length of all pages so far.
+ */
+function addItems(out: PdfPageItem[], items: unknown[], length: number): number {
   for (const item of items) {
     if (!item || typeof item !== 'object') continue;
     const text = 'str' in item ? collapse(item.str) : '';
     const eol = 'hasEOL' in item && item.hasEOL === true;
     const last = out[out.length - 1];
-    if (text) out.push({ text, eol });
-    else if (eol && last) last.eol = true;
+    if (text) {
+      out.push({ text, eol });
+      length += (length > 0 ? 1 : 0) + text.length;
+    } else if (eol && last) last.eol = true;
   }
-  return out;
+  return length;
+}
+
+/** The page's text items up to the cap: the rest of the page is neither decoded nor read. */
+async function pageText(page: PdfPage, length: number, maxChars: number) {
+  const items: PdfPageItem[] = [];
+  const chunks = page.streamTextContent().getReader();
+  try {
+    for (;;) {
+      const { done, value } = await chunks.read();
+      if (done) break;
+      length = addItems(items, value.items, length);
+      if (length >= maxChars) break;
+    }
+  } finally {
+    // Ending the read early stops the library's work on the page (it insists on a reason).
+    void chunks.cancel(new Error('Enough text')).catch(() => undefined);
+  }
+  return { items, length };
 }
 
 /** The XMP comes as a map with an iterator in current versions and as getAll() in older ones. */
@@ -161,11 +191,10 @@ async function read(job: PdfReaderJob): Promise<PdfReaderReply> {
     let length = 0;
     for (let n = 1; n <= toRead && length < job.maxChars; n += 1) {
       const page = await doc.getPage(n);
-      const content = await page.getTextContent();
+      const read = await pageText(page, length, job.maxChars);
       page.cleanup();
-      const items = pageItems(content.items);
-      for (const item of items) length += (length > 0 ? 1 : 0) + item.text.length;
-      pages.push(items);
+      length = read.length;
+      pages.push(read.items);
     }
     return { pageCount, pages, ...meta };
   } finally {
@@ -180,9 +209,9 @@ async function answer(job: PdfReaderJob): Promise<PdfReaderReply> {
   decoding.over = false;
   try {
     const reply = await read(job);
-    return decoding.over ? { error: DECODED_BOUND_MESSAGE } : reply;
+    return decoding.over ? { error: DECODED_BOUND_MESSAGE, overBound: true } : reply;
   } catch (error) {
-    if (decoding.over) return { error: DECODED_BOUND_MESSAGE };
+    if (decoding.over) return { error: DECODED_BOUND_MESSAGE, overBound: true };
     return { error: error instanceof Error ? error.message : String(error) };
   }
 }

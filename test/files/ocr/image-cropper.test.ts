@@ -25,7 +25,7 @@ describe('createSharpImageCropper on a large photo', () => {
     const r = await createSharpImageCropper()(photo, 0.5);
     const meta = await sharp(r?.buffer).metadata();
     expect(r).toMatchObject({ regionRatio: 0.5, orientation: 1 });
-    expect([meta.width, meta.height, meta.channels]).toEqual([3265, 1224, 1]);
+    expect([meta.width, meta.height, meta.channels]).toEqual([3264, 1224, 1]);
     expect((meta.width ?? 0) * (meta.height ?? 0)).toBeLessThanOrEqual(OCR_MAX_PIXELS);
   });
 });

@@ -4,6 +4,7 @@ import { stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
+import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   collectBlockWords,
@@ -16,6 +17,10 @@ import {
   topRegionRectangleForBuffer,
 } from '../../../app/src/files/ocr/service.js';
 import type { OcrServiceOptions } from '../../../app/src/files/ocr/service.js';
+import {
+  createSharpImageCropper,
+  OCR_MAX_PIXELS,
+} from '../../../app/src/files/ocr/image-cropper.js';
 import { getOcrModeConfig } from '../../../app/src/shared/ocr-config.js';
 import { createFakeEngine } from './fake-engine.js';
 
@@ -373,6 +378,30 @@ describe('recognition of a source path', () => {
       ocrEvidence: { regionRatio: 1 },
     });
     expect(fake.jobs[2]?.options).toEqual({});
+  });
+
+  it('hands the engine at most the pixel bound of a whole photo in every mode', async () => {
+    const fake = createFakeEngine();
+    const photo = path.join(dir, 'phone.jpg');
+    // 12 megapixels, upright, as a phone takes a page.
+    const bytes = await sharp({
+      create: { width: 4000, height: 3000, channels: 3, background: '#eee' },
+    })
+      .jpeg()
+      .toBuffer();
+    writeFileSync(photo, bytes);
+    const service = fakeService(fake, {
+      validateSourcePath: validator,
+      cropSourceImage: createSharpImageCropper(),
+    });
+    for (const mode of ['light', 'medium', 'heavy'] as const) {
+      const modeConfig = getOcrModeConfig(mode);
+      const request = { sourcePath: photo, regionRatio: modeConfig.regionRatio, modeConfig };
+      expect(await service.recognize(request)).toMatchObject({ ok: true });
+      const given = await sharp(fake.jobs.at(-1)?.image as Uint8Array).metadata();
+      expect((given.width ?? 0) * (given.height ?? 0), mode).toBeLessThanOrEqual(OCR_MAX_PIXELS);
+      expect(given.width, mode).toBeGreaterThan(2000);
+    }
   });
 });
 

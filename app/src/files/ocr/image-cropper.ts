@@ -224,8 +224,10 @@ export function createSharpImageCropper() {
     try {
       const info = await sharp(bytes, { failOn: 'error' }).metadata();
       const orientation = normalizeExifOrientation(info.orientation);
-      if (whole && orientation === 1) return { buffer: bytes, regionRatio: 1, orientation };
       if (!info.width || !info.height) return null;
+      const small = info.width * info.height <= OCR_MAX_PIXELS;
+      if (whole && orientation === 1 && small)
+        return { buffer: bytes, regionRatio: 1, orientation };
       const swap = orientation >= 5;
       const width = swap ? info.height : info.width;
       const height = swap ? info.width : info.height;
@@ -235,7 +237,11 @@ export function createSharpImageCropper() {
       let image = sharp(bytes, { failOn: 'error' })
         .rotate()
         .extract({ left: 0, top: 0, width, height: cut });
-      if (scale < 1) image = image.resize(Math.max(1, Math.floor(width * scale)));
+      if (scale < 1) {
+        // Both sides rounded down, so the rounding of the other side cannot pass the bound.
+        const box = [width, cut].map((side) => Math.max(1, Math.floor(side * scale)));
+        image = image.resize(box[0], box[1], { fit: 'inside' });
+      }
       const png = await image.greyscale().toColourspace('b-w').png().toBuffer();
       return { buffer: new Uint8Array(png), regionRatio: whole ? 1 : ratio, orientation };
     } catch {

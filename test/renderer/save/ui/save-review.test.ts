@@ -107,6 +107,37 @@ describe('Check Before Save', () => {
     expect(review?.plan.files?.map((f) => f.id)).toEqual(['2', '3']);
   });
 
+  it('draws a long review in slices in reading order, the choice holding for rows not drawn yet', async () => {
+    const rows = Array.from({ length: 500 }, (_, i) => row(String(i), `N${i}.pdf`));
+    const drawnRows = () =>
+      [...el.reviewBody!.querySelectorAll<HTMLElement>('tbody tr')].map((tr) =>
+        Number(tr.dataset.entryIndex),
+      );
+    const answer = open(rows, bridge());
+    // The forecast answers, the review opens with its first rows, then the rest follow.
+    while (el.reviewModal!.style.display === 'none') await settle();
+    const first = drawnRows();
+    expect(first.length).toBeGreaterThan(0);
+    expect(first.length).toBeLessThan(500);
+    expect(el.reviewSummary!.textContent).toMatch(/^500 of 500 files selected\. /);
+    // Select None before the last rows are drawn: they come unchecked.
+    const all = el.reviewBody!.querySelector<HTMLInputElement>('input.review-select-all')!;
+    all.checked = false;
+    all.dispatchEvent(new Event('change', { bubbles: true }));
+    while (drawnRows().length < 500) await settle();
+    expect(drawnRows()).toEqual(rows.map((_, i) => i));
+    expect(
+      [...el.reviewBody!.querySelectorAll<HTMLInputElement>('input.review-row-select')].some(
+        (b) => b.checked,
+      ),
+    ).toBe(false);
+    toggle(499);
+    await settle();
+    expect(el.reviewSummary!.textContent).toMatch(/^1 of 500 files selected\. /);
+    el.reviewConfirm!.click();
+    expect((await answer)?.selectedIds).toEqual(['499']);
+  });
+
   it('unchecking a row re-forecasts the rest and drops the suffix it caused', async () => {
     const answer = open([row('1', 'A.pdf'), row('2', 'A.pdf')], bridge());
     await settle();

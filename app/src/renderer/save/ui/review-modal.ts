@@ -44,6 +44,8 @@ export interface SelectableReviewOptions<R extends SelectableRow> extends ModalH
   rows: R[];
   confirmLabel: string;
   renderTable: (rows: R[]) => string;
+  /** One body row of `renderTable`'s table: with it, a new forecast redraws only what changed. */
+  renderRow?: (row: R) => string;
   selectionState: (
     rows: R[],
     chosen: number[],
@@ -67,6 +69,10 @@ export interface ConfirmZipReviewContext extends ModalHelpers, ZipReviewRowsOpti
 }
 
 const CHECK_ICON = '<i class="fa-solid fa-check" aria-hidden="true"></i>';
+// A long table is drawn in slices: the first at once, the rest a slice a turn after it, so the
+// review answers at once whatever its length, and the rows still come in their reading order.
+const FIRST_SLICE_ROWS = 60;
+const SLICE_ROWS = 200;
 const BUTTONS = ['reviewConfirm', 'reviewCancel', 'reviewClose'] as const;
 
 function defaultShow(modal: HTMLElement) {
@@ -104,15 +110,78 @@ export function showSelectableReviewModal<R extends SelectableRow>(
   let open = true;
   let generation = 0;
   let refreshing = false;
+  // The choice itself, since rows still to be drawn have no box yet; eligible rows start chosen.
+  let picks = new Set(eligible);
+  let drawn = 0;
+  let slicer: ReturnType<typeof setTimeout> | null = null;
 
   const chosen = () =>
-    boxes(body)
-      .filter((box) => box.checked)
-      .map((box) => Number(box.dataset.entryIndex))
+    [...picks]
       .filter((i) => {
         const row = current.get(i);
         return eligible.has(i) && row !== undefined && isEligible(row);
-      });
+      })
+      .sort((a, b) => a - b);
+
+  /** Each drawn box from `from` on shows the choice. */
+  function showPicks(from = 0) {
+    for (const box of boxes(body!).slice(from)) {
+      const checked = picks.has(Number(box.dataset.entryIndex));
+      if (box.checked !== checked) box.checked = checked;
+    }
+  }
+
+  // The drawing of each row object drawn so far, so a redraw need not draw the old rows again.
+  const drawings = new WeakMap<R, string>();
+  function drawnAs(row: R, renderRow: (row: R) => string): string {
+    let html = drawings.get(row);
+    if (html === undefined) drawings.set(row, (html = renderRow(row)));
+    return html;
+  }
+
+  /** Rows from their markup, parsed where rows may stand so that their cells are kept. */
+  function bodyRows(html: string): HTMLElement[] {
+    const holder = doc.createElement('tbody');
+    holder.innerHTML = html;
+    return [...holder.children] as HTMLElement[];
+  }
+
+  function stopSlices() {
+    if (slicer) clearTimeout(slicer);
+    slicer = null;
+  }
+
+  function nextSlice(renderRow: (row: R) => string) {
+    if (slicer || !open || drawn >= rows.length) return;
+    slicer = setTimeout(() => {
+      slicer = null;
+      const tbody = body!.querySelector('tbody');
+      if (!open || !tbody) return;
+      const end = Math.min(rows.length, drawn + SLICE_ROWS);
+      const slice = rows.slice(drawn, end).map((row) => drawnAs(row, renderRow));
+      tbody.append(...bodyRows(slice.join('')));
+      showPicks(drawn);
+      drawn = end;
+      nextSlice(renderRow);
+    }, 0);
+  }
+
+  function drawTable() {
+    stopSlices();
+    const renderRow = options.renderRow;
+    if (!renderRow || rows.length <= FIRST_SLICE_ROWS) {
+      body!.innerHTML = options.renderTable(rows);
+      drawn = rows.length;
+    } else {
+      body!.innerHTML = options.renderTable(rows.slice(0, FIRST_SLICE_ROWS));
+      drawn = FIRST_SLICE_ROWS;
+      // Drawn from the first slice alone, the select-all box would not know the later rows.
+      const all = selectAll();
+      if (all) all.disabled = !rows.some(isEligible);
+      nextSlice(renderRow);
+    }
+    showPicks();
+  }
 
   const selectAll = () => body.querySelector<HTMLInputElement>('input.review-select-all');
 
@@ -131,12 +200,39 @@ export function showSelectableReviewModal<R extends SelectableRow>(
     return state;
   }
 
+  /**
+   * Replaces only the rows whose drawing changed, so a new forecast of a long review costs what
+   * it changed; answers false when the table must be drawn whole instead.
+   */
+  function patch(before: R[], next: R[], renderRow: (row: R) => string): boolean {
+    const tbody = body!.querySelector('tbody');
+    const sameRows =
+      tbody?.children.length === drawn &&
+      before.length === next.length &&
+      before.some(isEligible) === next.some(isEligible) &&
+      next.every((row, i) => row.entryIndex === before[i]?.entryIndex);
+    if (!tbody || !sameRows) return false;
+    // Rows not drawn yet are drawn from the new forecast when their slice comes.
+    for (let i = 0; i < drawn; i += 1) {
+      const html = drawnAs(next[i] as R, renderRow);
+      if (html === drawnAs(before[i] as R, renderRow)) continue;
+      const old = tbody.children[i] as HTMLElement;
+      const focused = old.contains(doc.activeElement);
+      const fresh = bodyRows(html)[0];
+      if (!fresh) return false;
+      old.replaceWith(fresh);
+      if (focused) fresh.querySelector<HTMLElement>('input')?.focus();
+    }
+    return true;
+  }
+
   function redraw(next: R[], picked: number[]) {
+    const before = rows;
     rows = next;
     current = new Map(rows.map((row) => [row.entryIndex, row]));
-    body!.innerHTML = options.renderTable(rows);
-    const keep = new Set(picked);
-    for (const box of boxes(body!)) box.checked = keep.has(Number(box.dataset.entryIndex));
+    picks = new Set(picked);
+    if (!options.renderRow || !patch(before, next, options.renderRow)) drawTable();
+    else showPicks();
   }
 
   async function refresh(reforecast: NonNullable<SelectableReviewOptions<R>['reforecast']>) {
@@ -165,7 +261,16 @@ export function showSelectableReviewModal<R extends SelectableRow>(
     const onChange = (event: Event) => {
       const target = event.target as HTMLInputElement | null;
       if (target?.classList.contains('review-select-all')) {
+        for (const row of rows) {
+          if (!isEligible(row)) continue;
+          if (target.checked) picks.add(row.entryIndex);
+          else picks.delete(row.entryIndex);
+        }
         for (const box of boxes(body)) if (!box.disabled) box.checked = target.checked;
+      } else if (target?.classList.contains('review-row-select')) {
+        const at = Number(target.dataset.entryIndex);
+        if (target.checked) picks.add(at);
+        else picks.delete(at);
       }
       if (options.reforecast) void refresh(options.reforecast);
       else recompute();
@@ -177,6 +282,7 @@ export function showSelectableReviewModal<R extends SelectableRow>(
       if (!open) return;
       open = false;
       generation += 1;
+      stopSlices();
       (options.hideModal ?? defaultHide)(modal!);
       body!.removeEventListener('change', onChange);
       doc.removeEventListener('keydown', onKey);
@@ -185,7 +291,7 @@ export function showSelectableReviewModal<R extends SelectableRow>(
       resolve(answer);
     }
     if (el.reviewTitle) el.reviewTitle.textContent = options.title;
-    body.innerHTML = options.renderTable(rows);
+    drawTable();
     if (el.reviewConfirm)
       el.reviewConfirm.innerHTML = `${CHECK_ICON} ${escapeHtml(options.confirmLabel)}`;
     body.addEventListener('change', onChange);

@@ -62,7 +62,8 @@ function finalCell(row: TableRow): string {
   return `<td>${escapeHtml(row.finalName)}${warnings}</td>`;
 }
 
-function selectableRow(row: TableRow, purpose: TablePurpose): string {
+/** One body row of the selectable table. */
+export function selectableRow(row: TableRow, purpose: TablePurpose): string {
   const eligible = isEligible(row);
   const index = escapeHtml(String(row.entryIndex));
   const name = revealControlCharacters(row.originalName || row.finalName);
@@ -100,6 +101,9 @@ export function renderSelectableReviewTable(
 /** The selectable table of the save review. */
 export const renderSaveReviewTable = (rows: readonly TableRow[]): string =>
   renderSelectableReviewTable(rows, SAVE_PURPOSE);
+
+/** One body row of the save review's table. */
+export const renderSaveReviewRow = (row: TableRow): string => selectableRow(row, SAVE_PURPOSE);
 
 /** The plain table: no choice, with each row's destination folder. */
 export function renderReviewTable(rows: readonly TableRow[]): string {

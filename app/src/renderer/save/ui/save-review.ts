@@ -20,7 +20,7 @@ import {
   type ReviewRowsOptions,
   type SavePlan,
 } from './review-rows.js';
-import { renderReviewTable, renderSaveReviewTable } from './review-tables.js';
+import { renderReviewTable, renderSaveReviewRow, renderSaveReviewTable } from './review-tables.js';
 
 export type ReviewToast = (
   message: string,
@@ -63,6 +63,7 @@ export function showSaveReviewModal(options: ShowSaveReviewOptions): Promise<num
     ...options,
     confirmLabel: options.confirmLabel || 'Save Files',
     renderTable: renderSaveReviewTable,
+    renderRow: renderSaveReviewRow,
     selectionState: saveSelectionState,
   });
 }
