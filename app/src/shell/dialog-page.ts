@@ -195,7 +195,10 @@ function dialogPage(): void {
       return true;
     };
     const load = async (dir: string) => {
-      if (!(await show(dir))) cannotOpen(dir);
+      if (!(await show(dir))) return cannotOpen(dir);
+      // The folder opened from the list replaced the list, and with it the focused entry.
+      const active = doc.activeElement;
+      if (!active || active === doc.body || !active.isConnected) (items()[0] ?? list).focus();
     };
 
     // A typed file goes to its folder, picked; a typed folder is opened.

@@ -394,7 +394,7 @@ export function buildFileRowHtml(
     `<div class="file-actions">${detectionBadgesHtml(row)}${recoveryWarningHtml(row)}` +
     `${qualityMeterHtml(row)}${config.applyBtn}` +
     `<button type="button" class="row-btn row-btn-remove" data-action="remove" title="Remove" ` +
-    `aria-label="Remove">${icon('xmark')}</button></div>`
+    `aria-label="${escapeHtml(`Remove ${name}`)}">${icon('xmark')}</button></div>`
   );
 }
 
