@@ -25,6 +25,7 @@ export interface RunHooks {
   busy: () => boolean;
   setInProgress: (on: boolean) => void;
   forgetRedraws: () => void;
+  settleFocus?: () => void;
 }
 
 /** Review step; the chosen rows in queue order, or nothing when the run ends here. */
@@ -161,5 +162,6 @@ export async function runSaveAll(
       restore();
     }
     o.updateButtons?.();
+    h.settleFocus?.();
   }
 }
