@@ -121,6 +121,13 @@ describe('name recalculation', () => {
     ]);
     // A row of another name keeps the number of its place.
     expect(other.newName).toBe('Other_004.pdf');
+    // Left after it was looked at, the row keeps the number it was shown with.
+    r.state.selectedFileId = 'a';
+    r.setSidebar(cfg({ description: 'Visit', useSequencing: true }));
+    r.ctl.recalcFileNames();
+    expect(a.newName).toBe('Visit_004.pdf');
+    r.ctl.autoQueuePrevious();
+    expect(a.queuedName).toBe('Visit_004.pdf');
   });
 
   it('shows a saved row under its saved name and a restored proposal unchanged while selected', () => {

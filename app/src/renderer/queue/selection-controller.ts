@@ -265,13 +265,22 @@ export function createSelectionController(options: SelectionControllerOptions) {
     const config = preserveAutoSequence(row, o.snapshotCurrentConfig(true));
     const fields = o.getFieldsConfig();
     const positions = o.getDisplaySequenceIndexMap();
+    // A row numbered by its place was given the first number free among rows of its name
+    // when the names were last worked out; the name it shows is the one it keeps.
+    const shown = (r: FileObj, cfg: FileConfig) =>
+      cfg.useSequencing === true &&
+      !hasAssignedSequence(cfg) &&
+      !!r.newName &&
+      JSON.stringify(cfg) === JSON.stringify(r.effectiveConfig);
     const build = (file: unknown, listIndex: number, cfg: FileConfig, r: FileObj) =>
-      o.buildFilenameWithConfig(
-        file as FileObj['originalFile'],
-        positions.get(r.id) ?? listIndex,
-        cfg,
-        fields,
-      );
+      shown(r, cfg)
+        ? r.newName
+        : o.buildFilenameWithConfig(
+            file as FileObj['originalFile'],
+            positions.get(r.id) ?? listIndex,
+            cfg,
+            fields,
+          );
     const validate = (name: string, cfg: FileConfig) => {
       const answer = o.validateFilename(name, cfg);
       return typeof answer === 'boolean' ? answer : answer.ok;
