@@ -49,7 +49,7 @@ describe('the first start', () => {
       ['navigation', 'Commands'],
       ['complementary', 'Naming Configuration'],
       ['button', 'Drop files here to rename or click to browse'],
-      ['status', ''],
+      ['contentinfo', ''],
     ] as const) {
       await page
         .getByRole(role, name ? { name } : {})

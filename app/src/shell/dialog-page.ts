@@ -212,8 +212,11 @@ function dialogPage(): void {
     };
     const load = async (dir: string) => {
       const found = await look(dir);
-      if ('problem' in found) cannotOpen(named(found));
-      else show(found);
+      if ('problem' in found) return cannotOpen(named(found));
+      show(found);
+      // The folder opened from the list replaced the list, and with it the focused entry.
+      const active = doc.activeElement;
+      if (!active || active === doc.body || !active.isConnected) (items()[0] ?? list).focus();
     };
 
     // A typed folder is opened. A typed file goes to its folder, picked (or named, to save

@@ -15,7 +15,7 @@ const NOTICE_STYLE = `
 .notice strong { display: block; margin-bottom: 2px; }
 .notice p { margin: 0; overflow-wrap: anywhere; }
 .notice a { display: inline-block; margin-top: 6px; color: var(--accent, #2557c7); font-weight: 600; }
-.notice a:focus-visible { outline: 2px solid var(--accent, #2557c7); outline-offset: 2px; border-radius: 2px; }
+.notice:focus-visible, .notice a:focus-visible { outline: 2px solid var(--accent, #2557c7); outline-offset: 2px; border-radius: 2px; }
 `;
 
 const STOPPED_STYLE = `
@@ -46,10 +46,14 @@ export interface PageNotices {
 
 export function createPageNotices(doc: Document): PageNotices {
   let stack: HTMLElement | null = null;
+  let host: HTMLElement | null = null;
   const dialogs = new Map<string, HTMLElement>();
+  // The control that asked for a dialog, to give the focus back to once the dialog ends.
+  const askedFrom = new Map<string, Element | null>();
+  const focusIsHere = () => host !== null && doc.activeElement === host;
   const place = (): HTMLElement => {
     if (stack?.isConnected) return stack;
-    const host = doc.createElement('qly-shell-notices');
+    host = doc.createElement('qly-shell-notices');
     const root = host.attachShadow({ mode: 'open' });
     // A constructed sheet: the page's policy refuses style elements that are not its files.
     const sheet = new (doc.defaultView ?? globalThis).CSSStyleSheet();
@@ -128,8 +132,12 @@ export function createPageNotices(doc: Document): PageNotices {
       // Only the layer's own loopback dialog addresses are offered as links.
       if (!/^http:\/\/127\.0\.0\.1:\d+\/launch\?code=[\w%-]+$/.test(url)) return;
       if (v.ended === true) {
+        const hadFocus = focusIsHere() && !!dialogs.get(url)?.matches(':focus-within');
         dialogs.get(url)?.remove();
         dialogs.delete(url);
+        const back = askedFrom.get(url);
+        askedFrom.delete(url);
+        if (hadFocus && back instanceof HTMLElement && back.isConnected) back.focus();
         return;
       }
       if (dialogs.has(url)) return;
@@ -140,14 +148,24 @@ export function createPageNotices(doc: Document): PageNotices {
       link.target = '_blank';
       link.rel = 'noopener noreferrer';
       link.textContent = 'Open the dialog';
-      // The address holds for one opening: after it, the notice says where the dialog is.
+      // The address holds for one opening: after it, the notice says where the dialog is, and
+      // keeps the focus the link had.
       link.addEventListener('click', () => {
         const line = box.querySelector('p');
         if (line) line.textContent = 'The dialog is open in another tab.';
-        setTimeout(() => link.remove());
+        box.tabIndex = -1;
+        setTimeout(() => {
+          const hadFocus = focusIsHere();
+          link.remove();
+          if (hadFocus) box.focus();
+        });
       });
       box.append(link);
       dialogs.set(url, box);
+      // The link is the way on from the control that asked for the dialog, so it takes the
+      // focus, rather than waiting at the end of the page.
+      askedFrom.set(url, doc.activeElement);
+      link.focus();
     },
   };
 }

@@ -114,6 +114,28 @@ describe('watched folder lifecycle', () => {
     expect(r.logs.map((l) => l.event)).toContain('watch.file.removed');
   });
 
+  it('offers a file written in two parts again once it settles at its whole size', async () => {
+    rig = watchRig({ WATCHER_DEBOUNCE_MS: 100, WATCHER_STABILITY_MS: 150 });
+    const r = rig;
+    await r.controller.startWatching(r.watched);
+    const file = path.join(r.watched, 'scan.pdf');
+    const handle = await fs.promises.open(file, 'w');
+    await handle.write(Buffer.alloc(10_240, 1));
+    await vi.waitFor(() => expect(r.newFiles()).toHaveLength(1), { timeout: 5_000 });
+    await handle.write(Buffer.alloc(10_240, 2));
+    await handle.close();
+    await vi.waitFor(() => expect(r.newFiles()).toHaveLength(2), { timeout: 5_000 });
+    expect(r.newFiles().map((s) => (s.payload as { size: number }).size)).toEqual([10_240, 20_480]);
+    expect(r.grants.requireGrantedSourceEntry(file)).toMatchObject({ size: 20_480 });
+    // One notice: the file is new once; a rewrite of it is not announced as another.
+    expect(r.notices).toHaveLength(1);
+    expect(r.logs.map((l) => l.event)).toContain('watch.file.changed');
+    // Opening it for writing without writing offers nothing more.
+    await (await fs.promises.open(file, 'r+')).close();
+    await sleep(800);
+    expect(r.newFiles()).toHaveLength(2);
+  });
+
   it('ignores moves the application records and stays silent for temporary names and folders', async () => {
     rig = watchRig();
     const r = rig;

@@ -15,6 +15,27 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('toasts', () => {
+  it('tells errors in an assertive region and the rest in a polite one, each toast once', () => {
+    const { toasts } = setup();
+    const said = (kind: string) =>
+      [...document.querySelectorAll(`.toast-announcer[aria-live="${kind}"] p`)].map(
+        (p) => p.textContent,
+      );
+    toasts.showToast('Saved 2 files');
+    const failed = toasts.showToast('Save failed: disk full', 'error');
+    toasts.showToast('Refreshed 2 suggestions.', 'info');
+    expect(said('polite')).toEqual(['Saved 2 files', 'Refreshed 2 suggestions.']);
+    expect(said('assertive')).toEqual(['Save failed: disk full']);
+    // A region adds what is new: what it already holds is not read again.
+    for (const region of document.querySelectorAll('.toast-announcer')) {
+      expect(region.getAttribute('aria-atomic')).toBe('false');
+    }
+    failed.dismiss();
+    expect(said('assertive')).toEqual([]);
+    vi.advanceTimersByTime(2800);
+    expect(said('polite')).toEqual([]);
+  });
+
   it('stacks at most four: the fifth pushes the oldest out at once, persistent ones too', () => {
     const { toasts, texts } = setup();
     toasts.showToast({ message: 'one', persistent: true });

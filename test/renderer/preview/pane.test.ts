@@ -169,20 +169,28 @@ describe('preview pane controller', () => {
       'an in-memory .png holding JPEG bytes',
       () => new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])], 'x.png'),
       'Preview not available',
+      'This file could not be read for a preview',
     ],
     [
       'a .xls file',
       () => ({ name: 'old.xls', size: 10 }),
       'Open the file in its native app to view its contents.',
+      'Preview not available for this file type',
     ],
-    ['a PDF without any path or file', () => ({ name: 'a.pdf' }), 'Preview not available'],
-  ])('shows the card for %s', async (_label, file, message) => {
+    [
+      'a PDF without any path or file',
+      () => ({ name: 'a.pdf' }),
+      'Preview not available',
+      'This file could not be read for a preview',
+    ],
+  ])('shows the card for %s', async (_label, file, message, heading) => {
     const t = setup([{ id: 'a', originalFile: file() }]);
     t.pane.applyPreviewOpen(true);
     t.select('a');
     await t.flush();
     expect(t.body().querySelector('.preview-meta-card')).not.toBeNull();
     expect(t.body().querySelector('.preview-meta-message')?.textContent).toBe(message);
+    expect(t.body().querySelector('.preview-meta-heading')?.textContent).toBe(heading);
   });
 
   it('shows the first 64 KB of a long in-memory text file, escaped', async () => {

@@ -76,12 +76,33 @@ describe('filename controller', () => {
     expect(result.reasons[1]).toMatch(/^Division and Reference would be read differently/);
     // The next line says what to change.
     expect(result.reasons[2]).toBe(
-      'Reference "HR0042" reads as part of another field: give it digits only, or turn off Division + Reference in Manage Naming.',
+      // Its digits alone would read back no better, so that is not what it is told.
+      'Reference "HR0042" reads as part of another field: choose another reference or division, or turn off Division + Reference in Manage Naming.',
     );
     const unknown = c.validateProposal('x.pdf', cfg({ location: 'ZZ9', caseNumber: '2024-03' }));
     expect(unknown.reasons.at(-1)).toBe(
       'Division "ZZ9" is not one of this standard\'s divisions: choose a division in the sidebar.',
     );
+  });
+
+  it('names what a reference of digits needs: more digits, so it does not run into the division', () => {
+    // One-digit references beside the divisions B and B5: B with 5 reads back as B5.
+    const c = createFilenameController({
+      state: { files: [] },
+      getFieldsConfig: () => DEFAULT_FIELDS as never,
+      getLocations: () => [{ code: 'B' }, { code: 'B5' }] as never,
+      getTypes: () => [{ code: 'INV' }],
+      getRefPadLength: () => 1,
+    });
+    const named = { description: 'Lease', date: '2024-05-01', documentType: 'INV' };
+    const reasons = c.validateProposal(
+      'x.pdf',
+      cfg({ location: 'B', caseNumber: '5', ...named }),
+    ).reasons;
+    expect(reasons.at(-1)).toBe(
+      'Reference "5" reads as part of another field: write it with 2 digits ("05") so that it does not run into the division code, or turn off Division + Reference in Manage Naming.',
+    );
+    expect(reasons.join(' ')).not.toContain('digits only');
   });
 
   it('keeps one batch on the settings it started with; a call without a token sees changes', () => {

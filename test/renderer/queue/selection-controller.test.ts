@@ -96,6 +96,40 @@ describe('name recalculation', () => {
     expect(b.newName).toBe('B_007.pdf');
   });
 
+  it('numbers rows by their place without repeating a number a row of the same name holds', () => {
+    // Shown newest first: c, b, a. Rows b and c were numbered 2 and 3 by Smart Suggest; a,
+    // third in the list, would take 3 by its place.
+    const same = (id: string, added: number, autoSeqNum?: number) =>
+      row(id, {
+        addedAt: added,
+        autoQueued: autoSeqNum !== undefined,
+        queuedConfig: autoSeqNum
+          ? cfg({ description: 'Visit', useSequencing: true, autoSeqNum })
+          : null,
+        queuedName: autoSeqNum ? `x${id}.pdf` : null,
+        baseConfig: cfg({ description: 'Visit' }),
+      });
+    const other = row('d', { addedAt: 0, baseConfig: cfg({ description: 'Other' }) });
+    const [a, b, c] = [same('a', 1), same('b', 2, 3), same('c', 3, 2)];
+    const r = rig([a, b, c, other]);
+    r.state.useSequencing = true;
+    r.ctl.recalcFileNames({ rebuildUnsavedQueued: true });
+    expect([c.newName, b.newName, a.newName]).toEqual([
+      'Visit_002.pdf',
+      'Visit_003.pdf',
+      'Visit_004.pdf',
+    ]);
+    // A row of another name keeps the number of its place.
+    expect(other.newName).toBe('Other_004.pdf');
+    // Left after it was looked at, the row keeps the number it was shown with.
+    r.state.selectedFileId = 'a';
+    r.setSidebar(cfg({ description: 'Visit', useSequencing: true }));
+    r.ctl.recalcFileNames();
+    expect(a.newName).toBe('Visit_004.pdf');
+    r.ctl.autoQueuePrevious();
+    expect(a.queuedName).toBe('Visit_004.pdf');
+  });
+
   it('shows a saved row under its saved name and a restored proposal unchanged while selected', () => {
     const saved = row('s', {
       savedToOutput: true,

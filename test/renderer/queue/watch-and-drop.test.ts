@@ -74,6 +74,7 @@ function watchRig(status: Record<string, unknown>, files: Partial<FileObj>[] = [
   };
   const renderFiles = vi.fn();
   const addFiles = vi.fn(async () => ({ count: 1 }));
+  const refreshRows = vi.fn(async () => undefined);
   const ctl = createWatchController({
     state: { files: files as FileObj[] },
     el: {
@@ -84,11 +85,12 @@ function watchRig(status: Record<string, unknown>, files: Partial<FileObj>[] = [
     document,
     app: () => app as never,
     addFiles,
+    refreshRows,
     renderFiles,
     showToast: (m, k) => toasts.push([m, k]),
     confirm: () => false,
   });
-  return { $, ctl, app, toasts, renderFiles, addFiles };
+  return { $, ctl, app, toasts, renderFiles, addFiles, refreshRows };
 }
 
 describe('watch indicator', () => {
@@ -154,5 +156,36 @@ describe('watch indicator', () => {
       { sourcePaths: ['/w/n.pdf'], importSource: 'watch' },
     );
     expect(r.toasts).toEqual([['Auto-imported: n.pdf', 'success']]);
+  });
+
+  it('reads a queued file offered again as it is now, instead of queueing it twice', async () => {
+    const queued = {
+      id: 'q',
+      sourcePath: '/w/scan.pdf',
+      sourceRemoved: true,
+      originalFile: { name: 'scan.pdf', size: 10, lastModified: 1 },
+    };
+    const saved = {
+      id: 's',
+      sourcePath: '/w/scan.pdf',
+      savedToOutput: true,
+      originalFile: { name: 'scan.pdf' },
+    };
+    const r = watchRig({}, [queued, saved]);
+    await r.ctl.handleNewFile({
+      name: 'scan.pdf',
+      sourcePath: '/w/scan.pdf',
+      size: 20,
+      lastModified: 2,
+    });
+    expect(r.addFiles).not.toHaveBeenCalled();
+    expect(r.refreshRows).toHaveBeenCalledWith([queued]);
+    expect(queued).toMatchObject({
+      sourceRemoved: false,
+      originalFile: { size: 20, lastModified: 2 },
+    });
+    expect(r.toasts).toEqual([
+      ['Source file changed: scan.pdf. Its suggestion was read again.', 'info'],
+    ]);
   });
 });

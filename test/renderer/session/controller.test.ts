@@ -323,6 +323,26 @@ describe('session queue restore', () => {
     expect(byId.saved).toMatchObject({ sourceRemoved: false });
   });
 
+  it('says a source that is there but changed has changed, not that it is missing', async () => {
+    const r = await roundTrip([row('grown')], {
+      deferSourceValidation: true,
+      getApp: () => ({
+        checkSourcePaths: async (paths?: unknown) => ({
+          ok: true as const,
+          results: (paths as string[]).map(() => ({
+            ok: false as const,
+            error: 'Source file changed since it was authorized',
+          })),
+        }),
+      }),
+    });
+    expect(r.state.files[0]).toMatchObject({
+      sourceRemoved: true,
+      recoverySourceState: 'changed',
+      detectSources: ['session restore', 'source changed'],
+    });
+  });
+
   it('hands the rows and the source checks to hydration; a throwing check is logged', async () => {
     let seen: unknown[] = [];
     const r = await roundTrip([row('a'), row('b')], {

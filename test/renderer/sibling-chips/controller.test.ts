@@ -257,6 +257,27 @@ describe('apply and undo', () => {
     expect(files[1]!.autoDetected?.description).toBe('');
   });
 
+  it('a sibling numbered by Smart Suggest keeps its number when its name is composed anew', () => {
+    const src = photo('src', { description: 'Roof', descriptionSource: 'manual' });
+    const numbered = photo('numbered');
+    markAutoQueued(
+      numbered,
+      { description: '', useSequencing: true, autoSeqNum: 2 } as FileObj['baseConfig'],
+      'x_002.jpg',
+      ['photo'],
+    );
+    let seen: unknown = 'not asked';
+    const { ctl } = rig([src, numbered], {
+      recalcFileNames: () => {
+        seen = structuredClone(numbered.queuedConfig);
+      },
+    });
+    ctl.applyToSiblings('src');
+    // What the recalculation keeps the number from; the name itself is built anew.
+    expect(seen).toMatchObject({ description: 'Roof', useSequencing: true, autoSeqNum: 2 });
+    expect(numbered.queuedName).toBeNull();
+  });
+
   it('a failing recalculation is logged and the apply still completes', () => {
     const logged: unknown[] = [];
     const files = [photo('src', { description: 'D', descriptionSource: 'ocr' }), photo('b')];

@@ -107,6 +107,10 @@ export function createWatchIpcController(options: WatchIpcControllerOptions) {
     fs: options.fs,
   });
   const debounce = new Map<string, ReturnType<typeof setTimeout>>();
+  // What each file offered in this run looked like when it settled. A file written further
+  // after a pause (a scanner writing in parts) settles again, and is offered again as it is
+  // then, so that its grant holds the identity a save will find.
+  const reported = new Map<string, { size: number; mtimeMs: number }>();
   let watcher: FolderWatcher | null = null;
   // Why the last watch ended on its own; cleared by the next start, stop or clear.
   let lastFailure = '';
@@ -122,6 +126,7 @@ export function createWatchIpcController(options: WatchIpcControllerOptions) {
     watchState.stopGeneration();
     for (const timer of debounce.values()) clearTimeout(timer);
     debounce.clear();
+    reported.clear();
     checks.interruptWaits();
     try {
       watcher?.close();
@@ -196,7 +201,10 @@ export function createWatchIpcController(options: WatchIpcControllerOptions) {
     return true;
   }
 
-  function report(found: StableWatchFile, name: string): void {
+  function report(found: StableWatchFile, name: string, key: string): void {
+    const before = reported.get(key);
+    const { size, mtimeMs } = found.stat;
+    if (before && before.size === size && before.mtimeMs === mtimeMs) return;
     const granted = options.grantSourcePath(found.filePath, 'folder-watch', {
       persist: false,
       persistEntry: true,
@@ -205,9 +213,14 @@ export function createWatchIpcController(options: WatchIpcControllerOptions) {
       logger.warn('watch.file.grant_failed', { filePath: found.filePath });
       return;
     }
+    reported.set(key, { size, mtimeMs });
     options.scheduleSourceGrantPersistence();
     sendToMainWindow(channels.watchNewFile, watchedFilePayload(name, granted, found.stat));
-    logger.info('watch.file.detected', { filePath: found.filePath, size: found.stat.size });
+    if (before) {
+      logger.info('watch.file.changed', { filePath: found.filePath, size });
+      return;
+    }
+    logger.info('watch.file.detected', { filePath: found.filePath, size });
     options.notifyDesktop?.({
       title: PRODUCT_NAME,
       body: 'New file detected: ' + name,
@@ -238,15 +251,21 @@ export function createWatchIpcController(options: WatchIpcControllerOptions) {
     void checkFolderStillThere(folder, generation);
     if (isTemp(name) || watchState.shouldSuppressMoved(filePath)) return;
     if (!(await checks.confirmWatchFileMissing(filePath, generation))) return;
+    reported.delete(path.resolve(folder, name));
     if (sendToMainWindow(channels.watchFileRemoved, filePath)) {
       logger.info('watch.file.removed', { filePath });
     }
   }
 
-  async function runCheck(folder: string, name: string, generation: number): Promise<void> {
+  async function runCheck(
+    folder: string,
+    name: string,
+    generation: number,
+    key: string,
+  ): Promise<void> {
     try {
       const found = await checks.checkPath(folder, name, generation);
-      if (found) report(found, name);
+      if (found) report(found, name, key);
     } catch (error) {
       await onCheckFailure(folder, name, generation, error);
     }
@@ -258,16 +277,20 @@ export function createWatchIpcController(options: WatchIpcControllerOptions) {
     eventType: string,
     raw: unknown,
   ): void {
-    if (eventType !== 'rename' || raw === null || raw === undefined) return;
+    if (raw === null || raw === undefined) return;
+    if (eventType !== 'rename' && eventType !== 'change') return;
     if (!watchState.isCurrentGeneration(generation)) return;
     const name = String(raw);
     if (name === '') return;
-    if (name === path.basename(folder)) void checkFolderStillThere(folder, generation);
     const key = path.resolve(folder, name);
+    // Changed content matters only for a file already offered: one created empty and filled
+    // in place is still not taken in.
+    if (eventType === 'change' && !reported.has(key)) return;
+    if (name === path.basename(folder)) void checkFolderStillThere(folder, generation);
     // The first notification wins; later ones for the same path ride on its check.
     if (debounce.has(key)) return;
     const timer = setTimeout(() => {
-      void runCheck(folder, name, generation).finally(() => {
+      void runCheck(folder, name, generation, key).finally(() => {
         if (debounce.get(key) === timer) debounce.delete(key);
       });
     }, options.WATCHER_DEBOUNCE_MS);

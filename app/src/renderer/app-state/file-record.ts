@@ -72,7 +72,7 @@ export interface FileObj {
   savedFolder?: string;
   savedPath?: string;
   recoveryBatchId?: string | null;
-  recoverySourceState?: '' | 'missing' | 'unknown';
+  recoverySourceState?: '' | 'missing' | 'unknown' | 'changed';
   sourceRemoved?: boolean;
   savedOutputMissing?: true;
 }

@@ -156,6 +156,8 @@ export function createDockedModeController(options: DockedModeControllerOptions)
       return;
     }
     applyDockedModeUi(docked);
+    // The button pressed is hidden now; the one that takes the page back stands in for it.
+    (docked ? el.exitDockedModeBtn : el.dockModeBtn)?.focus();
   }
 
   async function restoreDockedModeUiFromMain(): Promise<void> {

@@ -173,6 +173,17 @@ export function createQueueActions(options: QueueActionsOptions) {
     });
   }
 
+  /** Suggests the rows again from their sources, on the import chain, without a panel. */
+  function refreshRows(rows: FileObj[]) {
+    return q.enqueueOnImportChain(async () => {
+      const targets = rows.filter((r) => state.files.includes(r) && !r.savedToOutput);
+      if (targets.length > 0) await runSmartSuggestBatch(targets, { showProgress: false });
+      recalc();
+      buttons();
+      persist();
+    });
+  }
+
   // A standard applied while Smart Suggest works: the rows it names are suggested again once
   // the work already on the chain is done, so every row follows the standard active then and
   // nothing that was on its way is dropped. One waiting run serves any number of switches; a
@@ -401,6 +412,7 @@ export function createQueueActions(options: QueueActionsOptions) {
   return {
     runSmartSuggestBatch,
     refreshCurrentSuggestions,
+    refreshRows,
     resuggestUnderActiveStandard,
     hydrateRestoredSession,
     restoreSessionQueue: (opts?: object) => o.session?.restoreSessionQueue?.(opts),

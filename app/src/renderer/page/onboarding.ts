@@ -15,6 +15,7 @@ export type OnboardingElements = PageElements<{
   onboardingWebsite: Elem;
   helpBtn: Elem;
   settingsWebsite: Elem;
+  dropZone: Elem;
 }>;
 
 interface ExternalBridge {
@@ -39,8 +40,12 @@ export function createOnboardingController(options: OnboardingControllerOptions)
   const later = options.setTimeout ?? ((fn: () => void) => fn());
   const fallback = options.fallbackWebsite || FALLBACK_WEBSITE;
 
-  const show = () => {
+  // Where the focus goes once the overlay is put away: back to Help when Help opened it, else
+  // to the drop zone, where the work it describes begins.
+  let returnTo: Elem = null;
+  const show = (from: Elem = null) => {
     if (!el.onboardingOverlay) return;
+    returnTo = from;
     el.onboardingOverlay.hidden = false;
     later(() => el.onboardingDismiss?.focus(), FOCUS_DELAY_MS);
   };
@@ -49,8 +54,15 @@ export function createOnboardingController(options: OnboardingControllerOptions)
     show();
   };
   const dismissOnboarding = () => {
-    if (el.onboardingOverlay) el.onboardingOverlay.hidden = true;
+    const overlay = el.onboardingOverlay;
+    const active = overlay?.ownerDocument.activeElement;
+    const focusInside =
+      !active || active === overlay?.ownerDocument.body || !!overlay?.contains(active);
+    if (overlay) overlay.hidden = true;
     storage?.setItem(ONBOARDING_KEY, '1');
+    const target = returnTo?.isConnected ? returnTo : el.dropZone;
+    returnTo = null;
+    if (focusInside) target?.focus();
   };
   const openExternal = (address?: string) => {
     const app = bridge();
@@ -66,7 +78,7 @@ export function createOnboardingController(options: OnboardingControllerOptions)
       event.preventDefault();
       openExternal(fallback);
     });
-    el.helpBtn?.addEventListener('click', show);
+    el.helpBtn?.addEventListener('click', () => show(el.helpBtn));
     el.settingsWebsite?.addEventListener('click', () =>
       openExternal(el.settingsWebsite?.dataset.website || fallback),
     );
@@ -75,7 +87,7 @@ export function createOnboardingController(options: OnboardingControllerOptions)
   return {
     showOnboardingIfNeeded,
     dismissOnboarding,
-    openOnboardingHelp: show,
+    openOnboardingHelp: () => show(el.helpBtn),
     openExternal,
     bindOnboardingAndExternalEvents,
   };

@@ -24,6 +24,8 @@ type Timer = ReturnType<typeof setTimeout>;
 
 export interface ToastHandle {
   element: HTMLElement | null;
+  /** What a screen reader is told of it, in the live region of its kind. */
+  spoken?: HTMLElement | null;
   dismiss: () => void;
   timers: { hide: Timer | null; remove: Timer | null };
 }
@@ -100,6 +102,32 @@ export function createToastController(options: ToastControllerOptions = {}): Toa
       ? Math.max(1, Math.floor(options.maxToasts))
       : DEFAULT_MAX_TOASTS;
   const visible: ToastHandle[] = [];
+  // Two live regions beside the toast area: errors are told at once, the rest when the reader
+  // is idle. Each toast adds one entry, read as it is added; the entries already there are not
+  // read again, and each goes with its toast.
+  const regions = new Map<string, HTMLElement>();
+  const regionFor = (type: string): HTMLElement | null => {
+    const kind = type === 'error' ? 'assertive' : 'polite';
+    let region = regions.get(kind) ?? null;
+    if (region?.isConnected) return region;
+    if (!container?.isConnected) return null;
+    region = doc!.createElement('div');
+    region.className = 'toast-announcer';
+    region.setAttribute('aria-live', kind);
+    region.setAttribute('aria-atomic', 'false');
+    region.dataset.kind = kind;
+    container.after(region);
+    regions.set(kind, region);
+    return region;
+  };
+  const speak = (type: string, message: string): HTMLElement | null => {
+    const region = regionFor(type);
+    if (!region) return null;
+    const entry = doc!.createElement('p');
+    entry.textContent = message;
+    region.append(entry);
+    return entry;
+  };
   /** What the newest toast says and how often in a row, while it can take repeats. */
   let newest: { handle: ToastHandle; key: string; count: number; o: ReadToast } | null = null;
 
@@ -117,10 +145,13 @@ export function createToastController(options: ToastControllerOptions = {}): Toa
     return true;
   };
   const removeNow = (handle: ToastHandle) => {
-    if (leave(handle)) handle.element?.remove();
+    if (!leave(handle)) return;
+    handle.element?.remove();
+    handle.spoken?.remove();
   };
   const fadeOut = (handle: ToastHandle) => {
     if (!leave(handle)) return;
+    handle.spoken?.remove();
     handle.element?.classList.add('leaving');
     handle.timers.remove = setTimer(() => handle.element?.remove(), FADE_MS);
   };
@@ -159,6 +190,9 @@ export function createToastController(options: ToastControllerOptions = {}): Toa
       badge.textContent = `\u00d7${last.count}`;
       badge.setAttribute('aria-label', `${last.count} times`);
     }
+    // Said again, as a new entry, so that the repeat is heard once.
+    last.handle.spoken?.remove();
+    last.handle.spoken = speak(last.o.type, `${last.o.message} (${last.count} times)`);
     cancelTimers(last.handle);
     startHide(last.handle, last.o);
     return true;
@@ -199,6 +233,7 @@ export function createToastController(options: ToastControllerOptions = {}): Toa
     }
     const handle: ToastHandle = {
       element,
+      spoken: null,
       dismiss: () => removeNow(handle),
       timers: { hide: null, remove: null },
     };
@@ -220,6 +255,7 @@ export function createToastController(options: ToastControllerOptions = {}): Toa
       element.append(close);
     }
     container.append(element);
+    handle.spoken = speak(o.type, o.message);
     visible.push(handle);
     newest = key ? { handle, key, count: 1, o } : null;
     while (visible.length > max) removeNow(visible[0]!);

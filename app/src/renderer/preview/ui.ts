@@ -138,6 +138,9 @@ function modifiedText(value: unknown): string {
   return Number.isNaN(date.getTime()) ? MISSING_LABEL : date.toLocaleString();
 }
 
+const KIND_NOT_SHOWN_HEADING = 'Preview not available for this file type';
+const READ_FAILED_HEADING = 'This file could not be read for a preview';
+
 /** The metadata card shown for other kinds and after a failed read. */
 export function renderPreviewMeta(row: PreviewRow | null | undefined, message?: string): string {
   const facts = factsOf(row);
@@ -153,7 +156,9 @@ export function renderPreviewMeta(row: PreviewRow | null | undefined, message?: 
     '<div class="preview-meta-card" role="note" aria-label="File preview unavailable">' +
     `<div class="preview-meta-icon" aria-hidden="true">${escapeHtml(previewExtensionLabel(getExtension(row)))}</div>` +
     `<div class="preview-meta-title">${escapeHtml(name || PREVIEW_NOT_AVAILABLE)}</div>` +
-    '<div class="preview-meta-heading">Preview not available for this file type</div>' +
+    // A card with a message follows a failed read of a kind that can be shown: saying the kind
+    // cannot be shown would send the person after the wrong cause.
+    `<div class="preview-meta-heading">${message ? READ_FAILED_HEADING : KIND_NOT_SHOWN_HEADING}</div>` +
     `<p class="preview-meta-message">${escapeHtml(message || NATIVE_APP)}</p>` +
     '<dl class="preview-meta-list">' +
     terms.map(([t, v]) => `<dt>${escapeHtml(t)}</dt><dd>${escapeHtml(v)}</dd>`).join('') +

@@ -100,6 +100,16 @@ function actionButton(action: string, label: string, title: string, extra = ''):
   );
 }
 
+// A source that is there but no longer the file that was added is not called missing.
+const SOURCE_BUTTON: Record<string, [string, string]> = {
+  unknown: ['Source file could not be verified', 'Source unavailable'],
+  changed: ['Source file changed since it was added', 'Source changed'],
+};
+const SOURCE_PILL: Record<string, string> = {
+  unknown: 'source unavailable',
+  changed: 'source changed',
+};
+
 function actionButtons(row: FileObj, opts: RowConfigOptions): string {
   const batch = text(row.recoveryBatchId);
   if (batch) {
@@ -118,9 +128,10 @@ function actionButtons(row: FileObj, opts: RowConfigOptions): string {
     );
   }
   if (row.sourceRemoved) {
-    const unknown = row.recoverySourceState === 'unknown';
-    const title = unknown ? 'Source file could not be verified' : 'Source file missing';
-    const label = unknown ? 'Source unavailable' : 'Source missing';
+    const [title, label] = SOURCE_BUTTON[row.recoverySourceState ?? ''] ?? [
+      'Source file missing',
+      'Source missing',
+    ];
     return (
       `<button type="button" class="row-btn row-btn-missing" disabled title="${title}">` +
       `${icon('triangle-exclamation')} ${label}</button>`
@@ -163,7 +174,7 @@ export function getFileRowConfig(row: FileObj, opts: RowConfigOptions = {}): Fil
   }
   let statusPill = '';
   if (!row.recoveryBatchId && !row.savedToOutput && row.sourceRemoved) {
-    const label = row.recoverySourceState === 'unknown' ? 'source unavailable' : 'source removed';
+    const label = SOURCE_PILL[row.recoverySourceState ?? ''] ?? 'source removed';
     statusPill = `<span class="pill pill-warning">${icon('triangle-exclamation')} ${label}</span>`;
   }
   return {
@@ -360,6 +371,8 @@ export function qualityMeterHtml(row: FileObj): string {
 const RECOVERY_MESSAGES: Record<string, string> = {
   missing: 'Original source is missing. Re-add the file before saving again.',
   unknown: 'Original source could not be verified. Re-add the file before saving again.',
+  changed:
+    'Original source changed since it was added. Remove this row and add the file again before saving.',
 };
 
 export function recoveryWarningHtml(row: FileObj): string {
@@ -416,7 +429,7 @@ export function buildFileRowHtml(
     `<div class="file-actions">${detectionBadgesHtml(row)}${recoveryWarningHtml(row)}` +
     `${qualityMeterHtml(row)}${config.applyBtn}` +
     `<button type="button" class="row-btn row-btn-remove" data-action="remove" title="Remove" ` +
-    `aria-label="Remove">${icon('xmark')}</button></div>`
+    `aria-label="${escapeHtml(`Remove ${name}`)}">${icon('xmark')}</button></div>`
   );
 }
 

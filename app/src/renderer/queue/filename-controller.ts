@@ -20,11 +20,41 @@ const codeText = (value: unknown): string => (typeof value === 'string' ? value.
 const offers = (list: unknown, code: string): boolean =>
   Array.isArray(list) && list.some((entry) => codeText(entry?.code) === code);
 
+type HintContext = Pick<ValidationContext, 'options'> & { fields?: readonly NamingFieldEntry[] };
+
+const DIGITS = /^[0-9]+$/;
+const MIN_HINT_DIGITS = 4;
+const MAX_HINT_DIGITS = 9;
+
+/**
+ * The first change to the reference that reads back right, tried in turn: digits only for a
+ * reference that has other characters, then a reference of more digits (a short one runs
+ * into the division code, "B" and "5" reading as the division "B5").
+ */
+function referenceRemedy(config: FileConfigInput, context: HintContext): string {
+  if (!context.fields) return '';
+  const reference = codeText(config.caseNumber).replace(/#/g, '');
+  const readsBack = (caseNumber: string) =>
+    referenceAssignmentIssue({ ...config, caseNumber }, context.fields ?? [], context.options) ===
+    '';
+  const digits = reference.replace(/[^0-9]/g, '');
+  if (!DIGITS.test(reference)) {
+    return digits && readsBack(digits) ? 'give it digits only' : '';
+  }
+  const pad = context.options.refPadLength;
+  const padded = typeof pad === 'number' && Number.isFinite(pad) ? pad + 1 : 0;
+  const width = Math.min(MAX_HINT_DIGITS, Math.max(MIN_HINT_DIGITS, padded, reference.length + 1));
+  for (let n = reference.length + 1; n <= width; n += 1) {
+    const longer = reference.padStart(n, '0');
+    if (readsBack(longer)) {
+      return `write it with ${n} digits ("${longer}") so that it does not run into the division code`;
+    }
+  }
+  return '';
+}
+
 /** What a person can change when a name would read its division and reference back wrongly. */
-export function referenceIssueHint(
-  config: FileConfigInput,
-  context: { options: { locations?: unknown; types?: unknown } },
-): string {
+export function referenceIssueHint(config: FileConfigInput, context: HintContext): string {
   const division = codeText(config.location);
   if (division && !offers(context.options.locations, division)) {
     return `Division "${division}" is not one of this standard's divisions: choose a division in the sidebar.`;
@@ -34,7 +64,8 @@ export function referenceIssueHint(
     return `Type "${type}" is not one of this standard's types: choose a type in the sidebar.`;
   }
   const reference = codeText(config.caseNumber);
-  return `Reference "${reference}" reads as part of another field: give it digits only, or turn off Division + Reference in Manage Naming.`;
+  const remedy = referenceRemedy(config, context) || 'choose another reference or division';
+  return `Reference "${reference}" reads as part of another field: ${remedy}, or turn off Division + Reference in Manage Naming.`;
 }
 
 /** The grammar's options plus what the sidebar preview adds. */

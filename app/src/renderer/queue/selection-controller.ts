@@ -141,6 +141,28 @@ export function createSelectionController(options: SelectionControllerOptions) {
     const positions = o.getDisplaySequenceIndexMap();
     let fromInputs: FileConfig | null = null;
     const inputs = () => (fromInputs ??= o.snapshotCurrentConfig(true));
+    const byPosition: Array<{ row: FileObj; index: number; config: FileConfig; queue: boolean }> =
+      [];
+    // Sequence numbers in use, by the name each row would have without one.
+    const numbers = new Map<string, Set<number>>();
+    const takenFor = (row: FileObj, config: FileConfig) => {
+      const bare = { ...config, useSequencing: false, autoSeqNum: null };
+      const key = o.buildFilenameWithConfig(row.originalFile, 0, bare, fields).toLowerCase();
+      let set = numbers.get(key);
+      if (!set) numbers.set(key, (set = new Set()));
+      return set;
+    };
+    const takeNumber = (row: FileObj, config: FileConfig, n: number) =>
+      takenFor(row, config).add(n);
+    const finishRow = (row: FileObj, index: number, config: FileConfig, queue: boolean) => {
+      row.newName = o.buildFilenameWithConfig(row.originalFile, index, config, fields);
+      row.effectiveConfig = clone(config);
+      if (queue) {
+        row.queuedConfig = clone(config);
+        row.queuedName = row.newName;
+      }
+      applyValidation(row, fields);
+    };
     state.files.forEach((row, listIndex) => {
       if (only && row.id !== only) return;
       const index = positions.get(row.id) ?? listIndex;
@@ -161,6 +183,13 @@ export function createSelectionController(options: SelectionControllerOptions) {
       if (row.queuedName && !autoRebuild && !selectedRefresh && !queuedRebuild) {
         row.newName = row.queuedName;
         row.effectiveConfig = keptConfig(row);
+        if (hasAssignedSequence(row.effectiveConfig)) {
+          takeNumber(
+            row,
+            row.effectiveConfig as FileConfig,
+            Number(row.effectiveConfig?.autoSeqNum),
+          );
+        }
         applyValidation(row, fields);
         return;
       }
@@ -176,21 +205,35 @@ export function createSelectionController(options: SelectionControllerOptions) {
         const built = o.buildPerFileConfig(row, fallback);
         config = row.autoQueued ? preserveAutoSequence(row, built) : built;
       }
-      row.newName = o.buildFilenameWithConfig(row.originalFile, index, config, fields);
-      row.effectiveConfig = clone(config);
-      if (autoRebuild || selectedRefresh || queuedRebuild) {
-        row.queuedConfig = clone(config);
-        row.queuedName = row.newName;
+      const queue = autoRebuild || selectedRefresh || queuedRebuild;
+      if (config.useSequencing === true && !hasAssignedSequence(config)) {
+        byPosition.push({ row, index, config, queue });
+        return;
       }
-      applyValidation(row, fields);
+      if (hasAssignedSequence(config)) takeNumber(row, config, Number(config.autoSeqNum));
+      finishRow(row, index, config, queue);
     });
+    // Rows numbered by their place come last, so that a number another row of the same name
+    // was assigned (by Smart Suggest) is never handed out a second time.
+    for (const { row, index, config, queue } of byPosition) {
+      let n = index + 1;
+      const taken = takenFor(row, config);
+      while (taken.has(n)) n += 1;
+      taken.add(n);
+      finishRow(row, n - 1, config, queue);
+    }
   }
 
   function recalcFileNames(opts: RecalcOptions = {}): void {
     const previousToken = batchToken;
     batchToken = previousToken ?? {};
     const changedOnly = Boolean(opts.refreshChangedRows && !opts.rebuildUnsavedQueued);
-    const only = opts.selectedOnly && !opts.rebuildUnsavedQueued ? state.selectedFileId : null;
+    // A row numbered by its place takes the first number no other row of its name holds,
+    // which only the whole queue can tell.
+    const only =
+      opts.selectedOnly && !opts.rebuildUnsavedQueued && !state.useSequencing
+        ? state.selectedFileId
+        : null;
     const watched = only ? state.files.filter((r) => r.id === only) : state.files;
     let before: Map<string, string> | null = null;
     try {
@@ -222,13 +265,22 @@ export function createSelectionController(options: SelectionControllerOptions) {
     const config = preserveAutoSequence(row, o.snapshotCurrentConfig(true));
     const fields = o.getFieldsConfig();
     const positions = o.getDisplaySequenceIndexMap();
+    // A row numbered by its place was given the first number free among rows of its name
+    // when the names were last worked out; the name it shows is the one it keeps.
+    const shown = (r: FileObj, cfg: FileConfig) =>
+      cfg.useSequencing === true &&
+      !hasAssignedSequence(cfg) &&
+      !!r.newName &&
+      JSON.stringify(cfg) === JSON.stringify(r.effectiveConfig);
     const build = (file: unknown, listIndex: number, cfg: FileConfig, r: FileObj) =>
-      o.buildFilenameWithConfig(
-        file as FileObj['originalFile'],
-        positions.get(r.id) ?? listIndex,
-        cfg,
-        fields,
-      );
+      shown(r, cfg)
+        ? r.newName
+        : o.buildFilenameWithConfig(
+            file as FileObj['originalFile'],
+            positions.get(r.id) ?? listIndex,
+            cfg,
+            fields,
+          );
     const validate = (name: string, cfg: FileConfig) => {
       const answer = o.validateFilename(name, cfg);
       return typeof answer === 'boolean' ? answer : answer.ok;

@@ -31,6 +31,8 @@ export interface WatchControllerOptions {
     files: unknown[],
     opts: { sourcePaths: string[]; importSource: 'watch' },
   ) => Promise<{ count?: number } | null | undefined>;
+  /** Reads the given rows' sources again: their suggestions and names follow. */
+  refreshRows?: (rows: FileObj[]) => Promise<unknown>;
   renderFiles?: () => unknown;
   updateButtons?: () => void;
   updateOverwriteBanner?: () => unknown;
@@ -172,10 +174,42 @@ export function createWatchController(options: WatchControllerOptions) {
     clearButton()?.addEventListener('click', (event) => void onClearClick(event));
   }
 
+  /**
+   * A queued file the watch offers again was written further once it had settled: its row
+   * takes its new size and time and is read again, so that a save finds the file it names.
+   */
+  async function renewRows(rows: FileObj[], e: Record<string, unknown>, name: string) {
+    for (const row of rows) {
+      row.sourceRemoved = false;
+      row.recoverySourceState = '';
+      try {
+        Object.assign(row.originalFile ?? {}, { size: e.size, lastModified: e.lastModified });
+      } catch {
+        // a page file keeps its own size; the source on disk is what a save reads
+      }
+    }
+    o.renderFiles?.();
+    o.updateButtons?.();
+    try {
+      await o.refreshRows?.(rows);
+      toast(`Source file changed: ${name}. Its suggestion was read again.`, 'info');
+    } catch (error) {
+      log.warn('Changed source could not be read again:', error);
+      toast(`Source file changed: ${name}. Use Refresh Suggestions to read it again.`, 'warning');
+    }
+  }
+
   async function handleNewFile(event: unknown): Promise<void> {
     const e = record(event);
     const name = text(e.name);
     const sourcePath = text(e.sourcePath);
+    const queued = sourcePath
+      ? state.files.filter((row) => !row.savedToOutput && row.sourcePath === sourcePath)
+      : [];
+    if (queued.length > 0) {
+      await renewRows(queued, e, name);
+      return;
+    }
     let file: unknown = {
       name,
       size: e.size,

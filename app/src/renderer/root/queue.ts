@@ -328,6 +328,7 @@ export function wireImport(
     app: c.getApp,
     FileCtor: c.File,
     addFiles: importQueueController.addFiles,
+    refreshRows: queueActionsController.refreshRows,
     renderFiles,
     updateButtons,
     updateOverwriteBanner: get('outputController').updateOverwriteBanner,

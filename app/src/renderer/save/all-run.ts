@@ -31,6 +31,7 @@ export interface RunHooks {
   busy: () => boolean;
   setInProgress: (on: boolean) => void;
   forgetRedraws: () => void;
+  settleFocus?: () => void;
 }
 
 /** Review step; the chosen rows in queue order, or nothing when the run ends here. */
@@ -186,5 +187,6 @@ export async function runSaveAll(
       restore();
     }
     o.updateButtons?.();
+    h.settleFocus?.();
   }
 }

@@ -40,7 +40,11 @@ export function createSaveBatchController(o: SaveFlowOptions) {
     const b = btn();
     if (!b) return;
     const { mode } = currentBatchAction();
+    const doc = (b as unknown as Element).ownerDocument as Document | undefined;
+    const hadFocus = !!doc && doc.activeElement === (b as unknown as Element);
     b.hidden = mode === 'hidden';
+    // Hidden with the focus on it, the button would leave the focus to the page.
+    if (hadFocus && b.hidden) settleFocus();
     if (mode !== 'hidden') {
       b.innerHTML = mode === 'save' ? SAVE_HTML : UNDO_HTML;
       b.title =
@@ -84,6 +88,24 @@ export function createSaveBatchController(o: SaveFlowOptions) {
     };
   }
 
+  /**
+   * A run over, a focus left nowhere (on the review that closed, or on the batch button that
+   * hid once nothing was left to save or undo) goes to the batch button, else to the first
+   * row, else to the drop zone: what stands for the next step.
+   */
+  function settleFocus() {
+    const doc = btn()?.ownerDocument;
+    if (!doc || !focusIsNowhere(doc)) return;
+    const visible = (e: Element | null | undefined): e is HTMLElement =>
+      !!e && (e as HTMLElement).checkVisibility?.() !== false && !(e as HTMLButtonElement).disabled;
+    const candidates = [
+      btn() as unknown as Element | null,
+      doc.querySelector('#file-list .file-name-btn'),
+      doc.getElementById('drop-zone'),
+    ];
+    candidates.find(visible)?.focus();
+  }
+
   async function undoAll(batchId: string | undefined) {
     if (!batchId || !o.undoRecoveryBatch) {
       o.showToast?.(UNDO_UNAVAILABLE, 'error');
@@ -103,6 +125,7 @@ export function createSaveBatchController(o: SaveFlowOptions) {
       renderBatchAction();
       o.updateDockedActions?.();
       o.updateButtons?.();
+      settleFocus();
     }
   }
 
@@ -169,6 +192,7 @@ export function createSaveBatchController(o: SaveFlowOptions) {
       acceptAllInProgress = on;
     },
     forgetRedraws: () => redraw.clear(),
+    settleFocus,
   };
 
   /** The Save All run; no value when nothing ran. */

@@ -105,7 +105,9 @@ export function createRestoredFile(
     isValid: true,
     sourceRemoved: entry.sourceRemoved === true,
     recoverySourceState:
-      entry.recoverySourceState === 'missing' || entry.recoverySourceState === 'unknown'
+      entry.recoverySourceState === 'missing' ||
+      entry.recoverySourceState === 'unknown' ||
+      entry.recoverySourceState === 'changed'
         ? entry.recoverySourceState
         : '',
     recoveryBatchId: typeof entry.recoveryBatchId === 'string' ? entry.recoveryBatchId : null,
@@ -135,7 +137,7 @@ type CheckSources = (paths: string[]) => Promise<unknown>;
  * asked at once: the main process checks them side by side, so a part does not wait on the
  * page's answer to the one before.
  */
-async function checkPaths(check: CheckSources, paths: string[]): Promise<boolean[]> {
+async function checkPaths(check: CheckSources, paths: string[]): Promise<SourceAnswer[]> {
   const parts: string[][] = [];
   for (let i = 0; i < paths.length; i += CHECK_BATCH) parts.push(paths.slice(i, i + CHECK_BATCH));
   // Sent at once, not on a later turn: the page draws the restored list meanwhile.
@@ -151,13 +153,27 @@ async function checkPaths(check: CheckSources, paths: string[]): Promise<boolean
     const reply = replies[n];
     const results =
       isRecord(reply) && reply.ok === true && Array.isArray(reply.results) ? reply.results : [];
-    return part.map((_p, k) => isRecord(results[k]) && results[k].ok === true);
+    return part.map((_p, k): SourceAnswer => {
+      const result = results[k];
+      if (isRecord(result) && result.ok === true) return 'ok';
+      const error = isRecord(result) && typeof result.error === 'string' ? result.error : '';
+      return error.endsWith(CHANGED) ? 'changed' : 'gone';
+    });
   });
 }
 
-function markMissing(row: FileObj): void {
-  const unknown = row.recoverySourceState === 'unknown';
+type SourceAnswer = 'ok' | 'changed' | 'gone';
+// The revalidation's words for a file that is there but is no longer the one granted.
+const CHANGED = ' changed since it was authorized';
+
+function markMissing(row: FileObj, answer: SourceAnswer): void {
   row.sourceRemoved = true;
+  if (answer === 'changed') {
+    row.recoverySourceState = 'changed';
+    row.detectSources = ['session restore', 'source changed'];
+    return;
+  }
+  const unknown = row.recoverySourceState === 'unknown';
   row.recoverySourceState = unknown ? 'unknown' : 'missing';
   row.detectSources = ['session restore', unknown ? 'source unavailable' : 'source missing'];
 }
@@ -182,16 +198,17 @@ export async function validateRestoredSources(
     // Saved copies and sources are asked in one round: a source whose saved copy is still
     // there is checked for nothing, which costs less than a second round trip.
     const answers = await checkPaths(call, [...asked, ...checked.map((r) => text(r.sourcePath))]);
-    const keep = new Set(asked.filter((_p, i) => answers[i]));
+    const keep = new Set(asked.filter((_p, i) => answers[i] === 'ok'));
     const sourceOk = answers.slice(asked.length);
     checked.forEach((row, i) => {
       const output = outputs[i];
       if (output && keep.has(output)) return;
-      if (sourceOk[i]) {
+      const answer = sourceOk[i] ?? 'gone';
+      if (answer === 'ok') {
         row.sourceRemoved = false;
         row.recoverySourceState = '';
       } else {
-        markMissing(row);
+        markMissing(row, answer);
       }
     });
   } catch (error) {

@@ -228,6 +228,11 @@ export function createSiblingChipController(options: SiblingChipOptions) {
     return options.buildFilenameForFile?.(row, config) ?? row.queuedName ?? null;
   }
 
+  const hasAssignedNumber = (config: FileConfig | null | undefined) =>
+    config?.useSequencing === true &&
+    typeof config.autoSeqNum === 'number' &&
+    Number.isFinite(config.autoSeqNum);
+
   function writeSibling(
     row: FileObj,
     description: string,
@@ -249,6 +254,11 @@ export function createSiblingChipController(options: SiblingChipOptions) {
     if (row.userOverride && row.queuedConfig) {
       row.queuedConfig = { ...deepCopy(row.queuedConfig), description };
       row.queuedName = ownedQueuedName;
+    } else if (row.autoQueued && row.queuedConfig && hasAssignedNumber(row.queuedConfig)) {
+      // The name is composed anew, but the number Smart Suggest gave this photo stays: its
+      // siblings keep theirs, and two of them would otherwise end up with one name.
+      row.queuedConfig = { ...deepCopy(row.queuedConfig), description };
+      row.queuedName = null;
     } else {
       row.queuedName = null;
       row.queuedConfig = null;
