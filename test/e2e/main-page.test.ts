@@ -259,19 +259,14 @@ describe('the look at other widths', () => {
     expect(await page.locator('#docked-mode-actions').isVisible()).toBe(true);
     const overflow = await page.evaluate(() => document.body.scrollWidth > window.innerWidth);
     expect(overflow).toBe(false);
-    // One Save All, and the status bar's words whole.
+    // One Save All; the status bar gives its room to the list.
     expect(
       await page
         .getByRole('button', { name: /Save all/i })
         .filter({ visible: true })
         .count(),
     ).toBe(1);
-    const cut = await page.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>('.status-bar span')]
-        .filter((e) => e.offsetParent && e.scrollWidth > e.clientWidth)
-        .map((e) => e.textContent),
-    );
-    expect(cut).toEqual([]);
+    expect(await page.locator('.status-bar').isVisible()).toBe(false);
     await main.screenshot('main-docked');
     expect(await main.axeFindings()).toEqual([]);
     await fullView.click();
