@@ -66,6 +66,7 @@ async function saveOne(index: number) {
       shared: true,
     },
     ...(mode === 'no-link' ? { fsp: noLinks } : {}),
+    announcePublish: (intent) => store.markFilePublishing(mark, intent).then(() => undefined),
   });
   await store.markFileFinished({
     ...mark,

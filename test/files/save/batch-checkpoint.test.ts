@@ -48,6 +48,7 @@ describe('save batch checkpoints', () => {
       'completedCount',
       'failedCount',
       'files',
+      'pid',
     ]);
     expect(first.files.map((s: { status: string }) => s.status)).toEqual([
       'saving',

@@ -67,7 +67,18 @@ export interface SaveIpcOptions {
     SaveBatchCheckpointStore,
     'markFileStarted' | 'markFileFinished'
   > &
-    Partial<Pick<SaveBatchCheckpointStore, 'listActive' | 'isSaving'>>;
+    Partial<
+      Pick<
+        SaveBatchCheckpointStore,
+        | 'listActive'
+        | 'isSaving'
+        | 'markFilePublishing'
+        | 'abandonRuns'
+        | 'holdRun'
+        | 'abandonedSettled'
+        | 'noteReconciled'
+      >
+    >;
   listRecoveryBatchSummaries: (request: VaultRequest) => Promise<VaultAnswer>;
   undoRecoveryBatchForRenderer: (request: VaultUndoRequest) => Promise<VaultUndoAnswer>;
   undoClusterActionForRenderer: (request: VaultClusterUndoRequest) => Promise<VaultUndoAnswer>;
