@@ -1,5 +1,6 @@
 // Durable checkpoints of Save All runs: one file per run, marked just before and just after
-// each file is saved, deleted once every file has finished. A batch counts as being saved
+// each file is saved, and kept once every file has finished until the next run starts (the
+// page may not have kept the last answers of a run that a crash ends right after it). A batch counts as being saved
 // only while this process has marked it, its checkpoint is incomplete, and a file of it is
 // being saved or was marked moments ago: a run whose last request never arrived stops
 // counting once it has gone quiet.
@@ -56,6 +57,8 @@ export interface CheckpointSlot {
   targetSize?: number;
   /** The private staging file the output is published from. */
   stagingPath?: string;
+  /** The folder the save makes its staging file in, marked before the first one of the run. */
+  folder?: string;
   /** Whether the save moves its source (the source then goes once the output is recorded). */
   moving?: boolean;
 }
@@ -117,6 +120,11 @@ export interface SaveBatchCheckpointStore {
   root: string;
   markFileStarted(mark: CheckpointMark): Promise<SaveBatchCheckpoint>;
   markFileFinished(mark: CheckpointMark): Promise<SaveBatchCheckpoint>;
+  /**
+   * Marks the folder a save is about to make its private staging file in; once per folder and
+   * run, which every later file of the run into that folder waits for.
+   */
+  markFileFolder(mark: CheckpointMark, folder: string): Promise<SaveBatchCheckpoint>;
   /** The write-ahead record of a save under way; durable before it answers. */
   markFilePublishing(mark: CheckpointMark, intent: PublishIntent): Promise<SaveBatchCheckpoint>;
   /**
@@ -134,6 +142,12 @@ export interface SaveBatchCheckpointStore {
   /** Notes runs whose saves the page has been told of; the next run started closes them. */
   noteReconciled(batchIds: Iterable<string>): void;
   listActive(): Promise<SaveBatchCheckpoint[]>;
+  /**
+   * Every stored run that no request of this process is saving, completed ones included: a run
+   * stays on record until the next run starts, so that a crash right after it ended still
+   * leaves what it saved to be read.
+   */
+  listOpen(): Promise<SaveBatchCheckpoint[]>;
   isActive(batchId: unknown): Promise<boolean>;
   isSaving(batchId: unknown): Promise<boolean>;
 }
@@ -296,6 +310,13 @@ export function createSaveBatchCheckpointStore(
   let settleWaiters: Array<() => void> = [];
   /** Runs of earlier processes (or gone pages) that the page has been told of. */
   const reconciled = new Set<string>();
+  /** The folders on record for each run, keyed by the run's start, with their marks. */
+  const runFolders = new Map<
+    string,
+    { run: string; folders: Map<string, Promise<SaveBatchCheckpoint>> }
+  >();
+  /** Runs this process completed; their records are closed when the next run starts. */
+  const completedHere = new Set<string>();
   let chain: Promise<unknown> = Promise.resolve();
 
   const fileFor = (batchId: string) => path.join(root, `${batchId}.json`);
@@ -415,11 +436,13 @@ export function createSaveBatchCheckpointStore(
    * so their checkpoints are closed and never read again.
    */
   async function closeReconciled(except: string): Promise<void> {
-    for (const batchId of [...reconciled]) {
+    for (const batchId of new Set([...reconciled, ...completedHere])) {
       if (processBatches.has(batchId)) continue;
       reconciled.delete(batchId);
+      completedHere.delete(batchId);
       if (batchId === except) continue;
       try {
+        await appendsSettled(batchId);
         await removeIfPresent(fileFor(batchId));
         await removeIfPresent(marksFor(batchId));
       } catch (error) {
@@ -566,14 +589,29 @@ export function createSaveBatchCheckpointStore(
       releaseIfSettled(checkpoint.batchId, checkpoint);
       return marked;
     }
-    abandoned.delete(checkpoint.batchId);
-    held.delete(checkpoint.batchId);
-    await appendsSettled(checkpoint.batchId);
-    await removeIfPresent(fileFor(checkpoint.batchId));
-    await removeIfPresent(marksFor(checkpoint.batchId));
-    processBatches.delete(checkpoint.batchId);
-    lastMarkMs.delete(checkpoint.batchId);
-    return { value: checkpoint, durable: Promise.resolve() };
+    // The run is over, but the page may not have kept the answers of its last files yet (a
+    // crash now would lose them): the record stays until the next run starts.
+    const marked = { value: checkpoint, ...(await persist(chosen)) };
+    const batchId = checkpoint.batchId;
+    abandoned.delete(batchId);
+    held.delete(batchId);
+    processBatches.delete(batchId);
+    lastMarkMs.delete(batchId);
+    completedHere.add(batchId);
+    runFolders.delete(batchId);
+    return marked;
+  }
+
+  async function inFolder(mark: CheckpointMark, folder: string): Promise<Marked> {
+    if (typeof folder !== 'string' || !folder || folder.length > INTENT_PATH_LIMIT) {
+      throw new Error('Invalid save folder record');
+    }
+    const chosen = await choose(mark);
+    const { checkpoint, index } = chosen;
+    const slot = checkpoint.files[index] ?? { index, status: 'pending' };
+    placeSlot(checkpoint, index, { ...slot, index, folder });
+    checkpoint.updatedAt = clock().toISOString();
+    return { value: checkpoint, ...(await persist(chosen)) };
   }
 
   async function publishing(mark: CheckpointMark, intent: PublishIntent): Promise<Marked> {
@@ -617,6 +655,7 @@ export function createSaveBatchCheckpointStore(
     if (!validCheckpointBatchId(batchId)) return null;
     await chain;
     const own = held.get(batchId)?.checkpoint;
+    if (!own) await appendsSettled(batchId);
     const stored = own ?? (await readStored(batchId, true));
     return stored !== null && !isComplete(own ?? recount(stored)) ? stored : null;
   }
@@ -640,6 +679,10 @@ export function createSaveBatchCheckpointStore(
   }
 
   async function listActive(): Promise<SaveBatchCheckpoint[]> {
+    return (await listStored()).filter((c) => !isComplete(c));
+  }
+
+  async function listStored(): Promise<SaveBatchCheckpoint[]> {
     await chain;
     // Lines of runs let go may still be on their way to disk; the listing reads the disk.
     await Promise.all([...groups.keys()].filter((id) => !held.has(id)).map(appendsSettled));
@@ -661,7 +704,7 @@ export function createSaveBatchCheckpointStore(
           if (String(codeOf(error)).startsWith('QLY_CHECKPOINT_')) return null;
           throw error;
         }));
-      if (stored && !isComplete(own ?? recount(stored))) active.push(stored);
+      if (stored) active.push(own ?? recount(stored));
     }
     const key = (c: SaveBatchCheckpoint) => (typeof c.startedAt === 'string' ? c.startedAt : '');
     return active.sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
@@ -672,6 +715,26 @@ export function createSaveBatchCheckpointStore(
     markFileStarted: (mark) => queued(() => started(mark)),
     markFileFinished: (mark) => queued(() => finished(mark)),
     markFilePublishing: (mark, intent) => queued(() => publishing(mark, intent)),
+    markFileFolder(mark, folder) {
+      const batchId = String(mark.batchId);
+      const run = processBatches.has(batchId) ? held.get(batchId)?.checkpoint.startedAt : '';
+      const known = runFolders.get(batchId);
+      const marked = run && known?.run === run ? known.folders.get(folder) : undefined;
+      if (marked) return marked;
+      const marking = queued(() => inFolder(mark, folder));
+      marking.then(
+        (c) => {
+          let into = runFolders.get(batchId);
+          if (into?.run !== c.startedAt) {
+            into = { run: c.startedAt, folders: new Map() };
+            runFolders.set(batchId, into);
+          }
+          into.folders.set(folder, marking);
+        },
+        () => undefined,
+      );
+      return marking;
+    },
     abandonRuns(batchIds) {
       for (const batchId of batchIds) {
         if (!processBatches.has(batchId) && !holds.has(batchId)) continue;
@@ -707,6 +770,10 @@ export function createSaveBatchCheckpointStore(
       for (const batchId of batchIds) if (validCheckpointBatchId(batchId)) reconciled.add(batchId);
     },
     listActive,
+    listOpen: async () =>
+      (await listStored()).filter(
+        (c) => !processBatches.has(c.batchId) || abandoned.has(c.batchId),
+      ),
     isActive,
     isSaving,
   };

@@ -56,6 +56,11 @@ export interface SaveRequest {
    * that a restart can tell the output as this save's own (the Save All checkpoint).
    */
   announcePublish?: (intent: PublishIntent) => Promise<void>;
+  /**
+   * Records, durably, the folder the save is about to make its private staging file in, so
+   * that a restart can find and remove a staging file that a crash left there.
+   */
+  announceFolder?: (folder: string) => Promise<void>;
   /** Test seams: the copy's file calls and a hook at named steps. */
   fsp?: SaveCopyFileSystem;
   onStep?: StepHook;

@@ -22,7 +22,7 @@ import type {
 export type InterruptedSave = InterruptedSaveRecord;
 
 export interface InterruptedRunsOptions {
-  checkpoints: Pick<SaveBatchCheckpointStore, 'listActive' | 'isSaving'>;
+  checkpoints: Pick<SaveBatchCheckpointStore, 'listOpen' | 'isSaving'>;
   /** The vault folder, or null when the vault is off. */
   vaultRoot: string | null;
   /** Told of the staging files removed. */
@@ -75,8 +75,11 @@ function slotOutput(slot: CheckpointSlot): string {
 /** Whether the slot's output stands: a finished save's file, or the recorded content. */
 async function slotStands(slot: CheckpointSlot): Promise<boolean> {
   if (slot.status === 'saved') {
-    const size = text(slot.outputPath) === text(slot.targetPath) ? slot.targetSize : undefined;
-    return sizeIs(text(slot.outputPath), size);
+    // The record's content proves the file, when it was made for this very name.
+    if (text(slot.outputPath) === text(slot.targetPath) && slot.targetHash) {
+      return hashMatches(text(slot.outputPath), slot.targetHash, slot.targetSize);
+    }
+    return sizeIs(text(slot.outputPath), undefined);
   }
   if (slot.status !== 'saving' || !slot.targetPath || !slot.targetHash) return false;
   return hashMatches(slot.targetPath, slot.targetHash, slot.targetSize);
@@ -170,6 +173,7 @@ async function removeStaging(run: SaveBatchCheckpoint): Promise<number> {
       recorded.add(slot.stagingPath);
       folders.add(path.dirname(slot.stagingPath));
     }
+    if (slot.folder) folders.add(slot.folder);
     for (const p of [slot.targetPath, slot.outputPath]) if (p) folders.add(path.dirname(p));
   }
   let removed = 0;
@@ -205,7 +209,7 @@ export async function readInterruptedRuns(
 ): Promise<InterruptedRuns> {
   const saves: InterruptedSave[] = [];
   const batchIds: string[] = [];
-  for (const run of await options.checkpoints.listActive()) {
+  for (const run of await options.checkpoints.listOpen()) {
     if (await options.checkpoints.isSaving(run.batchId).catch(() => true)) continue;
     batchIds.push(run.batchId);
     saves.push(...(await savesOf(run, options.vaultRoot)));

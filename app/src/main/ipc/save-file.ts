@@ -148,6 +148,23 @@ export function createSaveFileHandler(options: SaveIpcOptions) {
   const runs = createRunTracker();
   const owners = createRunOwners(store);
 
+  /** The record of the folder a Save All file makes its staging file in. */
+  function folderAnnouncer(batch: SaveBatchInfo | null) {
+    const mark = store?.markFileFolder;
+    if (!batch || !mark) return undefined;
+    return async (folder: string) => {
+      try {
+        await mark(batch, folder);
+      } catch (error) {
+        logger.warn('save.batch_checkpoint.folder_failed', {
+          batchId: batch.batchId,
+          error: messageOf(error),
+        });
+        throw new Error(CHECKPOINT_START_ERROR, { cause: error });
+      }
+    };
+  }
+
   /** The write-ahead record of a Save All file, marked before its output takes its name. */
   function announcer(batch: SaveBatchInfo | null) {
     const mark = store?.markFilePublishing;
@@ -411,6 +428,7 @@ export function createSaveFileHandler(options: SaveIpcOptions) {
         logger,
         isCloudPlaceholder,
         announcePublish: announcer(batch),
+        announceFolder: folderAnnouncer(batch),
       });
     } catch (error) {
       const { complete } = await finishMark(batch, { ok: false, error: messageOf(error) });

@@ -205,12 +205,12 @@ export function createRecoveryHandlers(options: SaveIpcOptions) {
    */
   async function interruptedSaves() {
     const store = options.saveBatchCheckpointStore;
-    if (!store?.listActive || !store.isSaving) return { ok: true as const, saves: [] };
+    if (!store?.listOpen || !store.isSaving) return { ok: true as const, saves: [] };
     try {
       // A run whose page just went may still finish the saves it had under way.
       await store.abandonedSettled?.(ABANDONED_SETTLE_MS);
       const { saves, batchIds } = await readInterruptedRuns({
-        checkpoints: { listActive: store.listActive, isSaving: store.isSaving },
+        checkpoints: { listOpen: store.listOpen, isSaving: store.isSaving },
         vaultRoot: options.getRecoveryVaultRoot(),
         logger: options.logger,
       });

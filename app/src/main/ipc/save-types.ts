@@ -71,8 +71,10 @@ export interface SaveIpcOptions {
       Pick<
         SaveBatchCheckpointStore,
         | 'listActive'
+        | 'listOpen'
         | 'isSaving'
         | 'markFilePublishing'
+        | 'markFileFolder'
         | 'abandonRuns'
         | 'holdRun'
         | 'abandonedSettled'
