@@ -4,17 +4,27 @@
 // are the files on disk, no staging file of the application is left, a second Save All saves
 // only the rest without a second copy of any source, and with the vault on Undo All takes back
 // every output of both parts at once.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserServer } from 'playwright-core';
+import type { BrowserServer } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
-import { findBrowser, quietBrowserFlags } from '../../app/src/shell/find-browser.js';
-import { closeSharedBrowser, sharedBrowser, startApp, type RunningApp } from './harness.js';
-import { watchProblems } from './pages/main-page.js';
+import { closeSharedBrowser } from './harness.js';
+import {
+  exited,
+  freshAddress,
+  hiddenFiles,
+  interruptFolders,
+  killBrowser,
+  openIn as openPageIn,
+  placeNotes as placeSome,
+  savedFiles,
+  savedRows,
+  startInterruptApp as start,
+  type Folders,
+} from './pages/interrupt.js';
 import { chooseFolder } from './pages/picks.js';
-import { hashesUnder, openPage, sha256, waitForRows, type QueueApp } from './pages/queue.js';
+import { hashesUnder, sha256, waitForRows } from './pages/queue.js';
 import {
   batchButton,
   openRecoveryTab,
@@ -34,119 +44,21 @@ afterAll(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-/** `count` distinct small notes, each with its own content, in one folder. */
-function placeNotes(folder: string, count = COUNT): string[] {
-  fs.mkdirSync(folder, { recursive: true });
-  return Array.from({ length: count }, (_, i) => {
-    const file = path.join(folder, `meeting notes ${String(i).padStart(4, '0')}.txt`);
-    fs.writeFileSync(
-      file,
-      `Meeting notes ${i}\n${'agenda budget review '.repeat(20 + (i % 50))}\n`,
-    );
-    return file;
-  });
-}
+const placeNotes = (folder: string) => placeSome(folder, COUNT);
+const folders = (name: string, vault: string) => interruptFolders(root, name, vault);
 
-/** The saved files under `out`; the application's hidden files are left out. */
-const savedFiles = (out: string) =>
-  fs.existsSync(out)
-    ? fs
-        .readdirSync(out, { recursive: true, withFileTypes: true })
-        .filter((e) => e.isFile() && !e.name.startsWith('.'))
-    : [];
-const hiddenFiles = (out: string) =>
-  fs.existsSync(out) ? fs.readdirSync(out).filter((n) => n.startsWith('.')) : [];
-
-const exited = (child: ChildProcess) =>
-  child.exitCode !== null || child.signalCode !== null
-    ? Promise.resolve()
-    : new Promise<void>((resolve) => child.once('exit', () => resolve()));
-
-/** How many rows show each grade. */
-const grades = (q: Pick<QueueApp, 'page'>) =>
-  q.page.locator('#file-list > .file-item .meter-label').evaluateAll((labels) => {
-    const count: Record<string, number> = {};
-    for (const l of labels) count[l.textContent ?? ''] = (count[l.textContent ?? ''] ?? 0) + 1;
-    return count;
-  });
-const savedRows = async (q: Pick<QueueApp, 'page'>) => (await grades(q))['Saved'] ?? 0;
-
-interface Folders {
-  base: string;
-  out: string;
-  configHome: string;
-}
-
-function folders(name: string, vault: string): Folders {
-  const base = path.join(root, name);
-  const out = path.join(base, 'out');
-  const configHome = path.join(base, 'config');
-  const userData = path.join(configHome, 'Veyrant', 'qly');
-  fs.mkdirSync(out, { recursive: true });
-  fs.mkdirSync(userData, { recursive: true });
-  fs.writeFileSync(
-    path.join(userData, 'qly-settings.json'),
-    JSON.stringify({ outputFolder: out, recoveryVault: { mode: vault } }),
-  );
-  return { base, out, configHome };
-}
-
-/** The page of `address` in a browser of its own (killable) or in the shared one. */
-async function openIn(f: Folders, app: RunningApp, address: string, own: boolean) {
-  let server: BrowserServer | null = null;
-  let browser;
-  if (own) {
-    server = await chromium.launchServer({
-      executablePath: findBrowser() ?? undefined,
-      headless: true,
-      args: quietBrowserFlags().filter((flag) => flag !== '--no-sandbox'),
-    });
-    servers.push(server);
-    browser = await chromium.connect(server.wsEndpoint());
-  } else browser = await sharedBrowser();
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  const page = await context.newPage();
-  const problems = await watchProblems(page);
-  page.on('dialog', (dialog) => void dialog.accept());
-  await openPage(page, address);
-  const q: QueueApp = {
-    base: f.base,
-    out: f.out,
-    app,
-    context,
-    page,
-    confirms: [],
-    problems,
-    setConfirm: () => undefined,
-    stop: async () => {
-      await context.close().catch(() => undefined);
-      await app.stop();
-    },
-  };
-  return { q, server };
-}
-
-const start = (f: Folders) => startApp({ configHome: f.configHome, env: { HOME: f.base } });
-
-/** A second start of the running application prints a fresh launch address of it. */
-async function freshAddress(f: Folders): Promise<string> {
-  const second = spawn(process.execPath, ['dist/main.js', '--headless'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-    env: { ...process.env, XDG_CONFIG_HOME: f.configHome, HOME: f.base },
-  });
-  let output = '';
-  second.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  await exited(second);
-  const match = /already running at (http:\/\/127\.0\.0\.1:\d+\/\S+)/.exec(output);
-  if (!match?.[1]) throw new Error(`no fresh address in: ${output}`);
-  return match[1];
+/** Opens a page and keeps its own browser, if any, to be closed after the tests. */
+async function openIn(...args: Parameters<typeof openPageIn>) {
+  const opened = await openPageIn(...args);
+  if (opened.server) servers.push(opened.server);
+  return opened;
 }
 
 type Kill = 'main' | 'page';
 
 /** Saves the folder with Save All and interrupts it once `share` of the files are on disk. */
 async function interruptedRun(name: string, vault: string, kill: Kill, share: number) {
-  const f = folders(name, vault);
+  const f: Folders = folders(name, vault);
   const sources = placeNotes(path.join(f.base, 'notes'));
   const app = await start(f);
   const { q, server } = await openIn(f, app, app.address, kill === 'page');
@@ -164,8 +76,7 @@ async function interruptedRun(name: string, vault: string, kill: Kill, share: nu
     return { f, sources, next: await openIn(f, again, again.address, false) };
   }
   // The browser goes without a word; the main process lives on and is found again.
-  server?.process().kill('SIGKILL');
-  await exited(server!.process());
+  await killBrowser(server);
   return { f, sources, next: await openIn(f, app, await freshAddress(f), false) };
 }
 

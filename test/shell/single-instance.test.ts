@@ -44,6 +44,17 @@ it('the first start holds the lock; a second is refused and the first is told it
   expect(told).toEqual([{ argv: ['--open', 'x.pdf'], cwd: '/work' }]);
 });
 
+it('a later start that handed over and ends leaves the running instance reachable', async () => {
+  const told: SecondInstanceMessage[] = [];
+  await lock(told).acquire({ argv: [], cwd: '/' });
+  for (const n of [1, 2, 3]) {
+    const later = lock();
+    await expect(later.acquire({ argv: [String(n)], cwd: '/' })).resolves.toBe(false);
+    later.release();
+  }
+  expect(told.map((m) => m.argv)).toEqual([['1'], ['2'], ['3']]);
+});
+
 it('a socket left by a run that crashed does not block the next start', async () => {
   const first = lock();
   await first.acquire({ argv: [], cwd: '/' });

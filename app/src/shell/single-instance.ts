@@ -192,7 +192,10 @@ export function createSingleInstanceLock(options: SingleInstanceOptions): Single
       return false;
     },
     release() {
-      server?.close();
+      // Only the instance that listens owns the socket: a later start that handed over and
+      // now ends must leave the running instance's socket alone.
+      if (!server) return;
+      server.close();
       server = null;
       if (platform !== 'win32' && socketPath) rmSync(socketPath, { force: true });
     },
