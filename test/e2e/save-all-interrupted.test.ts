@@ -1,6 +1,7 @@
 // Save All cut short in every way a person meets it: the main process killed outright (at the
-// start, in the middle, near the end), or the browser killed while the main process lives and a
-// new launch address opened, with the recovery vault on and off. Each time the rows shown saved
+// start, in the middle, near the end), the application quit during the run, or the browser
+// killed while the main process lives and a new launch address opened, with the recovery vault
+// on and off. Each time the rows shown saved
 // are the files on disk, no staging file of the application is left, a second Save All saves
 // only the rest without a second copy of any source, and with the vault on Undo All takes back
 // every output of both parts at once.
@@ -54,7 +55,8 @@ async function openIn(...args: Parameters<typeof openPageIn>) {
   return opened;
 }
 
-type Kill = 'main' | 'page';
+/** The main process killed, the application quit as a person quits it, or the page's browser killed. */
+type Kill = 'main' | 'quit' | 'page';
 
 /** Saves the folder with Save All and interrupts it once `share` of the files are on disk. */
 async function interruptedRun(name: string, vault: string, kill: Kill, share: number) {
@@ -68,8 +70,8 @@ async function interruptedRun(name: string, vault: string, kill: Kill, share: nu
   await expect
     .poll(() => savedFiles(f.out).length, { ...LONG, interval: 5 })
     .toBeGreaterThanOrEqual(Math.max(1, Math.floor(COUNT * share)));
-  if (kill === 'main') {
-    app.process.kill('SIGKILL');
+  if (kill !== 'page') {
+    app.process.kill(kill === 'main' ? 'SIGKILL' : 'SIGTERM');
     await exited(app.process);
     await q.context.close().catch(() => undefined);
     const again = await start(f);
@@ -87,6 +89,8 @@ it.each([
   { vault: 'off', kill: 'main' as Kill, share: 0.33 },
   { vault: '7d', kill: 'page' as Kill, share: 0.33 },
   { vault: 'off', kill: 'page' as Kill, share: 0.33 },
+  { vault: '7d', kill: 'quit' as Kill, share: 0.33 },
+  { vault: 'off', kill: 'quit' as Kill, share: 0.33 },
 ])(
   'vault $vault, $kill killed at $share of Save All: saved rows are the files on disk, the rest saved once, all undone',
   async ({ vault, kill, share }) => {
@@ -135,7 +139,8 @@ it.each([
         .poll(async () => (await toasts()).filter(([, type]) => type !== 'info'), LONG)
         .toEqual([[`Recovery undo completed for ${COUNT} operations`, 'success']]);
       expect(hiddenFiles(f.out)).toEqual([]);
-      expect(await savedRows(q)).toBe(0);
+      // The rows are drawn unsaved again a frame later.
+      await expect.poll(() => savedRows(q), LONG).toBe(0);
     } finally {
       await q.stop();
     }
