@@ -32,6 +32,7 @@ export interface CrashFixture {
 
 export interface CrashFigures {
   mode: CrashMode;
+  /** Rounds killed while saving (a kill after the run ended interrupts nothing). */
   kills: number;
   /** Files saved before the kill, summed over the rounds. */
   savedBeforeKill: number;
@@ -261,7 +262,9 @@ export async function runCrashRounds(options: CrashRoundsOptions): Promise<Crash
     ms: 0,
   };
   let fullRunMs = 0;
-  for (let round = -1; round < options.kills; round += 1) {
+  // Rounds go on until `kills` of them were killed while saving (a kill that comes after the run
+  // ended interrupts nothing), at most three times as many.
+  for (let round = -1; figures.kills < options.kills && round < 3 * options.kills; round += 1) {
     const vaultRoot = path.join(f.root, 'vault');
     const checkpoints = path.join(f.root, 'save-checkpoints');
     const batchId = `crash-${mode}-${round + 1}`;
@@ -274,13 +277,16 @@ export async function runCrashRounds(options: CrashRoundsOptions): Promise<Crash
       setTimeout(() => run.child.kill('SIGKILL'), delay);
     }
     const ended = await run.exited;
-    if (round < 0) fullRunMs = Math.max(50, Date.now() - t0);
+    // The kills fall within the run's time as it now runs (warm caches make later runs faster).
+    if (round < 0 || ended.signal === null) {
+      fullRunMs = round < 0 ? Math.max(50, Date.now() - t0) : Math.min(fullRunMs, Date.now() - t0);
+    }
     const problems: string[] = [];
     if (round < 0 && ended.code !== 0) problems.push(`full run failed: ${ended.stderr}`);
     for (const line of ended.stdout.split('\n')) {
       if (line.startsWith('failed ')) problems.push(`save ${line}`);
     }
-    if (round >= 0) {
+    if (round >= 0 && ended.signal !== null) {
       figures.kills += 1;
       figures.savedBeforeKill += ended.stdout
         .split('\n')
