@@ -1,9 +1,9 @@
 // Durable checkpoints of Save All runs: one file per run, marked just before and just after
 // each file is saved, and kept once every file has finished until the next run starts (the
-// page may not have kept the last answers of a run that a crash ends right after it). A batch counts as being saved
-// only while this process has marked it, its checkpoint is incomplete, and a file of it is
-// being saved or was marked moments ago: a run whose last request never arrived stops
-// counting once it has gone quiet.
+// page may not have kept the last answers of a run that a crash ends right after it). A batch
+// counts as being saved only while this process has marked it, its checkpoint is incomplete,
+// and a file of it is being saved or was marked moments ago: a run whose last request never
+// arrived stops counting once it has gone quiet.
 //
 // Just before a save gives its output the final name, the slot is marked with what it is about
 // to publish (name, content hash, size, staging file): a write-ahead record, so that a restart
