@@ -18,15 +18,20 @@ const kills = Number(process.env.QLY_SOAK_KILLS ?? 200);
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qly-soak-'));
 try {
   const worker = await bundleWorker(path.resolve('test/helpers/save-crash-worker.ts'), root);
-  const modes: Array<[CrashMode, boolean]> = [
-    ['copy', true],
-    ['move', true],
-    ['bytes', true],
-    ['no-link', true],
-    ['copy', false],
-    ['bytes', false],
-    ['no-link', false],
-  ];
+  // QLY_SOAK_VAULT=on or off runs only those modes: every mode checks its rounds in this one
+  // process, and fewer side by side keep its kills on time.
+  const only = process.env.QLY_SOAK_VAULT;
+  const modes = (
+    [
+      ['copy', true],
+      ['move', true],
+      ['bytes', true],
+      ['no-link', true],
+      ['copy', false],
+      ['bytes', false],
+      ['no-link', false],
+    ] as Array<[CrashMode, boolean]>
+  ).filter(([, vault]) => !only || (only === 'on') === vault);
   console.log(`${kills} kills per mode, 200 files of 1 KiB to 8 MiB per run`);
   const figures = await Promise.all(
     modes.map(([mode, vault], n) =>
