@@ -92,10 +92,16 @@ async function saveOne(index: number) {
 // As the page sends them: a few files under way at once, a new one as each ends.
 const WINDOW = SAVE_WINDOW;
 process.stdout.write('ready\n');
+const readyAt = Date.now();
+// A kill at a set moment of the run is made here, so that a busy parent cannot make it late.
+const killAfter = Number(process.env.QLY_KILL_AFTER_MS);
+if (Number.isFinite(killAfter) && killAfter >= 0) {
+  setTimeout(() => process.kill(process.pid, 'SIGKILL'), killAfter);
+}
 let next = 0;
 await Promise.all(
   Array.from({ length: Math.min(WINDOW, total) }, async () => {
     while (next < total) await saveOne(next++);
   }),
 );
-process.stdout.write('done\n');
+process.stdout.write(`took ${Date.now() - readyAt}\ndone\n`);

@@ -269,18 +269,17 @@ export async function runCrashRounds(options: CrashRoundsOptions): Promise<Crash
     const checkpoints = path.join(f.root, 'save-checkpoints');
     const batchId = `crash-${mode}-${round + 1}`;
     const args = [mode, f.src, f.out, vaultOn ? vaultRoot : '', checkpoints, batchId];
-    const run = startWorker(worker, [...args, String(f.count)]);
-    await run.waitFor('ready');
-    const t0 = Date.now();
-    if (round >= 0) {
-      const delay = Math.floor(random() * fullRunMs);
-      setTimeout(() => run.child.kill('SIGKILL'), delay);
-    }
+    // The worker kills itself at the chosen moment after it is ready: the rounds of other modes
+    // check their outputs in this process and could hold a kill timer here back.
+    const delay = Math.floor(random() * fullRunMs);
+    const env = round >= 0 ? { ...process.env, QLY_KILL_AFTER_MS: String(delay) } : process.env;
+    const run = startWorker(worker, [...args, String(f.count)], env);
     const ended = await run.exited;
-    // The kills fall within the run's time as it now runs (warm caches make later runs faster).
-    if (round < 0 || ended.signal === null) {
-      fullRunMs = round < 0 ? Math.max(50, Date.now() - t0) : Math.min(fullRunMs, Date.now() - t0);
-    }
+    // The run's own time, from the worker's first save to its last (warm caches make later runs
+    // faster, and the kills fall within the run as it now runs).
+    const ranMs = Number(/^took (\d+)$/m.exec(ended.stdout)?.[1] ?? NaN);
+    if (Number.isFinite(ranMs))
+      fullRunMs = Math.max(50, round < 0 ? ranMs : Math.min(fullRunMs, ranMs));
     const problems: string[] = [];
     if (round < 0 && ended.code !== 0) problems.push(`full run failed: ${ended.stderr}`);
     for (const line of ended.stdout.split('\n')) {
