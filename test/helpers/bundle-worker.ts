@@ -30,8 +30,15 @@ export interface WorkerRun {
 }
 
 /** Starts a bundled worker with node and exposes its output. */
-export function startWorker(script: string, args: string[]): WorkerRun {
-  const child = spawn(process.execPath, [script, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+export function startWorker(
+  script: string,
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): WorkerRun {
+  const child = spawn(process.execPath, [script, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env,
+  });
   let stdout = '';
   let stderr = '';
   const waiters: { text: string; resolve: () => void }[] = [];

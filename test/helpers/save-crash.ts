@@ -1,11 +1,14 @@
 // Crash rounds of the save pipeline: a child process saving a Save All run is killed at a
 // random moment, then the vault code is started afresh (this process) and everything a user
-// could lose is checked: sources, existing outputs, outputs under final names, the vault
-// listing, and undo of every listed batch back to the folder's earlier content.
+// could lose is checked: sources, existing outputs, outputs under final names, what the restart
+// learns was saved, a resumed run of the rest (no source lost or copied twice), the vault
+// listing, and undo of every listed batch back to the folder's earlier content. With the vault
+// off the rounds end by removing the outputs instead.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createSaveBatchCheckpointStore } from '../../app/src/files/save/batch-checkpoint.js';
+import { readInterruptedRuns } from '../../app/src/files/save/interrupted-runs.js';
 import {
   listRecoveryBatchSummaries,
   undoRecoveryBatchForRenderer,
@@ -29,13 +32,20 @@ export interface CrashFixture {
 
 export interface CrashFigures {
   mode: CrashMode;
+  /** Rounds killed while saving (a kill after the run ended interrupts nothing). */
   kills: number;
   /** Files saved before the kill, summed over the rounds. */
   savedBeforeKill: number;
   outputsChecked: number;
   batchesUndone: number;
-  /** Private staging or claim files a kill left behind (never under a final name). */
+  /** Private staging or claim files left behind once the restart has read the run. */
   privateLeftovers: number;
+  /** Files the restart named as saved by the interrupted run. */
+  learnedSaved: number;
+  /** Sources with no output once the rest was saved, and sources with more than one. */
+  lost: number;
+  doubled: number;
+  vault: boolean;
   problems: string[];
   ms: number;
 }
@@ -179,10 +189,52 @@ function removePrivateLeftovers(...dirs: string[]): number {
   return count;
 }
 
+/** What a restarted process learns the run saved: the source index of each row said saved. */
+async function learnSaved(
+  f: CrashFixture,
+  vaultRoot: string | null,
+  checkpoints: string,
+  problems: string[],
+): Promise<Set<number>> {
+  const store = createSaveBatchCheckpointStore({ root: checkpoints });
+  const { saves } = await readInterruptedRuns({ checkpoints: store, vaultRoot });
+  const saved = new Set<number>();
+  for (const save of saves) {
+    const index = Number(/^row-(\d+)$/.exec(save.fileId)?.[1] ?? -1);
+    if (index < 0) problems.push(`save named without its row: ${save.filename}`);
+    else if (!fs.existsSync(save.path) || shaOf(save.path) !== f.sources[index]) {
+      problems.push(`said saved but not its source: ${save.filename}`);
+    } else if (saved.has(index)) problems.push(`said saved twice: doc-${index}`);
+    else saved.add(index);
+  }
+  return saved;
+}
+
+/** How many outputs hold each source's bytes; earlier files and private names left out. */
+function copiesOf(f: CrashFixture): number[] {
+  const copies = f.sources.map(() => 0);
+  const byHash = new Map(f.sources.map((hash, i) => [hash, i]));
+  for (const name of fs.readdirSync(f.out)) {
+    if (isPrivate(name) || f.existing.has(name)) continue;
+    const index = byHash.get(shaOf(path.join(f.out, name)));
+    if (index !== undefined) copies[index] = (copies[index] ?? 0) + 1;
+  }
+  return copies;
+}
+
+/** With the vault off nothing can be undone: the round's outputs are removed by hand. */
+function removeOutputs(f: CrashFixture) {
+  for (const name of fs.readdirSync(f.out)) {
+    if (!f.existing.has(name)) fs.rmSync(path.join(f.out, name), { force: true });
+  }
+}
+
 export interface CrashRoundsOptions {
   fixture: CrashFixture;
   worker: string;
   mode: CrashMode;
+  /** Whether the recovery vault is on (the default). */
+  vault?: boolean;
   kills: number;
   seed: number;
   /** Called with each round's problems, for a test that stops at the first. */
@@ -192,6 +244,7 @@ export interface CrashRoundsOptions {
 /** Runs the mode once to the end to time it, then `kills` rounds killed at random moments. */
 export async function runCrashRounds(options: CrashRoundsOptions): Promise<CrashFigures> {
   const { fixture: f, worker, mode } = options;
+  const vaultOn = options.vault !== false;
   const random = seededRandom(options.seed);
   const started = Date.now();
   const figures: CrashFigures = {
@@ -201,46 +254,76 @@ export async function runCrashRounds(options: CrashRoundsOptions): Promise<Crash
     outputsChecked: 0,
     batchesUndone: 0,
     privateLeftovers: 0,
+    learnedSaved: 0,
+    lost: 0,
+    doubled: 0,
+    vault: vaultOn,
     problems: [],
     ms: 0,
   };
   let fullRunMs = 0;
-  for (let round = -1; round < options.kills; round += 1) {
+  // Rounds go on until `kills` of them were killed while saving (a kill that comes after the run
+  // ended interrupts nothing), at most three times as many.
+  for (let round = -1; figures.kills < options.kills && round < 3 * options.kills; round += 1) {
     const vaultRoot = path.join(f.root, 'vault');
     const checkpoints = path.join(f.root, 'save-checkpoints');
     const batchId = `crash-${mode}-${round + 1}`;
-    const run = startWorker(worker, [
-      mode,
-      f.src,
-      f.out,
-      vaultRoot,
-      checkpoints,
-      batchId,
-      String(f.count),
-    ]);
-    await run.waitFor('ready');
-    const t0 = Date.now();
-    if (round >= 0) {
-      const delay = Math.floor(random() * fullRunMs);
-      setTimeout(() => run.child.kill('SIGKILL'), delay);
-    }
+    const args = [mode, f.src, f.out, vaultOn ? vaultRoot : '', checkpoints, batchId];
+    // The worker kills itself at the chosen moment after it is ready: the rounds of other modes
+    // check their outputs in this process and could hold a kill timer here back.
+    const delay = Math.floor(random() * fullRunMs);
+    const env = round >= 0 ? { ...process.env, QLY_KILL_AFTER_MS: String(delay) } : process.env;
+    const run = startWorker(worker, [...args, String(f.count)], env);
     const ended = await run.exited;
-    if (round < 0) fullRunMs = Math.max(50, Date.now() - t0);
+    // The run's own time, from the worker's first save to its last (warm caches make later runs
+    // faster, and the kills fall within the run as it now runs).
+    const ranMs = Number(/^took (\d+)$/m.exec(ended.stdout)?.[1] ?? NaN);
+    if (Number.isFinite(ranMs))
+      fullRunMs = Math.max(50, round < 0 ? ranMs : Math.min(fullRunMs, ranMs));
     const problems: string[] = [];
     if (round < 0 && ended.code !== 0) problems.push(`full run failed: ${ended.stderr}`);
     for (const line of ended.stdout.split('\n')) {
       if (line.startsWith('failed ')) problems.push(`save ${line}`);
     }
-    if (round >= 0) {
+    if (round >= 0 && ended.signal !== null) {
       figures.kills += 1;
       figures.savedBeforeKill += ended.stdout
         .split('\n')
         .filter((l) => l.startsWith('saved ')).length;
     }
     figures.outputsChecked += checkAfterKill(f, mode, problems);
-    figures.batchesUndone += await undoEverything(vaultRoot, checkpoints, problems);
-    if (folderHash(f.out) !== f.outHash) problems.push('undo did not restore the output folder');
-    if (folderHash(f.src) !== f.srcHash) problems.push('undo did not restore the source folder');
+    // A kill that came after the run had ended interrupted nothing.
+    const interrupted = round >= 0 && ended.signal !== null;
+    if (interrupted) {
+      // The restart learns what was saved and a second Save All saves the rest, same batch.
+      const saved = await learnSaved(f, vaultOn ? vaultRoot : null, checkpoints, problems);
+      figures.learnedSaved += saved.size;
+      const rest = f.sources.map((_, i) => i).filter((i) => !saved.has(i));
+      if (rest.length > 0) {
+        const list = path.join(f.root, 'rest.txt');
+        fs.writeFileSync(list, rest.join('\n'));
+        const resumed = await startWorker(worker, [...args, String(rest.length), list]).exited;
+        if (resumed.code !== 0) problems.push(`resumed run failed: ${resumed.stderr}`);
+        for (const line of resumed.stdout.split('\n')) {
+          if (line.startsWith('failed ')) problems.push(`resumed save ${line}`);
+        }
+      }
+      const copies = copiesOf(f);
+      const lost = copies.filter((n) => n === 0).length;
+      const doubled = copies.filter((n) => n > 1).length;
+      figures.lost += lost;
+      figures.doubled += doubled;
+      if (lost) problems.push(`${lost} sources without an output after the resumed run`);
+      if (doubled) problems.push(`${doubled} sources saved twice after the resumed run`);
+    }
+    if (vaultOn) {
+      figures.batchesUndone += await undoEverything(vaultRoot, checkpoints, problems);
+      if (folderHash(f.out) !== f.outHash) problems.push('undo did not restore the output folder');
+      if (folderHash(f.src) !== f.srcHash) problems.push('undo did not restore the source folder');
+    } else {
+      figures.privateLeftovers += removePrivateLeftovers(f.out, f.src);
+      removeOutputs(f);
+    }
     figures.privateLeftovers += removePrivateLeftovers(f.out, f.src);
     fs.rmSync(vaultRoot, { recursive: true, force: true });
     fs.rmSync(checkpoints, { recursive: true, force: true });
@@ -255,8 +338,12 @@ export async function runCrashRounds(options: CrashRoundsOptions): Promise<Crash
 export function formatFigures(figures: CrashFigures): string {
   return [
     `${figures.mode.padEnd(7)}`,
+    `vault ${figures.vault ? 'on' : 'off'}`,
     `kills ${figures.kills}`,
     `saved before kill ${figures.savedBeforeKill}`,
+    `learned saved ${figures.learnedSaved}`,
+    `lost ${figures.lost}`,
+    `doubled ${figures.doubled}`,
     `outputs checked ${figures.outputsChecked}`,
     `batches undone ${figures.batchesUndone}`,
     `private leftovers ${figures.privateLeftovers}`,

@@ -1,6 +1,8 @@
 // The long crash soak: for each save mode, 200 files of 1 KiB to 8 MiB saved by a child process
-// that is SIGKILLed at a random moment, 200 times; every round is checked and undone, and the
-// figures are printed. The four modes run side by side, each in its own folders.
+// that is SIGKILLed at a random moment, 200 times (QLY_SOAK_KILLS); after each kill the restart
+// learns what was saved, the rest is saved by a resumed run, every source is counted (lost,
+// saved twice), and the round is undone, and the figures are printed. The four modes with the
+// vault on and three with it off run side by side, each in its own folders.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,12 +18,26 @@ const kills = Number(process.env.QLY_SOAK_KILLS ?? 200);
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qly-soak-'));
 try {
   const worker = await bundleWorker(path.resolve('test/helpers/save-crash-worker.ts'), root);
-  const modes: CrashMode[] = ['copy', 'move', 'bytes', 'no-link'];
+  // QLY_SOAK_VAULT=on or off runs only those modes: every mode checks its rounds in this one
+  // process, and fewer side by side keep its kills on time.
+  const only = process.env.QLY_SOAK_VAULT;
+  const modes = (
+    [
+      ['copy', true],
+      ['move', true],
+      ['bytes', true],
+      ['no-link', true],
+      ['copy', false],
+      ['bytes', false],
+      ['no-link', false],
+    ] as Array<[CrashMode, boolean]>
+  ).filter(([, vault]) => !only || (only === 'on') === vault);
   console.log(`${kills} kills per mode, 200 files of 1 KiB to 8 MiB per run`);
   const figures = await Promise.all(
-    modes.map((mode, n) =>
+    modes.map(([mode, vault], n) =>
       runCrashRounds({
-        fixture: createCrashFixture(path.join(root, mode), {
+        vault,
+        fixture: createCrashFixture(path.join(root, `${mode}-${vault ? 'vault' : 'plain'}`), {
           count: 200,
           minBytes: 1024,
           maxBytes: 8 * 1024 * 1024,
@@ -34,7 +50,7 @@ try {
         onRound: (round, problems) => {
           if (round % 20 === 0 || problems.length > 0) {
             console.log(
-              `${mode}: round ${round} of ${kills}${problems.length ? `: ${problems.join('; ')}` : ''}`,
+              `${mode} vault ${vault ? 'on' : 'off'}: round ${round} of ${kills}${problems.length ? `: ${problems.join('; ')}` : ''}`,
             );
           }
         },

@@ -139,7 +139,8 @@ describe('a process killed between recording and doing', () => {
     expect(await names('crash-torn')).toEqual(['t1', 't2', 't3', 't4']);
 
     const undo = await undoRecoveryBatch({ vaultRoot: vault, batchId: 'crash-prepared' });
-    expect(undo).toMatchObject({ ok: true, results: [{ type: 'already-missing', path: target }] });
+    // Its one operation was prepared and never carried out: nothing to take back.
+    expect(undo).toMatchObject({ ok: true, results: [] });
     // The batch whose opening was cut short is no damaged batch: it never had a folder.
     const cleanup = await cleanupRecoveryVault({ vaultRoot: vault, settings: '7d' });
     expect(cleanup).toEqual({ ok: true, removed: ['crash-empty'] });

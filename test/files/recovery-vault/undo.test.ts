@@ -169,7 +169,7 @@ describe('whole-batch undo', () => {
     expect(result.ok).toBe(true);
     expect(result.results?.map((s) => [s.type, s.path ?? s.to])).toEqual([
       ['already-restored', index],
-      ['already-missing', never],
+      // The prepared create that never got its file is no step: nothing was taken back.
       ['already-restored', stale],
       ['delete-created-copy', path.join(out, 'back.pdf')],
       ['restore-backup', path.join(src, 'rebuilt.pdf')],
@@ -235,7 +235,7 @@ describe('whole-batch undo', () => {
       await saveCopy(r, path.join(out, 'mine.pdf'), 'mine');
     });
     const result = await undoRecoveryBatch({ vaultRoot: vault, batchId: 'b1' });
-    expect(result.results?.map((s) => s.type)).toEqual(['delete-created', 'already-missing']);
+    expect(result.results?.map((s) => s.type)).toEqual(['delete-created']);
     expect(read(other)).toBe('someone else');
   });
 

@@ -35,7 +35,7 @@ const mark = (index: number, total = 3, extra: Partial<CheckpointMark> = {}): Ch
 });
 
 describe('save batch checkpoints', () => {
-  it('marks each file durably before and after its save and deletes the run once complete', async () => {
+  it('marks each file durably before and after its save and keeps the completed run on record', async () => {
     const store = createSaveBatchCheckpointStore({ root });
     await store.markFileStarted(mark(0));
     const first = await onDisk('save-run');
@@ -48,6 +48,7 @@ describe('save batch checkpoints', () => {
       'completedCount',
       'failedCount',
       'files',
+      'pid',
     ]);
     expect(first.files.map((s: { status: string }) => s.status)).toEqual([
       'saving',
@@ -74,16 +75,68 @@ describe('save batch checkpoints', () => {
     });
     expect((await store.listActive()).map((c) => c.batchId)).toEqual(['save-run']);
     await store.markFileFinished({ ...mark(2), ok: true, outputPath: '/out/2' });
-    expect(exists('save-run')).toBe(false);
     expect(await store.isSaving('save-run')).toBe(false);
+    expect(await store.isActive('save-run')).toBe(false);
     expect(await store.listActive()).toEqual([]);
+    // A crash now must not lose what the page may not have kept yet: the run stays readable.
+    expect((await store.listOpen()).map((c) => [c.batchId, c.completedCount])).toEqual([
+      ['save-run', 3],
+    ]);
   });
 
-  it('a one-file run is deleted by its finish mark', async () => {
+  it('a completed or reconciled run is closed when the next run starts, and a stale one is never continued', async () => {
     const store = createSaveBatchCheckpointStore({ root });
     await store.markFileStarted(mark(0, 1));
     await store.markFileFinished({ ...mark(0, 1), ok: true });
+    expect(exists('save-run')).toBe(true);
+    await store.markFileStarted(mark(0, 2, { batchId: 'save-next' }));
     expect(exists('save-run')).toBe(false);
+    // A restart: the earlier process's run is listed, told to the page, and closed by the
+    // next run; a mark of its id at any index starts it afresh.
+    const later = createSaveBatchCheckpointStore({ root });
+    expect((await later.listOpen()).map((c) => c.batchId)).toEqual(['save-next']);
+    await later.markFileStarted(mark(1, 4, { batchId: 'save-next' }));
+    expect(statuses(await onDisk('save-next'))).toEqual([
+      'pending',
+      'saving',
+      'pending',
+      'pending',
+    ]);
+    const third = createSaveBatchCheckpointStore({ root });
+    third.noteReconciled(['save-next']);
+    await third.markFileStarted(mark(0, 1, { batchId: 'save-third' }));
+    expect(exists('save-next')).toBe(false);
+  });
+
+  it("keeps the publish record of a save under way, and lets a gone page's run go once its saves end", async () => {
+    const store = createSaveBatchCheckpointStore({ root });
+    const release = store.holdRun('save-run');
+    await store.markFileStarted(mark(0));
+    const hash = 'a'.repeat(64);
+    const intent = { targetPath: '/out/a.pdf', hash, size: 3, stagingPath: '/out/.s' };
+    await store.markFilePublishing(mark(0), intent);
+    await expect(store.markFilePublishing(mark(0), { ...intent, hash: 'x' })).rejects.toThrow(
+      'Invalid save publish record',
+    );
+    expect((await onDisk('save-run')).files[0]).toMatchObject({
+      status: 'saving',
+      targetPath: '/out/a.pdf',
+      targetHash: hash,
+      targetSize: 3,
+      stagingPath: '/out/.s',
+      moving: false,
+    });
+    store.abandonRuns(['save-run']);
+    let settled = false;
+    const waiting = store.abandonedSettled(10_000).then(() => (settled = true));
+    expect(await store.isSaving('save-run')).toBe(true);
+    await store.markFileFinished({ ...mark(0), ok: true, outputPath: '/out/a.pdf' });
+    // Its request still holds the run until it has answered.
+    expect(settled).toBe(false);
+    release();
+    await waiting;
+    expect(await store.isSaving('save-run')).toBe(false);
+    expect((await store.listOpen()).map((c) => c.batchId)).toEqual(['save-run']);
   });
 
   it.each([
@@ -294,7 +347,7 @@ describe('save batch checkpoints', () => {
     expect(statuses(await onDisk('save-run'))).toEqual(['saving', 'pending', 'pending', 'pending']);
   });
 
-  it('folds large marks into the whole file and removes both files when the run completes', async () => {
+  it('folds large marks into the whole file and removes both files once the next run starts', async () => {
     const store = createSaveBatchCheckpointStore({ root, maxCheckpointBytes: 4096 });
     const total = 12;
     for (let i = 0; i < total; i += 1) {
@@ -308,6 +361,7 @@ describe('save batch checkpoints', () => {
     expect(wholeOnly.completedCount).toBeGreaterThan(0);
     expect(statuses(await onDisk('save-run'))).toEqual([...Array(11).fill('saved'), 'saving']);
     await store.markFileFinished({ ...mark(11, total), ok: true });
-    expect(fs.readdirSync(root)).toEqual([]);
+    await store.markFileStarted(mark(0, 1, { batchId: 'save-next' }));
+    expect(fs.readdirSync(root)).toEqual(['save-next.json']);
   });
 });

@@ -49,12 +49,20 @@ beforeAll(async () => {
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 describe('a save process killed at random', () => {
-  it('loses no source or existing output, leaves nothing partial, and undoes to the earlier folder', async () => {
-    const modes: CrashMode[] = ['copy', 'move', 'bytes', 'no-link'];
+  it('loses no source or existing output, leaves nothing partial, resumes without a copy twice, and undoes to the earlier folder', async () => {
+    const modes: Array<[CrashMode, boolean]> = [
+      ['copy', true],
+      ['move', true],
+      ['bytes', true],
+      ['no-link', true],
+      ['copy', false],
+      ['bytes', false],
+    ];
     const figures = await Promise.all(
-      modes.map((mode, n) =>
+      modes.map(([mode, vault], n) =>
         runCrashRounds({
-          fixture: createCrashFixture(path.join(root, mode), {
+          vault,
+          fixture: createCrashFixture(path.join(root, `${mode}-${vault ? 'vault' : 'plain'}`), {
             count: 30,
             minBytes: KIB,
             maxBytes: 512 * KIB,
@@ -69,7 +77,8 @@ describe('a save process killed at random', () => {
     );
     for (const f of figures) console.log(formatFigures(f));
     expect(figures.flatMap((f) => f.problems)).toEqual([]);
-    expect(figures.map((f) => f.kills)).toEqual([25, 25, 25, 25]);
+    expect(figures.map((f) => f.kills)).toEqual(modes.map(() => 25));
+    expect(figures.map((f) => f.lost + f.doubled)).toEqual(modes.map(() => 0));
   }, 280_000);
 });
 

@@ -5,7 +5,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { createRecoveryRecorder } from '../../../app/src/files/recovery-vault/index.js';
 import { createSaveBatchCheckpointStore } from '../../../app/src/files/save/batch-checkpoint.js';
-import { listInterruptedSaves } from '../../../app/src/files/save/interrupted-runs.js';
+import {
+  listInterruptedSaves,
+  readInterruptedRuns,
+} from '../../../app/src/files/save/interrupted-runs.js';
 
 let dir: string;
 beforeEach(() => {
@@ -20,69 +23,118 @@ const put = (name: string, text: string) => {
   fs.writeFileSync(p, text);
   return p;
 };
+const out = (name: string) => path.join(dir, 'out', name);
+const intent = (targetPath: string, text: string, stagingPath = '') => ({
+  targetPath,
+  hash: sha(text),
+  size: Buffer.byteLength(text),
+  stagingPath,
+});
 
-it('names the outputs a crashed run left as saved, from the vault and from the checkpoint', async () => {
+it('names the outputs a crashed run left under their recorded names, by row id, with the vault on', async () => {
   const vault = path.join(dir, 'vault');
   const root = path.join(dir, 'checkpoints');
   const batchId = 'save-crashed';
   const crashed = createSaveBatchCheckpointStore({ root });
-  for (let index = 0; index < 6; index += 1) {
-    await crashed.markFileStarted({ batchId, index, total: 8, fileId: `row-${index}` });
-  }
-  const done = put('out/done.txt', 'done');
-  const named = put('out/named.txt', 'named');
-  put('out/foreign.txt', 'someone else');
-  const gone = path.join(dir, 'out/gone.txt');
+  const mark = (index: number) => ({ batchId, index, total: 8, fileId: `row-${index}` });
+  for (let index = 0; index < 6; index += 1) await crashed.markFileStarted(mark(index));
   const recorder = await createRecoveryRecorder({ settings: '7d', vaultRoot: vault, batchId });
   if (!recorder.enabled) throw new Error('expected an enabled recorder');
   const content = (text: string) => ({ expectedHash: sha(text), expectedSize: text.length });
-  const create = (targetPath: string, text: string, source: string) =>
-    recorder.recordCreate({ targetPath, sourcePath: source, ...content(text) });
-  await create(done, 'done', '/src/done.txt');
-  // Recorded just before the name was taken: the name came, so the file proves the save.
+  // Saved and finished.
+  const done = put('out/done.txt', 'done');
+  await crashed.markFilePublishing(mark(0), intent(done, 'done'));
+  await recorder.recordCreate({
+    targetPath: done,
+    sourcePath: '/src/done.txt',
+    ...content('done'),
+  });
+  await crashed.markFileFinished({ ...mark(0), ok: true, outputPath: done });
+  // Recorded just before the name was taken, and the name came: the content proves the save.
+  const named = put('out/named.txt', 'named');
+  await crashed.markFilePublishing(mark(1), intent(named, 'named'));
   await recorder.prepareCreate({
     targetPath: named,
     sourcePath: '/src/named.txt',
     ...content('named'),
   });
-  // Recorded but the kill came before the name: what stands there is another file.
+  // Recorded, but the kill came before the name: what stands there is another file.
+  const foreign = put('out/foreign.txt', 'someone else');
+  await crashed.markFilePublishing(mark(2), intent(foreign, 'mine'));
   await recorder.prepareCreate({
-    targetPath: path.join(dir, 'out/foreign.txt'),
-    sourcePath: '/src/foreign.txt',
+    targetPath: foreign,
+    sourcePath: '/src/f.txt',
     ...content('mine'),
   });
-  await create(gone, 'gone', '/src/gone.txt');
-  await create(put('out/.qly-copy-1-2-ab.tmp', 'done'), 'done', '/src/done.txt');
+  // A vault record that no row's record names is no row's save.
+  await recorder.recordCreate({ targetPath: put('out/orphan.txt', 'o'), ...content('o') });
   await recorder.finish();
-  await crashed.markFileFinished({
-    batchId,
-    index: 0,
-    total: 8,
-    fileId: 'row-0',
-    ok: true,
-    outputPath: done,
-  });
-  // A file saved with the vault off: only its checkpoint slot tells.
-  const plain = put('out/plain.txt', 'plain');
-  await crashed.markFileFinished({
-    batchId,
-    index: 5,
-    total: 8,
-    fileId: 'row-5',
-    ok: true,
-    outputPath: plain,
-  });
 
-  // Read as the process after the restart does: the run is no longer being saved.
   const restarted = createSaveBatchCheckpointStore({ root });
   const saves = await listInterruptedSaves({ checkpoints: restarted, vaultRoot: vault });
   expect(saves.map((s) => [s.path, s.fileId, s.sourcePath, s.undoable])).toEqual([
     [done, 'row-0', '/src/done.txt', true],
-    [named, '', '/src/named.txt', true],
-    [plain, 'row-5', '', false],
+    [named, 'row-1', '/src/named.txt', true],
   ]);
   expect(saves[0]).toMatchObject({ batchId, folder: path.join(dir, 'out'), filename: 'done.txt' });
-
   // While this process still saves the run, it names nothing of it.
   expect(await listInterruptedSaves({ checkpoints: crashed, vaultRoot: vault })).toEqual([]);
+});
+
+it('with the vault off, a save under way counts once its name holds the recorded content, and only once', async () => {
+  const root = path.join(dir, 'checkpoints');
+  const batchId = 'save-plain';
+  const crashed = createSaveBatchCheckpointStore({ root });
+  const mark = (index: number) => ({ batchId, index, total: 9, fileId: `row-${index}` });
+  for (let index = 0; index < 5; index += 1) await crashed.markFileStarted(mark(index));
+  const plain = put('out/plain.txt', 'plain');
+  await crashed.markFilePublishing(mark(0), intent(plain, 'plain'));
+  await crashed.markFileFinished({ ...mark(0), ok: true, outputPath: plain });
+  // Under way at the kill, its name taken: counted from its record alone.
+  const inFlight = put('out/in-flight.txt', 'in flight');
+  await crashed.markFilePublishing(mark(1), intent(inFlight, 'in flight'));
+  // Under way, the kill came before the name: nothing there, or a person's file.
+  await crashed.markFilePublishing(mark(2), intent(out('never.txt'), 'never'));
+  const person = put('out/person.txt', 'a person wrote this');
+  await crashed.markFilePublishing(mark(3), intent(person, 'mine'));
+  // Finished, but the output is gone since.
+  await crashed.markFilePublishing(mark(4), intent(out('gone.txt'), 'gone'));
+  await crashed.markFileFinished({ ...mark(4), ok: true, outputPath: out('gone.txt') });
+
+  const restarted = createSaveBatchCheckpointStore({ root });
+  const read = await readInterruptedRuns({ checkpoints: restarted, vaultRoot: null });
+  expect(read.batchIds).toEqual([batchId]);
+  expect(read.saves.map((s) => [s.filename, s.fileId, s.undoable])).toEqual([
+    ['plain.txt', 'row-0', false],
+    ['in-flight.txt', 'row-1', false],
+  ]);
+  expect(fs.readFileSync(person, 'utf8')).toBe('a person wrote this');
+});
+
+it('removes only the staging files that the run records or that bear its process and time', async () => {
+  const root = path.join(dir, 'checkpoints');
+  const batchId = 'save-staging';
+  const crashed = createSaveBatchCheckpointStore({ root });
+  const mark = (index: number) => ({ batchId, index, total: 4, fileId: `row-${index}` });
+  await crashed.markFileStarted(mark(0));
+  // As a crashed process with another number left it.
+  const whole = path.join(root, `${batchId}.json`);
+  const stored = JSON.parse(fs.readFileSync(whole, 'utf8'));
+  const pid = process.pid + 1000;
+  fs.writeFileSync(whole, JSON.stringify({ ...stored, pid }));
+  const at = Date.parse(stored.startedAt);
+  const recorded = put('out/.qly-copy-1-2-00112233445566ff.tmp', 'recorded');
+  await crashed.markFilePublishing(mark(0), intent(out('a.txt'), 'a', recorded));
+  const byName = put(`out/.qly-copy-${pid}-${at + 5}-0123456789abcdef.tmp`, 'x');
+  const kept = [
+    // A person's files, a staging name of another process, and one from long before the run.
+    put('out/.qly-copy-notes.txt', 'mine'),
+    put(`out/.qly-copy-${pid + 1}-${at + 5}-0123456789abcdef.tmp`, 'x'),
+    put(`out/.qly-copy-${pid}-${at - 86_400_000}-0123456789abcdef.tmp`, 'x'),
+    put('elsewhere/.qly-copy-1-2-00112233445566ff.tmp', 'x'),
+  ];
+  const restarted = createSaveBatchCheckpointStore({ root });
+  await readInterruptedRuns({ checkpoints: restarted, vaultRoot: null });
+  expect([recorded, byName].filter((p) => fs.existsSync(p))).toEqual([]);
+  expect(kept.filter((p) => !fs.existsSync(p))).toEqual([]);
 });

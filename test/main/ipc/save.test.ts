@@ -203,7 +203,16 @@ describe('fs:saveFile', () => {
       'cl-1',
       null,
     ]);
-    expect(fs.existsSync(path.join(root, 'save-checkpoints', 'save-run.json'))).toBe(false);
+    // The run has ended: nothing of it is being saved, and its record names both outputs.
+    const [record] = await createSaveBatchCheckpointStore({
+      root: path.join(root, 'save-checkpoints'),
+    }).listOpen();
+    expect(record?.completedCount).toBe(2);
+    expect(record?.files[0]).toMatchObject({
+      status: 'saved',
+      targetPath: first.path,
+      folder: path.dirname(String(first.path)),
+    });
     const lone = await call('fs:saveFile', 'three.txt', '3', undefined, {
       clusterActionId: 'cl-2',
     });

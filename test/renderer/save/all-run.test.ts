@@ -180,8 +180,10 @@ it('a full output disk ends the run on both sides, and what it saved is undone a
   expect([...toasts, ...h.toasts]).toEqual([
     [`Saved 1 file to out \u2014 output disk full: 1 failed, ${notTried} not tried`, 'warning'],
   ]);
-  // The main process closed the run: no checkpoint left, the batch listed and undone at once.
-  expect(fs.existsSync(main.checkpoints) ? fs.readdirSync(main.checkpoints) : []).toEqual([]);
+  // The main process closed the run: nothing of it is being saved (its record stays until the
+  // next run starts), and the batch is listed and undone at once.
+  const run = createSaveBatchCheckpointStore({ root: main.checkpoints });
+  expect((await run.listOpen()).map((c) => c.completedCount === c.total)).toEqual([true]);
   const listed = await main.call('recovery:listBatches');
   expect(listed).toMatchObject({ ok: true, batches: [{ operationCount: 1, canUndo: true }] });
   const batchId = String(files[0]?.recoveryBatchId);

@@ -86,6 +86,13 @@ function count(tally: Tally, op: RecoveryOperation, step: RecoveryUndoStep | und
   }
 }
 
+/**
+ * A prepared create whose name never held its file: a save cut short before publishing. Its
+ * undo takes nothing back, so it is no step of the answer (nor one already gone).
+ */
+const neverPublished = (op: RecoveryOperation, step: RecoveryUndoStep | undefined) =>
+  op.state === 'prepared' && op.type === 'create' && step?.type === 'already-missing';
+
 function storedStep(op: RecoveryOperation): RecoveryUndoStep {
   if (op.undoResult && typeof op.undoResult === 'object') return op.undoResult;
   return { type: 'already-undone', path: op.targetPath ?? op.sourcePath ?? '' };
@@ -145,15 +152,17 @@ export function undoRecoveryBatch(options: UndoBatchOptions): Promise<RecoveryUn
       const op = manifest.operations[at] as RecoveryOperation;
       if (op.undoneAt) {
         const step = storedStep(op);
+        if (neverPublished(op, step)) continue;
         results.push(step);
         count(tally, op, step);
         continue;
       }
       const outcome = await restoreSingleOperation(ctx, op);
       if (!outcome.ok) return { ...outcome, results, ...tally };
+      await markUndone(ledger, at, undoneAt, outcome.step);
+      if (neverPublished(op, outcome.step)) continue;
       results.push(outcome.step);
       count(tally, op, outcome.step);
-      await markUndone(ledger, at, undoneAt, outcome.step);
     }
     manifest.undoneAt = undoneAt;
     manifest.undoResults = results;

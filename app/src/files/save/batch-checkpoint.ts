@@ -1,8 +1,15 @@
 // Durable checkpoints of Save All runs: one file per run, marked just before and just after
-// each file is saved, deleted once every file has finished. A batch counts as being saved
-// only while this process has marked it, its checkpoint is incomplete, and a file of it is
-// being saved or was marked moments ago: a run whose last request never arrived stops
-// counting once it has gone quiet.
+// each file is saved, and kept once every file has finished until the next run starts (the
+// page may not have kept the last answers of a run that a crash ends right after it). A batch
+// counts as being saved only while this process has marked it, its checkpoint is incomplete,
+// and a file of it is being saved or was marked moments ago: a run whose last request never
+// arrived stops counting once it has gone quiet.
+//
+// Just before a save gives its output the final name, the slot is marked with what it is about
+// to publish (name, content hash, size, staging file): a write-ahead record, so that a restart
+// learns of every output that got its name, also of saves that were under way at a crash and
+// also when the vault is off. A run of an earlier process is never continued: its id starts a
+// fresh checkpoint, once the page has been told of what it saved.
 //
 // A run's checkpoint is written whole when it starts; each later mark appends its slot, as one
 // flushed line, to the run's marks file beside it, so a run of n files writes O(n) bytes rather
@@ -24,6 +31,9 @@ export const SAVE_RUN_IDLE_MS = 15_000;
 const MAX_TOTAL = 10_000;
 const BATCH_ID_RX = /^[A-Za-z0-9._-]{1,96}$/;
 const LIMITS = { fileId: 128, originalName: 512, requestedName: 512, outputPath: 512, error: 256 };
+/** Paths of the write-ahead record are kept whole: a cut path proves nothing. */
+const INTENT_PATH_LIMIT = 4096;
+const HASH_RX = /^[0-9a-f]{64}$/;
 /** The marks file beside `<batchId>.json`; listings only take names ending in ".json". */
 const MARKS_SUFFIX = '.json.marks';
 /** Marks beyond this many bytes are folded into the whole file (at most half the read cap). */
@@ -41,6 +51,16 @@ export interface CheckpointSlot {
   outputPath?: string;
   error?: string;
   finishedAt?: string;
+  /** The write-ahead record: the name the output is about to take, with what it will hold. */
+  targetPath?: string;
+  targetHash?: string;
+  targetSize?: number;
+  /** The private staging file the output is published from. */
+  stagingPath?: string;
+  /** The folder the save makes its staging file in, marked before the first one of the run. */
+  folder?: string;
+  /** Whether the save moves its source (the source then goes once the output is recorded). */
+  moving?: boolean;
 }
 
 export interface SaveBatchCheckpoint {
@@ -52,6 +72,8 @@ export interface SaveBatchCheckpoint {
   completedCount: number;
   failedCount: number;
   files: CheckpointSlot[];
+  /** The process that wrote the run; its staging files carry this number in their names. */
+  pid?: number;
 }
 
 export interface CheckpointMark {
@@ -64,6 +86,15 @@ export interface CheckpointMark {
   ok?: unknown;
   outputPath?: unknown;
   error?: unknown;
+}
+
+/** What a save is about to publish, marked before the output gets its name. */
+export interface PublishIntent {
+  targetPath: string;
+  hash: string;
+  size: number;
+  stagingPath?: string | null;
+  moving?: boolean;
 }
 
 export interface CheckpointFileSystem {
@@ -89,7 +120,34 @@ export interface SaveBatchCheckpointStore {
   root: string;
   markFileStarted(mark: CheckpointMark): Promise<SaveBatchCheckpoint>;
   markFileFinished(mark: CheckpointMark): Promise<SaveBatchCheckpoint>;
+  /**
+   * Marks the folder a save is about to make its private staging file in; once per folder and
+   * run, which every later file of the run into that folder waits for.
+   */
+  markFileFolder(mark: CheckpointMark, folder: string): Promise<SaveBatchCheckpoint>;
+  /** The write-ahead record of a save under way; durable before it answers. */
+  markFilePublishing(mark: CheckpointMark, intent: PublishIntent): Promise<SaveBatchCheckpoint>;
+  /**
+   * The page that sent these runs is gone: once their saves under way have finished, they no
+   * longer count as being saved, and are read like a crashed process's runs.
+   */
+  abandonRuns(batchIds: Iterable<string>): void;
+  /**
+   * A request of the run is being handled (from before its start mark to after its finish
+   * mark); an abandoned run is let go only once none is. Answers the call that ends the hold.
+   */
+  holdRun(batchId: string): () => void;
+  /** Waits, at most `limitMs`, until no abandoned run has a save under way. */
+  abandonedSettled(limitMs: number): Promise<void>;
+  /** Notes runs whose saves the page has been told of; the next run started closes them. */
+  noteReconciled(batchIds: Iterable<string>): void;
   listActive(): Promise<SaveBatchCheckpoint[]>;
+  /**
+   * Every stored run that no request of this process is saving, completed ones included: a run
+   * stays on record until the next run starts, so that a crash right after it ended still
+   * leaves what it saved to be read.
+   */
+  listOpen(): Promise<SaveBatchCheckpoint[]>;
   isActive(batchId: unknown): Promise<boolean>;
   isSaving(batchId: unknown): Promise<boolean>;
 }
@@ -246,6 +304,19 @@ export function createSaveBatchCheckpointStore(
   const held = new Map<string, HeldRun>();
   const foldAt = Math.min(FOLD_MARKS_BYTES, Math.floor(cap / 2));
   const groups = new Map<string, MarkGroup>();
+  /** Runs whose page is gone, with the wakers of those waiting for them to settle. */
+  const abandoned = new Set<string>();
+  const holds = new Map<string, number>();
+  let settleWaiters: Array<() => void> = [];
+  /** Runs of earlier processes (or gone pages) that the page has been told of. */
+  const reconciled = new Set<string>();
+  /** The folders on record for each run, keyed by the run's start, with their marks. */
+  const runFolders = new Map<
+    string,
+    { run: string; folders: Map<string, Promise<SaveBatchCheckpoint>> }
+  >();
+  /** Runs this process completed; their records are closed when the next run starts. */
+  const completedHere = new Set<string>();
   let chain: Promise<unknown> = Promise.resolve();
 
   const fileFor = (batchId: string) => path.join(root, `${batchId}.json`);
@@ -321,6 +392,7 @@ export function createSaveBatchCheckpointStore(
       completedCount: 0,
       failedCount: 0,
       files,
+      pid: process.pid,
     };
   }
 
@@ -335,14 +407,17 @@ export function createSaveBatchCheckpointStore(
     const stored = own ? null : await readStored(batchId);
     let source: Chosen['source'] = own ? 'held' : stored ? 'stored' : 'fresh';
     let checkpoint = own?.checkpoint ?? (stored ? recount(stored) : null) ?? fresh(batchId, total);
+    // A run this process is not saving belongs to an earlier process or to a gone page: its
+    // slots describe another run, and continuing it would leave their marks open for ever.
     const restart =
-      index === 0 &&
-      (!processBatches.has(batchId) ||
-        (checkpoint.files[0]?.status !== 'pending' &&
-          !checkpoint.files.some((s) => s.status === 'saving')));
+      !processBatches.has(batchId) ||
+      (index === 0 &&
+        checkpoint.files[0]?.status !== 'pending' &&
+        !checkpoint.files.some((s) => s.status === 'saving'));
     if (restart) {
       checkpoint = fresh(batchId, total);
       source = 'fresh';
+      await closeReconciled(batchId);
     }
     processBatches.add(batchId);
     lastMarkMs.set(batchId, clock().getTime());
@@ -354,6 +429,44 @@ export function createSaveBatchCheckpointStore(
       checkpoint.files.push({ index: i, status: 'pending' });
     }
     return { checkpoint, index, source };
+  }
+
+  /**
+   * A new run starts: the page has long since kept what it was told of the runs it reconciled,
+   * so their checkpoints are closed and never read again.
+   */
+  async function closeReconciled(except: string): Promise<void> {
+    for (const batchId of new Set([...reconciled, ...completedHere])) {
+      if (processBatches.has(batchId)) continue;
+      reconciled.delete(batchId);
+      completedHere.delete(batchId);
+      if (batchId === except) continue;
+      try {
+        await appendsSettled(batchId);
+        await removeIfPresent(fileFor(batchId));
+        await removeIfPresent(marksFor(batchId));
+      } catch (error) {
+        options.logger?.warn('save.batch_checkpoint.close_failed', {
+          batchId,
+          error: error instanceof Error ? error.message : String(error),
+        });
+      }
+    }
+  }
+
+  /** An abandoned run with no save left under way is let go: it reads as a crashed one. */
+  function releaseIfSettled(batchId: string, checkpoint: SaveBatchCheckpoint | undefined) {
+    if (!abandoned.has(batchId) || (holds.get(batchId) ?? 0) > 0) return;
+    if (checkpoint?.files.some((s) => s?.status === 'saving')) return;
+    abandoned.delete(batchId);
+    processBatches.delete(batchId);
+    lastMarkMs.delete(batchId);
+    held.delete(batchId);
+    if (abandoned.size === 0) {
+      const waiters = settleWaiters;
+      settleWaiters = [];
+      for (const wake of waiters) wake();
+    }
   }
 
   async function writeWhole(checkpoint: SaveBatchCheckpoint, fresh: boolean): Promise<void> {
@@ -471,14 +584,58 @@ export function createSaveBatchCheckpointStore(
       finishedAt: now,
     });
     checkpoint.updatedAt = now;
-    if (!isComplete(checkpoint)) return { value: checkpoint, ...(await persist(chosen)) };
-    held.delete(checkpoint.batchId);
-    await appendsSettled(checkpoint.batchId);
-    await removeIfPresent(fileFor(checkpoint.batchId));
-    await removeIfPresent(marksFor(checkpoint.batchId));
-    processBatches.delete(checkpoint.batchId);
-    lastMarkMs.delete(checkpoint.batchId);
-    return { value: checkpoint, durable: Promise.resolve() };
+    if (!isComplete(checkpoint)) {
+      const marked = { value: checkpoint, ...(await persist(chosen)) };
+      releaseIfSettled(checkpoint.batchId, checkpoint);
+      return marked;
+    }
+    // The run is over, but the page may not have kept the answers of its last files yet (a
+    // crash now would lose them): the record stays until the next run starts.
+    const marked = { value: checkpoint, ...(await persist(chosen)) };
+    const batchId = checkpoint.batchId;
+    abandoned.delete(batchId);
+    held.delete(batchId);
+    processBatches.delete(batchId);
+    lastMarkMs.delete(batchId);
+    completedHere.add(batchId);
+    runFolders.delete(batchId);
+    return marked;
+  }
+
+  async function inFolder(mark: CheckpointMark, folder: string): Promise<Marked> {
+    if (typeof folder !== 'string' || !folder || folder.length > INTENT_PATH_LIMIT) {
+      throw new Error('Invalid save folder record');
+    }
+    const chosen = await choose(mark);
+    const { checkpoint, index } = chosen;
+    const slot = checkpoint.files[index] ?? { index, status: 'pending' };
+    placeSlot(checkpoint, index, { ...slot, index, folder });
+    checkpoint.updatedAt = clock().toISOString();
+    return { value: checkpoint, ...(await persist(chosen)) };
+  }
+
+  async function publishing(mark: CheckpointMark, intent: PublishIntent): Promise<Marked> {
+    const chosen = await choose(mark);
+    const { checkpoint, index } = chosen;
+    const now = clock().toISOString();
+    const slot = checkpoint.files[index] ?? { index, status: 'pending' };
+    const whole = (p: unknown) => (typeof p === 'string' && p.length <= INTENT_PATH_LIMIT ? p : '');
+    const size = Number(intent.size);
+    if (!whole(intent.targetPath) || !HASH_RX.test(String(intent.hash)) || !(size >= 0)) {
+      throw new Error('Invalid save publish record');
+    }
+    placeSlot(checkpoint, index, {
+      ...slot,
+      index,
+      status: 'saving',
+      targetPath: intent.targetPath,
+      targetHash: intent.hash,
+      targetSize: Math.trunc(size),
+      stagingPath: whole(intent.stagingPath),
+      moving: intent.moving === true,
+    });
+    checkpoint.updatedAt = now;
+    return { value: checkpoint, ...(await persist(chosen)) };
   }
 
   /**
@@ -498,6 +655,7 @@ export function createSaveBatchCheckpointStore(
     if (!validCheckpointBatchId(batchId)) return null;
     await chain;
     const own = held.get(batchId)?.checkpoint;
+    if (!own) await appendsSettled(batchId);
     const stored = own ?? (await readStored(batchId, true));
     return stored !== null && !isComplete(own ?? recount(stored)) ? stored : null;
   }
@@ -521,7 +679,13 @@ export function createSaveBatchCheckpointStore(
   }
 
   async function listActive(): Promise<SaveBatchCheckpoint[]> {
+    return (await listStored()).filter((c) => !isComplete(c));
+  }
+
+  async function listStored(): Promise<SaveBatchCheckpoint[]> {
     await chain;
+    // Lines of runs let go may still be on their way to disk; the listing reads the disk.
+    await Promise.all([...groups.keys()].filter((id) => !held.has(id)).map(appendsSettled));
     let names: string[];
     try {
       names = await fsp.readdir(root);
@@ -540,7 +704,7 @@ export function createSaveBatchCheckpointStore(
           if (String(codeOf(error)).startsWith('QLY_CHECKPOINT_')) return null;
           throw error;
         }));
-      if (stored && !isComplete(own ?? recount(stored))) active.push(stored);
+      if (stored) active.push(own ?? recount(stored));
     }
     const key = (c: SaveBatchCheckpoint) => (typeof c.startedAt === 'string' ? c.startedAt : '');
     return active.sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
@@ -550,7 +714,66 @@ export function createSaveBatchCheckpointStore(
     root,
     markFileStarted: (mark) => queued(() => started(mark)),
     markFileFinished: (mark) => queued(() => finished(mark)),
+    markFilePublishing: (mark, intent) => queued(() => publishing(mark, intent)),
+    markFileFolder(mark, folder) {
+      const batchId = String(mark.batchId);
+      const run = processBatches.has(batchId) ? held.get(batchId)?.checkpoint.startedAt : '';
+      const known = runFolders.get(batchId);
+      const marked = run && known?.run === run ? known.folders.get(folder) : undefined;
+      if (marked) return marked;
+      const marking = queued(() => inFolder(mark, folder));
+      marking.then(
+        (c) => {
+          let into = runFolders.get(batchId);
+          if (into?.run !== c.startedAt) {
+            into = { run: c.startedAt, folders: new Map() };
+            runFolders.set(batchId, into);
+          }
+          into.folders.set(folder, marking);
+        },
+        () => undefined,
+      );
+      return marking;
+    },
+    abandonRuns(batchIds) {
+      for (const batchId of batchIds) {
+        if (!processBatches.has(batchId) && !holds.has(batchId)) continue;
+        abandoned.add(batchId);
+        releaseIfSettled(batchId, held.get(batchId)?.checkpoint);
+      }
+    },
+    holdRun(batchId) {
+      holds.set(batchId, (holds.get(batchId) ?? 0) + 1);
+      let open = true;
+      return () => {
+        if (!open) return;
+        open = false;
+        const left = (holds.get(batchId) ?? 1) - 1;
+        if (left > 0) holds.set(batchId, left);
+        else holds.delete(batchId);
+        // After the request's last mark: its turn in the chain has ended.
+        void chain.then(() => releaseIfSettled(batchId, held.get(batchId)?.checkpoint));
+      };
+    },
+    abandonedSettled(limitMs) {
+      if (abandoned.size === 0) return Promise.resolve();
+      return new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, limitMs);
+        timer.unref?.();
+        settleWaiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    },
+    noteReconciled(batchIds) {
+      for (const batchId of batchIds) if (validCheckpointBatchId(batchId)) reconciled.add(batchId);
+    },
     listActive,
+    listOpen: async () =>
+      (await listStored()).filter(
+        (c) => !processBatches.has(c.batchId) || abandoned.has(c.batchId),
+      ),
     isActive,
     isSaving,
   };

@@ -31,6 +31,7 @@ import type {
 } from './recovery-finalizer.js';
 import type { SourceValidation } from '../source-revalidator.js';
 import { createRecoveryRecorder as createVaultRecorder } from '../recovery-vault/recorder.js';
+import type { PublishIntent } from './batch-checkpoint.js';
 
 export interface SaveRequest {
   filename: unknown;
@@ -50,6 +51,16 @@ export interface SaveRequest {
   logger?: SaveLogger;
   isCloudPlaceholder?: IsCloudPlaceholder;
   copyRetryDelaysMs?: unknown;
+  /**
+   * Records, durably, what the save is about to publish before the output gets its name, so
+   * that a restart can tell the output as this save's own (the Save All checkpoint).
+   */
+  announcePublish?: (intent: PublishIntent) => Promise<void>;
+  /**
+   * Records, durably, the folder the save is about to make its private staging file in, so
+   * that a restart can find and remove a staging file that a crash left there.
+   */
+  announceFolder?: (folder: string) => Promise<void>;
   /** Test seams: the copy's file calls and a hook at named steps. */
   fsp?: SaveCopyFileSystem;
   onStep?: StepHook;
@@ -258,8 +269,31 @@ export async function startRecovery(ctx: SaveContext): Promise<SaveRecorder> {
   return ctx.recorder;
 }
 
-/** Records the output as prepared before it gets its name, so a crash leaves it undoable. */
-async function prepareOutput(ctx: SaveContext, target: string, hash: string, size: number) {
+/**
+ * Records the output before it gets its name: in the vault as prepared, so a crash leaves it
+ * undoable, and in the caller's write-ahead record. Both are on disk before the name is taken.
+ */
+async function prepareOutput(
+  ctx: SaveContext,
+  target: string,
+  content: { hash: string; size: number; staging: string | null },
+) {
+  const announce = ctx.req.announcePublish?.({
+    targetPath: target,
+    hash: content.hash,
+    size: content.size,
+    stagingPath: content.staging,
+    moving: ctx.kind === 'move',
+  });
+  const settled = await Promise.allSettled([
+    prepareInVault(ctx, target, content.hash, content.size),
+    announce,
+  ]);
+  const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (failed) throw failed.reason;
+}
+
+async function prepareInVault(ctx: SaveContext, target: string, hash: string, size: number) {
   const recorder = ctx.recorder;
   if (!recorder?.enabled) return;
   const input = {
@@ -315,7 +349,7 @@ export function copyOptions(ctx: SaveContext): CopyOptions {
     onStep: req.onStep,
     // The vault opens beside the copy's first steps; no byte is copied until it is open.
     ready: async () => void (await startRecovery(ctx)),
-    beforePublish: (target, content) => prepareOutput(ctx, target, content.hash, content.size),
+    beforePublish: (target, content) => prepareOutput(ctx, target, content),
     publishFailed: () => discardPrepared(ctx),
   };
 }

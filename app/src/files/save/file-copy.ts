@@ -72,7 +72,10 @@ export interface CopyOptions {
   /** What else must be ready before any byte is copied (the vault); runs beside the first steps. */
   ready?: () => Promise<void>;
   /** Called with the name and content about to be published, so it can be recorded first. */
-  beforePublish?: (target: string, content: { hash: string; size: number }) => Promise<void>;
+  beforePublish?: (
+    target: string,
+    content: { hash: string; size: number; staging: string | null },
+  ) => Promise<void>;
   /**
    * Called the moment the output has its name, before the folder is flushed and the staging
    * name removed, so that the output's checks can start beside those steps.
@@ -325,7 +328,7 @@ async function publishAttempt(
     const hash = await filling.hash();
     if (!hash) throw new Error('Source file could not be verified after it was copied');
     announced = target;
-    await options.beforePublish?.(target, { hash, size });
+    await options.beforePublish?.(target, { hash, size, staging });
     return hash;
   };
   try {

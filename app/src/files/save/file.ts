@@ -84,6 +84,7 @@ export async function saveFileToOutput(req: SaveRequest): Promise<SaveResult> {
     const prepared = await prepare(req, normalized.buffer);
     if (!prepared.ok) return prepared.result;
     ctx = prepared.ctx;
+    await req.announceFolder?.(ctx.folder);
     if (req.overwrite === true) {
       if (!ctx.sourcePath) {
         return fail(

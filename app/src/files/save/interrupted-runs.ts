@@ -1,32 +1,46 @@
-// What Save All runs cut short by a crash had already saved. The page's own copy of its rows
-// may miss the last moments before the crash; the vault and the checkpoint do not: the vault
-// records each output before it gets its name, and the checkpoint marks each file saved
-// before the page hears of it. After a restart the page takes from here the rows that were
-// saved and shows them so, which keeps a second Save All from copying them again.
+// What Save All runs cut short (a crash, or a page that went while the main process lived) had
+// already saved. The page's own copy of its rows may miss the last moments of the run; the
+// checkpoint does not: each save marks, before its output takes its final name, the name and
+// the content hash it is about to publish, and the vault records each output before it gets its
+// name. A file under its recorded name with the recorded content is a save of the run, whether
+// or not its finish mark came. After a restart the page takes from here the rows that were
+// saved, by their own row ids, and shows them so, which keeps a second Save All from copying
+// them again.
 import nodeFsp from 'node:fs/promises';
 import path from 'node:path';
 import { hashMatches } from '../recovery-vault/content.js';
 import { readManifest } from '../recovery-vault/ledger.js';
 import type { InterruptedSaveRecord } from '../../ipc-channels.js';
 import type { RecoveryOperation } from '../recovery-vault/manifest.js';
-import type { SaveBatchCheckpoint, SaveBatchCheckpointStore } from './batch-checkpoint.js';
+import type {
+  CheckpointSlot,
+  SaveBatchCheckpoint,
+  SaveBatchCheckpointStore,
+} from './batch-checkpoint.js';
 
 /** One output of an interrupted run that is still on disk as it was saved. */
 export type InterruptedSave = InterruptedSaveRecord;
 
 export interface InterruptedRunsOptions {
-  checkpoints: Pick<SaveBatchCheckpointStore, 'listActive' | 'isSaving'>;
+  checkpoints: Pick<SaveBatchCheckpointStore, 'listOpen' | 'isSaving'>;
   /** The vault folder, or null when the vault is off. */
   vaultRoot: string | null;
+  /** Told of the staging files removed. */
+  logger?: { info(event: string, details?: Record<string, unknown>): void };
 }
 
 const STAGING_NAME = /^\.qly-copy-/;
+/** The private staging files of the save executor: process id, time in ms, 16 hex digits. */
+const OWN_STAGING = /^\.qly-copy-(\d+)-(\d+)-[0-9a-f]{16}\.tmp$/;
+/** Staging files are made moments after a mark; a large copy may take a while to begin. */
+const STAGING_AFTER_MARK_MS = 120_000;
+const PROCESS_STARTED_MS = Date.now() - Math.round(process.uptime() * 1000);
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 async function sizeIs(file: string, size: unknown): Promise<boolean> {
   try {
     const stat = await nodeFsp.stat(file);
-    return stat.isFile() && stat.size === size;
+    return stat.isFile() && (typeof size !== 'number' || stat.size === size);
   } catch {
     return false;
   }
@@ -51,60 +65,165 @@ async function vaultOperations(vaultRoot: string | null, batchId: string) {
   }
 }
 
+/** The path a slot's save gave or was about to give its output. */
+function slotOutput(slot: CheckpointSlot): string {
+  if (slot.status === 'saved') return text(slot.outputPath);
+  if (slot.status === 'saving') return text(slot.targetPath);
+  return '';
+}
+
+/** Whether the slot's output stands: a finished save's file, or the recorded content. */
+async function slotStands(slot: CheckpointSlot): Promise<boolean> {
+  if (slot.status === 'saved') {
+    // The record's content proves the file, when it was made for this very name.
+    if (text(slot.outputPath) === text(slot.targetPath) && slot.targetHash) {
+      return hashMatches(text(slot.outputPath), slot.targetHash, slot.targetSize);
+    }
+    return sizeIs(text(slot.outputPath), undefined);
+  }
+  if (slot.status !== 'saving' || !slot.targetPath || !slot.targetHash) return false;
+  return hashMatches(slot.targetPath, slot.targetHash, slot.targetSize);
+}
+
+function record(run: SaveBatchCheckpoint, slot: CheckpointSlot, output: string) {
+  return {
+    batchId: run.batchId,
+    fileId: text(slot.fileId),
+    path: output,
+    folder: path.dirname(output),
+    filename: path.basename(output),
+  };
+}
+
 async function savesOf(run: SaveBatchCheckpoint, vaultRoot: string | null) {
-  const slots = run.files.filter((s) => s && typeof s === 'object');
-  const slotByOutput = new Map(
-    slots.filter((s) => s.status === 'saved' && s.outputPath).map((s) => [s.outputPath, s]),
-  );
+  const slots = run.files.filter((s): s is CheckpointSlot => !!s && typeof s === 'object');
+  const slotByOutput = new Map<string, CheckpointSlot>();
+  for (const slot of slots) {
+    const output = slotOutput(slot);
+    if (output && slot.fileId) slotByOutput.set(output, slot);
+  }
   const saves: InterruptedSave[] = [];
-  const seen = new Set<string>();
+  const seenPaths = new Set<string>();
+  const seenRows = new Set<string>();
+  const take = (save: InterruptedSave) => {
+    seenPaths.add(save.path);
+    seenRows.add(save.fileId);
+    saves.push(save);
+  };
   for (const op of await vaultOperations(vaultRoot, run.batchId)) {
     if (op.type !== 'create' && op.type !== 'move') continue;
     if (op.undoneAt || STAGING_NAME.test(path.basename(op.targetPath))) continue;
-    if (seen.has(op.targetPath) || !(await outputStands(op))) continue;
-    seen.add(op.targetPath);
-    saves.push({
-      batchId: run.batchId,
-      fileId: text(slotByOutput.get(op.targetPath)?.fileId),
+    // Only a row's own id names its save: a path alone may be another row's now.
+    const slot = slotByOutput.get(op.targetPath);
+    if (!slot?.fileId || seenRows.has(slot.fileId) || seenPaths.has(op.targetPath)) continue;
+    if (!(await outputStands(op))) continue;
+    take({
+      ...record(run, slot, op.targetPath),
       sourcePath: text(op.sourcePath),
-      path: op.targetPath,
-      folder: path.dirname(op.targetPath),
-      filename: path.basename(op.targetPath),
-      requestedName: text(op.requestedName),
+      requestedName: text(op.requestedName) || text(slot.requestedName),
       moved: op.type === 'move',
       undoable: true,
       savedAt: text(op.createdAt),
     });
   }
-  // Saved without the vault: the checkpoint alone knows the row and its output.
+  // Saved without the vault: the checkpoint's records alone know the row and its output.
   for (const [output, slot] of slotByOutput) {
-    if (!output || seen.has(output) || !slot.fileId) continue;
-    const stat = await nodeFsp.stat(output).catch(() => null);
-    if (!stat?.isFile()) continue;
-    saves.push({
-      batchId: run.batchId,
-      fileId: slot.fileId,
+    if (seenPaths.has(output) || seenRows.has(text(slot.fileId))) continue;
+    if (!(await slotStands(slot))) continue;
+    take({
+      ...record(run, slot, output),
       sourcePath: '',
-      path: output,
-      folder: path.dirname(output),
-      filename: path.basename(output),
       requestedName: text(slot.requestedName),
-      moved: false,
+      moved: slot.moving === true,
       undoable: false,
-      savedAt: text(slot.finishedAt),
+      savedAt: text(slot.finishedAt) || text(slot.startedAt),
     });
   }
   return saves;
+}
+
+/**
+ * Whether a file in a run's output folder is one of the run's own staging files: its path is
+ * in a slot's record, or its name carries the run's process id and a time within the run, and
+ * no save of this process can still be using it.
+ */
+function ownStaging(run: SaveBatchCheckpoint, recorded: Set<string>, file: string): boolean {
+  if (recorded.has(file)) return true;
+  const match = OWN_STAGING.exec(path.basename(file));
+  if (!match || typeof run.pid !== 'number') return false;
+  const pid = Number(match[1]);
+  const at = Number(match[2]);
+  if (pid !== run.pid) return false;
+  // The same number may be this process's own: only a file made before it started is old.
+  if (pid === process.pid && at >= PROCESS_STARTED_MS) return false;
+  const from = Date.parse(run.startedAt);
+  const to = Date.parse(run.updatedAt);
+  return (
+    Number.isFinite(from) && Number.isFinite(to) && at >= from && at <= to + STAGING_AFTER_MARK_MS
+  );
+}
+
+/** Removes the private staging files the run left behind; answers how many went. */
+async function removeStaging(run: SaveBatchCheckpoint): Promise<number> {
+  const recorded = new Set<string>();
+  const folders = new Set<string>();
+  for (const slot of run.files) {
+    if (!slot || typeof slot !== 'object') continue;
+    if (slot.stagingPath) {
+      recorded.add(slot.stagingPath);
+      folders.add(path.dirname(slot.stagingPath));
+    }
+    if (slot.folder) folders.add(slot.folder);
+    for (const p of [slot.targetPath, slot.outputPath]) if (p) folders.add(path.dirname(p));
+  }
+  let removed = 0;
+  for (const folder of folders) {
+    const names = await nodeFsp.readdir(folder).catch(() => [] as string[]);
+    for (const name of names) {
+      if (!STAGING_NAME.test(name)) continue;
+      const file = path.join(folder, name);
+      if (!ownStaging(run, recorded, file)) continue;
+      const stat = await nodeFsp.lstat(file).catch(() => null);
+      if (!stat?.isFile()) continue;
+      await nodeFsp.unlink(file).then(
+        () => (removed += 1),
+        () => undefined,
+      );
+    }
+  }
+  return removed;
+}
+
+export interface InterruptedRuns {
+  saves: InterruptedSave[];
+  /** The runs read: none is being saved by this process. */
+  batchIds: string[];
+}
+
+/**
+ * The outputs still on disk of every run whose checkpoint no live save of this process holds;
+ * the staging files those runs left are removed on the way.
+ */
+export async function readInterruptedRuns(
+  options: InterruptedRunsOptions,
+): Promise<InterruptedRuns> {
+  const saves: InterruptedSave[] = [];
+  const batchIds: string[] = [];
+  for (const run of await options.checkpoints.listOpen()) {
+    if (await options.checkpoints.isSaving(run.batchId).catch(() => true)) continue;
+    batchIds.push(run.batchId);
+    saves.push(...(await savesOf(run, options.vaultRoot)));
+    const removed = await removeStaging(run);
+    if (removed > 0) {
+      options.logger?.info('save.staging.interrupted_removed', { batchId: run.batchId, removed });
+    }
+  }
+  return { saves, batchIds };
 }
 
 /** The outputs still on disk of every run whose checkpoint no live save of this process holds. */
 export async function listInterruptedSaves(
   options: InterruptedRunsOptions,
 ): Promise<InterruptedSave[]> {
-  const saves: InterruptedSave[] = [];
-  for (const run of await options.checkpoints.listActive()) {
-    if (await options.checkpoints.isSaving(run.batchId).catch(() => true)) continue;
-    saves.push(...(await savesOf(run, options.vaultRoot)));
-  }
-  return saves;
+  return (await readInterruptedRuns(options)).saves;
 }

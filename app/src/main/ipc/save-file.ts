@@ -14,6 +14,7 @@ import type { SaveIpcOptions } from './save-types.js';
 import { createPlaceholderPreflight, normalizeSaveBatch } from '../save-batch-info.js';
 import { loggableArgument } from './request-bounds.js';
 import type { SaveBatchInfo } from '../save-batch-info.js';
+import type { PublishIntent } from '../../files/save/batch-checkpoint.js';
 import { SOURCE_FILE_MAX_BYTES } from '../../shared/import-limits-core.js';
 import { isRecord, messageOf } from '../../shared/values-core.js';
 
@@ -100,6 +101,43 @@ function createRunTracker() {
   };
 }
 
+interface PageSender {
+  on?(event: string, listener: () => void): unknown;
+}
+
+/**
+ * Which page sends which Save All runs. A page that goes (closed, reloaded, crashed, cut off)
+ * sends no more of its runs (its socket closes whenever its document ends): they are given up,
+ * so that they are read like a crashed run's.
+ */
+function createRunOwners(store: SaveIpcOptions['saveBatchCheckpointStore']) {
+  const runsBySender = new Map<PageSender, Set<string>>();
+  return {
+    note(event: unknown, batch: SaveBatchInfo | null) {
+      if (!batch || !store?.abandonRuns) return;
+      const sender = (event as { sender?: PageSender } | null)?.sender;
+      if (!sender || typeof sender.on !== 'function') return;
+      let runs = runsBySender.get(sender);
+      if (!runs) {
+        const own = (runs = new Set());
+        runsBySender.set(sender, own);
+        const gone = () => {
+          if (own.size === 0) return;
+          const ids = [...own];
+          own.clear();
+          store.abandonRuns?.(ids);
+        };
+        sender.on('render-process-gone', gone);
+        sender.on('destroyed', () => {
+          gone();
+          runsBySender.delete(sender);
+        });
+      }
+      runs.add(batch.batchId);
+    },
+  };
+}
+
 /** Builds the fs:saveFile handler; the preflight cache lives as long as the handler. */
 export function createSaveFileHandler(options: SaveIpcOptions) {
   const logger = options.logger;
@@ -108,6 +146,41 @@ export function createSaveFileHandler(options: SaveIpcOptions) {
   const preflight = createPlaceholderPreflight(options, platform);
   const store = options.saveBatchCheckpointStore;
   const runs = createRunTracker();
+  const owners = createRunOwners(store);
+
+  /** The record of the folder a Save All file makes its staging file in. */
+  function folderAnnouncer(batch: SaveBatchInfo | null) {
+    const mark = store?.markFileFolder;
+    if (!batch || !mark) return undefined;
+    return async (folder: string) => {
+      try {
+        await mark(batch, folder);
+      } catch (error) {
+        logger.warn('save.batch_checkpoint.folder_failed', {
+          batchId: batch.batchId,
+          error: messageOf(error),
+        });
+        throw new Error(CHECKPOINT_START_ERROR, { cause: error });
+      }
+    };
+  }
+
+  /** The write-ahead record of a Save All file, marked before its output takes its name. */
+  function announcer(batch: SaveBatchInfo | null) {
+    const mark = store?.markFilePublishing;
+    if (!batch || !mark) return undefined;
+    return async (intent: PublishIntent) => {
+      try {
+        await mark(batch, intent);
+      } catch (error) {
+        logger.warn('save.batch_checkpoint.publish_failed', {
+          batchId: batch.batchId,
+          error: messageOf(error),
+        });
+        throw new Error(CHECKPOINT_START_ERROR, { cause: error });
+      }
+    };
+  }
 
   /** The finish mark; answers the mark's failure, if any, and whether it completed the run. */
   async function finishMark(batch: SaveBatchInfo | null, result: SaveResult) {
@@ -286,7 +359,15 @@ export function createSaveFileHandler(options: SaveIpcOptions) {
     sourcePath: unknown,
     rawOptions: unknown,
   ): Promise<SaveResult> {
-    return withCause(await saveOne(event, filename, bytes, sourcePath, rawOptions), sourcePath);
+    const opts: SaveOptionsRecord = isRecord(rawOptions) ? rawOptions : {};
+    const batch = normalizeSaveBatch(opts.saveBatch, filename, options.WALK_MAX_FILES);
+    const release = batch ? store?.holdRun?.(batch.batchId) : undefined;
+    try {
+      owners.note(event, batch);
+      return withCause(await saveOne(event, filename, bytes, sourcePath, rawOptions), sourcePath);
+    } finally {
+      release?.();
+    }
   };
 
   async function saveOne(
@@ -346,6 +427,8 @@ export function createSaveFileHandler(options: SaveIpcOptions) {
         maxBufferBytes: maxFileSize,
         logger,
         isCloudPlaceholder,
+        announcePublish: announcer(batch),
+        announceFolder: folderAnnouncer(batch),
       });
     } catch (error) {
       const { complete } = await finishMark(batch, { ok: false, error: messageOf(error) });

@@ -3,12 +3,15 @@
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import { sanitizeParseProfile } from '../../shared/naming/index.js';
-import { listInterruptedSaves } from '../../files/save/interrupted-runs.js';
+import { readInterruptedRuns } from '../../files/save/interrupted-runs.js';
 import { identityOf } from '../../files/source-identity.js';
 import type { SaveIpcOptions, VaultUndoAnswer } from './save-types.js';
 import { isRecord, messageOf } from '../../shared/values-core.js';
 
 type SourceStatus = 'available' | 'missing' | 'unknown';
+
+/** How long a listing waits for the saves a gone page left under way. */
+const ABANDONED_SETTLE_MS = 60_000;
 
 const listOf = (v: unknown): string[] =>
   Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string') : [];
@@ -196,17 +199,22 @@ export function createRecoveryHandlers(options: SaveIpcOptions) {
   }
 
   /**
-   * What runs cut short by a crash saved; each output is granted for preview, as the save that
-   * made it would have done.
+   * What runs cut short by a crash or by their page's end saved; each output is granted for
+   * preview, as the save that made it would have done. The runs read are closed by the next
+   * run this process starts, once the page has kept what it was told.
    */
   async function interruptedSaves() {
     const store = options.saveBatchCheckpointStore;
-    if (!store?.listActive || !store.isSaving) return { ok: true as const, saves: [] };
+    if (!store?.listOpen || !store.isSaving) return { ok: true as const, saves: [] };
     try {
-      const saves = await listInterruptedSaves({
-        checkpoints: { listActive: store.listActive, isSaving: store.isSaving },
+      // A run whose page just went may still finish the saves it had under way.
+      await store.abandonedSettled?.(ABANDONED_SETTLE_MS);
+      const { saves, batchIds } = await readInterruptedRuns({
+        checkpoints: { listOpen: store.listOpen, isSaving: store.isSaving },
         vaultRoot: options.getRecoveryVaultRoot(),
+        logger: options.logger,
       });
+      store.noteReconciled?.(batchIds);
       for (const save of saves) options.grantSourcePath(save.path, 'saved-output-preview');
       if (saves.length > 0)
         options.logger.info('recovery.interrupted.listed', { count: saves.length });

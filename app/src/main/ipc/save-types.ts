@@ -67,7 +67,20 @@ export interface SaveIpcOptions {
     SaveBatchCheckpointStore,
     'markFileStarted' | 'markFileFinished'
   > &
-    Partial<Pick<SaveBatchCheckpointStore, 'listActive' | 'isSaving'>>;
+    Partial<
+      Pick<
+        SaveBatchCheckpointStore,
+        | 'listActive'
+        | 'listOpen'
+        | 'isSaving'
+        | 'markFilePublishing'
+        | 'markFileFolder'
+        | 'abandonRuns'
+        | 'holdRun'
+        | 'abandonedSettled'
+        | 'noteReconciled'
+      >
+    >;
   listRecoveryBatchSummaries: (request: VaultRequest) => Promise<VaultAnswer>;
   undoRecoveryBatchForRenderer: (request: VaultUndoRequest) => Promise<VaultUndoAnswer>;
   undoClusterActionForRenderer: (request: VaultClusterUndoRequest) => Promise<VaultUndoAnswer>;

@@ -8,7 +8,12 @@ import * as QLYRecoveryUI from './ui.js';
 import { DEFAULT_LIMIT, type RecoveryBatchView } from './ui.js';
 import type { ToastType } from '../save/ui/save-call.js';
 import { outputPathKey } from '../output/saved-output-path.js';
-import { clearSavedState, sourceStateOf, type SourceState } from '../save/saved-file-undo.js';
+import {
+  clearSavedState,
+  sourceStateOf,
+  undoCompletedText,
+  type SourceState,
+} from '../save/saved-file-undo.js';
 import { messageOf } from '../../shared/values-core.js';
 
 type RecoveryBridge = Partial<
@@ -246,11 +251,7 @@ export function createRecoveryController(options: RecoveryControllerOptions) {
         }
         const restored = Array.isArray(answer.restored) ? answer.restored : [];
         clearLiveRows(answer, restored.length > 0 ? undefined : batchId);
-        const n = Array.isArray(answer.results) ? answer.results.length : 0;
-        toast(
-          `Recovery undo completed for ${n} ${plural(n, 'operation', 'operations')}`,
-          'success',
-        );
+        toast(undoCompletedText(answer.results), 'success');
       });
     } finally {
       pendingRecoveryUndo.delete(batchId);

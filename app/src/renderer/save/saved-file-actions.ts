@@ -9,6 +9,7 @@ import {
   clearSavedState,
   isSaveAllBatchId,
   sourceStateOf,
+  undoCompletedText,
   writeSavedState,
   type SourceState,
   type UndoAnswer,
@@ -121,7 +122,6 @@ export function createSavedFileActionsController(options: SavedFileActionsOption
       toast(error || 'Recovery undo was refused', 'error');
       return;
     }
-    const count = Array.isArray(answer.results) ? answer.results.length : 0;
     const missing = rows.filter((r) => r.sourceRemoved).length;
     if (missing > 0) {
       toast(
@@ -129,10 +129,7 @@ export function createSavedFileActionsController(options: SavedFileActionsOption
         'warning',
       );
     } else if (!quietSuccess) {
-      toast(
-        `Recovery undo completed for ${count} ${plural(count, 'operation', 'operations')}`,
-        'success',
-      );
+      toast(undoCompletedText(answer.results), 'success');
     }
   }
 

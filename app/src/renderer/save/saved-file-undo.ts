@@ -18,6 +18,21 @@ export interface UndoAnswer {
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const filled = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
+/**
+ * The success text of an undo: the operations it took back, and apart those whose file was
+ * already gone (an earlier undo's steps are neither).
+ */
+export function undoCompletedText(results: unknown): string {
+  const steps = Array.isArray(results) ? (results as Array<{ type?: unknown } | null>) : [];
+  const kind = (s: { type?: unknown } | null) => (s && typeof s === 'object' ? s.type : '');
+  const gone = steps.filter((s) => kind(s) === 'already-missing').length;
+  const taken = steps.filter(
+    (s) => kind(s) !== 'already-missing' && kind(s) !== 'already-undone',
+  ).length;
+  const base = `Recovery undo completed for ${taken} ${taken === 1 ? 'operation' : 'operations'}`;
+  return gone > 0 ? `${base}, ${gone} already gone` : base;
+}
+
 /** A Save All batch, undone only as a whole. */
 export const isSaveAllBatchId = (id: unknown): boolean =>
   typeof id === 'string' && id.toLowerCase().startsWith('save-');

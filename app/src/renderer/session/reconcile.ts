@@ -71,12 +71,11 @@ export async function reconcileInterruptedSaves(
   }
   if (saves.length === 0) return 0;
   const open = rows.filter((r) => !r.savedToOutput && !r.recoveryBatchId);
+  // Only a row's own id names its save: the same source path may be a row added since.
   const byId = new Map(open.map((r) => [r.id, r]));
-  const bySource = new Map(open.map((r) => [text(r.sourcePath), r]));
   const entries: ExportLogEntry[] = [];
   for (const save of saves) {
-    const row =
-      (save.fileId && byId.get(save.fileId)) || (save.sourcePath && bySource.get(save.sourcePath));
+    const row = save.fileId ? byId.get(save.fileId) : undefined;
     if (!row || !save.path || row.savedToOutput) continue;
     writeSavedState(row, {
       ok: true,
