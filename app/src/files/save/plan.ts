@@ -86,6 +86,12 @@ type RoutedItem =
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const ignore = () => undefined;
+/**
+ * Items worked on between two turns of the event loop: answers asked for ahead come in at
+ * once, so without a turn a long forecast would hold the main process the whole time.
+ */
+const YIELD_EVERY = 100;
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function refused(item: SavePlanItem, folder: string, error: string): SavePlanEntry {
   const raw = textOf(item.filename);
@@ -211,9 +217,16 @@ export async function buildSavePlan(
   };
   const files: SavePlanEntry[] = [];
   try {
-    const routed = items.slice(0, maxFiles).map((raw) => routeItem(raw, state));
+    const routed: RoutedItem[] = [];
+    for (const raw of items.slice(0, maxFiles)) {
+      if (routed.length > 0 && routed.length % YIELD_EVERY === 0) await turn();
+      routed.push(routeItem(raw, state));
+    }
     askAhead(routed, state);
-    for (const item of routed) files.push(await planItem(item, state));
+    for (const item of routed) {
+      if (files.length > 0 && files.length % YIELD_EVERY === 0) await turn();
+      files.push(await planItem(item, state));
+    }
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     return { ok: false, error: message || 'Save plan failed', files };
