@@ -68,6 +68,7 @@ interface PlanState {
   resolveFolder: GetSaveFolderForSource;
   limiter: Limiter;
   taken: TakenNames;
+  routes: Map<string, RouteResult>;
   /** The route check of each base and routed folder pair, asked once per forecast. */
   routeChecks: Map<string, Promise<RouteSafetyResult>>;
 }
@@ -108,7 +109,7 @@ function refused(item: SavePlanItem, folder: string, error: string): SavePlanEnt
 }
 
 function routeCheckOf(base: string, folder: string, state: PlanState) {
-  const key = `${base}\0${folder}`;
+  const key = JSON.stringify([base, folder]);
   let check = state.routeChecks.get(key);
   if (!check) {
     check = state.limiter.run(() => validateRoutedFolderSafety(base, folder, state.options));
@@ -118,12 +119,24 @@ function routeCheckOf(base: string, folder: string, state: PlanState) {
   return check;
 }
 
+/** Items of one forecast mostly share a base and segments: each pair is routed once. */
+function routeOf(base: string, segments: unknown, state: PlanState): RouteResult {
+  const plain =
+    segments === undefined ||
+    (Array.isArray(segments) && segments.every((s: unknown) => typeof s === 'string'));
+  if (!plain) return resolveRoutedFolder(base, segments, state.options);
+  const key = JSON.stringify([base, segments ?? []]);
+  let route = state.routes.get(key);
+  if (!route) state.routes.set(key, (route = resolveRoutedFolder(base, segments, state.options)));
+  return route;
+}
+
 function routeItem(raw: unknown, state: PlanState): RoutedItem {
   const item = (raw && typeof raw === 'object' ? raw : {}) as SavePlanItem;
   try {
     const sourcePath = normalizeAbsPath(item.sourcePath) ?? null;
     const base = state.resolveFolder(sourcePath) ?? '';
-    const route = resolveRoutedFolder(base, item.folderSegments, state.options);
+    const route = routeOf(base, item.folderSegments, state);
     if (!route.ok) return { item, sourcePath, base, route };
     const check = routeCheckOf(base, route.folder, state);
     const prepared = prepareRequestedName(route.folder, textOf(item.filename), state.options);
@@ -163,7 +176,8 @@ async function planItem(routed: RoutedItem, state: PlanState): Promise<SavePlanE
     sourcePath !== null &&
     item.sourceUnauthorized !== true &&
     item.generated !== true;
-  const sourceKey = sourcePath === null ? null : planKey(sourcePath, { pathModule: p });
+  // Only a move asks where its source stands; moves imply a source path.
+  const sourceKey = moves ? planKey(sourcePath, { pathModule: p }) : null;
   const ownPath = moves && sourceKey === planKey(prepared.full, options);
   const picked = ownPath
     ? { name: prepared.name, full: prepared.full, collided: false, counter: 0 }
@@ -173,7 +187,7 @@ async function planItem(routed: RoutedItem, state: PlanState): Promise<SavePlanE
         isTaken: (full, name) => state.taken.isTaken(route.folder, full, name),
       });
   state.reserved.add(planKey(picked.full, options));
-  if (moves && sourceKey !== null && !ownPath) {
+  if (sourceKey !== null && !ownPath) {
     // The move frees the source's own name for a later item of the same plan.
     state.vacated.add(sourceKey);
     state.reserved.delete(sourceKey);
@@ -213,6 +227,7 @@ export async function buildSavePlan(
     resolveFolder,
     limiter,
     taken: createTakenNames(options, limiter),
+    routes: new Map(),
     routeChecks: new Map(),
   };
   const files: SavePlanEntry[] = [];
