@@ -12,7 +12,8 @@ export interface SaveFolderResolverOptions {
 }
 
 function isInside(root: string, candidate: string): boolean {
-  const rel = path.relative(path.resolve(root), path.resolve(candidate));
+  // The relative path resolves both sides itself.
+  const rel = path.relative(root, candidate);
   return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
 }
 
@@ -21,13 +22,16 @@ function isInside(root: string, candidate: string): boolean {
  * dropped file, whose source is a staged copy the person never sees: that goes to Downloads.
  */
 export function createSaveFolderResolver(options: SaveFolderResolverOptions) {
+  // A forecast asks once per file: the staging root is resolved once.
+  const stagingRoot = options.stagingRoot ? path.resolve(options.stagingRoot) : null;
   return function getSaveFolderForSource(sourcePath?: string | null): string {
     const settings = options.loadSettings() ?? {};
     const chosen = hasChosenOutputFolder(settings);
     const staged =
+      !chosen &&
       typeof sourcePath === 'string' &&
-      !!options.stagingRoot &&
-      isInside(options.stagingRoot, sourcePath);
+      stagingRoot !== null &&
+      isInside(stagingRoot, sourcePath);
     if (!chosen && !staged && typeof sourcePath === 'string' && path.isAbsolute(sourcePath)) {
       return path.dirname(sourcePath);
     }

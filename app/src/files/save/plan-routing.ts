@@ -18,6 +18,8 @@ export interface SavePlanFileSystem {
   lstat(p: string): Promise<Stats>;
   realpath(p: string): Promise<string>;
   open: typeof nodeFsp.open;
+  /** Lets a forecast list a folder once; without it each name is asked by its status. */
+  opendir?: typeof nodeFsp.opendir;
 }
 
 export interface SavePlanOptions {
@@ -39,6 +41,7 @@ export const NODE_SAVE_PLAN_FS: SavePlanFileSystem = {
   lstat: (p) => nodeFsp.lstat(p),
   realpath: (p) => nodeFsp.realpath(p),
   open: nodeFsp.open,
+  opendir: nodeFsp.opendir,
 };
 
 const codeOf = (error: unknown): string | undefined =>

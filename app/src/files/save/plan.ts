@@ -14,8 +14,18 @@ import {
   resolveRoutedFolder,
   toFilesystemPath,
   validateRoutedFolderSafety,
+  type PreparedName,
+  type RouteResult,
+  type RouteSafetyResult,
   type SavePlanOptions,
 } from './plan-routing.js';
+import {
+  PLAN_IO_CONCURRENCY,
+  createLimiter,
+  createTakenNames,
+  type Limiter,
+  type TakenNames,
+} from './plan-names.js';
 
 export * from './plan-routing.js';
 
@@ -56,9 +66,33 @@ interface PlanState {
   vacated: Set<string>;
   options: BuildSavePlanOptions;
   resolveFolder: GetSaveFolderForSource;
+  limiter: Limiter;
+  taken: TakenNames;
+  routes: Map<string, RouteResult>;
+  /** The route check of each base and routed folder pair, asked once per forecast. */
+  routeChecks: Map<string, Promise<RouteSafetyResult>>;
 }
 
+/** An item's folder and name, worked out before the disk is asked anything about them. */
+type RoutedItem =
+  | { failure: unknown }
+  | {
+      item: SavePlanItem;
+      sourcePath: string | null;
+      base: string;
+      route: RouteResult;
+      check?: Promise<RouteSafetyResult>;
+      prepared?: PreparedName;
+    };
+
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+const ignore = () => undefined;
+/**
+ * Items worked on between two turns of the event loop: answers asked for ahead come in at
+ * once, so without a turn a long forecast would hold the main process the whole time.
+ */
+const YIELD_EVERY = 100;
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function refused(item: SavePlanItem, folder: string, error: string): SavePlanEntry {
   const raw = textOf(item.filename);
@@ -74,32 +108,86 @@ function refused(item: SavePlanItem, folder: string, error: string): SavePlanEnt
   };
 }
 
-async function planItem(item: SavePlanItem, state: PlanState): Promise<SavePlanEntry> {
+function routeCheckOf(base: string, folder: string, state: PlanState) {
+  const key = JSON.stringify([base, folder]);
+  let check = state.routeChecks.get(key);
+  if (!check) {
+    check = state.limiter.run(() => validateRoutedFolderSafety(base, folder, state.options));
+    check.catch(ignore);
+    state.routeChecks.set(key, check);
+  }
+  return check;
+}
+
+/** Items of one forecast mostly share a base and segments: each pair is routed once. */
+function routeOf(base: string, segments: unknown, state: PlanState): RouteResult {
+  const plain =
+    segments === undefined ||
+    (Array.isArray(segments) && segments.every((s: unknown) => typeof s === 'string'));
+  if (!plain) return resolveRoutedFolder(base, segments, state.options);
+  const key = JSON.stringify([base, segments ?? []]);
+  let route = state.routes.get(key);
+  if (!route) state.routes.set(key, (route = resolveRoutedFolder(base, segments, state.options)));
+  return route;
+}
+
+function routeItem(raw: unknown, state: PlanState): RoutedItem {
+  const item = (raw && typeof raw === 'object' ? raw : {}) as SavePlanItem;
+  try {
+    const sourcePath = normalizeAbsPath(item.sourcePath) ?? null;
+    const base = state.resolveFolder(sourcePath) ?? '';
+    const route = routeOf(base, item.folderSegments, state);
+    if (!route.ok) return { item, sourcePath, base, route };
+    const check = routeCheckOf(base, route.folder, state);
+    const prepared = prepareRequestedName(route.folder, textOf(item.filename), state.options);
+    return { item, sourcePath, base, route, check, prepared };
+  } catch (failure) {
+    return { failure };
+  }
+}
+
+/** Starts asking whether each item's own name is taken, so the answers are in when needed. */
+function askAhead(routed: RoutedItem[], state: PlanState): void {
+  const named = routed.flatMap((r) =>
+    'item' in r && r.route.ok && r.check && r.prepared?.ok
+      ? [{ folder: r.route.folder, check: r.check, prepared: r.prepared }]
+      : [],
+  );
+  for (const { folder } of named) state.taken.expect(folder);
+  for (const { folder, check, prepared } of named) {
+    check
+      .then((safe) => safe.ok && state.taken.isTaken(folder, prepared.full, prepared.name))
+      .catch(ignore);
+  }
+}
+
+async function planItem(routed: RoutedItem, state: PlanState): Promise<SavePlanEntry> {
+  if ('failure' in routed) throw routed.failure;
+  const { item, sourcePath, base, route } = routed;
   const { options } = state;
   const p = options.pathModule;
-  const sourcePath = normalizeAbsPath(item.sourcePath) ?? null;
-  const base = state.resolveFolder(sourcePath) ?? '';
-  const route = resolveRoutedFolder(base, item.folderSegments, options);
   if (!route.ok) return refused(item, base, route.error);
-  const safety = await validateRoutedFolderSafety(base, route.folder, options);
+  const safety = await routed.check!;
   if (!safety.ok) return refused(item, route.folder, safety.error);
-  const prepared = prepareRequestedName(route.folder, textOf(item.filename), options);
+  const prepared = routed.prepared!;
   if (!prepared.ok) return refused(item, route.folder, prepared.error);
   const moves =
     options.overwrite === true &&
     sourcePath !== null &&
     item.sourceUnauthorized !== true &&
     item.generated !== true;
-  const sourceKey = sourcePath === null ? null : planKey(sourcePath, { pathModule: p });
+  // Only a move asks where its source stands; moves imply a source path.
+  const sourceKey = moves ? planKey(sourcePath, { pathModule: p }) : null;
   const ownPath = moves && sourceKey === planKey(prepared.full, options);
   const picked = ownPath
     ? { name: prepared.name, full: prepared.full, collided: false, counter: 0 }
     : await findPlannedName(route.folder, prepared.name, state.reserved, {
         ...options,
         vacated: state.vacated,
+        isTaken: (full, name) => state.taken.isTaken(route.folder, full, name),
       });
   state.reserved.add(planKey(picked.full, options));
-  if (moves && sourceKey !== null && !ownPath) {
+  if (sourceKey !== null && !ownPath) {
     // The move frees the source's own name for a later item of the same plan.
     state.vacated.add(sourceKey);
     state.reserved.delete(sourceKey);
@@ -116,7 +204,11 @@ async function planItem(item: SavePlanItem, state: PlanState): Promise<SavePlanE
   };
 }
 
-/** Forecasts the final name of each item; a refused item never stops the rest. */
+/**
+ * Forecasts the final name of each item; a refused item never stops the rest. Names are picked
+ * in request order, each against the disk and the names picked before it; the disk's answers
+ * are asked for ahead, a few at a time, and each folder's route is checked once.
+ */
 export async function buildSavePlan(
   items: unknown,
   options: BuildSavePlanOptions = {},
@@ -127,16 +219,34 @@ export async function buildSavePlan(
     return { ok: false, error: 'Missing save folder resolver' };
   }
   const maxFiles = positiveOr(options.maxFiles, DEFAULT_MAX_FILES);
-  const state: PlanState = { reserved: new Set(), vacated: new Set(), options, resolveFolder };
+  const limiter = createLimiter(PLAN_IO_CONCURRENCY);
+  const state: PlanState = {
+    reserved: new Set(),
+    vacated: new Set(),
+    options,
+    resolveFolder,
+    limiter,
+    taken: createTakenNames(options, limiter),
+    routes: new Map(),
+    routeChecks: new Map(),
+  };
   const files: SavePlanEntry[] = [];
   try {
+    const routed: RoutedItem[] = [];
     for (const raw of items.slice(0, maxFiles)) {
-      const item = (raw && typeof raw === 'object' ? raw : {}) as SavePlanItem;
+      if (routed.length > 0 && routed.length % YIELD_EVERY === 0) await turn();
+      routed.push(routeItem(raw, state));
+    }
+    askAhead(routed, state);
+    for (const item of routed) {
+      if (files.length > 0 && files.length % YIELD_EVERY === 0) await turn();
       files.push(await planItem(item, state));
     }
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     return { ok: false, error: message || 'Save plan failed', files };
+  } finally {
+    limiter.stop();
   }
   return { ok: true, files };
 }
@@ -187,6 +297,8 @@ export async function findAvailableName(
 
 export interface PlannedNameOptions extends SavePlanOptions {
   vacated?: Set<string>;
+  /** Whether a candidate exists; by default a status of its path. */
+  isTaken?: (full: string, name: string) => Promise<boolean>;
 }
 
 /** Lower-case resolved path: the forecast treats names as case-blind on every platform. */
@@ -211,7 +323,7 @@ export async function findPlannedName(
     if (reserved.has(key)) continue;
     const found = { name, full, collided: counter > 0, counter };
     if (vacated.has(key)) return found;
-    const taken = await exists(full, options);
+    const taken = await (options.isTaken ? options.isTaken(full, name) : exists(full, options));
     reserved.add(key);
     if (!taken) return found;
   }

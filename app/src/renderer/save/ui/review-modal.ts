@@ -87,6 +87,25 @@ export function isReviewModalOwned(el: ReviewModalElements): boolean {
   return BUTTONS.some((key) => typeof el[key]?.onclick === 'function');
 }
 
+/** Whether two rows hold the same values, lists compared item by item: then they draw alike. */
+function sameFields(a: object, b: object): boolean {
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  return keys.every((key) => {
+    const x = left[key];
+    const y = right[key];
+    if (x === y) return x !== undefined || key in right;
+    return (
+      Array.isArray(x) &&
+      Array.isArray(y) &&
+      x.length === y.length &&
+      x.every((item, i) => item === y[i])
+    );
+  });
+}
+
 function boxes(body: HTMLElement): HTMLInputElement[] {
   return [...body.querySelectorAll<HTMLInputElement>('input.review-row-select')];
 }
@@ -133,9 +152,13 @@ export function showSelectableReviewModal<R extends SelectableRow>(
 
   // The drawing of each row object drawn so far, so a redraw need not draw the old rows again.
   const drawings = new WeakMap<R, string>();
-  function drawnAs(row: R, renderRow: (row: R) => string): string {
+  function drawnAs(row: R, renderRow: (row: R) => string, like?: R): string {
     let html = drawings.get(row);
-    if (html === undefined) drawings.set(row, (html = renderRow(row)));
+    if (html === undefined) {
+      // A new forecast mostly answers rows equal to the old ones: those keep their drawing.
+      const known = like !== undefined && sameFields(row, like) ? drawings.get(like) : undefined;
+      drawings.set(row, (html = known ?? renderRow(row)));
+    }
     return html;
   }
 
@@ -214,8 +237,9 @@ export function showSelectableReviewModal<R extends SelectableRow>(
     if (!tbody || !sameRows) return false;
     // Rows not drawn yet are drawn from the new forecast when their slice comes.
     for (let i = 0; i < drawn; i += 1) {
-      const html = drawnAs(next[i] as R, renderRow);
-      if (html === drawnAs(before[i] as R, renderRow)) continue;
+      const was = drawnAs(before[i] as R, renderRow);
+      const html = drawnAs(next[i] as R, renderRow, before[i]);
+      if (html === was) continue;
       const old = tbody.children[i] as HTMLElement;
       const focused = old.contains(doc.activeElement);
       const fresh = bodyRows(html)[0];
