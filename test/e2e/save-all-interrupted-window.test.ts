@@ -10,6 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   chooseFolderInWindow,
+  crashWindowPage,
   endWindowed,
   exited,
   HAS_XVFB,
@@ -35,8 +36,8 @@ import {
 const COUNT = 150;
 const LONG = { timeout: 60_000 };
 
-/** The main process killed, the window's browser killed, or the application quit. */
-type Kill = 'main' | 'browser' | 'quit';
+/** The main process killed, the window's browser or its page killed, or the application quit. */
+type Kill = 'main' | 'browser' | 'page' | 'quit';
 
 describe.skipIf(!HAS_XVFB)('Save All interrupted in the application own window', () => {
   let root: string;
@@ -62,6 +63,7 @@ describe.skipIf(!HAS_XVFB)('Save All interrupted in the application own window',
   it.each([
     { vault: '7d', kill: 'main' as Kill },
     { vault: '7d', kill: 'browser' as Kill },
+    { vault: '7d', kill: 'page' as Kill },
     { vault: 'off', kill: 'quit' as Kill },
   ])(
     'vault $vault, $kill killed mid-run: saved rows are the files on disk, the rest saved once',
@@ -81,6 +83,8 @@ describe.skipIf(!HAS_XVFB)('Save All interrupted in the application own window',
       if (kill === 'browser') {
         next = await killWindowBrowser(f, first, screen.display);
         started.push(next);
+      } else if (kill === 'page') {
+        next = await crashWindowPage(f, first);
       } else {
         first.process.kill(kill === 'main' ? 'SIGKILL' : 'SIGTERM');
         await exited(first.process);

@@ -270,6 +270,20 @@ export async function killWindowBrowser(f: Folders, app: WindowedApp, display: s
   return startWindowedApp(f, display);
 }
 
+/**
+ * Ends the window's page process as a crash would, while its browser and the main process live
+ * on, then reloads the crashed page as its Reload button does and attaches to the page anew.
+ */
+export async function crashWindowPage(f: Folders, app: WindowedApp): Promise<WindowedApp> {
+  const cdp = await app.page.context().newCDPSession(app.page);
+  const crashed = new Promise<void>((resolve) => app.page.once('crash', () => resolve()));
+  void cdp.send('Page.crash').catch(() => undefined);
+  await crashed;
+  await cdp.send('Page.reload');
+  await app.browser.close().catch(() => undefined);
+  return attachWindow(f, app.process);
+}
+
 /** Chooses `folder` on the folder dialog window that a click on `button` opens. */
 export async function chooseFolderInWindow(
   app: WindowedApp,
