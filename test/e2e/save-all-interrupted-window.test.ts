@@ -1,9 +1,10 @@
 // Save All cut short in the application's own window, under a virtual display: the main
-// process killed outright, the window's browser killed while the main process lives (and a
-// later start brings the window back), or the application quit during the run. Each time
-// the rows shown saved are the files on disk, no staging file of the application is left, a
-// second Save All saves only the rest without a second copy of any source, and with the
-// vault on Undo All takes back every output of both parts.
+// process killed outright, the window's browser killed (its window gone, the application
+// quits in order and a later start brings the window back), the window's page crashed while
+// its browser and the main process live (and reloaded), or the application quit during the
+// run. Each time the rows shown saved are the files on disk, no staging file of the
+// application is left, a second Save All saves only the rest without a second copy of any
+// source, and with the vault on Undo All takes back every output of both parts.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

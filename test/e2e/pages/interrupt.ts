@@ -1,6 +1,7 @@
 // Cutting a Save All short as a person meets it: the main process killed outright, or the
 // browser killed while the main process lives on and is found again by a second start, which
-// prints a fresh launch address of it. Shared by the end-to-end tests and the crash soak.
+// prints a fresh launch address of it; and the same in the application's own window under a
+// virtual display. Shared by the end-to-end tests and the crash soak.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
