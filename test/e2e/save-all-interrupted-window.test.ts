@@ -66,8 +66,11 @@ describe.skipIf(!HAS_XVFB)('Save All interrupted in the application own window',
     { vault: '7d', kill: 'browser' as Kill },
     { vault: '7d', kill: 'page' as Kill },
     { vault: 'off', kill: 'quit' as Kill },
+    { vault: 'off', kill: 'main' as Kill },
+    { vault: 'off', kill: 'page' as Kill },
+    { vault: '7d', kill: 'quit' as Kill },
   ])(
-    'vault $vault, $kill killed mid-run: saved rows are the files on disk, the rest saved once',
+    'vault $vault, Save All cut short ($kill): saved rows are the files on disk, the rest saved once',
     async ({ vault, kill }) => {
       const f = interruptFolders(root, `${vault}-${kill}`, vault);
       const notes = path.join(f.base, 'notes');
