@@ -89,6 +89,10 @@ describe.skipIf(!HAS_XVFB)('Save All interrupted in the application own window',
         started.push(next);
       } else if (kill === 'page') {
         next = await crashWindowPage(f, first);
+        const log = path.join(f.configHome, 'Veyrant', 'qly', 'support-logs', 'qly-support-1.txt');
+        await expect
+          .poll(() => fs.readFileSync(log, 'utf8'), LONG)
+          .toMatch(/ERROR renderer\.process\.gone/);
       } else {
         first.process.kill(kill === 'main' ? 'SIGKILL' : 'SIGTERM');
         await exited(first.process);

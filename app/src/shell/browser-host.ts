@@ -8,6 +8,7 @@ import type { Readable, Writable } from 'node:stream';
 import { createCdpClient, type CdpClient } from './cdp-pipe.js';
 import { quietBrowserFlags } from './find-browser.js';
 import type { ShellLogger, ShellSession } from './shell-types.js';
+import { createShellEvent } from './typed-emitter.js';
 import type {
   ShellWindowInternal,
   WindowChange,
@@ -142,6 +143,16 @@ export function createBrowserHost(options: BrowserHostOptions): WindowHost & {
       (p) => void onTarget(p.targetInfo as Record<string, unknown>),
     );
     client.on('Target.targetDestroyed', (p) => onTargetGone(String(p.targetId)));
+    // The page's socket is closed by the browser on the page's behalf, so its close reads as
+    // clean: only the browser can say that the page itself died.
+    client.on('Target.targetCrashed', (p) => {
+      const window = targets.get(String(p.targetId))?.window;
+      if (!window || window.isDestroyed()) return;
+      window.emitWebContents('render-process-gone', createShellEvent(), {
+        reason: typeof p.status === 'string' && p.status ? p.status : 'crashed',
+        ...(typeof p.errorCode === 'number' ? { exitCode: p.errorCode } : {}),
+      });
+    });
     client.on('Fetch.requestPaused', (p, sessionId) => void onRequest(p, sessionId));
     child.once('error', () => undefined);
     child.once('exit', () => {
