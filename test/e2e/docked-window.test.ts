@@ -3,15 +3,14 @@
 // the browser reports it, even when the person moved or resized it after the start. (A
 // display without a window manager cannot maximise a window: the unit tests of the docked
 // window and the shell window hold that path.)
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pathWithoutDialogPrograms } from './harness.js';
+import { HAS_XVFB, pathWithoutDialogPrograms, startDisplay } from './harness.js';
 
-const XVFB = spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0;
 const SCREEN = { width: 1600, height: 1000 };
 
 interface Placement {
@@ -31,8 +30,8 @@ async function until(test: () => boolean): Promise<void> {
   while (!test()) await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
-describe.skipIf(!XVFB)('docked mode in the application own window', () => {
-  let xvfb: ChildProcess;
+describe.skipIf(!HAS_XVFB)('docked mode in the application own window', () => {
+  let screen: { display: string; stop: () => void } | undefined;
   let base: string;
   let child: ChildProcess;
   let browser: Browser;
@@ -41,27 +40,8 @@ describe.skipIf(!XVFB)('docked mode in the application own window', () => {
 
   beforeAll(async () => {
     base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qly-docked-window-')));
-    xvfb = spawn(
-      'Xvfb',
-      [
-        '-displayfd',
-        '3',
-        '-screen',
-        '0',
-        `${SCREEN.width}x${SCREEN.height}x24`,
-        '-nolisten',
-        'tcp',
-      ],
-      { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
-    );
-    const display = await new Promise<string>((resolve, reject) => {
-      let text = '';
-      xvfb.stdio[3]!.on('data', (chunk: Buffer) => {
-        text += chunk.toString();
-        if (text.includes('\n')) resolve(`:${text.trim()}`);
-      });
-      xvfb.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
-    });
+    screen = await startDisplay(`${SCREEN.width}x${SCREEN.height}`);
+    const display = screen.display;
     const configHome = path.join(base, 'config');
     const userData = path.join(configHome, 'Veyrant', 'qly');
     fs.mkdirSync(userData, { recursive: true });
@@ -106,7 +86,7 @@ describe.skipIf(!XVFB)('docked mode in the application own window', () => {
     }
     if (child) await exited(child);
     await browser?.close().catch(() => undefined);
-    xvfb?.kill();
+    screen?.stop();
     fs.rmSync(base, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   });
 

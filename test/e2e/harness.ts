@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -174,4 +174,29 @@ export async function freshAddress(configHome: string): Promise<string> {
     throw new Error(`no fresh address (${later.code}): ${later.stdout}${later.stderr}`);
   }
   return printed[1]!;
+}
+
+/** Whether a virtual display can be started here for the application's own window. */
+export const HAS_XVFB = spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0;
+
+/** A virtual display of `size` for the application's own window; `stop` ends it. */
+export async function startDisplay(
+  size = '1280x1024',
+): Promise<{ display: string; stop: () => void }> {
+  const xvfb = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', `${size}x24`, '-nolisten', 'tcp'],
+    {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    },
+  );
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    xvfb.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
+  });
+  return { display, stop: () => xvfb.kill() };
 }

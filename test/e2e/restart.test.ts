@@ -1,14 +1,14 @@
 // What the user did survives every restart: the welcome overlay put away and the queued
 // files are back after the window is closed, after a quit, and after the main process is
 // killed outright; in the application's own window and in the user's own browser.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser, quietBrowserFlags } from '../../app/src/shell/find-browser.js';
-import { pathWithoutDialogPrograms, startApp } from './harness.js';
+import { HAS_XVFB, pathWithoutDialogPrograms, startApp, startDisplay } from './harness.js';
 import { dropFiles, FIXTURES, rows } from './pages/queue.js';
 
 const PDF = path.join(FIXTURES, 'invoice-text.pdf');
@@ -195,26 +195,15 @@ describe('in the user own browser (--headless)', () => {
   });
 });
 
-const XVFB = spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0;
-
-describe.skipIf(!XVFB)('in the application own window', () => {
-  let xvfb: ChildProcess;
+describe.skipIf(!HAS_XVFB)('in the application own window', () => {
+  let screen: { display: string; stop: () => void } | undefined;
   let display = '';
   beforeAll(async () => {
-    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    display = await new Promise<string>((resolve, reject) => {
-      let text = '';
-      xvfb.stdio[3]!.on('data', (chunk: Buffer) => {
-        text += chunk.toString();
-        if (text.includes('\n')) resolve(`:${text.trim()}`);
-      });
-      xvfb.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
-    });
+    screen = await startDisplay();
+    display = screen.display;
   });
   afterAll(() => {
-    xvfb?.kill();
+    screen?.stop();
   });
 
   /** Starts the application with its own window and attaches to that window's page. */

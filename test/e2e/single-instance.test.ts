@@ -1,13 +1,15 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs, { readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   closeSharedBrowser,
+  HAS_XVFB,
   sharedBrowser,
   startAgain,
   startApp,
+  startDisplay,
   type RunningApp,
 } from './harness.js';
 
@@ -141,25 +143,14 @@ it('a quit by the system ends the first instance with code 0', async () => {
   await expect(exited).resolves.toBe(0);
 });
 
-const XVFB = spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0;
-
-describe.skipIf(!XVFB)('beside the application in its own window', () => {
-  let xvfb: ChildProcess;
+describe.skipIf(!HAS_XVFB)('beside the application in its own window', () => {
+  let screen: { display: string; stop: () => void } | undefined;
   let windowed: ChildProcess;
   let configHome: string;
   beforeAll(async () => {
     configHome = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qly-windowed-')));
-    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    const display = await new Promise<string>((resolve, reject) => {
-      let text = '';
-      xvfb.stdio[3]!.on('data', (chunk: Buffer) => {
-        text += chunk.toString();
-        if (text.includes('\n')) resolve(`:${text.trim()}`);
-      });
-      xvfb.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
-    });
+    screen = await startDisplay();
+    const display = screen.display;
     windowed = spawn(process.execPath, ['dist/main.js'], {
       stdio: 'ignore',
       detached: true,
@@ -178,7 +169,7 @@ describe.skipIf(!XVFB)('beside the application in its own window', () => {
     if (windowed.exitCode === null && windowed.signalCode === null) {
       await new Promise((resolve) => windowed.once('exit', resolve));
     }
-    xvfb?.kill();
+    screen?.stop();
     fs.rmSync(configHome, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   });
 

@@ -2,12 +2,14 @@
 // browser killed while the main process lives on and is found again by a second start, which
 // prints a fresh launch address of it; and the same in the application's own window under a
 // virtual display. Shared by the end-to-end tests and the crash soak.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserServer, type Page } from 'playwright-core';
 import { findBrowser, quietBrowserFlags } from '../../../app/src/shell/find-browser.js';
 import { pathWithoutDialogPrograms, sharedBrowser, startApp, type RunningApp } from '../harness.js';
+
+export { HAS_XVFB, startDisplay } from '../harness.js';
 import { watchProblems } from './main-page.js';
 import { goToFolderOnDialog, openPage, type QueueApp } from './queue.js';
 
@@ -139,27 +141,6 @@ export async function freshAddress(f: Folders): Promise<string> {
   const match = /already running at (http:\/\/127\.0\.0\.1:\d+\/\S+)/.exec(output);
   if (!match?.[1]) throw new Error(`no fresh address in: ${output}`);
   return match[1];
-}
-
-/** Whether a virtual display can be started here for the application's own window. */
-export const HAS_XVFB = spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0;
-
-/** A virtual display for the application's own window; `stop` ends it. */
-export async function startDisplay(): Promise<{ display: string; stop: () => void }> {
-  const xvfb = spawn(
-    'Xvfb',
-    ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
-    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
-  );
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    xvfb.stdio[3]!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-    xvfb.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
-  });
-  return { display, stop: () => xvfb.kill() };
 }
 
 async function until(test: () => boolean): Promise<void> {
