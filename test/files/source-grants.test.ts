@@ -262,6 +262,19 @@ describe('the grants file', () => {
     expect(service.requireGrantedSourcePath(file)).toBe(file);
   });
 
+  it("leaves a later version's grants file as it is and writes no grants over it", async () => {
+    const store = settingsFile();
+    const newer = JSON.stringify({ version: 2, grants: [{ path: '/somewhere', future: true }] });
+    fs.writeFileSync(grantsFile(), newer);
+    const service = withFile(store);
+    const file = write('a.pdf');
+    expect(service.grantSourcePath(file, 'x', { persist: false, persistEntry: true })).toBe(file);
+    expect(service.sourceGrantsRecovery()).toEqual({ damagedCopy: '', memoryOnly: true });
+    await service.persistSourceGrants();
+    expect(fs.readFileSync(grantsFile(), 'utf8')).toBe(newer);
+    expect(fs.readdirSync(dir).filter((n) => n.includes('corrupt'))).toEqual([]);
+  });
+
   it('a flush waits for a write already under way', async () => {
     const service = withFile(settingsFile());
     const file = write('a.pdf');

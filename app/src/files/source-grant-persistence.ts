@@ -82,7 +82,7 @@ const GRANTS_FILE_VERSION = 1;
 
 export type SourceGrantFileRead =
   | { ok: true; grants: unknown[] }
-  | { ok: false; missing: boolean; error: string; bytes: Buffer | null };
+  | { ok: false; missing: boolean; error: string; bytes: Buffer | null; newer?: true };
 
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
@@ -97,6 +97,11 @@ export function readSourceGrantFile(filePath: string): SourceGrantFileRead {
   }
   try {
     const value: unknown = JSON.parse(STRICT_UTF8.decode(bytes));
+    const version = isRecord(value) ? value.version : undefined;
+    // A later version's file is refused and kept as it is, for the version that wrote it.
+    if (typeof version === 'number' && version > GRANTS_FILE_VERSION) {
+      return { ok: false, missing: false, error: `Newer version ${version}`, bytes, newer: true };
+    }
     const grants = isRecord(value) ? value.grants : undefined;
     if (!Array.isArray(grants)) throw new Error('Source grants file holds no grant list');
     return { ok: true, grants };

@@ -151,6 +151,11 @@ export function createSourceGrantService(options: SourceGrantServiceOptions) {
     if (file) {
       const read = readSourceGrantFile(file);
       if (read.ok) return read.grants;
+      if (read.newer) {
+        recovery = { damagedCopy: '', memoryOnly: true };
+        options.logger.warn('source-grants.load.newer', { error: read.error });
+        return [];
+      }
       if (!read.missing) {
         options.logger.warn('source-grants.load.failed', { error: read.error });
         keepDamagedFile(file, read.bytes, read.error);
