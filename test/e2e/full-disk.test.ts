@@ -26,6 +26,19 @@ const FILES = 40;
 const DISK_FULL =
   'The disk of this output folder is full. Free some space, then try again; nothing was saved.';
 
+/** Writes `file` until the disk it is on has no room left. */
+function fillDisk(file: string): void {
+  const fd = fs.openSync(file, 'w');
+  const chunk = Buffer.alloc(4096, 1);
+  try {
+    for (;;) fs.writeSync(fd, chunk);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 let q: SaveApp | undefined;
 let mounted = false;
 
@@ -96,12 +109,17 @@ it.skipIf(!AS_ROOT)(
       null,
       WAIT,
     );
+    // The run's own staging copies are gone by now, and the room they freed may take one more
+    // small file: what is left of the disk is filled, so that each of the three meets it full.
+    const filler = path.join(q!.out, '.test-filler');
+    fillDisk(filler);
     await page.click('#queue-add');
     const failed = page.locator('#toast-container .toast', { hasText: DISK_FULL });
     await expect.poll(() => failed.locator('.toast-count').textContent(), WAIT).toBe('\u00d73');
     expect(await failed.count()).toBe(1);
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'save-name-full-disk-toast.png') });
-    expect(fs.readdirSync(q!.out)).toEqual(saved);
+    expect(fs.readdirSync(q!.out).filter((name) => name !== '.test-filler')).toEqual(saved);
+    fs.rmSync(filler);
 
     // What the stopped run saved can be taken back at once, as one batch.
     await rows(page)
