@@ -8,7 +8,7 @@
 // them again.
 import nodeFsp from 'node:fs/promises';
 import path from 'node:path';
-import { hashMatches } from '../recovery-vault/content.js';
+import { fileExists, hashMatches } from '../recovery-vault/content.js';
 import { readManifest } from '../recovery-vault/ledger.js';
 import type { InterruptedSaveRecord } from '../../ipc-channels.js';
 import type { RecoveryOperation } from '../recovery-vault/manifest.js';
@@ -79,7 +79,7 @@ async function slotStands(slot: CheckpointSlot): Promise<boolean> {
     if (text(slot.outputPath) === text(slot.targetPath) && slot.targetHash) {
       return hashMatches(text(slot.outputPath), slot.targetHash, slot.targetSize);
     }
-    return sizeIs(text(slot.outputPath), undefined);
+    return fileExists(text(slot.outputPath));
   }
   if (slot.status !== 'saving' || !slot.targetPath || !slot.targetHash) return false;
   return hashMatches(slot.targetPath, slot.targetHash, slot.targetSize);

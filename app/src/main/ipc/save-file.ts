@@ -148,35 +148,21 @@ export function createSaveFileHandler(options: SaveIpcOptions) {
   const runs = createRunTracker();
   const owners = createRunOwners(store);
 
-  /** The record of the folder a Save All file makes its staging file in. */
-  function folderAnnouncer(batch: SaveBatchInfo | null) {
-    const mark = store?.markFileFolder;
+  /**
+   * A record a Save All file writes before a step of its save (the folder of its staging file,
+   * then the write-ahead record before its output takes its name); a failed mark fails the save.
+   */
+  function marker<T>(
+    batch: SaveBatchInfo | null,
+    mark: ((batch: SaveBatchInfo, value: T) => Promise<unknown>) | undefined,
+    failedEvent: string,
+  ) {
     if (!batch || !mark) return undefined;
-    return async (folder: string) => {
+    return async (value: T) => {
       try {
-        await mark(batch, folder);
+        await mark(batch, value);
       } catch (error) {
-        logger.warn('save.batch_checkpoint.folder_failed', {
-          batchId: batch.batchId,
-          error: messageOf(error),
-        });
-        throw new Error(CHECKPOINT_START_ERROR, { cause: error });
-      }
-    };
-  }
-
-  /** The write-ahead record of a Save All file, marked before its output takes its name. */
-  function announcer(batch: SaveBatchInfo | null) {
-    const mark = store?.markFilePublishing;
-    if (!batch || !mark) return undefined;
-    return async (intent: PublishIntent) => {
-      try {
-        await mark(batch, intent);
-      } catch (error) {
-        logger.warn('save.batch_checkpoint.publish_failed', {
-          batchId: batch.batchId,
-          error: messageOf(error),
-        });
+        logger.warn(failedEvent, { batchId: batch.batchId, error: messageOf(error) });
         throw new Error(CHECKPOINT_START_ERROR, { cause: error });
       }
     };
@@ -364,7 +350,7 @@ export function createSaveFileHandler(options: SaveIpcOptions) {
     const release = batch ? store?.holdRun?.(batch.batchId) : undefined;
     try {
       owners.note(event, batch);
-      return withCause(await saveOne(event, filename, bytes, sourcePath, rawOptions), sourcePath);
+      return withCause(await saveOne(event, filename, bytes, sourcePath, opts, batch), sourcePath);
     } finally {
       release?.();
     }
@@ -375,16 +361,15 @@ export function createSaveFileHandler(options: SaveIpcOptions) {
     filename: unknown,
     bytes: unknown,
     sourcePath: unknown,
-    rawOptions: unknown,
+    opts: SaveOptionsRecord,
+    batch: SaveBatchInfo | null,
   ): Promise<SaveResult> {
-    const opts: SaveOptionsRecord = isRecord(rawOptions) ? rawOptions : {};
     const indexRequested = opts.indexRequested === true;
     const indexContext = indexRequested
       ? (options.indexSaveAuthorization?.capture(event) ?? null)
       : null;
     const startedAt = Date.now();
     const timing: SaveTiming = { ...ZERO_TIMING };
-    const batch = normalizeSaveBatch(opts.saveBatch, filename, options.WALK_MAX_FILES);
     if (batch && runs.notTried(batch)) return { ok: false, error: NOT_TRIED, cause: 'disk-full' };
     if (batch) runs.started(batch);
     const generated = opts.generated === true;
@@ -427,8 +412,16 @@ export function createSaveFileHandler(options: SaveIpcOptions) {
         maxBufferBytes: maxFileSize,
         logger,
         isCloudPlaceholder,
-        announcePublish: announcer(batch),
-        announceFolder: folderAnnouncer(batch),
+        announcePublish: marker<PublishIntent>(
+          batch,
+          store?.markFilePublishing,
+          'save.batch_checkpoint.publish_failed',
+        ),
+        announceFolder: marker<string>(
+          batch,
+          store?.markFileFolder,
+          'save.batch_checkpoint.folder_failed',
+        ),
       });
     } catch (error) {
       const { complete } = await finishMark(batch, { ok: false, error: messageOf(error) });
