@@ -142,6 +142,11 @@ describe('the review before Save All', () => {
     expect(await reviewRow(page, 'gone.pdf').count()).toBe(0);
     // Blocked rows, pills and disabled boxes are still readable by assistive technology.
     expect(await axeFindings(page, '#review-modal')).toEqual([]);
+    // A screen reader meets a table of every row under its caption, which takes no room.
+    const table = page.getByRole('table', { name: 'Choose files to save' });
+    expect(await table.getByRole('row').count()).toBe(1 + 4);
+    const caption = await page.locator('#review-body caption').boundingBox();
+    expect((caption?.width ?? 0) * (caption?.height ?? 0)).toBeLessThanOrEqual(1);
 
     // Without the first of the pair, the second no longer needs a free name.
     await box(page, first).uncheck();

@@ -4,7 +4,7 @@ import type { FileObj } from '../app-state/file-record.js';
 import { runSaveAll, type Reviewed, type RunHooks, type SaveAllResult } from './all-run.js';
 import { batchActionForFiles } from './batch-rules.js';
 import { extractClusterActionId, folderIndexSource } from './row-controller.js';
-import { rowSnapshot, type BulkProgressEvent, type SaveFlowOptions } from './flow-types.js';
+import type { BulkProgressEvent, SaveFlowOptions } from './flow-types.js';
 
 const ICON = (name: string) => `<i class="fa-solid fa-${name}" aria-hidden="true"></i>`;
 const SPIN = `${ICON('spinner fa-spin')}`;
@@ -163,17 +163,20 @@ export function createSaveBatchController(o: SaveFlowOptions) {
     return { ...row, queuedConfig: config, queuedName: name, detectSources: ['manual edit'] };
   }
 
+  /**
+   * What the save of a reviewed row will use, read from the row as the review shows it. All is
+   * read at once, so the shown row needs no copy of its own.
+   */
   function reviewedInput(row: FileObj, shown: FileObj): Reviewed {
-    const snap = rowSnapshot(shown);
-    const segments = o.saveFolderSegmentsForFile?.(snap);
+    const segments = o.saveFolderSegmentsForFile?.(shown);
     const name = typeof row.originalFile?.name === 'string' ? row.originalFile.name : '';
     return {
       row,
       file: row.originalFile,
       fileId: row.id,
       originalName: name,
-      requestedName: snap.queuedName ?? '',
-      sourcePath: o.fileSourcePath?.(snap),
+      requestedName: shown.queuedName ?? '',
+      sourcePath: o.fileSourcePath?.(shown),
       folderSegments: Array.isArray(segments) ? [...(segments as unknown[])] : [],
       clusterActionId: extractClusterActionId(row),
       source: folderIndexSource(shown),

@@ -138,6 +138,28 @@ describe('Check Before Save', () => {
     expect((await answer)?.selectedIds).toEqual(['499']);
   });
 
+  it('a re-forecast of a long review redraws only the rows it changed, in any row group', async () => {
+    const rows = Array.from({ length: 300 }, (_, i) => row(String(i), `N${i}.pdf`));
+    rows[250] = row('250', 'N10.pdf');
+    const answer = open(rows, bridge());
+    while (el.reviewBody!.querySelectorAll('tbody tr').length < 300) await settle();
+    expect(el.reviewBody!.querySelectorAll('tbody').length).toBeGreaterThan(1);
+    expect(finalCell(250)).toBe('N10 (1).pdf');
+    const untouched = el.reviewBody!.querySelector('tr[data-entry-index="100"]');
+    toggle(10);
+    await settle();
+    expect(calls.at(-1)).toHaveLength(299);
+    expect(finalCell(250)).toBe('N10.pdf');
+    expect(el.reviewBody!.querySelector('tr[data-entry-index="100"]')).toBe(untouched);
+    expect(
+      [...el.reviewBody!.querySelectorAll<HTMLElement>('tbody tr')].map((tr) =>
+        Number(tr.dataset.entryIndex),
+      ),
+    ).toEqual(rows.map((_, i) => i));
+    el.reviewConfirm!.click();
+    expect((await answer)?.selectedIds).toHaveLength(299);
+  });
+
   it('unchecking a row re-forecasts the rest and drops the suffix it caused', async () => {
     const answer = open([row('1', 'A.pdf'), row('2', 'A.pdf')], bridge());
     await settle();

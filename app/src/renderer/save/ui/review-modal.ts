@@ -10,6 +10,7 @@ import {
 } from './zip-entries.js';
 import { isEligible } from './review-rows.js';
 import {
+  renderZipReviewRow,
   renderZipReviewTable,
   zipSelectionState,
   type ZipLimits,
@@ -44,7 +45,10 @@ export interface SelectableReviewOptions<R extends SelectableRow> extends ModalH
   rows: R[];
   confirmLabel: string;
   renderTable: (rows: R[]) => string;
-  /** One body row of `renderTable`'s table: with it, a new forecast redraws only what changed. */
+  /**
+   * One body row of `renderTable`'s table: with it, a long table is drawn in slices and a new
+   * forecast redraws only what changed.
+   */
   renderRow?: (row: R) => string;
   selectionState: (
     rows: R[],
@@ -71,8 +75,11 @@ export interface ConfirmZipReviewContext extends ModalHelpers, ZipReviewRowsOpti
 const CHECK_ICON = '<i class="fa-solid fa-check" aria-hidden="true"></i>';
 // A long table is drawn in slices: the first at once, the rest a slice a turn after it, so the
 // review answers at once whatever its length, and the rows still come in their reading order.
+// Each slice is a row group of its own, which the page lays out only while it is in view.
 const FIRST_SLICE_ROWS = 60;
 const SLICE_ROWS = 200;
+/** About one row's height, what a row group not yet shown is taken to need. */
+const ROW_HEIGHT_GUESS_PX = 70;
 const BUTTONS = ['reviewConfirm', 'reviewCancel', 'reviewClose'] as const;
 
 function defaultShow(modal: HTMLElement) {
@@ -108,6 +115,15 @@ function sameFields(a: object, b: object): boolean {
 
 function boxes(body: HTMLElement): HTMLInputElement[] {
   return [...body.querySelectorAll<HTMLInputElement>('input.review-row-select')];
+}
+
+/** The body rows drawn so far, in order, across the table's row groups. */
+function drawnRows(body: HTMLElement): HTMLElement[] {
+  return [...body.querySelectorAll<HTMLElement>('tbody > tr')];
+}
+
+function sizeGuess(group: HTMLElement, rows: number) {
+  group.style.containIntrinsicSize = `auto ${rows * ROW_HEIGHT_GUESS_PX}px`;
 }
 
 /** Opens the modal over the rows; answers the chosen positions, or nothing when left. With a
@@ -178,11 +194,14 @@ export function showSelectableReviewModal<R extends SelectableRow>(
     if (slicer || !open || drawn >= rows.length) return;
     slicer = setTimeout(() => {
       slicer = null;
-      const tbody = body!.querySelector('tbody');
-      if (!open || !tbody) return;
+      const table = body!.querySelector('tbody')?.parentElement;
+      if (!open || !table) return;
       const end = Math.min(rows.length, drawn + SLICE_ROWS);
       const slice = rows.slice(drawn, end).map((row) => drawnAs(row, renderRow));
-      tbody.append(...bodyRows(slice.join('')));
+      const group = doc.createElement('tbody');
+      sizeGuess(group, end - drawn);
+      group.append(...bodyRows(slice.join('')));
+      table.append(group);
       showPicks(drawn);
       drawn = end;
       nextSlice(renderRow);
@@ -197,6 +216,8 @@ export function showSelectableReviewModal<R extends SelectableRow>(
       drawn = rows.length;
     } else {
       body!.innerHTML = options.renderTable(rows.slice(0, FIRST_SLICE_ROWS));
+      const first = body!.querySelector('tbody');
+      if (first) sizeGuess(first, FIRST_SLICE_ROWS);
       drawn = FIRST_SLICE_ROWS;
       // Drawn from the first slice alone, the select-all box would not know the later rows.
       const all = selectAll();
@@ -228,19 +249,20 @@ export function showSelectableReviewModal<R extends SelectableRow>(
    * it changed; answers false when the table must be drawn whole instead.
    */
   function patch(before: R[], next: R[], renderRow: (row: R) => string): boolean {
-    const tbody = body!.querySelector('tbody');
+    const shown = drawnRows(body!);
     const sameRows =
-      tbody?.children.length === drawn &&
+      shown.length === drawn &&
       before.length === next.length &&
       before.some(isEligible) === next.some(isEligible) &&
       next.every((row, i) => row.entryIndex === before[i]?.entryIndex);
-    if (!tbody || !sameRows) return false;
+    if (!sameRows) return false;
     // Rows not drawn yet are drawn from the new forecast when their slice comes.
     for (let i = 0; i < drawn; i += 1) {
+      if (next[i] === before[i]) continue;
       const was = drawnAs(before[i] as R, renderRow);
       const html = drawnAs(next[i] as R, renderRow, before[i]);
       if (html === was) continue;
-      const old = tbody.children[i] as HTMLElement;
+      const old = shown[i] as HTMLElement;
       const focused = old.contains(doc.activeElement);
       const fresh = bodyRows(html)[0];
       if (!fresh) return false;
@@ -342,6 +364,7 @@ export function showZipReviewModal(options: ShowZipReviewOptions): Promise<numbe
     rows: options.rows,
     confirmLabel: options.confirmLabel || 'Create ZIP',
     renderTable: renderZipReviewTable,
+    renderRow: renderZipReviewRow,
     selectionState: (rows, chosen) => zipSelectionState(rows, chosen, limits),
     showModal: options.showModal,
     hideModal: options.hideModal,

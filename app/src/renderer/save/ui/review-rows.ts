@@ -83,7 +83,7 @@ export function buildSavePlanItems<R extends ReviewQueueRow>(
 ): SavePlanItem[] {
   return rows.map((row) => {
     const item: SavePlanItem = {
-      id: text(row.id) || String(row.id ?? ''),
+      id: rowIdOf(row),
       filename:
         text(row.queuedName) || text(row.newName) || text(row.originalFile?.name) || 'unnamed',
     };
@@ -124,7 +124,14 @@ export async function previewSavePlan<R extends ReviewQueueRow>(
   app: PlanBridge,
   folderSegmentsForFile?: FolderSegmentsForFile<R>,
 ): Promise<SavePlan> {
-  const items = buildSavePlanItems(rows, folderSegmentsForFile);
+  return forecastItems(buildSavePlanItems(rows, folderSegmentsForFile), app);
+}
+
+/** Forecasts a request's items as they are; the same completeness check. */
+export async function forecastItems(
+  items: readonly SavePlanItem[],
+  app: PlanBridge,
+): Promise<SavePlan> {
   if (typeof app?.previewSavePlan !== 'function') return fallbackSavePlan(items);
   const plan = (await app.previewSavePlan(items)) as SavePlan;
   if (plan?.ok && !isComplete(plan, items)) return { ok: false, error: INCOMPLETE_PLAN };
@@ -164,33 +171,52 @@ export function reviewRowsFromSavePlan<R extends ReviewQueueRow>(
   options: ReviewRowsOptions = {},
 ): ReviewRow[] {
   const byId = new Map((plan?.files ?? []).map((entry) => [entry.id, entry]));
-  return rows.map((row, entryIndex) => {
-    const entry: Partial<SavePlanEntry> = byId.get(text(row.id) || String(row.id ?? '')) ?? {};
-    const own = text(row.queuedName) || text(row.newName);
-    const finalName = text(entry.finalName) || own;
-    const grade = gradeOf(row, entry, options);
-    const withDesktop = grade as { desktopWarning?: string; ms365Issues?: string[] };
-    return {
-      entryIndex,
-      id: text(row.id) || String(row.id ?? ''),
-      originalName: text(row.originalFile?.name),
-      requestedName: text(entry.requestedName) || own,
-      finalName,
-      destination: destinationOf(entry.folder),
-      collision: entry.collision === true,
-      valid: grade.valid,
-      hardBlock: grade.hardBlock,
-      statusLabel: grade.statusLabel,
-      statusTone: grade.statusTone,
-      statusReason: grade.reason || '',
-      desktopWarning: withDesktop.desktopWarning || '',
-      indexWarning: options.folderIndexEnabled
-        ? QLYFolderIndexCore.getIndexFieldsWarning(finalName, options.parseProfile)
-        : '',
-      ms365Issues: [...(withDesktop.ms365Issues ?? [])],
-      error: grade.error,
-    };
-  });
+  return rows.map((row, entryIndex) =>
+    reviewRowOf(row, byId.get(rowIdOf(row)) ?? {}, entryIndex, options),
+  );
+}
+
+/** The id a row is sent and answered under. */
+export const rowIdOf = (row: ReviewQueueRow): string => text(row.id) || String(row.id ?? '');
+
+/** What of a plan entry its review row is made from: equal keys, equal rows. */
+export function entryKeyOf(entry: Partial<SavePlanEntry>): string {
+  const { ok, error, requestedName, finalName, folder, path, collision } = entry;
+  // NUL never stands in a file name or a path, so it keeps the fields apart.
+  return `${ok}\0${error}\0${requestedName}\0${finalName}\0${folder}\0${path}\0${collision}`;
+}
+
+/** The review row of one queue row under its plan entry (empty when the plan has none). */
+export function reviewRowOf(
+  row: ReviewQueueRow,
+  entry: Partial<SavePlanEntry>,
+  entryIndex: number,
+  options: ReviewRowsOptions = {},
+): ReviewRow {
+  const own = text(row.queuedName) || text(row.newName);
+  const finalName = text(entry.finalName) || own;
+  const grade = gradeOf(row, entry, options);
+  const withDesktop = grade as { desktopWarning?: string; ms365Issues?: string[] };
+  return {
+    entryIndex,
+    id: rowIdOf(row),
+    originalName: text(row.originalFile?.name),
+    requestedName: text(entry.requestedName) || own,
+    finalName,
+    destination: destinationOf(entry.folder),
+    collision: entry.collision === true,
+    valid: grade.valid,
+    hardBlock: grade.hardBlock,
+    statusLabel: grade.statusLabel,
+    statusTone: grade.statusTone,
+    statusReason: grade.reason || '',
+    desktopWarning: withDesktop.desktopWarning || '',
+    indexWarning: options.folderIndexEnabled
+      ? QLYFolderIndexCore.getIndexFieldsWarning(finalName, options.parseProfile)
+      : '',
+    ms365Issues: [...(withDesktop.ms365Issues ?? [])],
+    error: grade.error,
+  };
 }
 
 /** The sentence that counts checked, ready, warned, duplicate and blocked rows. */

@@ -9,9 +9,11 @@ import {
   type ReviewModalElements,
 } from './review-modal.js';
 import {
+  buildSavePlanItems,
+  entryKeyOf,
+  forecastItems,
   isEligible,
-  previewSavePlan,
-  reviewRowsFromSavePlan,
+  reviewRowOf,
   saveSelectionState,
   type FolderSegmentsForFile,
   type PlanBridge,
@@ -19,6 +21,8 @@ import {
   type ReviewRow,
   type ReviewRowsOptions,
   type SavePlan,
+  type SavePlanEntry,
+  type SavePlanItem,
 } from './review-rows.js';
 import { renderReviewTable, renderSaveReviewRow, renderSaveReviewTable } from './review-tables.js';
 
@@ -68,23 +72,55 @@ export function showSaveReviewModal(options: ShowSaveReviewOptions): Promise<num
   });
 }
 
+/**
+ * The forecasts of one review: each row's request item is built once, and a row whose entry a
+ * new answer leaves as it was keeps its review row, so only what changed is graded and drawn.
+ */
+function reviewForecasts<R extends ReviewQueueRow>(o: ConfirmDiskSaveOptions<R>) {
+  let items: SavePlanItem[] | null = null;
+  const known = new Map<number, { key: string; row: ReviewRow }>();
+  const itemAt = (at: number) => {
+    items ??= buildSavePlanItems(o.rows, o.folderSegmentsForFile);
+    return items[at]!;
+  };
+  return {
+    /** The forecast of the rows at some positions, in their order. */
+    async forecast(positions: readonly number[]): Promise<SavePlan> {
+      return forecastItems(
+        positions.map((at) => itemAt(at)),
+        o.app,
+      );
+    },
+    /** The review rows of those positions under their forecast. */
+    rows(positions: readonly number[], plan: SavePlan): ReviewRow[] {
+      const byId = new Map((plan.files ?? []).map((entry) => [entry.id, entry]));
+      return positions.map((at) => {
+        const entry: Partial<SavePlanEntry> = byId.get(itemAt(at).id) ?? {};
+        const key = entryKeyOf(entry);
+        const was = known.get(at);
+        if (was?.key === key) return was.row;
+        const row = reviewRowOf(o.rows[at]!, entry, at, o);
+        known.set(at, { key, row });
+        return row;
+      });
+    },
+  };
+}
+
+type ReviewForecasts = ReturnType<typeof reviewForecasts>;
+
 /** Forecasts the rows at some positions again and puts their new rows back in place. */
-async function reforecastAt<R extends ReviewQueueRow>(
-  o: ConfirmDiskSaveOptions<R>,
+async function reforecastAt(
+  review: ReviewForecasts,
   previous: ReviewRow[],
   positions: readonly number[],
 ): Promise<{ rows: ReviewRow[]; plan: SavePlan } | null> {
   // Nothing chosen: nothing to forecast, and confirming stays off by the choice itself.
   if (positions.length === 0) return { rows: previous, plan: { ok: true, files: [] } };
-  const subset = positions.map((i) => o.rows[i]).filter((row): row is R => row !== undefined);
-  const plan = await previewSavePlan(subset, o.app, o.folderSegmentsForFile);
+  const plan = await review.forecast(positions);
   if (!plan?.ok) return null;
-  const fresh = reviewRowsFromSavePlan(subset, plan, o);
   const rows = [...previous];
-  fresh.forEach((row, k) => {
-    const at = positions[k];
-    if (at !== undefined) rows[at] = { ...row, entryIndex: at };
-  });
+  review.rows(positions, plan).forEach((row) => (rows[row.entryIndex] = row));
   return { rows, plan };
 }
 
@@ -95,16 +131,18 @@ export async function confirmDiskSaveReview<R extends ReviewQueueRow>(
   o: ConfirmDiskSaveOptions<R>,
 ): Promise<DiskSaveReview | undefined> {
   const toast = o.showToast ?? (() => undefined);
-  let plan = await previewSavePlan(o.rows, o.app, o.folderSegmentsForFile).catch(failed);
+  const review = reviewForecasts(o);
+  const everyRow = o.rows.map((_, at) => at);
+  let plan = await review.forecast(everyRow).catch(failed);
   if (!plan?.ok) {
     toast(plan?.error || 'Could not build save review', 'error');
     return undefined;
   }
-  let rows = reviewRowsFromSavePlan(o.rows, plan, o);
+  let rows = review.rows(everyRow, plan);
   const canForecast = typeof o.app?.previewSavePlan === 'function';
   if (canForecast && rows.some((row) => !isEligible(row))) {
     const positions = rows.filter(isEligible).map((row) => row.entryIndex);
-    const next = await reforecastAt(o, rows, positions).catch(failed);
+    const next = await reforecastAt(review, rows, positions).catch(failed);
     if (!next) {
       toast('Could not refresh save review. Try again.', 'error');
       return undefined;
@@ -121,7 +159,7 @@ export async function confirmDiskSaveReview<R extends ReviewQueueRow>(
     hideModal: o.hideModal,
     reforecast: canForecast
       ? async (positions) => {
-          const next = await reforecastAt(o, rows, positions).catch(failed);
+          const next = await reforecastAt(review, rows, positions).catch(failed);
           if (next) pending = next.plan;
           return next ? next.rows : null;
         }

@@ -2,7 +2,7 @@
 // selectable table the review modal shows.
 import type { ZipReviewRow } from './zip-entries.js';
 import { isEligible } from './review-rows.js';
-import { renderSelectableReviewTable, ZIP_PURPOSE } from './review-tables.js';
+import { renderSelectableReviewTable, selectableRow, ZIP_PURPOSE } from './review-tables.js';
 
 export { isEligible };
 
@@ -96,3 +96,6 @@ export function zipSelectionState(
 /** The selectable table of the ZIP review; every value is escaped. */
 export const renderZipReviewTable = (rows: readonly ZipReviewRow[]): string =>
   renderSelectableReviewTable(rows, ZIP_PURPOSE);
+
+/** One body row of the ZIP review's table. */
+export const renderZipReviewRow = (row: ZipReviewRow): string => selectableRow(row, ZIP_PURPOSE);
