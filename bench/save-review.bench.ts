@@ -19,7 +19,8 @@ if (!fs.existsSync(path.join(root, 'dist/main.js'))) {
   console.error('Build first: node scripts/build.mjs');
   process.exit(1);
 }
-const ROUNDS = 3;
+// A shared machine jumps by tens of milliseconds now and then: the median of five holds.
+const ROUNDS = 5;
 const ALL = '#review-body input.review-select-all';
 /** Rows that must be on screen for the review to have answered: more than a window shows. */
 const FIRST_ROWS = 40;
@@ -119,7 +120,7 @@ try {
   }
   const few = sets[100]!;
   const many = sets[1000]!;
-  console.log('Save review, 1000 rows against 100 (median of 3)');
+  console.log(`Save review, 1000 rows against 100 (median of ${ROUNDS})`);
   console.log(
     `  main process: longest event-loop block ${many.maxBlockMs.toFixed(0)} ms at 1000 rows, ${few.maxBlockMs.toFixed(0)} ms at 100 (goal: <= 50)`,
   );
