@@ -46,17 +46,17 @@ export function createSavePlanItemSanitizer(
   return function sanitizeSavePlanItems(items: unknown): unknown {
     if (!Array.isArray(items)) return items;
     return items.map((raw: unknown) => {
-      const item =
+      // One copy per item: setting the two fields on it keeps the page's key order.
+      const item: Record<string, unknown> =
         raw && typeof raw === 'object' && !Array.isArray(raw)
           ? { ...(raw as Record<string, unknown>) }
           : {};
       const given = item.sourcePath;
-      const granted =
-        given === undefined || given === null || given === ''
-          ? null
-          : requireGrantedSourcePath(given);
       const named = given !== undefined && given !== null && given !== '';
-      return { ...item, sourcePath: granted ?? undefined, sourceUnauthorized: named && !granted };
+      const granted = named ? requireGrantedSourcePath(given) : null;
+      item.sourcePath = granted ?? undefined;
+      item.sourceUnauthorized = named && !granted;
+      return item;
     });
   };
 }

@@ -1,6 +1,7 @@
 // The save forecast: final names and collisions of a whole list of files, before anything is
 // written. It reserves nothing on disk; each save searches again when it runs.
 import type { Stats } from 'node:fs';
+import type path from 'node:path';
 import { normalizeAbsPath } from '../path-utils.js';
 import { claimAndRemoveVerifiedPath, sameUnchangedFileObject } from '../safe-remove.js';
 import {
@@ -8,10 +9,13 @@ import {
   DEFAULT_MAX_FILES,
   NODE_SAVE_PLAN_FS,
   collisionCandidate,
+  DEFAULT_WIN_MAX_PATH,
+  joinName,
   optionsPath,
   positiveOr,
-  prepareRequestedName,
+  prepareNameIn,
   resolveRoutedFolder,
+  resolvedPath,
   toFilesystemPath,
   validateRoutedFolderSafety,
   type PreparedName,
@@ -65,12 +69,24 @@ interface PlanState {
   reserved: Set<string>;
   vacated: Set<string>;
   options: BuildSavePlanOptions;
+  p: path.PlatformPath;
+  bound: number;
+  maxPath: number;
   resolveFolder: GetSaveFolderForSource;
   limiter: Limiter;
   taken: TakenNames;
+  /** Routes of a base without segments, and of a base with plain segments (by their text). */
+  baseRoutes: Map<string, RouteResult>;
   routes: Map<string, RouteResult>;
   /** The route check of each base and routed folder pair, asked once per forecast. */
-  routeChecks: Map<string, Promise<RouteSafetyResult>>;
+  routeChecks: Map<string, Map<string, Promise<RouteSafetyResult>>>;
+  /** Each routed folder as the path module resolves it. */
+  resolvedFolders: Map<string, string>;
+}
+
+/** Asks whether a name in a folder is taken: the forecast's listings, or the caller's test. */
+interface TakenTest {
+  isTaken(folder: string, full: string, name: string): Promise<boolean>;
 }
 
 /** An item's folder and name, worked out before the disk is asked anything about them. */
@@ -109,26 +125,37 @@ function refused(item: SavePlanItem, folder: string, error: string): SavePlanEnt
 }
 
 function routeCheckOf(base: string, folder: string, state: PlanState) {
-  const key = JSON.stringify([base, folder]);
-  let check = state.routeChecks.get(key);
+  let checks = state.routeChecks.get(base);
+  if (!checks) state.routeChecks.set(base, (checks = new Map()));
+  let check = checks.get(folder);
   if (!check) {
     check = state.limiter.run(() => validateRoutedFolderSafety(base, folder, state.options));
     check.catch(ignore);
-    state.routeChecks.set(key, check);
+    checks.set(folder, check);
   }
   return check;
 }
 
 /** Items of one forecast mostly share a base and segments: each pair is routed once. */
 function routeOf(base: string, segments: unknown, state: PlanState): RouteResult {
-  const plain =
-    segments === undefined ||
-    (Array.isArray(segments) && segments.every((s: unknown) => typeof s === 'string'));
+  // No segments route as an empty list does.
+  if (segments === undefined || (Array.isArray(segments) && segments.length === 0)) {
+    let route = state.baseRoutes.get(base);
+    if (!route) state.baseRoutes.set(base, (route = resolveRoutedFolder(base, [], state.options)));
+    return route;
+  }
+  const plain = Array.isArray(segments) && segments.every((s: unknown) => typeof s === 'string');
   if (!plain) return resolveRoutedFolder(base, segments, state.options);
-  const key = JSON.stringify([base, segments ?? []]);
+  const key = JSON.stringify([base, segments]);
   let route = state.routes.get(key);
   if (!route) state.routes.set(key, (route = resolveRoutedFolder(base, segments, state.options)));
   return route;
+}
+
+function resolvedFolderOf(folder: string, state: PlanState): string {
+  let dir = state.resolvedFolders.get(folder);
+  if (dir === undefined) state.resolvedFolders.set(folder, (dir = state.p.resolve(folder)));
+  return dir;
 }
 
 function routeItem(raw: unknown, state: PlanState): RoutedItem {
@@ -139,7 +166,8 @@ function routeItem(raw: unknown, state: PlanState): RoutedItem {
     const route = routeOf(base, item.folderSegments, state);
     if (!route.ok) return { item, sourcePath, base, route };
     const check = routeCheckOf(base, route.folder, state);
-    const prepared = prepareRequestedName(route.folder, textOf(item.filename), state.options);
+    const dir = resolvedFolderOf(route.folder, state);
+    const prepared = prepareNameIn(dir, textOf(item.filename), state.p, state.maxPath);
     return { item, sourcePath, base, route, check, prepared };
   } catch (failure) {
     return { failure };
@@ -148,15 +176,23 @@ function routeItem(raw: unknown, state: PlanState): RoutedItem {
 
 /** Starts asking whether each item's own name is taken, so the answers are in when needed. */
 function askAhead(routed: RoutedItem[], state: PlanState): void {
-  const named = routed.flatMap((r) =>
-    'item' in r && r.route.ok && r.check && r.prepared?.ok
-      ? [{ folder: r.route.folder, check: r.check, prepared: r.prepared }]
-      : [],
-  );
-  for (const { folder } of named) state.taken.expect(folder);
-  for (const { folder, check, prepared } of named) {
+  // The names behind each route check, asked in request order once it answers.
+  const byCheck = new Map<Promise<RouteSafetyResult>, Array<[string, string, string]>>();
+  for (const r of routed) {
+    if (!('item' in r) || !r.route.ok || !r.check || !r.prepared?.ok) continue;
+    state.taken.expect(r.route.folder);
+    let names = byCheck.get(r.check);
+    if (!names) byCheck.set(r.check, (names = []));
+    names.push([r.route.folder, r.prepared.full, r.prepared.name]);
+  }
+  for (const [check, names] of byCheck) {
     check
-      .then((safe) => safe.ok && state.taken.isTaken(folder, prepared.full, prepared.name))
+      .then((safe) => {
+        if (!safe.ok) return;
+        for (const [folder, full, name] of names) {
+          state.taken.isTaken(folder, full, name).catch(ignore);
+        }
+      })
       .catch(ignore);
   }
 }
@@ -164,8 +200,7 @@ function askAhead(routed: RoutedItem[], state: PlanState): void {
 async function planItem(routed: RoutedItem, state: PlanState): Promise<SavePlanEntry> {
   if ('failure' in routed) throw routed.failure;
   const { item, sourcePath, base, route } = routed;
-  const { options } = state;
-  const p = options.pathModule;
+  const { options, p } = state;
   if (!route.ok) return refused(item, base, route.error);
   const safety = await routed.check!;
   if (!safety.ok) return refused(item, route.folder, safety.error);
@@ -177,16 +212,21 @@ async function planItem(routed: RoutedItem, state: PlanState): Promise<SavePlanE
     item.sourceUnauthorized !== true &&
     item.generated !== true;
   // Only a move asks where its source stands; moves imply a source path.
-  const sourceKey = moves ? planKey(sourcePath, { pathModule: p }) : null;
-  const ownPath = moves && sourceKey === planKey(prepared.full, options);
+  const sourceKey = moves ? keyIn(sourcePath, p) : null;
+  const ownKey = moves ? keyIn(prepared.full, p) : null;
+  const ownPath = moves && sourceKey === ownKey;
   const picked = ownPath
-    ? { name: prepared.name, full: prepared.full, collided: false, counter: 0 }
-    : await findPlannedName(route.folder, prepared.name, state.reserved, {
-        ...options,
-        vacated: state.vacated,
-        isTaken: (full, name) => state.taken.isTaken(route.folder, full, name),
-      });
-  state.reserved.add(planKey(picked.full, options));
+    ? { name: prepared.name, full: prepared.full, collided: false, counter: 0, key: ownKey! }
+    : await pickPlannedName(
+        route.folder,
+        prepared.name,
+        state.reserved,
+        state.vacated,
+        state.taken,
+        p,
+        state.bound,
+      );
+  state.reserved.add(picked.key);
   if (sourceKey !== null && !ownPath) {
     // The move frees the source's own name for a later item of the same plan.
     state.vacated.add(sourceKey);
@@ -224,11 +264,16 @@ export async function buildSavePlan(
     reserved: new Set(),
     vacated: new Set(),
     options,
+    p: optionsPath(options),
+    bound: positiveOr(options.bound, DEFAULT_FIND_AVAILABLE_BOUND),
+    maxPath: positiveOr(options.winMaxPath, DEFAULT_WIN_MAX_PATH),
     resolveFolder,
     limiter,
     taken: createTakenNames(options, limiter),
+    baseRoutes: new Map(),
     routes: new Map(),
     routeChecks: new Map(),
+    resolvedFolders: new Map(),
   };
   const files: SavePlanEntry[] = [];
   try {
@@ -303,7 +348,11 @@ export interface PlannedNameOptions extends SavePlanOptions {
 
 /** Lower-case resolved path: the forecast treats names as case-blind on every platform. */
 export function planKey(full: string, options: SavePlanOptions = {}): string {
-  return optionsPath(options).resolve(full).toLowerCase();
+  return keyIn(full, optionsPath(options));
+}
+
+function keyIn(full: string, p: path.PlatformPath): string {
+  return resolvedPath(full, p).toLowerCase();
 }
 
 /** Like the free-name search, but also against names reserved earlier in the same forecast. */
@@ -313,17 +362,42 @@ export async function findPlannedName(
   reserved: Set<string>,
   options: PlannedNameOptions = {},
 ): Promise<FoundName> {
-  const p = optionsPath(options);
+  const test: TakenTest = {
+    isTaken: (_folder, full, name) =>
+      options.isTaken ? options.isTaken(full, name) : exists(full, options),
+  };
   const bound = positiveOr(options.bound, DEFAULT_FIND_AVAILABLE_BOUND);
   const vacated = options.vacated ?? new Set<string>();
+  const { key: _key, ...found } = await pickPlannedName(
+    folder,
+    requestedName,
+    reserved,
+    vacated,
+    test,
+    optionsPath(options),
+    bound,
+  );
+  return found;
+}
+
+/** The planned name search, answering the picked name's key with it. */
+async function pickPlannedName(
+  folder: string,
+  requestedName: string,
+  reserved: Set<string>,
+  vacated: Set<string>,
+  test: TakenTest,
+  p: path.PlatformPath,
+  bound: number,
+): Promise<FoundName & { key: string }> {
   for (let counter = 0; counter < bound; counter += 1) {
     const name = collisionCandidate(requestedName, counter);
-    const full = p.join(folder, name);
-    const key = planKey(full, options);
+    const full = joinName(folder, name, p);
+    const key = keyIn(full, p);
     if (reserved.has(key)) continue;
-    const found = { name, full, collided: counter > 0, counter };
+    const found = { name, full, collided: counter > 0, counter, key };
     if (vacated.has(key)) return found;
-    const taken = await (options.isTaken ? options.isTaken(full, name) : exists(full, options));
+    const taken = await test.isTaken(folder, full, name);
     reserved.add(key);
     if (!taken) return found;
   }
