@@ -80,6 +80,8 @@ interface PlanState {
   routes: Map<string, RouteResult>;
   /** The route check of each base and routed folder pair, asked once per forecast. */
   routeChecks: Map<string, Map<string, Promise<RouteSafetyResult>>>;
+  /** Each route check's answer once it is in. */
+  checked: Map<Promise<RouteSafetyResult>, RouteSafetyResult>;
   /** Each routed folder as the path module resolves it. */
   resolvedFolders: Map<string, string>;
 }
@@ -87,19 +89,23 @@ interface PlanState {
 /** Asks whether a name in a folder is taken: the forecast's listings, or the caller's test. */
 interface TakenTest {
   isTaken(folder: string, full: string, name: string): Promise<boolean>;
+  /** The answer already in, if the test keeps them. */
+  known?(folder: string, full: string, name: string): boolean | undefined;
 }
 
+type PickedName = FoundName & { key: string };
+
 /** An item's folder and name, worked out before the disk is asked anything about them. */
-type RoutedItem =
-  | { failure: unknown }
-  | {
-      item: SavePlanItem;
-      sourcePath: string | null;
-      base: string;
-      route: RouteResult;
-      check?: Promise<RouteSafetyResult>;
-      prepared?: PreparedName;
-    };
+interface RoutedEntry {
+  item: SavePlanItem;
+  sourcePath: string | null;
+  base: string;
+  route: RouteResult;
+  check?: Promise<RouteSafetyResult>;
+  prepared?: PreparedName;
+}
+
+type RoutedItem = { failure: unknown } | RoutedEntry;
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const ignore = () => undefined;
@@ -129,9 +135,9 @@ function routeCheckOf(base: string, folder: string, state: PlanState) {
   if (!checks) state.routeChecks.set(base, (checks = new Map()));
   let check = checks.get(folder);
   if (!check) {
-    check = state.limiter.run(() => validateRoutedFolderSafety(base, folder, state.options));
-    check.catch(ignore);
-    checks.set(folder, check);
+    const asked = state.limiter.run(() => validateRoutedFolderSafety(base, folder, state.options));
+    asked.then((safety) => void state.checked.set(asked, safety), ignore);
+    checks.set(folder, (check = asked));
   }
   return check;
 }
@@ -197,15 +203,34 @@ function askAhead(routed: RoutedItem[], state: PlanState): void {
   }
 }
 
-async function planItem(routed: RoutedItem, state: PlanState): Promise<SavePlanEntry> {
+/**
+ * An item's entry. Once the disk's answers it needs are in (as asked ahead, they mostly are),
+ * the entry is worked out at once; otherwise it waits for them.
+ */
+function planItem(routed: RoutedItem, state: PlanState): SavePlanEntry | Promise<SavePlanEntry> {
   if ('failure' in routed) throw routed.failure;
-  const { item, sourcePath, base, route } = routed;
-  const { options, p } = state;
+  const { item, base, route } = routed;
   if (!route.ok) return refused(item, base, route.error);
-  const safety = await routed.check!;
-  if (!safety.ok) return refused(item, route.folder, safety.error);
+  const { folder } = route;
+  const check = routed.check!;
+  const safety = state.checked.get(check);
+  if (safety === undefined) {
+    return check.then((answer) => planChecked(routed, folder, answer, state));
+  }
+  return planChecked(routed, folder, safety, state);
+}
+
+function planChecked(
+  routed: RoutedEntry,
+  folder: string,
+  safety: RouteSafetyResult,
+  state: PlanState,
+): SavePlanEntry | Promise<SavePlanEntry> {
+  const { item, sourcePath } = routed;
+  const { options, p } = state;
+  if (!safety.ok) return refused(item, folder, safety.error);
   const prepared = routed.prepared!;
-  if (!prepared.ok) return refused(item, route.folder, prepared.error);
+  if (!prepared.ok) return refused(item, folder, prepared.error);
   const moves =
     options.overwrite === true &&
     sourcePath !== null &&
@@ -214,20 +239,36 @@ async function planItem(routed: RoutedItem, state: PlanState): Promise<SavePlanE
   // Only a move asks where its source stands; moves imply a source path.
   const sourceKey = moves ? keyIn(sourcePath, p) : null;
   const ownKey = moves ? keyIn(prepared.full, p) : null;
-  const ownPath = moves && sourceKey === ownKey;
-  const picked = ownPath
-    ? { name: prepared.name, full: prepared.full, collided: false, counter: 0, key: ownKey! }
-    : await pickPlannedName(
-        route.folder,
-        prepared.name,
-        state.reserved,
-        state.vacated,
-        state.taken,
-        p,
-        state.bound,
-      );
+  if (moves && sourceKey === ownKey) {
+    const { name, full } = prepared;
+    const own = { name, full, collided: false, counter: 0, key: ownKey! };
+    return planned(item, folder, name, own, null, state);
+  }
+  const picked = pickPlannedName(
+    folder,
+    prepared.name,
+    state.reserved,
+    state.vacated,
+    state.taken,
+    p,
+    state.bound,
+  );
+  return picked instanceof Promise
+    ? picked.then((found) => planned(item, folder, prepared.name, found, sourceKey, state))
+    : planned(item, folder, prepared.name, picked, sourceKey, state);
+}
+
+/** Reserves the picked name and answers the entry; a move's source key is freed. */
+function planned(
+  item: SavePlanItem,
+  folder: string,
+  requestedName: string,
+  picked: PickedName,
+  sourceKey: string | null,
+  state: PlanState,
+): SavePlanEntry {
   state.reserved.add(picked.key);
-  if (sourceKey !== null && !ownPath) {
+  if (sourceKey !== null) {
     // The move frees the source's own name for a later item of the same plan.
     state.vacated.add(sourceKey);
     state.reserved.delete(sourceKey);
@@ -235,11 +276,11 @@ async function planItem(routed: RoutedItem, state: PlanState): Promise<SavePlanE
   return {
     id: item.id,
     ok: true,
-    requestedName: prepared.name,
+    requestedName,
     finalName: picked.name,
-    folder: route.folder,
+    folder,
     path: picked.full,
-    collision: picked.name !== prepared.name,
+    collision: picked.name !== requestedName,
     counter: picked.counter,
   };
 }
@@ -273,6 +314,7 @@ export async function buildSavePlan(
     baseRoutes: new Map(),
     routes: new Map(),
     routeChecks: new Map(),
+    checked: new Map(),
     resolvedFolders: new Map(),
   };
   const files: SavePlanEntry[] = [];
@@ -285,7 +327,8 @@ export async function buildSavePlan(
     askAhead(routed, state);
     for (const item of routed) {
       if (files.length > 0 && files.length % YIELD_EVERY === 0) await turn();
-      files.push(await planItem(item, state));
+      const entry = planItem(item, state);
+      files.push(entry instanceof Promise ? await entry : entry);
     }
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
@@ -380,8 +423,11 @@ export async function findPlannedName(
   return found;
 }
 
-/** The planned name search, answering the picked name's key with it. */
-async function pickPlannedName(
+/**
+ * The planned name search, answering the picked name's key with it: at once while the test
+ * knows its answers, else once the disk has answered.
+ */
+function pickPlannedName(
   folder: string,
   requestedName: string,
   reserved: Set<string>,
@@ -389,17 +435,34 @@ async function pickPlannedName(
   test: TakenTest,
   p: path.PlatformPath,
   bound: number,
-): Promise<FoundName & { key: string }> {
-  for (let counter = 0; counter < bound; counter += 1) {
+  from = 0,
+): PickedName | Promise<PickedName> {
+  for (let counter = from; counter < bound; counter += 1) {
     const name = collisionCandidate(requestedName, counter);
     const full = joinName(folder, name, p);
     const key = keyIn(full, p);
     if (reserved.has(key)) continue;
     const found = { name, full, collided: counter > 0, counter, key };
     if (vacated.has(key)) return found;
-    const taken = await test.isTaken(folder, full, name);
+    const known = test.known?.(folder, full, name);
+    if (known === undefined) {
+      return test.isTaken(folder, full, name).then((taken) => {
+        reserved.add(key);
+        if (!taken) return found;
+        return pickPlannedName(
+          folder,
+          requestedName,
+          reserved,
+          vacated,
+          test,
+          p,
+          bound,
+          counter + 1,
+        );
+      });
+    }
     reserved.add(key);
-    if (!taken) return found;
+    if (!known) return found;
   }
   throw new Error('findPlannedName exhausted');
 }
