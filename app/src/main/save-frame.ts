@@ -2,6 +2,7 @@
 // the grant check of the page's save-plan items.
 import path from 'node:path';
 import { effectiveOutputFolder, hasChosenOutputFolder } from './output-folder.js';
+import { isResolvedPosixPath } from '../files/path-utils.js';
 
 export interface SaveFolderResolverOptions {
   /** The settings file as stored; a missing `outputFolder` key means no folder was ever chosen. */
@@ -11,9 +12,21 @@ export interface SaveFolderResolverOptions {
   stagingRoot?: string;
 }
 
+/**
+ * The relative path from a resolved root, which resolves the candidate itself. A forecast asks
+ * it per file: a resolved POSIX path below the root is its own tail after the root.
+ */
+function relativeTo(root: string, candidate: string): string {
+  if (path === path.posix && isResolvedPosixPath(candidate) && isResolvedPosixPath(root)) {
+    if (candidate === root) return '';
+    const below = root === '/' ? root : `${root}/`;
+    if (candidate.startsWith(below)) return candidate.slice(below.length);
+  }
+  return path.relative(root, candidate);
+}
+
 function isInside(root: string, candidate: string): boolean {
-  // The relative path resolves both sides itself.
-  const rel = path.relative(root, candidate);
+  const rel = relativeTo(root, candidate);
   return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
 }
 
