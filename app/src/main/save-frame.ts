@@ -12,22 +12,16 @@ export interface SaveFolderResolverOptions {
   stagingRoot?: string;
 }
 
-/**
- * The relative path from a resolved root, which resolves the candidate itself. A forecast asks
- * it per file: a resolved POSIX path below the root is its own tail after the root.
- */
-function relativeTo(root: string, candidate: string): string {
-  if (path === path.posix && isResolvedPosixPath(candidate) && isResolvedPosixPath(root)) {
-    if (candidate === root) return '';
-    const below = root === '/' ? root : `${root}/`;
-    if (candidate.startsWith(below)) return candidate.slice(below.length);
-  }
-  return path.relative(root, candidate);
-}
+const insideBy = (rel: string) => rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
 
 function isInside(root: string, candidate: string): boolean {
-  const rel = relativeTo(root, candidate);
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+  // A forecast asks per file. Between resolved POSIX paths the relative path is the tail below
+  // the root, or else it climbs out; otherwise the relative path resolves both sides itself.
+  if (path === path.posix && isResolvedPosixPath(candidate) && isResolvedPosixPath(root)) {
+    const below = root === '/' ? root : `${root}/`;
+    return candidate.startsWith(below) && insideBy(candidate.slice(below.length));
+  }
+  return insideBy(path.relative(root, candidate));
 }
 
 /**
