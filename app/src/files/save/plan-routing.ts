@@ -1,5 +1,6 @@
 // Where a saved file goes and under which name: routing below the base output folder, the
 // checks that keep a route inside it (also through links on disk), and name preparation.
+import nodeFs from 'node:fs';
 import nodeFsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Stats } from 'node:fs';
@@ -39,7 +40,11 @@ export type RouteSafetyResult =
 export type PreparedName = { ok: true; name: string; full: string } | { ok: false; error: string };
 
 export const NODE_SAVE_PLAN_FS: SavePlanFileSystem = {
-  lstat: (p) => nodeFsp.lstat(p),
+  // A forecast may ask a thousand statuses: the callback form costs the main thread less.
+  lstat: (p) =>
+    new Promise((resolve, reject) =>
+      nodeFs.lstat(p, (error, stat) => (error ? reject(error) : resolve(stat))),
+    ),
   realpath: (p) => nodeFsp.realpath(p),
   open: nodeFsp.open,
   opendir: nodeFsp.opendir,
