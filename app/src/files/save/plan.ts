@@ -7,9 +7,9 @@ import { claimAndRemoveVerifiedPath, sameUnchangedFileObject } from '../safe-rem
 import {
   DEFAULT_FIND_AVAILABLE_BOUND,
   DEFAULT_MAX_FILES,
+  DEFAULT_WIN_MAX_PATH,
   NODE_SAVE_PLAN_FS,
   collisionCandidate,
-  DEFAULT_WIN_MAX_PATH,
   joinName,
   optionsPath,
   positiveOr,
