@@ -58,16 +58,24 @@ export function createLimiter(concurrency: number): Limiter {
       start();
     }
   };
+  const done = () => {
+    active -= 1;
+    next();
+  };
   return {
     run: (task) =>
       new Promise((resolve, reject) => {
         queue.push(() => {
-          task()
-            .then(resolve, reject)
-            .finally(() => {
-              active -= 1;
-              next();
-            });
+          task().then(
+            (value) => {
+              resolve(value);
+              done();
+            },
+            (error: unknown) => {
+              reject(error);
+              done();
+            },
+          );
         });
         next();
       }),
