@@ -1,11 +1,24 @@
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   decodePreviewPathname,
   decodePreviewRequestUrl,
   isWindowsAbsolutePath,
   keyForPath,
+  isResolvedPosixPath,
   normalizeAbsPath,
 } from '../../app/src/files/path-utils.js';
+
+/** Every text of 1 to `most` characters drawn from the alphabet. */
+function texts(alphabet: string[], most: number): string[] {
+  let level = [''];
+  const all: string[] = [];
+  for (let n = 1; n <= most; n += 1) {
+    level = level.flatMap((t) => alphabet.map((c) => t + c));
+    all.push(...level);
+  }
+  return all;
+}
 
 describe('normalizeAbsPath', () => {
   it.each([
@@ -37,6 +50,15 @@ describe('normalizeAbsPath', () => {
     [42, 'linux'],
   ] as const)('refuses %j on %s', (input, platform) => {
     expect(normalizeAbsPath(input, platform)).toBeNull();
+  });
+});
+
+describe('isResolvedPosixPath', () => {
+  it('holds exactly for the texts POSIX resolution gives back unchanged', () => {
+    const wrong = texts(['/', '.', 'a', '\\'], 7).filter(
+      (t) => isResolvedPosixPath(t) !== (path.posix.isAbsolute(t) && path.posix.resolve(t) === t),
+    );
+    expect(wrong).toEqual([]);
   });
 });
 

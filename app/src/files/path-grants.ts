@@ -174,14 +174,20 @@ export function createPathGrantStore(options: PathGrantStoreOptions = {}): PathG
     return result;
   }
 
-  function resolveEntry(value: unknown): PathGrant | null {
+  /** The fresh entry of a path, moved to the recent end; the store's own record. */
+  function touch(value: unknown): PathGrant | null {
     const key = keyOf(value);
     if (key === null) return null;
     const entry = freshEntry(key);
     if (!entry) return null;
     entries.delete(key);
     entries.set(key, entry);
-    return { ...entry };
+    return entry;
+  }
+
+  function resolveEntry(value: unknown): PathGrant | null {
+    const entry = touch(value);
+    return entry ? { ...entry } : null;
   }
 
   function syncPinnedPaths(paths: unknown, opts: { releasePaths?: unknown } = {}): PinResult {
@@ -256,8 +262,9 @@ export function createPathGrantStore(options: PathGrantStoreOptions = {}): PathG
     grantManyDetailed,
     grantMany: (paths, reason, opts) => grantManyDetailed(paths, reason, opts).granted,
     resolveEntry,
-    resolve: (value) => resolveEntry(value)?.path ?? null,
-    has: (value) => resolveEntry(value) !== null,
+    // A forecast asks once per file: only the path is read, so the record is not copied.
+    resolve: (value) => touch(value)?.path ?? null,
+    has: (value) => touch(value) !== null,
     syncPinnedPaths,
     persistable,
     clear: () => entries.clear(),

@@ -11,6 +11,16 @@ export const PREVIEW_PATHNAME_MAX_LENGTH = 32_768;
 const DEVICE_PATH = /^[\\/]{2}[?.][\\/]/;
 const DRIVE_PATH = /^[A-Za-z]:[\\/]/;
 const UNC_PATH = /^[\\/]{2}[^\\/]+[\\/][^\\/]/;
+/** An empty, "." or ".." segment, or a closing slash: what POSIX resolution would rewrite. */
+const POSIX_UNRESOLVED = /\/(?:\.\.?)?(?:\/|$)/;
+
+/**
+ * Whether the text is an absolute POSIX path that POSIX resolution gives back unchanged, so
+ * the many paths of one request that are already resolved skip resolving again.
+ */
+export function isResolvedPosixPath(value: string): boolean {
+  return value === '/' || (value.charCodeAt(0) === 47 && !POSIX_UNRESOLVED.test(value));
+}
 
 /** Whether the text is a Windows device path (`\\?\` or `\\.\`, any mix of slashes). */
 export function isWindowsDevicePath(value: unknown): boolean {
@@ -38,7 +48,7 @@ export function normalizeAbsPath(
   if (isWindowsAbsolutePath(value)) return path.win32.normalize(value);
   if (platform === 'win32') return null;
   if (!path.posix.isAbsolute(value)) return null;
-  return path.posix.resolve(value);
+  return isResolvedPosixPath(value) ? value : path.posix.resolve(value);
 }
 
 /** The lookup key of a path: case-folded for Windows paths and on Windows hosts. */

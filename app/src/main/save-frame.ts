@@ -2,6 +2,7 @@
 // the grant check of the page's save-plan items.
 import path from 'node:path';
 import { effectiveOutputFolder, hasChosenOutputFolder } from './output-folder.js';
+import { isResolvedPosixPath } from '../files/path-utils.js';
 
 export interface SaveFolderResolverOptions {
   /** The settings file as stored; a missing `outputFolder` key means no folder was ever chosen. */
@@ -11,10 +12,16 @@ export interface SaveFolderResolverOptions {
   stagingRoot?: string;
 }
 
+const insideBy = (rel: string) => rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+
 function isInside(root: string, candidate: string): boolean {
-  // The relative path resolves both sides itself.
-  const rel = path.relative(root, candidate);
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+  // A forecast asks per file. Between resolved POSIX paths the relative path is the tail below
+  // the root, or else it climbs out; otherwise the relative path resolves both sides itself.
+  if (path === path.posix && isResolvedPosixPath(candidate) && isResolvedPosixPath(root)) {
+    const below = root === '/' ? root : `${root}/`;
+    return candidate.startsWith(below) && insideBy(candidate.slice(below.length));
+  }
+  return insideBy(path.relative(root, candidate));
 }
 
 /**
@@ -46,17 +53,17 @@ export function createSavePlanItemSanitizer(
   return function sanitizeSavePlanItems(items: unknown): unknown {
     if (!Array.isArray(items)) return items;
     return items.map((raw: unknown) => {
-      const item =
+      // One copy per item: setting the two fields on it keeps the page's key order.
+      const item: Record<string, unknown> =
         raw && typeof raw === 'object' && !Array.isArray(raw)
           ? { ...(raw as Record<string, unknown>) }
           : {};
       const given = item.sourcePath;
-      const granted =
-        given === undefined || given === null || given === ''
-          ? null
-          : requireGrantedSourcePath(given);
       const named = given !== undefined && given !== null && given !== '';
-      return { ...item, sourcePath: granted ?? undefined, sourceUnauthorized: named && !granted };
+      const granted = named ? requireGrantedSourcePath(given) : null;
+      item.sourcePath = granted ?? undefined;
+      item.sourceUnauthorized = named && !granted;
+      return item;
     });
   };
 }

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   buildSavePlan,
   findAvailableName,
+  joinName,
   prepareRequestedName,
   resolveRoutedFolder,
   sanitizeFolderSegment,
@@ -48,6 +49,32 @@ describe('routing', () => {
     const route = resolveRoutedFolder(dir, segments);
     expect(route.ok && route.segments).toEqual(expected);
     expect(route.ok && route.folder).toBe(path.join(dir, ...expected));
+  });
+
+  it('joins a name to a folder exactly as the path module does', () => {
+    const names = ['', '.', '..', 'a', 'a.', '.a', 'a/', '/a', 'a\\', 'a/b', '...', 'a..b', ' '];
+    const folders = [
+      '/',
+      '/x',
+      '/x/y',
+      '/x/',
+      '/x//y',
+      '/x/./y',
+      '/x/..',
+      'x',
+      '',
+      'C:\\x',
+      '\\\\s\\h',
+    ];
+    const wrong: unknown[] = [];
+    for (const p of [path.posix, path.win32]) {
+      for (const folder of folders) {
+        for (const name of names) {
+          if (joinName(folder, name, p) !== p.join(folder, name)) wrong.push([p.sep, folder, name]);
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
   });
 
   it('never answers a folder outside the base', () => {
@@ -255,6 +282,34 @@ describe('buildSavePlan', () => {
       path: '',
       error: 'Output folder path is too long to save files',
     });
+  });
+
+  it('with the Windows path rules: case-blind keys, backslash folders, the path limit and moves', async () => {
+    // Nothing of this drive exists here: every name is free on disk, so only the plan decides.
+    const base = 'C:\\Qly\\Out';
+    const result = await buildSavePlan(
+      [
+        { id: 'a', filename: 'same.pdf' },
+        { id: 'b', filename: 'SAME.PDF' },
+        { id: 'own', filename: 'own.txt', sourcePath: 'c:\\qly\\out\\OWN.TXT' },
+        { id: 'mv', filename: 'new.txt', sourcePath: 'C:/Qly/Out/old.txt' },
+        { id: 'reuse', filename: 'OLD.txt' },
+        { id: 'seg', filename: 'x.pdf', folderSegments: ['Docs', 'a\\b', 'nul'] },
+        { id: 'long', filename: `${'L'.repeat(300)}.pdf` },
+        { id: 'dev', filename: 'aux.md' },
+      ],
+      { getSaveFolderForSource: () => base, pathModule: path.win32, overwrite: true },
+    );
+    expect(result.ok && result.files.map((f) => [f.id, f.folder, f.path, f.counter])).toEqual([
+      ['a', base, `${base}\\same.pdf`, 0],
+      ['b', base, `${base}\\SAME (1).PDF`, 1],
+      ['own', base, `${base}\\own.txt`, 0],
+      ['mv', base, `${base}\\new.txt`, 0],
+      ['reuse', base, `${base}\\OLD.txt`, 0],
+      ['seg', `${base}\\Docs\\a b\\_nul`, `${base}\\Docs\\a b\\_nul\\x.pdf`, 0],
+      ['long', base, `${base}\\${'L'.repeat(259 - base.length - 1 - 4)}.pdf`, 0],
+      ['dev', base, `${base}\\_aux.md`, 0],
+    ]);
   });
 
   it('an exhausted search ends the plan and keeps the entries so far', async () => {

@@ -361,6 +361,119 @@ describe('fs:previewSavePlan and fs:scanOutputPattern', () => {
     });
   });
 
+  describe('a varied forecast', () => {
+    const outside = () => path.join(root, 'outside');
+    const inOut = (name: string) => {
+      const p = path.join(out, name);
+      fs.writeFileSync(p, 'x');
+      return p;
+    };
+    const fillers = Array.from({ length: 20 }, (_, i) => `2026-05-14_Invoice_ACME_${i}.txt`);
+
+    /** Requests every kind of item, after putting the names and links the cases meet on disk. */
+    function request() {
+      for (const name of ['Report.pdf', 'taken.txt', 'taken (1).txt', fillers[3]!, fillers[7]!]) {
+        inOut(name);
+      }
+      fs.mkdirSync(outside());
+      fs.symlinkSync(outside(), path.join(out, 'Away'));
+      const own = inOut('own.txt');
+      const old = inOut('old.txt');
+      const gen = inOut('gen.md');
+      for (const p of [own, old, gen]) grants.set(p, p);
+      const long = `${'L'.repeat(300)}.pdf`;
+      return [
+        { id: 'dup1', filename: 'same.pdf' },
+        { id: 'dup2', filename: 'SAME.pdf' },
+        { id: 'disk', filename: 'Report.pdf' },
+        { id: 'taken', filename: 'taken.txt' },
+        { id: 'clean', filename: 'a/b:c?.txt' },
+        { id: 'device', filename: 'CON.txt' },
+        { id: 'device2', filename: 'nul' },
+        { id: 'blank', filename: '  .hidden. ' },
+        { id: 'tilde', filename: 'PROGRA~1.txt' },
+        { id: 'num', filename: 42 },
+        { id: 'long', filename: long },
+        { id: 'seg', filename: 'x.pdf', folderSegments: ['Docs', '2026'] },
+        { id: 'seg2', filename: 'x.pdf', folderSegments: ['Docs', '2026'] },
+        { id: 'segclean', filename: 'x.pdf', folderSegments: ['..', 'Docs/2026', 'CON'] },
+        { id: 'away', filename: 'y.pdf', folderSegments: ['Away'] },
+        { id: 'deep', filename: 'z.pdf', folderSegments: ['S'.repeat(120), 'T'.repeat(120)] },
+        { id: 'unauth', filename: 'u.pdf', sourcePath: path.join(root, 'loose.pdf') },
+        { id: 'after-unauth', filename: 'u.pdf' },
+        { id: 'own', filename: 'own.txt', sourcePath: own },
+        { id: 'mv', filename: 'new.txt', sourcePath: old },
+        { id: 'reuse', filename: 'old.txt' },
+        { id: 'gen', filename: 'gen.md', sourcePath: gen, generated: true },
+        ...fillers.map((filename, i) => ({ id: `f${i}`, filename })),
+        'not an item',
+      ];
+    }
+
+    const roomFor = (ext: string) => 259 - out.length - 1 - ext.length;
+    // [id, final name, folder below the output folder, counter or error]; copy and move differ
+    // only where a source stands in the output folder.
+    const expected = (move: boolean): Array<[unknown, string, string, number | string]> => [
+      ['dup1', 'same.pdf', '', 0],
+      ['dup2', 'SAME (1).pdf', '', 1],
+      ['disk', 'Report (1).pdf', '', 1],
+      ['taken', 'taken (2).txt', '', 2],
+      ['clean', 'a_b_c_.txt', '', 0],
+      ['device', '_CON.txt', '', 0],
+      ['device2', '_nul', '', 0],
+      ['blank', 'hidden', '', 0],
+      ['tilde', 'PROGRA~1.txt', '', 0],
+      ['num', 'unnamed', '', 0],
+      ['long', `${'L'.repeat(roomFor('.pdf'))}.pdf`, '', 0],
+      ['seg', 'x.pdf', 'Docs/2026', 0],
+      ['seg2', 'x (1).pdf', 'Docs/2026', 1],
+      ['segclean', 'x.pdf', 'Docs 2026/_CON', 0],
+      ['away', 'y.pdf', 'Away', 'Invalid output folder route'],
+      [
+        'deep',
+        'z.pdf',
+        `${'S'.repeat(120)}/${'T'.repeat(120)}`,
+        'Output folder path is too long to save files',
+      ],
+      ['unauth', 'u.pdf', '', 'Source path is not authorized'],
+      ['after-unauth', 'u (1).pdf', '', 1],
+      ['own', move ? 'own.txt' : 'own (1).txt', '', move ? 0 : 1],
+      ['mv', 'new.txt', '', 0],
+      ['reuse', move ? 'old.txt' : 'old (1).txt', '', move ? 0 : 1],
+      ['gen', 'gen (1).md', '', 1],
+      ...fillers.map((name, i): [unknown, string, string, number] =>
+        i === 3 || i === 7
+          ? [`f${i}`, name.replace('.txt', ' (1).txt'), '', 1]
+          : [`f${i}`, name, '', 0],
+      ),
+      [undefined, 'unnamed (1)', '', 1],
+    ];
+
+    it.each([
+      ['copy', false],
+      ['move', true],
+    ])('answers each item as planned in %s mode', async (_mode, move) => {
+      if (move) settings.overwriteMode = 'overwrite';
+      const reply = await call('fs:previewSavePlan', request());
+      expect(reply.ok).toBe(true);
+      const files = reply.files as Array<Record<string, unknown>>;
+      const seen = files.map((f) => {
+        const folder = path.relative(out, String(f.folder)).split(path.sep).join('/');
+        return [f.id, f.finalName, folder, f.ok ? f.counter : f.error];
+      });
+      expect(seen).toEqual(expected(move));
+      for (const f of files) {
+        if (f.ok) {
+          expect(f.path).toBe(path.join(String(f.folder), String(f.finalName)));
+          expect(f.collision).toBe(f.counter !== 0);
+          expect(f.requestedName).toBe(String(f.finalName).replace(/ \(\d+\)(?=\.|$)/, ''));
+        } else {
+          expect([f.path, f.collision]).toEqual(['', false]);
+        }
+      }
+    });
+  });
+
   it('answers single and batch scans, and refuses a bad batch whole', async () => {
     fs.writeFileSync(path.join(out, 'Doc_7.pdf'), '');
     expect(await call('fs:scanOutputPattern', '', 'Doc', null, null, {})).toEqual({

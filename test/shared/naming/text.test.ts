@@ -64,6 +64,13 @@ describe('sanitizeFilenameForTarget', () => {
     ['  ..  ', 'unnamed'],
     ['x\u202Egpj.exe', 'xgpj.exe'],
     ['lpt\u00B9', '_lpt\u00B9'],
+    ['plain name (1).pdf', 'plain name (1).pdf'],
+    ['a_b', 'a_b'],
+    ['COM1.tar.gz', '_COM1.tar.gz'],
+    ['note.', 'note'],
+    [' note', 'note'],
+    ['tab\tname', 'tab name'],
+    ['caf\u0065\u0301', 'caf\u00e9'],
   ])('%j -> %j', (name, expected) => {
     expect(sanitizeFilenameForTarget(name)).toBe(expected);
   });

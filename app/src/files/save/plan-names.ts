@@ -17,6 +17,7 @@ const LIST_ENTRIES_PER_NAME = 8;
 type Listing = { kind: 'absent' } | { kind: 'listed'; folded: Set<string> } | { kind: 'unknown' };
 
 const UNKNOWN: Listing = { kind: 'unknown' };
+const ignore = () => undefined;
 const ASCII = /^[\x20-\x7e]*$/;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
@@ -57,16 +58,24 @@ export function createLimiter(concurrency: number): Limiter {
       start();
     }
   };
+  const done = () => {
+    active -= 1;
+    next();
+  };
   return {
     run: (task) =>
       new Promise((resolve, reject) => {
         queue.push(() => {
-          task()
-            .then(resolve, reject)
-            .finally(() => {
-              active -= 1;
-              next();
-            });
+          task().then(
+            (value) => {
+              resolve(value);
+              done();
+            },
+            (error: unknown) => {
+              reject(error);
+              done();
+            },
+          );
         });
         next();
       }),
@@ -82,6 +91,20 @@ export interface TakenNames {
   expect(folder: string): void;
   /** Whether the path (a name directly in the folder) exists, as a status of it would say. */
   isTaken(folder: string, full: string, name: string): Promise<boolean>;
+  /** The answer `isTaken` would give, once the disk has given it; undefined before. */
+  known(folder: string, full: string, name: string): boolean | undefined;
+}
+
+/** Whether a listing answers for the name: taken is then false; otherwise its status tells. */
+function listingSettles(listing: Listing, full: string, name: string): boolean {
+  if (listing.kind === 'absent') return true;
+  // A long path is asked in its extended-length form, which a listing does not speak for.
+  return (
+    listing.kind === 'listed' &&
+    listable(name) &&
+    toFilesystemPath(full) === full &&
+    !listing.folded.has(foldName(name))
+  );
 }
 
 async function readListing(
@@ -117,6 +140,12 @@ export function createTakenNames(options: SavePlanOptions, limiter: Limiter): Ta
   const expected = new Map<string, number>();
   const listings = new Map<string, Promise<Listing>>();
   const statuses = new Map<string, Promise<boolean>>();
+  // The answers already in, so a forecast whose answers came ahead reads them without waiting.
+  const listed = new Map<string, Listing>();
+  const answered = new Map<string, boolean>();
+  /** A folder too small to list is never listed: its names are asked one by one. */
+  const unlisted = (folder: string) =>
+    !fsp.opendir || (expected.get(folder) ?? 0) < LIST_FOLDER_FROM;
   const listingOf = (folder: string): Promise<Listing> => {
     const opendir = fsp.opendir;
     const names = expected.get(folder) ?? 0;
@@ -125,6 +154,7 @@ export function createTakenNames(options: SavePlanOptions, limiter: Limiter): Ta
     if (!listing) {
       const limit = Math.max(LIST_ENTRIES_FLOOR, names * LIST_ENTRIES_PER_NAME);
       listing = limiter.run(() => readListing(folder, limit, opendir));
+      listing.then((settled) => void listed.set(folder, settled), ignore);
       listings.set(folder, listing);
     }
     return listing;
@@ -138,6 +168,7 @@ export function createTakenNames(options: SavePlanOptions, limiter: Limiter): Ta
           () => false,
         ),
       );
+      status.then((taken) => void answered.set(full, taken), ignore);
       statuses.set(full, status);
     }
     return status;
@@ -148,14 +179,12 @@ export function createTakenNames(options: SavePlanOptions, limiter: Limiter): Ta
     },
     async isTaken(folder, full, name) {
       const listing = await listingOf(folder);
-      if (listing.kind === 'absent') return false;
-      // A long path is asked in its extended-length form, which a listing does not speak for.
-      const settled =
-        listing.kind === 'listed' &&
-        listable(name) &&
-        toFilesystemPath(full) === full &&
-        !listing.folded.has(foldName(name));
-      return settled ? false : statusOf(full);
+      return listingSettles(listing, full, name) ? false : statusOf(full);
+    },
+    known(folder, full, name) {
+      const listing = unlisted(folder) ? UNKNOWN : listed.get(folder);
+      if (listing === undefined) return undefined;
+      return listingSettles(listing, full, name) ? false : answered.get(full);
     },
   };
 }

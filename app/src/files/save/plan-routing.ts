@@ -1,9 +1,11 @@
 // Where a saved file goes and under which name: routing below the base output folder, the
 // checks that keep a route inside it (also through links on disk), and name preparation.
+import nodeFs from 'node:fs';
 import nodeFsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Stats } from 'node:fs';
 import { cutCodeUnits, sanitizeFilenameForTarget } from '../../shared/naming/text.js';
+import { isResolvedPosixPath } from '../path-utils.js';
 
 export const DEFAULT_FIND_AVAILABLE_BOUND = 10_000;
 export const DEFAULT_WIN_MAX_PATH = 259;
@@ -38,7 +40,11 @@ export type RouteSafetyResult =
 export type PreparedName = { ok: true; name: string; full: string } | { ok: false; error: string };
 
 export const NODE_SAVE_PLAN_FS: SavePlanFileSystem = {
-  lstat: (p) => nodeFsp.lstat(p),
+  // A forecast may ask a thousand statuses: the callback form costs the main thread less.
+  lstat: (p) =>
+    new Promise((resolve, reject) =>
+      nodeFs.lstat(p, (error, stat) => (error ? reject(error) : resolve(stat))),
+    ),
   realpath: (p) => nodeFsp.realpath(p),
   open: nodeFsp.open,
   opendir: nodeFsp.opendir,
@@ -202,6 +208,27 @@ export async function validateRoutedFolderSafety(
   return { ok: true, folder: checked.target, root: checked.root, rootReal };
 }
 
+/** The path module's resolution of a path; a resolved POSIX path is its own. */
+export function resolvedPath(full: string, p: path.PlatformPath): string {
+  return p === path.posix && isResolvedPosixPath(full) ? full : p.resolve(full);
+}
+
+/** A single name that POSIX joining appends as it is: no slash, no dot segment, not empty. */
+function plainPosixName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !name.includes('/');
+}
+
+/**
+ * The path module's join of a folder and one name. A forecast joins thousands of names to a
+ * few resolved folders; on POSIX such a join is the folder, a slash and the name.
+ */
+export function joinName(folder: string, name: string, p: path.PlatformPath): string {
+  if (p === path.posix && plainPosixName(name) && isResolvedPosixPath(folder)) {
+    return folder === '/' ? `/${name}` : `${folder}/${name}`;
+  }
+  return p.join(folder, name);
+}
+
 /** Sanitises a requested name and cuts its base so the full path stays within 259 characters. */
 export function prepareRequestedName(
   folder: string,
@@ -210,10 +237,23 @@ export function prepareRequestedName(
 ): PreparedName {
   const p = optionsPath(options);
   const maxPath = positiveOr(options.winMaxPath, DEFAULT_WIN_MAX_PATH);
-  const dir = p.resolve(folder);
+  return prepareNameIn(p.resolve(folder), filename, p, maxPath);
+}
+
+/** The name preparation of a folder already resolved by `p`, at the given path limit. */
+export function prepareNameIn(
+  dir: string,
+  filename: unknown,
+  p: path.PlatformPath,
+  maxPath: number,
+): PreparedName {
   let name = typeof filename === 'string' ? sanitizeFilename(filename) : 'unnamed';
-  let full = p.join(dir, name);
-  const relative = p.relative(dir, full);
+  let full = joinName(dir, name, p);
+  // Below a resolved POSIX folder, a plain name is its own path relative to the folder.
+  const relative =
+    p === path.posix && plainPosixName(name) && isResolvedPosixPath(dir)
+      ? name
+      : p.relative(dir, full);
   if (relative === '' || climbsOut(relative, p) || relative.includes(p.sep)) {
     return { ok: false, error: 'Invalid filename' };
   }
@@ -222,7 +262,7 @@ export function prepareRequestedName(
     const room = maxPath - dir.length - 1 - ext.length;
     if (room < 1) return { ok: false, error: 'Output folder path is too long to save files' };
     name = cutCodeUnits(base, room) + ext;
-    full = p.join(dir, name);
+    full = joinName(dir, name, p);
   }
   return { ok: true, name, full };
 }

@@ -1,17 +1,21 @@
 // The save forecast: final names and collisions of a whole list of files, before anything is
 // written. It reserves nothing on disk; each save searches again when it runs.
 import type { Stats } from 'node:fs';
+import type path from 'node:path';
 import { normalizeAbsPath } from '../path-utils.js';
 import { claimAndRemoveVerifiedPath, sameUnchangedFileObject } from '../safe-remove.js';
 import {
   DEFAULT_FIND_AVAILABLE_BOUND,
   DEFAULT_MAX_FILES,
+  DEFAULT_WIN_MAX_PATH,
   NODE_SAVE_PLAN_FS,
   collisionCandidate,
+  joinName,
   optionsPath,
   positiveOr,
-  prepareRequestedName,
+  prepareNameIn,
   resolveRoutedFolder,
+  resolvedPath,
   toFilesystemPath,
   validateRoutedFolderSafety,
   type PreparedName,
@@ -65,25 +69,43 @@ interface PlanState {
   reserved: Set<string>;
   vacated: Set<string>;
   options: BuildSavePlanOptions;
+  p: path.PlatformPath;
+  bound: number;
+  maxPath: number;
   resolveFolder: GetSaveFolderForSource;
   limiter: Limiter;
   taken: TakenNames;
+  /** Routes of a base without segments, and of a base with plain segments (by their text). */
+  baseRoutes: Map<string, RouteResult>;
   routes: Map<string, RouteResult>;
   /** The route check of each base and routed folder pair, asked once per forecast. */
-  routeChecks: Map<string, Promise<RouteSafetyResult>>;
+  routeChecks: Map<string, Map<string, Promise<RouteSafetyResult>>>;
+  /** Each route check's answer once it is in. */
+  checked: Map<Promise<RouteSafetyResult>, RouteSafetyResult>;
+  /** Each routed folder as the path module resolves it. */
+  resolvedFolders: Map<string, string>;
 }
 
+/** Asks whether a name in a folder is taken: the forecast's listings, or the caller's test. */
+interface TakenTest {
+  isTaken(folder: string, full: string, name: string): Promise<boolean>;
+  /** The answer already in, if the test keeps them. */
+  known?(folder: string, full: string, name: string): boolean | undefined;
+}
+
+type PickedName = FoundName & { key: string };
+
 /** An item's folder and name, worked out before the disk is asked anything about them. */
-type RoutedItem =
-  | { failure: unknown }
-  | {
-      item: SavePlanItem;
-      sourcePath: string | null;
-      base: string;
-      route: RouteResult;
-      check?: Promise<RouteSafetyResult>;
-      prepared?: PreparedName;
-    };
+interface RoutedEntry {
+  item: SavePlanItem;
+  sourcePath: string | null;
+  base: string;
+  route: RouteResult;
+  check?: Promise<RouteSafetyResult>;
+  prepared?: PreparedName;
+}
+
+type RoutedItem = { failure: unknown } | RoutedEntry;
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const ignore = () => undefined;
@@ -109,26 +131,37 @@ function refused(item: SavePlanItem, folder: string, error: string): SavePlanEnt
 }
 
 function routeCheckOf(base: string, folder: string, state: PlanState) {
-  const key = JSON.stringify([base, folder]);
-  let check = state.routeChecks.get(key);
+  let checks = state.routeChecks.get(base);
+  if (!checks) state.routeChecks.set(base, (checks = new Map()));
+  let check = checks.get(folder);
   if (!check) {
-    check = state.limiter.run(() => validateRoutedFolderSafety(base, folder, state.options));
-    check.catch(ignore);
-    state.routeChecks.set(key, check);
+    const asked = state.limiter.run(() => validateRoutedFolderSafety(base, folder, state.options));
+    asked.then((safety) => void state.checked.set(asked, safety), ignore);
+    checks.set(folder, (check = asked));
   }
   return check;
 }
 
 /** Items of one forecast mostly share a base and segments: each pair is routed once. */
 function routeOf(base: string, segments: unknown, state: PlanState): RouteResult {
-  const plain =
-    segments === undefined ||
-    (Array.isArray(segments) && segments.every((s: unknown) => typeof s === 'string'));
+  // No segments route as an empty list does.
+  if (segments === undefined || (Array.isArray(segments) && segments.length === 0)) {
+    let route = state.baseRoutes.get(base);
+    if (!route) state.baseRoutes.set(base, (route = resolveRoutedFolder(base, [], state.options)));
+    return route;
+  }
+  const plain = Array.isArray(segments) && segments.every((s: unknown) => typeof s === 'string');
   if (!plain) return resolveRoutedFolder(base, segments, state.options);
-  const key = JSON.stringify([base, segments ?? []]);
+  const key = JSON.stringify([base, segments]);
   let route = state.routes.get(key);
   if (!route) state.routes.set(key, (route = resolveRoutedFolder(base, segments, state.options)));
   return route;
+}
+
+function resolvedFolderOf(folder: string, state: PlanState): string {
+  let dir = state.resolvedFolders.get(folder);
+  if (dir === undefined) state.resolvedFolders.set(folder, (dir = state.p.resolve(folder)));
+  return dir;
 }
 
 function routeItem(raw: unknown, state: PlanState): RoutedItem {
@@ -139,7 +172,8 @@ function routeItem(raw: unknown, state: PlanState): RoutedItem {
     const route = routeOf(base, item.folderSegments, state);
     if (!route.ok) return { item, sourcePath, base, route };
     const check = routeCheckOf(base, route.folder, state);
-    const prepared = prepareRequestedName(route.folder, textOf(item.filename), state.options);
+    const dir = resolvedFolderOf(route.folder, state);
+    const prepared = prepareNameIn(dir, textOf(item.filename), state.p, state.maxPath);
     return { item, sourcePath, base, route, check, prepared };
   } catch (failure) {
     return { failure };
@@ -148,46 +182,93 @@ function routeItem(raw: unknown, state: PlanState): RoutedItem {
 
 /** Starts asking whether each item's own name is taken, so the answers are in when needed. */
 function askAhead(routed: RoutedItem[], state: PlanState): void {
-  const named = routed.flatMap((r) =>
-    'item' in r && r.route.ok && r.check && r.prepared?.ok
-      ? [{ folder: r.route.folder, check: r.check, prepared: r.prepared }]
-      : [],
-  );
-  for (const { folder } of named) state.taken.expect(folder);
-  for (const { folder, check, prepared } of named) {
+  // The names behind each route check, asked in request order once it answers.
+  const byCheck = new Map<Promise<RouteSafetyResult>, Array<[string, string, string]>>();
+  for (const r of routed) {
+    if (!('item' in r) || !r.route.ok || !r.check || !r.prepared?.ok) continue;
+    state.taken.expect(r.route.folder);
+    let names = byCheck.get(r.check);
+    if (!names) byCheck.set(r.check, (names = []));
+    names.push([r.route.folder, r.prepared.full, r.prepared.name]);
+  }
+  for (const [check, names] of byCheck) {
     check
-      .then((safe) => safe.ok && state.taken.isTaken(folder, prepared.full, prepared.name))
+      .then((safe) => {
+        if (!safe.ok) return;
+        for (const [folder, full, name] of names) {
+          state.taken.isTaken(folder, full, name).catch(ignore);
+        }
+      })
       .catch(ignore);
   }
 }
 
-async function planItem(routed: RoutedItem, state: PlanState): Promise<SavePlanEntry> {
+/**
+ * An item's entry. Once the disk's answers it needs are in (as asked ahead, they mostly are),
+ * the entry is worked out at once; otherwise it waits for them.
+ */
+function planItem(routed: RoutedItem, state: PlanState): SavePlanEntry | Promise<SavePlanEntry> {
   if ('failure' in routed) throw routed.failure;
-  const { item, sourcePath, base, route } = routed;
-  const { options } = state;
-  const p = options.pathModule;
+  const { item, base, route } = routed;
   if (!route.ok) return refused(item, base, route.error);
-  const safety = await routed.check!;
-  if (!safety.ok) return refused(item, route.folder, safety.error);
+  const { folder } = route;
+  const check = routed.check!;
+  const safety = state.checked.get(check);
+  if (safety === undefined) {
+    return check.then((answer) => planChecked(routed, folder, answer, state));
+  }
+  return planChecked(routed, folder, safety, state);
+}
+
+function planChecked(
+  routed: RoutedEntry,
+  folder: string,
+  safety: RouteSafetyResult,
+  state: PlanState,
+): SavePlanEntry | Promise<SavePlanEntry> {
+  const { item, sourcePath } = routed;
+  const { options, p } = state;
+  if (!safety.ok) return refused(item, folder, safety.error);
   const prepared = routed.prepared!;
-  if (!prepared.ok) return refused(item, route.folder, prepared.error);
+  if (!prepared.ok) return refused(item, folder, prepared.error);
   const moves =
     options.overwrite === true &&
     sourcePath !== null &&
     item.sourceUnauthorized !== true &&
     item.generated !== true;
   // Only a move asks where its source stands; moves imply a source path.
-  const sourceKey = moves ? planKey(sourcePath, { pathModule: p }) : null;
-  const ownPath = moves && sourceKey === planKey(prepared.full, options);
-  const picked = ownPath
-    ? { name: prepared.name, full: prepared.full, collided: false, counter: 0 }
-    : await findPlannedName(route.folder, prepared.name, state.reserved, {
-        ...options,
-        vacated: state.vacated,
-        isTaken: (full, name) => state.taken.isTaken(route.folder, full, name),
-      });
-  state.reserved.add(planKey(picked.full, options));
-  if (sourceKey !== null && !ownPath) {
+  const sourceKey = moves ? keyIn(sourcePath, p) : null;
+  const ownKey = moves ? keyIn(prepared.full, p) : null;
+  if (moves && sourceKey === ownKey) {
+    const { name, full } = prepared;
+    const own = { name, full, collided: false, counter: 0, key: ownKey! };
+    return planned(item, folder, name, own, null, state);
+  }
+  const picked = pickPlannedName(
+    folder,
+    prepared.name,
+    state.reserved,
+    state.vacated,
+    state.taken,
+    p,
+    state.bound,
+  );
+  return picked instanceof Promise
+    ? picked.then((found) => planned(item, folder, prepared.name, found, sourceKey, state))
+    : planned(item, folder, prepared.name, picked, sourceKey, state);
+}
+
+/** Reserves the picked name and answers the entry; a move's source key is freed. */
+function planned(
+  item: SavePlanItem,
+  folder: string,
+  requestedName: string,
+  picked: PickedName,
+  sourceKey: string | null,
+  state: PlanState,
+): SavePlanEntry {
+  state.reserved.add(picked.key);
+  if (sourceKey !== null) {
     // The move frees the source's own name for a later item of the same plan.
     state.vacated.add(sourceKey);
     state.reserved.delete(sourceKey);
@@ -195,11 +276,11 @@ async function planItem(routed: RoutedItem, state: PlanState): Promise<SavePlanE
   return {
     id: item.id,
     ok: true,
-    requestedName: prepared.name,
+    requestedName,
     finalName: picked.name,
-    folder: route.folder,
+    folder,
     path: picked.full,
-    collision: picked.name !== prepared.name,
+    collision: picked.name !== requestedName,
     counter: picked.counter,
   };
 }
@@ -224,11 +305,17 @@ export async function buildSavePlan(
     reserved: new Set(),
     vacated: new Set(),
     options,
+    p: optionsPath(options),
+    bound: positiveOr(options.bound, DEFAULT_FIND_AVAILABLE_BOUND),
+    maxPath: positiveOr(options.winMaxPath, DEFAULT_WIN_MAX_PATH),
     resolveFolder,
     limiter,
     taken: createTakenNames(options, limiter),
+    baseRoutes: new Map(),
     routes: new Map(),
     routeChecks: new Map(),
+    checked: new Map(),
+    resolvedFolders: new Map(),
   };
   const files: SavePlanEntry[] = [];
   try {
@@ -240,7 +327,8 @@ export async function buildSavePlan(
     askAhead(routed, state);
     for (const item of routed) {
       if (files.length > 0 && files.length % YIELD_EVERY === 0) await turn();
-      files.push(await planItem(item, state));
+      const entry = planItem(item, state);
+      files.push(entry instanceof Promise ? await entry : entry);
     }
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
@@ -303,7 +391,11 @@ export interface PlannedNameOptions extends SavePlanOptions {
 
 /** Lower-case resolved path: the forecast treats names as case-blind on every platform. */
 export function planKey(full: string, options: SavePlanOptions = {}): string {
-  return optionsPath(options).resolve(full).toLowerCase();
+  return keyIn(full, optionsPath(options));
+}
+
+function keyIn(full: string, p: path.PlatformPath): string {
+  return resolvedPath(full, p).toLowerCase();
 }
 
 /** Like the free-name search, but also against names reserved earlier in the same forecast. */
@@ -313,19 +405,64 @@ export async function findPlannedName(
   reserved: Set<string>,
   options: PlannedNameOptions = {},
 ): Promise<FoundName> {
-  const p = optionsPath(options);
+  const test: TakenTest = {
+    isTaken: (_folder, full, name) =>
+      options.isTaken ? options.isTaken(full, name) : exists(full, options),
+  };
   const bound = positiveOr(options.bound, DEFAULT_FIND_AVAILABLE_BOUND);
   const vacated = options.vacated ?? new Set<string>();
-  for (let counter = 0; counter < bound; counter += 1) {
+  const { key: _key, ...found } = await pickPlannedName(
+    folder,
+    requestedName,
+    reserved,
+    vacated,
+    test,
+    optionsPath(options),
+    bound,
+  );
+  return found;
+}
+
+/**
+ * The planned name search, answering the picked name's key with it: at once while the test
+ * knows its answers, else once the disk has answered.
+ */
+function pickPlannedName(
+  folder: string,
+  requestedName: string,
+  reserved: Set<string>,
+  vacated: Set<string>,
+  test: TakenTest,
+  p: path.PlatformPath,
+  bound: number,
+  from = 0,
+): PickedName | Promise<PickedName> {
+  for (let counter = from; counter < bound; counter += 1) {
     const name = collisionCandidate(requestedName, counter);
-    const full = p.join(folder, name);
-    const key = planKey(full, options);
+    const full = joinName(folder, name, p);
+    const key = keyIn(full, p);
     if (reserved.has(key)) continue;
-    const found = { name, full, collided: counter > 0, counter };
+    const found = { name, full, collided: counter > 0, counter, key };
     if (vacated.has(key)) return found;
-    const taken = await (options.isTaken ? options.isTaken(full, name) : exists(full, options));
+    const known = test.known?.(folder, full, name);
+    if (known === undefined) {
+      return test.isTaken(folder, full, name).then((taken) => {
+        reserved.add(key);
+        if (!taken) return found;
+        return pickPlannedName(
+          folder,
+          requestedName,
+          reserved,
+          vacated,
+          test,
+          p,
+          bound,
+          counter + 1,
+        );
+      });
+    }
     reserved.add(key);
-    if (!taken) return found;
+    if (!known) return found;
   }
   throw new Error('findPlannedName exhausted');
 }

@@ -42,9 +42,12 @@ function createPreviewSavePlanHandler(options: SaveIpcOptions) {
       error: plan.ok ? '' : plan.error,
     });
     if (!plan.ok || !Array.isArray(sanitized)) return plan;
-    const unauthorized = new Set(
-      sanitized.filter((i) => isRecord(i) && i.sourceUnauthorized === true).map((i) => i.id),
-    );
+    const unauthorized = new Set<unknown>();
+    for (const i of sanitized) {
+      if (isRecord(i) && i.sourceUnauthorized === true) unauthorized.add(i.id);
+    }
+    // Mostly every source is granted: the entries then stand as planned.
+    if (unauthorized.size === 0) return { ...plan, files };
     return {
       ...plan,
       files: files.map((entry) =>

@@ -163,9 +163,17 @@ export function validateFilename(name: unknown): boolean {
   return !isReservedDeviceName(text);
 }
 
+// Printable ASCII without the replaced characters, a doubled underscore or a blank or point at
+// either end: a name the steps below give back unchanged, as most names a forecast asks are.
+const PRINTABLE_ASCII_RX = /^[\x20-\x7e]+$/;
+const CHANGED_FOR_TARGET_RX = /[/\\:<>"|?*]|__|^[ .]|[ .]$/;
+
 /** A name that is safe to create in the target folder. */
 export function sanitizeFilenameForTarget(name: unknown): string {
   if (typeof name !== 'string' || name === '') return 'unnamed';
+  if (PRINTABLE_ASCII_RX.test(name) && !CHANGED_FOR_TARGET_RX.test(name)) {
+    return isReservedDeviceName(name) ? `_${name}` : name;
+  }
   let out = stripUnsafeFilenameCharacters(name)
     .replace(/[/\\:<>"|?*]/g, '_')
     .replace(/_+/g, '_')
