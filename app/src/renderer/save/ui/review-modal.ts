@@ -149,6 +149,8 @@ export function showSelectableReviewModal<R extends SelectableRow>(
   let picks = new Set(eligible);
   let drawn = 0;
   let slicer: ReturnType<typeof setTimeout> | null = null;
+  let framer: number | null = null;
+  const view = doc.defaultView;
 
   const chosen = () =>
     [...picks]
@@ -187,11 +189,21 @@ export function showSelectableReviewModal<R extends SelectableRow>(
 
   function stopSlices() {
     if (slicer) clearTimeout(slicer);
+    if (framer !== null) view?.cancelAnimationFrame(framer);
     slicer = null;
+    framer = null;
   }
 
-  function nextSlice(renderRow: (row: R) => string) {
-    if (slicer || !open || drawn >= rows.length) return;
+  function nextSlice(renderRow: (row: R) => string, afterFrame = false) {
+    if (slicer || framer !== null || !open || drawn >= rows.length) return;
+    if (afterFrame && view?.requestAnimationFrame) {
+      // The first rows reach the screen before the rest are drawn.
+      framer = view.requestAnimationFrame(() => {
+        framer = null;
+        nextSlice(renderRow);
+      });
+      return;
+    }
     slicer = setTimeout(() => {
       slicer = null;
       const table = body!.querySelector('tbody')?.parentElement;
@@ -222,7 +234,7 @@ export function showSelectableReviewModal<R extends SelectableRow>(
       // Drawn from the first slice alone, the select-all box would not know the later rows.
       const all = selectAll();
       if (all) all.disabled = !rows.some(isEligible);
-      nextSlice(renderRow);
+      nextSlice(renderRow, true);
     }
     showPicks();
   }
