@@ -194,30 +194,33 @@ export function showSelectableReviewModal<R extends SelectableRow>(
     framer = null;
   }
 
-  function nextSlice(renderRow: (row: R) => string, afterFrame = false) {
+  /**
+   * Draws the next slice once the page has shown what is drawn so far, one slice a frame: the
+   * first rows reach the screen at once, and no frame waits for more than one slice.
+   */
+  function nextSlice(renderRow: (row: R) => string) {
     if (slicer || framer !== null || !open || drawn >= rows.length) return;
-    if (afterFrame && view?.requestAnimationFrame) {
-      // The first rows reach the screen before the rest are drawn.
-      framer = view.requestAnimationFrame(() => {
-        framer = null;
+    const draw = () => {
+      slicer = setTimeout(() => {
+        slicer = null;
+        const table = body!.querySelector('tbody')?.parentElement;
+        if (!open || !table) return;
+        const end = Math.min(rows.length, drawn + SLICE_ROWS);
+        const slice = rows.slice(drawn, end).map((row) => drawnAs(row, renderRow));
+        const group = doc.createElement('tbody');
+        sizeGuess(group, end - drawn);
+        group.append(...bodyRows(slice.join('')));
+        table.append(group);
+        showPicks(drawn);
+        drawn = end;
         nextSlice(renderRow);
-      });
-      return;
-    }
-    slicer = setTimeout(() => {
-      slicer = null;
-      const table = body!.querySelector('tbody')?.parentElement;
-      if (!open || !table) return;
-      const end = Math.min(rows.length, drawn + SLICE_ROWS);
-      const slice = rows.slice(drawn, end).map((row) => drawnAs(row, renderRow));
-      const group = doc.createElement('tbody');
-      sizeGuess(group, end - drawn);
-      group.append(...bodyRows(slice.join('')));
-      table.append(group);
-      showPicks(drawn);
-      drawn = end;
-      nextSlice(renderRow);
-    }, 0);
+      }, 0);
+    };
+    if (!view?.requestAnimationFrame) return draw();
+    framer = view.requestAnimationFrame(() => {
+      framer = null;
+      draw();
+    });
   }
 
   function drawTable() {
@@ -234,7 +237,7 @@ export function showSelectableReviewModal<R extends SelectableRow>(
       // Drawn from the first slice alone, the select-all box would not know the later rows.
       const all = selectAll();
       if (all) all.disabled = !rows.some(isEligible);
-      nextSlice(renderRow, true);
+      nextSlice(renderRow);
     }
     showPicks();
   }
