@@ -174,18 +174,15 @@ export interface WindowedApp {
   page: Page;
 }
 
+const portFileOf = (f: Folders) =>
+  path.join(f.configHome, 'Veyrant', 'qly', 'browser-profile', 'DevToolsActivePort');
+
 /**
  * Attaches to the application's browser once it has written its debugging port, and waits for
  * the main window's page to be ready.
  */
 async function attachWindow(f: Folders, child: ChildProcess): Promise<WindowedApp> {
-  const portFile = path.join(
-    f.configHome,
-    'Veyrant',
-    'qly',
-    'browser-profile',
-    'DevToolsActivePort',
-  );
+  const portFile = portFileOf(f);
   await until(() => fs.existsSync(portFile) && fs.readFileSync(portFile, 'utf8').includes('\n'));
   const port = fs.readFileSync(portFile, 'utf8').split('\n')[0];
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
@@ -204,9 +201,6 @@ async function attachWindow(f: Folders, child: ChildProcess): Promise<WindowedAp
   if (await welcome.isVisible()) await welcome.click();
   return { process: child, browser, page };
 }
-
-const portFileOf = (f: Folders) =>
-  path.join(f.configHome, 'Veyrant', 'qly', 'browser-profile', 'DevToolsActivePort');
 
 function spawnWindowed(f: Folders, display: string): ChildProcess {
   const log = fs.openSync(path.join(f.base, `start-${Date.now()}.log`), 'a');
