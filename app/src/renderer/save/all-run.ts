@@ -38,10 +38,14 @@ export interface RunHooks {
 async function review(o: SaveFlowOptions, h: RunHooks, pending: FileObj[]) {
   const version = h.sidebarVersion(pending);
   const shown = pending.map((r) => (version && r.id === version.id ? version : r));
+  // The forecast goes out first: what each row will save is read while the main process
+  // answers, still before anything on the page can change.
+  const asked = (async () =>
+    o.confirmDiskSaveReview?.(shown, 'Check & Save Smart Suggestions', 'Save Files'))();
   const inputs = new Map(pending.map((r, i) => [r.id, h.reviewedInput(r, shown[i] ?? r)]));
   let answer;
   try {
-    answer = await o.confirmDiskSaveReview?.(shown, 'Check & Save Smart Suggestions', 'Save Files');
+    answer = await asked;
   } catch (error) {
     o.showToast?.(`Could not build save review: ${messageOf(error)}`, 'error');
     return null;
