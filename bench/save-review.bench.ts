@@ -30,7 +30,10 @@ const FIRST_ROWS = 40;
  * `done` (the review open, its summary and confirm button right, its first rows drawn) and to
  * every row drawn; the click is the page's own, so the driver's work is not counted.
  */
-function timedUntil(q: PageApp, target: string, done: 'all' | 'none', count: number) {
+async function timedUntil(q: PageApp, target: string, done: 'all' | 'none', count: number) {
+  // The pointer rests on the control, as a person's does when they click it, not wherever the
+  // last click left it (over the queue, once the review has closed).
+  await q.page.hover(target);
   return q.page.evaluate(
     ([selector, shown, n, first]) =>
       new Promise<{ answer: number; whole: number }>((resolve) => {
