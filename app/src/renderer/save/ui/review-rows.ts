@@ -138,12 +138,18 @@ export async function forecastItems(
   return plan;
 }
 
+// A review's rows mostly share one folder: its last segment is read once.
+let lastFolder: { folder: string; name: string } | null = null;
+
 function destinationOf(folder: unknown): string {
-  const last = text(folder)
+  const given = text(folder);
+  if (lastFolder?.folder === given) return lastFolder.name;
+  const last = given
     .split(/[\\/]/)
     .filter((s) => s !== '')
     .pop();
-  return last || 'output';
+  lastFolder = { folder: given, name: last || 'output' };
+  return lastFolder.name;
 }
 
 function gradeOf(row: ReviewQueueRow, entry: Partial<SavePlanEntry>, o: ReviewRowsOptions) {
@@ -161,7 +167,17 @@ function gradeOf(row: ReviewQueueRow, entry: Partial<SavePlanEntry>, o: ReviewRo
     valid,
     error,
   });
-  return { ...grade, valid: valid && !grade.hardBlock, error };
+  // Only what a review row shows is kept of the grade.
+  return {
+    valid: valid && !grade.hardBlock,
+    hardBlock: grade.hardBlock,
+    statusLabel: grade.statusLabel,
+    statusTone: grade.statusTone,
+    reason: grade.reason,
+    desktopWarning: grade.desktopWarning,
+    ms365Issues: grade.ms365Issues,
+    error,
+  };
 }
 
 /** The review rows of some queue rows under a plan; an entry missing from the plan is empty. */
@@ -196,7 +212,6 @@ export function reviewRowOf(
   const own = text(row.queuedName) || text(row.newName);
   const finalName = text(entry.finalName) || own;
   const grade = gradeOf(row, entry, options);
-  const withDesktop = grade as { desktopWarning?: string; ms365Issues?: string[] };
   return {
     entryIndex,
     id: rowIdOf(row),
@@ -210,11 +225,11 @@ export function reviewRowOf(
     statusLabel: grade.statusLabel,
     statusTone: grade.statusTone,
     statusReason: grade.reason || '',
-    desktopWarning: withDesktop.desktopWarning || '',
+    desktopWarning: grade.desktopWarning || '',
     indexWarning: options.folderIndexEnabled
       ? QLYFolderIndexCore.getIndexFieldsWarning(finalName, options.parseProfile)
       : '',
-    ms365Issues: [...(withDesktop.ms365Issues ?? [])],
+    ms365Issues: [...grade.ms365Issues],
     error: grade.error,
   };
 }
