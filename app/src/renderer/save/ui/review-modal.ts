@@ -300,10 +300,12 @@ export function showSelectableReviewModal<R extends SelectableRow>(
     const picked = chosen();
     const mine = ++generation;
     refreshing = true;
+    // The forecast goes out first; the page shows the choice while the main process answers.
+    const asked = (async () => reforecast(picked))();
     recompute();
     let next: R[] | null;
     try {
-      next = await reforecast(picked);
+      next = await asked;
     } catch {
       next = null;
     }
@@ -321,13 +323,13 @@ export function showSelectableReviewModal<R extends SelectableRow>(
   return new Promise((resolve) => {
     const onChange = (event: Event) => {
       const target = event.target as HTMLInputElement | null;
-      if (target?.classList.contains('review-select-all')) {
+      const every = target?.classList.contains('review-select-all') === true;
+      if (every) {
         for (const row of rows) {
           if (!isEligible(row)) continue;
           if (target.checked) picks.add(row.entryIndex);
           else picks.delete(row.entryIndex);
         }
-        for (const box of boxes(body)) if (!box.disabled) box.checked = target.checked;
       } else if (target?.classList.contains('review-row-select')) {
         const at = Number(target.dataset.entryIndex);
         if (target.checked) picks.add(at);
@@ -335,6 +337,8 @@ export function showSelectableReviewModal<R extends SelectableRow>(
       }
       if (options.reforecast) void refresh(options.reforecast);
       else recompute();
+      // Set after the forecast went out: a long review has many boxes.
+      if (every) for (const box of boxes(body)) if (!box.disabled) box.checked = target.checked;
     };
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') close(undefined);
