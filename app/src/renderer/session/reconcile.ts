@@ -70,13 +70,17 @@ export async function reconcileInterruptedSaves(
     return 0;
   }
   if (saves.length === 0) return 0;
-  const open = rows.filter((r) => !r.savedToOutput && !r.recoveryBatchId);
   // Only a row's own id names its save: the same source path may be a row added since.
-  const byId = new Map(open.map((r) => [r.id, r]));
+  const byId = new Map(rows.map((r) => [r.id, r]));
   const entries: ExportLogEntry[] = [];
+  let marked = 0;
   for (const save of saves) {
     const row = save.fileId ? byId.get(save.fileId) : undefined;
-    if (!row || !save.path || row.savedToOutput) continue;
+    if (!row || !save.path) continue;
+    // A row can come back saved without its log entry: the page writes the row and the log
+    // apart, and may have stopped between the two.
+    entries.push(logEntry(row, save));
+    if (row.savedToOutput || row.recoveryBatchId) continue;
     writeSavedState(row, {
       ok: true,
       path: save.path,
@@ -86,12 +90,12 @@ export async function reconcileInterruptedSaves(
       ...(save.undoable ? { recoveryBatchId: save.batchId } : {}),
     });
     markAccepted(row);
-    entries.push(logEntry(row, save));
+    marked += 1;
   }
   try {
     completeLog(options.storage, entries);
   } catch (error) {
     options.devLog?.warn('Export log write failed:', error);
   }
-  return entries.length;
+  return marked;
 }
