@@ -12,6 +12,11 @@ import {
   type PushedChannel,
   type RequestChannel,
 } from './src/ipc-channels.js';
+import {
+  BRIDGE_SOCKET_WORKER_PATH,
+  createBridgeSocketOpener,
+  type BridgeSocket,
+} from './src/shell/bridge-socket.js';
 import { decodeFrame, DIALOG_CHANNEL, encodeFrame, TOAST_CHANNEL } from './src/shell/ipc-codec.js';
 import { createPageNotices } from './src/shell/page-notices.js';
 import { isPlainFileName } from './src/shared/dropped-file-name-core.js';
@@ -186,8 +191,9 @@ function scriptToken(): string {
 
 function createConnection(token: string) {
   const notices = createPageNotices(document);
-  let socket: WebSocket | null = null;
-  let opened: Promise<WebSocket> | null = null;
+  const openSocket = createBridgeSocketOpener(BRIDGE_SOCKET_WORKER_PATH);
+  let socket: BridgeSocket | null = null;
+  let opened: Promise<BridgeSocket> | null = null;
   let nextId = 1;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
@@ -221,43 +227,43 @@ function createConnection(token: string) {
     for (const entry of pending.values()) entry.reject(new Error(message));
     pending.clear();
   };
-  const connect = (): Promise<WebSocket> => {
+  const connect = (): Promise<BridgeSocket> => {
     if (opened) return opened;
     opened = new Promise((resolve, reject) => {
-      const ws = new WebSocket(`ws://${location.host}/__qly/ipc?w=${encodeURIComponent(token)}`);
-      ws.binaryType = 'arraybuffer';
-      ws.onopen = () => resolve(ws);
-      ws.onerror = () => reject(new Error('The application is not reachable.'));
-      ws.onclose = () => {
-        const wasOpen = socket === ws;
-        socket = null;
-        opened = null;
-        failAll('The connection to the application was lost.');
-        if (wasOpen) void checkGone();
-      };
-      ws.onmessage = (message) => {
-        if (!(message.data instanceof ArrayBuffer)) return;
-        const frame = decodeFrame(new Uint8Array(message.data));
-        if (frame?.t === 'res') {
-          const entry = pending.get(frame.id);
-          pending.delete(frame.id);
-          if (!entry) return;
-          if (frame.e) entry.reject(new Error(frame.e));
-          else entry.resolve(frame.v);
-        } else if (frame?.t === 'push' && frame.ch === TOAST_CHANNEL) {
-          notices.toast(frame.v);
-        } else if (frame?.t === 'push' && frame.ch === DIALOG_CHANNEL) {
-          notices.dialog(frame.v);
-        } else if (frame?.t === 'push') {
-          for (const callback of [...(listeners.get(frame.ch) ?? [])]) callback(frame.v);
-        }
-      };
+      const url = `ws://${location.host}/__qly/ipc?w=${encodeURIComponent(token)}`;
+      const ws = openSocket(url, {
+        onopen: () => resolve(ws),
+        onerror: () => reject(new Error('The application is not reachable.')),
+        onclose: () => {
+          const wasOpen = socket === ws;
+          socket = null;
+          opened = null;
+          failAll('The connection to the application was lost.');
+          if (wasOpen) void checkGone();
+        },
+        onmessage: (data) => {
+          const frame = decodeFrame(new Uint8Array(data));
+          if (frame?.t === 'res') {
+            const entry = pending.get(frame.id);
+            pending.delete(frame.id);
+            if (!entry) return;
+            if (frame.e) entry.reject(new Error(frame.e));
+            else entry.resolve(frame.v);
+          } else if (frame?.t === 'push' && frame.ch === TOAST_CHANNEL) {
+            notices.toast(frame.v);
+          } else if (frame?.t === 'push' && frame.ch === DIALOG_CHANNEL) {
+            notices.dialog(frame.v);
+          } else if (frame?.t === 'push') {
+            for (const callback of [...(listeners.get(frame.ch) ?? [])]) callback(frame.v);
+          }
+        },
+      });
       socket = ws;
     });
     return opened;
   };
   const invoke: Invoke = async (channel, args) => {
-    const ws = socket && socket.readyState === WebSocket.OPEN ? socket : await connect();
+    const ws = socket?.isOpen ? socket : await connect();
     const id = nextId++;
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve: resolve as (v: unknown) => void, reject });

@@ -27,6 +27,8 @@ const jobs = [
 ];
 const pageEntries = {
   preload: 'app/preload.ts',
+  // The worker that holds the bridge's socket.
+  'bridge-socket': 'app/src/shell/bridge-socket-worker.ts',
   'app-shell': 'app/src/renderer/root/app-shell.ts',
 };
 const present = Object.fromEntries(

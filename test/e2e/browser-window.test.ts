@@ -39,10 +39,10 @@ const wake = () => {
 beforeAll(async () => {
   root = mkdtempSync(path.join(os.tmpdir(), 'qly-browser-'));
   mkdirSync(path.join(root, 'app', 'renderer'), { recursive: true });
-  cpSync(
-    path.resolve('dist', 'renderer', 'preload.js'),
-    path.join(root, 'app', 'renderer', 'preload.js'),
-  );
+  // The bridge script and the worker that holds its socket.
+  for (const script of ['preload.js', 'bridge-socket.js']) {
+    cpSync(path.resolve('dist', 'renderer', script), path.join(root, 'app', 'renderer', script));
+  }
   writeFileSync(path.join(root, 'app', 'renderer', 'probe.html'), PROBE_HTML);
   writeFileSync(path.join(root, 'app', 'renderer', 'probe.js'), PROBE_JS);
   const record = (event: string) => {

@@ -8,6 +8,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { readPreviewPath, PREVIEW_PATH_PREFIX } from '../shared/preview-address-core.js';
+import { BRIDGE_SOCKET_WORKER_PATH } from './bridge-socket.js';
 import type { DropStaging } from './drop-staging.js';
 import {
   checkFetchSite,
@@ -193,8 +194,8 @@ export function createPageServer(options: PageServerOptions): PageServer {
     createReadStream(file).pipe(res);
   };
 
-  const serveBridge = async (res: ServerResponse) => {
-    const file = path.join(options.rendererRoot, 'preload.js');
+  const serveBridge = async (res: ServerResponse, name: string) => {
+    const file = path.join(options.rendererRoot, name);
     const body = await readFile(file).catch(() => null);
     if (!body) return send(res, 404, {}, 'Not found');
     send(res, 200, { 'Content-Type': CONTENT_TYPES['.js'] ?? '' }, body);
@@ -313,7 +314,8 @@ export function createPageServer(options: PageServerOptions): PageServer {
     if (url.pathname === '/__qly/guard.js') {
       return send(res, 200, { 'Content-Type': CONTENT_TYPES['.js'] ?? '' }, pageGuardSource());
     }
-    if (url.pathname === '/__qly/bridge.js') return serveBridge(res);
+    if (url.pathname === '/__qly/bridge.js') return serveBridge(res, 'preload.js');
+    if (url.pathname === BRIDGE_SOCKET_WORKER_PATH) return serveBridge(res, 'bridge-socket.js');
     if (url.pathname === '/__qly/page' && req.method === 'GET') return servePageEvent(res, url);
     if (url.pathname === '/__qly/drop' && req.method === 'POST') return serveDrop(req, res, url);
     if (url.pathname.startsWith(PREVIEW_PATH_PREFIX)) return servePreview(req, res, url);
