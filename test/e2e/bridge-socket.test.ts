@@ -1,5 +1,9 @@
 // The bridge's socket, which a worker of the page holds: a socket the application drops while
-// it keeps running is replaced at the next request, and the page keeps working.
+// it keeps running is replaced at the next request, and the worker, under the page's policy,
+// reaches no other origin.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
 import { afterAll, expect, it } from 'vitest';
 import { closeSharedBrowser } from './harness.js';
 import { startQueueApp } from './pages/queue.js';
@@ -35,6 +39,35 @@ it('a request the application refuses for its size drops only the socket; the ne
     await q.page.waitForTimeout(3500);
     expect(await q.page.getByRole('alert').filter({ hasText: 'has stopped' }).count()).toBe(0);
   } finally {
+    await q.stop();
+  }
+});
+
+it('the worker that holds the socket reaches only its own origin', async () => {
+  const q = await startQueueApp();
+  const server = http.createServer();
+  const foreign = new WebSocketServer({ server });
+  let reached = 0;
+  foreign.on('connection', () => (reached += 1));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    const port = (server.address() as AddressInfo).port;
+    // The worker's own script, asked as a page script could ask it.
+    const news = await q.page.evaluate(
+      (url) =>
+        new Promise<string>((resolve) => {
+          const worker = new Worker('/__qly/bridge-socket.js');
+          worker.onmessage = (message) => resolve(String(message.data.event ?? 'data'));
+          worker.onerror = () => resolve('worker error');
+          worker.postMessage({ n: 1, open: url });
+        }),
+      `ws://127.0.0.1:${port}/`,
+    );
+    expect(news).toMatch(/error/);
+    expect(reached).toBe(0);
+  } finally {
+    foreign.close();
+    server.close();
     await q.stop();
   }
 });
