@@ -209,7 +209,7 @@ const LONG = { timeout: 0, polling: 100 };
  * answers the milliseconds from the dialog's Select Folder to every row named.
  */
 export async function importFolderTimed(q: PageApp, folder: string, rows: number) {
-  const before = await q.page.locator('#file-list > .file-item').count();
+  const before = await q.page.locator('#file-list .file-item').count();
   const from = q.app.stdout().length;
   await q.page.click('#import-folder-btn');
   const line = await q.app.waitForOutput(/Dialog "[^"]*" at \S+/, from);
@@ -220,7 +220,7 @@ export async function importFolderTimed(q: PageApp, folder: string, rows: number
   await dialog.getByRole('button', { name: 'Select Folder' }).click();
   await q.page.waitForFunction(
     (n) => {
-      const items = [...document.querySelectorAll('#file-list > .file-item')];
+      const items = [...document.querySelectorAll('#file-list .file-item')];
       return items.length === n && items.every((e) => e.classList.contains('queued'));
     },
     before + rows,

@@ -83,7 +83,7 @@ async function openAppPage(app: RunningApp) {
         const w = window as { __qlyReadyAt?: number; __qlyRowsAtReady?: number };
         w.__qlyReadyAt = performance.now();
         // The rows drawn when the flag is set, not later.
-        w.__qlyRowsAtReady = document.querySelectorAll('#file-list > *').length;
+        w.__qlyRowsAtReady = document.querySelectorAll('#file-list .file-item').length;
       },
     });
   });

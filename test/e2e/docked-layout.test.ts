@@ -102,7 +102,7 @@ async function fullView(page: Page) {
 const rowsInView = (page: Page) =>
   page.evaluate(() => {
     const list = document.querySelector('#file-list')!.getBoundingClientRect();
-    return [...document.querySelectorAll('#file-list > .file-item')].filter((row) => {
+    return [...document.querySelectorAll('#file-list .file-item')].filter((row) => {
       const box = row.getBoundingClientRect();
       return box.top >= list.top - 0.5 && box.bottom <= list.bottom + 0.5;
     }).length;

@@ -201,7 +201,7 @@ describe('a cookie captured by another server on 127.0.0.1', () => {
     await page.waitForFunction(() => (window as { __QLY_APP_READY?: boolean }).__QLY_APP_READY);
     await page.getByRole('button', { name: 'Got it' }).click();
     await dropFiles(page, [{ file: path.join(FIXTURES, 'ocr-invoice.png'), name: 'private.png' }]);
-    await page.locator('#file-list > .file-item').first().waitFor();
+    await page.locator('#file-list .file-item').first().waitFor();
     // The page's own preview address of that file, as its preview pane builds it.
     const previewAddress = await page.evaluate(async () => {
       type Bridge = {

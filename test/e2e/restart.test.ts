@@ -125,7 +125,7 @@ async function seen(page: Page) {
   await page.waitForFunction(
     () => (window as { __QLY_APP_READY?: boolean }).__QLY_APP_READY === true,
   );
-  await page.waitForFunction(() => document.querySelectorAll('#file-list > .file-item').length > 0);
+  await page.waitForFunction(() => document.querySelectorAll('#file-list .file-item').length > 0);
   return {
     files: (await rows(page).locator('.file-name').allTextContents()).sort(),
     welcome: await page.getByRole('button', { name: 'Got it' }).isVisible(),
@@ -324,7 +324,7 @@ describe.skipIf(!HAS_XVFB)('in the application own window', () => {
     await dialog.getByLabel('chosen.pdf').check();
     await dialog.getByRole('button', { name: 'Open' }).click();
     await third.page.waitForFunction(
-      () => document.querySelectorAll('#file-list > .file-item').length === 4,
+      () => document.querySelectorAll('#file-list .file-item').length === 4,
     );
     // The answered dialog's window is closed by the application.
     await until(() => dialogOf() === undefined);

@@ -42,7 +42,7 @@ describe("a row's date", () => {
 
   it('typed by the person drops the created-date warning and grades the row again', async () => {
     const { page } = q;
-    const before = await page.locator('#file-list > .file-item').count();
+    const before = await page.locator('#file-list .file-item').count();
     await pickAll(q, placeFiles(q, 'Finance', { 'Book1.xlsx': 'x' }));
     await waitForRows(page, before + 1);
     const row = rowOf(page, 'Book1.xlsx');
@@ -72,7 +72,7 @@ describe("a saved row's sibling-photo chip", () => {
     const names = ['IMG_4001.jpg', 'IMG_4002.jpg', 'IMG_4003.jpg'];
     const files: Record<string, Buffer> = {};
     for (const [i, name] of names.entries()) files[name] = await photo(`2023:07:14 09:05:3${i}`);
-    const before = await page.locator('#file-list > .file-item').count();
+    const before = await page.locator('#file-list .file-item').count();
     await pickAll(q, placeFiles(q, 'visit', files));
     await waitForRows(page, before + names.length);
     for (const name of names) await selectRow(page, name);
@@ -81,7 +81,7 @@ describe("a saved row's sibling-photo chip", () => {
     await last.locator('.sibling-chip').waitFor(WAIT);
     await last.locator('.row-btn[data-action="accept"]').click();
     await expect.poll(() => gradeOf(page, 'IMG_4003.jpg'), WAIT).toBe('Saved');
-    const chips = page.locator('#file-list > .file-item.exported .sibling-chip');
+    const chips = page.locator('#file-list .file-item.exported .sibling-chip');
     await expect.poll(() => chips.count(), WAIT).toBeGreaterThan(0);
 
     const theme = () => page.evaluate(() => document.body.dataset.theme);

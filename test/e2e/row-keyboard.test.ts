@@ -1,6 +1,7 @@
 // The file list worked from the keyboard on the running page: a save or an undo hands the focus
 // to the control that took the pressed one's place, a removed row passes it to the next row,
 // and the arrow keys move it between rows.
+import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useQueueApp } from './pages/started.js';
@@ -13,7 +14,7 @@ const q = useQueueApp();
 const focused = () =>
   q.page.evaluate(() => {
     const active = document.activeElement;
-    const row = active?.closest('#file-list > .file-item');
+    const row = active?.closest('#file-list .file-item');
     return {
       row: row?.querySelector('.file-name')?.textContent ?? null,
       action: active?.closest<HTMLElement>('[data-action]')?.dataset.action ?? null,
@@ -31,7 +32,7 @@ describe('the file list from the keyboard', () => {
       [names[2]!]: 'letter-claim.pdf',
     });
     await queueFromDialog(q, picks, names);
-    const order = await page.locator('#file-list > .file-item .file-name').allTextContents();
+    const order = await page.locator('#file-list .file-item .file-name').allTextContents();
     const [first, second, third] = order as [string, string, string];
 
     await rowOf(page, first).locator('[data-action="select"]').focus();
@@ -71,5 +72,32 @@ describe('the file list from the keyboard', () => {
     await page.keyboard.press('Enter');
     await expect.poll(focused, WAIT).toMatchObject({ row: 'deed.pdf', action: 'accept' });
     await expect.poll(() => gradeOf(page, 'deed.pdf'), WAIT).not.toBe('Saved');
+  });
+
+  it('moves the focus with the arrows across the groups a long list is drawn in', async () => {
+    const { page } = q;
+    const folder = path.join(q.base, 'notes');
+    fs.mkdirSync(folder, { recursive: true });
+    const files = Array.from({ length: 52 }, (_, i) => {
+      const file = path.join(folder, `note ${String(i).padStart(2, '0')}.txt`);
+      fs.writeFileSync(file, `Notes ${i}\n`);
+      return { file };
+    });
+    const rows = page.locator('#file-list .file-item');
+    const before = await rows.count();
+    await dropFiles(page, files);
+    await expect.poll(() => rows.count(), WAIT).toBe(before + 52);
+    const order = await page.locator('#file-list .file-item .file-name').allTextContents();
+    const groups = await page.locator('#file-list > *').count();
+    expect(groups).toBeGreaterThan(1);
+    // The last row of the first group, then the first row of the next one, and back.
+    const last = await page.evaluate(
+      () => document.querySelector('#file-list > *')!.children.length - 1,
+    );
+    await rows.nth(last).locator('[data-action="select"]').focus();
+    await page.keyboard.press('ArrowDown');
+    expect(await focused()).toEqual({ row: order[last + 1], action: 'select' });
+    await page.keyboard.press('ArrowUp');
+    expect(await focused()).toEqual({ row: order[last], action: 'select' });
   });
 });

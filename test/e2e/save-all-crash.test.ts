@@ -55,7 +55,7 @@ const exited = (child: ChildProcess) =>
 
 /** How many rows show each grade. */
 const grades = (q: SaveApp) =>
-  q.page.locator('#file-list > .file-item .meter-label').evaluateAll((labels) => {
+  q.page.locator('#file-list .file-item .meter-label').evaluateAll((labels) => {
     const count: Record<string, number> = {};
     for (const l of labels) count[l.textContent ?? ''] = (count[l.textContent ?? ''] ?? 0) + 1;
     return count;

@@ -168,7 +168,7 @@ it('a crashed run that stays open never marks a row added since for the same fil
   await expect.poll(() => savedRows(two), LONG).toBe(savedFiles(f.out).length);
   // The queue is cleared and the same files are added again, and left unsaved.
   await two.page.click('#clear-files');
-  await expect.poll(() => two.page.locator('#file-list > .file-item').count(), LONG).toBe(0);
+  await expect.poll(() => two.page.locator('#file-list .file-item').count(), LONG).toBe(0);
   await chooseFolder(two, '#import-folder-btn', notes);
   await waitForRows(two.page, COUNT);
   expect(await savedRows(two)).toBe(0);

@@ -74,7 +74,7 @@ describe('saving one file', () => {
     await rowOf(page, 'memo b.pdf')
       .locator('.file-name-btn')
       .click({ modifiers: ['Control'] });
-    await expect.poll(() => page.locator('#file-list > .file-item.selected').count(), WAIT).toBe(2);
+    await expect.poll(() => page.locator('#file-list .file-item.selected').count(), WAIT).toBe(2);
     await page.fill('#description', 'Board Memo');
     await toasts();
     await page.click('#queue-add');

@@ -56,7 +56,7 @@ it('gives twelve names cut to one base the suffixes the review forecast, in its 
   }
   await pickAll(q, placeFiles(q, 'picks', files));
   await page.waitForFunction(
-    () => document.querySelectorAll('#file-list > .file-item.queued').length === 12,
+    () => document.querySelectorAll('#file-list .file-item.queued').length === 12,
   );
   const proposed = (await shownRows(page)).map(([, name]) => name);
   expect(new Set(proposed).size).toBe(12);

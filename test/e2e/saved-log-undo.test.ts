@@ -155,7 +155,7 @@ describe('undo from the sidebar', () => {
       await rowOf(page, name)
         .locator('.file-name-btn')
         .click({ modifiers: ['Control'] });
-    await expect.poll(() => page.locator('#file-list > .file-item.selected').count()).toBe(3);
+    await expect.poll(() => page.locator('#file-list .file-item.selected').count()).toBe(3);
     const undo = page.locator('#queue-remove');
 
     const asked = q.confirms.length;
@@ -175,7 +175,7 @@ describe('undo from the sidebar', () => {
     // The rows are drawn again in the next frame, which may come after the toast.
     for (const name of ['rent.pdf', 'claim.pdf'])
       await expect.poll(() => gradeOf(page, name), WAIT).not.toBe('Saved');
-    await expect.poll(() => page.locator('#file-list > .file-item.selected').count(), WAIT).toBe(0);
+    await expect.poll(() => page.locator('#file-list .file-item.selected').count(), WAIT).toBe(0);
     // The undone rows offer their names again; the unsaved one lost its queued name.
     for (const name of ['rent.pdf', 'claim.pdf'])
       await rowOf(page, name).getByTitle('Save restored name').waitFor();

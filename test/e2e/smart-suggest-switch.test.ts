@@ -37,7 +37,7 @@ describe('the Smart Suggest switch', () => {
       })),
     );
     const names = page.locator('#file-list .new-name-text');
-    await expect.poll(() => page.locator('#file-list > *').count()).toBe(2);
+    await expect.poll(() => page.locator('#file-list .file-item').count()).toBe(2);
     expect(await page.locator('#file-list .file-item.queued').count()).toBe(0);
 
     await button.click();

@@ -99,7 +99,7 @@ describe('switching standards', () => {
 describe('renaming a division code', () => {
   it('carries the rows that use it over to the new code', async () => {
     const { page } = q;
-    if ((await page.locator('#file-list > .file-item').count()) > 0) {
+    if ((await page.locator('#file-list .file-item').count()) > 0) {
       await page.click('#clear-files');
       await waitForRows(page, 0, false);
     }

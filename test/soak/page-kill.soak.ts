@@ -130,7 +130,7 @@ async function soak(root: string, vault: string, seed: number): Promise<Figures>
         await q.page.click('#clear-files');
         await until(
           'queue cleared',
-          async () => (await q.page.locator('#file-list > .file-item').count()) === 0,
+          async () => (await q.page.locator('#file-list .file-item').count()) === 0,
         );
       } finally {
         await q.context.close().catch(() => undefined);

@@ -45,7 +45,7 @@ export const exited = (child: ChildProcess) =>
 
 /** How many rows show each grade. */
 export const grades = (q: Pick<QueueApp, 'page'>) =>
-  q.page.locator('#file-list > .file-item .meter-label').evaluateAll((labels) => {
+  q.page.locator('#file-list .file-item .meter-label').evaluateAll((labels) => {
     const count: Record<string, number> = {};
     for (const l of labels) count[l.textContent ?? ''] = (count[l.textContent ?? ''] ?? 0) + 1;
     return count;

@@ -163,7 +163,7 @@ export async function dropFiles(page: Page, files: Array<{ file: string; name?: 
   await page.dispatchEvent('#drop-zone', 'drop', { dataTransfer: transfer });
 }
 
-export const rows = (page: Page) => page.locator('#file-list > .file-item');
+export const rows = (page: Page) => page.locator('#file-list .file-item');
 
 export function rowOf(page: Page, originalName: string): Locator {
   return rows(page).filter({ has: page.locator('.file-name', { hasText: originalName }) });
@@ -184,7 +184,7 @@ export async function shownRows(page: Page): Promise<Array<[string, string]>> {
 export async function waitForRows(page: Page, count: number, named = true): Promise<void> {
   await page.waitForFunction(
     ([n, needName]) => {
-      const items = [...document.querySelectorAll('#file-list > .file-item')];
+      const items = [...document.querySelectorAll('#file-list .file-item')];
       if (items.length !== n) return false;
       if (!needName) return true;
       return items.every((e) => e.classList.contains('queued'));

@@ -33,7 +33,7 @@ export async function startSaveApp(
 
 /** Queues the files `names` of `folder` through the file dialog a click on the drop zone opens. */
 export async function queueFromDialog(q: QueueApp, folder: string, names: string[]) {
-  const before = await q.page.locator('#file-list > .file-item').count();
+  const before = await q.page.locator('#file-list .file-item').count();
   const from = q.app.stdout().length;
   await q.page.click('#drop-zone');
   await answerDialog(q, from, async (dialog) => {
@@ -48,7 +48,7 @@ export async function queueFromDialog(q: QueueApp, folder: string, names: string
 export async function selectRow(page: Page, originalName: string): Promise<void> {
   await rowOf(page, originalName).locator('.file-name-btn').click();
   await page
-    .locator('#file-list > .file-item.selected', { hasText: originalName })
+    .locator('#file-list .file-item.selected', { hasText: originalName })
     .waitFor({ state: 'attached' });
 }
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFileListController } from '../../../app/src/renderer/queue/file-list-controller.js';
+import { rowsIn } from '../../../app/src/renderer/queue/row-groups.js';
 import { sortFilesForDisplay } from '../../../app/src/renderer/queue/file-controller.js';
 import type { FileObj } from '../../../app/src/renderer/app-state/file-record.js';
 
@@ -59,8 +60,9 @@ function rig(files: FileObj[], over: Record<string, unknown> = {}) {
     console: { error: () => undefined },
     ...over,
   });
-  const ids = () => [...$('file-list').children].map((c) => (c as HTMLElement).dataset.fileId);
-  return { state, list, calls, $, ids };
+  const rows = () => rowsIn($('file-list'));
+  const ids = () => rows().map((c) => c.dataset.fileId);
+  return { state, list, calls, $, ids, rows };
 }
 
 describe('file list rendering', () => {
@@ -88,37 +90,37 @@ describe('file list rendering', () => {
   it('keeps unchanged elements in changed-rows and append-only modes', () => {
     const r = rig([row('a', 1), row('b', 2)]);
     r.list.renderFiles();
-    const [first, second] = [...r.$('file-list').children];
+    const [first, second] = r.rows();
     (r.state.files[0] as FileObj).newName = 'changed.pdf';
     r.list.renderFiles({ changedFileIds: new Set(['a']) });
-    const after = [...r.$('file-list').children];
+    const after = r.rows();
     expect(after[0]).toBe(first);
     expect(after[1]).not.toBe(second);
     expect(after[1]?.textContent).toContain('changed.pdf');
     r.state.files.push(row('c', 3));
     r.list.renderFiles({ appendOnly: true });
     expect(r.ids()).toEqual(['c', 'b', 'a']);
-    expect(r.$('file-list').children[1]).toBe(first);
+    expect(r.rows()[1]).toBe(first);
   });
 
   it('a row named as changed keeps its element when it would be drawn the same', () => {
     const r = rig([row('a', 1), row('b', 2)]);
     r.list.renderFiles();
-    const drawn = [...r.$('file-list').children];
+    const drawn = r.rows();
     r.list.renderFiles({ changedFileIds: new Set(['a', 'b']) });
-    expect([...r.$('file-list').children]).toEqual(drawn);
-    expect(r.$('file-list').children[0]).toBe(drawn[0]);
+    expect(r.rows()).toEqual(drawn);
+    expect(r.rows()[0]).toBe(drawn[0]);
     // Selected since: its classes differ, so it is drawn anew.
     r.state.selectedFileIds = new Set(['b']);
     r.list.renderFiles({ changedFileIds: new Set(['a', 'b']) });
-    expect(r.$('file-list').children[0]).not.toBe(drawn[0]);
-    expect(r.$('file-list').children[1]).toBe(drawn[1]);
+    expect(r.rows()[0]).not.toBe(drawn[0]);
+    expect(r.rows()[1]).toBe(drawn[1]);
     // The same values in a new record: the element's handlers would act on the old one.
     const b = r.state.files[1] as FileObj;
     r.state.files[1] = { ...b };
-    const selectedB = r.$('file-list').children[0];
+    const selectedB = r.rows()[0];
     r.list.renderFiles({ changedFileIds: new Set(['b']) });
-    expect(r.$('file-list').children[0]).not.toBe(selectedB);
+    expect(r.rows()[0]).not.toBe(selectedB);
   });
 
   it('a failed render keeps the rows on screen and the next render rebuilds them all', () => {
@@ -129,17 +131,17 @@ describe('file list rendering', () => {
       },
     });
     r.list.renderFiles();
-    const before = [...r.$('file-list').children];
+    const before = r.rows();
     fail = true;
     expect(r.list.renderFiles({ changedFileIds: new Set() })).toBe(false);
-    expect([...r.$('file-list').children]).toEqual(before);
+    expect(r.rows()).toEqual(before);
     expect(r.calls.toast).toHaveBeenCalledWith(
       'Could not refresh the file list. Your current list was preserved.',
       'error',
     );
     fail = false;
     r.list.renderFiles({ changedFileIds: new Set() });
-    expect([...r.$('file-list').children].some((c, i) => c === before[i])).toBe(false);
+    expect(r.rows().some((c, i) => c === before[i])).toBe(false);
   });
 
   it('Review first puts cannot-save, then needs-review rows on top and new rows at the end', () => {
@@ -173,14 +175,14 @@ describe('file list rendering', () => {
     r.list.renderFiles();
     banner.mockClear();
     duplicate = true;
-    const aElement = r.$('file-list').children[1];
+    const aElement = r.rows()[1];
     r.list.renderFiles({ changedFileIds: new Set(['b']), deferQuality: true });
     expect(banner).not.toHaveBeenCalled();
-    expect(r.$('file-list').children[1]).toBe(aElement);
+    expect(r.rows()[1]).toBe(aElement);
     timers.forEach((fn) => fn());
     expect(banner).toHaveBeenCalledTimes(1);
-    expect(r.$('file-list').children[1]).not.toBe(aElement);
-    expect(r.$('file-list').children[1]?.textContent).toContain('Needs Review');
+    expect(r.rows()[1]).not.toBe(aElement);
+    expect(r.rows()[1]?.textContent).toContain('Needs Review');
   });
 
   it('Review first does nothing with one row', () => {
@@ -198,10 +200,10 @@ describe('row selection and actions', () => {
     r.state.selectedFileId = 'a';
     r.state.selectedFileIds = new Set(['a']);
     r.calls.autoQueuePrevious.mockReturnValueOnce(r.state.files[0] as FileObj);
-    const bElement = r.$('file-list').children[0];
+    const bElement = r.rows()[0];
     r.list.onFileRowSingleSelect(r.state.files[1] as FileObj);
     expect(r.calls.autoQueuePrevious).toHaveBeenCalledTimes(1);
-    expect(r.$('file-list').children[0]).toBe(bElement);
+    expect(r.rows()[0]).toBe(bElement);
     expect(bElement?.classList.contains('selected')).toBe(true);
     expect(r.state.selectedFileId).toBe('b');
   });

@@ -14,6 +14,7 @@ import {
 } from './file-row.js';
 import { createRowActions, type RowActionsOptions } from './row-actions.js';
 import { keepRowFocus } from './row-focus.js';
+import { isRowOf, placeRowsInGroups, rowsIn } from './row-groups.js';
 
 export const RENDER_FAILED_TOAST =
   'Could not refresh the file list. Your current list was preserved.';
@@ -243,7 +244,7 @@ export function createFileListController(options: FileListControllerOptions) {
 
   function currentElements(list: HTMLElement): Map<string, HTMLElement> {
     const map = new Map<string, HTMLElement>();
-    for (const child of Array.from(list.children) as HTMLElement[]) {
+    for (const child of rowsIn(list)) {
       const id = idOf(child);
       if (id) map.set(id, child);
     }
@@ -282,37 +283,6 @@ export function createFileListController(options: FileListControllerOptions) {
     if (!button) return;
     button.hidden = state.files.length === 0;
     button.setAttribute('aria-pressed', String(reviewFirstOrder !== null));
-  }
-
-  function placeRows(
-    list: HTMLElement,
-    built: HTMLElement[],
-    mode: 'append' | 'changed' | 'full',
-    existing: Map<string, HTMLElement> | null,
-  ): void {
-    if (mode === 'append') {
-      for (let i = built.length - 1; i >= 0; i -= 1) {
-        const element = built[i] as HTMLElement;
-        if (element.parentNode === list) continue;
-        const next = built[i + 1];
-        list.insertBefore(element, next && next.parentNode === list ? next : null);
-      }
-      return;
-    }
-    if (mode === 'changed' && existing) {
-      const current = Array.from(list.children) as HTMLElement[];
-      const sameOrder =
-        current.length === built.length &&
-        current.every((c, i) => c === built[i] || idOf(c) === idOf(built[i] as HTMLElement));
-      if (sameOrder) {
-        current.forEach((c, i) => {
-          const next = built[i] as HTMLElement;
-          if (c !== next) list.replaceChild(next, c);
-        });
-        return;
-      }
-    }
-    list.replaceChildren(...built);
   }
 
   function renderFiles(opts: RenderOptions = {}): boolean | undefined {
@@ -358,7 +328,7 @@ export function createFileListController(options: FileListControllerOptions) {
       return false;
     }
     fullRenderRequired = true;
-    placeRows(list, built, mode, existing);
+    placeRowsInGroups(list, built);
     // The whole list was drawn: the elements of rows that left it are let go.
     if (mode !== 'append') {
       elementById.clear();
@@ -385,9 +355,9 @@ export function createFileListController(options: FileListControllerOptions) {
     const list = el.fileList;
     if (!list) return null;
     const drawn = elementById.get(id);
-    if (drawn?.parentNode === list) return drawn;
+    if (drawn && isRowOf(list, drawn)) return drawn;
     elementById.delete(id);
-    for (const child of Array.from(list.children) as HTMLElement[]) {
+    for (const child of rowsIn(list)) {
       if (idOf(child) !== id) continue;
       elementById.set(id, child);
       return child;
@@ -414,7 +384,7 @@ export function createFileListController(options: FileListControllerOptions) {
     const list = el.fileList;
     if (!list) return;
     const ids = selectedIds();
-    for (const child of Array.from(list.children) as HTMLElement[]) {
+    for (const child of rowsIn(list)) {
       const on = ids.has(idOf(child));
       child.classList.toggle('selected', on);
       if (on) child.setAttribute('aria-current', 'true');
@@ -446,7 +416,7 @@ export function createFileListController(options: FileListControllerOptions) {
     const ordered = displayOrder()
       .map((row) => elements.get(row.id))
       .filter((e): e is HTMLElement => Boolean(e));
-    list.replaceChildren(...ordered);
+    placeRowsInGroups(list, ordered);
   }
 
   function rowButton(id: string, action: string): HTMLButtonElement | null {

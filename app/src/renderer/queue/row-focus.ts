@@ -3,6 +3,7 @@
 // its place (Save becomes Undo and Undo becomes Save, so Enter, Enter saves and undoes), else on
 // its name button; a removed row passes it to the row that followed it (else the one before).
 // The arrow keys move the focus between rows.
+import { adjacentRow, movesRows, rowHolding, rowsIn } from './row-groups.js';
 
 export interface RowFocusOptions {
   list: HTMLElement;
@@ -18,13 +19,8 @@ interface Remembered {
 
 const bound = new WeakSet<HTMLElement>();
 
-const rowsOf = (list: HTMLElement) => Array.from(list.children) as HTMLElement[];
-
-function rowOfTarget(list: HTMLElement, target: EventTarget | null): HTMLElement | null {
-  let node = target instanceof Element ? target : null;
-  while (node && node.parentElement !== list) node = node.parentElement;
-  return node instanceof HTMLElement ? node : null;
-}
+const rowOfTarget = (list: HTMLElement, target: EventTarget | null) =>
+  rowHolding(list, target instanceof Element ? target : null);
 
 /** The controls a row draws in place of a pressed one once its action has run. */
 const SUCCESSORS: Readonly<Record<string, readonly string[]>> = {
@@ -72,7 +68,7 @@ export function keepRowFocus(options: RowFocusOptions): void {
     if (!row) return;
     const control = target instanceof Element ? target.closest<HTMLElement>('[data-action]') : null;
     remembered = { id: idOf(row), action: control?.dataset.action ?? null };
-    order = rowsOf(list).map(idOf);
+    order = rowsIn(list).map(idOf);
   };
   const focusLost = () => {
     const active = doc.activeElement;
@@ -95,8 +91,10 @@ export function keepRowFocus(options: RowFocusOptions): void {
     true,
   );
 
-  new (doc.defaultView?.MutationObserver ?? MutationObserver)(() => {
-    const now = rowsOf(list);
+  new (doc.defaultView?.MutationObserver ?? MutationObserver)((records) => {
+    // Changes inside a row (its texts, its controls) move no row.
+    if (!records.some((record) => movesRows(list, record))) return;
+    const now = rowsIn(list);
     const ids = now.map(idOf);
     const wanted = remembered;
     if (wanted && focusLost()) {
@@ -124,7 +122,7 @@ export function keepRowFocus(options: RowFocusOptions): void {
       } else remembered = null;
     }
     order = ids;
-  }).observe(list, { childList: true });
+  }).observe(list, { childList: true, subtree: true });
 
   list.addEventListener('keydown', (event) => {
     if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
@@ -134,8 +132,7 @@ export function keepRowFocus(options: RowFocusOptions): void {
     const row = rowOfTarget(list, target);
     if (!row) return;
     const action = target.closest<HTMLElement>('[data-action]')?.dataset.action ?? null;
-    const step = (el: Element | null) =>
-      (event.key === 'ArrowDown' ? el?.nextElementSibling : el?.previousElementSibling) ?? null;
+    const step = (el: Element) => adjacentRow(el, event.key === 'ArrowDown');
     // Dividers between rows hold no control and are passed over.
     for (let next = step(row); next; next = step(next)) {
       const control = next instanceof HTMLElement ? controlOf(next, action) : null;
