@@ -314,4 +314,22 @@ describe('display order cache', () => {
     expect(order([newA, b]).map((r) => r.id)).toEqual(['a', 'b']);
     expect(order([b]).map((r) => r.id)).toEqual(['b']);
   });
+
+  it('reads a plain file record again each time, and a new File in place of the old', () => {
+    const order = QLYFileController.createDisplayOrderCache();
+    const a = { id: 'a', addedAt: 1, originalFile: { name: 'b.txt', lastModified: 5 } } as FileObj;
+    const b = {
+      id: 'b',
+      addedAt: 1,
+      originalFile: new File(['x'], 'c.txt', { lastModified: 5 }),
+    } as unknown as FileObj;
+    expect(order([a, b]).map((r) => r.id)).toEqual(['a', 'b']);
+    (a.originalFile as { name: string }).name = 'd.txt';
+    expect(order([a, b]).map((r) => r.id)).toEqual(['b', 'a']);
+    b.originalFile = new File(['x'], 'e.txt', { lastModified: 5 });
+    expect(order([a, b]).map((r) => r.id)).toEqual(['a', 'b']);
+    // Callers sort the answer further: the cache's own order stays.
+    order([a, b]).reverse();
+    expect(order([a, b]).map((r) => r.id)).toEqual(['a', 'b']);
+  });
 });

@@ -101,6 +101,11 @@ describe('file list rendering', () => {
     r.list.renderFiles({ appendOnly: true });
     expect(r.ids()).toEqual(['c', 'b', 'a']);
     expect(r.rows()[1]).toBe(first);
+    // A changed row that moves, or a row that is new, places the list anew.
+    (r.state.files[0] as FileObj).addedAt = 10;
+    r.state.files.push(row('d', 0));
+    r.list.renderFiles({ changedFileIds: new Set(['a', 'd']) });
+    expect(r.ids()).toEqual(['a', 'c', 'b', 'd']);
   });
 
   it('a row named as changed keeps its element when it would be drawn the same', () => {

@@ -81,6 +81,8 @@ export function sortFilesForDisplay<T extends Partial<FileObj>>(
   );
 }
 
+const FILE_CLASS: typeof File | null = typeof File === 'function' ? File : null;
+
 /**
  * `sortFilesForDisplay` remembering its last answer: the list, the recalculation and the
  * preview all ask for the order after each keystroke, and it changes only with the rows.
@@ -88,36 +90,63 @@ export function sortFilesForDisplay<T extends Partial<FileObj>>(
 export function createDisplayOrderCache() {
   // What each row was sorted by, in the order the rows came; compared field by field so that a
   // keystroke with a long queue costs no text building.
-  let seen: { id: string; added: number; order: number; modified: number; name: string }[] = [];
-  let lastIds: string[] = [];
-  const sameAsSeen = (records: readonly FileObj[]) =>
-    records.length === seen.length &&
-    records.every((r, i) => {
-      const s = seen[i] as (typeof seen)[number];
-      return (
-        s.id === r.id &&
-        s.added === num(r.addedAt) &&
-        s.order === num(r.importOrder) &&
-        s.modified === num(r.originalFile?.lastModified) &&
-        s.name === textOf(r.originalFile?.name)
-      );
-    });
-  return (records: readonly FileObj[]): FileObj[] => {
-    if (!sameAsSeen(records)) {
-      const sorted = sortFilesForDisplay(records);
-      seen = records.map((r) => ({
-        id: r.id,
-        added: num(r.addedAt),
-        order: num(r.importOrder),
-        modified: num(r.originalFile?.lastModified),
-        name: textOf(r.originalFile?.name),
-      }));
-      lastIds = sorted.map((r) => r.id);
-      return sorted;
+  interface Seen {
+    record: FileObj;
+    id: string;
+    added: number;
+    order: number;
+    file: unknown;
+    modified: number;
+    name: string;
+  }
+  let seen: Seen[] = [];
+  let lastSorted: FileObj[] = [];
+  const seenOf = (r: FileObj): Seen => ({
+    record: r,
+    id: r.id,
+    added: num(r.addedAt),
+    order: num(r.importOrder),
+    file: r.originalFile,
+    modified: num(r.originalFile?.lastModified),
+    name: textOf(r.originalFile?.name),
+  });
+  /** Whether the rows sort as last seen: 'same' when they are the very records seen. */
+  const compare = (records: readonly FileObj[]): 'same' | 'equal' | 'changed' => {
+    if (records.length !== seen.length) return 'changed';
+    let answer: 'same' | 'equal' = 'same';
+    for (let i = 0; i < records.length; i += 1) {
+      const r = records[i] as FileObj;
+      const s = seen[i] as Seen;
+      if (s.id !== r.id || s.added !== num(r.addedAt) || s.order !== num(r.importOrder)) {
+        return 'changed';
+      }
+      const file = r.originalFile;
+      // A File never changes its name or date, and reading them asks the browser each time.
+      const known = file === s.file && FILE_CLASS !== null && file instanceof FILE_CLASS;
+      if (!known && (s.modified !== num(file?.lastModified) || s.name !== textOf(file?.name))) {
+        return 'changed';
+      }
+      if (s.record !== r) answer = 'equal';
     }
-    // The same rows in the same order; the records themselves may have been replaced.
-    const byId = new Map(records.map((r) => [r.id, r]));
-    return lastIds.map((id) => byId.get(id) as FileObj);
+    return answer;
+  };
+  return (records: readonly FileObj[]): FileObj[] => {
+    const now = compare(records);
+    if (now === 'changed') {
+      lastSorted = sortFilesForDisplay(records);
+      seen = records.map(seenOf);
+    } else if (now === 'equal') {
+      // The same rows in the same order; some records themselves were replaced.
+      const replaced = new Map<string, FileObj>();
+      records.forEach((r, i) => {
+        if (seen[i]?.record === r) return;
+        replaced.set(r.id, r);
+        seen[i] = seenOf(r);
+      });
+      lastSorted = lastSorted.map((r) => replaced.get(r.id) ?? r);
+    }
+    // A copy: callers sort it further in place.
+    return lastSorted.slice();
   };
 }
 

@@ -285,6 +285,32 @@ export function createFileListController(options: FileListControllerOptions) {
     button.setAttribute('aria-pressed', String(reviewFirstOrder !== null));
   }
 
+  // The row ids in the order the list last showed them.
+  let drawnIds: string[] = [];
+
+  /**
+   * With the rows still in the order last drawn, the changed rows' new elements, each with the
+   * element it replaces; a keystroke then touches its own row, not the whole list. Null when
+   * the list must be placed anew.
+   */
+  function redrawnInPlace(
+    order: readonly FileObj[],
+    changed: ReadonlySet<string>,
+  ): Array<[HTMLElement, HTMLElement]> | null {
+    if (order.length !== drawnIds.length) return null;
+    const wanted: { row: FileObj; old: HTMLElement }[] = [];
+    for (let i = 0; i < order.length; i += 1) {
+      const row = order[i] as FileObj;
+      if (row.id !== drawnIds[i]) return null;
+      if (!changed.has(row.id)) continue;
+      const old = findElement(row.id);
+      if (!old) return null;
+      wanted.push({ row, old });
+    }
+    const made = createRenderedFileRows(wanted);
+    return wanted.map(({ old }, i) => [old, made[i] as HTMLElement]);
+  }
+
   function renderFiles(opts: RenderOptions = {}): boolean | undefined {
     const list = el.fileList;
     if (!list) return undefined;
@@ -295,9 +321,10 @@ export function createFileListController(options: FileListControllerOptions) {
       opts.changedFileIds instanceof Set && !state.lastApplyAction && !fullRenderRequired;
     const appendMode = opts.appendOnly === true && !fullRenderRequired && !changedMode;
     const mode = changedMode ? 'changed' : appendMode ? 'append' : 'full';
-    const existing = mode === 'full' ? null : currentElements(list);
     const changed = new Set(opts.changedFileIds ?? []);
     let built: HTMLElement[] = [];
+    // Set when the rows stand as last drawn and only some are drawn anew in their places.
+    let patches: Array<[HTMLElement, HTMLElement]> | null = null;
     const deferQuality = mode === 'changed' && opts.deferQuality === true && !!o.clearTimeout;
     try {
       if (deferQuality) scheduleQualityRefresh();
@@ -307,19 +334,23 @@ export function createFileListController(options: FileListControllerOptions) {
         if (mode === 'full' && !empty) recomputeClusters();
       }
       if (!empty) {
-        const kept = new Map<FileObj, HTMLElement>();
-        const wanted: { row: FileObj; old?: HTMLElement | undefined }[] = [];
         const order = displayOrder();
-        for (const row of order) {
-          const old = existing?.get(row.id);
-          // Named, regraded or moved in its cluster, a row is drawn anew; others keep theirs.
-          const unchanged = mode === 'changed' && old && !changed.has(row.id);
-          if (old && (unchanged || mode === 'append')) kept.set(row, old);
-          else wanted.push({ row, old: mode === 'changed' ? old : undefined });
+        patches = mode === 'changed' ? redrawnInPlace(order, changed) : null;
+        if (!patches) {
+          const existing = mode === 'full' ? null : currentElements(list);
+          const kept = new Map<FileObj, HTMLElement>();
+          const wanted: { row: FileObj; old?: HTMLElement | undefined }[] = [];
+          for (const row of order) {
+            const old = existing?.get(row.id);
+            // Named, regraded or moved in its cluster, a row is drawn anew; others keep theirs.
+            const unchanged = mode === 'changed' && old && !changed.has(row.id);
+            if (old && (unchanged || mode === 'append')) kept.set(row, old);
+            else wanted.push({ row, old: mode === 'changed' ? old : undefined });
+          }
+          const made = createRenderedFileRows(wanted);
+          let next = 0;
+          built = order.map((row) => kept.get(row) ?? (made[next++] as HTMLElement));
         }
-        const made = createRenderedFileRows(wanted);
-        let next = 0;
-        built = order.map((row) => kept.get(row) ?? (made[next++] as HTMLElement));
       }
     } catch (error) {
       log.error('[file-list] render failed:', error);
@@ -328,11 +359,16 @@ export function createFileListController(options: FileListControllerOptions) {
       return false;
     }
     fullRenderRequired = true;
-    placeRowsInGroups(list, built);
-    // The whole list was drawn: the elements of rows that left it are let go.
-    if (mode !== 'append') {
-      elementById.clear();
-      for (const element of built) elementById.set(idOf(element), element);
+    if (patches) {
+      for (const [old, fresh] of patches) if (fresh !== old) old.replaceWith(fresh);
+    } else {
+      placeRowsInGroups(list, built);
+      drawnIds = built.map(idOf);
+      // The whole list was drawn: the elements of rows that left it are let go.
+      if (mode !== 'append') {
+        elementById.clear();
+        for (const element of built) elementById.set(idOf(element), element);
+      }
     }
     writeStatus();
     fullRenderRequired = false;
@@ -417,6 +453,7 @@ export function createFileListController(options: FileListControllerOptions) {
       .map((row) => elements.get(row.id))
       .filter((e): e is HTMLElement => Boolean(e));
     placeRowsInGroups(list, ordered);
+    drawnIds = ordered.map(idOf);
   }
 
   function rowButton(id: string, action: string): HTMLButtonElement | null {

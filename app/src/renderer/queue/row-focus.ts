@@ -92,8 +92,9 @@ export function keepRowFocus(options: RowFocusOptions): void {
   );
 
   new (doc.defaultView?.MutationObserver ?? MutationObserver)((records) => {
-    // Changes inside a row (its texts, its controls) move no row.
-    if (!records.some((record) => movesRows(list, record))) return;
+    // Nothing of the list holds the focus (the person types in the sidebar), or the change is
+    // inside a row: no row to keep the focus on, and the order is read again on the next focus.
+    if (!remembered || !records.some((record) => movesRows(list, record))) return;
     const now = rowsIn(list);
     const ids = now.map(idOf);
     const wanted = remembered;

@@ -13,9 +13,13 @@ const isGroupOf = (list: Element, node: Element | null): node is HTMLElement =>
 
 /** The list's rows, in order. */
 export function rowsIn(list: Element): HTMLElement[] {
+  // Walked by siblings: it runs at every keystroke, over every row.
   const rows: HTMLElement[] = [];
-  for (const group of Array.from(list.children)) {
-    if (isGroupOf(list, group)) rows.push(...(Array.from(group.children) as HTMLElement[]));
+  for (let group = list.firstElementChild; group; group = group.nextElementSibling) {
+    if (!group.classList.contains(ROW_GROUP_CLASS)) continue;
+    for (let row = group.firstElementChild; row; row = row.nextElementSibling) {
+      rows.push(row as HTMLElement);
+    }
   }
   return rows;
 }
@@ -75,9 +79,18 @@ export function placeRowsInGroups(list: HTMLElement, rows: readonly HTMLElement[
   for (const extra of groups.slice(count)) extra.remove();
 }
 
+function holdsExactly(group: Element, slice: readonly HTMLElement[]): boolean {
+  let at = group.firstElementChild;
+  for (const row of slice) {
+    if (at !== row) return false;
+    at = at.nextElementSibling;
+  }
+  return at === null;
+}
+
 function fillGroup(group: HTMLElement, slice: readonly HTMLElement[]): void {
   const kids = group.children;
-  if (kids.length === slice.length && slice.every((row, i) => kids[i] === row)) return;
+  if (holdsExactly(group, slice)) return;
   const wanted = new Set(slice);
   // All new (a first or a full drawing): one insertion for the group.
   if (!Array.from(kids).some((kid) => wanted.has(kid as HTMLElement))) {
