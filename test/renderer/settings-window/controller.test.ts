@@ -254,6 +254,16 @@ describe('Tools & Settings window', () => {
     expect(t.main.writes).toEqual(['recovery:7d', 'overwrite:copy']);
   });
 
+  it('keeps a General choice made while the window still waits for the main process', async () => {
+    const t = setup();
+    const pending = t.controller.openAppSettingsModal();
+    t.el.emptyDescriptionPolicySelect!.value = 'require-description';
+    expect(await pending).toEqual({ ok: true });
+    expect(t.el.emptyDescriptionPolicySelect!.value).toBe('require-description');
+    await t.controller.saveAppSettingsModal();
+    expect(t.store.getEmptyDescriptionPolicy()).toBe('require-description');
+  });
+
   it('a close overtakes a refresh still waiting: the late answers change nothing', async () => {
     const t = setup({ overwrite: 'overwrite' });
     const pending = t.controller.openAppSettingsModal();

@@ -249,6 +249,9 @@ export function createSettingsController(options: SettingsControllerOptions) {
     settingsRefreshSeq += 1;
     const seq = settingsRefreshSeq;
     const current = () => seq === settingsRefreshSeq;
+    // The General settings are the page's own: shown at once, before any answer is awaited, so
+    // that a choice made while the window waits for the main process is not drawn over.
+    restoreGeneralSettingsDraft();
     const select = el.recoveryVaultMode;
     if (select) {
       select.disabled = true;
@@ -271,7 +274,6 @@ export function createSettingsController(options: SettingsControllerOptions) {
     if (el.settingsWebsiteText) el.settingsWebsiteText.textContent = website;
     if (el.settingsWebsite) el.settingsWebsite.dataset.website = website;
 
-    restoreGeneralSettingsDraft();
     const autoStart = await readAutoStart();
     if (!current()) return { stale: true };
     setChecked(el.autoStartToggle, autoStart.enabled === true);
