@@ -249,7 +249,9 @@ export async function saveAllTimed(q: PageApp): Promise<number> {
       );
     },
     undefined,
-    LONG,
+    // Checked at every frame: a run of a hundred small files takes a few hundred milliseconds,
+    // and a check every 100 ms would add up to a third to it.
+    { timeout: 0, polling: 'raf' },
   );
   return performance.now() - start;
 }

@@ -185,7 +185,8 @@ export async function runSaveAll(
       h.setInProgress(false);
       restore();
       o.recalcFileNames?.();
-      o.renderFiles?.();
+      // Every row may have a new name; the rows the run left as they were keep their elements.
+      o.renderFiles?.({ changedFileIds: new Set(o.state.files.map((f) => f.id)) });
     } else if (!settled) {
       h.setInProgress(false);
       restore();

@@ -85,7 +85,7 @@ export interface SaveFlowOptions {
   removeMovedFiles?: (ids: string | Set<string>) => void;
   commitAndIncrementCaseNumber?: () => void;
   recalcFileNames?: () => void;
-  renderFiles?: () => void;
+  renderFiles?: (options?: { changedFileIds?: Set<string> }) => void;
   updateButtons?: () => void;
   updateDockedActions?: () => void;
   emitFolderIndex?: ((entries: FolderIndexEntry[]) => unknown) | null;
