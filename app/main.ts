@@ -270,6 +270,7 @@ registerSaveIpc({
   recoveryCleanupScheduler,
   getRecoveryVaultRoot,
   getRecoveryVaultSettings: () => readRecoveryVaultSettings(getSetting),
+  keepPageStorage: () => shell.pageStorage.flush(),
   refreshIndexesAfterUndo: (undoResult, parseProfile) =>
     refreshIndexesAfterRecoveryUndo({
       undoResult,

@@ -219,6 +219,28 @@ describe('fs:saveFile', () => {
     expect(lone.recoveryBatchId).toBe('cl-2');
   });
 
+  it('a Save All run has the pages storage written before its first file, once a run', async () => {
+    const order: string[] = [];
+    let failing = false;
+    setup({
+      keepPageStorage: async () => {
+        order.push(`kept, ${fs.readdirSync(out).length} saved`);
+        if (failing) throw new Error('socket gone');
+      },
+    });
+    const batch = (id: string, index: number) => ({ saveBatch: { batchId: id, index, total: 2 } });
+    await call('fs:saveFile', 'a.txt', 'a', undefined, batch('save-k', 0));
+    await call('fs:saveFile', 'b.txt', 'b', undefined, batch('save-k', 1));
+    // A single save is no run; a run under an id used before starts again at its first file.
+    await call('fs:saveFile', 'c.txt', 'c', undefined, {});
+    failing = true;
+    const again = await call('fs:saveFile', 'd.txt', 'd', undefined, batch('save-k', 0));
+    expect(order).toEqual(['kept, 0 saved', 'kept, 3 saved']);
+    // Not kept, the save still goes ahead: the run's own record stays the source of truth.
+    expect(again.ok).toBe(true);
+    expect(events()).toContain('save.page_storage.flush_failed');
+  });
+
   it('the end of a Save All run leaves its vault batch at rest as one whole manifest', async () => {
     // Ten files: a run whose last records would otherwise still wait in the journal.
     const names = [...'abcdefghij'].map((n) => `${n}.txt`);

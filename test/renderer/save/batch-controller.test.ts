@@ -41,6 +41,8 @@ describe('Save All run', () => {
     expect(h.folderIndex).toHaveLength(1);
     expect(h.calls.filter((x) => x === 'commit')).toHaveLength(1);
     expect(h.calls).toContain('finish:6 files saved');
+    // The queue is kept before the first file goes out.
+    expect(h.calls.filter((x) => x.startsWith('persist'))).toEqual(['persist, 0 sent']);
     expect(h.savingInProgress.size).toBe(0);
     expect(c.isAcceptAllInProgress()).toBe(false);
   });

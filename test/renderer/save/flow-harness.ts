@@ -109,6 +109,7 @@ export function harness(files: FileObj[], answers: Record<string, SaveAnswer | E
     commitAndIncrementCaseNumber: () => calls.push('commit'),
     recalcFileNames: () => calls.push('recalc'),
     renderFiles: () => calls.push('render'),
+    persistSessionQueue: () => calls.push(`persist, ${sent.length} sent`),
     updateButtons: () => calls.push('updateButtons'),
     updateDockedActions: () => calls.push('docked'),
     emitFolderIndex: (entries) => folderIndex.push(entries),

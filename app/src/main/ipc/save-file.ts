@@ -147,6 +147,29 @@ export function createSaveFileHandler(options: SaveIpcOptions) {
   const store = options.saveBatchCheckpointStore;
   const runs = createRunTracker();
   const owners = createRunOwners(store);
+  // Per run, the pages' storage written to disk before its first file is: a crash during the
+  // run then restarts with the queue the run saves from, whose rows its record names.
+  const pagesKept = new Map<string, Promise<void>>();
+
+  function pageStorageKept(batch: SaveBatchInfo | null): Promise<void> {
+    const keep = options.keepPageStorage;
+    if (!batch || !keep) return Promise.resolve();
+    let kept = pagesKept.get(batch.batchId);
+    // A run starts again at its first file, also under an id used before.
+    if (!kept || batch.index === 0) {
+      kept = keep().catch((error: unknown) => {
+        logger.warn('save.page_storage.flush_failed', {
+          batchId: batch.batchId,
+          error: messageOf(error),
+        });
+      });
+      pagesKept.delete(batch.batchId);
+      pagesKept.set(batch.batchId, kept);
+      while (pagesKept.size > TRACKED_RUNS)
+        pagesKept.delete(pagesKept.keys().next().value as string);
+    }
+    return kept;
+  }
 
   /**
    * A record a Save All file writes before a step of its save (the folder of its staging file,
@@ -193,6 +216,7 @@ export function createSaveFileHandler(options: SaveIpcOptions) {
   async function endOfRun(batch: SaveBatchInfo | null, complete: boolean) {
     if (!batch || !complete) return;
     runs.forget(batch.batchId);
+    pagesKept.delete(batch.batchId);
     preflight.drop(batch.batchId);
     try {
       await settleRecoveryBatch({
@@ -381,6 +405,7 @@ export function createSaveFileHandler(options: SaveIpcOptions) {
     );
     if (!admitted.ok) return refuse(batch, admitted.error);
     timing.sourceValidationMs = admitted.ms;
+    await pageStorageKept(batch);
     const t1 = Date.now();
     const marked = await checkpointStart(batch);
     timing.checkpointStartMs = batch ? Date.now() - t1 : 0;

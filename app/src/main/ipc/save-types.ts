@@ -90,6 +90,8 @@ export interface SaveIpcOptions {
   } | null;
   getRecoveryVaultRoot: () => string;
   getRecoveryVaultSettings: () => unknown;
+  /** Has the pages' storage (the queue among it) sent and written to disk; settles once it is. */
+  keepPageStorage?: () => Promise<void>;
   /** The folder index refresh after an undo, already bound to the recently-saved tracker. */
   refreshIndexesAfterUndo?: (undo: unknown, profile: unknown) => Promise<unknown>;
   requireGrantedSourcePath: (candidate: unknown) => string | null;

@@ -200,6 +200,7 @@ export function wireSave(
     saveFolderSegmentsForFile: names.buildSaveFolderSegments,
     triggerRenameAnimation: page.triggerRenameAnimation,
     confirmDiskSaveReview: get('reviewSaveController').confirmDiskSaveReview,
+    persistSessionQueue: late('sessionController', 'persistSessionQueue'),
     undoRecoveryBatch: late('recoveryController', 'undoRecoveryBatchFromSettings'),
     console: log,
   });

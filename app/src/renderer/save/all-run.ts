@@ -87,6 +87,10 @@ function plannedPlaces(files: readonly ReviewedPlanEntry[] | null | undefined) {
 }
 
 async function saveKept(o: SaveFlowOptions, h: RunHooks, items: Reviewed[], t: Tally) {
+  // The queue is kept before the first file is written: a crash during the run then restarts
+  // with these rows, which the run's record matches to what was saved. Left to the write that
+  // follows a pause, it could wait the whole run, as the page redraws all the while.
+  o.persistSessionQueue?.();
   const batchId = reusableSaveBatchId(o.state.files) ?? newSaveBatchId(o.now?.(), o.random?.());
   const total = items.length;
   const event = (processed: number, label: string, row?: FileObj): BulkProgressEvent => ({

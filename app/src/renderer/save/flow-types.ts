@@ -86,6 +86,8 @@ export interface SaveFlowOptions {
   commitAndIncrementCaseNumber?: () => void;
   recalcFileNames?: () => void;
   renderFiles?: (options?: { changedFileIds?: Set<string> }) => void;
+  /** Writes the queue to the page's storage now. */
+  persistSessionQueue?: () => unknown;
   updateButtons?: () => void;
   updateDockedActions?: () => void;
   emitFolderIndex?: ((entries: FolderIndexEntry[]) => unknown) | null;
