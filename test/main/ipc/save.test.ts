@@ -222,9 +222,12 @@ describe('fs:saveFile', () => {
   it('a Save All run has the pages storage written before its first file, once a run', async () => {
     const order: string[] = [];
     let failing = false;
+    const saved = () => fs.readdirSync(out).filter((n) => !n.startsWith('.')).length;
     setup({
       keepPageStorage: async () => {
-        order.push(`kept, ${fs.readdirSync(out).length} saved`);
+        await new Promise((resolve) => setTimeout(resolve, 30));
+        // Meanwhile the file may be copied, but it takes no name in the output folder.
+        order.push(`kept, ${saved()} saved`);
         if (failing) throw new Error('socket gone');
       },
     });

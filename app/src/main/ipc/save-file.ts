@@ -147,8 +147,9 @@ export function createSaveFileHandler(options: SaveIpcOptions) {
   const store = options.saveBatchCheckpointStore;
   const runs = createRunTracker();
   const owners = createRunOwners(store);
-  // Per run, the pages' storage written to disk before its first file is: a crash during the
-  // run then restarts with the queue the run saves from, whose rows its record names.
+  // Per run, the pages' storage is written to disk before its first file takes its name: a
+  // crash during the run then restarts with the queue the run saves from, whose rows its
+  // record names.
   const pagesKept = new Map<string, Promise<void>>();
 
   function pageStorageKept(batch: SaveBatchInfo | null): Promise<void> {
@@ -188,6 +189,20 @@ export function createSaveFileHandler(options: SaveIpcOptions) {
         logger.warn(failedEvent, { batchId: batch.batchId, error: messageOf(error) });
         throw new Error(CHECKPOINT_START_ERROR, { cause: error });
       }
+    };
+  }
+
+  /** A run's file takes its name only once the pages' storage is on disk; until then it is
+   * copied and hashed. */
+  function keptFirst<T>(
+    batch: SaveBatchInfo | null,
+    mark: ((value: T) => Promise<void>) | undefined,
+  ) {
+    if (!batch || !options.keepPageStorage) return mark;
+    const kept = pageStorageKept(batch);
+    return async (value: T) => {
+      await kept;
+      await mark?.(value);
     };
   }
 
@@ -405,7 +420,6 @@ export function createSaveFileHandler(options: SaveIpcOptions) {
     );
     if (!admitted.ok) return refuse(batch, admitted.error);
     timing.sourceValidationMs = admitted.ms;
-    await pageStorageKept(batch);
     const t1 = Date.now();
     const marked = await checkpointStart(batch);
     timing.checkpointStartMs = batch ? Date.now() - t1 : 0;
@@ -437,10 +451,13 @@ export function createSaveFileHandler(options: SaveIpcOptions) {
         maxBufferBytes: maxFileSize,
         logger,
         isCloudPlaceholder,
-        announcePublish: marker<PublishIntent>(
+        announcePublish: keptFirst(
           batch,
-          store?.markFilePublishing,
-          'save.batch_checkpoint.publish_failed',
+          marker<PublishIntent>(
+            batch,
+            store?.markFilePublishing,
+            'save.batch_checkpoint.publish_failed',
+          ),
         ),
         announceFolder: marker<string>(
           batch,
