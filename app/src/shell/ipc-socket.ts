@@ -47,8 +47,16 @@ export function createIpcSocketHub(options: IpcSocketHubOptions): IpcSocketHub {
   const handlers = new Map<string, IpcInvokeHandler>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const sockets = new Set<WebSocket>();
-  /** Sockets asked to flush, with what to do once each has answered or closed. */
-  const flushing = new Map<WebSocket, () => void>();
+  /**
+   * Sockets asked to flush, with what to do once each has answered or closed: one entry per
+   * flush waiting, as a Save All run and a quit may each ask at once.
+   */
+  const flushing = new Map<WebSocket, Set<() => void>>();
+  const answered = (ws: WebSocket) => {
+    const waiting = flushing.get(ws);
+    flushing.delete(ws);
+    for (const settle of waiting ?? []) settle();
+  };
 
   const serve = async (
     window: ShellWindowInternal,
@@ -99,7 +107,7 @@ export function createIpcSocketHub(options: IpcSocketHubOptions): IpcSocketHub {
         }
         return;
       }
-      if (frame.ch === PAGE_STORE_CHANNEL) flushing.get(ws)?.();
+      if (frame.ch === PAGE_STORE_CHANNEL) answered(ws);
       void serve(window, frame.ch, frame.args).then(({ v, e }) => {
         if (ws.readyState !== ws.OPEN) return;
         ws.send(encodeFrame(e ? { t: 'res', id: frame.id, v, e } : { t: 'res', id: frame.id, v }));
@@ -107,7 +115,7 @@ export function createIpcSocketHub(options: IpcSocketHubOptions): IpcSocketHub {
     });
     ws.on('close', (code) => {
       sockets.delete(ws);
-      flushing.get(ws)?.();
+      answered(ws);
       // The page behind this socket is gone (left, reloaded, crashed or cut off): what was
       // granted to it must not pass to the window's next page.
       if (window.detachPeer(peer)) {
@@ -143,18 +151,25 @@ export function createIpcSocketHub(options: IpcSocketHubOptions): IpcSocketHub {
       const open = [...sockets].filter((ws) => ws.readyState === ws.OPEN);
       if (open.length === 0) return Promise.resolve();
       return new Promise<void>((resolve) => {
+        const pending = new Map<WebSocket, () => void>();
         const timer = setTimeout(done, limitMs);
         function done() {
           clearTimeout(timer);
-          flushing.clear();
+          // Only this flush's own waits go; another flush keeps waiting for its answers.
+          for (const [ws, settle] of pending) flushing.get(ws)?.delete(settle);
+          pending.clear();
           resolve();
         }
         for (const ws of open) {
           // Applied before this settles: the message is served in the same turn it arrives.
-          flushing.set(ws, () => {
-            flushing.delete(ws);
-            if (flushing.size === 0) setImmediate(done);
-          });
+          const settle = () => {
+            pending.delete(ws);
+            if (pending.size === 0) setImmediate(done);
+          };
+          pending.set(ws, settle);
+          let waiting = flushing.get(ws);
+          if (!waiting) flushing.set(ws, (waiting = new Set()));
+          waiting.add(settle);
           ws.send(encodeFrame({ t: 'push', ch: PAGE_STORE_FLUSH_CHANNEL, v: null }));
         }
       });
