@@ -12,6 +12,7 @@ import {
   type EnabledRecoveryRecorder,
 } from '../../../app/src/files/recovery-vault/index.js';
 import { createSaveBatchCheckpointStore } from '../../../app/src/files/save/batch-checkpoint.js';
+import { atomicWriteJsonFile } from '../../../app/src/platform/atomic-write.js';
 
 let dir: string;
 let vault: string;
@@ -164,4 +165,38 @@ it('four writers saving 30 files into one batch, joining and leaving at random, 
   expect((await afterCrash(batchId)).sort()).toEqual(
     kept.map((i) => path.join(dir, 'out', `${i}.pdf`)).sort(),
   );
+});
+
+it('writers that leave a shared batch while another still writes append, and the last one folds it in', async () => {
+  const batchId = 'save-run';
+  const wholeWrites: string[] = [];
+  const open = () =>
+    createRecoveryRecorder({
+      settings: '7d',
+      vaultRoot: vault,
+      batchId,
+      shared: true,
+      writeJsonFile: async (target: string, value: unknown) => {
+        wholeWrites.push(path.basename(target));
+        await atomicWriteJsonFile(target, value);
+      },
+    }) as Promise<EnabledRecoveryRecorder>;
+  // A save that stays under way the whole run, as one of a run's window of saves does.
+  const long = await open();
+  const created = wholeWrites.length;
+  const targets: string[] = [];
+  for (let i = 0; i < 40; i += 1) {
+    const writer = await open();
+    const target = path.join(dir, 'out', `${i}.pdf`);
+    targets.push(target);
+    await writer.recordCreate({ targetPath: target, expectedHash: sha(`${i}`), expectedSize: 1 });
+    await writer.finish();
+    // Each one left its record on disk, in the journal.
+    expect(await afterCrash(batchId)).toContain(target);
+  }
+  expect(wholeWrites.length).toBe(created);
+  await long.finish();
+  expect(wholeWrites.length).toBe(created + 1);
+  expect(fs.existsSync(path.join(batchDirFor(vault, batchId), 'manifest.journal'))).toBe(false);
+  expect(await afterCrash(batchId)).toEqual(targets);
 });

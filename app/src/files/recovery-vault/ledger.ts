@@ -456,11 +456,12 @@ export class BatchLedger {
 
   /**
    * Makes the changes durable, folding the journal in once it holds as many records as the
-   * manifest holds operations, so that the whole rewrites of a growing batch stay linear.
+   * manifest holds operations (and at least `minRecords`), so that the whole rewrites of a
+   * growing batch stay linear.
    */
-  save(): Promise<void> {
+  save(minRecords = 1): Promise<void> {
     const s = this.state;
-    if (s.records + s.owed.length >= Math.max(1, s.foldedOps)) return this.settle();
+    if (s.records + s.owed.length >= Math.max(minRecords, s.foldedOps)) return this.settle();
     return this.flush();
   }
 

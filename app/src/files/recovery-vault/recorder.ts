@@ -264,6 +264,13 @@ interface OpenState {
 }
 
 /**
+ * Records a shared batch's journal holds before a writer that leaves while others still write
+ * folds it in: early in a run the batch is small, and a whole rewrite every few saves would
+ * cost the run more than all its appends. The last writer, and the run's end, fold it in.
+ */
+const SHARED_FOLD_MIN_RECORDS = 256;
+
+/**
  * Ends one writer of a shared batch: its changes are on disk when this answers. The last
  * writer also closes the batch (removing it when it holds nothing) and lets its lock go.
  */
@@ -273,7 +280,7 @@ async function leaveShared(
   closeBatch: () => Promise<void>,
 ): Promise<void> {
   held.writers -= 1;
-  if (held.writers > 0) return held.ledger.save();
+  if (held.writers > 0) return held.ledger.save(SHARED_FOLD_MIN_RECORDS);
   const closing = (async () => {
     try {
       await closeBatch();
