@@ -218,6 +218,14 @@ describe('createAppLogger', () => {
     expect(() => JSON.parse(line!.split(' ').slice(3).join(' '))).not.toThrow();
   });
 
+  it('makes the folder again when it was removed while the application ran', () => {
+    const logger = createAppLogger({ userDataPath: dir });
+    logger.info('first.line');
+    fs.rmSync(logger.supportLogDir(), { recursive: true, force: true });
+    logger.info('after.clear');
+    expect(readLines(logger.currentLogPath()).map((l) => l.split(' ')[2])).toEqual(['after.clear']);
+  });
+
   it('never throws when the disk is full or the folder cannot be created', () => {
     const failing: AppLoggerFileSystem = {
       ...fs,

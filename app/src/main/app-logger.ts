@@ -85,11 +85,25 @@ export function createAppLogger(options: AppLoggerOptions = {}): AppLogger {
   const now = options.now ?? (() => new Date());
   const fileAt = (n: number): string => path.join(logDir, `${baseName}-${n}.txt`);
 
-  const rotate = (lineBytes: number): void => {
+  // The folder is made once; a line that finds it gone (support logs cleared) makes it again.
+  let folderMade = false;
+  const makeFolder = () => {
+    if (folderMade) return;
     fs.mkdirSync(logDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    folderMade = true;
+  };
+  const sizeOf = (file: string): number | null => {
+    try {
+      return fs.statSync(file).size;
+    } catch {
+      return null;
+    }
+  };
+
+  const rotate = (lineBytes: number): void => {
     const current = fileAt(1);
-    if (!fs.existsSync(current)) return;
-    if (fs.statSync(current).size + lineBytes <= maxBytes) return;
+    const size = sizeOf(current);
+    if (size === null || size + lineBytes <= maxBytes) return;
     if (maxFiles === 1) {
       ignoring(() => fs.rmSync(current, { force: true }));
       return;
@@ -101,6 +115,9 @@ export function createAppLogger(options: AppLoggerOptions = {}): AppLogger {
     }
   };
 
+  const append = (line: string) =>
+    fs.appendFileSync(fileAt(1), line, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
+
   const write = (level: string, event: string, details: LogDetails | undefined): void => {
     try {
       const stamp = new Date(now()).toISOString();
@@ -110,8 +127,14 @@ export function createAppLogger(options: AppLoggerOptions = {}): AppLogger {
       } catch {
         // A rotation that cannot finish still lets the line be appended.
       }
-      fs.mkdirSync(logDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
-      fs.appendFileSync(fileAt(1), line, { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
+      makeFolder();
+      try {
+        append(line);
+      } catch {
+        folderMade = false;
+        makeFolder();
+        append(line);
+      }
     } catch {
       // A lost log line must never disturb the work that wanted to log it.
     }
