@@ -65,7 +65,8 @@ const HEADS_KEPT = 4;
 const heads: ArrayBuffer[] = [];
 
 function takeHead(): Buffer {
-  return Buffer.from(heads.pop() ?? new ArrayBuffer(INLINE_BYTES));
+  // A fresh block is read into before it is hashed: clearing it first would be wasted work.
+  return Buffer.from(heads.pop() ?? Buffer.allocUnsafeSlow(INLINE_BYTES).buffer);
 }
 
 function giveHead(head: ArrayBuffer | undefined) {
