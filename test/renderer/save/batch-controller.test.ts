@@ -219,6 +219,19 @@ describe('Save All run', () => {
     }
   });
 
+  it('sends its first files while the progress is painted, and ends without waiting for a frame', async () => {
+    const h = harness(rows(3));
+    const frames: Array<() => void> = [];
+    h.options.yieldToUi = () => new Promise<void>((resolve) => frames.push(resolve));
+    const run = createSaveController(h.options).saveAllSuggested();
+    await vi.waitFor(() => expect(h.sent).toHaveLength(3));
+    expect(frames).toHaveLength(1);
+    frames.shift()!();
+    // The last progress is drawn and its frame asked for, but the run does not wait for it.
+    expect((await run)?.saved).toBe(3);
+    expect(frames).toHaveLength(1);
+  });
+
   it('moved rows without a batch id leave the queue once, at the end of the run', async () => {
     const h = harness(rows(2), {
       'Q_r0.pdf': { ok: true, moved: true },

@@ -102,10 +102,14 @@ async function saveKept(o: SaveFlowOptions, h: RunHooks, items: Reviewed[], t: T
     failedCount: t.failed,
     ...(row ? { fileObj: row } : {}),
   });
-  await h.report(event(0, 'Saving files...'));
-  await saveInOrder(o, items, batchId, t, (index, row) =>
-    h.report(event(index + 1, `Saving files... ${index + 1} / ${total}`, row)),
-  );
+  // The first files go out while the progress is painted, and the run's end does not wait for
+  // a frame that only the finished run's drawing follows.
+  const shown = h.report(event(0, 'Saving files...'));
+  await saveInOrder(o, items, batchId, t, async (index, row) => {
+    if (index === 0) await shown;
+    const drawn = h.report(event(index + 1, `Saving files... ${index + 1} / ${total}`, row));
+    if (index + 1 < total) await drawn;
+  });
   if (t.diskFull) t.notTried = total - t.saved - t.failed;
   if (t.removedIds.size) o.removeMovedFiles?.(t.removedIds);
   if (t.saved) o.commitAndIncrementCaseNumber?.();
