@@ -231,27 +231,40 @@ export async function importFolderTimed(q: PageApp, folder: string, rows: number
   return ms;
 }
 
-/** Save All through its review: the milliseconds from the confirm to the last row saved. */
+/**
+ * Save All through its review: the milliseconds, as the page counts them, from the confirm to
+ * the frame that shows the last row saved. The click is the page's own, so the driver's work
+ * (its checks before a click, its polling after) is not counted.
+ */
 export async function saveAllTimed(q: PageApp): Promise<number> {
   await q.page.click('#accept-all-btn');
   await q.page.locator('#review-confirm:not([disabled])').waitFor({ timeout: 0 });
-  const start = performance.now();
-  await q.page.click('#review-confirm');
-  // The run ends when the batch button offers Undo All, or, when a file failed, when it can be
-  // pressed again after it was held while the run saved.
-  await q.page.waitForFunction(
-    () => {
-      const button = document.querySelector<HTMLButtonElement>('#accept-all-btn');
-      const page = window as { __benchSaving?: boolean };
-      if (button?.disabled) page.__benchSaving = true;
-      return (
-        button?.dataset.batchAction === 'undo' || (page.__benchSaving === true && !button?.disabled)
-      );
-    },
-    undefined,
-    // Checked at every frame: a run of a hundred small files takes a few hundred milliseconds,
-    // and a check every 100 ms would add up to a third to it.
-    { timeout: 0, polling: 'raf' },
+  await q.page.hover('#review-confirm');
+  return q.page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        let saving = false;
+        // The run ends when the batch button offers Undo All, or, when a file failed, when it
+        // can be pressed again after it was held while the run saved.
+        const ended = () => {
+          const button = document.querySelector<HTMLButtonElement>('#accept-all-btn');
+          if (button?.disabled) saving = true;
+          return button?.dataset.batchAction === 'undo' || (saving && !button?.disabled);
+        };
+        // Seen as it changes, not at a frame's start, and counted to the frame that shows it.
+        const watch = new MutationObserver(() => {
+          if (!ended()) return;
+          watch.disconnect();
+          requestAnimationFrame(() => resolve(performance.now() - start));
+        });
+        watch.observe(document.body, {
+          subtree: true,
+          attributes: true,
+          attributeFilter: ['disabled', 'data-batch-action'],
+        });
+        const start = performance.now();
+        document.querySelector<HTMLButtonElement>('#review-confirm')?.click();
+        ended();
+      }),
   );
-  return performance.now() - start;
 }
