@@ -244,6 +244,31 @@ describe('fs:saveFile', () => {
     expect(events()).toContain('save.page_storage.flush_failed');
   });
 
+  it('a run whose first file is admitted after later ones has the pages storage written once', async () => {
+    let keeps = 0;
+    const store = createSaveBatchCheckpointStore({ root: path.join(root, 'ck-order') });
+    setup({
+      keepPageStorage: async () => void (keeps += 1),
+      saveBatchCheckpointStore: {
+        ...store,
+        // The first file's start mark comes last, as when its source takes longest to check.
+        markFileStarted: async (mark) => {
+          if (mark.index === 0) await new Promise((resolve) => setTimeout(resolve, 40));
+          return store.markFileStarted(mark);
+        },
+      },
+    });
+    const answers = await Promise.all(
+      ['a', 'b', 'c'].map((name, index) =>
+        call('fs:saveFile', `${name}.txt`, name, undefined, {
+          saveBatch: { batchId: 'save-o', index, total: 3 },
+        }),
+      ),
+    );
+    expect(answers.map((a) => a.ok)).toEqual([true, true, true]);
+    expect(keeps).toBe(1);
+  });
+
   it('the end of a Save All run leaves its vault batch at rest as one whole manifest', async () => {
     // Ten files: a run whose last records would otherwise still wait in the journal.
     const names = [...'abcdefghij'].map((n) => `${n}.txt`);

@@ -152,9 +152,9 @@ export function createSaveFileHandler(options: SaveIpcOptions) {
   // record names.
   const pagesKept = new Map<string, Promise<void>>();
 
-  function pageStorageKept(batch: SaveBatchInfo | null): Promise<void> {
+  function pageStorageKept(batch: SaveBatchInfo | null): Promise<void> | null {
     const keep = options.keepPageStorage;
-    if (!batch || !keep) return Promise.resolve();
+    if (!batch || !keep) return null;
     let kept = pagesKept.get(batch.batchId);
     // A run starts again at its first file, also under an id used before.
     if (!kept || batch.index === 0) {
@@ -195,11 +195,10 @@ export function createSaveFileHandler(options: SaveIpcOptions) {
   /** A run's file takes its name only once the pages' storage is on disk; until then it is
    * copied and hashed. */
   function keptFirst<T>(
-    batch: SaveBatchInfo | null,
+    kept: Promise<void> | null,
     mark: ((value: T) => Promise<void>) | undefined,
   ) {
-    if (!batch || !options.keepPageStorage) return mark;
-    const kept = pageStorageKept(batch);
+    if (!kept) return mark;
     return async (value: T) => {
       await kept;
       await mark?.(value);
@@ -411,6 +410,9 @@ export function createSaveFileHandler(options: SaveIpcOptions) {
     const timing: SaveTiming = { ...ZERO_TIMING };
     if (batch && runs.notTried(batch)) return { ok: false, error: NOT_TRIED, cause: 'disk-full' };
     if (batch) runs.started(batch);
+    // Asked as the file arrives, in the order the page sent the run: a later file that is
+    // admitted first must not make the run's first file ask again.
+    const kept = pageStorageKept(batch);
     const generated = opts.generated === true;
     const overwrite = options.getSetting('overwriteMode') === 'overwrite' && !generated;
     const vaultSettings = options.getRecoveryVaultSettings();
@@ -452,7 +454,7 @@ export function createSaveFileHandler(options: SaveIpcOptions) {
         logger,
         isCloudPlaceholder,
         announcePublish: keptFirst(
-          batch,
+          kept,
           marker<PublishIntent>(
             batch,
             store?.markFilePublishing,
