@@ -85,6 +85,43 @@ it('a typed place that is not there is told and nothing is chosen; names are dra
       await select.click();
       await dialog.getByText(`"${missing}" does not exist.`).waitFor();
       expect(await select.isDisabled()).toBe(true);
+
+      // A listing that comes late: what was typed meanwhile stays, to be gone to, and an answer
+      // that comes after a later one is not drawn.
+      const box = dialog.getByLabel('Folder', { exact: true });
+      const contents = dialog.getByRole('list', { name: 'Folder contents' }).locator('li');
+      let release: (() => void) | null = null;
+      await dialog.route('**/api/list*', async (route) => {
+        if ((route.request().postDataJSON() as { dir?: string }).dir === picks) {
+          await new Promise<void>((resolve) => (release = resolve));
+        }
+        await route.continue();
+      });
+      const late = async (before: () => Promise<void>) => {
+        await box.fill(picks);
+        await box.press('Enter');
+        await expect.poll(() => release !== null).toBe(true);
+        await before();
+        const answered = dialog.waitForResponse((r) => r.url().includes('/api/list'));
+        release!();
+        release = null;
+        await answered;
+      };
+      await late(() => box.fill(missing));
+      await expect.poll(() => contents.count()).toBeGreaterThan(1);
+      expect(await box.inputValue()).toBe(missing);
+      await select.click();
+      await dialog.getByText(`"${missing}" does not exist.`).waitFor();
+      await late(async () => {
+        await box.fill(missing);
+        await box.press('Enter');
+        await dialog.getByText(`"${missing}" does not exist.`).waitFor();
+      });
+      await dialog.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+      expect(await contents.count()).toBe(0);
+      expect(await box.inputValue()).toBe(missing);
+      await dialog.getByText(`"${missing}" does not exist.`).waitFor();
+      await dialog.unroute('**/api/list*');
       await dialog.getByRole('button', { name: 'Cancel' }).click();
     });
     expect(JSON.parse(fs.readFileSync(settings, 'utf8')).outputFolder).toBe(outputBefore);

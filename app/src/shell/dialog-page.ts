@@ -155,12 +155,15 @@ function dialogPage(): void {
           : `Cannot open "${problem.shown}".`;
     const nameSpan = (shown: string) => el('span', shown, { class: 'name' });
 
-    /** Draws a listing; `pick` is the file to start picked. */
-    const show = (listing: Listing, pick?: string) => {
+    /**
+     * Draws a listing; `pick` is the file to start picked. A place typed into the box since the
+     * listing was asked for (`boxAtAsk` then) stays there, to be gone to or chosen next.
+     */
+    const show = (listing: Listing, pick?: string, boxAtAsk = pathBox.value) => {
       current = listing;
       problem.textContent = '';
       picked.clear();
-      pathBox.value = listing.dir;
+      if (pathBox.value === boxAtAsk) pathBox.value = listing.dir;
       up.toggleAttribute('disabled', listing.parent === null);
       list.replaceChildren(
         ...listing.entries.map((entry) => {
@@ -210,10 +213,15 @@ function dialogPage(): void {
       rove(items()[0]);
       refreshConfirm();
     };
+    // Only the place asked for last is drawn: an earlier answer that comes later is dropped.
+    let asked = 0;
     const load = async (dir: string) => {
+      const ticket = ++asked;
+      const boxAtAsk = pathBox.value;
       const found = await look(dir);
+      if (ticket !== asked) return;
       if ('problem' in found) return cannotOpen(named(found));
-      show(found);
+      show(found, undefined, boxAtAsk);
       // The folder opened from the list replaced the list, and with it the focused entry.
       const active = doc.activeElement;
       if (!active || active === doc.body || !active.isConnected) (items()[0] ?? list).focus();
@@ -223,8 +231,11 @@ function dialogPage(): void {
     // over); a file name typed to save goes to its folder. Anything else is told and nothing
     // stays chosen: the folder around a place that is not there is not what was typed.
     const goTo = async (typed: string) => {
+      const ticket = ++asked;
+      const boxAtAsk = pathBox.value;
       const found = await look(typed);
-      if (!('problem' in found)) return show(found);
+      if (ticket !== asked) return;
+      if (!('problem' in found)) return show(found, undefined, boxAtAsk);
       const whole = typed.replace(/(.)[\\/]+$/, '$1');
       const cut = Math.max(whole.lastIndexOf('/'), whole.lastIndexOf('\\'));
       const name = whole.slice(cut + 1);
@@ -234,8 +245,9 @@ function dialogPage(): void {
         ((found.problem === 'file' && !setup.directory) ||
           (found.problem === 'missing' && setup.mode === 'save'));
       const around = usable ? await look(whole.slice(0, cut) || whole.slice(0, cut + 1)) : null;
+      if (ticket !== asked) return;
       if (!around || 'problem' in around) return cannotOpen(named(found));
-      show(around, name);
+      show(around, name, boxAtAsk);
       if (setup.mode === 'save') (nameInput as HTMLInputElement).value = name;
     };
     form.addEventListener('submit', (event) => {

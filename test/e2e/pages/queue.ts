@@ -137,7 +137,16 @@ export async function goToFolderOnDialog(dialog: Page, target: string): Promise<
   const box = dialog.getByLabel('Folder', { exact: true });
   await box.filter({ hasNotText: '' }).waitFor();
   await box.fill(target);
+  // The box says the target at once: the listing's answer says the dialog went there.
+  const listed = dialog.waitForResponse(
+    (r) =>
+      r.url().includes('/api/list') &&
+      (r.request().postDataJSON() as { dir?: string } | null)?.dir === target,
+  );
   await box.press('Enter');
+  await listed;
+  // Read and drawn by the frame after it came.
+  await dialog.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
   await dialog.waitForFunction(
     (t) => (document.querySelector('input[aria-label="Folder"]') as HTMLInputElement).value === t,
     target,
