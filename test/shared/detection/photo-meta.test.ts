@@ -159,6 +159,25 @@ describe("a camera's own name where a caption belongs", () => {
     expect(meta({ ImageDescription: caption, Make, Model }).description).toBe(caption);
   });
 
+  it.each([
+    ['<b>Garden</b> party', 'Garden party'],
+    ['<script>alert(1)</script> Garden | shed', 'Garden shed'],
+    ['Harbour &lt;i&gt;at dusk&lt;/i&gt;', 'Harbour at dusk'],
+    ['Lake walk https://example.com/p?id=123&s=abc', 'Lake walk'],
+    ['Met at 5 < 6 pm', 'Met at 5 6 pm'],
+    ['https://example.com/p?id=123', undefined],
+    ['www.example.com', undefined],
+    ['1234567890', undefined],
+    ['Screenshot 20240127 090000', undefined],
+    ['Copyright 2023 John Smith. All rights reserved.', undefined],
+    ['© Jane Doe Photography', undefined],
+    ['Copy of the old barn', 'Copy of the old barn'],
+  ])('the caption %j gives %j', (caption, expected) => {
+    expect(meta({ ImageDescription: caption, DateTimeOriginal: '2023:09:02' }).description).toBe(
+      expected,
+    );
+  });
+
   it('passes over the boilerplate to the next caption the image holds', () => {
     const r = meta({ ImageDescription: 'SONY DSC', UserComment: 'Quay wall', Make: 'SONY' });
     expect([r.description, r.descriptionSource]).toEqual(['Quay wall', 'exif-usercomment']);

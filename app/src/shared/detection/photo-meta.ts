@@ -254,7 +254,11 @@ const wordsOf = (text: unknown): string[] =>
 export function isCameraBoilerplate(caption: unknown, make?: unknown, model?: unknown): boolean {
   const words = wordsOf(caption);
   if (words.length === 0) return false;
-  if (EMPTY_CAPTIONS.has(words.join(' '))) return true;
+  // A caption of numbers alone, or an empty caption with a stamp ("Screenshot 20240127 090000").
+  const named = words.filter((word) => !/^\p{N}+$/u.test(word));
+  if (named.length === 0 || EMPTY_CAPTIONS.has(named.join(' '))) return true;
+  // A rights notice says who owns the picture, not what it shows.
+  if (/^(?:copyright|\(c\)|©)|all rights reserved/iu.test(asText(caption).trim())) return true;
   const own = new Set([...wordsOf(make), ...wordsOf(model)]);
   return words.every((word) => CAMERA_WORDS.has(word) || own.has(word));
 }
@@ -263,6 +267,17 @@ export function isCameraBoilerplate(caption: unknown, make?: unknown, model?: un
 export const DESCRIPTION_SOURCE_IDS: readonly string[] = Object.freeze(
   DESCRIPTION_SOURCES.map(([id]) => id),
 );
+
+/**
+ * Captions written by web pages and editors carry markup and addresses: the tags (and what a
+ * script or style holds) and the addresses go, the words between them stay.
+ */
+function withoutMarkup(text: string): string {
+  return text
+    .replace(/<(script|style)\b[^>]*>[\s\S]*?<\/\1\s*>/giu, ' ')
+    .replace(/<\/?[a-z][^>]*>/giu, ' ')
+    .replace(/\b(?:[a-z][a-z0-9+.-]*:\/\/|www\.)\S*/giu, ' ');
+}
 
 /** The first usable description with its source id, or null. */
 export function firstDescriptionField(
@@ -274,7 +289,9 @@ export function firstDescriptionField(
     if (!key) continue;
     try {
       // XMP and IPTC writers leave character references in ("&amp;", "&#39;").
-      const description = cleanShortText(decodeXmlCharacterReferences(read(raw[key])));
+      const description = cleanShortText(
+        withoutMarkup(decodeXmlCharacterReferences(read(raw[key]))),
+      );
       if (description && !isCameraBoilerplate(description, raw.Make, raw.Model)) {
         return { description, source };
       }
