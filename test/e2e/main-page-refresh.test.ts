@@ -57,10 +57,13 @@ describe('command enablement', () => {
     expect(await commands()).toEqual(EMPTY);
     await chooseFiles(FILES);
     await expect.poll(commands).toEqual(QUEUED);
-    await main.page.click('#clear-files');
+    await main.page.focus('#clear-files');
+    await main.page.keyboard.press('Enter');
     await expect.poll(() => rows().count()).toBe(0);
     expect(main.confirms.at(-1)).toBe('Remove all uploaded files?');
     await expect.poll(commands).toEqual(EMPTY);
+    // The button went disabled under the focus: the focus goes on to the drop zone.
+    await expect.poll(() => main.page.evaluate(() => document.activeElement?.id)).toBe('drop-zone');
   });
 
   it('removing the rows one by one: one left turns Review first off, the last turns every file command off', async () => {

@@ -77,3 +77,17 @@ export function isBackdropSelfClick(
 ): boolean {
   return !!modal && event?.target === modal;
 }
+
+/**
+ * No control has the focus, or the one that has it can no longer take it (its window closed,
+ * or it was disabled under the focus).
+ */
+export function focusIsNowhere(doc: Document): boolean {
+  const active = doc.activeElement as (Element & { checkVisibility?: () => boolean }) | null;
+  return (
+    !active ||
+    active === doc.body ||
+    active.checkVisibility?.() === false ||
+    (active as HTMLButtonElement).disabled === true
+  );
+}

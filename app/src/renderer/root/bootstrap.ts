@@ -7,6 +7,7 @@ import type { StubSource } from '../import-queue/paths.js';
 import type { AppState } from '../app-state/page-state.js';
 import type { ConfigModalRefs, ConfigPanelName, DomRefs } from '../page/dom-refs.js';
 import { bindKeyboardShortcuts, type KeyboardOptions } from '../page/keyboard.js';
+import { focusIsNowhere } from '../page/modal-visibility.js';
 import { bindViewDensity, bindViewportCollapse } from '../page/view-density.js';
 import { bindCommandBarFit } from '../page/command-bar-fit.js';
 
@@ -245,7 +246,15 @@ function bindSimpleButtons(x: Bind) {
     ['queue-add', () => c.saveController.addSelectedToQueue()],
     ['queue-remove', () => c.savedFileActionsController.removeSelectedFromQueue()],
     ['theme-toggle', () => c.appActionsController.toggleTheme()],
-    ['clear-files', () => c.queueActionsController.clearFiles()],
+    [
+      'clear-files',
+      async () => {
+        // The emptied queue disables the button under the focus: the drop zone comes next.
+        const button = byId('clear-files');
+        if (!(await c.queueActionsController.clearFiles())) return;
+        if (doc.activeElement === button || focusIsNowhere(doc)) byId('drop-zone')?.focus();
+      },
+    ],
     ['download-zip', () => c.zipExportController.downloadZip()],
     ['export-ledger-csv', () => c.outputController.exportLedgerCSV()],
     ['import-folder-btn', () => c.queueActionsController.importFolder()],

@@ -5,6 +5,7 @@ import { runSaveAll, type Reviewed, type RunHooks, type SaveAllResult } from './
 import { batchActionForFiles } from './batch-rules.js';
 import { extractClusterActionId, folderIndexSource } from './row-controller.js';
 import type { BulkProgressEvent, SaveFlowOptions } from './flow-types.js';
+import { focusIsNowhere } from '../page/modal-visibility.js';
 
 const ICON = (name: string) => `<i class="fa-solid fa-${name}" aria-hidden="true"></i>`;
 const SPIN = `${ICON('spinner fa-spin')}`;
@@ -17,12 +18,6 @@ const UNDO_HTML = `${ICON('rotate-left')} Undo All`;
 const DRAW_EVERY_MS = 150;
 const clock = () => globalThis.performance?.now() ?? Date.now();
 export const UNDO_UNAVAILABLE = 'Recovery Vault undo is unavailable in this build.';
-
-/** No control has the focus, or the one that has it is no longer drawn (its window closed). */
-function focusIsNowhere(doc: Document): boolean {
-  const active = doc.activeElement as (Element & { checkVisibility?: () => boolean }) | null;
-  return !active || active === doc.body || active.checkVisibility?.() === false;
-}
 
 export function createSaveBatchController(o: SaveFlowOptions) {
   let acceptAllInProgress = false;
