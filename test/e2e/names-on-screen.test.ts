@@ -116,6 +116,39 @@ describe('names from outside', () => {
     await row.screenshot({ path: path.join(SCREENSHOT_DIR, 'name-control-marks.png') });
   });
 
+  it('cut long names in the middle, so names that differ only at their end still read apart', async () => {
+    const { page } = q;
+    const dir = path.join(q.base, 'long-names');
+    fs.mkdirSync(dir, { recursive: true });
+    const names = ['v3', 'v4'].map(
+      (v) => `quarterly board pack with appendices and minutes ${v}.txt`,
+    );
+    const before = await rows(page).count();
+    await dropFiles(
+      page,
+      names.map((name) => {
+        const file = path.join(dir, name);
+        fs.writeFileSync(file, name);
+        return { file };
+      }),
+    );
+    await waitForRows(page, before + 2);
+    for (const name of names) {
+      const shown = rowOf(page, name.slice(0, 20)).filter({ hasText: name.slice(-6) });
+      const cut = await shown.locator('.file-name').evaluate((e, tailText) => {
+        const [head, tail] = [...e.children] as HTMLElement[];
+        const inside = (x: Element) =>
+          x.getBoundingClientRect().right <= e.getBoundingClientRect().right + 0.5;
+        return {
+          text: e.textContent,
+          headCut: !!head && head.scrollWidth > head.clientWidth,
+          tailShown: !!tail && tail.textContent === tailText && inside(tail),
+        };
+      }, name.slice(-10));
+      expect(cut).toEqual({ text: name, headCut: true, tailShown: true });
+    }
+  });
+
   it("take no description from the application's own folders: the dropped files' and its data", async () => {
     const { page } = q;
     const file = path.join(q.base, 'blank.bin');

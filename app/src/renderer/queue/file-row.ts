@@ -403,6 +403,22 @@ function siblingChipHtml(cluster: ClusterContext | null | undefined): string {
   );
 }
 
+/** Characters kept whole at the end of a long name: its extension and what comes just before. */
+const NAME_TAIL = 10;
+
+/**
+ * A name's markup, cut in its middle when it does not fit: the head gives way with an ellipsis,
+ * the tail stays, so rows that differ only at their end still read apart.
+ */
+function middleCutHtml(name: string): string {
+  const chars = [...name];
+  if (chars.length <= NAME_TAIL + 2) return `<span class="name-head">${escapeHtml(name)}</span>`;
+  return (
+    `<span class="name-head">${escapeHtml(chars.slice(0, -NAME_TAIL).join(''))}</span>` +
+    `<span class="name-tail">${escapeHtml(chars.slice(-NAME_TAIL).join(''))}</span>`
+  );
+}
+
 export function buildFileRowHtml(
   row: FileObj,
   config: FileRowConfig,
@@ -421,10 +437,10 @@ export function buildFileRowHtml(
     : '';
   return (
     `<button type="button" class="file-name-btn" data-action="select" title="${escapeHtml(name)}" ` +
-    `aria-label="${escapeHtml(`Select ${name}`)}">${config.icon}<span class="file-name">${escapeHtml(name)}</span>` +
+    `aria-label="${escapeHtml(`Select ${name}`)}">${config.icon}<span class="file-name">${middleCutHtml(name)}</span>` +
     `${config.savedInline}${ai}${edited}</button>` +
     `<div class="file-new-name" title="${escapeHtml(row.newName)}"><span class="new-name-text">` +
-    `${escapeHtml(invalid + text(row.newName))}</span>${siblingChipHtml(cluster)}</div>` +
+    `${middleCutHtml(invalid + text(row.newName))}</span>${siblingChipHtml(cluster)}</div>` +
     status +
     `<div class="file-actions">${detectionBadgesHtml(row)}${recoveryWarningHtml(row)}` +
     `${qualityMeterHtml(row)}${config.applyBtn}` +
