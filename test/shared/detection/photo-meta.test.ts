@@ -165,6 +165,8 @@ describe("a camera's own name where a caption belongs", () => {
     ['Harbour &lt;i&gt;at dusk&lt;/i&gt;', 'Harbour at dusk'],
     ['Lake walk https://example.com/p?id=123&s=abc', 'Lake walk'],
     ['Met at 5 < 6 pm', 'Met at 5 6 pm'],
+    ['<Harbour> at <dusk>', 'Harbour at dusk'],
+    ['Line one<br/>line two<p class="x">end</p>', 'Line one line two end'],
     ['https://example.com/p?id=123', undefined],
     ['www.example.com', undefined],
     ['1234567890', undefined],

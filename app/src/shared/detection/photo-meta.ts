@@ -268,6 +268,13 @@ export const DESCRIPTION_SOURCE_IDS: readonly string[] = Object.freeze(
   DESCRIPTION_SOURCES.map(([id]) => id),
 );
 
+// Only the tags of web pages: a caption's own word in angle brackets ("<Harbour>") is a word.
+const TAG_NAMES =
+  'a abbr article b big blockquote body br center cite code del div em figcaption figure font ' +
+  'footer h[1-6] head header hr html i iframe img ins li link mark meta nav ol p pre q s ' +
+  'section small span strike strong sub sup table tbody td th thead tr tt u ul';
+const MARKUP_TAG = new RegExp(`</?(?:${TAG_NAMES.split(' ').join('|')})(?:\\s[^>]*)?/?>`, 'giu');
+
 /**
  * Captions written by web pages and editors carry markup and addresses: the tags (and what a
  * script or style holds) and the addresses go, the words between them stay.
@@ -275,7 +282,7 @@ export const DESCRIPTION_SOURCE_IDS: readonly string[] = Object.freeze(
 function withoutMarkup(text: string): string {
   return text
     .replace(/<(script|style)\b[^>]*>[\s\S]*?<\/\1\s*>/giu, ' ')
-    .replace(/<\/?[a-z][^>]*>/giu, ' ')
+    .replace(MARKUP_TAG, ' ')
     .replace(/\b(?:[a-z][a-z0-9+.-]*:\/\/|www\.)\S*/giu, ' ');
 }
 
