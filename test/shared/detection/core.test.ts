@@ -370,6 +370,80 @@ describe('detectFileConfig on realistic names', () => {
   });
 });
 
+describe('inner extensions, ISO date-times and birth dates in names', () => {
+  // Created on the first day of 2027: that date shows wherever the name gave none.
+  const created = Date.UTC(2027, 0, 1, 9);
+  const CREATED = '2027-01-01';
+  const read = (name: string): DetectionResult =>
+    detectFileConfig({ name, createdAt: created }, general.types, {
+      ...opts,
+      fallbackToCreatedDate: true,
+    }) as DetectionResult;
+
+  it.each([
+    // name, description, date, date read from the name, time, time has seconds
+    ['Lease agreement.docx.docx', 'Lease-Agreement', CREATED, false, '', false],
+    ['photo.jpg.jpg', '', CREATED, false, '', false],
+    ['IMG_4473.HEIC.jpg', '', CREATED, false, '', false],
+    ['statement.pdf.pdf', 'Statement', CREATED, false, '', false],
+    ['Tax letter.PDF.pdf', 'Letter', CREATED, false, '', false],
+    ['Minutes 2024-03-12.Docx.pdf', 'Minutes', '2024-03-12', true, '', false],
+    ['Notes 2024-03-12T101112.txt', 'Notes', '2024-03-12', true, '1011', true],
+    ['export_2024-03-12T10-11-12.csv', '', '2024-03-12', true, '1011', true],
+    ['backup-2024-03-12T10:11:12.zip', 'Backup', '2024-03-12', true, '1011', true],
+    ['Notes 2024-03-12T10_11_12Z.txt', 'Notes', '2024-03-12', true, '1011', true],
+    ['Minutes 2024-03-12T10:11:12+01:00.docx', 'Minutes', '2024-03-12', true, '1011', true],
+    ['Minutes 20240312T1011.docx', 'Minutes', '2024-03-12', true, '1011', false],
+    // an hour alone is no time of day, and an impossible time is none either
+    ['Notes 2024-03-12T10.txt', 'Notes', '2024-03-12', true, '', false],
+    ['Notes 2024-03-12T25:99.txt', 'Notes', '2024-03-12', true, '', false],
+    ['Passport scan DOB 1985-06-14.pdf', 'Passport-Scan', CREATED, false, '', false],
+    ['Passport John Smith DOB 14.06.1985.pdf', 'Passport-John-Smith', CREATED, false, '', false],
+    ['CV - Jane Doe (born 1990-02-11).docx', 'Cv-Jane-Doe', CREATED, false, '', false],
+    ['Geburtsurkunde geb. 14.06.1985.pdf', 'Geburtsurkunde', CREATED, false, '', false],
+    ['Passport D.O.B.: 14 June 1985.pdf', 'Passport', CREATED, false, '', false],
+    ['Visa_date_of_birth_19850614.pdf', 'Visa', CREATED, false, '', false],
+    ['Zeugnis geboren am 14.06.1985.pdf', 'Zeugnis', CREATED, false, '', false],
+    [
+      'Passport DOB 1985-06-14 scanned 2024-03-01.pdf',
+      'Passport-Scanned',
+      '2024-03-01',
+      true,
+      '',
+      false,
+    ],
+    // ordinary names keep their reading
+    ['Report 03-04-2024.pdf', 'Report', '2024-03-04', true, '', false],
+    ['Scan_20240115_143022.pdf', '', '2024-01-15', true, '1430', true],
+    ['budgetReport_final (2).docx', 'Budget-Final', CREATED, false, '', false],
+    ['Plan v1.2 final.pdf', 'Plan-Final', CREATED, false, '', false],
+    ['archive.tar.gz', 'Archive-Tar', CREATED, false, '', false],
+    ['Report.final.pdf', 'Report-Final', CREATED, false, '', false],
+    ['Birth certificate 2024-01-05.pdf', 'Birth-Certificate', '2024-01-05', true, '', false],
+    ['NATO 2024-07-09 summit.pdf', 'Nato-Summit', '2024-07-09', true, '', false],
+    ['Dobson 1985-06-14.pdf', 'Dobson', '1985-06-14', true, '', false],
+  ])('%s reads %j dated %s', (name, description, date, fromName, time, seconds) => {
+    const r = read(name);
+    expect(r.description).toBe(description);
+    expect([r.date, r.dateFromFilename, r.dateFromCreatedFallback]).toEqual([
+      date,
+      fromName,
+      !fromName,
+    ]);
+    expect([r.time24, r.timeHasSeconds]).toEqual([time, seconds]);
+  });
+
+  it.each([
+    ['Lease agreement.docx.docx', 'Lease agreement.docx'],
+    ['photo.jpg.jpg', 'photo.jpg'],
+    ['IMG_4473.HEIC.jpg', 'IMG_4473.jpg'],
+    ['Tax letter.PDF.pdf', 'Tax letter.pdf'],
+    ['Invoice INV-1234 Acme.pdf.docx.pdf', 'Invoice INV-1234 Acme.pdf'],
+  ])('%s reads as %s does', (doubled, single) => {
+    expect(read(doubled)).toEqual(read(single));
+  });
+});
+
 describe('configured names', () => {
   const fields = general.opts.fields;
   const config = {

@@ -6,6 +6,7 @@ import {
   extractDateFromFilename,
   formatDetectedDate,
   isDateLikeReferenceToken,
+  maskBirthDates,
   namesPeriodKind,
   parseSeparatedNumericDate,
   stripNumericDateTokens,
@@ -171,6 +172,43 @@ describe('extractDateFromFilename', () => {
     expect(extractDateFromFilename('notes 2024-02-02', file, opts).date).toBe('2024-02-02');
     expect(extractDateFromFilename('notes', file, { timeZone: 'UTC' }).date).toBe('');
     expect(extractDateFromFilename('notes', { createdAt: 0 }, opts).date).toBe('');
+  });
+});
+
+describe('ISO date-times and birth dates', () => {
+  it.each([
+    // the date alone is the span: the time part is the time reader's
+    ['Notes 2024-03-12T101112', '2024-03-12', { start: 6, end: 16 }],
+    ['export_2024-03-12T10-11-12', '2024-03-12', { start: 7, end: 17 }],
+    ['backup-2024-03-12T10:11:12', '2024-03-12', { start: 7, end: 17 }],
+    ['Notes 2024-03-12T10_11_12Z', '2024-03-12', { start: 6, end: 16 }],
+    ['Log 2024-03-12t10:11:12.123+05:30', '2024-03-12', { start: 4, end: 14 }],
+    ['Log 20240312T101112Z', '2024-03-12', { start: 4, end: 12 }],
+    // a T that starts a word is no time part
+    ['Log 2024-03-12Tuesday', '', null],
+    ['Log 2024-02-30T101112', '', null],
+    ['Passport scan DOB 1985-06-14', '', null],
+    ['Passport DOB: 14.06.1985 renewed 2024-03-01', '2024-03-01', { start: 33, end: 43 }],
+    ['CV (born 11 Feb 1990)', '', null],
+    ['Birth date 1985-06-14 certificate', '', null],
+    ['Geburtsurkunde geb. 14.06.1985', '', null],
+    ['Dobson 1985-06-14', '1985-06-14', { start: 7, end: 17 }],
+  ])('%s reads %j', (stem, date, span) => {
+    const r = extractDateFromFilename(stem, null, { ...clock, includeDateSpan: true });
+    expect([r.date, r.dateSpan]).toEqual([date, span]);
+  });
+
+  it('strips an ISO time part together with its date, and only with a valid date', () => {
+    expect(stripNumericDateTokens('a 2024-03-12T10_11_12Z b 20240312T1011 c')).toBe('a   b   c');
+    expect(stripNumericDateTokens('a 2024-02-30T101112 b')).toBe('a 2024-02-30T101112 b');
+  });
+
+  it('blanks a birth date with its label and keeps every offset', () => {
+    const stem = 'Passport D.O.B.: 14 June 1985 scan';
+    const masked = maskBirthDates(stem);
+    expect(masked).toHaveLength(stem.length);
+    expect(masked.replace(/\s+/g, ' ')).toBe('Passport scan');
+    expect(maskBirthDates('Nato 2024-07-09 summit')).toBe('Nato 2024-07-09 summit');
   });
 });
 

@@ -47,6 +47,17 @@ describe('cleanDescription', () => {
     expect(cleanDescription(stem, keyword)).toBe(expected);
   });
 
+  it.each([
+    ['Notes 2024-03-12T101112', 'Notes'],
+    ['Notes 2024-03-12T10_11_12Z', 'Notes'],
+    ['Passport scan DOB 1985-06-14', 'Passport-Scan'],
+    ['CV - Jane Doe (born 1990-02-11)', 'Cv-Jane-Doe'],
+    ['Geburtsurkunde geb. 14.06.1985', 'Geburtsurkunde'],
+    ['Born free 2024', 'Born-Free-2024'],
+  ])('leaves no time part or birth label of %s', (stem, description) => {
+    expect(cleanDescription(stem)).toBe(description);
+  });
+
   it('blanks accepted spans and a compact time only when it stands alone', () => {
     const stem = 'PO 4471 Acme 1430 supplies';
     const r = cleanDescription(stem, null, 40, {

@@ -146,13 +146,46 @@ export const BACKUP_TIMESTAMP_RX =
  */
 export const GLUED_TIMESTAMP_RX = /(?<!\d)((?:19|20)\d{6})([01]\d|2[0-3])([0-5]\d)([0-5]\d)(?!\d)/;
 
-const YMD_NUMERIC_RX = new RegExp(
-  `${TOKEN_START}(\\d{4})[._-](\\d{1,2})[._-](\\d{1,2})${TOKEN_END}`,
+/**
+ * The time part of an ISO 8601 date-time (2024-03-12T10:11:12Z, 20240312T101112): hour, minute
+ * and second in groups, then any fraction and zone. The letter T ends no token, so a date form
+ * that needs a token end after its day accepts this part there as well.
+ */
+export const ISO_TIME_SRC =
+  '[Tt](\\d{2})(?:[:._-]?(\\d{2})(?:[:._-]?(\\d{2})(?:[.,]\\d{1,9})?)?)?' +
+  '(?:[Zz]|[+-]\\d{2}(?::?\\d{2})?)?(?![A-Za-z0-9])';
+const DAY_END = `(?:${TOKEN_END}|(?=${ISO_TIME_SRC}))`;
+/** A year-month-day or YYYYMMDD date with its ISO time part: date groups, then the time's. */
+export const ISO_DATE_TIME_RX = new RegExp(
+  `${TOKEN_START}(?:(\\d{4})[._-](\\d{1,2})[._-](\\d{1,2})|(\\d{8}))${ISO_TIME_SRC}`,
 );
+
+const YMD_NUMERIC_RX = new RegExp(`${TOKEN_START}(\\d{4})[._-](\\d{1,2})[._-](\\d{1,2})${DAY_END}`);
 const XYZ_NUMERIC_RX = new RegExp(
   `${TOKEN_START}(\\d{1,2})[._-](\\d{1,2})[._-](\\d{2,4})${TOKEN_END}`,
 );
-const EIGHT_DIGIT_RX = new RegExp(`${TOKEN_START}(\\d{8})${TOKEN_END}`);
+const EIGHT_DIGIT_RX = new RegExp(`${TOKEN_START}(\\d{8})${DAY_END}`);
+
+// A person's date of birth right after its label (DOB 1985-06-14, born 11 Feb 1990, geb.
+// 14.06.1985) never dates the document. Narrower than the labels read in body text: a name's
+// "NATO 2024-07-09" or "Nata 2024" is no birth.
+const BIRTH_LABEL_IN_NAME_SRC =
+  '(?:date[\\s._-]+of[\\s._-]+birth|birth[\\s._-]*date|d\\.?o\\.?b\\.?|born(?:[\\s._-]+on)?|' +
+  'geb\\.?|geboren(?:[\\s._-]+am)?)';
+const BIRTH_DATE_RX = new RegExp(
+  `${TOKEN_START}${BIRTH_LABEL_IN_NAME_SRC}[\\s:._-]*(?:\\d{4}[._-]\\d{1,2}[._-]\\d{1,2}|` +
+    `\\d{1,2}[._-]\\d{1,2}[._-]\\d{2,4}|\\d{8}|${MONTH_RX_SRC}${MSEP}\\d{1,2}${ORD}${MSEP}\\d{2,4}|` +
+    `\\d{1,2}${ORD}${MSEP}${MONTH_RX_SRC}${MSEP}\\d{2,4})${TOKEN_END}`,
+  'gi',
+);
+const BIRTH_HINT_RX = /dob|d\.o|birth|born|geb/i;
+
+/** The text with each birth date and its label blanked by as many spaces, so offsets stay. */
+export function maskBirthDates(text: string): string {
+  if (!BIRTH_HINT_RX.test(text)) return text;
+  return text.replace(BIRTH_DATE_RX, (all) => ' '.repeat(all.length));
+}
+
 // 07.03.2024: those who write dates with dots write the day first.
 const DOTTED_DATE_RX = /^\d{1,2}\.\d{1,2}\.\d{4}$/;
 // A chat app's export names its files by day first (photo_12@10-06-2024_14-22-01). The stamp
@@ -621,7 +654,7 @@ export function extractDateFromFilename(
   file: CreatedTimeSource | null = null,
   options: DateOptions = {},
 ): DateMatch {
-  const text = nfc(stem);
+  const text = maskBirthDates(nfc(stem));
   let periodEnd = '';
   const numeric = (): FoundDate | null => {
     const first = numericDate(text, options);
@@ -661,10 +694,17 @@ export function extractDateFromFilename(
   return r;
 }
 
+const ISO_OR_BARE_YMD_G = new RegExp(
+  `(?<!\\d)(\\d{4})[._-](\\d{1,2})[._-](\\d{1,2})(?:${ISO_TIME_SRC})?(?!\\d)`,
+  'g',
+);
+const ISO_OR_BARE_EIGHT_G = new RegExp(`(?<!\\d)\\d{8}(?:${ISO_TIME_SRC})?(?!\\d)`, 'g');
+
 /** Text with every valid numeric date replaced by a space. */
 export function stripNumericDateTokens(value: unknown, clock: DateClock = {}): string {
   let text = nfc(value);
-  text = text.replace(/(?<!\d)(\d{4})[._-](\d{1,2})[._-](\d{1,2})(?!\d)/g, (all, y, m, d) =>
+  // An ISO time part goes with its date: a lone "T101112" describes nothing.
+  text = text.replace(ISO_OR_BARE_YMD_G, (all, y, m, d) =>
     formatDetectedDate(y, m, d, clock) ? ' ' : all,
   );
   const ampmAfter = /^\s*[.\-_,]?\s*[ap]\.?m(?![A-Za-z0-9_])/i;
@@ -679,7 +719,7 @@ export function stripNumericDateTokens(value: unknown, clock: DateClock = {}): s
       return date ? ' ' : all;
     },
   );
-  return text.replace(/(?<!\d)(\d{8})(?!\d)/g, (all: string) =>
+  return text.replace(ISO_OR_BARE_EIGHT_G, (all: string) =>
     formatDetectedDate(all.slice(0, 4), all.slice(4, 6), all.slice(6, 8), clock) ? ' ' : all,
   );
 }

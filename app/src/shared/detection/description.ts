@@ -16,6 +16,7 @@ import {
   TOKEN_END,
   TOKEN_START,
   escapeRegex,
+  maskBirthDates,
   mayHoldCjkDate,
   mayHoldMonthName,
   normalizeUnicode,
@@ -543,6 +544,8 @@ export function cleanDescription(
     ...(options.acceptedReferenceSpans ?? []),
     options.acceptedClassificationSpan ?? null,
   ]);
+  // A birth date's label ("DOB", "born") would be left behind by the date stripping below.
+  text = maskBirthDates(text);
   text = blankCompactTime(text, options.acceptedCompactTimeSpan);
   text = text.replace(/(^|[._\s-])\d{2,5}\s*[xX\u00d7]\s*\d{2,5}(?=$|[._\s-])/g, ' ');
   text = text.replace(BACKUP_TIMESTAMP_RX, ' ');

@@ -22,7 +22,7 @@ import {
   detectReferenceFromFilename,
   type ReferenceResult,
 } from './reference.js';
-import { detectDocumentType, type TypeEntryLike, type TypeMatch } from './type.js';
+import { EXT_TYPE, detectDocumentType, type TypeEntryLike, type TypeMatch } from './type.js';
 import { detectClassificationFromFilename, extractTimeFromFilename } from './time.js';
 import { readConfiguredReferenceName, type ConfiguredDetectionResult } from './configured.js';
 import {
@@ -181,9 +181,38 @@ function chooseReference(
   return { chosen, business, refStem, division };
 }
 
-function splitName(name: string): { stem: string; ext: string } {
+// The document, note, office, image, video, audio and archive extensions: a stem that ends in
+// one ("Lease.docx" of Lease.docx.docx, "IMG_4473.HEIC" of IMG_4473.HEIC.jpg) was saved or
+// converted twice, and the inner extension is no word of the file's. Code and design
+// extensions (.js, .ai) stay out: the .js of "Intro to Node.js" belongs to the word.
+const INNER_EXTENSION_TYPES = new Set(['DOC', 'NOTE', 'FIN', 'PRES', 'IMG', 'VID', 'AUD', 'FILE']);
+const INNER_EXTENSIONS: ReadonlySet<string> = new Set(
+  Object.entries(EXT_TYPE)
+    .filter(([, type]) => INNER_EXTENSION_TYPES.has(type))
+    .map(([ext]) => ext),
+);
+// The .tar of a compressed tarball is part of the file's own kind, not a second extension.
+const COMPRESSED_TAR_OUTER = new Set(['.gz', '.bz2', '.xz', '.zst']);
+
+function withoutInnerExtensions(stem: string, ext: string): string {
+  let out = stem;
+  let outer = ext;
+  for (;;) {
+    const at = out.lastIndexOf('.');
+    const inner = at > 0 ? out.slice(at).toLowerCase() : '';
+    if (!INNER_EXTENSIONS.has(inner)) return out;
+    if (inner === '.tar' && COMPRESSED_TAR_OUTER.has(outer)) return out;
+    out = out.slice(0, at);
+    outer = inner;
+  }
+}
+
+/** The stem without inner extensions, the lower-cased extension, and the name they make. */
+function splitName(name: string): { stem: string; ext: string; readName: string } {
   const ext = getExtension(name);
-  return { stem: name.slice(0, name.length - ext.length), ext: ext.toLowerCase() };
+  const whole = name.slice(0, name.length - ext.length);
+  const stem = withoutInnerExtensions(whole, ext.toLowerCase());
+  return { stem, ext: ext.toLowerCase(), readName: stem === whole ? name : stem + ext };
 }
 
 /** In Budget_FIN the single FIN is the Type, not also the Division. */
@@ -268,7 +297,7 @@ function detectOne(
   const configured = readConfiguredReferenceName(name, types ?? [], opts);
   if (configured) return configured;
   const locations = opts.locations ?? [];
-  const { stem, ext } = splitName(name);
+  const { stem, ext, readName } = splitName(name);
   const { chosen, business, refStem, division } = chooseReference(stem, locations, opts);
   const hasSelected = Object.prototype.hasOwnProperty.call(opts, 'selectedLocation');
   let location = hasSelected
@@ -313,7 +342,7 @@ function detectOne(
   if (!date.date) warnings.push(WARNING.NO_DATE_DETECTED);
   if (date.dateFromCreatedFallback) warnings.push(FILE_DATE_WARNING);
 
-  const { generic, remainder, offset } = genericParts(rawName, stem);
+  const { generic, remainder, offset } = genericParts(readName === name ? rawName : readName, stem);
   const rejected = generic && !remainder;
   // A generic name with nothing after its prefix gives no description to clean.
   const cleaned = rejected

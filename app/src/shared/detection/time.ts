@@ -8,11 +8,13 @@ import {
   COMPACT_AMPM_TIME_RX,
   COMPACT_MD_Y_RX,
   D_M_Y_RX,
+  ISO_DATE_TIME_RX,
   MD_Y_RX,
   TOKEN_END,
   TOKEN_START,
   dateAdjacentTimeFromFilename,
   escapeRegex,
+  formatDetectedDate,
   isDateLikeReferenceToken,
   mayHoldMonthName,
   parsedTimeResult,
@@ -93,6 +95,17 @@ function gluedTimestampTime(text: string): TimeMatch | null {
   return m ? parsedTimeResult(m[2] ?? '', m[3] ?? '', m[4], true) : null;
 }
 
+/** The time of an ISO date-time (2024-03-12T10:11:12); an hour alone is no time of day. */
+function isoDateTimeTime(text: string, clock: DateClock): TimeMatch | null {
+  const m = ISO_DATE_TIME_RX.exec(text);
+  if (!m || m[6] === undefined) return null;
+  const eight = m[4] ?? '';
+  const date = eight
+    ? formatDetectedDate(eight.slice(0, 4), eight.slice(4, 6), eight.slice(6, 8), clock)
+    : formatDetectedDate(m[1] ?? '', m[2] ?? '', m[3] ?? '', clock);
+  return date ? parsedTimeResult(m[5] ?? '', m[6], m[7], m[7] !== undefined) : null;
+}
+
 function strippedForClockTimes(text: string, options: TimeOptions): string {
   let copy = text;
   const locCase = detectLocCaseFromFilename(text, options.locations);
@@ -105,11 +118,13 @@ function strippedForClockTimes(text: string, options: TimeOptions): string {
   return copy;
 }
 
-/** The time of a stem: backup timestamps, times beside dates, then clock times elsewhere. */
+/** The time of a stem: backup timestamps, ISO date-times, times beside dates, then clock times. */
 export function extractTimeFromFilename(stem: unknown, options: TimeOptions = {}): TimeMatch {
   const text = nfc(stem ?? '');
   const backup = backupTimestampTime(text);
   if (backup) return backup;
+  const iso = isoDateTimeTime(text, options);
+  if (iso) return iso;
   const adjacent = dateAdjacentTimeFromFilename(text, options);
   if (adjacent.time24 && !overlaps(adjacent.compactTimeSpan, options.dateSpan)) return adjacent;
   if (!CLOCK_TIME_HINT_RX.test(text)) return { time24: '', timeHasSeconds: false };
