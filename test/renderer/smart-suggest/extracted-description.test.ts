@@ -3,7 +3,10 @@ import { buildActiveVocabulary } from '../../../app/src/shared/active-naming-voc
 import { createSmartSuggestExtractedText } from '../../../app/src/renderer/smart-suggest/extracted-text.js';
 import { createExtractedPhraseRules } from '../../../app/src/renderer/smart-suggest/extracted-description.js';
 import { createExtractedHeadings } from '../../../app/src/renderer/smart-suggest/extracted-headings.js';
-import { extractedTitleLines } from '../../../app/src/renderer/smart-suggest/extracted-lines.js';
+import {
+  extractedTitleLines,
+  isBoilerplateLine,
+} from '../../../app/src/renderer/smart-suggest/extracted-lines.js';
 
 const mod = createSmartSuggestExtractedText({ descMax: 64, pdfTextCap: 4000 });
 const normalize = mod.normalizeExtractedDescriptionCandidate;
@@ -162,6 +165,81 @@ describe('title lines and heading selection', () => {
   it('compacts text for descriptions', () => {
     expect(mod.compactExtractedTextForDescription('  a\u00B7b \n\n c  filecite ')).toBe('a b c');
     expect(mod.compactExtractedTextForDescription('x'.repeat(5000)).length).toBe(4000);
+  });
+});
+
+describe('letter and page furniture', () => {
+  it.each([
+    'Yours faithfully,',
+    'Yours sincerely, J. Carter',
+    'Yours truly',
+    'Kind regards, Anna Lane',
+    'Best regards',
+    'Warm Regards,',
+    'Regards',
+    'Sincerely,',
+    'Dear Customer,',
+    'PRIVATE AND CONFIDENTIAL',
+    'Private & Confidential',
+    'Strictly private and confidential',
+    'Please turn over',
+    'PTO',
+    '(Continued on next page)',
+    'Continued overleaf...',
+    'This is not a VAT invoice.',
+    'This is not a tax invoice',
+    'Tel 0117 496 0000',
+    'Tel: +44 117 496 0000',
+    'Phone: (555) 014-2000',
+    'Fax 0117 496 0001',
+    'Email: billing@northgate-energy.example',
+    'Call us on 0800 123 4567',
+    'Questions? Call 1-800-555-0199',
+    'Store 0421 Tel 555-0142',
+    'billing@northgate-energy.example',
+    'www.northgate-energy.example',
+    'https://northgate-energy.example/help',
+    '0117 496 0000',
+  ])('%j is furniture', (line) => {
+    expect(isBoilerplateLine(line)).toBe(true);
+  });
+
+  it.each([
+    'Phone and broadband contract',
+    'Telford Road Depot Report',
+    'Email marketing plan',
+    'Regarding your claim',
+    'Minutes 2024-03-05',
+    'Site visit 05/03/2024 14:30',
+    'Private sector pay review',
+    'Continued professional development plan',
+    'Invoice 2024-0042',
+  ])('%j is not', (line) => {
+    expect(isBoilerplateLine(line)).toBe(false);
+  });
+
+  it.each([
+    ['This is not a VAT invoice\nOrder 4471', 'Order-4471'],
+    // a receipt stamped above its heading reads as the same receipt unstamped
+    ['Private and confidential\nHarbor Street Bakery\nRECEIPT', 'Harbor-Street-Bakery-Receipt'],
+    ['Yours sincerely,\nJ. Carter\n\nTel 0117 496 0000\nPlease turn over', ''],
+  ])('is passed over by the heading selection: %j -> %j', (text, expected) => {
+    expect(mod.descriptionFromExtractedText(text)).toBe(expected);
+  });
+
+  it('is never reported as an alternative', () => {
+    const text = [
+      'Private and confidential',
+      'Your annual statement',
+      'Tel 0117 496 0000',
+      'www.northgate-energy.example',
+      'Kind regards,',
+      'Anna Lane',
+      'Please turn over',
+    ].join('\n');
+    expect(reported(text).list).toEqual([
+      { value: 'Your-Annual-Statement', source: 'PDF heading' },
+    ]);
   });
 });
 

@@ -173,6 +173,70 @@ describe('dates', () => {
   });
 });
 
+describe('day and month proven by the text itself', () => {
+  it.each([
+    ['Northgate Energy\nInvoice date: 05/03/2024\nDue date: 19/03/2024', '2024-03-05'],
+    [
+      'Harbour Bank\nStatement period 15/02/2024 - 14/03/2024\nStatement date 06/03/2024',
+      '2024-03-06',
+    ],
+    ['Northgate Energy\nPay by 26/01/2024\nIssued 05/01/2024', '2024-01-05'],
+    ['DISCHARGE SUMMARY\nPatient: Jane Doe  DOB 14/06/1985\nDischarged 05/03/2024', '2024-03-05'],
+    // a US bill proves month first and keeps it
+    ['Acme Supply\nInvoice date: 03/05/2024\nDue date: 03/19/2024', '2024-03-05'],
+  ])('%j is dated %s', (text, date) => {
+    const found = analyze(text, { source: 'pdf-text' });
+    expect(found.date).toBe(date);
+    expect(found.ambiguousDate).toBeUndefined();
+  });
+
+  it("lets a standard's own date order win", () => {
+    const mdy = analyser({ getActiveDetectionOptions: () => ({ dateLocale: 'MDY' }) });
+    const text = 'Northgate Energy\nInvoice date: 05/03/2024\nDue date: 19/03/2024';
+    expect(mdy.analyzeExtractedText(text).date).toBe('2024-05-03');
+  });
+});
+
+describe('letter and page furniture is never the description', () => {
+  it.each([
+    // text, the description it must give; each once gave its furniture line instead
+    ['Yours faithfully,\n\nJ. Carter\nHead of Claims', 'Head-Of-Claims'],
+    ['We enclose the signed copy.\n\nYours sincerely,\nJ. Carter', 'We-Enclose-The-Signed-Copy'],
+    ['Kind regards,\nAnna Lane\nCustomer Services', 'Customer-Services'],
+    ['Dear Customer,\nThank you for your payment.', 'Thank-You-For-Your-Payment'],
+    ['Private and confidential\nYour annual statement', 'Your-Annual-Statement'],
+    ['Strictly private and confidential\nYour annual statement', 'Your-Annual-Statement'],
+    ['Please turn over', undefined],
+    ['Continued on next page', undefined],
+    ['This is not a VAT invoice\nOrder 4471', 'Order-4471'],
+    ['Tel 0117 496 0000\nWater services', 'Water-Services'],
+    ['Call us on 0800 123 4567', undefined],
+    ['Questions? Call 1-800-555-0199', undefined],
+    ['Store 0421 Tel 555-0142', undefined],
+    ['billing@northgate-energy.example\nwww.northgate-energy.example', undefined],
+  ])('%j', (text, description) => {
+    expect(analyze(text, { source: 'pdf-text' }).description).toBe(description);
+  });
+
+  it('still takes a plain heading over the furniture around it', () => {
+    const text = [
+      'Private and confidential',
+      'QUARTERLY SAFETY INSPECTION REPORT',
+      'Tel 0117 496 0000',
+      'Kind regards,',
+      'Anna Lane',
+    ].join('\n');
+    expect(analyze(text).description).toBe('QUARTERLY-SAFETY-INSPECTION-REPORT');
+  });
+
+  it('passes over a furniture title the OCR title finder chose', () => {
+    const text = 'Yours sincerely\nOperations weekly digest';
+    expect(analyze(text, { source: 'ocr', title: 'Yours sincerely' }).description).toBe(
+      'Operations-Weekly-Digest',
+    );
+  });
+});
+
 describe('description rules', () => {
   it.each([
     ['Invoice Number: INV-2024-0042', 'Invoice-INV-2024-0042'],

@@ -223,6 +223,46 @@ describe('findDocumentDate on real-world first pages', () => {
     expect(findDocumentDate(text).date ?? '').toBe(date);
   });
 
+  describe('the order its other dates prove', () => {
+    it.each([
+      // 19/03 can only be day first, so 05/03 is 5 March
+      ['Invoice date: 05/03/2024\nDue date: 19/03/2024', '2024-03-05', true],
+      ['Statement period 15/02/2024 - 14/03/2024\nStatement date 06/03/2024', '2024-03-06', true],
+      ['Pay by 26/01/2024\nIssued 05/01/2024', '2024-01-05', true],
+      // a birth date proves the order though it never dates the document
+      ['DISCHARGE SUMMARY\nPatient: Jane Doe  DOB 14/06/1985\n05/03/2024', '2024-03-05', false],
+      ['Date: 05/03/2024\nDelivered 19.03.2024', '2024-03-05', true],
+      // 03/19 can only be month first: the US bill stays month first, no longer in doubt
+      ['Invoice date: 03/05/2024\nDue date: 03/19/2024', '2024-03-05', true],
+      // even where two Spanish words would have put the day first
+      ['Factura 118\nIVA 21%\nDate: 04/03/2024\nDue 04/19/2024', '2024-04-03', true],
+    ])('%j is dated %s and not in doubt', (text, date, labelled) => {
+      expect(findDocumentDate(text)).toEqual({ date, ...(labelled ? { ownLabel: true } : {}) });
+    });
+
+    it.each([
+      // both orders proven, or the only one-way date is no calendar date: nothing settles it
+      'Date: 05/03/2024\nFrom 19/03/2024 to 03/19/2024',
+      'Date: 05/03/2024\nRef 31/02/2024',
+    ])('%j stays month first and in doubt', (text) => {
+      expect(findDocumentDate(text)).toEqual({
+        date: '2024-05-03',
+        ambiguousDate: true,
+        ownLabel: true,
+      });
+    });
+
+    it.each([
+      ['MDY', 'Invoice date: 05/03/2024\nDue date: 19/03/2024', '2024-05-03'],
+      ['DMY', 'Invoice date: 03/05/2024\nDue date: 03/19/2024', '2024-05-03'],
+      ['YMD', 'Invoice date: 05/03/2024\nDue date: 19/03/2024', undefined],
+    ])('a standard that reads %s keeps its order over %j', (dateLocale, text, date) => {
+      const found = findDocumentDate(text, { dateLocale });
+      expect(found.date).toBe(date);
+      expect(found.ambiguousDate).toBeUndefined();
+    });
+  });
+
   it('names only months that stand as months', () => {
     expect([...namedMonths('Überweisung_Miete_März_2024')]).toEqual([3]);
     expect([...namedMonths('facture février')]).toEqual([2]);

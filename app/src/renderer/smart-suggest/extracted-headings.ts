@@ -4,6 +4,7 @@ import {
   extractedTitleLines,
   isAddressOrGreetingLine,
   isBodyOrFieldLine,
+  isBoilerplateLine,
   isCourtCaptionLine,
   isPleadingTitle,
   isPreambleLine,
@@ -60,16 +61,19 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : value == null ? '' : String(value);
 }
 
+// Sign-offs, envelope notices and contact lines are skipped as page numbers are, so they
+// neither stand as candidates nor push the real heading down.
 function isHeadingLine(line: string): boolean {
   const t = line.trim();
-  return t.length > 8 && !/^\d+$/.test(t) && !PAGE_LINE_RX.test(t);
+  return t.length > 8 && !/^\d+$/.test(t) && !PAGE_LINE_RX.test(t) && !isBoilerplateLine(t);
 }
 
 function topLineCandidates(top: string, lines: string[]): HeadingCandidate[] {
   const out: HeadingCandidate[] = [];
-  const stop = STOP_PHRASE_RX.exec(top);
+  const plainTop = !isBoilerplateLine(top);
+  const stop = plainTop ? STOP_PHRASE_RX.exec(top) : null;
   if (stop && stop.index >= 12) out.push({ raw: top.slice(0, stop.index), bonus: 8 });
-  for (const m of top.matchAll(TITLE_WORD_RX)) {
+  for (const m of plainTop ? top.matchAll(TITLE_WORD_RX) : []) {
     if (m.index > 140) break;
     if (m.index >= 10) {
       out.push({ raw: top.slice(0, m.index + m[0].length), bonus: 8 });
@@ -78,7 +82,7 @@ function topLineCandidates(top: string, lines: string[]): HeadingCandidate[] {
   }
   const labelled = LABELLED_RX.exec(lines.join('\n'));
   if (labelled?.[1]) out.push({ raw: labelled[1], bonus: 22, labelled: true });
-  const sentence = SENTENCE_RX.exec(top);
+  const sentence = plainTop ? SENTENCE_RX.exec(top) : null;
   if (sentence?.[1]) out.push({ raw: sentence[1], bonus: 8 });
   return out;
 }
@@ -181,7 +185,9 @@ export function createExtractedHeadings(rules: ExtractedPhraseRules): ExtractedH
       const raw = explicit ? trimmed.replace(EXPLICIT_PREFIX_RX, '').trim() : trimmed;
       const caption = entry.source === 'OCR window caption' && ocr;
       if (!explicit && !caption) {
-        if (BARE_FIELD_LABEL_RX.test(raw) || BOILERPLATE_RX.test(raw)) continue;
+        if (BARE_FIELD_LABEL_RX.test(raw) || BOILERPLATE_RX.test(raw) || isBoilerplateLine(raw)) {
+          continue;
+        }
         if (!entry.structural && /[.!?]$/.test(raw)) continue;
       }
       const normalized = normalize(ocr ? rules.preserveOcrDesignators(raw, source) : raw);

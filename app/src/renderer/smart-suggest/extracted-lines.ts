@@ -1,5 +1,6 @@
 // Classes of extracted-text lines that never title a document (letterhead, addresses,
-// greetings, court captions, body prose, form fields), and the joining of wrapped title lines.
+// greetings and sign-offs, court captions, body prose, form fields, contact lines), and the
+// joining of wrapped title lines.
 
 const PRIVATE_USE_RX = /[\uE000-\uF8FF]/g;
 const CITATION_RX = /(?<![A-Za-z0-9_])(?:filecite|turn\d+file\d+)(?![A-Za-z0-9_])/gi;
@@ -78,6 +79,62 @@ export function isPreambleLine(line: string): boolean {
     isAddressOrGreetingLine(t) ||
     WRITTEN_DATE_RX.test(t) ||
     isCourtCaptionLine(t)
+  );
+}
+
+// A letter's sign-off opens its line; the signature wrapped onto it changes nothing.
+const CLOSING_RX =
+  /^(?:yours\s+(?:faithfully|sincerely|truly)|(?:(?:kind|best|warm)\s+)?regards|sincerely)(?![\p{L}\p{N}])/iu;
+// Envelope and page furniture, whole lines once their brackets and stops are set aside.
+const NOTICE_RX =
+  /^(?:(?:strictly\s+)?private\s+(?:and|&)\s+confidential|please\s+turn\s+over|p\.?t\.?o|continued\s+(?:on\s+(?:the\s+)?next\s+page|overleaf)|this\s+is\s+not\s+a\s+(?:vat|tax)\s+invoice)$/iu;
+const CALL_US_RX = /^(?:call\s+us|questions\s*\??\s*call)(?![\p{L}\p{N}])/iu;
+// "Phone" opens titles too ("Phone and broadband contract"): only a number or address after it
+// makes the line a contact line.
+const CONTACT_LABEL_RX =
+  /^(?:tel(?:ephone)?|phone|fax|e-?mail)(?:\s*(?:no|number))?\.?\s*:?\s*(?:[+(\d]|[^\s@]+@)/iu;
+const LABELLED_NUMBER_RX =
+  /(?<![\p{L}\p{N}])(?:tel(?:ephone)?|phone|fax)\.?\s*:?\s*\+?\(?\d[\d\s().-]{5,}\d/iu;
+const EMAIL_RX = /[\p{L}\p{N}._%+-]+@[\p{L}\p{N}-]+(?:\.[\p{L}\p{N}-]+)+/gu;
+const WEB_RX = /(?:https?:\/\/|www\.)\S+/giu;
+const PHONE_RX = /\+?\(?\d[\d\s().-]{7,}\d/gu;
+// Numeric dates and times run together look like a phone number's digits.
+const DATE_SHAPE_RX = /\d{4}[./-]\d{1,2}[./-]\d{1,2}|\d{1,2}[./-]\d{1,2}[./-]\d{4}/;
+
+const alnumCount = (value: string): number => value.replace(/[^\p{L}\p{N}]/gu, '').length;
+
+/** The line is mostly a phone number, an email address or a web address. */
+function isMostlyContact(line: string): boolean {
+  let removed = 0;
+  const take = (match: string): string => {
+    removed += alnumCount(match);
+    return ' ';
+  };
+  const rest = line
+    .replace(EMAIL_RX, take)
+    .replace(WEB_RX, take)
+    .replace(PHONE_RX, (match) => {
+      const digits = match.replace(/\D/g, '').length;
+      return digits < 9 || digits > 15 || DATE_SHAPE_RX.test(match) ? match : take(match);
+    });
+  return removed > 0 && alnumCount(rest) < removed;
+}
+
+/**
+ * A sign-off, a greeting, envelope or page furniture, or a contact line: text every letter or
+ * bill carries, so it never describes one.
+ */
+export function isBoilerplateLine(line: string): boolean {
+  const t = line.trim();
+  const bare = t.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, '');
+  return (
+    CLOSING_RX.test(t) ||
+    GREETING_RX.test(t) ||
+    NOTICE_RX.test(bare) ||
+    CALL_US_RX.test(t) ||
+    CONTACT_LABEL_RX.test(t) ||
+    LABELLED_NUMBER_RX.test(t) ||
+    isMostlyContact(t)
   );
 }
 

@@ -1,7 +1,7 @@
 // The ordered description rules of the extracted-text analyser.
 import type { ExtractedPhraseRules } from './extracted-description.js';
 import type { ExtractedHeadings } from './extracted-headings.js';
-import { isPreambleLine } from './extracted-lines.js';
+import { isBoilerplateLine, isPreambleLine } from './extracted-lines.js';
 
 export interface DescriptionRuleInput {
   working: string;
@@ -54,7 +54,7 @@ function regardingRule(working: string): string {
 }
 
 function ocrTitleRule(input: DescriptionRuleInput, title: string): string {
-  if (isPreambleLine(title)) return '';
+  if (isPreambleLine(title) || isBoilerplateLine(title)) return '';
   const { rules } = input;
   const bound = input.ocr ? rules.preserveOcrDesignators(title, input.working) : title;
   const normalized = rules.normalizeExtractedDescriptionCandidate(bound);
@@ -67,9 +67,8 @@ function ocrTitleRule(input: DescriptionRuleInput, title: string): string {
 function firstLineRule(input: DescriptionRuleInput): string {
   for (const line of input.descriptionText.split(/\r\n|\r|\n/)) {
     const t = line.trim();
-    if (t.length > 8 && t.length < 80 && !/^\d+$/.test(t) && !PAGE_LINE_RX.test(t)) {
-      return input.rules.normalizeExtractedDescriptionCandidate(t);
-    }
+    if (t.length <= 8 || t.length >= 80 || /^\d+$/.test(t) || PAGE_LINE_RX.test(t)) continue;
+    if (!isBoilerplateLine(t)) return input.rules.normalizeExtractedDescriptionCandidate(t);
   }
   return '';
 }

@@ -3,11 +3,13 @@
 // date; dates labelled as something else (due, renewal, valid until) count last and say so, so
 // that a payment-due or renewal date never becomes the document's date while the document or
 // the file names another. Numeric dates are read day first where their label's language writes
-// them so, or where they are written with dots.
+// them so, or where they are written with dots, or where another date of the same text can only
+// be read one way (19/03/2024 is day first).
 import { nfc } from './memo.js';
 import {
   CJK_DATE_SRC,
   asciiDigits,
+  formatDetectedDate,
   mayHoldCjkDate,
   parseSeparatedNumericDate,
   type DateOptions,
@@ -135,11 +137,37 @@ interface NumericCandidate {
   label: Label;
 }
 
+type ProvenOrder = 'day-first' | 'month-first' | null;
+
+const FIXED_ORDERS: ReadonlySet<string> = new Set(['DMY', 'MDY', 'YMD']);
+
+/**
+ * The order the text's own numeric dates prove: a date that reads only day first (19/03/2024)
+ * and none that reads only month first (03/19/2024), or the reverse. A standard that fixes
+ * the order is never second-guessed.
+ */
+function provenOrder(
+  candidates: readonly NumericCandidate[],
+  options: DocumentDateOptions,
+): ProvenOrder {
+  if (FIXED_ORDERS.has(nfc(options.dateLocale ?? '').toUpperCase())) return null;
+  let dayFirst = false;
+  let monthFirst = false;
+  for (const { m } of candidates) {
+    const [first = '', , second = '', year = ''] = m.slice(1);
+    if (Number(first) > 12 && formatDetectedDate(year, second, first, options)) dayFirst = true;
+    if (Number(second) > 12 && formatDetectedDate(year, first, second, options)) monthFirst = true;
+  }
+  if (dayFirst === monthFirst) return null;
+  return dayFirst ? 'day-first' : 'month-first';
+}
+
 /**
  * Reads the numeric dates of a text. Dots, or a label of a day-first language, put the day
- * first; a date under a label both kinds of language use, or under none, follows the text's
- * language: day first when some date of the text has a day-first label or the text holds
- * words of a day-first language ("Facture", "Betreff").
+ * first; a date under a label both kinds of language use, under an English label or under
+ * none, follows the order the text's other dates prove, else the text's language: day first
+ * when some date of the text has a day-first label or the text holds words of a day-first
+ * language ("Facture", "Betreff"). English labels prove nothing: Britain writes them day first.
  */
 function numericDates(text: string, options: DocumentDateOptions, add: Adder): void {
   const candidates: NumericCandidate[] = [];
@@ -147,15 +175,17 @@ function numericDates(text: string, options: DocumentDateOptions, add: Adder): v
     candidates.push({ m, label: labelAt(text, m.index ?? 0) });
   }
   if (candidates.length === 0) return;
+  const proven = provenOrder(candidates, options);
   const dayFirstText = candidates.some((c) => c.label.order === 'day-first') || readsDayFirst(text);
   const named = new Set([...namedMonths(text), ...namedMonths(options.alsoNaming)]);
   for (const { m, label } of candidates) {
     const dotted = m[2] === '.';
-    const dayFirst =
-      dotted || label.order === 'day-first' || (dayFirstText && label.order !== 'month-first');
+    const byText = proven ? proven === 'day-first' : dayFirstText && label.order !== 'month-first';
+    const dayFirst = dotted || label.order === 'day-first' || byText;
+    const order = dayFirst ? 'DMY' : proven === 'month-first' ? 'MDY' : undefined;
     const r = parseSeparatedNumericDate(m[1] ?? '', m[3] ?? '', m[4] ?? '', {
       ...options,
-      ...(dayFirst ? { dateLocale: 'DMY' } : {}),
+      ...(order ? { dateLocale: order } : {}),
       namedMonths: named,
     });
     add(m, 1, r.date, r.ambiguousDate, label.rank);
