@@ -182,6 +182,9 @@ describe('day and month proven by the text itself', () => {
     ],
     ['Northgate Energy\nPay by 26/01/2024\nIssued 05/01/2024', '2024-01-05'],
     ['DISCHARGE SUMMARY\nPatient: Jane Doe  DOB 14/06/1985\nDischarged 05/03/2024', '2024-03-05'],
+    // a notice's end date is not the letter's own
+    ['Your tenancy ends on 31/08/2024\n4 March 2024\nRe: Notice to end tenancy', '2024-03-04'],
+    ['Harbour Lets\n4 March 2024\nYour agreement terminates on 31 August 2024', '2024-03-04'],
     // a US bill proves month first and keeps it
     ['Acme Supply\nInvoice date: 03/05/2024\nDue date: 03/19/2024', '2024-03-05'],
   ])('%j is dated %s', (text, date) => {

@@ -76,7 +76,7 @@ export const WESTERN_LANGUAGES: Readonly<Record<string, LabelLanguage>> = {
       'deadline',
       'expir(?:y|es|ation)(?: date)?(?: on)?',
       'valid (?:until|till|thru|through|to|from)',
-      '(?:term|lease|contract|period|policy|cover|coverage|insurance) (?:start|starts|begins|commences|end|ends|expires|renews)(?: date)?(?: on)?',
+      '(?:term|lease|tenancy|contract|agreement|subscription|membership|period|policy|cover|coverage|insurance) (?:start|starts|begins|commences|end|ends|expires|renews|terminates)(?: date)?(?: on)?',
       '(?:start|end|commencement|termination|delivery|shipping|ship|service|effective|renewal|expiry|maturity|review|closing|cancellation|birth|travel|departure|arrival|appointment|hearing|payment|next payment) date',
       'renew(?:s|al|ed)?(?: on| by)?',
       // a lease's or contract's start: it may lie after the letter that states it
@@ -84,6 +84,10 @@ export const WESTERN_LANGUAGES: Readonly<Record<string, LabelLanguage>> = {
       'commenc(?:es|ing)(?: on)?',
       'effective(?: from| as of| on)?',
       'starts?(?: on)?',
+      // and its end, which a notice names beside the letter's own date
+      'ends?(?: on)?',
+      'ending(?: on)?',
+      'terminat(?:es|ing)(?: on)?',
       'starting(?: on| from)?',
       'in force from',
       'date of commencement',
