@@ -43,6 +43,11 @@ describe('cleanDescription', () => {
     ['Rev B', null, 'Rev-B'],
     ['Revised plan B', null, 'Revised-Plan'],
     ['Harbour drawings A-101 A-102 A-103 A-104 A-105', null, 'Harbour-Drawings-A-101-A-102-A-103'],
+    // numbers with a country code and email addresses say nothing of the file
+    ['Call notes +44 20 7946 0958', null, 'Call-Notes'],
+    ['Site visit +49 (0)30 1234567 Berlin', null, 'Site-Visit-Berlin'],
+    ['Fwd_ Quote from billing@acme-supplies.com', null, 'Fwd-Quote-From'],
+    ['Notes_from_jo.smith@example.co.uk_meeting', null, 'Notes-From-Meeting'],
   ])('%s gives %s', (stem, keyword, expected) => {
     expect(cleanDescription(stem, keyword)).toBe(expected);
   });

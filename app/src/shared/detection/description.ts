@@ -464,6 +464,11 @@ const COMPACT_AMPM_TIME_G = globalOf(COMPACT_AMPM_TIME_RX);
 
 const CJK_DATE_G = new RegExp(CJK_DATE_SRC, 'g');
 
+// A number written with its country code ("+44 20 7946 0958"), as other countries group it.
+const INTERNATIONAL_PHONE_RX = /(?<![\p{L}\p{N}])\+\d{1,3}(?:[\s._-]?\(?\d{1,5}\)?){2,5}(?!\d)/gu;
+// An email address says who sent the file, never what it is.
+const EMAIL_ADDRESS_RX = /[\p{L}\p{N}.%+-]*@[\p{L}\p{N}-]+(?:\.[\p{L}\p{N}-]+)+/gu;
+
 function stripDatesAndNumbers(value: string): string {
   const input = mayHoldCjkDate(value) ? value.replace(CJK_DATE_G, ' ') : value;
   // Every pattern here but the am/pm word needs a digit.
@@ -471,6 +476,10 @@ function stripDatesAndNumbers(value: string): string {
   let text = stripNumericDateTokens(input);
   if (mayHoldMonthName(text)) for (const rx of MONTH_FORMS_G) text = text.replace(rx, ' ');
   text = text.replace(/(?<!\d)(?:\+?\d{1,2}[\s._-])?\(?\d{3}\)?[\s._-]\d{3}[\s._-]\d{4}\b/g, ' ');
+  text = text.replace(INTERNATIONAL_PHONE_RX, (phone) => {
+    const digits = phone.replace(/\D/g, '').length;
+    return digits >= 9 && digits <= 15 ? ' ' : phone;
+  });
   text = text.replace(CARD_NUMBER_RX, ' ');
   text = text.replace(/(?<!\d)\d{10}(?!\d)/g, ' ');
   // Each of these needs an am/pm marker, whose letters the earlier passes never join.
@@ -553,7 +562,7 @@ export function cleanDescription(
   for (const extra of options.extraStripRegexes ?? []) {
     if (extra) text = text.replace(cachedExtraRegex(extra), ' ');
   }
-  text = stripDatesAndNumbers(text);
+  text = stripDatesAndNumbers(text.replace(EMAIL_ADDRESS_RX, ' '));
   text = stripExplicitTypeCodeTokens(stripRandomNoiseTokens(text), options.types);
   text = text.replace(/(^|[\s._-])\(\d{1,3}\)(?=$|[\s._-])/g, ' ');
   const preserved = normalizeDescriptionText(text, maxLen);
