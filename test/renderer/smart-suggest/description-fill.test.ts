@@ -78,6 +78,10 @@ describe('empty-description policy', () => {
     ['original-stem', '2024-01-01-1234.pdf', ''],
     ['original-stem', 'Meeting 12345678901 minutes.pdf', 'Meeting-Minutes'],
     ['original-stem', 'scan 12345678 minutes.pdf', 'Minutes'],
+    // an extension saved twice is no word of the name
+    ['original-stem', 'board minutes.docx.pdf', 'Board-Minutes'],
+    ['original-stem', 'photo.jpg.jpg', ''],
+    ['original-stem', 'Harbour.HEIC.jpg', 'Harbour'],
     ['unknown-value', 'board minutes.pdf', 'Board-Minutes'],
     ['parent-folder', 'board minutes.pdf', 'Board-Minutes'],
     ['parent-folder', '2024-01-01-1234.pdf', 'Quarterly-Planning'],

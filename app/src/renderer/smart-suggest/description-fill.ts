@@ -3,6 +3,7 @@
 import { folderDescriptionCandidate } from '../../shared/detection/folder-context.js';
 import { WARNING } from '../../shared/detection/naming-source.js';
 import { defaultNameParts } from '../../shared/detection/default-names.js';
+import { stemWithoutInnerExtensions } from '../../shared/detection/index.js';
 import {
   generatedFilenameProvenance,
   genericFilenameReason,
@@ -80,8 +81,7 @@ export function createSmartSuggestDescriptionFill(
     const name = rowFileNameOf(row);
     const reason = genericFilenameReason(name);
     if (reason && reason !== 'untitled') return '';
-    const dot = name.lastIndexOf('.');
-    const original = dot >= 0 ? name.slice(0, dot) : name;
+    const original = stemWithoutInnerExtensions(name);
     // Book1 or "New Microsoft Word Document" says nothing, like a camera name.
     if (defaultNameParts(original).isDefault) return '';
     const stem = original.replace(PREFIX_RX, '').replace(LONG_DIGITS_RX, ' ').trim();

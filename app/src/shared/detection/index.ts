@@ -207,6 +207,12 @@ function withoutInnerExtensions(stem: string, ext: string): string {
   }
 }
 
+/** A file name's stem without its extension and without the inner ones before it. */
+export function stemWithoutInnerExtensions(name: string): string {
+  const ext = getExtension(name);
+  return withoutInnerExtensions(name.slice(0, name.length - ext.length), ext.toLowerCase());
+}
+
 /** The stem without inner extensions, the lower-cased extension, and the name they make. */
 function splitName(name: string): { stem: string; ext: string; readName: string } {
   const ext = getExtension(name);
