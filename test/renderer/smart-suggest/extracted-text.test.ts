@@ -203,9 +203,14 @@ describe('day and month proven by the text itself', () => {
 describe('letter and page furniture is never the description', () => {
   it.each([
     // text, the description it must give; each once gave its furniture line instead
-    ['Yours faithfully,\n\nJ. Carter\nHead of Claims', 'Head-Of-Claims'],
+    // the signature under a sign-off (name, post, firm) says who wrote, not what
+    ['Yours faithfully,\n\nJ. Carter\nHead of Claims', undefined],
+    [
+      'Yours sincerely,\n\nJ. Carter\nHarbour Insurance Ltd\nClaim settled in full',
+      'Claim-Settled-In-Full',
+    ],
     ['We enclose the signed copy.\n\nYours sincerely,\nJ. Carter', 'We-Enclose-The-Signed-Copy'],
-    ['Kind regards,\nAnna Lane\nCustomer Services', 'Customer-Services'],
+    ['Kind regards,\nAnna Lane\nCustomer Services', undefined],
     ['Dear Customer,\nThank you for your payment.', 'Thank-You-For-Your-Payment'],
     ['Private and confidential\nYour annual statement', 'Your-Annual-Statement'],
     ['Strictly private and confidential\nYour annual statement', 'Your-Annual-Statement'],

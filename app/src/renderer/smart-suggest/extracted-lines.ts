@@ -82,6 +82,19 @@ export function isPreambleLine(line: string): boolean {
   );
 }
 
+const SIGNATURE_LINES = 3;
+const SIGNATURE_WORDS = 6;
+const SIGNATURE_JOINERS = new Set(['of', 'and', 'the', 'for', '&', 'de', 'van', 'von', 'du']);
+
+/** A name, post or firm: a few words, each capitalised but the words that join them. */
+function isSignatureLine(line: string): boolean {
+  const words = line.split(/\s+/).filter(Boolean);
+  return (
+    words.length <= SIGNATURE_WORDS &&
+    words.every((w) => /^[\p{Lu}\p{N}]/u.test(w) || SIGNATURE_JOINERS.has(w))
+  );
+}
+
 // A letter's sign-off opens its line; the signature wrapped onto it changes nothing.
 const CLOSING_RX =
   /^(?:yours\s+(?:faithfully|sincerely|truly)|(?:(?:kind|best|warm)\s+)?regards|sincerely)(?![\p{L}\p{N}])/iu;
@@ -173,9 +186,29 @@ function absorbs(line: string, next: string): boolean {
 }
 
 /** The compacted lines of the text window, wrapped title lines joined; blank lines kept. */
+/**
+ * The lines with a letter's signature blanked: the lines under a sign-off that name the signer,
+ * their post and firm say who wrote, never what was written.
+ */
+export function withoutSignatures(lines: readonly string[]): string[] {
+  let signature = 0;
+  return lines.map((line) => {
+    const t = line.trim();
+    if (CLOSING_RX.test(t)) signature = SIGNATURE_LINES;
+    else if (signature > 0 && t !== '') {
+      if (isSignatureLine(t)) {
+        signature -= 1;
+        return '';
+      }
+      signature = 0;
+    }
+    return line;
+  });
+}
+
 export function extractedTitleLines(value: unknown, window: number): string[] {
   const raw = typeof value === 'string' ? value.slice(0, window) : '';
-  const lines = raw.split(/\r\n|\r|\n/).map((line) => compactText(line, window));
+  const lines = withoutSignatures(raw.split(/\r\n|\r|\n/).map((line) => compactText(line, window)));
   const out: string[] = [];
   for (let i = 0; i < lines.length; i += 1) {
     let line = lines[i] ?? '';

@@ -1,7 +1,7 @@
 // The ordered description rules of the extracted-text analyser.
 import type { ExtractedPhraseRules } from './extracted-description.js';
 import type { ExtractedHeadings } from './extracted-headings.js';
-import { isBoilerplateLine, isPreambleLine } from './extracted-lines.js';
+import { isBoilerplateLine, isPreambleLine, withoutSignatures } from './extracted-lines.js';
 
 export interface DescriptionRuleInput {
   working: string;
@@ -65,7 +65,7 @@ function ocrTitleRule(input: DescriptionRuleInput, title: string): string {
 }
 
 function firstLineRule(input: DescriptionRuleInput): string {
-  for (const line of input.descriptionText.split(/\r\n|\r|\n/)) {
+  for (const line of withoutSignatures(input.descriptionText.split(/\r\n|\r|\n/))) {
     const t = line.trim();
     if (t.length <= 8 || t.length >= 80 || /^\d+$/.test(t) || PAGE_LINE_RX.test(t)) continue;
     if (!isBoilerplateLine(t)) return input.rules.normalizeExtractedDescriptionCandidate(t);
