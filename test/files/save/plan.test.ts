@@ -123,6 +123,17 @@ describe('name preparation', () => {
     });
   });
 
+  it('cuts a name to the 255 bytes a POSIX file system holds, whole letters only', () => {
+    const long = `${'Ü'.repeat(100)} ${'ß'.repeat(60)}_FIN.pdf`;
+    const prepared = prepareRequestedName(dir, long);
+    if (!prepared.ok) throw new Error(prepared.error);
+    expect(Buffer.byteLength(prepared.name)).toBeLessThanOrEqual(255 - 8);
+    expect(prepared.name).toBe(`${'Ü'.repeat(100)} ${'ß'.repeat(21)}.pdf`);
+    // Written and named on this very disk, with room left for a taken name's " (n)".
+    fs.writeFileSync(prepared.full, 'x');
+    fs.writeFileSync(path.join(dir, prepared.name.replace('.pdf', ' (12).pdf')), 'x');
+  });
+
   it('sanitises names and never lets one climb out', () => {
     expect(prepareRequestedName(dir, '../../etc/passwd')).toMatchObject({ ok: true });
     const name = prepareRequestedName(dir, '../../etc/passwd');

@@ -264,7 +264,31 @@ export function prepareNameIn(
     name = cutCodeUnits(base, room) + ext;
     full = joinName(dir, name, p);
   }
+  if (p === path.posix && Buffer.byteLength(name) > NAME_MAX_BYTES) {
+    const { base, ext } = splitExtension(name);
+    const room = NAME_MAX_BYTES - NAME_SUFFIX_ROOM - Buffer.byteLength(ext);
+    if (room < 1) return { ok: false, error: 'Invalid filename' };
+    name = cutUtf8Bytes(base, room) + ext;
+    full = joinName(dir, name, p);
+  }
   return { ok: true, name, full };
+}
+
+// A POSIX file system holds at most 255 bytes in one name: letters beyond ASCII take two to
+// four, so a name well within 255 characters may not fit. A name cut for it keeps room for
+// the " (n)" of a taken name.
+const NAME_MAX_BYTES = 255;
+const NAME_SUFFIX_ROOM = 8;
+
+function cutUtf8Bytes(text: string, bytes: number): string {
+  let out = '';
+  let used = 0;
+  for (const char of text) {
+    used += Buffer.byteLength(char);
+    if (used > bytes) break;
+    out += char;
+  }
+  return out;
 }
 
 export interface FilesystemPathOptions {
