@@ -30,6 +30,22 @@ describe('createSharpImageCropper on a large photo', () => {
   });
 });
 
+describe('createSharpImageCropper on a whole upright image', () => {
+  const page = sharp({ create: { width: 600, height: 800, channels: 3, background: '#eee' } });
+  it.each([
+    ['a JPEG', 'its own bytes', () => page.clone().jpeg().toBuffer()],
+    ['a PNG', 'its own bytes', () => page.clone().png().toBuffer()],
+    ['a TIFF of JPEG blocks', 'a PNG', () => page.clone().tiff({ compression: 'jpeg' }).toBuffer()],
+    ['a WebP', 'a PNG', () => page.clone().webp().toBuffer()],
+  ])('hands %s to the engine as %s', async (_kind, as, make) => {
+    const bytes = await make();
+    const r = await createSharpImageCropper()(bytes, 1);
+    expect(r).toMatchObject({ regionRatio: 1, orientation: 1 });
+    if (as === 'its own bytes') expect(r?.buffer).toBe(bytes);
+    else expect((await sharp(r?.buffer).metadata()).format).toBe('png');
+  });
+});
+
 describe('EXIF orientation', () => {
   it.each([
     [6, 6],

@@ -202,6 +202,10 @@ let sharpCacheOff = false;
  */
 export const OCR_MAX_PIXELS = 4_000_000;
 
+// Formats the engine decodes itself; any other (a TIFF of JPEG blocks, a WebP) is written anew
+// as PNG, so every mode reads every image the same.
+const PASSED_FORMATS = new Set(['jpeg', 'png']);
+
 /**
  * The cropper over sharp alone: the image is turned upright by its EXIF orientation, cut and
  * written as a grey PNG in one native pipeline, so no full-size bitmap is ever held in the
@@ -226,7 +230,7 @@ export function createSharpImageCropper() {
       const orientation = normalizeExifOrientation(info.orientation);
       if (!info.width || !info.height) return null;
       const small = info.width * info.height <= OCR_MAX_PIXELS;
-      if (whole && orientation === 1 && small)
+      if (whole && orientation === 1 && small && PASSED_FORMATS.has(info.format ?? ''))
         return { buffer: bytes, regionRatio: 1, orientation };
       const swap = orientation >= 5;
       const width = swap ? info.height : info.width;
