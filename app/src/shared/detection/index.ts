@@ -209,8 +209,7 @@ function withoutInnerExtensions(stem: string, ext: string): string {
 
 /** A file name's stem without its extension and without the inner ones before it. */
 export function stemWithoutInnerExtensions(name: string): string {
-  const ext = getExtension(name);
-  return withoutInnerExtensions(name.slice(0, name.length - ext.length), ext.toLowerCase());
+  return splitName(name).stem;
 }
 
 /** The stem without inner extensions, the lower-cased extension, and the name they make. */

@@ -250,7 +250,10 @@ const wordsOf = (text: unknown): string[] =>
     .split(/[^\p{L}\p{N}]+/u)
     .filter(Boolean);
 
-/** Whether a caption is only the camera's boilerplate, given the image's make and model. */
+/**
+ * Whether a caption says nothing of the picture: the camera's boilerplate (given the image's
+ * make and model), numbers or a stamp alone, or a rights notice.
+ */
 export function isCameraBoilerplate(caption: unknown, make?: unknown, model?: unknown): boolean {
   const words = wordsOf(caption);
   if (words.length === 0) return false;
