@@ -201,6 +201,49 @@ describe('findDocumentDate on real-world first pages', () => {
     expect(findDocumentDate(text).date).toBe(date);
   });
 
+  it.each([
+    // a pay slip's own date wins, above or below its period, month or day first
+    [
+      'Earnings Statement\nPay period: 10/16/2024 - 10/31/2024\nPay date: 11/05/2024',
+      '2024-11-05',
+      true,
+    ],
+    [
+      'Earnings Statement\nPay period: 10/16/2024 to 10/31/2024\nPay date: 11/05/2024',
+      '2024-11-05',
+      true,
+    ],
+    ['PAYSLIP\nPay period: 16/10/2024 - 31/10/2024\nPay date: 05/11/2024', '2024-11-05', true],
+    [
+      'Pay Date 11/05/2024\nPeriod Beginning 10/16/2024 Period Ending 10/31/2024',
+      '2024-11-05',
+      true,
+    ],
+    ['Pay Stub\nCheck date: 2024-11-05\nPeriod: 2024-10-16 – 2024-10-31', '2024-11-05', true],
+    // without one, the period's end
+    ['PAYSLIP\nPay period: 10/16/2024 - 10/31/2024\nNet pay: 1,204.18', '2024-10-31', false],
+    ['Pay slip\nPay period from 1 Oct 2024 to 15 Oct 2024', '2024-10-15', false],
+    ['Timesheet\nWeek 04.11.2024 - 10.11.2024', '2024-11-10', false],
+    ['Kontoauszug\nAbrechnungszeitraum 01.10.2024 bis 31.10.2024', '2024-10-31', false],
+    ['Relevé de compte\nPériode du 01/10/2024 au 31/10/2024', '2024-10-31', false],
+    // even before a printed date without a label
+    ['Account statement\nPrinted 11/02/2024\nPeriod 10/01/2024 - 10/31/2024', '2024-10-31', false],
+    // a bill's statement date after its period keeps the bill dated by it
+    ['Billing period: 1 Mar 2024 – 31 Mar 2024\nStatement date: 5 Apr 2024', '2024-04-05', true],
+    // a letter's own date stays before the term it writes of
+    ['15 May 2024\nTerm: 01/06/2024 - 31/05/2025', '2024-05-15', false],
+  ])('%j, a period beside its date, is dated %s', (text, date, labelled) => {
+    expect(findDocumentDate(text)).toEqual({ date, ...(labelled ? { ownLabel: true } : {}) });
+  });
+
+  it.each([
+    // a validity or term that a label calls another's ends as another's
+    ['Valid from 01/01/2024 to 31/12/2024', '2024-12-31'],
+    ['Term start 01/06/2024 - 31/05/2025', '2025-05-31'],
+  ])("%j holds only another's period and is dated by its end, flagged", (text, date) => {
+    expect(findDocumentDate(text)).toEqual({ date, otherDate: true });
+  });
+
   it('says when an unlabelled date was taken over a later labelled one', () => {
     expect(findDocumentDate('Holder: A. Schmidt 12.03.1961\nValid until 31.12.2025')).toEqual({
       date: '1961-03-12',

@@ -63,6 +63,11 @@ export const WESTERN_LANGUAGES: Readonly<Record<string, LabelLanguage>> = {
       '(?:invoice|bill|billing|statement|issue|order|document|letter|receipt|quote|quotation|credit note|tax point) date',
       'date (?:of )?(?:issue|invoice|statement)',
       'date issued',
+      // a pay slip's own date; its period's days come before it
+      'pay ?day',
+      '(?:pay|check|cheque|advice|payslip|pay slip|deposit) date',
+      'date paid',
+      'paid on',
       'dated',
       'issued(?: on)?',
     ],

@@ -12,6 +12,7 @@ import {
   formatDetectedDate,
   mayHoldCjkDate,
   parseSeparatedNumericDate,
+  textNamesPeriodKind,
   type DateOptions,
 } from './date.js';
 import {
@@ -95,8 +96,11 @@ interface Found {
   date: string;
   ambiguous: boolean;
   at: number;
+  end: number;
   order: number;
   rank: Rank;
+  /** The date ends a period written as two dates ("10/16/2024 - 10/31/2024"). */
+  spanEnd?: boolean;
 }
 
 /** "YYYY-MM-DD" for a real calendar date from 1900 to 2100, else empty. */
@@ -205,7 +209,8 @@ function collect(text: string, options: DocumentDateOptions): Found[] {
   const add: Adder = (m, order, date, ambiguous = false, rank) => {
     if (!date) return;
     const at = m.index ?? 0;
-    found.push({ date, ambiguous, at, order, rank: rank ?? labelAt(text, at).rank });
+    const end = at + m[0].length;
+    found.push({ date, ambiguous, at, end, order, rank: rank ?? labelAt(text, at).rank });
   };
   for (const m of text.matchAll(ISO_DATE_RX)) {
     add(m, 0, validDateString(Number(m[1]), Number(m[2]), Number(m[3])));
@@ -234,22 +239,52 @@ function withoutDottedCapitalI(text: string): string {
   return text.includes('\u0130') ? text.replace(/\u0130/g, 'I') : text;
 }
 
+// What joins the two dates of a period on one line: a dash or a word for "to".
+const SPAN_JOIN_RX =
+  /^\s*(?:[-–—~～〜]|to|through|thru|until|till|bis|au|al|a|hasta|tot|t\/m|do|até|ate)\s*$/iu;
+
+/**
+ * Marks the periods of a text: its first day never dates the document, so it leaves the list;
+ * its end stands under the period's label. A period that a label calls another's (valid from,
+ * term start) ends as another's too, unless the text is a statement or pay slip, whose period
+ * is what dates it. The "to" before an end is the period's word, not a label of its own.
+ */
+function withoutPeriodStarts(text: string, found: Found[], periodText: boolean): Found[] {
+  const byPlace = [...found].sort((a, b) => a.at - b.at);
+  const starts = new Set<Found>();
+  for (let i = 0; i < byPlace.length - 1; i += 1) {
+    const first = byPlace[i] as Found;
+    const end = byPlace.slice(i + 1).find((f) => f.at >= first.end);
+    if (!end || end.date <= first.date || first.rank === 3) continue;
+    if (!SPAN_JOIN_RX.test(text.slice(first.end, end.at))) continue;
+    starts.add(first);
+    end.spanEnd = true;
+    end.rank = first.rank === 0 ? 0 : first.rank === 2 && !periodText ? 2 : 1;
+  }
+  return found.filter((f) => !starts.has(f));
+}
+
 /**
  * The document's date: the first labelled own date in text order; else, pattern by pattern
  * (year first, then day and month in numbers, then with a month name), the first unlabelled
- * date; else the same among dates labelled as something else, flagged as such.
+ * date, where a period's end comes first in a statement and last elsewhere; else the same
+ * among dates labelled as something else, flagged as such. A period's first day is never it.
  */
 export function findDocumentDate(value: unknown, options: DocumentDateOptions = {}): DocumentDate {
   const text = withoutDottedCapitalI(nfc(value));
   if (text === '') return {};
-  const found = collect(text, options);
+  const periodText = textNamesPeriodKind(text);
+  const found = withoutPeriodStarts(text, collect(text, options), periodText);
+  const spanPlace = (f: Found): number => (f.spanEnd ? (periodText ? -1 : 1) : 0);
   const own = found.filter((f) => f.rank === 0).sort((a, b) => a.at - b.at)[0];
   const best =
     own ??
     ([1, 2] as const)
       .map(
         (rank) =>
-          found.filter((f) => f.rank === rank).sort((a, b) => a.order - b.order || a.at - b.at)[0],
+          found
+            .filter((f) => f.rank === rank)
+            .sort((a, b) => spanPlace(a) - spanPlace(b) || a.order - b.order || a.at - b.at)[0],
       )
       .find(Boolean);
   if (!best) return {};
