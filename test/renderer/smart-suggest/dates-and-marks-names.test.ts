@@ -91,7 +91,7 @@ const NAMED: [string, Body, string][] = [
   [
     'Lease/lease letter.pdf',
     () => pdf(['Dear tenant,', 'Commencement: 1 September 2024', 'London, 15 May 2024']),
-    '20240515_Letter_LGL.pdf',
+    '20240515_Lease-Letter_LGL.pdf',
   ],
   [
     'Contratti/contratto.pdf',

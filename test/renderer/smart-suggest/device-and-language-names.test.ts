@@ -20,7 +20,7 @@ const NAMED: [string, string | null, string][] = [
   // day-first receipts; an English bill stays month first whatever its patient is called
   ['Receipts/Farmacia.pdf', 'receipt-pt.pdf', '20240211_Farmacia_DOC.pdf'],
   ['Receipts/Apteka.pdf', 'receipt-pl.pdf', '20240310_Apteka_DOC.pdf'],
-  ['Bills/clinic bill.pdf', 'bill-iva.pdf', '20240403_Clinic_FIN.pdf'],
+  ['Bills/clinic bill.pdf', 'bill-iva.pdf', '20240403_Clinic-Bill_FIN.pdf'],
   // cameras', drones' and phones' own names and captions never describe; a real title does
   ['Wedding/_MG_4410.JPG', 'title-canon.jpg', '20240615_First-Dance_PHOTO.JPG'],
   ['Wedding/SAM_0815.JPG', 'caption-default.jpg', '20240504_Wedding_PHOTO.JPG'],

@@ -68,7 +68,7 @@ describe('detectFileConfig on realistic names', () => {
       '',
       '',
     ],
-    ['Minutes_Board_2024-04-18.docx', 'Board', '', '', 'DOC', '2024-04-18', ''],
+    ['Minutes_Board_2024-04-18.docx', 'Minutes-Board', '', '', 'DOC', '2024-04-18', ''],
     ['Lease Agreement 123 Main St - signed.pdf', '123-Main-St-Signed', '', '', 'LGL', '', ''],
     ['Call notes 3pm Jan 5 2026.txt', 'Call-Notes', '', '', 'DOC', '2026-01-05', '1500'],
     // cameras', drones', recorders' and cloud backups' own names: a date at most
@@ -224,11 +224,42 @@ describe('detectFileConfig on realistic names', () => {
     // a copy that is what the file is keeps its word
     ['Hard copy.pdf', 'Hard-Copy'],
     ['Lease signed copy.pdf', 'Lease-Signed-Copy'],
-    ['Copyright notice.pdf', 'Copyright'],
+    ['Copyright notice.pdf', 'Copyright-Notice'],
     ['Toko kopi menu.pdf', 'Toko-Kopi-Menu'],
     ['Kopiarka manual.pdf', 'Kopiarka-Manual'],
   ])('%s is described %j', (name, description) => {
     expect(detect(name).description).toBe(description);
+  });
+
+  it.each([
+    // a type keyword that would leave one word or none gives way to the file's own words
+    ['Meeting notes 2024-06-10.docx', 'Meeting-Notes', 'DOC'],
+    ['Team meeting agenda.txt', 'Team-Meeting-Agenda', 'DOC'],
+    ['Board minutes.docx', 'Board-Minutes', 'DOC'],
+    ['Staff handbook.pdf', 'Staff-Handbook', 'POL'],
+    ['Pitch deck.pptx', 'Pitch-Deck', 'PRES'],
+    ['Tax letter.docx', 'Tax-Letter', 'FIN'],
+    // a year and month are the file's date, in numbers as in words
+    ['Statement_2024-01.pdf', 'Statement', 'FIN'],
+    ['Payroll 03.2024.xlsx', 'Payroll', 'FIN'],
+    ['Statement Jan2024.pdf', 'Statement', 'FIN'],
+    // marks that are no words: "@", a screenshot tool's density mark, a typed heart
+    ['Report v1@final.docx', 'Report-Final', 'RPT'],
+    ['Lunch @ Noon.docx', 'Lunch-Noon', 'DOC'],
+    ['logo@2x.png', 'Logo', 'IMG'],
+    ['icon@3x~ipad.png', 'Icon', 'IMG'],
+    ['Screenshot 2024-05-01 at 10.00.00@2x.png', '', 'IMG'],
+    ['Love it <3.txt', 'Love-It', 'DOC'],
+    // as before: a keyword that says nothing goes, two words left stand, context words stay
+    ['Photo Acme.jpg', 'Acme', 'IMG'],
+    ['Budget_Kickoff_Meeting.xlsx', 'Kickoff-Meeting', 'FIN'],
+    ['Invoice_ACME.pdf', 'Invoice-Acme', 'FIN'],
+    ['Invoice_Review.pdf', 'Invoice-Review', 'FIN'],
+    ['Invoice 2024-03.pdf', 'Invoice', 'FIN'],
+  ])('%s is described %j and typed %s', (name, description, type) => {
+    const found = detect(name);
+    expect(found.description).toBe(description);
+    expect(found.documentType).toBe(type);
   });
 
   it.each([
@@ -386,7 +417,7 @@ describe('inner extensions, ISO date-times and birth dates in names', () => {
     ['photo.jpg.jpg', '', CREATED, false, '', false],
     ['IMG_4473.HEIC.jpg', '', CREATED, false, '', false],
     ['statement.pdf.pdf', 'Statement', CREATED, false, '', false],
-    ['Tax letter.PDF.pdf', 'Letter', CREATED, false, '', false],
+    ['Tax letter.PDF.pdf', 'Tax-Letter', CREATED, false, '', false],
     ['Minutes 2024-03-12.Docx.pdf', 'Minutes', '2024-03-12', true, '', false],
     ['Notes 2024-03-12T101112.txt', 'Notes', '2024-03-12', true, '1011', true],
     ['export_2024-03-12T10-11-12.csv', '', '2024-03-12', true, '1011', true],

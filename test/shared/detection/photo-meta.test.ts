@@ -174,6 +174,12 @@ describe("a camera's own name where a caption belongs", () => {
     ['Copyright 2023 John Smith. All rights reserved.', undefined],
     ['© Jane Doe Photography', undefined],
     ['Copy of the old barn', 'Copy of the old barn'],
+    // a heart, typed or drawn, is no word; a number after "<" stays
+    ['Love it <3', 'Love it'],
+    ['Miss you </3 <333', 'Miss you'],
+    ['Beach day ❤️ with Sam ♥', 'Beach day with Sam'],
+    ['<3', undefined],
+    ['Under <30 minutes', 'Under 30 minutes'],
   ])('the caption %j gives %j', (caption, expected) => {
     expect(meta({ ImageDescription: caption, DateTimeOriginal: '2023:09:02' }).description).toBe(
       expected,

@@ -333,8 +333,9 @@ function descriptionWords(text: string): string[] {
   // The last kept word in lower case: a word that repeats it is written once.
   let last = '';
   for (let i = 0; i < raw.length; i += 1) {
-    const word = raw[i] as string;
-    if (STOP_WORDS.has(word.toLowerCase())) continue;
+    // A leading or lone "@" is a mark, not part of a word ("v1@final", "Lunch @ Noon").
+    const word = (raw[i] as string).replace(/^@+/, '');
+    if (word === '' || STOP_WORDS.has(word.toLowerCase())) continue;
     const kept = hasTwoCodePoints(word) || keptSingle(word, raw[i - 1] ?? '');
     if (!kept) continue;
     const titled = titleWord(word);
@@ -424,7 +425,19 @@ export function normalizeDescriptionText(value: unknown, maxLen = 40): string {
   return held ? cut.replaceAll(HELD_HYPHEN, '-') : cut;
 }
 
-/** Keeps the keyword when dropping it would leave only process words or a lone word. */
+// Keywords that never describe a file, so a lone word left without them still stands alone.
+const SAYS_NOTHING_KEYWORDS: ReadonlySet<string> = new Set([
+  ...GENERIC_DESCRIPTION_WORDS,
+  'img',
+  'pic',
+  'screenshot',
+]);
+
+/**
+ * Keeps the keyword when dropping it would leave only process words or a lone word: the
+ * file's own words ("Meeting-Notes", "Team-Meeting-Agenda") describe it better than one of
+ * them or a folder's name would. A keyword that says nothing itself ("Photo", "Scan") goes.
+ */
 export function chooseDescriptionCandidate(stripped: string, preserved: string): string {
   if (!stripped) return preserved;
   if (!preserved) return stripped;
@@ -437,12 +450,15 @@ export function chooseDescriptionCandidate(stripped: string, preserved: string):
   ) {
     return preserved;
   }
-  if (
-    s.length <= 1 &&
-    p.length > s.length &&
-    p.some((w) => PRESERVE_WITH_CONTEXT_WORDS.has(w.toLowerCase()))
-  ) {
-    return preserved;
+  if (s.length <= 1 && p.length > s.length) {
+    const kept = new Set(s.map((w) => w.toLowerCase()));
+    const dropped = p.map((w) => w.toLowerCase()).filter((w) => !kept.has(w));
+    if (
+      p.some((w) => PRESERVE_WITH_CONTEXT_WORDS.has(w.toLowerCase())) ||
+      !dropped.every((w) => SAYS_NOTHING_KEYWORDS.has(w))
+    ) {
+      return preserved;
+    }
   }
   return stripped;
 }
@@ -464,6 +480,16 @@ const COMPACT_AMPM_TIME_G = globalOf(COMPACT_AMPM_TIME_RX);
 
 const CJK_DATE_G = new RegExp(CJK_DATE_SRC, 'g');
 
+// A year and month in numbers (2024-01, 01.2024), as "Jan2024" is in words: the file's date,
+// not its description.
+const YEAR_MONTH_RX = new RegExp(
+  `${TOKEN_START}(?:(?:19|20)\\d{2}[._-](?:0[1-9]|1[0-2])|(?:0[1-9]|1[0-2])[._-](?:19|20)\\d{2})${TOKEN_END}`,
+  'g',
+);
+
+// Marks that are no words: a typed heart ("<3", "</3") and an image's density mark ("@2x").
+const NON_WORD_MARKS_RX = /<\/?3+(?!\d)|@\d(?:\.\d+)?x(?![A-Za-z0-9])/gi;
+
 // A number written with its country code ("+44 20 7946 0958"), as other countries group it.
 const INTERNATIONAL_PHONE_RX = /(?<![\p{L}\p{N}])\+\d{1,3}(?:[\s._-]?\(?\d{1,5}\)?){2,5}(?!\d)/gu;
 // An email address says who sent the file, never what it is.
@@ -475,6 +501,7 @@ function stripDatesAndNumbers(value: string): string {
   if (!/\d/.test(input)) return input.replace(AMPM_WORD_RX, ' ');
   let text = stripNumericDateTokens(input);
   if (mayHoldMonthName(text)) for (const rx of MONTH_FORMS_G) text = text.replace(rx, ' ');
+  text = text.replace(YEAR_MONTH_RX, ' ');
   text = text.replace(/(?<!\d)(?:\+?\d{1,2}[\s._-])?\(?\d{3}\)?[\s._-]\d{3}[\s._-]\d{4}\b/g, ' ');
   text = text.replace(INTERNATIONAL_PHONE_RX, (phone) => {
     const digits = phone.replace(/\D/g, '').length;
@@ -559,6 +586,7 @@ export function cleanDescription(
   text = text.replace(/(^|[._\s-])\d{2,5}\s*[xX\u00d7]\s*\d{2,5}(?=$|[._\s-])/g, ' ');
   text = text.replace(BACKUP_TIMESTAMP_RX, ' ');
   text = stripCopyMarkers(text);
+  if (text.includes('<') || text.includes('@')) text = text.replace(NON_WORD_MARKS_RX, ' ');
   for (const extra of options.extraStripRegexes ?? []) {
     if (extra) text = text.replace(cachedExtraRegex(extra), ' ');
   }

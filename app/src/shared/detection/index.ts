@@ -212,11 +212,16 @@ export function stemWithoutInnerExtensions(name: string): string {
   return splitName(name).stem;
 }
 
+// The density mark that screenshot tools and image exports put at a name's end ("@2x"): like
+// an inner extension, it says how the file was made, never what it shows.
+const DENSITY_MARK_RX = /@\d(?:\.\d+)?x(?:~(?:ipad|iphone))?$/i;
+
 /** The stem without inner extensions, the lower-cased extension, and the name they make. */
 function splitName(name: string): { stem: string; ext: string; readName: string } {
   const ext = getExtension(name);
   const whole = name.slice(0, name.length - ext.length);
-  const stem = withoutInnerExtensions(whole, ext.toLowerCase());
+  const unmarked = whole.replace(DENSITY_MARK_RX, '');
+  const stem = withoutInnerExtensions(unmarked || whole, ext.toLowerCase());
   return { stem, ext: ext.toLowerCase(), readName: stem === whole ? name : stem + ext };
 }
 

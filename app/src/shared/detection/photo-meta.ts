@@ -278,14 +278,20 @@ const TAG_NAMES =
   'section small span strike strong sub sup table tbody td th thead tr tt u ul';
 const MARKUP_TAG = new RegExp(`</?(?:${TAG_NAMES.split(' ').join('|')})(?:\\s[^>]*)?/?>`, 'giu');
 
+// A heart typed ("<3", "</3") or drawn: the caption's feeling, never a word of what it shows.
+const HEART_RX =
+  /<\/?3+(?!\d)|[\u2665\u2661\u2764\u2763\u{1F493}-\u{1F49F}\u{1F5A4}\u{1F90D}\u{1F90E}\u{1F9E1}\u{1FA75}-\u{1FA77}]\uFE0F?/gu;
+
 /**
- * Captions written by web pages and editors carry markup and addresses: the tags (and what a
- * script or style holds) and the addresses go, the words between them stay.
+ * Captions written by web pages and editors carry markup and addresses, and people type
+ * hearts: the tags (and what a script or style holds), the addresses and the hearts go, the
+ * words between them stay.
  */
 function withoutMarkup(text: string): string {
   return text
     .replace(/<(script|style)\b[^>]*>[\s\S]*?<\/\1\s*>/giu, ' ')
     .replace(MARKUP_TAG, ' ')
+    .replace(HEART_RX, ' ')
     .replace(/\b(?:[a-z][a-z0-9+.-]*:\/\/|www\.)\S*/giu, ' ');
 }
 
