@@ -16,6 +16,7 @@ import {
   isUsefulOcrTitleLine,
 } from '../../../app/src/renderer/smart-suggest/ocr-title-lines.js';
 import { normalizedWordBox } from '../../../app/src/renderer/smart-suggest/ocr-word-lines.js';
+import { createSmartSuggestExtractedText } from '../../../app/src/renderer/smart-suggest/extracted-text.js';
 import { body, row, textOf } from './ocr-page-layouts.js';
 import type { LayoutWord } from './ocr-page-layouts.js';
 
@@ -266,6 +267,108 @@ describe('refusing recognised text', () => {
       true,
     );
   });
+});
+
+describe('till receipts', () => {
+  const analyser = createSmartSuggestExtractedText({});
+  /** A receipt's lines printed alike, or with its first `large` lines at 20 pixels. */
+  const receipt = (lines: string[], large = 0) =>
+    lines.flatMap((line, i) => row(20 + i * 22, i < large ? 20 : 14, line));
+  const describe = (words: LayoutWord[], text = textOf(words)) => {
+    const found = analyse(words, text);
+    return analyser.analyzeExtractedText(found.text, { source: 'ocr', ...found }).description;
+  };
+
+  it.each([
+    [
+      [
+        'GREENLEAF GROCERS',
+        'High Street, York',
+        'VAT No 123 4567',
+        '12/03/2024 14:22',
+        'MILK 1.20',
+      ],
+      0,
+      'GREENLEAF-GROCERS',
+    ],
+    [
+      ['TESCO STORES', '12/03/2024 14:22', 'MILK 1.20', 'EGGS 2.10', 'TOTAL 3.30'],
+      0,
+      'TESCO-STORES',
+    ],
+    [
+      ['RESTAURANT ALMA', 'Lisboa 12/03/2024', 'TOTAL 23,40 EUR', 'IVA 23% 4,38'],
+      0,
+      'RESTAURANT-ALMA',
+    ],
+    // only the top was read: a tax number above a date says it is a till's
+    [
+      ['GREENLEAF GROCERS', 'High Street, York', 'VAT No 123 4567', '12/03/2024 14:22'],
+      0,
+      'GREENLEAF-GROCERS',
+    ],
+    [
+      [
+        'BÄCKEREI MÜLLER',
+        'Hauptstraße 5, 10115 Berlin',
+        'USt-IdNr DE123456789',
+        '2 Brötchen 0,80',
+        'SUMME EUR 0,80',
+      ],
+      0,
+      'BÄCKEREI-MÜLLER',
+    ],
+    [
+      ['Cash Converters', 'Unit 4, Mill Road', 'PHONE 29.99', 'CASH 30.00', 'CHANGE 0.01'],
+      0,
+      'Cash-Converters',
+    ],
+    // a name printed large over two lines stays whole; the street under it still goes
+    [
+      ['NORTH QUAY', 'FISH KITCHEN', 'Quay Street, Whitby', 'COD 8.50', 'TOTAL 8.50'],
+      2,
+      'NORTH-QUAY-FISH-KITCHEN',
+    ],
+  ])(
+    'the receipt %j, with %i lines in large print, is described %s',
+    (lines, large, description) => {
+      const words = receipt(lines, large);
+      expect(describe(words)).toBe(description);
+      // the same text without word boxes, where no size tells a large name apart
+      if (large === 0) expect(describe([], textOf(words))).toBe(description);
+    },
+  );
+
+  it('leaves the headings of documents that are not receipts as they were', () => {
+    const report = [...row(20, 20, 'Quarterly Results and'), ...row(44, 20, 'Outlook Report')];
+    expect(analyse([...report, ...body(90)]).title).toBe('Quarterly Results and Outlook Report');
+    const priced = [...row(20, 14, 'Garden Centre Price List'), ...row(42, 14, 'Spring 2024')];
+    expect(analyse([...priced, ...body(90), ...row(220, 14, 'Roses 4.99')]).title).toBe(
+      'Garden Centre Price List Spring 2024',
+    );
+  });
+
+  it('names a rendered receipt read by the real engine after its shop', async () => {
+    const png = readFileSync(
+      path.join(import.meta.dirname, '../../fixtures/files/ocr-receipt.png'),
+    );
+    const service = createOcrService();
+    try {
+      const answer = await service.recognize({
+        imageDataUrl: `data:image/png;base64,${png.toString('base64')}`,
+        psmMode: 6,
+        timeoutMs: 20_000,
+      });
+      expect(answer.ok).toBe(true);
+      const found = finder.ocrAnalysisText(answer);
+      expect(found.title).toBe('GREENLEAF GROCERS');
+      expect(
+        analyser.analyzeExtractedText(found.text, { source: 'ocr', ...found }).description,
+      ).toBe('GREENLEAF-GROCERS');
+    } finally {
+      await service.close();
+    }
+  }, 30_000);
 });
 
 describe('the real OCR engine', () => {

@@ -35,6 +35,8 @@ describe('findDocumentDate on real-world first pages', () => {
     ['letter-statement.pdf', 'statement.pdf', '2024-01-31', false, true],
     ['letter-factura.pdf', 'factura.pdf', '2024-03-03', false, true],
     ['letter-minutes.pdf', 'minutes.pdf', '2024-04-18', false, false],
+    // the pay period comes first; the pay date under it wins
+    ['payslip.pdf', 'Earnings statement.pdf', '2024-11-05', false, true],
   ])('%s named %s is dated %s', async (file, name, date, ambiguous, labelled) => {
     const found = findDocumentDate(await pdfText(file), { alsoNaming: name });
     expect(found).toEqual({

@@ -21,6 +21,7 @@ import {
   isOcrTextCoherent,
 } from './ocr-text-checks.js';
 import { preferredOcrTitleText } from './ocr-title-scoring.js';
+import { isTillLine, readsAsTillReceipt } from './ocr-till-lines.js';
 
 export const TITLE_FALLBACK_MAX_LINES = 24;
 const VOCABULARY_BONUS_CAP = 6;
@@ -106,9 +107,12 @@ function rawLineScore(raw: string, c: string, index: number, bonus: number): num
 
 export function preferredOcrTitleFromText(text: string, bonus: (text: string) => number): string {
   const lines = rawOcrLines(text).slice(0, TITLE_FALLBACK_MAX_LINES);
+  // A till receipt's title is the shop's name alone, never one of the till's lines.
+  const receipt = readsAsTillReceipt(lines);
   let best: { c: string; score: number } | undefined;
   lines.forEach((raw, index) => {
-    const c = completeTitleFromLines(raw, lines);
+    if (receipt && isTillLine(raw)) return;
+    const c = receipt ? raw : completeTitleFromLines(raw, lines);
     const score = rawLineScore(raw, c, index, bonus(c));
     if (!best || score > best.score) best = { c, score };
   });
@@ -129,9 +133,10 @@ export function createOcrTitleFinder(options: OcrTitleFinderOptions = {}): OcrTi
     let title: string;
     if (wordsTitle) {
       const lower = wordsTitle.toLowerCase();
-      title = lines.some((line) => line.toLowerCase() === lower)
-        ? completeTitleFromLines(wordsTitle, lines, record.words)
-        : wordsTitle;
+      title =
+        lines.some((line) => line.toLowerCase() === lower) && !readsAsTillReceipt(lines)
+          ? completeTitleFromLines(wordsTitle, lines, record.words)
+          : wordsTitle;
     } else {
       title = preferredOcrTitleFromText(text, bonus);
     }

@@ -14,6 +14,10 @@ import {
 } from './ocr-title-lines.js';
 import { adjacentTitleLines, ocrWordLines, prepareOcrWords } from './ocr-word-lines.js';
 import type { OcrLine } from './ocr-word-lines.js';
+import { isTillLine, readsAsTillReceipt } from './ocr-till-lines.js';
+
+// A receipt's heading line counts as large print from this many times its text's height.
+const RECEIPT_HEADING_SCALE = 1.15;
 
 interface Scored {
   line: OcrLine;
@@ -114,11 +118,19 @@ export function adjacentTitleLineGroup(lines: OcrLine[], questionIndex: number):
   return group;
 }
 
-function growHeading(lines: OcrLine[], index: number): string {
+/**
+ * The heading grown from its best line by up to two adjacent lines. On a till receipt, whose
+ * lines are all printed alike, only a line printed as large as the shop's name carries it on:
+ * the town, street and till lines under it never do.
+ */
+function growHeading(lines: OcrLine[], index: number, receiptBase?: number): string {
   const best = lines[index] as OcrLine;
   const taken = [best];
   const fits = (line: OcrLine) =>
-    !isShortQuestionSubtitle(line.text) && !isOcrBodyProseLine(line.text);
+    !isShortQuestionSubtitle(line.text) &&
+    !isOcrBodyProseLine(line.text) &&
+    (receiptBase === undefined ||
+      (line.height > RECEIPT_HEADING_SCALE * receiptBase && line.height >= 0.9 * best.height));
   let last = best;
   for (let j = index - 1; j >= 0 && taken.length < 3; j -= 1) {
     const line = lines[j] as OcrLine;
@@ -159,7 +171,10 @@ export function preferredOcrTitleText(words: unknown, bonus: (text: string) => n
       (isUsefulOcrTitleLine(line.text) || isSingleWordCaption(line.text)),
   );
   if (caption) return caption.text;
-  const lines = all.filter((line) => isTitleContinuationLine(line.text));
+  const receipt = readsAsTillReceipt(all.map((line) => line.text));
+  const lines = all.filter(
+    (line) => isTitleContinuationLine(line.text) && !(receipt && isTillLine(line.text)),
+  );
   const scored = lines.flatMap((line, index) =>
     isUsefulOcrTitleLine(line.text) ? [scoreLine(line, index, lines, base, bonus)] : [],
   );
@@ -180,5 +195,5 @@ export function preferredOcrTitleText(words: unknown, bonus: (text: string) => n
     const text = group.map((line) => line.text).join(' ');
     if (group.length > 0 && isUsefulOcrTitleLine(text)) return cutTitle(text);
   }
-  return growHeading(lines, best.index);
+  return growHeading(lines, best.index, receipt ? base : undefined);
 }
