@@ -4,6 +4,11 @@ import {
   type ExtractedSourceInfo,
   type PolicyFileRecord,
 } from '../../../app/src/renderer/smart-suggest/apply-policy.js';
+import { detectFileConfig } from '../../../app/src/shared/detection/index.js';
+import {
+  detectionOptionsForStandard,
+  findStandard,
+} from '../../../app/src/shared/standards/apply.js';
 
 type Pref = 'balanced' | 'prefer-ocr-weak' | 'prefer-filename' | '' | 'nonsense';
 
@@ -70,6 +75,27 @@ describe('description strength tests', () => {
     expect(p.fieldSource({ autoDetected: { fieldSources: { date: 'PDF-Text' } } }, 'date')).toBe(
       'pdf-text',
     );
+  });
+
+  it.each([
+    // a type keyword kept beside a lone word is as weak as that word: a document's text may
+    // replace it, while no folder's name does, since it is useful
+    ['claim letter.pdf', 'Claim-Letter', true],
+    ['Meeting notes.docx', 'Meeting-Notes', true],
+    ['lease letter.pdf', 'Lease-Letter', false],
+    ['clinic bill.pdf', 'Clinic-Bill', false],
+    ['Invoice_ACME.pdf', 'Invoice-Acme', false],
+  ])('%s, described %s from its name, is weak: %s', (name, description, weak) => {
+    const standard = findStandard('');
+    const detected = detectFileConfig({ name }, standard.types, {
+      ...detectionOptionsForStandard(standard),
+      descMax: 40,
+    });
+    const r: PolicyFileRecord = { originalFile: { name }, autoDetected: detected as never };
+    expect(detected.description).toBe(description);
+    expect(p.hasUsefulDescription(r)).toBe(true);
+    expect(p.isWeakOrGeneratedFilenameDescription(r)).toBe(weak);
+    expect(p.shouldApplyExtractedDescription(r, { kind: 'pdf-text' })).toBe(weak);
   });
 
   it('never counts a camera name as a strong filename description', () => {

@@ -14,6 +14,7 @@ export interface PolicyDetection {
   dateFromFilename?: unknown;
   dateFromCreatedFallback?: unknown;
   dateFromRange?: unknown;
+  descriptionWithoutTypeWord?: unknown;
   datePeriodEnd?: unknown;
   caseNumber?: unknown;
   fieldSources?: Record<string, unknown> | null;
@@ -162,7 +163,9 @@ export function createSmartSuggestApplyPolicy(
   function isWeakOrGeneratedFilenameDescription(row: PolicyFileRecord | null | undefined): boolean {
     if (fieldSource(row, 'description') === SOURCE.GENERATED_PROVENANCE) return true;
     if (!descriptionFromFilename(row)) return false;
-    const value = description(row);
+    // A type keyword kept beside a lone word ("Claim-Letter") is as weak as that word.
+    const lone = text(row?.autoDetected?.descriptionWithoutTypeWord).trim();
+    const value = lone || description(row);
     return (
       value.length < USEFUL_DESCRIPTION_LENGTH ||
       isGenericDescription(value) ||

@@ -433,14 +433,19 @@ const SAYS_NOTHING_KEYWORDS: ReadonlySet<string> = new Set([
   'screenshot',
 ]);
 
-/**
- * Keeps the keyword when dropping it would leave only process words or a lone word: the
- * file's own words ("Meeting-Notes", "Team-Meeting-Agenda") describe it better than one of
- * them or a folder's name would. A keyword that says nothing itself ("Photo", "Scan") goes.
- */
-export function chooseDescriptionCandidate(stripped: string, preserved: string): string {
-  if (!stripped) return preserved;
-  if (!preserved) return stripped;
+export interface DescriptionChoice {
+  value: string;
+  /** The description without the keyword, when the keyword stayed only to spare a lone word. */
+  withoutKeyword: string;
+}
+
+function choose(stripped: string, preserved: string): DescriptionChoice {
+  const pick = (value: string, loneWord = false): DescriptionChoice => ({
+    value,
+    withoutKeyword: loneWord ? stripped : '',
+  });
+  if (!stripped) return pick(preserved);
+  if (!preserved) return pick(stripped);
   const s = stripped.split('-').filter(Boolean);
   const p = preserved.split('-').filter(Boolean);
   if (
@@ -448,19 +453,24 @@ export function chooseDescriptionCandidate(stripped: string, preserved: string):
     p.length > s.length &&
     s.every((w) => WEAK_SINGLE_DESCRIPTION_WORDS.has(w.toLowerCase()))
   ) {
-    return preserved;
+    return pick(preserved);
   }
   if (s.length <= 1 && p.length > s.length) {
+    if (p.some((w) => PRESERVE_WITH_CONTEXT_WORDS.has(w.toLowerCase()))) return pick(preserved);
     const kept = new Set(s.map((w) => w.toLowerCase()));
     const dropped = p.map((w) => w.toLowerCase()).filter((w) => !kept.has(w));
-    if (
-      p.some((w) => PRESERVE_WITH_CONTEXT_WORDS.has(w.toLowerCase())) ||
-      !dropped.every((w) => SAYS_NOTHING_KEYWORDS.has(w))
-    ) {
-      return preserved;
-    }
+    if (!dropped.every((w) => SAYS_NOTHING_KEYWORDS.has(w))) return pick(preserved, true);
   }
-  return stripped;
+  return pick(stripped);
+}
+
+/**
+ * Keeps the keyword when dropping it would leave only process words or a lone word: the
+ * file's own words ("Meeting-Notes", "Team-Meeting-Agenda") describe it better than one of
+ * them or a folder's name would. A keyword that says nothing itself ("Photo", "Scan") goes.
+ */
+export function chooseDescriptionCandidate(stripped: string, preserved: string): string {
+  return choose(stripped, preserved).value;
 }
 
 const MONTH_FORMS_G = [
@@ -576,6 +586,20 @@ export function cleanDescription(
   maxLen = 40,
   options: DescriptionOptions = {},
 ): string {
+  return cleanDescriptionChoice(stem, matchedKeywordRx, maxLen, options).value;
+}
+
+/**
+ * As `cleanDescription`, giving also the lone word that the type keyword was kept beside:
+ * such a description says no more than that word, so a document's own text may replace it
+ * where it would replace the word, while a folder's name never does.
+ */
+export function cleanDescriptionChoice(
+  stem: unknown,
+  matchedKeywordRx: RegExp | null = null,
+  maxLen = 40,
+  options: DescriptionOptions = {},
+): DescriptionChoice {
   let text = maskSourceSpans(stem, [
     ...(options.acceptedReferenceSpans ?? []),
     options.acceptedClassificationSpan ?? null,
@@ -594,10 +618,11 @@ export function cleanDescription(
   text = stripExplicitTypeCodeTokens(stripRandomNoiseTokens(text), options.types);
   text = text.replace(/(^|[\s._-])\(\d{1,3}\)(?=$|[\s._-])/g, ' ');
   const preserved = normalizeDescriptionText(text, maxLen);
-  if (!matchedKeywordRx) return preserved;
+  const plain = { value: preserved, withoutKeyword: '' };
+  if (!matchedKeywordRx) return plain;
   const withoutKeyword = text.replace(anyCaseGlobalOf(matchedKeywordRx), ' ');
   // Nothing removed: both candidates are the same text.
-  if (withoutKeyword === text) return preserved;
+  if (withoutKeyword === text) return plain;
   const stripped = normalizeDescriptionText(withoutKeyword, maxLen);
-  return chooseDescriptionCandidate(stripped, preserved);
+  return choose(stripped, preserved);
 }

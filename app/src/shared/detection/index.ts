@@ -12,7 +12,7 @@ import {
   type DateClock,
   type SourceSpan,
 } from './date.js';
-import { cleanDescription, maskSourceSpans } from './description.js';
+import { cleanDescriptionChoice, maskSourceSpans } from './description.js';
 import {
   assignBusinessReference,
   assignedBusinessDivision,
@@ -97,6 +97,11 @@ export interface DetectionResult {
   fieldSources: Record<FieldSourceKey, string>;
   descriptionSource: string;
   descriptionCandidates: string[];
+  /**
+   * The lone word that the description kept its type keyword beside ("Claim" of
+   * "Claim-Letter"): a document's own text may replace the description where it would the word.
+   */
+  descriptionWithoutTypeWord?: string;
   reviewWarnings: string[];
   sources: string[];
 }
@@ -355,9 +360,9 @@ function detectOne(
   const { generic, remainder, offset } = genericParts(readName === name ? rawName : readName, stem);
   const rejected = generic && !remainder;
   // A generic name with nothing after its prefix gives no description to clean.
-  const cleaned = rejected
-    ? ''
-    : cleanDescription(remainder || stem, type.matchedKeywordRx ?? null, opts.descMax ?? 40, {
+  const choice = rejected
+    ? { value: '', withoutKeyword: '' }
+    : cleanDescriptionChoice(remainder || stem, type.matchedKeywordRx ?? null, opts.descMax ?? 40, {
         types,
         acceptedReferenceSpans: shiftedSpans(chosen.result.matchedReferenceSpans, offset),
         acceptedCompactTimeSpan: remainder ? null : (time.compactTimeSpan ?? null),
@@ -367,6 +372,7 @@ function detectOne(
             : null,
         extraStripRegexes: division.matchedDivisionRx ? [division.matchedDivisionRx] : [],
       });
+  const cleaned = choice.value;
   let description = '';
   if (!rejected) {
     description = [chosen.result.descriptionPrefix ?? '', cleaned].filter(Boolean).join(' ');
@@ -425,6 +431,9 @@ function detectOne(
     fieldSources,
     descriptionSource: fieldSources.description,
     descriptionCandidates: description ? [description] : [],
+    ...(choice.withoutKeyword && description === cleaned
+      ? { descriptionWithoutTypeWord: choice.withoutKeyword }
+      : {}),
     reviewWarnings: uniqueNonEmpty(warnings),
     sources: uniqueNonEmpty(sources),
   };
