@@ -252,6 +252,8 @@ describe('detectFileConfig on realistic names', () => {
     ['Love it <3.txt', 'Love-It', 'DOC'],
     // as before: a keyword that says nothing goes, two words left stand, context words stay
     ['Photo Acme.jpg', 'Acme', 'IMG'],
+    ['DSC00012.JPG', '', 'IMG'],
+    ['IMG_20240501_101112@2x.jpg', '', 'IMG'],
     ['Budget_Kickoff_Meeting.xlsx', 'Kickoff-Meeting', 'FIN'],
     ['Invoice_ACME.pdf', 'Invoice-Acme', 'FIN'],
     ['Invoice_Review.pdf', 'Invoice-Review', 'FIN'],

@@ -234,6 +234,9 @@ describe('findDocumentDate on real-world first pages', () => {
     ['Billing period: 1 Mar 2024 – 31 Mar 2024\nStatement date: 5 Apr 2024', '2024-04-05', true],
     // a letter's own date stays before the term it writes of
     ['15 May 2024\nTerm: 01/06/2024 - 31/05/2025', '2024-05-15', false],
+    // as before: a birth or appointment date never dates it, within a period or beside one
+    ['PAYSLIP\nDOB 01/02/1980\nPay period 10/16/2024 - 10/31/2024', '2024-10-31', false],
+    ['Appointment date: 12/16/2024 - 12/17/2024\nDate: 11/05/2024', '2024-11-05', true],
   ])('%j, a period beside its date, is dated %s', (text, date, labelled) => {
     expect(findDocumentDate(text)).toEqual({ date, ...(labelled ? { ownLabel: true } : {}) });
   });
