@@ -274,7 +274,7 @@ describe('till receipts', () => {
   /** A receipt's lines printed alike, or with its first `large` lines at 20 pixels. */
   const receipt = (lines: string[], large = 0) =>
     lines.flatMap((line, i) => row(20 + i * 22, i < large ? 20 : 14, line));
-  const describe = (words: LayoutWord[], text = textOf(words)) => {
+  const descriptionOf = (words: LayoutWord[], text = textOf(words)) => {
     const found = analyse(words, text);
     return analyser.analyzeExtractedText(found.text, { source: 'ocr', ...found }).description;
   };
@@ -333,9 +333,9 @@ describe('till receipts', () => {
     'the receipt %j, with %i lines in large print, is described %s',
     (lines, large, description) => {
       const words = receipt(lines, large);
-      expect(describe(words)).toBe(description);
+      expect(descriptionOf(words)).toBe(description);
       // the same text without word boxes, where no size tells a large name apart
-      if (large === 0) expect(describe([], textOf(words))).toBe(description);
+      if (large === 0) expect(descriptionOf([], textOf(words))).toBe(description);
     },
   );
 
@@ -347,35 +347,12 @@ describe('till receipts', () => {
       'Garden Centre Price List Spring 2024',
     );
   });
-
-  it('names a rendered receipt read by the real engine after its shop', async () => {
-    const png = readFileSync(
-      path.join(import.meta.dirname, '../../fixtures/files/ocr-receipt.png'),
-    );
-    const service = createOcrService();
-    try {
-      const answer = await service.recognize({
-        imageDataUrl: `data:image/png;base64,${png.toString('base64')}`,
-        psmMode: 6,
-        timeoutMs: 20_000,
-      });
-      expect(answer.ok).toBe(true);
-      const found = finder.ocrAnalysisText(answer);
-      expect(found.title).toBe('GREENLEAF GROCERS');
-      expect(
-        analyser.analyzeExtractedText(found.text, { source: 'ocr', ...found }).description,
-      ).toBe('GREENLEAF-GROCERS');
-    } finally {
-      await service.close();
-    }
-  }, 30_000);
 });
 
 describe('the real OCR engine', () => {
-  it('finds the two-line heading of a rendered page', async () => {
-    const png = readFileSync(
-      path.join(import.meta.dirname, '../../fixtures/files/ocr-invoice.png'),
-    );
+  /** The engine's answer for a rendered fixture image, read as the medium mode reads it. */
+  async function recognizeFixture(name: string) {
+    const png = readFileSync(path.join(import.meta.dirname, '../../fixtures/files', name));
     const service = createOcrService();
     try {
       const answer = await service.recognize({
@@ -384,9 +361,23 @@ describe('the real OCR engine', () => {
         timeoutMs: 20_000,
       });
       expect(answer.ok).toBe(true);
-      expect(finder.ocrAnalysisText(answer).title).toBe('INVOICE 12345 ACME SUPPLIES');
+      return answer;
     } finally {
       await service.close();
     }
+  }
+
+  it('finds the two-line heading of a rendered page', async () => {
+    const answer = await recognizeFixture('ocr-invoice.png');
+    expect(finder.ocrAnalysisText(answer).title).toBe('INVOICE 12345 ACME SUPPLIES');
+  }, 30_000);
+
+  it('names a rendered till receipt after its shop', async () => {
+    const found = finder.ocrAnalysisText(await recognizeFixture('ocr-receipt.png'));
+    expect(found.title).toBe('GREENLEAF GROCERS');
+    const analyser = createSmartSuggestExtractedText({});
+    expect(analyser.analyzeExtractedText(found.text, { source: 'ocr', ...found }).description).toBe(
+      'GREENLEAF-GROCERS',
+    );
   }, 30_000);
 });
