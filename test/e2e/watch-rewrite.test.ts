@@ -6,8 +6,6 @@ import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { closeSharedBrowser } from './harness.js';
 import {
-  answerDialog,
-  goToFolderOnDialog,
   hashesUnder,
   rowOf,
   sha256,
@@ -15,7 +13,7 @@ import {
   startQueueApp,
   waitForRows,
   waitForToast,
-  type QueueApp,
+  watchFolder,
 } from './pages/queue.js';
 import { saveAllReviewed, WAIT } from './pages/save.js';
 
@@ -23,16 +21,6 @@ afterAll(() => closeSharedBrowser());
 
 // Short settling times, so that the pause between the parts outlasts them many times over.
 const env = { QLY_WATCHER_DEBOUNCE_MS: '100', QLY_WATCHER_STABILITY_MS: '200' };
-
-async function watchFolder(app: QueueApp, folder: string): Promise<void> {
-  const from = app.app.stdout().length;
-  await app.page.click('#watch-indicator');
-  await answerDialog(app, from, async (dialog) => {
-    await goToFolderOnDialog(dialog, folder);
-    await dialog.getByRole('button', { name: 'Select Folder' }).click();
-  });
-  await expect.poll(() => app.page.textContent('#watch-indicator-text')).toBe('Watching: inbox');
-}
 
 it('saves a watched file written in two parts once it has settled whole', async () => {
   let q = await startQueueApp({ env, keepData: true });

@@ -132,6 +132,20 @@ export async function answerDialog(
   await dialog.close();
 }
 
+/** Watches `folder` through the watch indicator and its dialog page, as a person sets it. */
+export async function watchFolder(q: QueueApp, folder: string): Promise<void> {
+  const from = q.app.stdout().length;
+  await q.page.click('#watch-indicator');
+  await answerDialog(q, from, async (dialog) => {
+    await goToFolderOnDialog(dialog, folder);
+    await dialog.getByRole('button', { name: 'Select Folder' }).click();
+  });
+  await q.page
+    .locator('#watch-indicator-text')
+    .getByText(`Watching: ${path.basename(folder)}`, { exact: true })
+    .waitFor();
+}
+
 /** Takes the dialog page to the folder `target` through its path box, as a person typing it. */
 export async function goToFolderOnDialog(dialog: Page, target: string): Promise<void> {
   const box = dialog.getByLabel('Folder', { exact: true });

@@ -73,7 +73,7 @@ function watchRig(status: Record<string, unknown>, files: Partial<FileObj>[] = [
     clearWatchFolder: vi.fn(async () => ({ ok: true })),
   };
   const renderFiles = vi.fn();
-  const addFiles = vi.fn(async () => ({ count: 1 }));
+  const addFiles = vi.fn(async (_files: unknown[], _opts?: unknown) => ({ count: 1 }));
   const refreshRows = vi.fn(async () => undefined);
   const ctl = createWatchController({
     state: { files: files as FileObj[] },
@@ -156,6 +156,43 @@ describe('watch indicator', () => {
       { sourcePaths: ['/w/n.pdf'], importSource: 'watch' },
     );
     expect(r.toasts).toEqual([['Auto-imported: n.pdf', 'success']]);
+  });
+
+  it('files offered while an import runs wait and go in together; one queued meanwhile is read again', async () => {
+    const files: Partial<FileObj>[] = [];
+    const r = watchRig({}, files);
+    let finishFirst = () => undefined as void;
+    r.addFiles.mockImplementation(async (list: unknown[]) => {
+      if (r.addFiles.mock.calls.length === 1) await new Promise<void>((go) => (finishFirst = go));
+      for (const f of list as Array<{ name: string; sourcePath: string }>) {
+        files.push({
+          id: f.name,
+          sourcePath: f.sourcePath,
+          originalFile: { name: f.name } as File,
+        });
+      }
+      return { count: list.length };
+    });
+    const offer = (name: string) =>
+      r.ctl.handleNewFile({ name, sourcePath: `/w/${name}`, size: 3 });
+    const first = offer('a.pdf');
+    const rest = [offer('b.pdf'), offer('c.pdf'), offer('a.pdf')];
+    finishFirst();
+    await Promise.all([first, ...rest]);
+    expect(r.addFiles.mock.calls.map(([list]) => (list as File[]).map((f) => f.name))).toEqual([
+      ['a.pdf'],
+      ['b.pdf', 'c.pdf'],
+    ]);
+    expect(r.addFiles.mock.calls[1]![1]).toEqual({
+      sourcePaths: ['/w/b.pdf', '/w/c.pdf'],
+      importSource: 'watch',
+    });
+    expect(r.refreshRows).toHaveBeenCalledWith([files[0]]);
+    expect(r.toasts).toEqual([
+      ['Auto-imported: a.pdf', 'success'],
+      ['Source file changed: a.pdf. Its suggestion was read again.', 'info'],
+      ['Auto-imported: 2 files', 'success'],
+    ]);
   });
 
   it('reads a queued file offered again as it is now, instead of queueing it twice', async () => {

@@ -199,18 +199,9 @@ export function createWatchController(options: WatchControllerOptions) {
     }
   }
 
-  async function handleNewFile(event: unknown): Promise<void> {
-    const e = record(event);
-    const name = text(e.name);
-    const sourcePath = text(e.sourcePath);
-    const queued = sourcePath
-      ? state.files.filter((row) => !row.savedToOutput && row.sourcePath === sourcePath)
-      : [];
-    if (queued.length > 0) {
-      await renewRows(queued, e, name);
-      return;
-    }
-    let file: unknown = {
+  /** The page file of an offered file: its descriptor, or its bytes where the event has them. */
+  function offeredFile(e: Record<string, unknown>, name: string, sourcePath: string): unknown {
+    const descriptor = {
       name,
       size: e.size,
       lastModified: e.lastModified,
@@ -218,23 +209,61 @@ export function createWatchController(options: WatchControllerOptions) {
       type: '',
       sourcePath,
     };
-    if (e.buffer && o.FileCtor) {
-      const page = new o.FileCtor([e.buffer as BlobPart], name, {
-        lastModified: Number(e.lastModified) || Date.now(),
-      });
-      try {
-        Object.assign(page, { sourcePath, createdAt: e.createdAt });
-      } catch {
-        // a file that refuses extra members is imported without them
-      }
-      file = page;
-    }
+    if (!e.buffer || !o.FileCtor) return descriptor;
+    const page = new o.FileCtor([e.buffer as BlobPart], name, {
+      lastModified: Number(e.lastModified) || Date.now(),
+    });
     try {
-      const answer = await o.addFiles?.([file], {
-        sourcePaths: [sourcePath],
-        importSource: 'watch',
-      });
-      if ((answer?.count ?? 0) > 0) toast(`Auto-imported: ${name}`, 'success');
+      Object.assign(page, { sourcePath, createdAt: e.createdAt });
+    } catch {
+      // a file that refuses extra members is imported without them
+    }
+    return page;
+  }
+
+  // Files the watch offers while an import of earlier ones runs wait for it and then go in
+  // together: a burst dropped into the folder is one import, not one import step per file.
+  let offered: Record<string, unknown>[] = [];
+  let importing: Promise<void> | null = null;
+
+  function handleNewFile(event: unknown): Promise<void> {
+    offered.push(record(event));
+    importing ??= importOffered().finally(() => (importing = null));
+    return importing;
+  }
+
+  async function importOffered(): Promise<void> {
+    while (offered.length > 0) {
+      const events = offered;
+      offered = [];
+      const batch: Array<{ file: unknown; name: string; sourcePath: string }> = [];
+      for (const e of events) {
+        const name = text(e.name);
+        const sourcePath = text(e.sourcePath);
+        const queued = sourcePath
+          ? state.files.filter((row) => !row.savedToOutput && row.sourcePath === sourcePath)
+          : [];
+        if (queued.length > 0) await renewRows(queued, e, name);
+        else batch.push({ file: offeredFile(e, name, sourcePath), name, sourcePath });
+      }
+      if (batch.length > 0) await importBatch(batch);
+    }
+  }
+
+  async function importBatch(batch: Array<{ file: unknown; name: string; sourcePath: string }>) {
+    try {
+      const answer = await o.addFiles?.(
+        batch.map((b) => b.file),
+        { sourcePaths: batch.map((b) => b.sourcePath), importSource: 'watch' },
+      );
+      const count = answer?.count ?? 0;
+      if (count <= 0) return;
+      toast(
+        batch.length === 1
+          ? `Auto-imported: ${batch[0]!.name}`
+          : `Auto-imported: ${count} ${count === 1 ? 'file' : 'files'}`,
+        'success',
+      );
     } catch (error) {
       log.warn('Auto-import failed:', error);
     }
