@@ -17,7 +17,14 @@ import {
   createBridgeSocketOpener,
   type BridgeSocket,
 } from './src/shell/bridge-socket.js';
-import { decodeFrame, DIALOG_CHANNEL, encodeFrame, TOAST_CHANNEL } from './src/shell/ipc-codec.js';
+import {
+  decodeFrame,
+  DIALOG_CHANNEL,
+  encodeFrame,
+  LEAVE_FULL_SCREEN_CHANNEL,
+  PAGE_FULL_SCREEN_CHANNEL,
+  TOAST_CHANNEL,
+} from './src/shell/ipc-codec.js';
 import { createPageNotices } from './src/shell/page-notices.js';
 import { isPlainFileName } from './src/shared/dropped-file-name-core.js';
 import { SOURCE_FILE_MAX_BYTES } from './src/shared/import-limits-core.js';
@@ -381,6 +388,16 @@ mirrorPageStorage({
   storage: window.localStorage,
   send: (bytes) => bridges.invoke(PAGE_STORE_CHANNEL, [bytes]),
   subscribe: (channel, listener) => void bridges.subscribe(channel, listener),
+});
+// The layer keeps a docked window docked; an element of the page in full screen need not
+// change the browser window, so the layer hears of it from here and may ask to end it.
+document.addEventListener('fullscreenchange', () => {
+  void bridges
+    .invoke(PAGE_FULL_SCREEN_CHANNEL, [document.fullscreenElement !== null])
+    .catch(() => undefined);
+});
+bridges.subscribe(LEAVE_FULL_SCREEN_CHANNEL, () => {
+  if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
 });
 for (const [name, value] of [
   ['qlyApp', bridges.app],

@@ -176,8 +176,15 @@ export async function freshAddress(configHome: string): Promise<string> {
   return printed[1]!;
 }
 
+const hasProgram = (name: string) => spawnSync('sh', ['-c', `command -v ${name}`]).status === 0;
+
 /** Whether a virtual display can be started here for the application's own window. */
-export const HAS_XVFB = spawnSync('sh', ['-c', 'command -v Xvfb']).status === 0;
+export const HAS_XVFB = hasProgram('Xvfb');
+/**
+ * Whether a window manager can run on that display, with the tools that act on its windows
+ * as a person does: keys pressed (xdotool) and the title bar's maximise (wmctrl).
+ */
+export const HAS_WINDOW_MANAGER = HAS_XVFB && ['openbox', 'wmctrl', 'xdotool'].every(hasProgram);
 
 /** A virtual display of `size` for the application's own window; `stop` ends it. */
 export async function startDisplay(
@@ -199,4 +206,16 @@ export async function startDisplay(
     xvfb.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
   });
   return { display, stop: () => xvfb.kill() };
+}
+
+/** Runs openbox on `display` until it manages windows; answers how to end it. */
+export async function startWindowManager(display: string): Promise<() => void> {
+  const env = { ...process.env, DISPLAY: display };
+  const wm = spawn('openbox', [], { env, stdio: 'ignore' });
+  // `wmctrl -m` names the window manager once one is running.
+  while (spawnSync('wmctrl', ['-m'], { env, stdio: 'ignore' }).status !== 0) {
+    if (wm.exitCode !== null) throw new Error(`openbox ended (${wm.exitCode})`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return () => wm.kill();
 }

@@ -112,4 +112,47 @@ describe('a shell window', () => {
     seen = null;
     expect(await window.getBounds()).toEqual(moved);
   });
+
+  it("tells each change of the browser window's state it reads as its event, and ends a full screen of either kind", async () => {
+    let seen: WindowPlacement = {
+      bounds: { x: 0, y: 0, width: 400, height: 1000 },
+      state: 'normal',
+    };
+    const { window, changes } = setup({ read: async () => seen });
+    const pushed: string[] = [];
+    window.attachPeer({ push: (channel) => void pushed.push(channel) });
+    const told: string[] = [];
+    for (const event of [
+      'maximize',
+      'unmaximize',
+      'enter-full-screen',
+      'leave-full-screen',
+      'enter-html-full-screen',
+      'leave-html-full-screen',
+    ] as const) {
+      window.on(event, () => void told.push(event));
+    }
+    const reads = async (placement: WindowPlacement) => {
+      seen = placement;
+      window.placementMayHaveChanged();
+      await window.getBounds();
+    };
+    const whole = { x: 0, y: 0, width: 1600, height: 1000 };
+    await reads({ bounds: whole, state: 'maximized' });
+    await reads({ bounds: whole, state: 'maximized' });
+    await reads({ bounds: whole, state: 'fullscreen' });
+    expect(told).toEqual(['maximize', 'unmaximize', 'enter-full-screen']);
+    expect(window.isFullScreen()).toBe(true);
+    window.pageFullScreenChanged(true);
+    window.pageFullScreenChanged(true);
+    window.setFullScreen(false);
+    expect(told.slice(3)).toEqual([
+      'enter-html-full-screen',
+      'leave-html-full-screen',
+      'leave-full-screen',
+    ]);
+    expect(pushed).toEqual(['qly-shell:leave-full-screen']);
+    expect(changes).toEqual(['restore']);
+    expect(window.isFullScreen()).toBe(false);
+  });
 });

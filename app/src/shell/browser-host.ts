@@ -82,6 +82,8 @@ interface Tracked {
   url: string;
   targetId: string;
   closingByUs: boolean;
+  /** The layer's session with the page, once attached. */
+  sessionId?: string;
 }
 
 interface Opening {
@@ -154,6 +156,13 @@ export function createBrowserHost(options: BrowserHostOptions): WindowHost & {
       });
     });
     client.on('Fetch.requestPaused', (p, sessionId) => void onRequest(p, sessionId));
+    // The protocol tells of no change of a window's state, but a maximise, a full screen and
+    // their undoing each resize the page's frame: the window then reads its state again.
+    client.on('Page.frameResized', (_p, sessionId) => {
+      for (const tracked of targets.values()) {
+        if (tracked.sessionId === sessionId) tracked.window?.placementMayHaveChanged();
+      }
+    });
     child.once('error', () => undefined);
     child.once('exit', () => {
       if (browser === child) {
@@ -200,7 +209,14 @@ export function createBrowserHost(options: BrowserHostOptions): WindowHost & {
       byWindow.set(page.window.id, tracked);
       opening.delete(page.window.id);
     }
-    return guardTarget(targetId, sessionId);
+    const session = await guardTarget(targetId, sessionId);
+    tracked.sessionId = session;
+    if (page.window && session) {
+      await cdp
+        ?.send('Page.enable', {}, session)
+        .catch((error: unknown) => warn('shell.browser.guard.failed', error));
+    }
+    return session;
   };
 
   const onTarget = async (info: Record<string, unknown> | undefined) => {
@@ -451,12 +467,19 @@ export function createBrowserHost(options: BrowserHostOptions): WindowHost & {
     }
     if (change.kind === 'title') return;
     const windowId = await windowIdOf(tracked);
+    if (change.kind === 'show') {
+      // Showing brings back a minimised (hidden) window and leaves a maximised one so.
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+      if ((bounds as { windowState?: string } | undefined)?.windowState !== 'minimized') return;
+    }
     const state =
       change.kind === 'hide' || change.kind === 'minimize'
         ? 'minimized'
         : change.kind === 'maximize'
           ? 'maximized'
-          : 'normal';
+          : change.kind === 'fullscreen'
+            ? 'fullscreen'
+            : 'normal';
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
     if (change.kind === 'bounds') {
       const { x, y, width, height } = change.bounds;
@@ -469,6 +492,7 @@ export function createBrowserHost(options: BrowserHostOptions): WindowHost & {
 
   return {
     open: (window, launchUrl) => openAt(launchUrl, window),
+    ownsWindows: () => !unavailable,
     apply(window, change) {
       inLane(window, () => apply(window, change)).catch((error: unknown) =>
         options

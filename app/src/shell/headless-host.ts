@@ -34,6 +34,7 @@ export function createPrintingHost(options: PrintingHostOptions): WindowHost & {
     apply() {
       // Nothing to move: the user's browser owns its windows.
     },
+    ownsWindows: () => false,
     showDialogPage(url, title) {
       options.write(`Dialog "${title}" at ${url}`);
       return false;

@@ -10,6 +10,14 @@ export const TOAST_CHANNEL = 'qly-shell:toast';
  * `{ url, title }` while it waits, `{ url, ended: true }` once it is answered or gone.
  */
 export const DIALOG_CHANNEL = 'qly-shell:dialog';
+/**
+ * Sent by the window's bridge whenever an element of its page takes or leaves the full
+ * screen (`[flag]`): the browser window itself need not change for it, so the layer would
+ * not hear of it otherwise.
+ */
+export const PAGE_FULL_SCREEN_CHANNEL = 'qly-shell:page-full-screen';
+/** Pushed by the layer so the window's bridge ends the page's full screen. */
+export const LEAVE_FULL_SCREEN_CHANNEL = 'qly-shell:leave-full-screen';
 
 /** A request of the page: one id, one channel, its arguments. */
 export interface RequestFrame {

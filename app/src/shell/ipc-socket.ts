@@ -3,7 +3,13 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { decodeFrame, encodeFrame, frameWithinLimits, requestIdOfFrame } from './ipc-codec.js';
+import {
+  decodeFrame,
+  encodeFrame,
+  frameWithinLimits,
+  PAGE_FULL_SCREEN_CHANNEL,
+  requestIdOfFrame,
+} from './ipc-codec.js';
 import { PAGE_STORE_CHANNEL, PAGE_STORE_FLUSH_CHANNEL } from './page-storage-mirror.js';
 import type { ShellWindowInternal } from './shell-window.js';
 import { createShellEvent } from './typed-emitter.js';
@@ -65,6 +71,10 @@ export function createIpcSocketHub(options: IpcSocketHubOptions): IpcSocketHub {
   ): Promise<{ v: unknown; e?: string }> => {
     if (channel === PAGE_STORE_CHANNEL) {
       return { v: options.onPageStore?.(window, args[0]) ?? false };
+    }
+    if (channel === PAGE_FULL_SCREEN_CHANNEL) {
+      window.pageFullScreenChanged(args[0] === true);
+      return { v: true };
     }
     const handler = handlers.get(channel);
     if (!handler) return { v: undefined, e: `No handler registered for '${channel}'` };

@@ -162,6 +162,12 @@ export interface WindowEvents {
   move: () => void;
   maximize: () => void;
   unmaximize: () => void;
+  /** The browser window went full screen (the person's F11, say). */
+  'enter-full-screen': () => void;
+  'leave-full-screen': () => void;
+  /** An element of the page took the full screen. */
+  'enter-html-full-screen': () => void;
+  'leave-html-full-screen': () => void;
   minimize: () => void;
   restore: () => void;
   unresponsive: () => void;
@@ -209,6 +215,14 @@ export interface ShellWindow {
   minimize(): void;
   maximize(): void;
   unmaximize(): void;
+  /** Whether the window, or an element of its page, was full screen when last seen. */
+  isFullScreen(): boolean;
+  setFullScreen(flag: boolean): void;
+  /**
+   * Whether the layer shows this window itself; false where its page is opened in a browser
+   * of the user's own (a `--headless` start, or no browser found), which owns the window.
+   */
+  hasOwnWindow(): boolean;
   restore(): void;
   /**
    * The window's rectangle now, read from its browser window where there is one: the person

@@ -13,11 +13,15 @@ import type {
   WindowEvents,
   WindowOpenHandler,
 } from './shell-types.js';
+import { LEAVE_FULL_SCREEN_CHANNEL } from './ipc-codec.js';
 import { createShellEvent, createTypedEmitter, type TypedEmitter } from './typed-emitter.js';
 
 /** What the browser side is asked to do for a window. */
 export type WindowChange =
-  | { kind: 'show' | 'hide' | 'focus' | 'close' | 'minimize' | 'maximize' | 'restore' }
+  | {
+      kind:
+        'show' | 'hide' | 'focus' | 'close' | 'minimize' | 'maximize' | 'fullscreen' | 'restore';
+    }
   | { kind: 'bounds'; bounds: WindowBoundsRecord }
   | { kind: 'title'; title: string };
 
@@ -36,6 +40,8 @@ export interface WindowHost {
    * null where the host has no window of its own to ask (a printed address).
    */
   read?(window: ShellWindowInternal): Promise<WindowPlacement | null>;
+  /** False where the user's own browser owns the windows (a printed address); true when absent. */
+  ownsWindows?(): boolean;
 }
 
 /** The page's live link: set while its bridge is connected. */
@@ -63,6 +69,13 @@ export interface ShellWindowInternal extends ShellWindow {
   userClosed(): void;
   /** Whether the page's bridge is connected now. */
   isConnected(): boolean;
+  /**
+   * The browser window may have changed its state behind the layer's back (its frame was
+   * resized): the window reads it again and tells of each change as its event.
+   */
+  placementMayHaveChanged(): void;
+  /** The page's bridge says whether an element of the page is full screen now. */
+  pageFullScreenChanged(flag: boolean): void;
   emitWebContents<K extends keyof WebContentsEvents>(
     event: K,
     ...args: Parameters<WebContentsEvents[K]>
@@ -116,6 +129,8 @@ export function createShellWindow(deps: ShellWindowDeps): ShellWindowInternal {
     focused: false,
     minimized: false,
     maximized: false,
+    fullScreen: false,
+    pageFullScreen: false,
     destroyed: false,
     bounds: initialBounds(options, deps.workArea()),
     normalBounds: null as WindowBoundsRecord | null,
@@ -129,15 +144,24 @@ export function createShellWindow(deps: ShellWindowDeps): ShellWindowInternal {
   const change = (c: WindowChange) => {
     if (!state.destroyed) host.apply(win, c);
   };
-  // The browser window is the truth: the person moves, resizes, maximises and restores it
-  // without the layer hearing of it. The record follows each reading.
+  // The browser window is the truth: the person moves, resizes, maximises, restores and puts
+  // it in full screen without the layer hearing of it. The record follows each reading, and a
+  // change of state it finds is told as the window's event.
   const readPlacement = async (): Promise<void> => {
     if (state.destroyed || !host.read) return;
     const seen = await host.read(win).catch(() => null);
     if (!seen || state.destroyed) return;
+    const was = { maximized: state.maximized, fullScreen: state.fullScreen };
     state.maximized = seen.state === 'maximized';
+    state.fullScreen = seen.state === 'fullscreen';
     state.bounds = { ...seen.bounds };
     if (seen.state === 'normal') state.normalBounds = { ...seen.bounds };
+    if (state.maximized !== was.maximized) {
+      events.emit(state.maximized ? 'maximize' : 'unmaximize');
+    }
+    if (state.fullScreen !== was.fullScreen) {
+      events.emit(state.fullScreen ? 'enter-full-screen' : 'leave-full-screen');
+    }
   };
   const fileUrlOfPage = () => {
     if (!state.page) return '';
@@ -256,6 +280,28 @@ export function createShellWindow(deps: ShellWindowDeps): ShellWindowInternal {
       change({ kind: 'restore' });
       events.emit('unmaximize');
     },
+    isFullScreen: () => state.fullScreen || state.pageFullScreen,
+    setFullScreen(flag) {
+      if (state.destroyed) return;
+      if (flag) {
+        if (state.fullScreen) return;
+        state.fullScreen = true;
+        change({ kind: 'fullscreen' });
+        events.emit('enter-full-screen');
+        return;
+      }
+      if (state.pageFullScreen) {
+        state.pageFullScreen = false;
+        state.peer?.push(LEAVE_FULL_SCREEN_CHANNEL, null);
+        events.emit('leave-html-full-screen');
+      }
+      if (state.fullScreen) {
+        state.fullScreen = false;
+        change({ kind: 'restore' });
+        events.emit('leave-full-screen');
+      }
+    },
+    hasOwnWindow: () => host.ownsWindows?.() ?? true,
     restore() {
       if (state.destroyed) return;
       state.minimized = false;
@@ -277,7 +323,9 @@ export function createShellWindow(deps: ShellWindowDeps): ShellWindowInternal {
       next.height = Math.max(next.height, state.minSize[1]);
       state.bounds = next;
       state.normalBounds = { ...next };
+      // The browser window is put in its normal state first (its host does so).
       state.maximized = false;
+      state.fullScreen = false;
       change({ kind: 'bounds', bounds: { ...next } });
       events.emit('resize');
       events.emit('move');
@@ -339,6 +387,12 @@ export function createShellWindow(deps: ShellWindowDeps): ShellWindowInternal {
       else win.close();
     },
     isConnected: () => state.peer !== null,
+    placementMayHaveChanged: () => void readPlacement(),
+    pageFullScreenChanged(flag) {
+      if (state.destroyed || flag === state.pageFullScreen) return;
+      state.pageFullScreen = flag;
+      events.emit(flag ? 'enter-html-full-screen' : 'leave-html-full-screen');
+    },
     emitWebContents(event, ...args) {
       pageEvents.emit(event, ...(args as never));
     },

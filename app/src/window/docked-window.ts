@@ -28,7 +28,10 @@ export interface DockableWindow {
   setAlwaysOnTop(flag: boolean, level?: 'floating'): void;
   show(): void;
   focus(): void;
-  on(event: 'maximize', listener: () => void): unknown;
+  on(
+    event: 'maximize' | 'enter-full-screen' | 'enter-html-full-screen',
+    listener: () => void,
+  ): unknown;
   getNormalBounds?(): WindowBounds;
   isFullScreen?(): boolean;
   setFullScreen?(flag: boolean): void;
@@ -154,10 +157,8 @@ export function createDockedWindowController(
       });
     };
     window.on('maximize', snapBack);
-    // Full-screen events are offered only by some windows; an unknown event name is harmless.
-    const loose = window as unknown as { on(event: string, listener: () => void): unknown };
-    loose.on('enter-full-screen', snapBack);
-    loose.on('enter-html-full-screen', snapBack);
+    window.on('enter-full-screen', snapBack);
+    window.on('enter-html-full-screen', snapBack);
   }
 
   return {
