@@ -213,7 +213,11 @@ const watchIpcController = createWatchIpcController({
 
 // Windows, tray and About window (used from here on through their functions).
 const dockedWindow = createDockedWindowController({
-  mainWindowRef: () => appWindows.mainWindowRef(),
+  // A page opened in the user's own browser (a headless start) has no window here to dock.
+  mainWindowRef: () => {
+    const window = appWindows.mainWindowRef();
+    return window?.hasOwnWindow() ? window : null;
+  },
   screen: shell.screen,
 });
 const appWindows = createAppWindows({

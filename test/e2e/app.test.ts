@@ -82,17 +82,16 @@ describe('a fresh start', () => {
 });
 
 describe('docked mode', () => {
-  it('narrows the window to the right edge and restores it', async () => {
-    const before = (await call('getDockedModeState')) as { bounds: { width: number } };
-    const entered = (await call('enterDockedMode')) as {
-      docked: boolean;
-      bounds: { width: number; x: number };
-    };
-    expect(entered.docked).toBe(true);
-    expect(entered.bounds.width).toBeLessThan(before.bounds.width);
-    expect(entered.bounds.width).toBeGreaterThanOrEqual(360);
-    const left = await call('exitDockedMode');
-    expect(left).toEqual({ ok: true, docked: false, bounds: before.bounds, normalBounds: null });
+  it('has no window to dock in a headless start', async () => {
+    const unavailable = { ok: false, error: 'Window unavailable' };
+    expect(await call('enterDockedMode')).toEqual(unavailable);
+    expect(await call('getDockedModeState')).toEqual({
+      ok: true,
+      docked: false,
+      bounds: null,
+      normalBounds: null,
+    });
+    expect(await call('exitDockedMode')).toEqual(unavailable);
   });
 });
 

@@ -1,11 +1,23 @@
-// The docked layout of the page at the widths a docked window takes, in both themes: what it
-// leaves out, what it keeps, the list filling the panel, and no serious accessibility finding.
+// The docked layout of the page at the widths a docked window takes, in both themes, in the
+// application's own window under a virtual display (a headless start has no window to dock):
+// what it leaves out, what it keeps, the list filling the panel, the focus after Dock and Full
+// View, the docked bar's Save and Save All, and no serious accessibility finding.
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import { axeFindings, SCREENSHOT_DIR } from './pages/main-page.js';
-import { dropFiles, FIXTURES, rows, waitForRows } from './pages/queue.js';
-import { useQueueApp } from './pages/started.js';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { HAS_XVFB, startDisplay } from './harness.js';
+import {
+  endWindowed,
+  interruptFolders,
+  startWindowedApp,
+  type Folders,
+  type WindowedApp,
+} from './pages/interrupt.js';
+import { axeFindings, SCREENSHOT_DIR, watchProblems } from './pages/main-page.js';
+import { dropFiles, FIXTURES, rows, sha256, shownRows, waitForRows } from './pages/queue.js';
+import { gradeOf, recordToasts, selectRow, WAIT } from './pages/save.js';
 import { smartSuggestOff } from './pages/zip.js';
 
 const FILES = [
@@ -19,7 +31,24 @@ const FILES = [
   'site-plan.pdf',
 ];
 
-const q = useQueueApp(async ({ page }) => {
+if (!HAS_XVFB) console.warn('Xvfb missing: the docked layout in its own window is skipped.');
+
+let root: string;
+let folders: Folders;
+let screen: { display: string; stop: () => void } | undefined;
+let app: WindowedApp | undefined;
+let problems: string[] = [];
+const q = {} as { page: Page };
+
+beforeAll(async () => {
+  if (!HAS_XVFB) return;
+  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qly-docked-layout-')));
+  folders = interruptFolders(root, 'app', 'off');
+  screen = await startDisplay('1600x1000');
+  app = await startWindowedApp(folders, screen.display);
+  const { page } = app;
+  q.page = page;
+  problems = await watchProblems(page);
   // The settled look: colours checked mid-fade would not be the ones a person reads.
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await dropFiles(
@@ -30,6 +59,17 @@ const q = useQueueApp(async ({ page }) => {
   // The preview pane open in full view: docking must still leave it out.
   await page.locator('#preview-toggle-btn').click();
   await page.locator('#preview-pane').waitFor();
+}, 60_000);
+
+afterEach(() => {
+  expect(problems.splice(0)).toEqual([]);
+});
+
+afterAll(async () => {
+  await endWindowed(app);
+  await app?.browser.close().catch(() => undefined);
+  screen?.stop();
+  if (root) fs.rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 /** Everything the docked panel leaves out, as a person would find it in full view. */
@@ -92,6 +132,9 @@ async function dock(page: Page) {
   await page.waitForFunction(() => document.body.classList.contains('docked-mode'));
 }
 
+/** The focused element's id. */
+const focused = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
+
 async function fullView(page: Page) {
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.getByRole('button', { name: 'Return to Full View' }).click();
@@ -108,7 +151,7 @@ const rowsInView = (page: Page) =>
     }).length;
   });
 
-describe('the docked layout', () => {
+describe.skipIf(!HAS_XVFB)('the docked layout', () => {
   it.each(['light', 'dark'])(
     'in the %s theme leaves out and keeps what the docked panel is for',
     async (theme) => {
@@ -197,6 +240,51 @@ describe('the docked layout', () => {
       heading: false,
     });
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'docked-360-empty.png') });
+    await fullView(page);
+  });
+
+  it('puts the focus on Full View after Dock, and on Dock after Full View', async () => {
+    const { page } = q;
+    await page.locator('#dock-mode-btn').click();
+    await page.locator('#exit-docked-mode-btn').waitFor();
+    await expect.poll(() => focused(page)).toBe('exit-docked-mode-btn');
+    await page.locator('#exit-docked-mode-btn').click();
+    await page.locator('#dock-mode-btn').waitFor();
+    await expect.poll(() => focused(page)).toBe('dock-mode-btn');
+  });
+
+  it('saves the selected row from the docked Save, and the rest through the review of Save All', async () => {
+    const { page } = q;
+    const toasts = await recordToasts(page);
+    const sources = Object.fromEntries(
+      ['letter-bill.pdf', 'letter-claim.pdf'].map((name) => [name, path.join(FIXTURES, name)]),
+    );
+    await dropFiles(
+      page,
+      Object.values(sources).map((file) => ({ file })),
+    );
+    await waitForRows(page, 2);
+    const names = Object.fromEntries(await shownRows(page));
+    await dock(page);
+    await page.setViewportSize({ width: 420, height: 800 });
+    const save = page.locator('#docked-save-selected');
+    await toasts();
+
+    await selectRow(page, 'letter-bill.pdf');
+    await save.click();
+    const billName = names['letter-bill.pdf']!;
+    await expect.poll(toasts, WAIT).toEqual([[`Saved: ${billName} to out`, 'success']]);
+    expect(sha256(path.join(folders.out, billName))).toBe(sha256(sources['letter-bill.pdf']!));
+    expect(await gradeOf(page, 'letter-claim.pdf')).not.toBe('Saved');
+    await expect.poll(() => save.isDisabled(), WAIT).toBe(true);
+
+    await page.click('#docked-save-all');
+    await page.getByRole('dialog', { name: 'Check & Save Smart Suggestions' }).waitFor();
+    await page.click('#review-confirm');
+    await expect.poll(() => gradeOf(page, 'letter-claim.pdf'), WAIT).toBe('Saved');
+    const claimName = names['letter-claim.pdf']!;
+    expect(sha256(path.join(folders.out, claimName))).toBe(sha256(sources['letter-claim.pdf']!));
+    await expect.poll(toasts, WAIT).toEqual([['Saved 1 file to out', 'success']]);
     await fullView(page);
   });
 });

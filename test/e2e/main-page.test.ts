@@ -246,30 +246,4 @@ describe('the look at other widths', () => {
     expect(overflow).toBe(false);
     await main.screenshot(`main-${name}`);
   });
-
-  it('folds into the docked layout and returns to the full view', async () => {
-    const { page } = main;
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await page.getByRole('button', { name: 'Dock Mode' }).click();
-    await page.waitForFunction(() => document.body.classList.contains('docked-mode'));
-    // The main process narrowed the window; the test's browser shows that width.
-    await page.setViewportSize({ width: 420, height: 800 });
-    const fullView = page.getByRole('button', { name: 'Return to Full View' });
-    await fullView.waitFor();
-    expect(await page.locator('#docked-mode-actions').isVisible()).toBe(true);
-    const overflow = await page.evaluate(() => document.body.scrollWidth > window.innerWidth);
-    expect(overflow).toBe(false);
-    // One Save All; the status bar gives its room to the list.
-    expect(
-      await page
-        .getByRole('button', { name: /Save all/i })
-        .filter({ visible: true })
-        .count(),
-    ).toBe(1);
-    expect(await page.locator('.status-bar').isVisible()).toBe(false);
-    await main.screenshot('main-docked');
-    expect(await main.axeFindings()).toEqual([]);
-    await fullView.click();
-    await page.waitForFunction(() => !document.body.classList.contains('docked-mode'));
-  });
 });

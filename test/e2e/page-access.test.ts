@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { useQueueApp } from './pages/started.js';
 import { axeFindings } from './pages/main-page.js';
 import { answerDialog, goToFolderOnDialog, rows, waitForRows } from './pages/queue.js';
-import { WAIT } from './pages/save.js';
+import { recordToasts, WAIT } from './pages/save.js';
 
 const q = useQueueApp();
 
@@ -126,14 +126,14 @@ describe('the focus after an action', () => {
     await expect.poll(() => focused(page)).toBe('accept-all-btn');
   });
 
-  it('goes to Full View after Dock, and to Dock after Full View', async () => {
+  it('says that a headless start has no window to dock, keeping the full view and the focus', async () => {
     const { page } = q;
+    const toasts = await recordToasts(page);
     await page.locator('#dock-mode-btn').click();
-    await page.locator('#exit-docked-mode-btn').waitFor();
-    await expect.poll(() => focused(page)).toBe('exit-docked-mode-btn');
-    await page.locator('#exit-docked-mode-btn').click();
-    await page.locator('#dock-mode-btn').waitFor();
-    await expect.poll(() => focused(page)).toBe('dock-mode-btn');
+    await expect.poll(toasts).toEqual([['Window unavailable', 'error']]);
+    expect(await page.evaluate(() => document.body.classList.contains('docked-mode'))).toBe(false);
+    expect(await page.locator('#dock-mode-btn').isVisible()).toBe(true);
+    expect(await focused(page)).toBe('dock-mode-btn');
   });
 });
 

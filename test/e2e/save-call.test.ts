@@ -2,7 +2,7 @@
 // and the sidebar's Save Name copy a queued file from its granted path byte for byte, a taken
 // name gets a free one, and a save the main process refuses (its source deleted or changed)
 // writes nothing; each with the toast the user gets and the saved-output log entry the page
-// keeps; then the docked bar's Save and Save All.
+// keeps. (The docked bar's Save and Save All are tested in the application's own window.)
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -155,42 +155,4 @@ describe('saving one file', () => {
       await row.waitFor({ state: 'detached' });
     },
   );
-});
-
-describe('saving from the docked bar', () => {
-  it('Save acts on the selected row; Save All reviews and saves the rest', async () => {
-    const { page } = q;
-    await page.getByRole('button', { name: 'Dock Mode' }).click();
-    await page.waitForFunction(() => document.body.classList.contains('docked-mode'));
-    // The main process narrowed the window; the test's browser shows that width.
-    await page.setViewportSize({ width: 420, height: 800 });
-    const dock = path.join(q.base, 'dock');
-    const src = placeFiles(dock, {
-      'bill.pdf': 'letter-bill.pdf',
-      'claim.pdf': 'letter-claim.pdf',
-    });
-    await queueFromDialog(q, dock, Object.keys(src));
-    const names = Object.fromEntries(await shownRows(page));
-    const save = page.locator('#docked-save-selected');
-    await toasts();
-
-    // The docked bar acts on the selected row.
-    await selectRow(page, 'bill.pdf');
-    await save.click();
-    await expect.poll(toasts, WAIT).toEqual([[`Saved: ${names['bill.pdf']} to out`, 'success']]);
-    expect(sha256(path.join(q.out, names['bill.pdf']!))).toBe(sha256(src['bill.pdf']!));
-    expect(await gradeOf(page, 'claim.pdf')).not.toBe('Saved');
-    await expect.poll(() => save.isDisabled(), WAIT).toBe(true);
-
-    await page.click('#docked-save-all');
-    await page.getByRole('dialog', { name: 'Check & Save Smart Suggestions' }).waitFor();
-    await page.click('#review-confirm');
-    await expect.poll(() => gradeOf(page, 'claim.pdf'), WAIT).toBe('Saved');
-    expect(sha256(path.join(q.out, names['claim.pdf']!))).toBe(sha256(src['claim.pdf']!));
-    await expect.poll(toasts, WAIT).toEqual([['Saved 1 file to out', 'success']]);
-
-    await page.getByRole('button', { name: 'Return to Full View' }).click();
-    await page.waitForFunction(() => !document.body.classList.contains('docked-mode'));
-    await page.setViewportSize({ width: 1280, height: 800 });
-  });
 });
