@@ -151,4 +151,11 @@ describe.skipIf(!HAS_XVFB)('docked mode in the application own window', () => {
       await fullView();
     },
   );
+
+  it.skipIf(!HAS_WINDOW_MANAGER)('docks a window the person put in full screen', async () => {
+    person.presses('F11');
+    await expect.poll(async () => (await placement()).state).toBe('fullscreen');
+    await dock();
+    await fullView();
+  });
 });
