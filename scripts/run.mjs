@@ -42,8 +42,13 @@ async function ensureTestTools() {
   for (const tool of ['unzip', 'openssl']) if (!onPath(tool)) missing.push(tool);
   const isRoot = process.getuid?.() === 0;
   const isDebian = existsSync('/etc/debian_version');
-  // Without it the window test is skipped; where the tools can be installed, it never is.
+  // Without them the window tests are skipped; where the tools can be installed, never. A window
+  // manager (openbox) and the tools that act on its windows as a person does serve the docked
+  // window's tests.
   if (!onPath('Xvfb') && isRoot && isDebian) missing.push('xvfb');
+  for (const tool of ['openbox', 'wmctrl', 'xdotool']) {
+    if (!onPath(tool) && isRoot && isDebian) missing.push(tool);
+  }
   if (!onPath('zenity') && isRoot && isDebian) missing.push('zenity');
   if (missing.length === 0) return;
   if (isRoot && isDebian) {
