@@ -25,7 +25,7 @@ import {
   PAGE_FULL_SCREEN_CHANNEL,
   TOAST_CHANNEL,
 } from './src/shell/ipc-codec.js';
-import { createPageNotices } from './src/shell/page-notices.js';
+import { createPageNotices, HEADLESS_PARAM } from './src/shell/page-notices.js';
 import { isPlainFileName } from './src/shared/dropped-file-name-core.js';
 import { SOURCE_FILE_MAX_BYTES } from './src/shared/import-limits-core.js';
 import {
@@ -187,17 +187,22 @@ export type QlyAppBridge = Omit<Methods<typeof APP_METHODS>, 'resolveFilePaths'>
 /** The second bridge object, for the software update. */
 export type QlyUpdateBridge = Methods<typeof UPDATE_METHODS>;
 
-function scriptToken(): string {
+/** What the server put into this script's address: the window, and how the run was started. */
+function scriptParams(): { token: string; headless: boolean } {
   const src = (document.currentScript as HTMLScriptElement | null)?.src ?? '';
   try {
-    return new URL(src).searchParams.get('w') ?? '';
+    const params = new URL(src).searchParams;
+    return { token: params.get('w') ?? '', headless: params.get(HEADLESS_PARAM) === '1' };
   } catch {
-    return '';
+    return { token: '', headless: false };
   }
 }
 
-function createConnection(token: string) {
-  const notices = createPageNotices(document);
+function createConnection(token: string, headless: boolean) {
+  // The way back in is the command this run was started with.
+  const notices = createPageNotices(document, {
+    startCommand: headless ? 'npm start -- --headless' : 'npm start',
+  });
   const openSocket = createBridgeSocketOpener(BRIDGE_SOCKET_WORKER_PATH);
   let socket: BridgeSocket | null = null;
   let opened: Promise<BridgeSocket> | null = null;
@@ -337,13 +342,16 @@ function buildMethods<T extends Record<string, RequestEntry<RequestKey>>>(
   return out as Methods<T>;
 }
 
-function createBridges(token: string): {
+function createBridges(
+  token: string,
+  headless: boolean,
+): {
   app: QlyAppBridge;
   updates: QlyUpdateBridge;
   invoke: Invoke;
   subscribe: (channel: string, callback: (payload: unknown) => void) => () => void;
 } {
-  const { invoke, subscribe } = createConnection(token);
+  const { invoke, subscribe } = createConnection(token, headless);
   const methods = buildMethods(APP_METHODS, invoke);
   const resolveFilePaths: QlyAppBridge['resolveFilePaths'] = async (files, maxFiles) => {
     const list = files ? Array.from(files) : [];
@@ -380,7 +388,8 @@ function createBridges(token: string): {
   };
 }
 
-const bridges = createBridges(scriptToken());
+const script = scriptParams();
+const bridges = createBridges(script.token, script.headless);
 // The page's storage is the main process's copy, put in place before the page's scripts run.
 mirrorPageStorage({
   doc: document,

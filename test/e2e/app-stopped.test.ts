@@ -27,7 +27,8 @@ it.each([
       q.app.process.kill(signal);
       await exited;
       await banner.waitFor();
-      expect(await banner.textContent()).toContain('npm start');
+      // Started headless, the way back in is the headless start.
+      expect(await banner.locator('code').textContent()).toBe('npm start -- --headless');
       for (const control of ['#drop-zone', '#import-folder-btn', '#output-indicator'])
         expect(await usable(q.page, control)).toBe(false);
       // A click lands on nothing of the page's.

@@ -20,7 +20,7 @@ import { startInProcessShell, type InProcessShell } from './in-process-shell.js'
 
 // The window, tray and channel services of the main process over the real shell layer, with
 // the page in a real browser talking through the real bridge.
-const LAUNCH = /http:\/\/127\.0\.0\.1:\d+\/__qly\/launch\?code=\S+/;
+const LAUNCH = /http:\/\/quillary\.localhost:\d+\/__qly\/launch\?code=\S+/;
 const DIST = path.resolve('dist');
 
 let env: InProcessShell;

@@ -32,6 +32,7 @@ function launch(): Promise<void> {
           path: url.pathname + url.search,
           // As a browser opens it: a top-level navigation typed by the user.
           headers: {
+            Host: url.host,
             'Sec-Fetch-Site': 'none',
             'Sec-Fetch-Mode': 'navigate',
             'Sec-Fetch-Dest': 'document',
@@ -50,8 +51,9 @@ function launch(): Promise<void> {
 
 function connect(): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
+    const own = new URL(app.address);
     const ws = new WebSocket(`ws://127.0.0.1:${port}/__qly/ipc?w=${token}`, {
-      headers: { Cookie: cookie, Origin: `http://127.0.0.1:${port}` },
+      headers: { Host: own.host, Cookie: cookie, Origin: own.origin },
       maxPayload: 256 * 1024 * 1024,
     });
     ws.on('message', (data) => {

@@ -43,7 +43,9 @@ describe('in the user own browser', () => {
     try {
       const from = q.app.stdout().length;
       await chooseThroughOffer(q, picksIn(q.base), 'chosen.pdf');
-      expect(q.app.stdout().slice(from)).toMatch(/Dialog "[^"]*" at http:\/\/127\.0\.0\.1:\d+\//);
+      expect(q.app.stdout().slice(from)).toMatch(
+        /Dialog "[^"]*" at http:\/\/quillary\.localhost:\d+\//,
+      );
       expect(q.problems).toEqual([]);
     } finally {
       await q.stop();

@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeSharedBrowser, sharedBrowser } from './harness.js';
 import { startInProcessShell, type InProcessShell } from './in-process-shell.js';
+import { loopbackLookup } from '../helpers/loopback-lookup.js';
 
 let env: InProcessShell;
 let mainContext: BrowserContext;
@@ -48,7 +49,7 @@ afterAll(async () => {
 async function openDialogPage(
   since: number,
 ): Promise<{ page: Page; context: BrowserContext; url: string }> {
-  const url = await env.nextPrinted(/http:\/\/127\.0\.0\.1:\d+\/launch\?code=\S+/, since);
+  const url = await env.nextPrinted(/http:\/\/quillary\.localhost:\d+\/launch\?code=\S+/, since);
   const context = await (await sharedBrowser()).newContext();
   const page = await context.newPage();
   await page.goto(url);
@@ -155,6 +156,7 @@ describe('the dialog page', () => {
         `${dialogOrigin}/api/answer?d=${dialogId}`,
         {
           method: 'POST',
+          lookup: loopbackLookup,
           headers: {
             Cookie: `${cookie?.name}=${cookie?.value}`,
             Origin: new URL(mainPage.url()).origin,

@@ -45,10 +45,11 @@ function opens(address: string): Promise<boolean> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
-        host: url.hostname,
+        host: '127.0.0.1',
         port: url.port,
         path: `${url.pathname}${url.search}`,
         headers: {
+          Host: url.host,
           'Sec-Fetch-Site': 'none',
           'Sec-Fetch-Mode': 'navigate',
           'Sec-Fetch-Dest': 'document',

@@ -41,7 +41,7 @@ export interface RunningApp {
   stop: () => Promise<void>;
 }
 
-const LAUNCH_ADDRESS = /http:\/\/127\.0\.0\.1:\d+\/\S*/;
+const LAUNCH_ADDRESS = /http:\/\/quillary\.localhost:\d+\/\S*/;
 
 /** The programs the application would show a native dialog with. */
 const DIALOG_PROGRAMS = new Set(['zenity', 'kdialog']);
@@ -167,7 +167,7 @@ export function startAgain(
 /** The fresh launch address that a `--headless` start beside a running application prints. */
 export async function freshAddress(configHome: string): Promise<string> {
   const later = await startAgain(configHome);
-  const printed = /^Quillary is already running at (http:\/\/127\.0\.0\.1:\d+\/\S+) /.exec(
+  const printed = /^Quillary is already running at (http:\/\/quillary\.localhost:\d+\/\S+) /.exec(
     later.stdout,
   );
   if (later.code !== 0 || !printed) {

@@ -80,7 +80,9 @@ export async function startInProcessShell(
     nextPrinted,
     async openMainWindow() {
       const window = shell.windows.create({ show: false });
-      const addressPromise = nextPrinted(/http:\/\/127\.0\.0\.1:\d+\/__qly\/launch\?code=\S+/);
+      const addressPromise = nextPrinted(
+        /http:\/\/quillary\.localhost:\d+\/__qly\/launch\?code=\S+/,
+      );
       await window.loadFile(path.resolve('dist', 'renderer', 'index.html'));
       return { window, address: await addressPromise };
     },

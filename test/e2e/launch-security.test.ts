@@ -3,6 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
 import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   closeSharedBrowser,
@@ -16,11 +17,14 @@ import { dropFiles, FIXTURES } from './pages/queue.js';
 let app: RunningApp;
 let origin: string;
 let port: number;
+/** The Host header of the application's own pages. */
+let own: string;
 
 beforeAll(async () => {
   app = await startApp();
   origin = new URL(app.address).origin;
   port = Number(new URL(app.address).port);
+  own = new URL(app.address).host;
 });
 
 afterAll(async () => {
@@ -126,19 +130,27 @@ describe('launch code and session cookie', () => {
     await page.goto(app.address);
     await page.getByRole('heading', { name: 'This address has already been used.' }).waitFor();
     await expect(page.getByText('works once, within a minute').count()).resolves.toBe(1);
+    // A tab without the session (a reload after a restart, say) is told the same way.
+    const reloaded = await page.goto(`${origin}/index.html`);
+    expect(reloaded?.status()).toBe(403);
+    await page
+      .getByRole('heading', { name: 'This tab is not connected to this run of the application.' })
+      .waitFor();
+    await expect(page.getByText('npm start -- --headless').count()).resolves.toBe(1);
     await context.close();
   });
 
   it.each([
-    ['no cookie', () => ({ Host: `127.0.0.1:${port}` })],
-    ['a wrong cookie', () => ({ Host: `127.0.0.1:${port}`, Cookie: 'qly_session=guess' })],
+    ['no cookie', () => ({ Host: own })],
+    ['a wrong cookie', () => ({ Host: own, Cookie: 'qly_session=guess' })],
     ['a foreign Host (DNS rebinding)', () => ({ Host: `evil.example:${port}`, Cookie: cookie })],
-    ['a loopback Host on another port', () => ({ Host: `127.0.0.1:${port + 1}`, Cookie: cookie })],
     [
-      'a foreign Origin',
-      () => ({ Host: `127.0.0.1:${port}`, Cookie: cookie, Origin: 'http://evil.example' }),
+      'its own name on another port',
+      () => ({ Host: `quillary.localhost:${port + 1}`, Cookie: cookie }),
     ],
-    ['the cookie but no fetch metadata', () => ({ Host: `127.0.0.1:${port}`, Cookie: cookie })],
+    ['the Host 127.0.0.1', () => ({ Host: `127.0.0.1:${port}`, Cookie: cookie })],
+    ['a foreign Origin', () => ({ Host: own, Cookie: cookie, Origin: 'http://evil.example' })],
+    ['the cookie but no fetch metadata', () => ({ Host: own, Cookie: cookie })],
   ])('a page request with %s gets 403 and nothing served', async (label, headers) => {
     const before = refusalLines().length;
     const metadata = label.includes('no fetch metadata') ? {} : OWN_FETCH;
@@ -151,11 +163,7 @@ describe('launch code and session cookie', () => {
   });
 
   it('with the cookie and its own Host the page is served, under the content security policy', async () => {
-    const answer = await request(pagePath, {
-      Host: `127.0.0.1:${port}`,
-      Cookie: cookie,
-      ...NAVIGATION,
-    });
+    const answer = await request(pagePath, { Host: own, Cookie: cookie, ...NAVIGATION });
     expect(answer.status).toBe(200);
     expect(answer.headers['cross-origin-opener-policy']).toBe('same-origin');
     expect(answer.headers['permissions-policy']).toContain('camera=()');
@@ -166,13 +174,13 @@ describe('launch code and session cookie', () => {
         "base-uri 'self'; form-action 'none'; frame-ancestors 'none'",
     );
     for (const other of ['/app-shell.js', '/nope.html', '/__qly/guard.js']) {
-      const res = await request(other, { Host: `localhost:${port}`, Cookie: cookie, ...OWN_FETCH });
+      const res = await request(other, { Host: own, Cookie: cookie, ...OWN_FETCH });
       expect(res.headers['content-security-policy']).toContain("script-src 'self'");
     }
   });
 
   it('refuses a WebSocket without the cookie, from a foreign Origin, or for an unknown window', async () => {
-    const host = `127.0.0.1:${port}`;
+    const host = own;
     const token = new URL(pagePath, origin).searchParams.get('qlyWindow') ?? '';
     expect(token).not.toBe('');
     await expect(openSocket({ Host: host, Origin: origin }, token)).resolves.toBe(403);
@@ -190,7 +198,7 @@ describe('launch code and session cookie', () => {
   });
 });
 
-describe('a cookie captured by another server on 127.0.0.1', () => {
+describe('a cookie captured by another server on loopback', () => {
   it('reads nothing through any route', async () => {
     // The user's page, with a file queued: its preview and its stored queue are user data.
     const context = await (await sharedBrowser()).newContext();
@@ -218,15 +226,25 @@ describe('a cookie captured by another server on 127.0.0.1', () => {
       return `/qly-preview/${w}/file?path=${encodeURIComponent(sourcePath)}`;
     });
 
-    // Another server on the same host: the browser sends it the application's cookie.
-    let captured = '';
+    // Another server on 127.0.0.1 is sent none of the application's cookies; one that the
+    // person opens under the application's own name, on another port, is.
+    const captures: Array<{ host: string; cookie: string }> = [];
     const other = http.createServer((req, res) => {
-      captured ||= req.headers.cookie ?? '';
+      captures.push({ host: req.headers.host ?? '', cookie: req.headers.cookie ?? '' });
       res.end('thanks');
     });
     await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const otherPort = (other.address() as AddressInfo).port;
     const visit = await context.newPage();
-    await visit.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+    await visit.goto(`http://127.0.0.1:${otherPort}/`);
+    await visit.goto(`http://${own.hostname}:${otherPort}/`);
+    const sentTo = (host: string) =>
+      captures
+        .filter((c) => c.host === host)
+        .map((c) => c.cookie)
+        .join('; ');
+    expect(sentTo(`127.0.0.1:${otherPort}`)).not.toMatch(/qly_/);
+    const captured = sentTo(`${own.hostname}:${otherPort}`);
     expect(captured).toMatch(/qly_session=/);
     other.close();
 
@@ -278,8 +296,8 @@ describe('a cookie captured by another server on 127.0.0.1', () => {
       expect((await ask(target, method)).status).toBeGreaterThanOrEqual(400);
     }
     const socket = await new Promise<'open' | number>((resolve) => {
-      const ws = new WebSocket(`ws://${own.host}/__qly/ipc`, {
-        headers: { Cookie: captured, Origin: own.origin },
+      const ws = new WebSocket(`ws://127.0.0.1:${own.port}/__qly/ipc`, {
+        headers: { Host: own.host, Cookie: captured, Origin: own.origin },
       });
       ws.on('open', () => resolve('open'));
       ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
@@ -291,11 +309,12 @@ describe('a cookie captured by another server on 127.0.0.1', () => {
   });
 });
 
-describe('a session cookie planted by another page on 127.0.0.1', () => {
+describe('a session cookie planted by another server under the same name', () => {
   it('never locks the person out: the launch address still leads into a working page', async () => {
     const context = await (await sharedBrowser()).newContext();
-    // Another local page sets cookies of the application's names for longer paths, which
-    // the browser then sends before the real ones, for a year.
+    // Another local server that the person opened under the application's own name sets
+    // cookies of the application's names for longer paths, which the browser then sends
+    // before the real ones, for a year.
     const other = http.createServer((_req, res) => {
       res.setHeader('Set-Cookie', [
         'qly_session=planted; Path=/__qly; Max-Age=31536000',
@@ -306,7 +325,9 @@ describe('a session cookie planted by another page on 127.0.0.1', () => {
     });
     await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
     const visit = await context.newPage();
-    await visit.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+    await visit.goto(
+      `http://${new URL(origin).hostname}:${(other.address() as AddressInfo).port}/`,
+    );
     other.close();
     expect((await context.cookies()).filter((c) => c.value.startsWith('planted'))).toHaveLength(3);
 
@@ -320,6 +341,77 @@ describe('a session cookie planted by another page on 127.0.0.1', () => {
         .then((answer) => answer.name),
     );
     expect(info).toBe('Quillary');
+    await context.close();
+  });
+});
+
+describe('cookies that other programs set for 127.0.0.1', () => {
+  it('never reach the page: with 20 KB of them, and a session cookie of their own, it works', async () => {
+    const context = await (await sharedBrowser()).newContext();
+    const big = (name: string) => `${name}=${'x'.repeat(4000)}; Path=/; Max-Age=3600`;
+    // Another local server, as a notebook or a tool serves: big cookies, then one of the
+    // application's session name, for every path of the host.
+    const other = http.createServer({ maxHeaderSize: 256 * 1024 }, (req, res) => {
+      res.setHeader(
+        'Set-Cookie',
+        req.url === '/session'
+          ? ['qly_session=planted; Path=/; HttpOnly']
+          : Array.from({ length: Number(req.url?.slice(1)) || 0 }, (_, i) =>
+              big(`${req.url}-${i}`),
+            ),
+      );
+      res.end('<!doctype html><title>another program</title>');
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const elsewhere = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+    const visit = await context.newPage();
+    await visit.goto(`${elsewhere}/4`);
+    // ... and its page's own script.
+    await visit.evaluate(() => (document.cookie = `script=${'y'.repeat(4000)}; path=/`));
+    const sizeFor127 = async () =>
+      (await context.cookies('http://127.0.0.1/'))
+        .map((c) => c.name.length + c.value.length)
+        .reduce((a, b) => a + b, 0);
+    expect(await sizeFor127()).toBeGreaterThan(20_000);
+
+    const ready = async (page: Page) => {
+      await page.waitForFunction(() => (window as { __QLY_APP_READY?: boolean }).__QLY_APP_READY);
+      return page.evaluate(() =>
+        (window as unknown as { qlyApp: { getAppInfo(): Promise<{ name: string }> } }).qlyApp
+          .getAppInfo()
+          .then((answer) => answer.name),
+      );
+    };
+    const page = await context.newPage();
+    await page.goto(await freshAddress(app.configHome));
+    await expect(ready(page)).resolves.toBe('Quillary');
+
+    await visit.goto(`${elsewhere}/session`);
+    expect((await context.cookies('http://127.0.0.1/')).map((c) => c.value)).toContain('planted');
+    await page.reload();
+    await expect(ready(page)).resolves.toBe('Quillary');
+
+    // An address typed with 127.0.0.1 leads on to the page's own host, cookies and all.
+    const typed = await context.newPage();
+    const fresh = new URL(await freshAddress(app.configHome));
+    await typed.goto(`http://127.0.0.1:${port}${fresh.pathname}${fresh.search}`);
+    await expect(ready(typed)).resolves.toBe('Quillary');
+    expect(new URL(typed.url()).origin).toBe(origin);
+
+    // More than the application reads: its own answer says what happened and where to go.
+    await visit.goto(`${elsewhere}/14`);
+    expect(await sizeFor127()).toBeGreaterThan(64 * 1024);
+    const tooMany = await typed.goto(`http://127.0.0.1:${port}/`);
+    expect(tooMany?.status()).toBe(431);
+    await typed
+      .getByRole('heading', { name: 'Your browser sent more cookies than the application reads.' })
+      .waitFor();
+    await expect(typed.getByText(`${origin}/`).count()).resolves.toBe(1);
+    await expect(typed.getByText('npm start -- --headless').count()).resolves.toBe(1);
+    // The page itself goes on working.
+    await page.reload();
+    await expect(ready(page)).resolves.toBe('Quillary');
+    other.close();
     await context.close();
   });
 });

@@ -42,7 +42,7 @@ it('a second start tells the first instance, prints a fresh address of it and ex
   const code = await new Promise<number | null>((resolve) => second.once('exit', resolve));
   expect(code).toBe(0);
   const printed =
-    /^Quillary is already running at (http:\/\/127\.0\.0\.1:\d+\/\S+) \(the address works once, within a minute;/.exec(
+    /^Quillary is already running at (http:\/\/quillary\.localhost:\d+\/\S+) \(the address works once, within a minute;/.exec(
       output,
     );
   expect(printed).not.toBeNull();
@@ -87,7 +87,7 @@ async function openedPort(address: string): Promise<string> {
   return port;
 }
 
-const RUNNING_AT = /^Quillary is already running at (http:\/\/127\.0\.0\.1:\d+\/\S+) /;
+const RUNNING_AT = /^Quillary is already running at (http:\/\/quillary\.localhost:\d+\/\S+) /;
 
 it('three headless starts in a row make one application, which keeps its socket', async () => {
   const socket = path.join(first.userDataPath, 'qly-instance.sock');

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createDialogServer, type DialogServer } from '../../app/src/shell/dialog-server.js';
+import { loopbackLookup } from '../helpers/loopback-lookup.js';
 
 let server: DialogServer;
 
@@ -40,7 +41,9 @@ const NAVIGATION = {
 function get(url: string, headers: Record<string, string> = {}) {
   return new Promise<http.IncomingMessage>((resolve, reject) => {
     http
-      .get(url, { headers: { ...NAVIGATION, ...headers } }, (res) => resolve(res.resume()))
+      .get(url, { headers: { ...NAVIGATION, ...headers }, lookup: loopbackLookup }, (res) =>
+        resolve(res.resume()),
+      )
       .on('error', reject);
   });
 }
@@ -82,17 +85,31 @@ async function dialogApi(setup: Parameters<DialogServer['open']>[0]) {
   const cookie = String(launch.headers['set-cookie']?.[0]).split(';')[0]!;
   const id = new URL(String(launch.headers.location), server.origin()).searchParams.get('d')!;
   return async (what: string, body: Record<string, unknown> = {}) => {
-    const response = await fetch(`${server.origin()}/api/${what}?d=${id}`, {
-      method: 'POST',
-      headers: {
-        Cookie: cookie,
-        Origin: server.origin(),
-        'Sec-Fetch-Site': 'same-origin',
-        'content-type': 'application/json',
-      },
-      body: JSON.stringify(body),
+    const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = http.request(
+        `${server.origin()}/api/${what}?d=${id}`,
+        {
+          method: 'POST',
+          lookup: loopbackLookup,
+          headers: {
+            Cookie: cookie,
+            Origin: server.origin(),
+            'Sec-Fetch-Site': 'same-origin',
+            'Sec-Fetch-Mode': 'cors',
+            'content-type': 'application/json',
+          },
+        },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (text += chunk));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        },
+      );
+      req.on('error', reject);
+      req.end(JSON.stringify(body));
     });
-    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+    return { status: answer.status, body: JSON.parse(answer.text) as Record<string, unknown> };
   };
 }
 

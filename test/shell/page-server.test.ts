@@ -54,6 +54,7 @@ beforeAll(async () => {
       >,
     pageStore: { snapshot: () => ({ entries: {}, seq: 0 }) },
     serveSourceMaps: false,
+    headless: true,
     staging: createDropStaging({ root: () => path.join(base, 'staging'), maxBytes: 1024 }),
     protocolHandler: () => () => ({ status: 200, body: 'picture bytes' }),
     headersListener: () => null,
@@ -81,7 +82,7 @@ function get(
         // An empty value leaves the header out.
         headers: Object.fromEntries(
           Object.entries({
-            Host: `127.0.0.1:${port}`,
+            Host: `quillary.localhost:${port}`,
             Cookie: cookie,
             'Sec-Fetch-Site': 'same-origin',
             'Sec-Fetch-Mode': 'no-cors',

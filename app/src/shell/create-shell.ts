@@ -229,6 +229,7 @@ export function createShell(options: CreateShellOptions): Shell {
     headersListener: () => headersListener,
     onSocket: hub.accept,
     pageStore,
+    headless: argv.includes('--headless'),
     // A development checkout has the sources beside the build; an installed build does not.
     serveSourceMaps: existsSync(path.join(options.appRoot, '..', 'app', 'main.ts')),
     onScreen: screen.update,

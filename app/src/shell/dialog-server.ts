@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Dirent } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import {
   checkFetchSite,
@@ -11,7 +11,8 @@ import {
   createLaunchAuth,
   securityHeaders,
 } from './launch-auth.js';
-import { listenOnLoopback } from './loopback-server.js';
+import { createLoopbackHttpServer, listenOnLoopback } from './loopback-server.js';
+import { PAGE_HOST } from './page-host.js';
 import { SPENT_LAUNCH_CSP, spentLaunchPage } from './spent-launch-page.js';
 import {
   DIALOG_ICON_FONT_PREFIX,
@@ -185,11 +186,21 @@ export function createDialogServer(options: {
   iconFontRoot?: string;
 }): DialogServer {
   let lastUsed: string | null = null;
-  const server = http.createServer();
   let port = 0;
   const auth = createLaunchAuth({ port: () => port, cookieName: 'qly_dialog' });
   const sessions = new Map<string, Session>();
-  const own = () => `http://127.0.0.1:${port}`;
+  const own = () => `http://${PAGE_HOST}:${port}`;
+  const server = createLoopbackHttpServer({
+    tooLarge: () => ({
+      headers: { ...securityHeaders(SPENT_LAUNCH_CSP), 'Content-Type': 'text/html; charset=utf-8' },
+      body: spentLaunchPage({
+        productName: options.productName,
+        reason: 'too-large',
+        kind: 'dialog',
+        origin: own(),
+      }),
+    }),
+  });
 
   const send = (res: ServerResponse, status: number, type: string, body: string) => {
     res.writeHead(status, { ...securityHeaders(DIALOG_CSP), 'Content-Type': type });

@@ -4,6 +4,7 @@
 // from those of another loopback page in the same browser.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { LOOPBACK_ALIASES, PAGE_HOST } from './page-host.js';
 
 export const SESSION_COOKIE = 'qly_session';
 /** How long a launch code may wait for its page. */
@@ -30,7 +31,6 @@ export const PERMISSIONS_POLICY = [
 ]
   .map((feature) => `${feature}=()`)
   .join(', ');
-const LOOPBACK_NAMES = Object.freeze(['127.0.0.1', 'localhost']);
 
 /** Live codes of one series (the hand-overs to later starts) at most, however many are asked. */
 export const MAX_LIVE_CODES_PER_SERIES = 3;
@@ -98,7 +98,10 @@ export interface LaunchAuth {
   refusalOf(code: string): LaunchCodeRefusal;
   /** The Set-Cookie value that proves the session from now on. */
   sessionCookie(): string;
+  /** The Host header names this server by its own name: against DNS rebinding. */
   checkHost(req: IncomingMessage): AuthCheck;
+  /** The Host header names this server by another loopback name (127.0.0.1, say). */
+  isLoopbackAlias(req: IncomingMessage): boolean;
   checkCookie(req: IncomingMessage): AuthCheck;
   /** An Origin header, when sent, must be this server's own. */
   checkOrigin(req: IncomingMessage, required: boolean): AuthCheck;
@@ -165,12 +168,12 @@ export function createLaunchAuth(options: LaunchAuthOptions): LaunchAuth {
       if (now() - ticket.issuedAt > LAUNCH_CODE_TTL_MS) spend(code, 'expired');
     }
   };
-  const allowedHosts = () => LOOPBACK_NAMES.map((name) => `${name}:${options.port()}`);
+  const ownHost = () => `${PAGE_HOST}:${options.port()}`;
 
-  const checkHost = (req: IncomingMessage): AuthCheck => {
-    const host = (req.headers.host ?? '').toLowerCase();
-    return allowedHosts().includes(host) ? { ok: true } : { ok: false, reason: 'host' };
-  };
+  const checkHost = (req: IncomingMessage): AuthCheck =>
+    (req.headers.host ?? '').toLowerCase() === ownHost()
+      ? { ok: true }
+      : { ok: false, reason: 'host' };
   const checkCookie = (req: IncomingMessage): AuthCheck => {
     // Each one is compared, in constant time, so that none is told apart by its timing.
     let matched = false;
@@ -182,8 +185,9 @@ export function createLaunchAuth(options: LaunchAuthOptions): LaunchAuth {
   const checkOrigin = (req: IncomingMessage, required: boolean): AuthCheck => {
     const origin = req.headers.origin;
     if (origin === undefined) return required ? { ok: false, reason: 'origin' } : { ok: true };
-    const own = allowedHosts().map((host) => `http://${host}`);
-    return own.includes(origin.toLowerCase()) ? { ok: true } : { ok: false, reason: 'origin' };
+    return origin.toLowerCase() === `http://${ownHost()}`
+      ? { ok: true }
+      : { ok: false, reason: 'origin' };
   };
 
   return {
@@ -216,6 +220,10 @@ export function createLaunchAuth(options: LaunchAuthOptions): LaunchAuth {
     },
     sessionCookie: () => `${cookie}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
     checkHost,
+    isLoopbackAlias: (req) =>
+      LOOPBACK_ALIASES.some(
+        (name) => (req.headers.host ?? '').toLowerCase() === `${name}:${options.port()}`,
+      ),
     checkCookie,
     checkOrigin,
     checkUpgrade(req) {

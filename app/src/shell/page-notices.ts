@@ -1,6 +1,8 @@
 // What the layer tells the person on the page itself, drawn by the bridge script: a notice of
 // the main process, the way into a dialog that the layer could not open a window for, and
 // that the application has stopped.
+import { PAGE_HOST } from './page-host.js';
+
 // Both sit in a shadow root of their own, so the page's styles and the page guard (which
 // would take a new-tab link for the page opening a window) leave them alone.
 
@@ -30,8 +32,16 @@ const STOPPED_STYLE = `
 .banner code { font-family: ui-monospace, monospace; padding: 0 3px; border-radius: 3px; background: var(--bg-hover, #eef1f5); }
 `;
 
+/** The bridge script's address carries it as "1" when the run was started `--headless`. */
+export const HEADLESS_PARAM = 'h';
+
 /** Said on the page once the application behind it is gone for good. */
 export const STOPPED_TITLE = 'Quillary has stopped';
+
+/** The layer's own dialog addresses: the pages' loopback host, a port, a launch code. */
+const DIALOG_ADDRESS = new RegExp(
+  `^http://${PAGE_HOST.replace(/\./g, '\\.')}:\\d+/launch\\?code=[\\w%-]+$`,
+);
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
@@ -44,7 +54,10 @@ export interface PageNotices {
   stopped(): void;
 }
 
-export function createPageNotices(doc: Document): PageNotices {
+export function createPageNotices(
+  doc: Document,
+  options: { startCommand: string } = { startCommand: 'npm start' },
+): PageNotices {
   let stack: HTMLElement | null = null;
   let host: HTMLElement | null = null;
   const dialogs = new Map<string, HTMLElement>();
@@ -109,7 +122,7 @@ export function createPageNotices(doc: Document): PageNotices {
       heading.textContent = STOPPED_TITLE;
       const line = doc.createElement('p');
       const command = doc.createElement('code');
-      command.textContent = 'npm start';
+      command.textContent = options.startCommand;
       line.append(
         'This page is no longer connected to the application, so nothing on it works. To go on, start Quillary again with ',
         command,
@@ -130,7 +143,7 @@ export function createPageNotices(doc: Document): PageNotices {
       const v = (value && typeof value === 'object' ? value : {}) as Record<string, unknown>;
       const url = text(v.url);
       // Only the layer's own loopback dialog addresses are offered as links.
-      if (!/^http:\/\/127\.0\.0\.1:\d+\/launch\?code=[\w%-]+$/.test(url)) return;
+      if (!DIALOG_ADDRESS.test(url)) return;
       if (v.ended === true) {
         const hadFocus = focusIsHere() && !!dialogs.get(url)?.matches(':focus-within');
         dialogs.get(url)?.remove();

@@ -1,10 +1,11 @@
 // The layer's HTTP server on loopback: launch codes, the pages of the renderer folder with
 // the guard and bridge scripts put first, dropped-file staging, the `qly-preview` handler
 // and the IPC socket. Every request proves the session (cookie), the Host and the Origin;
-// a refused one gets 403, one WARN line and no content.
+// a refused one gets 403, one WARN line and no content (a tab opening a page: a page that
+// says how to get in). The pages have a host name of their own (page-host).
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { readPreviewPath, PREVIEW_PATH_PREFIX } from '../shared/preview-address-core.js';
@@ -16,7 +17,8 @@ import {
   securityHeaders,
   type LaunchAuth,
 } from './launch-auth.js';
-import { listenOnLoopback } from './loopback-server.js';
+import { createLoopbackHttpServer, listenOnLoopback } from './loopback-server.js';
+import { PAGE_HOST } from './page-host.js';
 import {
   CONTENT_TYPES,
   pageUrlOfShellUrl,
@@ -24,7 +26,8 @@ import {
   WINDOW_PARAM,
 } from './page-addresses.js';
 import { pageGuardSource } from './page-guard.js';
-import { SPENT_LAUNCH_CSP, spentLaunchPage } from './spent-launch-page.js';
+import { HEADLESS_PARAM } from './page-notices.js';
+import { SPENT_LAUNCH_CSP, spentLaunchPage, type PageRefusal } from './spent-launch-page.js';
 import { pageStoreElement, type ServedPageStore } from './page-storage-mirror.js';
 import type { ShellWindowInternal } from './shell-window.js';
 import type {
@@ -61,6 +64,8 @@ export interface PageServerOptions {
   headersListener: () => HeadersListener | null;
   /** The pages' stored key-value entries, served with every page that has the bridge. */
   pageStore: { snapshot(): ServedPageStore };
+  /** The run was started `--headless`: the pages say so when they name the start command. */
+  headless: boolean;
   /** Source maps are for a development checkout; an installed build serves none. */
   serveSourceMaps: boolean;
   /** The screen a page reports when it has loaded. */
@@ -120,10 +125,19 @@ function withWindow(pagePath: string, token: string): string {
 }
 
 export function createPageServer(options: PageServerOptions): PageServer {
-  const server = http.createServer();
   let port = 0;
-  const origin = () => `http://127.0.0.1:${port}`;
-  const ownOrigins = () => [origin(), `http://localhost:${port}`];
+  const origin = () => `http://${PAGE_HOST}:${port}`;
+  const refusalPage = (reason: PageRefusal) =>
+    spentLaunchPage({ productName: options.productName, reason, kind: 'app', origin: origin() });
+  const server = createLoopbackHttpServer({
+    tooLarge: () => ({
+      headers: {
+        ...securityHeaders(SPENT_LAUNCH_CSP),
+        'Content-Type': 'text/html; charset=utf-8',
+      },
+      body: refusalPage('too-large'),
+    }),
+  });
 
   const baseHeaders = (): Record<string, string> => securityHeaders(options.contentSecurityPolicy);
   // Each static prefix serves its own folder and nothing above it; the rest is the renderer's.
@@ -147,8 +161,20 @@ export function createPageServer(options: PageServerOptions): PageServer {
     res.writeHead(status, all);
     res.end(body);
   };
+  const sendRefusalPage = (res: ServerResponse, reason: PageRefusal) =>
+    send(
+      res,
+      403,
+      { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': SPENT_LAUNCH_CSP },
+      refusalPage(reason),
+    );
   const refuse = (res: ServerResponse, req: IncomingMessage, reason: string) => {
     options.logger().warn('shell.request.refused', { reason, method: req.method ?? '' });
+    // A person opening a page of the application's own, in a tab of theirs, is told what to
+    // do; a reload after a restart comes here, say. Anything else learns nothing.
+    if (reason === 'cookie' && req.method === 'GET' && checkTopLevelNavigation(req).ok) {
+      return sendRefusalPage(res, 'session');
+    }
     send(res, 403, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Forbidden');
   };
 
@@ -156,13 +182,7 @@ export function createPageServer(options: PageServerOptions): PageServer {
   const refuseSpentCode = (res: ServerResponse, req: IncomingMessage, code: string) => {
     const reason = options.auth.refusalOf(code);
     options.logger().warn('shell.request.refused', { reason: `code-${reason}`, method: 'GET' });
-    const page = spentLaunchPage({ productName: options.productName, reason, kind: 'app' });
-    send(
-      res,
-      403,
-      { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': SPENT_LAUNCH_CSP },
-      page,
-    );
+    sendRefusalPage(res, reason);
   };
 
   const servePage = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
@@ -184,7 +204,8 @@ export function createPageServer(options: PageServerOptions): PageServer {
         ? `<script src="/__qly/guard.js?w=${encodeURIComponent(token)}"></script>` +
           (window.hasBridge
             ? pageStoreElement(options.pageStore.snapshot()) +
-              `<script src="/__qly/bridge.js?w=${encodeURIComponent(token)}"></script>`
+              `<script src="/__qly/bridge.js?w=${encodeURIComponent(token)}` +
+              `${options.headless ? `&${HEADLESS_PARAM}=1` : ''}"></script>`
             : '')
         : '';
       const body = html.replace(/<head(\s[^>]*)?>/i, (m) => m + scripts);
@@ -294,6 +315,14 @@ export function createPageServer(options: PageServerOptions): PageServer {
   const route = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', origin());
     const host = options.auth.checkHost(req);
+    // An address typed with another loopback name (an old one, say) leads on to the pages'
+    // own host, where the session's cookie lives; nothing is read or redeemed on the way.
+    const led =
+      !host.ok &&
+      req.method === 'GET' &&
+      options.auth.isLoopbackAlias(req) &&
+      checkTopLevelNavigation(req).ok;
+    if (led) return send(res, 302, { Location: `${origin()}${url.pathname}${url.search}` });
     if (!host.ok) return refuse(res, req, host.reason);
     const site = checkFetchSite(req);
     if (!site.ok) return refuse(res, req, site.reason);
@@ -363,7 +392,7 @@ export function createPageServer(options: PageServerOptions): PageServer {
       return `${origin()}${LAUNCH_PATH}?code=${encodeURIComponent(code)}`;
     },
     toShellUrl: (url) =>
-      shellUrlOfPage(url, { origins: ownOrigins(), rendererRoot: options.rendererRoot }),
+      shellUrlOfPage(url, { origins: [origin()], rendererRoot: options.rendererRoot }),
     toPageUrl: (shellUrl, window) =>
       pageUrlOfShellUrl(shellUrl, window.token, {
         origin: origin(),

@@ -138,7 +138,7 @@ export async function freshAddress(f: Folders): Promise<string> {
   let output = '';
   second.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   await exited(second);
-  const match = /already running at (http:\/\/127\.0\.0\.1:\d+\/\S+)/.exec(output);
+  const match = /already running at (http:\/\/quillary\.localhost:\d+\/\S+)/.exec(output);
   if (!match?.[1]) throw new Error(`no fresh address in: ${output}`);
   return match[1];
 }
