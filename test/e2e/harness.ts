@@ -36,6 +36,7 @@ export interface RunningApp {
   configHome: string;
   userDataPath: string;
   stdout: () => string;
+  stderr: () => string;
   /** Resolves with the first match printed at or after offset `from` of the output. */
   waitForOutput: (pattern: RegExp, from?: number) => Promise<string>;
   stop: () => Promise<void>;
@@ -85,15 +86,18 @@ export async function startApp(
     args?: string[];
     env?: NodeJS.ProcessEnv;
     dialogPrograms?: boolean;
+    /** The folder the start runs in; by default this one. */
+    cwd?: string;
   } = {},
 ): Promise<RunningApp> {
   const configHome = options.configHome ?? mkdtempSync(path.join(os.tmpdir(), 'qly-e2e-'));
   const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configHome, ...options.env };
   if (!options.dialogPrograms) env.PATH = pathWithoutDialogPrograms(env.PATH);
-  const child = spawn(process.execPath, ['dist/main.js', '--headless', ...(options.args ?? [])], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env,
-  });
+  const child = spawn(
+    process.execPath,
+    [path.resolve('dist/main.js'), '--headless', ...(options.args ?? [])],
+    { stdio: ['ignore', 'pipe', 'pipe'], env, cwd: options.cwd },
+  );
   let out = '';
   const waiters: Array<{ pattern: RegExp; from: number; resolve: (line: string) => void }> = [];
   child.stdout?.on('data', (chunk: Buffer) => {
@@ -106,7 +110,8 @@ export async function startApp(
       }
     }
   });
-  child.stderr?.on('data', () => undefined);
+  let err = '';
+  child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
   const waitForOutput = (pattern: RegExp, from = 0) =>
     new Promise<string>((resolve, reject) => {
       const match = pattern.exec(out.slice(from));
@@ -121,6 +126,7 @@ export async function startApp(
     configHome,
     userDataPath: path.join(configHome, 'Veyrant', 'qly'),
     stdout: () => out,
+    stderr: () => err,
     waitForOutput,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs, { readdirSync, readFileSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -102,6 +103,28 @@ it('three headless starts in a row make one application, which keeps its socket'
   expect(mainProcessesOn(first.configHome)).toEqual([first.process.pid]);
   const fresh = RUNNING_AT.exec((await startAgain(first.configHome)).stdout)![1]!;
   expect(await openedPort(fresh)).toBe(new URL(first.address).port);
+});
+
+it('a later start gets through while 80 silent connections hold the socket', async () => {
+  const socket = path.join(first.userDataPath, 'qly-instance.sock');
+  const silent = await Promise.all(
+    Array.from(
+      { length: 80 },
+      () =>
+        new Promise<net.Socket>((resolve, reject) => {
+          const connection = net.connect(socket, () => resolve(connection));
+          connection.on('error', reject);
+        }),
+    ),
+  );
+  try {
+    const later = await startAgain(first.configHome);
+    expect(later.stderr).toBe('');
+    expect(later.code).toBe(0);
+    expect(later.stdout).toMatch(RUNNING_AT);
+  } finally {
+    for (const connection of silent) connection.destroy();
+  }
 });
 
 it('with its socket file gone, a later start says in one line that it cannot reach it', async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createAppObject } from '../../app/src/shell/app-object.js';
+import os from 'node:os';
+import { createAppObject, defaultAppDataPath, homeFolder } from '../../app/src/shell/app-object.js';
 import type { ShellWindow } from '../../app/src/shell/index.js';
 
 function setup(windows: Array<{ refuse: boolean; destroyed: boolean }> = []) {
@@ -23,7 +24,7 @@ function setup(windows: Array<{ refuse: boolean; destroyed: boolean }> = []) {
     platform: 'linux',
     env: { HOME: '/home/u', XDG_CONFIG_HOME: '/home/u/.config' },
     argv: [],
-    lock: () => ({ acquire: async () => true, release: () => undefined }),
+    lock: () => ({ acquire: async () => true, release: () => null }),
     start: async () => undefined,
     windows: () => fakes.filter((f) => !f.isDestroyed()),
     terminate: (code) => void exits.push(code),
@@ -86,5 +87,46 @@ describe('the application object', () => {
     expect(app.isReady()).toBe(false);
     await app.whenReady();
     expect(app.isReady()).toBe(true);
+  });
+});
+
+describe('the home and configuration folders', () => {
+  const account = () => '/home/account';
+  it.each([
+    ['a full HOME', { HOME: '/home/u' }, '/home/u', '/home/u/.config'],
+    ['an empty HOME', { HOME: '' }, '/home/account', '/home/account/.config'],
+    ['a relative HOME', { HOME: 'me' }, '/home/account', '/home/account/.config'],
+    [
+      'a relative XDG_CONFIG_HOME',
+      { HOME: '/home/u', XDG_CONFIG_HOME: 'cfg' },
+      '/home/u',
+      '/home/u/.config',
+    ],
+    ['a full XDG_CONFIG_HOME', { HOME: '', XDG_CONFIG_HOME: '/cfg' }, '/home/account', '/cfg'],
+  ])('with %s', (_label, env, home, appData) => {
+    expect(homeFolder(env, account)).toBe(home);
+    expect(defaultAppDataPath('linux', env, homeFolder(env, account)!)).toBe(appData);
+  });
+
+  it('refuses in one sentence when no home folder is known at all', () => {
+    const app = createAppObject({
+      name: 'Quillary',
+      version: '1.0.0',
+      appRoot: '/app',
+      isPackaged: false,
+      platform: 'linux',
+      env: { HOME: '' },
+      accountHome: () => '',
+      argv: [],
+      lock: () => ({ acquire: async () => true, release: () => null }),
+      start: async () => undefined,
+      windows: () => [],
+      terminate: () => undefined,
+      onListenerError: () => undefined,
+    });
+    expect(() => app.getPath('appData')).toThrow(
+      /^Quillary cannot start: HOME is not set to a full path and no home folder is known for this account; set HOME to your home folder, then start again\.$/,
+    );
+    expect(app.getPath('temp')).toBe(os.tmpdir());
   });
 });

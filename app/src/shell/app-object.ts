@@ -10,7 +10,7 @@ import type {
   ShellWindow,
 } from './shell-types.js';
 import { createShellEvent, createTypedEmitter } from './typed-emitter.js';
-import type { SingleInstanceLock } from './single-instance.js';
+import { StartRefusal, type SingleInstanceLock } from './single-instance.js';
 
 export interface AppObjectOptions {
   name: string;
@@ -21,6 +21,8 @@ export interface AppObjectOptions {
   env: NodeJS.ProcessEnv;
   argv: string[];
   defaultUserDataPath?: string;
+  /** The home folder the system records for the account; for tests. */
+  accountHome?: () => string;
   lock: (app: ShellApp) => SingleInstanceLock;
   /** Starts the layer (server); resolves when pages can be served. */
   start: () => Promise<void>;
@@ -37,31 +39,58 @@ export interface AppObject extends ShellApp {
   /**
    * Gives up the single-instance lock: the layer calls it once its last write is done,
    * right before the process ends, so that no next start runs beside it on the same data.
+   * Answers the error code when the lock file could not be removed, else null.
    */
-  releaseLock(): void;
+  releaseLock(): string | null;
   emitWebContentsCreated(webContents: ShellWebContents): void;
   /** Called by the layer when the last window is gone. */
   allWindowsClosed(): void;
 }
 
-export function defaultAppDataPath(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string {
-  const home = env.HOME || env.USERPROFILE || os.homedir();
-  if (platform === 'win32') return env.APPDATA || path.join(home, 'AppData', 'Roaming');
+/** A folder an environment variable names, when it is a full path; anything else is ignored. */
+const fullPath = (value: string | undefined): string =>
+  value && path.isAbsolute(value) ? value : '';
+
+/**
+ * The account's home folder: HOME (or USERPROFILE) when it is a full path, else the one the
+ * system records for the account; null when neither is known. An empty or relative one would
+ * put the user folder under whatever folder the start ran in.
+ */
+export function homeFolder(
+  env: NodeJS.ProcessEnv,
+  accountHome: () => string = () => os.userInfo().homedir,
+): string | null {
+  const named = fullPath(env.HOME) || fullPath(env.USERPROFILE);
+  if (named) return named;
+  try {
+    return fullPath(accountHome()) || null;
+  } catch {
+    return null;
+  }
+}
+
+/** The per-user application-data folder; a relative XDG_CONFIG_HOME or APPDATA is ignored. */
+export function defaultAppDataPath(
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+  home: string,
+): string {
+  if (platform === 'win32') return fullPath(env.APPDATA) || path.join(home, 'AppData', 'Roaming');
   if (platform === 'darwin') return path.join(home, 'Library', 'Application Support');
-  return env.XDG_CONFIG_HOME || path.join(home, '.config');
+  return fullPath(env.XDG_CONFIG_HOME) || path.join(home, '.config');
 }
 
 export function createAppObject(options: AppObjectOptions): AppObject {
   const events = createTypedEmitter<ShellAppEvents>(options.onListenerError);
-  const home = options.env.HOME || options.env.USERPROFILE || os.homedir();
-  const paths = new Map<ShellPathName, string>([
-    ['appData', defaultAppDataPath(options.platform, options.env)],
-    ['home', home],
-    ['temp', os.tmpdir()],
-    ['downloads', path.join(home, 'Downloads')],
-    ['desktop', path.join(home, 'Desktop')],
-    ['documents', path.join(home, 'Documents')],
-  ]);
+  const home = homeFolder(options.env, options.accountHome);
+  const paths = new Map<ShellPathName, string>([['temp', os.tmpdir()]]);
+  if (home) {
+    paths.set('appData', defaultAppDataPath(options.platform, options.env, home));
+    paths.set('home', home);
+    paths.set('downloads', path.join(home, 'Downloads'));
+    paths.set('desktop', path.join(home, 'Desktop'));
+    paths.set('documents', path.join(home, 'Documents'));
+  }
   let name = options.name;
   let ready = false;
   let quitting = false;
@@ -75,6 +104,11 @@ export function createAppObject(options: AppObjectOptions): AppObject {
   const getPath = (key: ShellPathName): string => {
     const known = paths.get(key);
     if (known) return known;
+    if (!home && ['appData', 'home', 'downloads', 'desktop', 'documents'].includes(key)) {
+      throw new StartRefusal(
+        `${options.name} cannot start: HOME is not set to a full path and no home folder is known for this account; set HOME to your home folder, then start again.`,
+      );
+    }
     if (key === 'userData')
       return options.defaultUserDataPath ?? path.join(getPath('appData'), name);
     if (key === 'sessionData') return getPath('userData');
@@ -145,9 +179,7 @@ export function createAppObject(options: AppObjectOptions): AppObject {
       options.terminate(code);
     },
     isQuitting: () => quitting,
-    releaseLock() {
-      lock?.release();
-    },
+    releaseLock: () => lock?.release() ?? null,
     emitWebContentsCreated(webContents) {
       events.emit('web-contents-created', createShellEvent(), webContents);
     },

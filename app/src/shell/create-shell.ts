@@ -2,7 +2,7 @@
 // services. `createShell` is called once, first thing, by the main script.
 import { DROP_STAGING_FOLDER } from '../shared/detection/folder-context.js';
 import path from 'node:path';
-import { createAppObject, type AppObject } from './app-object.js';
+import { createAppObject, homeFolder, type AppObject } from './app-object.js';
 import {
   createChildProcessRunner,
   type ChildProcessRunner,
@@ -26,7 +26,7 @@ import type {
   ShellWindows,
 } from './shell-types.js';
 import { createShellWindow, type ShellWindowInternal, type WindowHost } from './shell-window.js';
-import { createSingleInstanceLock } from './single-instance.js';
+import { createSingleInstanceLock, LOCK_FILE } from './single-instance.js';
 import {
   createExternal,
   createNotifications,
@@ -57,6 +57,24 @@ const HAND_OVER_CODES = 'hand-over';
 
 /** Largest dropped file the layer stages (the source-file limit). */
 export const MAX_DROPPED_FILE_BYTES = SOURCE_FILE_MAX_BYTES;
+
+/**
+ * The one sentence a run ends with when its last writes failed (its user folder became
+ * read-only, say): what was not written, and what to do.
+ */
+export function unwrittenAtEnd(
+  productName: string,
+  folder: string,
+  what: { pagesWritten: boolean; lockError: string | null },
+): string {
+  const lost = [
+    ...(what.pagesWritten ? [] : ["the pages' last changes were not saved"]),
+    ...(what.lockError
+      ? [`its lock file ${LOCK_FILE} could not be removed (${what.lockError})`]
+      : []),
+  ];
+  return `${productName} could not write to its user folder ${folder} as it closed: ${lost.join(' and ')}; make the folder writable again, then start ${productName} again.`;
+}
 
 export interface CreateShellOptions {
   /** Command-line arguments after the script. `--headless` opens no window. */
@@ -237,7 +255,7 @@ export function createShell(options: CreateShellOptions): Shell {
   const dialogServer = createDialogServer({
     logger: log,
     productName: options.productName,
-    home: env.HOME || env.USERPROFILE || '/',
+    home: homeFolder(env) ?? path.parse(process.cwd()).root,
     iconFontRoot: path.join(rendererRoot, 'vendor', 'fontawesome'),
   });
 
@@ -281,13 +299,26 @@ export function createShell(options: CreateShellOptions): Shell {
       .flushPages(PAGE_FLUSH_WAIT_MS)
       .then(() => host.stop?.(BROWSER_CLOSE_WAIT_MS));
     void browserClosed.then(() => {
-      pageStore.flushSync();
-      hub.closeAll();
-      void server.close();
-      void dialogServer.close();
-      // The last write is done: a next start may now run on this user-data folder.
-      app.releaseLock();
-      (options.exitProcess ?? process.exit)(code);
+      let exitCode = code;
+      try {
+        const pagesWritten = pageStore.flushSync();
+        hub.closeAll();
+        void server.close();
+        void dialogServer.close();
+        // The last write is done: a next start may now run on this user-data folder.
+        const lockError = app.releaseLock();
+        if (!pagesWritten || lockError) {
+          writeError(
+            unwrittenAtEnd(options.productName, app.getPath('userData'), {
+              pagesWritten,
+              lockError,
+            }),
+          );
+          exitCode ||= 1;
+        }
+      } finally {
+        (options.exitProcess ?? process.exit)(exitCode);
+      }
     });
   };
 

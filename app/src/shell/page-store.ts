@@ -51,8 +51,8 @@ export interface PageStore {
   apply(changes: readonly PageStoreChange[], replace?: boolean, seq?: number): boolean;
   /** Writes the changes not yet on disk now; settles once they are. */
   flush(): Promise<void>;
-  /** The same, blocking: for the end of the process. */
-  flushSync(): void;
+  /** The same, blocking: for the end of the process. False when they could not be written. */
+  flushSync(): boolean;
 }
 
 export interface PageStoreOptions {
@@ -437,7 +437,7 @@ export function createPageStore(options: PageStoreOptions): PageStore {
     flushSync() {
       if (timer) clearTimeout(timer);
       timer = null;
-      appendPending();
+      return appendPending();
     },
   };
 }

@@ -47,8 +47,12 @@ export interface SingleInstanceLock {
    * reached, or when the folder or the socket's place cannot be used.
    */
   acquire(message: SecondInstanceMessage): Promise<boolean>;
-  /** Gives up what this process holds; does nothing in a process that holds nothing. */
-  release(): void;
+  /**
+   * Gives up what this process holds; does nothing in a process that holds nothing. Never
+   * throws: a lock file that cannot be removed (a folder become read-only) is answered as
+   * the error's code, and stays for the next start to find stale.
+   */
+  release(): string | null;
 }
 
 export interface SingleInstanceOptions {
@@ -85,7 +89,10 @@ const CLOSING_WAIT_MS = 30_000;
 const RETRY_MS = 100;
 /** Later starts this close to each other count as one burst. */
 const BURST_QUIET_MS = 1_000;
-/** Hand-overs served at once; more are closed at once, and their starts try again. */
+/**
+ * Hand-over connections held at once; a new one beyond them replaces the oldest that is not
+ * being answered, or is closed when all are, and its start tries again.
+ */
 const MAX_HANDOVER_CONNECTIONS = 64;
 const CONNECTION_IDLE_MS = 10_000;
 
@@ -124,7 +131,8 @@ export function lockSocketPath(folder: string, platform: NodeJS.Platform = proce
 
 /** Socket paths are short on Unix: a long profile path uses the user's runtime folder. */
 function sharedSocketFolder(): string {
-  return process.env.XDG_RUNTIME_DIR || path.join(os.tmpdir(), `qly-${ownUid()}`);
+  const runtime = process.env.XDG_RUNTIME_DIR ?? '';
+  return path.isAbsolute(runtime) ? runtime : path.join(os.tmpdir(), `qly-${ownUid()}`);
 }
 
 function ownUid(): number {
@@ -265,8 +273,11 @@ function removeStaleLock(file: string, ino: number): void {
   const aside = `${file}.${process.pid}-${randomBytes(4).toString('hex')}.stale`;
   try {
     renameSync(file, aside);
-  } catch {
-    return;
+  } catch (error) {
+    // Gone already: another start took it away. Otherwise the folder cannot be written, and
+    // trying again would never end.
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
   }
   if (statOrNull(aside)?.ino !== ino) {
     try {
@@ -405,7 +416,28 @@ export function createSingleInstanceLock(options: SingleInstanceOptions): Single
       `${product} is already running on this user folder${pid ? ` (process ${pid})` : ''} but cannot be reached; quit it or end that process, then start again.`,
     );
 
+  // Connections not being answered right now: still to ask, or answered. At the limit the
+  // oldest of them makes way, so that connections that never ask (or never leave) cannot
+  // keep a real start out; a real start asks the moment it connects.
+  const open = new Set<net.Socket>();
+  const idle = new Set<net.Socket>();
   const serveConnection = (socket: net.Socket) => {
+    if (open.size >= MAX_HANDOVER_CONNECTIONS) {
+      const oldest = idle.values().next();
+      if (oldest.done) {
+        socket.destroy();
+        return;
+      }
+      oldest.value.destroy();
+      idle.delete(oldest.value);
+      open.delete(oldest.value);
+    }
+    open.add(socket);
+    idle.add(socket);
+    socket.once('close', () => {
+      open.delete(socket);
+      idle.delete(socket);
+    });
     let text = '';
     let served = false;
     socket.setEncoding('utf8');
@@ -420,6 +452,7 @@ export function createSingleInstanceLock(options: SingleInstanceOptions): Single
       const end = text.indexOf('\n');
       if (end < 0) return;
       served = true;
+      idle.delete(socket);
       // The answer may wait for the main window; the idle limit was for the question.
       socket.setTimeout(0);
       let message: SecondInstanceMessage = { argv: [], cwd: '' };
@@ -437,7 +470,11 @@ export function createSingleInstanceLock(options: SingleInstanceOptions): Single
         .catch(() => ({}) as HandOver)
         .then((answer) => {
           // Without a hand-over the later start still learns that it may exit.
-          if (!socket.destroyed) socket.end(JSON.stringify({ ok: true, ...answer }) + '\n');
+          if (!socket.destroyed) {
+            socket.end(JSON.stringify({ ok: true, ...answer }) + '\n');
+            idle.add(socket);
+            socket.setTimeout(CONNECTION_IDLE_MS, () => socket.destroy());
+          }
           if (!answer.closing) noteSecondInstance(message);
         });
     });
@@ -447,7 +484,6 @@ export function createSingleInstanceLock(options: SingleInstanceOptions): Single
   const listen = (socketPath: string): Promise<'listening' | 'in-use'> =>
     new Promise((resolve, reject) => {
       const candidate = net.createServer(serveConnection);
-      candidate.maxConnections = MAX_HANDOVER_CONNECTIONS;
       candidate.once('error', (error: NodeJS.ErrnoException) => {
         if (error.code === 'EADDRINUSE') resolve('in-use');
         else reject(error);
@@ -511,11 +547,16 @@ export function createSingleInstanceLock(options: SingleInstanceOptions): Single
     }
   };
 
-  const giveUpLock = () => {
-    if (!ownRecord) return;
+  const giveUpLock = (): string | null => {
+    if (!ownRecord) return null;
+    let failure: string | null = null;
     const record = parseRecord(readText(lockFile) ?? '');
     if (record && record.pid === ownRecord.pid && record.start === ownRecord.start) {
-      rmSync(lockFile, { force: true });
+      try {
+        rmSync(lockFile, { force: true });
+      } catch (error) {
+        failure = errorCodeOf(error);
+      }
     }
     ownRecord = null;
     if (madeSocketFolder) {
@@ -526,6 +567,7 @@ export function createSingleInstanceLock(options: SingleInstanceOptions): Single
       }
       madeSocketFolder = '';
     }
+    return failure;
   };
 
   /**
@@ -629,7 +671,7 @@ export function createSingleInstanceLock(options: SingleInstanceOptions): Single
         server.close();
         server = null;
       }
-      giveUpLock();
+      return giveUpLock();
     },
   };
 }
