@@ -200,9 +200,7 @@ function scriptParams(): { token: string; headless: boolean } {
 
 function createConnection(token: string, headless: boolean) {
   // The way back in is the command this run was started with.
-  const notices = createPageNotices(document, {
-    startCommand: headless ? 'npm start -- --headless' : 'npm start',
-  });
+  const notices = createPageNotices(document, { headless });
   const openSocket = createBridgeSocketOpener(BRIDGE_SOCKET_WORKER_PATH);
   let socket: BridgeSocket | null = null;
   let opened: Promise<BridgeSocket> | null = null;

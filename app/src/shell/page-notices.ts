@@ -56,7 +56,8 @@ export interface PageNotices {
 
 export function createPageNotices(
   doc: Document,
-  options: { startCommand: string } = { startCommand: 'npm start' },
+  /** A run started `--headless` is started again the same way, and prints its address. */
+  options: { headless: boolean } = { headless: false },
 ): PageNotices {
   let stack: HTMLElement | null = null;
   let host: HTMLElement | null = null;
@@ -122,11 +123,13 @@ export function createPageNotices(
       heading.textContent = STOPPED_TITLE;
       const line = doc.createElement('p');
       const command = doc.createElement('code');
-      command.textContent = options.startCommand;
+      command.textContent = options.headless ? 'npm start -- --headless' : 'npm start';
       line.append(
         'This page is no longer connected to the application, so nothing on it works. To go on, start Quillary again with ',
         command,
-        ' and use the window or address it opens.',
+        options.headless
+          ? ' and open the address it prints.'
+          : ' and use the window or address it opens.',
       );
       banner.append(heading, line);
       root.append(banner);
