@@ -3,6 +3,25 @@ import os from 'node:os';
 import { createAppObject, defaultAppDataPath, homeFolder } from '../../app/src/shell/app-object.js';
 import type { ShellWindow } from '../../app/src/shell/index.js';
 
+function baseOptions(): Parameters<typeof createAppObject>[0] {
+  return {
+    name: 'Quillary',
+    version: '1.0.0',
+    appRoot: '/app',
+    isPackaged: false,
+    platform: 'linux',
+    env: { HOME: '/home/u', XDG_CONFIG_HOME: '/home/u/.config' },
+    argv: [],
+    lock: () => ({ acquire: async () => true, release: () => null }),
+    start: async () => undefined,
+    windows: () => [],
+    terminate: () => undefined,
+    onListenerError: (error) => {
+      throw error;
+    },
+  };
+}
+
 function setup(windows: Array<{ refuse: boolean; destroyed: boolean }> = []) {
   const events: string[] = [];
   const exits: number[] = [];
@@ -17,20 +36,9 @@ function setup(windows: Array<{ refuse: boolean; destroyed: boolean }> = []) {
       }) as unknown as ShellWindow,
   );
   const app = createAppObject({
-    name: 'Quillary',
-    version: '1.0.0',
-    appRoot: '/app',
-    isPackaged: false,
-    platform: 'linux',
-    env: { HOME: '/home/u', XDG_CONFIG_HOME: '/home/u/.config' },
-    argv: [],
-    lock: () => ({ acquire: async () => true, release: () => null }),
-    start: async () => undefined,
+    ...baseOptions(),
     windows: () => fakes.filter((f) => !f.isDestroyed()),
     terminate: (code) => void exits.push(code),
-    onListenerError: (error) => {
-      throw error;
-    },
   });
   for (const name of ['before-quit', 'will-quit'] as const) {
     app.on(name, () => void events.push(name));
@@ -109,21 +117,7 @@ describe('the home and configuration folders', () => {
   });
 
   it('refuses in one sentence when no home folder is known at all', () => {
-    const app = createAppObject({
-      name: 'Quillary',
-      version: '1.0.0',
-      appRoot: '/app',
-      isPackaged: false,
-      platform: 'linux',
-      env: { HOME: '' },
-      accountHome: () => '',
-      argv: [],
-      lock: () => ({ acquire: async () => true, release: () => null }),
-      start: async () => undefined,
-      windows: () => [],
-      terminate: () => undefined,
-      onListenerError: () => undefined,
-    });
+    const app = createAppObject({ ...baseOptions(), env: { HOME: '' }, accountHome: () => '' });
     expect(() => app.getPath('appData')).toThrow(
       /^Quillary cannot start: HOME is not set to a full path and no home folder is known for this account; set HOME to your home folder, then start again\.$/,
     );
