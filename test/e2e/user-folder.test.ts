@@ -5,14 +5,15 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, expect, it } from 'vitest';
-import { startAgain, startApp } from './harness.js';
+import { afterAll, afterEach, expect, it } from 'vitest';
+import { closeSharedBrowser, sharedBrowser, startAgain, startApp } from './harness.js';
 
 const AS_ROOT = process.getuid?.() === 0;
 const cleanups: Array<() => void> = [];
 afterEach(() => {
   for (const cleanup of cleanups.splice(0).reverse()) cleanup();
 });
+afterAll(() => closeSharedBrowser());
 
 function tempFolder(prefix: string): string {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -71,37 +72,56 @@ it.skipIf(!AS_ROOT)(
   },
 );
 
-it('a quit by the system with its user folder read-only says what was not written and exits 1', async () => {
-  const configHome = tempFolder('qly-readonly-');
-  // Root writes anywhere: for it the folder is a small volume that can be made read-only.
-  if (AS_ROOT) {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=16m', 'tmpfs', configHome]);
-    cleanups.push(() => execFileSync('umount', [configHome]));
-  }
-  const app = await startApp({ configHome });
-  const folder = app.userDataPath;
-  const readOnly = (on: boolean) =>
-    AS_ROOT
-      ? execFileSync('mount', ['-o', `remount,${on ? 'ro' : 'rw'}`, configHome])
-      : execFileSync('chmod', ['-R', on ? 'a-w' : 'u+w', configHome]);
-  readOnly(true);
-  cleanups.push(() => readOnly(false));
-  const exited = new Promise<number | null>((resolve) => app.process.once('exit', resolve));
-  app.process.kill('SIGTERM');
-  await expect(exited).resolves.toBe(1);
-  expect(app.stderr()).toMatch(
-    new RegExp(
-      `^Quillary could not write to its user folder ${folder.replace(/[.]/g, '\\.')} as it closed: its lock file qly-instance\\.lock could not be removed \\((EROFS|EACCES)\\); make the folder writable again, then start Quillary again\\.\\n$`,
-    ),
-  );
-  expect(app.stderr()).not.toContain('unexpected error');
-  // Still read-only, the next start says so and ends; writable again, it starts.
-  const refused = await startAgain(configHome);
-  expect(refused.code).toBe(1);
-  expect(refused.stderr).toMatch(
-    /^Quillary cannot start: its user folder \S+ cannot be used \((EROFS|EACCES)\);/,
-  );
-  readOnly(false);
-  const again = await startApp({ configHome });
-  await again.stop();
-});
+it.each([
+  ['no page open', false, ''],
+  [
+    'a page whose last change is not stored yet',
+    true,
+    "the pages' last changes were not saved and ",
+  ],
+])(
+  'a quit by the system with its user folder read-only and %s says what was not written and exits 1',
+  async (_label, withPage, pagesLost) => {
+    const configHome = tempFolder('qly-readonly-');
+    // Root writes anywhere: for it the folder is a small volume that can be made read-only.
+    if (AS_ROOT) {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=16m', 'tmpfs', configHome]);
+      cleanups.push(() => execFileSync('umount', [configHome]));
+    }
+    const app = await startApp({ configHome });
+    const folder = app.userDataPath;
+    const context = await (await sharedBrowser()).newContext();
+    cleanups.push(() => void context.close());
+    const page = await context.newPage();
+    if (withPage) {
+      await page.goto(app.address);
+      await page.waitForFunction(() => (window as { __QLY_APP_READY?: boolean }).__QLY_APP_READY);
+    }
+    const readOnly = (on: boolean) =>
+      AS_ROOT
+        ? execFileSync('mount', ['-o', `remount,${on ? 'ro' : 'rw'}`, configHome])
+        : execFileSync('chmod', ['-R', on ? 'a-w' : 'u+w', configHome]);
+    readOnly(true);
+    cleanups.push(() => readOnly(false));
+    if (withPage) await page.evaluate(() => localStorage.setItem('qly_probe_v1', 'changed'));
+    const exited = new Promise<number | null>((resolve) => app.process.once('exit', resolve));
+    app.process.kill('SIGTERM');
+    await expect(exited).resolves.toBe(1);
+    const escaped = folder.replace(/[.]/g, '\\.');
+    expect(app.stderr()).toMatch(
+      new RegExp(
+        `^Quillary could not write to its user folder ${escaped} as it closed: ${pagesLost}its lock file qly-instance\\.lock could not be removed \\((EROFS|EACCES)\\); make the folder writable again, then start Quillary again\\.\\n$`,
+      ),
+    );
+    expect(app.stderr()).not.toContain('unexpected error');
+    // Still read-only, the next start says so and ends; writable again, it starts.
+    const refused = await startAgain(configHome);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toMatch(
+      /^Quillary cannot start: its user folder \S+ cannot be used \((EROFS|EACCES)\);/,
+    );
+    readOnly(false);
+    const again = await startApp({ configHome });
+    await again.stop();
+  },
+);
