@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { useQueueApp } from './pages/started.js';
 import { FIXTURES, dropFiles, proposedName, rowOf, rows, waitForRows } from './pages/queue.js';
 import { openRecoveryTab, queueFromDialog, WAIT } from './pages/save.js';
+import { answerDialog, goToFolderOnDialog } from './pages/queue.js';
 import { SCREENSHOT_DIR } from './pages/main-page.js';
 
 const q = useQueueApp();
@@ -91,6 +92,27 @@ describe('names from outside', () => {
     );
   });
 
+  it('show a zero-width space and a right-to-left mark as marks in the dialog and the row, so look-alikes read apart', async () => {
+    const { page } = q;
+    const dir = path.join(q.base, 'look-alikes');
+    fs.mkdirSync(dir, { recursive: true });
+    const names = ['payroll.txt', 'pay\u200Broll.txt', 'payroll\u200F.txt'];
+    const shown = ['payroll.txt', 'pay[U+200B]roll.txt', 'payroll[U+200F].txt'];
+    for (const name of names) fs.writeFileSync(path.join(dir, name), name);
+    const before = await rows(page).count();
+    const from = q.app.stdout().length;
+    await page.click('#drop-zone');
+    await answerDialog(q, from, async (dialog) => {
+      await goToFolderOnDialog(dialog, dir);
+      for (const name of shown) await dialog.getByLabel(name, { exact: true }).check();
+      await dialog.getByRole('button', { name: 'Open' }).click();
+    });
+    await waitForRows(page, before + names.length);
+    const drawn = await rows(page).locator('.file-name').allTextContents();
+    for (const name of shown) expect(drawn).toContain(name);
+    expect((await textsUnder('#file-list')).filter((t) => /[\u200B\u200F]/.test(t))).toEqual([]);
+  });
+
   it('show a line feed, a carriage return and a tab as marks in the row and its tooltips', async () => {
     const { page } = q;
     const dir = path.join(q.base, 'drops');
@@ -116,38 +138,82 @@ describe('names from outside', () => {
     await row.screenshot({ path: path.join(SCREENSHOT_DIR, 'name-control-marks.png') });
   });
 
-  it('cut long names in the middle, so names that differ only at their end still read apart', async () => {
-    const { page } = q;
-    const dir = path.join(q.base, 'long-names');
-    fs.mkdirSync(dir, { recursive: true });
-    const names = ['v3', 'v4'].map(
-      (v) => `quarterly board pack with appendices and minutes ${v}.txt`,
-    );
-    const before = await rows(page).count();
-    await dropFiles(
-      page,
-      names.map((name) => {
-        const file = path.join(dir, name);
-        fs.writeFileSync(file, name);
-        return { file };
-      }),
-    );
-    await waitForRows(page, before + 2);
-    for (const name of names) {
-      const shown = rowOf(page, name.slice(0, 20)).filter({ hasText: name.slice(-6) });
-      const cut = await shown.locator('.file-name').evaluate((e, tailText) => {
-        const [head, tail] = [...e.children] as HTMLElement[];
-        const inside = (x: Element) =>
-          x.getBoundingClientRect().right <= e.getBoundingClientRect().right + 0.5;
-        return {
-          text: e.textContent,
-          headCut: !!head && head.scrollWidth > head.clientWidth,
-          tailShown: !!tail && tail.textContent === tailText && inside(tail),
-        };
-      }, name.slice(-10));
-      expect(cut).toEqual({ text: name, headCut: true, tailShown: true });
-    }
-  });
+  // Pairs of long names that differ only in their first word: in every direction of text the
+  // cut part shows the name's start, the kept part its end, and a copy gives the name whole.
+  it.each([
+    [
+      'left to right',
+      ['draft', 'final'].map((w) => `${w} quarterly board pack with appendices and minutes v3.txt`),
+    ],
+    [
+      'Hebrew',
+      ['\u05D8\u05D9\u05D5\u05D8\u05D4', '\u05E1\u05D5\u05E4\u05D9'].map(
+        (w) =>
+          `${w} \u05D3\u05D5\u05D7 \u05E8\u05D1\u05E2\u05D5\u05E0\u05D9 \u05E9\u05DC \u05D4\u05D3\u05D9\u05E8\u05E7\u05D8\u05D5\u05E8\u05D9\u05D5\u05DF \u05E2\u05DD \u05E0\u05E1\u05E4\u05D7\u05D9\u05DD \u05D5\u05E4\u05E8\u05D5\u05D8\u05D5\u05E7\u05D5\u05DC.txt`,
+      ),
+    ],
+    [
+      'Arabic',
+      ['\u0645\u0633\u0648\u062F\u0629', '\u0646\u0647\u0627\u0626\u064A'].map(
+        (w) =>
+          `${w} \u062A\u0642\u0631\u064A\u0631 \u0645\u062C\u0644\u0633 \u0627\u0644\u0625\u062F\u0627\u0631\u0629 \u0627\u0644\u0641\u0635\u0644\u064A \u0645\u0639 \u0627\u0644\u0645\u0644\u0627\u062D\u0642 \u0648\u0627\u0644\u0645\u062D\u0627\u0636\u0631.txt`,
+      ),
+    ],
+  ])(
+    'cut long %s names in the middle, keeping their start and their end on show',
+    async (label, names) => {
+      const { page } = q;
+      const dir = path.join(q.base, `long-names-${label.replace(/\W/g, '')}`);
+      fs.mkdirSync(dir, { recursive: true });
+      const before = await rows(page).count();
+      await dropFiles(
+        page,
+        names.map((name) => {
+          const file = path.join(dir, name);
+          fs.writeFileSync(file, name);
+          return { file };
+        }),
+      );
+      await waitForRows(page, before + 2);
+      for (const name of names) {
+        const holder = rowOf(page, name).locator('.file-name');
+        const cut = await holder.evaluate((e) => {
+          const [head, tail] = [...e.children] as HTMLElement[];
+          const box = e.getBoundingClientRect();
+          const within = (r: DOMRect, outer: DOMRect) =>
+            r.left >= outer.left - 0.5 && r.right <= outer.right + 0.5;
+          // Where the name's first letter is drawn, whatever its direction.
+          const first = document.createRange();
+          first.setStart(head!.firstChild!, 0);
+          first.setEnd(head!.firstChild!, 1);
+          return {
+            text: e.textContent,
+            headCut: !!head && head.scrollWidth > head.clientWidth,
+            startShown: within(first.getBoundingClientRect(), head!.getBoundingClientRect()),
+            tailShown: !!tail && within(tail.getBoundingClientRect(), box),
+          };
+        });
+        expect(cut).toEqual({ text: name, headCut: true, startShown: true, tailShown: true });
+
+        const copied = await holder.evaluate((e) => {
+          let data = '';
+          const take = (event: ClipboardEvent) => {
+            data = event.clipboardData?.getData('text/plain') || String(getSelection());
+          };
+          window.addEventListener('copy', take);
+          getSelection()!.selectAllChildren(e);
+          document.execCommand('copy');
+          window.removeEventListener('copy', take);
+          getSelection()!.removeAllRanges();
+          return data;
+        });
+        expect(copied).toBe(name);
+      }
+      await rowOf(page, names[0]!).screenshot({
+        path: path.join(SCREENSHOT_DIR, `name-cut-${label.replace(/\W/g, '')}.png`),
+      });
+    },
+  );
 
   it("take no description from the application's own folders: the dropped files' and its data", async () => {
     const { page } = q;

@@ -62,7 +62,13 @@ describe('revealControlCharacters', () => {
     ['report\u202Efdp.exe', 'report[U+202E]fdp.exe'],
     ['\u202A\u202B\u202C\u202D', '[U+202A][U+202B][U+202C][U+202D]'],
     ['a\u2066b\u2067c\u2068d\u2069', 'a[U+2066]b[U+2067]c[U+2068]d[U+2069]'],
-    ['\u05E9\u05DC\u05D5\u05DD \u200F plain', '\u05E9\u05DC\u05D5\u05DD \u200F plain'],
+    ['\u05E9\u05DC\u05D5\u05DD \u200F plain', '\u05E9\u05DC\u05D5\u05DD [U+200F] plain'],
+    ['pay\u200Broll\u2060\uFEFF\u200E\u061C', 'pay[U+200B]roll[U+2060][U+FEFF][U+200E][U+061C]'],
+    // Joiners shape Persian words and emoji sequences: they stay.
+    [
+      '\u0645\u06CC\u200C\u062E\u0648\u0627\u0647\u0645 \u{1F468}\u200D\u{1F469}',
+      '\u0645\u06CC\u200C\u062E\u0648\u0627\u0647\u0645 \u{1F468}\u200D\u{1F469}',
+    ],
     ['line\none\rtwo\tend', 'line[U+000A]one[U+000D]two[U+0009]end'],
     ['\u0000\u001B\u001F\u007F\u0085\u009F', '[U+0000][U+001B][U+001F][U+007F][U+0085][U+009F]'],
     ['a\u2028b\u2029c', 'a[U+2028]b[U+2029]c'],

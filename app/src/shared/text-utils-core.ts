@@ -162,10 +162,12 @@ export function hasUnsafeFilenameCharacters(value: unknown): boolean {
 }
 
 // The controls a name can hold that would change how it reads: C0 (tab, line feed and carriage
-// return among them), DEL and C1, the line and paragraph separators, and the bidirectional
-// embeddings, overrides and isolates.
-// eslint-disable-next-line no-control-regex -- control characters are what is marked
-const SHOWN_CONTROL_RX = /[\u0000-\u001F\u007F-\u009F\u2028\u2029\u202A-\u202E\u2066-\u2069]/g;
+// return among them), DEL and C1, the line and paragraph separators, the bidirectional marks,
+// embeddings, overrides and isolates, and the invisible characters that never reach a filename
+// (zero-width space, word joiner, byte-order mark), so that two names never look the same.
+const SHOWN_CONTROL_RX =
+  // eslint-disable-next-line no-control-regex -- control characters are what is marked
+  /[\u0000-\u001F\u007F-\u009F\u061C\u200B\u200E\u200F\u2028\u2029\u202A-\u202E\u2060\u2066-\u2069\uFEFF]/g;
 
 /**
  * A name from outside as it may be shown: each control above becomes a visible mark such as

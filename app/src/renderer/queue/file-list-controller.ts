@@ -13,6 +13,7 @@ import {
   type FileRowHandlers,
 } from './file-row.js';
 import { createRowActions, type RowActionsOptions } from './row-actions.js';
+import { keepCutNamesWholeOnCopy } from './name-copy.js';
 import { keepRowFocus } from './row-focus.js';
 import { isRowOf, placeRowsInGroups, rowsIn } from './row-groups.js';
 
@@ -155,6 +156,7 @@ export function createFileListController(options: FileListControllerOptions) {
   const idOf = (element: Element): string =>
     idOfElement.get(element) ?? (element as HTMLElement).dataset.fileId ?? '';
   if (el.fileList) keepRowFocus({ list: el.fileList, document: o.document, idOf });
+  if (el.fileList) keepCutNamesWholeOnCopy(el.fileList, o.document);
   // Row elements call the handlers only after the controller has returned.
   let handlers: FileRowHandlers = {};
 

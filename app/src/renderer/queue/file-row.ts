@@ -408,7 +408,9 @@ const NAME_TAIL = 10;
 
 /**
  * A name's markup, cut in its middle when it does not fit: the head gives way with an ellipsis,
- * the tail stays, so rows that differ only at their end still read apart.
+ * the tail stays, so rows that differ only at their end still read apart. The holder takes the
+ * name's own direction (`dir="auto"` on it), so a right-to-left name keeps its start on show at
+ * the right and its tail at the left.
  */
 function middleCutHtml(name: string): string {
   const chars = [...name];
@@ -437,9 +439,9 @@ export function buildFileRowHtml(
     : '';
   return (
     `<button type="button" class="file-name-btn" data-action="select" title="${escapeHtml(name)}" ` +
-    `aria-label="${escapeHtml(`Select ${name}`)}">${config.icon}<span class="file-name">${middleCutHtml(name)}</span>` +
+    `aria-label="${escapeHtml(`Select ${name}`)}">${config.icon}<span class="file-name" dir="auto">${middleCutHtml(name)}</span>` +
     `${config.savedInline}${ai}${edited}</button>` +
-    `<div class="file-new-name" title="${escapeHtml(row.newName)}"><span class="new-name-text">` +
+    `<div class="file-new-name" title="${escapeHtml(row.newName)}"><span class="new-name-text" dir="auto">` +
     `${middleCutHtml(invalid + text(row.newName))}</span>${siblingChipHtml(cluster)}</div>` +
     status +
     `<div class="file-actions">${detectionBadgesHtml(row)}${recoveryWarningHtml(row)}` +
