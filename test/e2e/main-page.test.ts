@@ -134,6 +134,28 @@ describe('the main page', () => {
     expect(await view.getAttribute('title')).toBe('Compact view');
   });
 
+  it('has its two toast live regions from page load, empty, so the first toast and the first error are heard', async () => {
+    const { page } = main;
+    await page.reload();
+    await page.waitForFunction(() => (window as { __QLY_APP_READY?: boolean }).__QLY_APP_READY);
+    const regions = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('.toast-announcer')]
+          .map((r) => ({ live: r.getAttribute('aria-live'), text: r.textContent }))
+          .sort((a, b) => String(a.live).localeCompare(String(b.live))),
+      );
+    expect(await regions()).toEqual([
+      { live: 'assertive', text: '' },
+      { live: 'polite', text: '' },
+    ]);
+    await chooseFiles(['first.txt']);
+    await expect.poll(regions).toContainEqual({ live: 'polite', text: 'Added 1 file(s)' });
+    await page.locator('.toast').first().waitFor({ state: 'detached', timeout: 8000 });
+    await page.locator('#file-list .file-item [data-action="remove"]').click();
+    await page.locator('#file-list .file-item').first().waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('.toast').count(), { timeout: 8000 }).toBe(0);
+  });
+
   it('enables the file commands as files come, and stacks at most four toasts that fade, a repeat counted on the newest', async () => {
     const { page } = main;
     const disabled = (id: string) => page.locator(`#${id}`).isDisabled();

@@ -17,6 +17,18 @@ afterEach(() => vi.useRealTimers());
 describe('toasts', () => {
   it('tells errors in an assertive region and the rest in a polite one, each toast once', () => {
     const { toasts } = setup();
+    // Both regions are there before the first toast, empty, so that its text is heard.
+    expect(
+      [...document.querySelectorAll('.toast-announcer')].map((r) => [
+        r.getAttribute('aria-live'),
+        r.textContent,
+      ]),
+    ).toEqual(
+      expect.arrayContaining([
+        ['polite', ''],
+        ['assertive', ''],
+      ]),
+    );
     const said = (kind: string) =>
       [...document.querySelectorAll(`.toast-announcer[aria-live="${kind}"] p`)].map(
         (p) => p.textContent,

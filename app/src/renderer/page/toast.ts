@@ -2,6 +2,7 @@
 // fade after a while, and give way to newer ones beyond a small limit. A toast that repeats
 // the newest one is not stacked again: the shown one counts the repeats and starts over.
 import { revealControlCharacters } from '../../shared/text-utils-core.js';
+import { createToastAnnouncer } from './toast-announcer.js';
 
 export const DEFAULT_DURATION_MS = 3200;
 export const DEFAULT_MAX_TOASTS = 4;
@@ -88,11 +89,8 @@ function readOptions(message: unknown, type: unknown): ReadToast {
   };
 }
 
-export function createToastController(options: ToastControllerOptions = {}): ToastController {
-  const doc = options.document ?? null;
-  const container = options.container ?? null;
-  const setTimer = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
-  const clearTimer = options.clearTimeout ?? ((t: Timer) => clearTimeout(t));
+/** The controller's duration and limit, each read as the options say or the module default. */
+function readLimits(options: ToastControllerOptions): { duration: number; max: number } {
   const duration =
     typeof options.durationMs === 'number' && Number.isFinite(options.durationMs)
       ? options.durationMs
@@ -101,33 +99,78 @@ export function createToastController(options: ToastControllerOptions = {}): Toa
     typeof options.maxToasts === 'number' && Number.isFinite(options.maxToasts)
       ? Math.max(1, Math.floor(options.maxToasts))
       : DEFAULT_MAX_TOASTS;
+  return { duration, max };
+}
+
+function toastButton(doc: Document, className: string, label: string, onClick: () => void) {
+  const btn = doc.createElement('button');
+  btn.type = 'button';
+  btn.className = className;
+  btn.textContent = label;
+  btn.addEventListener('click', (event) => {
+    event.stopPropagation();
+    onClick();
+  });
+  return btn;
+}
+
+/** A toast's element with its icon, message and detail lines; its buttons come with its handle. */
+function toastElement(doc: Document, o: ReadToast): HTMLElement {
+  const element = doc.createElement('div');
+  element.className = `toast ${o.type}`;
+  const icon = doc.createElement('i');
+  icon.className = `toast-icon ${iconClassForType(o.type)}`;
+  icon.setAttribute('aria-hidden', 'true');
+  const text = doc.createElement('span');
+  text.className = 'toast-message';
+  text.textContent = o.message;
+  // A long message is cut to two lines on screen; its whole text stays at hand.
+  text.title = o.message;
+  element.append(icon, text);
+  if (o.details.length > 0) {
+    const body = doc.createElement('div');
+    body.className = 'toast-body';
+    const details = doc.createElement('div');
+    details.className = 'toast-details';
+    for (const line of o.details) {
+      const detail = doc.createElement('span');
+      detail.className = 'toast-detail';
+      detail.textContent = line;
+      details.append(detail);
+    }
+    body.append(text, details);
+    element.append(body);
+  }
+  return element;
+}
+
+/** Shows on a toast how often it was said in a row. */
+function showRepeatCount(doc: Document, element: HTMLElement | null, count: number): void {
+  if (!element) return;
+  let badge = element.querySelector<HTMLElement>('.toast-count');
+  if (!badge) {
+    badge = doc.createElement('span');
+    badge.className = 'toast-count';
+    element.querySelector('.toast-message')?.after(badge);
+  }
+  badge.textContent = `\u00d7${count}`;
+  badge.setAttribute('aria-label', `${count} times`);
+}
+
+const NO_TOAST: () => ToastHandle = () => ({
+  element: null,
+  dismiss: () => undefined,
+  timers: { hide: null, remove: null },
+});
+
+export function createToastController(options: ToastControllerOptions = {}): ToastController {
+  const doc = options.document ?? null;
+  const container = options.container ?? null;
+  const setTimer = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const clearTimer = options.clearTimeout ?? ((t: Timer) => clearTimeout(t));
+  const { duration, max } = readLimits(options);
   const visible: ToastHandle[] = [];
-  // Two live regions beside the toast area: errors are told at once, the rest when the reader
-  // is idle. Each toast adds one entry, read as it is added; the entries already there are not
-  // read again, and each goes with its toast.
-  const regions = new Map<string, HTMLElement>();
-  const regionFor = (type: string): HTMLElement | null => {
-    const kind = type === 'error' ? 'assertive' : 'polite';
-    let region = regions.get(kind) ?? null;
-    if (region?.isConnected) return region;
-    if (!container?.isConnected) return null;
-    region = doc!.createElement('div');
-    region.className = 'toast-announcer';
-    region.setAttribute('aria-live', kind);
-    region.setAttribute('aria-atomic', 'false');
-    region.dataset.kind = kind;
-    container.after(region);
-    regions.set(kind, region);
-    return region;
-  };
-  const speak = (type: string, message: string): HTMLElement | null => {
-    const region = regionFor(type);
-    if (!region) return null;
-    const entry = doc!.createElement('p');
-    entry.textContent = message;
-    region.append(entry);
-    return entry;
-  };
+  const announcer = createToastAnnouncer(doc, container);
   /** What the newest toast says and how often in a row, while it can take repeats. */
   let newest: { handle: ToastHandle; key: string; count: number; o: ReadToast } | null = null;
 
@@ -155,19 +198,6 @@ export function createToastController(options: ToastControllerOptions = {}): Toa
     handle.element?.classList.add('leaving');
     handle.timers.remove = setTimer(() => handle.element?.remove(), FADE_MS);
   };
-
-  const button = (className: string, label: string, onClick: () => void) => {
-    const btn = doc!.createElement('button');
-    btn.type = 'button';
-    btn.className = className;
-    btn.textContent = label;
-    btn.addEventListener('click', (event) => {
-      event.stopPropagation();
-      onClick();
-    });
-    return btn;
-  };
-
   const startHide = (handle: ToastHandle, o: ReadToast) => {
     if (!o.persistent) {
       handle.timers.hide = setTimer(() => fadeOut(handle), o.durationMs ?? duration);
@@ -179,83 +209,50 @@ export function createToastController(options: ToastControllerOptions = {}): Toa
     const last = newest;
     if (!last || last.key !== key || visible.at(-1) !== last.handle) return false;
     last.count += 1;
-    const element = last.handle.element;
-    let badge = element?.querySelector<HTMLElement>('.toast-count') ?? null;
-    if (element && !badge) {
-      badge = doc!.createElement('span');
-      badge.className = 'toast-count';
-      element.querySelector('.toast-message')?.after(badge);
-    }
-    if (badge) {
-      badge.textContent = `\u00d7${last.count}`;
-      badge.setAttribute('aria-label', `${last.count} times`);
-    }
+    showRepeatCount(doc!, last.handle.element, last.count);
     // Said again, as a new entry, so that the repeat is heard once.
     last.handle.spoken?.remove();
-    last.handle.spoken = speak(last.o.type, `${last.o.message} (${last.count} times)`);
+    last.handle.spoken = announcer.speak(last.o.type, `${last.o.message} (${last.count} times)`);
     cancelTimers(last.handle);
     startHide(last.handle, last.o);
     return true;
   };
 
-  const showToast: ShowToast = (message, type) => {
-    if (!doc || !container) {
-      return { element: null, dismiss: () => undefined, timers: { hide: null, remove: null } };
+  const withButtons = (handle: ToastHandle, o: ReadToast) => {
+    const element = handle.element!;
+    if (o.action) {
+      const run = o.action.onClick;
+      const act = () => {
+        try {
+          run();
+        } finally {
+          handle.dismiss();
+        }
+      };
+      element.append(toastButton(doc!, 'toast-action-btn', o.action.label, act));
     }
+    if (o.closeable) {
+      const close = toastButton(doc!, 'toast-close-btn', '×', handle.dismiss);
+      close.setAttribute('aria-label', 'Dismiss notification');
+      element.append(close);
+    }
+  };
+
+  const showToast: ShowToast = (message, type) => {
+    if (!doc || !container) return NO_TOAST();
     const o = readOptions(message, type);
     // A toast with an action stands alone: each one's action is its own.
     const key = o.action ? '' : [o.type, o.message, ...o.details].join('\n');
     if (key && repeat(key)) return newest!.handle;
-    const element = doc.createElement('div');
-    element.className = `toast ${o.type}`;
-    const icon = doc.createElement('i');
-    icon.className = `toast-icon ${iconClassForType(o.type)}`;
-    icon.setAttribute('aria-hidden', 'true');
-    const text = doc.createElement('span');
-    text.className = 'toast-message';
-    text.textContent = o.message;
-    // A long message is cut to two lines on screen; its whole text stays at hand.
-    text.title = o.message;
-    element.append(icon, text);
-    if (o.details.length > 0) {
-      const body = doc.createElement('div');
-      body.className = 'toast-body';
-      const details = doc.createElement('div');
-      details.className = 'toast-details';
-      for (const line of o.details) {
-        const detail = doc.createElement('span');
-        detail.className = 'toast-detail';
-        detail.textContent = line;
-        details.append(detail);
-      }
-      body.append(text, details);
-      element.append(body);
-    }
     const handle: ToastHandle = {
-      element,
+      element: toastElement(doc, o),
       spoken: null,
       dismiss: () => removeNow(handle),
       timers: { hide: null, remove: null },
     };
-    if (o.action) {
-      const run = o.action.onClick;
-      element.append(
-        button('toast-action-btn', o.action.label, () => {
-          try {
-            run();
-          } finally {
-            handle.dismiss();
-          }
-        }),
-      );
-    }
-    if (o.closeable) {
-      const close = button('toast-close-btn', '×', handle.dismiss);
-      close.setAttribute('aria-label', 'Dismiss notification');
-      element.append(close);
-    }
-    container.append(element);
-    handle.spoken = speak(o.type, o.message);
+    withButtons(handle, o);
+    container.append(handle.element!);
+    handle.spoken = announcer.speak(o.type, o.message);
     visible.push(handle);
     newest = key ? { handle, key, count: 1, o } : null;
     while (visible.length > max) removeNow(visible[0]!);
