@@ -9,6 +9,7 @@ import { useQueueApp } from './pages/started.js';
 import { axeFindings } from './pages/main-page.js';
 import { answerDialog, goToFolderOnDialog, rows, waitForRows } from './pages/queue.js';
 import { recordToasts, WAIT } from './pages/save.js';
+import { recordAnnouncements } from './pages/live-regions.js';
 
 const q = useQueueApp();
 
@@ -161,6 +162,40 @@ describe('what a screen reader is told', () => {
     expect(await page.locator('#toast-container[role]').count()).toBe(0);
     const polite = await region('polite').evaluate((r) => r.getAttribute('aria-atomic'));
     expect(polite).toBe('false');
+  });
+
+  it('hears the typed name once, part by part, when typing settles, and one Save All starts and ends once', async () => {
+    const { page } = q;
+    for (const name of ['north.txt', 'south.txt', 'east.txt']) await queueNew(name);
+    await page
+      .locator('#file-list .file-item', { hasText: 'north.txt' })
+      .locator('.file-name-btn')
+      .click();
+    await page.locator('#file-list .file-item.selected', { hasText: 'north.txt' }).waitFor();
+    await page.locator('#description').click();
+    await page.locator('#description').fill('');
+    const heard = await recordAnnouncements(page);
+    await page.locator('#description').pressSequentially('North Wall survey');
+    await page.locator('#preview-announcer', { hasText: 'North-Wall-Survey' }).waitFor(WAIT);
+    const typed = await heard();
+    expect(typed).toHaveLength(1);
+    expect(typed[0]!.region).toBe('preview-announcer');
+    expect(typed[0]!.text).toMatch(
+      /^Filename preview: .*\bDescription North-Wall-Survey, .*Ext TXT\.$/,
+    );
+
+    await page.locator('#file-list').click({ position: { x: 5, y: 5 } });
+    await heard();
+    await saveAllByKeyboard();
+    await expect
+      .poll(() => page.locator('#accept-all-btn').getAttribute('data-batch-action'), WAIT)
+      .toBe('undo');
+    await page.locator('#bulk-progress').waitFor({ state: 'hidden', ...WAIT });
+    const saving = (await heard()).filter((a) => a.region !== 'review-summary');
+    expect(saving).toEqual([
+      { region: 'bulk-progress-announcer', text: 'Saving files: 3 files' },
+      { region: 'toast-announcer', text: expect.stringMatching(/^Saved 3 files/) },
+    ]);
   });
 
   it('has one top-level heading, a heading for the file list, and no landmarks inside windows', async () => {

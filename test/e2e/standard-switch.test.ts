@@ -82,12 +82,14 @@ describe('switching standards', () => {
     await expect.poll(names, SETTLE).toBe(underQly);
     expect(await settledNames()).toBe(underQly);
 
-    // A row missing a field the standard asks for can be saved, but is not counted ready.
+    // A row missing a field the standard asks for is saved: the sentence counts it ready, as
+    // every row the save will write, and tells its warning apart.
     await page.click('#accept-all-btn');
     await page.locator('#review-modal').waitFor();
     const pills = await page.locator('#review-body .pill').allTextContents();
-    const ready = pills.filter((p) => p !== 'Cannot Save' && p !== 'Missing field').length;
+    const ready = pills.filter((p) => p !== 'Cannot Save').length;
     expect(pills).toContain('Missing field');
+    expect(await page.locator('#review-body input.review-row-select:checked').count()).toBe(ready);
     await expect
       .poll(() => page.locator('#review-summary').textContent())
       .toContain(` ${ready} ready to save`);

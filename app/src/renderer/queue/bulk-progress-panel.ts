@@ -1,5 +1,9 @@
 // The one progress panel of the preview rail, shared by imports, Smart Suggest, Save All and
 // the ZIP export. While an export runs only its own reports reach the panel.
+//
+// The panel itself is no live region: a screen reader would be told every step it draws. Its
+// announcer beside it (always on the page, so a reader follows it) says a phase once as it
+// starts and once as it ends; a flow whose end a toast tells keeps the end unsaid.
 
 export interface BulkProgressEvent {
   phase?: string;
@@ -26,6 +30,8 @@ export interface OcrSummary {
 
 export interface FinishOptions {
   persistent?: boolean;
+  /** False: the end is not announced (a toast of the flow tells it). */
+  announce?: boolean;
   ocrSummary?: OcrSummary | null;
   owner?: string;
 }
@@ -36,6 +42,7 @@ export interface BulkProgressElements {
   'bulk-progress-count'?: HTMLElement | null;
   'bulk-progress-cancel'?: HTMLButtonElement | null;
   'bulk-progress-bar'?: HTMLElement | null;
+  'bulk-progress-announcer'?: HTMLElement | null;
   'review-first-btn'?: HTMLButtonElement | null;
 }
 
@@ -137,6 +144,10 @@ export function createBulkProgressPanel(options: BulkProgressPanelOptions): Bulk
   const setText = (node: HTMLElement | null | undefined, text: string) => {
     if (node && node.textContent !== text) node.textContent = text;
   };
+  const announce = (text: string) => {
+    const node = el['bulk-progress-announcer'];
+    if (node && text) node.textContent = text;
+  };
   // The fill is scaled, not resized: its eased change then costs no layout of the page, which
   // beside a long list would take a frame's worth of the page's time on every step of a run.
   const setBar = (pct: number) => {
@@ -180,6 +191,7 @@ export function createBulkProgressPanel(options: BulkProgressPanelOptions): Bulk
     const processed = Math.min(total, Math.max(0, num(event.processed)));
     const cancellable = event.cancellable === true;
     const pct = total > 0 ? Math.round((processed / total) * 100) : 0;
+    const starts = drawnPhase !== (event.phase || 'processing');
     drawnAt = clock();
     drawnPhase = event.phase || 'processing';
     drawnCancellable = cancellable;
@@ -196,6 +208,11 @@ export function createBulkProgressPanel(options: BulkProgressPanelOptions): Bulk
     setText(el['bulk-progress-count'], count && estimate ? `${count} (${estimate} left)` : count);
     setBar(pct);
     setCancelShown(cancellable && handler !== null && !cancelRequested);
+    if (starts) {
+      const label = el['bulk-progress-label']?.textContent ?? '';
+      const said = label.replace(/[.\u2026\s]+$/, '');
+      announce(total > 0 ? `${said}: ${total} ${total === 1 ? 'file' : 'files'}` : said);
+    }
   };
 
   const setBulkProgress: BulkProgressPanel['setBulkProgress'] = (first, p, t, l) => {
@@ -246,6 +263,7 @@ export function createBulkProgressPanel(options: BulkProgressPanelOptions): Bulk
     stopHide();
     dropWaitingDraw();
     if (text) setText(el['bulk-progress-label'], text);
+    if (opts.announce !== false) announce(text);
     setText(el['bulk-progress-count'], '');
     setBar(100);
     cancelRequested = false;

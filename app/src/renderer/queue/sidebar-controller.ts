@@ -2,6 +2,8 @@
 // live filename preview of the selected row, the lock while a saved row is selected, the
 // description alternatives and the field labels of the active naming standard.
 import type { PageElements } from '../page/dom-refs.js';
+import { isEditableElement } from '../page/idle-scheduler.js';
+import { createPreviewAnnouncer } from './preview-announcer.js';
 import * as QLYNamingCore from '../../shared/naming/index.js';
 import { escapeHtml } from '../../shared/escape-html-core.js';
 import type { FilenameTokens, NamingFieldEntry, NamingFieldId } from '../../shared/naming/index.js';
@@ -33,6 +35,7 @@ export type SidebarElements = PageElements<{
   folderToggle: HTMLInputElement;
   includeTimeToggle: HTMLInputElement;
   previewText: HTMLElement;
+  previewAnnouncer: HTMLElement;
   fieldLabelLocation: HTMLElement;
   fieldLabelCaseNumber: HTMLElement;
   fieldLabelDescription: HTMLElement;
@@ -117,6 +120,7 @@ export function createSidebarController(options: SidebarControllerOptions) {
   const o = options;
   const { state, el } = o;
   const log = o.devLog ?? console;
+  const previewAnnouncer = createPreviewAnnouncer(el.previewAnnouncer);
   const value = (field: Field | null | undefined) => field?.value ?? '';
   const label = (group: string, prop: string, fallback: string) =>
     o.fieldLabelValue?.(group, prop, fallback) || fallback;
@@ -265,8 +269,17 @@ export function createSidebarController(options: SidebarControllerOptions) {
         fields,
       );
       const reasons = o.validateProposal(assembled, config).reasons;
+      // Typed into a field: the name is told once the typing settles, its parts apart.
+      if (isEditableElement(o.document.activeElement)) {
+        const parts = [...segments, extSeg].map((seg) => `${seg.label} ${seg.value}`);
+        previewAnnouncer.say(
+          [`Filename preview: ${parts.join(', ')}.`, ...reasons].join(' ').trim(),
+        );
+      }
+      // The parts are drawn value over label; read out as they stand they run together, so
+      // they are told by the announcer and the whole name below them stays readable.
       target.innerHTML =
-        `<div class="preview-segments">${joined}<span class="preview-sep">.</span>${segmentHtml(extSeg)}</div>` +
+        `<div class="preview-segments" aria-hidden="true">${joined}<span class="preview-sep">.</span>${segmentHtml(extSeg)}</div>` +
         `<div class="preview-name"><i class="fa-regular fa-file" aria-hidden="true"></i> ` +
         `<span class="preview-name-text">${escapeHtml(assembled)}</span></div>` +
         (reasons.length

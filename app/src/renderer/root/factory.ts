@@ -44,6 +44,7 @@ function wireNotices(
       'bulk-progress-count': el.bulkProgressCount,
       'bulk-progress-bar': el.bulkProgressBar,
       'bulk-progress-cancel': el.bulkProgressCancel,
+      'bulk-progress-announcer': el.bulkProgressAnnouncer,
       'review-first-btn': el.reviewFirstBtn,
     },
     state: c.state,

@@ -190,7 +190,9 @@ export function wireSave(
     updateButtons: c.redraw.buttons,
     setBulkProgress: (event) => get('bulkProgressPanel').setBulkProgress(event),
     yieldToUi: late('uiStateController', 'yieldToUi'),
-    finishSaveProgress: (label) => get('bulkProgressPanel').finishBulkProgress(label),
+    // The run's summary toast tells its end.
+    finishSaveProgress: (label) =>
+      get('bulkProgressPanel').finishBulkProgress(label, { announce: false }),
     replaceFileRow: (row) => {
       c.redraw.row(row.id);
       return true;

@@ -174,9 +174,9 @@ describe('summaries, choice and tables', () => {
     expect(reviewSummary([reviewRow(0, 'Path Risk'), reviewRow(1, 'Low Confidence')])).toBe(
       '2 files checked \u00b7 2 ready to save \u00b7 2 with quality warnings.',
     );
-    // A row missing a field the standard asks for is never counted ready.
+    // A row missing a field the standard asks for is saved, so counted ready, and warned of.
     expect(reviewSummary([reviewRow(0, 'Missing field'), reviewRow(1, 'Ready')])).toBe(
-      '2 files checked \u00b7 1 ready to save \u00b7 1 with quality warning.',
+      '2 files checked \u00b7 2 ready to save \u00b7 1 with quality warning.',
     );
   });
 

@@ -241,11 +241,11 @@ export function reviewSummary(rows: readonly ReviewRow[]): string {
   const warned = rows.filter(
     (r) => isEligible(r) && r.statusLabel !== 'Ready' && r.statusLabel !== 'Duplicate Risk',
   ).length;
-  // A row missing a field the standard asks for can be saved, but is never counted ready.
-  const missing = rows.filter((r) => isEligible(r) && r.statusLabel === 'Missing field').length;
+  // Every row the save will write counts as ready, a "Missing field" row among them: the
+  // sentence then says what Save Files does. The warnings are counted apart.
   const parts = [
     `${rows.length} ${plural(rows.length, 'file')} checked`,
-    `${rows.length - blocked - missing} ready to save`,
+    `${rows.length - blocked} ready to save`,
   ];
   if (warned) parts.push(`${warned} with quality ${plural(warned, 'warning')}`);
   if (duplicates) parts.push(`${duplicates} duplicate ${plural(duplicates, 'risk')}`);
