@@ -106,9 +106,13 @@ it('goes on past a file that fails, saves the rest and says what failed', async 
   await expect.poll(() => batchButton(page), WAIT).toMatchObject({ disabled: false });
   // One toast for the file that failed, then the run's summary with the failure part.
   expect(await toasts()).toEqual([
-    ['Save failed: Source path is not available', 'error'],
+    ['Save failed for "b.png": Source path is not available', 'error'],
     ['Saved 1 file to out — 1 failed (Source path is not available)', 'warning'],
   ]);
+  // The status bar no longer counts the row that cannot be saved as valid.
+  await expect
+    .poll(() => page.locator('#status-file-count').textContent())
+    .toBe('2 files \u00b7 1 valid');
   expect(await gradeOf(page, 'a.pdf')).toBe('Saved');
   // The failed row keeps the name it was reviewed with, and says it cannot be saved and why.
   expect(await gradeOf(page, 'b.png')).toBe('Cannot Save');
@@ -132,5 +136,7 @@ it('a row save whose source went away turns the row to Cannot Save with the reas
   await rowOf(page, 'c.pdf').getByRole('button', { name: 'Save Suggested' }).click();
   await expect.poll(() => gradeOf(page, 'c.pdf'), WAIT).toBe('Cannot Save');
   expect(await reasonsOf(page, 'c.pdf')).toContain('Source file missing');
-  expect(await toasts()).toEqual([['Save failed: Source path is not available', 'error']]);
+  expect(await toasts()).toEqual([
+    ['Save failed for "c.pdf": Source path is not available', 'error'],
+  ]);
 });

@@ -139,7 +139,7 @@ describe('saving one file', () => {
       spoil(src);
       await toasts();
       await row.locator('[data-action="accept"]').click();
-      await expect.poll(toasts, WAIT).toEqual([[`Save failed: ${error}`, 'error']]);
+      await expect.poll(toasts, WAIT).toEqual([[`Save failed for "${file}": ${error}`, 'error']]);
       expect(hashesUnder(q.out)).toEqual(before);
       // A gone source cannot be saved until it is back; a changed one can be saved again.
       if (gone) {

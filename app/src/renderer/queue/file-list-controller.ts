@@ -272,7 +272,8 @@ export function createFileListController(options: FileListControllerOptions) {
     o.updateDockedActions?.();
     o.document.title = count === 0 ? 'Quillary' : `Quillary (${count})`;
     if (el.statusFileCount) {
-      const valid = state.files.filter((r) => r.isValid === true).length;
+      // A row whose source is gone cannot be saved, whatever its name's own check said.
+      const valid = state.files.filter((r) => r.isValid === true && !r.sourceRemoved).length;
       el.statusFileCount.textContent =
         count === 0
           ? 'No files loaded'

@@ -213,25 +213,25 @@ describe('saveToOutput: outcome, toasts and log', () => {
     {
       what: 'a refusal answers the failure record',
       answer: { ok: false, error: 'Source path is not authorized' },
-      toast: 'Save failed: Source path is not authorized',
+      toast: 'Save failed for "orig.pdf": Source path is not authorized',
       result: { ok: false, error: 'Source path is not authorized' },
     },
     {
       what: 'a failed bridge call answers nothing',
       answer: new Error('socket closed'),
-      toast: 'Save failed: socket closed',
+      toast: 'Save failed for "orig.pdf": socket closed',
       result: undefined,
     },
     {
       what: 'a failed bridge call without message says IPC error',
       answer: new Error(''),
-      toast: 'Save failed: IPC error',
+      toast: 'Save failed for "orig.pdf": IPC error',
       result: undefined,
     },
     {
       what: 'no answer answers nothing',
       answer: null,
-      toast: 'Save failed: no response from backend',
+      toast: 'Save failed for "orig.pdf": no response from backend',
       result: undefined,
     },
   ])('$what', async ({ answer, toast, result }) => {
@@ -249,10 +249,12 @@ describe('saveToOutput: outcome, toasts and log', () => {
     expect(h.toasts).toEqual([]);
     const other = harness({ ok: false, error: 'Denied' });
     await other.run(src(), 'N.pdf', quiet);
-    expect(other.toasts).toEqual([['Save failed: Denied', 'error']]);
+    expect(other.toasts).toEqual([['Save failed for "orig.pdf": Denied', 'error']]);
     const alone = harness(full);
     await alone.run(src(), 'N.pdf');
-    expect(alone.toasts).toEqual([['Save failed: Disk full; nothing was saved.', 'error']]);
+    expect(alone.toasts).toEqual([
+      ['Save failed for "orig.pdf": Disk full; nothing was saved.', 'error'],
+    ]);
   });
 
   it('stops before the call when the bytes cannot be read', async () => {
@@ -262,7 +264,9 @@ describe('saveToOutput: outcome, toasts and log', () => {
     });
     expect(await h.run(broken, 'N.pdf')).toBeUndefined();
     expect(h.calls).toEqual([]);
-    expect(h.toasts).toEqual([['Save failed: could not read file data (file gone)', 'error']]);
+    expect(h.toasts).toEqual([
+      ['Save failed for "a.pdf": could not read file data (file gone)', 'error'],
+    ]);
     expect(h.errors).toHaveLength(1);
   });
 

@@ -191,6 +191,12 @@ function appendLog(req: SaveToOutputRequest, entry: ExportLogEntry): void {
   }
 }
 
+/** A failed save's toast: which file, then why. */
+function saveFailed(req: SaveToOutputRequest, why: string): string {
+  const name = textOf((req.blob as { name?: unknown } | null)?.name) || req.filename;
+  return `Save failed for "${name}": ${why}`;
+}
+
 async function readBytes(req: SaveToOutputRequest, source: string | undefined, generated: boolean) {
   const file = req.blob as SaveableFile;
   if ((source && !generated) || typeof file?.arrayBuffer !== 'function') {
@@ -200,7 +206,7 @@ async function readBytes(req: SaveToOutputRequest, source: string | undefined, g
     return { ok: true as const, bytes: new Uint8Array(await file.arrayBuffer()) };
   } catch (error) {
     const message = messageOf(error) || 'unknown error';
-    req.showToast?.(`Save failed: could not read file data (${message})`, 'error');
+    req.showToast?.(saveFailed(req, `could not read file data (${message})`), 'error');
     req.console?.error('Save failed: could not read file data', error);
     return { ok: false as const };
   }
@@ -225,19 +231,19 @@ async function saveThroughBridge(
       Object.keys(sent).length > 0 ? sent : undefined,
     );
   } catch (error) {
-    req.showToast?.(`Save failed: ${messageOf(error) || 'IPC error'}`, 'error');
+    req.showToast?.(saveFailed(req, messageOf(error) || 'IPC error'), 'error');
     req.console?.error('Save failed: IPC error', error);
     return undefined;
   }
   if (!isRecord(answer)) {
-    req.showToast?.('Save failed: no response from backend', 'error');
+    req.showToast?.(saveFailed(req, 'no response from backend'), 'error');
     return undefined;
   }
   if (answer.ok !== true) {
     const failed = answer as Record<string, unknown>;
     // Its words are about this one file ("nothing was saved"), untrue of a run that saved some.
     if (!(opts.quietDiskFull === true && failed.cause === 'disk-full'))
-      req.showToast?.(`Save failed: ${textOf(failed.error)}`, 'error');
+      req.showToast?.(saveFailed(req, textOf(failed.error)), 'error');
     return answer;
   }
   const entry = exportLogEntry(req.blob, answer, req.filename, source);
@@ -253,10 +259,7 @@ function download(req: SaveToOutputRequest): { ok: true } | undefined {
   try {
     url = urls.createObjectURL(req.blob as Blob);
   } catch (error) {
-    req.showToast?.(
-      `Save failed: ${messageOf(error) || 'could not prepare the download'}`,
-      'error',
-    );
+    req.showToast?.(saveFailed(req, messageOf(error) || 'could not prepare the download'), 'error');
     return undefined;
   }
   const link = doc.createElement('a');
