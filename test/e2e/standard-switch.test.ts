@@ -126,3 +126,36 @@ describe('renaming a division code', () => {
     expect(await page.locator('#location').inputValue()).toBe('PEOPLE');
   });
 });
+
+describe('the detection tooltip after a switch', () => {
+  it('shows the type the name holds, not the one once detected', async () => {
+    const { page } = q;
+    const name = 'IMG_20240506_070809.jpg';
+    await dropFiles(page, [{ file: path.join(FIXTURES, 'photo-xmp-iptc.jpg'), name }]);
+    const row = rowOf(page, name);
+    await row.waitFor();
+    const shown = async () => {
+      const tip = (await row.locator('.detection-info .floating-tooltip').textContent()) ?? '';
+      const proposed = (await proposedName(row).textContent()) ?? '';
+      return {
+        type: /Type: (\S+)/.exec(tip)?.[1] ?? '',
+        // Each underscore- or dot-separated part of the name.
+        inName: proposed.split(/[_.]/),
+      };
+    };
+    await expect.poll(async () => (await shown()).type, SETTLE).toBe('PHOTO');
+    // Accounting has no photo type: its name carries none, so neither does the tooltip.
+    for (const [pack, type] of [
+      ['Acct', ''],
+      ['Claims', 'PHOTO'],
+      ['Acct', ''],
+      ['QLY', 'PHOTO'],
+    ] as const) {
+      await swap(pack);
+      await expect.poll(async () => (await shown()).type, { timeout: 20_000 }).toBe(type);
+      const now = await shown();
+      if (type) expect(now.inName).toContain(type);
+      else expect(now.inName).not.toContain('IMG');
+    }
+  });
+});

@@ -262,6 +262,15 @@ function nameDateOf(row: FileObj, d: RowDetection): string {
 }
 
 /**
+ * The type the proposed name uses: the row's own configuration's, which a standard without the
+ * detected type leaves empty or maps to another; the detected type only before there is one.
+ */
+function nameTypeOf(row: FileObj, d: RowDetection): string {
+  const config = row.queuedConfig ?? row.effectiveConfig;
+  return config ? text(config.documentType) : text(d.documentType);
+}
+
+/**
  * The date rows: the date the name uses with where it came from, and beside it the capture
  * date when that differs. A row that holds only a capture date shows that, as before.
  */
@@ -296,8 +305,10 @@ export function detectionBadgesHtml(row: FileObj): string {
   const description = text(d.description);
   if (description) rows.push(fieldRow('Description: ', description, sources.description));
   rows.push(...dateRows(row, d, sources.date));
-  const type = text(d.documentType);
-  if (type) rows.push(fieldRow('Type: ', type, sources.documentType));
+  const type = nameTypeOf(row, d);
+  if (type) {
+    rows.push(fieldRow('Type: ', type, type === text(d.documentType) ? sources.documentType : ''));
+  }
   const warnings = warningLines(row.detectSources).map(
     (w) => `<div class="tooltip-warning">${escapeHtml(w)}</div>`,
   );
