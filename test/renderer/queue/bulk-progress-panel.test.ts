@@ -7,11 +7,12 @@ import {
 
 function setup(state: { zipExportInProgress?: boolean } = {}) {
   document.body.innerHTML = `
-    <details id="bulk-progress" hidden aria-live="polite">
+    <details id="bulk-progress" hidden>
       <span id="bulk-progress-label"></span><span id="bulk-progress-count"></span>
       <button id="bulk-progress-cancel" hidden aria-label="Cancel OCR batch"></button>
       <div id="bulk-progress-bar"></div>
     </details>
+    <p id="bulk-progress-announcer" aria-live="polite" aria-atomic="true"></p>
     <button id="review-first-btn"></button>`;
   const ids = [
     'bulk-progress',
@@ -19,6 +20,7 @@ function setup(state: { zipExportInProgress?: boolean } = {}) {
     'bulk-progress-count',
     'bulk-progress-cancel',
     'bulk-progress-bar',
+    'bulk-progress-announcer',
     'review-first-btn',
   ] as const;
   const el = Object.fromEntries(ids.map((id) => [id, document.getElementById(id)])) as Record<
@@ -43,6 +45,31 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('bulk progress reports', () => {
+  it('tells a phase once as it starts and once as it ends, unless a toast tells the end', () => {
+    const { el, panel } = setup();
+    const region = el['bulk-progress-announcer'];
+    // What the region holds since the last look: emptied on each look, as a reader takes it.
+    const said = () => {
+      const text = region.textContent;
+      region.textContent = '';
+      return text;
+    };
+    const step = (processed: number) => {
+      panel.setBulkProgress({ phase: 'saving', processed, total: 3, label: 'Saving files...' });
+      vi.advanceTimersByTime(200);
+    };
+    step(0);
+    expect(said()).toBe('Saving files: 3 files');
+    for (const processed of [1, 2, 3]) step(processed);
+    expect(said()).toBe('');
+    panel.finishBulkProgress('3 files saved', { announce: false });
+    expect(said()).toBe('');
+    panel.setBulkProgress({ phase: 'importing', processed: 0, total: 1, label: 'Importing' });
+    expect(said()).toBe('Importing: 1 file');
+    panel.finishBulkProgress('Processing complete');
+    expect(said()).toBe('Processing complete');
+  });
+
   it.each<[BulkProgressEvent, string, string]>([
     [
       { phase: 'importing', processed: 3, total: 12, label: 'Importing files...' },
