@@ -96,6 +96,11 @@ describe('names from outside', () => {
     const { page } = q;
     const dir = path.join(q.base, 'look-alikes');
     fs.mkdirSync(dir, { recursive: true });
+    const settings = page.getByRole('dialog', { name: 'Tools & Settings' });
+    if (await settings.isVisible()) {
+      await page.keyboard.press('Escape');
+      await settings.waitFor({ state: 'hidden' });
+    }
     const names = ['payroll.txt', 'pay\u200Broll.txt', 'payroll\u200F.txt'];
     const shown = ['payroll.txt', 'pay[U+200B]roll.txt', 'payroll[U+200F].txt'];
     for (const name of names) fs.writeFileSync(path.join(dir, name), name);
