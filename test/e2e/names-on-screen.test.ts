@@ -34,6 +34,14 @@ const textsUnder = (selector: string) =>
     return out;
   }, selector);
 
+/** Closes the settings window an earlier test left open on its Recovery tab. */
+const closeSettings = async () => {
+  const settings = q.page.getByRole('dialog', { name: 'Tools & Settings' });
+  if (!(await settings.isVisible())) return;
+  await q.page.keyboard.press('Escape');
+  await settings.waitFor({ state: 'hidden' });
+};
+
 const reviewOpen = async () => {
   await q.page.click('#accept-all-btn');
   await q.page.locator('#review-modal').waitFor();
@@ -96,11 +104,7 @@ describe('names from outside', () => {
     const { page } = q;
     const dir = path.join(q.base, 'look-alikes');
     fs.mkdirSync(dir, { recursive: true });
-    const settings = page.getByRole('dialog', { name: 'Tools & Settings' });
-    if (await settings.isVisible()) {
-      await page.keyboard.press('Escape');
-      await settings.waitFor({ state: 'hidden' });
-    }
+    await closeSettings();
     const names = ['payroll.txt', 'pay\u200Broll.txt', 'payroll\u200F.txt'];
     const shown = ['payroll.txt', 'pay[U+200B]roll.txt', 'payroll[U+200F].txt'];
     for (const name of names) fs.writeFileSync(path.join(dir, name), name);
@@ -122,11 +126,7 @@ describe('names from outside', () => {
     const { page } = q;
     const dir = path.join(q.base, 'drops');
     fs.mkdirSync(dir, { recursive: true });
-    const settings = page.getByRole('dialog', { name: 'Tools & Settings' });
-    if (await settings.isVisible()) {
-      await page.keyboard.press('Escape');
-      await settings.waitFor({ state: 'hidden' });
-    }
+    await closeSettings();
     const file = path.join(dir, 'lines.bin');
     fs.writeFileSync(file, 'two lines');
     const before = await rows(page).count();
