@@ -252,9 +252,8 @@ describe('saveToOutput: outcome, toasts and log', () => {
     expect(other.toasts).toEqual([['Save failed for "orig.pdf": Denied', 'error']]);
     const alone = harness(full);
     await alone.run(src(), 'N.pdf');
-    expect(alone.toasts).toEqual([
-      ['Save failed for "orig.pdf": Disk full; nothing was saved.', 'error'],
-    ]);
+    // Said of the folder, alike for every file, so the toasts of several files group.
+    expect(alone.toasts).toEqual([['Save failed: Disk full; nothing was saved.', 'error']]);
   });
 
   it('stops before the call when the bytes cannot be read', async () => {

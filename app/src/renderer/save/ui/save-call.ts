@@ -242,8 +242,13 @@ async function saveThroughBridge(
   if (answer.ok !== true) {
     const failed = answer as Record<string, unknown>;
     // Its words are about this one file ("nothing was saved"), untrue of a run that saved some.
-    if (!(opts.quietDiskFull === true && failed.cause === 'disk-full'))
-      req.showToast?.(saveFailed(req, textOf(failed.error)), 'error');
+    const diskFull = failed.cause === 'disk-full';
+    // A full disk is the folder's state, the same for every file: one toast counts them all.
+    if (!(opts.quietDiskFull === true && diskFull))
+      req.showToast?.(
+        diskFull ? `Save failed: ${textOf(failed.error)}` : saveFailed(req, textOf(failed.error)),
+        'error',
+      );
     return answer;
   }
   const entry = exportLogEntry(req.blob, answer, req.filename, source);
