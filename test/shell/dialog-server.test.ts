@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -117,6 +117,7 @@ it('marks the controls of the names and texts it gives the page, and says why a 
   const root = mkdtempSync(path.join(os.tmpdir(), 'qly-dialog-list-'));
   try {
     writeFileSync(path.join(root, 'report\u202Egpj.pdf'), 'x');
+    symlinkSync(path.join(root, 'loop'), path.join(root, 'loop'));
     const api = await dialogApi({
       ...SETUP,
       mode: 'open',
@@ -135,7 +136,8 @@ it('marks the controls of the names and texts it gives the page, and says why a 
       [path.join(root, 'renamed-output'), 'missing', path.join(root, 'renamed-output')],
       [path.join(file, 'below'), 'missing', path.join(root, 'report[U+202E]gpj.pdf', 'below')],
       [file, 'file', path.join(root, 'report[U+202E]gpj.pdf')],
-      ['relative/place', 'unreadable', 'relative/place'],
+      ['relative/place', 'relative', 'relative/place'],
+      [path.join(root, 'loop'), 'loop', path.join(root, 'loop')],
     ]) {
       expect(await api('list', { dir })).toEqual({ status: 404, body: { problem, shown } });
     }

@@ -2,7 +2,7 @@
 // redeemed the dialog's one-time code, from this very origin, can list folders or answer.
 import { randomBytes } from 'node:crypto';
 import type { Dirent } from 'node:fs';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { lstat, readdir, readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import {
@@ -20,6 +20,7 @@ import {
   DIALOG_PAGE_HTML,
   dialogPageScript,
 } from './dialog-page.js';
+import { mapWithConcurrency } from '../shared/async-queue-core.js';
 import { revealControlCharacters } from '../shared/text-utils-core.js';
 import { CONTENT_TYPES } from './page-addresses.js';
 import { fileUnder } from './page-server.js';
@@ -62,7 +63,18 @@ interface Session {
   url: string;
   resolve: (answer: DialogAnswer) => void;
   markShown: () => void;
+  /** The dialog page's open waits, told how the dialog ended. */
+  waits: Set<(end: DialogEnd) => void>;
 }
+
+/** How a dialog ended, as its page's wait hears it: `stopped` when the application quits. */
+type DialogEnd = { ended: boolean; stopped?: true };
+
+/** How long a wait of the dialog page is held before it is answered "not yet". */
+const WAIT_HOLD_MS = 25_000;
+
+/** The largest request: the answer of every file of a big folder picked with Select All. */
+const MAX_BODY_BYTES = 16 * 1024 * 1024;
 
 function readJson(req: IncomingMessage): Promise<Record<string, unknown> | null> {
   return new Promise((resolve) => {
@@ -70,7 +82,7 @@ function readJson(req: IncomingMessage): Promise<Record<string, unknown> | null>
     let size = 0;
     req.on('data', (c: Buffer) => {
       size += c.length;
-      if (size < 256 * 1024) chunks.push(c);
+      if (size <= MAX_BODY_BYTES) chunks.push(c);
     });
     req.on('end', () => {
       try {
@@ -89,6 +101,14 @@ function matchesFilters(name: string, filters: FileFilter[]): boolean {
   return extensions.includes(path.extname(name).slice(1).toLowerCase());
 }
 
+/** Why a typed place cannot be listed; the page says each in words. */
+export type ListProblem = 'missing' | 'file' | 'denied' | 'loop' | 'relative' | 'unreadable';
+
+/** A typed `~` or `~/…` is the home folder, as in a shell; anything else stays as typed. */
+function expandHome(typed: string, home: string): string {
+  return typed === '~' || /^~[\\/]/.test(typed) ? path.join(home, typed.slice(1)) : typed;
+}
+
 async function startFolder(
   setup: DialogSetup,
   home: string,
@@ -103,36 +123,62 @@ async function startFolder(
   return (await stat(parent).catch(() => null))?.isDirectory() ? parent : home;
 }
 
+/** What an entry is, a symbolic link counted as what it leads to (nothing, when it leads nowhere). */
+async function kindOf(dir: string, entry: Dirent): Promise<'dir' | 'file' | null> {
+  let target: { isDirectory(): boolean; isFile(): boolean } = entry;
+  if (entry.isSymbolicLink()) {
+    const info = await stat(path.join(dir, entry.name)).catch(() => null);
+    if (!info) return null;
+    target = info;
+  }
+  return target.isDirectory() ? 'dir' : target.isFile() ? 'file' : null;
+}
+
 async function listFolder(dir: string, setup: DialogSetup) {
-  const entries: Dirent[] = await readdir(dir, { withFileTypes: true });
+  const entries = (await readdir(dir, { withFileTypes: true })).filter(
+    (e) => !e.name.startsWith('.'),
+  );
+  const kinds = await mapWithConcurrency(entries, (e) => kindOf(dir, e), { concurrency: 16 });
   const shown = entries
-    .filter((e) => !e.name.startsWith('.'))
+    .map((e, i) => ({ entry: e, kind: kinds[i] }))
     .filter(
-      (e) =>
-        e.isDirectory() ||
-        (e.isFile() && !setup.directory && matchesFilters(e.name, setup.filters)),
+      (
+        item,
+      ): item is {
+        entry: Dirent;
+        kind: 'dir' | 'file';
+      } =>
+        item.kind === 'dir' ||
+        (item.kind === 'file' &&
+          !setup.directory &&
+          matchesFilters(item.entry.name, setup.filters)),
     )
-    .map((e) => ({
-      name: e.name,
+    .map(({ entry, kind }) => ({
+      name: entry.name,
       // What the page draws: a direction control must not turn a name round on screen.
-      shown: revealControlCharacters(e.name),
-      kind: e.isDirectory() ? 'dir' : 'file',
+      shown: revealControlCharacters(entry.name),
+      kind,
     }))
     .sort((a, b) => (a.kind === b.kind ? a.name.localeCompare(b.name) : a.kind === 'dir' ? -1 : 1));
   const parent = path.dirname(dir);
   return { dir, parent: parent === dir ? null : parent, entries: shown };
 }
 
-/** Why a typed place cannot be listed: it is not there, it is a file, or it is unreadable. */
-async function problemOf(place: string): Promise<'missing' | 'file' | 'unreadable'> {
-  if (!path.isAbsolute(place)) return 'unreadable';
-  try {
-    return (await stat(place)).isFile() ? 'file' : 'unreadable';
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    return code === 'ENOENT' || code === 'ENOTDIR' ? 'missing' : 'unreadable';
+/** Why `place` (absolute) could not be listed, from the listing's error. */
+async function problemOf(place: string, error: unknown): Promise<ListProblem> {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === 'EACCES' || code === 'EPERM') return 'denied';
+  if (code === 'ELOOP') return 'loop';
+  if (code === 'ENOENT') return 'missing';
+  if (code === 'ENOTDIR') {
+    // Either the place is a file, or a file stands where one of its folders should be.
+    return (await stat(place).catch(() => null))?.isFile() ? 'file' : 'missing';
   }
+  return 'unreadable';
 }
+
+const isLink = async (place: string) =>
+  (await lstat(place).catch(() => null))?.isSymbolicLink() === true;
 
 async function checkedAnswer(
   body: Record<string, unknown>,
@@ -159,7 +205,10 @@ async function checkedAnswer(
     );
     const fits = setup.mode === 'save' || setup.directory ? info?.isDirectory() : info?.isFile();
     if (!fits) return null;
-    paths.push(target);
+    // A file chosen through a symbolic link is the file it leads to: a link itself is no
+    // source the application reads.
+    const link = setup.mode === 'open' && !setup.directory && (await isLink(target));
+    paths.push(link ? await realpath(target) : target);
   }
   return { paths };
 }
@@ -201,6 +250,15 @@ export function createDialogServer(options: {
       }),
     }),
   });
+  /** Ends the dialog `id` with `answer`; its page is told, and told when that is a quit. */
+  const end = (id: string, answer: DialogAnswer, stopped = false) => {
+    const session = sessions.get(id);
+    if (!session) return;
+    sessions.delete(id);
+    session.resolve(answer);
+    for (const tell of [...session.waits])
+      tell(stopped ? { ended: true, stopped } : { ended: true });
+  };
 
   const send = (res: ServerResponse, status: number, type: string, body: string) => {
     res.writeHead(status, { ...securityHeaders(DIALOG_CSP), 'Content-Type': type });
@@ -229,12 +287,18 @@ export function createDialogServer(options: {
       });
     }
     if (url.pathname === '/api/list') {
-      const dir =
-        typeof body.dir === 'string' && path.isAbsolute(body.dir) ? path.resolve(body.dir) : '';
-      const listing = dir ? await listFolder(dir, setup).catch(() => null) : null;
-      if (listing) return json(listing);
       const typed = typeof body.dir === 'string' ? body.dir : '';
-      const problem = await problemOf(dir || typed);
+      const place = expandHome(typed, options.home);
+      let listing: Awaited<ReturnType<typeof listFolder>> | null = null;
+      let problem: ListProblem = 'relative';
+      if (path.isAbsolute(place)) {
+        const dir = path.resolve(place);
+        listing = await listFolder(dir, setup).catch(async (error: unknown) => {
+          problem = await problemOf(dir, error);
+          return null;
+        });
+      }
+      if (listing) return json(listing);
       return send(
         res,
         404,
@@ -245,12 +309,29 @@ export function createDialogServer(options: {
     if (url.pathname === '/api/answer') {
       const answer = await checkedAnswer(body, setup);
       if (!answer) return send(res, 400, 'text/plain', 'Bad answer');
-      sessions.delete(url.searchParams.get('d') ?? '');
       if ('paths' in answer && answer.paths[0]) {
         lastUsed = setup.directory ? answer.paths[0] : path.dirname(answer.paths[0]);
       }
-      session.resolve(answer);
+      end(url.searchParams.get('d') ?? '', answer);
       return json({ ok: true });
+    }
+    if (url.pathname === '/api/wait') {
+      // Held until the dialog ends, so that its page hears it, and hears the application go.
+      return new Promise<void>((done) => {
+        const tell = (value: DialogEnd) => {
+          clearTimeout(timer);
+          session.waits.delete(tell);
+          json(value);
+          done();
+        };
+        const timer = setTimeout(() => tell({ ended: false }), WAIT_HOLD_MS);
+        session.waits.add(tell);
+        res.once('close', () => {
+          clearTimeout(timer);
+          session.waits.delete(tell);
+          done();
+        });
+      });
     }
     send(res, 404, 'text/plain', 'Not found');
   };
@@ -278,10 +359,12 @@ export function createDialogServer(options: {
         );
       }
       sessions.get(ticket.windowToken)?.markShown();
+      // The main page's theme, which its offer of the dialog names, is the dialog's too.
+      const theme = url.searchParams.get('theme') === 'dark' ? '&theme=dark' : '';
       res.writeHead(302, {
         ...securityHeaders(DIALOG_CSP),
         'Set-Cookie': auth.sessionCookie(),
-        Location: ticket.pagePath,
+        Location: ticket.pagePath + theme,
       });
       return res.end();
     }
@@ -334,22 +417,27 @@ export function createDialogServer(options: {
       });
       const code = auth.issueCode({ windowToken: id, pagePath: `/dialog.html?d=${id}` });
       const url = `${own()}/launch?code=${encodeURIComponent(code)}`;
-      sessions.set(id, { setup, url, resolve, markShown });
+      sessions.set(id, { setup, url, resolve, markShown, waits: new Set() });
       return { url, answer, shown };
     },
     cancel(url) {
       for (const [id, session] of sessions) {
         if (session.url !== url) continue;
-        sessions.delete(id);
-        session.resolve({ canceled: true });
+        end(id, { canceled: true });
       }
     },
     close: () =>
       new Promise((resolve) => {
-        for (const session of sessions.values()) session.resolve({ canceled: true });
-        sessions.clear();
-        server.closeAllConnections?.();
-        server.close(() => resolve());
+        const open = sessions.size;
+        for (const id of [...sessions.keys()]) end(id, { canceled: true }, true);
+        // The pages told of the quit get their answer before the connections are cut.
+        setTimeout(
+          () => {
+            server.closeAllConnections?.();
+            server.close(() => resolve());
+          },
+          open > 0 ? 100 : 0,
+        );
       }),
   };
 }

@@ -43,6 +43,9 @@ const DIALOG_ADDRESS = new RegExp(
   `^http://${PAGE_HOST.replace(/\./g, '\\.')}:\\d+/launch\\?code=[\\w%-]+$`,
 );
 
+/** What a notice of a dialog says once the application behind it is gone. */
+export const DIALOG_STOPPED = 'Quillary has stopped, and this dialog with it.';
+
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 export interface PageNotices {
@@ -109,6 +112,12 @@ export function createPageNotices(
   return {
     stopped() {
       if (stoppedHost) return;
+      // A dialog offered or open in another tab ended with the application.
+      for (const box of dialogs.values()) {
+        const line = box.querySelector('p');
+        if (line) line.textContent = DIALOG_STOPPED;
+        box.querySelector('a')?.remove();
+      }
       const host = doc.createElement('qly-shell-stopped');
       stoppedHost = host;
       const root = host.attachShadow({ mode: 'open' });
@@ -160,7 +169,13 @@ export function createPageNotices(
       const title = text(v.title) || 'Dialog';
       const box = notice(title, 'This dialog opens in a new tab of your browser.', 'alert');
       const link = doc.createElement('a');
-      link.href = url;
+      // The dialog takes the page's theme at the moment it is opened.
+      const themed = () => {
+        link.href = doc.body?.getAttribute('data-theme') === 'dark' ? `${url}&theme=dark` : url;
+      };
+      themed();
+      link.addEventListener('pointerdown', themed);
+      link.addEventListener('keydown', themed);
       link.target = '_blank';
       link.rel = 'noopener noreferrer';
       link.textContent = 'Open the dialog';
