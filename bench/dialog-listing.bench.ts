@@ -26,14 +26,20 @@ function folderOf(base: string, name: string, files: number): string {
   return folder;
 }
 
-/** Milliseconds from Enter typed in the path box to the listing of `folder` drawn. */
+/**
+ * Milliseconds from Enter typed in the path box to the listing of `folder` drawn; the typing
+ * of the path before it, key by key, goes to `typing`.
+ */
+const typing: number[] = [];
 async function typeAndList(dialog: Page, folder: string, files: number): Promise<number> {
   const last = `${path.basename(folder)} ${String(files - 1).padStart(5, '0')}.pdf`;
   const box = dialog.getByLabel('Folder', { exact: true });
   await box.click({ timeout: 120_000 });
   await dialog.keyboard.press('Control+A');
   await dialog.keyboard.press('Backspace');
+  const typed = Date.now();
   await dialog.keyboard.type(folder);
+  typing.push(Date.now() - typed);
   const started = Date.now();
   await dialog.keyboard.press('Enter');
   // Drawn: its last entry is the list's last row.
@@ -69,6 +75,7 @@ try {
   const firstSmall = await typeAndList(dialog, small, SMALL);
   const firstBig = await typeAndList(dialog, big, BIG);
   console.log(`first listing: ${SMALL} entries ${firstSmall} ms, ${BIG} entries ${firstBig} ms`);
+  // Printed as they come: before the fix, a later one could take minutes.
   const times: Array<[string, number, number]> = [];
   for (const [folder, n, first] of [
     [other, BIG, firstBig],
@@ -90,13 +97,13 @@ try {
   await dialog.getByText(`${BIG} files selected`).waitFor({ timeout: 120_000 });
   const selectAll = Date.now() - selectStarted;
 
-  console.log(`first listing: ${SMALL} entries ${firstSmall} ms, ${BIG} entries ${firstBig} ms`);
-  for (const [name, ms, first] of times) {
-    console.log(`${name.padEnd(6)} ${String(ms).padStart(6)} ms  ratio ${(ms / first).toFixed(2)}`);
-  }
   const worst = Math.max(...times.map(([, ms, first]) => ms / first));
   console.log(`Select All on ${BIG}: ${selectAll} ms  ratio ${(selectAll / firstBig).toFixed(2)}`);
   console.log(`worst listing against the first: ${worst.toFixed(2)}`);
+  const [firstTyping = NaN, ...laterTyping] = typing;
+  console.log(
+    `typing a path: first ${firstTyping} ms, slowest later ${Math.max(...laterTyping)} ms, ratio ${(Math.max(...laterTyping) / firstTyping).toFixed(2)}`,
+  );
   await context.close();
 } finally {
   await closeSharedBrowser();

@@ -488,7 +488,8 @@ export const DIALOG_PAGE_HTML = `<!doctype html>
 </html>
 `;
 
-// The main page's two themes, in the tokens of its own style sheet.
+// The main page's two themes, in the tokens of its own style sheet. The list is contained: a
+// key press in the path box then leaves its thousands of rows alone.
 export const DIALOG_PAGE_CSS = `:root, [data-theme='light'] { --bg: #ffffff; --raised: #f5f7fa;
   --hover: #eceef2; --border: #cbd2d9; --control: #9aa5b1; --text: #1f2933; --muted: #52606d;
   --accent: #1f5fbf; --on-accent: #ffffff; --link: #0b4fa8; --folder: #8f6400; --selected: #dbe6fb;
@@ -507,7 +508,7 @@ input { background: var(--bg); border: 1px solid var(--control); border-radius: 
 .where { display: flex; gap: 0.4rem; }
 .where input { flex: 1; font-family: ui-monospace, monospace; padding: 0.35rem 0.5rem; }
 .problem { color: var(--problem); min-height: 1.2em; margin: 0.3rem 0; overflow-wrap: anywhere; }
-ul { list-style: none; margin: 0; padding: 0; height: 55vh; overflow: auto; border: 1px solid var(--border); border-radius: 4px; }
+ul { list-style: none; margin: 0; padding: 0; height: 55vh; overflow: auto; contain: strict; border: 1px solid var(--border); border-radius: 4px; }
 li { padding: 0.15rem 0.5rem; }
 li:nth-child(odd) { background: var(--raised); }
 li i { width: 1.4em; text-align: center; margin-right: 0.35rem; }
