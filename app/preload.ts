@@ -23,6 +23,7 @@ import {
   encodeFrame,
   LEAVE_FULL_SCREEN_CHANNEL,
   PAGE_FULL_SCREEN_CHANNEL,
+  THEME_CHANNEL,
   TOAST_CHANNEL,
 } from './src/shell/ipc-codec.js';
 import { createPageNotices, HEADLESS_PARAM } from './src/shell/page-notices.js';
@@ -406,6 +407,29 @@ document.addEventListener('fullscreenchange', () => {
 bridges.subscribe(LEAVE_FULL_SCREEN_CHANNEL, () => {
   if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
 });
+// The layer's own dialogs take the page's theme: told at load and at each change.
+function reportTheme(): void {
+  let told = '';
+  const tell = () => {
+    const theme = document.body?.getAttribute('data-theme') === 'dark' ? 'dark' : 'light';
+    if (theme === told) return;
+    told = theme;
+    void bridges.invoke(THEME_CHANNEL, [theme]).catch(() => {
+      told = '';
+    });
+  };
+  const watch = () => {
+    if (!document.body) return;
+    tell();
+    new MutationObserver(tell).observe(document.body, {
+      attributes: true,
+      attributeFilter: ['data-theme'],
+    });
+  };
+  if (document.body) watch();
+  else document.addEventListener('DOMContentLoaded', watch, { once: true });
+}
+reportTheme();
 for (const [name, value] of [
   ['qlyApp', bridges.app],
   ['qlyUpdates', bridges.updates],

@@ -34,7 +34,7 @@ import {
   createWindowsLoginItem,
   TOAST_CHANNEL,
 } from './system-services.js';
-import { DIALOG_CHANNEL } from './ipc-codec.js';
+import { DIALOG_CHANNEL, type PageTheme } from './ipc-codec.js';
 import { findBrowser } from './find-browser.js';
 import { createBrowserHost } from './browser-host.js';
 import { SOURCE_FILE_MAX_BYTES } from '../shared/import-limits-core.js';
@@ -220,9 +220,12 @@ export function createShell(options: CreateShellOptions): Shell {
   });
   // A refused change is told once: the page goes on working, only without keeping more.
   let refusalTold = false;
+  // Each page's theme, which a dialog shown over it takes.
+  const themes = new Map<number, PageTheme>();
   const hub = createIpcSocketHub({
     logger: log,
     windowById: (id) => registry.byId(id),
+    onPageTheme: (window, theme) => themes.set(window.id, theme),
     onPageStore: (_window, bytes) => {
       const message = readPageStoreMessage(bytes);
       const kept = message ? pageStore.apply(message.changes, message.replace, message.seq) : false;
@@ -419,6 +422,7 @@ export function createShell(options: CreateShellOptions): Shell {
         mainWindow()?.webContents.send(DIALOG_CHANNEL, { url, ended: true });
       },
       notifyFailure: (text) => toast(options.productName, text),
+      theme: () => themes.get(mainWindow()?.id ?? -1) ?? 'light',
       logger: log,
       writeError,
       nativeDialogs: options.nativeDialogs,

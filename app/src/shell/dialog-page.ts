@@ -8,7 +8,6 @@ function dialogPage(): void {
   const doc = (globalThis as unknown as { document: Document }).document;
   const params = new URLSearchParams(globalThis.location.search);
   const id = params.get('d') ?? '';
-  doc.documentElement.setAttribute('data-theme', params.get('theme') === 'dark' ? 'dark' : 'light');
   /** `shown`: the name as drawn, its direction and control characters marked. */
   type Entry = { name: string; shown: string; kind: 'dir' | 'file' };
   type Problem = {
@@ -472,8 +471,9 @@ export function dialogPageScript(): string {
   return `(${dialogPage.toString()})();\n`;
 }
 
-export const DIALOG_PAGE_HTML = `<!doctype html>
-<html lang="en">
+/** The dialog page, drawn in the theme of the page it is shown over. */
+export const dialogPageHtml = (theme: 'light' | 'dark') => `<!doctype html>
+<html lang="en" data-theme="${theme === 'dark' ? 'dark' : 'light'}">
   <head>
     <meta charset="utf-8" />
     <meta name="viewport" content="width=device-width, initial-scale=1" />

@@ -17,11 +17,12 @@ import { SPENT_LAUNCH_CSP, spentLaunchPage } from './spent-launch-page.js';
 import {
   DIALOG_ICON_FONT_PREFIX,
   DIALOG_PAGE_CSS,
-  DIALOG_PAGE_HTML,
+  dialogPageHtml,
   dialogPageScript,
 } from './dialog-page.js';
 import { mapWithConcurrency } from '../shared/async-queue-core.js';
 import { revealControlCharacters } from '../shared/text-utils-core.js';
+import type { PageTheme } from './ipc-codec.js';
 import { CONTENT_TYPES } from './page-addresses.js';
 import { fileUnder } from './page-server.js';
 import type { FileFilter, ShellLogger } from './shell-types.js';
@@ -52,7 +53,10 @@ export interface DialogServer {
    * Starts a dialog: the address to show it at, its answer, and `shown`, which settles once
    * a browser has opened the address.
    */
-  open(setup: DialogSetup): { url: string; answer: Promise<DialogAnswer>; shown: Promise<void> };
+  open(
+    setup: DialogSetup,
+    theme?: PageTheme,
+  ): { url: string; answer: Promise<DialogAnswer>; shown: Promise<void> };
   /** Ends the dialog at `url` unanswered (its window went away, or it never showed). */
   cancel(url: string): void;
   close(): Promise<void>;
@@ -63,6 +67,8 @@ interface Session {
   url: string;
   resolve: (answer: DialogAnswer) => void;
   markShown: () => void;
+  /** The theme of the page the dialog is shown over. */
+  theme: PageTheme;
   /** The dialog page's open waits, told how the dialog ended. */
   waits: Set<(end: DialogEnd) => void>;
 }
@@ -359,12 +365,10 @@ export function createDialogServer(options: {
         );
       }
       sessions.get(ticket.windowToken)?.markShown();
-      // The main page's theme, which its offer of the dialog names, is the dialog's too.
-      const theme = url.searchParams.get('theme') === 'dark' ? '&theme=dark' : '';
       res.writeHead(302, {
         ...securityHeaders(DIALOG_CSP),
         'Set-Cookie': auth.sessionCookie(),
-        Location: ticket.pagePath + theme,
+        Location: ticket.pagePath,
       });
       return res.end();
     }
@@ -379,8 +383,10 @@ export function createDialogServer(options: {
     if (isApi && site !== undefined && site !== 'same-origin') return refuse(req, res, 'origin');
     if (isApi && req.method === 'POST') return api(req, res, url);
     if (req.method !== 'GET') return send(res, 405, 'text/plain', 'Method not allowed');
-    if (url.pathname === '/dialog.html')
-      return send(res, 200, 'text/html; charset=utf-8', DIALOG_PAGE_HTML);
+    if (url.pathname === '/dialog.html') {
+      const theme = sessions.get(url.searchParams.get('d') ?? '')?.theme ?? 'light';
+      return send(res, 200, 'text/html; charset=utf-8', dialogPageHtml(theme));
+    }
     if (url.pathname === '/dialog.js') return send(res, 200, 'text/javascript', dialogPageScript());
     if (url.pathname === '/dialog.css') return send(res, 200, 'text/css', DIALOG_PAGE_CSS);
     if (url.pathname.startsWith(DIALOG_ICON_FONT_PREFIX) && options.iconFontRoot) {
@@ -405,7 +411,7 @@ export function createDialogServer(options: {
   return {
     listen: async () => (port = await listenOnLoopback(server)),
     origin: own,
-    open(setup) {
+    open(setup, theme = 'light') {
       const id = randomBytes(16).toString('base64url');
       let resolve: (answer: DialogAnswer) => void = () => undefined;
       let markShown: () => void = () => undefined;
@@ -417,7 +423,7 @@ export function createDialogServer(options: {
       });
       const code = auth.issueCode({ windowToken: id, pagePath: `/dialog.html?d=${id}` });
       const url = `${own()}/launch?code=${encodeURIComponent(code)}`;
-      sessions.set(id, { setup, url, resolve, markShown, waits: new Set() });
+      sessions.set(id, { setup, url, resolve, markShown, theme, waits: new Set() });
       return { url, answer, shown };
     },
     cancel(url) {

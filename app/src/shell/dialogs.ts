@@ -3,6 +3,7 @@
 import type { ChildProcessResult, ChildProcessRunner } from '../platform/child-process-runner.js';
 import type { DialogAnswer, DialogServer, DialogSetup } from './dialog-server.js';
 import { findProgram } from './find-program.js';
+import type { PageTheme } from './ipc-codec.js';
 import { LAUNCH_CODE_TTL_MS } from './launch-auth.js';
 import type {
   OpenDialogOptions,
@@ -38,6 +39,8 @@ export interface DialogsOptions {
   closeDialogPage?: (url: string) => void;
   /** Tells the user, in the main window, that a dialog could not be shown. */
   notifyFailure?: (text: string) => void;
+  /** The theme of the main window's page, which the layer's own dialog page takes. */
+  theme?: () => PageTheme;
   /** Overrides the time limit of a dialog window to show; for tests. */
   showLimitMs?: number;
   logger: () => ShellLogger;
@@ -235,7 +238,7 @@ export function createDialogs(options: DialogsOptions): ShellDialog {
     return null;
   };
   const fromPage = async (setup: DialogSetup): Promise<DialogAnswer> => {
-    const { url, answer, shown } = options.server.open(setup);
+    const { url, answer, shown } = options.server.open(setup, options.theme?.() ?? 'light');
     void answer.then(() => options.closeDialogPage?.(url));
     const opened = options.showDialogPage(url, setup.title);
     // A window that never shows, or an address the user did not open while its code held, is

@@ -18,6 +18,9 @@ export const DIALOG_CHANNEL = 'qly-shell:dialog';
 export const PAGE_FULL_SCREEN_CHANNEL = 'qly-shell:page-full-screen';
 /** Pushed by the layer so the window's bridge ends the page's full screen. */
 export const LEAVE_FULL_SCREEN_CHANNEL = 'qly-shell:leave-full-screen';
+/** Sent by the bridge with the page's theme, "light" or "dark", at load and on each change. */
+export const THEME_CHANNEL = 'qly-shell:theme';
+export type PageTheme = 'light' | 'dark';
 
 /** A request of the page: one id, one channel, its arguments. */
 export interface RequestFrame {

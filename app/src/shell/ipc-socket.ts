@@ -9,6 +9,8 @@ import {
   frameWithinLimits,
   PAGE_FULL_SCREEN_CHANNEL,
   requestIdOfFrame,
+  THEME_CHANNEL,
+  type PageTheme,
 } from './ipc-codec.js';
 import { PAGE_STORE_CHANNEL, PAGE_STORE_FLUSH_CHANNEL } from './page-storage-mirror.js';
 import type { ShellWindowInternal } from './shell-window.js';
@@ -47,6 +49,8 @@ export interface IpcSocketHubOptions {
   windowById: (id: number) => ShellWindowInternal | null;
   /** A page's storage changes (the layer's own channel); answers whether they were kept. */
   onPageStore?: (window: ShellWindowInternal, message: unknown) => boolean;
+  /** A page's theme (the layer's own channel), for the dialogs shown over it. */
+  onPageTheme?: (window: ShellWindowInternal, theme: PageTheme) => void;
 }
 
 export function createIpcSocketHub(options: IpcSocketHubOptions): IpcSocketHub {
@@ -74,6 +78,10 @@ export function createIpcSocketHub(options: IpcSocketHubOptions): IpcSocketHub {
     }
     if (channel === PAGE_FULL_SCREEN_CHANNEL) {
       window.pageFullScreenChanged(args[0] === true);
+      return { v: true };
+    }
+    if (channel === THEME_CHANNEL) {
+      options.onPageTheme?.(window, args[0] === 'dark' ? 'dark' : 'light');
       return { v: true };
     }
     const handler = handlers.get(channel);

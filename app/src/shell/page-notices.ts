@@ -169,13 +169,7 @@ export function createPageNotices(
       const title = text(v.title) || 'Dialog';
       const box = notice(title, 'This dialog opens in a new tab of your browser.', 'alert');
       const link = doc.createElement('a');
-      // The dialog takes the page's theme at the moment it is opened.
-      const themed = () => {
-        link.href = doc.body?.getAttribute('data-theme') === 'dark' ? `${url}&theme=dark` : url;
-      };
-      themed();
-      link.addEventListener('pointerdown', themed);
-      link.addEventListener('keydown', themed);
+      link.href = url;
       link.target = '_blank';
       link.rel = 'noopener noreferrer';
       link.textContent = 'Open the dialog';

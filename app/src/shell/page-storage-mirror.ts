@@ -2,7 +2,7 @@
 // The page keeps using its key-value storage as it always has (same keys, same limits, same
 // errors); this makes that storage start from the main process's copy, served with the page,
 // and sends every change that the storage took to the main process, a few at a time.
-import type { PAGE_FULL_SCREEN_CHANNEL } from './ipc-codec.js';
+import type { PAGE_FULL_SCREEN_CHANNEL, PageTheme, THEME_CHANNEL } from './ipc-codec.js';
 
 /** The element id of the copy the server puts into the page's head. */
 export const PAGE_STORE_ELEMENT_ID = 'qly-page-store';
@@ -34,11 +34,12 @@ export interface PageStoreMessage {
 /**
  * The layer's own request channels, typed like the application's: the page's storage
  * changes (a message as bytes), answered by whether the store kept them; and whether an
- * element of the page is full screen now.
+ * element of the page is full screen now; and the page's theme.
  */
 export interface ShellIpcContract {
   [PAGE_STORE_CHANNEL]: { args: [message: Uint8Array]; reply: boolean };
   [PAGE_FULL_SCREEN_CHANNEL]: { args: [flag: boolean]; reply: boolean };
+  [THEME_CHANNEL]: { args: [theme: PageTheme]; reply: boolean };
 }
 
 /** What the server puts into the page: the stored entries (none known yet: null). */
