@@ -108,7 +108,7 @@ function matchesFilters(name: string, filters: FileFilter[]): boolean {
 }
 
 /** Why a typed place cannot be listed; the page says each in words. */
-export type ListProblem = 'missing' | 'file' | 'denied' | 'loop' | 'relative' | 'unreadable';
+type ListProblem = 'missing' | 'file' | 'denied' | 'loop' | 'relative' | 'unreadable';
 
 /** A typed `~` or `~/…` is the home folder, as in a shell; anything else stays as typed. */
 function expandHome(typed: string, home: string): string {
@@ -140,32 +140,23 @@ async function kindOf(dir: string, entry: Dirent): Promise<'dir' | 'file' | null
   return target.isDirectory() ? 'dir' : target.isFile() ? 'file' : null;
 }
 
+// One collator for a whole listing: the order of localeCompare, without its cost per call.
+const byName = new Intl.Collator().compare;
+
 async function listFolder(dir: string, setup: DialogSetup) {
   const entries = (await readdir(dir, { withFileTypes: true })).filter(
     (e) => !e.name.startsWith('.'),
   );
   const kinds = await mapWithConcurrency(entries, (e) => kindOf(dir, e), { concurrency: 16 });
-  const shown = entries
-    .map((e, i) => ({ entry: e, kind: kinds[i] }))
-    .filter(
-      (
-        item,
-      ): item is {
-        entry: Dirent;
-        kind: 'dir' | 'file';
-      } =>
-        item.kind === 'dir' ||
-        (item.kind === 'file' &&
-          !setup.directory &&
-          matchesFilters(item.entry.name, setup.filters)),
-    )
-    .map(({ entry, kind }) => ({
-      name: entry.name,
-      // What the page draws: a direction control must not turn a name round on screen.
-      shown: revealControlCharacters(entry.name),
-      kind,
-    }))
-    .sort((a, b) => (a.kind === b.kind ? a.name.localeCompare(b.name) : a.kind === 'dir' ? -1 : 1));
+  const shown: Array<{ name: string; shown: string; kind: 'dir' | 'file' }> = [];
+  entries.forEach((entry, i) => {
+    const kind = kinds[i];
+    if (kind !== 'dir' && kind !== 'file') return;
+    if (kind === 'file' && (setup.directory || !matchesFilters(entry.name, setup.filters))) return;
+    // What the page draws: a direction control must not turn a name round on screen.
+    shown.push({ name: entry.name, shown: revealControlCharacters(entry.name), kind });
+  });
+  shown.sort((a, b) => (a.kind === b.kind ? byName(a.name, b.name) : a.kind === 'dir' ? -1 : 1));
   const parent = path.dirname(dir);
   return { dir, parent: parent === dir ? null : parent, entries: shown };
 }
