@@ -20,16 +20,16 @@ const FILES = {
   ' ': 'a file named only a blank',
 };
 
-/** Checks the boxes whose names are exactly `names`: a label's accessible name loses its blanks. */
+/** Checks the boxes whose names are exactly `names`: an accessible name loses its blanks. */
 async function pickExactly(folder: string, names: string[]): Promise<void> {
   const from = q.app.stdout().length;
   await q.page.click('#drop-zone');
   await answerDialog(q, from, async (dialog) => {
     await goToFolderOnDialog(dialog, folder);
-    const labels = dialog.locator('li.file label');
-    await labels.first().waitFor();
-    const shown = await labels.evaluateAll((els) => els.map((e) => e.textContent ?? ''));
-    for (const name of names) await labels.nth(shown.indexOf(name)).locator('input').check();
+    const boxes = dialog.locator('li.file [role="checkbox"]');
+    await boxes.first().waitFor();
+    const shown = await boxes.evaluateAll((els) => els.map((e) => e.textContent ?? ''));
+    for (const name of names) await boxes.nth(shown.indexOf(name)).check();
     await dialog.getByRole('button', { name: 'Open' }).click();
   });
 }
