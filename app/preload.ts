@@ -122,6 +122,7 @@ const APP_METHODS = {
   undoClusterAction: { key: 'recoveryUndoCluster' },
   cleanupRecoveryVault: { key: 'recoveryCleanup', shape: nothing },
   listInterruptedSaves: { key: 'recoveryInterruptedSaves', shape: nothing },
+  listLiveSaves: { key: 'recoveryLiveSaves', shape: nothing },
   authorizePreview: { key: 'previewAuthorize' },
   readPreviewText: { key: 'previewReadText' },
   renderDocumentPreview: { key: 'previewRenderDocument' },

@@ -454,6 +454,6 @@ describe('reply contracts', () => {
     const requests = Object.values(IPC_CHANNELS).filter((c) => !pushed.includes(c));
     expect(Object.isFrozen(IPC_RESPONSE_CONTRACTS)).toBe(true);
     expect(Object.keys(IPC_RESPONSE_CONTRACTS).sort()).toEqual([...requests].sort());
-    expect(requests).toHaveLength(53);
+    expect(requests).toHaveLength(54);
   });
 });

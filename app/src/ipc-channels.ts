@@ -43,6 +43,7 @@ export const IPC_CHANNELS = Object.freeze({
   recoveryUndoCluster: 'recovery:undoCluster',
   recoveryCleanup: 'recovery:cleanup',
   recoveryInterruptedSaves: 'recovery:interruptedSaves',
+  recoveryLiveSaves: 'recovery:liveSaves',
   previewAuthorize: 'preview:authorize',
   previewReadText: 'preview:readText',
   previewRenderDocument: 'preview:renderDocument',
@@ -293,6 +294,10 @@ export interface InterruptedSaveRecord {
 
 export type RecoveryInterruptedResponse = { ok: true; saves: InterruptedSaveRecord[] } | IpcFailure;
 
+/** What the Save All runs of the main process saved so far; `live` names those still saving. */
+export type RecoveryLiveResponse =
+  { ok: true; saves: InterruptedSaveRecord[]; live: string[] } | IpcFailure;
+
 export interface RecoverySourceFields {
   restored?: string[] | null;
   restoredSourcePaths?: string[] | null;
@@ -462,6 +467,7 @@ export interface IpcContract {
   'recovery:undoCluster': { args: [payload?: unknown]; reply: RecoveryUndoClusterResponse };
   'recovery:cleanup': { args: []; reply: RecoveryCleanupResponse };
   'recovery:interruptedSaves': { args: []; reply: RecoveryInterruptedResponse };
+  'recovery:liveSaves': { args: []; reply: RecoveryLiveResponse };
   'preview:authorize': { args: [absPath?: unknown]; reply: OkError };
   'preview:readText': { args: [absPath?: unknown, maxBytes?: unknown]; reply: PreviewTextResponse };
   'preview:renderDocument': { args: [request?: unknown]; reply: DocumentPreviewResponse };

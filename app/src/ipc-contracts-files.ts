@@ -304,24 +304,28 @@ export const validateRecoveryListResponse = whenOk((v) =>
   isListOf(v.batches, validateRecoveryBatchSummary),
 );
 
+const validInterruptedSave = (s: unknown) =>
+  isObject(s) &&
+  allStrings(s, [
+    'batchId',
+    'fileId',
+    'sourcePath',
+    'path',
+    'folder',
+    'filename',
+    'requestedName',
+    'savedAt',
+  ]) &&
+  hasBoolean(s, 'moved') &&
+  hasBoolean(s, 'undoable');
+
 export const validateInterruptedSavesResponse = whenOk((v) =>
-  isListOf(
-    v.saves,
-    (s) =>
-      isObject(s) &&
-      allStrings(s, [
-        'batchId',
-        'fileId',
-        'sourcePath',
-        'path',
-        'folder',
-        'filename',
-        'requestedName',
-        'savedAt',
-      ]) &&
-      hasBoolean(s, 'moved') &&
-      hasBoolean(s, 'undoable'),
-  ),
+  isListOf(v.saves, validInterruptedSave),
+);
+
+export const validateLiveSavesResponse = whenOk(
+  (v) =>
+    isListOf(v.saves, validInterruptedSave) && isListOf(v.live, (id) => typeof id === 'string'),
 );
 
 export function validateRecoveryUndoResult(value: unknown): boolean {

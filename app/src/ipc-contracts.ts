@@ -179,6 +179,7 @@ const CONTRACTS: Readonly<Record<RequestChannel, Validator>> = {
   'recovery:undoCluster': F.validateRecoveryUndoClusterResponse,
   'recovery:cleanup': F.validateRecoveryCleanupResponse,
   'recovery:interruptedSaves': F.validateInterruptedSavesResponse,
+  'recovery:liveSaves': F.validateLiveSavesResponse,
   'preview:authorize': validateOkError,
   'preview:readText': F.validatePreviewTextResponse,
   'preview:renderDocument': F.validateDocumentPreviewResponse,

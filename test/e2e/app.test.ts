@@ -199,6 +199,7 @@ const BRIDGE_TO_CHANNEL: Record<string, RequestChannel> = Object.fromEntries(
       ['undoClusterAction', 'recoveryUndoCluster'],
       ['cleanupRecoveryVault', 'recoveryCleanup'],
       ['listInterruptedSaves', 'recoveryInterruptedSaves'],
+      ['listLiveSaves', 'recoveryLiveSaves'],
       ['authorizePreview', 'previewAuthorize'],
       ['readPreviewText', 'previewReadText'],
       ['renderDocumentPreview', 'previewRenderDocument'],

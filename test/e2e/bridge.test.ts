@@ -10,6 +10,7 @@ import { IPC_CHANNELS, startInProcessShell, type InProcessShell } from './in-pro
 const APP_MEMBERS = [
   'getAppInfo',
   'listInterruptedSaves',
+  'listLiveSaves',
   'getStandardsPresetPack',
   'logSupportEvent',
   'openSupportLogs',

@@ -18,6 +18,7 @@ import { createShellEvent } from './typed-emitter.js';
 import type {
   IpcInvokeHandler,
   IpcMainInvokeEvent,
+  IpcPage,
   ShellIpcMain,
   ShellLogger,
 } from './shell-types.js';
@@ -53,6 +54,30 @@ export interface IpcSocketHubOptions {
   onPageTheme?: (window: ShellWindowInternal, theme: PageTheme) => void;
 }
 
+/** The life of one page's socket: its listeners are told once, when the socket closes. */
+function pageLife(): { page: IpcPage; gone: () => void } {
+  let listeners: Array<() => void> | null = [];
+  return {
+    page: {
+      onGone(listener) {
+        if (listeners) listeners.push(listener);
+        else listener();
+      },
+    },
+    gone() {
+      const told = listeners ?? [];
+      listeners = null;
+      for (const listener of told) {
+        try {
+          listener();
+        } catch {
+          // One listener's fault never keeps the others from hearing of it.
+        }
+      }
+    },
+  };
+}
+
 export function createIpcSocketHub(options: IpcSocketHubOptions): IpcSocketHub {
   const handlers = new Map<string, IpcInvokeHandler>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
@@ -70,6 +95,7 @@ export function createIpcSocketHub(options: IpcSocketHubOptions): IpcSocketHub {
 
   const serve = async (
     window: ShellWindowInternal,
+    page: IpcPage,
     channel: string,
     args: unknown[],
   ): Promise<{ v: unknown; e?: string }> => {
@@ -91,6 +117,7 @@ export function createIpcSocketHub(options: IpcSocketHubOptions): IpcSocketHub {
       get senderWindow() {
         return options.windowById(window.id);
       },
+      page,
     };
     try {
       return { v: await handler(event, ...args) };
@@ -109,6 +136,7 @@ export function createIpcSocketHub(options: IpcSocketHubOptions): IpcSocketHub {
       },
     };
     window.attachPeer(peer);
+    const page = pageLife();
     ws.on('message', (data, isBinary) => {
       if (!isBinary) return;
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
@@ -126,7 +154,7 @@ export function createIpcSocketHub(options: IpcSocketHubOptions): IpcSocketHub {
         return;
       }
       if (frame.ch === PAGE_STORE_CHANNEL) answered(ws);
-      void serve(window, frame.ch, frame.args).then(({ v, e }) => {
+      void serve(window, page.page, frame.ch, frame.args).then(({ v, e }) => {
         if (ws.readyState !== ws.OPEN) return;
         ws.send(encodeFrame(e ? { t: 'res', id: frame.id, v, e } : { t: 'res', id: frame.id, v }));
       });
@@ -134,6 +162,7 @@ export function createIpcSocketHub(options: IpcSocketHubOptions): IpcSocketHub {
     ws.on('close', (code) => {
       sockets.delete(ws);
       answered(ws);
+      page.gone();
       // The page behind this socket is gone (left, reloaded, crashed or cut off): what was
       // granted to it must not pass to the window's next page.
       if (window.detachPeer(peer)) {

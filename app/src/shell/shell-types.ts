@@ -77,6 +77,18 @@ export interface IpcMainInvokeEvent {
   readonly sender: IpcSender;
   /** The window that sent the request; null when it is gone. */
   readonly senderWindow: ShellWindow | null;
+  /**
+   * The one page that sent the request. A window's pages share its `sender`, and more than one
+   * may be open at once (a second tab of the same address); this tells them apart, and says
+   * when the page is gone.
+   */
+  readonly page?: IpcPage;
+}
+
+/** One page connected to a window, for as long as its document lives. */
+export interface IpcPage {
+  /** Called once, when the page is gone (closed, reloaded, crashed or cut off). */
+  onGone(listener: () => void): void;
 }
 
 export type IpcInvokeHandler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;

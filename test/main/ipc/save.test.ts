@@ -98,7 +98,7 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
 describe('fs:saveFile', () => {
-  it('registers the nine channels in order', () => {
+  it('registers the ten channels in order', () => {
     expect([...handlers.keys()]).toEqual([
       'fs:previewSavePlan',
       'fs:saveFile',
@@ -109,6 +109,7 @@ describe('fs:saveFile', () => {
       'recovery:undoCluster',
       'recovery:cleanup',
       'recovery:interruptedSaves',
+      'recovery:liveSaves',
     ]);
   });
 
@@ -694,5 +695,60 @@ describe('with the real recovery vault', () => {
     expect(fs.readFileSync(src, 'utf8')).toBe('original bytes');
     expect(fs.existsSync(String(saved.path))).toBe(false);
     expect(logs).toContainEqual(['GRANT', 'recovery-undo-restored', { path: src }]);
+  });
+});
+
+describe('Save All runs of two pages', () => {
+  const run = (batchId: string, total: number, fileId: string) => ({
+    saveBatch: { batchId, index: 0, total, fileId },
+  });
+  const outputs = () => fs.readdirSync(out).filter((n) => !n.startsWith('.'));
+
+  it('a row saved or being saved by one run is answered with that save by another, until the output is gone', async () => {
+    const src = granted('a.pdf');
+    // Both pages send the same row at once.
+    const [first, second] = await Promise.all([
+      call('fs:saveFile', 'Named.pdf', undefined, src, run('save-a', 2, 'row-1')),
+      call('fs:saveFile', 'Named.pdf', undefined, src, run('save-b', 1, 'row-1')),
+    ]);
+    expect(second).toEqual(first);
+    expect(first).toMatchObject({ ok: true, recoveryBatchId: 'save-a' });
+    expect(outputs()).toEqual(['Named.pdf']);
+
+    // Both runs show the row saved, by the run whose vault batch holds it; one is still saving.
+    const live = await call('recovery:liveSaves');
+    expect(live.live).toEqual(['save-a']);
+    expect(live.saves).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ batchId: 'save-a', fileId: 'row-1', undoable: true }),
+      ]),
+    );
+
+    fs.rmSync(String(first.path));
+    const again = await call('fs:saveFile', 'Named.pdf', undefined, src, run('save-c', 1, 'row-1'));
+    expect(again).toMatchObject({ ok: true, recoveryBatchId: 'save-c' });
+    expect(outputs()).toEqual(['Named.pdf']);
+  });
+
+  it('a page that goes gives up its own runs only, not those of another page of its window', async () => {
+    const given: string[][] = [];
+    const store = createSaveBatchCheckpointStore({ root: path.join(root, 'save-checkpoints') });
+    setup({
+      saveBatchCheckpointStore: {
+        ...store,
+        abandonRuns: (ids) => void given.push([...ids]),
+      },
+    });
+    const page = () => {
+      const gone: Array<() => void> = [];
+      return { onGone: (l: () => void) => void gone.push(l), go: () => gone.forEach((l) => l()) };
+    };
+    const sender = { id: 1, on: () => undefined };
+    const [one, two] = [page(), page()];
+    const save = handlers.get('fs:saveFile')!;
+    await save({ sender, page: one }, 'a.txt', 'a', undefined, run('save-one', 2, 'r1'));
+    await save({ sender, page: two }, 'b.txt', 'b', undefined, run('save-two', 2, 'r2'));
+    two.go();
+    expect(given).toEqual([['save-two']]);
   });
 });

@@ -16,6 +16,7 @@ import { clearSavedState } from '../../../app/src/renderer/save/saved-file-undo.
 import { DISK_FULL_ERROR } from '../../../app/src/files/save/file-errors.js';
 import { saveFileToOutput as defaultSaveFileToOutput } from '../../../app/src/files/save/file.js';
 import { SAVE_WINDOW } from '../../../app/src/renderer/save/all-sends.js';
+import { RUN_ELSEWHERE } from '../../../app/src/renderer/save/all-run.js';
 import { previewSavePlan } from '../../../app/src/renderer/save/ui/review-rows.js';
 import { harness, row } from './flow-harness.js';
 import { recordingRegistry } from '../../main/ipc/registry-fixture.js';
@@ -250,4 +251,58 @@ it('hands out the suffixes the review forecast, also for long names cut to the s
   expect(files.map((f) => fs.readFileSync(String(f.savedPath)).length)).toEqual(
     files.map((f) => fs.statSync(String(f.sourcePath)).size),
   );
+});
+
+it("a second page shows what the first page's run saved, starts no run while it is live, and saves none of it again", async () => {
+  const grants = new Set<string>();
+  const main = await mainSide(grants);
+  // Two pages, each with its own copy of one queue: the same row ids and sources.
+  const rowsOfQueue = () =>
+    ['a', 'b', 'c'].map((id) => {
+      const src = path.join(root, `${id}.pdf`);
+      fs.writeFileSync(src, `bytes of ${id}`);
+      grants.add(src);
+      return row(id, { sourcePath: src, originalFile: { name: `${id}.pdf`, sourcePath: src } });
+    });
+  const page = (files: ReturnType<typeof rowsOfQueue>, onSaved: () => Promise<unknown>) => {
+    const h = harness(files);
+    let sends = 0;
+    const output = createSaveOutputController({
+      saveUi: { saveToOutput, fileSourcePath },
+      app: () => ({
+        saveFile: async (...args: unknown[]) => {
+          sends += 1;
+          const answer = await main.call('fs:saveFile', ...args);
+          await onSaved();
+          return answer as never;
+        },
+      }),
+    });
+    const controller = createSaveController({
+      ...h.options,
+      saveToOutput: output.saveToOutput,
+      fileSourcePath: output.fileSourcePath,
+      saveFolderSegmentsForFile: () => [],
+      listLiveSaves: () => main.call('recovery:liveSaves'),
+    });
+    return { h, controller, files, sends: () => sends };
+  };
+  let asked: Promise<unknown> | null = null;
+  const second = page(rowsOfQueue(), async () => undefined);
+  const first = page(rowsOfQueue(), () => (asked ??= second.controller.saveAllSuggested()));
+
+  await first.controller.saveAllSuggested();
+  // Asked during the first run, the second page started none.
+  expect(await asked).toBeUndefined();
+  expect(second.h.toasts).toEqual([[RUN_ELSEWHERE, 'warning']]);
+  const batchId = first.files[0]?.recoveryBatchId;
+  expect(first.files.map((f) => f.recoveryBatchId)).toEqual([batchId, batchId, batchId]);
+
+  // Asked once it ended, the second page shows the run's rows saved and saves nothing.
+  expect(await second.controller.saveAllSuggested()).toBeUndefined();
+  expect(second.sends()).toBe(0);
+  expect(second.files.map((f) => [f.savedToOutput, f.recoveryBatchId])).toEqual(
+    first.files.map(() => [true, batchId]),
+  );
+  expect(fs.readdirSync(main.out).sort()).toEqual(['Q_a.pdf', 'Q_b.pdf', 'Q_c.pdf']);
 });

@@ -36,6 +36,8 @@ const INTENT_PATH_LIMIT = 4096;
 const HASH_RX = /^[0-9a-f]{64}$/;
 /** The marks file beside `<batchId>.json`; listings only take names ending in ".json". */
 const MARKS_SUFFIX = '.json.marks';
+/** Ended runs kept in memory for pages that follow them; older ones are read from disk. */
+const ENDED_RUNS_KEPT = 8;
 /** Marks beyond this many bytes are folded into the whole file (at most half the read cap). */
 const FOLD_MARKS_BYTES = 4 * 1024 * 1024;
 
@@ -74,6 +76,12 @@ export interface SaveBatchCheckpoint {
   files: CheckpointSlot[];
   /** The process that wrote the run; its staging files carry this number in their names. */
   pid?: number;
+}
+
+/** A run of this process, as `listFollowed` answers it. */
+export interface FollowedRun {
+  checkpoint: SaveBatchCheckpoint;
+  live: boolean;
 }
 
 export interface CheckpointMark {
@@ -142,6 +150,12 @@ export interface SaveBatchCheckpointStore {
   /** Notes runs whose saves the page has been told of; the next run started closes them. */
   noteReconciled(batchIds: Iterable<string>): void;
   listActive(): Promise<SaveBatchCheckpoint[]>;
+  /**
+   * The runs of this process as it holds them, for pages that show a run another page sends:
+   * those being saved (`live`), and those it ended (completed, or given up by their page) and
+   * still keeps on record. Read from memory; nothing is read from disk.
+   */
+  listFollowed(): FollowedRun[];
   /**
    * Every stored run that no request of this process is saving, completed ones included: a run
    * stays on record until the next run starts, so that a crash right after it ended still
@@ -317,6 +331,14 @@ export function createSaveBatchCheckpointStore(
   >();
   /** Runs this process completed; their records are closed when the next run starts. */
   const completedHere = new Set<string>();
+  /** Runs this process ended, as they stood at their end, until their records are closed. */
+  const ended = new Map<string, SaveBatchCheckpoint>();
+  const keepEnded = (checkpoint: SaveBatchCheckpoint | undefined) => {
+    if (!checkpoint) return;
+    ended.delete(checkpoint.batchId);
+    ended.set(checkpoint.batchId, checkpoint);
+    while (ended.size > ENDED_RUNS_KEPT) ended.delete(ended.keys().next().value as string);
+  };
   let chain: Promise<unknown> = Promise.resolve();
 
   const fileFor = (batchId: string) => path.join(root, `${batchId}.json`);
@@ -347,6 +369,7 @@ export function createSaveBatchCheckpointStore(
     });
     processBatches.delete(batchId);
     held.delete(batchId);
+    ended.delete(batchId);
     options.logger?.warn('save.batch_checkpoint.malformed_set_aside', {
       batchId,
       error: error instanceof Error ? error.message : String(error),
@@ -417,6 +440,7 @@ export function createSaveBatchCheckpointStore(
     if (restart) {
       checkpoint = fresh(batchId, total);
       source = 'fresh';
+      ended.delete(batchId);
       await closeReconciled(batchId);
     }
     processBatches.add(batchId);
@@ -440,6 +464,7 @@ export function createSaveBatchCheckpointStore(
       if (processBatches.has(batchId)) continue;
       reconciled.delete(batchId);
       completedHere.delete(batchId);
+      ended.delete(batchId);
       if (batchId === except) continue;
       try {
         await appendsSettled(batchId);
@@ -461,6 +486,7 @@ export function createSaveBatchCheckpointStore(
     abandoned.delete(batchId);
     processBatches.delete(batchId);
     lastMarkMs.delete(batchId);
+    keepEnded(held.get(batchId)?.checkpoint ?? checkpoint);
     held.delete(batchId);
     if (abandoned.size === 0) {
       const waiters = settleWaiters;
@@ -594,6 +620,7 @@ export function createSaveBatchCheckpointStore(
     const marked = { value: checkpoint, ...(await persist(chosen)) };
     const batchId = checkpoint.batchId;
     abandoned.delete(batchId);
+    keepEnded(checkpoint);
     held.delete(batchId);
     processBatches.delete(batchId);
     lastMarkMs.delete(batchId);
@@ -770,6 +797,23 @@ export function createSaveBatchCheckpointStore(
       for (const batchId of batchIds) if (validCheckpointBatchId(batchId)) reconciled.add(batchId);
     },
     listActive,
+    listFollowed() {
+      const runs: FollowedRun[] = [];
+      const now = clock().getTime();
+      for (const batchId of processBatches) {
+        const checkpoint = held.get(batchId)?.checkpoint;
+        if (!checkpoint) continue;
+        // As for `isSaving`: a run gone quiet with no file in flight is not being saved.
+        const live =
+          checkpoint.files.some((slot) => slot?.status === 'saving') ||
+          now - (lastMarkMs.get(batchId) ?? 0) < SAVE_RUN_IDLE_MS;
+        runs.push({ checkpoint, live });
+      }
+      for (const [batchId, checkpoint] of ended) {
+        if (!processBatches.has(batchId)) runs.push({ checkpoint, live: false });
+      }
+      return runs;
+    },
     listOpen: async () =>
       (await listStored()).filter(
         (c) => !processBatches.has(c.batchId) || abandoned.has(c.batchId),

@@ -14,6 +14,7 @@ import type { InterruptedSaveRecord } from '../../ipc-channels.js';
 import type { RecoveryOperation } from '../recovery-vault/manifest.js';
 import type {
   CheckpointSlot,
+  FollowedRun,
   SaveBatchCheckpoint,
   SaveBatchCheckpointStore,
 } from './batch-checkpoint.js';
@@ -55,13 +56,17 @@ function outputStands(op: RecoveryOperation): Promise<boolean> {
   return sizeIs(op.targetPath, op.targetSize);
 }
 
-async function vaultOperations(vaultRoot: string | null, batchId: string) {
-  if (!vaultRoot) return [];
+/** The run's vault operations; `found` is false when the vault holds no batch of the run. */
+async function vaultOperations(vaultRoot: string | null, batchId: string, proof: Proof) {
+  if (!vaultRoot) return { ops: [], found: false };
   try {
-    return (await readManifest(vaultRoot, batchId)).operations;
-  } catch {
+    return { ops: (await readManifest(vaultRoot, batchId)).operations, found: true };
+  } catch (error) {
+    // A batch being written may be read between two of its writes: it is read at the next ask.
+    const missing = (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+    if (proof === 'live' && !missing) throw error;
     // No vault batch (the vault was off) or one that cannot be read: the checkpoint still tells.
-    return [];
+    return { ops: [], found: false };
   }
 }
 
@@ -95,8 +100,20 @@ function record(run: SaveBatchCheckpoint, slot: CheckpointSlot, output: string) 
   };
 }
 
-async function savesOf(run: SaveBatchCheckpoint, vaultRoot: string | null) {
-  const slots = run.files.filter((s): s is CheckpointSlot => !!s && typeof s === 'object');
+/**
+ * How a run's outputs are proven: a run read after it was cut short proves each by its content;
+ * a run this process holds has marked each save it finished itself, so a file under the name
+ * it marked is enough, and saves still under way are left to their own answers. While a run is
+ * being saved (`live`), a save its vault batch does not show yet is left to the next ask, so
+ * that it is not taken for one the vault does not hold.
+ */
+type Proof = 'content' | 'finished' | 'live';
+
+async function savesOf(run: SaveBatchCheckpoint, vaultRoot: string | null, proof: Proof) {
+  const slots = run.files.filter(
+    (s): s is CheckpointSlot =>
+      !!s && typeof s === 'object' && (proof === 'content' || s.status === 'saved'),
+  );
   const slotByOutput = new Map<string, CheckpointSlot>();
   for (const slot of slots) {
     const output = slotOutput(slot);
@@ -110,13 +127,14 @@ async function savesOf(run: SaveBatchCheckpoint, vaultRoot: string | null) {
     seenRows.add(save.fileId);
     saves.push(save);
   };
-  for (const op of await vaultOperations(vaultRoot, run.batchId)) {
+  const vault = await vaultOperations(vaultRoot, run.batchId, proof);
+  for (const op of vault.ops) {
     if (op.type !== 'create' && op.type !== 'move') continue;
     if (op.undoneAt || STAGING_NAME.test(path.basename(op.targetPath))) continue;
     // Only a row's own id names its save: a path alone may be another row's now.
     const slot = slotByOutput.get(op.targetPath);
     if (!slot?.fileId || seenRows.has(slot.fileId) || seenPaths.has(op.targetPath)) continue;
-    if (!(await outputStands(op))) continue;
+    if (!(await (proof === 'content' ? outputStands(op) : fileExists(op.targetPath)))) continue;
     take({
       ...record(run, slot, op.targetPath),
       sourcePath: text(op.sourcePath),
@@ -126,10 +144,11 @@ async function savesOf(run: SaveBatchCheckpoint, vaultRoot: string | null) {
       savedAt: text(op.createdAt),
     });
   }
+  if (proof === 'live' && vault.found) return saves;
   // Saved without the vault: the checkpoint's records alone know the row and its output.
   for (const [output, slot] of slotByOutput) {
     if (seenPaths.has(output) || seenRows.has(text(slot.fileId))) continue;
-    if (!(await slotStands(slot))) continue;
+    if (!(await (proof === 'content' ? slotStands(slot) : fileExists(output)))) continue;
     take({
       ...record(run, slot, output),
       sourcePath: '',
@@ -212,7 +231,7 @@ export async function readInterruptedRuns(
   for (const run of await options.checkpoints.listOpen()) {
     if (await options.checkpoints.isSaving(run.batchId).catch(() => true)) continue;
     batchIds.push(run.batchId);
-    saves.push(...(await savesOf(run, options.vaultRoot)));
+    saves.push(...(await savesOf(run, options.vaultRoot, 'content')));
     const removed = await removeStaging(run);
     if (removed > 0) {
       options.logger?.info('save.staging.interrupted_removed', { batchId: run.batchId, removed });
@@ -226,4 +245,27 @@ export async function listInterruptedSaves(
   options: InterruptedRunsOptions,
 ): Promise<InterruptedSave[]> {
   return (await readInterruptedRuns(options)).saves;
+}
+
+/**
+ * The outputs on disk of the runs this process holds (being saved, or ended and still on
+ * record), for a page that shows a run another page sends; and which of them are being saved.
+ */
+export async function readFollowedRuns(
+  runs: readonly FollowedRun[],
+  vaultRoot: string | null,
+): Promise<{ saves: InterruptedSave[]; live: string[] }> {
+  const saves: InterruptedSave[] = [];
+  const live: string[] = [];
+  for (const { checkpoint, live: saving } of runs) {
+    if (saving) live.push(checkpoint.batchId);
+    // The slots as they stand now: the run's later marks replace slots, never change them.
+    const run = { ...checkpoint, files: [...checkpoint.files] };
+    try {
+      saves.push(...(await savesOf(run, vaultRoot, saving ? 'live' : 'finished')));
+    } catch {
+      // Its vault batch was read between two of its writes: the next ask reads it again.
+    }
+  }
+  return { saves, live };
 }

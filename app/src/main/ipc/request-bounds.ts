@@ -46,6 +46,7 @@ export const REQUEST_ARGUMENT_COUNTS = {
   'recovery:undoCluster': 1,
   'recovery:cleanup': 0,
   'recovery:interruptedSaves': 0,
+  'recovery:liveSaves': 0,
   'preview:authorize': 1,
   'preview:readText': 2,
   'preview:renderDocument': 1,

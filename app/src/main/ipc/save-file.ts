@@ -105,35 +105,88 @@ interface PageSender {
   on?(event: string, listener: () => void): unknown;
 }
 
+interface PageOfRequest {
+  onGone?(listener: () => void): void;
+}
+
 /**
  * Which page sends which Save All runs. A page that goes (closed, reloaded, crashed, cut off)
  * sends no more of its runs (its socket closes whenever its document ends): they are given up,
- * so that they are read like a crashed run's.
+ * so that they are read like a crashed run's. A window may show more than one page at once,
+ * so a run belongs to the page that sent it, where the request names it, not to the window.
  */
 function createRunOwners(store: SaveIpcOptions['saveBatchCheckpointStore']) {
-  const runsBySender = new Map<PageSender, Set<string>>();
+  const runsByOwner = new Map<object, Set<string>>();
+  const giveUp = (own: Set<string>) => {
+    if (own.size === 0) return;
+    const ids = [...own];
+    own.clear();
+    store?.abandonRuns?.(ids);
+  };
   return {
     note(event: unknown, batch: SaveBatchInfo | null) {
       if (!batch || !store?.abandonRuns) return;
-      const sender = (event as { sender?: PageSender } | null)?.sender;
-      if (!sender || typeof sender.on !== 'function') return;
-      let runs = runsBySender.get(sender);
+      const e = event as { sender?: PageSender; page?: PageOfRequest } | null;
+      const page = typeof e?.page?.onGone === 'function' ? e.page : null;
+      const sender = typeof e?.sender?.on === 'function' ? e.sender : null;
+      const owner = page ?? sender;
+      if (!owner) return;
+      let runs = runsByOwner.get(owner);
       if (!runs) {
         const own = (runs = new Set());
-        runsBySender.set(sender, own);
-        const gone = () => {
-          if (own.size === 0) return;
-          const ids = [...own];
-          own.clear();
-          store.abandonRuns?.(ids);
+        runsByOwner.set(owner, own);
+        const forget = () => {
+          giveUp(own);
+          runsByOwner.delete(owner);
         };
-        sender.on('render-process-gone', gone);
-        sender.on('destroyed', () => {
-          gone();
-          runsBySender.delete(sender);
-        });
+        if (page) page.onGone?.(forget);
+        else {
+          sender?.on?.('render-process-gone', () => giveUp(own));
+          sender?.on?.('destroyed', forget);
+        }
       }
       runs.add(batch.batchId);
+    },
+  };
+}
+
+/** Rows whose save is remembered, at most; the oldest are forgotten first. */
+const CLAIMED_ROWS = 10_000;
+
+type Claim = { joined: SaveResult } | { settle: (result: SaveResult) => void };
+
+/**
+ * The one save of each row that a Save All run made or is making, by the page's row id. More
+ * than one page may be open at once, each with its own copy of the queue: a run never saves a
+ * row again that another run saved or is saving, while that output stands; it is answered with
+ * that save, which is waited for when it is still under way.
+ */
+function createRowClaims() {
+  const claims = new Map<string, Promise<SaveResult>>();
+  const stands = (result: SaveResult) =>
+    result.ok === true && typeof result.path === 'string' && path.isAbsolute(result.path)
+      ? fsp.lstat(result.path).then(
+          (stat) => stat.isFile(),
+          () => false,
+        )
+      : Promise.resolve(false);
+  return {
+    async take(fileId: string): Promise<Claim> {
+      for (;;) {
+        const claim = claims.get(fileId);
+        if (!claim) {
+          let settle: (result: SaveResult) => void = () => undefined;
+          claims.set(fileId, new Promise<SaveResult>((resolve) => (settle = resolve)));
+          while (claims.size > CLAIMED_ROWS) claims.delete(claims.keys().next().value as string);
+          return { settle };
+        }
+        const answer = await claim;
+        const standing = await stands(answer);
+        // Another request may have taken the row over meanwhile: it is asked anew.
+        if (claims.get(fileId) !== claim) continue;
+        if (standing) return { joined: answer };
+        claims.delete(fileId);
+      }
     },
   };
 }
@@ -147,6 +200,7 @@ export function createSaveFileHandler(options: SaveIpcOptions) {
   const store = options.saveBatchCheckpointStore;
   const runs = createRunTracker();
   const owners = createRunOwners(store);
+  const claims = createRowClaims();
   // Per run, the pages' storage is written to disk before its first file takes its name: a
   // crash during the run then restarts with the queue the run saves from, whose rows its
   // record names.
@@ -386,13 +440,36 @@ export function createSaveFileHandler(options: SaveIpcOptions) {
     const opts: SaveOptionsRecord = isRecord(rawOptions) ? rawOptions : {};
     const batch = normalizeSaveBatch(opts.saveBatch, filename, options.WALK_MAX_FILES);
     const release = batch ? store?.holdRun?.(batch.batchId) : undefined;
+    let claim: Claim | null = null;
+    let result: SaveResult = { ok: false, error: 'Save failed' };
     try {
       owners.note(event, batch);
-      return withCause(await saveOne(event, filename, bytes, sourcePath, opts, batch), sourcePath);
+      claim = batch?.fileId ? await claims.take(batch.fileId) : null;
+      if (claim && 'joined' in claim) return (result = await joined(batch, claim.joined));
+      result = await saveOne(event, filename, bytes, sourcePath, opts, batch);
+      return (result = await withCause(result, sourcePath));
     } finally {
+      if (claim && 'settle' in claim) claim.settle(result);
       release?.();
     }
   };
+
+  /**
+   * A row another run saved (or was saving, and did save) is not saved again: the run marks it
+   * with that save and answers it, so the page shows the one output the row has.
+   */
+  async function joined(batch: SaveBatchInfo | null, save: SaveResult): Promise<SaveResult> {
+    if (batch) runs.started(batch);
+    const { complete } = await finishMark(batch, save);
+    await endOfRun(batch, complete);
+    logger.info('save.file.joined', { batchId: batch?.batchId ?? '', outputPath: save.path });
+    // The warnings were the other request's to tell.
+    const answer: SaveResult = { ...save };
+    for (const key of ['checkpointWarning', 'checkpointError', 'folderIndexWarning']) {
+      delete answer[key];
+    }
+    return answer;
+  }
 
   async function saveOne(
     event: unknown,

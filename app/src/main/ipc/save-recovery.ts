@@ -3,7 +3,7 @@
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import { sanitizeParseProfile } from '../../shared/naming/index.js';
-import { readInterruptedRuns } from '../../files/save/interrupted-runs.js';
+import { readFollowedRuns, readInterruptedRuns } from '../../files/save/interrupted-runs.js';
 import { identityOf } from '../../files/source-identity.js';
 import type { SaveIpcOptions, VaultUndoAnswer } from './save-types.js';
 import { isRecord, messageOf } from '../../shared/values-core.js';
@@ -225,5 +225,25 @@ export function createRecoveryHandlers(options: SaveIpcOptions) {
     }
   }
 
-  return { listBatches, undoBatch, undoCluster, cleanup, interruptedSaves };
+  /**
+   * What the runs of this process saved so far, and which are still being saved: a page shows
+   * by it the rows of a run that another page sends (each output was granted when it was saved).
+   */
+  async function liveSaves() {
+    const store = options.saveBatchCheckpointStore;
+    if (!store?.listFollowed) return { ok: true as const, saves: [], live: [] };
+    try {
+      const runs = store.listFollowed();
+      if (runs.length === 0) return { ok: true as const, saves: [], live: [] };
+      return {
+        ok: true as const,
+        ...(await readFollowedRuns(runs, options.getRecoveryVaultRoot())),
+      };
+    } catch (error) {
+      options.logger.warn('recovery.live.failed', { error: messageOf(error) });
+      return { ok: false as const, error: 'Saves under way could not be read' };
+    }
+  }
+
+  return { listBatches, undoBatch, undoCluster, cleanup, interruptedSaves, liveSaves };
 }

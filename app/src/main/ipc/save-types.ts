@@ -79,6 +79,7 @@ export interface SaveIpcOptions {
         | 'holdRun'
         | 'abandonedSettled'
         | 'noteReconciled'
+        | 'listFollowed'
       >
     >;
   listRecoveryBatchSummaries: (request: VaultRequest) => Promise<VaultAnswer>;

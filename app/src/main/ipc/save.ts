@@ -132,7 +132,7 @@ function serviceReply<C extends RequestChannel>(
   return handler as SafeIpcHandler<C>;
 }
 
-/** Registers the nine save and recovery channels on the safe IPC registry. */
+/** Registers the ten save and recovery channels on the safe IPC registry. */
 export function registerSaveIpc(options: SaveIpcOptions): void {
   const channels = APP_CHANNELS;
   const recovery = createRecoveryHandlers(options);
@@ -146,4 +146,5 @@ export function registerSaveIpc(options: SaveIpcOptions): void {
   ipcMain.handle(channels.recoveryUndoCluster, serviceReply(recovery.undoCluster));
   ipcMain.handle(channels.recoveryCleanup, serviceReply(recovery.cleanup));
   ipcMain.handle(channels.recoveryInterruptedSaves, recovery.interruptedSaves);
+  ipcMain.handle(channels.recoveryLiveSaves, recovery.liveSaves);
 }

@@ -497,6 +497,7 @@ async function init(x: Bind) {
   });
   state.sessionPersistenceReady = true;
   await c.queueActionsController.restoreSessionQueue();
+  c.saveController.followRuns?.();
   win.__QLY_APP_READY = true;
 }
 

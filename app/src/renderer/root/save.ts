@@ -204,6 +204,8 @@ export function wireSave(
     confirmDiskSaveReview: get('reviewSaveController').confirmDiskSaveReview,
     persistSessionQueue: late('sessionController', 'persistSessionQueue'),
     undoRecoveryBatch: late('recoveryController', 'undoRecoveryBatchFromSettings'),
+    listLiveSaves: async () => c.getApp()?.listLiveSaves?.(),
+    setTimer: c.setTimer,
     console: log,
   });
   return { folderIndexEmitter, saveController };

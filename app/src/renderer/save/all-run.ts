@@ -32,7 +32,15 @@ export interface RunHooks {
   setInProgress: (on: boolean) => void;
   forgetRedraws: () => void;
   settleFocus?: () => void;
+  /** Shows what the runs of other pages saved, before this run picks its rows. */
+  catchUp?: () => Promise<unknown>;
+  /** Whether a run of another page is being saved now. */
+  liveElsewhere?: () => boolean;
+  noteOwnRun?: (batchId: string) => void;
 }
+
+export const RUN_ELSEWHERE =
+  'Save All is already running in another Quillary window; its files are shown here as they are saved.';
 
 /** Review step; the chosen rows in queue order, or nothing when the run ends here. */
 async function review(o: SaveFlowOptions, h: RunHooks, pending: FileObj[]) {
@@ -92,6 +100,7 @@ async function saveKept(o: SaveFlowOptions, h: RunHooks, items: Reviewed[], t: T
   // follows a pause, it could wait the whole run, as the page redraws all the while.
   o.persistSessionQueue?.();
   const batchId = reusableSaveBatchId(o.state.files) ?? newSaveBatchId(o.now?.(), o.random?.());
+  h.noteOwnRun?.(batchId);
   const total = items.length;
   const event = (processed: number, label: string, row?: FileObj): BulkProgressEvent => ({
     phase: 'saving',
@@ -123,6 +132,20 @@ export async function runSaveAll(
   h: RunHooks,
 ): Promise<SaveAllResult | undefined> {
   if (h.busy()) return undefined;
+  if (h.catchUp) {
+    // Busy meanwhile, so a second press starts nothing.
+    h.setInProgress(true);
+    try {
+      await h.catchUp();
+    } finally {
+      h.setInProgress(false);
+    }
+    h.renderBatchAction();
+  }
+  if (h.liveElsewhere?.()) {
+    o.showToast?.(RUN_ELSEWHERE, 'warning');
+    return undefined;
+  }
   const pending = o.state.files.filter((f) =>
     isPendingDiskSave(f, { savingInProgress: o.savingInProgress }),
   );

@@ -6,6 +6,7 @@ import { batchActionForFiles } from './batch-rules.js';
 import { extractClusterActionId, folderIndexSource } from './row-controller.js';
 import type { BulkProgressEvent, SaveFlowOptions } from './flow-types.js';
 import { focusIsNowhere } from '../page/modal-visibility.js';
+import { createRunFollower } from './run-follow.js';
 
 const ICON = (name: string) => `<i class="fa-solid fa-${name}" aria-hidden="true"></i>`;
 const SPIN = `${ICON('spinner fa-spin')}`;
@@ -178,6 +179,20 @@ export function createSaveBatchController(o: SaveFlowOptions) {
     };
   }
 
+  const follower = createRunFollower({
+    files: () => o.state.files,
+    savingInProgress: o.savingInProgress,
+    listLiveSaves: o.listLiveSaves,
+    setTimer: o.setTimer,
+    onSaved(changed, moved) {
+      if (moved.size) o.removeMovedFiles?.(moved);
+      o.renderFiles?.({ changedFileIds: changed });
+      if (!acceptAllInProgress) renderBatchAction();
+      o.updateButtons?.();
+      o.updateDockedActions?.();
+    },
+  });
+
   const run: RunHooks = {
     report,
     sidebarVersion,
@@ -191,6 +206,13 @@ export function createSaveBatchController(o: SaveFlowOptions) {
     },
     forgetRedraws: () => redraw.clear(),
     settleFocus,
+    ...(o.listLiveSaves
+      ? {
+          catchUp: follower.catchUp,
+          liveElsewhere: follower.liveElsewhere,
+          noteOwnRun: follower.noteOwnRun,
+        }
+      : {}),
   };
 
   /** The Save All run; no value when nothing ran. */
@@ -204,6 +226,8 @@ export function createSaveBatchController(o: SaveFlowOptions) {
     currentBatchAction,
     updateAcceptAllBtn,
     isAcceptAllInProgress: () => acceptAllInProgress,
+    /** Starts showing the rows that the runs of other pages save. */
+    followRuns: follower.start,
   };
 }
 

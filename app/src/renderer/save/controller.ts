@@ -23,5 +23,6 @@ export function createSaveController(o: SaveControllerOptions) {
     saveAllSuggested: async () => batch?.saveAllSuggested(),
     updateAcceptAllBtn: () => batch?.updateAcceptAllBtn(),
     isAcceptAllInProgress: () => batch?.isAcceptAllInProgress() ?? false,
+    followRuns: () => batch?.followRuns(),
   };
 }

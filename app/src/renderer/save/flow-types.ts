@@ -104,6 +104,9 @@ export interface SaveFlowOptions {
   ) => Promise<DiskSaveReviewAnswer | undefined>;
   undoRecoveryBatch?: (batchId: string) => Promise<unknown>;
   reportSaveProgress?: (event: BulkProgressEvent) => void;
+  /** What the main process's Save All runs saved so far (`recovery:liveSaves`). */
+  listLiveSaves?: () => Promise<unknown>;
+  setTimer?: (run: () => void, ms: number) => unknown;
   console?: Pick<Console, 'error'>;
   now?: () => number;
   random?: () => number;

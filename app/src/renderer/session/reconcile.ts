@@ -4,11 +4,10 @@
 // their run when the vault holds them) and the log gains the entries it missed.
 import type { QlyAppBridge } from '../../../preload.js';
 import type { InterruptedSaveRecord } from '../../ipc-channels.js';
-import { markAccepted } from '../../shared/state-core.js';
 import { isRecord } from '../../shared/values-core.js';
 import type { FileObj } from '../app-state/file-record.js';
 import { EXPORT_LOG_KEY, EXPORT_LOG_MAX, readExportLog } from '../output/export-log.js';
-import { writeSavedState } from '../save/saved-file-undo.js';
+import { markSavedByRun } from '../save/run-follow.js';
 import type { ExportLogEntry } from '../output/export-log.js';
 import type { SessionStorage } from './write.js';
 
@@ -80,17 +79,7 @@ export async function reconcileInterruptedSaves(
     // A row can come back saved without its log entry: the page writes the row and the log
     // apart, and may have stopped between the two.
     entries.push(logEntry(row, save));
-    if (row.savedToOutput || row.recoveryBatchId) continue;
-    writeSavedState(row, {
-      ok: true,
-      path: save.path,
-      folder: save.folder,
-      filename: save.filename,
-      moved: save.moved,
-      ...(save.undoable ? { recoveryBatchId: save.batchId } : {}),
-    });
-    markAccepted(row);
-    marked += 1;
+    if (markSavedByRun(row, save)) marked += 1;
   }
   try {
     completeLog(options.storage, entries);
