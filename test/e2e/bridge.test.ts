@@ -146,7 +146,7 @@ afterAll(async () => {
 });
 
 describe('the bridge objects', () => {
-  it('expose exactly the 55 members and the two update methods, frozen', async () => {
+  it('expose exactly the 56 members and the two update methods, frozen', async () => {
     const shape = await page.evaluate(() => {
       const w = window as unknown as Record<string, object>;
       return {
@@ -164,10 +164,10 @@ describe('the bridge objects', () => {
       };
     });
     expect(shape.app.sort()).toEqual([...APP_MEMBERS].sort());
-    expect(shape.app).toHaveLength(55);
+    expect(shape.app).toHaveLength(56);
     expect(shape.updates.sort()).toEqual(['checkForUpdate', 'openUpdateDownload']);
     expect(shape.frozen).toBe(true);
-    expect(shape.replaced).toBe(55);
+    expect(shape.replaced).toBe(56);
   });
 
   it.each(CALLS)(
@@ -203,8 +203,8 @@ describe('the bridge objects', () => {
       return out;
     });
     const channels = new Set(Object.values(replies));
-    expect(Object.keys(replies)).toHaveLength(50);
-    expect(channels.size).toBe(50);
+    expect(Object.keys(replies)).toHaveLength(51);
+    expect(channels.size).toBe(51);
     expect(replies.checkForUpdate).toBe('license:checkForUpdate');
     expect(replies.openUpdateDownload).toBe('license:openUpdateDownload');
     expect(replies.cleanupRecoveryVault).toBe('recovery:cleanup');
