@@ -8,18 +8,24 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, expect, it } from 'vitest';
-import { closeSharedBrowser } from './harness.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeSharedBrowser, sharedBrowser } from './harness.js';
 import {
+  chooseFolderInWindow,
+  endWindowed,
   freshAddress,
+  HAS_XVFB,
   hiddenFiles,
   interruptFolders,
   openIn,
   placeNotes,
   savedFiles,
   savedRows,
+  startDisplay,
   startInterruptApp,
+  startWindowedApp,
   type Folders,
+  type WindowedApp,
 } from './pages/interrupt.js';
 import { chooseFolder } from './pages/picks.js';
 import { hashesUnder, openPage, waitForRows, type QueueApp } from './pages/queue.js';
@@ -102,3 +108,44 @@ it.each([
   },
   300_000,
 );
+
+describe.skipIf(!HAS_XVFB)('a second page beside the application own window', () => {
+  let screen: { display: string; stop: () => void };
+  let windowed: WindowedApp | undefined;
+  beforeAll(async () => {
+    screen = await startDisplay();
+  });
+  afterAll(async () => {
+    await endWindowed(windowed);
+    screen?.stop();
+  });
+
+  it('a page of a fresh address opened during the window run shows the run saved', async () => {
+    const f = interruptFolders(root, 'window', '7d');
+    const notes = path.join(f.base, 'notes');
+    placeNotes(notes, COUNT);
+    windowed = await startWindowedApp(f, screen.display);
+    const page = windowed.page;
+    await chooseFolderInWindow(windowed, '#import-folder-btn', notes);
+    await waitForRows(page, COUNT);
+    await saveAllReviewed(page);
+    await expect
+      .poll(() => savedFiles(f.out).length, { ...LONG, interval: 5 })
+      .toBeGreaterThanOrEqual(16);
+    // A person's own browser, the window left open and saving.
+    const context = await (await sharedBrowser()).newContext();
+    try {
+      const tab = await context.newPage();
+      tab.on('dialog', (dialog) => void dialog.accept());
+      await openPage(tab, await freshAddress(f));
+      await waitForRows(tab, COUNT, false);
+      await expect.poll(() => savedRows({ page }), LONG).toBe(COUNT);
+      await expect.poll(() => savedRows({ page: tab }), LONG).toBe(COUNT);
+      expect(savedFiles(f.out)).toHaveLength(COUNT);
+      await expect.poll(() => batchButton(tab), LONG).toMatchObject({ mode: 'undo' });
+      expect(Object.keys(hashesUnder(f.out)).filter((n) => / \(\d+\)\./.test(n))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+});

@@ -6,7 +6,8 @@
 // opened anew) shows as saved exactly the files on disk, that no staging file is left, that a
 // second Save All leaves one output per source, and then takes the outputs back (Undo All with
 // the vault on, by hand with it off). Needs the built application (node scripts/build.mjs).
-// QLY_SOAK_KILLS sets the rounds per vault mode (24), QLY_SOAK_FILES the files per run (200).
+// QLY_SOAK_KILLS sets the kills per vault mode (21), QLY_SOAK_FILES the files per run (400).
+// Only a kill while the run is still under way counts as one; the figures give the others apart.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,6 +17,7 @@ import { closeSharedBrowser } from '../e2e/harness.js';
 import {
   exited,
   freshAddress,
+  grades,
   hiddenFiles,
   interruptFolders,
   killBrowser,
@@ -33,8 +35,13 @@ import { batchButton } from '../e2e/pages/save.js';
 import { seededRandom } from '../helpers/save-crash.js';
 import { RUN_ELSEWHERE } from '../../app/src/renderer/save/all-run.js';
 
-const kills = Number(process.env.QLY_SOAK_KILLS ?? 24);
-const count = Number(process.env.QLY_SOAK_FILES ?? 200);
+const kills = Number(process.env.QLY_SOAK_KILLS ?? 21);
+const count = Number(process.env.QLY_SOAK_FILES ?? 400);
+/**
+ * Each note is made this large, so that a run lasts while the second page opens; without the
+ * vault a run is quicker.
+ */
+const noteBytes = (vault: string) => (vault === 'off' ? 1024 : 256) * 1024;
 const LONG_MS = 120_000;
 const KINDS = ['first tab closed', 'browser killed', 'main process killed'] as const;
 type Kind = (typeof KINDS)[number];
@@ -75,6 +82,10 @@ async function saveRest(page: Page) {
 }
 
 async function startedRun(page: Page) {
+  const offered = async () => (await batchButton(page)).mode === 'save';
+  await until('Save All offered', offered, 20_000).catch(async (error: unknown) => {
+    throw new Error(`${String(error)}; rows: ${JSON.stringify(await grades({ page }))}`);
+  });
   await page.click('#accept-all-btn');
   await page.locator('#review-confirm:not([disabled])').waitFor();
   await page.click('#review-confirm');
@@ -85,6 +96,8 @@ interface Figures {
   vault: string;
   kills: Record<Kind, number>;
   savedBeforeKill: number;
+  /** Rounds whose run had ended before the kill. */
+  afterRun: number;
   secondPageShownWrong: number;
   shownWrong: number;
   stagingLeft: number;
@@ -98,12 +111,16 @@ async function soak(root: string, vault: string, seed: number): Promise<Figures>
   const random = seededRandom(seed);
   const f: Folders = interruptFolders(root, vault, vault);
   const notes = path.join(f.base, 'notes');
-  const sources = placeNotes(notes, count).map(sha);
+  const sources = placeNotes(notes, count).map((file) => {
+    fs.appendFileSync(file, 'minutes '.repeat(noteBytes(vault) / 8));
+    return sha(file);
+  });
   let app = await startInterruptApp(f);
   const figures: Figures = {
     vault,
     kills: { 'first tab closed': 0, 'browser killed': 0, 'main process killed': 0 },
     savedBeforeKill: 0,
+    afterRun: 0,
     secondPageShownWrong: 0,
     shownWrong: 0,
     stagingLeft: 0,
@@ -115,14 +132,18 @@ async function soak(root: string, vault: string, seed: number): Promise<Figures>
   const started = Date.now();
   let address = app.address;
   try {
-    for (let round = 0; round < kills; round += 1) {
+    const done = () => KINDS.reduce((n, k) => n + figures.kills[k], 0);
+    // Rounds go on until the kills during a run are counted, each kind in turn.
+    for (let round = 0; done() < kills && round < 3 * kills; round += 1) {
       const problem = (text: string) => figures.problems.push(`${vault} round ${round}: ${text}`);
-      const kind = KINDS[round % KINDS.length] as Kind;
+      const kind = KINDS[done() % KINDS.length] as Kind;
       const first: OpenedPage = await openIn(f, app, address, true);
       await chooseFolder(first.q, '#import-folder-btn', notes);
       await waitForRows(first.q.page, count);
+      // The second start's address is asked for first: the tab then opens at once.
+      const secondAddress = await freshAddress(f);
       await startedRun(first.q.page);
-      const opensAt = 0.02 + random() * 0.5;
+      const opensAt = 0.02 + random() * 0.1;
       await until(
         'saves before the second page',
         () => savedFiles(f.out).length >= count * opensAt,
@@ -130,19 +151,25 @@ async function soak(root: string, vault: string, seed: number): Promise<Figures>
       // Another tab of the same browser, the first one left saving.
       const tab = await first.q.context.newPage();
       tab.on('dialog', (dialog) => void dialog.accept());
-      await openPage(tab, await freshAddress(f));
+      await openPage(tab, secondAddress);
       await waitForRows(tab, count, false);
-      const endsAt = opensAt + random() * (0.98 - opensAt);
+      const endsAt = Math.min(0.95, savedFiles(f.out).length / count + random() * 0.15);
       await until('saves before the kill', () => savedFiles(f.out).length >= count * endsAt);
-      figures.savedBeforeKill += savedFiles(f.out).length;
-      figures.kills[kind] += 1;
+      const before = savedFiles(f.out).length;
+      figures.savedBeforeKill += before;
+      // A run that ended before its page went was not cut short.
+      if (before < count) figures.kills[kind] += 1;
+      else figures.afterRun += 1;
 
       let page: Page;
       let close: () => Promise<void>;
       if (kind === 'first tab closed') {
         await first.q.page.close();
         page = tab;
-        close = () => killBrowser(first.server);
+        close = async () => {
+          await tab.context().close();
+          await killBrowser(first.server);
+        };
       } else {
         if (kind === 'browser killed') await killBrowser(first.server);
         else {
@@ -203,11 +230,17 @@ async function soak(root: string, vault: string, seed: number): Promise<Figures>
           'queue cleared',
           async () => (await page.locator('#file-list .file-item').count()) === 0,
         );
+        // The next round's page starts from the queue as this one kept it.
+        await until('empty queue kept', () =>
+          page.evaluate(
+            () => !JSON.parse(localStorage.getItem('qly_session_queue_v1') ?? '{}').files?.length,
+          ),
+        );
       } finally {
         await close().catch(() => undefined);
       }
       address = await freshAddress(f);
-      if (round % 6 === 5) console.log(`${vault}: round ${round + 1} of ${kills}`);
+      if (round % 6 === 5) console.log(`${vault}: round ${round + 1}, ${done()} kills of ${kills}`);
     }
   } catch (error) {
     figures.problems.push(
@@ -222,13 +255,16 @@ async function soak(root: string, vault: string, seed: number): Promise<Figures>
 
 const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'qly-second-page-soak-')));
 try {
-  console.log(`${kills} rounds per vault mode, ${count} files per run, a second page in each`);
+  console.log(
+    `${kills} kills during a run per vault mode, ${count} files of 256 KiB (1 MiB without the vault) per run, a second page in each`,
+  );
   const figures = await Promise.all([soak(root, '7d', 41), soak(root, 'off', 42)]);
   for (const f of figures) {
     console.log(
       [
         `vault ${f.vault === 'off' ? 'off' : 'on '}`,
         ...KINDS.map((k) => `${k} ${f.kills[k]}`),
+        `ended before the kill ${f.afterRun}`,
         `saved before kill ${f.savedBeforeKill}`,
         `second page shown wrong ${f.secondPageShownWrong}`,
         `new page shown wrong ${f.shownWrong}`,

@@ -718,11 +718,9 @@ describe('Save All runs of two pages', () => {
     // Both runs show the row saved, by the run whose vault batch holds it; one is still saving.
     const live = await call('recovery:liveSaves');
     expect(live.live).toEqual(['save-a']);
-    expect(live.saves).toEqual(
-      expect.arrayContaining([
-        expect.objectContaining({ batchId: 'save-a', fileId: 'row-1', undoable: true }),
-      ]),
-    );
+    expect(live.saves).toEqual([
+      expect.objectContaining({ batchId: 'save-a', fileId: 'row-1', undoable: true }),
+    ]);
 
     fs.rmSync(String(first.path));
     const again = await call('fs:saveFile', 'Named.pdf', undefined, src, run('save-c', 1, 'row-1'));

@@ -255,17 +255,25 @@ export async function readFollowedRuns(
   runs: readonly FollowedRun[],
   vaultRoot: string | null,
 ): Promise<{ saves: InterruptedSave[]; live: string[] }> {
-  const saves: InterruptedSave[] = [];
+  const byRow = new Map<string, InterruptedSave>();
   const live: string[] = [];
   for (const { checkpoint, live: saving } of runs) {
     if (saving) live.push(checkpoint.batchId);
     // The slots as they stand now: the run's later marks replace slots, never change them.
     const run = { ...checkpoint, files: [...checkpoint.files] };
+    let saves: InterruptedSave[];
     try {
-      saves.push(...(await savesOf(run, vaultRoot, saving ? 'live' : 'finished')));
+      saves = await savesOf(run, vaultRoot, saving ? 'live' : 'finished');
     } catch {
       // Its vault batch was read between two of its writes: the next ask reads it again.
+      continue;
+    }
+    // A row that one run saved and another was answered with is named by both: the run whose
+    // vault batch holds the output names it, so that it is undone with that batch.
+    for (const save of saves) {
+      const known = byRow.get(save.fileId);
+      if (!known || (save.undoable && !known.undoable)) byRow.set(save.fileId, save);
     }
   }
-  return { saves, live };
+  return { saves: [...byRow.values()], live };
 }
