@@ -63,3 +63,45 @@ it('two flushes asked at once each settle on the page answering, not at their li
   await hub.flushPages(60_000);
   expect(received.length).toBeGreaterThanOrEqual(2);
 });
+
+it('each page of a window is its own in a request, and is told apart when it goes', async () => {
+  const hub = createIpcSocketHub({ logger: () => quiet as never, windowById: () => null });
+  const window = {
+    id: 1,
+    webContents: {},
+    attachPeer() {},
+    detachPeer: () => false,
+    emitWebContents() {},
+  } as unknown as ShellWindowInternal;
+  const gone: string[] = [];
+  hub.ipcMain.handle('test:who', (event, name) => {
+    event.page?.onGone(() => gone.push(String(name)));
+    return event.sender === window.webContents;
+  });
+  const server = http.createServer();
+  server.on('upgrade', (req, socket, head) => hub.accept(req, socket, head, window));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const [one, two] = [new WebSocket(url), new WebSocket(url)];
+  stop = async () => {
+    one.close();
+    two.close();
+    hub.closeAll();
+    await new Promise((resolve) => server.close(resolve));
+  };
+  const ask = async (page: WebSocket, name: string) => {
+    if (page.readyState !== WebSocket.OPEN) await new Promise((r) => page.once('open', r));
+    const answer = new Promise((resolve) =>
+      page.once('message', (data) => resolve(decodeFrame(new Uint8Array(data as Buffer)))),
+    );
+    page.send(encodeFrame({ t: 'req', id: 1, ch: 'test:who', args: [name] }));
+    return answer;
+  };
+  // Both pages share the window's sender.
+  expect(await ask(one, 'one')).toMatchObject({ t: 'res', v: true });
+  expect(await ask(two, 'two')).toMatchObject({ t: 'res', v: true });
+  const closed = new Promise((resolve) => two.once('close', resolve));
+  two.close();
+  await closed;
+  await expect.poll(() => gone).toEqual(['two']);
+});
