@@ -14,6 +14,16 @@ const quiet = { info() {}, warn() {}, error() {} };
 let stop: () => Promise<void> = async () => undefined;
 afterEach(() => stop());
 
+/** A window that the hub's sockets attach to; its page events are not looked at here. */
+const shellWindow = () =>
+  ({
+    id: 1,
+    webContents: {},
+    attachPeer() {},
+    detachPeer: () => false,
+    emitWebContents() {},
+  }) as unknown as ShellWindowInternal;
+
 /** A hub with one page connected; the page answers each flush request as its mirror does. */
 async function connectedPage() {
   const received: number[] = [];
@@ -25,13 +35,7 @@ async function connectedPage() {
       return true;
     },
   });
-  const window = {
-    id: 1,
-    webContents: {},
-    attachPeer() {},
-    detachPeer: () => false,
-    emitWebContents() {},
-  } as unknown as ShellWindowInternal;
+  const window = shellWindow();
   const server = http.createServer();
   server.on('upgrade', (req, socket, head) => hub.accept(req, socket, head, window));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -66,13 +70,7 @@ it('two flushes asked at once each settle on the page answering, not at their li
 
 it('each page of a window is its own in a request, and is told apart when it goes', async () => {
   const hub = createIpcSocketHub({ logger: () => quiet as never, windowById: () => null });
-  const window = {
-    id: 1,
-    webContents: {},
-    attachPeer() {},
-    detachPeer: () => false,
-    emitWebContents() {},
-  } as unknown as ShellWindowInternal;
+  const window = shellWindow();
   const gone: string[] = [];
   hub.ipcMain.handle('test:who', (event, name) => {
     event.page?.onGone(() => gone.push(String(name)));
