@@ -39,8 +39,8 @@ export interface RunHooks {
   noteOwnRun?: (batchId: string) => void;
 }
 
-export const RUN_ELSEWHERE =
-  'Save All is already running in another Quillary window; its files are shown here as they are saved.';
+/** Its rows show here as that run saves them. */
+export const RUN_ELSEWHERE = 'Save All is already running in another Quillary window.';
 
 /** Review step; the chosen rows in queue order, or nothing when the run ends here. */
 async function review(o: SaveFlowOptions, h: RunHooks, pending: FileObj[]) {
