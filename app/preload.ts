@@ -152,6 +152,7 @@ const SUBSCRIPTIONS = {
   onNewFile: 'watchNewFile',
   onFileRemoved: 'watchFileRemoved',
   onWatchStopped: 'watchStopped',
+  onFileTooLarge: 'watchFileTooLarge',
 } as const satisfies Record<string, PushedKey>;
 
 type MethodArgs<E> = E extends { shape: (...args: infer A) => unknown }
@@ -179,7 +180,7 @@ export interface StagingRefusal {
   reason: StagingRefusalReason;
 }
 
-/** The page's bridge object: 50 request methods and 4 subscriptions. */
+/** The page's bridge object: 50 request methods and 5 subscriptions. */
 export type QlyAppBridge = Omit<Methods<typeof APP_METHODS>, 'resolveFilePaths'> & {
   resolveFilePaths(
     files?: ArrayLike<File> | null,

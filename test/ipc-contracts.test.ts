@@ -450,7 +450,13 @@ describe('reply contracts', () => {
   });
 
   it('is a frozen table keyed by every request channel of the registry', () => {
-    const pushed = ['fs:zipProgress', 'watch:newFile', 'watch:fileRemoved', 'watch:stopped'];
+    const pushed = [
+      'fs:zipProgress',
+      'watch:newFile',
+      'watch:fileRemoved',
+      'watch:stopped',
+      'watch:fileTooLarge',
+    ];
     const requests = Object.values(IPC_CHANNELS).filter((c) => !pushed.includes(c));
     expect(Object.isFrozen(IPC_RESPONSE_CONTRACTS)).toBe(true);
     expect(Object.keys(IPC_RESPONSE_CONTRACTS).sort()).toEqual([...requests].sort());

@@ -63,6 +63,7 @@ export const IPC_CHANNELS = Object.freeze({
   watchNewFile: 'watch:newFile',
   watchFileRemoved: 'watch:fileRemoved',
   watchStopped: 'watch:stopped',
+  watchFileTooLarge: 'watch:fileTooLarge',
 } as const);
 
 export type IpcChannelKey = keyof typeof IPC_CHANNELS;
@@ -70,7 +71,7 @@ export type IpcChannelName = (typeof IPC_CHANNELS)[IpcChannelKey];
 
 /** The channels the main process pushes to the main window, without an answer. */
 export type PushedChannel =
-  'fs:zipProgress' | 'watch:newFile' | 'watch:fileRemoved' | 'watch:stopped';
+  'fs:zipProgress' | 'watch:newFile' | 'watch:fileRemoved' | 'watch:stopped' | 'watch:fileTooLarge';
 export type RequestChannel = Exclude<IpcChannelName, PushedChannel>;
 
 // ---- Reply records -------------------------------------------------------------------------
@@ -204,6 +205,8 @@ export type WalkFolderResponse =
       files: WalkedSourceFile[];
       skippedSourceGrants?: WalkSkippedSourceGrant[];
       truncated: boolean;
+      /** Files left out for being over the source-file size limit. */
+      tooLarge?: { count: number; names: string[] };
     }
   | IpcFailure;
 
@@ -493,6 +496,8 @@ export interface IpcPushContract {
   'watch:newFile': WalkedSourceFile;
   'watch:fileRemoved': string;
   'watch:stopped': WatchStoppedEvent;
+  /** A file that came into the watched folder over the source-file size limit. */
+  'watch:fileTooLarge': { name: string; size: number };
 }
 
 export type IpcArgs<C extends RequestChannel> = IpcContract[C]['args'] extends infer A extends

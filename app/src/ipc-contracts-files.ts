@@ -125,6 +125,8 @@ export const validateWalkFolderResponse = whenOk(
     isListOf(v.files, validateWalkFile) &&
     (v.skippedSourceGrants === undefined ||
       isListOf(v.skippedSourceGrants, validateWalkSkippedSourceGrant)) &&
+    (v.tooLarge === undefined ||
+      (isObject(v.tooLarge) && hasFinite(v.tooLarge, 'count') && isStringList(v.tooLarge.names))) &&
     hasBoolean(v, 'truncated'),
 );
 

@@ -107,7 +107,7 @@ describe('walkFolder over a generated deep tree', () => {
 });
 
 describe('walkFolder rules', () => {
-  it('leaves out what may not be imported, without a report', async () => {
+  it('leaves out what may not be imported, naming only the files over the size limit', async () => {
     put('report.pdf', 'x');
     put('empty.pdf', '');
     put('big.bin', 11);
@@ -121,6 +121,16 @@ describe('walkFolder rules', () => {
     if (!result.ok) return;
     expect(result.files.map((f) => f.name).sort()).toEqual(['inner.txt', 'report.pdf']);
     expect(result.files[0]).toMatchObject({ size: 1, sourcePath: expect.stringMatching(/^\//) });
+    expect(result.tooLarge).toEqual({ count: 1, names: ['big.bin'] });
+  });
+
+  it('counts every over-size file but names only the first ones', async () => {
+    for (let i = 0; i < 25; i += 1) put(`big-${String(i).padStart(2, '0')}.bin`, 11);
+    const result = await walkFolder(dir, { maxFileSize: 10 });
+    if (!result.ok) throw new Error('walk failed');
+    expect(result.tooLarge?.count).toBe(25);
+    expect(result.tooLarge?.names).toHaveLength(20);
+    expect(result.tooLarge?.names[0]).toBe('big-00.bin');
   });
 
   it('truncates on the file cap only when entries remain', async () => {

@@ -37,8 +37,18 @@ export interface WalkFolderOptions {
   fs?: WalkFileServices;
 }
 
+/** Files the walk left out for being over the size limit: how many, and the first names. */
+export interface WalkTooLarge {
+  count: number;
+  names: string[];
+}
+
 export type WalkFolderResult =
-  { ok: true; files: WalkedSourceFile[]; truncated: boolean } | { ok: false; error: string };
+  | { ok: true; files: WalkedSourceFile[]; truncated: boolean; tooLarge?: WalkTooLarge }
+  | { ok: false; error: string };
+
+/** Names of over-size files a walk answers at most; the count goes on past them. */
+export const TOO_LARGE_NAMES_MAX = 20;
 
 const TEMP_SUFFIXES = ['.tmp', '.crdownload', '.part', '.partial', '.download', '.temp'];
 const TEMP_PREFIXES = ['~$', '._', '.~'];
@@ -173,6 +183,7 @@ export async function walkFolder(
   const files: WalkedSourceFile[] = [];
   let truncated = false;
   let examined = 0;
+  const tooLarge: WalkTooLarge = { count: 0, names: [] };
 
   async function list(dir: string): Promise<Candidate[]> {
     // Every listed entry counts against the candidate cap, skipped ones too.
@@ -206,7 +217,12 @@ export async function walkFolder(
   function addFile(candidate: Candidate): void {
     // Its status was read while examining the entry, so the file is not asked twice.
     const stat = candidate.stat;
-    if (stat.size <= 0 || stat.size > maxFileSize) return;
+    if (stat.size <= 0) return;
+    if (stat.size > maxFileSize) {
+      tooLarge.count += 1;
+      if (tooLarge.names.length < TOO_LARGE_NAMES_MAX) tooLarge.names.push(candidate.name);
+      return;
+    }
     const file: WalkedSourceFile = { name: candidate.name, sourcePath: candidate.realPath };
     file.size = stat.size;
     const lastModified = finiteField(stat.mtimeMs);
@@ -235,5 +251,5 @@ export async function walkFolder(
   }
 
   await visit(root, 0);
-  return { ok: true, files, truncated };
+  return { ok: true, files, truncated, ...(tooLarge.count > 0 ? { tooLarge } : {}) };
 }

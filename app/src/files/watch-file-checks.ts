@@ -27,6 +27,13 @@ export interface StableWatchFile {
   stat: fs.Stats;
 }
 
+/** A settled file the watch leaves out for being over the size limit. */
+export interface TooLargeWatchFile {
+  tooLarge: true;
+  filePath: string;
+  size: number;
+}
+
 const NODE_FS: WatchCheckFs = {
   lstat: (p) => fs.promises.lstat(p),
   stat: (p) => fs.promises.stat(p),
@@ -74,7 +81,7 @@ export function createWatchFileChecks(options: WatchFileCheckOptions) {
     filePath: string,
     generation: number,
     previous: fs.Stats,
-  ): Promise<fs.Stats | null> {
+  ): Promise<fs.Stats | TooLargeWatchFile | null> {
     let last = previous;
     for (let round = 0; round < MAX_STABILITY_ROUNDS; round += 1) {
       if (!state.isCurrentGeneration(generation)) return null;
@@ -85,19 +92,23 @@ export function createWatchFileChecks(options: WatchFileCheckOptions) {
       if (!own.isFile() || own.isSymbolicLink()) return null;
       const stat = await files.stat(filePath);
       if (!state.isCurrentGeneration(generation) || suppressed(filePath)) return null;
-      if (!stat.isFile() || stat.size > options.maxFileSize) return null;
+      if (!stat.isFile()) return null;
+      if (stat.size > options.maxFileSize) return { tooLarge: true, filePath, size: stat.size };
       if (stat.size > 0 && stat.size === last.size && stat.mtimeMs === last.mtimeMs) return stat;
       last = stat;
     }
     return null;
   }
 
-  /** Runs the checks of one notified path; answers the stable file, or null to stay silent. */
+  /**
+   * Runs the checks of one notified path; answers the stable file, a file over the size limit
+   * (told, not taken in), or null to stay silent.
+   */
   async function checkPath(
     folder: string,
     name: string,
     generation: number,
-  ): Promise<StableWatchFile | null> {
+  ): Promise<StableWatchFile | TooLargeWatchFile | null> {
     const filePath = path.join(folder, name);
     if (!state.isCurrentGeneration(generation)) return null;
     const own = await files.lstat(filePath);
@@ -107,10 +118,12 @@ export function createWatchFileChecks(options: WatchFileCheckOptions) {
     // A link or junction that leads out of the folder is never reported.
     if (realPath === null || !isWithin(realPath, folderReal)) return null;
     const stat = await files.stat(filePath);
-    if (!stat.isFile() || stat.size > options.maxFileSize) return null;
+    if (!stat.isFile()) return null;
     if (options.isTempFile(name) || state.shouldSuppressSaved(filePath)) return null;
+    if (stat.size > options.maxFileSize) return { tooLarge: true, filePath, size: stat.size };
     const stable = await waitForStableWatchFile(filePath, generation, stat);
     if (!stable || !state.isCurrentGeneration(generation)) return null;
+    if ('tooLarge' in stable) return stable;
     const again = await files.realpath(filePath).catch(() => null);
     if (again !== realPath) return null;
     if (!state.isCurrentGeneration(generation) || suppressed(filePath)) return null;

@@ -6,6 +6,26 @@ export const IMPORT_MAX_FILES = 1000;
 /** The largest source file taken in, staged, read or saved: 500 MiB. */
 export const SOURCE_FILE_MAX_BYTES = 524_288_000;
 
+/** The size limit as the page words it. */
+export const OVER_SIZE_WORDS = `over ${Math.round(SOURCE_FILE_MAX_BYTES / 1_048_576)} MB`;
+
+/** A reason with the first three names it met and how many more of `count` there were. */
+export function reasonWithNames(words: string, names: readonly string[], count: number): string {
+  const shown = names.slice(0, 3);
+  const more = Math.max(0, count - shown.length);
+  return `${words} (${shown.join(', ')}${more > 0 ? ` +${more} more` : ''})`;
+}
+
+/**
+ * The message for files a folder import or the watched folder left out for being over the
+ * size limit; empty when there are none.
+ */
+export function tooLargeFilesMessage(count: number, names: readonly string[]): string {
+  if (!(count > 0)) return '';
+  const noun = count === 1 ? 'file' : 'files';
+  return `${count} ${noun} not added: ${reasonWithNames(OVER_SIZE_WORDS, names, count)}`;
+}
+
 /** What `takeImportCapacity` answers; dialog, walk and grant replies carry the same members. */
 export interface ImportCapacity<T> {
   items: T[];

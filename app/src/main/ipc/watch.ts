@@ -111,6 +111,7 @@ export function createWatchIpcController(options: WatchIpcControllerOptions) {
   // after a pause (a scanner writing in parts) settles again, and is offered again as it is
   // then, so that its grant holds the identity a save will find.
   const reported = new Map<string, { size: number; mtimeMs: number }>();
+  const tooLargeTold = new Map<string, number>();
   let watcher: FolderWatcher | null = null;
   // Why the last watch ended on its own; cleared by the next start, stop or clear.
   let lastFailure = '';
@@ -127,6 +128,7 @@ export function createWatchIpcController(options: WatchIpcControllerOptions) {
     for (const timer of debounce.values()) clearTimeout(timer);
     debounce.clear();
     reported.clear();
+    tooLargeTold.clear();
     checks.interruptWaits();
     try {
       watcher?.close();
@@ -232,6 +234,14 @@ export function createWatchIpcController(options: WatchIpcControllerOptions) {
     });
   }
 
+  /** Told once per size, so a file still growing past the limit is not told again each time. */
+  function reportTooLarge(filePath: string, name: string, size: number, key: string): void {
+    if (tooLargeTold.get(key) === size) return;
+    tooLargeTold.set(key, size);
+    logger.info('watch.file.too_large', { filePath, size });
+    sendToMainWindow(channels.watchFileTooLarge, { name, size });
+  }
+
   async function onCheckFailure(
     folder: string,
     name: string,
@@ -252,6 +262,7 @@ export function createWatchIpcController(options: WatchIpcControllerOptions) {
     if (isTemp(name) || watchState.shouldSuppressMoved(filePath)) return;
     if (!(await checks.confirmWatchFileMissing(filePath, generation))) return;
     reported.delete(path.resolve(folder, name));
+    tooLargeTold.delete(path.resolve(folder, name));
     if (sendToMainWindow(channels.watchFileRemoved, filePath)) {
       logger.info('watch.file.removed', { filePath });
     }
@@ -265,7 +276,8 @@ export function createWatchIpcController(options: WatchIpcControllerOptions) {
   ): Promise<void> {
     try {
       const found = await checks.checkPath(folder, name, generation);
-      if (found) report(found, name, key);
+      if (found && 'tooLarge' in found) reportTooLarge(found.filePath, name, found.size, key);
+      else if (found) report(found, name, key);
     } catch (error) {
       await onCheckFailure(folder, name, generation, error);
     }

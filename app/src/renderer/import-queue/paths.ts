@@ -1,6 +1,6 @@
 // Page files to granted source paths: native path resolution through the bridge, the
 // metadata copy a drop keeps, and path-backed stubs that carry no bytes.
-import { SOURCE_FILE_MAX_BYTES } from '../../shared/import-limits-core.js';
+import { OVER_SIZE_WORDS, reasonWithNames } from '../../shared/import-limits-core.js';
 import { pathText } from '../../shared/values-core.js';
 
 export interface PathBackedStub {
@@ -147,9 +147,8 @@ export interface StagingRefusal {
   reason?: unknown;
 }
 
-const MAX_MB = Math.round(SOURCE_FILE_MAX_BYTES / 1_048_576);
 const REFUSAL_WORDS: Record<string, string> = {
-  'too-large': `over ${MAX_MB} MB`,
+  'too-large': OVER_SIZE_WORDS,
   'bad-name': 'name not allowed',
   unreadable: 'unreadable (for a folder, use Import Folder)',
 };
@@ -166,10 +165,7 @@ export function stagingRefusedMessage(refused: readonly StagingRefusal[] | undef
     const words = REFUSAL_WORDS[text(item?.reason)] ?? 'not copied in';
     byReason.set(words, [...(byReason.get(words) ?? []), text(item?.name)]);
   }
-  const groups = [...byReason].map(([words, names]) => {
-    const shown = names.slice(0, 3).join(', ');
-    return `${words} (${shown}${names.length > 3 ? ` +${names.length - 3} more` : ''})`;
-  });
+  const groups = [...byReason].map(([words, names]) => reasonWithNames(words, names, names.length));
   const n = list.length;
   return `${n} dropped ${n === 1 ? 'item' : 'items'} not added: ${groups.join('; ')}`;
 }

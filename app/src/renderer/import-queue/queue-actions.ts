@@ -1,8 +1,9 @@
 // The import queue's actions that are not a plain import: Refresh Suggestions, finishing a
 // session restore, removing a row, clearing the queue and importing a whole folder. They share
 // the import queue's chain, grant sync, Smart Suggest runner and progress panel.
-import { IMPORT_MAX_FILES } from '../../shared/import-limits-core.js';
+import { IMPORT_MAX_FILES, tooLargeFilesMessage } from '../../shared/import-limits-core.js';
 import { getExtension } from '../../shared/naming/index.js';
+import { isRecord } from '../../shared/values-core.js';
 import type { QlyAppBridge } from '../../../preload.js';
 import type { SyncFromFileOptions } from '../app-state/controller.js';
 import type { BulkProgressPanel, OcrSummary } from '../queue/bulk-progress-panel.js';
@@ -382,6 +383,12 @@ export function createQueueActions(options: QueueActionsOptions) {
           ? files
           : files.filter((f) => wanted.has(getExtension(f.name).slice(1).toLowerCase()));
       const refusedText = `${refused} ${plural(refused)} skipped because QLY could not verify source access`;
+      const tooLarge = isRecord(walk.tooLarge) ? walk.tooLarge : {};
+      const tooLargeText = tooLargeFilesMessage(
+        Number(tooLarge.count) || 0,
+        Array.isArray(tooLarge.names) ? tooLarge.names.map(String) : [],
+      );
+      if (tooLargeText) toast(tooLargeText, 'warning');
       if (eligible.length === 0) {
         q.finishBulkProgress('No eligible files found');
         if (refused > 0) toast(refusedText, 'warning');

@@ -3,6 +3,7 @@
 import type { PageElements } from '../page/dom-refs.js';
 import type { QlyAppBridge } from '../../../preload.js';
 import type { FileObj } from '../app-state/file-record.js';
+import { tooLargeFilesMessage } from '../../shared/import-limits-core.js';
 
 type WatchBridge = Pick<
   QlyAppBridge,
@@ -13,7 +14,7 @@ type WatchBridge = Pick<
   | 'onNewFile'
   | 'onFileRemoved'
 > &
-  Partial<Pick<QlyAppBridge, 'onWatchStopped'>>;
+  Partial<Pick<QlyAppBridge, 'onWatchStopped' | 'onFileTooLarge'>>;
 
 export type WatchElements = PageElements<{
   watchIndicator: HTMLElement;
@@ -63,6 +64,8 @@ export function loopWarningMsg(chosen: string, other: string, label: string): st
   );
 }
 
+/** How long the watch gathers over-size files that arrive together before telling them. */
+const TOO_LARGE_GATHER_MS = 400;
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const record = (v: unknown): Record<string, unknown> =>
   v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
@@ -281,6 +284,22 @@ export function createWatchController(options: WatchControllerOptions) {
     toast(`Source file removed: ${fileNameFromPath(removed)}`, 'warning');
   }
 
+  // Files copied into the folder together arrive one by one; they are told in one message.
+  let tooLargeNames: string[] = [];
+  let tooLargeTimer: ReturnType<typeof setTimeout> | null = null;
+  function handleFileTooLarge(event: unknown): void {
+    const name = text(record(event).name);
+    if (!name) return;
+    tooLargeNames.push(name);
+    if (tooLargeTimer) return;
+    tooLargeTimer = setTimeout(() => {
+      const names = tooLargeNames;
+      tooLargeNames = [];
+      tooLargeTimer = null;
+      toast(`Watched folder: ${tooLargeFilesMessage(names.length, names)}`, 'warning');
+    }, TOO_LARGE_GATHER_MS);
+  }
+
   /** A watch the main process ended on its own: shown on the indicator, told once. */
   function handleWatchStopped(event: unknown): void {
     const e = record(event);
@@ -300,6 +319,7 @@ export function createWatchController(options: WatchControllerOptions) {
       app.onNewFile?.((payload) => void handleNewFile(payload)),
       app.onFileRemoved?.((payload) => handleFileRemoved(payload)),
       app.onWatchStopped?.((payload) => handleWatchStopped(payload)),
+      app.onFileTooLarge?.((payload) => handleFileTooLarge(payload)),
     ];
     unsubscribe = subs.filter((s): s is () => void => typeof s === 'function');
   }
@@ -316,6 +336,7 @@ export function createWatchController(options: WatchControllerOptions) {
     handleNewFile,
     handleFileRemoved,
     handleWatchStopped,
+    handleFileTooLarge,
     cleanup,
     loopWarningMsg,
     fileNameFromPath,
