@@ -48,6 +48,18 @@ if (Object.keys(present).length > 0) {
     }),
   );
 }
+// The page's PDF parser thread: bounds first, then the library's own worker program beside it.
+jobs.push(
+  build({
+    ...common,
+    entryPoints: { 'bounded-worker': 'app/src/renderer/preview/pdf-bounded-worker.ts' },
+    outdir: 'dist/renderer/pdfjs',
+    outExtension: { '.js': '.mjs' },
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome120',
+  }),
+);
 await Promise.all(jobs);
 cpSync(at('app/renderer'), at('dist/renderer'), { recursive: true });
 // The icon font, served by our own page server: the page never loads anything from a network.

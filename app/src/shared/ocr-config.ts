@@ -27,6 +27,9 @@ export type OcrModeConfig = { mode: OcrModeName } & OcrModeRow;
 /** Largest canvas a PDF page is rendered to for OCR. */
 export const MAX_OCR_CANVAS_PIXELS = 25_000_000;
 
+/** The review warning of a page or image OCR left unread because it passes the memory bounds. */
+export const OCR_TOO_LARGE_WARNING = 'Too large for OCR to read';
+
 /** Image extensions the OCR engine reads, with their leading point, in lower case. */
 export const OCR_IMAGE_EXTENSIONS: readonly string[] = Object.freeze([
   '.png',

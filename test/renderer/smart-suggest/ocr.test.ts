@@ -3,7 +3,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { registerOcrIpc } from '../../../app/src/main/ipc/ocr.js';
-import { estimateOcrBatchTime, getOcrModeConfig } from '../../../app/src/shared/ocr-config.js';
+import {
+  OCR_TOO_LARGE_WARNING,
+  estimateOcrBatchTime,
+  getOcrModeConfig,
+} from '../../../app/src/shared/ocr-config.js';
+import { PAGE_TOO_LARGE } from '../../../app/src/renderer/smart-suggest/ocr-page-render.js';
 import { createSmartSuggestExtractedText } from '../../../app/src/renderer/smart-suggest/extracted-text.js';
 import {
   addOcrReviewWarning,
@@ -315,6 +320,26 @@ describe('PDF pages', () => {
     const lone = row('one.pdf');
     expect(await missing.ocrPdfFile(lone, getOcrModeConfig('medium'), {})).toBe(false);
     expect(lone.reviewWarnings).toEqual([REVIEW]);
+  });
+
+  it('says a file too large to read was left unread, trying no second page', async () => {
+    const renders: unknown[] = [];
+    const pdf = createSmartSuggestOcr({
+      renderPdfPageForOcr: async (_r, options) => {
+        renders.push(options);
+        return { ok: false, error: PAGE_TOO_LARGE };
+      },
+    });
+    const bomb = row('bomb.pdf');
+    expect(await pdf.ocrPdfFile(bomb, getOcrModeConfig('heavy'), {})).toBe(false);
+    expect(renders).toHaveLength(1);
+    const { stage } = harness('medium', [{ ok: false, error: 'OCR source image is too large' }]);
+    const photo = row('huge.jpg');
+    expect(await stage.ocrImageFile(photo, getOcrModeConfig('medium'), {})).toBe(false);
+    for (const r of [bomb, photo]) {
+      expect(r.reviewWarnings).toEqual([OCR_TOO_LARGE_WARNING]);
+      expect(r.autoDetected?.reviewWarnings).toEqual([OCR_TOO_LARGE_WARNING]);
+    }
   });
 
   it('reports a page the renderer could not draw', async () => {

@@ -13,7 +13,7 @@ import {
   previewMediaFrameHtml,
   shouldShowOcrEvidence,
 } from './ocr-evidence.js';
-import { loadPdfRenderer, type PdfDocument } from './pdf-reader.js';
+import { isPdfTooLarge, loadPdfRenderer, type PdfDocument } from './pdf-reader.js';
 import {
   PREVIEW_NOT_AVAILABLE,
   documentPreviewResultHtml,
@@ -218,6 +218,9 @@ export interface PreviewRenderContext {
 
 type Loader = (message: string, percent: number) => void;
 
+/** Shown for a PDF whose first page would pass the page reader's memory bounds. */
+export const PDF_TOO_LARGE = 'PDF page is too large to preview';
+
 /** Draws page 1 of the PDF at `url` into the body; answers false when the drawing failed. */
 export async function defaultRenderPdfPage(
   ctx: PreviewRenderContext,
@@ -276,8 +279,11 @@ export async function defaultRenderPdfPage(
       body.append(canvas);
     }
     return true;
-  } catch {
-    return ctx.isCurrent() ? false : 'stale';
+  } catch (error) {
+    if (!ctx.isCurrent()) return 'stale';
+    if (!isPdfTooLarge(error)) return false;
+    body.innerHTML = previewErrorHtml(PDF_TOO_LARGE);
+    return true;
   } finally {
     try {
       await pdf?.destroy();

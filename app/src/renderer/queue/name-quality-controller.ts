@@ -4,6 +4,7 @@ import type { PageElements } from '../page/dom-refs.js';
 import * as QLYNameQualityCore from '../../shared/name-quality/index.js';
 import { getIndexFieldsWarning } from '../../shared/folder-index-core.js';
 import { escapeHtml } from '../../shared/escape-html-core.js';
+import { OCR_TOO_LARGE_WARNING } from '../../shared/ocr-config.js';
 import type { QualityOptions, QualityRecord } from '../../shared/name-quality/index.js';
 
 export interface QualityFileRecord extends QualityRecord {
@@ -87,6 +88,10 @@ export function createNameQualityController(
         const warning = getIndexFieldsWarning(name, profile);
         if (warning) reasons.push(warning);
       }
+      // Why OCR left the file unread holds whatever else the name lacks.
+      const warnings = Array.isArray(record.reviewWarnings) ? record.reviewWarnings : [];
+      if (warnings.includes(OCR_TOO_LARGE_WARNING) && !reasons.includes(OCR_TOO_LARGE_WARNING))
+        reasons.push(OCR_TOO_LARGE_WARNING);
       record.qualityReasons = reasons;
     }
   }

@@ -1,13 +1,18 @@
 // What the OCR stage stores on a row: the evidence of the region it read, and the two OCR
 // review warnings, which replace each other.
-import { OCR_IMAGE_EXTENSIONS } from '../../shared/ocr-config.js';
+import { OCR_IMAGE_EXTENSIONS, OCR_TOO_LARGE_WARNING } from '../../shared/ocr-config.js';
 
 export const OCR_DOCUMENT_EXTENSIONS: readonly string[] = Object.freeze(['.pdf']);
 export { OCR_IMAGE_EXTENSIONS };
 
 export const OCR_NEEDS_REVIEW_WARNING = 'OCR text needs review';
 export const OCR_UNAVAILABLE_WARNING = 'OCR unavailable';
-const OCR_WARNINGS = new Set([OCR_NEEDS_REVIEW_WARNING, OCR_UNAVAILABLE_WARNING]);
+export { OCR_TOO_LARGE_WARNING };
+const OCR_WARNINGS = new Set([
+  OCR_NEEDS_REVIEW_WARNING,
+  OCR_UNAVAILABLE_WARNING,
+  OCR_TOO_LARGE_WARNING,
+]);
 
 /** The region of a page or image that a kept recognition read. */
 export interface OcrEvidence {

@@ -4,7 +4,7 @@
 import type { QlyAppBridge } from '../../../preload.js';
 import { MAX_OCR_CANVAS_PIXELS, type OcrModeConfig } from '../../shared/ocr-config.js';
 import { previewAddressFor } from '../../shared/preview-address-core.js';
-import type { PdfDocument, PdfReader } from '../preview/pdf-reader.js';
+import { isPdfTooLarge, type PdfDocument, type PdfReader } from '../preview/pdf-reader.js';
 import { deskewGrays, estimateSkewDegrees, otsuThreshold } from './ocr-grey-levels.js';
 
 export { MAX_OCR_CANVAS_PIXELS };
@@ -56,6 +56,8 @@ const NOT_AUTHORIZED = 'PDF preview is not authorized';
 const NO_READER = 'PDF renderer is not available';
 const NO_CANVAS = 'PDF OCR canvas is not available';
 const NO_PAGE = 'PDF page is not available';
+/** The page passed the reader's bounds of decoded data, image size or time. */
+export const PAGE_TOO_LARGE = 'PDF page is too large to read';
 
 const positive = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value) && value !== 0;
@@ -184,8 +186,8 @@ export function createOcrRenderController(options: OcrRenderControllerOptions) {
         kind: 'pdf',
         ...(preprocessed ? { preprocessed: true as const } : {}),
       };
-    } catch {
-      return { ok: false, error: NO_PAGE };
+    } catch (error) {
+      return { ok: false, error: isPdfTooLarge(error) ? PAGE_TOO_LARGE : NO_PAGE };
     } finally {
       try {
         await pdf?.destroy();

@@ -20,6 +20,7 @@ import {
   OCR_DOCUMENT_EXTENSIONS,
   OCR_IMAGE_EXTENSIONS,
   OCR_NEEDS_REVIEW_WARNING,
+  OCR_TOO_LARGE_WARNING,
   OCR_UNAVAILABLE_WARNING,
   addOcrReviewWarning,
   clearOcrEvidence,
@@ -29,6 +30,10 @@ import {
 } from './ocr-evidence.js';
 import type { OcrRow } from './ocr-evidence.js';
 import { STAGE_LIMITS, type FillProgress } from './fill-rows.js';
+import { PAGE_TOO_LARGE } from './ocr-page-render.js';
+
+/** The OCR service's answer for an image it will not hand to the engine for its size. */
+const IMAGE_TOO_LARGE = 'OCR source image is too large';
 
 export {
   OCR_DOCUMENT_EXTENSIONS,
@@ -197,6 +202,11 @@ export function createSmartSuggestOcr(options: SmartSuggestOcrOptions = {}) {
       const collector = options.createDescriptionCandidateCollector?.(row, run);
       const attempt = await attempts.bestOcrForPdfPage(row, mode, page);
       if (stopped(row, run)) return false;
+      if (!attempt.ok && attempt.error === PAGE_TOO_LARGE) {
+        // The document passed the reader's bounds: its other page would only do so again.
+        addOcrReviewWarning(row, OCR_TOO_LARGE_WARNING);
+        return false;
+      }
       if (!attempt.ok) continue;
       const analysis = titles.ocrAnalysisText(attempt);
       if (!coherent(analysis)) continue;
@@ -236,7 +246,8 @@ export function createSmartSuggestOcr(options: SmartSuggestOcrOptions = {}) {
     const attempt = await attempts.bestOcrForImage(row, mode);
     if (stopped(row, run)) return false;
     if (!attempt.ok) {
-      addOcrReviewWarning(row, OCR_UNAVAILABLE_WARNING);
+      const tooLarge = attempt.error === IMAGE_TOO_LARGE;
+      addOcrReviewWarning(row, tooLarge ? OCR_TOO_LARGE_WARNING : OCR_UNAVAILABLE_WARNING);
       return false;
     }
     const analysis = titles.ocrAnalysisText(attempt);
