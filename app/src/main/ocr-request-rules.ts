@@ -103,9 +103,16 @@ function normalizeWord(raw: unknown): { word: OcrWord; cut: boolean } {
   return { word, cut: text.length > OCR_WORD_TEXT_CAP };
 }
 
+/** The service's answer for an image it will not hand to the engine for its size. */
+export const OCR_IMAGE_TOO_LARGE = 'OCR source image is too large';
+
 /** A service answer as the page receives it: every failure "OCR failed", every list capped. */
 export function normalizeOcrResponse(answer: unknown): OcrResult {
-  if (!isRecord(answer) || answer.ok !== true) return { ok: false, error: 'OCR failed' };
+  if (!isRecord(answer) || answer.ok !== true) {
+    // The page tells the user why an image too large was left unread; other failures are one.
+    const tooLarge = isRecord(answer) && answer.error === OCR_IMAGE_TOO_LARGE;
+    return { ok: false, error: tooLarge ? OCR_IMAGE_TOO_LARGE : 'OCR failed' };
+  }
   const text = typeof answer.text === 'string' ? answer.text : '';
   const rawWords = Array.isArray(answer.words) ? answer.words : [];
   const words: OcrWord[] = [];

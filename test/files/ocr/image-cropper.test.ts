@@ -10,6 +10,7 @@ import {
   normalizeExifOrientation,
   readExifOrientationFromBuffer,
   rotatedBitmapForOrientation,
+  type CropAnswer,
 } from '../../../app/src/files/ocr/image-cropper.js';
 
 const FIXTURES = path.join(import.meta.dirname, '../../fixtures/files');
@@ -22,12 +23,36 @@ describe('createSharpImageCropper on a large photo', () => {
     })
       .jpeg()
       .toBuffer();
-    const r = await createSharpImageCropper()(photo, 0.5);
+    const r = (await createSharpImageCropper()(photo, 0.5)) as CropAnswer;
     const meta = await sharp(r?.buffer).metadata();
     expect(r).toMatchObject({ regionRatio: 0.5, orientation: 1 });
     expect([meta.width, meta.height, meta.channels]).toEqual([3264, 1224, 1]);
     expect((meta.width ?? 0) * (meta.height ?? 0)).toBeLessThanOrEqual(OCR_MAX_PIXELS);
   });
+});
+
+describe('createSharpImageCropper past the decoder pixel limit', () => {
+  const blank = (width: number, height: number) =>
+    sharp({
+      create: { width, height, channels: 3, background: '#eee' },
+      limitInputPixels: false,
+    });
+
+  it('reads a JPEG shrunk as it is decoded, the region within the engine bound', async () => {
+    const photo = await blank(17_000, 17_000).jpeg({ quality: 40 }).toBuffer();
+    for (const share of [0.5, 1]) {
+      const r = (await createSharpImageCropper()(photo, share)) as CropAnswer;
+      const meta = await sharp(r.buffer).metadata();
+      expect(r.regionRatio).toBe(share);
+      expect((meta.width ?? 0) * (meta.height ?? 0)).toBeLessThanOrEqual(OCR_MAX_PIXELS);
+      expect(meta.width).toBe(share === 1 ? 2000 : 2828);
+    }
+  }, 60_000);
+
+  it('refuses any other format that large', async () => {
+    const png = await blank(17_000, 17_000).png({ compressionLevel: 1 }).toBuffer();
+    expect(await createSharpImageCropper()(png, 0.5)).toEqual({ tooLarge: true });
+  }, 60_000);
 });
 
 describe('createSharpImageCropper on a whole upright image', () => {
@@ -39,7 +64,7 @@ describe('createSharpImageCropper on a whole upright image', () => {
     ['a WebP', 'a PNG', () => page.clone().webp().toBuffer()],
   ])('hands %s to the engine as %s', async (_kind, as, make) => {
     const bytes = await make();
-    const r = await createSharpImageCropper()(bytes, 1);
+    const r = (await createSharpImageCropper()(bytes, 1)) as CropAnswer;
     expect(r).toMatchObject({ regionRatio: 1, orientation: 1 });
     if (as === 'its own bytes') expect(r?.buffer).toBe(bytes);
     else expect((await sharp(r?.buffer).metadata()).format).toBe('png');
@@ -112,7 +137,7 @@ describe.each([
   });
 
   it('turns an orientation-6 photo upright before taking its top half', async () => {
-    const r = await cropper(fixture('ocr-rotated-exif6.jpg'), 0.5);
+    const r = (await cropper(fixture('ocr-rotated-exif6.jpg'), 0.5)) as CropAnswer;
     expect(r).toMatchObject({ regionRatio: 0.5, orientation: 6 });
     const meta = await sharp(r?.buffer).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['png', 480, 160]);

@@ -380,6 +380,24 @@ describe('recognition of a source path', () => {
     expect(fake.jobs[2]?.options).toEqual({});
   });
 
+  it('hands the engine no image over its bound when the cropper cannot shrink it', async () => {
+    const fake = createFakeEngine();
+    const big = path.join(dir, 'big.png');
+    // A PNG header declaring 5000 x 1000 pixels: its size is known without decoding it.
+    const header = Buffer.from(fixture('ocr-invoice.png'));
+    header.writeUInt32BE(5000, 16);
+    header.writeUInt32BE(1000, 20);
+    writeFileSync(big, header);
+    for (const cropSourceImage of [() => ({ tooLarge: true as const }), () => null]) {
+      const service = fakeService(fake, { validateSourcePath: validator, cropSourceImage });
+      expect(await service.recognize({ sourcePath: big })).toEqual({
+        ok: false,
+        error: 'OCR source image is too large',
+      });
+    }
+    expect(fake.jobs).toHaveLength(0);
+  });
+
   it('hands the engine at most the pixel bound of a whole photo in every mode', async () => {
     const fake = createFakeEngine();
     const photo = path.join(dir, 'phone.jpg');

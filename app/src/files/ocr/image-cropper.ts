@@ -3,7 +3,7 @@
 import sharp from 'sharp';
 import { loadImageMetadataParser } from '../image-metadata.js';
 import type { ImageMetadataParser } from '../image-metadata.js';
-import { WHOLE_IMAGE_SHARE, normalizeShare } from './service-helpers.js';
+import { OCR_MAX_PIXELS, WHOLE_IMAGE_SHARE, normalizeShare } from './service-helpers.js';
 
 export interface ImageSize {
   width: number;
@@ -167,6 +167,11 @@ export interface CropAnswer {
   orientation: number;
 }
 
+/** The cropper's word that the image is too large to decode within its memory bound. */
+export interface CropTooLarge {
+  tooLarge: true;
+}
+
 /** The cropper handed to the OCR service: the top share of the upright image, as PNG. */
 export function createNativeImageCropper(
   decoder: NativeImageDecoder,
@@ -194,17 +199,51 @@ export function createNativeImageCropper(
   };
 }
 
-let sharpCacheOff = false;
 /**
- * Most pixels of the region handed to the engine, whose memory grows with the largest image
- * it has read and is kept while its worker lives. A larger region is scaled down to it: the top
- * half of a 12-megapixel phone photo of a page still holds its text at over 300 dots per inch.
+ * The top region of a JPEG too large to decode whole: the whole image is scaled first, so the
+ * decoder shrinks it as it reads (a JPEG can be decoded at an eighth of its size), then cut.
  */
-export const OCR_MAX_PIXELS = 4_000_000;
+async function shrunkJpegRegion(
+  bytes: Uint8Array,
+  storedWidth: number,
+  storedHeight: number,
+  orientation: number,
+  ratio: number,
+): Promise<CropAnswer> {
+  const whole = ratio >= WHOLE_IMAGE_SHARE;
+  const swap = orientation >= 5;
+  const width = swap ? storedHeight : storedWidth;
+  const height = swap ? storedWidth : storedHeight;
+  const share = whole ? 1 : ratio;
+  const scale = Math.min(1, Math.sqrt(OCR_MAX_PIXELS / (width * height * share)));
+  const box = [width, height].map((side) => Math.max(1, Math.floor(side * scale)));
+  const [w, h] = box as [number, number];
+  const cut = Math.max(1, Math.min(h, Math.floor(h * share)));
+  const png = await sharp(bytes, { failOn: 'error', limitInputPixels: false })
+    .rotate()
+    .resize(w, h, { fit: 'fill' })
+    .extract({ left: 0, top: 0, width: w, height: cut })
+    .greyscale()
+    .toColourspace('b-w')
+    .png()
+    .toBuffer();
+  return { buffer: new Uint8Array(png), regionRatio: share, orientation };
+}
+
+let sharpCacheOff = false;
+export { OCR_MAX_PIXELS };
 
 // Formats the engine decodes itself; any other (a TIFF of JPEG blocks, a WebP) is written anew
 // as PNG, so every mode reads every image the same.
 const PASSED_FORMATS = new Set(['jpeg', 'png']);
+
+/**
+ * Most pixels the decoder reads whole: its own default (16383 square), beyond which an image
+ * would take gigabytes. A larger JPEG is still read, shrunk by up to eight as it is decoded,
+ * so its decoded size stays under this; any other format that large is refused.
+ */
+export const DECODE_MAX_PIXELS = 16_383 * 16_383;
+const JPEG_LOAD_SHRINK = 8;
 
 /**
  * The cropper over sharp alone: the image is turned upright by its EXIF orientation, cut and
@@ -221,15 +260,25 @@ export function createSharpImageCropper() {
   // One photo at a time: the decoder's memory grows with the photos it holds at once and is
   // kept by the process afterwards, while one at a time still outpaces the engine's workers.
   let turn: Promise<unknown> = Promise.resolve();
-  const crop = async (bytes: unknown, share: unknown): Promise<CropAnswer | null> => {
+  const crop = async (
+    bytes: unknown,
+    share: unknown,
+  ): Promise<CropAnswer | CropTooLarge | null> => {
     if (!(bytes instanceof Uint8Array)) return null;
     const ratio = normalizeShare(share);
     const whole = ratio >= WHOLE_IMAGE_SHARE;
     try {
-      const info = await sharp(bytes, { failOn: 'error' }).metadata();
+      // The header alone: nothing is decoded yet, whatever the size it declares.
+      const info = await sharp(bytes, { failOn: 'error', limitInputPixels: false }).metadata();
       const orientation = normalizeExifOrientation(info.orientation);
       if (!info.width || !info.height) return null;
-      const small = info.width * info.height <= OCR_MAX_PIXELS;
+      const pixels = info.width * info.height;
+      if (pixels > DECODE_MAX_PIXELS) {
+        if (info.format !== 'jpeg' || pixels > DECODE_MAX_PIXELS * JPEG_LOAD_SHRINK ** 2)
+          return { tooLarge: true };
+        return await shrunkJpegRegion(bytes, info.width, info.height, orientation, ratio);
+      }
+      const small = pixels <= OCR_MAX_PIXELS;
       if (whole && orientation === 1 && small && PASSED_FORMATS.has(info.format ?? ''))
         return { buffer: bytes, regionRatio: 1, orientation };
       const swap = orientation >= 5;
@@ -252,7 +301,7 @@ export function createSharpImageCropper() {
       return null;
     }
   };
-  return (bytes: unknown, share: unknown): Promise<CropAnswer | null> => {
+  return (bytes: unknown, share: unknown): Promise<CropAnswer | CropTooLarge | null> => {
     const run = turn.then(() => crop(bytes, share));
     turn = run.catch(() => undefined);
     return run;

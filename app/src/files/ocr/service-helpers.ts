@@ -9,6 +9,13 @@ const MIN_SHARE = 0.01;
 /** A share this close to the whole image is treated as the whole image. */
 export const WHOLE_IMAGE_SHARE = 0.995;
 
+/**
+ * Most pixels of the region handed to the engine, whose memory grows with the largest image
+ * it has read and is kept while its worker lives. A larger region is scaled down to it: the top
+ * half of a 12-megapixel phone photo of a page still holds its text at over 300 dots per inch.
+ */
+export const OCR_MAX_PIXELS = 4_000_000;
+
 export interface OcrBox {
   x0: number;
   y0: number;

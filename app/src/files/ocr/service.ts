@@ -9,6 +9,8 @@ import { readFileBounded } from '../extraction-collaborators.js';
 import { createOcrPool } from './pool.js';
 import type { OcrEngine, OcrEngineData, OcrPoolOptions } from './pool.js';
 import {
+  OCR_MAX_PIXELS,
+  imageDimensionsFromBuffer,
   normalizePsmMode,
   normalizeShare,
   normalizeTimeoutFloor,
@@ -59,7 +61,12 @@ export type OcrSourceValidation =
   { ok: true; path: string; stat: Stats } | { ok: false; error?: string };
 
 export type CropResult =
-  Uint8Array | { buffer: Uint8Array; regionRatio?: number } | null | undefined;
+  | Uint8Array
+  | { buffer: Uint8Array; regionRatio?: number }
+  /** The image is too large to decode within the cropper's memory bound. */
+  | { tooLarge: true }
+  | null
+  | undefined;
 
 export interface OcrServiceOptions {
   cachePath?: string;
@@ -156,7 +163,7 @@ async function cropped(
   bytes: Uint8Array,
   share: number,
   maxBytes: number,
-): Promise<PreparedImage | null> {
+): Promise<PreparedImage | 'too-large' | null> {
   if (!options.cropSourceImage) return null;
   let result: CropResult;
   try {
@@ -164,9 +171,15 @@ async function cropped(
   } catch {
     return null;
   }
-  const buffer = isBytes(result) ? result : isBytes(result?.buffer) ? result.buffer : null;
+  if (result && 'tooLarge' in result && result.tooLarge === true) return 'too-large';
+  const buffer = isBytes(result)
+    ? result
+    : result && 'buffer' in result && isBytes(result.buffer)
+      ? result.buffer
+      : null;
   if (!buffer || buffer.byteLength > maxBytes) return null;
-  const ratio = !isBytes(result) && result ? result.regionRatio : undefined;
+  const ratio =
+    !isBytes(result) && result && 'regionRatio' in result ? result.regionRatio : undefined;
   return {
     image: buffer,
     rectangle: null,
@@ -203,7 +216,14 @@ async function prepareSource(
   if (bytes.byteLength > maxBytes) return fail('OCR source image is too large');
   const share = normalizeShare(request.regionRatio);
   const crop = await cropped(options, bytes, share, maxBytes);
+  if (crop === 'too-large') return fail('OCR source image is too large');
   if (crop) return crop;
+  // The engine would decode the whole original: with a cropper that could not make it smaller,
+  // only an image known to be within the engine's bound goes to it as it is.
+  const size = options.cropSourceImage ? imageDimensionsFromBuffer(bytes) : null;
+  if (size && size.width * size.height > OCR_MAX_PIXELS) {
+    return fail('OCR source image is too large');
+  }
   const rectangle = topRegionRectangleForBuffer(bytes, share);
   return { image: bytes, rectangle, share: rectangle ? share : 1 };
 }
