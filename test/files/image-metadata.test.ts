@@ -11,7 +11,11 @@ import {
   safeReadImageMetadata,
 } from '../../app/src/files/image-metadata.js';
 import { validateAuthorizedSourcePath } from '../../app/src/files/extraction-collaborators.js';
-import { readPngTextChunks } from '../../app/src/files/png-text-chunks.js';
+import {
+  XMP_PACKET_MAX_BYTES,
+  readPngTextChunks,
+  withBoundedXmp,
+} from '../../app/src/files/png-text-chunks.js';
 
 const FIXTURES = path.join(import.meta.dirname, '../fixtures/files');
 const fixture = (name: string) => readFileSync(path.join(FIXTURES, name));
@@ -108,6 +112,55 @@ describe('readPngTextChunks', () => {
     expect(readPngTextChunks(crafted)).toEqual({});
     expect(readPngTextChunks(png.subarray(0, png.length - 62))).not.toHaveProperty('Comment');
     expect(readPngTextChunks(fixture('ai-generated.jpg'))).toEqual({});
+  });
+});
+
+describe('an XMP packet of megabytes in a PNG', () => {
+  const packet = (description: string, filler: string) =>
+    '<?xpacket begin="" id="W5M0MpCehiHzreSzNTczkc9d"?>' +
+    '<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#">' +
+    '<rdf:Description rdf:about="" xmlns:dc="http://purl.org/dc/elements/1.1/">' +
+    `<dc:description><rdf:Alt><rdf:li xml:lang="x-default">${description}</rdf:li></rdf:Alt></dc:description>` +
+    `${filler}</rdf:Description></rdf:RDF></x:xmpmeta>`;
+  const withXmp = async (xml: string, padding: number) => {
+    const base = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } })
+      .png()
+      .toBuffer();
+    const data = Buffer.concat([
+      Buffer.from('XML:com.adobe.xmp\0\0\0\0\0', 'latin1'),
+      Buffer.from(xml + ' '.repeat(padding) + '<?xpacket end="w"?>', 'utf8'),
+    ]);
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write('iTXt', 4, 'latin1');
+    return Buffer.concat([base.subarray(0, 33), head, data, Buffer.alloc(4), base.subarray(33)]);
+  };
+  const TEN_MIB = 10 * 1024 * 1024;
+
+  it.each([
+    ['padded to 10 MiB keeps its XML', packet('Harbour crane at dusk', ''), TEN_MIB, true],
+    [
+      'of 10 MiB of XML is left out',
+      packet('Harbour crane at dusk', '<dc:x>' + 'y'.repeat(TEN_MIB) + '</dc:x>'),
+      0,
+      false,
+    ],
+    ['within the bound is left whole', packet('Harbour crane at dusk', ''), 1000, true],
+  ])('a packet %s', async (_case, xml, padding, described) => {
+    const png = await withXmp(xml, padding);
+    const bounded = withBoundedXmp(png);
+    expect(bounded.length).toBeLessThanOrEqual(Math.max(png.length, 0));
+    if (png.length < XMP_PACKET_MAX_BYTES) expect(bounded).toBe(png);
+    else expect(bounded.length).toBeLessThan(XMP_PACKET_MAX_BYTES + 1024);
+    const answer = await readImageMetadataFromBuffer(png);
+    if (described) {
+      expect(answer).toMatchObject({
+        ok: true,
+        metadata: { description: 'Harbour crane at dusk' },
+      });
+    } else {
+      expect(answer.ok ? answer.metadata.description : '').not.toBe('Harbour crane at dusk');
+    }
   });
 });
 

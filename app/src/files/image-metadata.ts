@@ -13,7 +13,7 @@ import type {
   ValidateSourceOptions,
 } from './extraction-collaborators.js';
 import { readOpenedFileHead } from './bounded-file-read.js';
-import { readPngTextChunks } from './png-text-chunks.js';
+import { readPngTextChunks, withBoundedXmp } from './png-text-chunks.js';
 
 /** Largest image read from disk or accepted as sent bytes. */
 export const IMAGE_METADATA_CAP = 100 * 1024 * 1024;
@@ -107,7 +107,7 @@ export async function readImageMetadataFromBuffer(
 ): Promise<ImageMetadataAnswer> {
   const parser = options.parser === undefined ? await loadImageMetadataParser() : options.parser;
   if (!parser) return fail('Image metadata parser is unavailable');
-  const parsed = await parser.parse(bytes, parseOptionsFor(parser));
+  const parsed = await parser.parse(withBoundedXmp(bytes), parseOptionsFor(parser));
   const tags: Record<string, unknown> =
     parsed && typeof parsed === 'object' ? { ...(parsed as Record<string, unknown>) } : {};
   for (const [key, value] of Object.entries(readPngTextChunks(bytes))) {

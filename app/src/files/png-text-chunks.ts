@@ -1,4 +1,4 @@
-import { inflateSync } from 'node:zlib';
+import { crc32, inflateSync } from 'node:zlib';
 
 // The metadata parser reads PNG tEXt (and XMP carried in iTXt) but not the other iTXt
 // entries nor zTXt, where editors put titles and descriptions; this reader covers those.
@@ -42,7 +42,9 @@ function readItxt(data: Uint8Array): [string, string] | null {
   const translatedEnd = langEnd < 0 ? -1 : data.indexOf(0, langEnd + 1);
   if (translatedEnd < 0) return null;
   const body = data.subarray(translatedEnd + 1);
-  const text = compressed ? inflateBounded(body) : Buffer.from(body);
+  const text = compressed
+    ? inflateBounded(body)
+    : Buffer.from(body.subarray(0, MAX_INFLATED_BYTES));
   return text ? [keyword, text.toString('utf8')] : null;
 }
 
@@ -67,4 +69,74 @@ export function readPngTextChunks(bytes: Uint8Array): Record<string, string> {
     offset = end;
   }
   return out;
+}
+
+/**
+ * Most bytes of an XMP packet handed to the metadata parser. The fields a name uses sit in the
+ * first few kilobytes of any real packet; the parser turns a packet into objects many times
+ * its size, and the process keeps that memory long after, so a packet of megabytes is cut.
+ */
+export const XMP_PACKET_MAX_BYTES = 1024 * 1024;
+const XMP_END = Buffer.from('</x:xmpmeta>', 'latin1');
+const XPACKET_END = Buffer.from('<?xpacket end="w"?>', 'latin1');
+
+function chunk(type: string, data: Uint8Array): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'latin1');
+  const tail = Buffer.alloc(4);
+  tail.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0);
+  return Buffer.concat([head, data, tail]);
+}
+
+/**
+ * The XMP chunk's data kept within the bound: a packet whose XML ends within it keeps that
+ * XML (what follows is padding), any other is left out; null when the chunk is to go.
+ */
+function boundedXmp(data: Uint8Array): Uint8Array | null {
+  const nul = data.indexOf(0);
+  if (nul < 1 || data[nul + 1] !== 0) return null;
+  const langEnd = data.indexOf(0, nul + 3);
+  const translatedEnd = langEnd < 0 ? -1 : data.indexOf(0, langEnd + 1);
+  if (translatedEnd < 0) return null;
+  const head = data.subarray(0, translatedEnd + 1);
+  const room = Math.min(XMP_PACKET_MAX_BYTES, data.length - head.length);
+  const window = Buffer.from(data.buffer, data.byteOffset + head.length, room);
+  const end = window.indexOf(XMP_END);
+  if (end < 0) return null;
+  return Buffer.concat([head, window.subarray(0, end + XMP_END.length), XPACKET_END]);
+}
+
+/**
+ * The PNG with an XMP packet over `XMP_PACKET_MAX_BYTES` cut to its XML or left out, for the
+ * metadata parser; the same bytes when there is none (every other file too).
+ */
+export function withBoundedXmp(bytes: Uint8Array): Uint8Array {
+  if (!isPng(bytes)) return bytes;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const parts: Uint8Array[] = [];
+  let kept = 0;
+  let changed = false;
+  let offset = 8;
+  while (offset + 12 <= bytes.length) {
+    const length = view.getUint32(offset);
+    const end = offset + 12 + length;
+    if (end > bytes.length) break;
+    const type = latin1(bytes.subarray(offset + 4, offset + 8));
+    const data = bytes.subarray(offset + 8, offset + 8 + length);
+    const xmp =
+      type === 'iTXt' && latin1(data.subarray(0, XMP_KEYWORD.length + 1)) === `${XMP_KEYWORD}\0`;
+    if (xmp && length > XMP_PACKET_MAX_BYTES) {
+      parts.push(bytes.subarray(kept, offset));
+      const cut = boundedXmp(data);
+      if (cut) parts.push(chunk('iTXt', cut));
+      kept = end;
+      changed = true;
+    }
+    if (type === 'IEND') break;
+    offset = end;
+  }
+  if (!changed) return bytes;
+  parts.push(bytes.subarray(kept));
+  return Buffer.concat(parts);
 }
