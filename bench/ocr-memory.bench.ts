@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { closeSharedBrowser } from '../test/e2e/harness.js';
-import { importFolderTimed, startPageApp, type PageApp } from './page-files.js';
+import { importFolderTimed, startPageApp, type PageApp, residentNow, sleep } from './page-files.js';
 
 interface Run {
   mode: string;
@@ -72,15 +72,6 @@ async function photos(dir: string): Promise<string> {
     fs.writeFileSync(path.join(dir, name), await phonePhoto(i, paper));
   }
   return dir;
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Resident memory now: the peak of the last second, after a report that starts it afresh. */
-async function residentNow(q: PageApp): Promise<number> {
-  await q.load();
-  await sleep(1_000);
-  return (await q.load()).peakRssMiB;
 }
 
 const recognised = (q: PageApp) => {

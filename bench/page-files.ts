@@ -202,6 +202,15 @@ export async function startPageApp(pageStorage: Record<string, string> = {}): Pr
   };
 }
 
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Resident memory now: the peak of the last second, after a report that starts it afresh. */
+export async function residentNow(q: PageApp): Promise<number> {
+  await q.load();
+  await sleep(1_000);
+  return (await q.load()).peakRssMiB;
+}
+
 const LONG = { timeout: 0, polling: 100 };
 
 /**

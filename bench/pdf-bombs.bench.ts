@@ -14,7 +14,14 @@ import {
   nestedFormsPdf,
   nestedObjectsPdf,
 } from '../test/fixtures/pdf-bombs.js';
-import { importFolderTimed, makeFiles, mixOf, startPageApp, type PageApp } from './page-files.js';
+import {
+  importFolderTimed,
+  makeFiles,
+  mixOf,
+  startPageApp,
+  residentNow,
+  sleep,
+} from './page-files.js';
 
 const COUNT = 40;
 const AFTER_MS = 30_000;
@@ -22,15 +29,6 @@ const root = process.cwd();
 if (!fs.existsSync(path.join(root, 'dist/main.js'))) {
   console.error('Build first: node scripts/build.mjs');
   process.exit(1);
-}
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Resident memory now: the peak of the last second, after a report that starts it afresh. */
-async function residentNow(q: PageApp): Promise<number> {
-  await q.load();
-  await sleep(1_000);
-  return (await q.load()).peakRssMiB;
 }
 
 async function run(folder: string, rows: number) {

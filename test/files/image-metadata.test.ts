@@ -140,8 +140,22 @@ describe('an XMP packet of megabytes in a PNG', () => {
   it.each([
     ['padded to 10 MiB keeps its XML', packet('Harbour crane at dusk', ''), TEN_MIB, true],
     [
-      'of 10 MiB of XML is left out',
-      packet('Harbour crane at dusk', '<dc:x>' + 'y'.repeat(TEN_MIB) + '</dc:x>'),
+      'of 10 MiB of XML keeps the elements within the bound',
+      packet(
+        'Harbour crane at dusk',
+        '<dc:subject><rdf:Bag>' +
+          '<rdf:li>harbour</rdf:li>'.repeat(TEN_MIB / 24) +
+          '</rdf:Bag></dc:subject>',
+      ),
+      0,
+      true,
+    ],
+    [
+      'whose first element passes the bound reads nothing of it',
+      '<x:xmpmeta><rdf:RDF><rdf:Description><dc:x>' +
+        'y'.repeat(TEN_MIB) +
+        '</dc:x>' +
+        packet('Harbour crane at dusk', '').slice(50),
       0,
       false,
     ],

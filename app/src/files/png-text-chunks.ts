@@ -89,9 +89,33 @@ function chunk(type: string, data: Uint8Array): Buffer {
   return Buffer.concat([head, data, tail]);
 }
 
+const TAG = /<(\/?)([A-Za-z_][\w.:-]*)[^<>]*?(\/?)>/g;
+
+/**
+ * XML cut after its last tag within `text`, with every element still open there closed, so
+ * the elements that came whole within the bound are read as they stand.
+ */
+function closedPrefix(text: string): string {
+  const cut = text.slice(0, text.lastIndexOf('>') + 1);
+  const open: string[] = [];
+  for (const [, closing, name, selfClosing] of cut.matchAll(TAG)) {
+    if (!name || selfClosing) continue;
+    if (!closing) open.push(name);
+    else if (open.lastIndexOf(name) >= 0) open.length = open.lastIndexOf(name);
+  }
+  return (
+    cut +
+    open
+      .reverse()
+      .map((name) => `</${name}>`)
+      .join('')
+  );
+}
+
 /**
  * The XMP chunk's data kept within the bound: a packet whose XML ends within it keeps that
- * XML (what follows is padding), any other is left out; null when the chunk is to go.
+ * XML (what follows is padding); any other keeps the elements that came whole within the
+ * bound, closed as XML; null when the chunk is not XMP as the parser reads it.
  */
 function boundedXmp(data: Uint8Array): Uint8Array | null {
   const nul = data.indexOf(0);
@@ -103,8 +127,11 @@ function boundedXmp(data: Uint8Array): Uint8Array | null {
   const room = Math.min(XMP_PACKET_MAX_BYTES, data.length - head.length);
   const window = Buffer.from(data.buffer, data.byteOffset + head.length, room);
   const end = window.indexOf(XMP_END);
-  if (end < 0) return null;
-  return Buffer.concat([head, window.subarray(0, end + XMP_END.length), XPACKET_END]);
+  const xml =
+    end >= 0
+      ? window.subarray(0, end + XMP_END.length)
+      : Buffer.from(closedPrefix(window.toString('latin1')), 'latin1');
+  return Buffer.concat([head, xml, XPACKET_END]);
 }
 
 /**

@@ -1,6 +1,7 @@
 // The `qly-preview` scheme: serves the whole bytes of an authorised PDF or picture, checked
 // again against its grant and authorised identity on every request. Anything else is 404.
 import { readFileBounded as defaultReadFileBounded } from '../files/bounded-file-read.js';
+import { boundedPreviewPicture } from '../files/preview-picture.js';
 import type { PreviewRevalidation } from '../files/source-grants.js';
 import type { ProtocolRequest, ProtocolResponse } from '../shell/index.js';
 import { messageOf } from '../shared/values-core.js';
@@ -25,6 +26,8 @@ export interface PreviewSchemeOptions {
   PREVIEW_MIME: Readonly<Record<string, string>>;
   DOCUMENT_PREVIEW_CAP: number;
   readFileBounded?: ReadFileBounded;
+  /** The bytes served for a picture, scaled down when too large to decode whole; for tests. */
+  boundPicture?: typeof boundedPreviewPicture;
   logger: { warn(event: string, details?: Record<string, unknown>): void };
 }
 
@@ -64,10 +67,14 @@ export function createPreviewSchemeHandler(options: PreviewSchemeOptions) {
         };
       }
       // The read checks the revalidated identity again, so a file swapped since is refused.
-      const body = await read(checked.realPath, {
+      const bytes = await read(checked.realPath, {
         maxBytes: options.DOCUMENT_PREVIEW_CAP,
         expectedStat: checked.stat,
       });
+      const body = contentType.startsWith('image/')
+        ? await (options.boundPicture ?? boundedPreviewPicture)(bytes, checked.ext)
+        : bytes;
+      if (!body) return notFound();
       return { status: 200, headers: { 'Content-Type': contentType, ...cors }, body };
     } catch (error) {
       options.logger.warn('preview.protocol.failed', { error: messageOf(error) });

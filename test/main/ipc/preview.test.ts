@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { renderDocumentPreview } from '../../../app/src/files/office-preview/index.js';
 import { decodePreviewRequestUrl } from '../../../app/src/files/path-utils.js';
@@ -220,6 +221,22 @@ describe('qly-preview scheme', () => {
       { origin: 'https://example.test' },
     ]);
   });
+
+  it('serves a picture too large to decode whole scaled down, or not at all', async () => {
+    const h = harness();
+    const blank = (side: number) =>
+      sharp({
+        create: { width: side, height: side, channels: 3, background: '#fff' },
+        limitInputPixels: false,
+      });
+    const jpeg = await h.ready(place('huge.jpg', await blank(17_000).jpeg().toBuffer()));
+    const served = await h.fetchPreview(jpeg);
+    expect(served.headers).toEqual({ 'Content-Type': 'image/jpeg' });
+    const meta = await sharp(served.body as Uint8Array).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 4096, 4096]);
+    const pngFile = await h.ready(place('huge.png', await blank(7_000).png().toBuffer()));
+    expect(await h.fetchPreview(pngFile)).toEqual(NOT_FOUND);
+  }, 60_000);
 
   it('answers 404 for a text file, an ungranted file, an over-long path and a malformed address', async () => {
     const h = harness();
