@@ -83,9 +83,20 @@ try {
     logLevel: 'warning',
     nodePaths: [root + 'node_modules'],
   });
+  // The page reader's parser thread, which loads the library's worker program beside it.
+  await build({
+    entryPoints: [root + 'app/src/renderer/preview/pdf-bounded-worker.ts'],
+    outfile: path.join(dir, 'bounded-worker.mjs'),
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'warning',
+  });
   const statics: Record<string, [string, string]> = {
     '/': ['text/html', ''],
     '/page.js': ['text/javascript', path.join(dir, 'page.js')],
+    '/pdfjs/bounded-worker.mjs': ['text/javascript', path.join(dir, 'bounded-worker.mjs')],
     '/pdfjs/pdf.worker.mjs': [
       'text/javascript',
       root + 'node_modules/pdfjs-dist/build/pdf.worker.min.mjs',
