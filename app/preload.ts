@@ -180,7 +180,7 @@ export interface StagingRefusal {
   reason: StagingRefusalReason;
 }
 
-/** The page's bridge object: 50 request methods and 5 subscriptions. */
+/** The page's bridge object: 51 request methods and 5 subscriptions. */
 export type QlyAppBridge = Omit<Methods<typeof APP_METHODS>, 'resolveFilePaths'> & {
   resolveFilePaths(
     files?: ArrayLike<File> | null,

@@ -2,10 +2,10 @@ import { readFileSync } from 'node:fs';
 import { expect, it } from 'vitest';
 import { IPC_CHANNELS } from '../app/src/ipc-channels.js';
 
-it('holds 58 frozen, distinct channels, each an area, a colon and a verb, grouped by area', () => {
+it('holds 59 frozen, distinct channels, each an area, a colon and a verb, grouped by area', () => {
   const names = Object.values(IPC_CHANNELS);
-  expect(names).toHaveLength(58);
-  expect(new Set(names).size).toBe(58);
+  expect(names).toHaveLength(59);
+  expect(new Set(names).size).toBe(59);
   expect(Object.isFrozen(IPC_CHANNELS)).toBe(true);
   for (const name of names) expect(name).toMatch(/^[a-z][A-Za-z]*:[a-z][A-Za-z]*$/);
   const areas = names.map((name) => name.split(':')[0]);

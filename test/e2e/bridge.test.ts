@@ -64,6 +64,7 @@ const APP_MEMBERS = [
   'onNewFile',
   'onFileRemoved',
   'onWatchStopped',
+  'onFileTooLarge',
 ];
 
 // Bridge method, the arguments the page passes, the channel and the arguments it must send.
@@ -146,7 +147,7 @@ afterAll(async () => {
 });
 
 describe('the bridge objects', () => {
-  it('expose exactly the 56 members and the two update methods, frozen', async () => {
+  it('expose exactly the 57 members and the two update methods, frozen', async () => {
     const shape = await page.evaluate(() => {
       const w = window as unknown as Record<string, object>;
       return {
@@ -164,10 +165,10 @@ describe('the bridge objects', () => {
       };
     });
     expect(shape.app.sort()).toEqual([...APP_MEMBERS].sort());
-    expect(shape.app).toHaveLength(56);
+    expect(shape.app).toHaveLength(57);
     expect(shape.updates.sort()).toEqual(['checkForUpdate', 'openUpdateDownload']);
     expect(shape.frozen).toBe(true);
-    expect(shape.replaced).toBe(56);
+    expect(shape.replaced).toBe(57);
   });
 
   it.each(CALLS)(
