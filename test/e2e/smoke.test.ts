@@ -31,7 +31,7 @@ it('opens the page through its one-time launch address and reacts to a click', a
   await welcome.waitFor({ state: 'hidden' });
   // The built layer's guard and bridge are in the page.
   await expect(page.evaluate(() => window.open('https://evil.example/'))).resolves.toBeNull();
-  await expect(page.evaluate(() => Object.keys(window.qlyApp ?? {}).length)).resolves.toBe(55);
+  await expect(page.evaluate(() => Object.keys(window.qlyApp ?? {}).length)).resolves.toBe(57);
   expect(context.pages()).toHaveLength(1);
   await context.close();
 });
