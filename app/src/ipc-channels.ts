@@ -290,12 +290,28 @@ export interface InterruptedSaveRecord {
   /** The name asked for, when the vault recorded it; else empty. */
   requestedName: string;
   moved: boolean;
+  /**
+   * A move whose original could not be proven to be the output's bytes: the original stays
+   * where it was, and the output is a copy.
+   */
+  sourceKept?: boolean;
   /** Whether the vault holds the output, so that it can be undone with its batch. */
   undoable: boolean;
   savedAt: string;
 }
 
-export type RecoveryInterruptedResponse = { ok: true; saves: InterruptedSaveRecord[] } | IpcFailure;
+/** A whole-batch undo that a crash cut short; see files/save/interrupted-runs. */
+export interface InterruptedUndoRecord {
+  batchId: string;
+  /** The outputs it took back: no longer on disk. */
+  undone: string[];
+  /** How many outputs of the batch are still saved. */
+  remaining: number;
+  sourcePathStates: Array<{ path: string; status: 'available' | 'missing' | 'unknown' }>;
+}
+
+export type RecoveryInterruptedResponse =
+  { ok: true; saves: InterruptedSaveRecord[]; undos?: InterruptedUndoRecord[] } | IpcFailure;
 
 /** What the Save All runs of the main process saved so far; `live` names those still saving. */
 export type RecoveryLiveResponse =

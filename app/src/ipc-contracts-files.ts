@@ -319,10 +319,23 @@ const validInterruptedSave = (s: unknown) =>
     'savedAt',
   ]) &&
   hasBoolean(s, 'moved') &&
+  optionalBoolean(s, 'sourceKept') &&
   hasBoolean(s, 'undoable');
 
-export const validateInterruptedSavesResponse = whenOk((v) =>
-  isListOf(v.saves, validInterruptedSave),
+export const validateInterruptedSavesResponse = whenOk(
+  (v) =>
+    isListOf(v.saves, validInterruptedSave) &&
+    optionalOf(v.undos, (undos) =>
+      isListOf(
+        undos,
+        (u) =>
+          isObject(u) &&
+          hasString(u, 'batchId') &&
+          isStringList(u.undone) &&
+          hasFinite(u, 'remaining') &&
+          validateRecoverySourceFields(u),
+      ),
+    ),
 );
 
 export const validateLiveSavesResponse = whenOk(

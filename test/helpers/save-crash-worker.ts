@@ -3,11 +3,13 @@
 // root (empty: the vault is off), the checkpoint folder, the batch id and the number of files,
 // and, for a run that resumes an interrupted one, a file naming the sources to save, one index
 // a line. Each file is marked in the checkpoint store and saved the way the save channel saves
-// it; "ready" is printed before the first file and "saved <i>" after each.
+// it; "ready" is printed before the first file and "saved <i>" after each. The mode "undo"
+// instead undoes the batch of that id in the vault, as Undo All does.
 import fs from 'node:fs';
 import path from 'node:path';
 import { createSaveBatchCheckpointStore } from '../../app/src/files/save/batch-checkpoint.js';
 import { SAVE_WINDOW } from '../../app/src/renderer/save/all-sends.js';
+import { undoRecoveryBatchForRenderer } from '../../app/src/files/recovery-vault/service.js';
 import {
   NODE_COPY_FS,
   saveFileToOutput,
@@ -98,10 +100,15 @@ const killAfter = Number(process.env.QLY_KILL_AFTER_MS);
 if (Number.isFinite(killAfter) && killAfter >= 0) {
   setTimeout(() => process.kill(process.pid, 'SIGKILL'), killAfter);
 }
-let next = 0;
-await Promise.all(
-  Array.from({ length: Math.min(WINDOW, total) }, async () => {
-    while (next < total) await saveOne(next++);
-  }),
-);
+if (mode === 'undo') {
+  const undo = await undoRecoveryBatchForRenderer({ vaultRoot, batchId });
+  if (!undo.ok) process.stdout.write(`failed undo ${undo.error}\n`);
+} else {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(WINDOW, total) }, async () => {
+      while (next < total) await saveOne(next++);
+    }),
+  );
+}
 process.stdout.write(`took ${Date.now() - readyAt}\ndone\n`);

@@ -8,7 +8,11 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createSaveBatchCheckpointStore } from '../../app/src/files/save/batch-checkpoint.js';
-import { readInterruptedRuns } from '../../app/src/files/save/interrupted-runs.js';
+import {
+  readInterruptedRuns,
+  readInterruptedUndos,
+} from '../../app/src/files/save/interrupted-runs.js';
+import { readManifest } from '../../app/src/files/recovery-vault/ledger.js';
 import {
   listRecoveryBatchSummaries,
   undoRecoveryBatchForRenderer,
@@ -192,6 +196,7 @@ function removePrivateLeftovers(...dirs: string[]): number {
 /** What a restarted process learns the run saved: the source index of each row said saved. */
 async function learnSaved(
   f: CrashFixture,
+  mode: CrashMode,
   vaultRoot: string | null,
   checkpoints: string,
   problems: string[],
@@ -201,11 +206,33 @@ async function learnSaved(
   const saved = new Set<number>();
   for (const save of saves) {
     const index = Number(/^row-(\d+)$/.exec(save.fileId)?.[1] ?? -1);
+    const source = path.join(f.src, `doc-${index}.bin`);
     if (index < 0) problems.push(`save named without its row: ${save.filename}`);
     else if (!fs.existsSync(save.path) || shaOf(save.path) !== f.sources[index]) {
       problems.push(`said saved but not its source: ${save.filename}`);
     } else if (saved.has(index)) problems.push(`said saved twice: doc-${index}`);
     else saved.add(index);
+    // A move is said moved only when its original is gone, and kept only when it is there.
+    if (mode === 'move' && save.moved === fs.existsSync(source)) {
+      problems.push(`said ${save.moved ? 'moved' : 'kept'} wrongly: doc-${index}`);
+    }
+    if (mode === 'move' && !save.moved && save.sourceKept !== true) {
+      problems.push(`a move's original left without a word: doc-${index}`);
+    }
+  }
+  // The restart finished every move it could prove: no original stands beside its output
+  // unless it was said kept, and no hidden claim copy is left in either folder.
+  if (mode === 'move') {
+    const kept = new Set(saves.filter((s) => s.sourceKept).map((s) => s.fileId));
+    for (const index of saved) {
+      if (!kept.has(`row-${index}`) && fs.existsSync(path.join(f.src, `doc-${index}.bin`))) {
+        problems.push(`moved and left in place: doc-${index}`);
+      }
+    }
+  }
+  for (const dir of [f.src, f.out]) {
+    const left = fs.readdirSync(dir).filter(isPrivate);
+    if (left.length) problems.push(`left after the restart in ${path.basename(dir)}: ${left}`);
   }
   return saved;
 }
@@ -222,10 +249,19 @@ function copiesOf(f: CrashFixture): number[] {
   return copies;
 }
 
-/** With the vault off nothing can be undone: the round's outputs are removed by hand. */
+/**
+ * With the vault off nothing can be undone: the round's outputs are removed by hand, a moved
+ * original put back from its output first.
+ */
 function removeOutputs(f: CrashFixture) {
+  const byHash = new Map(f.sources.map((hash, i) => [hash, i]));
   for (const name of fs.readdirSync(f.out)) {
-    if (!f.existing.has(name)) fs.rmSync(path.join(f.out, name), { force: true });
+    if (f.existing.has(name)) continue;
+    const file = path.join(f.out, name);
+    const index = isPrivate(name) ? undefined : byHash.get(shaOf(file));
+    const source = index === undefined ? '' : path.join(f.src, `doc-${index}.bin`);
+    if (source && !fs.existsSync(source)) fs.renameSync(file, source);
+    else fs.rmSync(file, { force: true });
   }
 }
 
@@ -296,7 +332,7 @@ export async function runCrashRounds(options: CrashRoundsOptions): Promise<Crash
     const interrupted = round >= 0 && ended.signal !== null;
     if (interrupted) {
       // The restart learns what was saved and a second Save All saves the rest, same batch.
-      const saved = await learnSaved(f, vaultOn ? vaultRoot : null, checkpoints, problems);
+      const saved = await learnSaved(f, mode, vaultOn ? vaultRoot : null, checkpoints, problems);
       figures.learnedSaved += saved.size;
       const rest = f.sources.map((_, i) => i).filter((i) => !saved.has(i));
       if (rest.length > 0) {
@@ -323,6 +359,7 @@ export async function runCrashRounds(options: CrashRoundsOptions): Promise<Crash
     } else {
       figures.privateLeftovers += removePrivateLeftovers(f.out, f.src);
       removeOutputs(f);
+      if (folderHash(f.src) !== f.srcHash) problems.push('a source was lost');
     }
     figures.privateLeftovers += removePrivateLeftovers(f.out, f.src);
     fs.rmSync(vaultRoot, { recursive: true, force: true });
@@ -346,6 +383,113 @@ export function formatFigures(figures: CrashFigures): string {
     `doubled ${figures.doubled}`,
     `outputs checked ${figures.outputsChecked}`,
     `batches undone ${figures.batchesUndone}`,
+    `private leftovers ${figures.privateLeftovers}`,
+    `problems ${figures.problems.length}`,
+    `${(figures.ms / 1000).toFixed(1)} s`,
+  ].join(' | ');
+}
+
+export interface UndoCrashFigures {
+  mode: CrashMode;
+  /** Undos killed while they worked (a kill after one ended interrupts nothing). */
+  kills: number;
+  /** Outputs taken back before the kill, summed over the rounds. */
+  undoneBeforeKill: number;
+  /** Outputs the restart told wrongly (said taken back but on disk, or the other way). */
+  shownWrong: number;
+  /** Finishing undos whose count of files taken back was not the files left. */
+  countedWrong: number;
+  /** Private claim or staging files left once the undo was finished. */
+  privateLeftovers: number;
+  problems: string[];
+  ms: number;
+}
+
+/**
+ * Crash rounds of Undo All: each round saves the whole fixture as one batch, then a child
+ * undoing that batch is killed at a random moment; the restart must tell exactly which outputs
+ * were taken back, and the finishing undo must take back only the rest, count only those, and
+ * leave both folders as they were before the save, with no private file behind.
+ */
+export async function runUndoCrashRounds(
+  options: Omit<CrashRoundsOptions, 'vault'>,
+): Promise<UndoCrashFigures> {
+  const { fixture: f, worker, mode } = options;
+  const random = seededRandom(options.seed);
+  const started = Date.now();
+  const figures: UndoCrashFigures = {
+    mode,
+    kills: 0,
+    undoneBeforeKill: 0,
+    shownWrong: 0,
+    countedWrong: 0,
+    privateLeftovers: 0,
+    problems: [],
+    ms: 0,
+  };
+  const vaultRoot = path.join(f.root, 'vault');
+  const checkpoints = path.join(f.root, 'save-checkpoints');
+  let fullUndoMs = 0;
+  for (let round = -1; figures.kills < options.kills && round < 3 * options.kills; round += 1) {
+    const problems: string[] = [];
+    const batchId = `undo-${mode}-${round + 1}`;
+    const args = [f.src, f.out, vaultRoot, checkpoints, batchId];
+    const saved = await startWorker(worker, [mode, ...args, String(f.count)]).exited;
+    if (saved.code !== 0) problems.push(`save run failed: ${saved.stderr}`);
+    const targets = (await readManifest(vaultRoot, batchId)).operations.map((op) => op.targetPath);
+    const delay = Math.floor(random() * fullUndoMs);
+    const env = round >= 0 ? { ...process.env, QLY_KILL_AFTER_MS: String(delay) } : process.env;
+    const undo = await startWorker(worker, ['undo', ...args, '0'], env).exited;
+    const ranMs = Number(/^took (\d+)$/m.exec(undo.stdout)?.[1] ?? NaN);
+    if (Number.isFinite(ranMs))
+      fullUndoMs = Math.max(20, round < 0 ? ranMs : Math.min(fullUndoMs, ranMs));
+    if (/^failed /m.test(undo.stdout)) problems.push(`undo ${undo.stdout.trim()}`);
+    // A kill that came once the undo had ended interrupted nothing.
+    const ended = (await readManifest(vaultRoot, batchId)).undoneAt !== undefined;
+    if (round >= 0 && undo.signal !== null && !ended) {
+      figures.kills += 1;
+      // What the restart tells: the outputs taken back are exactly those gone from disk.
+      const told = (await readInterruptedUndos(vaultRoot)).find((u) => u.batchId === batchId);
+      const gone = targets.filter((t) => !fs.existsSync(t));
+      figures.undoneBeforeKill += gone.length;
+      const undone = new Set(told?.undone ?? []);
+      const wrong = targets.filter((t) => undone.has(t) === fs.existsSync(t)).length;
+      if (!told && gone.length > 0) problems.push('an undo cut short was not told');
+      figures.shownWrong += wrong;
+      if (wrong) problems.push(`${wrong} outputs told wrongly after the kill`);
+      const finish = await undoRecoveryBatchForRenderer({ vaultRoot, batchId });
+      if (!finish.ok) problems.push(`finishing undo failed: ${finish.error}`);
+      const now = (finish.results ?? []).filter((s) => !s.earlier).length;
+      if (told && now !== told.remaining) {
+        figures.countedWrong += 1;
+        problems.push(`finishing undo took back ${now}, ${told.remaining} were left`);
+      }
+    } else if (!ended) {
+      const finish = await undoRecoveryBatchForRenderer({ vaultRoot, batchId });
+      if (!finish.ok) problems.push(`undo failed: ${finish.error}`);
+    }
+    if (folderHash(f.out) !== f.outHash) problems.push('undo did not restore the output folder');
+    if (folderHash(f.src) !== f.srcHash) problems.push('undo did not restore the source folder');
+    const left = removePrivateLeftovers(f.out, f.src);
+    figures.privateLeftovers += left;
+    if (left) problems.push(`${left} private files left after the undo was finished`);
+    fs.rmSync(vaultRoot, { recursive: true, force: true });
+    fs.rmSync(checkpoints, { recursive: true, force: true });
+    figures.problems.push(...problems.map((p) => `round ${round + 1}: ${p}`));
+    options.onRound?.(round + 1, problems);
+  }
+  figures.ms = Date.now() - started;
+  return figures;
+}
+
+/** One line of figures of the Undo All rounds. */
+export function formatUndoFigures(figures: UndoCrashFigures): string {
+  return [
+    `undo ${figures.mode.padEnd(7)}`,
+    `kills ${figures.kills}`,
+    `undone before kill ${figures.undoneBeforeKill}`,
+    `shown wrong ${figures.shownWrong}`,
+    `counted wrong ${figures.countedWrong}`,
     `private leftovers ${figures.privateLeftovers}`,
     `problems ${figures.problems.length}`,
     `${(figures.ms / 1000).toFixed(1)} s`,

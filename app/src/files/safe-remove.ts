@@ -38,6 +38,32 @@ const codeOf = (error: unknown): string | undefined =>
 const finite = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value);
 
+const CLAIM_NAME = /^\.qly-remove-(\d+)-[0-9a-f]{16}$/;
+const PROCESS_STARTED_MS = Date.now() - Math.round(process.uptime() * 1000);
+
+/**
+ * The claim files in `folder` that no removal of this process can still be working on (a
+ * crash left them between the claim and its end) and that `verify` recognises by content.
+ */
+export async function staleClaimsIn(
+  folder: string,
+  verify: (claimPath: string) => Promise<boolean>,
+): Promise<string[]> {
+  const names = await nodeFsp.readdir(folder).catch(() => [] as string[]);
+  const found: string[] = [];
+  for (const name of names) {
+    const match = CLAIM_NAME.exec(name);
+    if (!match) continue;
+    const file = path.join(folder, name);
+    const stat = await nodeFsp.lstat(file).catch(() => null);
+    if (!stat?.isFile()) continue;
+    // The same number may be this process's own: a claim is old only when made before it began.
+    if (Number(match[1]) === process.pid && stat.ctimeMs >= PROCESS_STARTED_MS) continue;
+    if (await verify(file).catch(() => false)) found.push(file);
+  }
+  return found;
+}
+
 /** The claim name beside a file: pid and random digits keep claims apart. */
 export function quarantinePathFor(
   filePath: string,

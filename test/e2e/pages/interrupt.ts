@@ -58,8 +58,16 @@ export interface Folders {
   configHome: string;
 }
 
-/** The folders of one application under `root`, its output folder and vault mode set. */
-export function interruptFolders(root: string, name: string, vault: string): Folders {
+/**
+ * The folders of one application under `root`, its output folder and vault mode set, saving
+ * copies or (`move`) moving the originals.
+ */
+export function interruptFolders(
+  root: string,
+  name: string,
+  vault: string,
+  save: 'copy' | 'move' = 'copy',
+): Folders {
   const base = path.join(root, name);
   const out = path.join(base, 'out');
   const configHome = path.join(base, 'config');
@@ -68,7 +76,11 @@ export function interruptFolders(root: string, name: string, vault: string): Fol
   fs.mkdirSync(userData, { recursive: true });
   fs.writeFileSync(
     path.join(userData, 'qly-settings.json'),
-    JSON.stringify({ outputFolder: out, recoveryVault: { mode: vault } }),
+    JSON.stringify({
+      outputFolder: out,
+      recoveryVault: { mode: vault },
+      overwriteMode: save === 'move' ? 'overwrite' : 'copy',
+    }),
   );
   return { base, out, configHome };
 }

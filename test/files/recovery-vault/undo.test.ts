@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   createRecoveryRecorder,
   manifestPathFor,
+  readManifest,
   undoClusterAction,
   undoRecoveryBatch,
   type EnabledRecoveryRecorder,
@@ -244,12 +245,12 @@ describe('whole-batch undo', () => {
     await batch(async (r) => {
       for (const t of targets) await saveCopy(r, t, `bytes of ${t}`);
     });
-    // The third mark reaches the journal only in half.
+    // The third mark reaches the journal only in half (the undo's start is written first).
     let writes = 0;
     const cutting = {
       ...fs.promises,
       open: halfWritingOpen(
-        () => (writes += 1) === 3,
+        () => (writes += 1) === 4,
         async () => {
           throw new Error('disk full');
         },
@@ -258,16 +259,52 @@ describe('whole-batch undo', () => {
     await expect(
       undoRecoveryBatch({ vaultRoot: vault, batchId: 'b1', fsp: cutting }),
     ).rejects.toThrow('disk full');
+    // The cut-off undo is on record as begun and not ended.
+    const cut = await readManifest(vault, 'b1');
+    expect(cut.undoStartedAt).toEqual(expect.any(String));
+    expect(cut.undoneAt).toBeUndefined();
     const retry = await undoRecoveryBatch({ vaultRoot: vault, batchId: 'b1' });
-    expect(retry.results?.map((s) => s.type)).toEqual([
-      'delete-created',
-      'delete-created',
-      'already-missing',
-      'delete-created',
-      'delete-created',
+    // The steps of the first attempt are told apart from what this one took back.
+    expect(retry.results?.map((s) => [s.type, s.earlier === true])).toEqual([
+      ['delete-created', true],
+      ['delete-created', true],
+      ['already-missing', false],
+      ['delete-created', false],
+      ['delete-created', false],
     ]);
     expect(retry.restored).toEqual([...targets].reverse());
     expect(targets.some((t) => fs.existsSync(t))).toBe(false);
+  });
+
+  it('finishes what a killed undo left claimed: a created copy goes, a moved file goes back', async () => {
+    const copy = path.join(out, 'copy.pdf');
+    const moved = path.join(out, 'moved.pdf');
+    const original = path.join(src, 'moved.pdf');
+    await batch(async (r) => {
+      await saveCopy(r, copy, 'copy bytes', {
+        sourcePath: writeFile(path.join(src, 'a'), 'copy bytes'),
+      });
+      await saveMove(r, original, moved, 'moved bytes');
+    });
+    // The killed process had claimed both outputs under its own hidden names.
+    const claimOf = (file: string, digits: string) => {
+      const claim = path.join(
+        path.dirname(file),
+        `.qly-remove-${process.pid + 1}-${digits.repeat(8)}`,
+      );
+      fs.renameSync(file, claim);
+    };
+    claimOf(copy, 'ab');
+    claimOf(moved, 'cd');
+    const result = await undoRecoveryBatch({ vaultRoot: vault, batchId: 'b1' });
+    // Both were taken back by the killed undo already; this one only ends its work.
+    expect(result.results?.map((s) => [s.type, s.earlier])).toEqual([
+      ['move-back', true],
+      ['delete-created', true],
+    ]);
+    expect(read(original)).toBe('moved bytes');
+    expect(fs.readdirSync(out)).toEqual([]);
+    expect(fs.readdirSync(src).sort()).toEqual(['a', 'moved.pdf']);
   });
 
   it('never overwrites a file that appears between the claim and the publish', async () => {

@@ -138,3 +138,47 @@ it('removes only the staging files that the run records or that bear its process
   expect([recorded, byName].filter((p) => fs.existsSync(p))).toEqual([]);
   expect(kept.filter((p) => !fs.existsSync(p))).toEqual([]);
 });
+
+it('finishes a crashed move only where its output holds the original bytes, and puts a claimed original back otherwise', async () => {
+  const root = path.join(dir, 'checkpoints');
+  const batchId = 'save-moving';
+  const crashed = createSaveBatchCheckpointStore({ root });
+  const mark = (index: number) => ({ batchId, index, total: 5, fileId: `row-${index}` });
+  for (let index = 0; index < 5; index += 1) await crashed.markFileStarted(mark(index));
+  // A claim copy made by the crashed process (another process id) beside the original.
+  const claim = (text: string) => put(`src/.qly-remove-${process.pid + 1}-${'ab'.repeat(8)}`, text);
+  const moving = (index: number, name: string, text: string, source: string) =>
+    crashed.markFilePublishing(mark(index), {
+      ...intent(out(name), text),
+      moving: true,
+      sourcePath: source,
+    });
+  // Output made, original still in place: the original goes.
+  const inPlace = put('src/in-place.txt', 'in place');
+  await moving(0, 'in-place.txt', 'in place', inPlace);
+  put('out/in-place.txt', 'in place');
+  // Output made, original claimed when the kill came: the claim goes.
+  await moving(1, 'claimed.txt', 'claimed', path.join(dir, 'src', 'claimed.txt'));
+  put('out/claimed.txt', 'claimed');
+  const claimed = claim('claimed');
+  // Output made, original edited since: kept, and said so.
+  const edited = put('src/edited.txt', 'edited by a person');
+  await moving(2, 'edited.txt', 'edited', edited);
+  put('out/edited.txt', 'edited');
+  // The output never got its name, its original claimed: the original comes back.
+  const back = path.join(dir, 'src', 'back.txt');
+  await moving(3, 'back.txt', 'back', back);
+  const backClaim = put(`src/.qly-remove-${process.pid + 1}-${'cd'.repeat(8)}`, 'back');
+
+  const restarted = createSaveBatchCheckpointStore({ root });
+  const { saves } = await readInterruptedRuns({ checkpoints: restarted, vaultRoot: null });
+  expect(saves.map((s) => [s.filename, s.moved, s.sourceKept === true])).toEqual([
+    ['in-place.txt', true, false],
+    ['claimed.txt', true, false],
+    ['edited.txt', false, true],
+  ]);
+  expect(fs.existsSync(inPlace) || fs.existsSync(claimed) || fs.existsSync(backClaim)).toBe(false);
+  expect(fs.readFileSync(edited, 'utf8')).toBe('edited by a person');
+  expect(fs.readFileSync(back, 'utf8')).toBe('back');
+  expect(fs.readdirSync(path.join(dir, 'src')).sort()).toEqual(['back.txt', 'edited.txt']);
+});

@@ -41,6 +41,8 @@ export interface RecoveryUndoStep {
   to?: string;
   preservedPath?: string;
   cleanupWarning?: true;
+  /** In an undo's answer only: the step of an earlier undo, repeated; nothing was taken back now. */
+  earlier?: true;
 }
 
 /** One recorded change; prepared forms carry `id` and `state`. */
@@ -73,6 +75,8 @@ export interface RecoveryManifest {
   settings: PersistedRecoveryVaultSettings;
   operations: RecoveryOperation[];
   undoneAt?: string;
+  /** When a whole-batch undo began; without `undoneAt` beside it, that undo was cut short. */
+  undoStartedAt?: string;
   undoResults?: RecoveryUndoStep[];
 }
 

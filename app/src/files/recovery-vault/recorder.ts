@@ -311,9 +311,11 @@ function openRecorder(state: OpenState): EnabledRecoveryRecorder {
     manifest.operations.push(operation);
     // A batch undone earlier and saved into again can be undone again and is listed again;
     // its earlier operations keep their own undo marks.
-    if ('undoneAt' in manifest || 'undoResults' in manifest) {
+    // A save into a batch whose undo was cut short goes on from what that undo left.
+    if ('undoneAt' in manifest || 'undoResults' in manifest || 'undoStartedAt' in manifest) {
       delete manifest.undoneAt;
       delete manifest.undoResults;
+      delete manifest.undoStartedAt;
       ledger.putHead();
     }
     ledger.putOperation(manifest.operations.length - 1);

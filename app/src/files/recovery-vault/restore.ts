@@ -4,6 +4,7 @@ import {
   claimAndRemoveVerifiedPath,
   claimVerifiedPath,
   restoreClaimedPath,
+  staleClaimsIn,
 } from '../safe-remove.js';
 import { publishFileExclusive } from '../../platform/atomic-write.js';
 import { restoreVerifiedBackup, validateBackupForRestore } from './backup-restore.js';
@@ -18,7 +19,11 @@ export interface RestoreFailure {
   alreadyMissing?: true;
 }
 
-export type RestoreOutcome = { ok: true; step: RecoveryUndoStep } | RestoreFailure;
+/**
+ * `earlier`: the step ends what an undo cut short had begun (the file was already taken back
+ * and only its claim copy was left), so it counts with that undo, not this one.
+ */
+export type RestoreOutcome = { ok: true; step: RecoveryUndoStep; earlier?: true } | RestoreFailure;
 
 /** What one undo works with: the batch folder and the file calls. */
 export interface RestoreContext {
@@ -135,13 +140,46 @@ async function removeVerified(ctx: RestoreContext, op: RecoveryOperation, file: 
   });
 }
 
+/**
+ * Claim copies of the operation's recorded content that a crash left in `folder` between a
+ * claim and its end; answers them for the caller to drop or put back.
+ */
+const leftClaims = (ctx: RestoreContext, op: RecoveryOperation, folder: string) =>
+  staleClaimsIn(folder, (claim) => holdsRecorded(ctx, op, claim));
+
+/** Deletes left claim copies; answers whether any went. */
+async function dropLeftClaims(claims: string[], ctx: RestoreContext): Promise<boolean> {
+  let dropped = false;
+  for (const claim of claims) {
+    await ctx.io.fsp.unlink(claim).then(
+      () => (dropped = true),
+      () => undefined,
+    );
+  }
+  return dropped;
+}
+
+/**
+ * A created file that is gone may sit claimed by an undo a crash cut short: that claim is the
+ * file the undo was taking back. It goes only while the file it was copied from is still there
+ * with the same bytes (or it came from no file), so it is never the last copy of anything.
+ */
+async function finishLeftDelete(ctx: RestoreContext, op: RecoveryOperation): Promise<boolean> {
+  const source = typeof op.sourcePath === 'string' ? op.sourcePath : '';
+  if (source && !(await holdsRecorded(ctx, op, source))) return false;
+  return dropLeftClaims(await leftClaims(ctx, op, path.dirname(op.targetPath)), ctx);
+}
+
 async function restoreCreate(
   ctx: RestoreContext,
   op: RecoveryOperation,
   deleted: 'delete-created' | 'delete-created-copy' = 'delete-created',
 ): Promise<RestoreOutcome> {
   const missing = done({ type: 'already-missing', path: op.targetPath });
-  if (!(await fileExists(op.targetPath, ctx.io.fsp))) return missing;
+  if (!(await fileExists(op.targetPath, ctx.io.fsp))) {
+    if (!(await finishLeftDelete(ctx, op))) return missing;
+    return { ok: true, step: { type: deleted, path: op.targetPath }, earlier: true };
+  }
   if (neverMade(op) && !(await holdsRecorded(ctx, op, op.targetPath))) return missing;
   const removed = await removeVerified(ctx, op, op.targetPath);
   if (!removed.ok) return failure(`${removed.error}: ${op.targetPath}`, removed.preservedPath);
@@ -273,9 +311,21 @@ async function restoreMove(ctx: RestoreContext, op: RecoveryOperation): Promise<
     }
     return restoreMovedTarget(ctx, op, source);
   }
-  if (await sourceAlreadyRestored(ctx, op)) return done({ type: 'already-restored', path: source });
+  // Output gone and the original back: an undo cut short (or a person) put it there before.
+  if (await sourceAlreadyRestored(ctx, op)) {
+    return { ok: true, step: { type: 'already-restored', path: source }, earlier: true };
+  }
   if (source !== '' && (await fileExists(source, ctx.io.fsp)))
     return failure(sourceOccupied(source));
+  // The output may sit claimed by an undo a crash cut short: it goes back to the source.
+  const [claimed] = source ? await leftClaims(ctx, op, path.dirname(op.targetPath)) : [];
+  if (claimed) {
+    await ctx.io.fsp.mkdir(path.dirname(source), { recursive: true });
+    const putBack = await restoreClaimedPath(claimed, source, { fsp: ctx.io.fsp });
+    if (putBack.ok && (await holdsRecorded(ctx, op, source))) {
+      return { ok: true, step: { type: 'move-back', from: target, to: source }, earlier: true };
+    }
+  }
   const backup = await validateBackupForRestore(ctx.batchDir, op, ctx.io);
   if (!backup.ok) return failure(backup.error);
   try {
@@ -310,8 +360,24 @@ export function restoreSingleOperation(
     case 'delete':
       return restoreDelete(ctx, op);
     case 'move':
-      return restoreMove(ctx, op);
+      return restoreMove(ctx, op).then((outcome) => dropMoveClaims(ctx, op, outcome));
     default:
       return Promise.resolve(failure(`Unknown recovery operation type: ${String(op.type)}`));
   }
+}
+
+/**
+ * Once a moved file is back at its source with its bytes, claim copies of it that a crash left
+ * (of the original while the save removed it, of the output while an undo moved it back) go.
+ */
+async function dropMoveClaims(
+  ctx: RestoreContext,
+  op: RecoveryOperation,
+  outcome: RestoreOutcome,
+): Promise<RestoreOutcome> {
+  const source = typeof op.sourcePath === 'string' ? op.sourcePath : '';
+  if (!outcome.ok || !source || !(await holdsRecorded(ctx, op, source))) return outcome;
+  const folders = new Set([path.dirname(source), path.dirname(op.targetPath)]);
+  for (const folder of folders) await dropLeftClaims(await leftClaims(ctx, op, folder), ctx);
+  return outcome;
 }

@@ -146,6 +146,14 @@ export function undoRecoveryBatch(options: UndoBatchOptions): Promise<RecoveryUn
     );
     if (problem) return { ok: false, error: problem };
     const undoneAt = toDate(options.now).toISOString();
+    // On disk before the first file is touched, so a restart can tell the undo was cut short.
+    // A full disk may refuse it until the first file taken back frees room: it then goes to
+    // disk with that file's mark.
+    if (!manifest.undoStartedAt) {
+      manifest.undoStartedAt = undoneAt;
+      ledger.putHead();
+      await ledger.flush().catch(() => undefined);
+    }
     const results: RecoveryUndoStep[] = [];
     const tally = newTally();
     for (let at = manifest.operations.length - 1; at >= 0; at -= 1) {
@@ -153,7 +161,7 @@ export function undoRecoveryBatch(options: UndoBatchOptions): Promise<RecoveryUn
       if (op.undoneAt) {
         const step = storedStep(op);
         if (neverPublished(op, step)) continue;
-        results.push(step);
+        results.push({ ...step, earlier: true });
         count(tally, op, step);
         continue;
       }
@@ -161,11 +169,11 @@ export function undoRecoveryBatch(options: UndoBatchOptions): Promise<RecoveryUn
       if (!outcome.ok) return { ...outcome, results, ...tally };
       await markUndone(ledger, at, undoneAt, outcome.step);
       if (neverPublished(op, outcome.step)) continue;
-      results.push(outcome.step);
+      results.push(outcome.earlier ? { ...outcome.step, earlier: true } : outcome.step);
       count(tally, op, outcome.step);
     }
     manifest.undoneAt = undoneAt;
-    manifest.undoResults = results;
+    manifest.undoResults = results.map(({ earlier: _earlier, ...step }) => step);
     ledger.putHead();
     await ledger.settle();
     return { ok: true, batchId: options.batchId, results, ...tally };

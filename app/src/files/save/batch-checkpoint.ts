@@ -63,6 +63,8 @@ export interface CheckpointSlot {
   folder?: string;
   /** Whether the save moves its source (the source then goes once the output is recorded). */
   moving?: boolean;
+  /** The source a moving save removes once its output is verified and recorded. */
+  sourcePath?: string;
 }
 
 export interface SaveBatchCheckpoint {
@@ -103,6 +105,7 @@ export interface PublishIntent {
   size: number;
   stagingPath?: string | null;
   moving?: boolean;
+  sourcePath?: string | null;
 }
 
 export interface CheckpointFileSystem {
@@ -660,6 +663,9 @@ export function createSaveBatchCheckpointStore(
       targetSize: Math.trunc(size),
       stagingPath: whole(intent.stagingPath),
       moving: intent.moving === true,
+      ...(intent.moving === true && whole(intent.sourcePath)
+        ? { sourcePath: whole(intent.sourcePath) }
+        : {}),
     });
     checkpoint.updatedAt = now;
     return { value: checkpoint, ...(await persist(chosen)) };

@@ -284,6 +284,7 @@ async function prepareOutput(
     size: content.size,
     stagingPath: content.staging,
     moving: ctx.kind === 'move',
+    ...(ctx.kind === 'move' && ctx.sourcePath ? { sourcePath: ctx.sourcePath } : {}),
   });
   const settled = await Promise.allSettled([
     prepareInVault(ctx, target, content.hash, content.size),

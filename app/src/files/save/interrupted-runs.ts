@@ -9,7 +9,11 @@
 import nodeFsp from 'node:fs/promises';
 import path from 'node:path';
 import { fileExists, hashMatches } from '../recovery-vault/content.js';
+import { scanRecoveryBatches } from '../recovery-vault/cleanup.js';
+import { isRecoveryBatchActive } from '../recovery-vault/layout.js';
 import { readManifest } from '../recovery-vault/ledger.js';
+import { recordMoveSourceKept } from '../recovery-vault/recorder.js';
+import { claimAndRemoveVerifiedPath, restoreClaimedPath, staleClaimsIn } from '../safe-remove.js';
 import type { InterruptedSaveRecord } from '../../ipc-channels.js';
 import type { RecoveryOperation } from '../recovery-vault/manifest.js';
 import type {
@@ -27,7 +31,10 @@ export interface InterruptedRunsOptions {
   /** The vault folder, or null when the vault is off. */
   vaultRoot: string | null;
   /** Told of the staging files removed. */
-  logger?: { info(event: string, details?: Record<string, unknown>): void };
+  logger?: {
+    info(event: string, details?: Record<string, unknown>): void;
+    warn?(event: string, details?: Record<string, unknown>): void;
+  };
 }
 
 const STAGING_NAME = /^\.qly-copy-/;
@@ -100,6 +107,52 @@ function record(run: SaveBatchCheckpoint, slot: CheckpointSlot, output: string) 
   };
 }
 
+/** What a moving save would have removed, with the content its output was made to hold. */
+interface MoveIntent {
+  source: string;
+  target: string;
+  hash: string;
+  size: number;
+}
+
+function moveIntentOf(slot: CheckpointSlot | undefined, op?: RecoveryOperation): MoveIntent | null {
+  const moving = op ? op.type === 'move' : slot?.moving === true;
+  const source = text(op?.sourcePath) || text(slot?.sourcePath);
+  const target = op?.targetPath ?? text(slot?.targetPath);
+  const hash = op?.targetHash ?? slot?.targetHash;
+  const size = op?.targetSize ?? slot?.targetSize;
+  if (!moving || !source || !target || typeof hash !== 'string' || typeof size !== 'number') {
+    return null;
+  }
+  return { source, target, hash, size };
+}
+
+/**
+ * Ends a move that a crash cut short once its output is proven to hold the recorded bytes: the
+ * original goes only while it holds those same bytes, and a claim copy of it that the crash
+ * left beside it goes too. Answers whether the original is gone; false keeps it where it is.
+ */
+async function finishMove(move: MoveIntent): Promise<boolean> {
+  const holds = (file: string) => hashMatches(file, move.hash, move.size);
+  if (!(await holds(move.target))) return false;
+  const claims = await staleClaimsIn(path.dirname(move.source), holds);
+  if (await fileExists(move.source)) {
+    const removal = await claimAndRemoveVerifiedPath(move.source, holds);
+    if (!removal.ok) return false;
+  }
+  for (const claim of claims) await nodeFsp.unlink(claim).catch(() => undefined);
+  return !(await fileExists(move.source));
+}
+
+/** A move whose output never stood: a claim copy of its original the crash left goes back. */
+async function putBackOriginal(move: MoveIntent): Promise<void> {
+  if (await fileExists(move.source)) return;
+  const [claim] = await staleClaimsIn(path.dirname(move.source), (file) =>
+    hashMatches(file, move.hash, move.size),
+  );
+  if (claim) await restoreClaimedPath(claim, move.source);
+}
+
 /**
  * How a run's outputs are proven: a run read after it was cut short proves each by its content;
  * a run this process holds has marked each save it finished itself, so a file under the name
@@ -109,7 +162,14 @@ function record(run: SaveBatchCheckpoint, slot: CheckpointSlot, output: string) 
  */
 type Proof = 'content' | 'finished' | 'live';
 
-async function savesOf(run: SaveBatchCheckpoint, vaultRoot: string | null, proof: Proof) {
+async function savesOf(
+  run: SaveBatchCheckpoint,
+  vaultRoot: string | null,
+  proof: Proof,
+  logger?: InterruptedRunsOptions['logger'],
+) {
+  // Only a run cut short has moves to end: a run of this process ends its own.
+  const ending = proof === 'content';
   const slots = run.files.filter(
     (s): s is CheckpointSlot =>
       !!s && typeof s === 'object' && (proof === 'content' || s.status === 'saved'),
@@ -122,9 +182,17 @@ async function savesOf(run: SaveBatchCheckpoint, vaultRoot: string | null, proof
   const saves: InterruptedSave[] = [];
   const seenPaths = new Set<string>();
   const seenRows = new Set<string>();
-  const take = (save: InterruptedSave) => {
+  const take = async (save: InterruptedSave, move: MoveIntent | null) => {
     seenPaths.add(save.path);
     seenRows.add(save.fileId);
+    if (move && ending) {
+      const moved = await finishMove(move);
+      save.moved = moved;
+      if (!moved) {
+        save.sourceKept = true;
+        if (vaultRoot && save.undoable) await noteKept(vaultRoot, run.batchId, save.path, logger);
+      }
+    }
     saves.push(save);
   };
   const vault = await vaultOperations(vaultRoot, run.batchId, proof);
@@ -135,30 +203,60 @@ async function savesOf(run: SaveBatchCheckpoint, vaultRoot: string | null, proof
     const slot = slotByOutput.get(op.targetPath);
     if (!slot?.fileId || seenRows.has(slot.fileId) || seenPaths.has(op.targetPath)) continue;
     if (!(await (proof === 'content' ? outputStands(op) : fileExists(op.targetPath)))) continue;
-    take({
-      ...record(run, slot, op.targetPath),
-      sourcePath: text(op.sourcePath),
-      requestedName: text(op.requestedName) || text(slot.requestedName),
-      moved: op.type === 'move',
-      undoable: true,
-      savedAt: text(op.createdAt),
-    });
+    await take(
+      {
+        ...record(run, slot, op.targetPath),
+        sourcePath: text(op.sourcePath),
+        requestedName: text(op.requestedName) || text(slot.requestedName),
+        moved: op.type === 'move',
+        undoable: true,
+        savedAt: text(op.createdAt),
+      },
+      op.sourceKept === true ? null : moveIntentOf(slot, op),
+    );
   }
   if (proof === 'live' && vault.found) return saves;
   // Saved without the vault: the checkpoint's records alone know the row and its output.
   for (const [output, slot] of slotByOutput) {
     if (seenPaths.has(output) || seenRows.has(text(slot.fileId))) continue;
     if (!(await (proof === 'content' ? slotStands(slot) : fileExists(output)))) continue;
-    take({
-      ...record(run, slot, output),
-      sourcePath: '',
-      requestedName: text(slot.requestedName),
-      moved: slot.moving === true,
-      undoable: false,
-      savedAt: text(slot.finishedAt) || text(slot.startedAt),
-    });
+    await take(
+      {
+        ...record(run, slot, output),
+        sourcePath: text(slot.sourcePath),
+        requestedName: text(slot.requestedName),
+        moved: slot.moving === true,
+        undoable: false,
+        savedAt: text(slot.finishedAt) || text(slot.startedAt),
+      },
+      moveIntentOf(slot),
+    );
+  }
+  // A move cut short before its output stood still has its original, at its path or claimed.
+  if (ending) {
+    for (const slot of slots) {
+      const move = moveIntentOf(slot);
+      if (move && !seenPaths.has(move.target)) await putBackOriginal(move);
+    }
   }
   return saves;
+}
+
+/** The vault's move kept its original: its undo then takes back only the output copy. */
+async function noteKept(
+  vaultRoot: string,
+  batchId: string,
+  targetPath: string,
+  logger: InterruptedRunsOptions['logger'],
+) {
+  try {
+    await recordMoveSourceKept({ vaultRoot, batchId, targetPath });
+  } catch (error) {
+    logger?.warn?.('save.interrupted.kept_not_noted', {
+      batchId,
+      error: error instanceof Error ? error.message : String(error),
+    });
+  }
 }
 
 /**
@@ -231,7 +329,7 @@ export async function readInterruptedRuns(
   for (const run of await options.checkpoints.listOpen()) {
     if (await options.checkpoints.isSaving(run.batchId).catch(() => true)) continue;
     batchIds.push(run.batchId);
-    saves.push(...(await savesOf(run, options.vaultRoot, 'content')));
+    saves.push(...(await savesOf(run, options.vaultRoot, 'content', options.logger)));
     const removed = await removeStaging(run);
     if (removed > 0) {
       options.logger?.info('save.staging.interrupted_removed', { batchId: run.batchId, removed });
@@ -276,4 +374,54 @@ export async function readFollowedRuns(
     }
   }
   return { saves: [...byRow.values()], live };
+}
+
+/** An Undo All that a crash cut short: what it had taken back, and what is still saved. */
+export interface InterruptedUndo {
+  batchId: string;
+  /** Outputs the undo took back (or had claimed when it stopped): no longer on disk. */
+  undone: string[];
+  /** Outputs the batch still holds; a finishing undo takes them back. */
+  remaining: number;
+  /** The sources of the outputs taken back, and those of moves among them that are back. */
+  sourcePaths: string[];
+  restoredSourcePaths: string[];
+}
+
+/**
+ * The whole-batch undos that began and never ended, read from the vault's manifests. A batch
+ * that an undo of this process holds right now is left out: that undo is still going.
+ */
+export async function readInterruptedUndos(vaultRoot: string | null): Promise<InterruptedUndo[]> {
+  if (!vaultRoot) return [];
+  const { batches } = await scanRecoveryBatches(vaultRoot);
+  const undos: InterruptedUndo[] = [];
+  for (const manifest of batches) {
+    if (!manifest.undoStartedAt || manifest.undoneAt) continue;
+    if (isRecoveryBatchActive(path.resolve(vaultRoot), manifest.batchId)) continue;
+    const undo: InterruptedUndo = {
+      batchId: manifest.batchId,
+      undone: [],
+      remaining: 0,
+      sourcePaths: [],
+      restoredSourcePaths: [],
+    };
+    for (const op of manifest.operations) {
+      if (!op || typeof op.targetPath !== 'string') continue;
+      const neverMade = op.state === 'prepared' && op.type === 'create';
+      const gone = op.undoneAt ? true : !(await fileExists(op.targetPath));
+      if (!gone) {
+        undo.remaining += 1;
+        continue;
+      }
+      if (neverMade && op.undoResult?.type === 'already-missing') continue;
+      undo.undone.push(op.targetPath);
+      const source = text(op.sourcePath);
+      if (!source) continue;
+      undo.sourcePaths.push(source);
+      if (op.type === 'move') undo.restoredSourcePaths.push(source);
+    }
+    undos.push(undo);
+  }
+  return undos;
 }

@@ -3,7 +3,11 @@
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import { sanitizeParseProfile } from '../../shared/naming/index.js';
-import { readFollowedRuns, readInterruptedRuns } from '../../files/save/interrupted-runs.js';
+import {
+  readFollowedRuns,
+  readInterruptedRuns,
+  readInterruptedUndos,
+} from '../../files/save/interrupted-runs.js';
 import { identityOf } from '../../files/source-identity.js';
 import type { SaveIpcOptions, VaultUndoAnswer } from './save-types.js';
 import { isRecord, messageOf } from '../../shared/values-core.js';
@@ -199,13 +203,47 @@ export function createRecoveryHandlers(options: SaveIpcOptions) {
   }
 
   /**
+   * The undos of whole batches that a crash cut short: what each took back, with the state of
+   * those outputs' sources (a moved original that is back is granted again, as after an undo).
+   */
+  async function interruptedUndos() {
+    const undos = await readInterruptedUndos(options.getRecoveryVaultRoot());
+    const answers = [];
+    for (const undo of undos) {
+      const { sourcePathStates } = await attachSourceStates(options, {
+        ok: true,
+        recoverySourcePaths: undo.sourcePaths,
+        restoredSourcePaths: undo.restoredSourcePaths,
+      });
+      answers.push({
+        batchId: undo.batchId,
+        undone: undo.undone,
+        remaining: undo.remaining,
+        sourcePathStates,
+      });
+    }
+    if (answers.length > 0) {
+      options.logger.info('recovery.interrupted_undo.listed', { count: answers.length });
+    }
+    return answers;
+  }
+
+  /**
    * What runs cut short by a crash or by their page's end saved; each output is granted for
    * preview, as the save that made it would have done. The runs read are closed by the next
-   * run this process starts, once the page has kept what it was told.
+   * run this process starts, once the page has kept what it was told. Undos cut short are
+   * told beside them.
    */
   async function interruptedSaves() {
     const store = options.saveBatchCheckpointStore;
-    if (!store?.listOpen || !store.isSaving) return { ok: true as const, saves: [] };
+    if (!store?.listOpen || !store.isSaving) {
+      try {
+        return { ok: true as const, saves: [], undos: await interruptedUndos() };
+      } catch (error) {
+        options.logger.warn('recovery.interrupted.failed', { error: messageOf(error) });
+        return { ok: false as const, error: 'Interrupted saves could not be read' };
+      }
+    }
     try {
       // A run whose page just went may still finish the saves it had under way.
       await store.abandonedSettled?.(ABANDONED_SETTLE_MS);
@@ -218,7 +256,7 @@ export function createRecoveryHandlers(options: SaveIpcOptions) {
       for (const save of saves) options.grantSourcePath(save.path, 'saved-output-preview');
       if (saves.length > 0)
         options.logger.info('recovery.interrupted.listed', { count: saves.length });
-      return { ok: true as const, saves };
+      return { ok: true as const, saves, undos: await interruptedUndos() };
     } catch (error) {
       options.logger.warn('recovery.interrupted.failed', { error: messageOf(error) });
       return { ok: false as const, error: 'Interrupted saves could not be read' };

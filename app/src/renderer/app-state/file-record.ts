@@ -68,6 +68,8 @@ export interface FileObj {
 
   savedToOutput?: boolean;
   savedMoved?: boolean;
+  /** A move that kept its original: the saved file is a copy and the source stays. */
+  savedOriginalKept?: boolean;
   savedName?: string;
   savedFolder?: string;
   savedPath?: string;

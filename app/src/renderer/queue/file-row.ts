@@ -169,7 +169,11 @@ export function getFileRowConfig(row: FileObj, opts: RowConfigOptions = {}): Fil
   if (row.savedToOutput) marks.push('exported');
   let savedInline = '';
   if (row.recoveryBatchId || row.savedToOutput) {
-    const label = row.recoveryBatchId ? 'Saved - undo available' : 'Saved';
+    const label = row.savedOriginalKept
+      ? 'Saved as a copy - the original was kept'
+      : row.recoveryBatchId
+        ? 'Saved - undo available'
+        : 'Saved';
     savedInline = `<span class="saved-check" title="${label}" aria-label="${label}">${icon('check')}</span>`;
   }
   let statusPill = '';
@@ -332,6 +336,11 @@ export function qualityMeterState(row: FileObj): QualityMeterState {
   add(row.qualityReasons);
   const top = labels.slice(0, 8);
   if (row.recoveryBatchId || row.savedToOutput) {
+    if (row.savedOriginalKept) {
+      const reasons = ['Saved as a copy: the original was kept where it was'];
+      if (row.recoveryBatchId) reasons.push('Undo available');
+      return { severity: 'ready', label: 'Saved, original kept', reasons };
+    }
     const reasons = ['Saved successfully'];
     if (row.recoveryBatchId) reasons.push('Undo available');
     return { severity: 'ready', label: 'Saved', reasons };

@@ -270,6 +270,8 @@ export function wireImport(
       Number(late('importQueueController', 'getRemainingImportCapacity')() ?? Infinity),
     afterRestore: late('queueActionsController', 'hydrateRestoredSession'),
     showToast: page.showToast,
+    showActionToast: (toast) => page.showToast(toast),
+    finishInterruptedUndo: late('recoveryController', 'undoRecoveryBatchFromSettings'),
     devLog: log,
   });
   const importQueueController = createImportQueueController({

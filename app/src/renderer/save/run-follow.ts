@@ -25,6 +25,7 @@ export function markSavedByRun(row: FileObj, save: InterruptedSaveRecord): boole
     folder: save.folder,
     filename: save.filename,
     moved: save.moved,
+    sourceKept: save.sourceKept === true,
     ...(save.undoable ? { recoveryBatchId: save.batchId } : {}),
   });
   markAccepted(row);

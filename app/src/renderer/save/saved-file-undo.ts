@@ -23,8 +23,12 @@ const filled = (v: unknown): v is string => typeof v === 'string' && v !== '';
  * already gone (an earlier undo's steps are neither).
  */
 export function undoCompletedText(results: unknown): string {
-  const steps = Array.isArray(results) ? (results as Array<{ type?: unknown } | null>) : [];
-  const kind = (s: { type?: unknown } | null) => (s && typeof s === 'object' ? s.type : '');
+  type Step = { type?: unknown; earlier?: unknown } | null;
+  // The steps an undo cut short had already made are repeated, marked earlier: not taken now.
+  const steps = (Array.isArray(results) ? (results as Step[]) : []).filter(
+    (s) => !(s && typeof s === 'object' && s.earlier === true),
+  );
+  const kind = (s: Step) => (s && typeof s === 'object' ? s.type : '');
   const gone = steps.filter((s) => kind(s) === 'already-missing').length;
   const taken = steps.filter(
     (s) => kind(s) !== 'already-missing' && kind(s) !== 'already-undone',
@@ -41,6 +45,9 @@ export const isSaveAllBatchId = (id: unknown): boolean =>
 export function writeSavedState(row: FileObj, result: Record<string, unknown>): boolean {
   row.savedToOutput = true;
   row.savedMoved = result.moved === true;
+  // A move that kept its original (changed, or not proven to be the output's bytes).
+  row.savedOriginalKept =
+    !row.savedMoved && (result.deleteWarning === true || result.sourceKept === true);
   row.savedName =
     text(result.filename) ||
     text(row.queuedName) ||
@@ -59,6 +66,7 @@ export function clearSavedState(row: FileObj, sourceState: SourceState = 'availa
   row.recoveryBatchId = null;
   row.savedToOutput = false;
   row.savedMoved = false;
+  row.savedOriginalKept = false;
   row.savedName = '';
   row.savedFolder = '';
   row.savedPath = '';

@@ -1,32 +1,77 @@
 // Restored rows meet what the main process knows was saved: a crash during Save All can cut
 // off the page's last writes of its rows and its saved-output log, while the main process
 // recorded every save before it answered. Rows it names as saved come back saved (undoable with
-// their run when the vault holds them) and the log gains the entries it missed.
+// their run when the vault holds them) and the log gains the entries it missed. An Undo All cut
+// short the same way leaves rows shown saved whose files it took back: they come back unsaved,
+// and the page offers to finish that undo.
 import type { QlyAppBridge } from '../../../preload.js';
-import type { InterruptedSaveRecord } from '../../ipc-channels.js';
+import type { InterruptedSaveRecord, InterruptedUndoRecord } from '../../ipc-channels.js';
+import { markRecoveryRestored } from '../../shared/state-core.js';
 import { isRecord } from '../../shared/values-core.js';
 import type { FileObj } from '../app-state/file-record.js';
 import { EXPORT_LOG_KEY, EXPORT_LOG_MAX, readExportLog } from '../output/export-log.js';
 import { markSavedByRun } from '../save/run-follow.js';
+import { clearSavedState, sourceStateOf } from '../save/saved-file-undo.js';
+import { outputPathKey } from '../output/saved-output-path.js';
 import type { ExportLogEntry } from '../output/export-log.js';
-import type { SessionStorage } from './write.js';
+import type { ActionToast, SessionStorage } from './write.js';
 
 export interface ReconcileOptions {
   getApp?: () => Partial<Pick<QlyAppBridge, 'listInterruptedSaves'>> | null | undefined;
   storage: SessionStorage | null | undefined;
   devLog?: { warn: (...args: unknown[]) => void };
+  /** Shows the offer to finish an undo that was cut short. */
+  showActionToast?: (toast: ActionToast) => void;
+  /** Undoes the rest of a batch whose undo was cut short. */
+  finishInterruptedUndo?: (batchId: string) => unknown;
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const logKey = (folder: unknown, name: unknown) => `${text(folder)}\u0000${text(name)}`;
 
-async function interruptedSaves(options: ReconcileOptions): Promise<InterruptedSaveRecord[]> {
+interface Interrupted {
+  saves: InterruptedSaveRecord[];
+  undos: InterruptedUndoRecord[];
+}
+
+async function interrupted(options: ReconcileOptions): Promise<Interrupted> {
   const app = options.getApp?.();
-  if (typeof app?.listInterruptedSaves !== 'function') return [];
+  if (typeof app?.listInterruptedSaves !== 'function') return { saves: [], undos: [] };
   const reply = await app.listInterruptedSaves();
-  return isRecord(reply) && reply.ok === true && Array.isArray(reply.saves)
-    ? (reply.saves as InterruptedSaveRecord[])
-    : [];
+  if (!isRecord(reply) || reply.ok !== true) return { saves: [], undos: [] };
+  return {
+    saves: Array.isArray(reply.saves) ? (reply.saves as InterruptedSaveRecord[]) : [],
+    undos: Array.isArray(reply.undos) ? (reply.undos as InterruptedUndoRecord[]) : [],
+  };
+}
+
+/**
+ * The rows whose files an interrupted undo took back are unsaved again, with their sources'
+ * state; the rest of the batch stays saved, and the page offers to finish the undo.
+ */
+function reconcileUndo(rows: readonly FileObj[], undo: InterruptedUndoRecord, o: ReconcileOptions) {
+  const undone = new Set(undo.undone.map(outputPathKey));
+  for (const row of rows) {
+    if (row.recoveryBatchId !== undo.batchId || !undone.has(outputPathKey(row.savedPath))) continue;
+    clearSavedState(row, sourceStateOf(row, { sourcePathStates: undo.sourcePathStates }));
+    markRecoveryRestored(row);
+  }
+  const n = undo.remaining;
+  const left =
+    n > 0
+      ? `${n} saved ${n === 1 ? 'file was' : 'files were'} not taken back yet.`
+      : 'Every file was taken back, but the undo was not finished.';
+  offerToFinish(o, {
+    message: `Undo All was interrupted: ${left}`,
+    type: 'warning',
+    persistent: true,
+    closeable: true,
+    actionButton: { label: 'Finish Undo', onClick: () => o.finishInterruptedUndo?.(undo.batchId) },
+  });
+}
+
+function offerToFinish(o: ReconcileOptions, toast: ActionToast) {
+  if (o.finishInterruptedUndo) o.showActionToast?.(toast);
 }
 
 function logEntry(row: FileObj, save: InterruptedSaveRecord): ExportLogEntry {
@@ -62,12 +107,14 @@ export async function reconcileInterruptedSaves(
   options: ReconcileOptions,
 ): Promise<number> {
   let saves: InterruptedSaveRecord[];
+  let undos: InterruptedUndoRecord[];
   try {
-    saves = await interruptedSaves(options);
+    ({ saves, undos } = await interrupted(options));
   } catch (error) {
     options.devLog?.warn('Interrupted saves could not be read:', error);
     return 0;
   }
+  for (const undo of undos) reconcileUndo(rows, undo, options);
   if (saves.length === 0) return 0;
   // Only a row's own id names its save: the same source path may be a row added since.
   const byId = new Map(rows.map((r) => [r.id, r]));

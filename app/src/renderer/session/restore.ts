@@ -113,6 +113,7 @@ export function createRestoredFile(
     recoveryBatchId: typeof entry.recoveryBatchId === 'string' ? entry.recoveryBatchId : null,
     savedToOutput: entry.savedToOutput === true,
     savedMoved: entry.savedMoved === true,
+    savedOriginalKept: entry.savedOriginalKept === true,
     savedName: text(entry.savedName),
     savedFolder: text(entry.savedFolder),
     _sessionSuggestionComplete: complete,

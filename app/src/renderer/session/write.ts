@@ -19,6 +19,15 @@ export interface SessionState {
   sessionPersistenceReady?: boolean;
 }
 
+/** A toast with an action button, as the page's toasts take it. */
+export interface ActionToast {
+  message: string;
+  type: 'warning';
+  persistent: true;
+  closeable: true;
+  actionButton: { label: string; onClick: () => unknown };
+}
+
 export interface SessionOptions {
   state: SessionState;
   storage: SessionStorage | null | undefined;
@@ -35,6 +44,10 @@ export interface SessionOptions {
   getRemainingCapacity?: () => number;
   afterRestore?: (files: FileObj[], doc: SessionDocument, checks: Promise<void>) => unknown;
   showToast?: (message: string, kind?: string) => void;
+  /** Shows a toast given whole, with its action button. */
+  showActionToast?: (toast: ActionToast) => void;
+  /** Undoes the rest of a batch whose undo was cut short. */
+  finishInterruptedUndo?: (batchId: string) => unknown;
   devLog?: { warn: (...args: unknown[]) => void };
   now?: () => Date;
 }
@@ -101,6 +114,7 @@ export function serializeFileForSession(row: FileObj, sourcePath: string): Sessi
   e.recoveryBatchId = row.recoveryBatchId ?? null;
   e.savedToOutput = Boolean(row.savedToOutput);
   e.savedMoved = Boolean(row.savedMoved);
+  if (row.savedOriginalKept) e.savedOriginalKept = true;
   e.savedName = text(row.savedName);
   e.savedFolder = text(row.savedFolder);
   e.savedPath = storedSavedPath(row);
