@@ -264,11 +264,12 @@ describe('whole-batch undo', () => {
     expect(cut.undoStartedAt).toEqual(expect.any(String));
     expect(cut.undoneAt).toBeUndefined();
     const retry = await undoRecoveryBatch({ vaultRoot: vault, batchId: 'b1' });
-    // The steps of the first attempt are told apart from what this one took back.
+    // The steps of the first attempt are told apart from what this one took back: the file
+    // whose mark was cut off is gone by the first attempt's hand too.
     expect(retry.results?.map((s) => [s.type, s.earlier === true])).toEqual([
       ['delete-created', true],
       ['delete-created', true],
-      ['already-missing', false],
+      ['already-missing', true],
       ['delete-created', false],
       ['delete-created', false],
     ]);

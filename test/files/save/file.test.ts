@@ -564,6 +564,29 @@ describe('error text for the page', () => {
   });
 });
 
+describe('an output folder that goes away', () => {
+  it.each([
+    ['copy', false],
+    ['move', true],
+  ])('%s: names the folder that is gone, never the private staging file', async (_mode, move) => {
+    const from = source('a.pdf');
+    // The folder is deleted just as the staging file is to be published under its name.
+    const fsp: SaveCopyFileSystem = {
+      ...NODE_COPY_FS,
+      link: async (existing, target) => {
+        fs.rmSync(out, { recursive: true, force: true });
+        return NODE_COPY_FS.link(existing, target);
+      },
+    };
+    const result = await save({ filename: 'a.pdf', sourcePath: from, overwrite: move, fsp });
+    expect(result).toMatchObject({
+      ok: false,
+      error: `The output folder ${out} is gone: it was moved or deleted while saving. Choose an output folder, or put this one back, then save again.`,
+    });
+    expect(fs.readFileSync(from, 'utf8')).toBe('source bytes');
+  });
+});
+
 describe('saves from several processes', () => {
   it('racing for one name by copy and by buffer, every process keeps its own file', async () => {
     const { build } = await import('esbuild');

@@ -149,7 +149,8 @@ export function undoRecoveryBatch(options: UndoBatchOptions): Promise<RecoveryUn
     // On disk before the first file is touched, so a restart can tell the undo was cut short.
     // A full disk may refuse it until the first file taken back frees room: it then goes to
     // disk with that file's mark.
-    if (!manifest.undoStartedAt) {
+    const resumed = typeof manifest.undoStartedAt === 'string';
+    if (!resumed) {
       manifest.undoStartedAt = undoneAt;
       ledger.putHead();
       await ledger.flush().catch(() => undefined);
@@ -169,7 +170,10 @@ export function undoRecoveryBatch(options: UndoBatchOptions): Promise<RecoveryUn
       if (!outcome.ok) return { ...outcome, results, ...tally };
       await markUndone(ledger, at, undoneAt, outcome.step);
       if (neverPublished(op, outcome.step)) continue;
-      results.push(outcome.earlier ? { ...outcome.step, earlier: true } : outcome.step);
+      // Resuming, a file already gone was taken by the undo cut short before its mark.
+      const earlier =
+        outcome.earlier === true || (resumed && outcome.step.type === 'already-missing');
+      results.push(earlier ? { ...outcome.step, earlier: true } : outcome.step);
       count(tally, op, outcome.step);
     }
     manifest.undoneAt = undoneAt;

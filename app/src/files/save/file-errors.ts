@@ -1,4 +1,5 @@
 // The short sentences a failed save answers the user, chosen by what the error touched.
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { pathEscapesRoot } from './plan.js';
 
@@ -50,9 +51,25 @@ const messageOf = pageErrorText;
 
 const samePath = (a: string, b: string): boolean => path.resolve(a) === path.resolve(b);
 
+/** The words for an output folder that went away while a save wrote into it. */
+export function outputFolderGoneError(folder: string): string {
+  return `The output folder ${folder} is gone: it was moved or deleted while saving. Choose an output folder, or put this one back, then save again.`;
+}
+
+/**
+ * Whether a failure is the output folder's disappearance: a missing path inside the folder
+ * (the system then names the private staging file) while the folder itself is gone.
+ */
+function outputFolderGone(error: unknown, folder: string | undefined): folder is string {
+  if (!folder || (error as NodeJS.ErrnoException | null)?.code !== 'ENOENT') return false;
+  const inside = errorPaths(error).some((p) => !pathEscapesRoot(folder, p));
+  return inside && !existsSync(folder);
+}
+
 /** The user's text for a failed copy of a source into the routed folder. */
 export function userFacingCopyError(error: unknown, source: string, folder: string): string {
   if (isDiskFull(error)) return DISK_FULL_ERROR;
+  if (outputFolderGone(error, folder)) return outputFolderGoneError(folder);
   if (!isPermissionError(error))
     return messageOf(error) || 'Source file could not be copied safely';
   const paths = errorPaths(error);
@@ -69,9 +86,10 @@ export function userFacingRecoveryBackupError(error: unknown, source: string): s
     : RECOVERY_PERMISSION_ERROR;
 }
 
-/** The user's text for any other failure of a save. */
-export function userFacingSaveError(error: unknown): string {
+/** The user's text for any other failure of a save into `folder`, when it is known. */
+export function userFacingSaveError(error: unknown, folder?: string): string {
   if (isDiskFull(error)) return DISK_FULL_ERROR;
+  if (outputFolderGone(error, folder)) return outputFolderGoneError(folder);
   if (isPermissionError(error)) return OUTPUT_PERMISSION_ERROR;
   return messageOf(error) || 'File could not be saved';
 }
