@@ -581,7 +581,7 @@ describe('an output folder that goes away', () => {
     const result = await save({ filename: 'a.pdf', sourcePath: from, overwrite: move, fsp });
     expect(result).toMatchObject({
       ok: false,
-      error: `The output folder ${out} is gone: it was moved or deleted while saving. Choose an output folder, or put this one back, then save again.`,
+      error: `The output folder ${out} was moved or deleted while this file was saved. Check the output folder, then save again.`,
     });
     expect(fs.readFileSync(from, 'utf8')).toBe('source bytes');
   });

@@ -155,7 +155,7 @@ it('a full output disk ends the run on both sides, and what it saved is undone a
   const toasts: Array<[string, string | undefined]> = [];
   const output = createSaveOutputController({
     saveUi: { saveToOutput, fileSourcePath },
-    showToast: (message, type) => toasts.push([message, type]),
+    showToast: (message, type) => toasts.push([String(message), type]),
     app: () => ({
       saveFile: (...args: unknown[]) => (
         sent.push(String(args[0])),

@@ -53,23 +53,27 @@ const samePath = (a: string, b: string): boolean => path.resolve(a) === path.res
 
 /** The words for an output folder that went away while a save wrote into it. */
 export function outputFolderGoneError(folder: string): string {
-  return `The output folder ${folder} is gone: it was moved or deleted while saving. Choose an output folder, or put this one back, then save again.`;
+  return `The output folder ${folder} was moved or deleted while this file was saved. Check the output folder, then save again.`;
 }
 
 /**
- * Whether a failure is the output folder's disappearance: a missing path inside the folder
- * (the system then names the private staging file) while the folder itself is gone.
+ * Whether a failure is the output folder's going away: a path inside it that the save had
+ * just made (its private staging file, which the system then names) is missing. A missing
+ * source is its own failure, also when it lies in that folder; a copy's error names both ends,
+ * so the source is looked at.
  */
-function outputFolderGone(error: unknown, folder: string | undefined): folder is string {
+function outputFolderGone(error: unknown, folder?: string, source?: string): folder is string {
   if (!folder || (error as NodeJS.ErrnoException | null)?.code !== 'ENOENT') return false;
-  const inside = errorPaths(error).some((p) => !pathEscapesRoot(folder, p));
-  return inside && !existsSync(folder);
+  const paths = errorPaths(error);
+  const isSource = (p: string) => !!source && samePath(p, source);
+  if (paths.some(isSource) && !existsSync(source as string)) return false;
+  return paths.some((p) => !isSource(p) && !pathEscapesRoot(folder, p));
 }
 
 /** The user's text for a failed copy of a source into the routed folder. */
 export function userFacingCopyError(error: unknown, source: string, folder: string): string {
   if (isDiskFull(error)) return DISK_FULL_ERROR;
-  if (outputFolderGone(error, folder)) return outputFolderGoneError(folder);
+  if (outputFolderGone(error, folder, source)) return outputFolderGoneError(folder);
   if (!isPermissionError(error))
     return messageOf(error) || 'Source file could not be copied safely';
   const paths = errorPaths(error);
@@ -86,10 +90,10 @@ export function userFacingRecoveryBackupError(error: unknown, source: string): s
     : RECOVERY_PERMISSION_ERROR;
 }
 
-/** The user's text for any other failure of a save into `folder`, when it is known. */
-export function userFacingSaveError(error: unknown, folder?: string): string {
+/** The user's text for any other failure of a save into `folder` (from `source`), when known. */
+export function userFacingSaveError(error: unknown, folder?: string, source?: string): string {
   if (isDiskFull(error)) return DISK_FULL_ERROR;
-  if (outputFolderGone(error, folder)) return outputFolderGoneError(folder);
+  if (outputFolderGone(error, folder, source)) return outputFolderGoneError(folder);
   if (isPermissionError(error)) return OUTPUT_PERMISSION_ERROR;
   return messageOf(error) || 'File could not be saved';
 }

@@ -106,7 +106,7 @@ export async function saveFileToOutput(req: SaveRequest): Promise<SaveResult> {
       code: textOf(e?.code),
       syscall: textOf(e?.syscall),
     });
-    return fail(userFacingSaveError(error, ctx?.folder));
+    return fail(userFacingSaveError(error, ctx?.folder, ctx?.sourcePath ?? undefined));
   } finally {
     // Names published by this save are durable before it answers.
     if (ctx) await namesDurable(ctx);

@@ -49,6 +49,18 @@ interface SaveOptionsRecord {
 
 const given = (v: unknown) => v !== undefined && v !== null && v !== '';
 
+/** The revalidation's words for a source that is there but no longer the file granted. */
+const CHANGED_SINCE_GRANT = ' changed since it was authorized';
+
+/** A source edited since it was queued: the grant no longer covers it until it is added again. */
+function sourceChangedAnswer() {
+  return {
+    ok: false as const,
+    error: 'The file changed since it was added. Add it again to save its new content.',
+    cause: 'source-changed',
+  };
+}
+
 const isLastOfRun = (batch: SaveBatchInfo | null) => !!batch && batch.index === batch.total - 1;
 
 /** Runs kept apart by id, most recent last; older ones are forgotten past this many. */
@@ -326,8 +338,12 @@ export function createSaveFileHandler(options: SaveIpcOptions) {
     if (complete) await endOfRun(batch, true);
   }
 
-  async function refuse(batch: SaveBatchInfo | null, error: string): Promise<SaveResult> {
-    const result = { ok: false, error };
+  async function refuse(
+    batch: SaveBatchInfo | null,
+    error: string,
+    cause?: string,
+  ): Promise<SaveResult> {
+    const result = cause ? { ok: false, error, cause } : { ok: false, error };
     const { complete } = await finishMark(batch, result);
     await endOfRun(batch, complete);
     return result;
@@ -362,7 +378,7 @@ export function createSaveFileHandler(options: SaveIpcOptions) {
   }
 
   type Admitted =
-    | { ok: false; error: string }
+    | { ok: false; error: string; cause?: string }
     | { ok: true; buffer: Buffer | null; validation: SourceValidation | null; ms: number };
 
   /** The payload, grant and revalidation checks that come before any mark or write. */
@@ -409,6 +425,7 @@ export function createSaveFileHandler(options: SaveIpcOptions) {
       sourcePath: loggableArgument(sourcePath),
       error: validation.error,
     });
+    if (validation.error?.endsWith(CHANGED_SINCE_GRANT)) return sourceChangedAnswer();
     return { ok: false, error: validation.error || 'Source path is not available' };
   }
 
@@ -497,7 +514,7 @@ export function createSaveFileHandler(options: SaveIpcOptions) {
     const admitted = await admit(filename, bytes, sourcePath, isCloudPlaceholder, () =>
       preflight.run(batch),
     );
-    if (!admitted.ok) return refuse(batch, admitted.error);
+    if (!admitted.ok) return refuse(batch, admitted.error, admitted.cause);
     timing.sourceValidationMs = admitted.ms;
     const t1 = Date.now();
     const marked = await checkpointStart(batch);

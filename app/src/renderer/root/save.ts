@@ -46,6 +46,7 @@ export function wireOutput(
     setTimeout: c.setTimer,
     console: log,
     showToast: page.showToast,
+    addFilesAgain: () => el.dropZone?.click(),
     appendExportLog: late('outputController', 'appendExportLog'),
   });
   const outputController = createOutputController({

@@ -114,14 +114,25 @@ export interface SaveFlowOptions {
 
 export const plural = (count: number, noun: string) => (count === 1 ? noun : `${noun}s`);
 
-/** Why a save failed, where the main process names it: "source-missing" or "disk-full". */
+/**
+ * Why a save failed, where the main process names it: "source-missing", "source-changed" (the
+ * file was edited since it was added) or "disk-full".
+ */
 export function failureCause(answer: SaveAnswer): string {
   return answer?.ok !== true && typeof answer?.cause === 'string' ? answer.cause : '';
 }
 
-/** A save refused because the row's source is gone leaves the row so marked: Cannot Save. */
+/**
+ * A save refused because the row's source is gone, or is no longer the file that was added,
+ * leaves the row so marked (Cannot Save), so that no later Save All tries it again.
+ */
 export function noteSourceGone(row: FileObj, answer: SaveAnswer): void {
-  if (failureCause(answer) === 'source-missing') row.sourceRemoved = true;
+  const cause = failureCause(answer);
+  if (cause === 'source-missing') row.sourceRemoved = true;
+  if (cause === 'source-changed') {
+    row.sourceRemoved = true;
+    row.recoverySourceState = 'changed';
+  }
 }
 
 /** A shallow copy of a row with its own copy of the queued configuration. */

@@ -1,7 +1,13 @@
 // Every page save passes here: it adds the folder-index request while the index is on and
 // hands the save to the one sender of fs:saveFile with the page's facilities.
 import type { ExportLogEntry } from '../output/export-log.js';
-import type { SaveOptions, SaveToOutputRequest, SourcePathRow, ToastType } from './ui/save-call.js';
+import type {
+  ActionToastMessage,
+  SaveOptions,
+  SaveToOutputRequest,
+  SourcePathRow,
+  ToastType,
+} from './ui/save-call.js';
 
 export const SAVE_OUTPUT_UNAVAILABLE = 'Save output is unavailable.';
 
@@ -19,7 +25,9 @@ export interface SaveOutputControllerOptions {
   urlApi?: SaveToOutputRequest['URL'];
   setTimeout?: SaveToOutputRequest['setTimeout'];
   console?: Pick<Console, 'error'>;
-  showToast?: (message: string, type?: ToastType) => void;
+  showToast?: (message: string | ActionToastMessage, type?: ToastType) => void;
+  /** Opens the file dialog (a source edited since it was added is added again through it). */
+  addFilesAgain?: () => void;
   /** Appends one entry, or several in one write. */
   appendExportLog?: (entry: ExportLogEntry | ExportLogEntry[]) => void;
 }
@@ -45,6 +53,7 @@ export function createSaveOutputController(o: SaveOutputControllerOptions) {
       URL: o.urlApi,
       setTimeout: o.setTimeout,
       console: o.console,
+      addFilesAgain: o.addFilesAgain,
       showToast:
         held && showToast
           ? (...args) => void held.toasts.push(() => showToast(...args))

@@ -60,7 +60,7 @@ function harness(
       saveOpts,
       app,
       console: { error: (...a: unknown[]) => errors.push(a) },
-      showToast: (m, t) => toasts.push([m, t]),
+      showToast: (m, t) => toasts.push(typeof m === 'string' ? [m, t] : [m.message, m.type]),
       appendExportLog: (e) => log.push(e),
     });
   return { calls, toasts, log, errors, run };
@@ -344,7 +344,7 @@ describe('saveToOutput without the bridge', () => {
         expect(ms).toBe(1200);
         timers.push(cb);
       },
-      showToast: (m) => toasts.push(m),
+      showToast: (m) => toasts.push(typeof m === 'string' ? m : m.message),
       appendExportLog: (e) => logged.push(e),
     };
     expect(await saveToOutput(req)).toEqual({ ok: true });

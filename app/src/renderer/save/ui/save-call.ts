@@ -56,6 +56,13 @@ export type SaveFileAnswer = Awaited<ReturnType<QlyAppBridge['saveFile']>>;
 
 export type ToastType = 'success' | 'info' | 'warning' | 'error';
 
+/** A toast given whole, with an action button. */
+export interface ActionToastMessage {
+  message: string;
+  type: ToastType;
+  actionButton: { label: string; onClick: () => unknown };
+}
+
 export interface SaveToOutputRequest {
   blob: SaveableFile | Blob;
   filename: string;
@@ -65,8 +72,10 @@ export interface SaveToOutputRequest {
   URL?: Pick<typeof URL, 'createObjectURL' | 'revokeObjectURL'>;
   setTimeout?: (callback: () => void, ms: number) => unknown;
   console?: Pick<Console, 'error'>;
-  showToast?: (message: string, type?: ToastType) => void;
+  showToast?: (message: string | ActionToastMessage, type?: ToastType) => void;
   appendExportLog?: (entry: ExportLogEntry) => void;
+  /** Opens the file dialog, so that a source edited since it was added can be added again. */
+  addFilesAgain?: () => void;
 }
 
 export interface SourcePathRow extends SavedOutputRecord {
@@ -244,11 +253,19 @@ async function saveThroughBridge(
     // Its words are about this one file ("nothing was saved"), untrue of a run that saved some.
     const diskFull = failed.cause === 'disk-full';
     // A full disk is the folder's state, the same for every file: one toast counts them all.
-    if (!(opts.quietDiskFull === true && diskFull))
-      req.showToast?.(
-        diskFull ? `Save failed: ${textOf(failed.error)}` : saveFailed(req, textOf(failed.error)),
-        'error',
-      );
+    const message = diskFull
+      ? `Save failed: ${textOf(failed.error)}`
+      : saveFailed(req, textOf(failed.error));
+    if (failed.cause === 'source-changed' && req.addFilesAgain) {
+      const addAgain = req.addFilesAgain;
+      req.showToast?.({
+        message,
+        type: 'error',
+        actionButton: { label: 'Add Again', onClick: () => addAgain() },
+      });
+    } else if (!(opts.quietDiskFull === true && diskFull)) {
+      req.showToast?.(message, 'error');
+    }
     return answer;
   }
   const entry = exportLogEntry(req.blob, answer, req.filename, source);
