@@ -62,7 +62,9 @@ it.each(['copy', 'move'] as const)(
       await expect.poll(() => savedRows(two), LONG).toBe(savedFiles(f.out).length);
       const offer = two.page.locator('.toast', { hasText: 'Undo All was interrupted' });
       await offer.waitFor(LONG);
-      expect(await offer.textContent()).toContain(`${savedFiles(f.out).length} saved files`);
+      expect(await offer.textContent()).toContain(
+        `${savedFiles(f.out).length} files are still saved`,
+      );
 
       const remaining = savedFiles(f.out).length;
       await offer.getByRole('button', { name: 'Finish Undo' }).click();

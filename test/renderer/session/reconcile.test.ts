@@ -51,3 +51,50 @@ describe('reconciling a Save All cut short', () => {
     expect(log.map((e) => e.savedName)).toEqual(['a-saved.txt', 'b-saved.txt', 'c-saved.txt']);
   });
 });
+
+describe('reconciling an Undo All cut short', () => {
+  it('unsaves the rows whose files it took back, keeps the rest, and offers to finish it', async () => {
+    const saved = (id: string, batch = 'save-1') =>
+      row(id, {
+        savedToOutput: true,
+        savedPath: `/out/${id}.txt`,
+        recoveryBatchId: batch,
+        sourcePath: `/src/${id}.txt`,
+      });
+    // c was taken back too, but its path is another batch's: only a row of the batch counts.
+    const rows = [saved('a'), saved('b'), saved('c', 'save-2')];
+    const offers: Array<{ message: string; label: string; click: () => unknown }> = [];
+    const finished: string[] = [];
+    const undos = [
+      {
+        batchId: 'save-1',
+        undone: ['/OUT/a.txt', '/out/c.txt'],
+        remaining: 1,
+        sourcePathStates: [{ path: '/src/a.txt', status: 'available' }],
+      },
+    ];
+    await reconcileInterruptedSaves(rows, {
+      storage: memoryStorage(),
+      getApp: () => ({ listInterruptedSaves: async () => ({ ok: true, saves: [], undos }) }),
+      showActionToast: (t) =>
+        offers.push({
+          message: t.message,
+          label: t.actionButton.label,
+          click: t.actionButton.onClick,
+        }),
+      finishInterruptedUndo: (batchId) => finished.push(batchId),
+    });
+
+    expect(rows.map((r) => [r.id, Boolean(r.savedToOutput), r.recoveryBatchId ?? null])).toEqual([
+      ['a', false, null],
+      ['b', true, 'save-1'],
+      ['c', true, 'save-2'],
+    ]);
+    expect(rows[0]?.sourceRemoved).toBe(false);
+    expect(offers.map((o) => [o.message, o.label])).toEqual([
+      ['Undo All was interrupted: 1 file is still saved.', 'Finish Undo'],
+    ]);
+    offers[0]?.click();
+    expect(finished).toEqual(['save-1']);
+  });
+});

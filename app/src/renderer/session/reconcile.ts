@@ -58,9 +58,7 @@ function reconcileUndo(rows: readonly FileObj[], undo: InterruptedUndoRecord, o:
   }
   const n = undo.remaining;
   const left =
-    n > 0
-      ? `${n} saved ${n === 1 ? 'file was' : 'files were'} not taken back yet.`
-      : 'Every file was taken back, but the undo was not finished.';
+    n > 0 ? `${n} ${n === 1 ? 'file is' : 'files are'} still saved.` : 'it is not finished.';
   offerToFinish(o, {
     message: `Undo All was interrupted: ${left}`,
     type: 'warning',
