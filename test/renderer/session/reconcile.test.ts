@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { FileObj } from '../../../app/src/renderer/app-state/file-record.js';
 import { EXPORT_LOG_KEY } from '../../../app/src/renderer/output/export-log.js';
 import { reconcileInterruptedSaves } from '../../../app/src/renderer/session/reconcile.js';
-import type { InterruptedSaveRecord } from '../../../app/src/ipc-channels.js';
+import type {
+  InterruptedSaveRecord,
+  InterruptedUndoRecord,
+} from '../../../app/src/ipc-channels.js';
 
 function memoryStorage(initial: Record<string, string> = {}) {
   const data = new Map(Object.entries(initial));
@@ -65,7 +68,7 @@ describe('reconciling an Undo All cut short', () => {
     const rows = [saved('a'), saved('b'), saved('c', 'save-2')];
     const offers: Array<{ message: string; label: string; click: () => unknown }> = [];
     const finished: string[] = [];
-    const undos = [
+    const undos: InterruptedUndoRecord[] = [
       {
         batchId: 'save-1',
         undone: ['/OUT/a.txt', '/out/c.txt'],
