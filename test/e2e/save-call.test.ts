@@ -117,19 +117,17 @@ describe('saving one file', () => {
       fixture: 'letter-lease.pdf',
       spoil: (f: string) => fs.rmSync(f),
       error: 'Source path is not available',
-      gone: true,
     },
     {
       fault: 'changed',
       file: 'statement.pdf',
       fixture: 'letter-statement.pdf',
       spoil: (f: string) => fs.appendFileSync(f, 'edited after it was queued'),
-      error: 'Source path changed since it was authorized',
-      gone: false,
+      error: 'statement.pdf changed since it was added. Add it again to save its new content.',
     },
   ])(
     'a source $fault since it was queued is refused, said so, and the row says what is left to do',
-    async ({ file, fixture, spoil, error, gone }) => {
+    async ({ file, fixture, spoil, error }) => {
       const { page } = q;
       const src = placeFiles(picks, { [file]: fixture })[file]!;
       await queueFromDialog(q, picks, [file]);
@@ -141,13 +139,10 @@ describe('saving one file', () => {
       await row.locator('[data-action="accept"]').click();
       await expect.poll(toasts, WAIT).toEqual([[`Save failed for "${file}": ${error}`, 'error']]);
       expect(hashesUnder(q.out)).toEqual(before);
-      // A gone source cannot be saved until it is back; a changed one can be saved again.
-      if (gone) {
-        await expect.poll(() => gradeOf(page, file), WAIT).toBe('Cannot Save');
-        expect(await row.locator('[data-action="accept"]').count()).toBe(0);
-      } else {
-        expect(await row.locator('[data-action="accept"]').isEnabled()).toBe(true);
-      }
+      // Neither source can be saved as it was queued: a gone one until it is back, a changed
+      // one until it is added again.
+      await expect.poll(() => gradeOf(page, file), WAIT).toBe('Cannot Save');
+      expect(await row.locator('[data-action="accept"]').count()).toBe(0);
       expect(await proposedName(row).textContent()).toBe(name);
       expect((await savedLog(page)).map((e) => e.originalName)).not.toContain(file);
       // Out of the way of the next tests' Save All.

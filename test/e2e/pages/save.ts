@@ -76,8 +76,13 @@ export async function recordToasts(page: Page): Promise<() => Promise<Array<[str
     const types = ['success', 'error', 'warning', 'info'];
     const record = (toast: HTMLElement) => {
       const type = types.find((t) => toast.classList.contains(t)) ?? '';
+      // The message alone: the repeat count and the toast's buttons are left out.
       const parts = [...toast.childNodes].filter(
-        (n) => !(n instanceof HTMLElement && n.classList.contains('toast-count')),
+        (n) =>
+          !(
+            n instanceof HTMLElement &&
+            (n.classList.contains('toast-count') || n.tagName === 'BUTTON')
+          ),
       );
       seen.push([
         parts
