@@ -123,7 +123,7 @@ describe('saving one file', () => {
       file: 'statement.pdf',
       fixture: 'letter-statement.pdf',
       spoil: (f: string) => fs.appendFileSync(f, 'edited after it was queued'),
-      error: 'statement.pdf changed since it was added. Add it again to save its new content.',
+      error: 'The file changed since it was added. Add it again to save its new content.',
     },
   ])(
     'a source $fault since it was queued is refused, said so, and the row says what is left to do',
