@@ -265,6 +265,20 @@ function removeOutputs(f: CrashFixture) {
   }
 }
 
+/** Ends a round: its vault and checkpoints go, and its problems are kept and told. */
+function endRound(
+  f: CrashFixture,
+  round: number,
+  problems: string[],
+  figures: { problems: string[] },
+  options: { onRound?: (round: number, problems: string[]) => void },
+) {
+  fs.rmSync(path.join(f.root, 'vault'), { recursive: true, force: true });
+  fs.rmSync(path.join(f.root, 'save-checkpoints'), { recursive: true, force: true });
+  figures.problems.push(...problems.map((p) => `round ${round + 1}: ${p}`));
+  options.onRound?.(round + 1, problems);
+}
+
 export interface CrashRoundsOptions {
   fixture: CrashFixture;
   worker: string;
@@ -362,10 +376,7 @@ export async function runCrashRounds(options: CrashRoundsOptions): Promise<Crash
       if (folderHash(f.src) !== f.srcHash) problems.push('a source was lost');
     }
     figures.privateLeftovers += removePrivateLeftovers(f.out, f.src);
-    fs.rmSync(vaultRoot, { recursive: true, force: true });
-    fs.rmSync(checkpoints, { recursive: true, force: true });
-    figures.problems.push(...problems.map((p) => `round ${round + 1}: ${p}`));
-    options.onRound?.(round + 1, problems);
+    endRound(f, round, problems, figures, options);
   }
   figures.ms = Date.now() - started;
   return figures;
@@ -473,10 +484,7 @@ export async function runUndoCrashRounds(
     const left = removePrivateLeftovers(f.out, f.src);
     figures.privateLeftovers += left;
     if (left) problems.push(`${left} private files left after the undo was finished`);
-    fs.rmSync(vaultRoot, { recursive: true, force: true });
-    fs.rmSync(checkpoints, { recursive: true, force: true });
-    figures.problems.push(...problems.map((p) => `round ${round + 1}: ${p}`));
-    options.onRound?.(round + 1, problems);
+    endRound(f, round, problems, figures, options);
   }
   figures.ms = Date.now() - started;
   return figures;
