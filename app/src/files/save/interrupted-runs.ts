@@ -130,13 +130,20 @@ function moveIntentOf(slot: CheckpointSlot | undefined, op?: RecoveryOperation):
 /**
  * Ends a move that a crash cut short once its output is proven to hold the recorded bytes: the
  * original goes only while it holds those same bytes, and a claim copy of it that the crash
- * left beside it goes too. Answers whether the original is gone; false keeps it where it is.
+ * left beside it goes too. A move with nothing of its original left had ended, and its output
+ * is not read again. Answers whether the original is gone; false keeps it where it is.
  */
 async function finishMove(move: MoveIntent): Promise<boolean> {
   const holds = (file: string) => hashMatches(file, move.hash, move.size);
-  if (!(await holds(move.target))) return false;
+  const sourceThere = await fileExists(move.source);
   const claims = await staleClaimsIn(path.dirname(move.source), holds);
-  if (await fileExists(move.source)) {
+  if (!sourceThere && claims.length === 0) return true;
+  if (!(await holds(move.target))) {
+    // The claim is then the only sure copy of the original: it goes back.
+    if (!sourceThere && claims[0]) await restoreClaimedPath(claims[0], move.source);
+    return false;
+  }
+  if (sourceThere) {
     const removal = await claimAndRemoveVerifiedPath(move.source, holds);
     if (!removal.ok) return false;
   }
