@@ -62,8 +62,9 @@ it.each(['copy', 'move'] as const)(
       await expect.poll(() => savedRows(two), LONG).toBe(savedFiles(f.out).length);
       const offer = two.page.locator('.toast', { hasText: 'Undo All was interrupted' });
       await offer.waitFor(LONG);
+      const still = savedFiles(f.out).length;
       expect(await offer.textContent()).toContain(
-        `${savedFiles(f.out).length} files are still saved`,
+        still === 1 ? '1 file is still saved' : `${still} files are still saved`,
       );
 
       const remaining = savedFiles(f.out).length;
