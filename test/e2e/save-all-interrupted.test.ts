@@ -62,6 +62,10 @@ type Kill = 'main' | 'quit' | 'page';
 async function interruptedRun(name: string, vault: string, kill: Kill, share: number) {
   const f: Folders = folders(name, vault);
   const sources = placeNotes(path.join(f.base, 'notes'));
+  // A quit gives the pages up to a second to send their last changes, while the run goes on:
+  // without the vault, small notes would all be saved within it, and nothing be left to resume.
+  if (kill === 'quit' && vault === 'off')
+    for (const file of sources) fs.appendFileSync(file, 'minutes '.repeat(32 * 1024));
   const app = await start(f);
   const { q, server } = await openIn(f, app, app.address, kill === 'page');
   await chooseFolder(q, '#import-folder-btn', path.join(f.base, 'notes'));
