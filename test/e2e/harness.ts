@@ -214,14 +214,25 @@ export async function startDisplay(
   return { display, stop: () => xvfb.kill() };
 }
 
-/** Runs openbox on `display` until it manages windows; answers how to end it. */
+/**
+ * Runs openbox on `display` until it manages windows; answers how to end it. Openbox that ends
+ * at once (seen now and then while other displays come and go) is started again, and what it
+ * said is in the error of the last try.
+ */
 export async function startWindowManager(display: string): Promise<() => void> {
   const env = { ...process.env, DISPLAY: display };
-  const wm = spawn('openbox', [], { env, stdio: 'ignore' });
-  // `wmctrl -m` names the window manager once one is running.
-  while (spawnSync('wmctrl', ['-m'], { env, stdio: 'ignore' }).status !== 0) {
-    if (wm.exitCode !== null) throw new Error(`openbox ended (${wm.exitCode})`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+  let said = '';
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    const wm = spawn('openbox', [], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    said = '';
+    wm.stderr.on('data', (chunk: Buffer) => (said += chunk.toString()));
+    // `wmctrl -m` names the window manager once one is running.
+    while (spawnSync('wmctrl', ['-m'], { env, stdio: 'ignore' }).status !== 0) {
+      if (wm.exitCode !== null) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    if (wm.exitCode === null) return () => wm.kill();
+    await new Promise((resolve) => setTimeout(resolve, 200));
   }
-  return () => wm.kill();
+  throw new Error(`openbox ended: ${said.trim() || 'it said nothing'}`);
 }
