@@ -5,7 +5,6 @@
 // source, and then takes the outputs back (Undo All with the vault on, by hand with it off).
 // Needs the built application (node scripts/build.mjs). QLY_SOAK_KILLS sets the rounds per
 // vault mode (40), QLY_SOAK_FILES the files per run (200).
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,21 +25,10 @@ import { chooseFolder } from '../e2e/pages/picks.js';
 import { waitForRows, type QueueApp } from '../e2e/pages/queue.js';
 import { batchButton, saveAllReviewed } from '../e2e/pages/save.js';
 import { seededRandom } from '../helpers/save-crash.js';
+import { lostAndDoubled, sha, until } from './page-rounds.js';
 
 const kills = Number(process.env.QLY_SOAK_KILLS ?? 40);
 const count = Number(process.env.QLY_SOAK_FILES ?? 200);
-const LONG_MS = 120_000;
-
-const sha = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
-
-async function until(what: string, test: () => Promise<boolean> | boolean, ms = LONG_MS) {
-  const end = Date.now() + ms;
-  for (;;) {
-    if (await test()) return;
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 interface Figures {
   vault: string;
@@ -109,13 +97,7 @@ async function soak(root: string, vault: string, seed: number): Promise<Figures>
           await saveAllReviewed(q.page);
           await until('every row saved', async () => (await savedRows(q)) === count);
         }
-        const copies = new Map<string, number>();
-        for (const e of savedFiles(f.out)) {
-          const hash = sha(path.join(e.parentPath, e.name));
-          copies.set(hash, (copies.get(hash) ?? 0) + 1);
-        }
-        const lost = sources.filter((s) => !copies.has(s)).length;
-        const doubled = sources.filter((s) => (copies.get(s) ?? 0) > 1).length;
+        const { lost, doubled } = lostAndDoubled(sources, f.out);
         figures.lost += lost;
         figures.doubled += doubled;
         if (lost || doubled) problem(`${lost} sources lost, ${doubled} saved twice`);

@@ -8,7 +8,6 @@
 // the vault on, by hand with it off). Needs the built application (node scripts/build.mjs).
 // QLY_SOAK_KILLS sets the kills per vault mode (21), QLY_SOAK_FILES the files per run (400).
 // Only a kill while the run is still under way counts as one; the figures give the others apart.
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -33,6 +32,7 @@ import { chooseFolder } from '../e2e/pages/picks.js';
 import { openPage, waitForRows } from '../e2e/pages/queue.js';
 import { batchButton } from '../e2e/pages/save.js';
 import { seededRandom } from '../helpers/save-crash.js';
+import { lostAndDoubled, sha, until } from './page-rounds.js';
 import { RUN_ELSEWHERE } from '../../app/src/renderer/save/all-run.js';
 
 const kills = Number(process.env.QLY_SOAK_KILLS ?? 21);
@@ -42,20 +42,8 @@ const count = Number(process.env.QLY_SOAK_FILES ?? 400);
  * vault a run is quicker.
  */
 const noteBytes = (vault: string) => (vault === 'off' ? 1024 : 256) * 1024;
-const LONG_MS = 120_000;
 const KINDS = ['first tab closed', 'browser killed', 'main process killed'] as const;
 type Kind = (typeof KINDS)[number];
-
-const sha = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex');
-
-async function until(what: string, test: () => Promise<boolean> | boolean, ms = LONG_MS) {
-  const end = Date.now() + ms;
-  for (;;) {
-    if (await test()) return;
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 const shownToasts = (page: Page) =>
   page.locator('#toast-container .toast').evaluateAll((all) => all.map((t) => t.textContent ?? ''));
@@ -207,13 +195,7 @@ async function soak(root: string, vault: string, seed: number): Promise<Figures>
           await saveRest(page);
           await until('every row saved', async () => (await savedRows({ page })) === count);
         }
-        const copies = new Map<string, number>();
-        for (const e of savedFiles(f.out)) {
-          const hash = sha(path.join(e.parentPath, e.name));
-          copies.set(hash, (copies.get(hash) ?? 0) + 1);
-        }
-        const lost = sources.filter((s) => !copies.has(s)).length;
-        const doubled = sources.filter((s) => (copies.get(s) ?? 0) > 1).length;
+        const { lost, doubled } = lostAndDoubled(sources, f.out);
         figures.lost += lost;
         figures.doubled += doubled;
         if (lost || doubled) problem(`${kind}: ${lost} sources lost, ${doubled} saved twice`);
