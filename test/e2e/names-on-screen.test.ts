@@ -220,6 +220,30 @@ describe('names from outside', () => {
     },
   );
 
+  it('keep a space that falls where a name is cut in two', async () => {
+    const { page } = q;
+    const dir = path.join(q.base, 'space-at-cut');
+    fs.mkdirSync(dir, { recursive: true });
+    // The last ten characters are drawn apart; the space before them ends the first part.
+    const name = 'Team meeting agenda.txt';
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, 'agenda');
+    const before = await rows(page).count();
+    await dropFiles(page, [{ file }]);
+    await waitForRows(page, before + 1);
+    const space = await rowOf(page, name)
+      .locator('.file-name .name-head')
+      .evaluate((head) => {
+        const text = head.firstChild!;
+        const range = document.createRange();
+        range.setStart(text, text.textContent!.length - 1);
+        range.setEnd(text, text.textContent!.length);
+        return { char: range.toString(), width: range.getBoundingClientRect().width };
+      });
+    expect(space.char).toBe(' ');
+    expect(space.width).toBeGreaterThan(0);
+  });
+
   it("take no description from the application's own folders: the dropped files' and its data", async () => {
     const { page } = q;
     const file = path.join(q.base, 'blank.bin');
