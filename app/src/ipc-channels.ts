@@ -313,9 +313,13 @@ export interface InterruptedUndoRecord {
 export type RecoveryInterruptedResponse =
   { ok: true; saves: InterruptedSaveRecord[]; undos?: InterruptedUndoRecord[] } | IpcFailure;
 
-/** What the Save All runs of the main process saved so far; `live` names those still saving. */
+/**
+ * What the Save All runs of the main process saved so far; `live` names those still saving, and
+ * `undos` what an Undo All took back of them.
+ */
 export type RecoveryLiveResponse =
-  { ok: true; saves: InterruptedSaveRecord[]; live: string[] } | IpcFailure;
+  | { ok: true; saves: InterruptedSaveRecord[]; live: string[]; undos?: InterruptedUndoRecord[] }
+  | IpcFailure;
 
 export interface RecoverySourceFields {
   restored?: string[] | null;

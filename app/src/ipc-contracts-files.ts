@@ -322,25 +322,26 @@ const validInterruptedSave = (s: unknown) =>
   optionalBoolean(s, 'sourceKept') &&
   hasBoolean(s, 'undoable');
 
+const validUndos = (undos: unknown) =>
+  isListOf(
+    undos,
+    (u) =>
+      isObject(u) &&
+      hasString(u, 'batchId') &&
+      isStringList(u.undone) &&
+      hasFinite(u, 'remaining') &&
+      validateRecoverySourceFields(u),
+  );
+
 export const validateInterruptedSavesResponse = whenOk(
-  (v) =>
-    isListOf(v.saves, validInterruptedSave) &&
-    optionalOf(v.undos, (undos) =>
-      isListOf(
-        undos,
-        (u) =>
-          isObject(u) &&
-          hasString(u, 'batchId') &&
-          isStringList(u.undone) &&
-          hasFinite(u, 'remaining') &&
-          validateRecoverySourceFields(u),
-      ),
-    ),
+  (v) => isListOf(v.saves, validInterruptedSave) && optionalOf(v.undos, validUndos),
 );
 
 export const validateLiveSavesResponse = whenOk(
   (v) =>
-    isListOf(v.saves, validInterruptedSave) && isListOf(v.live, (id) => typeof id === 'string'),
+    isListOf(v.saves, validInterruptedSave) &&
+    isListOf(v.live, (id) => typeof id === 'string') &&
+    optionalOf(v.undos, validUndos),
 );
 
 export function validateRecoveryUndoResult(value: unknown): boolean {

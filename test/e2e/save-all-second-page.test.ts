@@ -3,7 +3,7 @@
 // first tab left open.
 // The run belongs to the application: the second page shows the run's rows saved as they are
 // saved, starts no second run of them, and with the vault on its Undo All takes back the whole
-// run.
+// run; an Undo All on either page shows every page the rows unsaved again.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -49,20 +49,31 @@ async function secondTab(f: Folders, one: QueueApp): Promise<Page> {
   return tab;
 }
 
+/** The application of folders `name` with its first page, holding a queue of the notes. */
+async function firstPage(name: string, vault: string) {
+  const f = interruptFolders(root, name, vault);
+  const notes = path.join(f.base, 'notes');
+  placeNotes(notes, COUNT);
+  const app = await startInterruptApp(f);
+  const { q: one } = await openIn(f, app, app.address, false);
+  try {
+    await chooseFolder(one, '#import-folder-btn', notes);
+    await waitForRows(one.page, COUNT);
+  } catch (error) {
+    await one.stop();
+    throw error;
+  }
+  return { f, one };
+}
+
 it.each([
   { vault: '7d', opened: 'during' },
   { vault: 'off', opened: 'before' },
 ])(
   'vault $vault, a page opened $opened Save All shows the run saved and saves none of it again',
   async ({ vault, opened }) => {
-    const f = interruptFolders(root, vault, vault);
-    const notes = path.join(f.base, 'notes');
-    placeNotes(notes, COUNT);
-    const app = await startInterruptApp(f);
-    const { q: one } = await openIn(f, app, app.address, false);
+    const { f, one } = await firstPage(vault, vault);
     try {
-      await chooseFolder(one, '#import-folder-btn', notes);
-      await waitForRows(one.page, COUNT);
       let tab: Page | null = null;
       if (opened === 'before') {
         // The second page starts from the queue as the first one keeps it.
@@ -102,12 +113,45 @@ it.each([
         .poll(async () => (await toasts()).filter(([, type]) => type !== 'info'), LONG)
         .toEqual([[`Recovery undo completed for ${COUNT} operations`, 'success']]);
       await expect.poll(() => savedRows(two), LONG).toBe(0);
+      // The page that sent the run is told too, without a reload.
+      await expect.poll(() => savedRows(one), LONG).toBe(0);
     } finally {
       await one.stop();
     }
   },
   300_000,
 );
+
+it('vault on, an Undo All on the page that sent the run leaves no page showing its rows saved', async () => {
+  const { f, one } = await firstPage('undo-elsewhere', '7d');
+  try {
+    await saveAllReviewed(one.page);
+    await expect
+      .poll(() => savedFiles(f.out).length, { ...LONG, interval: 5 })
+      .toBeGreaterThanOrEqual(16);
+    const tab = await secondTab(f, one);
+    const two = { page: tab };
+    await expect.poll(() => savedRows(two), LONG).toBe(COUNT);
+    await expect.poll(() => batchButton(one.page), LONG).toMatchObject({ mode: 'undo' });
+
+    await one.page.click('#accept-all-btn');
+    await expect.poll(() => savedFiles(f.out).length, LONG).toBe(0);
+    await expect.poll(() => savedRows(one), LONG).toBe(0);
+    await expect.poll(() => savedRows(two), LONG).toBe(0);
+    await expect.poll(() => batchButton(tab), LONG).toMatchObject({ mode: 'save' });
+
+    // Its Save All then saves each file once, and the first page follows that run.
+    await saveAllReviewed(tab);
+    await expect.poll(() => savedRows(two), LONG).toBe(COUNT);
+    await expect.poll(() => savedRows(one), LONG).toBe(COUNT);
+    const names = Object.keys(hashesUnder(f.out));
+    expect(names).toHaveLength(COUNT);
+    expect(names.filter((n) => / \(\d+\)\./.test(n))).toEqual([]);
+    expect(hiddenFiles(f.out)).toEqual([]);
+  } finally {
+    await one.stop();
+  }
+}, 300_000);
 
 describe.skipIf(!HAS_XVFB)('a second page beside the application own window', () => {
   let screen: { display: string; stop: () => void };

@@ -305,4 +305,20 @@ it("a second page shows what the first page's run saved, starts no run while it 
     first.files.map(() => [true, batchId]),
   );
   expect(fs.readdirSync(main.out).sort()).toEqual(['Q_a.pdf', 'Q_b.pdf', 'Q_c.pdf']);
+
+  // Undone from elsewhere, the run's rows are unsaved on both pages: the second one saves each
+  // once, and the first then shows that run's saves.
+  expect(await main.call('recovery:undoBatch', batchId, {})).toMatchObject({ ok: true });
+  expect(fs.readdirSync(main.out)).toEqual([]);
+  await second.controller.saveAllSuggested();
+  expect(second.sends()).toBe(3);
+  const again = second.files[0]?.recoveryBatchId;
+  expect(again).not.toBe(batchId);
+  expect(fs.readdirSync(main.out).sort()).toEqual(['Q_a.pdf', 'Q_b.pdf', 'Q_c.pdf']);
+  const sent = first.sends();
+  expect(await first.controller.saveAllSuggested()).toBeUndefined();
+  expect(first.sends()).toBe(sent);
+  expect(first.files.map((f) => [f.savedToOutput, f.recoveryBatchId])).toEqual(
+    first.files.map(() => [true, again]),
+  );
 });

@@ -383,6 +383,38 @@ export async function readFollowedRuns(
   return { saves: [...byRow.values()], live };
 }
 
+/**
+ * What undos of these vault batches took back, as their manifests mark it, for the pages that
+ * still show those outputs saved; a batch with nothing undone, or unreadable, is left out.
+ */
+export async function readUndoneOutputs(
+  vaultRoot: string | null,
+  batchIds: Iterable<string>,
+): Promise<InterruptedUndo[]> {
+  if (!vaultRoot) return [];
+  const undos: InterruptedUndo[] = [];
+  for (const batchId of batchIds) {
+    const manifest = await readManifest(vaultRoot, batchId).catch(() => null);
+    const outputs = (manifest?.operations ?? []).filter(
+      (op) =>
+        (op.type === 'create' || op.type === 'move') &&
+        !STAGING_NAME.test(path.basename(op.targetPath)),
+    );
+    const undone = outputs.filter((op) => op.undoneAt);
+    if (undone.length === 0) continue;
+    const sources = undone.filter((op) => text(op.sourcePath));
+    const sourceOf = (op: RecoveryOperation) => text(op.sourcePath);
+    undos.push({
+      batchId,
+      undone: undone.map((op) => op.targetPath),
+      remaining: outputs.length - undone.length,
+      sourcePaths: sources.map(sourceOf),
+      restoredSourcePaths: sources.filter((op) => op.type === 'move').map(sourceOf),
+    });
+  }
+  return undos;
+}
+
 /** An Undo All that a crash cut short: what it had taken back, and what is still saved. */
 export interface InterruptedUndo {
   batchId: string;

@@ -7,6 +7,8 @@ import {
   readFollowedRuns,
   readInterruptedRuns,
   readInterruptedUndos,
+  readUndoneOutputs,
+  type InterruptedUndo,
 } from '../../files/save/interrupted-runs.js';
 import { identityOf } from '../../files/source-identity.js';
 import type { SaveIpcOptions, VaultUndoAnswer } from './save-types.js';
@@ -116,8 +118,23 @@ async function finishUndo(
   return answer;
 }
 
+/** How many of the batches last undone every page is told of. */
+const UNDONE_BATCHES_TOLD = 8;
+
 /** The recovery channel handlers. */
 export function createRecoveryHandlers(options: SaveIpcOptions) {
+  /**
+   * The batches this process last undid (whole or in part), newest last: other pages may still
+   * show their outputs saved. Their manifests say what was taken back.
+   */
+  const undoneBatches = new Set<string>();
+  const noteUndone = (batchId: string) => {
+    undoneBatches.delete(batchId);
+    undoneBatches.add(batchId);
+    if (undoneBatches.size > UNDONE_BATCHES_TOLD) {
+      undoneBatches.delete(undoneBatches.values().next().value as string);
+    }
+  };
   const request = () => ({
     vaultRoot: options.getRecoveryVaultRoot(),
     settings: options.getRecoveryVaultSettings(),
@@ -144,6 +161,7 @@ export function createRecoveryHandlers(options: SaveIpcOptions) {
       vaultRoot,
       batchId: batchId as string,
     });
+    if (nonEmpty(batchId)) noteUndone(batchId);
     return finishUndo(
       options,
       undo,
@@ -171,6 +189,7 @@ export function createRecoveryHandlers(options: SaveIpcOptions) {
       batchId,
       clusterActionId,
     });
+    noteUndone(batchId);
     return finishUndo(
       options,
       undo,
@@ -207,7 +226,17 @@ export function createRecoveryHandlers(options: SaveIpcOptions) {
    * those outputs' sources (a moved original that is back is granted again, as after an undo).
    */
   async function interruptedUndos() {
-    const undos = await readInterruptedUndos(options.getRecoveryVaultRoot());
+    const answers = await withSourceStates(
+      await readInterruptedUndos(options.getRecoveryVaultRoot()),
+    );
+    if (answers.length > 0) {
+      options.logger.info('recovery.interrupted_undo.listed', { count: answers.length });
+    }
+    return answers;
+  }
+
+  /** The undos as a page takes them: with the state of each source they touched. */
+  async function withSourceStates(undos: InterruptedUndo[]) {
     const answers = [];
     for (const undo of undos) {
       const { sourcePathStates } = await attachSourceStates(options, {
@@ -221,9 +250,6 @@ export function createRecoveryHandlers(options: SaveIpcOptions) {
         remaining: undo.remaining,
         sourcePathStates,
       });
-    }
-    if (answers.length > 0) {
-      options.logger.info('recovery.interrupted_undo.listed', { count: answers.length });
     }
     return answers;
   }
@@ -266,17 +292,17 @@ export function createRecoveryHandlers(options: SaveIpcOptions) {
   /**
    * What the runs of this process saved so far, and which are still being saved: a page shows
    * by it the rows of a run that another page sends (each output was granted when it was saved).
+   * Beside them, what the undos of any page took back, which a page shows unsaved again.
    */
   async function liveSaves() {
     const store = options.saveBatchCheckpointStore;
-    if (!store?.listFollowed) return { ok: true as const, saves: [], live: [] };
     try {
-      const runs = store.listFollowed();
-      if (runs.length === 0) return { ok: true as const, saves: [], live: [] };
-      return {
-        ok: true as const,
-        ...(await readFollowedRuns(runs, options.getRecoveryVaultRoot())),
-      };
+      const vaultRoot = options.getRecoveryVaultRoot();
+      const runs = store?.listFollowed?.() ?? [];
+      const followed =
+        runs.length > 0 ? await readFollowedRuns(runs, vaultRoot) : { saves: [], live: [] };
+      const undos = await withSourceStates(await readUndoneOutputs(vaultRoot, undoneBatches));
+      return { ok: true as const, ...followed, undos };
     } catch (error) {
       options.logger.warn('recovery.live.failed', { error: messageOf(error) });
       return { ok: false as const, error: 'Saves under way could not be read' };

@@ -6,13 +6,10 @@
 // and the page offers to finish that undo.
 import type { QlyAppBridge } from '../../../preload.js';
 import type { InterruptedSaveRecord, InterruptedUndoRecord } from '../../ipc-channels.js';
-import { markRecoveryRestored } from '../../shared/state-core.js';
 import { isRecord } from '../../shared/values-core.js';
 import type { FileObj } from '../app-state/file-record.js';
 import { EXPORT_LOG_KEY, EXPORT_LOG_MAX, readExportLog } from '../output/export-log.js';
-import { markSavedByRun } from '../save/run-follow.js';
-import { clearSavedState, sourceStateOf } from '../save/saved-file-undo.js';
-import { outputPathKey } from '../output/saved-output-path.js';
+import { clearUndoneRows, markSavedByRun } from '../save/run-follow.js';
 import type { ExportLogEntry } from '../output/export-log.js';
 import type { ActionToast, SessionStorage } from './write.js';
 
@@ -50,12 +47,7 @@ async function interrupted(options: ReconcileOptions): Promise<Interrupted> {
  * state; the rest of the batch stays saved, and the page offers to finish the undo.
  */
 function reconcileUndo(rows: readonly FileObj[], undo: InterruptedUndoRecord, o: ReconcileOptions) {
-  const undone = new Set(undo.undone.map(outputPathKey));
-  for (const row of rows) {
-    if (row.recoveryBatchId !== undo.batchId || !undone.has(outputPathKey(row.savedPath))) continue;
-    clearSavedState(row, sourceStateOf(row, { sourcePathStates: undo.sourcePathStates }));
-    markRecoveryRestored(row);
-  }
+  clearUndoneRows(rows, undo);
   const n = undo.remaining;
   const left =
     n > 0 ? `${n} ${n === 1 ? 'file is' : 'files are'} still saved.` : 'it is not finished.';
