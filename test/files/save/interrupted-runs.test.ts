@@ -3,11 +3,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { createRecoveryRecorder } from '../../../app/src/files/recovery-vault/index.js';
+import {
+  createRecoveryRecorder,
+  undoRecoveryBatch,
+} from '../../../app/src/files/recovery-vault/index.js';
 import { createSaveBatchCheckpointStore } from '../../../app/src/files/save/batch-checkpoint.js';
 import {
   listInterruptedSaves,
   readInterruptedRuns,
+  readUndoneOutputs,
 } from '../../../app/src/files/save/interrupted-runs.js';
 
 let dir: string;
@@ -181,4 +185,31 @@ it('finishes a crashed move only where its output holds the original bytes, and 
   expect(fs.readFileSync(edited, 'utf8')).toBe('edited by a person');
   expect(fs.readFileSync(back, 'utf8')).toBe('back');
   expect(fs.readdirSync(path.join(dir, 'src')).sort()).toEqual(['back.txt', 'edited.txt']);
+});
+
+it('tells an undone output as taken back, unless the batch saved it again under that name', async () => {
+  const vault = path.join(dir, 'vault');
+  const batchId = 'save-undone';
+  const save = async (name: string, text: string) => {
+    const recorder = await createRecoveryRecorder({ settings: '7d', vaultRoot: vault, batchId });
+    if (!recorder.enabled) throw new Error('expected an enabled recorder');
+    const target = put(`out/${name}`, text);
+    await recorder.recordCreate({
+      targetPath: target,
+      sourcePath: put(`src/${name}`, text),
+      expectedHash: sha(text),
+      expectedSize: Buffer.byteLength(text),
+    });
+    await recorder.finish();
+    return target;
+  };
+  const kept = await save('kept.txt', 'kept');
+  const again = await save('again.txt', 'again');
+  const undone = await undoRecoveryBatch({ vaultRoot: vault, batchId });
+  expect(undone.ok).toBe(true);
+  expect(fs.existsSync(kept) || fs.existsSync(again)).toBe(false);
+  // The same name is saved again into the same batch, as a resumed run does.
+  await save('again.txt', 'again');
+  const [told] = await readUndoneOutputs(vault, [batchId]);
+  expect(told?.undone).toEqual([kept]);
 });

@@ -400,7 +400,9 @@ export async function readUndoneOutputs(
         (op.type === 'create' || op.type === 'move') &&
         !STAGING_NAME.test(path.basename(op.targetPath)),
     );
-    const undone = outputs.filter((op) => op.undoneAt);
+    // A name taken back and saved again into the same batch stands saved.
+    const standing = new Set(outputs.filter((op) => !op.undoneAt).map((op) => op.targetPath));
+    const undone = outputs.filter((op) => op.undoneAt && !standing.has(op.targetPath));
     if (undone.length === 0) continue;
     const sources = undone.filter((op) => text(op.sourcePath));
     const sourceOf = (op: RecoveryOperation) => text(op.sourcePath);

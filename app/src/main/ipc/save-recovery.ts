@@ -10,6 +10,8 @@ import {
   readUndoneOutputs,
   type InterruptedUndo,
 } from '../../files/save/interrupted-runs.js';
+import { manifestPathFor } from '../../files/recovery-vault/layout.js';
+import { journalPathFor } from '../../files/recovery-vault/ledger.js';
 import { identityOf } from '../../files/source-identity.js';
 import type { SaveIpcOptions, VaultUndoAnswer } from './save-types.js';
 import { isRecord, messageOf } from '../../shared/values-core.js';
@@ -120,6 +122,20 @@ async function finishUndo(
 
 /** How many of the batches last undone every page is told of. */
 const UNDONE_BATCHES_TOLD = 8;
+
+/** A batch's files as they stand: a change to either is a new state of the batch. */
+async function batchStamp(vaultRoot: string, batchId: string): Promise<string> {
+  const stampOf = (file: string) =>
+    nodeFs.promises.stat(file).then(
+      (st) => `${st.ino}:${st.size}:${st.mtimeMs}`,
+      () => '-',
+    );
+  const [manifest, journal] = await Promise.all([
+    stampOf(manifestPathFor(vaultRoot, batchId)),
+    stampOf(journalPathFor(vaultRoot, batchId)),
+  ]);
+  return `${manifest}|${journal}`;
+}
 
 /** The recovery channel handlers. */
 export function createRecoveryHandlers(options: SaveIpcOptions) {
@@ -290,6 +306,29 @@ export function createRecoveryHandlers(options: SaveIpcOptions) {
   }
 
   /**
+   * Each told batch's answer, kept while the batch's files stand as they were read: every open
+   * page asks every few seconds, and the answer checks each source the batch touched.
+   */
+  type ToldUndo = Awaited<ReturnType<typeof withSourceStates>>[number];
+  const told = new Map<string, { stamp: string; undo: ToldUndo | undefined }>();
+  async function toldUndos(vaultRoot: string | null): Promise<ToldUndo[]> {
+    if (!vaultRoot) return [];
+    for (const batchId of told.keys()) if (!undoneBatches.has(batchId)) told.delete(batchId);
+    const undos: ToldUndo[] = [];
+    for (const batchId of undoneBatches) {
+      const stamp = await batchStamp(vaultRoot, batchId);
+      const kept = told.get(batchId);
+      let undo = kept?.undo;
+      if (kept?.stamp !== stamp) {
+        [undo] = await withSourceStates(await readUndoneOutputs(vaultRoot, [batchId]));
+        told.set(batchId, { stamp, undo });
+      }
+      if (undo) undos.push(undo);
+    }
+    return undos;
+  }
+
+  /**
    * What the runs of this process saved so far, and which are still being saved: a page shows
    * by it the rows of a run that another page sends (each output was granted when it was saved).
    * Beside them, what the undos of any page took back, which a page shows unsaved again.
@@ -301,8 +340,7 @@ export function createRecoveryHandlers(options: SaveIpcOptions) {
       const runs = store?.listFollowed?.() ?? [];
       const followed =
         runs.length > 0 ? await readFollowedRuns(runs, vaultRoot) : { saves: [], live: [] };
-      const undos = await withSourceStates(await readUndoneOutputs(vaultRoot, undoneBatches));
-      return { ok: true as const, ...followed, undos };
+      return { ok: true as const, ...followed, undos: await toldUndos(vaultRoot) };
     } catch (error) {
       options.logger.warn('recovery.live.failed', { error: messageOf(error) });
       return { ok: false as const, error: 'Saves under way could not be read' };
